@@ -1,0 +1,30 @@
+// Host values shared by every host module: the application folder, the user-data folder and the
+// cache folder (set once the ready sequence has created it).
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'quelvio-studio';
+export const APP_TITLE = 'Quelvio Studio';
+export const APP_VERSION = '0.1.0';
+
+// The folder served as the application: app/ (this file lives in app/host/).
+export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function userDataDir(): string {
+  if (process.env.QV_USER_DATA) return resolve(process.env.QV_USER_DATA);
+  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(base, APP_NAME);
+}
+
+export const CACHE_FOLDER_NAME = 'cache';
+let cacheDir: string | null = null;
+export function setCacheDir(dir: string): void {
+  cacheDir = resolve(dir);
+}
+export function CACHE_DIR(): string | null {
+  return cacheDir;
+}
+export function logsDir(): string {
+  return join(userDataDir(), 'logs');
+}

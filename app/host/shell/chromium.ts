@@ -1,0 +1,28 @@
+// Where Chromium is and the switches the editor needs from it, shared by the window and the tests.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function findChromium(): string | null {
+  const fromSetting = process.env.QV_CHROMIUM;
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  const candidates = fromSetting ? [fromSetting] : (process.env.PATH || '').split(delimiter).filter(Boolean)
+    .flatMap((d) => names.map((n) => join(d, n)));
+  for (const c of candidates) {
+    try { accessSync(c, constants.X_OK); return c; } catch { /* next */ }
+  }
+  return null;
+}
+
+export function chromiumArgs(opts: { fakeMedia?: boolean } = {}): string[] {
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    // WebGL2 without a GPU: software rendering through SwiftShader
+    '--use-angle=swiftshader', '--enable-unsafe-swiftshader',
+    '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--disable-spell-checking',
+  ];
+  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  return args;
+}

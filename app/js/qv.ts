@@ -1,0 +1,6 @@
+// The registry that every front-end module publishes its operations and tables on, in load order.
+// Modules import each other directly for types; `QV` is what the page and its tests reach at run time.
+export const QV: Record<string, any> = ((globalThis as any).QV ??= {});
+export function publish(ops: Record<string, unknown>): void {
+  Object.assign(QV, ops);
+}

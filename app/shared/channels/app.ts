@@ -1,0 +1,22 @@
+import type { MethodTable } from './table.ts';
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  ffmpeg: string | null;
+  userData: string;
+  videos: string;
+}
+
+// Application, window and allow-list methods.
+export interface AppApi {
+  initialFile(): Promise<string | null>;
+  closeConfirmed(): Promise<void>;
+  allow(paths?: unknown[]): Promise<string[]>;
+}
+
+export const APP_METHODS = {
+  initialFile: ['app:initial-file', 0],
+  closeConfirmed: ['app:close-confirmed', 0],
+  allow: ['media:allow', 1],
+} as const satisfies MethodTable<AppApi>;

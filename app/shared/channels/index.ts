@@ -1,0 +1,28 @@
+// One table of every bridge method, shared by the page-side bridge and the host's handler table.
+// Each area adds its methods in its own file; a method lands here with its handler, never before.
+import { APP_METHODS, type AppApi } from './app.ts';
+import type { EventName } from '../events.ts';
+import type { MethodRow } from './table.ts';
+
+export type { MethodRow } from './table.ts';
+
+export interface QvApi extends AppApi {
+  on(event: EventName, cb: (...args: any[]) => void): void;
+  pathForFile(file: File): Promise<string | null>;
+}
+
+export type MethodName = Exclude<keyof QvApi, 'on' | 'pathForFile'>;
+export type MethodResult<M extends MethodName> = Awaited<ReturnType<QvApi[M]>>;
+
+export const METHODS: { readonly [M in MethodName]: MethodRow } = {
+  ...APP_METHODS,
+};
+
+export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(
+  (Object.keys(METHODS) as MethodName[]).map((m) => [METHODS[m][0], m]),
+);
+
+// Prefix that a handler's thrown error carries to the page; the front end strips it before showing it.
+export const errorPrefix = (channel: string): string => `Error invoking remote method '${channel}': Error: `;
+export const STRIP_ERROR_RE = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/i;
+export const stripError = (msg: string): string => String(msg ?? '').replace(STRIP_ERROR_RE, '');

@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# npm run bench -- NAME runs bench/NAME.ts (never part of the tests)
+set -euo pipefail
+cd "$(dirname "$0")/.."
+name="${1:?usage: npm run bench -- NAME}"
+bash scripts/setup.sh >/dev/null
+exec node --import tsx "bench/$name.ts" "${@:2}"

@@ -1,0 +1,41 @@
+// Bundles the front end: the page-side bridge (first script of the page) and one bundle of the
+// editor modules in their fixed load order, plus one stylesheet of every file in app/css.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const APP = join(ROOT, 'app');
+const OUT = join(APP, 'build');
+
+// The fixed load order of the editor's modules; a module is bundled once its file exists.
+export const LOAD_ORDER = [
+  'util', 'state', 'library', 'fonts', 'afx', 'glt', 'render', 'photo3d', 'player',
+  'timeline', 'panels', 'inspector', 'export', 'vertical', 'compositor', 'live',
+  'capture', 'call', 'app',
+];
+
+function moduleEntry(name: string): string | null {
+  for (const p of [`js/${name}.ts`, `js/${name}/index.ts`]) if (existsSync(join(APP, p))) return './' + p;
+  return null;
+}
+
+export async function buildFrontEnd(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const imports = LOAD_ORDER.map(moduleEntry).filter((p): p is string => p !== null);
+  const entry = imports.map((p) => `import ${JSON.stringify(p)};`).join('\n') + '\n';
+  const common = { bundle: true, sourcemap: true, target: 'chrome120', format: 'iife', logLevel: 'warning' } as const;
+  await build({ ...common, stdin: { contents: entry, resolveDir: APP, sourcefile: 'qv-entry.ts', loader: 'ts' }, outfile: join(OUT, 'qv.js') });
+  if (existsSync(join(APP, 'bridge.ts'))) await build({ ...common, entryPoints: [join(APP, 'bridge.ts')], outfile: join(OUT, 'bridge.js') });
+  if (existsSync(join(APP, 'guest', 'guest.ts'))) await build({ ...common, entryPoints: [join(APP, 'guest', 'guest.ts')], outfile: join(OUT, 'guest.js') });
+  const css = existsSync(join(APP, 'css'))
+    ? readdirSync(join(APP, 'css')).filter((f) => f.endsWith('.css')).sort()
+        .map((f) => `/* ${f} */\n` + readFileSync(join(APP, 'css', f), 'utf8')).join('\n')
+    : '';
+  writeFileSync(join(OUT, 'qv.css'), css);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildFrontEnd();
+}

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what the editor and its tests need: npm packages, and ffmpeg and chromium from
+# Debian's packages when they are missing (only as root; otherwise names them and stops).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+missing=()
+command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
+if [ -z "${QV_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Instalando paquetes de Debian: ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "Faltan programas: ${missing[*]}. Instálalos con: sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# npm ci only when the installed tree does not match the lockfile
+if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json node_modules/.qv-lock 2>/dev/null; then
+  npm ci --no-audit --no-fund --loglevel=error
+  cp package-lock.json node_modules/.qv-lock
+fi
+
+node --import tsx scripts/build.ts
