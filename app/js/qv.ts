@@ -4,3 +4,9 @@ export const QV: Record<string, any> = ((globalThis as any).QV ??= {});
 export function publish(ops: Record<string, unknown>): void {
   Object.assign(QV, ops);
 }
+
+import type { QvApi } from '../shared/channels/index.ts';
+declare global {
+  // The bridge object, published by the page-side bridge before any page script runs.
+  var qv: QvApi;
+}

@@ -1,0 +1,3 @@
+// Registers every request handler of the host, once, at load. Each host module adds one line.
+export function registerAllHandlers(): void {
+}
