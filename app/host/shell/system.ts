@@ -1,0 +1,91 @@
+// Hand-offs to the desktop: web links, folders and "show in the file manager".
+// Every child gets an argument list (never a shell) and is detached, so the editor never waits on a
+// browser or file manager. A file itself is never handed to xdg-open: that would start its default
+// program (a .desktop file runs code); only folders and https links are.
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const NO_XDG_OPEN = 'No se encontró el programa xdg-open (paquete xdg-utils): no se puede abrir el escritorio.';
+
+function startDetached(cmd: string, args: string[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    let child;
+    try {
+      child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
+    } catch (e) {
+      fail(new Error(`${NO_XDG_OPEN} (${(e as Error).message})`));
+      return;
+    }
+    child.once('error', (e: NodeJS.ErrnoException) => {
+      fail(new Error(e.code === 'ENOENT' ? NO_XDG_OPEN : `No se pudo abrir: ${e.message}`));
+    });
+    child.once('spawn', () => {
+      child.unref();
+      ok();
+    });
+  });
+}
+
+// Opens an https address in the system browser; any other scheme is refused.
+// Rejects with a Spanish message (callers that fire and forget must catch).
+export async function openExternal(url: string): Promise<void> {
+  let u: URL;
+  try {
+    u = new URL(String(url));
+  } catch {
+    throw new Error('Dirección web no válida');
+  }
+  if (u.protocol !== 'https:') throw new Error('Solo se abren direcciones https');
+  await startDetached('xdg-open', [u.href]);
+}
+
+// Opens a folder in the file manager. Refuses anything that is not an existing folder.
+export async function openPath(folder: string): Promise<void> {
+  const abs = resolve(String(folder));
+  const st = await stat(abs).catch(() => null);
+  if (!st || !st.isDirectory()) throw new Error(`No es una carpeta: ${abs}`);
+  await startDetached('xdg-open', [abs]);
+}
+
+// GVariant text literal of one string (the ShowItems argument is parsed by gdbus).
+function gvString(s: string): string {
+  return "'" + s.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
+}
+
+export function fileUri(p: string): string {
+  // pathToFileURL leaves quotes as they are; encode them so the URI is plain in any quoting
+  return pathToFileURL(p).href.replace(/'/g, '%27');
+}
+
+function runQuiet(cmd: string, args: string[], timeoutMs: number): Promise<number> {
+  return new Promise((done) => {
+    let child;
+    try {
+      child = spawn(cmd, args, { stdio: 'ignore', shell: false });
+    } catch {
+      done(-1);
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', () => { clearTimeout(timer); done(-1); });
+    child.once('close', (code) => { clearTimeout(timer); done(code ?? -1); });
+  });
+}
+
+// Shows a file selected in the file manager (FileManager1 over D-Bus); without one answering,
+// opens the folder that holds it. An empty path does nothing.
+export async function showItemInFolder(path: string): Promise<void> {
+  if (typeof path !== 'string' || path === '') return;
+  const abs = resolve(path);
+  const code = await runQuiet('gdbus', [
+    'call', '--session', '--timeout', '3',
+    '--dest', 'org.freedesktop.FileManager1',
+    '--object-path', '/org/freedesktop/FileManager1',
+    '--method', 'org.freedesktop.FileManager1.ShowItems',
+    `[${gvString(fileUri(abs))}]`, "''",
+  ], 5000);
+  if (code === 0) return;
+  await openPath(dirname(abs));
+}
