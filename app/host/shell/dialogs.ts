@@ -1,0 +1,235 @@
+// File dialogs of the host: open, save and folder. zenity when it is installed and a display exists;
+// otherwise an in-page file browser that the host backs over the bridge. Only one dialog is shown at a
+// time. For tests, QV_TEST_DIALOGS (an environment variable of the host process, never settable from
+// the page) names a JSON file with the queued answers.
+import { spawn } from 'node:child_process';
+import { accessSync, appendFileSync, constants, readFileSync, writeFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { handle } from '../bridge.ts';
+import type { BrowserListing, BrowserRequest, DialogKind, FileFilter } from '../../shared/channels/files.ts';
+
+export type { FileFilter } from '../../shared/channels/files.ts';
+
+export interface OpenOptions { title: string; filters?: FileFilter[]; multi?: boolean; defaultPath?: string }
+export interface SaveOptions { title: string; defaultPath?: string; filters?: FileFilter[] }
+export interface FolderOptions { title: string; defaultPath?: string }
+
+export interface DialogRequest {
+  kind: DialogKind;
+  title: string;
+  filters: FileFilter[];
+  multi: boolean;
+  defaultPath: string | null;
+}
+type Answer = string[] | string | null;
+
+// ---- public entry points -------------------------------------------------------------------------
+
+export async function openFiles(o: OpenOptions): Promise<string[]> {
+  const a = await show({ kind: 'open', title: o.title, filters: o.filters ?? [], multi: !!o.multi, defaultPath: o.defaultPath ?? null });
+  return toList(a, !!o.multi);
+}
+
+export async function saveFile(o: SaveOptions): Promise<string | null> {
+  const a = await show({ kind: 'save', title: o.title, filters: o.filters ?? [], multi: false, defaultPath: o.defaultPath ?? null });
+  return toOne(a);
+}
+
+export async function pickFolder(o: FolderOptions): Promise<string | null> {
+  const a = await show({ kind: 'folder', title: o.title, filters: [], multi: false, defaultPath: o.defaultPath ?? null });
+  return toOne(a);
+}
+
+function toList(a: Answer, multi: boolean): string[] {
+  const list = (Array.isArray(a) ? a : typeof a === 'string' ? [a] : []).filter((p) => typeof p === 'string' && p !== '');
+  return (multi ? list : list.slice(0, 1)).map((p) => resolve(p));
+}
+function toOne(a: Answer): string | null {
+  const p = Array.isArray(a) ? a[0] : a;
+  return typeof p === 'string' && p !== '' ? resolve(p) : null;
+}
+
+// ---- one dialog at a time --------------------------------------------------------------------------
+
+let queue: Promise<unknown> = Promise.resolve();
+
+function show(req: DialogRequest): Promise<Answer> {
+  const run = queue.then(() => backend()(req));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+type Backend = (req: DialogRequest) => Promise<Answer>;
+
+function backend(): Backend {
+  if (process.env.QV_TEST_DIALOGS) return testAnswer;
+  if (zenityUsable()) return zenity;
+  return inPage;
+}
+
+// ---- the test hook ---------------------------------------------------------------------------------
+
+async function testAnswer(req: DialogRequest): Promise<Answer> {
+  const file = process.env.QV_TEST_DIALOGS as string;
+  let answers: unknown = [];
+  try { answers = JSON.parse(readFileSync(file, 'utf8')); } catch { answers = []; }
+  let answer: Answer = null;
+  if (Array.isArray(answers) && answers.length > 0) {
+    answer = answers.shift() as Answer;
+    writeFileSync(file, JSON.stringify(answers));
+  }
+  appendFileSync(file + '.log', JSON.stringify(req) + '\n');
+  return answer;
+}
+
+// ---- zenity ----------------------------------------------------------------------------------------
+
+const SEP = '\n';
+
+function zenityPath(): string | null {
+  for (const d of (process.env.PATH || '').split(delimiter).filter(Boolean)) {
+    const p = join(d, 'zenity');
+    try { accessSync(p, constants.X_OK); return p; } catch { /* next */ }
+  }
+  return null;
+}
+
+function zenityUsable(): boolean {
+  return process.env.QV_HEADLESS !== '1' && !!process.env.DISPLAY && zenityPath() !== null;
+}
+
+// zenity's filter patterns are case-sensitive: list each extension in both cases.
+export function zenityArgs(req: DialogRequest): string[] {
+  const args = ['--file-selection', '--modal', `--title=${req.title}`];
+  if (req.kind === 'save') args.push('--save', '--confirm-overwrite');
+  if (req.kind === 'folder') args.push('--directory');
+  if (req.kind === 'open' && req.multi) args.push('--multiple', `--separator=${SEP}`);
+  if (req.defaultPath) {
+    // a folder given for an open dialog must end with a slash for zenity to enter it
+    const p = req.kind === 'save' ? req.defaultPath : req.defaultPath.replace(/\/?$/, '/');
+    args.push(`--filename=${p}`);
+  }
+  for (const f of req.filters) {
+    const pats = f.extensions.flatMap((e) => e === '*' ? ['*'] : [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]);
+    args.push(`--file-filter=${f.name} | ${[...new Set(pats)].join(' ')}`);
+  }
+  return args;
+}
+
+function zenity(req: DialogRequest): Promise<Answer> {
+  return new Promise((done) => {
+    const child = spawn(zenityPath() as string, zenityArgs(req), { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => { out += d; });
+    child.on('error', () => { inPage(req).then(done); });
+    child.on('close', (code) => {
+      if (code !== 0) return done(req.kind === 'open' ? [] : null);
+      const text = out.replace(/\n$/, '');
+      if (text === '') return done(req.kind === 'open' ? [] : null);
+      done(req.kind === 'open' ? text.split(SEP).filter(Boolean) : text);
+    });
+  });
+}
+
+// ---- the in-page file browser ----------------------------------------------------------------------
+// The page waits on `browserNext` for a dialog to show; while one is pending it may list folders and
+// finally answers it. Folder listing works only while a dialog is open.
+
+interface Pending { req: BrowserRequest; finish: (a: Answer) => void }
+let pending: Pending | null = null;
+let waiters: Array<(r: BrowserRequest) => void> = [];
+let nextId = 1;
+
+function inPage(req: DialogRequest): Promise<Answer> {
+  return new Promise((finish) => {
+    const start = startFolder(req);
+    const r: BrowserRequest = {
+      id: nextId++, kind: req.kind, title: req.title, filters: req.filters, multi: req.multi,
+      folder: start, name: req.kind === 'save' && req.defaultPath ? basename(req.defaultPath) : '',
+    };
+    pending = { req: r, finish };
+    const w = waiters;
+    waiters = [];
+    for (const cb of w) cb(r);
+  });
+}
+
+function startFolder(req: DialogRequest): string {
+  if (!req.defaultPath) return homedir();
+  const p = resolve(req.defaultPath);
+  return req.kind === 'save' ? dirname(p) : p;
+}
+
+export function browserNext(): Promise<BrowserRequest> {
+  if (pending) return Promise.resolve(pending.req);
+  return new Promise((r) => { waiters.push(r); });
+}
+
+function current(id: unknown): Pending {
+  if (!pending || pending.req.id !== id) throw new Error('No hay ningún diálogo de archivos abierto');
+  return pending;
+}
+
+export async function browserList(id: unknown, folder: unknown): Promise<BrowserListing> {
+  const p = current(id);
+  const dir = typeof folder === 'string' && isAbsolute(folder) ? resolve(folder) : p.req.folder;
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((n) => !n.startsWith('.'));
+  } catch (e) {
+    throw new Error(`No se pudo abrir la carpeta ${dir}: ${(e as Error).message}`);
+  }
+  const entries: BrowserListing['entries'] = [];
+  await Promise.all(names.map(async (name) => {
+    try {
+      const s = await stat(join(dir, name));
+      if (s.isDirectory()) entries.push({ name, dir: true, size: 0 });
+      else if (s.isFile()) entries.push({ name, dir: false, size: s.size });
+    } catch { /* broken links and unreadable entries are left out */ }
+  }));
+  entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, 'es') : a.dir ? -1 : 1));
+  const parent = dirname(dir) === dir ? null : dirname(dir);
+  return { folder: dir, parent, home: homedir(), entries };
+}
+
+export async function browserAnswer(id: unknown, answer: unknown): Promise<boolean> {
+  const p = current(id);
+  let a: Answer = null;
+  if (answer !== null && answer !== undefined) a = await checkAnswer(p.req, answer);
+  pending = null;
+  p.finish(a);
+  return true;
+}
+
+async function checkAnswer(req: BrowserRequest, answer: unknown): Promise<Answer> {
+  const isType = async (p: string, dir: boolean) => {
+    try { const s = await stat(p); return dir ? s.isDirectory() : s.isFile(); } catch { return false; }
+  };
+  if (req.kind === 'open') {
+    if (!Array.isArray(answer) || answer.length === 0 || (!req.multi && answer.length > 1)) throw new Error('Elige un archivo');
+    const out: string[] = [];
+    for (const x of answer) {
+      if (typeof x !== 'string' || !isAbsolute(x) || !(await isType(x, false))) throw new Error(`No existe el archivo ${String(x)}`);
+      out.push(resolve(x));
+    }
+    return out;
+  }
+  if (typeof answer !== 'string' || !isAbsolute(answer)) throw new Error('Ruta no válida');
+  const p = resolve(answer);
+  if (req.kind === 'folder') {
+    if (!(await isType(p, true))) throw new Error(`No existe la carpeta ${p}`);
+    return p;
+  }
+  if (basename(p) === '' || (await isType(p, true))) throw new Error('Escribe un nombre de archivo');
+  if (!(await isType(dirname(p), true))) throw new Error(`No existe la carpeta ${dirname(p)}`);
+  return p;
+}
+
+export function register(): void {
+  handle('browserNext', () => browserNext());
+  handle('browserList', (_c, id, folder) => browserList(id, folder));
+  handle('browserAnswer', (_c, id, answer) => browserAnswer(id, answer));
+}
