@@ -1,0 +1,90 @@
+// The preview's audio graph (every clip's gain meets one master that feeds the speakers and two
+// analysers) and the two level meters drawn from it. Nothing here touches the DOM at load.
+
+export const METER_FLOOR_DB = -48;
+export const PEAK_HOLD = 0.88; // per playing frame
+export const STOPPED_DECAY = 0.5; // per stopped redraw
+const FFT = 512;
+
+// Meter level 0..1 from a peak, linear in dB from -48 dBFS (empty) to 0 dBFS (full).
+export function meterLevel(peak: number): number {
+  const db = 20 * Math.log10(Math.max(peak, 0.00001));
+  const v = (db - METER_FLOOR_DB) / -METER_FLOOR_DB;
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+// The bar's clip path: cut away from the right what the level does not reach.
+export const meterClip = (level: number): string => `inset(0 ${((1 - level) * 100).toFixed(2)}% 0 0)`;
+export const heldPeak = (prev: number, now: number): number => Math.max(now, prev * PEAK_HOLD);
+
+export interface AudioGraph {
+  ctx: AudioContext;
+  master: GainNode;
+  splitter: ChannelSplitterNode;
+  left: AnalyserNode;
+  right: AnalyserNode;
+}
+
+let graph: AudioGraph | null = null;
+let buf: Float32Array<ArrayBuffer> | null = null;
+const peaks = { l: 0, r: 0 };
+
+export const audioGraph = (): AudioGraph | null => graph;
+
+export function ensureAudioGraph(): AudioGraph {
+  if (graph) return graph;
+  const ctx = new AudioContext({ latencyHint: 'interactive' });
+  const master = ctx.createGain();
+  master.gain.value = 1;
+  // Always two channels out of the master, so mono media reach both speakers and both meters.
+  master.channelCount = 2;
+  master.channelCountMode = 'explicit';
+  master.channelInterpretation = 'speakers';
+  const splitter = ctx.createChannelSplitter(2);
+  const left = ctx.createAnalyser();
+  const right = ctx.createAnalyser();
+  left.fftSize = FFT;
+  right.fftSize = FFT;
+  master.connect(ctx.destination);
+  master.connect(splitter);
+  splitter.connect(left, 0);
+  splitter.connect(right, 1);
+  graph = { ctx, master, splitter, left, right };
+  return graph;
+}
+
+export function peakLevel(a: AnalyserNode): number {
+  buf ??= new Float32Array(FFT);
+  a.getFloatTimeDomainData(buf);
+  let m = 0;
+  for (let i = 0; i < buf.length; i++) {
+    const v = Math.abs(buf[i]);
+    if (v > m) m = v;
+  }
+  return m;
+}
+
+function bar(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+export function drawMeters(): void {
+  const l = bar('vuL');
+  const r = bar('vuR');
+  if (l) l.style.clipPath = meterClip(meterLevel(peaks.l));
+  if (r) r.style.clipPath = meterClip(meterLevel(peaks.r));
+}
+
+export function updateMeters(): void {
+  if (!graph) return;
+  peaks.l = heldPeak(peaks.l, peakLevel(graph.left));
+  peaks.r = heldPeak(peaks.r, peakLevel(graph.right));
+  drawMeters();
+}
+
+export function decayMeters(): void {
+  peaks.l *= STOPPED_DECAY;
+  peaks.r *= STOPPED_DECAY;
+  drawMeters();
+}
+
+export const meterPeaks = (): { l: number; r: number } => ({ ...peaks });
