@@ -1,5 +1,20 @@
 import type { MethodTable } from './table.ts';
 
-export interface ProjectApi {}
+// A project file as the host hands it over: its path and its text exactly as read.
+export interface OpenedProject { path: string; json: string }
 
-export const PROJECT_METHODS = {} as const satisfies MethodTable<ProjectApi>;
+export interface ProjectApi {
+  saveProject(text: string, path: string | null, saveAs: boolean): Promise<string | null>;
+  openProject(path?: string): Promise<OpenedProject | null>;
+  autosave(text: string): Promise<boolean>;
+  autosaveRead(): Promise<string | null>;
+  autosaveClear(): Promise<boolean>;
+}
+
+export const PROJECT_METHODS = {
+  saveProject: ['project:save', 3],
+  openProject: ['project:open', 1],
+  autosave: ['project:autosave', 1],
+  autosaveRead: ['project:autosave-read', 0],
+  autosaveClear: ['project:autosave-clear', 0],
+} as const satisfies MethodTable<ProjectApi>;

@@ -1,0 +1,149 @@
+// Project files and the autosave on disk. The front end turns the project into text; the host writes
+// it atomically, reads it back and allow-lists the media a project refers to so that the page can load
+// them through the media host.
+import { readFile, stat, unlink } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { handle } from './bridge.ts';
+import { onTarget, writeDurable } from './durable.ts';
+import { userDataDir } from './env.ts';
+import { allow, MEDIA_EXT } from './scheme.ts';
+import { openFiles, saveFile } from './shell/dialogs.ts';
+import { bool, optStr, str } from './validate.ts';
+import { projectShapeError } from '../shared/project-check.ts';
+import type { OpenedProject } from '../shared/channels/project.ts';
+
+export const PROJECT_EXT = /\.qvproj$/i;
+export const AUTOSAVE_NAME = 'autosave.qvproj';
+export const NOT_A_PROJECT_PATH = 'Solo se pueden abrir proyectos de Quelvio Studio (archivos .qvproj)';
+export const NOT_A_PROJECT = 'El archivo no es un proyecto válido de Quelvio Studio';
+export const NOT_A_PROJECT_TARGET = 'Los proyectos solo se guardan en archivos .qvproj';
+const FILTERS = [{ name: 'Proyectos de Quelvio Studio', extensions: ['qvproj'] }];
+
+export function autosavePath(): string {
+  return join(userDataDir(), AUTOSAVE_NAME);
+}
+
+function defaultFolder(): string {
+  for (const name of ['Vídeos', 'Videos']) {
+    const p = join(homedir(), name);
+    try { if (statSync(p).isDirectory()) return p; } catch { /* next */ }
+  }
+  return homedir();
+}
+
+// The save dialog proposes the project's own name as the file name.
+function defaultFileName(text: string): string {
+  let name = '';
+  try { const v = JSON.parse(text); if (typeof v?.name === 'string') name = v.name; } catch { /* fallback */ }
+  name = name.replace(/[\/\\\u0000-\u001f]/g, ' ').trim().replace(/^\.+/, '');
+  return (name || 'Proyecto sin título') + '.qvproj';
+}
+
+// ---- save --------------------------------------------------------------------------------------
+
+export async function saveProject(text: string, current: string | null, saveAs: boolean): Promise<string | null> {
+  let target: string;
+  if (current && !saveAs) {
+    // a path from the page: only ever a project file
+    if (!isAbsolute(current) || !PROJECT_EXT.test(current)) throw new Error(NOT_A_PROJECT_TARGET);
+    target = resolve(current);
+  } else {
+    const chosen = await saveFile({ title: 'Guardar proyecto', defaultPath: join(current ? resolve(current, '..') : defaultFolder(), defaultFileName(text)), filters: FILTERS });
+    if (!chosen) return null;
+    target = PROJECT_EXT.test(chosen) ? chosen : chosen + '.qvproj';
+  }
+  await writeDurable(target, text);
+  return target;
+}
+
+// ---- open ----------------------------------------------------------------------------------------
+
+const isRec = (x: unknown): x is Record<string, any> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+// Every media file and luma matte that a parsed project names.
+export function projectPaths(data: Record<string, any>): string[] {
+  const out: string[] = [];
+  for (const m of (data.media ?? []) as unknown[]) if (isRec(m) && typeof m.path === 'string') out.push(m.path);
+  for (const c of (data.clips ?? []) as unknown[]) {
+    if (!isRec(c)) continue;
+    for (const tr of [c.trIn, c.trOut]) {
+      if (isRec(tr) && isRec(tr.matte) && typeof tr.matte.path === 'string') out.push(tr.matte.path);
+    }
+  }
+  return out;
+}
+
+async function isFile(p: string): Promise<boolean> {
+  try { return (await stat(p)).isFile(); } catch { return false; }
+}
+
+// Allow-lists the existing media files (by the media extension rule) of a parsed project.
+async function allowProjectMedia(data: Record<string, any>): Promise<void> {
+  for (const p of projectPaths(data)) {
+    if (isAbsolute(p) && MEDIA_EXT.test(p) && (await isFile(p))) allow(p);
+  }
+}
+
+function parseProject(text: string): Record<string, any> {
+  let data: unknown;
+  try { data = JSON.parse(text); } catch { throw new Error(NOT_A_PROJECT); }
+  if (projectShapeError(data) !== null) throw new Error(NOT_A_PROJECT);
+  return data as Record<string, any>;
+}
+
+export async function readProjectFile(path?: string | null): Promise<OpenedProject | null> {
+  let p = path ?? null;
+  if (!p) {
+    const chosen = await openFiles({ title: 'Abrir proyecto', filters: FILTERS, multi: false, defaultPath: defaultFolder() });
+    if (chosen.length === 0) return null;
+    p = chosen[0];
+  }
+  if (!PROJECT_EXT.test(p)) throw new Error(NOT_A_PROJECT_PATH);
+  const abs = resolve(p);
+  // only a regular file is read: a device or a pipe named .qvproj would hang or never end
+  const st = await stat(abs);
+  if (!st.isFile()) throw new Error(`${NOT_A_PROJECT}: ${abs} no es un archivo`);
+  const json = await readFile(abs, 'utf8');
+  const data = parseProject(json);
+  await allowProjectMedia(data);
+  return { path: abs, json };
+}
+
+// ---- autosave ------------------------------------------------------------------------------------
+
+export async function writeAutosave(text: string): Promise<boolean> {
+  await writeDurable(autosavePath(), text, { makeFolder: true });
+  return true;
+}
+
+// The same allow-list rule as an opened project: a crafted autosave must not open other files to the page.
+export async function readAutosave(): Promise<string | null> {
+  const file = autosavePath();
+  return onTarget(file, async () => {
+    try {
+      if (!(await isFile(file))) return null;
+      const text = await readFile(file, 'utf8');
+      const data = parseProject(text);
+      await allowProjectMedia(data);
+      return text;
+    } catch {
+      return null;
+    }
+  });
+}
+
+export async function clearAutosave(): Promise<boolean> {
+  const file = autosavePath();
+  await onTarget(file, () => unlink(file).catch(() => undefined));
+  return true;
+}
+
+export function register(): void {
+  handle('saveProject', (_c, text, current, saveAs) => saveProject(str(text, 'texto del proyecto'), optStr(current, 'ruta') ?? null, bool(saveAs)));
+  handle('openProject', (_c, path) => readProjectFile(optStr(path, 'ruta') ?? null));
+  handle('autosave', (_c, text) => writeAutosave(str(text, 'texto del proyecto')));
+  handle('autosaveRead', () => readAutosave());
+  handle('autosaveClear', () => clearAutosave());
+}
