@@ -1,0 +1,407 @@
+// The preview's media pool: one media element per clip, kept at the right source time, rate and
+// loudness while playing, chased to the exact frame while stopped, and handed over across a cut of
+// one file. Also the preview's frame source for the renderer.
+import { QV } from '../qv.ts';
+import { mediaURL } from '../../shared/media-url.ts';
+import { ensureAudioGraph, audioGraph } from './audio.ts';
+import {
+  audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
+  driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, projectFps, PREROLL_SEEK_S,
+  SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP,
+  type SyncClip, type AudibleItem,
+} from './sync.ts';
+
+export type Clip = SyncClip & { name?: string; vfx?: unknown };
+interface Media { id: string; path: string; playPath?: string; kind: string; duration?: number; name: string }
+interface Runtime { status?: string; scrubPath?: string; proxyFailed?: boolean; proxyWarned?: boolean }
+interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
+
+export interface MediaSlot {
+  el: HTMLMediaElement;
+  gain: GainNode;
+  node: MediaElementAudioSourceNode;
+  fx: VoiceChain | null;
+  fxKey: string;
+  mediaId: string;
+  src: string;
+  kind: string;
+  want: number | null;
+  used: number; // pool frame of the last use, for releasing the least recently used
+}
+interface ScrubSlot { el: HTMLVideoElement; src: string; want: number | null }
+interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number }
+export interface Picture { el: CanvasImageSource; w: number; h: number }
+
+export const mediaSlots = new Map<string, MediaSlot>();
+const scrubSlots = new Map<string, ScrubSlot>();
+const heldFrames = new Map<string, HeldFrame>();
+// Held pictures are a stand-in while the element is busy; they need not be full size.
+const HELD_MAX_W = 960;
+
+let frameNo = 1; // advanced once per preview draw or playing frame
+export const nextPoolFrame = (): void => void frameNo++;
+
+const S = (): any => QV.S;
+const project = (): any => QV.S.project;
+const redraw = (): void => QV.requestRender?.();
+
+function mapGet<T>(m: unknown, id: string): T | undefined {
+  if (!m) return undefined;
+  return m instanceof Map ? m.get(id) : (m as Record<string, T>)[id];
+}
+const runtime = (id: string): Runtime | undefined => mapGet<Runtime>(QV.R?.media, id);
+const clipById = (id: string): Clip | undefined =>
+  QV.clipById ? QV.clipById(id) : project().clips.find((c: Clip) => c.id === id);
+const trackById = (id: string | null | undefined): any =>
+  QV.trackById ? QV.trackById(id) : project().tracks.find((t: any) => t.id === id);
+
+export function clipMedia(c: Clip): Media | null {
+  if (!c.mediaId) return null;
+  const m = QV.mediaById ? QV.mediaById(c.mediaId) : project().media.find((x: Media) => x.id === c.mediaId);
+  return m ?? null;
+}
+
+export const clipSourceTime = (c: Clip, lt: number): number => srcInFile(c, lt, clipMedia(c));
+
+export function clipGain(c: Clip, lt: number): number {
+  return clipGainOf(c, lt, trackById(c.track), QV.envAt ? QV.envAt(c, lt) : 1);
+}
+
+export function audibleItems(t: number): Map<string, AudibleItem<Clip>> {
+  const visual: AudibleItem<Clip>[] = QV.activeVisual ? QV.activeVisual(t) : [];
+  return audibleItemsOf(project(), t, visual);
+}
+
+const guard = (f: () => void): void => {
+  try { f(); } catch { /* a failing element must not stop the others */ }
+};
+
+function unload(el: HTMLMediaElement): void {
+  guard(() => el.pause());
+  guard(() => { el.removeAttribute('src'); el.load(); });
+}
+
+export function liveElementCount(): number {
+  return mediaSlots.size + scrubSlots.size;
+}
+
+export function dropMediaSlot(id: string): void {
+  const s = mediaSlots.get(id);
+  if (s) {
+    mediaSlots.delete(id);
+    (s.el as any)._qvDropped = true;
+    unload(s.el);
+    guard(() => s.gain.disconnect());
+    guard(() => s.node.disconnect());
+    if (s.fx) guard(() => s.fx!.dispose());
+  }
+  const sc = scrubSlots.get(id);
+  if (sc) {
+    scrubSlots.delete(id);
+    unload(sc.el);
+  }
+  heldFrames.delete(id);
+}
+
+// Parked elements that are not needed now nor were in the last frame are let go beyond the cap.
+function boundPool(): void {
+  if (liveElementCount() <= POOL_CAP) return;
+  const keep = new Set<string>();
+  const entries = [...mediaSlots].map(([id, s]) => {
+    if (s.used >= frameNo - 1 || !s.el.paused) keep.add(id);
+    return { id, lastUsed: s.used, elements: 1 + (scrubSlots.has(id) ? 1 : 0) };
+  });
+  for (const id of releaseOrder(entries, keep)) dropMediaSlot(id);
+}
+
+export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
+  const active = typeof QV.buildVoiceChain === 'function' && QV.vfxActive?.(c);
+  const key = active ? String(QV.vfxSignature?.(c) ?? '') : '';
+  if (key === slot.fxKey) return;
+  slot.fxKey = key;
+  guard(() => slot.node.disconnect());
+  if (slot.fx) guard(() => slot.fx!.dispose());
+  slot.fx = null;
+  const g = audioGraph();
+  if (key && g) {
+    try {
+      const fx: VoiceChain = QV.buildVoiceChain(g.ctx, c);
+      slot.fx = fx;
+      slot.node.connect(fx.input);
+      fx.output.connect(slot.gain);
+      return;
+    } catch (e) {
+      console.warn('Efecto de voz no disponible en la vista previa', e);
+      slot.fxKey = '';
+    }
+  }
+  slot.node.connect(slot.gain);
+}
+
+function onElementError(mediaId: string, el: HTMLMediaElement): void {
+  if ((el as any)._qvDropped) return;
+  const m: Media | undefined = QV.mediaById ? QV.mediaById(mediaId) : project().media.find((x: Media) => x.id === mediaId);
+  if (!m) return;
+  const r = runtime(mediaId);
+  const toast = QV.toast as ((text: string, kind?: string, ms?: number) => void) | undefined;
+  if (r?.proxyFailed) {
+    if (r.proxyWarned) return;
+    r.proxyWarned = true;
+    toast?.(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'warn', 8000);
+    return;
+  }
+  if ((m.playPath || m.path) === m.path && r?.status !== 'converting' && QV.lib?.makeProxy) {
+    toast?.(`Optimizando “${m.name}” para la vista previa…`);
+    void QV.lib.makeProxy(m);
+  }
+}
+
+export function getMediaSlot(c: Clip): MediaSlot | null {
+  const m = clipMedia(c);
+  if (!m || (m.kind !== 'video' && m.kind !== 'audio')) return null;
+  const r = runtime(m.id);
+  if (r?.status && r.status !== 'ready' && r.status !== 'converting') return null;
+  const url = mediaURL(m.playPath || m.path);
+  const old = mediaSlots.get(c.id);
+  if (old && old.src !== url) dropMediaSlot(c.id);
+  let slot = mediaSlots.get(c.id);
+  if (!slot) {
+    const g = ensureAudioGraph();
+    const el = document.createElement(m.kind === 'video' ? 'video' : 'audio');
+    el.preload = 'auto';
+    el.crossOrigin = 'anonymous';
+    el.setAttribute('playsinline', '');
+    el.preservesPitch = true;
+    el.src = url;
+    const gain = g.ctx.createGain();
+    gain.gain.value = 0; // the drive pass ramps it up, so a start never clicks
+    const node = g.ctx.createMediaElementSource(el);
+    gain.connect(g.master);
+    const s: MediaSlot = { el, gain, node, fx: null, fxKey: '', mediaId: m.id, src: url, kind: m.kind, want: null, used: frameNo };
+    el.addEventListener('seeked', () => {
+      // a stopped preview chases the latest asked time through any number of seeks
+      if (!S().playing && s.want !== null && Math.abs(el.currentTime - s.want) > halfFrame(project())) {
+        el.currentTime = s.want;
+      }
+      redraw();
+    });
+    el.addEventListener('loadeddata', redraw);
+    el.addEventListener('error', () => onElementError(m.id, el));
+    node.connect(gain);
+    mediaSlots.set(c.id, s);
+    slot = s;
+    boundPool();
+  }
+  slot.used = frameNo;
+  applyVoiceFx(slot, c);
+  return slot;
+}
+
+export function getScrubSlot(c: Clip): ScrubSlot | null {
+  const m = clipMedia(c);
+  const path = m ? runtime(m.id)?.scrubPath : undefined;
+  if (!m || !path) return null;
+  const url = mediaURL(path);
+  const old = scrubSlots.get(c.id);
+  if (old && old.src === url) return old;
+  if (old) { unload(old.el); scrubSlots.delete(c.id); }
+  const el = document.createElement('video');
+  el.muted = true;
+  el.preload = 'auto';
+  el.crossOrigin = 'anonymous';
+  el.setAttribute('playsinline', '');
+  el.src = url;
+  const s: ScrubSlot = { el, src: url, want: null };
+  el.addEventListener('seeked', () => {
+    if (s.want !== null && Math.abs(el.currentTime - s.want) > SCRUB_CHASE_S) el.currentTime = s.want;
+    redraw();
+  });
+  el.addEventListener('loadeddata', redraw);
+  scrubSlots.set(c.id, s);
+  return s;
+}
+
+export function holdFrame(id: string, src: HTMLVideoElement, w: number, h: number): void {
+  let hf = heldFrames.get(id);
+  if (!hf) {
+    hf = { canvas: document.createElement('canvas'), valid: false, width: 0, height: 0 };
+    heldFrames.set(id, hf);
+  }
+  const k = w > HELD_MAX_W ? HELD_MAX_W / w : 1;
+  const cw = Math.max(1, Math.round(w * k));
+  const ch = Math.max(1, Math.round(h * k));
+  if (hf.canvas.width !== cw || hf.canvas.height !== ch) { hf.canvas.width = cw; hf.canvas.height = ch; }
+  try {
+    hf.canvas.getContext('2d')!.drawImage(src, 0, 0, cw, ch);
+    hf.valid = true;
+    hf.width = cw;
+    hf.height = ch;
+  } catch { /* keep the previous picture */ }
+}
+
+function held(id: string): Picture | null {
+  const hf = heldFrames.get(id);
+  return hf?.valid ? { el: hf.canvas, w: hf.width, h: hf.height } : null;
+}
+
+const hasPicture = (v: HTMLVideoElement): boolean => v.readyState >= 2 && v.videoWidth > 0;
+
+export function previewFrameSource(c: Clip, lt: number): Picture | null {
+  if (c.type === 'image') {
+    const img = mapGet<any>(QV.R?.images, c.mediaId ?? '');
+    if (!img) return null;
+    if (img.complete === false) return null;
+    const w = img.naturalWidth ?? img.width;
+    const h = img.naturalHeight ?? img.height;
+    return w && h ? { el: img, w, h } : null;
+  }
+  if (c.type !== 'video') return null;
+  const slot = mediaSlots.get(c.id) ?? getMediaSlot(c);
+  if (!slot) return null;
+  slot.used = frameNo;
+  const el = slot.el as HTMLVideoElement;
+  const st = clipSourceTime(c, lt);
+  if (S().playing) {
+    if (hasPicture(el) && !el.seeking) return { el, w: el.videoWidth, h: el.videoHeight };
+    const sc = scrubSlots.get(c.id);
+    if (sc) {
+      const v = sc.el;
+      if (!v.seeking && Math.abs(v.currentTime - st) > SCRUB_PLAYING_RESEEK_S) v.currentTime = st;
+      if (hasPicture(v) && Math.abs(v.currentTime - st) < SCRUB_PLAYING_USE_S) return { el: v, w: v.videoWidth, h: v.videoHeight };
+    }
+    return held(c.id);
+  }
+  const half = halfFrame(project());
+  slot.want = st;
+  if (showsExact(el as HTMLVideoElement, st, half)) {
+    holdFrame(c.id, el, el.videoWidth, el.videoHeight);
+    return { el, w: el.videoWidth, h: el.videoHeight };
+  }
+  if (!el.seeking && Math.abs(el.currentTime - st) > half) el.currentTime = st;
+  const sc = getScrubSlot(c);
+  if (sc) {
+    sc.want = st;
+    const v = sc.el;
+    if (!v.seeking && Math.abs(v.currentTime - st) > SCRUB_CHASE_S) v.currentTime = st;
+    if (hasPicture(v)) {
+      holdFrame(c.id, v, v.videoWidth, v.videoHeight);
+      return { el: v, w: v.videoWidth, h: v.videoHeight };
+    }
+  }
+  return held(c.id);
+}
+
+// Asks every video clip drawn at t for its exact frame (stopped chasing) and answers whether all of
+// them show it; an element that failed or has no source will never settle and does not count.
+export function chaseExact(t: number): boolean {
+  const visual: AudibleItem<Clip>[] = QV.activeVisual ? QV.activeVisual(t) : [];
+  const half = halfFrame(project());
+  let all = true;
+  for (const it of visual) {
+    if (it.c.type !== 'video') continue;
+    previewFrameSource(it.c, it.lt);
+    const slot = mediaSlots.get(it.c.id);
+    if (!slot) continue;
+    const el = slot.el as HTMLVideoElement;
+    if (el.error || el.networkState === el.NETWORK_NO_SOURCE) continue;
+    if (!showsExact(el, clipSourceTime(it.c, it.lt), half)) all = false;
+  }
+  return all;
+}
+
+export function mediaStalled(): boolean {
+  for (const it of audibleItems(S().time).values()) {
+    if (it.tail) continue;
+    const slot = mediaSlots.get(it.c.id);
+    if (slot && elementStalls(slot.el)) return true;
+  }
+  return false;
+}
+
+function isPlaying(s: MediaSlot): boolean {
+  return !s.el.paused && !s.el.ended;
+}
+
+export function syncMedia(t: number): void {
+  const p = project();
+  const aud = audibleItems(t);
+  // Pre-roll: make and cue the elements of clips about to start (a piece that will take over a
+  // playing element across a cut needs none of its own).
+  for (const c of prerollClips<Clip>(p, t, aud)) {
+    const from = handOverSource(p, c);
+    if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!)) continue;
+    const s = getMediaSlot(c);
+    if (s && s.el.paused && Math.abs(s.el.currentTime - c.in) > PREROLL_SEEK_S) s.el.currentTime = c.in;
+  }
+  // Hand-over before parking: the outgoing piece's element is still playing at the cut.
+  for (const it of aud.values()) {
+    if (it.tail) continue;
+    const own = mediaSlots.get(it.c.id);
+    if (own && !own.el.paused) continue;
+    const from = handOverSource<Clip>(p, it.c);
+    const fs = from ? mediaSlots.get(from.id) : undefined;
+    if (!from || !fs || !isPlaying(fs) || aud.has(from.id)) continue;
+    if (own) dropMediaSlot(it.c.id);
+    mediaSlots.delete(from.id);
+    const fh = heldFrames.get(from.id);
+    if (fh) { heldFrames.delete(from.id); heldFrames.set(it.c.id, fh); }
+    const sc = scrubSlots.get(from.id);
+    if (sc) { scrubSlots.delete(from.id); scrubSlots.set(it.c.id, sc); }
+    mediaSlots.set(it.c.id, fs);
+    applyVoiceFx(fs, it.c);
+  }
+  // Park.
+  const g = audioGraph();
+  for (const [id, s] of [...mediaSlots]) {
+    if (!clipById(id)) { dropMediaSlot(id); continue; }
+    if (aud.has(id)) continue;
+    if (!s.el.paused) guard(() => s.el.pause());
+    guard(() => { s.gain.gain.cancelScheduledValues(0); s.gain.gain.value = 0; });
+  }
+  // Drive.
+  for (const it of aud.values()) {
+    const s = getMediaSlot(it.c);
+    if (!s) continue;
+    const el = s.el;
+    const st = clipSourceTime(it.c, it.lt);
+    const rate = playbackRate(it.c.speed);
+    if (Math.abs(el.playbackRate - rate) > 0.001) el.playbackRate = rate;
+    el.preservesPitch = true;
+    if (el.paused) {
+      const d = el.duration;
+      const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
+      if (!atEnd) {
+        if (driveSeekNeeded(el, st)) el.currentTime = st;
+        el.play().catch(() => { /* a refused start is ignored */ });
+      }
+    } else if (driveSeekNeeded(el, st)) el.currentTime = st;
+    if (g) {
+      const target = it.tail ? 0 : clipGain(it.c, it.lt);
+      guard(() => s.gain.gain.setTargetAtTime(target, g.ctx.currentTime, GAIN_TC_S));
+    }
+  }
+}
+
+export function pauseAll(): void {
+  for (const s of mediaSlots.values()) guard(() => s.el.pause());
+}
+
+// Project edits: voice effects follow at once; elements of deleted clips are let go at once too,
+// not only on the next playing frame.
+export function onProjectChange(): void {
+  for (const [id, s] of [...mediaSlots]) {
+    const c = clipById(id);
+    if (!c) dropMediaSlot(id);
+    else applyVoiceFx(s, c);
+  }
+  for (const id of [...scrubSlots.keys()]) if (!clipById(id)) dropMediaSlot(id);
+  redraw();
+}
+
+export function onMediaReady(): void {
+  for (const id of [...new Set([...mediaSlots.keys(), ...scrubSlots.keys()])]) dropMediaSlot(id);
+  heldFrames.clear();
+  redraw();
+}
+
+export const fpsOf = (): number => projectFps(project());
