@@ -1,0 +1,143 @@
+// Selection, clipboard and the clip edits of the timeline's commands. Each edit takes one untagged
+// snapshot before its first change and announces `change` then `select`; with nothing to do, nothing.
+import type { Clip, ClipCopy, Key } from '../../shared/records.ts';
+import { S, changed, emit, hooks } from './hub.ts';
+import { snap } from './history.ts';
+import { clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
+import { deep, uid } from '../util/core.ts';
+import { kfValue } from '../util/keyframes.ts';
+
+export function select(ids: string | readonly string[] | null | undefined, additive = false): void {
+  const list = (Array.isArray(ids) ? ids : [ids]).filter((id): id is string => !!id);
+  if (!additive) S.sel.clear();
+  const toggle = additive && list.length === 1;
+  for (const id of list) {
+    if (toggle && S.sel.has(id)) S.sel.delete(id);
+    else S.sel.add(id);
+  }
+  emit('select');
+}
+
+export function clearSel(): void {
+  S.sel.clear();
+  emit('select');
+}
+
+export function pruneSelection(): void {
+  for (const id of [...S.sel]) if (!clipById(id)) S.sel.delete(id);
+}
+
+export function copySel(): void {
+  const list = selected();
+  if (!list.length) return;
+  const m = Math.min(...list.map((c) => c.start));
+  S.clipboard = list.map((c) => ({ ...deep(c), _off: c.start - m }));
+  hooks.toast(`${list.length} clip(s) copiado(s)`);
+}
+
+// A clip may stay on a track that exists, is not locked and is free there; else it moves to a free one.
+function keepsTrack(c: Clip): boolean {
+  const t = trackById(c.track);
+  return !!t && !t.locked && t.kind === trackKindFor(c.type) && !overlaps(t.id, c.start, c.start + c.dur);
+}
+
+export function paste(): void {
+  const board = S.clipboard;
+  if (!board) return;
+  snap();
+  const ids: string[] = [];
+  for (const entry of board) {
+    const { _off, ...rest } = deep(entry) as ClipCopy;
+    const c: Clip = { ...rest, id: uid('c'), start: S.time + _off };
+    if (!keepsTrack(c)) c.track = findFreeTrack(trackKindFor(c.type), c.start, c.dur);
+    S.project.clips.push(c);
+    ids.push(c.id);
+  }
+  S.sel = new Set(ids);
+  changed();
+  emit('select');
+}
+
+export function duplicateSel(): void {
+  const list = selected();
+  if (!list.length) return;
+  snap();
+  const ids: string[] = [];
+  for (const src of list) {
+    const c: Clip = { ...deep(src), id: uid('c'), start: src.start + src.dur };
+    if (!keepsTrack(c)) c.track = findFreeTrack(trackById(src.track)?.kind ?? trackKindFor(c.type), c.start, c.dur);
+    S.project.clips.push(c);
+    ids.push(c.id);
+  }
+  S.sel = new Set(ids);
+  changed();
+  emit('select');
+}
+
+const near = (keys: readonly Key[], t: number) => keys.some((k) => Math.abs(k.t - t) <= KEY_TOL);
+
+// Splits the key lists of a clip at clip-local time off: the left part keeps the keys up to the cut,
+// the right part the keys from it on, re-based to its start; both get a key at the cut.
+export function splitKeys(kf: Clip['kf'], off: number): { left: Clip['kf']; right: Clip['kf'] } {
+  const left: Clip['kf'] = {};
+  const right: Clip['kf'] = {};
+  for (const [p, list] of Object.entries(kf)) {
+    if (!Array.isArray(list)) continue;
+    const l = list.filter((k) => k.t <= off).map((k) => ({ ...k }));
+    const r = list.filter((k) => k.t >= off).map((k) => ({ ...k, t: k.t - off }));
+    if (list.length) {
+      const v = kfValue(list, off, 0);
+      if (!near(l, off)) l.push({ t: off, v });
+      if (!near(r, 0)) r.unshift({ t: 0, v });
+    }
+    left[p] = l;
+    right[p] = r;
+  }
+  return { left, right };
+}
+
+export function splitAt(t: number, ids?: readonly string[] | null): void {
+  const pool = ids && ids.length ? ids.map(clipById).filter((c): c is Clip => !!c) : S.project.clips.slice();
+  const cands = pool.filter((c) => c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked);
+  if (!cands.length) return hooks.toast('No hay ningún clip que cortar en ese punto');
+  snap();
+  const right: string[] = [];
+  for (const c of cands) {
+    const off = t - c.start;
+    const n: Clip = deep(c);
+    n.id = uid('c');
+    n.start = t;
+    n.dur = c.dur - off;
+    n.in = c.in + off * c.speed;
+    c.dur = off;
+    c.trOut = { type: 'none', dur: c.trOut.dur };
+    n.trIn = { type: 'none', dur: n.trIn.dur };
+    n.fadeIn = 0;
+    c.fadeOut = 0;
+    const parts = splitKeys(c.kf ?? {}, off);
+    c.kf = parts.left;
+    n.kf = parts.right;
+    S.project.clips.push(n);
+    right.push(n.id);
+  }
+  S.sel = new Set(right);
+  changed();
+  emit('select');
+}
+
+export function deleteSel(ripple = false): void {
+  const list = selected().filter((c) => !trackById(c.track)?.locked);
+  if (!list.length) return;
+  snap();
+  for (const c of list) {
+    const clips = S.project.clips;
+    const i = clips.indexOf(c);
+    if (i >= 0) clips.splice(i, 1);
+    if (!ripple) continue;
+    const end = c.start + c.dur - OVERLAP_TOL;
+    for (const o of clips) if (o.track === c.track && o.start >= end) o.start -= c.dur;
+  }
+  S.sel.clear();
+  changed();
+  emit('select');
+}

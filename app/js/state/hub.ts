@@ -1,0 +1,118 @@
+// The editor state S and the page's event hub. Edits follow one order: snap, change in place, changed.
+import type { ClipCopy, Project } from '../../shared/records.ts';
+import { newProject, projectDuration } from './model.ts';
+import { clamp } from '../util/core.ts';
+
+// Other modules add fields of their own by merging into this interface.
+export interface EditorState {
+  project: Project; // replaced as a whole on load, undo and redo: read it afresh
+  sel: Set<string>; // replaced as a whole by paste, duplicate and split
+  time: number;
+  playing: boolean;
+  pxPerSec: number;
+  path: string | null;
+  dirty: boolean;
+  snap: boolean; // the snapping flag, not the snapshot operation
+  rippleMode: boolean;
+  tool: string;
+  loop: boolean;
+  clipboard: ClipCopy[] | null;
+  showEnv?: boolean;
+  skim?: boolean;
+}
+
+export const TOOL_SELECT = 'select';
+export const TOOL_BLADE = 'blade';
+
+export const S: EditorState = {
+  project: newProject(),
+  sel: new Set(),
+  time: 0,
+  playing: false,
+  pxPerSec: 60,
+  path: null,
+  dirty: false,
+  snap: true,
+  rippleMode: false,
+  tool: TOOL_SELECT,
+  loop: false,
+  clipboard: null,
+};
+
+// The page's event vocabulary; the emitters are named beside each.
+export const EVENTS = {
+  change: 'change', // (full) changed, project load
+  select: 'select', // selection operations
+  time: 'time', // (source) seek
+  library: 'library', // media list or a media item's runtime record changed (library)
+  mediaReady: 'media-ready', // (mediaId) a new playable file
+  visual: 'visual', // a picture asset finished loading
+  mediaProgress: 'media-progress', // (mediaId, fraction)
+  inspectorRefresh: 'inspector-refresh',
+  playState: 'play-state', // (playing)
+  liveTransform: 'live-transform', // a clip's transform is being dragged on the preview
+  fontReady: 'font-ready', // a font face finished loading
+  presetApplied: 'preset-applied', // (clipIds) a look, an effect or a voice preset was applied
+} as const;
+export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+
+type Listener = (...args: any[]) => void;
+const listeners = new Map<string, Listener[]>();
+
+// Seams for what the page provides and tests replace: the notice shown to the user, the monotonic
+// clock of the history and the error log of the hub.
+export const hooks = {
+  toast: (_text: string, _kind = '', _ms = 3200): void => {},
+  now: (): number => performance.now(),
+  logError: (err: unknown, name: string): void => console.error(`Error en un oyente de «${name}»:`, err),
+};
+
+// Listeners are registered once, at module load; there is no removal.
+export function on(name: EventName | (string & {}), fn: Listener): void {
+  let list = listeners.get(name);
+  if (!list) listeners.set(name, (list = []));
+  list.push(fn);
+}
+
+export function emit(name: EventName | (string & {}), ...args: unknown[]): void {
+  const list = listeners.get(name);
+  if (!list) return;
+  // a listener added while this announcement runs is called from the next one on
+  for (const fn of list.slice()) {
+    try {
+      fn(...args);
+    } catch (err) {
+      try {
+        hooks.logError(err, name);
+      } catch {
+        /* the log itself must not stop the announcement */
+      }
+    }
+  }
+}
+
+export function changed(full = true): void {
+  S.dirty = true;
+  emit('change', full);
+}
+
+export function seek(t: number, source?: unknown): void {
+  const d = projectDuration(S.project);
+  S.time = clamp(Number.isFinite(t) ? t : 0, 0, Math.max(d, 0) + 600);
+  emit('time', source);
+}
+
+export const SAVE_TEXT = { unsaved: 'Cambios sin guardar', noFile: 'Sin guardar', saved: 'Guardado' } as const;
+
+export function saveStateText(path: string | null, dirty: boolean): string {
+  if (!path) return SAVE_TEXT.noFile;
+  return dirty ? SAVE_TEXT.unsaved : SAVE_TEXT.saved;
+}
+
+export function updateSaveState(): void {
+  if (typeof document === 'undefined') return;
+  const label = document.getElementById('saveState');
+  if (!label) return;
+  label.textContent = saveStateText(S.path, S.dirty);
+  label.classList.toggle('ok', !S.dirty);
+}

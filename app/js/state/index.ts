@@ -1,0 +1,59 @@
+// The state module: editor state, event hub, history, lookups and edits, published on QV.
+import { publish, QV } from '../qv.ts';
+import * as model from './model.ts';
+import * as hub from './hub.ts';
+import * as history from './history.ts';
+import * as lookups from './lookups.ts';
+import * as edits from './edits.ts';
+
+export * from './model.ts';
+export * from './hub.ts';
+export * from './history.ts';
+export * from './lookups.ts';
+export * from './edits.ts';
+
+// In the page the history's and the edits' notices are toasts.
+hub.hooks.toast = (text, kind, ms) => (QV.toast as ((t: string, k?: string, m?: number) => void) | undefined)?.(text, kind, ms);
+
+publish({
+  RATIOS: model.RATIOS,
+  newProject: model.newProject,
+  makeClip: model.makeClip,
+  makeTrack: model.makeTrack,
+  makeMarker: model.makeMarker,
+  S: hub.S,
+  EVENTS: hub.EVENTS,
+  on: hub.on,
+  emit: hub.emit,
+  changed: hub.changed,
+  seek: hub.seek,
+  updateSaveState: hub.updateSaveState,
+  snap: history.snap,
+  undo: history.undo,
+  redo: history.redo,
+  resetHistory: history.resetHistory,
+  clipById: lookups.clipById,
+  mediaById: lookups.mediaById,
+  trackById: lookups.trackById,
+  clipEnd: lookups.clipEnd,
+  duration: lookups.duration,
+  trackEnd: lookups.trackEnd,
+  selected: lookups.selected,
+  primary: lookups.primary,
+  trackKindFor: lookups.trackKindFor,
+  videoTracks: lookups.videoTracks,
+  overlaps: lookups.overlaps,
+  findFreeTrack: lookups.findFreeTrack,
+  addTrack: lookups.addTrack,
+  envAt: lookups.envAt,
+  select: edits.select,
+  clearSel: edits.clearSel,
+  pruneSelection: edits.pruneSelection,
+  copySel: edits.copySel,
+  paste: edits.paste,
+  duplicateSel: edits.duplicateSel,
+  splitAt: edits.splitAt,
+  deleteSel: edits.deleteSel,
+});
+
+hub.on('change', hub.updateSaveState);

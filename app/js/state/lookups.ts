@@ -1,0 +1,91 @@
+// Lookups over the open project and the placement rules that keep clips of one track apart.
+import type { Clip, ClipType, Media, Track, TrackKind } from '../../shared/records.ts';
+import { S } from './hub.ts';
+import { TRACK_WORD, projectDuration } from './model.ts';
+import { randomB36 } from '../util/core.ts';
+
+export const OVERLAP_TOL = 0.0001;
+export const SPLIT_MARGIN = 0.02;
+export const KEY_TOL = 0.001;
+export const ENV_MIN_SPAN = 0.000001;
+
+export const clipById = (id: string | null | undefined): Clip | undefined => S.project.clips.find((c) => c.id === id);
+export const mediaById = (id: string | null | undefined): Media | undefined => S.project.media.find((m) => m.id === id);
+export const trackById = (id: string | null | undefined): Track | undefined => S.project.tracks.find((t) => t.id === id);
+export const clipEnd = (c: Pick<Clip, 'start' | 'dur'>): number => c.start + c.dur;
+export const duration = (): number => projectDuration(S.project);
+
+export function trackEnd(trackId: string): number {
+  let end = 0;
+  for (const c of S.project.clips) if (c.track === trackId) end = Math.max(end, c.start + c.dur);
+  return end;
+}
+
+// The selection's clips in selection order; stale ids are skipped.
+export function selected(): Clip[] {
+  const out: Clip[] = [];
+  for (const id of S.sel) {
+    const c = clipById(id);
+    if (c) out.push(c);
+  }
+  return out;
+}
+
+export function primary(): Clip | null {
+  const list = selected();
+  return list.length ? list[list.length - 1]! : null;
+}
+
+export const trackKindFor = (type: ClipType | string): TrackKind => (type === 'audio' ? 'audio' : 'video');
+export const videoTracks = (): Track[] => S.project.tracks.filter((t) => t.kind === 'video');
+
+// Clips that touch, or share up to the tolerance at an edge, do not overlap.
+export function overlaps(trackId: string | null, start: number, end: number, ignore: readonly string[] = []): boolean {
+  for (const c of S.project.clips) {
+    if (c.track !== trackId || ignore.includes(c.id)) continue;
+    if (start < c.start + c.dur - OVERLAP_TOL && end > c.start + OVERLAP_TOL) return true;
+  }
+  return false;
+}
+
+// A track of that kind where [start, start + dur] is free: the preferred one, else the lowest video
+// track or the highest audio track that is free, else a new track. Locked tracks are never chosen.
+export function findFreeTrack(kind: TrackKind, start: number, dur: number, pref?: string | null): string {
+  const cands = S.project.tracks.filter((t) => t.kind === kind && !t.locked);
+  const free = (t: Track) => !overlaps(t.id, start, start + dur);
+  const p = pref ? cands.find((t) => t.id === pref) : undefined;
+  if (p && free(p)) return p.id;
+  const order = kind === 'video' ? cands.slice().reverse() : cands;
+  const hit = order.find(free);
+  return hit ? hit.id : addTrack(kind).id;
+}
+
+// Video tracks go on top, audio tracks at the bottom. Takes no snapshot: its caller's edit does.
+export function addTrack(kind: TrackKind, _ignored?: unknown): Track {
+  const tracks = S.project.tracks;
+  const n = tracks.filter((t) => t.kind === kind).length + 1;
+  const letter = kind === 'video' ? 'v' : 'a';
+  let id: string;
+  do id = letter + randomB36(4);
+  while (tracks.some((t) => t.id === id));
+  const track: Track = { id, kind, name: `${TRACK_WORD[kind]} ${n}` };
+  if (kind === 'video') tracks.unshift(track);
+  else tracks.push(track);
+  return track;
+}
+
+// Volume-envelope gain at clip-local time lt; the points are in source seconds.
+export function envAt(c: Pick<Clip, 'in' | 'speed' | 'env'>, lt: number): number {
+  const pts = c.env;
+  if (!pts || pts.length === 0) return 1;
+  const s = c.in + lt * c.speed;
+  if (s <= pts[0]!.s) return pts[0]!.v;
+  for (let i = 1; i < pts.length; i++) {
+    const b = pts[i]!;
+    if (s < b.s) {
+      const a = pts[i - 1]!;
+      return a.v + ((b.v - a.v) * (s - a.s)) / Math.max(ENV_MIN_SPAN, b.s - a.s);
+    }
+  }
+  return pts[pts.length - 1]!.v;
+}

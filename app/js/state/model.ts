@@ -1,0 +1,131 @@
+// Record constructors of the project model: plain JSON records, new objects on every call.
+import type { Clip, ClipType, Marker, Project, Ratio, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
+import { uid } from '../util/core.ts';
+import { QV } from '../qv.ts';
+
+export const RATIOS: Record<string, Ratio> = {
+  '16:9': { w: 1920, h: 1080, label: 'YouTube / TV' },
+  '9:16': { w: 1080, h: 1920, label: 'Vertical / Reels / Shorts' },
+  '1:1': { w: 1080, h: 1080, label: 'Cuadrado' },
+  '4:5': { w: 1080, h: 1350, label: 'Retrato / Feed' },
+  '21:9': { w: 2560, h: 1080, label: 'Cine panorámico' },
+  '4:3': { w: 1440, h: 1080, label: 'Clásico 4:3' },
+};
+
+export const UNTITLED = 'Proyecto sin título';
+export const DEFAULT_BG = '#000000';
+export const TRACK_WORD: Record<TrackKind, string> = { video: 'Vídeo', audio: 'Audio' };
+export const CLIP_TYPES: readonly ClipType[] = ['video', 'image', 'audio', 'text', 'color', 'photo3d'];
+
+export function makeTrack(id: string, kind: TrackKind, name: string): Track {
+  return { id, kind, name };
+}
+
+export function makeMarker(t: number, label = ''): Marker {
+  return { t, label };
+}
+
+export function newProject(): Project {
+  return {
+    v: 1,
+    name: UNTITLED,
+    ratio: '16:9',
+    width: 1920,
+    height: 1080,
+    fps: 30,
+    bg: DEFAULT_BG,
+    tracks: [
+      makeTrack('v2', 'video', TRACK_WORD.video + ' 2'),
+      makeTrack('v1', 'video', TRACK_WORD.video + ' 1'),
+      makeTrack('a1', 'audio', TRACK_WORD.audio + ' 1'),
+      makeTrack('a2', 'audio', TRACK_WORD.audio + ' 2'),
+    ],
+    media: [],
+    clips: [],
+    markers: [],
+  };
+}
+
+export function defaultText(): TextStyle {
+  return {
+    content: 'Tu título aquí',
+    font: 'Montserrat',
+    size: 96,
+    bold: true,
+    italic: false,
+    color: '#ffffff',
+    stroke: '#000000',
+    strokeW: 0,
+    shadow: 0.5,
+    bg: false,
+    bgColor: '#000000',
+    bgPad: 0.35,
+    bgRadius: 0.25,
+    align: 'center',
+    lineH: 1.15,
+    letter: 0,
+    anim: 'fade',
+    animDur: 0.8,
+    upper: false,
+    grad: false,
+    color2: '#ffd24a',
+  };
+}
+
+export function defaultFill(): Fill {
+  return { c1: '#5b3df5', c2: '#13c4a3', gradient: true, angle: 135 };
+}
+
+// A clip of the given type with every default group; overrides replace whole top-level fields.
+export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {}): Clip {
+  const c: Clip = {
+    id: uid('c'),
+    type: type as ClipType,
+    name: '',
+    mediaId: null,
+    track: null,
+    start: 0,
+    dur: 5,
+    in: 0,
+    speed: 1,
+    volume: 1,
+    mute: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    denoise: false,
+    normalize: false,
+    tf: { x: 0, y: 0, scale: 1, rot: 0, opacity: 1, flipH: false, flipV: false, fit: 'contain' },
+    crop: { l: 0, t: 0, r: 0, b: 0 },
+    color: {
+      exposure: 0, brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, hue: 0,
+      highlights: 0, shadows: 0, vignette: 0, blur: 0, grain: 0, sharpen: 0, filter: 'none', filterAmt: 1,
+    },
+    chroma: { on: false, color: '#00ff00', sim: 0.32, smooth: 0.08, spill: 0.6 },
+    blend: 'source-over',
+    trIn: { type: 'none', dur: 0.6 },
+    trOut: { type: 'none', dur: 0.6 },
+    kf: {},
+    fx: { shake: 0, glow: 0, rgbSplit: 0, mirror: 'none', pixelate: 0, invert: false, flicker: 0, zoomPulse: 0 },
+  };
+  if (type === 'text') {
+    c.dur = 4;
+    c.text = defaultText();
+  } else if (type === 'color') {
+    c.dur = 4;
+    c.fill = defaultFill();
+    c.tf.fit = 'fill';
+  } else if (type === 'photo3d') {
+    c.dur = 3;
+    const make = QV.p3dDefault as (() => P3d) | undefined;
+    c.p3d = typeof make === 'function' ? make() : null;
+  }
+  for (const k of Object.keys(overrides) as (keyof Clip)[]) (c as any)[k] = overrides[k];
+  return c;
+}
+
+// Project length: the latest clip end, 0 without clips.
+export function projectDuration(p: Project): number {
+  let d = 0;
+  for (const c of p.clips) d = Math.max(d, c.start + c.dur);
+  return d;
+}
