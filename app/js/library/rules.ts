@@ -1,0 +1,115 @@
+// Pure decisions of the media library: kinds by extension, whether the preview can play a file
+// itself, thumbnail counts, clip lengths and the ratio of a first video. No DOM, no bridge.
+import type { Media, MediaKind, Ratio } from '../../shared/records.ts';
+import type { ProbeRecord } from '../../shared/probe.ts';
+import { stripError } from '../../shared/channels/index.ts';
+
+const EXT_BY_KIND: [MediaKind, readonly string[]][] = [
+  ['video', ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', 'flv', 'mts', 'm2ts', 'ts', '3gp', 'mpg', 'mpeg', 'mxf']],
+  ['audio', ['mp3', 'wav', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'flac', 'wma', 'aif', 'aiff']],
+  ['image', ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'svg']],
+];
+
+export function extOf(path: string): string {
+  const m = /\.([^./\\]+)$/.exec(path);
+  return m ? m[1].toLowerCase() : '';
+}
+
+export function kindOf(path: string): MediaKind | null {
+  const ext = extOf(path);
+  for (const [kind, exts] of EXT_BY_KIND) if (exts.includes(ext)) return kind;
+  return null;
+}
+
+export function baseName(path: string): string {
+  const parts = path.split(/[/\\]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+const DIRECT_VIDEO_EXT = ['mp4', 'm4v', 'mov', 'webm'];
+const DIRECT_VIDEO_CODECS = ['h264', 'vp8', 'vp9', 'av1'];
+const DIRECT_AUDIO_EXT = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac'];
+export const AUDIO_CODECS = ['aac', 'mp3', 'opus', 'vorbis', 'flac', 'pcm_s16le', 'pcm_s24le', 'pcm_f32le', 'alac'];
+
+const inList = (v: string | null | undefined, list: readonly string[]): boolean =>
+  typeof v === 'string' && list.includes(v.toLowerCase());
+
+// The sound passes when there is none or its codec is one the page decodes.
+export function soundPasses(m: Pick<Media, 'hasAudio' | 'acodec'>): boolean {
+  return !m.hasAudio || inList(m.acodec, AUDIO_CODECS);
+}
+
+export type PlayDecision = 'direct' | 'test' | 'proxy';
+
+// What the preview needs for a probed file: play it, try decoding it first, or wait for a proxy.
+export function playDecision(m: Pick<Media, 'kind' | 'path' | 'vcodec' | 'acodec' | 'hasAudio' | 'alpha'>): PlayDecision {
+  const ext = extOf(m.path);
+  if (m.kind === 'image') return 'direct';
+  if (m.kind === 'audio') return DIRECT_AUDIO_EXT.includes(ext) || inList(m.acodec, AUDIO_CODECS) ? 'direct' : 'proxy';
+  if (m.alpha) return ext === 'webm' && (m.vcodec === 'vp8' || m.vcodec === 'vp9') ? 'direct' : 'proxy';
+  if (DIRECT_VIDEO_EXT.includes(ext) && inList(m.vcodec, DIRECT_VIDEO_CODECS) && soundPasses(m)) return 'direct';
+  return soundPasses(m) ? 'test' : 'proxy';
+}
+
+// A GIF that lasts longer than this is a video.
+export const GIF_VIDEO_MIN = 0.15;
+
+// The probe's facts as the media record keeps them.
+export function probeFields(p: ProbeRecord): Pick<Media, 'duration' | 'width' | 'height' | 'fps' | 'hasAudio' | 'vcodec' | 'acodec' | 'alpha'> {
+  return {
+    duration: +p.duration || 0,
+    width: +p.width || 0,
+    height: +p.height || 0,
+    fps: +p.fps || 30,
+    hasAudio: !!p.hasAudio,
+    vcodec: p.vcodec ?? null,
+    acodec: p.acodec ?? null,
+    alpha: !!p.alpha,
+  };
+}
+
+export function thumbCount(duration: number): number {
+  return Math.min(24, Math.max(6, Math.round((+duration || 0) / 4)));
+}
+
+export const IMAGE_CLIP_DUR = 5;
+export const MIN_CLIP_DUR = 0.1;
+
+export function clipDuration(kind: MediaKind, duration: number): number {
+  if (kind === 'image') return IMAGE_CLIP_DUR;
+  return Math.max(MIN_CLIP_DUR, +duration > 0 ? +duration : IMAGE_CLIP_DUR);
+}
+
+export const RATIO_MATCH_MAX = 0.08;
+
+// The preset nearest to a video's shape, when it is close enough and differs from the current one.
+export function matchRatio(width: number, height: number, ratios: Readonly<Record<string, Ratio>>, current: string): string | null {
+  if (!(width > 0) || !(height > 0)) return null;
+  const r = width / height;
+  let best = '16:9';
+  let diff = 99;
+  for (const [key, p] of Object.entries(ratios)) {
+    const d = Math.abs(p.w / p.h - r);
+    if (d < diff) {
+      best = key;
+      diff = d;
+    }
+  }
+  return best !== current && diff < RATIO_MATCH_MAX ? best : null;
+}
+
+// The project's short side for a matched video: by the video's own short side, so a phone video
+// keeps its 1080 and a 4K one gets 2160.
+export function shortSideFor(width: number, height: number): number {
+  const s = Math.min(width, height);
+  return s >= 2000 ? 2160 : s >= 1400 ? 1440 : 1080;
+}
+
+// A bridge error without the transport's prefix, as the user should read it.
+export function cleanError(err: unknown): string {
+  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as any)?.message ?? err);
+  return stripError(msg).trim();
+}
+
+export const MISSING_PREFIX = 'Archivos no encontrados: ';
+export const missingText = (names: readonly string[]): string => MISSING_PREFIX + names.join(', ');
