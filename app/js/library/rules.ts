@@ -1,7 +1,6 @@
 // Pure decisions of the media library: kinds by extension, whether the preview can play a file
 // itself, thumbnail counts, clip lengths and the ratio of a first video. No DOM, no bridge.
 import type { Media, MediaKind, Ratio } from '../../shared/records.ts';
-import type { ProbeRecord } from '../../shared/probe.ts';
 import { stripError } from '../../shared/channels/index.ts';
 
 const EXT_BY_KIND: [MediaKind, readonly string[]][] = [
@@ -55,7 +54,11 @@ export function playDecision(m: Pick<Media, 'kind' | 'path' | 'vcodec' | 'acodec
 export const GIF_VIDEO_MIN = 0.15;
 
 // The probe's facts as the media record keeps them.
-export function probeFields(p: ProbeRecord): Pick<Media, 'duration' | 'width' | 'height' | 'fps' | 'hasAudio' | 'vcodec' | 'acodec' | 'alpha'> {
+export interface ProbeFacts {
+  duration: number; width: number; height: number; fps: number; hasAudio: boolean;
+  vcodec: string | null; acodec: string | null; alpha: boolean;
+}
+export function probeFields(p: ProbeFacts): Pick<Media, 'duration' | 'width' | 'height' | 'fps' | 'hasAudio' | 'vcodec' | 'acodec' | 'alpha'> {
   return {
     duration: +p.duration || 0,
     width: +p.width || 0,
