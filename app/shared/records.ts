@@ -263,3 +263,38 @@ export interface MediaRuntime {
   job?: Promise<unknown>;
   [extra: string]: unknown; // flags of other modules (the player's)
 }
+
+// What FFmpeg says about one version of a media file (the host's probe).
+export interface ProbeRecord {
+  size: number;
+  mtime: number; // modification time in ms since the epoch
+  duration: number; // seconds, 0 when unknown
+  width: number; // as displayed (swapped for a quarter-turn rotation)
+  height: number;
+  fps: number;
+  vcodec: string | null;
+  acodec: string | null;
+  hasVideo: boolean; // a picture stream that is not an attached cover
+  hasAudio: boolean;
+  container: string;
+  rotation: number; // degrees, 0 when none
+  alpha: boolean;
+  pixfmt: string;
+}
+
+// An all-intra segment in the media cache and its start in source seconds.
+export interface IntraAnswer {
+  file: string;
+  start: number;
+}
+
+// Frames of a luma matte: one grey byte per pixel, row by row, frames one after another.
+export interface MatteFramesRecord {
+  w: number;
+  h: number;
+  n: number;
+  fps: 30;
+  image: boolean;
+  duration: number; // n / 30, 0 for a still
+  data: Uint8Array;
+}
