@@ -28,3 +28,8 @@ export function CACHE_DIR(): string | null {
 export function logsDir(): string {
   return join(userDataDir(), 'logs');
 }
+
+// The maker's web site (a setting): the only place that links asking for a new window may open.
+export function makerSite(): string {
+  return process.env.QV_MAKER_SITE || 'https://quelvio.studio';
+}

@@ -1,7 +1,13 @@
 // Registers every request handler of the host, once, at load. Each host module adds one line.
 import { register as registerDialogs } from './shell/dialogs.ts';
 import { register as registerProjects } from './projects.ts';
+import { register as registerScheme } from './scheme.ts';
+import { register as registerApp } from './shell/app-handlers.ts';
+import { register as registerMedia } from './media.ts';
 export function registerAllHandlers(): void {
+  registerMedia();
+  registerScheme();
+  registerApp();
   registerDialogs();
   registerProjects();
 }

@@ -1,7 +1,12 @@
 // The path allow-list: the host's single gate for paths that come from the page.
-// (The HTTP side of the scheme, app files and media with byte ranges, is added below by the server work.)
-import { resolve, sep } from 'node:path';
-import { CACHE_DIR } from './env.ts';
+// Below it, the HTTP side of the scheme: application files and media with byte ranges.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import mimeTypes from 'mime-types';
+import { APP_DIR, CACHE_DIR } from './env.ts';
+import { handle } from './bridge.ts';
 
 export const MEDIA_EXT = /\.(mp4|m4v|mov|mkv|webm|avi|wmv|flv|mts|m2ts|ts|3gp|mpg|mpeg|mxf|mp3|wav|aac|m4a|ogg|oga|opus|flac|wma|aif|aiff|png|jpg|jpeg|webp|gif|bmp|svg)$/i;
 
@@ -34,4 +39,172 @@ export function isAllowed(p: unknown): boolean {
   if (allowed.has(abs)) return true;
   const cache = CACHE_DIR();
   return cache !== null && isInside(abs, cache.toLowerCase());
+}
+
+// ---- The HTTP side: application files and media with byte ranges --------------------------------
+
+const STREAM_CHUNK = 256 * 1024;
+export const RANGE_CACHE_CONTROL = 'no-cache';
+
+// A short fixed answer with no other information (refusals, missing files).
+export function plain(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  const buf = Buffer.from(body, 'utf8');
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(buf.length), ...headers });
+  res.end(buf);
+}
+
+export type RangeAnswer = { start: number; end: number } | 'unsatisfiable';
+
+// The byte range to serve for a Range header on a file of `size` bytes (null: no Range header).
+// Only the first "bytes=a-b" is read; a header without that pattern serves the whole file as a range.
+export function parseRange(header: string | undefined, size: number): RangeAnswer | null {
+  if (header === undefined) return null;
+  const m = /bytes=(\d*)-(\d*)/.exec(header);
+  let start = 0;
+  let end = size - 1;
+  if (m) {
+    const a = m[1] ?? '';
+    const b = m[2] ?? '';
+    if (a !== '') start = Number(a);
+    if (b !== '') end = Number(b);
+    if (a === '' && b !== '') {
+      start = Math.max(0, size - Number(b));
+      end = size - 1;
+    }
+  }
+  if (start >= size) return 'unsatisfiable';
+  end = Math.min(end, size - 1);
+  if (end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+function streamFile(req: IncomingMessage, res: ServerResponse, file: string, start: number, end: number): void {
+  if (req.method === 'HEAD' || end < start) { res.end(); return; }
+  const rs = createReadStream(file, { start, end, highWaterMark: STREAM_CHUNK });
+  rs.on('error', () => res.destroy());
+  res.on('close', () => rs.destroy());
+  rs.pipe(res);
+}
+
+export function mediaType(p: string): string {
+  return MIME[extname(p).slice(1).toLowerCase()] ?? MIME_DEFAULT;
+}
+
+// Files under the cache folder may be served without being listed; a link inside the cache must not
+// lead out of it, so that case is checked on the real path as well.
+async function servable(p: string): Promise<boolean> {
+  if (!isAllowed(p)) return false;
+  const abs = resolve(p).toLowerCase();
+  if (allowed.has(abs)) return true;
+  const cache = CACHE_DIR();
+  if (cache === null) return false;
+  try {
+    const [real, realCache] = await Promise.all([realpath(p), realpath(cache)]);
+    return isInside(real.toLowerCase(), realCache.toLowerCase());
+  } catch {
+    return true; // missing: the status step answers 404
+  }
+}
+
+export async function serveMedia(req: IncomingMessage, res: ServerResponse, p: string): Promise<void> {
+  if (!(await servable(p))) return plain(res, 403, 'Prohibido');
+  let size: number;
+  try {
+    const st = await stat(p);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    return plain(res, 404, 'No encontrado');
+  }
+  const type = mediaType(p);
+  const range = parseRange(req.headers.range, size);
+  if (range === null) {
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(size), 'Accept-Ranges': 'bytes' });
+    return streamFile(req, res, p, 0, size - 1);
+  }
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const { start, end } = range;
+  res.writeHead(206, {
+    'Content-Type': type,
+    'Content-Length': String(end - start + 1),
+    'Content-Range': `bytes ${start}-${end}/${size}`,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': RANGE_CACHE_CONTROL,
+  });
+  streamFile(req, res, p, start, end);
+}
+
+function appType(p: string): string {
+  const ext = extname(p).slice(1).toLowerCase();
+  if (ext === 'wasm') return 'application/wasm';
+  return mimeTypes.contentType(extname(p)) || MIME[ext] || MIME_DEFAULT;
+}
+
+// One file of the application folder; `rawPath` is the URL path as it came, still percent-encoded.
+export async function serveApp(req: IncomingMessage, res: ServerResponse, rawPath: string, appDir = APP_DIR): Promise<void> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(rawPath);
+  } catch {
+    return plain(res, 403, 'Prohibido');
+  }
+  rel = rel.replace(/^[/\\]+/, '');
+  if (rel === '') rel = 'index.html';
+  if (rel.includes('\0')) return plain(res, 403, 'Prohibido');
+  const file = resolve(join(appDir, rel));
+  if (!isInside(file, appDir)) return plain(res, 403, 'Prohibido');
+  let size: number;
+  try {
+    const [real, realApp] = await Promise.all([realpath(file), realpath(appDir)]);
+    if (!isInside(real, realApp)) return plain(res, 403, 'Prohibido');
+    const st = await stat(real);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    return plain(res, 404, 'No encontrado');
+  }
+  res.writeHead(200, {
+    'Content-Type': appType(file),
+    'Content-Length': String(size),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  streamFile(req, res, file, 0, size - 1);
+}
+
+// The value of the query parameter `p`, percent-decoded once ("+" stays "+"); empty when absent.
+export function mediaParam(query: string): string | null {
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    if (key !== 'p') continue;
+    try {
+      return decodeURIComponent(eq < 0 ? '' : part.slice(eq + 1));
+    } catch {
+      return null;
+    }
+  }
+  return '';
+}
+
+// The `allow` request: every entry that is a text, has a media extension and exists is allow-listed;
+// the others are skipped without a word.
+export async function allowRequest(list: unknown): Promise<string[]> {
+  const out: string[] = [];
+  if (!Array.isArray(list)) return out;
+  for (const p of list) {
+    if (typeof p !== 'string' || p === '' || p.includes('\0') || !MEDIA_EXT.test(p)) continue;
+    const st = await stat(p).catch(() => null);
+    if (!st || !st.isFile()) continue;
+    out.push(allow(p));
+  }
+  return out;
+}
+
+export function register(): void {
+  handle('allow', (_caller, list) => allowRequest(list));
 }

@@ -1,0 +1,206 @@
+// The page-side bridge: the first script of the editor page. It publishes `qv` before any other
+// script runs: one method per row of the method table (a request with one reply), `on` for the
+// twelve pushed events, and `pathForFile`. It also guards the window: a close attempt becomes a
+// question to the host, new windows and the browser's own reload/navigate keys are refused.
+import { decode, encode } from '@msgpack/msgpack';
+import { METHODS, errorPrefix, type MethodName, type QvApi } from './shared/channels/index.ts';
+import { isEventName, type EventName } from './shared/events.ts';
+import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN } from './shared/bridge-wire.ts';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string };
+
+const ENC = { ignoreUndefined: true } as const;
+const LOST = 'Se perdió la conexión con el programa';
+const TOO_BIG = 'El mensaje es demasiado grande para el puente';
+
+let nextId = 1;
+const pending = new Map<number, Pending>();
+const outbox: Uint8Array<ArrayBuffer>[] = [];
+const listeners = new Map<EventName, Array<(...a: unknown[]) => void>>();
+let ws: WebSocket | null = null;
+let leaving = false;
+
+// Byte buffers cross as MessagePack binaries: ArrayBuffers and other views become Uint8Array.
+function toWire(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const w = toWire(v[i]);
+      if (w !== v[i]) (out ??= v.slice())[i] = w;
+    }
+    return out ?? v;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return v;
+  let out: Record<string, unknown> | null = null;
+  for (const k of Object.keys(v)) {
+    const x = (v as Record<string, unknown>)[k];
+    const w = toWire(x);
+    if (w !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = w;
+  }
+  return out ?? v;
+}
+
+function connect(): void {
+  const sock = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`);
+  sock.binaryType = 'arraybuffer';
+  sock.onopen = () => {
+    ws = sock;
+    for (const m of outbox.splice(0)) sock.send(m);
+  };
+  sock.onmessage = (ev) => {
+    if (!(ev.data instanceof ArrayBuffer)) return;
+    let msg: any;
+    try { msg = decode(new Uint8Array(ev.data)); } catch { return; }
+    if (msg === null || typeof msg !== 'object') return;
+    if (typeof msg.event === 'string') return deliver(msg.event, Array.isArray(msg.args) ? msg.args : []);
+    const p = pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.value);
+    else p.reject(new Error(typeof msg.error === 'string' ? msg.error : errorPrefix(p.channel) + 'Error'));
+  };
+  sock.onclose = () => {
+    if (ws === sock) ws = null;
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      p.reject(new Error(errorPrefix(p.channel) + LOST));
+    }
+    if (!leaving) setTimeout(connect, 300);
+  };
+}
+
+function deliver(event: string, args: unknown[]): void {
+  if (!isEventName(event)) return;
+  for (const cb of listeners.get(event) ?? []) {
+    try { cb(...args); } catch (e) { setTimeout(() => { throw e; }); }
+  }
+}
+
+function request(channel: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    let data: Uint8Array<ArrayBuffer>;
+    try {
+      data = encode({ id, channel, args: toWire(args) }, ENC) as Uint8Array<ArrayBuffer>;
+    } catch (e) {
+      reject(new Error(errorPrefix(channel) + String((e as Error)?.message ?? e)));
+      return;
+    }
+    if (data.byteLength > MAX_MESSAGE) {
+      reject(new Error(errorPrefix(channel) + TOO_BIG));
+      return;
+    }
+    pending.set(id, { resolve, reject, channel });
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(data);
+    else outbox.push(data);
+  });
+}
+
+// Files waiting for the host to read their path through the DevTools protocol.
+const fileSlot = new Map<number, File>();
+let nextFile = 1;
+Object.defineProperty(globalThis, FILE_SLOT_GLOBAL, { value: (id: number) => fileSlot.get(id) ?? null });
+
+async function pathForFile(file: unknown): Promise<string | null> {
+  if (typeof File === 'undefined' || !(file instanceof File)) return null;
+  const id = nextFile++;
+  fileSlot.set(id, file);
+  try {
+    const p = await request(INTERNAL.filePath, [id]);
+    return typeof p === 'string' && p !== '' ? p : null;
+  } catch {
+    return null;
+  } finally {
+    fileSlot.delete(id);
+  }
+}
+
+function on(event: unknown, cb: unknown): void {
+  if (!isEventName(event) || typeof cb !== 'function') return;
+  const list = listeners.get(event) ?? [];
+  list.push(cb as (...a: unknown[]) => void);
+  listeners.set(event, list);
+}
+
+const api: Record<string, unknown> = { on, pathForFile };
+for (const m of Object.keys(METHODS) as MethodName[]) {
+  const [channel, arity] = METHODS[m];
+  api[m] = (...args: unknown[]) => {
+    const a = args.slice(0, arity);
+    while (a.length < arity) a.push(undefined);
+    return request(channel, a);
+  };
+}
+// The host answers this only when its own test hook is on; otherwise it is an unknown channel.
+Object.defineProperty(api, '__echo', { value: (...args: unknown[]) => request(INTERNAL.echo, args.slice(0, 2)) });
+Object.defineProperty(globalThis, 'qv', { value: Object.freeze(api) as unknown as QvApi, enumerable: true });
+
+// ---- window guards -------------------------------------------------------------------------------
+
+const closeAttempt = () => { void request(INTERNAL.close, []).catch(() => undefined); };
+
+// A close of the window from outside (window manager, browser) runs this guard; the host sees the
+// resulting dialog, keeps the window and asks the front end instead.
+addEventListener('beforeunload', (e) => {
+  e.preventDefault();
+  e.returnValue = '';
+});
+window.close = closeAttempt;
+window.open = ((url?: string | URL) => {
+  if (url !== undefined && url !== '') void request(INTERNAL.open, [String(url)]).catch(() => undefined);
+  return null;
+}) as typeof window.open;
+
+// Links that would open a new window go to the host's new-window rule instead.
+addEventListener('click', (e) => {
+  const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!a) return;
+  const newWindow = a.target === '_blank' || e.ctrlKey || e.shiftKey || e.metaKey || e.button === 1;
+  if (!newWindow) return;
+  e.preventDefault();
+  void request(INTERNAL.open, [a.href]).catch(() => undefined);
+}, true);
+addEventListener('auxclick', (e) => {
+  if ((e.target as Element | null)?.closest?.('a[href]')) e.preventDefault();
+}, true);
+
+// The browser's own keys that would reload, navigate or close the editor behind its back.
+addEventListener('keydown', (e) => {
+  const k = e.key;
+  const ctrl = e.ctrlKey || e.metaKey;
+  const block =
+    k === 'F5' ||
+    (ctrl && !e.altKey && (k === 'r' || k === 'R' || k === 'l' || k === 'L')) ||
+    (e.altKey && !ctrl && (k === 'ArrowLeft' || k === 'ArrowRight')) ||
+    k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh';
+  if (block) {
+    e.preventDefault();
+    return;
+  }
+  if (ctrl && !e.altKey && !e.shiftKey && (k === 'w' || k === 'W')) {
+    e.preventDefault();
+    closeAttempt();
+  }
+}, true);
+
+// The window may not shrink below its minimum; the host puts it back.
+let resizeTimer = 0;
+addEventListener('resize', () => {
+  clearTimeout(resizeTimer);
+  resizeTimer = window.setTimeout(() => {
+    const w = window.outerWidth;
+    const h = window.outerHeight;
+    if (w > 0 && h > 0 && (w < WINDOW_MIN.width || h < WINDOW_MIN.height)) {
+      void request(INTERNAL.resize, [w, h]).catch(() => undefined);
+    }
+  }, 100);
+});
+
+addEventListener('pagehide', () => { leaving = true; });
+
+connect();

@@ -1,0 +1,113 @@
+// The host end of the bridge: one WebSocket per page on the loopback server, binary messages
+// (MessagePack), requests {id, channel, args}, replies {id, ok, value | error}, events {event, args}.
+// A message that cannot be read is dropped; a request that is wrong in any way gets a rejected reply;
+// neither closes the socket.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
+import { errorPrefix } from '../../shared/channels/index.ts';
+import { MAX_MESSAGE } from '../../shared/bridge-wire.ts';
+import { isEventName, type EventName } from '../../shared/events.ts';
+import { handlerForChannel, type Caller } from '../bridge.ts';
+
+export { MAX_MESSAGE };
+
+// Channels the page-side bridge itself uses (file paths, close, new windows, window size); they are
+// not methods of `qv` and are served by the window layer.
+export type InternalHandler = (caller: Caller, ...args: unknown[]) => unknown;
+
+export interface BridgeSocket {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  // Pushes an event to every connected page (there is one: the editor window).
+  push(event: EventName, ...args: unknown[]): void;
+  connected(): number;
+  close(): void;
+}
+
+const ENC = { ignoreUndefined: true } as const;
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+let active: BridgeSocket | null = null;
+
+// Pushes an event to the editor page; dropped when no page is connected.
+export function pushEvent(event: EventName, ...args: unknown[]): void {
+  active?.push(event, ...args);
+}
+
+export function createBridgeSocket(opts: { internal?: Map<string, InternalHandler> } = {}): BridgeSocket {
+  const internal = opts.internal ?? new Map<string, InternalHandler>();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
+  const sockets = new Set<WebSocket>();
+
+  const send = (ws: WebSocket, msg: unknown) => {
+    if (ws.readyState !== ws.OPEN) return;
+    const data = encode(msg, ENC);
+    ws.send(data, { binary: true });
+  };
+
+  function onConnection(ws: WebSocket): void {
+    sockets.add(ws);
+    const caller: Caller = {
+      push(event: EventName, ...args: unknown[]) {
+        if (isEventName(event)) send(ws, { event, args });
+      },
+    };
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) return;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      let msg: unknown;
+      try {
+        msg = decode(buf);
+      } catch {
+        return;
+      }
+      if (typeof msg !== 'object' || msg === null) return;
+      const { id, channel, args } = msg as { id?: unknown; channel?: unknown; args?: unknown };
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return;
+      void dispatch(caller, channel, args).then(
+        (value) => send(ws, value === undefined ? { id, ok: true } : { id, ok: true, value }),
+        (e) => send(ws, { id, ok: false, error: errorPrefix(typeof channel === 'string' ? channel.slice(0, 100) : '?') + messageOf(e) }),
+      );
+    });
+  }
+
+  async function dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
+    if (typeof channel !== 'string') throw new Error('Canal no válido');
+    if (!Array.isArray(args)) throw new Error('Argumentos no válidos');
+    const own = internal.get(channel);
+    if (own) return own(caller, ...args);
+    const h = handlerForChannel(channel);
+    if (!h) throw new Error(`Canal desconocido: ${channel}`);
+    if (args.length > h.arity) throw new Error(`Demasiados argumentos para ${h.method}`);
+    const full = args.concat(new Array(h.arity - args.length).fill(undefined)).map((a) => (a === null ? undefined : a));
+    return h.fn(caller, ...full);
+  }
+
+  const bridge: BridgeSocket = {
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+    },
+    push(event, ...args) {
+      if (!isEventName(event)) return;
+      const data = encode({ event, args }, ENC);
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(data, { binary: true });
+    },
+    connected() {
+      return sockets.size;
+    },
+    close() {
+      if (active === bridge) active = null;
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+    },
+  };
+  active = bridge;
+  return bridge;
+}

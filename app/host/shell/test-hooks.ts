@@ -1,0 +1,27 @@
+// Test-only bridge channel, served only when the host process itself is started with QV_TEST_HOOKS=1
+// (the page cannot turn it on). `__echo(value, options)` answers the value after an optional delay,
+// fails with a given text, or first pushes a series of events to the calling page.
+import type { Caller } from '../bridge.ts';
+import { isEventName } from '../../shared/events.ts';
+import { INTERNAL } from '../../shared/bridge-wire.ts';
+import type { InternalHandler } from './bridge-socket.ts';
+
+export const testHooksOn = (): boolean => process.env.QV_TEST_HOOKS === '1';
+
+async function echo(caller: Caller, value: unknown, options: unknown): Promise<unknown> {
+  const o = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
+  const delay = typeof o.delay === 'number' && o.delay > 0 ? Math.min(o.delay, 10000) : 0;
+  if (delay) await new Promise((r) => setTimeout(r, delay));
+  const push = o.push as { event?: unknown; count?: unknown } | undefined;
+  if (push && isEventName(push.event)) {
+    const n = typeof push.count === 'number' ? Math.min(push.count, 100000) : 1;
+    for (let i = 0; i < n; i++) caller.push(push.event, i, value);
+  }
+  if (typeof o.fail === 'string') throw new Error(o.fail);
+  return value;
+}
+
+export function addTestHooks(internal: Map<string, InternalHandler>): void {
+  if (!testHooksOn()) return;
+  internal.set(INTERNAL.echo, echo as InternalHandler);
+}
