@@ -1,0 +1,231 @@
+// The content-keyed media cache: product names, the publish rule (temporary name, then rename once
+// FFmpeg exited 0 and the output is valid) and the two small products of every file, thumbnails and
+// waveform peaks.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { FrameRef } from '../shared/records.ts';
+import { mediaURL } from '../shared/media-url.ts';
+import { handle } from './bridge.ts';
+import { CACHE_DIR } from './env.ts';
+import { ffError, runFF, type RunResult } from './ffmpeg.ts';
+import { inPool, joined } from './jobs.ts';
+import { decoderFor, inputFormat, probeInfo, probeKey, probeOrEmpty, type FileVersion, type ProbeRecord } from './probe.ts';
+import { isAllowed } from './scheme.ts';
+
+export const NOT_ALLOWED = 'Ruta no permitida';
+
+export function cacheDir(): string {
+  const dir = CACHE_DIR();
+  if (!dir) throw new Error('La caché de medios todavía no está lista');
+  return dir;
+}
+
+// CACHE_DIR / first 20 hex digits of sha1("path|size|mtime|tag") . ext
+export function cacheName(path: string, st: FileVersion, tag: string, ext: string): string {
+  const digest = createHash('sha1').update(`${probeKey(path, st)}|${tag}`, 'utf8').digest('hex').slice(0, 20);
+  return join(cacheDir(), `${digest}.${ext}`);
+}
+
+export interface Source { path: string; st: FileVersion }
+
+// The gate of every media request: the allow-list first, then the file itself.
+export async function allowedSource(p: unknown, refusal = NOT_ALLOWED): Promise<Source> {
+  if (typeof p !== 'string' || !isAllowed(p)) throw new Error(refusal);
+  const path = resolve(p);
+  const st = await stat(path);
+  if (!st.isFile()) throw new Error(`No es un archivo: ${path}`);
+  return { path, st: { size: st.size, mtimeMs: st.mtimeMs } };
+}
+
+// ---- publishing ------------------------------------------------------------------------------------
+
+let seq = 0;
+const activeTemps = new Set<string>();
+
+// Temporary names keep the product's extension (FFmpeg picks the muxer from it) and are unique per
+// run, so no two runs ever write one file.
+export function tempName(final: string, ext: string): string {
+  return `${final}.tmp${process.pid}-${++seq}.${ext}`;
+}
+
+// Files of jobs that are writing right now: clearing the cache leaves them alone.
+export function isActiveTemp(p: string): boolean {
+  return activeTemps.has(resolve(p));
+}
+
+export async function fileSize(p: string): Promise<number> {
+  try {
+    const st = await stat(p);
+    return st.isFile() ? st.size : -1;
+  } catch {
+    return -1;
+  }
+}
+
+export async function hasProduct(final: string, minSize = 1): Promise<boolean> {
+  return (await fileSize(final)) >= minSize;
+}
+
+// Runs make(tmp); the product appears under its final name only when make returns normally and the
+// temporary file holds at least minSize bytes. Any other outcome removes the temporary file.
+export async function publish(final: string, ext: string, make: (tmp: string) => Promise<void>, minSize = 1): Promise<string> {
+  await mkdir(cacheDir(), { recursive: true });
+  const tmp = tempName(final, ext);
+  activeTemps.add(tmp);
+  try {
+    await make(tmp);
+    if ((await fileSize(tmp)) < minSize) throw new Error('FFmpeg no produjo ningún archivo válido');
+    await rename(tmp, final);
+    return final;
+  } finally {
+    activeTemps.delete(tmp);
+    await rm(tmp, { force: true, recursive: true }).catch(() => undefined);
+  }
+}
+
+export async function publishBytes(final: string, ext: string, bytes: Uint8Array): Promise<void> {
+  await publish(final, ext, (tmp) => writeFile(tmp, bytes), 0);
+}
+
+export function failed(res: RunResult): boolean {
+  return res.code !== 0 || res.killed;
+}
+
+// ---- number coercion at the edge -------------------------------------------------------------------
+
+// Page numbers become finite numbers inside fixed bounds before any of them reaches FFmpeg's text.
+export function finiteOr(x: unknown, dflt: number): number {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
+  return Number.isFinite(n) ? n : dflt;
+}
+export function clampNum(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+export function thumbCount(count: unknown): number {
+  const n = Math.trunc(finiteOr(count, 0));
+  return n === 0 ? 12 : clampNum(n, 1, 24);
+}
+
+// Source times of n thumbnails over a duration: the middle of each of n equal parts.
+export function thumbTimes(duration: unknown, n: number): number[] {
+  const d = clampNum(finiteOr(duration, 0), 0, 1e7);
+  return Array.from({ length: n }, (_, i) => (d > 0 ? (d * (i + 0.5)) / n : 0));
+}
+
+// ---- thumbnails ------------------------------------------------------------------------------------
+
+const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+
+export async function makeThumbs(p: unknown, duration: unknown, count: unknown): Promise<FrameRef[]> {
+  const { path, st } = await allowedSource(p);
+  const n = thumbCount(count);
+  const probe = await probeOrEmpty(path);
+  const dec = decoderFor(probe);
+  const ext = probe.alpha ? 'png' : 'jpg';
+  const out: FrameRef[] = [];
+  const times = thumbTimes(duration, n);
+  for (let i = 0; i < n; i++) {
+    const t = Number(times[i].toFixed(3));
+    const final = cacheName(path, st, `th${n}_${i}`, ext);
+    let ok = await hasProduct(final);
+    if (!ok) {
+      ok = await joined(final, () => publish(final, ext, async (tmp) => {
+        const res = await inPool('light', () => runFF([
+          ...QUIET, ...dec, '-ss', t.toFixed(3), ...inputFormat(path), '-i', path,
+          '-frames:v', '1', '-vf', 'scale=192:-2', ...(probe.alpha ? [] : ['-q:v', '5']), '-update', '1', '-y', tmp,
+        ]));
+        if (failed(res)) throw new Error(ffError(res.stderr));
+      })).then(() => true, () => false);
+    }
+    if (ok) out.push({ t, url: mediaURL(final) });
+  }
+  return out;
+}
+
+// ---- waveform peaks --------------------------------------------------------------------------------
+
+export const PEAK_BLOCK = 40; // samples of 4000 Hz mono per peak byte: 10 ms
+
+export function peakCurve(x: number): number {
+  return Math.sqrt(x);
+}
+
+export function peakByte(maxAbs: number): number {
+  return Math.min(255, Math.round(peakCurve(Math.min(1, maxAbs / 32768)) * 255));
+}
+
+// Streams signed 16-bit little-endian samples into one byte per block of 40; chunks may split a
+// sample. A last block of at least half a block still makes a byte.
+export class PeakReducer {
+  private out: number[] = [];
+  private carry: number | null = null;
+  private count = 0;
+  private max = 0;
+
+  push(chunk: Uint8Array): void {
+    let i = 0;
+    if (this.carry !== null && chunk.length > 0) {
+      this.sample(((chunk[0] << 8) | this.carry) << 16 >> 16);
+      this.carry = null;
+      i = 1;
+    }
+    for (; i + 1 < chunk.length; i += 2) this.sample(((chunk[i + 1] << 8) | chunk[i]) << 16 >> 16);
+    if (i < chunk.length) this.carry = chunk[i];
+  }
+
+  private sample(s: number): void {
+    const a = Math.abs(s);
+    if (a > this.max) this.max = a;
+    if (++this.count === PEAK_BLOCK) this.flush();
+  }
+
+  private flush(): void {
+    this.out.push(peakByte(this.max));
+    this.count = 0;
+    this.max = 0;
+  }
+
+  finish(): Uint8Array {
+    if (this.count >= PEAK_BLOCK / 2) this.flush();
+    this.count = 0;
+    return Uint8Array.from(this.out);
+  }
+}
+
+export function peaksOf(samples: Int16Array): Uint8Array {
+  const r = new PeakReducer();
+  r.push(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
+  return r.finish();
+}
+
+export async function makeWaveform(p: unknown): Promise<Uint8Array> {
+  const { path, st } = await allowedSource(p);
+  const final = cacheName(path, st, 'wave', 'peaks');
+  if ((await fileSize(final)) >= 0) return new Uint8Array(await readFile(final));
+  return joined(final, async () => {
+    let probe: ProbeRecord | null = null;
+    try { probe = await probeInfo(path); } catch { probe = null; }
+    if (probe && !probe.hasAudio) {
+      // no sound: an empty product, so later requests run nothing
+      const empty = new Uint8Array(0);
+      await publishBytes(final, 'peaks', empty);
+      return empty;
+    }
+    const reducer = new PeakReducer();
+    const res = await inPool('light', () => runFF([
+      ...QUIET, ...decoderFor(probe ?? { alpha: false, vcodec: null }), ...inputFormat(path), '-i', path,
+      '-vn', '-ac', '1', '-ar', '4000', '-f', 's16le', '-map', '0:a:0', 'pipe:1',
+    ], { onStdout: (b) => reducer.push(b) }));
+    if (failed(res)) throw new Error('No se pudo leer el sonido: ' + ffError(res.stderr));
+    const peaks = reducer.finish();
+    await publishBytes(final, 'peaks', peaks);
+    return peaks;
+  });
+}
+
+export function register(): void {
+  handle('thumbs', (_c, path, duration, count) => makeThumbs(path, duration, count));
+  handle('waveform', (_c, path) => makeWaveform(path));
+}

@@ -1,0 +1,220 @@
+// The FFmpeg layer every media job shares: locating the executable, running one process with an
+// argument list (never a shell), the user-facing error digest, job logs and progress events.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Caller } from './bridge.ts';
+import { APP_DIR, logsDir } from './env.ts';
+import { trackChild } from './jobs.ts';
+
+// ---- locator ---------------------------------------------------------------------------------------
+
+const EXE = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+
+// The resources folder of a packaged build, when the runtime reports one.
+function resourcesDir(): string | null {
+  const r = (process as { resourcesPath?: unknown }).resourcesPath;
+  return typeof r === 'string' && r !== '' ? r : null;
+}
+
+export function ffmpegCandidates(): string[] {
+  const res = resourcesDir();
+  return [
+    res ? join(res, 'bin', EXE) : '',
+    join(APP_DIR, '..', 'bin', EXE),
+    '/usr/local/bin/ffmpeg',
+    '/usr/bin/ffmpeg',
+  ];
+}
+
+function isExecutableFile(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The first usable candidate. Only absolute paths count: a relative one would resolve against the
+// working folder, so a folder holding its own bin/ffmpeg could plant the binary we run.
+export function pickFFmpeg(candidates: readonly string[], usable: (p: string) => boolean = isExecutableFile): string {
+  for (const c of candidates) {
+    if (c && isAbsolute(c) && usable(c)) return c;
+  }
+  return EXE;
+}
+
+// QV_FFMPEG (an absolute path) replaces the search when set; it is used as it is, so a wrong
+// setting fails loudly instead of silently running another FFmpeg.
+export function ffmpegPath(): string {
+  const set = process.env.QV_FFMPEG;
+  if (set && isAbsolute(set)) return set;
+  return pickFFmpeg(ffmpegCandidates());
+}
+
+// Evaluated afresh at every start, so an FFmpeg installed while the program runs is found.
+export function FFMPEG(): string {
+  return ffmpegPath();
+}
+
+// ---- runner ----------------------------------------------------------------------------------------
+
+export interface RunOptions {
+  onStderr?: (text: string) => void;
+  onStdout?: (chunk: Buffer) => void;
+  collectStdout?: boolean;
+  // job layer: the registry tag of the child, and a signal that kills it
+  tag?: string | null;
+  signal?: AbortSignal;
+}
+
+export interface RunResult {
+  code: number; // exit code; -1 when the process was killed by a signal
+  stderr: string;
+  stdout: Uint8Array | null;
+  killed: boolean;
+}
+
+export const STDERR_CAP = 200000;
+export const STDERR_KEEP = 100000;
+
+// Resolves when the process has ended and both pipes are drained; rejects only when it cannot start.
+export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  return new Promise((ok, fail) => {
+    let child;
+    try {
+      child = spawn(FFMPEG(), [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    let started = false;
+    let stderr = '';
+    const dec = new StringDecoder('utf8');
+    const out: Buffer[] = [];
+    const onAbort = () => { try { child.kill('SIGKILL'); } catch { /* gone */ } };
+    child.once('spawn', () => {
+      started = true;
+      trackChild(child, opts.tag ?? null);
+      if (opts.signal) {
+        if (opts.signal.aborted) onAbort();
+        else opts.signal.addEventListener('abort', onAbort, { once: true });
+      }
+    });
+    const addErr = (text: string) => {
+      if (!text) return;
+      stderr += text;
+      if (stderr.length > STDERR_CAP) stderr = stderr.slice(-STDERR_KEEP);
+      opts.onStderr?.(text);
+    };
+    child.stderr!.on('data', (b: Buffer) => addErr(dec.write(b)));
+    child.stdout!.on('data', (b: Buffer) => {
+      if (opts.collectStdout) out.push(b);
+      opts.onStdout?.(b);
+    });
+    child.once('error', (e) => {
+      if (!started) fail(e);
+    });
+    child.once('close', (code, signal) => {
+      opts.signal?.removeEventListener('abort', onAbort);
+      if (!started) return;
+      addErr(dec.end());
+      ok({
+        code: code ?? -1,
+        stderr,
+        stdout: opts.collectStdout ? new Uint8Array(Buffer.concat(out)) : null,
+        killed: code === null && signal !== null,
+      });
+    });
+  });
+}
+
+// ---- error digest ----------------------------------------------------------------------------------
+
+const ERROR_WORDS = /error|invalid|fail|unsupported|not found|cannot|could not|unable|no such|too many|denied|corrupt|mismatch/i;
+const META_KEYS = /^(handler_name|vendor_id|encoder|major_brand|compatible_brands|creation_time|title|artist|comment)\b/i;
+export const DIGEST_SEP = ' · ';
+
+export function ffError(text: unknown): string {
+  const lines = String(text ?? '').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const bad = lines.filter((l) => ERROR_WORDS.test(l) && !META_KEYS.test(l));
+  const pick = bad.length > 0 ? bad.slice(-3) : lines.slice(-2);
+  return pick.join(DIGEST_SEP).slice(0, 400);
+}
+
+// ---- logs ------------------------------------------------------------------------------------------
+
+// Never fails: a log that cannot be written is lost, the job goes on.
+export async function writeLog(name: string, text: string): Promise<void> {
+  try {
+    const dir = logsDir();
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, basename(name)), String(text), 'utf8');
+  } catch {
+    /* lost on purpose */
+  }
+}
+
+// ---- progress --------------------------------------------------------------------------------------
+
+// Reads FFmpeg's "-progress pipe:1" report. Lines are split across chunks at arbitrary bytes, so the
+// partial last line is kept for the next chunk and only complete lines count; within a chunk the
+// last value wins (the first one may be an older position).
+export class ProgressReader {
+  private dec = new StringDecoder('utf8');
+  private rest = '';
+  outTimeUs: number | null = null;
+  frames = 0;
+
+  // Answers the newest out_time_ms of the complete lines in this chunk, or null.
+  push(chunk: Buffer | string): number | null {
+    const text = this.rest + (typeof chunk === 'string' ? chunk : this.dec.write(chunk));
+    const lines = text.split('\n');
+    this.rest = lines.pop() ?? '';
+    let found: number | null = null;
+    for (const raw of lines) {
+      const line = raw.trim();
+      let m = /^out_time_ms=(\d+)$/.exec(line);
+      if (m) { found = Number(m[1]); continue; }
+      m = /^frame=(\d+)$/.exec(line);
+      if (m) this.frames = Number(m[1]);
+    }
+    if (found !== null) this.outTimeUs = found;
+    return found;
+  }
+}
+
+// Fraction done for a position in µs and a duration in s; null when nothing should be sent.
+export function progressFraction(us: number | null, duration: number): number | null {
+  if (us === null || !Number.isFinite(us) || !(duration > 0)) return null;
+  return Math.min(1, Math.max(0, us / 1e6 / duration));
+}
+
+export interface ProgressReporter {
+  onStdout: (chunk: Buffer) => void;
+  reader: ProgressReader;
+}
+
+// The onStdout handler of a job with a duration: sends job:progress (job id, fraction) to the page
+// that asked. Within one run the fraction never moves backwards.
+export function progressReporter(send: ((fraction: number) => void) | null, duration: number): ProgressReporter {
+  const reader = new ProgressReader();
+  let last = -1;
+  return {
+    reader,
+    onStdout: (chunk) => {
+      const f = progressFraction(reader.push(chunk), duration);
+      if (f === null || f < last || !send) return;
+      last = f;
+      send(f);
+    },
+  };
+}
+
+export function progressSender(caller: Caller | null, jobId: string): (fraction: number) => void {
+  return (f) => caller?.push('job:progress', jobId, f);
+}

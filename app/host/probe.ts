@@ -1,0 +1,141 @@
+// Media probing: FFmpeg describes the input on its error stream; a pure parser turns that text into
+// the probe record, cached per file version (path, size, modification time).
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { ProbeRecord } from '../shared/records.ts';
+import { runFF } from './ffmpeg.ts';
+import { inPool } from './jobs.ts';
+
+export type { ProbeRecord } from '../shared/records.ts';
+
+export type ProbeFacts = Omit<ProbeRecord, 'size' | 'mtime'>;
+
+export function emptyFacts(): ProbeFacts {
+  return {
+    duration: 0, width: 0, height: 0, fps: 0, vcodec: null, acodec: null, hasVideo: false, hasAudio: false,
+    container: '', rotation: 0, alpha: false, pixfmt: '',
+  };
+}
+
+export function emptyProbe(size = 0, mtime = 0): ProbeRecord {
+  return { size, mtime, ...emptyFacts() };
+}
+
+// Whole words only, lower case only: an upper-case FourCC such as "(BGRA / 0x41524742)" is not a format.
+const PIXFMT_RE = /(?<![A-Za-z0-9_])(bgra|argb|abgr|ya8|pal8|rgb24|bgr24|nv12|(?:yuva|rgba|ya16|gbrap|rgb48|yuv|gray|p010)[a-z0-9_]*)(?![A-Za-z0-9_])/;
+const ALPHA_FMT_RE = /^(yuva|rgba|bgra|argb|abgr|ya8|ya16|gbrap)/;
+// A codec that always carries alpha, and the RGB codecs whose line naming an alpha format means alpha
+// even when the leftmost format word is another one.
+const ALWAYS_ALPHA = new Set(['vp6a']);
+const RGB_CODECS = new Set(['qtrle', 'png', 'rawvideo']);
+
+export function parseProbe(text: string): ProbeFacts {
+  const r = emptyFacts();
+  const s = String(text ?? '');
+  const d = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(s);
+  if (d) r.duration = Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]);
+  const c = /Input #0, ([^,\r\n]+)/.exec(s);
+  if (c) r.container = c[1].trim();
+  const lines = s.split('\n');
+  const video = lines.filter((l) => /Stream #.*Video:/.test(l) && !l.includes('attached pic'));
+  if (video.length > 0) {
+    const v = video[0];
+    r.hasVideo = true;
+    const codec = /Video: ([A-Za-z0-9_]+)/.exec(v);
+    if (codec) r.vcodec = codec[1];
+    const size = /, (\d{2,5})x(\d{2,5})/.exec(v);
+    if (size) { r.width = Number(size[1]); r.height = Number(size[2]); }
+    const fps = /(\d+(?:\.\d+)?)(k?) fps/.exec(v) ?? /(\d+(?:\.\d+)?)(k?) tbr/.exec(v);
+    if (fps) r.fps = Number(fps[1]) * (fps[2] ? 1000 : 1);
+    // the part after "Video: codec" so a codec name is never taken for a pixel format
+    const after = codec ? v.slice(v.indexOf(codec[0]) + codec[0].length) : v;
+    const pf = PIXFMT_RE.exec(after);
+    if (pf) r.pixfmt = pf[1];
+    r.alpha = ALPHA_FMT_RE.test(r.pixfmt)
+      || /alpha_mode\s*:\s*1/.test(s)
+      || (r.vcodec !== null && ALWAYS_ALPHA.has(r.vcodec))
+      || (r.vcodec !== null && RGB_CODECS.has(r.vcodec) && /argb|rgba/.test(after));
+  }
+  const rot = /rotation of (-?\d+(?:\.\d+)?) degrees/.exec(s);
+  if (rot) {
+    r.rotation = Number(rot[1]);
+    if (r.rotation !== 0 && Math.abs(Math.trunc(r.rotation)) % 180 === 90) {
+      [r.width, r.height] = [r.height, r.width];
+    }
+  }
+  const a = /Stream #.*Audio: ([A-Za-z0-9_]+)/.exec(s);
+  if (a) { r.hasAudio = true; r.acodec = a[1]; }
+  return r;
+}
+
+// Image files are read as one file each: without this a name holding "%d" or "*" is taken for a
+// numbered or globbed sequence.
+const STILL_EXT = /\.(png|jpe?g|bmp|webp|tiff?)$/i;
+export function inputFormat(path: string): string[] {
+  if (STILL_EXT.test(path)) return ['-f', 'image2', '-pattern_type', 'none'];
+  if (/\.gif$/i.test(path)) return ['-f', 'gif'];
+  return [];
+}
+
+// The options that go right before "-i" for one source: decoder choice, then the reading rules.
+export async function inputArgs(path: string): Promise<string[]> {
+  return [...(await decIn(path)), ...inputFormat(path), '-i', path];
+}
+
+export interface FileVersion { size: number; mtimeMs: number }
+
+export function probeKey(path: string, st: FileVersion): string {
+  return `${path}|${st.size}|${Math.trunc(st.mtimeMs)}`;
+}
+
+const probeCache = new Map<string, ProbeRecord>();
+const probing = new Map<string, Promise<ProbeRecord>>();
+
+export async function probeInfo(p: string): Promise<ProbeRecord> {
+  const path = resolve(p);
+  const st = await stat(path);
+  if (!st.isFile()) throw new Error(`No es un archivo: ${path}`);
+  const key = probeKey(path, st);
+  const hit = probeCache.get(key);
+  if (hit) return hit;
+  const running = probing.get(key);
+  if (running) return running;
+  const job = (async () => {
+    const res = await inPool('light', () => runFF(['-hide_banner', ...inputFormat(path), '-i', path]));
+    const rec: ProbeRecord = { size: st.size, mtime: Math.trunc(st.mtimeMs), ...parseProbe(res.stderr) };
+    // a killed run says nothing about the file: keep it out of the cache
+    if (!res.killed) probeCache.set(key, rec);
+    return rec;
+  })().finally(() => probing.delete(key));
+  probing.set(key, job);
+  return job;
+}
+
+// For jobs that only want hints: an empty record when the file cannot be probed.
+export async function probeOrEmpty(path: string): Promise<ProbeRecord> {
+  try {
+    return await probeInfo(path);
+  } catch {
+    return emptyProbe();
+  }
+}
+
+// FFmpeg's native VP8/VP9 decoders drop the alpha plane; libvpx keeps it.
+export function decoderFor(rec: Pick<ProbeRecord, 'alpha' | 'vcodec'>): string[] {
+  if (!rec.alpha) return [];
+  if (rec.vcodec === 'vp8') return ['-c:v', 'libvpx'];
+  if (rec.vcodec === 'vp9') return ['-c:v', 'libvpx-vp9'];
+  return [];
+}
+
+export async function decIn(path: string): Promise<string[]> {
+  try {
+    return decoderFor(await probeInfo(path));
+  } catch {
+    return [];
+  }
+}
+
+export function probeCacheSize(): number {
+  return probeCache.size;
+}

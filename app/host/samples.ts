@@ -1,0 +1,192 @@
+// Exact-frame products: all-intra segments, strips of sampled stills and raw grey matte frames.
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FrameRef, IntraAnswer, MatteFramesRecord } from '../shared/records.ts';
+import { mediaURL } from '../shared/media-url.ts';
+import { handle } from './bridge.ts';
+import { allowedSource, cacheDir, cacheName, clampNum, failed, fileSize, finiteOr, hasProduct, publish, publishBytes, tempName } from './cache.ts';
+import { ffError, progressReporter, runFF, writeLog } from './ffmpeg.ts';
+import { inPool, joined } from './jobs.ts';
+import { VP9A } from './proxies.ts';
+import { decoderFor, inputFormat, probeInfo, probeOrEmpty } from './probe.ts';
+
+const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+
+// ---- all-intra segments ----------------------------------------------------------------------------
+
+export const INTRA_LOG = 'intra.log';
+const MAX_SEGMENT = 3600;
+
+export interface IntraParams { start: number; duration: number; size: number }
+
+// The size is the segment's largest height in pixels; it only ever reaches FFmpeg as a whole number.
+export function intraParams(start: unknown, duration: unknown, size: unknown): IntraParams {
+  const d = finiteOr(duration, NaN);
+  if (!(d > 0)) throw new Error('Duración del tramo no válida');
+  return {
+    start: Math.max(0, finiteOr(start, 0)),
+    duration: Math.min(MAX_SEGMENT, d),
+    size: Math.round(clampNum(finiteOr(size, 720), 16, 4320)),
+  };
+}
+
+export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string): string[] {
+  const scale = `scale=w=-2:h='trunc(min(${q.size},ih)/2)*2'`;
+  const cut = ['-ss', q.start.toFixed(3), '-t', q.duration.toFixed(3)];
+  const tail = ['-progress', 'pipe:1', '-nostats', tmp];
+  if (alpha) {
+    return [...QUIET, '-y', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
+      '-vf', `${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
+  }
+  return [...QUIET, '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
+    '-vf', `${scale},format=yuv420p`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12',
+    '-x264-params', 'keyint=1', '-movflags', '+faststart', ...tail];
+}
+
+export async function makeIntra(p: unknown, start: unknown, duration: unknown, size: unknown): Promise<IntraAnswer> {
+  const { path, st } = await allowedSource(p);
+  const q = intraParams(start, duration, size);
+  const probe = await probeOrEmpty(path);
+  const alpha = probe.alpha;
+  const ext = alpha ? 'webm' : 'mp4';
+  const tag = `intra${alpha ? 'A' : ''}_${q.start.toFixed(3)}_${q.duration.toFixed(3)}_${q.size}`;
+  const final = cacheName(path, st, tag, ext);
+  if (await hasProduct(final)) return { file: final, start: q.start };
+  await joined(final, () => publish(final, ext, async (tmp) => {
+    const rep = progressReporter(null, 0);
+    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp), { onStdout: rep.onStdout }));
+    if (failed(res) || rep.reader.frames < 1) {
+      await writeLog(INTRA_LOG, `Tramo de cuadros clave fallido: ${path}\n${res.stderr}`);
+      throw new Error('No se pudo preparar el tramo: ' + (ffError(res.stderr) || 'no hay cuadros en ese tramo'));
+    }
+  }));
+  return { file: final, start: q.start };
+}
+
+// ---- frame samples ---------------------------------------------------------------------------------
+
+export interface SampleParams { start: number; duration: number; step: number; width: number }
+
+const orDefault = (x: unknown, d: number) => {
+  const n = finiteOr(x, 0);
+  return n === 0 ? d : n;
+};
+
+export function sampleParams(start: unknown, duration: unknown, step: unknown, width: unknown): SampleParams {
+  return {
+    start: Math.max(0, finiteOr(start, 0)),
+    duration: clampNum(orDefault(duration, 1), 0.05, MAX_SEGMENT),
+    step: clampNum(orDefault(step, 0.25), 0.05, 10),
+    width: Math.round(clampNum(orDefault(width, 256), 64, 480)),
+  };
+}
+
+export const SAMPLE_INDEX = 'index.json';
+const STILL_RE = /^\d{5}\.jpg$/;
+export const NO_FRAMES = 'no se pudieron leer cuadros del video: ';
+
+export function samplesArgs(path: string, dec: string[], q: SampleParams, folder: string): string[] {
+  // the image muxer reads "%" in the folder as a pattern: double it
+  const pattern = join(folder.replace(/%/g, '%%'), '%05d.jpg');
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-err_detect', 'ignore_err', ...dec,
+    '-ss', q.start.toFixed(3), '-t', q.duration.toFixed(3), ...inputFormat(path), '-i', path,
+    '-map', '0:v:0', '-an', '-sn',
+    '-vf', `fps=${(1 / q.step).toFixed(6)},scale=${q.width}:-2`, '-q:v', '5', pattern];
+}
+
+async function readIndex(folder: string): Promise<FrameRef[] | null> {
+  try {
+    const list = JSON.parse(await readFile(join(folder, SAMPLE_INDEX), 'utf8'));
+    return Array.isArray(list) ? list as FrameRef[] : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function makeSamples(p: unknown, start: unknown, duration: unknown, step: unknown, width: unknown): Promise<FrameRef[]> {
+  const { path, st } = await allowedSource(p);
+  const q = sampleParams(start, duration, step, width);
+  const tag = `smp${q.start.toFixed(3)}_${q.duration.toFixed(3)}_${q.step.toFixed(3)}_${q.width}`;
+  const folder = cacheName(path, st, tag, 'd');
+  const cached = await readIndex(folder);
+  if (cached) return cached;
+  return joined(folder, async () => {
+    // written into a folder of its own and renamed when the index is in it
+    await mkdir(cacheDir(), { recursive: true });
+    const tmp = tempName(folder, 'd');
+    try {
+      await mkdir(tmp, { recursive: true });
+      const dec = decoderFor(await probeOrEmpty(path));
+      const res = await inPool('light', () => runFF(samplesArgs(path, dec, q, tmp)));
+      const names = failed(res) ? [] : (await readdir(tmp).catch(() => [] as string[])).filter((n) => STILL_RE.test(n)).sort();
+      const sizes = await Promise.all(names.map((n) => fileSize(join(tmp, n))));
+      if (names.length === 0 || sizes.some((s) => s <= 0)) throw new Error(NO_FRAMES + ffError(res.stderr));
+      const list: FrameRef[] = names.map((n, i) => ({
+        t: Number((q.start + i * q.step).toFixed(6)),
+        url: mediaURL(join(folder, n)),
+      }));
+      await writeFile(join(tmp, SAMPLE_INDEX), JSON.stringify(list));
+      await rm(folder, { recursive: true, force: true });
+      await rename(tmp, folder);
+      return list;
+    } finally {
+      await rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+    }
+  });
+}
+
+// ---- matte frames ----------------------------------------------------------------------------------
+
+const MATTE_LONG = 480;
+const STILL_NAME = /\.(png|jpe?g|webp|bmp)$/i;
+
+export function matteSize(width: number, height: number): { w: number; h: number } {
+  const w0 = width > 0 ? width : 480;
+  const h0 = height > 0 ? height : 270;
+  const k = Math.min(1, MATTE_LONG / Math.max(w0, h0));
+  return {
+    w: Math.max(2, Math.round((w0 * k) / 2) * 2),
+    h: Math.max(2, Math.round((h0 * k) / 2) * 2),
+  };
+}
+
+export function isStill(path: string, probe: { vcodec: string | null; duration: number }): boolean {
+  return !probe.vcodec || probe.duration < 0.1 || STILL_NAME.test(path);
+}
+
+export function matteArgs(path: string, dec: string[], still: boolean, w: number, h: number): string[] {
+  return [...QUIET, ...dec, ...inputFormat(path), '-i', path, '-an',
+    ...(still ? ['-frames:v', '1'] : ['-t', '10', '-r', '30']),
+    '-vf', `scale=${w}:${h},format=gray`, '-f', 'rawvideo', 'pipe:1'];
+}
+
+function matteRecord(bytes: Uint8Array, w: number, h: number, still: boolean): MatteFramesRecord {
+  const n = Math.max(1, Math.floor(bytes.length / (w * h)));
+  const data = bytes.length === n * w * h ? bytes : bytes.subarray(0, n * w * h);
+  return { w, h, n, fps: 30, image: still, duration: still ? 0 : n / 30, data };
+}
+
+export async function makeMatteFrames(p: unknown): Promise<MatteFramesRecord> {
+  const { path, st } = await allowedSource(p);
+  const probe = await probeInfo(path);
+  const { w, h } = matteSize(probe.width, probe.height);
+  const still = isStill(path, probe);
+  const final = cacheName(path, st, `matte${w}x${h}`, 'gray');
+  if (await hasProduct(final, w * h)) return matteRecord(new Uint8Array(await readFile(final)), w, h, still);
+  return joined(final, async () => {
+    const res = await inPool('light', () => runFF(matteArgs(path, decoderFor(probe), still, w, h), { collectStdout: true }));
+    const bytes = res.stdout ?? new Uint8Array(0);
+    if (failed(res) || bytes.length < w * h) {
+      throw new Error('No se pudieron leer los cuadros de la transición: ' + ffError(res.stderr));
+    }
+    const rec = matteRecord(bytes, w, h, still);
+    await publishBytes(final, 'gray', rec.data);
+    return rec;
+  });
+}
+
+export function register(): void {
+  handle('intra', (_c, path, start, duration, size) => makeIntra(path, start, duration, size));
+  handle('samples', (_c, path, start, duration, step, width) => makeSamples(path, start, duration, step, width));
+  handle('matteFrames', (_c, path) => makeMatteFrames(path));
+}
