@@ -16,8 +16,9 @@ export function findChromium(): string | null {
 export function chromiumArgs(opts: { fakeMedia?: boolean } = {}): string[] {
   const args = [
     '--autoplay-policy=no-user-gesture-required',
-    // WebGL2 without a GPU: software rendering through SwiftShader
-    '--use-angle=swiftshader', '--enable-unsafe-swiftshader',
+    // WebGL2 without a GPU: software rendering through SwiftShader. Not --use-angle=swiftshader: with
+    // it headless Chromium runs animation frames only a few times a second, which stalls the preview.
+    '--enable-unsafe-swiftshader',
     '--no-first-run', '--no-default-browser-check',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
     '--disable-features=Translate,MediaRouter',
