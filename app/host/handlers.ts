@@ -1,6 +1,7 @@
 // Registers every request handler of the host, once, at load. Each host module adds one line.
 import { register as registerDialogs } from './shell/dialogs.ts';
 import { register as registerProjects } from './projects.ts';
+import { register as registerTrlib } from './trlib.ts';
 import { register as registerScheme } from './scheme.ts';
 import { register as registerApp } from './shell/app-handlers.ts';
 import { register as registerMedia } from './media.ts';
@@ -10,4 +11,5 @@ export function registerAllHandlers(): void {
   registerApp();
   registerDialogs();
   registerProjects();
+  registerTrlib();
 }
