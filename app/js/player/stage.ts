@@ -4,8 +4,10 @@ import { QV } from '../qv.ts';
 import { stageLayout, movedOffset, scaledValue, rotTrack, rotFollow, rotatedValue, type RotTrack } from './geometry.ts';
 import { previewFrameSource, chaseExact, type Clip } from './pool.ts';
 
+import { EVENTS } from '../state/hub.ts';
+
 // Emitted on every pointer move of a handle drag, so views showing the transform can follow it.
-export const LIVE_TRANSFORM_EVENT = 'transform-live';
+export const LIVE_TRANSFORM_EVENT = EVENTS.liveTransform;
 const CAPTURE_WAIT_MS = 5000;
 
 let quality = 0.5;
