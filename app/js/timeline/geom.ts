@@ -1,0 +1,95 @@
+// Time <-> pixel arithmetic of the timeline view: zoom, content width, ruler ticks, track numbers, wheel.
+// Pure: no DOM, so tests and the view share it.
+
+export const PPS_MIN = 4;
+export const PPS_MAX = 1024;
+export const RULER_H = 30;
+export const TRACK_H = 64;
+export const RULER_STEPS = [1 / 30, 1 / 10, 0.25, 0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600];
+
+const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+
+export function clampPps(pps: number): number {
+  return clamp(Number.isFinite(pps) ? pps : PPS_MIN, PPS_MIN, PPS_MAX);
+}
+export function sliderToPps(v: number): number {
+  return 4 * Math.pow(2, (v * 8) / 100);
+}
+export function ppsToSlider(pps: number): number {
+  return clamp((Math.log2(pps / 4) / 8) * 100, 0, 100);
+}
+
+export function contentWidth(visW: number, duration: number, pps: number): number {
+  return Math.max(visW, (duration + 30) * pps + 200);
+}
+
+// The anchor is a pixel position in the visible area that shows the same time before and after a zoom.
+export function defaultAnchor(time: number, pps: number, scrollLeft: number): number {
+  return time * pps - scrollLeft;
+}
+export function zoomScroll(scrollLeft: number, anchor: number, oldPps: number, newPps: number): number {
+  const t = (scrollLeft + anchor) / oldPps;
+  return t * newPps - anchor;
+}
+export function fitPps(visW: number, duration: number): number {
+  return clampPps((visW - 60) / Math.max(5, duration));
+}
+
+export interface Tick { t: number; x: number; major: boolean }
+export interface RulerPlan { step: number; minor: number; majorEvery: number; ticks: Tick[] }
+
+export function rulerStep(pps: number): number {
+  for (const s of RULER_STEPS) if (s * pps >= 90) return s;
+  return 600;
+}
+
+export function rulerTicks(scrollLeft: number, w: number, pps: number): RulerPlan {
+  const step = rulerStep(pps);
+  const minor = step >= 1 ? step / 5 : step / 4;
+  const majorEvery = Math.round(step / minor);
+  const ticks: Tick[] = [];
+  const end = (scrollLeft + w) / pps + minor;
+  for (let i = Math.floor(scrollLeft / pps / minor); i * minor <= end; i++) {
+    const t = i * minor;
+    ticks.push({ t, x: Math.round(t * pps - scrollLeft) + 0.5, major: i % majorEvery === 0 });
+  }
+  return { step, minor, majorEvery, ticks };
+}
+
+// Labels: minutes, seconds and frames below a one-second step, else minutes and seconds.
+export function rulerLabel(t: number, step: number, fps: number): string {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  if (step < 1) {
+    const s = Math.max(0, t + 0.000001);
+    const ff = Math.floor((s % 1) * fps + 0.000001);
+    return `${p2(Math.floor(s / 60) % 60)}:${p2(Math.floor(s) % 60)}:${p2(ff)}`;
+  }
+  const s = Math.max(0, Math.round(t));
+  return `${Math.floor(s / 60)}:${p2(Math.floor(s % 60))}`;
+}
+
+export interface TrackLike { id: string; kind: string }
+// V1 is the lowest video track, A1 the highest audio track.
+export function trackLabels(tracks: TrackLike[]): string[] {
+  const nv = tracks.filter((t) => t.kind === 'video').length;
+  let iv = 0;
+  let ia = 0;
+  return tracks.map((t) => (t.kind === 'video' ? 'V' + (nv - iv++) : 'A' + ++ia));
+}
+
+export interface WheelIn { dx: number; dy: number; shift: boolean; ctrl: boolean; alt: boolean; meta: boolean }
+export type WheelAction = { kind: 'scrollX'; by: number } | { kind: 'scrollY'; by: number } | { kind: 'zoom'; factor: number };
+// Shift scrolls sideways; Ctrl, Cmd or Alt scroll vertically; a sideways swipe scrolls; the plain wheel zooms.
+export function wheelAction(e: WheelIn): WheelAction {
+  if (e.shift) return { kind: 'scrollX', by: e.dy !== 0 ? e.dy : e.dx };
+  if (e.ctrl || e.meta || e.alt) return { kind: 'scrollY', by: e.dy };
+  if (Math.abs(e.dx) > Math.abs(e.dy)) return { kind: 'scrollX', by: e.dx };
+  const k = clamp(Math.abs(e.dy) / 100, 0.25, 3);
+  return { kind: 'zoom', factor: e.dy < 0 ? Math.pow(1.2, k) : Math.pow(1 / 1.2, k) };
+}
+
+// Playback follow: the new scrollLeft, or null when the playhead is in view.
+export function followScroll(x: number, scrollLeft: number, visW: number): number | null {
+  if (x > scrollLeft + visW - 60 || x < scrollLeft) return x - 80;
+  return null;
+}

@@ -1,0 +1,83 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  sliderToPps, ppsToSlider, clampPps, contentWidth, zoomScroll, defaultAnchor, fitPps,
+  rulerTicks, rulerLabel, trackLabels, wheelAction, followScroll,
+} from '../../app/js/timeline/geom.ts';
+
+test('zoom slider and pps map onto each other within 4..1024', () => {
+  assert.equal(sliderToPps(0), 4);
+  assert.equal(sliderToPps(100), 1024);
+  assert.equal(ppsToSlider(4), 0);
+  assert.equal(ppsToSlider(1024), 100);
+  assert.equal(ppsToSlider(1), 0);
+  assert.equal(ppsToSlider(5000), 100);
+  for (const v of [0, 12.5, 40, 77, 100]) assert.ok(Math.abs(ppsToSlider(sliderToPps(v)) - v) < 1e-9);
+  for (const [pps, want] of [[1, 4], [2000, 1024], [60, 60], [NaN, 4]]) assert.equal(clampPps(pps), want);
+});
+
+test('zoom keeps the time under the anchor and fits the sequence', () => {
+  for (const [sl, anchor, a, b] of [[0, 300, 60, 72], [1234, 10, 60, 30], [500, 800, 4, 1024]]) {
+    const t = (sl + anchor) / a;
+    const ns = zoomScroll(sl, anchor, a, b);
+    assert.ok(Math.abs((ns + anchor) / b - t) < 1e-9);
+  }
+  assert.equal(defaultAnchor(10, 60, 400), 200);
+  assert.equal(fitPps(1060, 0), 200); // empty project: (w - 60) / 5
+  assert.equal(fitPps(1060, 100), 10);
+  assert.equal(fitPps(70, 100), 4);
+  assert.equal(contentWidth(1500, 10, 60), 2600);
+  assert.equal(contentWidth(5000, 10, 60), 5000);
+});
+
+test('ruler steps, minor ticks and labels follow the zoom', () => {
+  const cases: [number, number, number, string][] = [
+    // pps, step, minor, label of the second major tick
+    [60, 2, 0.4, '0:02'],
+    [4, 30, 6, '0:30'],
+    [1024, 0.1, 0.025, '00:00:03'],
+  ];
+  for (const [pps, step, minor, label] of cases) {
+    const r = rulerTicks(0, 1200, pps);
+    assert.equal(r.step, step);
+    assert.ok(Math.abs(r.minor - minor) < 1e-12);
+    const majors = r.ticks.filter((k) => k.major);
+    assert.equal(majors[0].t, 0);
+    assert.equal(rulerLabel(majors[1].t, r.step, 30), label);
+    // ticks cover the visible width and no more than one minor beyond
+    assert.ok(r.ticks.at(-1)!.t * pps >= 1200);
+    assert.ok(r.ticks.at(-1)!.t <= 1200 / pps + minor + 1e-9);
+  }
+  // scrolled: the first tick is at or just left of the visible edge
+  const r = rulerTicks(1000, 800, 60);
+  assert.ok(r.ticks[0].x <= 0.5 && r.ticks[0].x > -0.4 * 60);
+  assert.equal(rulerLabel(75.6, 2, 30), '1:16');
+  assert.equal(rulerLabel(62.5, 0.5, 25), '01:02:12');
+});
+
+test('track numbers count outward from the video/audio boundary', () => {
+  const t = (kind: string, id: string) => ({ id, kind });
+  assert.deepEqual(trackLabels([t('video', 'v2'), t('video', 'v1'), t('audio', 'a1'), t('audio', 'a2')]), ['V2', 'V1', 'A1', 'A2']);
+  assert.deepEqual(trackLabels([t('video', 'vx'), t('video', 'v2'), t('video', 'v1'), t('audio', 'a1')]), ['V3', 'V2', 'V1', 'A1']);
+});
+
+test('wheel: modifiers scroll, a sideways swipe scrolls, the plain wheel zooms by 1.2^k', () => {
+  const w = (dx: number, dy: number, m: Partial<{ shift: boolean; ctrl: boolean; alt: boolean; meta: boolean }> = {}) =>
+    wheelAction({ dx, dy, shift: false, ctrl: false, alt: false, meta: false, ...m });
+  assert.deepEqual(w(0, 50, { shift: true }), { kind: 'scrollX', by: 50 });
+  assert.deepEqual(w(30, 0, { shift: true }), { kind: 'scrollX', by: 30 });
+  assert.deepEqual(w(0, 40, { ctrl: true }), { kind: 'scrollY', by: 40 });
+  assert.deepEqual(w(0, 40, { alt: true }), { kind: 'scrollY', by: 40 });
+  assert.deepEqual(w(60, 10), { kind: 'scrollX', by: 60 });
+  const z = (dy: number) => (w(0, dy) as { factor: number }).factor;
+  assert.ok(Math.abs(z(-100) - 1.2) < 1e-12);
+  assert.ok(Math.abs(z(100) - 1 / 1.2) < 1e-12);
+  assert.ok(Math.abs(z(-5) - Math.pow(1.2, 0.25)) < 1e-12);
+  assert.ok(Math.abs(z(-900) - Math.pow(1.2, 3)) < 1e-12);
+});
+
+test('playback follow jumps the playhead to 80 px from the left', () => {
+  assert.equal(followScroll(500, 0, 1000), null);
+  assert.equal(followScroll(941, 0, 1000), 861);
+  assert.equal(followScroll(100, 200, 1000), 20);
+});
