@@ -1,5 +1,6 @@
 // The state module: editor state, event hub, history, lookups and edits, published on QV.
-import { publish, QV } from '../qv.ts';
+import { publish } from '../qv.ts';
+import { toast } from '../util/dialogs.ts';
 import * as model from './model.ts';
 import * as hub from './hub.ts';
 import * as history from './history.ts';
@@ -13,7 +14,7 @@ export * from './lookups.ts';
 export * from './edits.ts';
 
 // In the page the history's and the edits' notices are toasts.
-hub.hooks.toast = (text, kind, ms) => (QV.toast as ((t: string, k?: string, m?: number) => void) | undefined)?.(text, kind, ms);
+hub.hooks.toast = toast;
 
 publish({
   RATIOS: model.RATIOS,

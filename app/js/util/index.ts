@@ -1,12 +1,25 @@
-// The helpers module, first of the page: pure helpers, keyframes, and the page's DOM helpers.
+// The helpers module, first of the page: pure helpers, keyframes, DOM builders, the icon sheet, the
+// logo, notices and dialogs.
 import { publish } from '../qv.ts';
 import * as core from './core.ts';
 import * as keyframes from './keyframes.ts';
+import * as dom from './dom.ts';
+import * as logo from './logo.ts';
+import * as dialogs from './dialogs.ts';
+import { installIcons } from './icons.ts';
 
 export * from './core.ts';
 export * from './keyframes.ts';
+export * from './dom.ts';
+export * from './logo.ts';
+export * from './dialogs.ts';
+export { ICONS, installIcons } from './icons.ts';
 
 const helpers = {
+  $: dom.$,
+  $$: dom.$$,
+  el: dom.el,
+  icon: dom.icon,
   clamp: core.clamp,
   lerp: core.lerp,
   uid: core.uid,
@@ -16,10 +29,23 @@ const helpers = {
   fmtDur: core.fmtDur,
   fmtTime: core.fmtTime,
   hexToRgb: core.hexToRgb,
+  fillLogo: logo.fillLogo,
   kfValue: keyframes.kfValue,
   ease: keyframes.ease,
+  toast: dialogs.toast,
+  modal: dialogs.modal,
+  confirmBox: dialogs.confirmBox,
 };
 
 // Page-wide as the editor's modules and its console expect, and on QV for one registry.
 Object.assign(globalThis, helpers);
-publish(helpers);
+publish({ ...helpers, logoEl: logo.logoEl, dialogOpen: dialogs.dialogOpen, closeTopDialog: dialogs.closeTopDialog });
+
+if (typeof document !== 'undefined') {
+  const start = () => {
+    installIcons();
+    void logo.loadLogo();
+  };
+  if (document.body) start();
+  else document.addEventListener('DOMContentLoaded', start, { once: true });
+}

@@ -1,0 +1,60 @@
+// DOM builders of the page. Nothing here touches the document until called.
+
+type Child = Node | string | number | boolean | null | undefined | readonly Child[];
+export type Attrs = Record<string, unknown>;
+
+export function $<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
+  return root.querySelector<T>(sel as any) as T | null;
+}
+
+export function $$<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] {
+  return Array.from(root.querySelectorAll(sel)) as T[];
+}
+
+// Children one level deep; null, undefined and false are skipped; texts are never read as markup.
+function appendChildren(node: Node, children: readonly Child[]): void {
+  for (const ch of children) {
+    if (Array.isArray(ch)) {
+      for (const sub of ch as readonly Child[]) appendOne(node, sub);
+    } else appendOne(node, ch as Child);
+  }
+}
+function appendOne(node: Node, ch: Child): void {
+  if (ch === null || ch === undefined || ch === false) return;
+  if (typeof Node !== 'undefined' && ch instanceof Node) node.appendChild(ch);
+  else node.appendChild(document.createTextNode(String(ch)));
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K];
+export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
+export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
+  const node = document.createElement(tag);
+  let value: unknown;
+  for (const [k, v] of Object.entries(attrs ?? {})) {
+    if (v === null || v === undefined || v === false) continue;
+    if (k === 'class') node.className = String(v);
+    else if (k === 'style' && typeof v === 'object') Object.assign(node.style, v);
+    else if (k.startsWith('on') && typeof v === 'function') node.addEventListener(k.slice(2), v as EventListener);
+    else {
+      node.setAttribute(k, v === true ? '' : String(v));
+      if (k === 'value') value = v;
+    }
+  }
+  appendChildren(node, children);
+  // a list's value can only be chosen once its options are there
+  if (value !== undefined && node instanceof HTMLSelectElement) node.value = String(value);
+  return node;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+// An inline picture of one symbol of the page's icon sheet; callers pass the whole id ("i-folder").
+export function icon(id: string, cls?: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('class', cls ? `ico ${cls}` : 'ico');
+  svg.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS(SVG_NS, 'use');
+  use.setAttribute('href', '#' + id);
+  svg.appendChild(use);
+  return svg;
+}
