@@ -64,6 +64,13 @@ export function mountStage(): void {
     }
     wrap.appendChild(sel);
   }
+  // the level meters belong under the picture; a transport bar that holds them already wins
+  if (!byId('vu')) {
+    const vu = el('div', { id: 'vu', title: 'Nivel de audio' });
+    vu.appendChild(el('i', { id: 'vuL' }));
+    vu.appendChild(el('i', { id: 'vuR' }));
+    wrap.appendChild(vu);
+  }
   sel.value = String(quality);
   sel.addEventListener('change', () => {
     const q = Number(sel!.value);
