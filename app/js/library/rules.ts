@@ -116,3 +116,14 @@ export function cleanError(err: unknown): string {
 
 export const MISSING_PREFIX = 'Archivos no encontrados: ';
 export const missingText = (names: readonly string[]): string => MISSING_PREFIX + names.join(', ');
+
+// What the media panel shows for a media item's runtime state.
+export function statusLabel(r: { status: string; progress?: number; smooth?: boolean } | undefined): string {
+  switch (r?.status ?? 'ready') {
+    case 'analyzing': return 'Analizando…';
+    case 'converting': return `Convirtiendo ${Math.round(Math.min(1, Math.max(0, r?.progress ?? 0)) * 100)} %`;
+    case 'missing': return 'Archivo no encontrado';
+    case 'failed': return 'No se pudo leer';
+    default: return r?.smooth ? 'Listo · optimizando' : 'Listo';
+  }
+}

@@ -1,0 +1,443 @@
+// The media library: turns file paths into media records, decides how the preview plays each file,
+// keeps the runtime records beside the project (thumbnails, peaks, scrub copies, job state) and
+// rebuilds them after a load. Every bridge answer is tied to the project load it was asked for.
+import { QV, publish } from '../qv.ts';
+import {
+  S, on, emit, changed, snap, makeClip, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
+} from '../state/index.ts';
+import { uid, toast } from '../util/index.ts';
+import { mediaURL } from '../../shared/media-url.ts';
+import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
+import { R, rt, resetStore } from './store.ts';
+import {
+  kindOf, baseName, extOf, playDecision, probeFields, GIF_VIDEO_MIN, thumbCount, clipDuration, matchRatio, shortSideFor,
+  cleanError, missingText, statusLabel, type ProbeFacts,
+} from './rules.ts';
+import { createScrubQueue } from './scrub-queue.ts';
+
+export { R, rt } from './store.ts';
+
+// How long the hidden element may take to show a picture before the file gets a proxy.
+export const TEST_DECODE_MS = 6000;
+const SWAP_RETRY_MS = 400;
+
+// How the preview came to play a file, kept on the runtime record for the media panel and tests.
+export type PlayRoute = 'direct' | 'smooth' | 'proxy';
+type Runtime = MediaRuntime & { play?: PlayRoute; facts?: Partial<Media> };
+
+const hasBridge = (): boolean => typeof qv !== 'undefined' && qv !== null;
+
+// Bumped by every project load: an answer asked for under an older load is dropped.
+let loadGen = 0;
+const current = (gen: number): boolean => gen === loadGen;
+
+// Writes to the record the import holds and to the open project's record of the same id, which
+// an undo or redo may have replaced meanwhile.
+function patchMedia(m: Media, patch: Partial<Media>): void {
+  Object.assign(m, patch);
+  const live = mediaById(m.id);
+  if (live && live !== m) Object.assign(live, patch);
+}
+
+// Probe facts are also kept in the runtime record: an undo to a snapshot taken while the file was
+// still being analysed brings back a record without them, and gets them back here.
+function rememberFacts(m: Media, patch: Partial<Media>): void {
+  const r = rt(m.id) as Runtime;
+  r.facts = { ...r.facts, ...patch };
+}
+on('change', () => {
+  for (const m of S.project.media) {
+    const facts = (R.media.get(m.id) as Runtime | undefined)?.facts;
+    if (facts && m.alpha === undefined) Object.assign(m, facts);
+  }
+});
+
+// ---- import ----
+
+const analysing = new Map<string, Promise<void>>(); // media id -> its running analysis
+
+export interface ImportOptions {
+  silent?: boolean;
+}
+
+export async function importPaths(paths: readonly string[], options: ImportOptions = {}): Promise<Media[]> {
+  const gen = loadGen;
+  const accepted = await qv.allow([...paths]);
+  const out: Media[] = [];
+  let snapped = false;
+  for (const p of accepted) {
+    if (!current(gen)) break; // another project was loaded: the rest would land in it
+    const existing = S.project.media.find((m) => m.path === p);
+    if (existing) {
+      await analysing.get(existing.id); // a concurrent import of the same path: answer it analysed
+      out.push(existing);
+      continue;
+    }
+    const kind = kindOf(p);
+    if (!kind) continue;
+    // One undo step per import, so an undo never drops imported media silently.
+    if (!snapped) {
+      snap();
+      snapped = true;
+    }
+    const m: Media = {
+      id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
+    };
+    S.project.media.push(m);
+    rt(m.id).status = 'analyzing';
+    out.push(m);
+    emit('library');
+    const job = probeMedia(m, gen);
+    analysing.set(m.id, job.then(() => {}, () => {}));
+    try {
+      await job;
+    } catch (err) {
+      console.error('No se pudo analizar', p, err);
+      if (current(gen)) {
+        rt(m.id).status = 'failed';
+        toast(`No se pudo importar ${m.name}: ${cleanError(err)}`, 'err', 6000);
+      }
+    } finally {
+      analysing.delete(m.id);
+    }
+    if (current(gen)) emit('library');
+  }
+  if (out.length && !options.silent && current(gen)) {
+    changed(false);
+    toast(`${out.length} archivo(s) importado(s)`, 'ok');
+  }
+  return out;
+}
+
+// ---- playback decisions ----
+
+export async function probeMedia(m: Media, gen = loadGen): Promise<void> {
+  if (m.kind === 'image' && extOf(m.path) === 'gif') {
+    const p = await qv.probe(m.path).catch(() => null);
+    if (p && p.duration > GIF_VIDEO_MIN) patchMedia(m, { kind: 'video' });
+  }
+  if (m.kind === 'image') {
+    await loadMediaImage(m);
+    if (current(gen)) rt(m.id).status = 'ready';
+    return;
+  }
+  const p = await qv.probe(m.path);
+  const patch: Partial<Media> = probeFields(p as ProbeFacts);
+  if (m.kind === 'video' && !p.hasVideo) patch.kind = 'audio';
+  patchMedia(m, patch);
+  if (!current(gen)) return;
+  rememberFacts(m, patch);
+
+  let route = playDecision(m);
+  let smooth = false;
+  if (route === 'test') {
+    smooth = await canPlayDirectly(m);
+    route = smooth ? 'direct' : 'proxy';
+    if (!current(gen)) return;
+  }
+  const r = rt(m.id) as Runtime;
+  r.status = 'ready';
+  r.play = route === 'proxy' ? 'proxy' : smooth ? 'smooth' : 'direct';
+  if (m.kind === 'video') {
+    void loadThumbs(m);
+    queueScrubProxy(m);
+  }
+  if (m.hasAudio || m.kind === 'audio') void loadWaveform(m);
+  if (route === 'proxy') await makeProxy(m);
+  else if (smooth) void makeSmoothCopy(m);
+}
+
+// Test decode: can a hidden element show a picture of the file, seeked into it, in time?
+export function canPlayDirectly(m: Media): Promise<boolean> {
+  if (typeof document === 'undefined') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.preload = 'auto';
+    v.crossOrigin = 'anonymous';
+    let done = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      v.onerror = v.onloadeddata = null;
+      v.removeAttribute('src');
+      try {
+        v.load(); // releases the file
+      } catch {
+        /* nothing to release */
+      }
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), TEST_DECODE_MS);
+    v.onerror = () => finish(false);
+    v.onloadeddata = () => {
+      if (!v.videoWidth) return finish(false);
+      v.addEventListener('seeked', () => finish(v.readyState >= 2 && v.videoWidth > 0), { once: true });
+      const d = m.duration || 2;
+      try {
+        v.currentTime = Math.min(d / 2, 30);
+      } catch {
+        finish(false);
+      }
+    };
+    v.src = mediaURL(m.path);
+  });
+}
+
+// One host request per media item at a time: a smooth copy, a proxy and a retry all join it.
+const proxyRuns = new Map<string, Promise<string>>();
+function requestProxy(m: Media): Promise<string> {
+  let run = proxyRuns.get(m.id);
+  if (!run) {
+    run = qv.proxy(m.path, m.kind, m.duration, m.id);
+    proxyRuns.set(m.id, run);
+    const settle = (): void => {
+      if (proxyRuns.get(m.id) === run) proxyRuns.delete(m.id);
+    };
+    run.then(settle, settle);
+  }
+  return run;
+}
+
+export async function makeSmoothCopy(m: Media): Promise<void> {
+  const gen = loadGen;
+  const r = rt(m.id);
+  r.smooth = true;
+  r.progress = 0;
+  emit('library');
+  try {
+    const out = await requestProxy(m);
+    swapWhenStopped(m, out, gen);
+  } catch (err) {
+    console.warn('Sin copia fluida para', m.name, err); // the file itself keeps playing
+  }
+  if (!current(gen)) return;
+  rt(m.id).smooth = false;
+  emit('library');
+}
+
+// The preview never changes its file under a playing clip.
+function swapWhenStopped(m: Media, path: string, gen: number): void {
+  if (!current(gen)) return;
+  if (S.playing) {
+    setTimeout(() => swapWhenStopped(m, path, gen), SWAP_RETRY_MS);
+    return;
+  }
+  patchMedia(m, { playPath: path });
+  emit('media-ready', m.id);
+}
+
+export function makeProxy(m: Media): Promise<void> {
+  const r = rt(m.id);
+  if (r.status === 'converting' && r.job) return r.job as Promise<void>;
+  const gen = loadGen;
+  r.status = 'converting';
+  r.progress = 0;
+  emit('library');
+  const job = (async () => {
+    try {
+      const out = await requestProxy(m);
+      if (!current(gen)) return;
+      patchMedia(m, { playPath: out });
+      rt(m.id).status = 'ready';
+      toast(`Listo para editar: ${m.name}`, 'ok');
+    } catch (err) {
+      if (!current(gen)) return;
+      patchMedia(m, { playPath: m.path });
+      const rr = rt(m.id);
+      rr.status = 'ready';
+      rr.proxyFailed = true;
+      toast(`No se pudo adaptar "${m.name}" para la vista previa: ${cleanError(err)}. Al exportar se usará el archivo original.`, 'err', 9000);
+    }
+    emit('library');
+    emit('media-ready', m.id);
+  })();
+  r.job = job;
+  return job;
+}
+
+// ---- pictures, thumbnails, peaks, scrub copies ----
+
+export function loadMediaImage(m: Media): Promise<void> {
+  const gen = loadGen;
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => {
+      img.decode().then(
+        () => {
+          if (current(gen)) R.images.set(m.id, img);
+          resolve();
+        },
+        () => reject(new Error('la imagen no se puede decodificar')),
+      );
+    };
+    img.onerror = () => reject(new Error('no se pudo leer la imagen'));
+    img.src = mediaURL(m.path);
+  });
+}
+
+export async function loadThumbs(m: Media): Promise<void> {
+  const gen = loadGen;
+  try {
+    const list = await qv.thumbs(m.path, m.duration, thumbCount(m.duration));
+    if (!current(gen)) return;
+    rt(m.id).thumbs = list;
+    emit('library');
+  } catch (err) {
+    console.warn('Sin miniaturas para', m.name, err);
+  }
+}
+
+export async function loadWaveform(m: Media): Promise<void> {
+  const gen = loadGen;
+  try {
+    const bytes = await qv.waveform(m.path);
+    if (!current(gen)) return;
+    rt(m.id).wave = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
+    emit('library');
+  } catch (err) {
+    console.warn('Sin forma de onda para', m.name, err);
+  }
+}
+
+const scrubQueue = createScrubQueue(
+  (path) => qv.scrub(path),
+  (item, path) => {
+    rt(item.id).scrubPath = path;
+    emit('library');
+  },
+  (item, err) => console.warn('No se pudo crear la copia para previsualizar', item.path, err),
+);
+
+export function queueScrubProxy(m: Media): void {
+  if (m.kind !== 'video') return;
+  scrubQueue.add({ id: m.id, path: m.path });
+}
+
+// ---- after a load ----
+
+// Called by the project loader right after it installed a loaded project (not awaited there).
+export async function rehydrate(): Promise<void> {
+  const gen = ++loadGen;
+  resetStore();
+  scrubQueue.reset();
+  const media = S.project.media.slice();
+  const missing: { i: number; name: string }[] = [];
+  if (media.length) {
+    try {
+      await qv.allow([...media.map((m) => m.path), ...media.map((m) => m.playPath)]);
+    } catch (err) {
+      console.warn('No se pudieron autorizar los archivos del proyecto', err);
+    }
+  }
+  const images: Promise<void>[] = [];
+  for (const [i, m] of media.entries()) {
+    if (!current(gen)) return;
+    rt(m.id);
+    if (m.kind === 'image') {
+      images.push(loadMediaImage(m).then(
+        () => {
+          if (current(gen)) emit('visual');
+        },
+        () => {
+          if (!current(gen)) return;
+          rt(m.id).status = 'missing';
+          missing.push({ i, name: m.name });
+        },
+      ));
+      continue;
+    }
+    try {
+      await qv.probe(m.path);
+    } catch {
+      if (!current(gen)) return;
+      rt(m.id).status = 'missing';
+      missing.push({ i, name: m.name });
+      continue;
+    }
+    // A cleared cache leaves a saved proxy path pointing at nothing: play the file itself, which the
+    // player converts again if it cannot play it.
+    if (m.playPath && m.playPath !== m.path) {
+      try {
+        await qv.probe(m.playPath);
+      } catch {
+        if (current(gen)) m.playPath = m.path;
+      }
+    }
+    if (!current(gen)) return;
+    if (m.kind === 'video') {
+      void loadThumbs(m);
+      queueScrubProxy(m);
+    }
+    if (m.hasAudio || m.kind === 'audio') void loadWaveform(m);
+  }
+  await Promise.allSettled(images);
+  if (!current(gen)) return;
+  if (missing.length) toast(missingText(missing.sort((a, b) => a.i - b.i).map((x) => x.name)), 'err', 8000);
+  emit('library');
+}
+
+// ---- onto the timeline ----
+
+// The first video of an empty project sets the project's shape; setRatio takes the undo snapshot.
+function autoMatchRatio(m: Media): boolean {
+  const setRatio = QV.setRatio as ((key: string, short?: number) => void) | undefined;
+  const key = matchRatio(m.width, m.height, RATIOS, S.project.ratio);
+  if (!key || typeof setRatio !== 'function') return false;
+  setRatio(key, shortSideFor(m.width, m.height));
+  toast(`Formato del proyecto ajustado a ${key}`, 'ok');
+  return true;
+}
+
+export function addToTimeline(mediaId: string, start?: number | null, trackId?: string | null): Clip | undefined {
+  const m = mediaById(mediaId);
+  if (!m) return undefined;
+  const status = R.media.get(m.id)?.status;
+  if (status === 'analyzing') {
+    toast(`«${m.name}» todavía se está analizando; añádelo en cuanto termine.`, 'err');
+    return undefined;
+  }
+  if (status === 'failed') {
+    toast(`«${m.name}» no se pudo leer y no se puede añadir a la línea de tiempo.`, 'err');
+    return undefined;
+  }
+  const first = S.project.clips.length === 0;
+  // With a ratio match the snapshot is setRatio's, taken before any change: one undo step.
+  const matched = first && m.kind === 'video' && m.width > 0 && m.height > 0 && autoMatchRatio(m);
+  if (!matched) snap();
+  const c = makeClip(m.kind, { mediaId: m.id, name: m.name });
+  c.dur = clipDuration(m.kind, m.duration);
+  c.start = start != null && Number.isFinite(+start) ? Math.max(0, +start) : S.time;
+  if (m.kind === 'image') c.tf.fit = 'cover'; // a photo fills the frame
+  const kind = trackKindFor(c.type);
+  const t = trackId ? trackById(trackId) : undefined;
+  c.track = t && t.kind === kind && !t.locked && !overlaps(t.id, c.start, c.start + c.dur)
+    ? t.id
+    : findFreeTrack(kind, c.start, c.dur, trackId);
+  S.project.clips.push(c);
+  S.sel = new Set([c.id]);
+  changed();
+  emit('select');
+  return c;
+}
+
+// ---- host events ----
+
+function listenHost(): void {
+  if (!hasBridge()) return;
+  qv.on('job:note', (_id: string, text: string) => toast(String(text), '', 8000));
+  qv.on('job:progress', (id: string, fraction: number) => {
+    const r = R.media.get(id); // other jobs (a capture's conversion) have no record here
+    if (!r) return;
+    r.progress = fraction;
+    emit('media-progress', id, fraction);
+  });
+}
+listenHost();
+
+export const mediaStatus = (id: string): string => statusLabel(R.media.get(id));
+
+export const lib = { importPaths, addToTimeline, rehydrate, makeProxy, rt };
+publish({ lib, R, rt, mediaURL, mediaStatus });
