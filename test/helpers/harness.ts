@@ -37,6 +37,9 @@ export interface Host {
     // The requests the dialogs received, in order.
     log(): Array<Record<string, unknown>>;
   };
+  // Puts files on a file input as a user's choice would (File objects backed by those paths;
+  // the harness's own setInputFiles sends copies without a path).
+  chooseFiles(selector: string, paths: string[]): Promise<void>;
   output(): { stdout: string; stderr: string };
   stop(): Promise<number | null>;
   exited: Promise<number | null>;
@@ -155,6 +158,8 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
     const page = await waitFor('the editor page', timeout, () => context.pages().find((p) => p.url().startsWith(origin + '/')), failed);
     // the host answers the page's dialogs; this connection must not answer them as well
     page.on('dialog', () => undefined);
+    // functions that tsx compiled for page.evaluate refer to its name helper
+    await page.evaluate('globalThis.__name ??= (f) => f');
     await page.waitForFunction(() => typeof (globalThis as any).qv === 'object' && document.readyState === 'complete', null, { timeout });
     await page.evaluate((names) => {
       const w = globalThis as any;
@@ -196,6 +201,16 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
             return [];
           }
         },
+      },
+      async chooseFiles(selector, paths) {
+        const session = await page.context().newCDPSession(page);
+        try {
+          const r = (await session.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })) as { result: { objectId?: string } };
+          if (!r.result.objectId) throw new Error(`no element for ${selector}`);
+          await session.send('DOM.setFileInputFiles', { objectId: r.result.objectId, files: paths });
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
       },
       output: () => ({ stdout, stderr }),
       async stop() {

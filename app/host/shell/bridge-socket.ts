@@ -81,12 +81,13 @@ export function createBridgeSocket(opts: { internal?: Map<string, InternalHandle
   async function dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
     if (typeof channel !== 'string') throw new Error('Canal no válido');
     if (!Array.isArray(args)) throw new Error('Argumentos no válidos');
+    const absent = (a: unknown) => (a === null ? undefined : a);
     const own = internal.get(channel);
-    if (own) return own(caller, ...args);
+    if (own) return own(caller, ...args.map(absent));
     const h = handlerForChannel(channel);
     if (!h) throw new Error(`Canal desconocido: ${channel}`);
     if (args.length > h.arity) throw new Error(`Demasiados argumentos para ${h.method}`);
-    const full = args.concat(new Array(h.arity - args.length).fill(undefined)).map((a) => (a === null ? undefined : a));
+    const full = args.concat(new Array(h.arity - args.length).fill(undefined)).map(absent);
     return h.fn(caller, ...full);
   }
 

@@ -1,7 +1,11 @@
 // Test-only bridge channel, served only when the host process itself is started with QV_TEST_HOOKS=1
 // (the page cannot turn it on). `__echo(value, options)` answers the value after an optional delay,
-// fails with a given text, or first pushes a series of events to the calling page.
+// fails with a given text, first pushes a series of events to the calling page, or starts a child
+// process that the host owns. QV_TEST_QUIT_MARK names a file that a quit hook writes.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import type { Caller } from '../bridge.ts';
+import { onQuit, trackChild } from './quit.ts';
 import { isEventName } from '../../shared/events.ts';
 import { INTERNAL } from '../../shared/bridge-wire.ts';
 import type { InternalHandler } from './bridge-socket.ts';
@@ -18,10 +22,16 @@ async function echo(caller: Caller, value: unknown, options: unknown): Promise<u
     for (let i = 0; i < n; i++) caller.push(push.event, i, value);
   }
   if (typeof o.fail === 'string') throw new Error(o.fail);
+  if (o.spawn === true) {
+    const child = trackChild(spawn('sleep', ['600'], { stdio: 'ignore' }));
+    return child.pid ?? null;
+  }
   return value;
 }
 
 export function addTestHooks(internal: Map<string, InternalHandler>): void {
   if (!testHooksOn()) return;
   internal.set(INTERNAL.echo, echo as InternalHandler);
+  const mark = process.env.QV_TEST_QUIT_MARK;
+  if (mark) onQuit(() => writeFileSync(mark, 'quit\n'));
 }
