@@ -36,7 +36,7 @@ test('records and 8 MB of bytes cross both ways unchanged', async () => {
     const qv = (globalThis as any).qv;
     const bytes = new Uint8Array(8 * 1024 * 1024);
     for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-    const hex = async (b: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))].map((x) => x.toString(16).padStart(2, '0')).join('');
+    const hex = async (b: BufferSource) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))].map((x) => x.toString(16).padStart(2, '0')).join('');
     const value = { n: 1, f: -2.5, s: 'ñandú ✓', a: [null, true, false, 'x'], nested: { big: 2 ** 40, empty: {} }, b: bytes };
     const back = await qv.__echo(value);
     const buf = await qv.__echo(bytes.buffer.slice(0, 1000));
