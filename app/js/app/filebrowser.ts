@@ -1,0 +1,170 @@
+// The in-page file browser: the host's open, save and folder dialogs where no desktop dialog exists.
+// The page waits for the host's next dialog, lists folders through the host while it is open and
+// answers it with the chosen path(s), or null when cancelled.
+import type { BrowserListing, BrowserRequest } from '../../shared/channels/files.ts';
+import { stripError } from '../../shared/channels/index.ts';
+import { confirmBox, el, icon, modal } from '../util/index.ts';
+
+const ALL = 'Todos los archivos';
+const PRIMARY: Record<BrowserRequest['kind'], string> = { open: 'Abrir', save: 'Guardar', folder: 'Elegir carpeta' };
+
+const msgOf = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
+export const joinPath = (folder: string, name: string): string => (folder.endsWith('/') ? folder : folder + '/') + name;
+const extOf = (name: string): string => (/\.([^./]+)$/.exec(name)?.[1] ?? '').toLowerCase();
+
+// Adds the filter's first extension to a typed save name that has none of the filter's extensions.
+export function withExtension(name: string, exts: readonly string[]): string {
+  const real = exts.filter((e) => e !== '*').map((e) => e.toLowerCase());
+  if (real.length === 0 || real.includes(extOf(name))) return name;
+  return `${name}.${real[0]}`;
+}
+
+function fmtSize(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(0)} KB`;
+  if (n < 1024 ** 3) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return `${(n / 1024 ** 3).toFixed(1)} GB`;
+}
+
+function show(req: BrowserRequest): Promise<void> {
+  return new Promise((finished) => {
+    let listing: BrowserListing | null = null;
+    const chosen = new Set<string>();
+    let answered = false;
+    const filters = req.filters.length ? [...req.filters, { name: ALL, extensions: ['*'] }] : [{ name: ALL, extensions: ['*'] }];
+    let filterIdx = 0;
+
+    const pathLine = el('div', { class: 'fb-path' });
+    const list = el('div', { class: 'fb-list', role: 'listbox', tabindex: '0', 'aria-multiselectable': req.multi ? 'true' : 'false' });
+    const err = el('div', { class: 'fb-err', role: 'alert', hidden: true });
+    const nameInput = el('input', { type: 'text', class: 'fb-name', value: req.name, spellcheck: 'false', 'aria-label': 'Nombre del archivo' }) as HTMLInputElement;
+    const filterSel = el('select', { class: 'fb-filter', 'aria-label': 'Tipo de archivo' },
+      filters.map((f, i) => el('option', { value: String(i) }, f.extensions.includes('*') ? f.name : `${f.name} (${f.extensions.map((e) => '*.' + e).join(' ')})`))) as HTMLSelectElement;
+    filterSel.addEventListener('change', () => { filterIdx = Number(filterSel.value) || 0; render(); });
+
+    const showErr = (text: string | null) => {
+      err.textContent = text ?? '';
+      err.hidden = !text;
+    };
+    const matches = (name: string) => {
+      const exts = filters[filterIdx]!.extensions;
+      return exts.includes('*') || exts.map((e) => e.toLowerCase()).includes(extOf(name));
+    };
+
+    const go = async (folder: string | null) => {
+      showErr(null);
+      try {
+        listing = await qv.browserList(req.id, folder);
+        chosen.clear();
+        render();
+      } catch (e) {
+        showErr(msgOf(e));
+      }
+    };
+
+    const finish = async (answer: string[] | string | null): Promise<boolean> => {
+      try {
+        await qv.browserAnswer(req.id, answer);
+        answered = true;
+        return true;
+      } catch (e) {
+        showErr(msgOf(e));
+        return false;
+      }
+    };
+
+    const accept = async () => {
+      if (!listing) return;
+      if (req.kind === 'open') {
+        if (chosen.size === 0) return showErr('Elige un archivo');
+        if (await finish([...chosen].map((n) => joinPath(listing!.folder, n)))) handle.close();
+      } else if (req.kind === 'folder') {
+        const sub = [...chosen][0];
+        if (await finish(sub ? joinPath(listing.folder, sub) : listing.folder)) handle.close();
+      } else {
+        const typed = nameInput.value.trim();
+        if (!typed || typed.includes('/')) return showErr('Escribe un nombre de archivo');
+        const name = withExtension(typed, filters[filterIdx]!.extensions);
+        const exists = listing.entries.some((e) => !e.dir && e.name === name);
+        if (exists && !(await confirmBox('Reemplazar archivo', `Ya existe «${name}» en esta carpeta. ¿Quieres reemplazarlo?`, 'Reemplazar', 'Cancelar'))) return;
+        if (await finish(joinPath(listing.folder, name))) handle.close();
+      }
+    };
+
+    const render = () => {
+      if (!listing) return;
+      pathLine.replaceChildren(icon('i-folder'), el('span', { class: 'fb-path-text', title: listing.folder }, listing.folder));
+      const rows = listing.entries.filter((e) => e.dir || (req.kind !== 'folder' && matches(e.name)));
+      list.replaceChildren(...(rows.length ? rows.map((e) => {
+        const row = el('div', {
+          class: 'fb-row' + (e.dir ? ' dir' : '') + (chosen.has(e.name) ? ' sel' : ''), role: 'option', 'data-name': e.name,
+          'aria-selected': chosen.has(e.name) ? 'true' : 'false',
+        }, icon(e.dir ? 'i-folder' : 'i-media'), el('span', { class: 'fb-n' }, e.name), el('span', { class: 'fb-s' }, e.dir ? '' : fmtSize(e.size)));
+        row.addEventListener('click', (ev) => {
+          if (e.dir && req.kind !== 'folder') {
+            chosen.clear();
+          } else if (!e.dir && req.kind === 'save') {
+            nameInput.value = e.name;
+          } else if (req.multi && (ev.ctrlKey || ev.metaKey)) {
+            if (chosen.has(e.name)) chosen.delete(e.name);
+            else chosen.add(e.name);
+          } else {
+            chosen.clear();
+            chosen.add(e.name);
+          }
+          render();
+        });
+        row.addEventListener('dblclick', () => {
+          if (e.dir) void go(joinPath(listing!.folder, e.name));
+          else if (req.kind === 'open') { chosen.clear(); chosen.add(e.name); void accept(); }
+          else if (req.kind === 'save') { nameInput.value = e.name; void accept(); }
+        });
+        return row;
+      }) : [el('div', { class: 'fb-empty' }, 'Carpeta vacía')]));
+    };
+
+    const tools = el('div', { class: 'fb-tools' },
+      el('button', { type: 'button', class: 'btn fb-up', title: 'Carpeta superior', onclick: () => { if (listing?.parent) void go(listing.parent); } }, '↑ Subir'),
+      el('button', { type: 'button', class: 'btn fb-home', title: 'Carpeta personal', onclick: () => { if (listing) void go(listing.home); } }, 'Inicio'),
+      pathLine,
+    );
+    const body = el('div', { class: 'fb' }, tools, list,
+      req.kind === 'save' ? el('label', { class: 'fb-name-row' }, el('span', null, 'Nombre:'), nameInput) : null,
+      req.kind !== 'folder' ? el('div', { class: 'fb-filter-row' }, filterSel) : null,
+      err);
+
+    const handle = modal({
+      title: req.title || PRIMARY[req.kind],
+      body,
+      wide: true,
+      cls: 'file-browser',
+      buttons: [
+        { label: 'Cancelar' },
+        { label: PRIMARY[req.kind], cls: 'primary', keep: true, click: () => accept() },
+      ],
+      onClose: () => {
+        const done = answered ? Promise.resolve(true) : qv.browserAnswer(req.id, null).catch(() => false);
+        void done.then(() => finished());
+      },
+    });
+    void go(req.folder);
+  });
+}
+
+// Waits for the host's dialogs for the life of the page, one at a time. A dialog whose answer did not
+// reach the host is still pending there and comes back from the next wait.
+export function startFileBrowser(): void {
+  const loop = async (): Promise<void> => {
+    for (;;) {
+      let req: BrowserRequest | null = null;
+      try {
+        req = await qv.browserNext();
+      } catch {
+        await new Promise((r) => setTimeout(r, 1000));
+        continue;
+      }
+      if (req) await show(req);
+    }
+  };
+  void loop();
+}

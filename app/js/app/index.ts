@@ -1,0 +1,21 @@
+// The application shell, the last module of the page: project files, the start sequence after the
+// splash, the autosave timer and the close handshake.
+import { publish } from '../qv.ts';
+import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
+import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
+import { startFileBrowser } from './filebrowser.ts';
+
+publish({ loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest });
+
+function wire(): void {
+  wireStartup();
+  wireProjectName();
+  startFileBrowser();
+  setTimeout(() => { void startEditor(); }, START_DELAY_MS);
+  addEventListener('error', (e) => console.error(e.error ?? e.message));
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', wire, { once: true });
+  else wire();
+}

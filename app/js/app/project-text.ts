@@ -1,0 +1,51 @@
+// The project file's text and its loader, as pure functions: the page and the Node tests share them.
+import type { Clip, Project } from '../../shared/records.ts';
+import { projectShapeError } from '../../shared/project-check.ts';
+import { makeClip, newProject, UNTITLED } from '../state/model.ts';
+
+export { UNTITLED };
+export const NOT_A_PROJECT = 'El archivo no es un proyecto válido de Quelvio Studio';
+
+// The sub-records every clip type has, completed field by field from the defaults on load.
+export const MERGED_GROUPS = ['tf', 'fx', 'crop', 'color', 'chroma'] as const;
+
+const isRec = (x: unknown): x is Record<string, any> => typeof x === 'object' && x !== null && !Array.isArray(x);
+const copy = <T>(x: T): T => (x === undefined ? x : JSON.parse(JSON.stringify(x)));
+
+// The name the project is saved under: the field's text without surrounding blanks, or the fallback.
+export function projectName(fieldText: string | null | undefined): string {
+  const t = String(fieldText ?? '').trim();
+  return t === '' ? UNTITLED : t;
+}
+
+// Compact JSON, characters as they are; fields without a value are left out.
+export function projectText(p: Project): string {
+  return JSON.stringify(p);
+}
+
+// Completes one clip from the default clip of its type. Fields present in the file stay as they are,
+// except a sub-record that the default has but the file holds as null or a non-record: it gets the
+// default (later code reads its fields).
+export function completeClip(raw: Record<string, any>): Clip {
+  const def = makeClip(typeof raw.type === 'string' ? raw.type : 'video') as unknown as Record<string, any>;
+  const out: Record<string, any> = { ...raw };
+  for (const k of Object.keys(def)) {
+    if (!(k in out) || out[k] === undefined) out[k] = copy(def[k]);
+    else if (isRec(def[k]) && !isRec(out[k])) out[k] = copy(def[k]);
+  }
+  for (const g of MERGED_GROUPS) out[g] = { ...copy(def[g]), ...(out[g] as object) };
+  return out as Clip;
+}
+
+// A complete project from a project-like object: a fresh project with every field of the data over
+// it, every clip completed. Throws a Spanish message, before anything is replaced, when the data
+// cannot be a project (not a record, lists that are not lists, clips on tracks that do not exist).
+export function buildProject(data: unknown): Project {
+  const fresh = newProject();
+  const why = projectShapeError(data, fresh.tracks.map((t) => t.id));
+  if (why) throw new Error(`${NOT_A_PROJECT}: ${why}`);
+  const p: Record<string, any> = fresh;
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) p[k] = copy(v);
+  p.clips = (p.clips as Record<string, any>[]).map(completeClip);
+  return p as Project;
+}

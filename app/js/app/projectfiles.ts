@@ -1,0 +1,146 @@
+// Project files in the page: save, save as, open, new project, the loader every project goes
+// through, the question before unsaved work is discarded, and the project name field.
+import type { Project } from '../../shared/records.ts';
+import { stripError } from '../../shared/channels/index.ts';
+import { QV } from '../qv.ts';
+import { S, emit, updateSaveState } from '../state/hub.ts';
+import { resetHistory } from '../state/history.ts';
+import { newProject } from '../state/model.ts';
+import { el, modal, toast } from '../util/index.ts';
+import { buildProject, projectName, projectText, UNTITLED } from './project-text.ts';
+
+export const SAVED_TOAST = 'Proyecto guardado';
+export const OPENED_TOAST = 'Proyecto abierto';
+export const SAVE_FAILED = 'No se pudo guardar: ';
+export const OPEN_FAILED = 'No se pudo abrir el proyecto: ';
+
+const msgOf = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
+const nameField = (): HTMLInputElement | null => document.getElementById('projName') as HTMLInputElement | null;
+
+export function serializeProject(): string {
+  S.project.name = projectName(nameField()?.value ?? S.project.name);
+  return projectText(S.project);
+}
+
+export async function saveCurrentProject(saveAs = false): Promise<boolean> {
+  const text = serializeProject();
+  let path: string | null;
+  try {
+    path = await qv.saveProject(text, S.path, !!saveAs);
+  } catch (e) {
+    toast(SAVE_FAILED + msgOf(e), 'err');
+    return false;
+  }
+  if (!path) return false;
+  S.path = path;
+  // a change that landed while the host was writing is not in the file: the project stays unsaved
+  S.dirty = projectText(S.project) !== text;
+  updateSaveState();
+  toast(SAVED_TOAST, 'ok', 1800);
+  qv.autosaveClear().catch(() => undefined);
+  return true;
+}
+
+export async function openProjectFile(path?: string | null): Promise<void> {
+  if (!(await askSave())) return;
+  try {
+    const r = await qv.openProject(typeof path === 'string' && path !== '' ? path : undefined);
+    if (!r) return;
+    loadProjectData(JSON.parse(r.json), r.path);
+    toast(OPENED_TOAST, 'ok', 1800);
+  } catch (e) {
+    toast(OPEN_FAILED + msgOf(e), 'err');
+  }
+}
+
+// The only way another project gets in. Everything that can fail runs before the open project is
+// replaced.
+export function loadProjectData(data: unknown, path: string | null): void {
+  const project: Project = buildProject(data);
+  (QV.stopPlayback ?? QV.pause)?.();
+  S.project = project;
+  S.path = path ?? null;
+  S.sel = new Set();
+  S.time = 0;
+  S.dirty = false;
+  const field = nameField();
+  if (field) field.value = typeof project.name === 'string' ? project.name : UNTITLED;
+  updateSaveState();
+  try {
+    const r = QV.lib?.rehydrate?.();
+    if (r && typeof r.catch === 'function') r.catch((e: unknown) => console.error(e));
+  } catch (e) {
+    console.error(e);
+  }
+  resetHistory();
+  QV.updateRatioLabel?.();
+  emit('change', true);
+  refreshViews();
+  setTimeout(refreshViews, 50);
+}
+
+function refreshViews(): void {
+  emit('select');
+  emit('time');
+  QV.layoutPreview?.();
+  QV.requestRender?.();
+}
+
+export async function newProjectCommand(): Promise<void> {
+  if (!(await askSave())) return;
+  loadProjectData(newProject(), null);
+}
+
+// Truthy: the open project may be discarded (nothing unsaved, saved, or the user chose to discard).
+// One question at a time: a second caller while it is open shares its answer.
+let asking: Promise<boolean> | null = null;
+export function askSave(): Promise<boolean> {
+  if (!S.dirty) return Promise.resolve(true);
+  if (asking) return asking;
+  asking = new Promise<'save' | 'discard' | 'cancel'>((done) => {
+    let choice: 'save' | 'discard' | 'cancel' = 'cancel';
+    const name = projectName(nameField()?.value ?? S.project.name);
+    modal({
+      title: '¿Guardar los cambios?',
+      body: el('p', { class: 'confirm-msg' }, `«${name}» tiene cambios sin guardar. Si no los guardas, se perderán.`),
+      cls: 'ask-save',
+      buttons: [
+        { label: 'Cancelar', click: () => { choice = 'cancel'; } },
+        { label: 'No guardar', cls: 'danger', click: () => { choice = 'discard'; } },
+        { label: 'Guardar', cls: 'primary', click: () => { choice = 'save'; } },
+      ],
+      onClose: () => done(choice),
+    });
+  }).then(async (choice) => {
+    if (choice === 'discard') return true;
+    if (choice === 'save') return saveCurrentProject(false);
+    return false;
+  }).finally(() => { asking = null; });
+  return asking;
+}
+
+// The name field of the top bar: keys stay in it, Enter commits, a commit marks the project changed.
+export function wireProjectName(): void {
+  let field = nameField();
+  if (!field) {
+    const bar = document.getElementById('topbar');
+    if (!bar) return;
+    field = el('input', { id: 'projName', type: 'text', class: 'proj-name', spellcheck: 'false', autocomplete: 'off' }) as HTMLInputElement;
+    const holder = el('div', { class: 'proj-box' }, field, document.getElementById('saveState') ? null : el('span', { id: 'saveState', class: 'save-state' }));
+    bar.appendChild(holder);
+  }
+  field.title = 'Nombre del proyecto';
+  field.setAttribute('aria-label', 'Nombre del proyecto');
+  if (!field.value) field.value = S.project.name || UNTITLED;
+  field.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+  });
+  field.addEventListener('keyup', (e) => e.stopPropagation());
+  field.addEventListener('change', () => {
+    S.project.name = projectName(field!.value);
+    S.dirty = true;
+    updateSaveState();
+  });
+  updateSaveState();
+}

@@ -1,0 +1,92 @@
+// The start sequence after the splash, the autosave timer and the answer to the host's close request.
+import { QV } from '../qv.ts';
+import { S, updateSaveState } from '../state/hub.ts';
+import { confirmBox, toast } from '../util/index.ts';
+import { askSave, loadProjectData, openProjectFile, serializeProject } from './projectfiles.ts';
+
+export const AUTOSAVE_MS = 45000;
+export const START_DELAY_MS = 1300;
+export const SPLASH_FADE_MS = 600;
+
+export const CLOSE_REFUSED = {
+  capture: 'No se puede cerrar mientras se graba. Detén la grabación primero.',
+  live: 'No se puede cerrar durante una emisión en directo. Detén la emisión primero.',
+  call: 'No se puede cerrar con una videollamada abierta. Termina la llamada primero.',
+} as const;
+export const RESTORED_TOAST = 'Proyecto recuperado. Guárdalo para conservarlo.';
+
+const yes = (fn: unknown): boolean => {
+  try { return typeof fn === 'function' && !!fn(); } catch { return false; }
+};
+
+export function autosaveTick(): void {
+  if (!S.dirty || S.project.clips.length === 0) return;
+  let text: string;
+  try { text = serializeProject(); } catch { return; }
+  qv.autosave(text).catch(() => undefined);
+}
+
+export async function startEditor(): Promise<void> {
+  const splash = document.getElementById('splash');
+  if (splash) {
+    splash.classList.add('out');
+    setTimeout(() => splash.remove(), SPLASH_FADE_MS);
+  }
+  const initial = await qv.initialFile().catch(() => null);
+  if (initial) {
+    await openProjectFile(initial);
+    return;
+  }
+  const text = await qv.autosaveRead().catch(() => null);
+  if (!text) return;
+  const ok = await confirmBox(
+    'Recuperar el proyecto',
+    'El editor no se cerró bien la última vez y hay una copia automática del proyecto con cambios que no se guardaron. ¿Quieres recuperarla?',
+    'Recuperar',
+    'Descartar',
+  );
+  if (!ok) {
+    qv.autosaveClear().catch(() => undefined);
+    return;
+  }
+  // the user may have worked or opened a project while the question was up: ask before replacing it
+  if (S.dirty && !(await askSave())) return;
+  try {
+    loadProjectData(JSON.parse(text), null);
+  } catch {
+    return;
+  }
+  S.dirty = true;
+  updateSaveState();
+  toast(RESTORED_TOAST, 'ok');
+}
+
+// One close question at a time: a second request while the first is being answered is dropped.
+let closing = false;
+export async function onCloseRequest(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  try {
+    QV.pause?.();
+    if (yes(QV.isCapturing)) return toast(CLOSE_REFUSED.capture, 'err', 7000);
+    if (yes(QV.isLive)) return toast(CLOSE_REFUSED.live, 'err', 7000);
+    if (yes(QV.isCallOpen)) {
+      toast(CLOSE_REFUSED.call, 'err', 7000);
+      if (typeof QV.openCall === 'function') Promise.resolve(QV.openCall()).catch(() => undefined);
+      return;
+    }
+    if (!(await askSave())) return;
+    await qv.autosaveClear().catch(() => undefined);
+    await qv.closeConfirmed();
+  } finally {
+    closing = false;
+  }
+}
+
+export function wireStartup(): void {
+  qv.on('project:open-path', (p: unknown) => {
+    if (typeof p === 'string') void openProjectFile(p);
+  });
+  qv.on('app:close-request', () => { void onCloseRequest(); });
+  setInterval(autosaveTick, AUTOSAVE_MS);
+}

@@ -1,0 +1,107 @@
+// The project file's text and the loader that completes a file's records from the defaults.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildProject, completeClip, projectName, projectText, UNTITLED } from '../../app/js/app/project-text.ts';
+import { makeClip, newProject } from '../../app/js/state/model.ts';
+
+const clipOn = (fields: Record<string, unknown>) => ({ id: 'c1', type: 'video', track: 'v1', start: 0, dur: 2, ...fields });
+
+describe('the project text', () => {
+  test('compact JSON with characters as they are; fields without a value left out', () => {
+    const p = newProject();
+    p.name = 'Año «ñandú» 🎬';
+    (p as any).nothing = undefined;
+    const text = projectText(p);
+    assert.ok(!/\s(?=(?:[^"]*"[^"]*")*[^"]*$)/.test(text), 'no blank outside strings');
+    assert.ok(text.includes('Año «ñandú» 🎬'));
+    assert.ok(!text.includes('\\u'));
+    assert.ok(!text.includes('nothing'));
+  });
+
+  test('name from the field', () => {
+    const cases: Array<[string | null | undefined, string]> = [
+      ['  Mi película  ', 'Mi película'], ['', UNTITLED], ['   \t', UNTITLED], [null, UNTITLED], ['Ñ', 'Ñ'],
+    ];
+    for (const [field, name] of cases) assert.equal(projectName(field), name, JSON.stringify(field));
+  });
+
+  test('a complete project survives a round trip unchanged, unknown fields included', () => {
+    const p = newProject() as any;
+    p.clips.push(makeClip('text', { id: 'c1', track: 'v2' }), makeClip('video', { id: 'c2', track: 'v1', mediaId: 'm1' }));
+    p.media.push({ id: 'm1', path: '/tmp/a.mp4', name: 'a.mp4' });
+    p.futureField = { keep: [1, 2, 3] };
+    p.clips[1].env = [{ s: 0, v: 1 }, { s: 1, v: 0.5 }];
+    p.clips[1].vfx = { preset: 'eco', echo: 0.4 };
+    const back = buildProject(JSON.parse(projectText(p)));
+    assert.deepEqual(back, p);
+    assert.equal(projectText(back), projectText(p));
+  });
+});
+
+describe('loading a file', () => {
+  const def = makeClip('video');
+  const defText = makeClip('text').text!;
+
+  test('missing fields and groups take the defaults; what the file has stays', () => {
+    const cases: Array<[string, Record<string, unknown>, (c: any) => void]> = [
+      ['clip without tf', clipOn({}), (c) => assert.deepEqual(c.tf, def.tf)],
+      ['tf without opacity', clipOn({ tf: { x: 0.25, scale: 2 } }), (c) => assert.deepEqual(c.tf, { ...def.tf, x: 0.25, scale: 2 })],
+      ['color group partly present', clipOn({ color: { contrast: 0.3 } }), (c) => assert.deepEqual(c.color, { ...def.color, contrast: 0.3 })],
+      ['fx, crop and chroma merged', clipOn({ fx: { glow: 1 }, crop: { l: 0.1 }, chroma: { on: true } }), (c) => {
+        assert.deepEqual(c.fx, { ...def.fx, glow: 1 });
+        assert.deepEqual(c.crop, { ...def.crop, l: 0.1 });
+        assert.deepEqual(c.chroma, { ...def.chroma, on: true });
+      }],
+      ['text clip without text', clipOn({ type: 'text' }), (c) => assert.deepEqual(c.text, defText)],
+      ['text clip with a null text', clipOn({ type: 'text', text: null }), (c) => assert.deepEqual(c.text, defText)],
+      ['text record taken as the file has it', clipOn({ type: 'text', text: { content: 'Hola' } }), (c) => assert.deepEqual(c.text, { content: 'Hola' })],
+      ['a null group of every type', clipOn({ tf: null, trIn: null }), (c) => {
+        assert.deepEqual(c.tf, def.tf);
+        assert.deepEqual(c.trIn, def.trIn);
+      }],
+      ['scalars holding null stay', clipOn({ mediaId: null, name: null }), (c) => {
+        assert.equal(c.mediaId, null);
+        assert.equal(c.name, null);
+      }],
+      ['missing scalars', clipOn({}), (c) => assert.deepEqual([c.speed, c.volume, c.blend, c.in], [1, 1, 'source-over', 0])],
+      ['own fields and unknown fields kept', clipOn({ speed: 2, wobble: 3, env: [{ s: 0, v: 2 }] }), (c) => {
+        assert.deepEqual([c.speed, c.wobble, c.env], [2, 3, [{ s: 0, v: 2 }]]);
+      }],
+    ];
+    for (const [what, clip, check] of cases) {
+      const p = buildProject({ clips: [clip] });
+      check(p.clips[0]);
+      assert.equal(p.clips[0].id, 'c1', what);
+    }
+  });
+
+  test('a file without tracks or markers gets those of a new project; any version loads', () => {
+    const p = buildProject({ v: 7, name: 'Viejo', clips: [clipOn({ track: 'a2', type: 'audio' })] });
+    assert.equal(p.v, 7);
+    assert.deepEqual(p.tracks, newProject().tracks);
+    assert.deepEqual(p.markers, []);
+    assert.equal(p.clips[0].track, 'a2');
+  });
+
+  test('files that cannot be a project are refused', () => {
+    const cases: Array<[string, unknown]> = [
+      ['null', null], ['a list', []], ['a number', 3],
+      ['clips not a list', { clips: { a: 1 } }], ['tracks not a list', { tracks: 'v1' }], ['media not a list', { media: 5 }],
+      ['tracks null', { tracks: null }], ['a clip that is null', { clips: [null] }],
+      ['a clip on a missing track', { clips: [clipOn({ track: 'v9' })] }],
+      ['a clip on a track the file does not have', { tracks: [{ id: 'x1', kind: 'video', name: 'X' }], clips: [clipOn({ track: 'v1' })] }],
+    ];
+    for (const [what, data] of cases) assert.throws(() => buildProject(data), /no es un proyecto válido/, what);
+  });
+
+  test('the loader does not share records with the data it was given', () => {
+    const data = { clips: [clipOn({ tf: { x: 1 } })], extra: { a: 1 } };
+    const p = buildProject(data) as any;
+    p.clips[0].tf.x = 5;
+    p.extra.a = 2;
+    assert.equal(data.clips[0].tf.x, 1);
+    assert.equal(data.extra.a, 1);
+    const c = completeClip({ type: 'color' });
+    assert.deepEqual(c.fill, makeClip('color').fill);
+  });
+});
