@@ -95,7 +95,7 @@ describe('loading a file', () => {
   });
 
   test('the loader does not share records with the data it was given', () => {
-    const data = { clips: [clipOn({ tf: { x: 1 } })], extra: { a: 1 } };
+    const data: any = { clips: [clipOn({ tf: { x: 1 } })], extra: { a: 1 } };
     const p = buildProject(data) as any;
     p.clips[0].tf.x = 5;
     p.extra.a = 2;
