@@ -1,0 +1,97 @@
+// One clip block: thumbnails, progress, waveform, envelope, title and badges, transitions, ticks, handles.
+import type { Clip } from '../../shared/records.ts';
+import { el } from '../util/index.ts';
+import { S, pps, trackH, mediaById, runtimeOf } from './ctx.ts';
+import { clipWidth, thumbSlots, waveColumns, speedBadge, fxCount, kfTicks, clipTitle, progressPct, MAX_WAVE_W } from './clipdraw.ts';
+import { envelopeEditor } from './envedit.ts';
+
+const PROGRESS_PREFIX = 'Preparando: ';
+const AUDIO_WAVE = 'rgba(120,235,170,.85)';
+const VIDEO_WAVE = 'rgba(150,210,255,.6)';
+
+export function carriesSound(c: Clip): boolean {
+  return c.type === 'audio' || (c.type === 'video' && !!mediaById(c.mediaId)?.hasAudio);
+}
+
+// Drawn waveforms are kept per peaks array and drawing key, so a rebuild at the same zoom reuses them.
+const waveCache = new WeakMap<object, Map<string, HTMLCanvasElement>>();
+
+function waveCanvas(c: Clip, peaks: Uint8Array, w: number, h: number): HTMLCanvasElement {
+  const ch = Math.round(h * (c.type === 'audio' ? 0.75 : 0.45));
+  const cw = Math.min(MAX_WAVE_W, Math.round(w));
+  const key = [c.type, cw, ch, w, c.in, c.speed, c.volume, c.mute, pps()].join('|');
+  let byKey = waveCache.get(peaks);
+  if (!byKey) waveCache.set(peaks, (byKey = new Map()));
+  const hit = byKey.get(key + '|' + c.id);
+  if (hit) return hit;
+  const cv = document.createElement('canvas');
+  cv.className = 'wave';
+  cv.width = Math.max(1, cw);
+  cv.height = Math.max(1, ch);
+  cv.style.height = ch + 'px';
+  const g = cv.getContext('2d')!;
+  g.fillStyle = c.type === 'audio' ? AUDIO_WAVE : VIDEO_WAVE;
+  const amps = waveColumns(c, peaks, w, ch, pps());
+  const path = new Path2D();
+  for (let i = 0; i < amps.length; i++) path.rect(i, (ch - amps[i]) / 2, 1, Math.max(1, amps[i]));
+  g.fill(path);
+  if (byKey.size > 4000) byKey.clear();
+  byKey.set(key + '|' + c.id, cv);
+  return cv;
+}
+
+export function renderClip(c: Clip): HTMLElement {
+  const p = pps();
+  const h = trackH() - 8;
+  const w = clipWidth(c.dur, p);
+  const m = mediaById(c.mediaId);
+  const r = m ? runtimeOf(m.id) : undefined;
+  const cls = ['clip', c.type];
+  if (S().sel.has(c.id)) cls.push('sel');
+  if (c.mute) cls.push('muted');
+  if (r && (r.status === 'missing' || r.status === 'failed')) cls.push('offline');
+  const b = el('div', { class: cls.join(' '), 'data-id': c.id, style: { left: c.start * p + 'px', width: w + 'px' } }) as HTMLElement;
+
+  if ((c.type === 'video' || c.type === 'image' || c.type === 'photo3d') && r?.thumbs?.length) {
+    const { tw, idx } = thumbSlots(c, m ?? null, r.thumbs, w, h, p);
+    const strip = el('div', { class: 'strip' }) as HTMLElement;
+    for (const i of idx) {
+      const img = el('img', { src: r.thumbs[i].url, draggable: 'false', alt: '' }) as HTMLImageElement;
+      img.style.width = tw + 'px';
+      strip.append(img);
+    }
+    b.append(strip);
+  }
+  if (m && r && (r.status === 'analyzing' || r.status === 'converting' || r.smooth)) {
+    const pc = progressPct(r.status, r.progress);
+    b.append(el('div', { class: 'loadbar', 'data-m': m.id, title: PROGRESS_PREFIX + pc + '%' }, el('i', { style: { width: pc + '%' } })));
+  }
+  const sound = carriesSound(c);
+  if (sound && r?.wave && r.wave.length) b.append(waveCanvas(c, r.wave, w, h));
+  if (sound && m && S().showEnv !== false && w > 24) b.append(envelopeEditor(c, w, h));
+
+  const ct = el('div', { class: 'ct' }) as HTMLElement;
+  const sb = speedBadge(c.speed);
+  if (sb) ct.append(el('span', { class: 'badge' }, sb));
+  if (c.mute) ct.append(el('span', { class: 'badge mute' }, 'Silencio'));
+  ct.append(el('span', { class: 'name' }, clipTitle(c, m?.name)));
+  b.append(ct);
+  if (c.trIn && c.trIn.type !== 'none') b.append(el('div', { class: 'tri', style: { width: Math.min(w, c.trIn.dur * p) + 'px' } }));
+  if (c.trOut && c.trOut.type !== 'none') b.append(el('div', { class: 'tri out', style: { width: Math.min(w, c.trOut.dur * p) + 'px' } }));
+  const n = fxCount(c);
+  if (n > 0) b.append(el('div', { class: 'fx' }, 'FX ' + n));
+  for (const t of kfTicks(c.kf)) b.append(el('div', { class: 'kf', style: { left: t * p + 'px' } }));
+  // Short blocks get narrower handles so some of the block is still left to grab for a move.
+  const hw = Math.min(9, Math.max(2, Math.floor(w / 3)));
+  b.append(el('div', { class: 'h l', style: { width: hw + 'px' } }), el('div', { class: 'h r', style: { width: hw + 'px' } }));
+  return b;
+}
+
+export function updateProgress(mediaId: string, fraction: number): void {
+  const pc = Math.max(3, Math.round(fraction * 100));
+  for (const bar of document.querySelectorAll<HTMLElement>(`[data-m="${CSS.escape(mediaId)}"]`)) {
+    const inner = bar.firstElementChild as HTMLElement | null;
+    if (inner) inner.style.width = pc + '%';
+    bar.title = PROGRESS_PREFIX + pc + '%';
+  }
+}

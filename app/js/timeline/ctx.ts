@@ -1,0 +1,58 @@
+// What the timeline's DOM modules share: the editor state, the page elements and small lookups.
+import { QV } from '../qv.ts';
+import type { Project, Clip, Track, Media, MediaRuntime } from '../../shared/records.ts';
+import { TRACK_H } from './geom.ts';
+
+export const TOOL_SELECT = 'select';
+export const TOOL_BLADE = 'blade';
+
+export interface TlState {
+  project: Project; sel: Set<string>; time: number; playing: boolean; pxPerSec: number; snap: boolean;
+  rippleMode: boolean; tool: string; clipboard: unknown[] | null;
+  showEnv: boolean; skim: number | null; skimOn: boolean;
+}
+export const S = (): TlState => QV.S as TlState;
+export const pps = (): number => S().pxPerSec;
+
+// Page elements, taken or built once by the set-up.
+export const E: Record<string, HTMLElement> = {};
+export const ruler = (): HTMLCanvasElement => E.ruler as HTMLCanvasElement;
+
+let trackHCache = 0;
+export function trackH(): number {
+  if (!trackHCache) {
+    const v = parseFloat(getComputedStyle(E.tlTracks ?? document.documentElement).getPropertyValue('--track-h'));
+    trackHCache = Number.isFinite(v) && v > 0 ? v : TRACK_H;
+  }
+  return trackHCache;
+}
+
+// Lookups of the model, read through the registry so they always see the current project.
+export const clipById = (id: string): Clip | undefined => QV.clipById(id) ?? undefined;
+export const trackById = (id: string | null): Track | undefined => (id ? QV.trackById(id) ?? undefined : undefined);
+export const mediaById = (id: string | null): Media | undefined => (id ? QV.mediaById(id) ?? undefined : undefined);
+export const duration = (): number => QV.duration();
+
+// The runtime record of a media item, read without creating one.
+export function runtimeOf(id: string | null): MediaRuntime | undefined {
+  if (!id) return undefined;
+  const store = QV.R?.media;
+  if (!store) return undefined;
+  return store instanceof Map ? store.get(id) : store[id];
+}
+
+export function requestRender(): void {
+  QV.requestRender?.();
+}
+
+// x of the pointer from the left edge of tlInner (time 0).
+export function innerX(clientX: number): number {
+  return clientX - E.tlInner.getBoundingClientRect().left;
+}
+
+export function clipEl(id: string): HTMLElement | null {
+  return E.tlTracks.querySelector(`.clip[data-id="${CSS.escape(id)}"]`);
+}
+export function laneEl(trackId: string): HTMLElement | null {
+  return E.tlTracks.querySelector(`.track[data-track="${CSS.escape(trackId)}"]`);
+}

@@ -1,0 +1,69 @@
+// Drags over the lanes: panel items go to the panels' drop handler, files are imported and laid end to end.
+import { QV } from '../qv.ts';
+import { S, E, pps, innerX } from './ctx.ts';
+import { snapPoints, snapTime } from './snap.ts';
+import { PAYLOAD_TYPE, parsePayload } from './menus.ts';
+
+let lit: HTMLElement | null = null;
+function light(lane: HTMLElement | null): void {
+  if (lane === lit) return;
+  lit?.classList.remove('drop-ok');
+  lit = lane;
+  lit?.classList.add('drop-ok');
+}
+
+const accepts = (dt: DataTransfer | null) => !!dt && (dt.types.includes(PAYLOAD_TYPE) || dt.types.includes('Files'));
+const laneAt = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.track') : null);
+
+export function dragOver(e: DragEvent): void {
+  if (!accepts(e.dataTransfer)) return;
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  light(laneAt(e.target));
+}
+
+export function dragLeave(e: DragEvent): void {
+  const to = e.relatedTarget as Node | null;
+  if (!to || !E.tlScroll.contains(to)) light(null);
+}
+
+export async function timelineDrop(e: DragEvent): Promise<void> {
+  e.preventDefault();
+  e.stopPropagation();
+  document.body.classList.remove('drop-hint');
+  light(null);
+  const dt = e.dataTransfer;
+  if (!dt) return;
+  const st = S();
+  const t = snapTime(Math.max(0, innerX(e.clientX) / pps()), snapPoints(st.project, st.time, []), pps(), st.snap).t;
+  const lane = laneAt(e.target);
+  const trackId = lane?.dataset.track ?? null;
+  const block = e.target instanceof Element ? e.target.closest<HTMLElement>('.clip') : null;
+  if (dt.types.includes(PAYLOAD_TYPE)) {
+    // A payload that does not parse or validate (another page can use the same type) is dropped quietly.
+    const payload = parsePayload(dt.getData(PAYLOAD_TYPE));
+    if (!payload || typeof QV.handleDrop !== 'function') return;
+    const r = block?.getBoundingClientRect();
+    QV.handleDrop(payload, {
+      t, trackId, clipId: block?.dataset.id ?? null, clientX: e.clientX,
+      clipRect: r ? { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom } : null,
+    });
+    return;
+  }
+  const files = [...dt.files];
+  if (!files.length || !QV.lib) return;
+  const paths: string[] = [];
+  for (const f of files) {
+    try {
+      const p = await qv.pathForFile(f);
+      if (p) paths.push(p);
+    } catch { /* a file without a path is skipped */ }
+  }
+  if (!paths.length) return;
+  const media = (await QV.lib.importPaths(paths)) ?? [];
+  let at = t;
+  for (const m of media) {
+    const c = await QV.lib.addToTimeline(m.id, at, trackId);
+    if (c) at = c.start + c.dur;
+  }
+}

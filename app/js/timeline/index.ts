@@ -1,0 +1,114 @@
+// The timeline module: mounts the view in the page's timeline region, wires its gestures and publishes it.
+import { QV, publish } from '../qv.ts';
+import { debounce } from '../util/index.ts';
+import { S, E, pps, TOOL_SELECT } from './ctx.ts';
+import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection } from './view.ts';
+import { wheelAction } from './geom.ts';
+import { clipPointerDown } from './pointer.ts';
+import { rulerScrub, skimMove, hideSkim, setSkim, loadSkim, follow } from './gestures-dom.ts';
+import { showMenu, hideMenu, laneContextMenu, setTool, addMarker } from './menu.ts';
+import { dragOver, dragLeave, timelineDrop } from './drop.ts';
+import { updateProgress } from './clips.ts';
+import { clearRange } from './edit.ts';
+import { PAYLOAD_TYPE, parsePayload } from './menus.ts';
+import { flagOn } from './gestures.ts';
+
+const ENV_KEY = 'qv.env';
+
+function setShowEnv(on: boolean): void {
+  S().showEnv = on;
+  E.btnEnv?.classList.toggle('active', on);
+  try { localStorage.setItem(ENV_KEY, on ? '1' : '0'); } catch { /* storage unavailable */ }
+}
+
+function setUp(): void {
+  const root = document.getElementById('timeline');
+  if (!root || !QV.S) return;
+  mount(root);
+  const st = S();
+  st.tool ??= TOOL_SELECT;
+  st.skim = null;
+  st.skimOn = loadSkim();
+  try { st.showEnv = flagOn(localStorage.getItem(ENV_KEY)); } catch { st.showEnv = true; }
+  E.btnEnv.classList.toggle('active', st.showEnv);
+  (E.zoom as HTMLInputElement).value = String(Math.log2(st.pxPerSec / 4) / 8 * 100);
+
+  const sc = E.tlScroll;
+  E.zoom.addEventListener('input', sliderInput);
+  E.btnZoomIn.addEventListener('click', () => setPps(pps() * 1.4));
+  E.btnZoomOut.addEventListener('click', () => setPps(pps() / 1.4));
+  E.btnZoomFit.addEventListener('click', () => zoomFit());
+  E.btnSkim.addEventListener('click', () => setSkim(!S().skimOn));
+  E.btnEnv.addEventListener('click', () => { setShowEnv(!S().showEnv); render(); });
+
+  sc.addEventListener('wheel', (e) => {
+    e.preventDefault();
+    const a = wheelAction({ dx: e.deltaX, dy: e.deltaY, shift: e.shiftKey, ctrl: e.ctrlKey, alt: e.altKey, meta: e.metaKey });
+    if (a.kind === 'scrollX') sc.scrollLeft += a.by;
+    else if (a.kind === 'scrollY') sc.scrollTop += a.by;
+    else {
+      const box = sc.getBoundingClientRect();
+      setPps(pps() * a.factor, Math.max(0, Math.min(box.width, e.clientX - box.left)));
+    }
+  }, { passive: false });
+  E.tlHeaderList.addEventListener('wheel', (e) => { e.preventDefault(); sc.scrollTop += e.deltaY; }, { passive: false });
+  sc.addEventListener('scroll', () => { E.tlHeaderList.scrollTop = sc.scrollTop; drawRuler(); });
+
+  E.tlTracks.addEventListener('pointerdown', clipPointerDown);
+  E.tlTracks.addEventListener('contextmenu', laneContextMenu);
+  E.ruler.addEventListener('pointerdown', rulerScrub);
+  E.playhead.querySelector('.grip')!.addEventListener('pointerdown', (e) => rulerScrub(e as PointerEvent));
+  sc.addEventListener('pointermove', skimMove);
+  sc.addEventListener('pointerleave', hideSkim);
+  sc.addEventListener('pointerdown', hideSkim, true);
+  sc.addEventListener('dragover', dragOver);
+  sc.addEventListener('dragleave', dragLeave);
+  sc.addEventListener('drop', (e) => void timelineDrop(e));
+  // A press in the timeline takes the focus away from text fields so the editor's keys apply.
+  E.timelineArea.addEventListener('pointerdown', () => {
+    const a = document.activeElement as HTMLElement | null;
+    if (a && a !== document.body && typeof a.blur === 'function') a.blur();
+  }, true);
+
+  const soon = debounce(render, 90);
+  const lib1 = debounce(render, 120);
+  const lib2 = debounce(render, 200);
+  QV.on('change', (full: boolean) => (full === false ? soon() : render()));
+  QV.on('select', markSelection);
+  QV.on('time', () => { placePlayhead(); follow(); });
+  QV.on('media-progress', (id: string, f: number) => updateProgress(id, f));
+  QV.on('library', lib1);
+  QV.on('media-ready', lib2);
+  QV.on('play-state', () => hideSkim());
+
+  let lastW = -1;
+  new ResizeObserver(() => {
+    if (sc.clientWidth === lastW) return;
+    lastW = sc.clientWidth;
+    render();
+  }).observe(sc);
+  // The button shows the stored state once the current start-up step has finished.
+  setTimeout(() => setSkim(S().skimOn), 0);
+  setTool(st.tool);
+}
+
+const timeline = { render, drawRuler, setPps };
+
+publish({
+  timeline,
+  zoomFit,
+  showMenu,
+  hideMenu,
+  setTool,
+  addMarker,
+  setSkim,
+  DRAG_TYPE: PAYLOAD_TYPE,
+  parseDragPayload: parsePayload,
+  clearRange: (trackId: string, from: number, to: number, except: string[] = []) =>
+    clearRange(S().project, trackId, from, to, except, S().sel),
+});
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setUp, { once: true });
+  else setUp();
+}

@@ -1,0 +1,402 @@
+// The timeline in headless Chromium with real pointer gestures: drags, snaps, trims, marquee, skim,
+// envelopes, menus, track deletion, drops, and names that are markup.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, ROOT } from '../helpers/browser.ts';
+
+let browser: Browser;
+before(async () => { browser = await launchBrowser(); });
+after(async () => { await browser?.close(); });
+
+const HTML = `<!doctype html><html><head><style>:root{--timeline-h:420px}</style></head><body>
+<div id="app"><header id="topbar"></header><aside id="leftpanel"></aside><main id="preview"></main>
+<aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
+
+type Spec = { tracks?: unknown; media?: unknown[]; clips: Record<string, unknown>[]; markers?: unknown[]; time?: number };
+
+// The editor bundle on a page of its own origin (so local storage works), without the host.
+async function load(page: Page): Promise<void> {
+  await page.goto('http://qv.test/');
+  await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
+}
+
+// A page with the editor bundle and a project built through the model's constructors.
+async function open(spec: Spec): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 940 } });
+  await page.route('http://qv.test/**', (r) => r.fulfill({ contentType: 'text/html', body: HTML }));
+  await load(page);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as any).errors = errors;
+  await page.evaluate((sp: Spec) => {
+    const QV = (globalThis as any).QV;
+    const S = QV.S;
+    const p = S.project;
+    for (const m of sp.media ?? []) p.media.push({ fps: 30, width: 0, height: 0, hasAudio: false, path: '/x', playPath: '/x', ...(m as object) });
+    for (const c of sp.clips) {
+      const { type, ...o } = c as any;
+      const clip = QV.makeClip(type, o);
+      for (const k of ['fill', 'text']) if (o[k]) clip[k] = { ...clip[k], ...o[k] };
+      p.clips.push(clip);
+    }
+    p.markers = sp.markers ?? [];
+    S.time = sp.time ?? 0;
+    S.sel = new Set();
+    // Counts undo snapshots taken through the registry.
+    const snap = QV.snap;
+    (globalThis as any).__snaps = 0;
+    QV.snap = (...a: unknown[]) => { (globalThis as any).__snaps++; return snap(...a); };
+    QV.changed(true);
+    S.dirty = false;
+  }, spec);
+  await page.waitForTimeout(50);
+  return page;
+}
+
+const state = (page: Page) => page.evaluate(() => {
+  const QV = (globalThis as any).QV;
+  return { clips: QV.S.project.clips.map((c: any) => ({ ...c })), sel: [...QV.S.sel], time: QV.S.time, dirty: QV.S.dirty, snaps: (globalThis as any).__snaps, pps: QV.S.pxPerSec };
+});
+const box = async (page: Page, sel: string) => {
+  const b = await page.locator(sel).first().boundingBox();
+  assert.ok(b, `no box for ${sel}`);
+  return b;
+};
+const innerLeft = (page: Page) => page.evaluate(() => document.getElementById('tlInner')!.getBoundingClientRect().left);
+
+test('a press that moves under 3 px is a click: nothing changes and the playhead goes there', async () => {
+  const page = await open({ clips: [{ id: 'a', type: 'color', track: 'v1', start: 1, dur: 4 }] });
+  const before = JSON.stringify((await state(page)).clips);
+  const b = await box(page, '.clip[data-id="a"]');
+  const x = b.x + 100;
+  const y = b.y + b.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 2, y + 2, { steps: 2 });
+  await page.mouse.up();
+  const s = await state(page);
+  assert.equal(JSON.stringify(s.clips), before);
+  assert.equal(s.snaps, 0);
+  assert.equal(s.dirty, false);
+  assert.ok(Math.abs(s.time - (x - (await innerLeft(page))) / 60) < 1e-9);
+  assert.deepEqual(s.sel, ['a']);
+  await page.close();
+});
+
+test('a move snaps exactly onto another clip\'s end with the snap line shown, then overwrites', async () => {
+  const page = await open({
+    clips: [
+      { id: 'a', type: 'color', track: 'v1', start: 0, dur: 5 },
+      { id: 'b', type: 'color', track: 'v1', start: 8, dur: 2 },
+      { id: 'long', type: 'color', track: 'v2', start: 10, dur: 10, fadeIn: 1, fadeOut: 1 },
+    ],
+  });
+  const b = await box(page, '.clip[data-id="b"]');
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 172, y, { steps: 8 }); // start would be 5.13 s: within 9 px of 5
+  const line = await page.evaluate(() => {
+    const s = document.getElementById('snapLine')!;
+    return { on: s.classList.contains('on'), visible: getComputedStyle(s).display !== 'none', left: s.style.left };
+  });
+  assert.deepEqual(line, { on: true, visible: true, left: '300px' });
+  await page.mouse.up();
+  let s = await state(page);
+  assert.equal(s.clips.find((c: any) => c.id === 'b').start, 5);
+  assert.equal(s.snaps, 1);
+  assert.equal(await page.evaluate(() => document.getElementById('snapLine')!.classList.contains('on')), false);
+
+  // Dropped inside a longer clip on the upper video track: it is split with no fades at the cut.
+  const b2 = await box(page, '.clip[data-id="b"]');
+  const lane2 = await box(page, '.track[data-track="v2"]');
+  await page.mouse.move(b2.x + b2.width / 2, b2.y + b2.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b2.x + b2.width / 2 + 600, lane2.y + lane2.height / 2, { steps: 10 });
+  await page.mouse.up();
+  s = await state(page);
+  const bb = s.clips.find((c: any) => c.id === 'b');
+  assert.equal(bb.track, 'v2');
+  assert.ok(Math.abs(bb.start - 15) < 1e-9);
+  const parts = s.clips.filter((c: any) => c.track === 'v2' && c.id !== 'b').sort((p: any, q: any) => p.start - q.start);
+  assert.deepEqual(parts.map((c: any) => [c.start, Math.round(c.dur * 1e6) / 1e6, c.fadeIn, c.fadeOut]), [[10, 5, 1, 0], [17, 3, 0, 1]]);
+  await page.close();
+});
+
+test('a right trim stops at the media end; a left trim at the source start', async () => {
+  const page = await open({
+    media: [{ id: 'm', name: 'v.mp4', kind: 'video', duration: 6 }],
+    clips: [{ id: 'v', type: 'video', mediaId: 'm', track: 'v1', start: 2, dur: 3, in: 1 }],
+  });
+  let b = await box(page, '.clip[data-id="v"] .h.r');
+  await page.mouse.move(b.x + 4, b.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(b.x + 800, b.y + 10, { steps: 6 });
+  await page.mouse.up();
+  let v = (await state(page)).clips[0];
+  assert.deepEqual([v.start, v.dur, v.in], [2, 5, 1]);
+  b = await box(page, '.clip[data-id="v"] .h.l');
+  await page.mouse.move(b.x + 4, b.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(b.x - 800, b.y + 10, { steps: 6 });
+  await page.mouse.up();
+  v = (await state(page)).clips[0];
+  assert.deepEqual([v.start, v.dur, v.in], [1, 6, 0]);
+  assert.equal((await state(page)).snaps, 2);
+  await page.close();
+});
+
+test('a marquee selects exactly the clips it covers, locked tracks included; a short drag is a click', async () => {
+  const page = await open({
+    clips: [
+      { id: 'v', type: 'color', track: 'v1', start: 2, dur: 2 },
+      { id: 'a', type: 'audio', track: 'a1', start: 3, dur: 2 },
+      { id: 'far', type: 'color', track: 'v1', start: 8, dur: 2 },
+      { id: 'top', type: 'color', track: 'v2', start: 2, dur: 2 },
+    ],
+  });
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.trackById('a1').locked = true; QV.changed(true); });
+  const left = await innerLeft(page);
+  const v1 = await box(page, '.track[data-track="v1"]');
+  const a1 = await box(page, '.track[data-track="a1"]');
+  // from empty area at 1 s on V1 to 3.5 s inside A1
+  await page.mouse.move(left + 60, v1.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(left + 210, a1.y + 30, { steps: 8 });
+  const during = await page.evaluate(() => document.getElementById('marquee')!.classList.contains('on'));
+  await page.mouse.up();
+  let s = await state(page);
+  assert.equal(during, true);
+  assert.deepEqual(s.sel.sort(), ['a', 'v']);
+  assert.deepEqual(await page.$$eval('.clip.sel', (els) => els.map((e) => (e as HTMLElement).dataset.id).sort()), ['a', 'v']);
+  // 4 px: a click, which clears the selection and seeks
+  await page.mouse.move(left + 400, v1.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(left + 404, v1.y + 30, { steps: 2 });
+  await page.mouse.up();
+  s = await state(page);
+  assert.deepEqual(s.sel, []);
+  assert.ok(Math.abs(s.time - 404 / 60) < 1e-9);
+  await page.close();
+});
+
+test('hovering the lanes shows that time\'s frame in the preview and leaving restores the playhead frame', async (t) => {
+  const page = await open({
+    clips: [
+      { id: 'r', type: 'color', track: 'v1', start: 0, dur: 5, fill: { c1: '#ff0000', c2: '#ff0000', gradient: false } },
+      { id: 'b', type: 'color', track: 'v1', start: 5, dur: 5, fill: { c1: '#0000ff', c2: '#0000ff', gradient: false } },
+    ],
+    time: 1,
+  });
+  if (!(await page.evaluate(() => typeof (globalThis as any).QV.renderFrame === 'function' && !!document.querySelector('#preview canvas')))) {
+    t.skip('the renderer is not in the bundle yet');
+    await page.close();
+    return;
+  }
+  const centre = () => page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const c = document.querySelector('#preview canvas') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+    return [d[0], d[1], d[2]];
+  });
+  const left = await innerLeft(page);
+  const v1 = await box(page, '.track[data-track="v1"]');
+  await page.mouse.move(left + 7 * 60, v1.y + 20);
+  await page.waitForFunction(() => (globalThis as any).QV.S.skim !== null);
+  const blue = await centre();
+  assert.ok(blue[2] > 200 && blue[0] < 50, `blue expected, got ${blue}`);
+  assert.equal(await page.evaluate(() => document.getElementById('skimLine')!.classList.contains('on')), true);
+  await page.mouse.move(5, 5);
+  const red = await centre();
+  assert.ok(red[0] > 200 && red[2] < 50, `red expected, got ${red}`);
+  // switched off: hovering shows nothing and the setting is stored
+  await page.evaluate(() => (globalThis as any).QV.setSkim(false));
+  await page.mouse.move(left + 7 * 60, v1.y + 20);
+  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.skim), null);
+  assert.equal(await page.evaluate(() => localStorage.getItem('qv.skim')), '0');
+  // a new page load starts with skimming off and the button inactive
+  await load(page);
+  await page.waitForFunction(() => document.getElementById('btnSkim') !== null);
+  await page.waitForTimeout(20);
+  assert.deepEqual(await page.evaluate(() => [(globalThis as any).QV.S.skimOn, document.getElementById('btnSkim')!.classList.contains('active')]), [false, false]);
+  await page.close();
+});
+
+test('an envelope point added by a drag sets the gain the preview plays; a click takes no undo step', async () => {
+  const page = await open({
+    media: [{ id: 'm', name: 'voz.wav', kind: 'audio', duration: 60, hasAudio: true }],
+    clips: [{ id: 'a', type: 'audio', mediaId: 'm', track: 'a1', start: 0, dur: 10, in: 2 }],
+  });
+  const svg = await box(page, '.clip[data-id="a"] .envsvg');
+  const h = svg.height;
+  await page.mouse.move(svg.x + svg.width * 0.25, svg.y + 4);
+  await page.mouse.down();
+  await page.mouse.move(svg.x + svg.width * 0.25, svg.y + 4 + (h - 8) / 2, { steps: 6 });
+  const tip = await page.evaluate(() => document.querySelector('.envtip')?.textContent);
+  await page.mouse.up();
+  let s = await state(page);
+  const env = s.clips[0].env;
+  assert.equal(env.length, 1);
+  assert.ok(Math.abs(env[0].s - 4.5) < 0.02, `s ${env[0].s}`);
+  assert.ok(Math.abs(env[0].v - 0.5) < 0.02, `v ${env[0].v}`);
+  assert.match(tip ?? '', /^Vol: (49|50|51)% · -6\.\d dB$/);
+  assert.equal(s.snaps, 1);
+  const gain = await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const c = QV.clipById('a');
+    return QV.playerInternals?.clipGain ? QV.playerInternals.clipGain(c, 2.5) : QV.envAt(c, 2.5);
+  });
+  assert.ok(Math.abs(gain - 0.5) < 0.02, `gain ${gain}`);
+
+  // A click on the handle without a move: no undo step and the project stays saved.
+  await page.evaluate(() => { (globalThis as any).QV.S.dirty = false; });
+  const pt = await box(page, '.clip[data-id="a"] .envpt');
+  await page.mouse.click(pt.x + 4, pt.y + 4);
+  s = await state(page);
+  assert.deepEqual([s.snaps, s.dirty], [1, false]);
+  // A double-click deletes it in one undo step, and one undo brings it back.
+  await page.mouse.dblclick(pt.x + 4, pt.y + 4);
+  s = await state(page);
+  assert.equal('env' in s.clips[0], false);
+  assert.equal(s.snaps, 2);
+  await page.evaluate(() => (globalThis as any).QV.undo());
+  assert.equal((await state(page)).clips[0].env.length, 1);
+  await page.close();
+});
+
+test('names that are markup show as text in blocks, headers, markers, menus and the delete confirmation', async () => {
+  const evil = '<img src=x onerror="window.__pwn=1">.wav';
+  const page = await open({
+    media: [{ id: 'm', name: evil, kind: 'audio', duration: 9, hasAudio: true }],
+    clips: [{ id: 'a', type: 'audio', mediaId: 'm', name: '', track: 'a1', start: 0, dur: 3 }],
+    markers: [{ t: 1, label: evil }],
+  });
+  await page.evaluate((n) => { const QV = (globalThis as any).QV; QV.trackById('a1').name = n; QV.changed(true); }, evil);
+  assert.equal(await page.textContent('.clip[data-id="a"] .ct .name'), evil);
+  assert.equal(await page.getAttribute('.mk', 'title'), evil);
+  const head = page.locator('.th').nth(2);
+  assert.equal(await head.locator('.tname').textContent(), evil);
+  await page.evaluate((n) => (globalThis as any).QV.showMenu(100, 100, [{ label: n, click() {} }]), evil);
+  assert.equal(await page.textContent('#ctxMenu .mi .l'), evil);
+  await page.mouse.click(5, 5);
+  await head.click({ button: 'right' });
+  await page.click('#ctxMenu .mi:has-text("Eliminar pista")');
+  await page.waitForSelector('.modal');
+  assert.ok((await page.textContent('.modal .mb'))!.includes(`"${evil}"`));
+  assert.equal(await page.locator('#timeline img, #ctxMenu img, .modal img').count(), 0);
+  assert.equal(await page.evaluate(() => (globalThis as any).__pwn), undefined);
+  await page.close();
+});
+
+test('deleting a track asks once naming its clip count, drops its clips from the selection, and undoes in one step', async () => {
+  const page = await open({
+    clips: [
+      { id: 'x', type: 'audio', track: 'a2', start: 0, dur: 2 },
+      { id: 'y', type: 'audio', track: 'a2', start: 3, dur: 2 },
+      { id: 'k', type: 'audio', track: 'a1', start: 0, dur: 2 },
+    ],
+  });
+  await page.evaluate(() => (globalThis as any).QV.select(['x', 'k']));
+  let selects = 0;
+  await page.exposeFunction('__sel', () => { selects++; });
+  await page.evaluate(() => (globalThis as any).QV.on('select', () => (globalThis as any).__sel()));
+  const head = page.locator('.th').nth(3);
+  await head.click({ button: 'right' });
+  // the opening right-click does not close the menu; a press outside does
+  assert.equal(await page.locator('#ctxMenu').evaluate((m) => m.classList.contains('hidden')), false);
+  await page.click('#ctxMenu .mi:has-text("Eliminar pista")');
+  await page.waitForSelector('.modal');
+  assert.match((await page.textContent('.modal .mb'))!, /2 clips/);
+  await page.click('.modal button:has-text("Eliminar")');
+  await page.waitForFunction(() => !document.querySelector('.modal'));
+  let s = await state(page);
+  assert.deepEqual(s.sel, ['k']);
+  assert.deepEqual(s.clips.map((c: any) => c.id), ['k']);
+  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.tracks.map((t: any) => t.id).join()), 'v2,v1,a1');
+  assert.ok(selects >= 1);
+  assert.equal(s.snaps, 1);
+  await page.evaluate(() => (globalThis as any).QV.undo());
+  s = await state(page);
+  assert.deepEqual(s.clips.map((c: any) => c.id).sort(), ['k', 'x', 'y']);
+  assert.equal(await page.locator('.th').count(), 4);
+  // the last audio track cannot be deleted
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.snap(); QV.S.project.tracks = QV.S.project.tracks.filter((t: any) => t.id !== 'a2'); QV.changed(true); });
+  await page.locator('.th').nth(2).click({ button: 'right' });
+  assert.equal(await page.locator('#ctxMenu .mi:has-text("Eliminar pista")').evaluate((e) => e.classList.contains('dis')), true);
+  await page.mouse.click(700, 20);
+  assert.equal(await page.locator('#ctxMenu').evaluate((m) => m.classList.contains('hidden')), true);
+  await page.close();
+});
+
+test('drops: a valid panel payload reaches the drop handler with a snapped place; junk is ignored', async () => {
+  const page = await open({ clips: [{ id: 'a', type: 'color', track: 'v1', start: 0, dur: 5 }] });
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__drops = [];
+    g.QV.handleDrop = (p: unknown, place: unknown) => g.__drops.push([p, place]);
+  });
+  const drop = (x: number, y: number, data: string) => page.evaluate(([x, y, data]) => {
+    const QV = (globalThis as any).QV;
+    const target = document.elementFromPoint(x as number, y as number)!;
+    const dt = new DataTransfer();
+    dt.setData(QV.DRAG_TYPE, data as string);
+    const opts = { bubbles: true, cancelable: true, clientX: x as number, clientY: y as number, dataTransfer: dt };
+    const over = new DragEvent('dragover', opts);
+    target.dispatchEvent(over);
+    const lit = document.querySelectorAll('.drop-ok').length;
+    target.dispatchEvent(new DragEvent('drop', opts));
+    return { accepted: over.defaultPrevented, lit, after: document.querySelectorAll('.drop-ok').length };
+  }, [x, y, data] as const);
+  const left = await innerLeft(page);
+  const v1 = await box(page, '.track[data-track="v1"]');
+  const a = await box(page, '.clip[data-id="a"]');
+  for (const junk of ['{nope', '[1,2]', '{"kind":42}', '"media"', '{"kind":"media","id":{"x":1}}']) {
+    const r = await drop(left + 400, v1.y + 30, junk);
+    assert.deepEqual(r, { accepted: true, lit: 1, after: 0 }, junk);
+  }
+  assert.equal(await page.evaluate(() => (globalThis as any).__drops.length), 0);
+  await drop(left + 5.1 * 60, v1.y + 30, '{"kind":"media","id":"m1"}'); // 5.1 s snaps to the clip end
+  await drop(a.x + a.width * 0.75, a.y + 20, '{"kind":"transition","id":"fade"}');
+  const drops = await page.evaluate(() => (globalThis as any).__drops);
+  assert.deepEqual(drops[0][0], { kind: 'media', id: 'm1' });
+  assert.deepEqual([drops[0][1].t, drops[0][1].trackId, drops[0][1].clipId, drops[0][1].clipRect], [5, 'v1', null, null]);
+  assert.equal(drops[1][1].clipId, 'a');
+  assert.ok(Math.abs(drops[1][1].clipRect.left - a.x) < 1 && Math.abs(drops[1][1].clipRect.width - a.width) < 1);
+  assert.deepEqual((page as any).errors, []);
+  await page.close();
+});
+
+test('wheel zooms at the pointer by 1.2, the ruler draws ticks, and headers count out from the boundary', async () => {
+  const page = await open({ clips: [{ id: 'a', type: 'color', track: 'v1', start: 0, dur: 40 }] });
+  // a major tick at t = 0 (x 0.5, from y 14 down) differs from the ruler background
+  const px = await page.evaluate(() => {
+    const c = document.getElementById('ruler') as HTMLCanvasElement;
+    const g = c.getContext('2d')!;
+    const r = window.devicePixelRatio || 1;
+    const tick = g.getImageData(0, Math.round(20 * r), 1, 1).data;
+    const bg = g.getImageData(Math.round(30 * r), Math.round(20 * r), 1, 1).data;
+    return { tick: [...tick], bg: [...bg] };
+  });
+  assert.notDeepEqual(px.tick, px.bg);
+  const sc = await box(page, '#tlScroll');
+  const left = await innerLeft(page);
+  const x = sc.x + 500;
+  const tBefore = (x - left) / 60;
+  await page.mouse.move(x, sc.y + 100);
+  await page.mouse.wheel(0, -100);
+  await page.waitForFunction(() => (globalThis as any).QV.S.pxPerSec > 60);
+  const pps = (await state(page)).pps;
+  assert.ok(Math.abs(pps - 72) < 1e-9);
+  const tAfter = (x - (await innerLeft(page))) / pps;
+  assert.ok(Math.abs(tAfter - tBefore) < 1 / pps, `${tBefore} → ${tAfter}`);
+  assert.deepEqual(await page.$$eval('.th .num', (e) => e.map((n) => n.textContent)), ['V2', 'V1', 'A1', 'A2']);
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.snap(); QV.addTrack('video'); QV.changed(true); });
+  assert.deepEqual(await page.$$eval('.th .num', (e) => e.map((n) => n.textContent)), ['V3', 'V2', 'V1', 'A1', 'A2']);
+  await page.close();
+});
