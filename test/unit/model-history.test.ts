@@ -1,0 +1,264 @@
+// Undo and redo: burst folding on an injected clock, the step cap, exact restoration, and a seeded
+// random sequence of edits that checks the model's invariants after every step.
+import { test, describe, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  S, hooks, on, newProject, makeClip, snap, undo, redo, resetHistory, historyDepth, changed, HISTORY_MAX,
+  select, copySel, paste, duplicateSel, splitAt, deleteSel, trackKindFor, findFreeTrack,
+} from '../../app/js/state/index.ts';
+import type { Project } from '../../app/shared/records.ts';
+
+let clock = 0;
+let toasts: string[] = [];
+let changes: boolean[] = [];
+on('change', (full) => changes.push(full));
+
+function fresh(): void {
+  S.project = newProject();
+  S.sel = new Set();
+  S.time = 0;
+  S.clipboard = null;
+  S.dirty = false;
+  resetHistory();
+  clock = 1000;
+  toasts = [];
+  changes = [];
+  hooks.toast = (t) => void toasts.push(t);
+  hooks.now = () => clock;
+}
+beforeEach(fresh);
+
+// One edit as a control makes it: snapshot (maybe tagged), a change in place, the announcement.
+function edit(tag: string | undefined, v: number, dt = 0): void {
+  clock += dt;
+  snap(tag);
+  S.project.fps = v;
+  changed();
+}
+
+describe('history', () => {
+  test('bursts of one tag fold into one step', () => {
+    const cases: [string, (string | undefined)[], number, number][] = [
+      ['same tag 100 ms apart', Array(10).fill('i:c1:x'), 100, 1],
+      ['same tag 1 s apart', ['i:c1:x', 'i:c1:x'], 1000, 2],
+      ['same tag at exactly 900 ms', ['i:c1:x', 'i:c1:x'], 900, 2],
+      ['different tags within 900 ms', ['i:c1:x', 'i:c1:y'], 100, 2],
+      ['no tag', [undefined, undefined, undefined], 10, 3],
+      ['empty tag', ['', ''], 10, 2],
+      ['a burst of any length at 800 ms', Array(6).fill('t'), 800, 1],
+    ];
+    for (const [name, tags, dt, steps] of cases) {
+      fresh();
+      tags.forEach((tag, i) => edit(tag, 100 + i, i === 0 ? 0 : dt));
+      assert.equal(historyDepth().undo, steps, name);
+      for (let i = 0; i < steps; i++) undo();
+      assert.equal(S.project.fps, 30, `${name}: back to the start`);
+    }
+  });
+
+  test('undo resets the tag: the same tag right after an undo takes a new snapshot', () => {
+    edit('i:c1:x', 40);
+    undo();
+    edit('i:c1:x', 50, 10);
+    assert.equal(historyDepth().undo, 1);
+    undo();
+    assert.equal(S.project.fps, 30);
+  });
+
+  test('undo restores the exact pre-edit text and redo the exact post-edit text', () => {
+    const c = makeClip('text', { track: 'v1', start: 1.25 });
+    c.kf.x = [{ t: 0, v: 0.1 }];
+    S.project.clips.push(c);
+    const before = JSON.stringify(S.project);
+    const keep = S.project;
+    snap();
+    c.text!.content = 'Hola <b>"mundo"</b> ñ';
+    S.project.tracks.push({ id: 'a9', kind: 'audio', name: 'x', mute: true });
+    const after = JSON.stringify(S.project);
+    undo();
+    assert.equal(JSON.stringify(S.project), before);
+    assert.notEqual(S.project, keep, 'a new project object is installed');
+    redo();
+    assert.equal(JSON.stringify(S.project), after);
+    assert.deepEqual(changes, [true, true]);
+    assert.equal(S.dirty, true, 'undo marks unsaved even when back at a saved state');
+  });
+
+  test('the history keeps the newest 200 steps', () => {
+    for (let i = 0; i < 250; i++) edit(undefined, i);
+    assert.equal(historyDepth().undo, HISTORY_MAX);
+    for (let i = 0; i < HISTORY_MAX; i++) undo();
+    assert.equal(S.project.fps, 49, 'the oldest kept state is the one before edit 50');
+    assert.deepEqual(toasts, []);
+    undo();
+    assert.deepEqual(toasts, ['No hay nada que deshacer']);
+    assert.equal(historyDepth().undo + historyDepth().redo, HISTORY_MAX);
+    for (let i = 0; i < HISTORY_MAX; i++) redo();
+    assert.equal(S.project.fps, 249);
+    redo();
+    assert.deepEqual(toasts.at(-1), 'No hay nada que rehacer');
+  });
+
+  test('a new edit after undo drops the redo states', () => {
+    edit(undefined, 40);
+    undo();
+    edit(undefined, 50);
+    const n = changes.length;
+    redo();
+    assert.deepEqual(toasts, ['No hay nada que rehacer']);
+    assert.equal(changes.length, n, 'an empty redo announces nothing');
+    assert.equal(S.project.fps, 50);
+  });
+
+  test('undo and redo prune the selection to clips that exist', () => {
+    const a = makeClip('video', { track: 'v1' });
+    S.project.clips.push(a);
+    snap();
+    const b = makeClip('video', { track: 'v2' });
+    S.project.clips.push(b);
+    S.sel = new Set([a.id, b.id]);
+    undo();
+    assert.deepEqual([...S.sel], [a.id]);
+  });
+
+  test('resetHistory empties both stacks', () => {
+    edit(undefined, 40);
+    edit(undefined, 41);
+    undo();
+    resetHistory();
+    assert.deepEqual(historyDepth(), { undo: 0, redo: 0 });
+  });
+});
+
+// A small deterministic generator so a failing sequence can be replayed from its seed.
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function invariantError(p: Project): string | null {
+  const ids = new Set(p.tracks.map((t) => t.id));
+  if (ids.size !== p.tracks.length) return 'duplicate track id';
+  const firstAudio = p.tracks.findIndex((t) => t.kind === 'audio');
+  if (firstAudio >= 0 && p.tracks.slice(firstAudio).some((t) => t.kind === 'video')) return 'video track below an audio track';
+  if (new Set(p.clips.map((c) => c.id)).size !== p.clips.length) return 'duplicate clip id';
+  for (const c of p.clips) {
+    const t = p.tracks.find((x) => x.id === c.track);
+    if (!t) return `clip ${c.id} on a missing track`;
+    if (t.kind !== trackKindFor(c.type)) return `clip ${c.id} (${c.type}) on a ${t.kind} track`;
+    if (!(c.dur > 0)) return `clip ${c.id} has no length`;
+    for (const [prop, keys] of Object.entries(c.kf)) {
+      for (let i = 1; i < keys.length; i++) if (keys[i]!.t < keys[i - 1]!.t) return `keys of ${prop} unsorted on ${c.id}`;
+    }
+  }
+  for (const t of p.tracks) {
+    const cs = p.clips.filter((c) => c.track === t.id).sort((a, b) => a.start - b.start);
+    for (let i = 1; i < cs.length; i++) {
+      if (cs[i - 1]!.start + cs[i - 1]!.dur - cs[i]!.start > 0.0001 + 1e-9) return `overlap on ${t.id} at ${cs[i]!.start}`;
+    }
+  }
+  return null;
+}
+
+describe('random edit sequences', () => {
+  for (const seed of [1, 7, 42, 2024]) {
+    test(`seed ${seed}: invariants hold and undo gives back the exact text`, () => {
+      const r = rng(seed);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+      const types = ['video', 'audio', 'text', 'color', 'image'] as const;
+      // the texts the history should hold: undoable states (newest = the open project) and redoable ones
+      const history: string[] = [JSON.stringify(S.project)];
+      const redoStack: string[] = [];
+      const log: string[] = [];
+      for (let step = 0; step < 300; step++) {
+        const clips = S.project.clips;
+        const op = pick(['add', 'add', 'select', 'copy', 'paste', 'dup', 'split', 'delete', 'ripple', 'lock', 'undo', 'redo']);
+        log.push(op);
+        const before = JSON.stringify(S.project);
+        const depth = historyDepth().undo;
+        switch (op) {
+          case 'add': {
+            const type = pick(types);
+            const start = Math.round(r() * 40 * 4) / 4;
+            const dur = 0.25 + Math.round(r() * 8 * 4) / 4;
+            const c = makeClip(type, { start, dur });
+            if (r() < 0.5) c.kf.x = [{ t: 0, v: r() }, { t: dur / 2, v: r(), e: pick(['out', 'back', 'nope']) }, { t: dur, v: r() }];
+            snap();
+            c.track = findFreeTrack(trackKindFor(type), start, dur);
+            S.project.clips.push(c);
+            changed();
+            break;
+          }
+          case 'select':
+            select(clips.filter(() => r() < 0.3).map((c) => c.id));
+            break;
+          case 'copy':
+            copySel();
+            break;
+          case 'paste':
+            S.time = Math.round(r() * 40);
+            paste();
+            break;
+          case 'dup':
+            duplicateSel();
+            break;
+          case 'split':
+            splitAt(Math.round(r() * 400) / 10, r() < 0.5 ? [...S.sel] : undefined);
+            break;
+          case 'delete':
+            deleteSel(false);
+            break;
+          case 'ripple':
+            deleteSel(true);
+            break;
+          case 'lock': {
+            snap();
+            const t = pick(S.project.tracks);
+            t.locked = !t.locked;
+            changed();
+            break;
+          }
+          case 'undo': {
+            const target = history.length > 1 ? history[history.length - 2] : null;
+            const ok = historyDepth().undo > 0;
+            undo();
+            if (ok) {
+              assert.equal(JSON.stringify(S.project), target, `seed ${seed} step ${step}: undo text (${log.slice(-8)})`);
+              redoStack.push(history.pop()!);
+            }
+            break;
+          }
+          case 'redo': {
+            const ok = historyDepth().redo > 0;
+            redo();
+            if (ok) {
+              const want = redoStack.pop()!;
+              assert.equal(JSON.stringify(S.project), want, `seed ${seed} step ${step}: redo text`);
+              history.push(want);
+            }
+            break;
+          }
+        }
+        if (op !== 'undo' && op !== 'redo') {
+          const snapshotTaken = historyDepth().undo !== depth || (depth === HISTORY_MAX && JSON.stringify(S.project) !== before);
+          if (snapshotTaken) {
+            history.push(JSON.stringify(S.project));
+            redoStack.length = 0;
+            if (history.length > HISTORY_MAX + 1) history.shift();
+          } else {
+            assert.equal(JSON.stringify(S.project), before, `seed ${seed} step ${step}: ${op} changed the project without a snapshot`);
+          }
+        }
+        const err = invariantError(S.project);
+        assert.equal(err, null, `seed ${seed} step ${step} after ${log.slice(-8)}`);
+      }
+    });
+  }
+});
+
