@@ -8,17 +8,12 @@ import { join } from 'node:path';
 import type { AppInfo } from '../shared/channels/app.ts';
 import { handle } from './bridge.ts';
 import { cacheDir, isActiveTemp } from './cache.ts';
-import { APP_VERSION, CACHE_DIR, logsDir, userDataDir } from './env.ts';
+import { APP_VERSION, CACHE_DIR, logsDir, makerSite, userDataDir } from './env.ts';
 import { FFMPEG } from './ffmpeg.ts';
 import { allow, isAllowed, MEDIA_EXT } from './scheme.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
 import { openExternal, openPath, showItemInFolder } from './shell/system.ts';
 import { bool, bytes } from './validate.ts';
-
-// The maker's web site; a setting of the host process.
-export function webSite(): string {
-  return process.env.QV_WEB_URL || 'https://quelvio.studio';
-}
 
 export const IMPORT_EXTENSIONS = [
   'mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', 'flv', 'mts', 'm2ts', 'ts', '3gp', 'mpg', 'mpeg', 'mxf',
@@ -172,7 +167,7 @@ export function register(): void {
   handle('saveFrame', (_c, data, ask) => saveFrame(data, ask));
   handle('saveAsset', (_c, data, name) => saveAsset(data, name));
   handle('info', () => info());
-  handle('openWeb', () => openExternal(webSite()));
+  handle('openWeb', () => openExternal(makerSite()));
   handle('openLogs', () => openLogs());
   handle('reveal', (_c, p) => reveal(p));
   handle('clearCache', () => clearCache());

@@ -4,9 +4,13 @@ import { allowedSource, register as registerCache } from './cache.ts';
 import { register as registerFiles } from './files.ts';
 import { register as registerProxies } from './proxies.ts';
 import { register as registerSamples } from './samples.ts';
+import { killAllChildren } from './jobs.ts';
 import { probeInfo } from './probe.ts';
+import { onQuit } from './shell/quit.ts';
 
 export function register(): void {
+  // quitting kills every media job still running (and nothing queued starts any more)
+  onQuit(killAllChildren);
   handle('probe', async (_c, path) => probeInfo((await allowedSource(path)).path));
   registerCache();
   registerProxies();
