@@ -1,0 +1,285 @@
+// Project files in the real editor: save and reopen through the host, the loader's refusals, the save
+// question, the start sequence with the autosave, the close handshake and the in-page file browser.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { ff } from '../helpers/media.ts';
+
+const work = mkdtempSync(join(tmpdir(), 'qv-e2e-projects-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const AUTOSAVE = 'autosave.qvproj';
+const projectWith = (name: string, extra: Record<string, unknown> = {}) => JSON.stringify({
+  v: 1, name, ratio: '16:9', width: 1920, height: 1080, fps: 30, bg: '#000000',
+  tracks: [{ id: 'v1', kind: 'video', name: 'Vídeo 1' }, { id: 'a1', kind: 'audio', name: 'Audio 1' }],
+  media: [], markers: [],
+  clips: [{ id: 'k1', type: 'color', track: 'v1', start: 0, dur: 3 }],
+  ...extra,
+});
+
+// The editor state that a test compares, read in the page.
+const state = (page: Page) => page.evaluate(() => {
+  const QV = (globalThis as any).QV;
+  return {
+    project: JSON.parse(JSON.stringify(QV.S.project)), path: QV.S.path, dirty: QV.S.dirty, time: QV.S.time,
+    sel: [...QV.S.sel], field: (document.getElementById('projName') as HTMLInputElement | null)?.value ?? null,
+    label: document.getElementById('saveState')?.textContent ?? null,
+  };
+});
+const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.toast-text')].map((n) => n.textContent ?? ''));
+const dialogTitle = (page: Page) => page.evaluate(() => document.querySelector('.modal h2')?.textContent ?? null);
+const clickButton = (page: Page, label: string) => page.locator('.modal .foot button', { hasText: new RegExp(`^${label}$`) }).last().click();
+const afterSplash = (page: Page) => page.waitForSelector('#splash', { state: 'detached', timeout: 10000 });
+
+async function userDataWithAutosave(text: string | null): Promise<string> {
+  const ud = mkdtempSync(join(work, 'ud-'));
+  if (text !== null) writeFileSync(join(ud, AUTOSAVE), text);
+  return ud;
+}
+
+describe('saving and opening in the real editor', () => {
+  let h: Host;
+  let video: string;
+  before(async () => {
+    video = join(work, 'clip.mp4');
+    await ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:d=1:r=15', '-pix_fmt', 'yuv420p', video);
+    h = await startHost();
+    await afterSplash(h.page);
+  });
+  after(async () => { await h?.stop(); });
+
+  test('without an autosave or an argument nothing is asked after the splash', async () => {
+    assert.equal(await dialogTitle(h.page), null);
+    const s = await state(h.page);
+    assert.deepEqual([s.path, s.dirty, s.project.clips.length, s.field], [null, false, 0, 'Proyecto sin título']);
+  });
+
+  test('an edited project saved and reopened is the same project, with a fresh history and playhead', async () => {
+    const target = join(work, 'Año ñandú');
+    await h.page.evaluate((videoPath) => {
+      const QV = (globalThis as any).QV;
+      QV.snap();
+      QV.S.project.media.push({ id: 'm1', path: videoPath, name: 'clip.mp4', kind: 'video' });
+      QV.S.project.clips.push(QV.makeClip('text', { id: 'x1', track: 'v2', start: 1 }));
+      QV.S.project.clips.push(QV.makeClip('color', { id: 'x2', track: 'v1', start: 0 }));
+      QV.S.project.futuro = { desconocido: [1, 'dos'] };
+      QV.changed();
+      QV.select(['x1']);
+      QV.seek(2);
+      const field = document.getElementById('projName') as HTMLInputElement;
+      field.value = '  Año ñandú  ';
+    }, video);
+    h.dialogs.answer(target);
+    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false)), true);
+    const file = target + '.qvproj';
+    const text = readFileSync(file, 'utf8');
+    assert.equal(text, JSON.stringify(JSON.parse(text)), 'compact JSON');
+    assert.equal(JSON.parse(text).name, 'Año ñandú');
+    const saved = await state(h.page);
+    assert.deepEqual([saved.path, saved.dirty, saved.label], [file, false, 'Guardado']);
+    assert.ok((await toasts(h.page)).includes('Proyecto guardado'));
+
+    // a save with a path asks nothing
+    const before = h.dialogs.log().length;
+    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false)), true);
+    assert.equal(h.dialogs.log().length, before);
+
+    await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+    h.dialogs.answer([file]);
+    await h.page.evaluate(() => (globalThis as any).QV.openProjectFile());
+    const opened = await state(h.page);
+    assert.deepEqual(opened.project, saved.project);
+    assert.deepEqual(opened.project.futuro, { desconocido: [1, 'dos'] });
+    assert.deepEqual([opened.path, opened.dirty, opened.time, opened.sel, opened.field], [file, false, 0, [], 'Año ñandú']);
+    // nothing to undo right after opening
+    await h.page.evaluate(() => (globalThis as any).QV.undo());
+    assert.deepEqual((await state(h.page)).project, saved.project);
+    // the opened project's media is served; a file that is no media is not
+    const codes = await h.page.evaluate(async ([v, f]) => {
+      const u = (p: string) => '/media/?p=' + encodeURIComponent(p);
+      return [(await fetch(u(v!))).status, (await fetch(u(f!))).status];
+    }, [video, file]);
+    assert.deepEqual(codes, [200, 403]);
+  });
+
+  test('a change made while the save is in flight keeps the project unsaved', async () => {
+    const r = await h.page.evaluate(async () => {
+      const QV = (globalThis as any).QV;
+      const saving = QV.saveCurrentProject(false);
+      QV.S.project.clips.push(QV.makeClip('color', { id: 'late', track: 'v1', start: 10 }));
+      QV.changed();
+      return { ok: await saving, dirty: QV.S.dirty };
+    });
+    assert.deepEqual(r, { ok: true, dirty: true });
+    const onDisk = JSON.parse(readFileSync((await state(h.page)).path, 'utf8'));
+    assert.ok(!onDisk.clips.some((c: any) => c.id === 'late'));
+  });
+
+  test('files that are not projects are refused with a message and the open project stays', async () => {
+    await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false));
+    const before = await state(h.page);
+    const bad = [
+      ['clips.qvproj', '{"clips":{"a":1}}'],
+      ['stray.qvproj', '{"clips":[{"id":"c","type":"color","track":"v7"}]}'],
+      ['cut.qvproj', '{"v":1,"clips":['],
+      ['notes.txt', '{}'],
+    ];
+    for (const [name, text] of bad) {
+      const p = join(work, name);
+      writeFileSync(p, text);
+      await h.page.evaluate((path) => (globalThis as any).QV.openProjectFile(path), p);
+      const t = await toasts(h.page);
+      assert.ok(t.some((x) => x.startsWith('No se pudo abrir el proyecto: ') && !x.includes('Error invoking')), `${name}: ${t.join(' | ')}`);
+      assert.deepEqual(await state(h.page), before, name);
+    }
+  });
+
+  test('the save question: save with a cancelled dialog keeps the project; discarding replaces it', async () => {
+    const other = join(work, 'otro.qvproj');
+    writeFileSync(other, projectWith('Otro'));
+    await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.path = null; QV.changed(); });
+    const opening = h.page.evaluate((p) => (globalThis as any).QV.openProjectFile(p), other);
+    await h.page.waitForSelector('.modal.ask-save');
+    h.dialogs.answer(null);
+    await clickButton(h.page, 'Guardar');
+    await opening;
+    let s = await state(h.page);
+    assert.equal(s.dirty, true);
+    assert.notEqual(s.project.name, 'Otro');
+
+    const again = h.page.evaluate((p) => (globalThis as any).QV.openProjectFile(p), other);
+    await h.page.waitForSelector('.modal.ask-save');
+    await clickButton(h.page, 'No guardar');
+    await again;
+    s = await state(h.page);
+    assert.deepEqual([s.project.name, s.path, s.dirty], ['Otro', other, false]);
+    // a clean project is replaced without a question
+    await h.page.evaluate(() => (globalThis as any).QV.newProjectCommand());
+    s = await state(h.page);
+    assert.deepEqual([s.project.clips.length, s.path, s.dirty], [0, null, false]);
+  });
+});
+
+describe('the start sequence and the close handshake', () => {
+  test('restoring the autosave, then closing: cancel keeps everything, discarding removes the autosave and the host exits', async () => {
+    const ud = await userDataWithAutosave(projectWith('Recuperado'));
+    const h = await startHost({ userData: ud });
+    try {
+      await h.page.waitForSelector('.modal', { timeout: 10000 });
+      assert.equal(await dialogTitle(h.page), 'Recuperar el proyecto');
+      await clickButton(h.page, 'Recuperar');
+      await h.page.waitForFunction(() => (globalThis as any).QV.S.project.name === 'Recuperado');
+      let s = await state(h.page);
+      assert.deepEqual([s.path, s.dirty, s.field, s.label], [null, true, 'Recuperado', 'Sin guardar']);
+      assert.ok(existsSync(join(ud, AUTOSAVE)), 'restoring keeps the autosave');
+
+      // a capture that runs refuses the close outright
+      await h.page.evaluate(() => { (globalThis as any).QV.isCapturing = () => true; (globalThis as any).QV.isLive = () => true; });
+      await h.page.keyboard.press('Control+w');
+      await h.page.waitForFunction(() => [...document.querySelectorAll('.toast-text')].some((n) => /grabación/.test(n.textContent ?? '')));
+      assert.equal(await dialogTitle(h.page), null);
+      assert.ok(!(await toasts(h.page)).some((t) => /directo/.test(t)), 'only the first refusal is shown');
+      await h.page.evaluate(() => { delete (globalThis as any).QV.isCapturing; delete (globalThis as any).QV.isLive; });
+
+      // Ctrl+W, window.close() and the window manager's close all ask once; cancelling keeps the window
+      await h.page.keyboard.press('Control+w');
+      await h.page.waitForSelector('.modal.ask-save');
+      await h.page.evaluate(() => window.close());
+      await h.page.close({ runBeforeUnload: true });
+      await h.waitEvents('app:close-request', 4);
+      assert.equal(await h.page.locator('.modal.ask-save').count(), 1);
+      await clickButton(h.page, 'Cancelar');
+      await h.page.waitForSelector('.modal.ask-save', { state: 'detached' });
+      assert.equal(h.child.exitCode, null, 'the host still runs');
+      assert.ok(existsSync(join(ud, AUTOSAVE)), 'a cancelled close keeps the autosave');
+      assert.equal((await state(h.page)).dirty, true);
+
+      await h.page.evaluate(() => window.close());
+      await h.page.waitForSelector('.modal.ask-save');
+      await clickButton(h.page, 'No guardar');
+      assert.equal(await h.exited, 0);
+      assert.ok(!existsSync(join(ud, AUTOSAVE)), 'a confirmed close removes the autosave');
+    } finally {
+      await h.stop();
+      rmSync(ud, { recursive: true, force: true });
+    }
+  });
+
+  test('declining the restore removes the autosave; the in-page file browser saves and opens', async () => {
+    const ud = await userDataWithAutosave(projectWith('Descartado'));
+    const docs = join(work, 'docs');
+    mkdirSync(join(docs, 'sub'), { recursive: true });
+    // no test dialog answers: the host falls back to its in-page file browser
+    const h = await startHost({ userData: ud, env: { QV_TEST_DIALOGS: undefined } });
+    try {
+      await h.page.waitForSelector('.modal', { timeout: 10000 });
+      await clickButton(h.page, 'Descartar');
+      await h.page.waitForFunction(() => !document.querySelector('.modal'));
+      for (let i = 0; i < 100 && existsSync(join(ud, AUTOSAVE)); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(!existsSync(join(ud, AUTOSAVE)));
+      assert.equal((await state(h.page)).project.clips.length, 0);
+
+      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.clips.push(QV.makeClip('color', { id: 'b1', track: 'v1' })); QV.changed(); });
+      const saving = h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(true));
+      await h.page.waitForSelector('.modal.file-browser');
+      assert.equal(await dialogTitle(h.page), 'Guardar proyecto');
+      // walk to the folder: up to the root, then into each folder of the path by double clicks
+      const goTo = async (folder: string) => {
+        const parts = folder.split('/').filter(Boolean);
+        while ((await h.page.locator('.fb-path-text').textContent()) !== '/') await h.page.click('.fb-up');
+        for (const p of parts) await h.page.locator('.fb-row.dir', { has: h.page.locator('.fb-n', { hasText: new RegExp(`^${escapeRe(p)}$`) }) }).dblclick();
+        await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, folder);
+      };
+      await goTo(docs);
+      await h.page.fill('.fb-name', 'Navegado');
+      await clickButton(h.page, 'Guardar');
+      assert.equal(await saving, true);
+      const file = join(docs, 'Navegado.qvproj');
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).clips[0].id, 'b1');
+
+      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+      const opening = h.page.evaluate(() => (globalThis as any).QV.openProjectFile());
+      await h.page.waitForSelector('.modal.file-browser');
+      await goTo(docs);
+      assert.deepEqual(await h.page.locator('.fb-row .fb-n').allTextContents(), ['sub', 'Navegado.qvproj']);
+      await h.page.locator('.fb-row', { hasText: 'Navegado.qvproj' }).dblclick();
+      await opening;
+      const s = await state(h.page);
+      assert.deepEqual([s.path, s.project.clips[0]?.id], [file, 'b1']);
+    } finally {
+      await h.stop();
+      rmSync(ud, { recursive: true, force: true });
+    }
+  });
+
+  test('a project on the command line opens instead of the restore offer, and the autosave stays', async () => {
+    const ud = await userDataWithAutosave(projectWith('Automático'));
+    const arg = join(work, 'Argumento.qvproj');
+    writeFileSync(arg, projectWith('Argumento'));
+    const h = await startHost({ userData: ud, args: [arg] });
+    try {
+      await h.page.waitForFunction(() => (globalThis as any).QV.S.project.name === 'Argumento', null, { timeout: 10000 });
+      await afterSplash(h.page);
+      assert.equal(await dialogTitle(h.page), null);
+      const s = await state(h.page);
+      assert.deepEqual([s.path, s.dirty], [arg, false]);
+      assert.equal(readFileSync(join(ud, AUTOSAVE), 'utf8'), projectWith('Automático'));
+      // the autosave tick writes only a changed project with clips
+      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.markers.push({ t: 1, label: 'm' }); QV.changed(); QV.autosaveTick(); });
+      for (let i = 0; i < 100 && readFileSync(join(ud, AUTOSAVE), 'utf8').includes('Automático'); i++) await new Promise((r) => setTimeout(r, 50));
+      const auto = JSON.parse(readFileSync(join(ud, AUTOSAVE), 'utf8'));
+      assert.deepEqual([auto.name, auto.markers.length], ['Argumento', 1]);
+    } finally {
+      await h.stop();
+      rmSync(ud, { recursive: true, force: true });
+    }
+  });
+});
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
