@@ -23,6 +23,7 @@ function moduleEntry(name: string): string | null {
 
 export async function buildFrontEnd(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
+  (await import('./vendor-glt.ts')).vendorGlt();
   await (await import('./vendor-fonts.ts')).vendorFonts();
   const imports = LOAD_ORDER.map(moduleEntry).filter((p): p is string => p !== null);
   const entry = imports.map((p) => `import ${JSON.stringify(p)};`).join('\n') + '\n';

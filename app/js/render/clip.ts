@@ -1,0 +1,334 @@
+// Painting one visual item: transform, folded 2D transitions, motion effects, content on a
+// scratch layer, post pass, and the composite with opacity, blend mode, clip path and glow.
+// In measuring mode the same steps report rectangles instead of painting.
+import type { Clip } from '../../shared/records.ts';
+import { clamp } from '../util/core.ts';
+import { QV } from '../qv.ts';
+import { mediaById } from '../state/lookups.ts';
+import { hash01, chromaKeyPixels, parseKeyColor, pixelPassSize, rgbSplitPixels, splitPixels } from './pixel.ts';
+import { adjustFilter, postPass } from './color.ts';
+import { layerCanvas, type Scratch } from './canvas.ts';
+import { blendOp, filterById } from './tables.ts';
+import { transitionState, type ClipPathFn, type TransitionState } from './transitions.ts';
+import { drawText, measureText } from './text.ts';
+import { cropKeep, fitSize, tfAt } from './lookups.ts';
+import { glHas } from './gl.ts';
+
+export interface Item { c: Clip; lt: number; tail?: boolean; z?: number }
+export interface Picture { el: CanvasImageSource | Record<string, never>; w: number; h: number }
+export type FrameSource = (clip: Clip, lt: number) => Picture | null | undefined | void;
+
+interface DrawState {
+  alpha: number; dx: number; dy: number; sc: number; rotAdd: number; blur: number;
+  clipPath: ClipPathFn | null; veil: [string, number] | null; glitch: number;
+}
+
+type Hook = (x: number, y: number, w: number, h: number) => void;
+let measureHook: Hook | null = null;
+export function setMeasureHook(h: Hook | null): void { measureHook = h; }
+
+export const trDur = (side: { dur?: number } | undefined): number => (side && typeof side.dur === 'number' ? side.dur : 0.6);
+const live = (side: { type?: string } | undefined): side is { type: string; dur?: number } =>
+  !!side && typeof side.type === 'string' && side.type !== '' && side.type !== 'none';
+
+function fold(st: DrawState, t: TransitionState): void {
+  st.alpha *= t.alpha;
+  st.dx += t.dx;
+  st.dy += t.dy;
+  st.sc *= t.sc;
+  st.rotAdd += t.rot;
+  st.blur += t.blur;
+  st.glitch = Math.max(st.glitch, t.glitch);
+  if (t.clip) st.clipPath = t.clip;
+  if (t.pre) st.veil = t.pre;
+}
+
+export function needsPixelPass(c: Pick<Clip, 'chroma' | 'fx'>): boolean {
+  return !!(c.chroma?.on || (c.fx?.pixelate || 0) > 0 || (c.fx?.rgbSplit || 0) > 0);
+}
+
+// Pixelate, then key, then split, on the pixel-pass canvas P of w × h.
+export function pixelPass(P: Scratch, c: Pick<Clip, 'chroma' | 'fx'>, w: number, h: number, S: number, glitch: number, seed: number): void {
+  const px = P.ctx;
+  const pix = c.fx?.pixelate || 0;
+  if (pix > 0) {
+    const b = Math.max(2, Math.round(pix * 40 * S));
+    const small = layerCanvas(3, Math.max(1, Math.round(w / b)), Math.max(1, Math.round(h / b)));
+    const sx = small.ctx;
+    sx.setTransform(1, 0, 0, 1, 0, 0);
+    sx.clearRect(0, 0, small.width, small.height);
+    sx.drawImage(P as CanvasImageSource, 0, 0, small.width, small.height);
+    px.clearRect(0, 0, w, h);
+    px.imageSmoothingEnabled = false;
+    px.drawImage(small as CanvasImageSource, 0, 0, w, h);
+    px.imageSmoothingEnabled = true;
+  }
+  const split = splitPixels(c.fx?.rgbSplit, glitch, S);
+  const key = c.chroma?.on && parseKeyColor(c.chroma.color) ? c.chroma : null;
+  if (!key && split === 0) return;
+  const img = px.getImageData(0, 0, w, h);
+  if (key) chromaKeyPixels(img.data, key);
+  if (split !== 0) rgbSplitPixels(img.data, w, h, split, glitch, seed);
+  px.putImageData(img, 0, 0);
+}
+
+export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number): void {
+  const c = item.c;
+  const lt = item.lt;
+  const dur = c.dur;
+  const tf = tfAt(c, Math.min(lt, dur));
+  const st: DrawState = { alpha: tf.opacity, dx: 0, dy: 0, sc: 1, rotAdd: 0, blur: 0, clipPath: null, veil: null, glitch: 0 };
+  if (!item.tail) {
+    if (live(c.trIn) && !glHas(c.trIn.type) && lt < trDur(c.trIn)) fold(st, transitionState(c.trIn.type, lt / trDur(c.trIn), false));
+    if (live(c.trOut) && !glHas(c.trOut.type) && lt > dur - trDur(c.trOut)) fold(st, transitionState(c.trOut.type, (dur - lt) / trDur(c.trOut), true));
+  }
+  const fx = c.fx;
+  if (fx) {
+    if (fx.flicker > 0) st.alpha *= 1 - fx.flicker * hash01(seed) * 0.8;
+    if (fx.zoomPulse > 0) st.sc *= 1 + fx.zoomPulse * 0.08 * (0.5 + 0.5 * Math.sin(lt * 4 * Math.PI));
+    if (fx.shake > 0) {
+      st.dx += (hash01(seed * 1.3 + 1) - 0.5) * fx.shake * 0.04;
+      st.dy += (hash01(seed * 1.7 + 2) - 0.5) * fx.shake * 0.04;
+      st.rotAdd += (hash01(seed + 3) - 0.5) * fx.shake * 2;
+    }
+  }
+  const cw = ctx.canvas.width;
+  const ch = ctx.canvas.height;
+  const hook = measureHook;
+  if (st.veil) {
+    if (hook) hook(0, 0, cw, ch);
+    else {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalCompositeOperation = 'source-over';
+      ctx.globalAlpha = clamp(st.veil[1], 0, 1);
+      ctx.fillStyle = st.veil[0];
+      ctx.fillRect(0, 0, cw, ch);
+      ctx.restore();
+    }
+  }
+  if (!(st.alpha > 0.001)) return;
+  const cx = (W / 2 + (tf.x + st.dx) * W) * S;
+  const cy = (H / 2 + (tf.y + st.dy) * H) * S;
+  let L = { x: 0, y: 0, w: cw, h: ch };
+  const glow = (fx?.glow || 0) > 0;
+  if (c.type === 'text') {
+    const t = c.text;
+    const m = measureText(c, W, H);
+    const zf = t?.anim === 'zoom' ? 2.3 : 1.45;
+    const k = Math.abs(tf.scale * st.sc) * zf * S;
+    const blur = st.blur + (c.color?.blur || 0) * 20;
+    const margin = (m.px * (0.5 + (t?.strokeW || 0) * 0.1 + (t?.shadow || 0) * 0.4) + 30 + blur * 2 + (glow ? 30 : 0)) * S;
+    const a = ((tf.rot + st.rotAdd) * Math.PI) / 180;
+    const ca = Math.abs(Math.cos(a)), sa = Math.abs(Math.sin(a));
+    const hw = ((m.w * ca + m.h * sa) / 2) * k + margin;
+    let hh = ((m.w * sa + m.h * ca) / 2) * k + margin;
+    if (t && (t.anim === 'slideup' || t.anim === 'slidedown' || t.anim === 'letters')) hh += m.px * 1.3 * S;
+    const x0 = Math.max(0, Math.floor(cx - hw)), y0 = Math.max(0, Math.floor(cy - hh));
+    const x1 = Math.min(cw, Math.ceil(cx + hw)), y1 = Math.min(ch, Math.ceil(cy + hh));
+    if (!(x1 > x0 && y1 > y0)) return;
+    if ((x1 - x0) * (y1 - y0) < 0.8 * cw * ch) L = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }
+  if (hook) {
+    const g = glow ? Math.ceil(14 * S * (W / 1920) * 2 * 3) : 0;
+    hook(L.x - g, L.y - g, L.w + 2 * g, L.h + 2 * g);
+    return;
+  }
+  // Text boxes get a slot of their own, so a frame mixing titles and pictures does not resize
+  // the full-frame layer back and forth.
+  const layer = layerCanvas(L.w === cw && L.h === ch ? 0 : 10, L.w, L.h);
+  const lx = layer.ctx;
+  lx.setTransform(1, 0, 0, 1, 0, 0);
+  lx.clearRect(0, 0, layer.width, layer.height);
+  lx.globalAlpha = 1;
+  lx.globalCompositeOperation = 'source-over';
+  lx.filter = 'none';
+  lx.imageSmoothingEnabled = true;
+  lx.translate(cx - L.x, cy - L.y);
+  lx.rotate(((tf.rot + st.rotAdd) * Math.PI) / 180);
+  const s = tf.scale * st.sc;
+  lx.scale(s * (c.tf?.flipH ? -1 : 1), s * (c.tf?.flipV ? -1 : 1));
+  if (c.type === 'text') {
+    lx.scale(S, S);
+    const f = adjustFilter(c, st.blur, 1);
+    if (f) lx.filter = f;
+    drawText(lx, c, lt, W, H);
+    lx.filter = 'none';
+  } else if (c.type === 'color') {
+    const fw = W * S, fh = H * S;
+    const fill = c.fill;
+    let paint: string | CanvasGradient = fill?.c1 || '#000000';
+    if (fill?.gradient) {
+      const g = ((fill.angle || 0) * Math.PI) / 180;
+      const r = Math.hypot(fw, fh) / 2;
+      const gr = lx.createLinearGradient(-r * Math.cos(g), -r * Math.sin(g), r * Math.cos(g), r * Math.sin(g));
+      gr.addColorStop(0, fill.c1 || '#000000');
+      gr.addColorStop(1, fill.c2 || fill.c1 || '#000000');
+      paint = gr;
+    }
+    lx.fillStyle = paint;
+    lx.fillRect(-fw / 2, -fh / 2, fw, fh);
+  } else if (c.type === 'photo3d') {
+    if (!drawPhoto3d(lx, c, lt, W, H, S, st, seed)) return;
+  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, st, seed)) return;
+  lx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.save();
+  if (st.clipPath) {
+    ctx.beginPath();
+    st.clipPath(ctx, cw, ch);
+    ctx.clip();
+  }
+  ctx.globalAlpha = clamp(st.alpha, 0, 1);
+  ctx.globalCompositeOperation = blendOp(c.blend);
+  ctx.drawImage(layer as CanvasImageSource, L.x, L.y);
+  if (glow) {
+    ctx.globalCompositeOperation = 'screen';
+    ctx.globalAlpha = clamp(st.alpha * fx!.glow * 0.7, 0, 1);
+    const r = 14 * S * (W / 1920) * 2;
+    const g = Math.ceil(3 * r);
+    const gl = layerCanvas(9, L.w + 2 * g, L.h + 2 * g);
+    const gx = gl.ctx;
+    gx.setTransform(1, 0, 0, 1, 0, 0);
+    gx.globalAlpha = 1;
+    gx.globalCompositeOperation = 'source-over';
+    gx.clearRect(0, 0, gl.width, gl.height);
+    gx.filter = `blur(${r.toFixed(1)}px)`;
+    gx.drawImage(layer as CanvasImageSource, g, g);
+    gx.filter = 'none';
+    ctx.drawImage(gl as CanvasImageSource, L.x - g, L.y - g);
+  }
+  ctx.restore();
+}
+
+function joinFilter(...parts: string[]): string {
+  const s = parts.filter(Boolean).join(' ');
+  return s || 'none';
+}
+
+function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, fs: FrameSource,
+  scale: number, st: DrawState, seed: number): boolean {
+  const src = fs(c, lt);
+  if (!src || !src.el || !(src.w > 0) || !(src.h > 0)) return false;
+  const [kw, kh] = cropKeep(c.crop);
+  // A crop whose sides meet or cross leaves nothing to draw.
+  if (kw <= 0 || kh <= 0) return false;
+  let pic = src.el as CanvasImageSource;
+  let sx = src.w * clamp(c.crop?.l || 0, 0, 1);
+  let sy = src.h * clamp(c.crop?.t || 0, 0, 1);
+  let sw = src.w * kw;
+  let sh = src.h * kh;
+  let [dw, dh] = fitSize(src.w, src.h, W, H, c.tf?.fit);
+  dw *= kw * S;
+  dh *= kh * S;
+  if (needsPixelPass(c) || st.glitch > 0) {
+    const [pw, ph] = pixelPassSize(dw, dh, scale, st.sc);
+    const P = layerCanvas(2, pw, ph);
+    const px = P.ctx;
+    px.setTransform(1, 0, 0, 1, 0, 0);
+    px.globalAlpha = 1;
+    px.globalCompositeOperation = 'source-over';
+    px.filter = 'none';
+    px.clearRect(0, 0, pw, ph);
+    px.drawImage(pic, sx, sy, sw, sh, 0, 0, pw, ph);
+    pixelPass(P, c, pw, ph, S, st.glitch, seed);
+    pic = P as CanvasImageSource;
+    sx = 0; sy = 0; sw = pw; sh = ph;
+  }
+  const f = adjustFilter(c, st.blur, S);
+  const look = filterById(c.color?.filter);
+  const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+  const draw = (): void => {
+    lx.filter = joinFilter(f, look.css && amt >= 0.999 ? look.css : '');
+    lx.drawImage(pic, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
+    if (look.css && amt > 0.001 && amt < 0.999) {
+      lx.globalAlpha = amt;
+      lx.filter = joinFilter(f, look.css);
+      lx.drawImage(pic, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
+      lx.globalAlpha = 1;
+    }
+    lx.filter = 'none';
+  };
+  draw();
+  const mirror = c.fx?.mirror;
+  if (mirror && mirror !== 'none') {
+    lx.save();
+    lx.beginPath();
+    if (mirror === 'h') {
+      lx.rect(0, -dh / 2, dw / 2, dh);
+      lx.clip();
+      lx.clearRect(0, -dh / 2, dw / 2, dh);
+      lx.scale(-1, 1);
+    } else {
+      lx.rect(-dw / 2, 0, dw, dh / 2);
+      lx.clip();
+      lx.clearRect(-dw / 2, 0, dw, dh / 2);
+      lx.scale(1, -1);
+    }
+    draw();
+    lx.restore();
+  }
+  postPass(lx, c, -dw / 2, -dh / 2, dw, dh, seed);
+  return true;
+}
+
+type Img = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number; complete?: boolean };
+const natural = (im: Img): [number, number] => [Number(im.naturalWidth || im.width || 0), Number(im.naturalHeight || im.height || 0)];
+
+function drawPhoto3d(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, st: DrawState, seed: number): boolean {
+  const p = c.p3d;
+  if (!p || !p.bg || !p.fg) return false;
+  const images = (QV.R as { images?: Map<string, unknown> } | undefined)?.images;
+  const bg = images?.get(p.bg) as Img | undefined;
+  const fg = images?.get(p.fg) as Img | undefined;
+  if (!bg || !fg || bg.complete === false || fg.complete === false) return false;
+  const [bnw, bnh] = natural(bg);
+  const [fnw] = natural(fg);
+  if (!(bnw > 0) || !(fnw > 0)) return false;
+  const cam = (QV.p3dCam as ((c: Clip, t: number) => { x: number; y: number; z: number; r: number }) | undefined)?.(c, Math.min(lt, c.dur));
+  const bakedBg = (QV.p3dBakedBg as ((c: Clip, im: unknown) => CanvasImageSource) | undefined)?.(c, bg) || bg;
+  const bakedFg = (QV.p3dBakedFg as ((c: Clip, im: unknown) => { cv: Img; pad: number }) | undefined)?.(c, fg) || { cv: fg, pad: 0 };
+  const cm = cam || { x: 0, y: 0, z: 0, r: 0 };
+  let [bw, bh] = fitSize(bnw, bnh, W, H, c.tf?.fit);
+  bw *= S;
+  bh *= S;
+  const amount = p.amount ?? 1;
+  const f = adjustFilter(c, st.blur, S) || 'none';
+  const bs = 1.12 + cm.z * 0.07 * amount;
+  lx.save();
+  lx.translate(-cm.x * 0.035 * bw * amount, -cm.y * 0.035 * bh * amount);
+  lx.rotate(-cm.r * 2 * Math.PI * 0.02);
+  lx.filter = f;
+  lx.drawImage(bakedBg, (-bw * bs) / 2, (-bh * bs) / 2, bw * bs, bh * bs);
+  lx.restore();
+  const fsc = 1.04 + cm.z * 0.22 * amount;
+  lx.save();
+  lx.translate(cm.x * 0.07 * bw * amount, cm.y * 0.06 * bh * amount);
+  lx.rotate(((cm.x * 1.6 * amount + cm.r * 360 * 0.04) * Math.PI) / 180);
+  lx.scale(fsc, fsc);
+  lx.filter = f;
+  const q = bw / fnw;
+  const [cvw, cvh] = natural(bakedFg.cv);
+  lx.drawImage(bakedFg.cv, -bw / 2 - bakedFg.pad * q, -bh / 2 - bakedFg.pad * q, cvw * q, cvh * q);
+  lx.restore();
+  lx.filter = 'none';
+  postPass(lx, c, (-bw * bs) / 2, (-bh * bs) / 2, bw * bs, bh * bs, seed);
+  return true;
+}
+
+export interface Box { cx: number; cy: number; w: number; h: number; rot: number }
+export function clipBox(clip: Clip, t: number, W: number, H: number): Box {
+  const tf = tfAt(clip, t);
+  let bw: number, bh: number;
+  if (clip.type === 'text') {
+    const m = measureText(clip, W, H);
+    bw = m.w; bh = m.h;
+  } else if (clip.type === 'color') {
+    bw = W; bh = H;
+  } else {
+    const md = clip.mediaId ? mediaById(clip.mediaId) : undefined;
+    const [fw, fh] = fitSize(md?.width || W, md?.height || H, W, H, clip.tf?.fit);
+    const [kw, kh] = cropKeep(clip.crop);
+    bw = fw * kw; bh = fh * kh;
+  }
+  return { cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, w: bw * tf.scale, h: bh * tf.scale, rot: tf.rot };
+}

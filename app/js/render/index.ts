@@ -1,0 +1,40 @@
+// The renderer: the single picture path of the page (preview, stills, colour picker, export).
+import { publish, QV } from '../qv.ts';
+import { activeVisual, itemsBounds, renderFrame, renderItems } from './compose.ts';
+import { clipBox } from './clip.ts';
+import { fitSize, srcTime, tfAt } from './lookups.ts';
+import { BLEND_MODES, FILTERS, KF_PROPS, TEXT_ANIMS, filterById } from './tables.ts';
+import { buildTransitions, transitionState } from './transitions.ts';
+import { measureText } from './text.ts';
+import { canvasStats, setSoftRender } from './canvas.ts';
+import { frameNumber, hash01 } from './pixel.ts';
+import { adjustFilter } from './color.ts';
+import { matteStore } from './matte.ts';
+
+export * from './compose.ts';
+
+publish({
+  renderFrame,
+  renderItems,
+  activeVisual,
+  itemsBounds,
+  clipBox,
+  measureText,
+  tfAt,
+  srcTime,
+  fitSize,
+  filterById,
+  setSoftRender,
+  transitionState,
+  adjustFilter,
+  hash01,
+  frameNumber,
+  matteStore,
+  renderStats: canvasStats,
+  BLEND_MODES,
+  KF_PROPS,
+  FILTERS,
+  TEXT_ANIMS,
+  // built once, from the GPU table that the GPU script published before this module
+  TRANSITIONS: buildTransitions(QV.GLT),
+});

@@ -1,0 +1,40 @@
+// Small lookups shared with the rest of the editor: the keyframed transform and the source time.
+import type { Clip } from '../../shared/records.ts';
+import { kfValue } from '../util/keyframes.ts';
+import { KF_PROPS, type KfProp } from './tables.ts';
+
+export type TfAt = Record<KfProp, number>;
+type ClipTf = Pick<Clip, 'tf' | 'kf'>;
+
+const TF_DEFAULT: TfAt = { x: 0, y: 0, scale: 1, rot: 0, opacity: 1 };
+
+export function tfAt(clip: ClipTf, t: number): TfAt {
+  const tf = (clip.tf || {}) as Partial<Record<KfProp, number>>;
+  const out = {} as TfAt;
+  for (const p of KF_PROPS) {
+    const base = typeof tf[p] === 'number' ? tf[p]! : TF_DEFAULT[p];
+    const keys = clip.kf?.[p];
+    out[p] = keys && keys.length ? kfValue(keys, t, base) : base;
+  }
+  return out;
+}
+
+export function srcTime(clip: Pick<Clip, 'in' | 'speed'>, lt: number): number {
+  return (clip.in || 0) + lt * (typeof clip.speed === 'number' ? clip.speed : 1);
+}
+
+// Drawn size of a sw × sh picture in a W × H frame.
+export function fitSize(sw: number, sh: number, W: number, H: number, fit: string | undefined): [number, number] {
+  if (fit === 'fill') return [W, H];
+  if (!(sw > 0) || !(sh > 0)) return [W, H];
+  const k = fit === 'cover' ? Math.max(W / sw, H / sh) : Math.min(W / sw, H / sh);
+  return [sw * k, sh * k];
+}
+
+// What is left of the picture after the crop, per axis; 0 when the two sides meet or cross.
+export function cropKeep(crop: Partial<Clip['crop']> | undefined): [number, number] {
+  const c = crop || {};
+  const kw = 1 - (c.l || 0) - (c.r || 0);
+  const kh = 1 - (c.t || 0) - (c.b || 0);
+  return [kw > 0 ? kw : 0, kh > 0 ? kh : 0];
+}

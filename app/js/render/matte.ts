@@ -1,0 +1,31 @@
+// Matte frames of luma transitions, held for synchronous drawing once loaded from the host.
+import type { MatteFramesRecord } from '../../shared/records.ts';
+
+const held = new Map<string, MatteFramesRecord>();
+const pending = new Map<string, Promise<void>>();
+
+export const matteStore = {
+  get(path: string): MatteFramesRecord | undefined {
+    return held.get(path);
+  },
+  // Loaded once per path; a failed load is forgotten so a later call may try again.
+  load(path: string): Promise<void> {
+    if (held.has(path)) return Promise.resolve();
+    let p = pending.get(path);
+    if (!p) {
+      p = (async () => {
+        const rec = await globalThis.qv.matteFrames(path);
+        if (rec && rec.w > 0 && rec.h > 0 && rec.data) held.set(path, rec);
+      })().finally(() => pending.delete(path));
+      pending.set(path, p);
+    }
+    return p;
+  },
+  // For callers that already hold the frames (and for tests without a host).
+  put(path: string, rec: MatteFramesRecord): void {
+    held.set(path, rec);
+  },
+  clear(): void {
+    held.clear();
+  },
+};
