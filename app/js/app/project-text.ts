@@ -27,13 +27,14 @@ export function projectText(p: Project): string {
 // except a sub-record that the default has but the file holds as null or a non-record: it gets the
 // default (later code reads its fields).
 export function completeClip(raw: Record<string, any>): Clip {
+  // a fresh default of its own: its records can be taken without copying
   const def = makeClip(typeof raw.type === 'string' ? raw.type : 'video') as unknown as Record<string, any>;
   const out: Record<string, any> = { ...raw };
   for (const k of Object.keys(def)) {
-    if (!(k in out) || out[k] === undefined) out[k] = copy(def[k]);
-    else if (isRec(def[k]) && !isRec(out[k])) out[k] = copy(def[k]);
+    if (!(k in out) || out[k] === undefined) out[k] = def[k];
+    else if (isRec(def[k]) && !isRec(out[k])) out[k] = def[k];
   }
-  for (const g of MERGED_GROUPS) out[g] = { ...copy(def[g]), ...(out[g] as object) };
+  for (const g of MERGED_GROUPS) out[g] = out[g] === def[g] ? def[g] : { ...def[g], ...(out[g] as object) };
   return out as Clip;
 }
 
