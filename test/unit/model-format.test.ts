@@ -40,11 +40,12 @@ test('ids always have the full length', () => {
 });
 
 test('deep copies plain data through JSON', () => {
-  const x = { a: [1, { b: 'c' }], f: () => 1, u: undefined, s: new Set([1]) };
-  const y = deep(x) as any;
+  const inner = { b: 'c' };
+  const x = { a: [1, inner], f: () => 1, u: undefined, s: new Set([1]) };
+  const y = deep(x);
   assert.deepEqual(y, { a: [1, { b: 'c' }], s: {} });
-  y.a[1].b = 'z';
-  assert.equal((x.a[1] as any).b, 'c');
+  (y.a[1] as typeof inner).b = 'z';
+  assert.equal(inner.b, 'c');
   assert.equal(deep(undefined), undefined);
   assert.deepEqual([clamp(5, 0, 3), clamp(-1, 0, 3), lerp(2, 4, 0.25)], [3, 0, 2.5]);
 });
