@@ -91,7 +91,7 @@ export function samplesArgs(path: string, dec: string[], q: SampleParams, folder
   return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-err_detect', 'ignore_err', ...dec,
     '-ss', q.start.toFixed(3), '-t', q.duration.toFixed(3), ...inputFormat(path), '-i', path,
     '-map', '0:v:0', '-an', '-sn',
-    '-vf', `fps=${(1 / q.step).toFixed(6)},scale=${q.width}:-2`, '-q:v', '5', pattern];
+    '-vf', `fps=${(1 / q.step).toFixed(6)}:eof_action=pass,scale=${q.width}:-2`, '-q:v', '5', pattern];
 }
 
 async function readIndex(folder: string): Promise<FrameRef[] | null> {

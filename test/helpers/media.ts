@@ -40,10 +40,13 @@ export async function timeLumaVideo(out: string, seconds: number, size = '160x90
     ...extra, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', out);
 }
 
-// Mean luma of an image or of a video's first frame, read as 8-bit grey in the video's own range.
+// Mean luma of an image or of a video's first frame, as a limited-range (video) luma value; JPEG
+// stills are full range and are brought back to it.
 export async function meanLuma(path: string): Promise<number> {
+  const fmt = String((await ffprobe(path)).streams[0]?.pix_fmt ?? '');
+  const vf = fmt.startsWith('yuvj') ? 'scale=out_range=tv,format=gray' : 'format=gray';
   const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', path, '-frames:v', '1',
-    '-vf', 'scale=out_range=tv,format=gray', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 << 20 });
+    '-vf', vf, '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 << 20 });
   let s = 0;
   for (const v of stdout) s += v;
   return s / stdout.length;
@@ -54,4 +57,47 @@ export async function keyFlags(path: string): Promise<number[]> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=key_frame',
     '-of', 'csv=p=0', path], { maxBuffer: 64 << 20 });
   return stdout.split('\n').map((l) => l.trim()).filter(Boolean).map((l) => Number(l.split(',')[0]));
+}
+
+// A host media environment: a temporary user-data folder with its cache folder set.
+export async function mediaEnv(): Promise<{ dir: string; cache: string; cleanup: () => void }> {
+  const { dir, cleanup } = tempDir('qv-host-');
+  const { setCacheDir } = await import('../../app/host/env.ts');
+  const { mkdirSync } = await import('node:fs');
+  process.env.QV_USER_DATA = join(dir, 'user');
+  const cache = join(dir, 'user', 'cache');
+  mkdirSync(cache, { recursive: true });
+  setCacheDir(cache);
+  return { dir, cache, cleanup };
+}
+
+// The media host alone on a loopback port, to check that answered URLs are served.
+export async function mediaServer(): Promise<{ status: (url: string) => Promise<number>; close: () => Promise<void> }> {
+  const http = await import('node:http');
+  const { serveMedia, mediaParam } = await import('../../app/host/scheme.ts');
+  const server = http.createServer((req, res) => {
+    const q = (req.url ?? '').split('?')[1] ?? '';
+    void serveMedia(req, res, mediaParam(q) ?? '');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  return {
+    status: async (url) => {
+      const r = await fetch(`http://127.0.0.1:${port}${url}`);
+      await r.arrayBuffer();
+      return r.status;
+    },
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}
+
+// Calls a registered handler the way the bridge socket does, with a caller that records events.
+export async function call(method: string, args: unknown[], events: unknown[][] = []): Promise<any> {
+  const { handlerForChannel } = await import('../../app/host/bridge.ts');
+  const { METHODS } = await import('../../app/shared/channels/index.ts');
+  const row = (METHODS as Record<string, readonly [string, number]>)[method];
+  const h = handlerForChannel(row[0]);
+  if (!h) throw new Error(`no handler for ${method}`);
+  const caller = { push: (...a: unknown[]) => { events.push(a); } };
+  return h.fn(caller, ...args);
 }

@@ -1,0 +1,115 @@
+// Thumbnails and waveform peaks on real media: the stills are taken at the right times (the source
+// encodes time in its brightness), products are made once per file version, and only valid output
+// is ever cached.
+import assert from 'node:assert/strict';
+import { readdirSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { cacheName, makeThumbs, makeWaveform, peakByte } from '../../app/host/cache.ts';
+import { jobStats } from '../../app/host/jobs.ts';
+import { register } from '../../app/host/media.ts';
+import { allow } from '../../app/host/scheme.ts';
+import { call, ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, timeLumaVideo } from '../helpers/media.ts';
+
+let env: Awaited<ReturnType<typeof mediaEnv>>;
+let server: Awaited<ReturnType<typeof mediaServer>>;
+const f = (n: string) => join(env.dir, n);
+const pathOf = (url: string) => decodeURIComponent(url.replace(/^\/media\/\?p=/, ''));
+
+before(async () => {
+  env = await mediaEnv();
+  register();
+  server = await mediaServer();
+  await Promise.all([
+    timeLumaVideo(f('luma.mp4'), 10),
+    ff('-f', 'lavfi', '-i', 'testsrc2=s=160x120:d=1,format=yuva420p,geq=lum=lum(X\\,Y):a=X', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', f('alpha.webm')),
+    ff('-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t):s=44100:d=1', '-c:a', 'pcm_s16le', f('half.wav')),
+  ]);
+  for (const n of ['luma.mp4', 'alpha.webm', 'half.wav']) allow(f(n));
+});
+after(async () => { await server.close(); env.cleanup(); });
+
+describe('thumbnails', () => {
+  test('four stills of a 10 s file at 1.25, 3.75, 6.25, 8.75 s, each showing its own time', async () => {
+    const list = await makeThumbs(f('luma.mp4'), 10, 4);
+    assert.deepEqual(list.map((r) => r.t), [1.25, 3.75, 6.25, 8.75]);
+    for (const r of list) {
+      const p = pathOf(r.url);
+      assert.ok(p.startsWith(env.cache) && p.endsWith('.jpg'));
+      const s = (await ffprobe(p)).streams[0];
+      assert.equal(s.codec_name, 'mjpeg');
+      assert.equal(s.width, 192);
+      const luma = await meanLuma(p);
+      assert.ok(Math.abs(luma - LUMA_AT(r.t)) <= 3, `still at ${r.t}: luma ${luma}, expected ${LUMA_AT(r.t)}`);
+      assert.equal(await server.status(r.url), 200);
+    }
+  });
+
+  test('a second request runs nothing; touching the source gives new names', async () => {
+    const first = await makeThumbs(f('luma.mp4'), 10, 4);
+    const n0 = jobStats().started;
+    assert.deepEqual(await makeThumbs(f('luma.mp4'), 10, 4), first);
+    assert.equal(jobStats().started, n0);
+    const later = new Date(Date.now() + 10000);
+    utimesSync(f('luma.mp4'), later, later);
+    const fresh = await makeThumbs(f('luma.mp4'), 10, 4);
+    assert.equal(fresh.length, 4);
+    for (let i = 0; i < 4; i++) assert.notEqual(fresh[i].url, first[i].url);
+  });
+
+  test('a source with alpha gives PNG stills with an alpha channel', async () => {
+    const list = await makeThumbs(f('alpha.webm'), 1, 2);
+    assert.equal(list.length, 2);
+    const s = (await ffprobe(pathOf(list[0].url))).streams[0];
+    assert.equal(s.codec_name, 'png');
+    assert.match(s.pix_fmt, /^(rgba|ya8|rgba64be)$/);
+  });
+
+  test('a still FFmpeg cannot make is left out and not cached', async () => {
+    // a duration beyond the file: the later stills have no picture
+    const before = new Set(readdirSync(env.cache));
+    const list = await makeThumbs(f('luma.mp4'), 30, 3);
+    assert.deepEqual(list.map((r) => r.t), [5]);
+    const added = readdirSync(env.cache).filter((n) => !before.has(n));
+    assert.equal(added.length, 1, `only the one good still is cached: ${added}`);
+    const n0 = jobStats().started;
+    await makeThumbs(f('luma.mp4'), 30, 3);
+    assert.equal(jobStats().started - n0, 2, 'the missing stills are tried again');
+  });
+});
+
+describe('waveform peaks', () => {
+  test('a 1 s sine at amplitude 0.5 gives 100 equal bytes', async () => {
+    const peaks = await makeWaveform(f('half.wav'));
+    assert.equal(peaks.length, 100);
+    const want = peakByte(0.5 * 32768);
+    for (const b of peaks) assert.ok(Math.abs(b - want) <= 1, `${b} vs ${want}`);
+    const n0 = jobStats().started;
+    assert.deepEqual(await makeWaveform(f('half.wav')), peaks);
+    assert.equal(jobStats().started, n0);
+  });
+
+  test('a video without sound gives an empty product that later requests answer at once', async () => {
+    const peaks = await makeWaveform(f('luma.mp4'));
+    assert.equal(peaks.length, 0);
+    const n0 = jobStats().started;
+    assert.equal((await call('waveform', [f('luma.mp4')])).length, 0);
+    assert.equal(jobStats().started, n0);
+  });
+});
+
+test('media requests refuse paths that are not allowed before any process starts', async () => {
+  await ff('-f', 'lavfi', '-i', 'sine=d=0.2', f('secret.wav'));
+  const n0 = jobStats().started;
+  const calls: Array<[string, unknown[]]> = [
+    ['thumbs', [f('secret.wav'), 1, 2]], ['waveform', [f('secret.wav')]], ['proxy', [f('secret.wav'), 'audio', 1, 'm1']],
+    ['scrub', [f('secret.wav')]], ['intra', [f('secret.wav'), 0, 1, 360]], ['samples', [f('secret.wav'), 0, 1, 0.25, 256]],
+    ['matteFrames', [f('secret.wav')]], ['thumbs', [null, 1, 1]], ['waveform', [env.cache + '/../secret.wav']],
+  ];
+  for (const [m, args] of calls) await assert.rejects(call(m, args), /Ruta no permitida/, m);
+  assert.equal(jobStats().started, n0);
+  // a cache name is derived from the source's identity and the tag only
+  const st = { size: 10, mtimeMs: 1000 };
+  assert.notEqual(cacheName('/a.mp4', st, 'th4_0', 'jpg'), cacheName('/a.mp4', { size: 10, mtimeMs: 1001 }, 'th4_0', 'jpg'));
+  assert.match(cacheName('/a.mp4', st, 'wave', 'peaks'), /\/[0-9a-f]{20}\.peaks$/);
+});
