@@ -20,6 +20,7 @@ export { R, rt } from './store.ts';
 // How long the hidden element may take to show a picture before the file gets a proxy.
 export const TEST_DECODE_MS = 6000;
 const SWAP_RETRY_MS = 400;
+export const UNREADABLE = 'el archivo está dañado o no tiene imagen ni sonido que se puedan leer';
 
 // How the preview came to play a file, kept on the runtime record for the media panel and tests.
 export type PlayRoute = 'direct' | 'smooth' | 'proxy';
@@ -122,6 +123,9 @@ export async function probeMedia(m: Media, gen = loadGen): Promise<void> {
     return;
   }
   const p = await qv.probe(m.path);
+  // FFmpeg opens a damaged file without complaint but finds nothing in it: that is a failed import,
+  // not a ready item without picture or sound.
+  if (!p.hasVideo && !p.hasAudio) throw new Error(UNREADABLE);
   const patch: Partial<Media> = probeFields(p as ProbeFacts);
   if (m.kind === 'video' && !p.hasVideo) patch.kind = 'audio';
   patchMedia(m, patch);
@@ -325,19 +329,22 @@ export async function rehydrate(): Promise<void> {
   scrubQueue.reset();
   const media = S.project.media.slice();
   const missing: { i: number; name: string }[] = [];
+  // The host answers the paths that exist; the page's image cache would still decode a deleted picture.
+  let present: Set<string> | null = null;
   if (media.length) {
     try {
-      await qv.allow([...media.map((m) => m.path), ...media.map((m) => m.playPath)]);
+      present = new Set(await qv.allow([...media.map((m) => m.path), ...media.map((m) => m.playPath)]));
     } catch (err) {
       console.warn('No se pudieron autorizar los archivos del proyecto', err);
     }
   }
+  const gone = (p: string): boolean => present !== null && !present.has(p);
   const images: Promise<void>[] = [];
   for (const [i, m] of media.entries()) {
     if (!current(gen)) return;
     rt(m.id);
     if (m.kind === 'image') {
-      images.push(loadMediaImage(m).then(
+      images.push((gone(m.path) ? Promise.reject(new Error('no está')) : loadMediaImage(m)).then(
         () => {
           if (current(gen)) emit('visual');
         },
@@ -349,24 +356,24 @@ export async function rehydrate(): Promise<void> {
       ));
       continue;
     }
+    let readable: boolean;
     try {
-      await qv.probe(m.path);
+      const p = await qv.probe(m.path);
+      readable = p.hasVideo || p.hasAudio;
     } catch {
       if (!current(gen)) return;
       rt(m.id).status = 'missing';
       missing.push({ i, name: m.name });
       continue;
     }
+    if (!current(gen)) return;
+    if (!readable) {
+      rt(m.id).status = 'failed'; // still the damaged file it was at import
+      continue;
+    }
     // A cleared cache leaves a saved proxy path pointing at nothing: play the file itself, which the
     // player converts again if it cannot play it.
-    if (m.playPath && m.playPath !== m.path) {
-      try {
-        await qv.probe(m.playPath);
-      } catch {
-        if (current(gen)) m.playPath = m.path;
-      }
-    }
-    if (!current(gen)) return;
+    if (m.playPath && m.playPath !== m.path && gone(m.playPath)) m.playPath = m.path;
     if (m.kind === 'video') {
       void loadThumbs(m);
       queueScrubProxy(m);

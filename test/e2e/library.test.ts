@@ -1,0 +1,441 @@
+// The media library in the real editor page with the real host and FFmpeg-made media: playback
+// routes and their copies, joined proxy jobs, reopening with missing files, loads that overtake each
+// other, undo around imports, adding media to the timeline, and font loading.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { ff, ffprobe, tempDir } from '../helpers/media.ts';
+import { FIXTURES, makeFixtures, loggingFFmpeg } from '../helpers/library-media.ts';
+
+let h: Host;
+let media: { dir: string; cleanup: () => void };
+let fx: Record<string, string>;
+let ffLog: ReturnType<typeof loggingFFmpeg>;
+
+before(async () => {
+  media = tempDir('qv-lib-');
+  fx = await makeFixtures(media.dir);
+  ffLog = loggingFFmpeg(media.dir);
+  h = await startHost({ env: { QV_FFMPEG: ffLog.bin } });
+  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib && !!(globalThis as any).QV?.loadProjectData);
+  // every toast the page shows, with its kind
+  await h.page.evaluate(() => {
+    const w = globalThis as any;
+    w.__toasts = [];
+    new MutationObserver((recs) => {
+      for (const r of recs) for (const n of r.addedNodes) {
+        if (n instanceof HTMLElement && n.classList.contains('toast')) {
+          w.__toasts.push({ text: n.querySelector('.toast-text')?.textContent ?? n.textContent, kind: [...n.classList].filter((c) => c !== 'toast').join(' ') });
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+});
+after(async () => {
+  await h?.stop();
+  media?.cleanup();
+});
+
+const toasts = (): Promise<{ text: string; kind: string }[]> => h.page.evaluate(() => (globalThis as any).__toasts);
+const clearToasts = (): Promise<void> => h.page.evaluate(() => { (globalThis as any).__toasts.length = 0; });
+const freshProject = (): Promise<void> => h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+// FFmpeg runs that encoded a copy of a source (not stills, peaks or probes): the output is a media file of the cache.
+const isScrub = (a: string[]): boolean => a.some((x, i) => x === '-g' && a[i + 1] === '3');
+const isCopyRun = (a: string[]): boolean => /\/cache\/.*\.(mp4|webm|m4a)[^/]*$/.test(a[a.length - 1]) && !isScrub(a);
+const encodesOf = (src: string): string[][] => ffLog.runs().filter((a) => a.includes(src) && isCopyRun(a));
+const cacheDir = (): string => join(h.userData, 'cache');
+
+interface Got { path: string; name: string; kind: string; duration: number; playPath: string; status: string; route: string | null; proxyFailed: boolean }
+interface Row {
+  file: string;
+  kind?: 'video' | 'audio' | 'image';
+  route?: 'direct' | 'smooth' | 'proxy';
+  copy?: { vcodec?: string; acodec?: string; alpha?: boolean };
+}
+
+test('each file takes its playback route; every copy is real and checked; the damaged file fails with its toast', async () => {
+  const rows: Row[] = [
+    { file: 'h264-aac.mkv', kind: 'video', route: 'smooth', copy: { vcodec: 'h264', acodec: 'aac' } },
+    { file: 'h264-ac3.mp4', kind: 'video', route: 'proxy', copy: { vcodec: 'h264', acodec: 'aac' } },
+    { file: 'hevc.mp4', kind: 'video', route: 'proxy', copy: { vcodec: 'h264' } },
+    { file: 'vp9-alpha.webm', kind: 'video', route: 'direct' },
+    { file: 'prores-4444.mov', kind: 'video', route: 'proxy', copy: { vcodec: 'vp9', alpha: true } },
+    { file: 'voz.wma', kind: 'audio', route: 'proxy', copy: { acodec: 'aac' } },
+    { file: 'alac.m4a', kind: 'audio', route: 'direct' },
+    { file: 'solo-audio.mp4', kind: 'audio', route: 'direct' },
+    { file: 'largo.gif', kind: 'video', route: 'proxy', copy: {} },
+    { file: 'corto.gif', kind: 'image' },
+    { file: 'foto.png', kind: 'image' },
+    { file: 'tono.wav', kind: 'audio', route: 'direct' },
+  ];
+  const paths = FIXTURES.map((f) => fx[f.file]);
+  await clearToasts();
+  const got: Got[] = await h.page.evaluate(async (ps) => {
+    const QV = (globalThis as any).QV;
+    const list = await QV.lib.importPaths([...ps, '/no/existe.mp4', ps[0].replace(/[^/]+$/, 'notas.txt')]);
+    // smooth copies run beside the import: wait for them
+    const ids = list.map((m: any) => m.id);
+    while (ids.some((id: string) => QV.R.media.get(id)?.smooth)) await new Promise((r) => setTimeout(r, 50));
+    return list.map((m: any): Got => {
+      const r = QV.R.media.get(m.id);
+      return { path: m.path, name: m.name, kind: m.kind, duration: m.duration, playPath: m.playPath, status: r.status, route: r.play ?? null, proxyFailed: !!r.proxyFailed };
+    });
+  }, paths);
+  assert.deepEqual(got.map((m) => m.name), FIXTURES.map((f) => f.file), 'one record per accepted path, in order; unknown and missing paths skipped');
+
+  for (const row of rows) {
+    const m = got.find((x) => x.name === row.file)!;
+    assert.equal(m.status, 'ready', row.file);
+    assert.equal(m.kind, row.kind, `${row.file} kind`);
+    assert.equal(m.route, row.route ?? null, `${row.file} route`);
+    assert.equal(m.proxyFailed, false, row.file);
+    if (!row.copy) {
+      assert.equal(m.playPath, m.path, `${row.file} plays itself`);
+      continue;
+    }
+    assert.ok(m.playPath.startsWith(cacheDir() + '/'), `${row.file} plays a copy in the cache: ${m.playPath}`);
+    const info = await ffprobe(m.playPath);
+    const v = info.streams.find((s: any) => s.codec_type === 'video');
+    const a = info.streams.find((s: any) => s.codec_type === 'audio');
+    if (row.copy.vcodec) assert.equal(v?.codec_name, row.copy.vcodec, `${row.file} copy video codec`);
+    if (row.copy.acodec) assert.equal(a?.codec_name, row.copy.acodec, `${row.file} copy sound codec`);
+    if (row.copy.alpha) assert.match(JSON.stringify(v?.tags ?? {}), /alpha_mode"?:"?1/i, `${row.file} copy keeps alpha`);
+    if (row.kind === 'video') assert.ok(v, `${row.file} copy has a picture`);
+    assert.ok(Math.abs(Number(info.format.duration) - m.duration) < 0.15, `${row.file} copy lasts ${info.format.duration}, source ${m.duration}`);
+  }
+
+  const broken = got.find((x) => x.name === 'roto.mp4')!;
+  assert.equal(broken.status, 'failed');
+  const ts = await toasts();
+  const fail = ts.filter((t) => t.text.includes('roto.mp4'));
+  assert.equal(fail.length, 1, JSON.stringify(ts));
+  assert.equal(fail[0].kind, 'err');
+  assert.match(fail[0].text, /^No se pudo importar roto\.mp4: el archivo está dañado/);
+  assert.ok(ts.some((t) => t.text === `${FIXTURES.length} archivo(s) importado(s)` && t.kind === 'ok'));
+  assert.ok(!ts.some((t) => t.text.startsWith('No se pudo adaptar')), 'no proxy failed');
+  // the media panel's state for each item
+  const labels = await h.page.evaluate((ids) => ids.map((p) => (globalThis as any).QV.mediaStatus((globalThis as any).QV.S.project.media.find((m: any) => m.path === p).id)), [fx['roto.mp4'], fx['tono.wav']]);
+  assert.deepEqual(labels, ['No se pudo leer', 'Listo']);
+
+  // importing a file again answers its record: nothing new, the count toast still says 1
+  await clearToasts();
+  const again = await h.page.evaluate(async (p) => {
+    const QV = (globalThis as any).QV;
+    const before = QV.S.project.media.length;
+    const [m] = await QV.lib.importPaths([p]);
+    return { same: m === QV.S.project.media.find((x: any) => x.path === p), before, after: QV.S.project.media.length };
+  }, fx['tono.wav']);
+  assert.deepEqual(again, { same: true, before: FIXTURES.length, after: FIXTURES.length });
+  assert.deepEqual((await toasts()).map((t) => t.text), ['1 archivo(s) importado(s)']);
+});
+
+test('a smooth copy waits for playback to stop before it replaces the file', async () => {
+  const src = join(media.dir, 'mientras-suena.mkv');
+  await ff('-i', fx['h264-aac.mkv'], '-c', 'copy', '-metadata', 'title=otra', src); // other content, another cache product
+  const r = await h.page.evaluate(async (p) => {
+    const QV = (globalThis as any).QV;
+    const c = QV.makeClip('color', { start: 0, dur: 600 });
+    c.track = 'v2';
+    QV.S.project.clips.push(c);
+    QV.play();
+    const [m] = await QV.lib.importPaths([p], { silent: true });
+    while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 50));
+    const during = { playing: QV.S.playing, playPath: m.playPath };
+    let ready = 0;
+    QV.on('media-ready', (id: string) => { if (id === m.id) ready++; });
+    QV.pause();
+    while (m.playPath === m.path) await new Promise((res) => setTimeout(res, 50));
+    QV.S.project.clips = QV.S.project.clips.filter((x: any) => x.id !== c.id);
+    return { during, path: m.path, after: m.playPath, ready, route: QV.R.media.get(m.id).play };
+  }, src);
+  assert.equal(r.route, 'smooth');
+  assert.equal(r.during.playing, true);
+  assert.equal(r.during.playPath, r.path, 'no swap while playing');
+  assert.ok(r.after.startsWith(cacheDir() + '/'));
+  assert.equal(r.ready, 1);
+});
+
+test('a proxy asked for again while one runs joins it: one encode per file', async () => {
+  const cases = [
+    { file: 'otra-hevc.mp4', make: (o: string) => ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=1.2', '-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', o), while: 'converting' },
+    { file: 'otra.mkv', make: (o: string) => ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=25:d=1.2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', o), while: 'smooth' },
+  ];
+  for (const c of cases) {
+    const src = join(media.dir, c.file);
+    await c.make(src);
+    const r = await h.page.evaluate(async ([p, phase]) => {
+      const QV = (globalThis as any).QV;
+      const job = QV.lib.importPaths([p], { silent: true });
+      let m: any;
+      // wait for the phase in which a second request comes (the player's error or a retry)
+      for (;;) {
+        m = QV.S.project.media.find((x: any) => x.path === p);
+        const rt = m && QV.R.media.get(m.id);
+        if (rt && (phase === 'smooth' ? rt.smooth : rt.status === 'converting')) break;
+        await new Promise((res) => setTimeout(res, 10));
+      }
+      const a = QV.lib.makeProxy(m);
+      const b = QV.lib.makeProxy(m);
+      await Promise.all([a, b, job]);
+      while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 20));
+      return { same: a === b, status: QV.R.media.get(m.id).status, playPath: m.playPath, path: m.path };
+    }, [src, c.while] as const);
+    assert.equal(r.same, true, `${c.file}: one promise`);
+    assert.equal(r.status, 'ready', c.file);
+    assert.ok(r.playPath.startsWith(cacheDir() + '/'), c.file);
+    assert.equal(encodesOf(src).length, 1, `${c.file}: ${JSON.stringify(encodesOf(src))}`);
+  }
+});
+
+test('reopening after two files were deleted: both named missing, the rest keep thumbnails, a cached proxy plays without FFmpeg', async () => {
+  const saved = await h.page.evaluate(() => JSON.stringify((globalThis as any).QV.S.project));
+  const hevcProxy = (JSON.parse(saved).media as any[]).find((m) => m.name === 'hevc.mp4').playPath;
+  rmSync(fx['alac.m4a']);
+  rmSync(fx['foto.png']);
+  const runsBefore = ffLog.runs().length;
+  await clearToasts();
+  const r = await h.page.evaluate(async (text) => {
+    const QV = (globalThis as any).QV;
+    QV.loadProjectData(JSON.parse(text), null);
+    const w = globalThis as any;
+    while (!w.__toasts.some((t: any) => t.text.startsWith('Archivos no encontrados'))) await new Promise((res) => setTimeout(res, 50));
+    const videos = QV.S.project.media.filter((m: any) => m.kind === 'video' && QV.R.media.get(m.id).status === 'ready');
+    while (videos.some((m: any) => !QV.R.media.get(m.id).thumbs.length || !QV.R.media.get(m.id).scrubPath)) await new Promise((res) => setTimeout(res, 50));
+    const st = (name: string) => { const m = QV.S.project.media.find((x: any) => x.name === name); return { status: QV.R.media.get(m.id).status, playPath: m.playPath, thumbs: QV.R.media.get(m.id).thumbs.length }; };
+    return {
+      toasts: w.__toasts.filter((t: any) => t.text.startsWith('Archivos')),
+      alac: st('alac.m4a'), foto: st('foto.png'), hevc: st('hevc.mp4'), mkv: st('h264-aac.mkv'), roto: st('roto.mp4'), gif: st('corto.gif'),
+      images: [...QV.R.images.keys()].length, media: QV.S.project.media.length,
+    };
+  }, saved);
+  assert.deepEqual(r.toasts, [{ text: 'Archivos no encontrados: alac.m4a, foto.png', kind: 'err' }]);
+  assert.equal(r.alac.status, 'missing');
+  assert.equal(r.foto.status, 'missing');
+  assert.equal(r.media, JSON.parse(saved).media.length, 'missing files stay in the project');
+  assert.equal(r.hevc.status, 'ready');
+  assert.equal(r.hevc.playPath, hevcProxy, 'the saved proxy is played');
+  assert.ok(r.hevc.thumbs >= 6 && r.mkv.thumbs >= 6, 'videos have their thumbnails again');
+  assert.equal(r.roto.status, 'failed', 'the damaged file is still failed after a load');
+  assert.equal(r.gif.status, 'ready');
+  assert.ok(r.images >= 1, 'the remaining image is decoded again');
+  const newEncodes = ffLog.runs().slice(runsBefore).filter(isCopyRun);
+  assert.deepEqual(newEncodes, [], 'no conversion after the load');
+});
+
+test('a load overtaken by the next one writes nothing into it; the scrub queue starts over', async () => {
+  const clip = join(media.dir, 'b.mp4');
+  await ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip);
+  await h.call('allow', [clip]);
+  await clearToasts();
+  const r = await h.page.evaluate(async ([a1, a2, b]) => {
+    const QV = (globalThis as any).QV;
+    const rec = (id: string, path: string, kind = 'video') => ({ id, path, name: path.split('/').pop(), kind, duration: 1.5, width: 160, height: 90, fps: 30, hasAudio: false, vcodec: 'h264', acodec: null, alpha: false, playPath: path });
+    const A = QV.newProject();
+    A.media = [rec('mA1', a1), rec('mA2', a2), rec('mGone', '/tmp/no-esta-aqui.mp4')];
+    const B = QV.newProject();
+    B.media = [rec('mB', b)];
+    QV.S.project = A;
+    const pa = QV.lib.rehydrate();
+    QV.S.project = B;
+    const pb = QV.lib.rehydrate();
+    await Promise.all([pa, pb]);
+    while (!QV.R.media.get('mB').scrubPath) await new Promise((res) => setTimeout(res, 50));
+    await new Promise((res) => setTimeout(res, 300));
+    return { ids: [...QV.R.media.keys()], toasts: (globalThis as any).__toasts.map((t: any) => t.text) };
+  }, [fx['hevc.mp4'], fx['vp9-alpha.webm'], clip] as const);
+  assert.deepEqual(r.ids, ['mB']);
+  assert.ok(!r.toasts.some((t: string) => t.startsWith('Archivos no encontrados')), JSON.stringify(r.toasts));
+  await freshProject();
+});
+
+test('import is one undo step: undoing never drops imported media behind the user\'s back', async () => {
+  await freshProject();
+  const wav = join(media.dir, 'deshacer.wav');
+  await ff('-f', 'lavfi', '-i', 'sine=f=220:d=1', wav);
+  const r = await h.page.evaluate(async (p) => {
+    const QV = (globalThis as any).QV;
+    const c = QV.makeClip('color');
+    c.track = 'v1';
+    QV.snap();
+    QV.S.project.clips.push(c);
+    QV.changed();
+    await QV.lib.importPaths([p], { silent: true });
+    const look = () => ({ clips: QV.S.project.clips.length, media: QV.S.project.media.map((m: any) => [m.name, m.duration]) });
+    const states = [look()];
+    QV.undo(); states.push(look());
+    QV.undo(); states.push(look());
+    QV.redo(); QV.redo(); states.push(look());
+    return states;
+  }, wav);
+  assert.deepEqual(r, [
+    { clips: 1, media: [['deshacer.wav', 1]] },
+    { clips: 1, media: [] }, // the import is undone, the earlier edit stays
+    { clips: 0, media: [] },
+    { clips: 1, media: [['deshacer.wav', 1]] },
+  ]);
+});
+
+test('adding media to the timeline: length, start, track, selection, and refusals', async () => {
+  await freshProject();
+  const rec = (id: string, kind: string, w: number, h: number, duration: number) =>
+    ({ id, path: `/x/${id}`, name: `${id}.${kind === 'image' ? 'png' : kind === 'audio' ? 'wav' : 'mp4'}`, kind, duration, width: w, height: h, fps: 30, hasAudio: kind === 'audio', playPath: `/x/${id}` });
+  const placed = await h.page.evaluate((recSrc) => {
+    const QV = (globalThis as any).QV;
+    const make = new Function('return ' + recSrc)();
+    QV.loadProjectData(QV.newProject(), null);
+    const add = (m: any) => { QV.S.project.media.push(m); return m.id; };
+    const vid = add(make('v', 'video', 1920, 1080, 12.5));
+    const img = add(make('i', 'image', 0, 0, 0));
+    const a0 = add(make('a0', 'audio', 0, 0, 0));
+    const a5 = add(make('a5', 'audio', 0, 0, 0.05));
+    const busy = add(make('busy', 'video', 0, 0, 0));
+    QV.lib.rt(busy).status = 'analyzing';
+    const bad = add(make('bad', 'video', 10, 10, 1));
+    QV.lib.rt(bad).status = 'failed';
+    QV.seek(3);
+    const out: any = {};
+    const c = (x: any) => x && { start: x.start, dur: x.dur, track: x.track, type: x.type, fit: x.tf.fit, name: x.name, mediaId: x.mediaId, onlySelected: QV.S.sel.size === 1 && QV.S.sel.has(x.id) };
+    out.video = c(QV.lib.addToTimeline(vid, 0, 'v2'));
+    out.image = c(QV.lib.addToTimeline(img, null, 'v2'));
+    out.image2 = c(QV.lib.addToTimeline(img, 1, 'v2')); // v2 busy there
+    out.onAudioTrack = c(QV.lib.addToTimeline(vid, 30, 'a1'));
+    out.audio0 = c(QV.lib.addToTimeline(a0, -4));
+    out.audioShort = c(QV.lib.addToTimeline(a5, 20, 'a2'));
+    QV.S.project.tracks.find((t: any) => t.id === 'v2').locked = true;
+    out.locked = c(QV.lib.addToTimeline(img, 40, 'v2'));
+    const n = QV.S.project.clips.length;
+    out.busy = QV.lib.addToTimeline(busy, 0) ?? null;
+    out.bad = QV.lib.addToTimeline(bad, 0) ?? null;
+    out.unknown = QV.lib.addToTimeline('nadie', 0) ?? null;
+    out.unchanged = QV.S.project.clips.length === n;
+    return out;
+  }, rec.toString());
+  assert.deepEqual(placed.video, { start: 0, dur: 12.5, track: 'v2', type: 'video', fit: 'contain', name: 'v.mp4', mediaId: 'v', onlySelected: true });
+  assert.deepEqual([placed.image.start, placed.image.dur, placed.image.track, placed.image.fit], [3, 5, 'v1', 'cover'], 'playhead start; v2 busy so a free video track');
+  assert.notEqual(placed.image2.track, 'v2');
+  assert.deepEqual([placed.onAudioTrack.track, placed.onAudioTrack.start], ['v1', 30], 'an audio track is never used for a video');
+  assert.deepEqual([placed.audio0.start, placed.audio0.dur, placed.audio0.track], [0, 5, 'a1'], 'a negative start is clamped; unknown length gives 5 s');
+  assert.deepEqual([placed.audioShort.dur, placed.audioShort.track], [0.1, 'a2']);
+  assert.notEqual(placed.locked.track, 'v2', 'a locked track is not used');
+  for (const k of ['image', 'image2', 'onAudioTrack', 'audio0', 'audioShort', 'locked']) assert.equal(placed[k].onlySelected, true, k);
+  assert.deepEqual([placed.busy, placed.bad, placed.unknown, placed.unchanged], [null, null, null, true]);
+  const refusals = (await toasts()).filter((t) => /analizando|no se pudo leer/.test(t.text));
+  assert.equal(refusals.length, 2);
+  await freshProject();
+});
+
+// The ratio operation belongs to the project format dialog; its rows run once the page has it.
+test('the first video sets the project\'s ratio, as one undo step', async (t) => {
+  if (!(await h.page.evaluate(() => typeof (globalThis as any).QV.setRatio === 'function'))) {
+    t.skip('setRatio is not in the page yet');
+    return;
+  }
+  await freshProject();
+  const rec = (id: string, kind: string, w: number, h: number, duration: number) =>
+    ({ id, path: `/x/${id}`, name: `${id}.${kind === 'image' ? 'png' : kind === 'audio' ? 'wav' : 'mp4'}`, kind, duration, width: w, height: h, fps: 30, hasAudio: kind === 'audio', playPath: `/x/${id}` });
+  const ratioRows: { name: string; adds: [string, number, number][]; ratio: string; size: [number, number] }[] = [
+    { name: 'phone video', adds: [['video', 1080, 1920]], ratio: '9:16', size: [1080, 1920] },
+    { name: '4:3 video', adds: [['video', 1440, 1080]], ratio: '4:3', size: [1440, 1080] },
+    { name: 'square video', adds: [['video', 1000, 1000]], ratio: '1:1', size: [1080, 1080] },
+    { name: '4K vertical', adds: [['video', 2160, 3840]], ratio: '9:16', size: [2160, 3840] },
+    { name: '2.7K 4:3', adds: [['video', 1920, 1440]], ratio: '4:3', size: [1920, 1440] },
+    { name: 'ratio 3 keeps 16:9', adds: [['video', 3000, 1000]], ratio: '16:9', size: [1920, 1080] },
+    { name: 'very tall keeps 16:9', adds: [['video', 100, 2000]], ratio: '16:9', size: [1920, 1080] },
+    { name: 'only the first video counts', adds: [['video', 1920, 1080], ['video', 1080, 1920]], ratio: '16:9', size: [1920, 1080] },
+    { name: 'an image first, then a video', adds: [['image', 1080, 1920], ['video', 1080, 1920]], ratio: '16:9', size: [1920, 1080] },
+    { name: 'a video without a known size', adds: [['video', 0, 0]], ratio: '16:9', size: [1920, 1080] },
+  ];
+  for (const row of ratioRows) {
+    const got = await h.page.evaluate(([adds, rec]) => {
+      const QV = (globalThis as any).QV;
+      const make = new Function('return ' + rec)();
+      QV.loadProjectData(QV.newProject(), null);
+      adds.forEach(([kind, w, hh]: any, i: number) => {
+        const m = make(`m${i}`, kind, w, hh, 4);
+        QV.S.project.media.push(m);
+        QV.lib.addToTimeline(m.id, i * 10);
+      });
+      const p = QV.S.project;
+      return { ratio: p.ratio, size: [p.width, p.height], clips: p.clips.length };
+    }, [row.adds, rec.toString()] as const);
+    assert.deepEqual(got, { ratio: row.ratio, size: row.size, clips: row.adds.length }, row.name);
+  }
+
+  // one undo removes the clip and the ratio change; after deleting every clip a video counts as first again
+  await clearToasts();
+  const undoRun = await h.page.evaluate((recSrc) => {
+    const QV = (globalThis as any).QV;
+    const make = new Function('return ' + recSrc)();
+    QV.loadProjectData(QV.newProject(), null);
+    const v = make('mv', 'video', 1080, 1920, 4);
+    QV.S.project.media.push(v);
+    QV.lib.addToTimeline('mv', 0);
+    const after = QV.S.project.ratio;
+    QV.undo();
+    const undone = { ratio: QV.S.project.ratio, clips: QV.S.project.clips.length };
+    QV.undo();
+    QV.lib.addToTimeline('mv', 0);
+    QV.select(QV.S.project.clips.map((c: any) => c.id));
+    QV.setRatio('16:9', 1080);
+    QV.deleteSel(false);
+    QV.lib.addToTimeline('mv', 0);
+    return { after, undone, again: QV.S.project.ratio };
+  }, rec.toString());
+  assert.deepEqual(undoRun, { after: '9:16', undone: { ratio: '16:9', clips: 0 }, again: '9:16' });
+  const ts = (await toasts()).map((t) => t.text);
+  assert.ok(ts.some((t) => /9:16/.test(t)), 'the ratio change is told');
+  assert.ok(ts.includes('No hay nada que deshacer'), 'the second undo finds nothing: one step');
+
+  await freshProject();
+});
+
+test('fonts: a catalogue face loads on first use, redraws, and changes a measured width; a failed face is reported', async () => {
+  await clearToasts();
+  await h.page.route(/bebas-neue-latin-400-normal\.woff2/, (r) => r.abort());
+  const r = await h.page.evaluate(async () => {
+    const QV = (globalThis as any).QV;
+    let renders = 0;
+    const orig = QV.requestRender;
+    QV.requestRender = () => { renders++; orig?.(); };
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const width = (font: string) => { ctx.font = `400 64px ${font}`; return ctx.measureText('Quelvio Studio 2026').width; };
+    const fallback = width('"Lobster", sans-serif');
+    const first = [QV.fontReady('Lobster', false, false), QV.fontReady('Lobster', false, false), QV.fontReady('Lobster', true, false)];
+    let announced = 0;
+    await new Promise<void>((res) => QV.on('font-ready', (f: string) => { if (f === 'Lobster') { announced++; res(); } }));
+    const later = QV.fontReady('Lobster', false, false);
+    const own = width('"Lobster", sans-serif');
+    const system = QV.fontReady('Georgia', true, false);
+    const loads = performance.getEntriesByType('resource').filter((e) => e.name.includes('lobster-latin-400')).length;
+    const none = await QV.loadProjectFonts();
+    const t = QV.makeClip('text');
+    t.track = 'v1';
+    t.text.font = 'Bebas Neue';
+    t.text.bold = false;
+    const t2 = QV.makeClip('text');
+    t2.track = 'v2';
+    t2.text.font = 'Georgia';
+    QV.S.project.clips.push(t, t2);
+    const failed = await QV.loadProjectFonts();
+    const stillFalse = QV.fontReady('Bebas Neue', false, false);
+    QV.requestRender = orig;
+    return { first, later, announced, renders, fallback, own, system, loads, none, failed, stillFalse, failures: QV.fontFailures() };
+  });
+  assert.deepEqual(r.first, [false, false, false]);
+  assert.equal(r.later, true);
+  assert.ok(r.renders >= 1, 'the preview is asked to redraw');
+  assert.equal(r.loads, 1, 'calls in one frame start one load');
+  assert.ok(Math.abs(r.own - r.fallback) > 1, `Lobster measures ${r.own}, the fallback ${r.fallback}`);
+  assert.equal(r.system, true);
+  assert.deepEqual(r.none, []);
+  assert.deepEqual(r.failed, ['Bebas Neue']);
+  assert.equal(r.stillFalse, false);
+  assert.deepEqual(r.failures, ['Bebas Neue']);
+  const warn = (await toasts()).filter((t) => t.text.includes('Bebas Neue'));
+  assert.equal(warn.length, 1);
+  assert.equal(warn[0].kind, 'err');
+  await h.page.unroute(/bebas-neue-latin-400-normal\.woff2/);
+  await freshProject();
+});
