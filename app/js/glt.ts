@@ -237,6 +237,10 @@ export const GL = {
       return null;
     }
   },
+  // The one WebGL2 context of the page, for anything else that draws with the GPU.
+  context(): WebGL2RenderingContext | null {
+    return context();
+  },
   // Whether a WebGL2 context could be made (false once it failed or while it is lost).
   available(): boolean {
     return !!context() && !gl!.isContextLost();

@@ -1,0 +1,363 @@
+// The renderer in headless Chromium (page only, no host): pictures are painted by the real
+// bundle into canvases and read back pixel by pixel. WebGL2 runs on SwiftShader here.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, bundlePage, ROOT } from '../helpers/browser.ts';
+
+type RGBA = [number, number, number, number];
+
+// Page-side helpers, plain JavaScript so nothing is transformed on the way in.
+const HELPERS = `
+window.__name = window.__name || ((f) => f);
+window.RT = (() => {
+  const QV = window.QV;
+  const pics = new Map();
+  const calls = new Map();
+  function canvas(w, h) { const c = document.createElement('canvas'); c.width = w; c.height = h; return c; }
+  // four quadrants: red, green / blue, yellow
+  function quad(w, h) {
+    const c = canvas(w, h), x = c.getContext('2d');
+    x.fillStyle = '#ff0000'; x.fillRect(0, 0, w / 2, h / 2);
+    x.fillStyle = '#00ff00'; x.fillRect(w / 2, 0, w / 2, h / 2);
+    x.fillStyle = '#0000ff'; x.fillRect(0, h / 2, w / 2, h / 2);
+    x.fillStyle = '#ffff00'; x.fillRect(w / 2, h / 2, w / 2, h / 2);
+    return c;
+  }
+  function solid(color, w = 64, h = 36) { const c = canvas(w, h), x = c.getContext('2d'); x.fillStyle = color; x.fillRect(0, 0, w, h); return c; }
+  function project(over = {}) {
+    const p = QV.newProject();
+    Object.assign(p, { bg: '#202020' }, over);
+    QV.S.project = p;
+    pics.clear(); calls.clear();
+    return p;
+  }
+  // a clip on a track; pic is a canvas for video and image clips
+  function clip(type, track, over = {}, pic) {
+    const c = QV.makeClip(type);
+    for (const [k, v] of Object.entries(over)) {
+      if (v && typeof v === 'object' && !Array.isArray(v) && c[k] && typeof c[k] === 'object') Object.assign(c[k], v);
+      else c[k] = v;
+    }
+    c.track = track;
+    QV.S.project.clips.push(c);
+    if (pic) pics.set(c.id, pic);
+    return c;
+  }
+  function fs(c, lt) {
+    calls.set(c.id, (calls.get(c.id) || 0) + 1);
+    const el = pics.get(c.id);
+    return el ? { el, w: el.width, h: el.height } : null;
+  }
+  function frame(t, w = 192, h = 108) {
+    const c = canvas(w, h), x = c.getContext('2d', { willReadFrequently: true });
+    QV.renderFrame(x, t, fs);
+    return c;
+  }
+  function items(t, list, w = 192, h = 108) {
+    const c = canvas(w, h), x = c.getContext('2d', { willReadFrequently: true });
+    QV.renderItems(x, t, list, fs);
+    return c;
+  }
+  function px(c, x, y) { return Array.from(c.getContext('2d').getImageData(x, y, 1, 1).data); }
+  function all(c) { return Array.from(c.getContext('2d').getImageData(0, 0, c.width, c.height).data); }
+  // bounding box of pixels with alpha above a level
+  function ink(c, level = 8) {
+    const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let x0 = 1e9, y0 = 1e9, x1 = -1, y1 = -1;
+    for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) {
+      if (d[(y * c.width + x) * 4 + 3] > level) { x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x + 1); y1 = Math.max(y1, y + 1); }
+    }
+    return x1 < 0 ? null : [x0, y0, x1, y1];
+  }
+  return { canvas, quad, solid, project, clip, fs, frame, items, px, all, ink, calls, pics };
+})();
+`;
+
+let browser: Browser;
+let page: Page;
+
+async function freshPage(): Promise<Page> {
+  const p = await bundlePage(browser);
+  p.on('pageerror', (e) => console.error('page error:', e));
+  await p.addScriptTag({ content: HELPERS });
+  return p;
+}
+
+before(async () => {
+  browser = await launchBrowser();
+  page = await freshPage();
+  const font = readFileSync(join(ROOT, 'node_modules/@fontsource/anton/files/anton-latin-400-normal.woff2')).toString('base64');
+  await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const face = new FontFace('QvTestFace', bytes);
+    await face.load();
+    document.fonts.add(face);
+  }, font);
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const near = (got: number[], want: number[], tol = 10) => want.every((v, i) => Math.abs(got[i]! - v) <= tol);
+
+test('composition: stacking, background, fit, crop, flips, rotation, opacity and blend modes', async () => {
+  const R = [255, 0, 0], G = [0, 255, 0], B = [0, 0, 255], Y = [255, 255, 0], BG = [32, 32, 32];
+  const results = await page.evaluate(() => {
+    const { project, clip, quad, solid, frame, px, calls } = (window as any).RT;
+    const cases: [string, () => void, [number, number, string][]][] = [
+      ['plain', () => clip('video', 'v1', {}, quad(1920, 1080)), [[48, 27, 'R'], [144, 27, 'G'], [48, 81, 'B'], [144, 81, 'Y']]],
+      ['flipH', () => clip('video', 'v1', { tf: { flipH: true } }, quad(1920, 1080)), [[48, 27, 'G'], [144, 27, 'R'], [48, 81, 'Y']]],
+      ['flipV', () => clip('video', 'v1', { tf: { flipV: true } }, quad(1920, 1080)), [[48, 27, 'B'], [144, 81, 'G']]],
+      ['rot 90', () => clip('video', 'v1', { tf: { rot: 90 } }, quad(1920, 1080)), [[70, 20, 'B'], [120, 20, 'R'], [70, 90, 'Y'], [120, 90, 'G'], [20, 54, 'BG'], [170, 54, 'BG']]],
+      ['scale 0.5 moved right', () => clip('video', 'v1', { tf: { scale: 0.5, x: 0.25 } }, quad(1920, 1080)), [[110, 35, 'R'], [180, 75, 'Y'], [60, 54, 'BG']]],
+      ['crop l = r = 0.25 contain', () => clip('video', 'v1', { crop: { l: 0.25, r: 0.25 } }, quad(1920, 1080)), [[60, 20, 'R'], [130, 20, 'G'], [60, 90, 'B'], [20, 20, 'BG'], [172, 90, 'BG']]],
+      ['portrait contain', () => clip('video', 'v1', {}, quad(1080, 1920)), [[80, 20, 'R'], [110, 90, 'Y'], [40, 54, 'BG'], [150, 54, 'BG']]],
+      ['portrait cover', () => clip('video', 'v1', { tf: { fit: 'cover' } }, quad(1080, 1920)), [[20, 5, 'R'], [170, 5, 'G'], [20, 100, 'B'], [170, 100, 'Y']]],
+      ['portrait fill', () => clip('video', 'v1', { tf: { fit: 'fill' } }, quad(1080, 1920)), [[20, 5, 'R'], [170, 100, 'Y']]],
+      ['mirror h', () => clip('video', 'v1', { fx: { mirror: 'h' } }, quad(1920, 1080)), [[48, 27, 'R'], [144, 27, 'R'], [144, 81, 'B']]],
+      ['mirror v', () => clip('video', 'v1', { fx: { mirror: 'v' } }, quad(1920, 1080)), [[48, 81, 'R'], [144, 81, 'G']]],
+      ['stacking: upper track over lower', () => {
+        clip('color', 'v1', { fill: { c1: '#0000ff', gradient: false } });
+        clip('video', 'v2', { tf: { scale: 0.5 } }, quad(1920, 1080));
+      }, [[5, 5, 'B'], [60, 35, 'R'], [130, 70, 'Y'], [187, 103, 'B']]],
+      ['later clip on one track paints over', () => {
+        clip('color', 'v1', { start: 0, dur: 2, fill: { c1: '#00ff00', gradient: false } });
+        clip('color', 'v1', { start: 0.2, dur: 2, fill: { c1: '#ff0000', gradient: false } });
+      }, [[96, 54, 'R']]],
+      ['blend multiply', () => {
+        clip('color', 'v1', { fill: { c1: '#c86432', gradient: false } });
+        clip('video', 'v2', { blend: 'multiply' }, quad(1920, 1080));
+      }, [[48, 27, 'M']]],
+      ['unknown blend draws as normal', () => {
+        clip('color', 'v1', { fill: { c1: '#c86432', gradient: false } });
+        clip('video', 'v2', { blend: 'no-such-mode' }, quad(1920, 1080));
+      }, [[48, 27, 'R']]],
+      ['opacity 0.5', () => { (window as any).QV.S.project.bg = '#000000'; clip('video', 'v1', { tf: { opacity: 0.5 } }, quad(1920, 1080)); }, [[48, 27, 'HALF']]],
+      ['crossed crop draws nothing', () => clip('video', 'v1', { crop: { l: 0.6, r: 0.6 } }, quad(1920, 1080)), [[48, 27, 'BG'], [144, 81, 'BG'], [96, 54, 'BG']]],
+      ['meeting crop draws nothing', () => clip('video', 'v1', { crop: { t: 0.5, b: 0.5 } }, quad(1920, 1080)), [[96, 54, 'BG']]],
+      ['zero scale with a pixel pass draws nothing', () => clip('video', 'v1', { tf: { scale: 0 }, chroma: { on: true }, fx: { rgbSplit: 0.3 } }, quad(1920, 1080)), [[96, 54, 'BG'], [10, 10, 'BG']]],
+      ['negative scale with a pixel pass is a half-turn', () => clip('video', 'v1', { tf: { scale: -1 }, fx: { pixelate: 0.2 } }, quad(1920, 1080)), [[48, 27, 'Y'], [144, 81, 'R']]],
+      ['unreadable key colour leaves the clip visible', () => clip('video', 'v1', { chroma: { on: true, color: 'verde' } }, quad(1920, 1080)), [[48, 27, 'R'], [144, 27, 'G']]],
+      ['hidden track paints nothing', () => { clip('video', 'v2', {}, quad(1920, 1080)); (window as any).QV.S.project.tracks[0].hidden = true; }, [[48, 27, 'BG']]],
+      ['empty background falls back', () => { (window as any).QV.S.project.bg = ''; }, [[10, 10, 'BLACK']]],
+    ];
+    const out: { name: string; got: number[]; want: string }[] = [];
+    for (const [name, build, samples] of cases) {
+      project();
+      build();
+      const c = frame(0.5);
+      for (const [x, y, want] of samples) out.push({ name: `${name} @${x},${y}`, got: px(c, x, y), want });
+    }
+    // opacity 0: the picture is never asked for, but a dip veil still shows
+    project({ bg: '#000000' });
+    clip('color', 'v1', { dur: 10, fill: { c1: '#ffffff', gradient: false } });
+    const hid = clip('video', 'v2', { tf: { opacity: 0 } }, solid('#ff0000'));
+    const dip = clip('video', 'v2', { start: 5, kf: { opacity: [{ t: 0, v: 0 }] }, trIn: { type: 'dipBlack', dur: 0.6 } }, solid('#ff0000'));
+    const a = px(frame(0.5), 96, 54);
+    const b = px(frame(5.15), 96, 54);
+    return { out, veil: { a, b, calls: [calls.get(hid.id) || 0, calls.get(dip.id) || 0] } };
+  });
+  const colours: Record<string, number[]> = { R, G, B, Y, BG, M: [200, 0, 0], HALF: [128, 0, 0], BLACK: [0, 0, 0] };
+  const bad = results.out.filter((r) => !near(r.got, colours[r.want]!, 12));
+  assert.deepEqual(bad, [], 'every sample shows its colour');
+  assert.ok(near(results.veil.a, [255, 255, 255], 2), 'an invisible clip leaves the frame alone');
+  assert.ok(near(results.veil.b, [128, 128, 128], 3), `the dip veil at p = 0.25 is half black: ${results.veil.b}`);
+  assert.deepEqual(results.veil.calls, [0, 0], 'invisible clips never ask for their picture');
+});
+
+test('chroma key alpha survives washes, vignette and grain; looks and effects change the picture', async () => {
+  const r = await page.evaluate(() => {
+    const { project, clip, canvas, items, px } = (window as any).RT;
+    const QV = (window as any).QV;
+    project();
+    const pic = canvas(1920, 1080);
+    const x = pic.getContext('2d');
+    x.fillStyle = '#00ff00'; x.fillRect(0, 0, 1920, 1080);
+    x.fillStyle = '#ff0000'; x.fillRect(760, 340, 400, 400);
+    const c = clip('video', 'v1', { chroma: { on: true, color: '#00ff00' }, color: { vignette: 0.8, grain: 0.5, temperature: 0.6, tint: -0.4, filter: 'teal' } }, pic);
+    const out = items(0.2, QV.activeVisual(0.2));
+    const keyed = [px(out, 10, 10), px(out, 180, 100), px(out, 60, 54)];
+    const centre = px(out, 96, 54);
+    // without the key the same clip is opaque everywhere
+    c.chroma.on = false;
+    const plain = px(items(0.2, QV.activeVisual(0.2)), 10, 10);
+    return { keyed, centre, plain };
+  });
+  for (const k of r.keyed) assert.equal(k[3], 0, `keyed pixels stay transparent: ${k}`);
+  assert.equal(r.centre[3], 255);
+  assert.ok(r.centre[0]! > 150 && r.centre[1]! < 120, `the red square stays red-ish: ${r.centre}`);
+  assert.equal(r.plain[3], 255);
+});
+
+test('2D transitions: clip-path family, slides and fades in pixels', async () => {
+  const r = await page.evaluate(() => {
+    const { project, clip, frame, px } = (window as any).RT;
+    const at = (type: string, side: 'trIn' | 'trOut', samples: [number, number][]) => {
+      project({ bg: '#0000ff' });
+      clip('color', 'v1', { dur: 4, fill: { c1: '#ff0000', gradient: false }, [side]: { type, dur: 1 } });
+      // e = 0.5 at p = 0.5: incoming at lt 0.5, outgoing at lt = 4 - 0.5
+      const c = frame(side === 'trIn' ? 0.5 : 3.5);
+      return samples.map(([x, y]) => px(c, x, y)[0]! > 128 ? 'R' : 'B').join('');
+    };
+    return {
+      wipeR: at('wipeR', 'trIn', [[40, 54], [150, 54]]),
+      wipeL: at('wipeL', 'trIn', [[40, 54], [150, 54]]),
+      wipeD: at('wipeD', 'trIn', [[96, 10], [96, 100]]),
+      wipeU: at('wipeU', 'trIn', [[96, 10], [96, 100]]),
+      iris: at('iris', 'trIn', [[96, 54], [3, 3], [189, 105]]),
+      bars: at('bars', 'trIn', [[5, 54], [15, 54], [24, 54], [34, 54]]),
+      wipeDiag: at('wipeDiag', 'trIn', [[10, 10], [180, 100]]),
+      slideLIn: at('slideL', 'trIn', [[40, 54], [150, 54]]),
+      slideLOut: at('slideL', 'trOut', [[40, 54], [150, 54]]),
+      fade: (() => { project({ bg: '#000000' }); clip('color', 'v1', { fill: { c1: '#ff0000', gradient: false }, trIn: { type: 'fade', dur: 0.6 } }); return px(frame(0.3), 96, 54)[0]; })(),
+    };
+  });
+  assert.deepEqual({ ...r, fade: undefined }, {
+    wipeR: 'RB', wipeL: 'BR', wipeD: 'RB', wipeU: 'BR', iris: 'RBB', bars: 'RBRB', wipeDiag: 'RB',
+    slideLIn: 'BR', slideLOut: 'RB', fade: undefined,
+  });
+  assert.ok(Math.abs(r.fade! - 128) <= 2, `fade at half way: ${r.fade}`);
+});
+
+test('GPU transitions: every listed one draws under WebGL2, ends on the incoming picture', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const { solid } = (window as any).RT;
+    const from = solid('#ff0000'), to = solid('#0000ff');
+    const rd = document.createElement('canvas'); rd.width = 64; rd.height = 36;
+    const x = rd.getContext('2d', { willReadFrequently: true })!;
+    const worst = (pic: CanvasImageSource | null, col: number[]) => {
+      if (!pic) return 999;
+      x.clearRect(0, 0, 64, 36); x.drawImage(pic, 0, 0, 64, 36);
+      const d = x.getImageData(0, 0, 64, 36).data;
+      let m = 0;
+      for (let i = 0; i < d.length; i += 4) m = Math.max(m, Math.abs(d[i]! - col[0]!), Math.abs(d[i + 1]! - col[1]!), Math.abs(d[i + 2]! - col[2]!));
+      return m;
+    };
+    const failed: string[] = [], notTo: string[] = [], notFrom: string[] = [];
+    for (const id of Object.keys(QV.GLT)) {
+      if (!QV.GL.transition(id, from, to, 0.5, 0)) failed.push(id);
+      if (worst(QV.GL.transition(id, from, to, 1, 0), [0, 0, 255]) > 8) notTo.push(id);
+      if (worst(QV.GL.transition(id, from, to, 0, 0), [255, 0, 0]) > 8) notFrom.push(id);
+    }
+    const listed = QV.TRANSITIONS.filter((t: { gl?: number }) => t.gl).map((t: { id: string }) => t.id);
+    const unlisted = Object.keys(QV.GLT).filter((id) => QV.GLT[id].unlisted);
+    return { n: Object.keys(QV.GLT).length, failed, notTo, notFrom, listed, unlisted, order: Object.keys(QV.GLT).filter((id) => !QV.GLT[id].unlisted),
+      builtin: [QV.GL.transition('fade', from, to, 0.5, 0), QV.GL.transition('none', from, to, 0.5, 0)] };
+  });
+  assert.ok(r.n > 100, `${r.n} GPU transitions`);
+  assert.deepEqual(r.failed, [], 'every shader compiles and draws');
+  assert.deepEqual(r.notTo, [], 'every shader ends on the incoming picture');
+  // a few shaders show part of the incoming picture already at 0 by design
+  assert.ok(r.notFrom.length <= 5, `starts on the outgoing picture: ${r.notFrom}`);
+  assert.deepEqual(r.listed, r.order, 'the list offers the table in its order, without unlisted entries');
+  assert.ok(r.unlisted.length > 0);
+  assert.deepEqual(r.builtin, [null, null], 'built-in ids are not drawn by the GPU');
+});
+
+test('luma mattes split the picture where the matte says; missing frames draw nothing', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const { solid, px } = (window as any).RT;
+    const from = solid('#ff0000', 64, 36), to = solid('#0000ff', 64, 36);
+    const w = 32, h = 18;
+    // frame 0: left half black, right half white; frame 1: all white
+    const data = new Uint8Array(w * h * 2);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = x < w / 2 ? 0 : 255;
+    data.fill(255, w * h);
+    const rec = (image: boolean) => ({ w, h, n: 2, fps: 30, image, duration: image ? 0 : 2 / 30, data });
+    const read = (m: unknown, p: number) => {
+      const out = QV.GL.transition('luma', from, to, p, 0, m);
+      if (!out) return null;
+      const c = document.createElement('canvas'); c.width = 64; c.height = 36;
+      c.getContext('2d')!.drawImage(out, 0, 0);
+      return [px(c, 8, 18)[0] > 128 ? 'F' : 'T', px(c, 56, 18)[0] > 128 ? 'F' : 'T', px(c, 8, 2)[0] > 128 ? 'F' : 'T'].join('');
+    };
+    return {
+      gradient: read({ frames: rec(true), soft: 0, invert: false, gradient: true }, 0.5),
+      inverted: read({ frames: rec(true), soft: 0, invert: true, gradient: true }, 0.5),
+      start: read({ frames: rec(true), soft: 0.2, invert: false, gradient: true }, 0),
+      end: read({ frames: rec(true), soft: 0.2, invert: false, gradient: true }, 1),
+      moving0: read({ frames: rec(false), soft: 0, invert: false, gradient: false }, 0.25),
+      moving1: read({ frames: rec(false), soft: 0, invert: false, gradient: false }, 0.75),
+      none: read({ frames: undefined, soft: 0, invert: false, gradient: false }, 0.5),
+      nullMatte: read(null, 0.5),
+    };
+  });
+  assert.deepEqual(r, {
+    gradient: 'TFT', // dark parts change first
+    inverted: 'FTF',
+    start: 'FFF',
+    end: 'TTT',
+    moving0: 'FTF', // the first frame at the first half: white shows the incoming picture
+    moving1: 'TTT',
+    none: null,
+    nullMatte: null,
+  });
+});
+
+test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the cross-fade without WebGL', async () => {
+  const build = () => {
+    const { project, clip, solid } = (window as any).RT;
+    const QV = (window as any).QV;
+    const w = 16, h = 9, data = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = x < w / 2 ? 0 : 255;
+    QV.matteStore.put('/m/wipe.png', { w, h, n: 1, fps: 30, image: true, duration: 0, data });
+    const luma = { type: 'luma', dur: 1, matte: { path: '/m/wipe.png', name: 'wipe', soft: 0, invert: false, mode: 'wipe' } };
+    project({ bg: '#000000' });
+    clip('video', 'v1', { start: 0, dur: 2 }, solid('#ff0000'));
+    clip('video', 'v1', { start: 2, dur: 2, trIn: luma }, solid('#0000ff'));
+    clip('video', 'v1', { start: 10, dur: 3 }, solid('#ffff00'));
+    clip('video', 'v2', { start: 10.5, dur: 2, trIn: luma, trOut: luma }, solid('#00ffff'));
+    clip('video', 'v1', { start: 20, dur: 2 }, solid('#ff0000'));
+    clip('video', 'v1', { start: 22, dur: 2, trIn: { type: 'cube', dur: 1 } }, solid('#0000ff'));
+  };
+  const sample = () => {
+    const { frame, px } = (window as any).RT;
+    const lr = (t: number) => { const c = frame(t); return [px(c, 20, 54), px(c, 170, 54)]; };
+    return { tail: lr(2.5), below: lr(11), out: lr(12), cube: lr(22.25), cubeStart: lr(22) };
+  };
+  const r = await page.evaluate(`(${build})(); (${sample})()`) as Record<string, number[][]>;
+  assert.deepEqual(r.tail!.map((p) => p.slice(0, 3)), [[0, 0, 255], [255, 0, 0]], 'tail: the incoming clip shows where the matte is dark');
+  assert.deepEqual(r.below!.map((p) => p.slice(0, 3)), [[0, 255, 255], [255, 255, 0]], 'over the lower track');
+  // outgoing at lt 1.5 of 2 with a 1 s side: p = 0.5, from = with the clip, to = below
+  assert.deepEqual(r.out!.map((p) => p.slice(0, 3)), [[255, 255, 0], [0, 255, 255]], 'outgoing side reveals the lower track');
+  // without WebGL: the same frames cross-fade by p
+  const off = await freshPage();
+  try {
+    await off.evaluate(() => {
+      const orig = HTMLCanvasElement.prototype.getContext;
+      (HTMLCanvasElement.prototype as any).getContext = function (this: HTMLCanvasElement, kind: string, ...a: unknown[]) {
+        return /webgl/.test(kind) ? null : orig.call(this, kind as '2d', ...(a as []));
+      };
+    });
+    const q = await off.evaluate(`(${build})(); (${sample})()`) as Record<string, number[][]>;
+    assert.ok(near(q.tail![0]!, [128, 0, 128], 2) && near(q.tail![1]!, [128, 0, 128], 2), `cross-fade at p = 0.5: ${q.tail}`);
+    assert.ok(near(q.cube![0]!, [191, 0, 64], 2), `cross-fade at p = 0.25: ${q.cube}`);
+    assert.ok(near(q.cubeStart![0]!, [255, 0, 0], 1), 'at p = 0 the cross-fade is the outgoing picture');
+    // and with no GPU script at all, frames still draw
+    const bare = await off.evaluate(`delete window.QV.GL; (${sample})()`) as Record<string, number[][]>;
+    assert.ok(near(bare.tail![0]!, [0, 0, 255], 1), 'without the GPU script the incoming clip is drawn plainly');
+  } finally {
+    await off.close();
+  }
+  // a lost context answers nothing (cross-fade) until it comes back
+  const lost = await page.evaluate(async (src) => {
+    const QV = (window as any).QV;
+    eval(src.build);
+    const ext = QV.GL.context().getExtension('WEBGL_lose_context');
+    ext.loseContext();
+    await new Promise((res) => setTimeout(res, 50));
+    const during = eval(src.sample);
+    ext.restoreContext();
+    await new Promise((res) => setTimeout(res, 50));
+    const after = eval(src.sample);
+    return { during: during.tail, after: after.tail };
+  }, { build: `(${build})()`, sample: `(${sample})()` });
+  assert.ok(near(lost.during[0], [128, 0, 128], 2), `lost context cross-fades: ${lost.during}`);
+  assert.deepEqual(lost.after.map((p: number[]) => p.slice(0, 3)), [[0, 0, 255], [255, 0, 0]], 'restored context draws again');
+});
