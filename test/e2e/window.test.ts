@@ -1,0 +1,228 @@
+// The editor window's life in headless Chromium, driven through the real host: close handshake,
+// navigation, new-window and permission rules, minimum size, a second start, and the quit.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { hostEnv, processesUsing, spawnHost, startHost, type Host } from '../helpers/harness.ts';
+
+const T = mkdtempSync(join(tmpdir(), 'qv-window-'));
+const BIN = join(T, 'bin');
+const OPENED = join(T, 'xdg-open.log');
+const MARK = join(T, 'quit.mark');
+const PROJ_B = join(T, 'Pelicula.QvProj');
+const PROJ_C = join(T, 'c.qvproj');
+let h: Host;
+let cdp: CDPSession;
+
+// a zombie waiting for its reaper counts as gone
+const running = (pid: number) => {
+  try { return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+};
+const opened = () => (existsSync(OPENED) ? readFileSync(OPENED, 'utf8').split('\n').filter(Boolean) : []);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 8000): Promise<void> {
+  const t0 = Date.now();
+  while (!(await ok())) {
+    if (Date.now() - t0 > ms) throw new Error(`timed out: ${what}`);
+    await sleep(50);
+  }
+}
+
+before(async () => {
+  mkdirSync(BIN, { recursive: true });
+  // stands in for the desktop's opener: records what the host asked to open
+  writeFileSync(join(BIN, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${OPENED}'\n`);
+  chmodSync(join(BIN, 'xdg-open'), 0o755);
+  writeFileSync(PROJ_B, '{}');
+  writeFileSync(PROJ_C, '{}');
+  h = await startHost({
+    args: [join(T, 'missing.qvproj'), join(T, 'notes.txt'), PROJ_B, PROJ_C],
+    env: { PATH: `${BIN}:${process.env.PATH}`, QV_MAKER_SITE: 'https://quelvio.studio', QV_TEST_QUIT_MARK: MARK },
+  });
+  cdp = await h.page.context().newCDPSession(h.page);
+});
+after(async () => {
+  await h?.stop();
+  rmSync(T, { recursive: true, force: true });
+});
+
+async function bounds(): Promise<{ width: number; height: number; windowState: string }> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  return ((await cdp.send('Browser.getWindowBounds', { windowId })) as any).bounds;
+}
+async function setBounds(b: Record<string, unknown>): Promise<void> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
+}
+
+test('the window opens at its size on the editor page, with WebGL2 and the first project argument that exists', async () => {
+  const b = await bounds();
+  assert.equal(b.width, 1600);
+  assert.equal(b.height, 940);
+  assert.equal(await h.page.title(), 'Quelvio Studio');
+  const r = await h.page.evaluate(() => ({
+    webgl2: !!document.createElement('canvas').getContext('webgl2'),
+    regions: ['splash', 'app', 'topbar', 'leftpanel', 'preview', 'inspector', 'timeline'].map((id) => !!document.getElementById(id)),
+    path: location.pathname,
+  }));
+  assert.equal(r.webgl2, true);
+  assert.deepEqual(r.regions, [true, true, true, true, true, true, true]);
+  assert.equal(r.path, '/', 'the launch token is gone from the address');
+  assert.equal(await h.call('initialFile'), PROJ_B);
+});
+
+test('every close attempt becomes app:close-request and the window stays', async () => {
+  // the front end refuses to close while a capture records: the window must stay for that
+  await h.page.evaluate(() => { (globalThis as any).QV.isCapturing = () => true; });
+  await h.page.mouse.click(400, 300); // Chromium asks before unload only after a user gesture
+  await h.page.close({ runBeforeUnload: true });
+  await h.waitEvents('app:close-request', 1);
+  await h.page.close({ runBeforeUnload: true });
+  await h.waitEvents('app:close-request', 2);
+  await h.page.evaluate(() => window.close());
+  await h.waitEvents('app:close-request', 3);
+  await h.page.keyboard.press('Control+w');
+  await h.waitEvents('app:close-request', 4);
+  assert.equal(h.page.isClosed(), false);
+  assert.equal(await h.page.evaluate(() => typeof (globalThis as any).qv), 'object');
+});
+
+test("the browser's own reload and navigation keys are blocked", async () => {
+  await h.page.evaluate(() => {
+    (globalThis as any).__keys = [];
+    addEventListener('keydown', (e) => (globalThis as any).__keys.push(`${e.key}:${e.defaultPrevented}`));
+  });
+  const keys = ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'Control+l', 'Control+z', 'ArrowLeft'];
+  for (const k of keys) await h.page.keyboard.press(k);
+  const got = (await h.page.evaluate(() => (globalThis as any).__keys)) as string[];
+  assert.deepEqual(got.filter((k) => !/^(Control|Shift|Alt):/.test(k)),
+    ['F5:true', 'r:true', 'R:true', 'ArrowLeft:true', 'ArrowRight:true', 'l:true', 'z:false', 'ArrowLeft:false']);
+});
+
+test('navigations off the application origin are cancelled; the editor stays loaded', async () => {
+  await h.page.evaluate(() => { (globalThis as any).__stay = 1; });
+  const port = new URL(h.origin).port;
+  for (const target of ['http://127.0.0.2:1/', `http://127.0.0.1:${port}@evil.example/`, `http://localhost:${port}/`, 'https://quelvio.studio/']) {
+    await h.page.evaluate((u) => { location.href = u; }, target);
+    await sleep(400);
+    assert.equal(new URL(h.page.url()).origin, h.origin, target);
+    assert.equal(await h.page.evaluate(() => (globalThis as any).__stay), 1, `${target}: the page was not replaced`);
+  }
+});
+
+test("new windows never open; only the maker's https site goes to the system browser", async () => {
+  const rows: Array<[string, boolean]> = [
+    ['https://quelvio.studio/descargas', true],
+    ['https://WWW.Quelvio.Studio/ayuda', true],
+    ['https://quelvio.studio.evil.com/', false],
+    ['https://evilquelvio.studio/', false],
+    ['http://quelvio.studio/', false],
+    ['https://evil.example/?u=https://quelvio.studio', false],
+    ['https://user@evil.example/', false],
+  ];
+  for (const [url] of rows) await h.page.evaluate((u) => window.open(u, '_blank'), url);
+  await h.page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'https://quelvio.studio/enlace';
+    a.target = '_blank';
+    a.textContent = 'enlace';
+    a.id = 'qv-test-link';
+    a.style.cssText = 'position:fixed;left:10px;top:10px;z-index:99999';
+    document.body.append(a);
+  });
+  // a real click at the link (the page's cancelled navigations keep locator clicks waiting)
+  await h.page.mouse.click(20, 16);
+  const want = [...rows.filter((r) => r[1]).map((r) => new URL(r[0]).href), 'https://quelvio.studio/enlace'];
+  await until('the opener calls', () => opened().length >= want.length);
+  await sleep(300);
+  assert.deepEqual(opened().sort(), want.sort());
+  assert.equal(h.page.context().pages().length, 1, 'no window was opened in the program');
+});
+
+test('camera and microphone work with the fake devices; permissions outside the three are refused', async () => {
+  const r = await h.page.evaluate(async () => {
+    const q = async (name: string) => {
+      try { return (await navigator.permissions.query({ name: name as PermissionName })).state; } catch { return 'unsupported'; }
+    };
+    const s = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    const tracks = s.getTracks().map((t) => t.kind).sort();
+    s.getTracks().forEach((t) => t.stop());
+    let geo = '';
+    await new Promise<void>((ok) => navigator.geolocation.getCurrentPosition(() => { geo = 'granted'; ok(); }, (e) => { geo = 'refused:' + e.code; ok(); }, { timeout: 3000 }));
+    return {
+      tracks, camera: await q('camera'), microphone: await q('microphone'), clipboard: await q('clipboard-write'),
+      geolocation: await q('geolocation'), notifications: await Notification.requestPermission(), geo,
+      midi: await q('midi'),
+    };
+  });
+  assert.deepEqual(r.tracks, ['audio', 'video']);
+  assert.equal(r.camera, 'granted');
+  assert.equal(r.microphone, 'granted');
+  assert.equal(r.clipboard, 'granted');
+  assert.equal(r.geolocation, 'denied');
+  assert.equal(r.notifications, 'denied');
+  assert.equal(r.geo, 'refused:1');
+  assert.notEqual(r.midi, 'granted');
+});
+
+test('the window does not stay smaller than its minimum size', async () => {
+  await setBounds({ width: 900, height: 600 });
+  await until('the window back at its minimum', async () => {
+    const b = await bounds();
+    return b.width >= 1100 && b.height >= 680;
+  });
+  const b = await bounds();
+  assert.deepEqual([b.width, b.height], [1100, 680]);
+  await setBounds({ width: 1600, height: 940 });
+});
+
+test('a second start hands its project over, restores the window and ends', async () => {
+  const second = async (args: string[]) => {
+    const child = spawnHost(args, hostEnv(join(T, 'second'), h.userData));
+    let err = '';
+    child.stderr!.on('data', (d) => { err += d; });
+    const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+    return { code, err };
+  };
+  await setBounds({ windowState: 'minimized' });
+  assert.equal((await bounds()).windowState, 'minimized');
+  const before = (await h.events('project:open-path')).length;
+  const a = await second([]);
+  assert.equal(a.code, 0, a.err);
+  await until('the window restored', async () => (await bounds()).windowState === 'normal');
+  await sleep(300);
+  assert.equal((await h.events('project:open-path')).length, before, 'no project: nothing pushed');
+  const b = await second(['notes.txt', '/nowhere/X.QVPROJ', PROJ_B]);
+  assert.equal(b.code, 0, b.err);
+  const ev = await h.waitEvents('project:open-path', before + 1);
+  assert.deepEqual(ev.at(-1)!.args, ['/nowhere/X.QVPROJ'], 'the first project argument, existing or not');
+});
+
+test('closeConfirmed closes the window; the host runs its quit hooks, ends its children and exits', async () => {
+  const pid = (await h.call('__echo', 0, { spawn: true })) as number;
+  assert.ok(pid > 0);
+  process.kill(pid, 0); // running
+  await h.page.evaluate(() => { void (globalThis as any).qv.closeConfirmed(); });
+  const code = await h.exited;
+  assert.equal(code, 0);
+  assert.equal(readFileSync(MARK, 'utf8'), 'quit\n');
+  await until('the owned child gone', () => !running(pid));
+  await until('the browser gone', () => processesUsing(h.userData).length === 0);
+});
+
+test('without a usable cache folder the host exits with a message instead of waiting forever', async () => {
+  const tmp = join(T, 'nocache');
+  const ud = join(tmp, 'ud');
+  mkdirSync(ud, { recursive: true });
+  writeFileSync(join(ud, 'cache'), 'a file where the folder should be');
+  const child = spawnHost([], hostEnv(tmp, ud));
+  let err = '';
+  child.stderr!.on('data', (d) => { err += d; });
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  assert.equal(code, 1);
+  assert.match(err, /No se pudo crear la carpeta de caché/);
+  assert.deepEqual(processesUsing(ud), [], 'no browser was started');
+});
