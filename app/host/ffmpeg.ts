@@ -200,15 +200,15 @@ export interface ProgressReporter {
 }
 
 // The onStdout handler of a job with a duration: sends job:progress (job id, fraction) to the page
-// that asked. Within one run the fraction never moves backwards.
+// that asked. Within one run the fraction only grows (repeats and the opening 0 are not sent).
 export function progressReporter(send: ((fraction: number) => void) | null, duration: number): ProgressReporter {
   const reader = new ProgressReader();
-  let last = -1;
+  let last = 0;
   return {
     reader,
     onStdout: (chunk) => {
       const f = progressFraction(reader.push(chunk), duration);
-      if (f === null || f < last || !send) return;
+      if (f === null || f <= last || !send) return;
       last = f;
       send(f);
     },
