@@ -1,0 +1,134 @@
+// The shell layer's logic without a browser: the single-instance lock over a real Unix socket, the
+// maker-site rule, the project argument, and the handler table against the method table.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createConnection } from 'node:net';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { acquireLock, parseHandover, MAX_HANDOVER } from '../../app/host/shell/single-instance.ts';
+import { isMakerSite } from '../../app/host/shell/links.ts';
+import { firstProject } from '../../app/host/shell/app-handlers.ts';
+import { sameOrigin } from '../../app/host/shell/window.ts';
+
+const T = mkdtempSync(join(tmpdir(), 'qv-shell-'));
+after(() => rmSync(T, { recursive: true, force: true }));
+
+const send = (path: string, data: string | Buffer) => new Promise<void>((ok) => {
+  const s = createConnection(path, () => s.end(data));
+  s.on('close', () => ok());
+  s.on('error', () => ok());
+});
+
+test('single instance: the first start holds the lock, a later one hands over its arguments', async () => {
+  const dir = join(T, 'run');
+  const got: string[][] = [];
+  const first = await acquireLock(dir, [], (argv) => got.push(argv));
+  assert.equal(first.got, true);
+  assert.equal(statSync(dir).mode & 0o777, 0o700, 'the lock folder is private');
+  const second = await acquireLock(dir, ['a.txt', 'b.qvproj'], () => assert.fail('a second start never listens'));
+  assert.equal(second.got, false);
+  // what other local programs might send is checked before it reaches the handler
+  await send(join(dir, 'qv.sock'), 'not json');
+  await send(join(dir, 'qv.sock'), JSON.stringify({ argv: [1, 2] }));
+  await send(join(dir, 'qv.sock'), Buffer.alloc(MAX_HANDOVER + 10, 0x20));
+  await send(join(dir, 'qv.sock'), JSON.stringify({ argv: ['x.qvproj'] }));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(got, [['a.txt', 'b.qvproj'], ['x.qvproj']]);
+  if (first.got) first.release();
+  assert.equal(existsSync(join(dir, 'qv.sock')), false);
+});
+
+test('single instance: a socket left by a crashed start is taken over', async () => {
+  const dir = join(T, 'stale');
+  // a process that listens on the lock socket and dies without cleaning up
+  const child = spawn(process.execPath, ['-e', `
+    require('fs').mkdirSync(${JSON.stringify(dir)}, { recursive: true, mode: 0o700 });
+    require('net').createServer().listen(${JSON.stringify(join(dir, 'qv.sock'))}, () => process.kill(process.pid, 'SIGKILL'));
+  `], { stdio: 'ignore' });
+  await new Promise((r) => child.once('exit', r));
+  assert.equal(existsSync(join(dir, 'qv.sock')), true);
+  const lock = await acquireLock(dir, [], () => undefined);
+  assert.equal(lock.got, true);
+  if (lock.got) lock.release();
+});
+
+test('hand-over parsing', () => {
+  const rows: Array<[string, string[] | null]> = [
+    ['{"argv":[]}', []],
+    ['{"argv":["a","b"]}', ['a', 'b']],
+    ['{"argv":"a"}', null],
+    ['{"argv":[null]}', null],
+    ['[]', null],
+    ['null', null],
+    [JSON.stringify({ argv: new Array(300).fill('a') }), null],
+    [JSON.stringify({ argv: ['x'.repeat(9000)] }), null],
+  ];
+  for (const [text, want] of rows) assert.deepEqual(parseHandover(text), want, text.slice(0, 40));
+});
+
+test("the maker's site is compared by host name, https only", () => {
+  const site = 'https://quelvio.studio';
+  const rows: Array<[string, boolean]> = [
+    ['https://quelvio.studio', true],
+    ['https://quelvio.studio/ayuda?x=1', true],
+    ['https://www.quelvio.studio/', true],
+    ['https://WWW.QUELVIO.STUDIO/', true],
+    ['https://quelvio.studio.evil.com/', false],
+    ['https://evil.com/https://quelvio.studio', false],
+    ['https://xquelvio.studio/', false],
+    ['https://shop.quelvio.studio/', false],
+    ['http://quelvio.studio/', false],
+    ['javascript:alert(1)', false],
+    ['https://quelvio.studio@evil.com/', false],
+    ['https://a:b@quelvio.studio/', false],
+    ['https://quelvio.studio:8443/', false],
+    ['not a url', false],
+  ];
+  for (const [url, want] of rows) assert.equal(isMakerSite(url, site), want, url);
+  assert.equal(isMakerSite('https://quelvio.studio/', 'https://www.quelvio.studio'), true);
+});
+
+test('application origin: exact, never a prefix', () => {
+  const o = 'http://127.0.0.1:4711';
+  const rows: Array<[string, boolean]> = [
+    ['http://127.0.0.1:4711/', true],
+    ['http://127.0.0.1:4711/index.html?x#y', true],
+    ['http://127.0.0.1:47110/', false],
+    ['http://127.0.0.1:4711@evil.example/', false],
+    ['http://localhost:4711/', false],
+    ['https://127.0.0.1:4711/', false],
+    ['about:blank', false],
+    ['', false],
+  ];
+  for (const [url, want] of rows) assert.equal(sameOrigin(url, o), want, url);
+});
+
+test('the project argument: first match, letter case ignored, existence decided by the caller', () => {
+  const exists = new Set(['/p/B.QvProj', '/p/c.qvproj']);
+  const on = (p: string) => exists.has(p);
+  const rows: Array<[string[], string | null, string | null]> = [
+    [[], null, null],
+    [['/p/a.txt'], null, null],
+    [['/p/missing.qvproj'], null, '/p/missing.qvproj'],
+    [['/p/a.txt', '/p/B.QvProj'], '/p/B.QvProj', '/p/B.QvProj'],
+    [['/p/missing.qvproj', '/p/c.qvproj', '/p/B.QvProj'], '/p/c.qvproj', '/p/missing.qvproj'],
+    [['/p/x.qvproj.bak'], null, null],
+  ];
+  for (const [args, initial, handedOver] of rows) {
+    assert.equal(firstProject(args, on), initial, `initialFile ${args}`);
+    assert.equal(firstProject(args), handedOver, `hand-over ${args}`);
+  }
+});
+
+test('every bridge method has exactly one handler once all are registered', async () => {
+  const { registerAllHandlers } = await import('../../app/host/handlers.ts');
+  const { registeredMethods } = await import('../../app/host/bridge.ts');
+  const { METHODS } = await import('../../app/shared/channels/index.ts');
+  registerAllHandlers();
+  assert.deepEqual([...registeredMethods()].sort(), Object.keys(METHODS).sort());
+  const channels = Object.values(METHODS).map((r) => r[0]);
+  assert.equal(new Set(channels).size, channels.length, 'one method per channel');
+  assert.throws(() => registerAllHandlers(), /ya tiene manejador/);
+});
