@@ -93,7 +93,7 @@ function show(req: BrowserRequest): Promise<void> {
 
     const render = () => {
       if (!listing) return;
-      pathLine.replaceChildren(icon('i-folder'), el('span', { class: 'fb-path-text', title: listing.folder }, listing.folder));
+      pathLine.replaceChildren(icon('i-folder'), el('span', { class: 'fb-path-text', title: listing.folder }, el('bdi', null, listing.folder)));
       const rows = listing.entries.filter((e) => e.dir || (req.kind !== 'folder' && matches(e.name)));
       list.replaceChildren(...(rows.length ? rows.map((e) => {
         const row = el('div', {
