@@ -171,7 +171,11 @@ describe('the start sequence and the close handshake', () => {
     try {
       await h.page.waitForSelector('.modal', { timeout: 10000 });
       assert.equal(await dialogTitle(h.page), 'Recuperar el proyecto');
+      // work done while the question is up is not replaced without the save question
+      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.markers.push({ t: 2, label: 'mientras' }); QV.changed(); });
       await clickButton(h.page, 'Recuperar');
+      await h.page.waitForSelector('.modal.ask-save');
+      await clickButton(h.page, 'No guardar');
       await h.page.waitForFunction(() => (globalThis as any).QV.S.project.name === 'Recuperado');
       let s = await state(h.page);
       assert.deepEqual([s.path, s.dirty, s.field, s.label], [null, true, 'Recuperado', 'Sin guardar']);
