@@ -220,10 +220,10 @@ test('two requests for one product start one FFmpeg and both hear its progress',
 
 test('a cancelled proxy leaves nothing that the cache would serve', async () => {
   const before = cacheFiles();
-  const { caller, events } = recorder();
+  const events: unknown[][] = [];
   const src = fresh('long.mp4');
   const job = encodeProxy({ push: (...e: unknown[]) => {
-    caller.push(...e);
+    events.push(e);
     if (e[0] === 'job:progress' && (e[2] as number) > 0) cancelJobs('k1');
   } }, src, 'video', 6, 'k1');
   await assert.rejects(job, /cancelado/);
