@@ -361,3 +361,167 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
   assert.ok(near(lost.during[0], [128, 0, 128], 2), `lost context cross-fades: ${lost.during}`);
   assert.deepEqual(lost.after.map((p: number[]) => p.slice(0, 3)), [[0, 0, 255], [255, 0, 0]], 'restored context draws again');
 });
+
+test('text: a bundled font measured and drawn, alignment, typewriter and settled animations', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const { project, clip, items, ink, all } = (window as any).RT;
+    project({ width: 1920, height: 1080 });
+    const base = { font: 'QvTestFace', size: 100, bold: false, content: 'AB', shadow: 0, strokeW: 0, anim: 'none' };
+    const plain = clip('text', 'v1', { text: { ...base } });
+    const spaced = clip('text', 'v1', { text: { ...base, letter: 0.1 } });
+    const m0 = QV.measureText(plain, 1920, 1080), m1 = QV.measureText(spaced, 1920, 1080);
+    const probe = document.createElement('canvas').getContext('2d')!;
+    probe.font = '400 100px "QvTestFace"';
+    const glyphs = probe.measureText('AB').width;
+    probe.font = '400 100px sans-serif';
+    const fallback = probe.measureText('AB').width;
+    // drawn at full size so canvas pixels are project units
+    const W = 1920, H = 1080;
+    const draw = (text: Record<string, unknown>, lt = 5, over: Record<string, unknown> = {}) => {
+      project();
+      const c = clip('text', 'v1', { text: { ...base, ...text }, ...over });
+      return items(lt, [{ c, lt }], W, H);
+    };
+    const right = ink(draw({ content: 'Derecha', align: 'right' }));
+    const mRight = QV.measureText(clip('text', 'v1', { text: { ...base, content: 'Derecha', align: 'right' } }), W, H);
+    const centre = ink(draw({ content: 'Centro' }));
+    const ten = 'ABCDEFGHIJ';
+    probe.font = '400 100px "QvTestFace"';
+    const sixth = probe.measureText('ABCDE').width;
+    const mTen = QV.measureText(clip('text', 'v1', { text: { ...base, content: ten } }), W, H);
+    const typed = ink(draw({ content: ten, anim: 'typewriter', animDur: 1 }, 0.5));
+    // character mode must not count the spacing twice
+    const wide = { content: 'ESPACIO', letter: 0.3 };
+    const blockInk = ink(draw({ ...wide }));
+    const charInk = ink(draw({ ...wide, anim: 'typewriter', animDur: 1 }, 0.9999));
+    // every animation at its end equals no animation (wave keeps moving); no gradient fill here,
+    // as the canvas dithers gradients by layer position
+    const styled = { content: 'Fin\nde todo', letter: 0.05, shadow: 0.6, strokeW: 1, stroke: '#000000', color: '#ffcc00', bg: true, bgColor: '#223344' };
+    const ref = all(draw(styled, 3, {})).join();
+    const differ: string[] = [];
+    for (const [id] of QV.TEXT_ANIMS) {
+      if (id === 'none' || id === 'wave') continue;
+      if (all(draw({ ...styled, anim: id, animDur: 0.8 }, 3)).join() !== ref) differ.push(id);
+    }
+    return { m0, m1, glyphs, fallback, right, mRight, centre, typed, sixth, mTen, blockInk, charInk, differ };
+  });
+  assert.notEqual(Math.round(r.glyphs), Math.round(r.fallback), 'the bundled face is in use, not a fallback');
+  assert.ok(Math.abs(r.m0.widths[0] - r.glyphs) < 0.01, 'a line measures its glyphs');
+  assert.ok(Math.abs(r.m1.widths[0] - r.m0.widths[0] - 10) < 1e-9, 'letter 0.1 at 100 px adds exactly 10 between two characters');
+  assert.equal(r.m0.px, 100);
+  // right alignment: the line ends at the block's right edge (centre + w / 2 - pad)
+  assert.ok(Math.abs(r.right[2] - (960 + r.mRight.w / 2)) <= 3, `right edge ${r.right[2]} vs ${960 + r.mRight.w / 2}`);
+  assert.ok(Math.abs((r.centre[0] + r.centre[2]) / 2 - 960) <= 3, 'centred line');
+  // typewriter at a = 0.5 of ten characters shows five: ink stops before the sixth
+  const sixthStart = 960 - r.mTen.widths[0] / 2 + r.sixth;
+  assert.ok(r.typed[2] <= sixthStart + 1, `typewriter ink ends at ${r.typed[2]}, sixth starts at ${sixthStart}`);
+  assert.ok(r.typed[2] > 960 - r.mTen.widths[0] / 2 + r.sixth * 0.7, 'but shows the first five');
+  const bw = r.blockInk[2] - r.blockInk[0], cw = r.charInk[2] - r.charInk[0];
+  assert.ok(Math.abs(bw - cw) <= 4, `per-character width ${cw} matches the block ${bw}`);
+  assert.deepEqual(r.differ, [], 'settled animations draw exactly like no animation');
+});
+
+test('measuring: itemsBounds holds every painted pixel, tight for titles, whole canvas otherwise', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const { project, clip, items, ink } = (window as any).RT;
+    const cw = 480, ch = 270;
+    const inside = (box: number[] | null, painted: number[] | null) => !painted || (!!box && box[0]! <= painted[0]! && box[1]! <= painted[1]! && box[2]! >= painted[2]! && box[3]! >= painted[3]!);
+    const check: { name: string; box: number[] | null; painted: number[] | null }[] = [];
+    const cases: [string, Record<string, unknown>][] = [
+      ['small title', { text: { content: 'Hola', size: 60 }, tf: { x: -0.2, y: 0.1 } }],
+      ['rotated title with shadow and outline', { text: { content: 'Girado', size: 80, shadow: 1, strokeW: 2 }, tf: { rot: 30, x: 0.2 } }],
+      ['glowing scaled title', { text: { content: 'Brillo', size: 50 }, tf: { scale: 1.5, y: -0.3 }, fx: { glow: 1 } }],
+      ['sliding title', { text: { content: 'Sube', anim: 'slideup' } }],
+      ['title with box', { text: { content: 'Caja', bg: true, bgPad: 0.5 }, tf: { x: 0.35, y: 0.35 } }],
+    ];
+    for (const [name, over] of cases) {
+      project();
+      const c = clip('text', 'v1', over);
+      const list = [{ c, lt: 0.2 }];
+      check.push({ name, box: QV.itemsBounds(cw, ch, 0.2, list), painted: ink(items(0.2, list, cw, ch), 0) });
+    }
+    project();
+    const colour = clip('color', 'v1', {});
+    const off = clip('text', 'v2', { tf: { x: 3 } });
+    const bad = clip('text', 'v2', {});
+    Object.defineProperty(bad, 'tf', { get() { throw new Error('roto'); } });
+    const hidden = clip('video', 'v2', { tf: { opacity: 0 } });
+    const dip = clip('text', 'v2', { trIn: { type: 'dipWhite', dur: 1 }, tf: { x: 0.4 } });
+    const b = (c: unknown) => QV.itemsBounds(cw, ch, 0.2, [{ c, lt: 0.2 }]);
+    return { check, colour: b(colour), off: b(off), bad: b(bad), hidden: b(hidden), dip: b(dip), none: QV.itemsBounds(cw, ch, 0, []),
+      union: QV.itemsBounds(cw, ch, 0.2, [{ c: off, lt: 0.2 }, { c: hidden, lt: 0.2 }]) };
+  });
+  for (const k of r.check) {
+    assert.ok(k.painted, `${k.name} paints`);
+    assert.ok(inside(k.box, k.painted), `${k.name}: box ${k.box} holds painted ${k.painted}`);
+    const area = (k.box![2]! - k.box![0]!) * (k.box![3]! - k.box![1]!);
+    assert.ok(area < 0.8 * 480 * 270, `${k.name}: tight box ${k.box}`);
+  }
+  assert.deepEqual(r.colour, [0, 0, 480, 270]);
+  assert.equal(r.off, null, 'off-canvas text');
+  assert.deepEqual(r.bad, [0, 0, 480, 270], 'a failing item counts as the whole canvas');
+  assert.equal(r.hidden, null);
+  assert.deepEqual(r.dip, [0, 0, 480, 270], 'a veil covers the frame');
+  assert.equal(r.none, null);
+  assert.equal(r.union, null);
+  function inside(box: number[] | null, p: number[] | null) { return !p || (!!box && box[0]! <= p[0]! && box[1]! <= p[1]! && box[2]! >= p[2]! && box[3]! >= p[3]!); }
+});
+
+test('the same project and time give the same pixels, with every random-looking effect on', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const { project, clip, quad, frame, all } = (window as any).RT;
+    project({ fps: 30 });
+    clip('video', 'v1', { dur: 10, color: { grain: 0.8, filter: 'pelicula', vignette: 0.5 }, fx: { shake: 1, flicker: 0.7, rgbSplit: 0.2 } }, quad(640, 360));
+    clip('video', 'v2', { start: 1, dur: 3, trIn: { type: 'glitch', dur: 1 }, tf: { scale: 0.5 }, fx: { zoomPulse: 0.5 } }, quad(320, 180));
+    clip('text', 'v2', { start: 5, text: { content: 'Revuelto', anim: 'scramble', animDur: 2 } });
+    const times = [0.1, 1.3, 1.3000001, 5.5, 0.7];
+    const first = times.map((t) => all(frame(t, 320, 180)).join());
+    QV.setSoftRender(true);
+    const soft = times.map((t) => all(frame(t, 320, 180)).join());
+    QV.setSoftRender(false);
+    const again = times.slice().reverse().map((t) => all(frame(t, 320, 180)).join()).reverse();
+    return {
+      same: first.map((f, i) => f === again[i]), softSame: first.map((f, i) => f === soft[i]),
+      sameFrameNumber: first[1] === first[2], moves: first[0] !== first[4],
+    };
+  });
+  assert.deepEqual(r.same, [true, true, true, true, true], 'drawn twice, identical');
+  assert.deepEqual(r.softSame, [true, true, true, true, true], 'soft rendering draws the same picture');
+  assert.ok(r.sameFrameNumber, 'two times within one frame number look alike');
+  assert.ok(r.moves, 'different frames differ');
+});
+
+test('scratch canvases: steady frames create none, soft rendering gets fresh ones; blend operations are real', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const { project, clip, quad, frame } = (window as any).RT;
+    const stats = QV.renderStats;
+    project();
+    clip('video', 'v1', { chroma: { on: true }, color: { grain: 0.3 }, fx: { glow: 0.5, pixelate: 0.1 } }, quad(640, 360));
+    clip('video', 'v2', { trIn: { type: 'cube', dur: 2 } }, quad(640, 360));
+    clip('text', 'v2', { start: 0, text: { content: 'Título' } });
+    const c = document.createElement('canvas'); c.width = 320; c.height = 180;
+    const x = c.getContext('2d')!;
+    const draw = () => { QV.renderFrame(x, 0.5, (window as any).RT.fs); return { ...stats }; };
+    draw();
+    const a = draw(), b = draw();
+    QV.setSoftRender(true);
+    const s1 = draw(), s2 = draw();
+    QV.setSoftRender(false);
+    const n1 = draw();
+    QV.setSoftRender(true);
+    const s3 = draw();
+    QV.setSoftRender(false);
+    const ops = QV.BLEND_MODES.map(([op]: [string]) => { const t = document.createElement('canvas').getContext('2d')!; t.globalCompositeOperation = op as GlobalCompositeOperation; return t.globalCompositeOperation === op; });
+    return { a, b, s1, s2, n1, s3, ops };
+  });
+  assert.deepEqual(r.b, r.a, 'a repeated frame creates and resizes nothing');
+  assert.ok(r.s1.created > r.b.created, 'soft rendering uses canvases of its own');
+  assert.deepEqual(r.s2, r.s1);
+  assert.deepEqual(r.n1, r.s2, 'back to the normal pool without new canvases');
+  assert.ok(r.s3.created > r.n1.created, 'switched on again, the soft pool starts afresh');
+  assert.ok(r.ops.every(Boolean), 'the canvas accepts every blend operation');
+});
