@@ -84,6 +84,42 @@ describe('history', () => {
     assert.equal(S.dirty, true, 'undo marks unsaved even when back at a saved state');
   });
 
+  test('undo gives back the exact text of unusual projects', () => {
+    const shapes: [string, () => void][] = [
+      ['items without ids and a repeated id', () => {
+        S.project.clips.push({ ...makeClip('video', { track: 'v1' }), id: undefined } as any, makeClip('audio', { id: 'cdup', track: 'a1' }), makeClip('audio', { id: 'cdup', track: 'a2', start: 9 }));
+      }],
+      ['lists in another key order and a field after them', () => {
+        const { clips, media, ...rest } = S.project;
+        S.project = { clips, ...rest, extra: { media: [1] }, media } as any;
+        S.project.clips.push(makeClip('text', { track: 'v2' }));
+      }],
+      ['texts that look like the list stand-ins', () => {
+        S.project.name = '\u0000qv-clips-\u0000 "clips":[] \\';
+        S.project.clips.push(makeClip('text', { name: '\u0000qv-media-x\u0000', track: 'v1' }));
+      }],
+    ];
+    for (const [name, shape] of shapes) {
+      fresh();
+      shape();
+      const texts = [JSON.stringify(S.project)];
+      for (let i = 0; i < 4; i++) {
+        snap();
+        if (i % 2) S.project.clips.reverse();
+        else S.project.clips.push(makeClip('color', { track: 'v2', start: 20 + i * 5 }));
+        texts.push(JSON.stringify(S.project));
+      }
+      for (let i = 3; i >= 0; i--) {
+        undo();
+        assert.equal(JSON.stringify(S.project), texts[i], `${name}: undo ${i}`);
+      }
+      for (let i = 1; i <= 4; i++) {
+        redo();
+        assert.equal(JSON.stringify(S.project), texts[i], `${name}: redo ${i}`);
+      }
+    }
+  });
+
   test('the history keeps the newest 200 steps', () => {
     for (let i = 0; i < 250; i++) edit(undefined, i);
     assert.equal(historyDepth().undo, HISTORY_MAX);
