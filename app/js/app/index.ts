@@ -8,8 +8,10 @@ import { startFileBrowser } from './filebrowser.ts';
 publish({ loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest });
 
 function wire(): void {
-  wireStartup();
   wireProjectName();
+  // a page without the bridge (the renderer's page tests) has no host to talk to
+  if (typeof (globalThis as any).qv !== 'object') return;
+  wireStartup();
   startFileBrowser();
   setTimeout(() => { void startEditor(); }, START_DELAY_MS);
   addEventListener('error', (e) => console.error(e.error ?? e.message));
