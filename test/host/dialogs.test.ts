@@ -85,6 +85,18 @@ describe('the in-page browser, host side', () => {
     await assert.rejects(browserAnswer(r.id, [join(docs, 'Sub carpeta')]), /No existe el archivo/);
     await browserAnswer(r.id, [join(docs, 'b.qvproj')]);
     assert.deepEqual(await one, [join(docs, 'b.qvproj')]);
+    // a start folder that is gone lists the home folder
+    const home = process.env.HOME;
+    process.env.HOME = docs;
+    try {
+      const lost = openFiles({ title: 'Perdida', defaultPath: join(tmp, 'ya-no-existe') });
+      const g = await browserNext();
+      assert.equal((await browserList(g.id, null)).folder, docs);
+      await browserAnswer(g.id, null);
+      assert.deepEqual(await lost, []);
+    } finally {
+      process.env.HOME = home;
+    }
     const many = openFiles({ title: 'Varios', multi: true });
     const m = await browserNext();
     await browserAnswer(m.id, [join(docs, 'a.png'), join(docs, 'b.qvproj')]);

@@ -175,13 +175,18 @@ function current(id: unknown): Pending {
 
 export async function browserList(id: unknown, folder: unknown): Promise<BrowserListing> {
   const p = current(id);
-  const dir = typeof folder === 'string' && isAbsolute(folder) ? resolve(folder) : p.req.folder;
+  const asked = typeof folder === 'string' && isAbsolute(folder);
+  let dir = asked ? resolve(folder) : p.req.folder;
   let names: string[];
   try {
-    names = (await readdir(dir)).filter((n) => !n.startsWith('.'));
+    names = await readdir(dir);
   } catch (e) {
-    throw new Error(`No se pudo abrir la carpeta ${dir}: ${(e as Error).message}`);
+    // a proposed start folder that is gone opens the home folder instead
+    if (asked) throw new Error(`No se pudo abrir la carpeta ${dir}: ${(e as Error).message}`);
+    dir = homedir();
+    names = await readdir(dir);
   }
+  names = names.filter((n) => !n.startsWith('.'));
   const entries: BrowserListing['entries'] = [];
   await Promise.all(names.map(async (name) => {
     try {
