@@ -176,16 +176,19 @@ test('a proxy asked for again while one runs joins it: one encode per file', asy
         if (rt && (phase === 'smooth' ? rt.smooth : rt.status === 'converting')) break;
         await new Promise((res) => setTimeout(res, 10));
       }
+      let progress = 0;
+      QV.on('media-progress', (id: string, f: number) => { if (id === m.id && f >= 0 && f <= 1) progress++; });
       const a = QV.lib.makeProxy(m);
       const b = QV.lib.makeProxy(m);
       await Promise.all([a, b, job]);
       while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 20));
-      return { same: a === b, status: QV.R.media.get(m.id).status, playPath: m.playPath, path: m.path };
+      return { same: a === b, status: QV.R.media.get(m.id).status, playPath: m.playPath, path: m.path, progress };
     }, [src, c.while] as const);
     assert.equal(r.same, true, `${c.file}: one promise`);
     assert.equal(r.status, 'ready', c.file);
     assert.ok(r.playPath.startsWith(cacheDir() + '/'), c.file);
     assert.equal(encodesOf(src).length, 1, `${c.file}: ${JSON.stringify(encodesOf(src))}`);
+    assert.ok(r.progress > 0, `${c.file}: the host's progress reaches the media item`);
   }
 });
 
@@ -275,6 +278,25 @@ test('import is one undo step: undoing never drops imported media behind the use
     { clips: 0, media: [] },
     { clips: 1, media: [['deshacer.wav', 1]] },
   ]);
+
+  // an edit made while a file is still being analysed, then undone, keeps what the analysis found
+  const wma = join(media.dir, 'mientras.wma');
+  await ff('-f', 'lavfi', '-i', 'sine=f=330:d=1.2', '-c:a', 'wmav2', wma);
+  const healed = await h.page.evaluate(async (p) => {
+    const QV = (globalThis as any).QV;
+    const job = QV.lib.importPaths([p], { silent: true });
+    while (!QV.S.project.media.some((m: any) => m.path === p)) await new Promise((res) => setTimeout(res, 5));
+    QV.snap();
+    QV.S.project.name = 'editado durante el análisis';
+    QV.changed();
+    const [m] = await job;
+    QV.undo();
+    const live = QV.S.project.media.find((x: any) => x.id === m.id);
+    return { name: QV.S.project.name, duration: live?.duration, acodec: live?.acodec, kind: live?.kind };
+  }, wma);
+  assert.notEqual(healed.name, 'editado durante el análisis');
+  assert.equal(healed.acodec, 'wmav2');
+  assert.ok(Math.abs((healed.duration ?? 0) - 1.2) < 0.1, `duration ${healed.duration}`);
 });
 
 test('adding media to the timeline: length, start, track, selection, and refusals', async () => {

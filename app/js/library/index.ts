@@ -340,6 +340,7 @@ export async function rehydrate(): Promise<void> {
   }
   const gone = (p: string): boolean => present !== null && !present.has(p);
   const images: Promise<void>[] = [];
+  const later: Media[] = [];
   for (const [i, m] of media.entries()) {
     if (!current(gen)) return;
     rt(m.id);
@@ -374,6 +375,11 @@ export async function rehydrate(): Promise<void> {
     // A cleared cache leaves a saved proxy path pointing at nothing: play the file itself, which the
     // player converts again if it cannot play it.
     if (m.playPath && m.playPath !== m.path && gone(m.playPath)) m.playPath = m.path;
+    later.push(m);
+  }
+  // Stills, peaks and scrub copies are asked for once every file is checked, so that their FFmpeg
+  // runs do not hold up the checks of a large project.
+  for (const m of later) {
     if (m.kind === 'video') {
       void loadThumbs(m);
       queueScrubProxy(m);
