@@ -122,10 +122,13 @@ function zenity(req: DialogRequest): Promise<Answer> {
   return new Promise((done) => {
     const child = spawn(zenityPath() as string, zenityArgs(req), { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
+    let failed = false;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => { out += d; });
-    child.on('error', () => { inPage(req).then(done); });
+    // zenity could not start after all: the in-page browser answers instead
+    child.on('error', () => { failed = true; inPage(req).then(done); });
     child.on('close', (code) => {
+      if (failed) return;
       if (code !== 0) return done(req.kind === 'open' ? [] : null);
       const text = out.replace(/\n$/, '');
       if (text === '') return done(req.kind === 'open' ? [] : null);
