@@ -2,7 +2,7 @@
 // time, listing only while a dialog is open, answers checked against the disk) and zenity's arguments.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openFiles, pickFolder, saveFile, browserNext, browserList, browserAnswer, zenityArgs } from '../../app/host/shell/dialogs.ts';
@@ -116,4 +116,44 @@ test('zenity gets one argument per option, filters in both letter cases', () => 
       ['--file-selection', '--modal', '--title=Carpeta', '--directory', '--filename=/v/']],
   ];
   for (const [req, args] of cases) assert.deepEqual(zenityArgs(req), args, req.title);
+});
+
+// zenity itself needs a desktop; a stand-in program with its exit codes checks how it is run and read.
+test('with a desktop, zenity runs one dialog at a time and its answers are read', async () => {
+  const bin = join(tmp, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const log = join(tmp, 'zenity.log');
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh
+echo "start $*" >> "${log}"
+sleep 0.2
+case "$*" in
+  *--title=Cancelar*) echo "end" >> "${log}"; exit 1 ;;
+  *--multiple*) printf '/m/uno.png\\n/m/dos y tres.png\\n' ;;
+  *) printf '/s/elegido.qvproj\\n' ;;
+esac
+echo "end" >> "${log}"
+`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, QV_HEADLESS: process.env.QV_HEADLESS };
+  process.env.PATH = bin + ':' + saved.PATH;
+  process.env.DISPLAY = ':77';
+  delete process.env.QV_HEADLESS;
+  try {
+    const [many, one, none] = await Promise.all([
+      openFiles({ title: 'Varios', multi: true }),
+      saveFile({ title: 'Uno', filters: F }),
+      pickFolder({ title: 'Cancelar' }),
+    ]);
+    assert.deepEqual(many, ['/m/uno.png', '/m/dos y tres.png']);
+    assert.equal(one, '/s/elegido.qvproj');
+    assert.equal(none, null);
+    // (the separator argument is itself a line break)
+    const lines = readFileSync(log, 'utf8').trim().split('\n').filter((l) => /^(start|end)\b/.test(l));
+    assert.deepEqual(lines.map((l) => l.split(' ')[0]), ['start', 'end', 'start', 'end', 'start', 'end'], 'never two at once');
+    assert.match(lines.find((l) => l.includes('--title=Uno'))!, /--save --confirm-overwrite --file-filter=Proyectos \| \*\.qvproj \*\.QVPROJ/);
+  } finally {
+    process.env.PATH = saved.PATH;
+    if (saved.DISPLAY === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = saved.DISPLAY;
+    process.env.QV_HEADLESS = saved.QV_HEADLESS ?? '1';
+  }
 });
