@@ -207,9 +207,13 @@ test('a host killed at any moment of a save leaves the old or the new text, for 
     const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'save-loop.child.ts'), target, fa, fb], {
       env: { ...process.env, QV_USER_DATA: userData }, stdio: ['ignore', 'pipe', 'inherit'],
     });
-    await new Promise<void>((ok) => child.stdout!.once('data', () => ok()));
-    await new Promise((r) => setTimeout(r, Math.random() * 400));
     const exited = new Promise((r) => child.once('exit', r));
+    const started = await Promise.race([
+      new Promise<boolean>((ok) => child.stdout!.once('data', () => ok(true))),
+      exited.then(() => false),
+    ]);
+    assert.ok(started, 'the saving child ended before it started saving');
+    await new Promise((r) => setTimeout(r, Math.random() * 400));
     child.kill('SIGKILL');
     await exited;
     for (const f of [target, join(userData, 'autosave.qvproj')]) {
