@@ -4,6 +4,7 @@ import {
   kindOf, baseName, playDecision, thumbCount, clipDuration, matchRatio, shortSideFor, cleanError, missingText, probeFields,
 } from '../../app/js/library/rules.ts';
 import type { Media } from '../../app/shared/records.ts';
+import { RATIOS } from '../../app/js/state/model.ts';
 
 test('the kind comes from the extension, in any letter case; other endings are skipped', () => {
   const cases: [string, string | null][] = [
@@ -57,10 +58,6 @@ test('thumbnail count and clip length', () => {
 });
 
 test('ratio of a first video: the nearest preset within 0.08, first preset wins a tie', () => {
-  const RATIOS = {
-    '16:9': { w: 1920, h: 1080, label: '' }, '9:16': { w: 1080, h: 1920, label: '' }, '1:1': { w: 1080, h: 1080, label: '' },
-    '4:5': { w: 1080, h: 1350, label: '' }, '21:9': { w: 2560, h: 1080, label: '' }, '4:3': { w: 1440, h: 1080, label: '' },
-  };
   const cases: [number, number, string, string | null][] = [
     [1080, 1920, '16:9', '9:16'], [1440, 1080, '16:9', '4:3'], [1000, 1000, '16:9', '1:1'], [1080, 1350, '16:9', '4:5'],
     [3000, 1000, '16:9', null], // 21:9 is 0.63 away

@@ -130,7 +130,7 @@ export async function probeMedia(m: Media, gen = loadGen): Promise<void> {
   if (m.kind === 'video' && !p.hasVideo) patch.kind = 'audio';
   patchMedia(m, patch);
   if (!current(gen)) return;
-  rememberFacts(m, patch);
+  rememberFacts(m, { ...patch, kind: m.kind });
 
   let route = playDecision(m);
   let smooth = false;
