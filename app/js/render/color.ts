@@ -95,9 +95,11 @@ export function postPass(lx: CanvasRenderingContext2D, clip: ClipLike, x: number
       lx.save();
       lx.globalCompositeOperation = 'overlay';
       lx.globalAlpha = Math.min(1, grain * 0.6);
-      lx.translate(Math.floor(hash01(seed) * 256), Math.floor(hash01(seed + 9) * 256));
+      // the tile's offset moves with the frame; moving the pattern instead of the fill keeps
+      // the filled area to the content rectangle
+      pat.setTransform(new DOMMatrix().translate(Math.floor(hash01(seed) * 256), Math.floor(hash01(seed + 9) * 256)));
       lx.fillStyle = pat;
-      lx.fillRect(x - 256, y - 256, w + 512, h + 512);
+      lx.fillRect(x, y, w, h);
       lx.restore();
     }
   }
