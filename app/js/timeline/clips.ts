@@ -52,24 +52,10 @@ export function renderClip(c: Clip): HTMLElement {
   if (r && (r.status === 'missing' || r.status === 'failed')) cls.push('offline');
   const b = el('div', { class: cls.join(' '), 'data-id': c.id, style: { left: c.start * p + 'px', width: w + 'px' } }) as HTMLElement;
 
-  if ((c.type === 'video' || c.type === 'image' || c.type === 'photo3d') && r?.thumbs?.length) {
-    const { tw, idx } = thumbSlots(c, m ?? null, r.thumbs, w, h, p);
-    const strip = el('div', { class: 'strip' }) as HTMLElement;
-    for (const i of idx) {
-      const img = el('img', { src: r.thumbs[i].url, draggable: 'false', alt: '' }) as HTMLImageElement;
-      img.style.width = tw + 'px';
-      strip.append(img);
-    }
-    b.append(strip);
-  }
   if (m && r && (r.status === 'analyzing' || r.status === 'converting' || r.smooth)) {
     const pc = progressPct(r.status, r.progress);
     b.append(el('div', { class: 'loadbar', 'data-m': m.id, title: PROGRESS_PREFIX + pc + '%' }, el('i', { style: { width: pc + '%' } })));
   }
-  const sound = carriesSound(c);
-  if (sound && r?.wave && r.wave.length) b.append(waveCanvas(c, r.wave, w, h));
-  if (sound && m && S().showEnv !== false && w > 24) b.append(envelopeEditor(c, w, h));
-
   const ct = el('div', { class: 'ct' }) as HTMLElement;
   const sb = speedBadge(c.speed);
   if (sb) ct.append(el('span', { class: 'badge' }, sb));
@@ -84,7 +70,50 @@ export function renderClip(c: Clip): HTMLElement {
   // Short blocks get narrower handles so some of the block is still left to grab for a move.
   const hw = Math.min(9, Math.max(2, Math.floor(w / 3)));
   b.append(el('div', { class: 'h l', style: { width: hw + 'px' } }), el('div', { class: 'h r', style: { width: hw + 'px' } }));
+  pending.push({ b, c, ct, x0: c.start * p, x1: c.start * p + w });
   return b;
+}
+
+// The thumbnails, the waveform and the envelope editor are the costly parts of a block: they are added
+// to the blocks that lie within a screen of the visible part, and to the others as they scroll near.
+interface Pending { b: HTMLElement; c: Clip; ct: HTMLElement; x0: number; x1: number }
+let pending: Pending[] = [];
+export function resetPending(): void {
+  pending = [];
+}
+
+function fill(q: Pending): void {
+  const { b, c, ct } = q;
+  const p = pps();
+  const h = trackH() - 8;
+  const w = clipWidth(c.dur, p);
+  const m = mediaById(c.mediaId);
+  const r = m ? runtimeOf(m.id) : undefined;
+  if ((c.type === 'video' || c.type === 'image' || c.type === 'photo3d') && r?.thumbs?.length) {
+    const { tw, idx } = thumbSlots(c, m ?? null, r.thumbs, w, h, p);
+    const strip = el('div', { class: 'strip' }) as HTMLElement;
+    for (const i of idx) {
+      const img = el('img', { src: r.thumbs[i].url, draggable: 'false', alt: '' }) as HTMLImageElement;
+      img.style.width = tw + 'px';
+      strip.append(img);
+    }
+    b.prepend(strip);
+  }
+  const sound = carriesSound(c);
+  if (sound && r?.wave && r.wave.length) b.insertBefore(waveCanvas(c, r.wave, w, h), ct);
+  if (sound && m && S().showEnv !== false && w > 24) b.insertBefore(envelopeEditor(c, w, h), ct);
+}
+
+export function fillVisible(scrollLeft: number, visW: number): void {
+  if (!pending.length) return;
+  const lo = scrollLeft - visW;
+  const hi = scrollLeft + 2 * visW;
+  const rest: Pending[] = [];
+  for (const q of pending) {
+    if (q.x1 >= lo && q.x0 <= hi) fill(q);
+    else rest.push(q);
+  }
+  pending = rest;
 }
 
 export function updateProgress(mediaId: string, fraction: number): void {

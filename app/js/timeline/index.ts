@@ -2,7 +2,8 @@
 import { QV, publish } from '../qv.ts';
 import { debounce } from '../util/index.ts';
 import { S, E, pps, TOOL_SELECT } from './ctx.ts';
-import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection } from './view.ts';
+import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, visibleWidth } from './view.ts';
+import { fillVisible } from './clips.ts';
 import { wheelAction } from './geom.ts';
 import { clipPointerDown } from './pointer.ts';
 import { rulerScrub, skimMove, hideSkim, setSkim, loadSkim, follow } from './gestures-dom.ts';
@@ -34,6 +35,9 @@ function setUp(): void {
   (E.zoom as HTMLInputElement).value = String(Math.log2(st.pxPerSec / 4) / 8 * 100);
 
   const sc = E.tlScroll;
+  let zoomFactor = 1;
+  let zoomAnchor = 0;
+  let zoomFrame = 0;
   E.zoom.addEventListener('input', sliderInput);
   E.btnZoomIn.addEventListener('click', () => setPps(pps() * 1.4));
   E.btnZoomOut.addEventListener('click', () => setPps(pps() / 1.4));
@@ -47,12 +51,26 @@ function setUp(): void {
     if (a.kind === 'scrollX') sc.scrollLeft += a.by;
     else if (a.kind === 'scrollY') sc.scrollTop += a.by;
     else {
+      // Wheel steps that arrive within one frame are applied together, with the last pointer position.
       const box = sc.getBoundingClientRect();
-      setPps(pps() * a.factor, Math.max(0, Math.min(box.width, e.clientX - box.left)));
+      zoomFactor *= a.factor;
+      zoomAnchor = Math.max(0, Math.min(box.width, e.clientX - box.left));
+      if (!zoomFrame) {
+        zoomFrame = requestAnimationFrame(() => {
+          zoomFrame = 0;
+          const f = zoomFactor;
+          zoomFactor = 1;
+          setPps(pps() * f, zoomAnchor);
+        });
+      }
     }
   }, { passive: false });
   E.tlHeaderList.addEventListener('wheel', (e) => { e.preventDefault(); sc.scrollTop += e.deltaY; }, { passive: false });
-  sc.addEventListener('scroll', () => { E.tlHeaderList.scrollTop = sc.scrollTop; drawRuler(); });
+  sc.addEventListener('scroll', () => {
+    E.tlHeaderList.scrollTop = sc.scrollTop;
+    drawRuler();
+    fillVisible(sc.scrollLeft, visibleWidth());
+  });
 
   E.tlTracks.addEventListener('pointerdown', clipPointerDown);
   E.tlTracks.addEventListener('contextmenu', laneContextMenu);
@@ -83,8 +101,10 @@ function setUp(): void {
 
   let lastW = -1;
   new ResizeObserver(() => {
-    if (sc.clientWidth === lastW) return;
-    lastW = sc.clientWidth;
+    const w = sc.clientWidth;
+    if (w === lastW) return;
+    lastW = w;
+    setVisibleWidth(w);
     render();
   }).observe(sc);
   // The button shows the stored state once the current start-up step has finished.

@@ -7,7 +7,7 @@ import {
   clampPps, ppsToSlider, sliderToPps, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
   trackLabels, RULER_H,
 } from './geom.ts';
-import { renderClip } from './clips.ts';
+import { renderClip, resetPending, fillVisible } from './clips.ts';
 import { trackContextMenu, renameTrack } from './menu.ts';
 import { markerTitle } from './menus.ts';
 
@@ -65,12 +65,21 @@ export function mount(root: HTMLElement): void {
   root.append(area);
 }
 
+const RULER_FONT = '10px "DejaVu Sans Mono", monospace';
+
 // --- Ruler -----------------------------------------------------------------------------------------
 
-export function drawRuler(): void {
+// The visible width, kept by the size observer so drawing never forces a layout to read it.
+let visW = 0;
+export function setVisibleWidth(w: number): void {
+  visW = w;
+}
+export const visibleWidth = (): number => visW || E.tlScroll.clientWidth;
+
+export function drawRuler(scrollLeft?: number): void {
   const cv = ruler();
   const sc = E.tlScroll;
-  const w = sc.clientWidth;
+  const w = visibleWidth();
   const r = window.devicePixelRatio || 1;
   const pw = Math.round(w * r);
   cv.style.width = w + 'px';
@@ -78,7 +87,7 @@ export function drawRuler(): void {
   const g = cv.getContext('2d');
   if (!g) return;
   const p = pps();
-  const sl = sc.scrollLeft;
+  const sl = scrollLeft ?? sc.scrollLeft;
   g.setTransform(r, 0, 0, r, 0, 0);
   g.clearRect(0, 0, w, RULER_H);
   g.fillStyle = '#15181f';
@@ -86,7 +95,7 @@ export function drawRuler(): void {
   const plan = rulerTicks(sl, w, p);
   const fps = S().project.fps || 30;
   g.lineWidth = 1;
-  g.font = '10px ui-monospace, "DejaVu Sans Mono", monospace';
+  if (g.font !== RULER_FONT) g.font = RULER_FONT; // setting it makes the page resolve styles
   g.textBaseline = 'top';
   for (const k of plan.ticks) {
     g.strokeStyle = k.major ? '#8a93a6' : '#434a59';
@@ -114,12 +123,15 @@ export function setPps(value: number, anchor?: number): void {
   st.pxPerSec = clampPps(value);
   (E.zoom as HTMLInputElement).value = String(ppsToSlider(st.pxPerSec));
   render();
-  sc.scrollLeft = zoomScroll(sl, a, old, st.pxPerSec);
-  drawRuler();
+  const width = contentWidth(visibleWidth(), QV.duration(), st.pxPerSec);
+  const next = Math.max(0, Math.min(width - visibleWidth(), zoomScroll(sl, a, old, st.pxPerSec)));
+  sc.scrollLeft = next;
+  drawRuler(next);
+  fillVisible(next, visibleWidth());
 }
 
 export function zoomFit(): void {
-  setPps(fitPps(E.tlScroll.clientWidth, QV.duration()), 0);
+  setPps(fitPps(visibleWidth(), QV.duration()), 0);
   E.tlScroll.scrollLeft = 0;
   drawRuler();
 }
@@ -169,8 +181,11 @@ export function render(): void {
   const p = st.project;
   const px = pps();
   const sc = E.tlScroll;
-  const width = contentWidth(sc.clientWidth, QV.duration(), px);
+  const vw = visibleWidth();
+  const sl = sc.scrollLeft;
+  const width = contentWidth(vw, QV.duration(), px);
   E.tlInner.style.width = width + 'px';
+  resetPending();
   const labels = trackLabels(p.tracks);
   const hl = E.tlHeaderList;
   const lanes = E.tlTracks;
@@ -189,6 +204,7 @@ export function render(): void {
   }
   hl.replaceChildren(...heads);
   lanes.replaceChildren(...rows);
+  fillVisible(Math.min(sl, Math.max(0, width - vw)), vw);
   if (!p.clips.length) {
     lanes.append(el('div', { class: 'tl-hint' }, icon('i-upload'), el('span', {}, 'Arrastra aquí videos, audio o imágenes para empezar')));
   }
@@ -210,9 +226,8 @@ export function render(): void {
     });
     mk.append(f);
   });
-  hl.scrollTop = sc.scrollTop;
   placePlayhead();
-  drawRuler();
+  drawRuler(sl);
   const dur = document.getElementById('tcDur');
   if (dur) dur.textContent = tc(QV.duration(), p.fps);
 }
