@@ -244,12 +244,19 @@ test('GPU transitions: every listed one draws under WebGL2, ends on the incoming
       if (worst(QV.GL.transition(id, from, to, 1, 0), [0, 0, 255]) > 8) notTo.push(id);
       if (worst(QV.GL.transition(id, from, to, 0, 0), [255, 0, 0]) > 8) notFrom.push(id);
     }
+    // orientation: the picture comes back the right way up
+    const q = (window as any).RT.quad(64, 36);
+    const back = document.createElement('canvas'); back.width = 64; back.height = 36;
+    const bx = back.getContext('2d', { willReadFrequently: true })!;
+    bx.drawImage(QV.GL.transition('wipeLeft', q, to, 0, 0), 0, 0);
+    const corners = [[8, 4], [56, 4], [8, 32], [56, 32]].map(([cx, cy]) => Array.from(bx.getImageData(cx!, cy!, 1, 1).data).slice(0, 3));
     const listed = QV.TRANSITIONS.filter((t: { gl?: number }) => t.gl).map((t: { id: string }) => t.id);
     const unlisted = Object.keys(QV.GLT).filter((id) => QV.GLT[id].unlisted);
-    return { n: Object.keys(QV.GLT).length, failed, notTo, notFrom, listed, unlisted, order: Object.keys(QV.GLT).filter((id) => !QV.GLT[id].unlisted),
+    return { corners, n: Object.keys(QV.GLT).length, failed, notTo, notFrom, listed, unlisted, order: Object.keys(QV.GLT).filter((id) => !QV.GLT[id].unlisted),
       builtin: [QV.GL.transition('fade', from, to, 0.5, 0), QV.GL.transition('none', from, to, 0.5, 0)] };
   });
   assert.ok(r.n > 100, `${r.n} GPU transitions`);
+  assert.deepEqual(r.corners, [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 0]], 'upright and unmirrored');
   assert.deepEqual(r.failed, [], 'every shader compiles and draws');
   assert.deepEqual(r.notTo, [], 'every shader ends on the incoming picture');
   // a few shaders show part of the incoming picture already at 0 by design
@@ -277,7 +284,11 @@ test('luma mattes split the picture where the matte says; missing frames draw no
       c.getContext('2d')!.drawImage(out, 0, 0);
       return [px(c, 8, 18)[0] > 128 ? 'F' : 'T', px(c, 56, 18)[0] > 128 ? 'F' : 'T', px(c, 8, 2)[0] > 128 ? 'F' : 'T'].join('');
     };
+    const top = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) top.fill(y < h / 2 ? 0 : 255, y * w, (y + 1) * w);
+    const vertical = read({ frames: { w, h, n: 1, fps: 30, image: true, duration: 0, data: top }, soft: 0, invert: false, gradient: true }, 0.5);
     return {
+      vertical,
       gradient: read({ frames: rec(true), soft: 0, invert: false, gradient: true }, 0.5),
       inverted: read({ frames: rec(true), soft: 0, invert: true, gradient: true }, 0.5),
       start: read({ frames: rec(true), soft: 0.2, invert: false, gradient: true }, 0),
@@ -289,6 +300,7 @@ test('luma mattes split the picture where the matte says; missing frames draw no
     };
   });
   assert.deepEqual(r, {
+    vertical: 'FFT', // the matte's top rows are the picture's top rows
     gradient: 'TFT', // dark parts change first
     inverted: 'FTF',
     start: 'FFF',
