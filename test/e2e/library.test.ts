@@ -228,27 +228,39 @@ test('reopening after two files were deleted: both named missing, the rest keep 
 });
 
 test('a load overtaken by the next one writes nothing into it; the scrub queue starts over', async () => {
-  const clip = join(media.dir, 'b.mp4');
-  await ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip);
-  await h.call('allow', [clip]);
+  const made: string[] = [];
+  for (const [name, rate] of [['b.mp4', 30], ['a1.mp4', 24], ['a2.mp4', 25]] as const) {
+    const p = join(media.dir, name);
+    await ff('-f', 'lavfi', '-i', `testsrc2=s=160x90:r=${rate}:d=1`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', p);
+    made.push(p);
+  }
+  const [clip, a1, a2] = made;
+  await h.call('allow', made);
   await clearToasts();
   const r = await h.page.evaluate(async ([a1, a2, b]) => {
     const QV = (globalThis as any).QV;
-    const rec = (id: string, path: string, kind = 'video') => ({ id, path, name: path.split('/').pop(), kind, duration: 1.5, width: 160, height: 90, fps: 30, hasAudio: false, vcodec: 'h264', acodec: null, alpha: false, playPath: path });
-    const A = QV.newProject();
-    A.media = [rec('mA1', a1), rec('mA2', a2), rec('mGone', '/tmp/no-esta-aqui.mp4')];
-    const B = QV.newProject();
-    B.media = [rec('mB', b)];
-    QV.S.project = A;
+    const rec = (id: string, path: string) => ({ id, path, name: path.split('/').pop(), kind: 'video', duration: 1, width: 160, height: 90, fps: 30, hasAudio: false, vcodec: 'h264', acodec: null, alpha: false, playPath: path });
+    const project = (media: any[]) => Object.assign(QV.newProject(), { media });
+    const tick = () => new Promise((res) => setTimeout(res, 20));
+    // 1: A is overtaken while it still checks its files
+    QV.S.project = project([rec('mA1', a1), rec('mGone', '/tmp/no-esta-aqui.mp4')]);
     const pa = QV.lib.rehydrate();
-    QV.S.project = B;
+    QV.S.project = project([rec('mB', b)]);
     const pb = QV.lib.rehydrate();
     await Promise.all([pa, pb]);
-    while (!QV.R.media.get('mB').scrubPath) await new Promise((res) => setTimeout(res, 50));
-    await new Promise((res) => setTimeout(res, 300));
-    return { ids: [...QV.R.media.keys()], toasts: (globalThis as any).__toasts.map((t: any) => t.text) };
-  }, [fx['hevc.mp4'], fx['vp9-alpha.webm'], clip] as const);
-  assert.deepEqual(r.ids, ['mB']);
+    while (!QV.R.media.get('mB').scrubPath) await tick();
+    const first = [...QV.R.media.keys()];
+    // 2: A finished its checks; its scrub copies are still being made when B is loaded
+    QV.S.project = project([rec('mA1', a1), rec('mA2', a2)]);
+    await QV.lib.rehydrate();
+    QV.S.project = project([rec('mB', b)]);
+    await QV.lib.rehydrate();
+    while (!QV.R.media.get('mB').scrubPath) await tick();
+    await new Promise((res) => setTimeout(res, 500));
+    return { first, second: [...QV.R.media.keys()], toasts: (globalThis as any).__toasts.map((t: any) => t.text) };
+  }, [a1, a2, clip] as const);
+  assert.deepEqual(r.first, ['mB']);
+  assert.deepEqual(r.second, ['mB']);
   assert.ok(!r.toasts.some((t: string) => t.startsWith('Archivos no encontrados')), JSON.stringify(r.toasts));
   await freshProject();
 });
