@@ -151,6 +151,17 @@ describe('saving and opening in the real editor', () => {
     assert.equal(s.dirty, true);
     assert.notEqual(s.project.name, 'Otro');
 
+    // a save that fails is no permission to discard either
+    await h.page.evaluate(() => { (globalThis as any).QV.S.path = '/no/such/folder/p.qvproj'; });
+    const failing = h.page.evaluate((p) => (globalThis as any).QV.openProjectFile(p), other);
+    await h.page.waitForSelector('.modal.ask-save');
+    await clickButton(h.page, 'Guardar');
+    await failing;
+    s = await state(h.page);
+    assert.deepEqual([s.dirty, s.path], [true, '/no/such/folder/p.qvproj']);
+    assert.notEqual(s.project.name, 'Otro');
+    assert.ok((await toasts(h.page)).some((t) => t.startsWith('No se pudo guardar: ') && t.includes('ENOENT')));
+
     const again = h.page.evaluate((p) => (globalThis as any).QV.openProjectFile(p), other);
     await h.page.waitForSelector('.modal.ask-save');
     await clickButton(h.page, 'No guardar');
