@@ -206,11 +206,16 @@ test('reopening after two files were deleted: both named missing, the rest keep 
     while (!w.__toasts.some((t: any) => t.text.startsWith('Archivos no encontrados'))) await new Promise((res) => setTimeout(res, 50));
     const videos = QV.S.project.media.filter((m: any) => m.kind === 'video' && QV.R.media.get(m.id).status === 'ready');
     while (videos.some((m: any) => !QV.R.media.get(m.id).thumbs.length || !QV.R.media.get(m.id).scrubPath)) await new Promise((res) => setTimeout(res, 50));
+    const thumb = QV.R.media.get(videos[0].id).thumbs[0];
+    const img = new Image();
+    img.src = thumb.url;
+    await img.decode();
+    const still = { w: img.naturalWidth, h: img.naturalHeight, t: thumb.t };
     const st = (name: string) => { const m = QV.S.project.media.find((x: any) => x.name === name); return { status: QV.R.media.get(m.id).status, playPath: m.playPath, thumbs: QV.R.media.get(m.id).thumbs.length }; };
     return {
       toasts: w.__toasts.filter((t: any) => t.text.startsWith('Archivos')),
       alac: st('alac.m4a'), foto: st('foto.png'), hevc: st('hevc.mp4'), mkv: st('h264-aac.mkv'), roto: st('roto.mp4'), gif: st('corto.gif'),
-      images: [...QV.R.images.keys()].length, media: QV.S.project.media.length,
+      images: [...QV.R.images.keys()].length, media: QV.S.project.media.length, still,
     };
   }, saved);
   assert.deepEqual(r.toasts, [{ text: 'Archivos no encontrados: alac.m4a, foto.png', kind: 'err' }]);
@@ -220,6 +225,7 @@ test('reopening after two files were deleted: both named missing, the rest keep 
   assert.equal(r.hevc.status, 'ready');
   assert.equal(r.hevc.playPath, hevcProxy, 'the saved proxy is played');
   assert.ok(r.hevc.thumbs >= 6 && r.mkv.thumbs >= 6, 'videos have their thumbnails again');
+  assert.ok(r.still.w > 0 && Math.abs(r.still.w / r.still.h - 16 / 9) < 0.1, `a thumbnail decodes at the video's shape: ${JSON.stringify(r.still)}`);
   assert.equal(r.roto.status, 'failed', 'the damaged file is still failed after a load');
   assert.equal(r.gif.status, 'ready');
   assert.ok(r.images >= 1, 'the remaining image is decoded again');
