@@ -33,7 +33,13 @@ export interface Source { path: string; st: FileVersion }
 export async function allowedSource(p: unknown, refusal = NOT_ALLOWED): Promise<Source> {
   if (typeof p !== 'string' || !isAllowed(p)) throw new Error(refusal);
   const path = resolve(p);
-  const st = await stat(path);
+  let st;
+  try {
+    st = await stat(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(code === 'ENOENT' ? `No se encuentra el archivo: ${path}` : `No se puede leer ${path}: ${(e as Error).message}`);
+  }
   if (!st.isFile()) throw new Error(`No es un archivo: ${path}`);
   return { path, st: { size: st.size, mtimeMs: st.mtimeMs } };
 }

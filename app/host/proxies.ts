@@ -116,10 +116,13 @@ export const PROXY_LOG = 'proxy.log';
 const MIN_PROXY_BYTES = 1001;
 
 interface Listener { caller: Caller | null; jobId: string }
-const listeners = new Map<string, Listener[]>();
+interface ProxyJob { listeners: Listener[]; done: Promise<string> }
+// Running proxy jobs by final name: a request for a product already being made joins it and hears
+// its events with its own job id.
+const proxyJobs = new Map<string, ProxyJob>();
 
-function broadcast(final: string, event: 'job:progress' | 'job:note', value: number | string): void {
-  for (const l of listeners.get(final) ?? []) l.caller?.push(event, l.jobId, value);
+function broadcast(job: ProxyJob, event: 'job:progress' | 'job:note', value: number | string): void {
+  for (const l of job.listeners) l.caller?.push(event, l.jobId, value);
 }
 
 export async function encodeProxy(caller: Caller | null, p: unknown, kind: unknown, duration: unknown, jobId: unknown): Promise<string> {
@@ -130,35 +133,37 @@ export async function encodeProxy(caller: Caller | null, p: unknown, kind: unkno
   const variant: Variant = kind === 'audio' ? 'audio' : probe.alpha ? 'alpha' : 'video';
   const { tag, ext } = VARIANTS[variant];
   const final = cacheName(path, st, tag, ext);
+  const running = proxyJobs.get(final);
+  if (running) {
+    running.listeners.push({ caller, jobId: id });
+    return running.done;
+  }
   if (await hasProduct(final, MIN_PROXY_BYTES)) return final;
-  // a request for a product already being made joins it and hears its events too
-  const mine: Listener = { caller, jobId: id };
-  const running = listeners.get(final);
-  if (running) running.push(mine);
-  else listeners.set(final, [mine]);
-  return joined(final, async () => {
-    try {
-      return await runLadder(path, final, variant, decoderFor(probe), dur, id);
-    } finally {
-      listeners.delete(final);
-    }
-  });
+  const again = proxyJobs.get(final); // started while this request looked at the disk
+  if (again) {
+    again.listeners.push({ caller, jobId: id });
+    return again.done;
+  }
+  const job: ProxyJob = { listeners: [{ caller, jobId: id }], done: Promise.resolve('') };
+  job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, id).finally(() => proxyJobs.delete(final));
+  proxyJobs.set(final, job);
+  return job.done;
 }
 
-async function runLadder(path: string, final: string, variant: Variant, dec: string[], dur: number, tag: string): Promise<string> {
+async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, tag: string): Promise<string> {
   const { ext } = VARIANTS[variant];
   const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null);
   let log = '';
   let lastErr = '';
   for (let i = 0; i < rungs.length; i++) {
     const rung = rungs[i];
-    broadcast(final, 'job:progress', 0);
+    broadcast(job, 'job:progress', 0);
     let cancelled = false;
     let stderr: string | null = null;
     try {
       await publish(final, ext, async (tmp) => {
         const args = rung.args(tmp);
-        const rep = progressReporter((f) => broadcast(final, 'job:progress', f), dur);
+        const rep = progressReporter((f) => broadcast(job, 'job:progress', f), dur);
         const res = await inPool('encode', () => runFF(args, { onStdout: rep.onStdout, tag: tag || null }), tag || null);
         stderr = res.stderr;
         log += `--- intento #${i + 1} (${rung.name}) · ${args.join(' ')}\n${res.stderr}\n`;
@@ -173,7 +178,7 @@ async function runLadder(path: string, final: string, variant: Variant, dec: str
       lastErr = stderr !== null ? ffError(stderr) : (e as Error).message;
       continue;
     }
-    if (i === rungs.length - 1 && variant !== 'audio') broadcast(final, 'job:note', PROXY_NOTE);
+    if (i === rungs.length - 1 && variant !== 'audio') broadcast(job, 'job:note', PROXY_NOTE);
     return final;
   }
   await writeLog(PROXY_LOG, `Copia de reproducción fallida: ${path}\n${log}`);

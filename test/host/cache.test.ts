@@ -107,6 +107,10 @@ test('media requests refuse paths that are not allowed before any process starts
     ['matteFrames', [f('secret.wav')]], ['thumbs', [null, 1, 1]], ['waveform', [env.cache + '/../secret.wav']],
   ];
   for (const [m, args] of calls) await assert.rejects(call(m, args), /Ruta no permitida/, m);
+  // allowed but gone: the user reads which file is missing
+  const gone = allow(f('gone.mp4'));
+  await assert.rejects(call('thumbs', [gone, 1, 1]), /No se encuentra el archivo: .*gone\.mp4/);
+  await assert.rejects(call('proxy', [gone, 'video', 1, 'm9']), /No se encuentra el archivo/);
   assert.equal(jobStats().started, n0);
   // a cache name is derived from the source's identity and the tag only
   const st = { size: 10, mtimeMs: 1000 };
