@@ -103,3 +103,21 @@ test('the GPU table: listed ids are drawable, built-ins and luma are not in it',
     ['toString', false], ['glitch', false], [undefined, false]] as const) assert.equal(has(id), want, String(id));
   assert.equal(glt.wipeLeft!.unlisted, true);
 });
+
+test('edit boxes: colour clips cover the frame, media use the probed size with fit and crop', async () => {
+  const { clipBox } = await import('../../app/js/render/clip.ts');
+  const p = newProject();
+  S.project = p;
+  p.media.push({ id: 'm1', path: '/a.mp4', playPath: '/a.mp4', name: 'a', kind: 'video', duration: 5, width: 1080, height: 1920, fps: 30, hasAudio: false });
+  const colour = makeClip('color');
+  colour.tf.scale = 0.5;
+  assert.deepEqual(clipBox(colour, 0, 1920, 1080), { cx: 960, cy: 540, w: 960, h: 540, rot: 0 });
+  const v = makeClip('video', { mediaId: 'm1' } as never);
+  v.tf.x = 0.25; v.tf.rot = 15; v.crop.t = 0.25;
+  v.kf = { y: [{ t: 0, v: -0.5 }, { t: 2, v: 0.5 }] };
+  assert.deepEqual(clipBox(v, 1, 1920, 1080), { cx: 1440, cy: 540, w: 607.5, h: 810, rot: 15 });
+  v.tf.fit = 'cover';
+  assert.deepEqual(clipBox(v, 2, 1920, 1080), { cx: 1440, cy: 1080, w: 1920, h: 1920 * (1920 / 1080) * 0.75, rot: 15 });
+  const lost = makeClip('image', { mediaId: 'gone' } as never);
+  assert.deepEqual(clipBox(lost, 0, 1920, 1080), { cx: 960, cy: 540, w: 1920, h: 1080, rot: 0 }, 'no media record: the frame size');
+});

@@ -11,6 +11,9 @@ import { glHas, glTransition } from './gl.ts';
 import { matteStore } from './matte.ts';
 
 const TAIL_GAP = 0.06;
+// A damaged project without a size still draws, at the default size's scale.
+const sizeOf = (p: { width?: number; height?: number }): [number, number] =>
+  [p.width && p.width > 0 ? p.width : 1920, p.height && p.height > 0 ? p.height : 1080];
 
 export function activeVisual(t: number): Item[] {
   const p = ES.project;
@@ -89,7 +92,7 @@ const gpuIn = (c: Clip, lt: number): boolean => !!c.trIn && glHas(c.trIn.type) &
 
 export function renderFrame(ctx: CanvasRenderingContext2D, t: number, fs: FrameSource): Item[] {
   const p = ES.project;
-  const W = p.width, H = p.height;
+  const [W, H] = sizeOf(p);
   const S = ctx.canvas.width / W;
   const seed = frameNumber(t, p.fps);
   ctx.save();
@@ -131,7 +134,8 @@ export function renderFrame(ctx: CanvasRenderingContext2D, t: number, fs: FrameS
 
 export function renderItems(ctx: CanvasRenderingContext2D, t: number, items: Item[], fs: FrameSource): void {
   const p = ES.project;
-  const S = ctx.canvas.width / p.width;
+  const [W, H] = sizeOf(p);
+  const S = ctx.canvas.width / W;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
@@ -139,7 +143,7 @@ export function renderItems(ctx: CanvasRenderingContext2D, t: number, items: Ite
   ctx.filter = 'none';
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   const seed = frameNumber(t, p.fps);
-  for (const item of items) paint(ctx, item, p.width, p.height, S, fs, seed);
+  for (const item of items) paint(ctx, item, W, H, S, fs, seed);
   ctx.restore();
 }
 
@@ -157,9 +161,10 @@ export function itemsBounds(cw: number, ch: number, t: number, items: Item[]): [
   try {
     const seed = frameNumber(t, p.fps);
     const fake = { canvas: { width: cw, height: ch } } as unknown as CanvasRenderingContext2D;
+    const [W, H] = sizeOf(p);
     for (const item of items) {
       try {
-        drawClip(fake, item, p.width, p.height, cw / p.width, () => MEASURE_PIC, seed);
+        drawClip(fake, item, W, H, cw / W, () => MEASURE_PIC, seed);
       } catch {
         add(0, 0, cw, ch);
       }
