@@ -51,9 +51,6 @@ export function frameFileName(now: number, ext: string): string {
   return `fotograma_${now}_${String(frameSeq).padStart(3, '0')}.${ext}`;
 }
 
-export function picturesDir(): string {
-  return join(homedir(), 'Pictures');
-}
 
 export async function saveFrame(data: unknown, ask: unknown): Promise<string | null> {
   const b = bytes(data, 'imagen');
@@ -62,7 +59,7 @@ export async function saveFrame(data: unknown, ask: unknown): Promise<string | n
   if (bool(ask)) {
     const chosen = await saveFile({
       title: 'Guardar fotograma',
-      defaultPath: join(picturesDir(), `fotograma.${ext}`),
+      defaultPath: join(await userFolder('PICTURES', 'Pictures'), `fotograma.${ext}`),
       filters: [{ name: `Imagen ${ext.toUpperCase()}`, extensions: ext === 'jpg' ? ['jpg', 'jpeg'] : [ext] }],
     });
     if (!chosen) return null;
@@ -114,10 +111,14 @@ function xdgUserDir(kind: string): Promise<string | null> {
   });
 }
 
-export async function videosDir(): Promise<string> {
-  const p = await xdgUserDir('VIDEOS');
-  // xdg-user-dir answers the home folder itself when no videos folder is configured
-  return p && p !== homedir() ? p : join(homedir(), 'Videos');
+// xdg-user-dir answers the home folder itself when the folder is not configured
+async function userFolder(kind: string, fallback: string): Promise<string> {
+  const p = await xdgUserDir(kind);
+  return p && p !== homedir() ? p : join(homedir(), fallback);
+}
+
+export function videosDir(): Promise<string> {
+  return userFolder('VIDEOS', 'Videos');
 }
 
 export async function info(): Promise<AppInfo> {
