@@ -6,12 +6,14 @@ import * as hub from './hub.ts';
 import * as history from './history.ts';
 import * as lookups from './lookups.ts';
 import * as edits from './edits.ts';
+import * as format from './format.ts';
 
 export * from './model.ts';
 export * from './hub.ts';
 export * from './history.ts';
 export * from './lookups.ts';
 export * from './edits.ts';
+export * from './format.ts';
 
 // In the page the history's and the edits' notices are toasts.
 hub.hooks.toast = toast;
@@ -55,6 +57,8 @@ publish({
   duplicateSel: edits.duplicateSel,
   splitAt: edits.splitAt,
   deleteSel: edits.deleteSel,
+  setRatio: format.setRatio,
+  updateRatioLabel: format.updateRatioLabel,
 });
 
 hub.on('change', hub.updateSaveState);

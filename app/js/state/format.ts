@@ -1,0 +1,45 @@
+// The project's output format: aspect, pixel size and the top-bar label that shows them.
+import { QV } from '../qv.ts';
+import { RATIOS } from './model.ts';
+import { S, changed } from './hub.ts';
+import { snap } from './history.ts';
+
+// The preset's size scaled so that its shorter side is `short`, each side made even.
+export function sizeFor(key: string, short: number): { width: number; height: number } | null {
+  const r = RATIOS[key];
+  if (!r) return null;
+  const k = short / Math.min(r.w, r.h);
+  return { width: 2 * Math.round((r.w * k) / 2), height: 2 * Math.round((r.h * k) / 2) };
+}
+
+export function resolutionClass(width: number, height: number): string {
+  const s = Math.min(width, height);
+  if (s >= 2160) return '4K';
+  if (s >= 1440) return '2K';
+  return `${s}p`;
+}
+
+export function ratioLabelText(p: { ratio: string; width: number; height: number; fps: number }): string {
+  return `${p.ratio} · ${resolutionClass(p.width, p.height)} · ${p.fps}`;
+}
+
+export function updateRatioLabel(): void {
+  if (typeof document === 'undefined') return;
+  const label = document.getElementById('ratioLabel');
+  if (label) label.textContent = ratioLabelText(S.project);
+}
+
+export function setRatio(key: string, short?: number): void {
+  if (!RATIOS[key]) return;
+  const p = S.project;
+  const current = Math.min(p.width, p.height);
+  const side = typeof short === 'number' && Number.isFinite(short) && short !== 0 ? short : current > 0 ? current : 1080;
+  const size = sizeFor(key, side)!;
+  snap();
+  p.ratio = key;
+  p.width = size.width;
+  p.height = size.height;
+  updateRatioLabel();
+  changed(true);
+  QV.layoutPreview?.();
+}
