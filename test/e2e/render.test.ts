@@ -331,11 +331,16 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
   const sample = () => {
     const { frame, px } = (window as any).RT;
     const lr = (t: number) => { const c = frame(t); return [px(c, 20, 54), px(c, 170, 54)]; };
-    return { tail: lr(2.5), below: lr(11), out: lr(12), cube: lr(22.25), cubeStart: lr(22) };
+    const QV = (window as any).QV;
+    const { items } = (window as any).RT;
+    // overlay layers never run GPU transitions: the incoming clip is painted whole
+    const ov = items(2.5, QV.activeVisual(2.5).filter((i: { tail?: boolean }) => !i.tail));
+    return { tail: lr(2.5), below: lr(11), out: lr(12), cube: lr(22.25), cubeStart: lr(22), overlay: [px(ov, 20, 54), px(ov, 170, 54)] };
   };
   const r = await page.evaluate(`(${build})(); (${sample})()`) as Record<string, number[][]>;
   assert.deepEqual(r.tail!.map((p) => p.slice(0, 3)), [[0, 0, 255], [255, 0, 0]], 'tail: the incoming clip shows where the matte is dark');
   assert.deepEqual(r.below!.map((p) => p.slice(0, 3)), [[0, 255, 255], [255, 255, 0]], 'over the lower track');
+  assert.deepEqual(r.overlay, [[0, 0, 255, 255], [0, 0, 255, 255]], 'renderItems paints GPU-transition clips plainly');
   // outgoing at lt 1.5 of 2 with a 1 s side: p = 0.5, from = with the clip, to = below
   assert.deepEqual(r.out!.map((p) => p.slice(0, 3)), [[255, 255, 0], [0, 255, 255]], 'outgoing side reveals the lower track');
   // without WebGL: the same frames cross-fade by p
