@@ -62,3 +62,16 @@ async function syncFolder(dir: string): Promise<void> {
     await fh?.close().catch(() => undefined);
   }
 }
+
+// The file system's reason in Spanish, with its code for the logs (the messages of Node are English).
+const REASONS: Record<string, string> = {
+  ENOENT: 'no existe', EACCES: 'no hay permiso', EPERM: 'no hay permiso', ENOSPC: 'no queda espacio en el disco',
+  EDQUOT: 'se superó la cuota de disco', EROFS: 'el disco es de solo lectura', EISDIR: 'es una carpeta',
+  ENOTDIR: 'una parte de la ruta no es una carpeta', EEXIST: 'ya existe', EMFILE: 'demasiados archivos abiertos',
+  ENAMETOOLONG: 'el nombre es demasiado largo', EIO: 'error de lectura o escritura del disco', EBUSY: 'está en uso',
+};
+export function fsReason(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  const r = err?.code ? REASONS[err.code] : undefined;
+  return r ? `${r} (${err.code})` : String(err?.message ?? e);
+}

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { handle } from './bridge.ts';
-import { onTarget, writeDurable } from './durable.ts';
+import { fsReason, onTarget, writeDurable } from './durable.ts';
 import { userDataDir } from './env.ts';
 import { allow, MEDIA_EXT } from './scheme.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
@@ -54,7 +54,12 @@ export async function saveProject(text: string, current: string | null, saveAs: 
     if (!chosen) return null;
     target = PROJECT_EXT.test(chosen) ? chosen : chosen + '.qvproj';
   }
-  await writeDurable(target, text);
+  try {
+    await writeDurable(target, text);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(`${target}: ${code === 'ENOENT' ? 'la carpeta no existe (ENOENT)' : fsReason(e)}`);
+  }
   return target;
 }
 
@@ -103,9 +108,15 @@ export async function readProjectFile(path?: string | null): Promise<OpenedProje
   if (!PROJECT_EXT.test(p)) throw new Error(NOT_A_PROJECT_PATH);
   const abs = resolve(p);
   // only a regular file is read: a device or a pipe named .qvproj would hang or never end
-  const st = await stat(abs);
-  if (!st.isFile()) throw new Error(`${NOT_A_PROJECT}: ${abs} no es un archivo`);
-  const json = await readFile(abs, 'utf8');
+  let json: string;
+  try {
+    const st = await stat(abs);
+    if (!st.isFile()) throw new Error(`${NOT_A_PROJECT}: ${abs} no es un archivo`);
+    json = await readFile(abs, 'utf8');
+  } catch (e) {
+    if (!(e as NodeJS.ErrnoException).code) throw e;
+    throw new Error(`${abs}: ${fsReason(e)}`);
+  }
   const data = parseProject(json);
   await allowProjectMedia(data);
   return { path: abs, json };

@@ -4,7 +4,7 @@
 import { copyFile, mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { handle } from './bridge.ts';
-import { writeDurable } from './durable.ts';
+import { fsReason, writeDurable } from './durable.ts';
 import { userDataDir } from './env.ts';
 import { runFF } from './ffmpeg.ts';
 import { decIn, probeInfo, type ProbeRecord } from './probe.ts';
@@ -60,7 +60,11 @@ export async function trLoad(): Promise<TransitionEntry[]> {
 }
 
 export async function trSave(list: TransitionEntry[]): Promise<void> {
-  await writeDurable(indexPath(), JSON.stringify(list, null, 1), { makeFolder: true });
+  try {
+    await writeDurable(indexPath(), JSON.stringify(list, null, 1), { makeFolder: true });
+  } catch (e) {
+    throw new Error(`No se pudo guardar la biblioteca de transiciones: ${fsReason(e)}`);
+  }
 }
 
 // One change at a time: load, change, save. A damaged index is kept aside before it is replaced, so
@@ -152,7 +156,7 @@ export async function trImportFiles(): Promise<{ added: TransitionEntry[]; error
     try {
       added.push(await importOne(f));
     } catch (e) {
-      errors.push(`${basename(f)}: ${(e as Error).message}`);
+      errors.push(`${basename(f)}: ${(e as NodeJS.ErrnoException).code ? fsReason(e) : (e as Error).message}`);
     }
   }
   await change(async (list) => { await trSave([...list, ...added]); });

@@ -87,6 +87,8 @@ describe('importing and classifying clips', () => {
     assert.notEqual(added[0].path, added[1].path);
     answer(null);
     assert.deepEqual(await T.trImportFiles(), { added: [], errors: [] });
+    answer([join(src, 'gone.mp4')]);
+    assert.deepEqual(await T.trImportFiles(), { added: [], errors: ['gone.mp4: no existe (ENOENT)'] });
     assert.deepEqual(onDisk(), [...before, ...added]);
   });
 });
