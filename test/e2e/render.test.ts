@@ -143,6 +143,17 @@ test('composition: stacking, background, fit, crop, flips, rotation, opacity and
       ['negative scale with a pixel pass is a half-turn', () => clip('video', 'v1', { tf: { scale: -1 }, fx: { pixelate: 0.2 } }, quad(1920, 1080)), [[48, 27, 'Y'], [144, 81, 'R']]],
       ['unreadable key colour leaves the clip visible', () => clip('video', 'v1', { chroma: { on: true, color: 'verde' } }, quad(1920, 1080)), [[48, 27, 'R'], [144, 27, 'G']]],
       ['hidden track paints nothing', () => { clip('video', 'v2', {}, quad(1920, 1080)); (window as any).QV.S.project.tracks[0].hidden = true; }, [[48, 27, 'BG']]],
+      ['3D photo: background and foreground layers', () => {
+        const QV = (window as any).QV;
+        const fg = (window as any).RT.canvas(1920, 1080);
+        const fx = fg.getContext('2d'); fx.fillStyle = '#ffffff'; fx.fillRect(860, 440, 200, 200);
+        QV.R.images.set('/p3d/bg.png', quad(1920, 1080));
+        QV.R.images.set('/p3d/fg.png', fg);
+        clip('photo3d', 'v1', { p3d: { steps: [], amount: 1, bgBlur: 0, bgDark: 0, border: 0, borderColor: '#ffffff', shadow: 0, bg: '/p3d/bg.png', fg: '/p3d/fg.png' } });
+      }, [[48, 27, 'R'], [144, 81, 'Y'], [96, 54, 'W']]],
+      ['3D photo without decoded pictures draws nothing', () => {
+        clip('photo3d', 'v1', { p3d: { steps: [], amount: 1, bgBlur: 0, bgDark: 0, border: 0, borderColor: '#ffffff', shadow: 0, bg: '/none/bg.png', fg: '/none/fg.png' } });
+      }, [[96, 54, 'BG']]],
       ['empty background falls back', () => { (window as any).QV.S.project.bg = ''; }, [[10, 10, 'BLACK']]],
     ];
     const out: { name: string; got: number[]; want: string }[] = [];
@@ -161,7 +172,7 @@ test('composition: stacking, background, fit, crop, flips, rotation, opacity and
     const b = px(frame(5.15), 96, 54);
     return { out, veil: { a, b, calls: [calls.get(hid.id) || 0, calls.get(dip.id) || 0] } };
   });
-  const colours: Record<string, number[]> = { R, G, B, Y, BG, M: [200, 0, 0], HALF: [128, 0, 0], BLACK: [0, 0, 0] };
+  const colours: Record<string, number[]> = { R, G, B, Y, BG, M: [200, 0, 0], HALF: [128, 0, 0], BLACK: [0, 0, 0], W: [255, 255, 255] };
   const bad = results.out.filter((r) => !near(r.got, colours[r.want]!, 12));
   assert.deepEqual(bad, [], 'every sample shows its colour');
   assert.ok(near(results.veil.a, [255, 255, 255], 2), 'an invisible clip leaves the frame alone');
