@@ -180,6 +180,7 @@ describe('desktop hand-offs', () => {
     rmSync(logsDir(), { recursive: true, force: true });
     await call('openLogs', []);
     assert.ok(existsSync(logsDir()));
+    await logged(1); // detached children log in any order: one at a time
     await call('openWeb', []);
     const calls = await logged(2);
     assert.deepEqual(calls[0], { cmd: 'xdg-open', argv: [logsDir()] });
