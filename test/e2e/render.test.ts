@@ -154,6 +154,14 @@ test('composition: stacking, background, fit, crop, flips, rotation, opacity and
       ['3D photo without decoded pictures draws nothing', () => {
         clip('photo3d', 'v1', { p3d: { steps: [], amount: 1, bgBlur: 0, bgDark: 0, border: 0, borderColor: '#ffffff', shadow: 0, bg: '/none/bg.png', fg: '/none/fg.png' } });
       }, [[96, 54, 'BG']]],
+      ['a clip that fails to draw is skipped', () => {
+        const { pics } = (window as any).RT;
+        clip('video', 'v1', {}, quad(1920, 1080));
+        const broken = clip('video', 'v2', { fx: { mirror: 'h' }, trIn: { type: 'wipeR', dur: 1 } });
+        // a detached drawable: drawImage throws
+        pics.set(broken.id, { width: 1920, height: 1080 });
+        clip('color', 'v2', { start: 0.4, dur: 1, tf: { scale: 0.25 }, fill: { c1: '#ffffff', gradient: false } });
+      }, [[48, 27, 'R'], [144, 81, 'Y'], [96, 54, 'W']]],
       ['empty background falls back', () => { (window as any).QV.S.project.bg = ''; }, [[10, 10, 'BLACK']]],
     ];
     const out: { name: string; got: number[]; want: string }[] = [];

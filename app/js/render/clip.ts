@@ -138,6 +138,8 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
   // the full-frame layer back and forth.
   const layer = layerCanvas(L.w === cw && L.h === ch ? 0 : 10, L.w, L.h);
   const lx = layer.ctx;
+  // the layer is shared: drop any state (clip, saved states) that a failed clip may have left
+  (lx as { reset?: () => void }).reset?.();
   lx.setTransform(1, 0, 0, 1, 0, 0);
   lx.clearRect(0, 0, layer.width, layer.height);
   lx.globalAlpha = 1;
@@ -173,31 +175,35 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
   } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, st, seed)) return;
   lx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.save();
-  if (st.clipPath) {
-    ctx.beginPath();
-    st.clipPath(ctx, cw, ch);
-    ctx.clip();
+  // a failure inside must not leave the frame clipped or faded for the items after it
+  try {
+    if (st.clipPath) {
+      ctx.beginPath();
+      st.clipPath(ctx, cw, ch);
+      ctx.clip();
+    }
+    ctx.globalAlpha = clamp(st.alpha, 0, 1);
+    ctx.globalCompositeOperation = blendOp(c.blend);
+    ctx.drawImage(layer as CanvasImageSource, L.x, L.y);
+    if (glow) {
+      ctx.globalCompositeOperation = 'screen';
+      ctx.globalAlpha = clamp(st.alpha * fx!.glow * 0.7, 0, 1);
+      const r = 14 * S * (W / 1920) * 2;
+      const g = Math.ceil(3 * r);
+      const gl = layerCanvas(9, L.w + 2 * g, L.h + 2 * g);
+      const gx = gl.ctx;
+      gx.setTransform(1, 0, 0, 1, 0, 0);
+      gx.globalAlpha = 1;
+      gx.globalCompositeOperation = 'source-over';
+      gx.clearRect(0, 0, gl.width, gl.height);
+      gx.filter = `blur(${r.toFixed(1)}px)`;
+      gx.drawImage(layer as CanvasImageSource, g, g);
+      gx.filter = 'none';
+      ctx.drawImage(gl as CanvasImageSource, L.x - g, L.y - g);
+    }
+  } finally {
+    ctx.restore();
   }
-  ctx.globalAlpha = clamp(st.alpha, 0, 1);
-  ctx.globalCompositeOperation = blendOp(c.blend);
-  ctx.drawImage(layer as CanvasImageSource, L.x, L.y);
-  if (glow) {
-    ctx.globalCompositeOperation = 'screen';
-    ctx.globalAlpha = clamp(st.alpha * fx!.glow * 0.7, 0, 1);
-    const r = 14 * S * (W / 1920) * 2;
-    const g = Math.ceil(3 * r);
-    const gl = layerCanvas(9, L.w + 2 * g, L.h + 2 * g);
-    const gx = gl.ctx;
-    gx.setTransform(1, 0, 0, 1, 0, 0);
-    gx.globalAlpha = 1;
-    gx.globalCompositeOperation = 'source-over';
-    gx.clearRect(0, 0, gl.width, gl.height);
-    gx.filter = `blur(${r.toFixed(1)}px)`;
-    gx.drawImage(layer as CanvasImageSource, g, g);
-    gx.filter = 'none';
-    ctx.drawImage(gl as CanvasImageSource, L.x - g, L.y - g);
-  }
-  ctx.restore();
 }
 
 function joinFilter(...parts: string[]): string {
