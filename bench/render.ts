@@ -82,6 +82,7 @@ try {
       }
       scene('four layers and a title');
       const items = QV.activeVisual(0.5);
+      out['items in the four-layer frame'] = items.length;
       const tb = performance.now();
       for (let i = 0; i < 200; i++) QV.itemsBounds(w, h, 0.5, items);
       out[`itemsBounds four layers ${w}x${h} ms`] = +((performance.now() - tb) / 200).toFixed(4);
