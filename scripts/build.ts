@@ -38,6 +38,16 @@ export async function buildFrontEnd(): Promise<void> {
   writeFileSync(join(OUT, 'qv.css'), css);
 }
 
+// The host as one ES module (npm packages stay outside), so the program starts without compiling
+// TypeScript first. It lives in app/build/, so its APP_DIR is still app/.
+export async function buildHost(): Promise<void> {
+  await build({
+    entryPoints: [join(APP, 'host', 'main.ts')], outfile: join(OUT, 'host.mjs'),
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning',
+  });
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildHost();
   await buildFrontEnd();
 }

@@ -2,4 +2,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec node --import tsx app/host/main.ts "$@"
+exec node app/build/host.mjs "$@"

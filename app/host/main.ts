@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_TITLE, CACHE_FOLDER_NAME, makerSite, setCacheDir, userDataDir } from './env.ts';
-import { registerAllHandlers } from './handlers.ts';
 import { startServer, type AppServer } from './shell/server.ts';
 import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler } from './shell/bridge-socket.ts';
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
@@ -23,6 +22,8 @@ let server: AppServer | null = null;
 let bridge: BridgeSocket | null = null;
 let lock: Lock | null = null;
 let quitting = false;
+// Every request handler, registered once; the bridge accepts the page only after that.
+let handlersReady: Promise<void> = Promise.resolve();
 
 async function quit(code: number): Promise<never> {
   if (!quitting) {
@@ -80,9 +81,14 @@ async function onAppReady(userData: string): Promise<void> {
 
   bridge = createBridgeSocket({ internal: internalChannels(getWindow) });
   const b = bridge;
-  server = await startServer({ userData, onBridgeUpgrade: (req, socket, head) => b.handleUpgrade(req, socket, head) });
+  server = await startServer({
+    userData,
+    onBridgeUpgrade: (req, socket, head) => {
+      void handlersReady.then(() => b.handleUpgrade(req, socket, head), () => socket.destroy());
+    },
+  });
 
-  const win = await openWindow({
+  const opening = openWindow({
     url: server.launchURL(),
     origin: server.origin,
     profileDir: join(userData, 'chromium'),
@@ -93,6 +99,16 @@ async function onAppReady(userData: string): Promise<void> {
     onNewWindow: openNewWindowRule,
     onClosed: () => { void quit(0); },
   });
+  opening.catch(() => undefined); // awaited below
+  // the handler modules load while Chromium starts; a failure there ends the program
+  handlersReady = import('./handlers.ts').then((m) => m.registerAllHandlers());
+  try {
+    await handlersReady;
+  } catch (e) {
+    log(`No se pudieron cargar los servicios del programa: ${(e as Error).stack ?? e}`);
+    return quit(1);
+  }
+  const win = await opening;
   await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
   await win.focus().catch(() => undefined);
   process.stdout.write(`${APP_TITLE}: ventana abierta en ${server.origin}\n`);
@@ -103,8 +119,6 @@ async function main(): Promise<void> {
   try {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
   } catch { /* reported below when the lock folder cannot be made */ }
-
-  registerAllHandlers();
 
   try {
     lock = await acquireLock(join(userData, 'run'), programArgs(), (argv) => { void onSecondInstance(argv); });

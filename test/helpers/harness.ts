@@ -14,6 +14,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   userData?: string; // reuse a user-data folder (a second start, a restart)
   timeoutMs?: number;
+  // run the built host (app/build/host.mjs, what `npm start` runs) instead of the sources
+  built?: boolean;
 }
 
 export interface PushedEvent { event: EventName; args: unknown[] }
@@ -94,8 +96,9 @@ export function hostEnv(tmp: string, userData: string, extra: Record<string, str
   return env;
 }
 
-export function spawnHost(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/host/main.ts'), ...args], {
+export function spawnHost(args: string[], env: NodeJS.ProcessEnv, built = false): ChildProcess {
+  const entry = built ? [join(ROOT, 'app/build/host.mjs')] : ['--import', 'tsx', join(ROOT, 'app/host/main.ts')];
+  return spawn(process.execPath, [...entry, ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -125,7 +128,7 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
   const env = hostEnv(tmp, userData, opts.env);
   const home = env.HOME as string;
   const timeout = opts.timeoutMs ?? 30000;
-  const child = spawnHost(opts.args ?? [], env);
+  const child = spawnHost(opts.args ?? [], env, opts.built);
   const entry = { child, userData };
   live.add(entry);
 
