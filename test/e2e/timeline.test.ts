@@ -254,7 +254,9 @@ test('an envelope point added by a drag sets the gain the preview plays; a click
   });
   assert.ok(Math.abs(gain - 0.5) < 0.02, `gain ${gain}`);
 
-  // A click on the handle without a move: no undo step and the project stays saved.
+  // A click on the handle without a move: no undo step and the project stays saved. (The release
+  // announced a light change; its delayed rebuild runs first, so the clicks below hit one element.)
+  await page.waitForTimeout(200);
   await page.evaluate(() => { (globalThis as any).QV.S.dirty = false; });
   const pt = await box(page, '.clip[data-id="a"] .envpt');
   await page.mouse.click(pt.x + 4, pt.y + 4);
@@ -399,4 +401,94 @@ test('wheel zooms at the pointer by 1.2, the ruler draws ticks, and headers coun
   await page.evaluate(() => { const QV = (globalThis as any).QV; QV.snap(); QV.addTrack('video'); QV.changed(true); });
   assert.deepEqual(await page.$$eval('.th .num', (e) => e.map((n) => n.textContent)), ['V3', 'V2', 'V1', 'A1', 'A2']);
   await page.close();
+});
+
+// --- With the real host: imported media drawn in blocks, and files dropped from the desktop ---------
+
+test('real media: thumbnails and waveform in the blocks; files dropped on a lane land end to end', async () => {
+  const { startHost } = await import('../helpers/harness.ts');
+  const { ff, ffprobe, tempDir } = await import('../helpers/media.ts');
+  const media = tempDir('qv-tl-');
+  const h = await startHost();
+  try {
+    const av = join(media.dir, 'av.mp4');
+    const mute = join(media.dir, 'mudo.mp4');
+    await ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:d=2:r=15', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', av);
+    await ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:d=2:r=15', '-an', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mute);
+    const wavs = [1, 2, 3].map((i) => join(media.dir, `tono${i}.wav`));
+    for (const [i, w] of wavs.entries()) await ff('-f', 'lavfi', '-i', `sine=f=${300 + i * 100}:d=1`, w);
+    const page = h.page;
+    await page.waitForFunction(() => !!(globalThis as any).QV?.lib && !!document.getElementById('tlTracks'));
+
+    // Imported through the library and placed at 0 on the video tracks.
+    await page.evaluate(async (ps) => {
+      const QV = (globalThis as any).QV;
+      const list = await QV.lib.importPaths(ps);
+      for (const m of list) await QV.lib.addToTimeline(m.id, 0, null);
+      const ready = () => list.every((m: any) => { const r = QV.R.media.get(m.id); return r.thumbs.length && (!m.hasAudio || r.wave); });
+      while (!ready()) await new Promise((r) => setTimeout(r, 50));
+      QV.timeline.render();
+    }, [av, mute]);
+    const blocks = await page.evaluate(() => {
+      const QV = (globalThis as any).QV;
+      return QV.S.project.clips.map((c: any) => {
+        const b = document.querySelector(`.clip[data-id="${c.id}"]`) as HTMLElement;
+        const wave = b.querySelector('canvas.wave') as HTMLCanvasElement | null;
+        let inked = 0;
+        if (wave) {
+          const d = wave.getContext('2d')!.getImageData(0, wave.height >> 1, wave.width, 1).data;
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) inked++;
+        }
+        const m = QV.mediaById(c.mediaId);
+        const h = b.offsetHeight;
+        return { name: m.name, imgs: b.querySelectorAll('.strip img').length, want: Math.min(80, Math.ceil(b.offsetWidth / (h * m.width / m.height))), wave: !!wave, inked, env: !!b.querySelector('.envsvg') };
+      });
+    });
+    const byName = Object.fromEntries(blocks.map((b: any) => [b.name, b]));
+    assert.equal(byName['av.mp4'].imgs, byName['av.mp4'].want);
+    assert.ok(byName['av.mp4'].wave && byName['av.mp4'].inked > 20, JSON.stringify(byName['av.mp4']));
+    assert.equal(byName['av.mp4'].env, true);
+    assert.deepEqual([byName['mudo.mp4'].wave, byName['mudo.mp4'].env], [false, false]);
+    assert.ok(byName['mudo.mp4'].imgs > 0);
+
+    // Three sound files dropped from the desktop over A1 at 10 s.
+    const at = await page.evaluate(() => {
+      const QV = (globalThis as any).QV;
+      QV.S.snap = false;
+      const lane = document.querySelector('.track[data-track="a1"]')!.getBoundingClientRect();
+      const inner = document.getElementById('tlInner')!.getBoundingClientRect();
+      return { x: Math.round(inner.left + 10 * QV.S.pxPerSec), y: Math.round(lane.top + lane.height / 2) };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: wavs, dragOperationsMask: 1 };
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
+    // dragover comes at pointer rate; a rebuild of the lanes in between is lit again by the next one
+    let lit: string | null | undefined;
+    for (let k = 0; k < 10 && lit !== 'a1'; k++) {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
+      lit = await page.evaluate(() => document.querySelector('.track.drop-ok')?.getAttribute('data-track'));
+    }
+    assert.equal(lit, 'a1');
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
+    await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
+      .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\n${h.output().stderr.slice(-2000)}`); });
+    const dropped = await page.evaluate(() => {
+      const QV = (globalThis as any).QV;
+      return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId).path }));
+    });
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.drop-ok').length), 0);
+    let next = 10;
+    for (const [i, d] of dropped.entries()) {
+      assert.equal(d.path, wavs[i]);
+      assert.equal(d.track, 'a1');
+      assert.ok(Math.abs(d.start - next) < 1e-9, `start ${d.start}, expected ${next}`);
+      const real = Number((await ffprobe(wavs[i])).format.duration);
+      assert.ok(Math.abs(d.dur - real) < 0.05, `dur ${d.dur} vs ${real}`);
+      next = d.start + d.dur;
+    }
+    await cdp.detach();
+  } finally {
+    await h.stop();
+    media.cleanup();
+  }
 });
