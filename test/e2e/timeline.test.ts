@@ -403,6 +403,44 @@ test('wheel zooms at the pointer by 1.2, the ruler draws ticks, and headers coun
   await page.close();
 });
 
+test('ruler scrub snaps to markers and clip edges unless Alt is held; a locked track selects but never drags', async () => {
+  const page = await open({ clips: [{ id: 'a', type: 'audio', track: 'a1', start: 2, dur: 3 }], markers: [{ t: 7, label: '' }], time: 1 });
+  const left = await innerLeft(page);
+  const r = await box(page, '#ruler');
+  const y = r.y + 20;
+  await page.mouse.move(left + 7 * 60 + 4, y);
+  await page.mouse.down();
+  assert.equal((await state(page)).time, 7);
+  await page.mouse.move(left + 5 * 60 - 5, y, { steps: 3 }); // near the clip's end
+  assert.equal((await state(page)).time, 5);
+  await page.mouse.move(left + 1 * 60 + 3, y, { steps: 3 }); // near the playhead at the press: no snap there
+  assert.ok(Math.abs((await state(page)).time - 63 / 60) < 1e-9);
+  await page.mouse.move(left - 50, y, { steps: 2 });
+  assert.equal((await state(page)).time, 0);
+  await page.mouse.up();
+  await page.keyboard.down('Alt');
+  await page.mouse.move(left + 7 * 60 + 4, y);
+  await page.mouse.down();
+  await page.mouse.up();
+  await page.keyboard.up('Alt');
+  assert.ok(Math.abs((await state(page)).time - 424 / 60) < 1e-9);
+
+  // the lock button of A1 locks the track in one undo step; the clip can be selected but not moved
+  await page.locator('.th').nth(2).locator('.hb').nth(1).click();
+  let s = await state(page);
+  assert.equal(s.snaps, 1);
+  assert.equal(await page.evaluate(() => (globalThis as any).QV.trackById('a1').locked), true);
+  assert.equal(await page.locator('.track[data-track="a1"]').evaluate((e) => e.classList.contains('locked')), true);
+  const b = await box(page, '.clip[data-id="a"]');
+  await page.mouse.move(b.x + 40, b.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(b.x + 240, b.y + 20, { steps: 5 });
+  await page.mouse.up();
+  s = await state(page);
+  assert.deepEqual([s.clips[0].start, s.sel, s.snaps], [2, ['a'], 1]);
+  await page.close();
+});
+
 // --- With the real host: imported media drawn in blocks, and files dropped from the desktop ---------
 
 test('real media: thumbnails and waveform in the blocks; files dropped on a lane land end to end', async () => {
