@@ -12,6 +12,14 @@ function light(lane: HTMLElement | null): void {
   lit?.classList.add('drop-ok');
 }
 
+// A rebuild during a drag replaces the lanes: the new lane of the same track keeps the highlight.
+export function relight(): void {
+  if (!lit || lit.isConnected) return;
+  const id = lit.dataset.track;
+  lit = null;
+  if (id) light(E.tlTracks.querySelector<HTMLElement>(`.track[data-track="${CSS.escape(id)}"]`));
+}
+
 const accepts = (dt: DataTransfer | null) => !!dt && (dt.types.includes(PAYLOAD_TYPE) || dt.types.includes('Files'));
 const laneAt = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.track') : null);
 

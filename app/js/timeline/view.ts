@@ -10,6 +10,7 @@ import {
 import { renderClip, resetPending, fillVisible } from './clips.ts';
 import { trackContextMenu, renameTrack } from './menu.ts';
 import { markerTitle } from './menus.ts';
+import { relight } from './drop.ts';
 
 // Page elements in build order. Buttons that the page already carries are used as they are.
 function take(id: string, make: () => HTMLElement): HTMLElement {
@@ -204,6 +205,7 @@ export function render(): void {
   }
   hl.replaceChildren(...heads);
   lanes.replaceChildren(...rows);
+  relight();
   fillVisible(Math.min(sl, Math.max(0, width - vw)), vw);
   if (!p.clips.length) {
     lanes.append(el('div', { class: 'tl-hint' }, icon('i-upload'), el('span', {}, 'Arrastra aquí videos, audio o imágenes para empezar')));
