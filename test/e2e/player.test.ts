@@ -1,0 +1,366 @@
+// The preview player in the real editor: the real host serves FFmpeg-made media to headless
+// Chromium; pictures are read back from the preview canvas, levels from the meters.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHost, type Host } from '../helpers/harness.ts';
+
+const run = promisify(execFile);
+const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a]);
+
+// Frame n of this video is a flat grey of level 20 + 3n, so one pixel tells the frame.
+const FPS = 30;
+const lumaOfFrame = (n: number) => 20 + 3 * n;
+const frameOfRed = (r: number) => Math.round((r - lumaOfFrame(0)) / 3);
+
+let host: Host;
+let page: Page;
+let dir: string;
+const files: Record<string, string> = {};
+const media: Record<string, string> = {}; // file key -> media id
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-player-'));
+  files.frames = join(dir, 'frames.mp4');
+  files.stereo = join(dir, 'stereo.wav');
+  files.left = join(dir, 'left.wav');
+  files.mono = join(dir, 'mono.wav');
+  // lavfi's sine has an amplitude of 1/8: x4 gives a peak of 0.5, about -6 dBFS
+  const tone = 'sine=f=1000:d=3:sample_rate=48000,volume=4';
+  await Promise.all([
+    ff('-f', 'lavfi', '-i', `color=black:s=160x90:r=${FPS}:d=2,format=gray,geq=lum='${lumaOfFrame(0)}+3*N'`,
+      '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-g', '10', '-pix_fmt', 'yuv420p',
+      '-color_range', 'tv', '-c:a', 'aac', files.frames),
+    ff('-f', 'lavfi', '-i', tone, '-af', 'pan=stereo|c0=c0|c1=c0', files.stereo),
+    ff('-f', 'lavfi', '-i', tone, '-af', 'pan=stereo|c0=c0|c1=0*c0', files.left),
+    ff('-f', 'lavfi', '-i', tone, '-ac', '1', files.mono),
+  ]);
+  host = await startHost();
+  page = host.page;
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  // the handles are dragged with the real mouse: the start-up splash must not cover the stage
+  await page.waitForFunction(() => {
+    const s = document.getElementById('splash');
+    return !s || getComputedStyle(s).display === 'none' || getComputedStyle(s).pointerEvents === 'none';
+  }, null, { timeout: 4000 }).catch(() => page.evaluate(() => document.getElementById('splash')?.remove()));
+  const ids = await page.evaluate(async (paths) => {
+    const QV = (globalThis as any).QV;
+    const list = await QV.lib.importPaths(paths, { silent: true });
+    return list.map((m: any) => m.id);
+  }, [files.frames, files.stereo, files.left, files.mono]);
+  [media.frames, media.stereo, media.left, media.mono] = ids;
+  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', media.frames, { timeout: 20000 });
+});
+
+after(async () => {
+  await host?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// A fresh project holding the given clips (overrides for makeClip); answers their ids.
+async function project(clips: Array<[string, Record<string, unknown>]>, extra: Record<string, unknown> = {}): Promise<string[]> {
+  return page.evaluate(([list, ex]) => {
+    const QV = (globalThis as any).QV;
+    QV.stopPlayback();
+    const p = QV.newProject();
+    Object.assign(p, ex);
+    const media = QV.S.project.media;
+    p.media = media;
+    QV.S.project = p;
+    QV.S.sel = new Set();
+    QV.S.loop = false;
+    const ids: string[] = [];
+    for (const [type, o] of list) {
+      const c = QV.makeClip(type, o);
+      p.clips.push(c);
+      ids.push(c.id);
+    }
+    QV.seek(0);
+    QV.changed(true);
+    QV.layoutPreview();
+    return ids;
+  }, [clips, extra] as const);
+}
+
+// Waits until the stopped preview has drawn the exact frame of every video clip at the playhead.
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => {
+    const QV = (globalThis as any).QV;
+    const items = QV.activeVisual(QV.S.time).filter((i: any) => i.c.type === 'video');
+    const half = 0.5 / (QV.S.project.fps || 30);
+    return items.every((i: any) => {
+      const s = QV.mediaSlots.get(i.c.id);
+      return s && s.want !== null && !s.el.seeking && s.el.readyState >= 2 && Math.abs(s.el.currentTime - s.want) <= half;
+    });
+  }, null, { timeout: 10000 });
+  // two more frames: the redraw asked for by the completed seek has run
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+// Red channel at the preview canvas's centre.
+const centreRed = () => page.evaluate(() => {
+  const c = document.querySelector('#stage canvas') as HTMLCanvasElement;
+  return c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[0];
+});
+
+test('stopped seeks show the exact frame; playing across a split keeps one element without a seek', async () => {
+  const [id] = await project([['video', { mediaId: media.frames, track: 'v1', start: 0, dur: 2, name: 'frames' }]]);
+  // out of order, backwards and past the end of the file (which lands 0.04 s before it)
+  for (const t of [0.55, 1.72, 0.1, 1.2, 0.95, 1.999, 0.3]) {
+    await page.evaluate((tt) => (globalThis as any).QV.seek(tt), t);
+    await settled();
+    const want = Math.min(Math.floor(t * FPS + 1e-6), Math.floor((2 - 0.04) * FPS));
+    const got = frameOfRed(await centreRed());
+    assert.ok(Math.abs(got - want) <= 1, `at ${t}: frame ${got}, expected ${want}`);
+  }
+  // the drawn canvas can be read back: media are same-origin, nothing is tainted
+  const r = await page.evaluate(async (cid) => {
+    const QV = (globalThis as any).QV;
+    QV.splitAt(1.0, [cid]);
+    const pieces = QV.S.project.clips.slice().sort((a: any, b: any) => a.start - b.start).map((c: any) => c.id);
+    QV.seek(0.5);
+    return pieces;
+  }, id);
+  assert.equal(r.length, 2);
+  await settled();
+  const out = await page.evaluate(async ([a, b]) => {
+    const QV = (globalThis as any).QV;
+    const el = QV.mediaSlots.get(a).el;
+    let seeks = 0;
+    QV.play();
+    const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
+    await until(() => QV.S.time > 0.7);
+    el.addEventListener('seeking', () => seeks++);
+    await until(() => QV.S.time > 1.5 || !QV.S.playing);
+    const same = QV.mediaSlots.get(b)?.el === el;
+    const first = QV.mediaSlots.has(a);
+    QV.pause();
+    return { same, first, seeks, played: !el.paused || el.currentTime > 1.4 };
+  }, r);
+  assert.deepEqual(out, { same: true, first: false, seeks: 0, played: true });
+});
+
+test('a still waits for the exact frame; captureFrame(0.5) of a 1080p project is a 960x540 PNG', async () => {
+  await project([['video', { mediaId: media.frames, track: 'v1', start: 0, dur: 2 }]]);
+  await page.evaluate(() => (globalThis as any).QV.seek(0.2));
+  await settled(); // the held picture is now frame 6
+  const frame = await page.evaluate(async () => {
+    const QV = (globalThis as any).QV;
+    QV.seek(1.5); // the element has only just started seeking
+    const bytes: Uint8Array = await QV.captureFrame(1);
+    const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    return g.getImageData(bmp.width >> 1, bmp.height >> 1, 1, 1).data[0];
+  });
+  assert.ok(Math.abs(frameOfRed(frame) - 45) <= 1, `still shows frame ${frameOfRed(frame)}`);
+
+  await project([['color', { track: 'v1', start: 0, dur: 3, fill: { c1: '#ff8000', c2: '#ff8000', gradient: false, angle: 0 } }]]);
+  const png = await page.evaluate(async () => {
+    const QV = (globalThis as any).QV;
+    QV.seek(1);
+    const bytes: Uint8Array = await QV.captureFrame(0.5);
+    const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    return { head: Array.from(bytes.slice(0, 24)), px: Array.from(g.getImageData(100, 100, 1, 1).data) };
+  });
+  const head = Buffer.from(png.head);
+  assert.equal(head.subarray(1, 4).toString('latin1'), 'PNG');
+  assert.deepEqual([head.readUInt32BE(16), head.readUInt32BE(20)], [960, 540]);
+  assert.deepEqual(png.px, [255, 128, 0, 255]);
+});
+
+test('scrubbing a long project keeps the pool bounded and still shows every clip', async () => {
+  const n = 40;
+  const clips: Array<[string, Record<string, unknown>]> = [];
+  for (let i = 0; i < n; i++) clips.push(['video', { mediaId: media.frames, track: 'v1', start: i * 0.25, dur: 0.25, in: (i * 0.3) % 1.7 }]);
+  await project(clips);
+  let most = 0;
+  for (let i = 0; i < n; i++) {
+    const t = i * 0.25 + 0.1;
+    await page.evaluate((tt) => (globalThis as any).QV.seek(tt), t);
+    await settled();
+    most = Math.max(most, await page.evaluate(() => (globalThis as any).QV.playerInternals.liveElementCount()));
+    if (i % 9 === 0 || i === n - 1) {
+      const want = Math.floor(((i * 0.3) % 1.7 + 0.1) * FPS);
+      const got = frameOfRed(await centreRed());
+      assert.ok(Math.abs(got - want) <= 1, `clip ${i}: frame ${got}, expected ${want}`);
+    }
+  }
+  assert.ok(most <= 16, `${most} live media elements`);
+  // deleting clips while stopped lets their elements go at once
+  const left = await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    QV.S.project.clips = [];
+    QV.changed(true);
+    return QV.playerInternals.liveElementCount();
+  });
+  assert.equal(left, 0);
+});
+
+test('level meters: -6 dBFS stereo fills both, a left-only tone leaves the right empty, mono moves both', async () => {
+  const level = (clip: string) => 1 - Number(/inset\(0(?:px)? ([\d.]+)%/.exec(clip)?.[1] ?? NaN) / 100;
+  const cases: [string, number, number][] = [['stereo', 0.8746, 0.8746], ['left', 0.8746, 0], ['mono', 0.8746, 0.8746]];
+  for (const [key, wl, wr] of cases) {
+    await project([['audio', { mediaId: media[key], track: 'a1', start: 0, dur: 3 }]]);
+    const m = await page.evaluate(async () => {
+      const QV = (globalThis as any).QV;
+      QV.play();
+      const t0 = performance.now();
+      await new Promise<void>((ok) => { const k = () => (performance.now() - t0 > 1200 ? ok() : requestAnimationFrame(k)); k(); });
+      const r = [document.getElementById('vuL')!.style.clipPath, document.getElementById('vuR')!.style.clipPath];
+      QV.pause();
+      return r;
+    });
+    assert.ok(Math.abs(level(m[0]) - wl) < 0.02, `${key} left ${m[0]}`);
+    assert.ok(Math.abs(level(m[1]) - wr) < 0.02, `${key} right ${m[1]}`);
+  }
+});
+
+test('handle drags: centre snap, scale limits, 15 degree steps, rotation across the seam, keyframes, one undo', async () => {
+  const [id] = await project([['color', { track: 'v1', start: 0, dur: 4 }]]);
+  const tf = () => page.evaluate((cid) => { const c = (globalThis as any).QV.clipById(cid); return { ...c.tf, kf: c.kf }; }, id);
+  const box = async (sel = '.bbox') => {
+    const b = (await page.locator('#overlay ' + sel).first().boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2, b };
+  };
+  const dragBy = async (from: { x: number; y: number }, path: Array<[number, number]>, shift = false) => {
+    if (shift) await page.keyboard.down('Shift');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (const [x, y] of path) await page.mouse.move(x, y, { steps: 4 });
+    await page.mouse.up();
+    if (shift) await page.keyboard.up('Shift');
+  };
+  await page.evaluate((cid) => { const QV = (globalThis as any).QV; QV.seek(1); QV.select(cid); }, id);
+  await page.locator('#overlay .bbox').waitFor();
+  const stageW = await page.evaluate(() => document.getElementById('stage')!.clientWidth);
+  const k = stageW / 1920;
+
+  // a small move snaps to the centre lines; with the modifier it does not
+  let c = await box();
+  await dragBy(c, [[c.x + 4, c.y + 3]]);
+  let t = await tf();
+  assert.deepEqual([t.x, t.y], [0, 0]);
+  await dragBy(c, [[c.x + 4, c.y + 3]], true);
+  t = await tf();
+  assert.ok(Math.abs(t.x - 4 / k / 1920) < 1e-6 && t.y !== 0, JSON.stringify(t));
+  const x1 = t.x;
+  await dragBy(c, [[c.x + 100, c.y + 2]]);
+  t = await tf();
+  assert.ok(Math.abs(t.x - (x1 + 100 / k / 1920)) < 1e-6 && t.y === 0, JSON.stringify(t));
+
+  // a corner dragged onto the centre stops at the smallest scale (the largest is out of the window's
+  // reach here; the unit suite covers it); elsewhere the scale follows the distance from the centre
+  await page.evaluate((cid) => { const QV = (globalThis as any).QV; Object.assign(QV.clipById(cid).tf, { x: 0, y: 0, scale: 0.8 }); QV.changed(false); }, id);
+  await page.waitForTimeout(50);
+  c = await box();
+  const se = await box('.se');
+  await dragBy(se, [[c.x, c.y]]);
+  assert.equal((await tf()).scale, 0.02);
+  await page.evaluate((cid) => { const QV = (globalThis as any).QV; QV.clipById(cid).tf.scale = 0.1; QV.changed(false); }, id);
+  await page.waitForTimeout(50);
+  c = await box();
+  const se2 = await box('.se');
+  const d0 = Math.hypot(se2.x - c.x, se2.y - c.y);
+  await dragBy(se2, [[c.x + 600, c.y + 300]]);
+  assert.ok(Math.abs((await tf()).scale - (0.1 * Math.hypot(600, 300)) / d0) < 0.01); // uniform about the centre
+
+  // rotation with the modifier comes in 15 degree steps; without, across the seam left of the
+  // centre, it keeps turning the same way instead of jumping a full turn
+  await page.evaluate((cid) => { const QV = (globalThis as any).QV; Object.assign(QV.clipById(cid).tf, { scale: 0.3, x: 0, y: 0, rot: 0 }); QV.changed(false); }, id);
+  await page.waitForTimeout(50);
+  c = await box();
+  const r = 120;
+  let rot = await box('.rot');
+  await dragBy(rot, [[c.x + r * Math.cos(-1.2), c.y + r * Math.sin(-1.2)]], true);
+  t = await tf();
+  assert.ok(t.rot !== 0 && Math.abs(t.rot / 15 - Math.round(t.rot / 15)) < 1e-9, String(t.rot));
+  await page.evaluate((cid) => { const QV = (globalThis as any).QV; QV.clipById(cid).tf.rot = 0; QV.changed(false); }, id);
+  await page.waitForTimeout(50);
+  rot = await box('.rot');
+  const a0 = Math.atan2(rot.y - c.y, rot.x - c.x); // straight up
+  const path: Array<[number, number]> = [];
+  for (let d = 0; d <= 135; d += 15) path.push([c.x + r * Math.cos(a0 - (d * Math.PI) / 180), c.y + r * Math.sin(a0 - (d * Math.PI) / 180)]);
+  await dragBy(rot, path);
+  t = await tf();
+  assert.ok(Math.abs(t.rot + 135) < 2, `rotation ${t.rot}`);
+
+  // one undo step per drag restores the transform from before it
+  const before = await tf();
+  c = await box();
+  await dragBy(c, [[c.x + 60, c.y + 40], [c.x + 80, c.y + 50]]);
+  assert.notDeepEqual(await tf(), before);
+  await page.evaluate(() => (globalThis as any).QV.undo());
+  assert.deepEqual(await tf(), before);
+
+  // a keyframed property gets a key at the playhead; the other one changes the transform
+  const hasKeys = await page.evaluate(() => typeof (globalThis as any).QV.setKeyframe === 'function');
+  if (!hasKeys) return;
+  await page.evaluate((cid) => {
+    const QV = (globalThis as any).QV;
+    const cl = QV.clipById(cid);
+    cl.kf = { x: [{ t: 0, v: 0 }, { t: 3, v: 0.1 }] };
+    Object.assign(cl.tf, { x: 0, y: 0, rot: 0 });
+    QV.changed(false);
+  }, id);
+  await page.waitForTimeout(50);
+  c = await box();
+  await dragBy(c, [[c.x + 120, c.y + 60]]);
+  t = await tf();
+  const keys = t.kf.x as Array<{ t: number; v: number }>;
+  assert.equal(keys.length, 3);
+  assert.ok(keys.some((p) => Math.abs(p.t - 1) < 1e-6 && p.v > 0.05), JSON.stringify(keys));
+  assert.equal(t.x, 0);
+  assert.ok(t.y > 0 && !t.kf.y);
+});
+
+// Last: the fake clock stays installed on the page.
+test('the clock with a faked clock: play, end of project, loop, a seek during playback', async () => {
+  await page.clock.install();
+  await project([['color', { track: 'v1', start: 0, dur: 3 }]]);
+  const state = () => page.evaluate(() => { const QV = (globalThis as any).QV; return { t: QV.S.time, playing: QV.S.playing, states: (globalThis as any).__ps.slice() }; });
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    if (!w.__ps) { w.__ps = []; w.QV.on('play-state', (p: boolean) => w.__ps.push(p)); }
+    w.__ps.length = 0;
+    w.QV.play();
+  });
+  await page.clock.runFor(1500);
+  let s = await state();
+  assert.ok(Math.abs(s.t - 1.5) <= 1 / 30 + 0.02 && s.playing, JSON.stringify(s));
+  await page.clock.runFor(2000);
+  s = await state();
+  assert.deepEqual(s, { t: 3, playing: false, states: [true, false] });
+  const icon = await page.evaluate(() => document.querySelector('#playIcon use')?.getAttribute('href') ?? '#i-play');
+  assert.equal(icon, '#i-play');
+
+  // loop: past the end it goes on from 0
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.loop = true; QV.seek(0); QV.play(); });
+  await page.clock.runFor(3500);
+  s = await state();
+  assert.ok(s.playing && Math.abs(s.t - 0.5) < 0.06, JSON.stringify(s));
+
+  // a user seek mid-play continues from there, with no jump back
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.loop = false; QV.seek(2); });
+  await page.clock.runFor(250);
+  s = await state();
+  assert.ok(s.playing && s.t >= 2.2 && s.t < 2.3, JSON.stringify(s));
+  await page.evaluate(() => (globalThis as any).QV.pause());
+
+  // an empty project: play starts and stops at once
+  await project([]);
+  await page.evaluate(() => { (globalThis as any).__ps.length = 0; (globalThis as any).QV.play(); });
+  await page.clock.runFor(100);
+  s = await state();
+  assert.deepEqual(s, { t: 0, playing: false, states: [true, false] });
+});
