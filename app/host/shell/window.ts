@@ -67,21 +67,36 @@ async function guardNavigation(session: CDPSession, origin: string): Promise<voi
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
-export async function openWindow(o: WindowOptions): Promise<AppWindow> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No se encontró Chromium (paquete chromium); indica su ruta en QV_CHROMIUM.');
-  mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-  const args = [
-    ...chromiumArgs({ fakeMedia: o.fakeMedia }),
+// Chromium reads only the last --disable-features switch, and ours comes after the driver's own:
+// keep in it the driver's features that the window relies on (the close guard's dialog, the profile).
+const DRIVER_FEATURES_OFF = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'PaintHolding', 'ThirdPartyStoragePartitioning'];
+
+export function windowArgs(o: Pick<WindowOptions, 'url' | 'fakeMedia' | 'debugPort'>): string[] {
+  const off = new Set(DRIVER_FEATURES_OFF);
+  const args: string[] = [];
+  for (const a of chromiumArgs({ fakeMedia: o.fakeMedia })) {
+    if (a.startsWith('--disable-features=')) a.slice('--disable-features='.length).split(',').filter(Boolean).forEach((f) => off.add(f));
+    else args.push(a);
+  }
+  args.push(
+    `--disable-features=${[...off].join(',')}`,
     `--app=${o.url}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--class=${APP_NAME}`,
-  ];
+  );
   if (o.debugPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
-  const context = await chromium.launchPersistentContext(o.profileDir, {
+  return args;
+}
+
+async function launch(o: WindowOptions, executablePath: string, sandbox: boolean): Promise<BrowserContext> {
+  const args = windowArgs(o);
+  // without its sandbox (as root) Chromium would show a warning bar over the editor
+  if (!sandbox && !o.headless) args.push('--test-type');
+  return chromium.launchPersistentContext(o.profileDir, {
     executablePath,
     headless: o.headless,
     viewport: null,
+    chromiumSandbox: sandbox,
     args,
     // the app window is the only page; the popup blocker stays on
     ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-popup-blocking'],
@@ -89,6 +104,17 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+export async function openWindow(o: WindowOptions): Promise<AppWindow> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No se encontró Chromium (paquete chromium); indica su ruta en QV_CHROMIUM.');
+  mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  // Chromium's sandbox cannot run as root; elsewhere it is used when the system allows it
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  let context: BrowserContext;
+  if (root) context = await launch(o, executablePath, false);
+  else context = await launch(o, executablePath, true).catch(() => launch(o, executablePath, false));
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const session = await context.newCDPSession(page);
   await guardNavigation(session, o.origin);
