@@ -142,8 +142,16 @@ test("new windows never open; only the maker's https site goes to the system bro
   assert.equal(h.page.context().pages().length, 1, 'no window was opened in the program');
 });
 
-test('camera and microphone work with the fake devices; permissions outside the three are refused', async () => {
+test('camera, microphone, screen capture, clipboard and full screen work; permissions outside the three are refused', async () => {
+  await h.page.mouse.click(700, 300); // screen capture and full screen need a user gesture
   const r = await h.page.evaluate(async () => {
+    const fullscreen = await document.documentElement.requestFullscreen().then(() => !!document.fullscreenElement, () => false);
+    if (document.fullscreenElement) await document.exitFullscreen();
+    const display = await navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => {
+      s.getTracks().forEach((t) => t.stop());
+      return s.getVideoTracks().length;
+    }, (e) => String(e));
+    const clipboard = await navigator.clipboard.writeText('Quelvio').then(() => 'written', (e) => String(e));
     const q = async (name: string) => {
       try { return (await navigator.permissions.query({ name: name as PermissionName })).state; } catch { return 'unsupported'; }
     };
@@ -153,12 +161,16 @@ test('camera and microphone work with the fake devices; permissions outside the 
     let geo = '';
     await new Promise<void>((ok) => navigator.geolocation.getCurrentPosition(() => { geo = 'granted'; ok(); }, (e) => { geo = 'refused:' + e.code; ok(); }, { timeout: 3000 }));
     return {
+      fullscreen, display, clipboardWrite: clipboard,
       tracks, camera: await q('camera'), microphone: await q('microphone'), clipboard: await q('clipboard-write'),
       geolocation: await q('geolocation'), notifications: await Notification.requestPermission(), geo,
       midi: await q('midi'),
     };
   });
   assert.deepEqual(r.tracks, ['audio', 'video']);
+  assert.equal(r.fullscreen, true);
+  assert.equal(r.display, 1);
+  assert.equal(r.clipboardWrite, 'written');
   assert.equal(r.camera, 'granted');
   assert.equal(r.microphone, 'granted');
   assert.equal(r.clipboard, 'granted');
