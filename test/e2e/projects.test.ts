@@ -106,14 +106,36 @@ describe('saving and opening in the real editor', () => {
     assert.deepEqual(codes, [200, 403]);
   });
 
+  test('the name field keeps its keys, commits on Enter and marks the project changed', async () => {
+    await h.page.evaluate(() => {
+      const w = globalThis as any;
+      w.__keys = 0;
+      addEventListener('keydown', () => { w.__keys++; });
+      w.QV.loadProjectData(w.QV.newProject(), null);
+    });
+    await h.page.click('#projName', { clickCount: 3 });
+    await h.page.keyboard.type(' Boda de Ana ');
+    await h.page.keyboard.press('Enter');
+    const r = await h.page.evaluate(() => ({
+      keys: (globalThis as any).__keys, focused: document.activeElement === document.getElementById('projName'),
+      name: (globalThis as any).QV.S.project.name, dirty: (globalThis as any).QV.S.dirty,
+    }));
+    assert.deepEqual(r, { keys: 0, focused: false, name: 'Boda de Ana', dirty: true });
+    await h.page.fill('#projName', '');
+    await h.page.press('#projName', 'Enter');
+    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.S.project.name), 'Proyecto sin título');
+    assert.equal(await h.page.inputValue('#projName'), '', 'an emptied field stays empty');
+  });
+
   test('a change made while the save is in flight keeps the project unsaved', async () => {
-    const r = await h.page.evaluate(async () => {
+    const r = await h.page.evaluate(async (path) => {
       const QV = (globalThis as any).QV;
+      QV.S.path = path;
       const saving = QV.saveCurrentProject(false);
       QV.S.project.clips.push(QV.makeClip('color', { id: 'late', track: 'v1', start: 10 }));
       QV.changed();
       return { ok: await saving, dirty: QV.S.dirty };
-    });
+    }, join(work, 'en vuelo.qvproj'));
     assert.deepEqual(r, { ok: true, dirty: true });
     const onDisk = JSON.parse(readFileSync((await state(h.page)).path, 'utf8'));
     assert.ok(!onDisk.clips.some((c: any) => c.id === 'late'));
