@@ -287,6 +287,20 @@ describe('the start sequence and the close handshake', () => {
       await opening;
       const s = await state(h.page);
       assert.deepEqual([s.path, s.project.clips[0]?.id], [file, 'b1']);
+
+      // several files at once: the transitions import takes both Ctrl-clicked stills
+      await ff('-f', 'lavfi', '-i', "nullsrc=s=64x36:d=1:r=1,geq=lum='X*4':cb=128:cr=128", '-frames:v', '1', join(docs, 'gris.png'));
+      await ff('-f', 'lavfi', '-i', 'color=c=0x00FF00:s=64x36:d=1:r=1', '-frames:v', '1', join(docs, 'verde.png'));
+      const importing = h.page.evaluate(() => (globalThis as any).qv.trImport());
+      await h.page.waitForSelector('.modal.file-browser');
+      await goTo(docs);
+      assert.deepEqual(await h.page.locator('.fb-row .fb-n').allTextContents(), ['sub', 'gris.png', 'verde.png'], 'only the filter\'s files');
+      await h.page.locator('.fb-row', { hasText: 'gris.png' }).click();
+      await h.page.locator('.fb-row', { hasText: 'verde.png' }).click({ modifiers: ['Control'] });
+      await clickButton(h.page, 'Abrir');
+      const { added, errors } = await importing;
+      assert.deepEqual(errors, []);
+      assert.deepEqual(added.map((e: any) => [e.name, e.kind, e.mode]), [['gris', 'luma', 'gradient'], ['verde', 'overlay', 'green']]);
     } finally {
       await h.stop();
       rmSync(ud, { recursive: true, force: true });
