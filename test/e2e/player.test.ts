@@ -137,13 +137,25 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
     await until(() => QV.S.time > 0.7);
     el.addEventListener('seeking', () => seeks++);
-    await until(() => QV.S.time > 1.5 || !QV.S.playing);
+    // the picture drawn while playing: [playhead, red at the centre] once per frame
+    const cv = document.querySelector('#stage canvas') as HTMLCanvasElement;
+    const g = cv.getContext('2d')!;
+    const shots: number[][] = [];
+    await until(() => {
+      shots.push([QV.S.time, g.getImageData(cv.width >> 1, cv.height >> 1, 1, 1).data[0]]);
+      return QV.S.time > 1.5 || !QV.S.playing;
+    });
     const same = QV.mediaSlots.get(b)?.el === el;
     const first = QV.mediaSlots.has(a);
     QV.pause();
-    return { same, first, seeks, played: !el.paused || el.currentTime > 1.4 };
+    return { same, first, seeks, played: !el.paused || el.currentTime > 1.4, shots };
   }, r);
-  assert.deepEqual(out, { same: true, first: false, seeks: 0, played: true });
+  const { shots, ...rest } = out;
+  assert.deepEqual(rest, { same: true, first: false, seeks: 0, played: true });
+  // the picture keeps up with the playhead (within the drift the player allows), across the cut too
+  const off = shots.map(([t, red]) => Math.abs(frameOfRed(red) - Math.floor(t * FPS)));
+  off.sort((a, b) => a - b);
+  assert.ok(shots.length > 10 && off[off.length >> 1] <= 2 && off[off.length - 1] <= 8, JSON.stringify(shots));
 });
 
 test('a still waits for the exact frame; captureFrame(0.5) of a 1080p project is a 960x540 PNG', async () => {

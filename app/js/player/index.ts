@@ -36,7 +36,7 @@ function drawPreview(): void {
   if (!canvas || !QV.renderFrame) return;
   const s = S();
   const t = !s.playing && s.skim !== null && s.skim !== undefined ? s.skim : s.time;
-  nextPoolFrame();
+  nextPoolFrame(canvas.width);
   try {
     QV.renderFrame(canvas.getContext('2d'), t, previewFrameSource);
   } catch (e) {

@@ -4,6 +4,7 @@
 import { QV } from '../qv.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
+import { pumpedFrame, releaseFrames, releaseAllFrames } from './frames.ts';
 import {
   audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, projectFps, PREROLL_SEEK_S,
@@ -39,7 +40,11 @@ const heldFrames = new Map<string, HeldFrame>();
 const HELD_MAX_W = 960;
 
 let frameNo = 1; // advanced once per preview draw or playing frame
-export const nextPoolFrame = (): void => void frameNo++;
+let drawWidth = 1920; // the preview canvas's width: playing pictures need no more
+export function nextPoolFrame(canvasWidth?: number): void {
+  frameNo++;
+  if (canvasWidth) drawWidth = canvasWidth;
+}
 
 const S = (): any => QV.S;
 const project = (): any => QV.S.project;
@@ -90,6 +95,7 @@ export function dropMediaSlot(id: string): void {
   if (s) {
     mediaSlots.delete(id);
     (s.el as any)._qvDropped = true;
+    if (s.kind === 'video') releaseFrames(s.el as HTMLVideoElement);
     unload(s.el);
     guard(() => s.gain.disconnect());
     guard(() => s.node.disconnect());
@@ -262,7 +268,7 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
   const el = slot.el as HTMLVideoElement;
   const st = clipSourceTime(c, lt);
   if (S().playing) {
-    if (hasPicture(el) && !el.seeking) return { el, w: el.videoWidth, h: el.videoHeight };
+    if (hasPicture(el) && !el.seeking) return pumpedFrame(el, drawWidth) ?? { el, w: el.videoWidth, h: el.videoHeight };
     const sc = scrubSlots.get(c.id);
     if (sc) {
       const v = sc.el;
@@ -384,6 +390,7 @@ export function syncMedia(t: number): void {
 
 export function pauseAll(): void {
   for (const s of mediaSlots.values()) guard(() => s.el.pause());
+  releaseAllFrames();
 }
 
 // Project edits: voice effects follow at once; elements of deleted clips are let go at once too,

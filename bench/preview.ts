@@ -1,0 +1,127 @@
+// Preview playback in the real editor: over 10 s of a 1080p project with three video layers and a
+// title, the share of project frames drawn on time and the frame interval against an empty loop in
+// the same run; then the live media elements after scrubbing a 50-clip project.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost } from '../test/helpers/harness.ts';
+
+const run = promisify(execFile);
+const dir = mkdtempSync(join(tmpdir(), 'qv-bench-preview-'));
+const srcs = [0, 1, 2].map((i) => join(dir, `layer${i}.mp4`));
+await Promise.all(srcs.map((out, i) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
+  '-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=30:d=12,hue=h=${i * 120}`, '-f', 'lavfi', '-i', `sine=f=${300 + 200 * i}:d=12`,
+  '-c:v', 'libx264', '-preset', 'veryfast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', out])));
+
+const pct = (a: number[], q: number) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0; };
+const host = await startHost();
+try {
+  const page = host.page;
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  const ids: string[] = await page.evaluate(async (paths) => {
+    const QV = (globalThis as any).QV;
+    const list = await QV.lib.importPaths(paths, { silent: true });
+    return list.map((m: any) => m.id);
+  }, srcs);
+  await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 60000 });
+
+  // Empty loop: the page's own animation frames while the player idles.
+  const empty: number[] = await page.evaluate(() => new Promise((ok) => {
+    const ts: number[] = [];
+    const k = (t: number) => { ts.push(t); if (ts.length < 301) requestAnimationFrame(k); else ok(ts); };
+    requestAnimationFrame(k);
+  }));
+
+  // Playback: every preview draw is timed through the renderer's entry point.
+  const play = await page.evaluate(async (mids) => {
+    const QV = (globalThis as any).QV;
+    const p = QV.newProject();
+    p.media = QV.S.project.media;
+    p.tracks.unshift(QV.makeTrack('v3', 'video', 'V3'), QV.makeTrack('v4', 'video', 'V4'));
+    QV.S.project = p;
+    const add = (type: string, track: string, o: Record<string, unknown>) => { const c = QV.makeClip(type, { start: 0, dur: 11, ...o }); c.track = track; p.clips.push(c); return c; };
+    add('video', 'v1', { mediaId: mids[0] });
+    const b = add('video', 'v2', { mediaId: mids[1] }); Object.assign(b.tf, { scale: 0.5, x: -0.25, y: -0.25 });
+    const c = add('video', 'v3', { mediaId: mids[2] }); Object.assign(c.tf, { scale: 0.4, x: 0.25, y: 0.2, rot: 6 });
+    const t = add('text', 'v4', {}); t.text.content = 'Título de prueba'; t.tf.y = 0.35;
+    QV.seek(0);
+    QV.changed(true);
+    await new Promise((r) => setTimeout(r, 1500)); // elements loaded and cued
+    const real = QV.renderFrame;
+    const draws: Array<[number, number]> = [];
+    const cost: number[] = [];
+    QV.renderFrame = (ctx: CanvasRenderingContext2D, tt: number, fs: unknown) => {
+      if (!ctx.canvas.closest?.('#stage')) return real(ctx, tt, fs);
+      const a = performance.now();
+      draws.push([a, tt]);
+      const r = real(ctx, tt, fs);
+      cost.push(performance.now() - a);
+      return r;
+    };
+    QV.play();
+    await new Promise((r) => setTimeout(r, 10000));
+    QV.pause();
+    QV.renderFrame = real;
+    return { draws, cost, fps: p.fps || 30, size: [(document.querySelector('#stage canvas') as HTMLCanvasElement).width] };
+  }, ids);
+
+  const fps = play.fps;
+  const intervals = (ts: number[]) => ts.slice(1).map((t, i) => t - ts[i]);
+  const drawTimes = play.draws.map((d) => d[0]);
+  const t0 = play.draws[0]?.[1] ?? 0;
+  const t1 = play.draws[play.draws.length - 1]?.[1] ?? 0;
+  const shown = new Set(play.draws.map((d) => Math.floor(d[1] * fps + 1e-6)));
+  const total = Math.max(1, Math.floor(t1 * fps) - Math.floor(t0 * fps) + 1);
+  const share = shown.size / total;
+  // the empty loop measured the same way: wall time as the project time
+  const e0 = empty[0];
+  const eShown = new Set(empty.map((t) => Math.floor(((t - e0) / 1000) * fps + 1e-6)));
+  const eShare = eShown.size / Math.max(1, Math.floor(((empty[empty.length - 1] - e0) / 1000) * fps) + 1);
+  const pi = intervals(drawTimes);
+  const ei = intervals(empty);
+  console.log(`render cost median ${pct(play.cost, 0.5).toFixed(1)} ms, p95 ${pct(play.cost, 0.95).toFixed(1)} ms`);
+  console.log(`playback: ${play.draws.length} draws over ${(t1 - t0).toFixed(2)} s, canvas ${play.size[0]} px wide`);
+  console.log(`frames on time: ${(share * 100).toFixed(1)} % (empty loop ${(eShare * 100).toFixed(1)} %)`);
+  console.log(`interval median ${pct(pi, 0.5).toFixed(1)} ms, p95 ${pct(pi, 0.95).toFixed(1)} ms; empty loop median ${pct(ei, 0.5).toFixed(1)} ms, p95 ${pct(ei, 0.95).toFixed(1)} ms`);
+
+  // Scrub a 50-clip project: one seek per animation frame across every clip, then count elements.
+  const scrub = await page.evaluate(async (mids) => {
+    const QV = (globalThis as any).QV;
+    const p = QV.newProject();
+    p.media = QV.S.project.media;
+    QV.S.project = p;
+    for (let i = 0; i < 50; i++) {
+      const c = QV.makeClip('video', { mediaId: mids[i % 3], start: i * 0.4, dur: 0.4, in: (i * 0.7) % 10 });
+      c.track = 'v1';
+      p.clips.push(c);
+    }
+    QV.changed(true);
+    let most = 0;
+    for (let i = 0; i < 200; i++) {
+      QV.seek((i / 200) * 20);
+      await new Promise((r) => requestAnimationFrame(r));
+      most = Math.max(most, QV.playerInternals.liveElementCount());
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    return { most, after: QV.playerInternals.liveElementCount(), heapMB: ((performance as any).memory?.usedJSHeapSize ?? 0) / 1e6 };
+  }, ids);
+  console.log(`scrubbing 50 clips: at most ${scrub.most} live media elements, ${scrub.after} after; JS heap ${scrub.heapMB.toFixed(1)} MB`);
+
+  const figures = {
+    onTimeShare: +share.toFixed(4),
+    emptyLoopShare: +eShare.toFixed(4),
+    intervalMedianMs: +pct(pi, 0.5).toFixed(2),
+    intervalP95Ms: +pct(pi, 0.95).toFixed(2),
+    emptyMedianMs: +pct(ei, 0.5).toFixed(2),
+    emptyP95Ms: +pct(ei, 0.95).toFixed(2),
+    p95VsEmpty: +(pct(pi, 0.95) / Math.max(1e-9, pct(ei, 0.95))).toFixed(3),
+    liveElementsScrubMax: scrub.most,
+    liveElementsAfterScrub: scrub.after,
+  };
+  console.log(JSON.stringify({ bench: 'preview', figures, ratio: +(share / Math.max(1e-9, eShare)).toFixed(4), goal: 'at least 95 % of the project frames drawn on time during playback, a frame interval near the empty loop, and a bounded number of media elements after scrubbing' }));
+} finally {
+  await host.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
