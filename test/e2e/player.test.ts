@@ -336,6 +336,35 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   assert.ok(t.y > 0 && !t.kf.y);
 });
 
+test('a file that stops playing gets one proxy attempt, then one warning, and no loop', async () => {
+  const { writeFileSync, copyFileSync } = await import('node:fs');
+  const broken = join(dir, 'luego-roto.mp4');
+  copyFileSync(files.frames, broken);
+  const [mid] = await page.evaluate(async (p) => (await (globalThis as any).QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), broken);
+  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mid, { timeout: 20000 });
+  writeFileSync(broken, Buffer.alloc(64 * 1024, 7)); // the file goes bad after the import
+  await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+  await project([['video', { mediaId: mid, track: 'v1', start: 0, dur: 2 }]]);
+  await page.evaluate(() => (globalThis as any).QV.seek(0.5));
+  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.proxyFailed === true, mid, { timeout: 30000 });
+  // the pool was rebuilt on the new state and the element failed once more: a warning, once
+  await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent!.includes('no está disponible en este equipo')), null, { timeout: 10000 });
+  // more rebuilds and seeks make new elements that fail again: still no second warning nor proxy
+  for (const t of [0.2, 1.1, 1.6]) {
+    await page.evaluate(([tt, id]) => { const QV = (globalThis as any).QV; QV.emit('media-ready', id); QV.seek(tt); }, [t, mid] as const);
+    await page.waitForTimeout(300);
+  }
+  const seen = await page.evaluate((id) => ({
+    texts: [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent),
+    failed: (globalThis as any).QV.R.media.get(id)?.proxyFailed,
+    tried: !!(globalThis as any).QV.R.media.get(id)?.job,
+  }), mid);
+  assert.equal(seen.texts.filter((t) => t!.includes('no está disponible en este equipo')).length, 1, JSON.stringify(seen.texts));
+  assert.ok(seen.texts.filter((t) => t!.startsWith('Optimizando')).length <= 1, JSON.stringify(seen.texts));
+  assert.equal(seen.failed, true);
+  assert.equal(seen.tried, true);
+});
+
 // Last: the fake clock stays installed on the page.
 test('the clock with a faked clock: play, end of project, loop, a seek during playback', async () => {
   await page.clock.install();
