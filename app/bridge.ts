@@ -156,12 +156,15 @@ window.open = ((url?: string | URL) => {
   return null;
 }) as typeof window.open;
 
-// Links that would open a new window go to the host's new-window rule instead.
+// Links that would open a new window or leave the editor go to the host's new-window rule instead
+// (a navigation would first run the close guard and so look like a close of the window).
 addEventListener('click', (e) => {
   const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
   if (!a) return;
+  let foreign = true;
+  try { foreign = new URL(a.href, location.href).origin !== location.origin; } catch { /* not an address */ }
   const newWindow = a.target === '_blank' || e.ctrlKey || e.shiftKey || e.metaKey || e.button === 1;
-  if (!newWindow) return;
+  if (!newWindow && !foreign) return;
   e.preventDefault();
   void request(INTERNAL.open, [a.href]).catch(() => undefined);
 }, true);

@@ -124,22 +124,28 @@ test("new windows never open; only the maker's https site goes to the system bro
     ['https://user@evil.example/', false],
   ];
   for (const [url] of rows) await h.page.evaluate((u) => window.open(u, '_blank'), url);
-  await h.page.evaluate(() => {
-    const a = document.createElement('a');
-    a.href = 'https://quelvio.studio/enlace';
-    a.target = '_blank';
-    a.textContent = 'enlace';
-    a.id = 'qv-test-link';
-    a.style.cssText = 'position:fixed;left:10px;top:10px;z-index:99999';
-    document.body.append(a);
-  });
-  // a real click at the link (the page's cancelled navigations keep locator clicks waiting)
-  await h.page.mouse.click(20, 16);
-  const want = [...rows.filter((r) => r[1]).map((r) => new URL(r[0]).href), 'https://quelvio.studio/enlace'];
+  // links: one for a new window, one that would leave the editor, one to elsewhere
+  const links: Array<[string, string]> = [['https://quelvio.studio/enlace', '_blank'], ['https://quelvio.studio/sin-destino', ''], ['http://127.0.0.2:1/', '']];
+  const closeRequests = (await h.events('app:close-request')).length;
+  for (const [i, [href, target]] of links.entries()) {
+    await h.page.evaluate(([href, target, i]) => {
+      const a = document.createElement('a');
+      a.href = href as string;
+      a.target = target as string;
+      a.textContent = 'enlace';
+      a.style.cssText = `position:fixed;left:10px;top:${10 + (i as number) * 30}px;z-index:99999;font-size:16px`;
+      document.body.append(a);
+    }, [href, target, i] as const);
+    // a real click at the link (the page's cancelled navigations keep locator clicks waiting)
+    await h.page.mouse.click(20, 18 + i * 30);
+  }
+  const want = [...rows.filter((r) => r[1]).map((r) => new URL(r[0]).href), 'https://quelvio.studio/enlace', 'https://quelvio.studio/sin-destino'];
   await until('the opener calls', () => opened().length >= want.length);
   await sleep(300);
   assert.deepEqual(opened().sort(), want.sort());
   assert.equal(h.page.context().pages().length, 1, 'no window was opened in the program');
+  assert.equal(new URL(h.page.url()).origin, h.origin, 'the editor is still loaded');
+  assert.equal((await h.events('app:close-request')).length, closeRequests, 'a link is not a close of the window');
 });
 
 test('camera, microphone, screen capture, clipboard and full screen work; permissions outside the three are refused', async () => {
