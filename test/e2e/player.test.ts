@@ -366,7 +366,7 @@ test('a file that stops playing gets one proxy attempt, then one warning, and no
 });
 
 // Last: the fake clock stays installed on the page.
-test('the clock with a faked clock: play, end of project, loop, a seek during playback', async () => {
+test('the clock with a faked clock: play, end of project, loop, a seek during playback, a stall', async () => {
   await page.clock.install();
   await project([['color', { track: 'v1', start: 0, dur: 3 }]]);
   const state = () => page.evaluate(() => { const QV = (globalThis as any).QV; return { t: QV.S.time, playing: QV.S.playing, states: (globalThis as any).__ps.slice() }; });
@@ -404,4 +404,24 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
   await page.clock.runFor(100);
   s = await state();
   assert.deepEqual(s, { t: 0, playing: false, states: [true, false] });
+
+  // media that never get their bytes hold the playhead for 2.5 s, then the clock runs on
+  const { copyFileSync } = await import('node:fs');
+  const starved = join(dir, 'sin-datos.mp4');
+  copyFileSync(files.frames, starved);
+  const [sid] = await page.evaluate(async (p) => (await (globalThis as any).QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), starved);
+  await page.route((u) => u.pathname === '/media/' && (u.searchParams.get('p') ?? '').includes('sin-datos'), () => { /* never answered */ });
+  try {
+    await project([['video', { mediaId: sid, track: 'v1', start: 0, dur: 2 }]]);
+    await page.evaluate(() => (globalThis as any).QV.play());
+    await page.clock.runFor(2000);
+    s = await state();
+    assert.ok(s.playing && s.t === 0, JSON.stringify(s));
+    await page.clock.runFor(1000);
+    s = await state();
+    assert.ok(s.playing && s.t > 0.3 && s.t < 0.6, JSON.stringify(s));
+    await page.evaluate(() => (globalThis as any).QV.stopPlayback());
+  } finally {
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  }
 });
