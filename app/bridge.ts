@@ -156,8 +156,8 @@ window.open = ((url?: string | URL) => {
   return null;
 }) as typeof window.open;
 
-// Links that would open a new window or leave the editor go to the host's new-window rule instead
-// (a navigation would first run the close guard and so look like a close of the window).
+// Links that would open a new window or leave the editor go to the host's new-window rule instead:
+// the maker's site opens in the system browser, anything else opens nowhere.
 addEventListener('click', (e) => {
   const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
   if (!a) return;
