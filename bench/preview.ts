@@ -107,6 +107,28 @@ try {
     await new Promise((r) => setTimeout(r, 500));
     return { most, after: QV.playerInternals.liveElementCount(), heapMB: ((performance as any).memory?.usedJSHeapSize ?? 0) / 1e6 };
   }, ids);
+  // One playing frame's pool work in a 500-clip project.
+  const sync500 = await page.evaluate(async (mids) => {
+    const QV = (globalThis as any).QV;
+    const p = QV.newProject();
+    p.media = QV.S.project.media;
+    QV.S.project = p;
+    for (let i = 0; i < 500; i++) {
+      const c = QV.makeClip(i % 2 ? 'audio' : 'video', { mediaId: mids[i % 3], start: Math.floor(i / 2) * 0.5, dur: 0.5, in: (i * 0.3) % 10 });
+      c.track = i % 2 ? 'a1' : 'v1';
+      p.clips.push(c);
+    }
+    QV.changed(true);
+    const sync = QV.playerInternals.syncMedia;
+    for (let i = 0; i < 20; i++) sync(60.1);
+    await new Promise((r) => setTimeout(r, 300));
+    const a = performance.now();
+    for (let i = 0; i < 200; i++) sync(60.1 + i * 0.001);
+    const ms = (performance.now() - a) / 200;
+    QV.stopPlayback();
+    return ms;
+  }, ids);
+  console.log(`pool work per playing frame at 500 clips: ${sync500.toFixed(3)} ms`);
   console.log(`scrubbing 50 clips: at most ${scrub.most} live media elements, ${scrub.after} after; JS heap ${scrub.heapMB.toFixed(1)} MB`);
 
   const figures = {
@@ -117,6 +139,7 @@ try {
     emptyMedianMs: +pct(ei, 0.5).toFixed(2),
     emptyP95Ms: +pct(ei, 0.95).toFixed(2),
     p95VsEmpty: +(pct(pi, 0.95) / Math.max(1e-9, pct(ei, 0.95))).toFixed(3),
+    syncMedia500ClipsMs: +sync500.toFixed(3),
     liveElementsScrubMax: scrub.most,
     liveElementsAfterScrub: scrub.after,
   };

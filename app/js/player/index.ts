@@ -141,7 +141,7 @@ publish({
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, LIVE_TRANSFORM_EVENT },
+  playerInternals: { liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 });
 
 if (typeof document !== 'undefined') start();
