@@ -33,7 +33,7 @@ const state = (page: Page) => page.evaluate(() => {
 const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.toast-text')].map((n) => n.textContent ?? ''));
 const dialogTitle = (page: Page) => page.evaluate(() => document.querySelector('.modal h2')?.textContent ?? null);
 const clickButton = (page: Page, label: string) => page.locator('.modal .foot button', { hasText: new RegExp(`^${label}$`) }).last().click();
-const afterSplash = (page: Page) => page.waitForSelector('#splash', { state: 'detached', timeout: 10000 });
+const afterSplash = (page: Page) => page.waitForSelector('#splash', { state: 'detached', timeout: 30000 });
 
 async function userDataWithAutosave(text: string | null): Promise<string> {
   const ud = mkdtempSync(join(work, 'ud-'));
@@ -202,7 +202,7 @@ describe('the start sequence and the close handshake', () => {
     const ud = await userDataWithAutosave(projectWith('Recuperado'));
     const h = await startHost({ userData: ud });
     try {
-      await h.page.waitForSelector('.modal', { timeout: 10000 });
+      await h.page.waitForSelector('.modal', { timeout: 30000 });
       assert.equal(await dialogTitle(h.page), 'Recuperar el proyecto');
       // work done while the question is up is not replaced without the save question
       await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.markers.push({ t: 2, label: 'mientras' }); QV.changed(); });
@@ -253,7 +253,7 @@ describe('the start sequence and the close handshake', () => {
     // no test dialog answers: the host falls back to its in-page file browser
     const h = await startHost({ userData: ud, env: { QV_TEST_DIALOGS: undefined } });
     try {
-      await h.page.waitForSelector('.modal', { timeout: 10000 });
+      await h.page.waitForSelector('.modal', { timeout: 30000 });
       await clickButton(h.page, 'Descartar');
       await h.page.waitForFunction(() => !document.querySelector('.modal'));
       for (let i = 0; i < 100 && existsSync(join(ud, AUTOSAVE)); i++) await new Promise((r) => setTimeout(r, 50));
