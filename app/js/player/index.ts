@@ -25,10 +25,7 @@ function logFail(what: string, e: unknown): void {
 }
 
 function setIcon(playing: boolean): void {
-  const use = document.querySelector('#playIcon use') ?? (document.getElementById('playIcon')?.tagName === 'use' ? document.getElementById('playIcon') : null);
-  if (!use) return;
-  const href = playing ? '#i-pause' : '#i-play';
-  use.setAttribute('href', href);
+  document.querySelector('#playIcon use')?.setAttribute('href', playing ? '#i-pause' : '#i-play');
 }
 
 function drawPreview(): void {
