@@ -4,11 +4,13 @@ import { publish } from '../qv.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
+import { wireToolbar } from './toolbar.ts';
 
 publish({ loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest });
 
 function wire(): void {
   wireProjectName();
+  wireToolbar();
   // a page without the bridge (the renderer's page tests) has no host to talk to
   if (typeof (globalThis as any).qv !== 'object') return;
   wireStartup();

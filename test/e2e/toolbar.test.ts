@@ -1,0 +1,60 @@
+// The timeline bar's editing buttons, clicked for real on the editor bundle (no host).
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, ROOT } from '../helpers/browser.ts';
+
+let browser: Browser;
+before(async () => { browser = await launchBrowser(); });
+after(async () => { await browser?.close(); });
+
+const HTML = `<!doctype html><html><body><div id="app"><header id="topbar"></header><aside id="leftpanel"></aside>
+<main id="preview"></main><aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
+
+test('split, duplicate, delete, new tracks and the two mode toggles work from the bar, each one undo step', async () => {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 940 } });
+  try {
+    await page.route('http://qv.test/**', (r) => r.fulfill({ contentType: 'text/html', body: HTML }));
+    await page.goto('http://qv.test/');
+    await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
+    await page.evaluate('globalThis.__name = (f) => f');
+    await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
+    await page.evaluate(`(() => {
+      const QV = globalThis.QV;
+      QV.S.project.clips.push(QV.makeClip('color', { id: 'c1', track: 'v1', start: 0, dur: 4 }));
+      QV.S.time = 2;
+      QV.changed();
+    })()`);
+    const state = () => page.evaluate(`(() => { const S = globalThis.QV.S;
+      return { clips: S.project.clips.map((c) => [c.track, c.start, c.dur]), tracks: S.project.tracks.length,
+        sel: [...S.sel].length, snap: S.snap, ripple: S.rippleMode }; })()`) as Promise<any>;
+
+    await page.click('#btnSplit');
+    assert.deepEqual((await state()).clips, [['v1', 0, 2], ['v1', 2, 2]]);
+    await page.click('#btnAddVTrack');
+    await page.click('#btnAddATrack');
+    assert.equal((await state()).tracks, 6);
+    await page.evaluate(`globalThis.QV.select(globalThis.QV.S.project.clips[1].id)`);
+    await page.click('#btnDuplicate');
+    assert.equal((await state()).clips.length, 3);
+    await page.click('#btnDelete');
+    assert.equal((await state()).clips.length, 2, 'the duplicate (now selected) is deleted');
+
+    const before = await state();
+    await page.click('#btnSnap');
+    await page.click('#btnRippleMode');
+    const after = await state();
+    assert.deepEqual([after.snap, after.ripple], [!before.snap, !before.ripple]);
+    assert.equal(await page.locator('#btnSnap.active').count(), after.snap ? 1 : 0);
+    assert.equal(await page.locator('#btnRippleMode.active').count(), 1);
+    await page.waitForSelector('.toast:has-text("Modo onda activado")');
+
+    // five edits, five undo steps back to the unsplit clip
+    for (let i = 0; i < 5; i++) await page.evaluate(`globalThis.QV.undo()`);
+    assert.deepEqual((await state()).clips, [['v1', 0, 4]]);
+  } finally {
+    await page.close();
+  }
+});
