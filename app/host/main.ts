@@ -88,11 +88,16 @@ async function onAppReady(userData: string): Promise<void> {
     },
   });
 
+  const headless = process.env.QV_HEADLESS === '1';
+  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    log('No hay pantalla gráfica (DISPLAY): abre el editor dentro de una sesión de escritorio, o con QV_HEADLESS=1 sin ventana.');
+    return quit(1);
+  }
   const opening = openWindow({
     url: server.launchURL(),
     origin: server.origin,
     profileDir: join(userData, 'chromium'),
-    headless: process.env.QV_HEADLESS === '1',
+    headless,
     fakeMedia: testHooksOn(),
     debugPort: testHooksOn(),
     onCloseAttempt: closeAttempt,

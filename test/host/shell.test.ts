@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { acquireLock, parseHandover, MAX_HANDOVER } from '../../app/host/shell/single-instance.ts';
 import { isMakerSite } from '../../app/host/shell/links.ts';
 import { firstProject } from '../../app/host/shell/app-handlers.ts';
-import { sameOrigin } from '../../app/host/shell/window.ts';
+import { sameOrigin, windowArgs } from '../../app/host/shell/window.ts';
 
 const T = mkdtempSync(join(tmpdir(), 'qv-shell-'));
 after(() => rmSync(T, { recursive: true, force: true }));
@@ -131,4 +131,16 @@ test('every bridge method has exactly one handler once all are registered', asyn
   const channels = Object.values(METHODS).map((r) => r[0]);
   assert.equal(new Set(channels).size, channels.length, 'one method per channel');
   assert.throws(() => registerAllHandlers(), /ya tiene manejador/);
+});
+
+test("the window's switches: one feature switch that keeps the driver's and ours, app mode, no debugging port", () => {
+  const args = windowArgs({ url: 'http://127.0.0.1:4711/?t=x' });
+  const features = args.filter((a) => a.startsWith('--disable-features='));
+  assert.equal(features.length, 1, 'Chromium reads only the last one');
+  const off = features[0]!.split('=')[1]!.split(',');
+  for (const f of ['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync']) assert.ok(off.includes(f), f);
+  assert.ok(args.includes('--app=http://127.0.0.1:4711/?t=x'));
+  assert.ok(args.includes('--window-size=1600,940'));
+  assert.equal(args.some((a) => a.startsWith('--remote-debugging')), false);
+  assert.ok(windowArgs({ url: 'x', debugPort: true }).includes('--remote-debugging-address=127.0.0.1'));
 });
