@@ -189,6 +189,20 @@ test('a still waits for the exact frame; captureFrame(0.5) of a 1080p project is
   assert.equal(head.subarray(1, 4).toString('latin1'), 'PNG');
   assert.deepEqual([head.readUInt32BE(16), head.readUInt32BE(20)], [960, 540]);
   assert.deepEqual(png.px, [255, 128, 0, 255]);
+
+  // the quality choice changes the canvas's resolution only, never the stage's size
+  const sizes = () => page.evaluate(() => {
+    const st = document.getElementById('stage')!;
+    const cv = st.querySelector('canvas')!;
+    return { css: [st.clientWidth, st.clientHeight], px: [cv.width, cv.height] };
+  });
+  const half = await sizes();
+  await page.selectOption('#previewQuality', '0.25');
+  const quarter = await sizes();
+  await page.selectOption('#previewQuality', '0.5');
+  assert.deepEqual(quarter.css, half.css);
+  assert.deepEqual(quarter.px, [480, 270]);
+  assert.ok(half.px[0] === Math.min(960, half.css[0]) && half.css[0] / half.css[1] > 1.77 && half.css[0] / half.css[1] < 1.78, JSON.stringify(half));
 });
 
 test('scrubbing a long project keeps the pool bounded and still shows every clip', async () => {
