@@ -30,7 +30,7 @@ export interface MediaSlot {
   used: number; // pool frame of the last use, for releasing the least recently used
 }
 interface ScrubSlot { el: HTMLVideoElement; src: string; want: number | null }
-interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number }
+interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number; from: unknown; t: number }
 export interface Picture { el: CanvasImageSource; w: number; h: number }
 
 export const mediaSlots = new Map<string, MediaSlot>();
@@ -230,9 +230,11 @@ export function getScrubSlot(c: Clip): ScrubSlot | null {
 export function holdFrame(id: string, src: HTMLVideoElement, w: number, h: number): void {
   let hf = heldFrames.get(id);
   if (!hf) {
-    hf = { canvas: document.createElement('canvas'), valid: false, width: 0, height: 0 };
+    hf = { canvas: document.createElement('canvas'), valid: false, width: 0, height: 0, from: null, t: -1 };
     heldFrames.set(id, hf);
   }
+  // redraws of an unchanged picture (stopped redraws, hover) need no second copy
+  if (hf.valid && hf.from === src && hf.t === src.currentTime) return;
   const k = w > HELD_MAX_W ? HELD_MAX_W / w : 1;
   const cw = Math.max(1, Math.round(w * k));
   const ch = Math.max(1, Math.round(h * k));
@@ -242,6 +244,8 @@ export function holdFrame(id: string, src: HTMLVideoElement, w: number, h: numbe
     hf.valid = true;
     hf.width = cw;
     hf.height = ch;
+    hf.from = src;
+    hf.t = src.currentTime;
   } catch { /* keep the previous picture */ }
 }
 
