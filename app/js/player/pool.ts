@@ -7,7 +7,7 @@ import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames } from './frames.ts';
 import {
   audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
-  driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, projectFps, PREROLL_SEEK_S,
+  driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
   SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP,
   type SyncClip, type AudibleItem,
 } from './sync.ts';
@@ -351,7 +351,7 @@ export function syncMedia(t: number): void {
     const from = handOverSource<Clip>(p, it.c);
     const fs = from ? mediaSlots.get(from.id) : undefined;
     if (!from || !fs || !isPlaying(fs) || aud.has(from.id)) continue;
-    if (own) dropMediaSlot(it.c.id);
+    dropMediaSlot(it.c.id); // its own element, scrub copy and held picture, if any
     mediaSlots.delete(from.id);
     const fh = heldFrames.get(from.id);
     if (fh) { heldFrames.delete(from.id); heldFrames.set(it.c.id, fh); }
@@ -414,5 +414,3 @@ export function onMediaReady(): void {
   heldFrames.clear();
   redraw();
 }
-
-export const fpsOf = (): number => projectFps(project());
