@@ -153,7 +153,7 @@ function onElementError(mediaId: string, el: HTMLMediaElement): void {
   if (r?.proxyFailed) {
     if (r.proxyWarned) return;
     r.proxyWarned = true;
-    toast?.(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'warn', 8000);
+    toast?.(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'err', 8000);
     return;
   }
   if ((m.playPath || m.path) === m.path && r?.status !== 'converting' && QV.lib?.makeProxy) {
