@@ -119,6 +119,13 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
     const got = frameOfRed(await centreRed());
     assert.ok(Math.abs(got - want) <= 1, `at ${t}: frame ${got}, expected ${want}`);
   }
+  // while stopped the hover time is shown; once it is cleared, the playhead's frame again
+  for (const [skim, want] of [[1.25, 37], [null, 9]] as const) {
+    await page.evaluate((k) => { const QV = (globalThis as any).QV; QV.S.skim = k; QV.requestRender(); }, skim);
+    await settled();
+    const got = frameOfRed(await centreRed());
+    assert.ok(Math.abs(got - want) <= 1, `skim ${skim}: frame ${got}, expected ${want}`);
+  }
   // the drawn canvas can be read back: media are same-origin, nothing is tainted
   const r = await page.evaluate(async (cid) => {
     const QV = (globalThis as any).QV;
