@@ -146,11 +146,12 @@ test('malformed and oversized messages are refused or dropped; the socket and th
     return { replies, closed, local, still };
   });
   const text = r.replies.map(String);
-  assert.equal(text.length, 3, 'one reply per request that carried an id');
+  const seen = JSON.stringify({ ...r, replies: text });
+  assert.equal(text.length, 3, `one reply per request that carried an id: ${seen}`);
   assert.match(text[0]!, /Error invoking remote method 'no:such': Error: Canal desconocido/);
   assert.match(text[1]!, /Error invoking remote method 'app:initial-file': Error: Demasiados argumentos/);
   assert.match(text[2]!, /ok/);
-  assert.equal(r.closed, 1009, 'an oversized message closes only that socket');
+  assert.equal(r.closed, 1009, `an oversized message closes only that socket: ${seen}`);
   assert.match(r.local, /demasiado grande/);
   assert.equal(r.still, 'vivo');
   assert.equal(h.child.exitCode, null);
