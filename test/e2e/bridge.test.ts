@@ -151,7 +151,8 @@ test('malformed and oversized messages are refused or dropped; the socket and th
   assert.match(text[0]!, /Error invoking remote method 'no:such': Error: Canal desconocido/);
   assert.match(text[1]!, /Error invoking remote method 'app:initial-file': Error: Demasiados argumentos/);
   assert.match(text[2]!, /ok/);
-  assert.equal(r.closed, 1009, `an oversized message closes only that socket: ${seen}`);
+  // 1009 (too big), or 1006 when the refusal cuts the connection while the page is still sending
+  assert.ok(r.closed === 1009 || r.closed === 1006, `an oversized message closes only that socket: ${seen}`);
   assert.match(r.local, /demasiado grande/);
   assert.equal(r.still, 'vivo');
   assert.equal(h.child.exitCode, null);
