@@ -172,13 +172,16 @@ addEventListener('auxclick', (e) => {
   if ((e.target as Element | null)?.closest?.('a[href]')) e.preventDefault();
 }, true);
 
-// The browser's own keys that would reload, navigate or close the editor behind its back.
+// The browser's own keys that would reload, navigate or close the editor behind its back, and those
+// of its developer tools and page source.
 addEventListener('keydown', (e) => {
   const k = e.key;
   const ctrl = e.ctrlKey || e.metaKey;
   const block =
-    k === 'F5' ||
+    k === 'F5' || k === 'F12' ||
     (ctrl && !e.altKey && (k === 'r' || k === 'R' || k === 'l' || k === 'L')) ||
+    (ctrl && e.shiftKey && !e.altKey && ['i', 'I', 'j', 'J', 'c', 'C'].includes(k)) ||
+    (ctrl && !e.shiftKey && !e.altKey && (k === 'u' || k === 'U')) ||
     (e.altKey && !ctrl && (k === 'ArrowLeft' || k === 'ArrowRight')) ||
     k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh';
   if (block) {

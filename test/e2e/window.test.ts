@@ -90,16 +90,16 @@ test('every close attempt becomes app:close-request and the window stays', async
   assert.equal(await h.page.evaluate(() => typeof (globalThis as any).qv), 'object');
 });
 
-test("the browser's own reload and navigation keys are blocked", async () => {
+test("the browser's own reload, navigation and developer-tools keys are blocked; the editor's keys are not", async () => {
   await h.page.evaluate(() => {
     (globalThis as any).__keys = [];
     addEventListener('keydown', (e) => (globalThis as any).__keys.push(`${e.key}:${e.defaultPrevented}`));
   });
-  const keys = ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'Control+l', 'Control+z', 'ArrowLeft'];
+  const keys = ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'Control+l', 'F12', 'Control+Shift+I', 'Control+u', 'Control+z', 'ArrowLeft', 'Control+c'];
   for (const k of keys) await h.page.keyboard.press(k);
   const got = (await h.page.evaluate(() => (globalThis as any).__keys)) as string[];
   assert.deepEqual(got.filter((k) => !/^(Control|Shift|Alt):/.test(k)),
-    ['F5:true', 'r:true', 'R:true', 'ArrowLeft:true', 'ArrowRight:true', 'l:true', 'z:false', 'ArrowLeft:false']);
+    ['F5:true', 'r:true', 'R:true', 'ArrowLeft:true', 'ArrowRight:true', 'l:true', 'F12:true', 'I:true', 'u:true', 'z:false', 'ArrowLeft:false', 'c:false']);
 });
 
 test('navigations off the application origin are cancelled; the editor stays loaded', async () => {
