@@ -337,8 +337,6 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   assert.deepEqual(await tf(), before);
 
   // a keyframed property gets a key at the playhead; the other one changes the transform
-  const hasKeys = await page.evaluate(() => typeof (globalThis as any).QV.setKeyframe === 'function');
-  if (!hasKeys) return;
   await page.evaluate((cid) => {
     const QV = (globalThis as any).QV;
     const cl = QV.clipById(cid);

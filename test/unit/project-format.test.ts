@@ -41,3 +41,18 @@ test('setRatio changes aspect and size in one undo step and ignores unknown keys
   setRatio('1:1');
   assert.deepEqual([S.project.width, S.project.height], [1080, 1080]);
 });
+
+test('setKeyframe replaces the key within half a frame and keeps the list in time order', async () => {
+  const { setKeyframe, keyframeAtTime, makeClip } = await import('../../app/js/state/index.ts');
+  S.project = newProject();
+  S.project.fps = 25; // tolerance 0.02 s
+  const c = makeClip('color', { track: 'v1' });
+  setKeyframe(c, 'x', 2, 0.5);
+  setKeyframe(c, 'x', 1, 0.1);
+  setKeyframe(c, 'x', 2.019, 0.7); // same key: value replaced, its time stays
+  setKeyframe(c, 'x', 2.021, 0.9); // a new key
+  assert.deepEqual(c.kf.x!.map((k) => [k.t, k.v]), [[1, 0.1], [2, 0.7], [2.021, 0.9]]);
+  assert.equal(keyframeAtTime(c, 'x', 1.015), true);
+  assert.equal(keyframeAtTime(c, 'x', 1.5), false);
+  assert.equal(keyframeAtTime(c, 'y', 1), false);
+});

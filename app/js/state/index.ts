@@ -7,6 +7,7 @@ import * as history from './history.ts';
 import * as lookups from './lookups.ts';
 import * as edits from './edits.ts';
 import * as format from './format.ts';
+import * as keyframes from './keyframes.ts';
 
 export * from './model.ts';
 export * from './hub.ts';
@@ -14,6 +15,7 @@ export * from './history.ts';
 export * from './lookups.ts';
 export * from './edits.ts';
 export * from './format.ts';
+export * from './keyframes.ts';
 
 // In the page the history's and the edits' notices are toasts.
 hub.hooks.toast = toast;
@@ -59,6 +61,8 @@ publish({
   deleteSel: edits.deleteSel,
   setRatio: format.setRatio,
   updateRatioLabel: format.updateRatioLabel,
+  setKeyframe: keyframes.setKeyframe,
+  keyframeAtTime: keyframes.keyframeAtTime,
 });
 
 hub.on('change', hub.updateSaveState);

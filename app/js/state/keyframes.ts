@@ -1,0 +1,25 @@
+// Writing keyframes: two times are one keyframe when they are less than half a frame apart.
+import type { Clip } from '../../shared/records.ts';
+import { S } from './hub.ts';
+
+export function kfTolerance(fps = S.project.fps): number {
+  return 0.5 / (fps > 0 ? fps : 30);
+}
+
+export function keyframeAtTime(clip: Clip, prop: string, t: number): boolean {
+  const tol = kfTolerance();
+  return (clip.kf?.[prop] ?? []).some((k) => Math.abs(k.t - t) < tol);
+}
+
+// Replaces the value of the key at that time (its time stays) or adds a key there, kept in time order.
+export function setKeyframe(clip: Clip, prop: string, t: number, v: number): void {
+  const tol = kfTolerance();
+  clip.kf ??= {};
+  const list = (clip.kf[prop] ??= []);
+  const hit = list.find((k) => Math.abs(k.t - t) < tol);
+  if (hit) hit.v = v;
+  else {
+    list.push({ t, v });
+    list.sort((a, b) => a.t - b.t);
+  }
+}
