@@ -18,7 +18,8 @@ export interface EditorState {
   loop: boolean;
   clipboard: ClipCopy[] | null;
   showEnv?: boolean;
-  skim?: boolean;
+  skim?: number | null; // the hover preview's time, null when not skimming
+  skimOn?: boolean;
 }
 
 export const TOOL_SELECT = 'select';
