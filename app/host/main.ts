@@ -21,6 +21,7 @@ const log = (msg: string) => process.stderr.write(`[${APP_TITLE}] ${msg}\n`);
 let server: AppServer | null = null;
 let bridge: BridgeSocket | null = null;
 let lock: Lock | null = null;
+let appWindow: AppWindow | null = null; // kept after the window closes: its browser is ended at quit
 let quitting = false;
 // Every request handler, registered once; the bridge accepts the page only after that.
 let handlersReady: Promise<void> = Promise.resolve();
@@ -30,8 +31,7 @@ async function quit(code: number): Promise<never> {
     quitting = true;
     await runQuitHooks();
     bridge?.close();
-    const win = getWindow();
-    if (win) await Promise.race([win.context.close(), new Promise((r) => setTimeout(r, 5000))]).catch(() => undefined);
+    if (appWindow) await Promise.race([appWindow.context.close(), new Promise((r) => setTimeout(r, 5000))]).catch(() => undefined);
     await server?.close().catch(() => undefined);
     if (lock?.got) lock.release();
   }
@@ -114,6 +114,7 @@ async function onAppReady(userData: string): Promise<void> {
     return quit(1);
   }
   const win = await opening;
+  appWindow = win;
   await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
   await win.focus().catch(() => undefined);
   process.stdout.write(`${APP_TITLE}: ventana abierta en ${server.origin}\n`);
