@@ -146,7 +146,10 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   // Any other page (a pop-up that slipped past the page's own guard) is closed at once.
   context.on('page', (p: Page) => {
     if (p === page) return;
+    let taken = false;
     const take = (url: string) => {
+      if (taken) return;
+      taken = true;
       p.close({ runBeforeUnload: false }).catch(() => undefined);
       if (url && url !== 'about:blank') o.onNewWindow(url);
     };
