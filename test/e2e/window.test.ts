@@ -139,7 +139,20 @@ test("new windows never open; only the maker's https site goes to the system bro
     // a real click at the link (the page's cancelled navigations keep locator clicks waiting)
     await h.page.mouse.click(20, 18 + i * 30);
   }
-  const want = [...rows.filter((r) => r[1]).map((r) => new URL(r[0]).href), 'https://quelvio.studio/enlace', 'https://quelvio.studio/sin-destino'];
+  // a pop-up that gets past the page's own guard (another frame's window.open) is closed by the host
+  await h.page.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.id = 'qv-test-frame';
+    f.style.cssText = 'position:fixed;left:0;top:200px;width:10px;height:10px;border:0';
+    document.body.append(f);
+    const b = document.createElement('button');
+    b.textContent = 'abrir';
+    b.style.cssText = 'position:fixed;left:10px;top:120px;z-index:99999;width:80px;height:30px';
+    b.onclick = () => { f.contentWindow!.open('https://quelvio.studio/emergente', '_blank'); };
+    document.body.append(b);
+  });
+  await h.page.mouse.click(40, 135);
+  const want = [...rows.filter((r) => r[1]).map((r) => new URL(r[0]).href), 'https://quelvio.studio/enlace', 'https://quelvio.studio/sin-destino', 'https://quelvio.studio/emergente'];
   await until('the opener calls', () => opened().length >= want.length);
   await sleep(300);
   assert.deepEqual(opened().sort(), want.sort());

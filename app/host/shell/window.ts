@@ -143,22 +143,14 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   });
   page.on('close', markClosed);
   context.on('close', markClosed);
-  // Any other page (a pop-up that slipped past the page's own guard) is closed at once.
+  // Any other page (a pop-up that slipped past the page's own guard) is closed at once; the address
+  // it was opened for comes from the opener's own report, before the pop-up loads anything.
+  session.on('Page.windowOpen', (ev: { url: string }) => {
+    if (ev.url && ev.url !== 'about:blank') o.onNewWindow(ev.url);
+  });
+  await session.send('Page.enable');
   context.on('page', (p: Page) => {
-    if (p === page) return;
-    let taken = false;
-    const take = (url: string) => {
-      if (taken) return;
-      taken = true;
-      p.close({ runBeforeUnload: false }).catch(() => undefined);
-      if (url && url !== 'about:blank') o.onNewWindow(url);
-    };
-    const first = p.url();
-    if (first && first !== 'about:blank') take(first);
-    else {
-      p.once('request', (r) => take(r.url()));
-      setTimeout(() => take(''), 2000);
-    }
+    if (p !== page) p.close({ runBeforeUnload: false }).catch(() => undefined);
   });
 
   const windowId = async (): Promise<number> => {
