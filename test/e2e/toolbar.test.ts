@@ -1,4 +1,4 @@
-// The timeline bar's editing buttons, clicked for real on the editor bundle (no host).
+// The timeline bar's editing buttons and the transport bar, clicked for real on the editor bundle (no host).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
@@ -13,14 +13,51 @@ after(async () => { await browser?.close(); });
 const HTML = `<!doctype html><html><body><div id="app"><header id="topbar"></header><aside id="leftpanel"></aside>
 <main id="preview"></main><aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
 
-test('split, duplicate, delete, new tracks and the two mode toggles work from the bar, each one undo step', async () => {
+async function openPage() {
   const page = await browser.newPage({ viewport: { width: 1600, height: 940 } });
+  await page.route('http://qv.test/**', (r) => r.fulfill({ contentType: 'text/html', body: HTML }));
+  await page.goto('http://qv.test/');
+  await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
+  return page;
+}
+
+test('transport: frame steps, start and end, play and pause with the icon, loop', async () => {
+  const page = await openPage();
   try {
-    await page.route('http://qv.test/**', (r) => r.fulfill({ contentType: 'text/html', body: HTML }));
-    await page.goto('http://qv.test/');
-    await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
-    await page.evaluate('globalThis.__name = (f) => f');
-    await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
+    await page.evaluate(`(() => { const QV = globalThis.QV;
+      QV.S.project.clips.push(QV.makeClip('color', { id: 'c1', track: 'v1', start: 0, dur: 4 })); QV.changed(); })()`);
+    const time = () => page.evaluate('globalThis.QV.S.time') as Promise<number>;
+    for (let i = 0; i < 3; i++) await page.click('#btnNextFrame');
+    assert.ok(Math.abs((await time()) - 0.1) < 1e-9);
+    assert.equal(await page.textContent('#tcNow'), '00:00:00:03');
+    assert.equal(await page.textContent('#tcDur'), '00:00:04:00');
+    await page.click('#btnEnd');
+    assert.equal(await time(), 4);
+    await page.click('#btnPrevFrame');
+    assert.ok(Math.abs((await time()) - 119 / 30) < 1e-9);
+    await page.click('#btnStart');
+    assert.equal(await time(), 0);
+
+    await page.click('#btnPlay');
+    await page.waitForFunction('globalThis.QV.S.playing === true');
+    assert.equal(await page.getAttribute('#playIcon use', 'href'), '#i-pause');
+    await page.click('#btnPlay');
+    await page.waitForFunction('globalThis.QV.S.playing === false');
+    assert.equal(await page.getAttribute('#playIcon use', 'href'), '#i-play');
+
+    await page.click('#btnLoop');
+    assert.equal(await page.evaluate('globalThis.QV.S.loop'), true);
+    assert.equal(await page.locator('#btnLoop.on').count(), 1);
+  } finally {
+    await page.close();
+  }
+});
+
+test('split, duplicate, delete, new tracks and the two mode toggles work from the bar, each one undo step', async () => {
+  const page = await openPage();
+  try {
     await page.evaluate(`(() => {
       const QV = globalThis.QV;
       QV.S.project.clips.push(QV.makeClip('color', { id: 'c1', track: 'v1', start: 0, dur: 4 }));

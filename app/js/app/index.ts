@@ -5,12 +5,14 @@ import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurre
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
 import { wireToolbar } from './toolbar.ts';
+import { mountTransport, stepBy } from './transport.ts';
 
-publish({ loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest });
+publish({ loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy });
 
 function wire(): void {
   wireProjectName();
   wireToolbar();
+  mountTransport();
   // a page without the bridge (the renderer's page tests) has no host to talk to
   if (typeof (globalThis as any).qv !== 'object') return;
   wireStartup();
