@@ -104,4 +104,13 @@ describe('loading a file', () => {
     const c = completeClip({ type: 'color' });
     assert.deepEqual(c.fill, makeClip('color').fill);
   });
+
+  test('keyframes and envelope points out of order in the file are put in time order', () => {
+    const p = buildProject({ clips: [clipOn({
+      kf: { x: [{ t: 2, v: 1 }, { t: 0, v: 0 }, { t: 1, v: 0.5 }] },
+      env: [{ s: 3, v: 0.2 }, { s: 1, v: 1 }],
+    })] }) as any;
+    assert.deepEqual(p.clips[0].kf.x.map((k: any) => k.t), [0, 1, 2]);
+    assert.deepEqual(p.clips[0].env.map((k: any) => k.s), [1, 3]);
+  });
 });

@@ -23,6 +23,8 @@ export function projectText(p: Project): string {
   return JSON.stringify(p);
 }
 
+const byField = (k: string) => (a: any, b: any) => (Number(a?.[k]) || 0) - (Number(b?.[k]) || 0);
+
 // Completes one clip from the default clip of its type. Fields present in the file stay as they are,
 // except a sub-record that the default has but the file holds as null or a non-record: it gets the
 // default (later code reads its fields).
@@ -35,6 +37,9 @@ export function completeClip(raw: Record<string, any>): Clip {
     else if (isRec(def[k]) && !isRec(out[k])) out[k] = def[k];
   }
   for (const g of MERGED_GROUPS) out[g] = out[g] === def[g] ? def[g] : { ...def[g], ...(out[g] as object) };
+  // interpolation reads keys and envelope points in time order; a hand-edited file may not keep it
+  if (isRec(out.kf)) for (const list of Object.values(out.kf)) if (Array.isArray(list)) list.sort(byField('t'));
+  if (Array.isArray(out.env)) out.env.sort(byField('s'));
   return out as Clip;
 }
 
