@@ -85,6 +85,8 @@ test('a handler error rejects with the channel prefix, which the front end strip
   });
   assert.equal(r[0], "Error invoking remote method 'test:echo': Error: No se pudo leer el archivo|No se pudo leer el archivo");
   assert.equal(r[1], 'ok:[]', 'arguments past the declared ones are not sent');
+  await assert.rejects(h.call('__echo', 0, { unencodable: true }), /'test:echo': Error: La respuesta no se puede enviar al editor/, 'an answer that cannot cross still gets a reply');
+  assert.equal(await h.call('__echo', 'sigue'), 'sigue');
   await assert.rejects(h.call('__echo', 0, { fail: 'Falta el archivo' }), /'test:echo': Error: Falta el archivo$/);
 });
 

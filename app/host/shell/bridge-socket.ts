@@ -71,10 +71,15 @@ export function createBridgeSocket(opts: { internal?: Map<string, InternalHandle
       if (typeof msg !== 'object' || msg === null) return;
       const { id, channel, args } = msg as { id?: unknown; channel?: unknown; args?: unknown };
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return;
-      void dispatch(caller, channel, args).then(
-        (value) => send(ws, value === undefined ? { id, ok: true } : { id, ok: true, value }),
-        (e) => send(ws, { id, ok: false, error: errorPrefix(typeof channel === 'string' ? channel.slice(0, 100) : '?') + messageOf(e) }),
-      );
+      const fail = (e: unknown) => send(ws, { id, ok: false, error: errorPrefix(typeof channel === 'string' ? channel.slice(0, 100) : '?') + messageOf(e) });
+      void dispatch(caller, channel, args).then((value) => {
+        try {
+          send(ws, value === undefined ? { id, ok: true } : { id, ok: true, value });
+        } catch (e) {
+          // an answer that cannot be encoded still gets a reply, and the host stays up
+          fail(`La respuesta no se puede enviar al editor (${messageOf(e)})`);
+        }
+      }, fail).catch(() => undefined);
     });
   }
 

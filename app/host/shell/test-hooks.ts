@@ -22,6 +22,7 @@ async function echo(caller: Caller, value: unknown, options: unknown): Promise<u
     for (let i = 0; i < n; i++) caller.push(push.event, i, value);
   }
   if (typeof o.fail === 'string') throw new Error(o.fail);
+  if (o.unencodable === true) return { f: () => 1 };
   if (o.spawn === true) {
     const child = trackChild(spawn('sleep', ['600'], { stdio: 'ignore' }));
     return child.pid ?? null;
