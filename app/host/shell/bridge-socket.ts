@@ -54,7 +54,8 @@ export function createBridgeSocket(opts: { internal?: Map<string, InternalHandle
     sockets.add(ws);
     const caller: Caller = {
       push(event: EventName, ...args: unknown[]) {
-        if (isEventName(event)) send(ws, { event, args });
+        if (!isEventName(event)) return;
+        try { send(ws, { event, args }); } catch { /* an event that cannot cross is dropped */ }
       },
     };
     ws.on('close', () => sockets.delete(ws));
@@ -102,7 +103,12 @@ export function createBridgeSocket(opts: { internal?: Map<string, InternalHandle
     },
     push(event, ...args) {
       if (!isEventName(event)) return;
-      const data = encode({ event, args }, ENC);
+      let data: Uint8Array;
+      try {
+        data = encode({ event, args }, ENC);
+      } catch {
+        return; // an event that cannot cross is dropped, like one without a page
+      }
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(data, { binary: true });
     },
     connected() {
