@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
-import { startHost } from '../test/helpers/harness.ts';
+import { hostEnv, spawnHost, startHost } from '../test/helpers/harness.ts';
 
 const RUNS = 5;
 const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]!; };
@@ -44,13 +44,32 @@ async function hostOnce(): Promise<number> {
   }
 }
 
+// From launch to the host's own report that its window has loaded the page (no harness attached).
+async function windowOnce(): Promise<number> {
+  const tmp = mkdtempSync(join(tmpdir(), 'qv-bench-host-'));
+  const t0 = performance.now();
+  const child = spawnHost([], hostEnv(tmp, join(tmp, 'ud')), true);
+  try {
+    return await new Promise<number>((ok, fail) => {
+      child.stdout!.on('data', (d) => { if (/ventana abierta/.test(String(d))) ok(performance.now() - t0); });
+      child.once('exit', (code) => fail(new Error(`host exited ${code}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 const bare: number[] = [];
+const loaded: number[] = [];
 const host: number[] = [];
 await bareOnce(); // warm the disk cache for both
 for (let i = 0; i < RUNS; i++) {
   bare.push(await bareOnce());
   host.push(await hostOnce());
-  console.log(`run ${i + 1}: bare Chromium ${bare[i]!.toFixed(0)} ms, editor ${host[i]!.toFixed(0)} ms`);
+  loaded.push(await windowOnce());
+  console.log(`run ${i + 1}: bare Chromium ${bare[i]!.toFixed(0)} ms, editor interactive ${host[i]!.toFixed(0)} ms, window loaded ${loaded[i]!.toFixed(0)} ms`);
 }
 const b = median(bare);
 const e = median(host);
@@ -58,7 +77,7 @@ const ratio = e / b;
 console.log(`median: bare Chromium in app mode ${b.toFixed(0)} ms, editor interactive ${e.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x`);
 console.log(JSON.stringify({
   bench: 'startup',
-  figures: { bare_chromium_ms: Math.round(b), editor_interactive_ms: Math.round(e), runs: RUNS },
+  figures: { bare_chromium_ms: Math.round(b), editor_interactive_ms: Math.round(e), window_loaded_ms: Math.round(median(loaded)), runs: RUNS },
   ratio: +ratio.toFixed(3),
   goal: 'launch to an interactive editor page at most 1.5x launching bare Chromium in app mode on a blank page',
 }));
