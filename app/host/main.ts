@@ -10,7 +10,7 @@ import { acquireLock, type Lock } from './shell/single-instance.ts';
 import { closeAttempt } from './shell/lifecycle.ts';
 import { firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
-import { addTestHooks, testHooksOn } from './shell/test-hooks.ts';
+import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
 import { openExternal } from './shell/system.ts';
 import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
@@ -135,6 +135,7 @@ async function main(): Promise<void> {
   if (!lock.got) process.exit(0);
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { void quit(0); });
+  watchTestParent(() => { void quit(0); });
 
   try {
     await onAppReady(userData);

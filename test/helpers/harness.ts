@@ -88,6 +88,7 @@ export function hostEnv(tmp: string, userData: string, extra: Record<string, str
     QV_HEADLESS: '1',
     QV_TEST_HOOKS: '1',
     QV_TEST_DIALOGS: join(tmp, 'dialogs.json'),
+    QV_TEST_PARENT: String(process.pid), // the host ends itself if this process dies without stopping it
   };
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];

@@ -1,7 +1,8 @@
 // Test-only bridge channel, served only when the host process itself is started with QV_TEST_HOOKS=1
 // (the page cannot turn it on). `__echo(value, options)` answers the value after an optional delay,
 // fails with a given text, first pushes a series of events to the calling page, or starts a child
-// process that the host owns. QV_TEST_QUIT_MARK names a file that a quit hook writes.
+// process that the host owns. QV_TEST_QUIT_MARK names a file that a quit hook writes; QV_TEST_PARENT
+// names the test process whose end ends the host.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { Caller } from '../bridge.ts';
@@ -35,4 +36,20 @@ export function addTestHooks(internal: Map<string, InternalHandler>): void {
   internal.set(INTERNAL.echo, echo as InternalHandler);
   const mark = process.env.QV_TEST_QUIT_MARK;
   if (mark) onQuit(() => writeFileSync(mark, 'quit\n'));
+}
+
+// A host started by a test ends itself when that test process is gone (killed by a timeout, say),
+// instead of staying behind with its browser.
+export function watchTestParent(onGone: () => void): void {
+  const pid = Number(process.env.QV_TEST_PARENT);
+  if (!testHooksOn() || !Number.isInteger(pid) || pid <= 1) return;
+  const timer = setInterval(() => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      clearInterval(timer);
+      onGone();
+    }
+  }, 1000);
+  timer.unref();
 }
