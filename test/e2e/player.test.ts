@@ -435,7 +435,8 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
     await page.evaluate(() => (globalThis as any).QV.play());
     await page.clock.runFor(2000);
     s = await state();
-    assert.ok(s.playing && s.t === 0, JSON.stringify(s));
+    // held: at most the first frame's few milliseconds before the element exists, not the 2 s that passed
+    assert.ok(s.playing && s.t < 0.1, JSON.stringify(s));
     await page.clock.runFor(1000);
     s = await state();
     assert.ok(s.playing && s.t > 0.3 && s.t < 0.6, JSON.stringify(s));
