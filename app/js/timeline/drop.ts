@@ -67,7 +67,10 @@ export async function timelineDrop(e: DragEvent): Promise<void> {
       if (p) paths.push(p);
     } catch { /* a file without a path is skipped */ }
   }
-  if (!paths.length) return;
+  if (!paths.length) {
+    QV.toast?.('No se pudo leer la ubicación de los archivos soltados', 'error', 5000);
+    return;
+  }
   const media = (await QV.lib.importPaths(paths)) ?? [];
   let at = t;
   for (const m of media) {
