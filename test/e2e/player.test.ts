@@ -109,6 +109,17 @@ const centreRed = () => page.evaluate(() => {
   return c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[0];
 });
 
+// The frame the stopped preview shows once its element has settled; a loaded machine may present the
+// decoded picture a little after the seek ends, and the preview must then redraw by itself.
+async function shownFrame(want: number): Promise<number> {
+  let got = frameOfRed(await centreRed());
+  for (let i = 0; i < 40 && Math.abs(got - want) > 1; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    got = frameOfRed(await centreRed());
+  }
+  return got;
+}
+
 test('stopped seeks show the exact frame; playing across a split keeps one element without a seek', async () => {
   const [id] = await project([['video', { mediaId: media.frames, track: 'v1', start: 0, dur: 2, name: 'frames' }]]);
   // out of order, backwards and past the end of the file (which lands 0.04 s before it)
@@ -116,14 +127,14 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
     await page.evaluate((tt) => (globalThis as any).QV.seek(tt), t);
     await settled();
     const want = Math.min(Math.floor(t * FPS + 1e-6), Math.floor((2 - 0.04) * FPS));
-    const got = frameOfRed(await centreRed());
+    const got = await shownFrame(want);
     assert.ok(Math.abs(got - want) <= 1, `at ${t}: frame ${got}, expected ${want}`);
   }
   // while stopped the hover time is shown; once it is cleared, the playhead's frame again
   for (const [skim, want] of [[1.25, 37], [null, 9]] as const) {
     await page.evaluate((k) => { const QV = (globalThis as any).QV; QV.S.skim = k; QV.requestRender(); }, skim);
     await settled();
-    const got = frameOfRed(await centreRed());
+    const got = await shownFrame(want);
     assert.ok(Math.abs(got - want) <= 1, `skim ${skim}: frame ${got}, expected ${want}`);
   }
   // the drawn canvas can be read back: media are same-origin, nothing is tainted

@@ -49,6 +49,12 @@ export function nextPoolFrame(canvasWidth?: number): void {
 const S = (): any => QV.S;
 const project = (): any => QV.S.project;
 const redraw = (): void => QV.requestRender?.();
+// A loaded machine can present the frame of a finished seek after `seeked` has fired; drawing again
+// when that picture arrives keeps a stopped preview from showing the frame it came from.
+function redrawOnNextPicture(el: HTMLMediaElement): void {
+  const rvfc = (el as any).requestVideoFrameCallback;
+  if (typeof rvfc === 'function') rvfc.call(el, () => redraw());
+}
 
 function mapGet<T>(m: unknown, id: string): T | undefined {
   if (!m) return undefined;
@@ -190,6 +196,7 @@ export function getMediaSlot(c: Clip): MediaSlot | null {
         el.currentTime = s.want;
       }
       redraw();
+      redrawOnNextPicture(el);
     });
     el.addEventListener('loadeddata', redraw);
     el.addEventListener('error', () => onElementError(m.id, el));
@@ -221,6 +228,7 @@ export function getScrubSlot(c: Clip): ScrubSlot | null {
   el.addEventListener('seeked', () => {
     if (s.want !== null && Math.abs(el.currentTime - s.want) > SCRUB_CHASE_S) el.currentTime = s.want;
     redraw();
+    redrawOnNextPicture(el);
   });
   el.addEventListener('loadeddata', redraw);
   scrubSlots.set(c.id, s);
