@@ -15,6 +15,6 @@ if [ ${#unit[@]} -gt 0 ]; then
 fi
 if [ ${#e2e[@]} -gt 0 ]; then
   echo "== end-to-end suites"
-  node --import tsx --test --test-concurrency=4 --test-reporter=spec "${e2e[@]}" || status=1
+  node --import tsx --test --test-concurrency=3 --test-reporter=spec "${e2e[@]}" || status=1
 fi
 exit $status
