@@ -366,12 +366,7 @@ test('adding media to the timeline: length, start, track, selection, and refusal
   await freshProject();
 });
 
-// The ratio operation belongs to the project format dialog; its rows run once the page has it.
-test('the first video sets the project\'s ratio, as one undo step', async (t) => {
-  if (!(await h.page.evaluate(() => typeof (globalThis as any).QV.setRatio === 'function'))) {
-    t.skip('setRatio is not in the page yet');
-    return;
-  }
+test('the first video sets the project\'s ratio, as one undo step', async () => {
   await freshProject();
   const rec = (id: string, kind: string, w: number, h: number, duration: number) =>
     ({ id, path: `/x/${id}`, name: `${id}.${kind === 'image' ? 'png' : kind === 'audio' ? 'wav' : 'mp4'}`, kind, duration, width: w, height: h, fps: 30, hasAudio: kind === 'audio', playPath: `/x/${id}` });
