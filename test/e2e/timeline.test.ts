@@ -507,9 +507,13 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
       lit = await page.evaluate(() => document.querySelector('.track.drop-ok')?.getAttribute('data-track'));
     }
     assert.equal(lit, 'a1');
+    await page.evaluate(() => addEventListener('drop', () => { (globalThis as any).__drops = ((globalThis as any).__drops ?? 0) + 1; }, true));
+    // the browser drops only where the page's last dragover answer allowed it: let that answer arrive
+    await page.waitForTimeout(150);
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
     await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
     await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
-      .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\n${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
+      .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__drops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
     const dropped = await page.evaluate(() => {
       const QV = (globalThis as any).QV;
       return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId).path }));
