@@ -1,20 +1,11 @@
 // Timeline rebuild cost: 200 against 2000 clips (video with thumbnails, audio with 10-minute waveforms)
 // at the widest zoom, and the frame time of a wheel zoom on the larger project.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, ROOT } from '../test/helpers/browser.ts';
+import { editorPage, launchBrowser } from '../test/helpers/browser.ts';
 
-const HTML = `<!doctype html><html><body><div id="app"><header id="topbar"></header><aside id="leftpanel"></aside>
-<main id="preview"></main><aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
 
 const browser = await launchBrowser();
 try {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 940 } });
-  await page.route('http://qv.test/**', (r) => r.fulfill({ contentType: 'text/html', body: HTML }));
-  await page.goto('http://qv.test/');
-  await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
-  await page.evaluate('globalThis.__name = (f) => f');
-  await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
+  const page = await editorPage(browser);
 
   const measure = (n: number) => page.evaluate(async (n) => {
     const QV = (globalThis as any).QV;

@@ -3,9 +3,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, ROOT } from '../helpers/browser.ts';
+import { editorPage, launchBrowser, loadBundle } from '../helpers/browser.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -17,19 +16,10 @@ const HTML = `<!doctype html><html><head><style>:root{--timeline-h:420px}</style
 
 type Spec = { tracks?: unknown; media?: unknown[]; clips: Record<string, unknown>[]; markers?: unknown[]; time?: number };
 
-// The editor bundle on a page of its own origin (so local storage works), without the host.
-async function load(page: Page): Promise<void> {
-  await page.goto('http://qv.test/');
-  await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
-  await page.evaluate('globalThis.__name = (f) => f');
-  await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
-}
 
 // A page with the editor bundle and a project built through the model's constructors.
 async function open(spec: Spec): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 940 } });
-  await page.route('http://qv.test/**', (r) => r.fulfill({ contentType: 'text/html', body: HTML }));
-  await load(page);
+  const page = await editorPage(browser, HTML);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as any).errors = errors;
@@ -221,7 +211,7 @@ test('hovering the lanes shows that time\'s frame in the preview and leaving res
   assert.equal(await page.evaluate(() => (globalThis as any).QV.S.skim), null);
   assert.equal(await page.evaluate(() => localStorage.getItem('qv.skim')), '0');
   // a new page load starts with skimming off and the button inactive
-  await load(page);
+  await loadBundle(page);
   await page.waitForFunction(() => document.getElementById('btnSkim') !== null);
   await page.waitForTimeout(20);
   assert.deepEqual(await page.evaluate(() => [(globalThis as any).QV.S.skimOn, document.getElementById('btnSkim')!.classList.contains('active')]), [false, false]);

@@ -2,26 +2,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, ROOT } from '../helpers/browser.ts';
+import { editorPage, launchBrowser } from '../helpers/browser.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
 after(async () => { await browser?.close(); });
 
-const HTML = `<!doctype html><html><body><div id="app"><header id="topbar"></header><aside id="leftpanel"></aside>
-<main id="preview"></main><aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
-
-async function openPage() {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 940 } });
-  await page.route('http://qv.test/**', (r) => r.fulfill({ contentType: 'text/html', body: HTML }));
-  await page.goto('http://qv.test/');
-  await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
-  await page.evaluate('globalThis.__name = (f) => f');
-  await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
-  return page;
-}
+const openPage = () => editorPage(browser);
 
 test('transport: frame steps, start and end, play and pause with the icon, loop', async () => {
   const page = await openPage();

@@ -22,3 +22,25 @@ export async function bundlePage(browser: Browser, html = '<!doctype html><html>
   await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
   return page;
 }
+
+// The page regions of the editor, empty, for modules that mount themselves into them.
+export const REGIONS_HTML = `<!doctype html><html><body><div id="app"><header id="topbar"></header><aside id="leftpanel"></aside>
+<main id="preview"></main><aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
+
+const BUNDLE_ORIGIN = 'http://qv.test/';
+
+// Loads the editor bundle into a page of its own origin (so local storage works), without the host.
+// The shim stands in for the helper that the test loader inserts into functions sent to the page.
+export async function loadBundle(page: Page): Promise<void> {
+  await page.goto(BUNDLE_ORIGIN);
+  await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
+}
+
+export async function editorPage(browser: Browser, html = REGIONS_HTML): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 940 } });
+  await page.route(BUNDLE_ORIGIN + '**', (r) => r.fulfill({ contentType: 'text/html', body: html }));
+  await loadBundle(page);
+  return page;
+}
