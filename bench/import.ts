@@ -4,13 +4,12 @@
 // imported at once (wall time and the most FFmpeg processes running together).
 // Ends with one JSON line; its ratio is host time over the sequential commands.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { jobStats, POOL_SIZE, resetPeak } from '../app/host/jobs.ts';
 import { register } from '../app/host/media.ts';
-import { allow } from '../app/host/scheme.ts';
-import { call, ff, mediaEnv } from '../test/helpers/media.ts';
+import { benchSource, call, mediaEnv } from '../test/helpers/media.ts';
 
 const run = promisify(execFile);
 const SECONDS = 60;
@@ -19,11 +18,7 @@ const THUMBS = 12;
 const env = await mediaEnv();
 try {
   register();
-  const src = join(env.dir, 'src.mp4');
-  console.log(`making a ${SECONDS} s 1080p30 H.264/AAC source…`);
-  await ff('-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SECONDS}`, '-f', 'lavfi', '-i', `sine=f=440:d=${SECONDS}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src);
-  const copy = (name: string) => { const p = join(env.dir, name); copyFileSync(src, p); return allow(p); };
+  const copy = await benchSource(env.dir, SECONDS);
 
   // the same commands, one after another
   const out = join(env.dir, 'direct');

@@ -2,13 +2,12 @@
 // command run directly, with the real-time factor; also the size of the scrub proxy per minute.
 // Ends with one JSON line; its ratio is host time over the direct command.
 import { execFile } from 'node:child_process';
-import { copyFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { register } from '../app/host/media.ts';
 import { ladder, makeScrubProxy } from '../app/host/proxies.ts';
-import { allow } from '../app/host/scheme.ts';
-import { call, ff, mediaEnv } from '../test/helpers/media.ts';
+import { benchSource, call, mediaEnv } from '../test/helpers/media.ts';
 
 const run = promisify(execFile);
 const SECONDS = 60;
@@ -16,11 +15,7 @@ const SECONDS = 60;
 const env = await mediaEnv();
 try {
   register();
-  const src = join(env.dir, 'src.mp4');
-  console.log(`making a ${SECONDS} s 1080p30 H.264/AAC source…`);
-  await ff('-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SECONDS}`, '-f', 'lavfi', '-i', `sine=f=440:d=${SECONDS}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src);
-  const copy = (name: string) => { const p = join(env.dir, name); copyFileSync(src, p); return allow(p); };
+  const copy = await benchSource(env.dir, SECONDS);
 
   const directMs: number[] = [];
   const hostMs: number[] = [];

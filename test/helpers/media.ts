@@ -101,3 +101,18 @@ export async function call(method: string, args: unknown[], events: unknown[][] 
   const caller = { push: (...a: unknown[]) => { events.push(a); } };
   return h.fn(caller, ...args);
 }
+
+// The path behind a same-origin media URL that a host job answered.
+export const pathOfMediaURL = (url: string): string => decodeURIComponent(url.replace(/^\/media\/\?p=/, ''));
+
+// A long 1080p30 H.264/AAC source for the benchmarks, and fresh allow-listed copies of it: every copy
+// has its own cache key, so each measured run starts cold.
+export async function benchSource(dir: string, seconds: number): Promise<(name: string) => string> {
+  const { copyFileSync } = await import('node:fs');
+  const { allow } = await import('../../app/host/scheme.ts');
+  const src = join(dir, 'src.mp4');
+  console.log(`making a ${seconds} s 1080p30 H.264/AAC source…`);
+  await ff('-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src);
+  return (name) => { const p = join(dir, name); copyFileSync(src, p); return allow(p); };
+}

@@ -9,12 +9,11 @@ import { cacheName, makeThumbs, makeWaveform, peakByte } from '../../app/host/ca
 import { jobStats } from '../../app/host/jobs.ts';
 import { register } from '../../app/host/media.ts';
 import { allow } from '../../app/host/scheme.ts';
-import { call, ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, timeLumaVideo } from '../helpers/media.ts';
+import { call, ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 let server: Awaited<ReturnType<typeof mediaServer>>;
 const f = (n: string) => join(env.dir, n);
-const pathOf = (url: string) => decodeURIComponent(url.replace(/^\/media\/\?p=/, ''));
 
 before(async () => {
   env = await mediaEnv();
@@ -34,7 +33,7 @@ describe('thumbnails', () => {
     const list = await makeThumbs(f('luma.mp4'), 10, 4);
     assert.deepEqual(list.map((r) => r.t), [1.25, 3.75, 6.25, 8.75]);
     for (const r of list) {
-      const p = pathOf(r.url);
+      const p = pathOfMediaURL(r.url);
       assert.ok(p.startsWith(env.cache) && p.endsWith('.jpg'));
       const s = (await ffprobe(p)).streams[0];
       assert.equal(s.codec_name, 'mjpeg');
@@ -60,7 +59,7 @@ describe('thumbnails', () => {
   test('a source with alpha gives PNG stills with an alpha channel', async () => {
     const list = await makeThumbs(f('alpha.webm'), 1, 2);
     assert.equal(list.length, 2);
-    const s = (await ffprobe(pathOf(list[0].url))).streams[0];
+    const s = (await ffprobe(pathOfMediaURL(list[0].url))).streams[0];
     assert.equal(s.codec_name, 'png');
     assert.match(s.pix_fmt, /^(rgba|ya8|rgba64be)$/);
   });

@@ -8,12 +8,11 @@ import { jobStats } from '../../app/host/jobs.ts';
 import { register } from '../../app/host/media.ts';
 import { makeIntra, makeMatteFrames, makeSamples, NO_FRAMES } from '../../app/host/samples.ts';
 import { allow } from '../../app/host/scheme.ts';
-import { ff, ffprobe, keyFlags, LUMA_AT, mediaEnv, mediaServer, meanLuma, timeLumaVideo } from '../helpers/media.ts';
+import { ff, ffprobe, keyFlags, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 let server: Awaited<ReturnType<typeof mediaServer>>;
 const f = (n: string) => join(env.dir, n);
-const pathOf = (url: string) => decodeURIComponent(url.replace(/^\/media\/\?p=/, ''));
 
 before(async () => {
   env = await mediaEnv();
@@ -37,7 +36,7 @@ describe('frame samples', () => {
     assert.ok(list.length >= 3 && list.length <= 5, `${list.length} stills`);
     for (const [i, r] of list.entries()) {
       assert.equal(r.t, 2 + 0.25 * i);
-      const p = pathOf(r.url);
+      const p = pathOfMediaURL(r.url);
       assert.match(basename(p), /^\d{5}\.jpg$/);
       assert.ok(dirname(p).endsWith('.d') && dirname(dirname(p)) === env.cache);
       assert.equal((await ffprobe(p)).streams[0].width, 256);
