@@ -6,6 +6,7 @@ import {
   S, hooks, on, newProject, makeClip, snap, undo, redo, resetHistory, historyDepth, changed, HISTORY_MAX,
   select, copySel, paste, duplicateSel, splitAt, deleteSel, trackKindFor, findFreeTrack,
 } from '../../app/js/state/index.ts';
+import { freshEditor } from '../helpers/editor.ts';
 import type { Project } from '../../app/shared/records.ts';
 
 let clock = 0;
@@ -14,12 +15,7 @@ let changes: boolean[] = [];
 on('change', (full) => changes.push(full));
 
 function fresh(): void {
-  S.project = newProject();
-  S.sel = new Set();
-  S.time = 0;
-  S.clipboard = null;
-  S.dirty = false;
-  resetHistory();
+  freshEditor();
   clock = 1000;
   toasts = [];
   changes = [];

@@ -6,6 +6,7 @@ import {
   overlaps, findFreeTrack, addTrack, envAt, select, clearSel, copySel, paste, duplicateSel, splitAt, deleteSel,
   selected, primary, duration, trackEnd, videoTracks, trackKindFor, clipById, historyDepth,
 } from '../../app/js/state/index.ts';
+import { freshEditor } from '../helpers/editor.ts';
 import type { Clip, ClipType } from '../../app/shared/records.ts';
 
 let toasts: string[] = [];
@@ -14,12 +15,7 @@ on('change', (full) => events.push(`change:${full}`));
 on('select', () => events.push('select'));
 
 function fresh(): void {
-  S.project = newProject();
-  S.sel = new Set();
-  S.time = 0;
-  S.clipboard = null;
-  S.dirty = false;
-  resetHistory();
+  freshEditor();
   toasts = [];
   events = [];
   hooks.toast = (t) => void toasts.push(t);
