@@ -24,10 +24,9 @@ function button(id: string, ico: string, title: string, run: () => void, cls = '
   return b;
 }
 
-function updateTimes(): void {
-  const now = document.getElementById('tcNow');
+// The playhead's timecode follows the playhead with the timeline; the end changes only with the project.
+function updateDuration(): void {
   const dur = document.getElementById('tcDur');
-  if (now) now.textContent = tc(S.time, S.project.fps);
   if (dur) dur.textContent = tc(duration(), S.project.fps);
 }
 
@@ -43,7 +42,7 @@ export function mountTransport(): void {
   });
   const bar = el('div', { id: 'transport' },
     el('div', { class: 'tr-times' },
-      el('span', { id: 'tcNow', class: 'tc-now' }), el('span', { class: 'tc-sep' }, '/'), el('span', { id: 'tcDur', class: 'tc-dur' })),
+      el('span', { id: 'tcNow', class: 'tc-now' }, tc(S.time, S.project.fps)), el('span', { class: 'tc-sep' }, '/'), el('span', { id: 'tcDur', class: 'tc-dur' })),
     el('div', { class: 'tr-buttons' },
       button('btnStart', 'i-start', 'Inicio (Home)', () => seek(0)),
       button('btnPrevFrame', 'i-prev', 'Cuadro anterior (←)', () => stepBy(-frame())),
@@ -55,7 +54,6 @@ export function mountTransport(): void {
   region.appendChild(bar);
   const vu = document.getElementById('vu');
   if (vu) bar.querySelector('.tr-right')!.appendChild(vu);
-  on('time', updateTimes);
-  on('change', updateTimes);
-  updateTimes();
+  on('change', updateDuration);
+  updateDuration();
 }
