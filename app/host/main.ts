@@ -1,6 +1,6 @@
 // The host's main module: load, single-instance lock, the ready sequence (cache folder, server and
 // bridge, window with its rules), the second-instance hand-over and the quit.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_TITLE, CACHE_FOLDER_NAME, makerSite, setCacheDir, userDataDir } from './env.ts';
 import { startServer, type AppServer } from './shell/server.ts';
@@ -22,20 +22,22 @@ let server: AppServer | null = null;
 let bridge: BridgeSocket | null = null;
 let lock: Lock | null = null;
 let appWindow: AppWindow | null = null; // kept after the window closes: its browser is ended at quit
-let quitting = false;
+let quitting: Promise<void> | null = null;
 // Every request handler, registered once; the bridge accepts the page only after that.
 let handlersReady: Promise<void> = Promise.resolve();
 
+// The whole quit runs once; a second signal while it waits for the browser waits for the same end.
 async function quit(code: number): Promise<never> {
-  if (!quitting) {
-    quitting = true;
+  quitting ??= (async () => {
     await runQuitHooks();
     bridge?.close();
-    if (appWindow) await Promise.race([appWindow.context.close(), new Promise((r) => setTimeout(r, 5000))]).catch(() => undefined);
+    await appWindow?.shutdown().catch(() => undefined);
     await server?.close().catch(() => undefined);
     if (lock?.got) lock.release();
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  await quitting;
+  return new Promise<never>(() => undefined);
 }
 
 // A second start of the program: bring the window back and hand over its project, if it names one.
@@ -72,7 +74,8 @@ async function onAppReady(userData: string): Promise<void> {
 
   const cache = join(userData, CACHE_FOLDER_NAME);
   try {
-    mkdirSync(cache, { recursive: true });
+    mkdirSync(cache, { recursive: true, mode: 0o700 });
+    chmodSync(cache, 0o700);
   } catch (e) {
     log(`No se pudo crear la carpeta de caché ${cache}: ${(e as Error).message}`);
     return quit(1);
@@ -94,8 +97,11 @@ async function onAppReady(userData: string): Promise<void> {
     return quit(1);
   }
   const opening = openWindow({
-    url: server.launchURL(),
+    splashURL: server.splashURL,
+    editorURL: server.editorURL,
+    cookie: server.cookie,
     origin: server.origin,
+    log,
     profileDir: join(userData, 'chromium'),
     headless,
     fakeMedia: testHooksOn(),
@@ -115,15 +121,18 @@ async function onAppReady(userData: string): Promise<void> {
   }
   const win = await opening;
   appWindow = win;
-  await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+  await win.loaded();
   await win.focus().catch(() => undefined);
   process.stdout.write(`${APP_TITLE}: ventana abierta en ${server.origin}\n`);
 }
 
 async function main(): Promise<void> {
   const userData = userDataDir();
+  // the folder holds the autosave, the logs, the cache and the browser profile: the user's alone,
+  // also when an earlier start (or the user) left it open to others
   try {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
+    chmodSync(userData, 0o700);
   } catch { /* reported below when the lock folder cannot be made */ }
 
   try {

@@ -34,14 +34,9 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 const authed = (path: string, headers: Record<string, string> = {}) => get(path, { Cookie: cookie, ...headers });
 
-async function login(): Promise<string> {
-  const url = new URL(srv.launchURL());
-  const r = await get(url.pathname + url.search);
-  assert.equal(r.status, 302);
-  const set = String(r.headers['set-cookie']);
-  assert.match(set, /HttpOnly/);
-  assert.match(set, /SameSite=Strict/);
-  return set.split(';')[0]!;
+// The browser gets the cookie over the DevTools pipe; a test holds it the same way, from the host.
+function login(): string {
+  return `${srv.cookie.name}=${srv.cookie.value}`;
 }
 
 before(async () => {
@@ -71,7 +66,7 @@ before(async () => {
   srv = await startServer({ userData: join(T, 'ud'), appDir: APP, onBridgeUpgrade: (_req, socket) => {
     socket.end('HTTP/1.1 101 Switching Protocols\r\n\r\n');
   } });
-  cookie = await login();
+  cookie = login();
 });
 
 after(async () => {
@@ -174,7 +169,9 @@ test('foreign callers get 403 and nothing else, for files, media and the bridge'
     { what: 'media with another Host', path: media, headers: { Cookie: cookie, Host: `localhost:${srv.port}` } },
     { what: 'file from a foreign Origin', path: '/', headers: { Cookie: cookie, Origin: 'https://evil.example' } },
     { what: 'media from a foreign Origin', path: media, headers: { Cookie: cookie, Origin: `http://127.0.0.1:${srv.port + 1}` } },
-    { what: 'launch token guessed', path: '/?t=guess', headers: {} },
+    { what: 'an old launch address', path: '/?t=guess', headers: {} },
+    { what: 'the splash with a query', path: '/splash?t=x', headers: {} },
+    { what: 'another cookie value', path: '/', headers: { Cookie: `${srv.cookie.name}=${srv.cookie.value.slice(1)}x` } },
   ];
   for (const r of rows) {
     const res = await get(r.path, r.headers);
@@ -182,10 +179,12 @@ test('foreign callers get 403 and nothing else, for files, media and the bridge'
     assert.equal(res.body.toString(), 'Prohibido', r.what);
     assert.equal(res.headers['set-cookie'], undefined, r.what);
   }
-  // a launch token works once only
-  const url = new URL(srv.launchURL());
-  assert.equal((await get(url.pathname + url.search)).status, 302);
-  assert.equal((await get(url.pathname + url.search)).status, 403);
+  // the splash, the one address served without the cookie, holds nothing private and sets nothing
+  const splash = await get('/splash');
+  assert.equal(splash.status, 200);
+  assert.equal(splash.headers['set-cookie'], undefined);
+  assert.ok(!splash.body.toString().includes(srv.cookie.value));
+  assert.doesNotMatch(splash.body.toString(), /<script/i);
 
   const upgrade = (headers: Record<string, string>) => new Promise<number>((ok) => {
     const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/bridge`, { headers });
