@@ -59,8 +59,19 @@ before(async () => {
   writeFileSync(join(CACHE, 'thumb.jpg'), BYTES);
   writeFileSync(join(T, 'ud', 'cachex', 'x.mp4'), BYTES);
   symlinkSync(join(T, 'media', 'not-listed.mp4'), join(CACHE, 'escape.mp4'));
+  // links: a media name for a file that is not media, a media name for media, and a linked folder
+  // whose ".." leads elsewhere; a folder named like the cache in other letter case
+  writeFileSync(join(T, 'secret.txt'), 'secret');
+  symlinkSync(join(T, 'secret.txt'), join(T, 'media', 'loot.mp4'));
+  symlinkSync(join(T, 'media', 'a.mp4'), join(T, 'media', 'good.mp4'));
+  mkdirSync(join(T, 'elsewhere', 'sub'), { recursive: true });
+  writeFileSync(join(T, 'elsewhere', 'b.avi'), 'OTHER');
+  writeFileSync(join(T, 'media', 'b.avi'), BYTES);
+  symlinkSync(join(T, 'elsewhere', 'sub'), join(T, 'media', 'lnk'));
+  mkdirSync(join(T, 'UD', 'cache'), { recursive: true });
+  writeFileSync(join(T, 'UD', 'cache', 'secret.txt'), 'other folder');
   setCacheDir(CACHE);
-  for (const n of ['a.mp4', 'empty.mp4', 'a%+b.mp4', 'clip.avi', 'v.svg']) allow(join(T, 'media', n));
+  for (const n of ['a.mp4', 'empty.mp4', 'a%+b.mp4', 'clip.avi', 'v.svg', 'loot.mp4', 'good.mp4', 'b.avi']) allow(join(T, 'media', n));
   allow(join(T, 'media', 'Caps', 'UP.MP4'));
   allow(join(T, 'media', 'gone.mp4'));
   srv = await startServer({ userData: join(T, 'ud'), appDir: APP, onBridgeUpgrade: (_req, socket) => {
@@ -104,6 +115,10 @@ test('the scheme answers each request as the allow-list and the range rules say'
     { what: '".." out of the cache', path: mediaURL(join(CACHE, '..', 'cachex', 'x.mp4')), status: 403 },
     { what: 'link in the cache leading out of it', path: mediaURL(join(CACHE, 'escape.mp4')), status: 403 },
     { what: 'missing file in the cache', path: mediaURL(join(CACHE, 'none.jpg')), status: 404, body: 'No encontrado' },
+    { what: 'allowed media name linking to a file that is not media', path: m('loot.mp4'), status: 403 },
+    { what: 'allowed media name linking to media', path: m('good.mp4'), status: 200, body: BYTES, type: 'video/mp4' },
+    { what: '"lnk/../b.avi" is the b.avi beside lnk, as allowed', path: mediaURL(join(T, 'media', 'lnk') + '/../b.avi'), status: 200, body: BYTES },
+    { what: 'the cache in other letter case is another folder', path: mediaURL(join(T, 'UD', 'cache', 'secret.txt')), status: 403 },
     { what: 'app: "/" is the main document', path: '/', status: 200, body: '<!doctype html><title>index</title>', type: 'text/html; charset=utf-8' },
     { what: 'app: a script', path: '/build/qv.js', status: 200, body: 'var x = 1;', type: 'text/javascript; charset=utf-8' },
     { what: 'app: wasm type', path: '/build/m.wasm', status: 200, type: 'application/wasm' },
@@ -147,7 +162,8 @@ test('the allow request and the allow-list', async () => {
   const d = join(T, 'media');
   assert.deepEqual(await allowRequest(undefined), []);
   assert.deepEqual(await allowRequest([]), []);
-  assert.deepEqual(await allowRequest([join(d, 'notes.txt'), join(d, 'missing.mp4'), 42, null, d]), []);
+  assert.deepEqual(await allowRequest([join(d, 'notes.txt'), join(d, 'missing.mp4'), 42, null, d, join(d, 'loot.mp4')]), []);
+  assert.deepEqual(await allowRequest([join(d, 'good.mp4')]), [join(d, 'good.mp4')], 'a link to media is media');
   assert.equal(isAllowed(join(d, 'notes.txt')), false);
   writeFileSync(join(d, 'New.MOV'), BYTES);
   assert.deepEqual(await allowRequest([join(d, 'New.MOV'), join(d, 'notes.txt'), join(d, 'sub', '..', 'a.mp4')]), [join(d, 'New.MOV'), join(d, 'a.mp4')]);
@@ -156,6 +172,7 @@ test('the allow request and the allow-list', async () => {
   assert.equal(isAllowed(CACHE), false, 'the cache folder itself is not a file inside it');
   assert.equal(isAllowed(join(CACHE, 'deep', 'x.png')), true);
   assert.equal(isAllowed(CACHE + 'x/a.png'), false);
+  assert.equal(isAllowed(join(T, 'UD', 'cache', 'x.png')), false, 'the cache folder is compared exactly');
 });
 
 test('foreign callers get 403 and nothing else, for files, media and the bridge', async () => {
