@@ -15,6 +15,7 @@ import { isMakerSite } from './shell/links.ts';
 import { openExternal } from './shell/system.ts';
 import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
 import { int, str } from './validate.ts';
+import { removeDeadTemps, tempOwner } from './durable.ts';
 
 const log = (msg: string) => process.stderr.write(`[${APP_TITLE}] ${msg}\n`);
 
@@ -22,6 +23,7 @@ let server: AppServer | null = null;
 let bridge: BridgeSocket | null = null;
 let lock: Lock | null = null;
 let appWindow: AppWindow | null = null; // kept after the window closes: its browser is ended at quit
+let windowOpening: Promise<AppWindow> | null = null;
 let quitting: Promise<void> | null = null;
 // Every request handler, registered once; the bridge accepts the page only after that.
 let handlersReady: Promise<void> = Promise.resolve();
@@ -31,7 +33,9 @@ async function quit(code: number): Promise<never> {
   quitting ??= (async () => {
     await runQuitHooks();
     bridge?.close();
-    await appWindow?.shutdown().catch(() => undefined);
+    // a quit while the window still opens waits a little for it, so that its browser is ended too
+    const win = appWindow ?? (await Promise.race([windowOpening?.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 5000))]));
+    await win?.shutdown().catch(() => undefined);
     await server?.close().catch(() => undefined);
     if (lock?.got) lock.release();
     process.exit(code);
@@ -110,6 +114,7 @@ async function onAppReady(userData: string): Promise<void> {
     onNewWindow: openNewWindowRule,
     onClosed: () => { void quit(0); },
   });
+  windowOpening = opening;
   opening.catch(() => undefined); // awaited below
   // the handler modules load while Chromium starts; a failure there ends the program
   handlersReady = import('./handlers.ts').then((m) => m.registerAllHandlers());
@@ -119,6 +124,9 @@ async function onAppReady(userData: string): Promise<void> {
     log(`No se pudieron cargar los servicios del programa: ${(e as Error).stack ?? e}`);
     return quit(1);
   }
+  // what saves and jobs of a killed earlier run left behind (only files whose writer is gone)
+  void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
+  void removeDeadTemps(userData, tempOwner).catch(() => undefined);
   const win = await opening;
   appWindow = win;
   await win.loaded();
