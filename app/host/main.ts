@@ -7,7 +7,7 @@ import { startServer, type AppServer } from './shell/server.ts';
 import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler } from './shell/bridge-socket.ts';
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
 import { acquireLock, type Lock } from './shell/single-instance.ts';
-import { closeAttempt } from './shell/lifecycle.ts';
+import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
 import { firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
@@ -112,7 +112,10 @@ async function onAppReady(userData: string): Promise<void> {
     debugPort: testHooksOn(),
     onCloseAttempt: closeAttempt,
     onNewWindow: openNewWindowRule,
-    onClosed: () => { void quit(0); },
+    onClosed: () => {
+      if (!closeIsForced()) log('La ventana se cerró sin que el editor lo confirmara (el navegador terminó).');
+      void quit(0);
+    },
   });
   windowOpening = opening;
   opening.catch(() => undefined); // awaited below

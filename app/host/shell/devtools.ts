@@ -126,7 +126,6 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable, opts: Co
             waiting.delete(cmdId);
             fail(new Error(`El navegador no respondió a ${method} en ${timeoutMs} ms`));
           }, timeoutMs);
-          timer.unref();
           waiting.set(cmdId, { method, ok, fail, timer });
           const msg: Record<string, unknown> = { id: cmdId, method, params: params[0] ?? {} };
           if (id) msg.sessionId = id;
