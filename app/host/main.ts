@@ -12,6 +12,7 @@ import { firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
+import { loadAppTypes } from './scheme.ts';
 import { openExternal } from './shell/system.ts';
 import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
 import { int, str } from './validate.ts';
@@ -86,12 +87,15 @@ async function onAppReady(userData: string): Promise<void> {
   }
   setCacheDir(cache);
 
-  bridge = createBridgeSocket({ internal: internalChannels(getWindow) });
-  const b = bridge;
+  // Chromium starts before anything it does not need: the bridge, its packages and the handlers
+  // load while it starts; the page's first bridge request waits for them.
+  let pageConnected!: () => void;
+  const bridgeUp = new Promise<void>((r) => { pageConnected = r; });
+  let bridgeMade: Promise<BridgeSocket> = new Promise(() => undefined);
   server = await startServer({
     userData,
     onBridgeUpgrade: (req, socket, head) => {
-      void handlersReady.then(() => b.handleUpgrade(req, socket, head), () => socket.destroy());
+      void Promise.all([bridgeMade, handlersReady]).then(([b]) => b.handleUpgrade(req, socket, head), () => socket.destroy());
     },
   });
 
@@ -119,10 +123,13 @@ async function onAppReady(userData: string): Promise<void> {
   });
   windowOpening = opening;
   opening.catch(() => undefined); // awaited below
-  // the handler modules load while Chromium starts; a failure there ends the program
+  void loadAppTypes().catch(() => undefined); // before the browser's first request
+  bridgeMade = createBridgeSocket({ internal: internalChannels(getWindow), onConnect: () => pageConnected() })
+    .then((b) => (bridge = b));
+  // a failure to load the handler modules ends the program
   handlersReady = import('./handlers.ts').then((m) => m.registerAllHandlers());
   try {
-    await handlersReady;
+    await Promise.all([handlersReady, bridgeMade]);
   } catch (e) {
     log(`No se pudieron cargar los servicios del programa: ${(e as Error).stack ?? e}`);
     return quit(1);
@@ -132,7 +139,8 @@ async function onAppReady(userData: string): Promise<void> {
   void removeDeadTemps(userData, tempOwner).catch(() => undefined);
   const win = await opening;
   appWindow = win;
-  await win.loaded();
+  // the editor is there once its page has loaded and its bridge is connected
+  await Promise.race([Promise.all([win.loaded(), bridgeUp]), new Promise((r) => setTimeout(r, 15000))]);
   await win.focus().catch(() => undefined);
   process.stdout.write(`${APP_TITLE}: ventana abierta en ${server.origin}\n`);
 }

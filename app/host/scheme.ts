@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import mimeTypes from 'mime-types';
 import { APP_DIR, CACHE_DIR } from './env.ts';
 import { handle } from './bridge.ts';
 
@@ -143,10 +142,18 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, p: s
   streamFile(req, res, file, start, end);
 }
 
-function appType(p: string): string {
+// The content-type table of the application's own files loads on the first file served, not at
+// program start (the browser starts first); `loadAppTypes` lets the start-up load it early.
+let appTypes: Promise<typeof import('mime-types')> | null = null;
+export function loadAppTypes(): Promise<typeof import('mime-types')> {
+  appTypes ??= import('mime-types').then((m) => (m as { default?: typeof import('mime-types') }).default ?? m);
+  return appTypes;
+}
+
+async function appType(p: string): Promise<string> {
   const ext = extname(p).slice(1).toLowerCase();
   if (ext === 'wasm') return 'application/wasm';
-  return mimeTypes.contentType(extname(p)) || MIME[ext] || MIME_DEFAULT;
+  return (await loadAppTypes()).contentType(extname(p)) || MIME[ext] || MIME_DEFAULT;
 }
 
 // One file of the application folder; `rawPath` is the URL path as it came, still percent-encoded.
@@ -172,8 +179,9 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, rawPat
   } catch {
     return plain(res, 404, 'No encontrado');
   }
+  const type = await appType(file);
   res.writeHead(200, {
-    'Content-Type': appType(file),
+    'Content-Type': type,
     'Content-Length': String(size),
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',

@@ -4,8 +4,7 @@
 // neither closes the socket.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { decode, encode } from '@msgpack/msgpack';
+import type { WebSocket, RawData } from 'ws';
 import { errorPrefix } from '../../shared/channels/index.ts';
 import { MAX_MESSAGE } from '../../shared/bridge-wire.ts';
 import { isEventName, type EventName } from '../../shared/events.ts';
@@ -39,7 +38,9 @@ export function pushEvent(event: EventName, ...args: unknown[]): void {
   active?.push(event, ...args);
 }
 
-export function createBridgeSocket(opts: { internal?: Map<string, InternalHandler> } = {}): BridgeSocket {
+// The socket and encoding packages load here, not at program start: the browser starts first.
+export async function createBridgeSocket(opts: { internal?: Map<string, InternalHandler>; onConnect?: () => void } = {}): Promise<BridgeSocket> {
+  const [{ WebSocketServer }, { decode, encode }] = await Promise.all([import('ws'), import('@msgpack/msgpack')]);
   const internal = opts.internal ?? new Map<string, InternalHandler>();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
   const sockets = new Set<WebSocket>();
@@ -52,6 +53,7 @@ export function createBridgeSocket(opts: { internal?: Map<string, InternalHandle
 
   function onConnection(ws: WebSocket): void {
     sockets.add(ws);
+    opts.onConnect?.();
     const caller: Caller = {
       push(event: EventName, ...args: unknown[]) {
         if (!isEventName(event)) return;

@@ -38,7 +38,7 @@ export interface AppWindow {
   enforceMinimum(): Promise<void>;
   // The absolute path behind a page File held under a global slot id (DOM.getFileInfo).
   filePath(slotGlobal: string, id: number): Promise<string | null>;
-  // Resolves when the editor page has parsed its document (DOMContentLoaded).
+  // Resolves when the editor page has loaded (its load event).
   loaded(): Promise<void>;
   // Closes for real, without asking.
   close(): Promise<void>;
@@ -108,10 +108,11 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
 
 async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m: string) => void): Promise<AppWindow> {
   // The session cookie reaches the browser here, over the pipe, before the editor page is asked for.
-  await root.send('Storage.setCookies', {
+  // (The commands of the set-up go out together; each session runs its own in order.)
+  const cookieSet = root.send('Storage.setCookies', {
     cookies: [{ name: o.cookie.name, value: o.cookie.value, url: `${o.origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' }],
   });
-  await root.send('Browser.grantPermissions', { origin: o.origin, permissions: GRANTED_PERMISSIONS });
+  const granted = root.send('Browser.grantPermissions', { origin: o.origin, permissions: GRANTED_PERMISSIONS });
 
   let win: AppWindow | null = null;
   let closed = false;
@@ -155,11 +156,13 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       if (ev.url && ev.url !== 'about:blank') o.onNewWindow(ev.url);
     });
     s.on('Page.frameNavigated', (ev) => {
-      if (!ev.frame.parentId && ev.frame.url.startsWith(o.editorURL)) editorCommitted = true;
+      if (!ev.frame.parentId && ev.frame.url.split('#')[0] === o.editorURL) editorCommitted = true;
     });
-    s.on('Page.domContentEventFired', () => { if (editorCommitted) onLoaded(); });
-    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    await s.send('Page.enable');
+    s.on('Page.loadEventFired', () => { if (editorCommitted) onLoaded(); });
+    await Promise.all([
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      s.send('Page.enable'),
+    ]);
   };
 
   root.on('Target.attachedToTarget', (ev) => {
@@ -173,7 +176,9 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     if (pageTarget === null) {
       pageTarget = ev.targetInfo.targetId;
       page = s;
-      setUpPage(s).then(() => { resume(); onPage(s); }, (e) => log(`No se pudo preparar la ventana: ${(e as Error).message}`));
+      const ready = setUpPage(s);
+      resume();
+      ready.then(() => onPage(s), (e) => log(`No se pudo preparar la ventana: ${(e as Error).message}`));
       return;
     }
     // any other page is closed at once
@@ -185,9 +190,9 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
   root.on('Target.targetDestroyed', (ev) => {
     if (ev.targetId === pageTarget) markClosed();
   });
-  await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  const s = await Promise.race([
-    pageReady,
+  const attached = root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const [s] = await Promise.race([
+    Promise.all([pageReady, cookieSet, granted, attached]),
     browser.exited.then(() => { throw new Error('Chromium terminó antes de abrir la ventana'); }),
     new Promise<never>((_, fail) => setTimeout(() => fail(new Error('Chromium no abrió la ventana')), 20000).unref()),
   ]);
