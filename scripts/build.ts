@@ -16,7 +16,7 @@ export const LOAD_ORDER = [
   'capture', 'call', 'app',
 ];
 
-function moduleEntry(name: string): string | null {
+export function moduleEntry(name: string): string | null {
   for (const p of [`js/${name}.ts`, `js/${name}/index.ts`]) if (existsSync(join(APP, p))) return './' + p;
   return null;
 }

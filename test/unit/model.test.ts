@@ -7,7 +7,7 @@ import {
   selected, primary, duration, trackEnd, videoTracks, trackKindFor, clipById, historyDepth,
 } from '../../app/js/state/index.ts';
 import { freshEditor } from '../helpers/editor.ts';
-import type { Clip, ClipType } from '../../app/shared/records.ts';
+import type { Clip, ClipType, P3d } from '../../app/shared/records.ts';
 
 let toasts: string[] = [];
 let events: string[] = [];
@@ -96,7 +96,7 @@ describe('records and constructors', () => {
 
   test('photo3d takes its record from the 3D-photo module once it is registered', async () => {
     const { QV } = await import('../../app/js/qv.ts');
-    QV.p3dDefault = () => ({ steps: [{ dir: 'right', dur: 1 }], amount: 0.6 });
+    QV.p3dDefault = () => ({ steps: [{ dir: 'right', dur: 1 }], amount: 0.6 }) as unknown as P3d;
     try {
       const a = makeClip('photo3d');
       const b = makeClip('photo3d');

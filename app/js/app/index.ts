@@ -1,13 +1,18 @@
 // The application shell, the last module of the page: project files, the start sequence after the
 // splash, the autosave timer and the close handshake.
-import { publish } from '../qv.ts';
+import { publish, type Provides } from '../qv.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
 import { wireToolbar } from './toolbar.ts';
 import { mountTransport, stepBy } from './transport.ts';
 
-publish({ loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy });
+const api = { loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy };
+type AppApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<AppApi> {}
+}
+publish(api);
 
 function wire(): void {
   wireProjectName();

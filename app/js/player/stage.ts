@@ -1,6 +1,6 @@
 // The preview stage: laid out to the project's ratio at the chosen quality, still capture, and the
 // handles that move, scale and rotate the selected clip on the picture.
-import { QV } from '../qv.ts';
+import { requestRender } from './redraw.ts';
 import type { Clip } from '../../shared/records.ts';
 import { S as ES, changed, emit } from '../state/hub.ts';
 import { primary, trackById } from '../state/lookups.ts';
@@ -101,7 +101,7 @@ export function layoutPreview(): void {
   // writing the size clears the canvas, so only when it changes
   if (canvas.width !== L.cw) canvas.width = L.cw;
   if (canvas.height !== L.ch) canvas.height = L.ch;
-  QV.requestRender?.();
+  requestRender();
 }
 
 const nextFrame = (): Promise<void> => new Promise((r) => setTimeout(r, 16));

@@ -116,7 +116,7 @@ export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {})
     c.tf.fit = 'fill';
   } else if (type === 'photo3d') {
     c.dur = 3;
-    const make = QV.p3dDefault as (() => P3d) | undefined;
+    const make = QV.p3dDefault;
     c.p3d = typeof make === 'function' ? make() : null;
   }
   for (const k of Object.keys(overrides) as (keyof Clip)[]) (c as any)[k] = overrides[k];
