@@ -1,10 +1,11 @@
 // The project file's text and its loader, as pure functions: the page and the Node tests share them.
 import type { Clip, Project } from '../../shared/records.ts';
 import { projectShapeError } from '../../shared/project-check.ts';
+import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
 import { makeClip, newProject, UNTITLED } from '../state/model.ts';
 
 export { UNTITLED };
-export const NOT_A_PROJECT = 'El archivo no es un proyecto válido de Quelvio Studio';
+export { NOT_A_PROJECT };
 
 // The sub-records every clip type has, completed field by field from the defaults on load.
 export const MERGED_GROUPS = ['tf', 'fx', 'crop', 'color', 'chroma'] as const;
@@ -43,15 +44,17 @@ export function completeClip(raw: Record<string, any>): Clip {
   return out as Clip;
 }
 
-// A complete project from a project-like object: a fresh project with every field of the data over
-// it, every clip completed. Throws a Spanish message, before anything is replaced, when the data
-// cannot be a project (not a record, lists that are not lists, clips on tracks that do not exist).
+// A complete project from a project-like object: the data brought up to the current version, then a
+// fresh project with every field of it over it, every clip completed. Throws a Spanish message, before
+// anything is replaced, when the data cannot be a project (not a record, lists that are not lists,
+// clips on tracks that do not exist, a version that is not one) or is of a newer version.
 export function buildProject(data: unknown): Project {
   const fresh = newProject();
   const why = projectShapeError(data, fresh.tracks.map((t) => t.id));
   if (why) throw new Error(`${NOT_A_PROJECT}: ${why}`);
+  const current = migrateProject(copy(data as Record<string, unknown>));
   const p: Record<string, any> = fresh;
-  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) p[k] = copy(v);
+  for (const [k, v] of Object.entries(current)) if (v !== undefined) p[k] = v;
   p.clips = (p.clips as Record<string, any>[]).map(completeClip);
   return p as Project;
 }

@@ -1,4 +1,5 @@
 // Record constructors of the project model: plain JSON records, new objects on every call.
+import { PROJECT_VERSION } from '../../shared/project-version.ts';
 import type { Clip, ClipType, Marker, Project, Ratio, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
 import { uid } from '../util/core.ts';
 import { QV } from '../qv.ts';
@@ -27,7 +28,7 @@ export function makeMarker(t: number, label = ''): Marker {
 
 export function newProject(): Project {
   return {
-    v: 1,
+    v: PROJECT_VERSION,
     name: UNTITLED,
     ratio: '16:9',
     width: 1920,
