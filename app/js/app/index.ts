@@ -6,8 +6,13 @@ import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup 
 import { startFileBrowser } from './filebrowser.ts';
 import { wireToolbar } from './toolbar.ts';
 import { mountTransport, stepBy } from './transport.ts';
+import { updateSaveState } from './save-label.ts';
+import { on } from '../state/hub.ts';
 
-const api = { loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy };
+// the label follows every change of the project
+on('change', updateSaveState);
+
+const api = { updateSaveState, loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy };
 type AppApi = typeof api;
 declare module '../qv.ts' {
   interface QvRegistry extends Provides<AppApi> {}

@@ -1,4 +1,4 @@
-// The project file's text and its loader, as pure functions: the page and the Node tests share them.
+// The project file's text and its loader, as pure functions (no DOM): the page and the Node tests share them.
 import type { Clip, Project } from '../../shared/records.ts';
 import { projectShapeError } from '../../shared/project-check.ts';
 import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';

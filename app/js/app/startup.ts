@@ -1,7 +1,8 @@
 // The start sequence after the splash, the autosave timer and the answer to the host's close request.
 import { QV } from '../qv.ts';
 import { pause } from '../player/index.ts';
-import { S, updateSaveState } from '../state/hub.ts';
+import { S } from '../state/hub.ts';
+import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectData, openProjectFile, serializeProject } from './projectfiles.ts';
 

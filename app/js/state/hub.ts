@@ -1,4 +1,5 @@
-// The editor state S and the page's event hub. Edits follow one order: snap, change in place, changed.
+// The editor state S and the page's event hub (no DOM). Edits follow one order: snap, change in
+// place, changed.
 import type { ClipCopy, Project } from '../../shared/records.ts';
 import { newProject, projectDuration } from './model.ts';
 import { clamp } from '../util/core.ts';
@@ -125,12 +126,4 @@ export const SAVE_TEXT = { unsaved: 'Cambios sin guardar', noFile: 'Sin guardar'
 export function saveStateText(path: string | null, dirty: boolean): string {
   if (!path) return SAVE_TEXT.noFile;
   return dirty ? SAVE_TEXT.unsaved : SAVE_TEXT.saved;
-}
-
-export function updateSaveState(): void {
-  if (typeof document === 'undefined') return;
-  const label = document.getElementById('saveState');
-  if (!label) return;
-  label.textContent = saveStateText(S.path, S.dirty);
-  label.classList.toggle('ok', !S.dirty);
 }

@@ -32,7 +32,6 @@ const api = {
   emit: hub.emit,
   changed: hub.changed,
   seek: hub.seek,
-  updateSaveState: hub.updateSaveState,
   snap: history.snap,
   undo: history.undo,
   redo: history.redo,
@@ -71,4 +70,3 @@ declare module '../qv.ts' {
 }
 publish(api);
 
-hub.on('change', hub.updateSaveState);
