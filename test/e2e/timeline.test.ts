@@ -174,7 +174,7 @@ test('a marquee selects exactly the clips it covers, locked tracks included; a s
   await page.close();
 });
 
-test('hovering the lanes shows that time\'s frame in the preview and leaving restores the playhead frame', async (t) => {
+test('hovering the lanes shows that time\'s frame in the preview and leaving restores the playhead frame', async () => {
   const page = await open({
     clips: [
       { id: 'r', type: 'color', track: 'v1', start: 0, dur: 5, fill: { c1: '#ff0000', c2: '#ff0000', gradient: false } },
@@ -182,11 +182,8 @@ test('hovering the lanes shows that time\'s frame in the preview and leaving res
     ],
     time: 1,
   });
-  if (!(await page.evaluate(() => typeof (globalThis as any).QV.renderFrame === 'function' && !!document.querySelector('#preview canvas')))) {
-    t.skip('the renderer is not in the bundle yet');
-    await page.close();
-    return;
-  }
+  assert.ok(await page.evaluate(() => typeof (globalThis as any).QV.renderFrame === 'function' && !!document.querySelector('#preview canvas')),
+    'the renderer and the preview canvas are in the bundle');
   const centre = () => page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const c = document.querySelector('#preview canvas') as HTMLCanvasElement;
