@@ -24,7 +24,7 @@ function wire(): void {
   wireToolbar();
   mountTransport();
   // a page without the bridge (the renderer's page tests) has no host to talk to
-  if (typeof (globalThis as any).qv !== 'object') return;
+  if (typeof (globalThis as { qv?: unknown }).qv !== 'object') return;
   wireStartup();
   startFileBrowser();
   setTimeout(() => { void startEditor(); }, START_DELAY_MS);

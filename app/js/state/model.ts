@@ -120,7 +120,7 @@ export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {})
     const make = QV.p3dDefault;
     c.p3d = typeof make === 'function' ? make() : null;
   }
-  for (const k of Object.keys(overrides) as (keyof Clip)[]) (c as any)[k] = overrides[k];
+  for (const k of Object.keys(overrides) as (keyof Clip)[]) (c as Record<keyof Clip, unknown>)[k] = overrides[k];
   return c;
 }
 
