@@ -8,7 +8,7 @@ import { snap } from '../state/history.ts';
 import { setKeyframe } from '../state/keyframes.ts';
 import { renderFrame } from '../render/compose.ts';
 import { clipBox } from '../render/clip.ts';
-import { tfAt } from '../render/lookups.ts';
+import { tfAt, type TfAt } from '../render/lookups.ts';
 import { stageLayout, movedOffset, scaledValue, rotTrack, rotFollow, rotatedValue, type RotTrack } from './geometry.ts';
 import { previewFrameSource, chaseExact } from './pool.ts';
 
@@ -22,7 +22,7 @@ let quality = 0.5;
 let box: HTMLElement | null = null;
 let drag: Drag | null = null;
 
-interface Tf { x: number; y: number; scale: number; rot: number; opacity: number }
+type Tf = TfAt;
 interface Drag {
   c: Clip;
   mode: 'move' | 'scale' | 'rot';
