@@ -2,10 +2,10 @@
 // script runs: one method per row of the method table (a request with one reply), `on` for the
 // twelve pushed events, and `pathForFile`. It also guards the window: a close attempt becomes a
 // question to the host, new windows and the browser's own reload/navigate keys are refused.
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 import { METHODS, errorPrefix, type MethodName, type QvApi } from './shared/channels/index.ts';
 import { isEventName, type EventName } from './shared/events.ts';
-import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN } from './shared/bridge-wire.ts';
+import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN, encodeBufferSize } from './shared/bridge-wire.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string };
 
@@ -86,7 +86,8 @@ function request(channel: string, args: unknown[]): Promise<unknown> {
     const id = nextId++;
     let data: Uint8Array<ArrayBuffer>;
     try {
-      data = encode({ id, channel, args: toWire(args) }, ENC) as Uint8Array<ArrayBuffer>;
+      const msg = { id, channel, args: toWire(args) };
+      data = new Encoder({ ...ENC, initialBufferSize: encodeBufferSize(msg) }).encodeSharedRef(msg) as Uint8Array<ArrayBuffer>;
     } catch (e) {
       reject(new Error(errorPrefix(channel) + String((e as Error)?.message ?? e)));
       return;

@@ -143,8 +143,8 @@ const report = (name: string, f: PageFigures) => {
   return m;
 };
 
-// Three rounds, each measuring both sides; the figures are the medians of the rounds.
-const ROUNDS_OUTER = Number(process.env.RUNS) || 3;
+// Five rounds, each measuring both sides; the figures are the medians of the rounds.
+const ROUNDS_OUTER = Number(process.env.RUNS) || 5;
 const bareRuns: PageFigures[] = [];
 const bridgeRuns: PageFigures[] = [];
 const bareMsRuns: number[] = [];

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { errorPrefix } from '../../shared/channels/index.ts';
-import { MAX_MESSAGE } from '../../shared/bridge-wire.ts';
+import { MAX_MESSAGE, encodeBufferSize } from '../../shared/bridge-wire.ts';
 import { isEventName, type EventName, type HostEvents } from '../../shared/events.ts';
 import { handlerForChannel, type Caller } from '../bridge.ts';
 
@@ -40,14 +40,15 @@ export function pushEvent<K extends EventName>(event: K, ...args: HostEvents[K])
 
 // The socket and encoding packages load here, not at program start: the browser starts first.
 export async function createBridgeSocket(opts: { internal?: Map<string, InternalHandler>; onConnect?: () => void } = {}): Promise<BridgeSocket> {
-  const [{ WebSocketServer }, { decode, encode }] = await Promise.all([import('ws'), import('@msgpack/msgpack')]);
+  const [{ WebSocketServer }, { decode, Encoder }] = await Promise.all([import('ws'), import('@msgpack/msgpack')]);
+  const encode = (msg: unknown) => new Encoder({ ...ENC, initialBufferSize: encodeBufferSize(msg) }).encodeSharedRef(msg);
   const internal = opts.internal ?? new Map<string, InternalHandler>();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
   const sockets = new Set<WebSocket>();
 
   const send = (ws: WebSocket, msg: unknown) => {
     if (ws.readyState !== ws.OPEN) return;
-    const data = encode(msg, ENC);
+    const data = encode(msg);
     ws.send(data, { binary: true });
   };
 
@@ -107,7 +108,7 @@ export async function createBridgeSocket(opts: { internal?: Map<string, Internal
       if (!isEventName(event)) return;
       let data: Uint8Array;
       try {
-        data = encode({ event, args }, ENC);
+        data = encode({ event, args });
       } catch {
         return; // an event that cannot cross is dropped, like one without a page
       }
