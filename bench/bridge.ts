@@ -13,6 +13,8 @@ import { WebSocketServer } from 'ws';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { startHost } from '../test/helpers/harness.ts';
+import { serveApp } from '../app/host/scheme.ts';
+import { APP_DIR } from '../app/host/env.ts';
 
 const FRAME = 1920 * 1080 * 4;
 const ROUNDS = 24;
@@ -60,24 +62,46 @@ const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return
 const pct = (a: number[], p: number) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(s.length * p))]!; };
 const mbps = (ms: number) => (2 * FRAME) / 1e6 / (ms / 1000);
 
-async function bare(): Promise<PageFigures> {
+// The plain socket's page: a blank one, or (onEditor) the editor's own page served from a plain file
+// server with the run added as a script of its own origin, to tell the page's own weight from the
+// bridge's. Either way no DevTools client watches it; it posts its figures back over HTTP.
+async function bare(onEditor = false): Promise<PageFigures> {
   let report!: (f: PageFigures & { error?: string }) => void;
   const figures = new Promise<PageFigures & { error?: string }>((r) => { report = r; });
+  const run = () => `globalThis.__name ??= (f) => f;
+(${pageRun.toString()})(${JSON.stringify([FRAME, ROUNDS, SMALL, `ws://127.0.0.1:${port}/__echo`])}).then((r) => r, (e) => ({ error: String(e) }))
+  .then((r) => fetch('/result', { method: 'POST', body: JSON.stringify(r) }));`;
   const server = createServer((req, res) => {
-    if (req.url === '/result' && req.method === 'POST') {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/result' && req.method === 'POST') {
       let body = '';
       req.on('data', (d) => { body += d; });
       req.on('end', () => { res.end(); report(JSON.parse(body)); });
       return;
     }
-    const args = JSON.stringify([FRAME, ROUNDS, SMALL, `ws://127.0.0.1:${port}/`]);
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<!doctype html><title>bare</title><script>globalThis.__name ??= (f) => f;
-(${pageRun.toString()})(${args}).then((r) => r, (e) => ({ error: String(e) }))
-  .then((r) => fetch('/result', { method: 'POST', body: JSON.stringify(r) }));</script>`);
+    if (path === '/__bench.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      // on the editor's page the run waits for the page's own start, as the bridge run does
+      res.end(onEditor ? `addEventListener('load', () => setTimeout(() => { ${run()} }, 1000));` : run());
+      return;
+    }
+    if (!onEditor || path === '/blank') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>bare</title><script src="/__bench.js"></script>');
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(readFileSync(join(APP_DIR, 'index.html'), 'utf8').replace('</body>', '<script src="/__bench.js"></script></body>'));
+      return;
+    }
+    void serveApp(req, res, path, APP_DIR);
   });
   const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
-  wss.on('connection', (ws) => ws.on('message', (d, isBinary) => ws.send(d, { binary: isBinary })));
+  wss.on('connection', (ws, req) => {
+    if (req.url !== '/__echo') { ws.close(); return; } // the editor page's own bridge finds no host here
+    ws.on('message', (d, isBinary) => ws.send(d, { binary: isBinary }));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-bare-'));
@@ -143,34 +167,40 @@ const report = (name: string, f: PageFigures) => {
   return m;
 };
 
-// Five rounds, each measuring both sides; the figures are the medians of the rounds.
+// Five rounds, each measuring every side; the figures are the medians of the rounds.
 const ROUNDS_OUTER = Number(process.env.RUNS) || 5;
 const bareRuns: PageFigures[] = [];
 const bridgeRuns: PageFigures[] = [];
 const bareMsRuns: number[] = [];
+const editorPageMsRuns: number[] = [];
 const bridgeMsRuns: number[] = [];
 for (let i = 0; i < ROUNDS_OUTER; i++) {
   const b0 = await bare();
   bareRuns.push(b0);
-  bareMsRuns.push(report(`round ${i + 1} bare WebSocket`, b0));
+  bareMsRuns.push(report(`round ${i + 1} plain socket, blank page  `, b0));
+  editorPageMsRuns.push(report(`round ${i + 1} plain socket, editor page `, await bare(true)));
   const b1 = await bridge();
   bridgeRuns.push(b1);
-  bridgeMsRuns.push(report(`round ${i + 1} bridge (qv)   `, b1));
+  bridgeMsRuns.push(report(`round ${i + 1} bridge (qv)               `, b1));
 }
 const ratios = bareMsRuns.map((b, i) => b / bridgeMsRuns[i]!);
+const pageRatios = editorPageMsRuns.map((b, i) => b / bridgeMsRuns[i]!);
 const bareMs = median(bareMsRuns);
+const editorPageMs = median(editorPageMsRuns);
 const bridgeMs = median(bridgeMsRuns);
 const ratio = median(ratios);
 const smallBare = median(bareRuns.map((f) => pct(f.smallMs, 0.5)));
 const smallBridge = median(bridgeRuns.map((f) => pct(f.smallMs, 0.5)));
-console.log(`bridge throughput / bare socket throughput: median ${ratio.toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x)`);
+console.log(`bridge / plain socket from a blank page: median ${ratio.toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x)`);
+console.log(`bridge / plain socket from the editor's own page: median ${median(pageRatios).toFixed(2)}x (rounds ${Math.min(...pageRatios).toFixed(2)}-${Math.max(...pageRatios).toFixed(2)}x)`);
 console.log(JSON.stringify({
   bench: 'bridge',
   figures: {
-    bare_frame_ms: +bareMs.toFixed(2), bridge_frame_ms: +bridgeMs.toFixed(2),
-    bare_mb_s: +mbps(bareMs).toFixed(0), bridge_mb_s: +mbps(bridgeMs).toFixed(0),
+    bare_frame_ms: +bareMs.toFixed(2), editor_page_socket_frame_ms: +editorPageMs.toFixed(2), bridge_frame_ms: +bridgeMs.toFixed(2),
+    bare_mb_s: +mbps(bareMs).toFixed(0), editor_page_socket_mb_s: +mbps(editorPageMs).toFixed(0), bridge_mb_s: +mbps(bridgeMs).toFixed(0),
     bare_small_p50_ms: +smallBare.toFixed(3), bridge_small_p50_ms: +smallBridge.toFixed(3),
     rounds: ROUNDS_OUTER, ratio_min: +Math.min(...ratios).toFixed(3), ratio_max: +Math.max(...ratios).toFixed(3),
+    ratio_vs_editor_page_socket: +median(pageRatios).toFixed(3),
   },
   ratio: +ratio.toFixed(3),
   goal: 'an 8 MB frame page to host and back through the bridge at least 0.8x as fast as over a plain WebSocket from a page no DevTools client watches',
