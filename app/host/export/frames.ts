@@ -33,7 +33,11 @@ export class FrameSplitter {
     let pos = 0;
     for (;;) {
       const soi = b.indexOf(SOI, pos);
-      if (soi < 0) { this.scan = 0; return b.length; } // nothing but garbage left
+      if (soi < 0) {
+        // nothing but garbage left, unless its last byte may begin a start marker split off by the chunk
+        this.scan = 0;
+        return b.length > pos && b[b.length - 1] === 0xff ? b.length - 1 : b.length;
+      }
       const eoi = b.indexOf(EOI, Math.max(soi + 2, this.scan - 1));
       if (eoi < 0) { this.scan = b.length; return soi; }
       out.push(Buffer.from(b.subarray(soi, eoi + 2)));

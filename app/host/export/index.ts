@@ -1,6 +1,7 @@
 // The export's bridge handlers: every request is checked against the shared records before it
 // reaches the module that serves it.
 import { handle } from '../bridge.ts';
+import { CACHE_DIR } from '../env.ts';
 import { setHardwareSource } from '../proxies.ts';
 import { onQuit } from '../shell/quit.ts';
 import { bytes, str } from '../validate.ts';
@@ -40,8 +41,8 @@ export function register(): void {
 
   // the proxies' hardware rung follows the detected H.264 encoder
   setHardwareSource({ cache: hwCached, busy: hwRunning, args: hwArgs });
-  // handlers are registered once the host is ready: detection starts 6 s from now
-  scheduleDetection();
+  // handlers are registered once the host is ready (its cache folder made): detection starts 6 s later
+  if (CACHE_DIR()) scheduleDetection();
   onQuit(() => {
     cancelDetectionTimer();
     closeAllStreams();

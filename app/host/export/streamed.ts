@@ -82,6 +82,8 @@ interface Exp {
 }
 let exp: Exp | null = null;
 export const exportRunning = (): boolean => exp !== null;
+// Test view: the running encoder's process id.
+export const exportPid = (): number | undefined => exp?.p.pid;
 
 const ERR_CAP = 64 * 1024;
 // JPEG pictures are full range with the BT.601 matrix; segments carry limited-range BT.709.
