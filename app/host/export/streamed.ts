@@ -154,14 +154,17 @@ export function exportStart(job: ExportJob): boolean {
 }
 
 const tail = (e: Exp, n: number) => e.err.slice(-n);
+export const AHEAD_BYTES = 8 * 1024 * 1024;
 
 export async function exportFrame(bytes: Uint8Array): Promise<boolean> {
   const e = exp;
   if (!e) throw new Error(FRAME_REFUSED.trimEnd());
   if (e.closed || !e.p.stdin || e.p.stdin.destroyed) throw new Error(FRAME_REFUSED + tail(e, 400));
   const stdin = e.p.stdin;
-  const full = !stdin.write(bytes);
-  if (full) {
+  stdin.write(bytes);
+  // a few pictures may wait in the host so FFmpeg never starves while the page draws the next one;
+  // beyond that the page waits until FFmpeg has taken them
+  if (stdin.writableLength > AHEAD_BYTES) {
     await new Promise<void>((ok) => {
       const done = () => { stdin.off('drain', done); stdin.off('close', done); e.p.off('close', done); ok(); };
       stdin.once('drain', done);
