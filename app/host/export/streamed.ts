@@ -3,6 +3,7 @@
 // and the choice of the output file. A whole file is written under a temporary name beside the
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FFMPEG } from '../ffmpeg.ts';
@@ -51,9 +52,26 @@ export async function exportChoose(ext: unknown, name: unknown): Promise<string 
 }
 
 let tmpSeq = 0;
+const liveParts = new Set<string>();
 // Hidden, beside the final file (same folder, so the move is a rename), unique per run.
 export function partName(out: string): string {
-  return join(dirname(out), `.${basename(out)}.${process.pid}-${++tmpSeq}.part`);
+  const p = join(dirname(out), `.${basename(out)}.${process.pid}-${++tmpSeq}.part`);
+  liveParts.add(p);
+  return p;
+}
+// The part file is moved to its final name or removed; either way it is no longer ours.
+export async function settlePart(tmp: string, out: string | null): Promise<void> {
+  try {
+    if (out) await rename(tmp, out);
+    else await rm(tmp, { force: true }).catch(() => undefined);
+  } finally {
+    liveParts.delete(tmp);
+  }
+}
+// Quitting in the middle of an export: no half-written file stays beside the user's.
+export function removeLiveParts(): void {
+  for (const p of liveParts) { try { rmSync(p, { force: true }); } catch { /* gone */ } }
+  liveParts.clear();
 }
 
 // Enough to count as a finished file: something FFmpeg can read back with a stream in it.
@@ -177,7 +195,7 @@ export async function exportFrame(bytes: Uint8Array): Promise<boolean> {
 }
 
 async function discard(e: Exp): Promise<void> {
-  if (e.tmp) await rm(e.tmp, { force: true }).catch(() => undefined);
+  if (e.tmp) await settlePart(e.tmp, null);
 }
 
 export async function exportFinish(): Promise<ExportResult> {
@@ -198,7 +216,7 @@ export async function exportFinish(): Promise<ExportResult> {
       return { ok: false, error: `La exportación no produjo un archivo válido: ${bad}` };
     }
     try {
-      await rename(e.tmp, e.out);
+      await settlePart(e.tmp, e.out);
     } catch (er) {
       await discard(e);
       return { ok: false, error: `No se pudo guardar ${e.out}: ${(er as Error).message}` };
