@@ -160,7 +160,11 @@ export function exportStart(job: ExportJob): boolean {
   p.once('spawn', () => trackChild(p, 'export'));
   const addErr = (t: string) => { e.err += t; if (e.err.length > ERR_CAP) e.err = e.err.slice(-ERR_CAP / 2); };
   p.stderr!.on('data', (b: Buffer) => addErr(b.toString()));
-  p.on('error', (er) => addErr(`\n${er.message}`));
+  p.on('error', (er) => {
+    addErr(`\n${er.message}`);
+    // FFmpeg could not be started at all: no close will follow
+    if (p.pid === undefined && !e.closed) { e.closed = true; e.code = -1; settle(-1); }
+  });
   // a write to a process that died fails with EPIPE: the next frame reports it, the host goes on
   p.stdin!.on('error', () => undefined);
   p.once('close', (code) => {
