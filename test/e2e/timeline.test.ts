@@ -37,10 +37,8 @@ async function open(spec: Spec): Promise<Page> {
     p.markers = sp.markers ?? [];
     S.time = sp.time ?? 0;
     S.sel = new Set();
-    // Counts undo snapshots taken through the registry.
-    const snap = QV.snap;
-    (globalThis as any).__snaps = 0;
-    QV.snap = (...a: unknown[]) => { (globalThis as any).__snaps++; return snap(...a); };
+    // Undo steps are counted from here on.
+    QV.resetHistory();
     QV.changed(true);
     S.dirty = false;
   }, spec);
@@ -50,7 +48,7 @@ async function open(spec: Spec): Promise<Page> {
 
 const state = (page: Page) => page.evaluate(() => {
   const QV = (globalThis as any).QV;
-  return { clips: QV.S.project.clips.map((c: any) => ({ ...c })), sel: [...QV.S.sel], time: QV.S.time, dirty: QV.S.dirty, snaps: (globalThis as any).__snaps, pps: QV.S.pxPerSec };
+  return { clips: QV.S.project.clips.map((c: any) => ({ ...c })), sel: [...QV.S.sel], time: QV.S.time, dirty: QV.S.dirty, snaps: QV.historyDepth().undo, pps: QV.S.pxPerSec };
 });
 const box = async (page: Page, sel: string) => {
   const b = await page.locator(sel).first().boundingBox();

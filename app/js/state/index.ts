@@ -37,6 +37,7 @@ publish({
   undo: history.undo,
   redo: history.redo,
   resetHistory: history.resetHistory,
+  historyDepth: history.historyDepth,
   clipById: lookups.clipById,
   mediaById: lookups.mediaById,
   trackById: lookups.trackById,
@@ -60,7 +61,7 @@ publish({
   splitAt: edits.splitAt,
   deleteSel: edits.deleteSel,
   setRatio: format.setRatio,
-  updateRatioLabel: format.updateRatioLabel,
+  addMarker: edits.addMarker,
   setKeyframe: keyframes.setKeyframe,
   keyframeAtTime: keyframes.keyframeAtTime,
 });
