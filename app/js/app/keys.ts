@@ -36,7 +36,8 @@ export function onEditorKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (e.altKey) return;
-  if (e.key === 'Escape' && !document.getElementById('ctxMenu')?.classList.contains('hidden')) {
+  const menu = document.getElementById('ctxMenu');
+  if (e.key === 'Escape' && menu && !menu.classList.contains('hidden')) {
     hideMenu();
     for (const t of document.querySelectorAll('.menu-item.open')) t.classList.remove('open');
     return;

@@ -39,7 +39,7 @@ export function openEditorMenu(title: HTMLElement): void {
   }, 0);
 }
 
-const menuShown = (): boolean => !document.getElementById('ctxMenu')?.classList.contains('hidden');
+const menuShown = (): boolean => document.getElementById('ctxMenu')?.classList.contains('hidden') === false;
 
 export function mountTopBar(): void {
   const bar = document.getElementById('topbar');
