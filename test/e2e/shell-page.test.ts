@@ -98,6 +98,26 @@ test('focus context × key → the command it runs, or none', async () => {
     await page.keyboard.press('Escape');
     assert.equal(await page.evaluate(() => (globalThis as any).QV.S.sel.size), 0);
     assert.deepEqual(await ran(page), ['shortcuts', 'deselect']);
+
+    // the menus by keyboard: F10 opens Archivo, → goes to Editar and Ver, ↓ and Enter run an entry;
+    // the arrows move in the menu, not the playhead; Escape closes it without touching the selection
+    await page.evaluate(() => (globalThis as any).QV.select(['a']));
+    await page.keyboard.press('F10');
+    assert.equal(await page.locator('.menu-item.open').textContent(), 'Archivo');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.locator('.menu-item.open').textContent(), 'Ver');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.locator('#ctxMenu .mi.kb .l').textContent(), 'Acercar');
+    await ran(page);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await ran(page), ['zoomIn']);
+    assert.equal(await page.locator('#ctxMenu').isVisible(), false);
+    await page.keyboard.press('F10');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#ctxMenu').isVisible(), false);
+    assert.equal(await page.evaluate(() => (globalThis as any).QV.S.sel.size), 1);
+    assert.equal(await time(page), 0);
   } finally {
     await page.close();
   }

@@ -31,6 +31,7 @@ import { showAboutDialog, showProjectFormatDialog } from './format.ts';
 import { clearCacheCommand, exportStillFrame, importFromDialog, toggleFullscreen } from './desk.ts';
 import { toggleGuides, toggleLoop, toggleRippleMode, toggleSnap } from './toolbar.ts';
 import { jumpEdge, showShortcutsDialog } from './keys.ts';
+import { openMenuBar } from './topbar.ts';
 
 export const PICK_CLIPS = 'Selecciona antes uno o más clips';
 export const SKIM_ON = 'Vista previa al pasar el puntero: activada';
@@ -107,6 +108,7 @@ export const COMMANDS: Command[] = [
   { id: 'loop', label: 'Repetir', button: 'btnLoop', run: toggleLoop },
 
   // help
+  { id: 'menuBar', label: 'Menús', key: 'F10', bind: ['F10'], run: openMenuBar },
   { id: 'shortcuts', label: 'Atajos de teclado', key: 'F1', bind: ['F1'], run: showShortcutsDialog },
   { id: 'logs', label: 'Abrir la carpeta de registros', run: () => qv.openLogs() },
   { id: 'web', label: 'Sitio web de Quelvio Studio', run: () => qv.openWeb() },

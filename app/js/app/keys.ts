@@ -3,7 +3,6 @@
 // shortcuts dialog. Nothing here acts inside text fields, drop-down lists or open dialogs.
 import { S, seek } from '../state/hub.ts';
 import { toggle } from '../player/index.ts';
-import { hideMenu } from '../timeline/menu.ts';
 import { command, commandForKey, runCommand } from '../util/commands.ts';
 import { dialogOpen, el, modal } from '../util/index.ts';
 
@@ -36,12 +35,6 @@ export function onEditorKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (e.altKey) return;
-  const menu = document.getElementById('ctxMenu');
-  if (e.key === 'Escape' && menu && !menu.classList.contains('hidden')) {
-    hideMenu();
-    for (const t of document.querySelectorAll('.menu-item.open')) t.classList.remove('open');
-    return;
-  }
   const c = commandForKey(e);
   if (!c) return;
   e.preventDefault();
