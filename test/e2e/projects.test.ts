@@ -301,6 +301,15 @@ describe('the start sequence and the close handshake', () => {
       const { added, errors } = await importing;
       assert.deepEqual(errors, []);
       assert.deepEqual(added.map((e: any) => [e.name, e.kind, e.mode]), [['gris', 'luma', 'gradient'], ['verde', 'overlay', 'green']]);
+
+      // a proposed folder that is not there (this home has no pictures folder): the browser opens home
+      const still = h.page.evaluate(() => (globalThis as any).QV.exportStillFrame());
+      await h.page.waitForFunction((home) => document.querySelector('.modal.file-browser .fb-path-text')?.textContent === home, h.home);
+      assert.equal(await h.page.locator('.fb-err').isVisible(), false);
+      await h.page.fill('.fb-name', 'foto');
+      await clickButton(h.page, 'Guardar');
+      await still;
+      assert.ok(existsSync(join(h.home, 'foto.png')));
     } finally {
       await h.stop();
       rmSync(ud, { recursive: true, force: true });

@@ -92,6 +92,11 @@ test('focus context × key → the command it runs, or none', async () => {
     await page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur?.(); (globalThis as any).QV.select(['a', 'b']); });
     await page.keyboard.press('F1');
     assert.equal(await page.locator('.modal table.shortcuts').count(), 1);
+    // the keys column shows one cap per key of each alternative
+    const caps = (action: string) => page.locator('table.shortcuts tr', { has: page.locator(`td:text-is("${action}")`) }).locator('kbd').allTextContents();
+    assert.deepEqual(await caps('Deshacer / Rehacer'), ['Ctrl', 'Z', 'Ctrl', 'Y']);
+    assert.deepEqual(await caps('Acercar / Alejar / Ajustar'), ['+', '-', 'Shift', 'Z']);
+    assert.deepEqual(await caps('Cuadro anterior / siguiente'), ['←', '→']);
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('.modal').count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as any).QV.S.sel.size), 2);

@@ -147,7 +147,8 @@ function show(req: BrowserRequest): Promise<void> {
         void done.then(() => finished());
       },
     });
-    void go(req.folder);
+    // the host opens the proposed folder, or home when that folder is not there
+    void go(null);
   });
 }
 

@@ -143,14 +143,21 @@ function caps(combo: string): string[] {
 }
 
 export function showShortcutsDialog(): void {
-  const rows = shortcutRows().map((r) => el('tr', null,
-    el('td', null, r.text),
-    el('td', null, r.keys.split(KEY_JOIN).map((combo, i) => [
-      i ? el('span', { class: 'kalt' }, '·') : null,
-      caps(combo).map((k, j) => [j ? el('span', { class: 'kplus' }, '+') : null, el('kbd', null, k)]),
-    ]))));
+  const keyCell = (keys: string): HTMLElement => {
+    const cell = el('td');
+    keys.split(KEY_JOIN).forEach((combo, i) => {
+      if (i) cell.append(el('span', { class: 'kalt' }, '·'));
+      caps(combo).forEach((k, j) => {
+        if (j) cell.append(el('span', { class: 'kplus' }, '+'));
+        cell.append(el('kbd', null, k));
+      });
+    });
+    return cell;
+  };
+  const rows = shortcutRows().map((r) => el('tr', null, el('td', null, r.text), keyCell(r.keys)));
   modal({
     title: 'Atajos de teclado',
+    wide: true,
     body: el('table', { class: 'shortcuts' }, el('tbody', null, rows)),
     buttons: [{ label: 'Entendido', cls: 'primary' }],
   });
