@@ -287,3 +287,27 @@ test('guides: the Ver menu entry and the button toggle the overlay and the butto
     await page.close();
   }
 });
+
+test('a failed still frame or about dialog says so; the browser zoom keys do nothing, other unbound keys keep their default', async () => {
+  const page = await open();
+  try {
+    // the bridge's failures as they reach the page: the channel prefix is left out of the message
+    await page.evaluate(() => {
+      const fail = (ch: string, msg: string) => () => Promise.reject(new Error(`Error invoking remote method '${ch}': Error: ${msg}`));
+      (globalThis as any).qv = { info: fail('app:info', 'sin respuesta'), saveFrame: fail('file:save-frame', 'disco lleno') };
+    });
+    await page.click('#btnSnapshot');
+    await page.waitForSelector('.toast:has-text("No se pudo guardar el fotograma: disco lleno")');
+    await page.click('.menu-item[data-menu="ayuda"]');
+    await page.click('#ctxMenu .mi:has-text("Acerca de")');
+    await page.waitForSelector('.toast:has-text("No se pudo mostrar la información del programa: sin respuesta")');
+    assert.equal(await page.locator('.modal').count(), 0);
+
+    await page.evaluate(() => addEventListener('keydown', (e) => { (globalThis as any).__prevented = e.defaultPrevented; }));
+    const prevented = async (key: string) => { await page.keyboard.press(key); return page.evaluate(() => (globalThis as any).__prevented); };
+    for (const key of ['Control+=', 'Control+-', 'Control+0', 'Control+s']) assert.equal(await prevented(key), true, key);
+    for (const key of ['Control+f', 'Control+F1', 'q']) assert.equal(await prevented(key), false, key);
+  } finally {
+    await page.close();
+  }
+});
