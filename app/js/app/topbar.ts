@@ -75,7 +75,7 @@ function menuKeys(e: KeyboardEvent): void {
     default: return;
   }
   e.preventDefault();
-  e.stopPropagation();
+  e.stopImmediatePropagation(); // the space bar's own handler sits on the window as well
 }
 
 // F10 opens the first menu of the bar, as on desktop programs.
