@@ -190,7 +190,8 @@ export async function clearCacheCommand(): Promise<void> {
     if (m.playPath && m.playPath !== m.path) m.playPath = m.path;
     delete rt(m.id).scrubPath;
   }
-  emit('media-ready', null); // the preview lets go of every element and opens what it needs again
+  // the preview lets go of its elements and opens what it needs again
+  for (const m of media) emit('media-ready', m.id);
   const n = await qv.clearCache();
   toast(`${n}${CACHE_CLEARED}`, 'ok');
   for (const m of media) {
