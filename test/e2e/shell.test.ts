@@ -286,6 +286,13 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     assert.equal(dialogCount(), before + 1);
 
+    // the developer tools' keys that the page's guard takes are no editor shortcuts (not import, not copy)
+    await page.evaluate(() => (globalThis as any).__ran.splice(0));
+    await page.keyboard.press('Control+Shift+I');
+    await page.keyboard.press('Control+Shift+C');
+    await page.keyboard.press('Control+Shift+Z');
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).__ran.splice(0)), ['redo']);
+
     // Salir goes through the close question: Escape on it keeps the window and the work.
     await page.keyboard.press('m');
     assert.deepEqual(await choose('archivo', 'Salir'), ['quit']);

@@ -20,7 +20,8 @@ const keysStayThere = (t: EventTarget | null): boolean => t instanceof Element &
 const pageZoom = (k: string): boolean => k === '+' || k === '-' || k === '=' || k === '0' || k === '_';
 
 export function onEditorKeyDown(e: KeyboardEvent): void {
-  if (e.defaultPrevented && e.key === 'Escape') return; // a dialog or a menu took it
+  // taken already: by a dialog or a menu, or by the page's guard as a browser key (Ctrl+Shift+I, Ctrl+Shift+C)
+  if (e.defaultPrevented) return;
   if (keysStayThere(e.target) || dialogOpen()) return;
   if (e.ctrlKey || e.metaKey) {
     // the page's zoom would scale the whole editor, with no way back from its menus
