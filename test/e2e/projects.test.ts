@@ -285,7 +285,16 @@ describe('the start sequence and the close handshake', () => {
       await h.page.waitForSelector('.modal.file-browser');
       await goTo(docs);
       assert.deepEqual(await h.page.locator('.fb-row .fb-n').allTextContents(), ['sub', 'Navegado.qvproj']);
-      await h.page.locator('.fb-row', { hasText: 'Navegado.qvproj' }).dblclick();
+      // by keyboard: into the sub-folder and back, then the project
+      await h.page.focus('.fb-list');
+      await h.page.keyboard.press('Home');
+      await h.page.keyboard.press('Enter');
+      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, join(docs, 'sub'));
+      await h.page.keyboard.press('Backspace');
+      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, docs);
+      await h.page.keyboard.press('End');
+      assert.equal(await h.page.locator('.fb-row.cur .fb-n').textContent(), 'Navegado.qvproj');
+      await h.page.keyboard.press('Enter');
       await opening;
       const s = await state(h.page);
       assert.deepEqual([s.path, s.project.clips[0]?.id], [file, 'b1']);
