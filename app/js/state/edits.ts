@@ -96,30 +96,38 @@ export function splitKeys(kf: Clip['kf'], off: number): { left: Clip['kf']; righ
   return { left, right };
 }
 
+// Can the clip be cut at t: not within the margin of either edge, and not on a locked track.
+export function canSplit(c: Clip, t: number): boolean {
+  return c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked;
+}
+
+// Cuts one clip at t in place and appends the right part; no snapshot, no announcement.
+export function splitClip(c: Clip, t: number): Clip {
+  const off = t - c.start;
+  const n: Clip = deep(c);
+  n.id = uid('c');
+  n.start = t;
+  n.dur = c.dur - off;
+  n.in = c.in + off * c.speed;
+  c.dur = off;
+  c.trOut = { type: 'none', dur: c.trOut.dur };
+  n.trIn = { type: 'none', dur: n.trIn.dur };
+  n.fadeIn = 0;
+  c.fadeOut = 0;
+  const parts = splitKeys(c.kf ?? {}, off);
+  c.kf = parts.left;
+  n.kf = parts.right;
+  S.project.clips.push(n);
+  return n;
+}
+
 export function splitAt(t: number, ids?: readonly string[] | null): void {
   const pool = ids && ids.length ? ids.map(clipById).filter((c): c is Clip => !!c) : S.project.clips.slice();
-  const cands = pool.filter((c) => c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked);
+  const cands = pool.filter((c) => canSplit(c, t));
   if (!cands.length) return hooks.toast('No hay ningún clip que cortar en ese punto');
   snap();
   const right: string[] = [];
-  for (const c of cands) {
-    const off = t - c.start;
-    const n: Clip = deep(c);
-    n.id = uid('c');
-    n.start = t;
-    n.dur = c.dur - off;
-    n.in = c.in + off * c.speed;
-    c.dur = off;
-    c.trOut = { type: 'none', dur: c.trOut.dur };
-    n.trIn = { type: 'none', dur: n.trIn.dur };
-    n.fadeIn = 0;
-    c.fadeOut = 0;
-    const parts = splitKeys(c.kf ?? {}, off);
-    c.kf = parts.left;
-    n.kf = parts.right;
-    S.project.clips.push(n);
-    right.push(n.id);
-  }
+  for (const c of cands) right.push(splitClip(c, t).id);
   S.sel = new Set(right);
   changed();
   emit('select');
