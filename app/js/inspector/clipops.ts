@@ -2,6 +2,8 @@
 // scaling and neighbour shift, and the freeze-frame layout. No page, no snapshot, no announcement.
 import type { Clip, Media, Project } from '../../shared/records.ts';
 import { SPEED_MAX, SPEED_MIN } from './rules.ts';
+import { findFreeTrack } from '../state/lookups.ts';
+import { makeClip } from '../state/model.ts';
 
 export const FREEZE_LEN = 2;
 export const SPEED_NEIGHBOUR_TOL = 0.001;
@@ -52,4 +54,28 @@ export function speedChange(p: Project, ids: readonly string[], speed: number, m
 // After the split at t: every clip of the track from t on (the right part included) moves 2 s later.
 export function shiftForFreeze(p: Project, track: string | null, t: number): void {
   for (const o of p.clips) if (o.track === track && o.start >= t - FREEZE_NEIGHBOUR_TOL) o.start += FREEZE_LEN;
+}
+
+export const DETACH_SUFFIX = ' (audio)';
+
+// Video clips whose sound can be detached: not muted, and their media has sound.
+export const detachable = (c: Clip, mediaOf: (id: string | null) => Media | undefined): boolean =>
+  c.type === 'video' && !c.mute && !!mediaOf(c.mediaId)?.hasAudio;
+
+// Copies the sound of each clip onto a free audio track of the open project and mutes the clip;
+// each new clip is in the project before the next one looks for a track.
+export function detachInto(p: Project, list: readonly Clip[]): Clip[] {
+  const out: Clip[] = [];
+  for (const v of list) {
+    const a = makeClip('audio', {
+      mediaId: v.mediaId, start: v.start, dur: v.dur, in: v.in, speed: v.speed, volume: v.volume,
+      fadeIn: v.fadeIn, fadeOut: v.fadeOut, denoise: v.denoise, normalize: v.normalize,
+      name: (v.name || '') + DETACH_SUFFIX,
+    });
+    a.track = findFreeTrack('audio', a.start, a.dur);
+    p.clips.push(a);
+    v.mute = true;
+    out.push(a);
+  }
+  return out;
 }

@@ -2,20 +2,19 @@
 // speed change, freeze frame and audio detach; and the chroma key's colour pick on the stage.
 import type { Clip, Media } from '../../shared/records.ts';
 import { stripError } from '../../shared/channels/index.ts';
-import { QV } from '../qv.ts';
 import { el } from '../util/dom.ts';
 import { deep } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
 import { S, emit } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
-import { clipById, findFreeTrack, mediaById, primary, selected } from '../state/lookups.ts';
+import { clipById, mediaById, primary, selected } from '../state/lookups.ts';
 import { canSplit, splitClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
 import { renderFrame } from '../render/compose.ts';
 import { previewFrameSource, chaseExact, mediaSlots } from '../player/pool.ts';
 import { pause, requestRender } from '../player/index.ts';
 import { importPaths } from '../library/index.ts';
-import { FREEZE_LEN, shiftForFreeze, speedChange } from './clipops.ts';
+import { FREEZE_LEN, detachable, detachInto, shiftForFreeze, speedChange } from './clipops.ts';
 import { commit, panel } from './rows.ts';
 
 export const NO_SPEED_CLIP = 'Selecciona un clip de video o de audio para cambiar su velocidad';
@@ -24,7 +23,6 @@ export const FREEZE_WAIT = 'Espera a que cargue el cuadro';
 export const FREEZE_NAME = 'Cuadro congelado';
 export const FREEZE_MOVED = 'El cabezal se movió fuera del clip mientras se guardaba el cuadro; no se ha cambiado nada';
 export const NO_DETACH_CLIP = 'Selecciona un clip de video con sonido para separar su audio';
-export const DETACH_SUFFIX = ' (audio)';
 const EXACT_WAIT_MS = 5000;
 
 const errText = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
@@ -40,19 +38,10 @@ export function setSpeed(speed: number, clips?: readonly Clip[] | null): void {
 }
 
 export function detachAudio(): void {
-  const list = selected().filter((c) => c.type === 'video' && !c.mute && mediaById(c.mediaId)?.hasAudio);
+  const list = selected().filter((c) => detachable(c, mediaById));
   if (!list.length) return toast(NO_DETACH_CLIP);
   snap();
-  for (const v of list) {
-    const a = makeClip('audio', {
-      mediaId: v.mediaId, start: v.start, dur: v.dur, in: v.in, speed: v.speed, volume: v.volume,
-      fadeIn: v.fadeIn, fadeOut: v.fadeOut, denoise: v.denoise, normalize: v.normalize,
-      name: (v.name || '') + DETACH_SUFFIX,
-    });
-    a.track = findFreeTrack('audio', a.start, a.dur);
-    S.project.clips.push(a);
-    v.mute = true;
-  }
+  detachInto(S.project, list);
   commit();
   panel.rebuild();
   toast(list.length === 1 ? 'Audio separado en su propia pista' : `Audio de ${list.length} clips separado`, 'ok');
@@ -193,6 +182,3 @@ async function pickAt(id: string, x: number, y: number, box: DOMRect): Promise<v
   panel.rebuild();
 }
 
-// Published for the views that run them by name (the timeline's clip menu and toolbar).
-export const operations = { setSpeed, freezeFrame, detachAudio };
-void QV;
