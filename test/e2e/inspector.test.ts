@@ -6,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { editorPage, launchBrowser } from '../helpers/browser.ts';
 import {
   AUDIO_ROWS, CHROMA_ROWS, COLOR_ROWS, CROP_ROWS, FILL_ANGLE_ROW, FX_ROWS, LOOK_AMOUNT_ROW, P3D_ROWS, TEXT_ANIM_ROW, TEXT_BOX_ROWS,
-  TEXT_ROWS, TEXT_STYLE_ROWS, TRANSFORM_ROWS, TR_IN_DUR, TR_IN_SOFT, TR_OUT_DUR, TR_OUT_SOFT, type SliderRow,
+  TEXT_ROWS, TEXT_STYLE_ROWS, TRANSFORM_ROWS, TR_IN_DUR, TR_IN_SOFT, TR_OUT_DUR, TR_OUT_SOFT, VOICE_ROWS, SPACE_ROWS, type SliderRow,
 } from '../../app/js/inspector/rules.ts';
+import { vfxDefaults } from '../../app/shared/vfx.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -66,6 +67,8 @@ const CASES: { kind: string; tab: string; rows: readonly SliderRow[]; o?: Record
   { kind: 'image', tab: 'fx', rows: FX_ROWS },
   { kind: 'video', tab: 'audio', rows: AUDIO_ROWS },
   { kind: 'audio', tab: 'audio', rows: AUDIO_ROWS },
+  { kind: 'audio', tab: 'voice', rows: [...VOICE_ROWS, ...SPACE_ROWS], o: { vfx: { ...vfxDefaults, preset: 'custom' } } },
+  { kind: 'video', tab: 'audio', rows: [...VOICE_ROWS, ...SPACE_ROWS], o: { vfx: { ...vfxDefaults, preset: 'custom' } } },
   { kind: 'video', tab: 'anim', rows: [TR_IN_DUR, TR_IN_SOFT, TR_OUT_DUR, TR_OUT_SOFT], o: { trIn: luma, trOut: structuredClone(luma) } },
   { kind: 'text', tab: 'text', rows: [...TEXT_ROWS, ...TEXT_STYLE_ROWS, ...TEXT_BOX_ROWS, TEXT_ANIM_ROW], o: { text: { bg: true } } },
   { kind: 'color', tab: 'bg', rows: [FILL_ANGLE_ROW] },

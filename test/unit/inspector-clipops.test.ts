@@ -3,7 +3,7 @@
 // 3D-photo path length and camera.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { S, makeClip, splitClip } from '../../app/js/state/index.ts';
+import { S, makeClip, cutClip } from '../../app/js/state/index.ts';
 import type { Clip, Media, Project } from '../../app/shared/records.ts';
 import { FREEZE_LEN, detachInto, detachable, shiftForFreeze, speedChange } from '../../app/js/inspector/clipops.ts';
 import { P3D_PATHS, fitDurationIn, p3dCam, p3dDuration, pathSteps, p3dDefault } from '../../app/js/photo3d/paths.ts';
@@ -101,7 +101,8 @@ test('detach skips muted and silent clips; overlapping clips get different audio
 test('freeze layout: split at 3 inside 1..6, the track from 3 on moves 2 s; other tracks stay', () => {
   const p = project([{ id: 'v', start: 1, dur: 5 }, { id: 'later', start: 7, dur: 1 }, { id: 'other', start: 4, dur: 2, track: 'v2' }]);
   const c = p.clips[0]!;
-  const right = splitClip(c, 3);
+  const right = cutClip(c, 3);
+  p.clips.push(right);
   shiftForFreeze(p, c.track, 3);
   assert.deepEqual([c.start, c.dur], [1, 2]);
   assert.deepEqual([right.start, right.dur, right.in], [5, 3, 2]);

@@ -6,11 +6,12 @@ import { S, makeClip } from '../../app/js/state/index.ts';
 import { keyframeAtTime, kfTolerance } from '../../app/js/state/keyframes.ts';
 import type { Clip, Media } from '../../app/shared/records.ts';
 import {
-  AUDIO_ROWS, INSPECTOR_TABS, TEXT_ROWS, TRANSFORM_ROWS, TR_IN_DUR, ALL_FONTS, SYSTEM_CATEGORY, applySlider, categoriesOf, clampStepDur,
+  AUDIO_ROWS, INSPECTOR_TABS, TEXT_ROWS, SPACE_ROWS, VOICE_ROWS, writeVfx, TRANSFORM_ROWS, TR_IN_DUR, ALL_FONTS, SYSTEM_CATEGORY, applySlider, categoriesOf, clampStepDur,
   commitTiming, cssFamily, defaultParse, enhance, filterFonts, fontEntries, keyframePreset, limitTyped, markedSpeedPill,
   parseSpeed, pickTab, resetColor, resetTransform, rowFmt, setTransitionType, toggleKeyframeAt,
 } from '../../app/js/inspector/rules.ts';
 import { freshEditor } from '../helpers/editor.ts';
+import { VFX_LIMITS, vfxDefaults } from '../../app/shared/vfx.ts';
 
 const row = (path: string) => [...TRANSFORM_ROWS, ...AUDIO_ROWS].find((r) => r.path === path)!;
 const video = (o: Partial<Clip> = {}) => makeClip('video', { track: 'v1', start: 0, dur: 5, ...o });
@@ -197,4 +198,23 @@ test('camera step lengths stay within 0.2..10 s', () => {
   assert.equal(clampStepDur('1.5 s'), 1.5);
   assert.equal(clampStepDur('0'), null);
   assert.equal(clampStepDur('x'), null);
+});
+
+test('voice writes replace the record with the merged one, the field, and the preset "custom"; limits hold', () => {
+  const c = makeClip('audio');
+  c.vfx = { preset: 'eco', echo: 0.6 };
+  writeVfx(c, 'pitch', 3);
+  assert.deepEqual(c.vfx, { ...vfxDefaults, echo: 0.6, pitch: 3, preset: 'custom' });
+  const echoTime = SPACE_ROWS.find((r) => r.path === 'vfx.echoTime')!;
+  assert.equal(limitTyped(c, echoTime, 0) / echoTime.div, 0.05);
+  assert.equal(limitTyped(c, echoTime, 9999) / echoTime.div, 1);
+  assert.ok((echoTime.def ?? 0) / echoTime.div >= 0.05, 'a double-click leaves a usable delay');
+  const pitch = VOICE_ROWS.find((r) => r.path === 'vfx.pitch')!;
+  assert.equal(limitTyped(c, pitch, 40), 12);
+  assert.equal(rowFmt(pitch)(3), '+3 st');
+  for (const r of [...VOICE_ROWS, ...SPACE_ROWS]) {
+    const [lo, hi] = VFX_LIMITS[r.path.slice(4) as keyof typeof VFX_LIMITS];
+    const [a, b] = r.lim!(c);
+    assert.ok(a / r.div >= lo && b / r.div <= hi, r.path);
+  }
 });

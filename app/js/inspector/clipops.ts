@@ -2,6 +2,7 @@
 // scaling and neighbour shift, and the freeze-frame layout. No page, no snapshot, no announcement.
 import type { Clip, Media, Project } from '../../shared/records.ts';
 import { SPEED_MAX, SPEED_MIN } from './rules.ts';
+import { maxDuration, speedOf } from '../../shared/timing.ts';
 import { findFreeTrack } from '../state/lookups.ts';
 import { makeClip } from '../state/model.ts';
 
@@ -28,10 +29,9 @@ export function speedChange(p: Project, ids: readonly string[], speed: number, m
   const list = ids.map((id) => p.clips.find((c) => c.id === id)).filter((c): c is Clip => !!c && speedable(c));
   const done = [...new Set(list)].sort((a, b) => a.start - b.start);
   for (const c of done) {
-    const old = c.speed > 0 ? c.speed : 1;
-    let d = (c.dur * old) / v;
+    let d = (c.dur * speedOf(c)) / v;
     const m = mediaOf(c.mediaId);
-    if (m && m.duration > 0) d = Math.min(d, (m.duration - c.in) / v);
+    if (m && m.duration > 0) d = Math.min(d, maxDuration({ in: c.in, speed: v }, m));
     // a span already past the media's end, or a zero length, must not give a clip of no length
     d = Math.max(MIN_DUR, Number.isFinite(d) ? d : MIN_DUR);
     const change = d - c.dur;

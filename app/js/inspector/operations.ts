@@ -8,7 +8,7 @@ import { toast } from '../util/dialogs.ts';
 import { S, emit } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
 import { clipById, mediaById, primary, selected } from '../state/lookups.ts';
-import { canSplit, splitClip } from '../state/edits.ts';
+import { canSplit, cutClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
 import { renderFrame } from '../render/compose.ts';
 import { previewFrameSource, chaseExact, mediaSlots } from '../player/pool.ts';
@@ -101,7 +101,7 @@ export async function freezeFrame(): Promise<void> {
     return;
   }
   snap();
-  splitClip(c, t);
+  S.project.clips.push(cutClip(c, t));
   shiftForFreeze(S.project, c.track, t);
   const still = makeClip('image', { mediaId: media.id, name: FREEZE_NAME, start: t, dur: FREEZE_LEN, track: c.track });
   still.tf = deep(c.tf);
@@ -164,7 +164,7 @@ async function pickAt(id: string, x: number, y: number, box: DOMRect): Promise<v
   c.chroma.on = false;
   let px: Uint8ClampedArray;
   try {
-    renderFrame(ctx, t, previewFrameSource as any);
+    renderFrame(ctx, p, t, previewFrameSource as any);
     const [ix, iy] = pickPoint(x, y, box, cv.width, cv.height);
     px = ctx.getImageData(ix, iy, 1, 1).data;
   } catch (e) {

@@ -5,6 +5,8 @@ import type { Clip, ClipType, ColorGroup, Media } from '../../shared/records.ts'
 import { KF_PROPS, type KfProp } from '../render/tables.ts';
 import { tfAt } from '../render/lookups.ts';
 import { setKeyframe } from '../state/keyframes.ts';
+import { maxDuration } from '../../shared/timing.ts';
+import { vfxOf, type Vfx, type VfxNumberField } from '../../shared/vfx.ts';
 
 // ---- tabs
 
@@ -148,6 +150,32 @@ export const P3D_ROWS: readonly SliderRow[] = [
 
 export const bound = (b: number | ((c: Clip) => number), c: Clip): number => (typeof b === 'function' ? b(c) : b);
 
+// Voice sliders: typed values stop at the slider's range, inside what the export's filters take
+// (an echo delay of 0 is refused by FFmpeg's echo filter).
+const voice = (label: string, key: string, field: VfxNumberField, min: number, max: number, extra: Partial<SliderRow> = {}): SliderRow =>
+  ({ label, key, path: 'vfx.' + field, min, max, step: 1, div: 100, dec: 0, unit: '%', lim: range(min, max), ...extra });
+const db = { step: 0.5, div: 1, dec: 1, unit: ' dB', plus: true };
+export const VOICE_ROWS: readonly SliderRow[] = [
+  voice('Tono', 'vpi', 'pitch', -12, 12, { div: 1, unit: ' st', plus: true }),
+  voice('Graves', 'vba', 'bass', -12, 12, db),
+  voice('Medios', 'vmi', 'mid', -12, 12, db),
+  voice('Agudos', 'vtr', 'treble', -12, 12, db),
+  voice('Cuerpo', 'vth', 'thick', 0, 100),
+  voice('Compresor', 'vco', 'comp', 0, 100),
+];
+export const SPACE_ROWS: readonly SliderRow[] = [
+  voice('Eco', 'vec', 'echo', 0, 100),
+  voice('Retardo del eco', 'vet', 'echoTime', 50, 1000, { step: 10, div: 1000, unit: ' ms', def: 300 }),
+  voice('Reverberación', 'vre', 'reverb', 0, 100),
+  voice('Coro', 'vch', 'chorus', 0, 100),
+  voice('Robot', 'vro', 'robot', 0, 100),
+];
+
+// A voice edit replaces the record: the merged one, the field over it, and the preset "custom".
+export function writeVfx<K extends keyof Vfx>(c: { vfx?: Partial<Vfx> }, field: K, v: Vfx[K]): void {
+  c.vfx = { ...vfxOf(c), [field]: v, preset: 'custom' };
+}
+
 // ---- reading and writing a dotted field
 
 export function getPath(obj: unknown, path: string): unknown {
@@ -246,8 +274,8 @@ export function commitTiming(c: Clip, media: Media | undefined, field: TimingFie
   }
   if (v <= 0.05) return false;
   let d = Math.min(TYPED_LIMIT, v);
-  const speed = c.speed > 0 ? c.speed : 1;
-  if (media && media.kind !== 'image' && media.duration > 0) d = Math.min(d, Math.max(0.05, (media.duration - c.in) / speed));
+  // a media duration still 0 (not probed yet) sets no limit
+  if (media && media.duration > 0) d = Math.min(d, maxDuration(c, media));
   c.dur = d;
   return true;
 }

@@ -6,6 +6,7 @@ import { snap } from './history.ts';
 import { clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
 import { deep, uid } from '../util/core.ts';
 import { kfValue } from '../util/keyframes.ts';
+import { splitTiming } from '../../shared/timing.ts';
 
 export function select(ids: string | readonly string[] | null | undefined, additive = false): void {
   const list = (Array.isArray(ids) ? ids : [ids]).filter((id): id is string => !!id);
@@ -101,23 +102,22 @@ export function canSplit(c: Clip, t: number): boolean {
   return c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked;
 }
 
-// Cuts one clip at t in place and appends the right part; no snapshot, no announcement.
-export function splitClip(c: Clip, t: number): Clip {
-  const off = t - c.start;
+// Cuts c at timeline time t, the one split of the editor (the split command and the overwrite of a
+// drop): c keeps the left part, the returned copy with a new id is the right part. Keyframes are
+// re-based with a key at the cut; the cut edges get no fades and no transitions.
+export function cutClip(c: Clip, t: number): Clip {
+  const { off, left, right } = splitTiming(c, t);
   const n: Clip = deep(c);
   n.id = uid('c');
-  n.start = t;
-  n.dur = c.dur - off;
-  n.in = c.in + off * c.speed;
-  c.dur = off;
-  c.trOut = { type: 'none', dur: c.trOut.dur };
-  n.trIn = { type: 'none', dur: n.trIn.dur };
+  Object.assign(n, right);
+  c.dur = left.dur;
+  c.trOut = { type: 'none', dur: c.trOut?.dur ?? 0.6 };
+  n.trIn = { type: 'none', dur: n.trIn?.dur ?? 0.6 };
   n.fadeIn = 0;
   c.fadeOut = 0;
   const parts = splitKeys(c.kf ?? {}, off);
   c.kf = parts.left;
   n.kf = parts.right;
-  S.project.clips.push(n);
   return n;
 }
 
@@ -127,7 +127,11 @@ export function splitAt(t: number, ids?: readonly string[] | null): void {
   if (!cands.length) return hooks.toast('No hay ningún clip que cortar en ese punto');
   snap();
   const right: string[] = [];
-  for (const c of cands) right.push(splitClip(c, t).id);
+  for (const c of cands) {
+    const n = cutClip(c, t);
+    S.project.clips.push(n);
+    right.push(n.id);
+  }
   S.sel = new Set(right);
   changed();
   emit('select');
