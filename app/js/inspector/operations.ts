@@ -97,6 +97,12 @@ export async function freezeFrame(): Promise<void> {
   const c = clipById(id);
   const t = S.time;
   if (!c || !canSplit(c, t)) {
+    // the unused still leaves the media list again; its file stays in the cache
+    const i = S.project.media.indexOf(media);
+    if (i >= 0) {
+      S.project.media.splice(i, 1);
+      emit('library');
+    }
     toast(c && inside(c, t) ? FREEZE_PLACE : FREEZE_MOVED, 'err', 6000);
     return;
   }
