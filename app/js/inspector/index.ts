@@ -80,7 +80,9 @@ export function renderInspector(): void {
   pending = false;
   const { title, body } = p;
   // a rebuild for a change made elsewhere keeps the control that had the focus
-  const focusId = body.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.fid : undefined;
+  const active = body.contains(document.activeElement) ? (document.activeElement as HTMLInputElement) : null;
+  const focusId = active?.dataset.fid;
+  const caret = active && typeof active.selectionStart === 'number' ? [active.selectionStart, active.selectionEnd ?? active.selectionStart] as const : null;
   const scroll = body.scrollTop;
   body.replaceChildren();
   const list = selected();
@@ -105,7 +107,13 @@ export function renderInspector(): void {
   }));
   body.append(header(c), strip, ...groupsOf(c, tab).filter((g): g is HTMLElement => !!g));
   body.scrollTop = scroll;
-  if (focusId) body.querySelector<HTMLElement>(`[data-fid="${CSS.escape(focusId)}"]`)?.focus();
+  if (focusId) {
+    const again = body.querySelector<HTMLInputElement>(`[data-fid="${CSS.escape(focusId)}"]`);
+    again?.focus();
+    if (again && caret && typeof again.setSelectionRange === 'function' && again.type !== 'range' && again.type !== 'color') {
+      try { again.setSelectionRange(caret[0], caret[1]); } catch { /* not a text entry */ }
+    }
+  }
 }
 
 // ---- when to rebuild
