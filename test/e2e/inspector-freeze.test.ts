@@ -23,6 +23,11 @@ before(async () => {
   host = await startHost();
   page = host.page;
   await page.evaluate('window.__name = window.__name || ((f) => f)');
+  // the toolbar is clicked with the real mouse: the start-up splash must not cover it
+  await page.waitForFunction(() => {
+    const s = document.getElementById('splash');
+    return !s || getComputedStyle(s).display === 'none' || getComputedStyle(s).pointerEvents === 'none';
+  }, null, { timeout: 4000 }).catch(() => page.evaluate(() => document.getElementById('splash')?.remove()));
   mediaId = await page.evaluate(async (p) => (await (globalThis as any).QV.lib.importPaths([p], { silent: true }))[0].id, src);
   await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mediaId, { timeout: 20000 });
 });
@@ -54,7 +59,9 @@ const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts 
 test('the playhead at 3 s in a clip 1..6 s: video 1..3, the still 3..5, video 5..8, later clips 2 s on; one undo restores it', async () => {
   await layout(3);
   const before = await clips();
-  await page.evaluate(() => (globalThis as any).QV.freezeFrame());
+  // from the timeline's toolbar button, as a user does it
+  await page.click('#btnFreeze');
+  await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.length === 5, null, { timeout: 15000 });
   const after = await clips();
   const v1 = after.filter((c: any) => c.track === 'v1').sort((a: any, b: any) => a.start - b.start);
   assert.deepEqual(v1.map((c: any) => [c.type, c.start, c.dur]), [['video', 1, 2], ['image', 3, 2], ['video', 5, 3], ['color', 9, 1]]);
@@ -117,5 +124,13 @@ test('the playhead on the clip\'s edge, or a clip that is not a video, gives the
     await page.evaluate(() => (globalThis as any).QV.freezeFrame());
     assert.deepEqual(await clips(), before);
   }
+  await layout(5);
+  const before = await clips();
+  await page.evaluate(async () => {
+    const QV = (globalThis as any).QV;
+    QV.select(QV.S.project.clips.find((c: any) => c.track === 'v2').id);
+    await QV.freezeFrame();
+  });
+  assert.deepEqual(await clips(), before);
   assert.ok((await toasts()).some((t) => t === 'Coloca el cabezal sobre un clip de video seleccionado'));
 });
