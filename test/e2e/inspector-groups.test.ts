@@ -217,3 +217,23 @@ test('an undo made while a slider keeps the focus shows the restored values; the
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.fid), 'r:tf.rot');
   await page.close();
 });
+
+test('a clip dragged on the timeline rebuilds the panel once for the press and once after the drag', async () => {
+  const page = await open();
+  const [id] = await setup(page, [{ type: 'color', track: 'v1', start: 1, dur: 4 }]);
+  await tab(page, 'basic');
+  await settle(page);
+  const builds = () => page.evaluate(() => (globalThis as any).QV.inspectorStats().builds as number);
+  const b0 = await builds();
+  const b = (await page.locator(`.clip[data-id="${id}"]`).boundingBox())!;
+  await page.mouse.move(b.x + 40, b.y + b.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(b.x + 40 + i * 10, b.y + b.height / 2);
+  await page.mouse.up();
+  await settle(page);
+  assert.ok((await clip(page, id!)).start > 2);
+  const n = (await builds()) - b0;
+  assert.ok(n >= 1 && n <= 2, `${n} rebuilds`);
+  assert.equal(await page.locator('#inspector input[data-field="start"]').inputValue(), (await clip(page, id!)).start.toFixed(2));
+  await page.close();
+});

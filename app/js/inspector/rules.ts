@@ -4,7 +4,7 @@
 import type { Clip, ClipType, ColorGroup, Media } from '../../shared/records.ts';
 import { KF_PROPS, type KfProp } from '../render/tables.ts';
 import { tfAt } from '../render/lookups.ts';
-import { setKeyframe } from '../state/keyframes.ts';
+import { sameKeyTime, setKeyframe } from '../state/keyframes.ts';
 import { maxDuration } from '../../shared/timing.ts';
 import { vfxOf, type Vfx, type VfxNumberField } from '../../shared/vfx.ts';
 
@@ -251,7 +251,7 @@ export function applySlider(c: Clip, row: SliderRow, v: number, playhead: number
 export function toggleKeyframeAt(c: Clip, prop: KfProp, playhead: number, tol: number): void {
   const lt = localTime(c, playhead);
   const list = c.kf?.[prop] ?? [];
-  const i = list.findIndex((k) => Math.round(Math.abs(k.t - lt) * 1e6) < Math.round(tol * 1e6));
+  const i = list.findIndex((k) => sameKeyTime(k.t, lt, tol));
   if (i >= 0) {
     list.splice(i, 1);
     if (list.length === 0) delete c.kf[prop];
