@@ -159,10 +159,11 @@ function onOther(): void {
 }
 
 function wirePanel(root: HTMLElement): void {
-  // keys typed into the panel's fields never reach the editor's shortcuts
+  // keys typed into the panel's text fields and lists never reach the editor's shortcuts; a
+  // slider or a colour well is no text entry, so undo and the space bar still work from there
   root.addEventListener('keydown', (e) => {
     const t = e.target as HTMLElement;
-    if (t.matches('input, textarea, select')) e.stopPropagation();
+    if (t.matches('textarea, select, input:not([type=range]):not([type=color])')) e.stopPropagation();
   });
   // the catch-up rebuild once the focus has left the panel
   root.addEventListener('focusout', (e) => {
