@@ -237,3 +237,34 @@ test('a clip dragged on the timeline rebuilds the panel once for the press and o
   assert.equal(await page.locator('#inspector input[data-field="start"]').inputValue(), (await clip(page, id!)).start.toFixed(2));
   await page.close();
 });
+
+test('basic tab: a double-click restores a slider\'s default, typed timing follows the media, groups open as their state says', async () => {
+  const page = await open();
+  const [id] = await setup(page, [{ type: 'video', mediaId: 'mv', track: 'v1', start: 20, dur: 4, in: 2, tf: { scale: 2, rot: 30 } }], [{ id: 'mv', duration: 20 }]);
+  const collapsed = (title: string) => page.locator(`#inspector .isec[data-sec="${title}"]`).evaluate((s) => s.classList.contains('collapsed'));
+  assert.equal(await collapsed('Recortar'), true);
+  assert.equal(await collapsed('Transformar'), false);
+  await page.dblclick('#inspector .islider[data-row="tf.scale"] input[type=range]');
+  await page.dblclick('#inspector .islider[data-row="tf.rot"] input[type=range]');
+  let c = await clip(page, id!);
+  assert.deepEqual([c.tf.scale, c.tf.rot], [1, 0]);
+  const dur = page.locator('#inspector input[data-field="dur"]');
+  await dur.fill('30');
+  await dur.press('Enter');
+  await settle(page);
+  c = await clip(page, id!);
+  assert.equal(c.dur, 18);
+  assert.equal(await dur.inputValue(), '18.00');
+  const start = page.locator('#inspector input[data-field="start"]');
+  await start.fill('-3');
+  await start.press('Enter');
+  assert.equal((await clip(page, id!)).start, 0);
+  await tab(page, 'color');
+  assert.equal(await collapsed('Clave de croma'), true);
+  await page.click('#inspector .isec[data-sec="Clave de croma"] .isec-head');
+  await page.click('#inspector [data-row="chroma.on"] .iswitch');
+  await settle(page);
+  assert.equal((await clip(page, id!)).chroma.on, true);
+  assert.equal(await collapsed('Clave de croma'), false);
+  await page.close();
+});
