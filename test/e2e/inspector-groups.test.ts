@@ -268,3 +268,26 @@ test('basic tab: a double-click restores a slider\'s default, typed timing follo
   assert.equal(await collapsed('Clave de croma'), false);
   await page.close();
 });
+
+test('voice: a preset pill applies and is marked; a slider edit makes the record custom and unmarks it', async () => {
+  const page = await open();
+  const [id] = await setup(page, [{ type: 'audio', mediaId: 'ma', track: 'a1', start: 20, dur: 4 }], [{ id: 'ma', kind: 'audio' }]);
+  await tab(page, 'voice');
+  await page.click('#inspector .ipill[data-vfx="eco"]');
+  let c = await clip(page, id!);
+  assert.deepEqual([c.vfx.preset, c.vfx.echo, c.vfx.echoTime], ['eco', 0.6, 0.3]);
+  assert.equal(await page.locator('#inspector .ipill.on').getAttribute('data-vfx'), 'eco');
+  await page.evaluate(() => document.querySelectorAll('#inspector .isec.collapsed').forEach((s) => s.classList.remove('collapsed')));
+  await page.dblclick('#inspector .islider[data-row="vfx.echoTime"] input[type=range]');
+  await settle(page);
+  c = await clip(page, id!);
+  assert.deepEqual([c.vfx.preset, c.vfx.echo, c.vfx.echoTime], ['custom', 0.6, 0.3]);
+  assert.equal(await page.locator('#inspector .ipill.on').count(), 0);
+  await page.click('#inspector .isec[data-sec="Espacio"] .isec-head');
+  await page.selectOption('#inspector [data-row="vfx.room"] select', 'iglesia');
+  assert.equal((await clip(page, id!)).vfx.room, 'iglesia');
+  await page.click('#inspector button[data-act="vfx-reset"]');
+  c = await clip(page, id!);
+  assert.deepEqual([c.vfx.preset, c.vfx.echo, c.vfx.room], ['none', 0, 'sala']);
+  await page.close();
+});

@@ -113,14 +113,9 @@ export function sliderControl(c: Clip, row: SliderRow, hooks: SliderHooks = {}):
     requestRender();
     hooks.after?.();
   };
-  let byPointer = false;
-  range.addEventListener('pointerdown', () => { byPointer = true; });
   range.addEventListener('input', () => apply(range.valueAsNumber, false));
-  range.addEventListener('change', () => {
-    apply(range.valueAsNumber, true);
-    if (byPointer) range.blur();
-    byPointer = false;
-  });
+  range.addEventListener('change', () => apply(range.valueAsNumber, true));
+  giveBack(range);
   range.addEventListener('dblclick', () => {
     const def = row.def ?? 0;
     range.value = String(def);
