@@ -75,7 +75,7 @@ export async function freezeFrame(): Promise<void> {
   await exactFrames(S.time);
   const c0 = clipById(id);
   if (!c0 || !inside(c0, S.time)) return toast(FREEZE_MOVED, 'err', 6000);
-  const pic = previewFrameSource(c0 as any, S.time - c0.start);
+  const pic = previewFrameSource(c0, S.time - c0.start);
   // only the clip's own element at its exact frame is the full-size source picture
   if (!pic || pic.el !== mediaSlots.get(id)?.el) return toast(FREEZE_WAIT);
   const canvas = el('canvas', { width: pic.w, height: pic.h }) as HTMLCanvasElement;
@@ -170,7 +170,7 @@ async function pickAt(id: string, x: number, y: number, box: DOMRect): Promise<v
   c.chroma.on = false;
   let px: Uint8ClampedArray;
   try {
-    renderFrame(ctx, p, t, previewFrameSource as any);
+    renderFrame(ctx, p, t, previewFrameSource);
     const [ix, iy] = pickPoint(x, y, box, cv.width, cv.height);
     px = ctx.getImageData(ix, iy, 1, 1).data;
   } catch (e) {
