@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { editorPage, launchBrowser, REGIONS_HTML } from '../helpers/browser.ts';
+import { p3dDefault } from '../../app/js/photo3d/paths.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -149,7 +150,7 @@ test('3D photo: a path preset fits the clip and moves the next clip; the last st
   const page = await open();
   const [p, n] = await setup(page, [
     { type: 'color', track: 'v1', start: 3, dur: 2 },
-    { type: 'photo3d', track: 'v1', start: 0, dur: 3 },
+    { type: 'photo3d', track: 'v1', start: 0, dur: 3, p3d: p3dDefault() },
   ]);
   const [id, next] = [n!, p!];
   await page.click('#inspector .ipill[data-path="3"]'); // 5 moves of 0.8 s
@@ -277,6 +278,7 @@ test('voice: a preset pill applies and is marked; a slider edit makes the record
   let c = await clip(page, id!);
   assert.deepEqual([c.vfx.preset, c.vfx.echo, c.vfx.echoTime], ['eco', 0.6, 0.3]);
   assert.equal(await page.locator('#inspector .ipill.on').getAttribute('data-vfx'), 'eco');
+  await settle(page);
   await page.evaluate(() => document.querySelectorAll('#inspector .isec.collapsed').forEach((s) => s.classList.remove('collapsed')));
   await page.dblclick('#inspector .islider[data-row="vfx.echoTime"] input[type=range]');
   await settle(page);

@@ -9,6 +9,7 @@ import {
   TEXT_ROWS, TEXT_STYLE_ROWS, TRANSFORM_ROWS, TR_IN_DUR, TR_IN_SOFT, TR_OUT_DUR, TR_OUT_SOFT, VOICE_ROWS, SPACE_ROWS, type SliderRow,
 } from '../../app/js/inspector/rules.ts';
 import { vfxDefaults } from '../../app/shared/vfx.ts';
+import { p3dDefault } from '../../app/js/photo3d/paths.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -72,7 +73,7 @@ const CASES: { kind: string; tab: string; rows: readonly SliderRow[]; o?: Record
   { kind: 'video', tab: 'anim', rows: [TR_IN_DUR, TR_IN_SOFT, TR_OUT_DUR, TR_OUT_SOFT], o: { trIn: luma, trOut: structuredClone(luma) } },
   { kind: 'text', tab: 'text', rows: [...TEXT_ROWS, ...TEXT_STYLE_ROWS, ...TEXT_BOX_ROWS, TEXT_ANIM_ROW], o: { text: { bg: true } } },
   { kind: 'color', tab: 'bg', rows: [FILL_ANGLE_ROW] },
-  { kind: 'photo3d', tab: 'photo3d', rows: P3D_ROWS },
+  { kind: 'photo3d', tab: 'photo3d', rows: P3D_ROWS, o: { p3d: p3dDefault() } },
 ];
 
 test('every slider table: a value typed into the row\'s field changes exactly its record field, to v / div', async () => {

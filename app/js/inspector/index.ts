@@ -1,7 +1,7 @@
 // The inspector: the property panel on the right. It shows the primary clip's properties in tabs
 // by kind, or the project panel with nothing selected, and is rebuilt whole on its triggers.
 import type { Clip, ClipType } from '../../shared/records.ts';
-import { publish } from '../qv.ts';
+import { publish, type Provides } from '../qv.ts';
 import { el, icon } from '../util/dom.ts';
 import { fmtDur } from '../util/core.ts';
 import { S, on } from '../state/hub.ts';
@@ -78,6 +78,11 @@ export function renderInspector(): void {
   if (!p) return;
   builds++;
   pending = false;
+  // this rebuild already shows the panel's own edits: no second one for them
+  if (changeTimer && !foreign) {
+    clearTimeout(changeTimer);
+    changeTimer = null;
+  }
   const { title, body } = p;
   // a rebuild for a change made elsewhere keeps the control that had the focus
   const active = body.contains(document.activeElement) ? (document.activeElement as HTMLInputElement) : null;
@@ -181,10 +186,14 @@ on('library', onOther);
 on('change', onChange);
 on('time', onTime);
 
-publish({
+const api = {
   renderInspector, setKeyframe, openFontPicker, setSpeed, freezeFrame, detachAudio,
   inspectorStats: () => ({ builds }),
-});
+};
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<typeof api> {}
+}
+publish(api);
 
 if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', renderInspector, { once: true });
