@@ -82,7 +82,7 @@ export function sliderControl(c: Clip, row: SliderRow, hooks: SliderHooks = {}):
   range.value = String(shown);
   const field = el('input', { type: 'text', class: 'inum', value: fmt(shown), spellcheck: 'false', 'data-field': row.path, 'data-fid': 'n:' + row.path }) as HTMLInputElement;
   const lt = localTime(c, S.time);
-  let kfBtn: HTMLElement;
+  let kfBtn: HTMLElement | null = null;
   if (row.kf) {
     const prop = row.kf;
     const has = (c.kf?.[prop]?.length ?? 0) > 0;
@@ -96,7 +96,7 @@ export function sliderControl(c: Clip, row: SliderRow, hooks: SliderHooks = {}):
       requestRender();
       panel.rebuild();
     }, { class: `ikf${has ? ' has' : ''}${at ? ' at' : ''}`, title: at ? 'Quitar keyframe' : 'Agregar keyframe', 'data-kf': prop });
-  } else kfBtn = el('span', { class: 'ikf-none' });
+  }
 
   const apply = (v: number, final: boolean): void => {
     const live = clipById(c.id);
@@ -133,7 +133,7 @@ export function sliderControl(c: Clip, row: SliderRow, hooks: SliderHooks = {}):
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') field.blur();
   });
-  return el('div', { class: 'irow islider', 'data-row': row.path, title: 'Doble clic en el control para restablecerlo' },
+  return el('div', { class: kfBtn ? 'irow islider' : 'irow islider nokf', 'data-row': row.path, title: 'Doble clic en el control para restablecerlo' },
     el('label', null, row.label), range, field, kfBtn);
 }
 
