@@ -70,8 +70,9 @@ export function pixelPass(P: Scratch, c: Pick<Clip, 'chroma' | 'fx'>, w: number,
   px.putImageData(img, 0, 0);
 }
 
+// opaque tells, by media id, which videos have no alpha plane.
 export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number,
-  measure: Measure | null = null): void {
+  measure: Measure | null = null, opaque: (mediaId: string) => boolean = () => false): void {
   const c = item.c;
   const lt = item.lt;
   const dur = c.dur;
@@ -133,8 +134,8 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
     hook(L.x - g, L.y - g, L.w + 2 * g, L.h + 2 * g);
     return;
   }
-  if (c.type !== 'text' && c.type !== 'photo3d' && !glow && drawsDirect(c, st)) {
-    drawDirect(ctx, c, lt, W, H, S, fs, tf, st, cx, cy, seed);
+  if (c.type !== 'text' && c.type !== 'photo3d' && !glow && drawsDirect(c, st, opaque)) {
+    drawDirect(ctx, c, lt, W, H, S, fs, tf, st, cx, cy, seed, opaque);
     return;
   }
   // Text boxes get a slot of their own, so a frame mixing titles and pictures does not resize
@@ -163,7 +164,7 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
     fillColor(lx, c, W, H, S);
   } else if (c.type === 'photo3d') {
     if (!drawPhoto3d(lx, c, lt, W, H, S, st, seed)) return;
-  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, st, seed, opaquePicture(c, st))) return;
+  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, st, seed, opaquePicture(c, st, opaque))) return;
   lx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.save();
   // a failure inside must not leave the frame clipped or faded for the items after it
@@ -273,7 +274,7 @@ function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number,
 // full-frame layer. Washes, vignette and grain go straight onto the frame too when the picture is
 // opaque and covers what lies below (opacity 1, normal blend): the frame then holds exactly the
 // clip's pixels under the content rectangle. A second look pass, a mirror or a glow need the layer.
-function drawsDirect(c: Clip, st: DrawState): boolean {
+function drawsDirect(c: Clip, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
   if (c.type === 'color') return true;
   const look = filterById(c.color?.filter);
   const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
@@ -281,7 +282,7 @@ function drawsDirect(c: Clip, st: DrawState): boolean {
   const mirror = c.fx?.mirror;
   if (mirror && mirror !== 'none') return false;
   if (!hasPost(c)) return true;
-  return opaquePicture(c, st) && st.alpha >= 0.999 && blendOp(c.blend) === 'source-over';
+  return opaquePicture(c, st, opaque) && st.alpha >= 0.999 && blendOp(c.blend) === 'source-over';
 }
 
 function hasPost(c: Clip): boolean {
@@ -289,14 +290,12 @@ function hasPost(c: Clip): boolean {
 }
 
 // Video frames of media without an alpha plane, untouched by keying or a glitch, fill their rectangle.
-function opaquePicture(c: Clip, st: DrawState): boolean {
-  if (c.type !== 'video' || needsPixelPass(c) || st.glitch > 0) return false;
-  const m = c.mediaId ? mediaById(c.mediaId) : undefined;
-  return !!m && m.kind === 'video' && m.alpha === false;
+function opaquePicture(c: Clip, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
+  return c.type === 'video' && !needsPixelPass(c) && !(st.glitch > 0) && !!c.mediaId && opaque(c.mediaId);
 }
 
 function drawDirect(ctx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, fs: FrameSource,
-  tf: ReturnType<typeof tfAt>, st: DrawState, cx: number, cy: number, seed: number): void {
+  tf: ReturnType<typeof tfAt>, st: DrawState, cx: number, cy: number, seed: number, opaque: (mediaId: string) => boolean): void {
   ctx.save();
   try {
     if (st.clipPath) {
@@ -314,7 +313,7 @@ function drawDirect(ctx: CanvasRenderingContext2D, c: Clip, lt: number, W: numbe
     const s = tf.scale * st.sc;
     ctx.scale(s * (c.tf?.flipH ? -1 : 1), s * (c.tf?.flipV ? -1 : 1));
     if (c.type === 'color') fillColor(ctx, c, W, H, S);
-    else drawMedia(ctx, c, lt, W, H, S, fs, tf.scale, st, seed, true);
+    else drawMedia(ctx, c, lt, W, H, S, fs, tf.scale, st, seed, opaquePicture(c, st, opaque));
   } finally {
     ctx.restore();
   }
