@@ -138,6 +138,30 @@ try {
       part('getImageData (readback)', () => rx.getImageData(0, 0, 1920, 1080), rx);
       part('putImageData', () => rx.putImageData(img, 0, 0), rx);
       part('drawImage of a read-back canvas', () => x.drawImage(rb, 0, 0));
+      // What WebGL2 compositing would cost here (SwiftShader: the GPU is emulated on the CPU): one
+      // 1080p layer uploaded, drawn through a colour matrix, and the result drawn into the 2D frame.
+      const gc = document.createElement('canvas'); gc.width = 1920; gc.height = 1080;
+      const gl = gc.getContext('webgl2', { preserveDrawingBuffer: true });
+      if (gl) {
+        const sh = (ty: number, txt: string) => { const o = gl.createShader(ty)!; gl.shaderSource(o, txt); gl.compileShader(o); return o; };
+        const pr = gl.createProgram()!;
+        gl.attachShader(pr, sh(gl.VERTEX_SHADER, '#version 300 es\nin vec2 p; out vec2 uv; void main(){ uv = vec2(p.x * 0.5 + 0.5, 0.5 - p.y * 0.5); gl_Position = vec4(p, 0, 1); }'));
+        gl.attachShader(pr, sh(gl.FRAGMENT_SHADER, '#version 300 es\nprecision mediump float; in vec2 uv; uniform sampler2D t; uniform mat4 m; out vec4 c; void main(){ c = clamp(m * texture(t, uv), 0.0, 1.0); }'));
+        gl.linkProgram(pr); gl.useProgram(pr);
+        gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+        gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+        gl.enableVertexAttribArray(0); gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+        gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+        gl.uniformMatrix4fv(gl.getUniformLocation(pr, 'm'), false, [1.1, 0, 0, 0, 0, 1.1, 0, 0, 0, 0, 1.1, 0, 0, 0, 0, 1]);
+        gl.viewport(0, 0, 1920, 1080);
+        part('WebGL2 layer: upload, colour matrix, into the 2D frame', () => {
+          gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, src);
+          gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+          x.drawImage(gc, 0, 0);
+        });
+        part('WebGL2 colour matrix pass alone (texture kept)', () => { gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4); gl.finish(); });
+      }
     }
     return out;
   });

@@ -638,9 +638,9 @@ test('clips drawn straight into the frame match the same clips drawn through the
     const pic = quad(96, 54);
     const hx = pic.getContext('2d'); hx.clearRect(0, 0, 48, 54);
     clip('video', 'v1', { start: 0, dur: 5, mediaId: 'ma', color: { temperature: 1, grain: 0.5 } }, pic);
-    const d = frame(1).getContext('2d').getImageData(0, 0, 192, 108).data;
-    const at = (x: number, y: number) => Array.from(d.slice((y * 192 + x) * 4, (y * 192 + x) * 4 + 4));
-    out['background in the transparent half'] = Math.max(...at(40, 54).slice(0, 3).map((v, i) => Math.abs(v - [32, 32, 32][i]!)));
+    const d: Uint8ClampedArray = frame(1).getContext('2d').getImageData(0, 0, 192, 108).data;
+    const k = (54 * 192 + 40) * 4;
+    out['background in the transparent half'] = Math.max(Math.abs(d[k]! - 32), Math.abs(d[k + 1]! - 32), Math.abs(d[k + 2]! - 32));
     return out;
   });
   for (const [name, worst] of Object.entries(diffs)) assert.ok(worst <= 2, `${name}: pixels differ by up to ${worst}`);
