@@ -160,11 +160,32 @@ try {
           gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
           x.drawImage(gc, 0, 0);
         });
-        part('WebGL2 colour matrix pass alone (texture kept)', () => { gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4); gl.finish(); });
       }
     }
     return out;
   });
+  // What parallel export would give: the same look-filtered 1080p draw in k workers at once, each
+  // on an OffscreenCanvas (frames are independent, so an export could render them side by side).
+  Object.assign(figures, await page.evaluate(async () => {
+    const src = document.createElement('canvas'); src.width = 1920; src.height = 1080;
+    const sx = src.getContext('2d')!; sx.fillStyle = '#3366ff'; sx.fillRect(0, 0, 1920, 1080);
+    const code = `onmessage = (e) => { const { bmp, n } = e.data; const c = new OffscreenCanvas(1920, 1080); const x = c.getContext('2d');
+      for (let i = 0; i < n; i++) { x.filter = 'contrast(1.35) saturate(0.85) brightness(0.95)'; x.drawImage(bmp, 0, 0); x.filter = 'none'; x.getImageData(0, 0, 1, 1); }
+      postMessage(0); };`;
+    const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    const out: Record<string, number> = {};
+    for (const k of [1, 2, 4, 8]) {
+      const ws = Array.from({ length: k }, () => new Worker(url));
+      const n = 12;
+      const bmps = await Promise.all(ws.map(() => createImageBitmap(src)));
+      const t = performance.now();
+      await Promise.all(ws.map((w, i) => new Promise((ok) => { w.onmessage = ok; w.postMessage({ bmp: bmps[i], n }, [bmps[i]!]); })));
+      out[`look filter in ${k} workers at once: ms per frame of throughput 1920x1080`] = +((performance.now() - t) / (n * k)).toFixed(2);
+      ws.forEach((w) => w.terminate());
+    }
+    URL.revokeObjectURL(url);
+    return out;
+  }));
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
   const head = figures['four layers and a look 1920x1080 ms']!;
   console.log(`export size 1920x1080, four layers and a look: ${head} ms per frame against ${figures['plain drawImage of the four sources 1920x1080 ms']} ms of plain drawImage, ${head < 1000 / 30 ? 'within' : 'over'} 33 ms`);
