@@ -76,20 +76,26 @@ try {
     }
   }
 
-  // Wheel zoom on the largest project: from the wheel event to the next painted frame.
-  await page.evaluate(() => { (globalThis as any).QV.S.pxPerSec = 60; (globalThis as any).QV.timeline.render(); });
-  const sc = await page.locator('#tlScroll').boundingBox();
-  await page.mouse.move(sc!.x + 600, sc!.y + 80);
-  const wheel: number[] = [];
-  for (let k = 0; k < 7; k++) {
-    const before = await page.evaluate(() => performance.now());
-    await page.mouse.wheel(0, k % 2 ? -100 : 100);
-    const after = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
-    wheel.push(after - before);
-  }
-  wheel.sort((a, b) => a - b);
-  figures['wheel to frame on 20000 clips ms'] = +wheel[3].toFixed(2);
-  console.log(`wheel to painted frame on ${SIZES.at(-1)} clips: ${wheel[3].toFixed(1)} ms (median; includes the wait for the frame)`);
+  // Wheel zoom on the largest project and on an empty one: from the wheel event to the next frame.
+  const wheelToFrame = async () => {
+    await page.evaluate(() => { (globalThis as any).QV.S.pxPerSec = 60; (globalThis as any).QV.timeline.render(); });
+    const sc = await page.locator('#tlScroll').boundingBox();
+    await page.mouse.move(sc!.x + 600, sc!.y + 80);
+    const wheel: number[] = [];
+    for (let k = 0; k < 9; k++) {
+      const before = await page.evaluate(() => performance.now());
+      await page.mouse.wheel(0, k % 2 ? -100 : 100);
+      const after = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+      wheel.push(after - before);
+    }
+    return wheel.sort((a, b) => a - b)[4]!;
+  };
+  const wheelBig = await wheelToFrame();
+  await build(0);
+  const wheelEmpty = await wheelToFrame();
+  figures['wheel to frame on 20000 clips ms'] = +wheelBig.toFixed(2);
+  figures['wheel to frame on an empty project ms'] = +wheelEmpty.toFixed(2);
+  console.log(`wheel to the next frame (median, includes the wait for the frame): ${wheelBig.toFixed(1)} ms on ${SIZES.at(-1)} clips, ${wheelEmpty.toFixed(1)} ms on an empty project`);
 
   const small = figures['200 clips at 1024 px/s rebuild ms'];
   const large = figures['20000 clips at 1024 px/s rebuild ms'];
