@@ -570,3 +570,34 @@ test('only clips near the visible part are in the page; scrolling, zooming and s
   assert.ok((await ids()).length > shown.length);
   await page.close();
 });
+
+test('a selected clip that a drag brings near the visible part gets its block during the drag', async () => {
+  const page = await open({ clips: [{ type: 'color', id: 'a', track: 'v2', start: 5, dur: 2 }] });
+  // a second clip just past the blocks kept in the page (half a screen beyond the visible part)
+  const far = await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const w = document.getElementById('tlScroll')!.clientWidth;
+    const start = (1.5 * w + 100) / QV.S.pxPerSec;
+    QV.S.project.clips.push(QV.makeClip('color', { id: 'far', track: 'v1', start, dur: 2 }));
+    QV.changed(true);
+    QV.select(['a', 'far']);
+    return start;
+  });
+  assert.equal(await page.$('.clip[data-id="far"]'), null);
+  const b = await box(page, '.clip[data-id="a"]');
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2 - 100, b.y + b.height / 2, { steps: 4 });
+  await page.mouse.move(b.x + b.width / 2 - 200, b.y + b.height / 2, { steps: 4 });
+  const during = await page.evaluate(() => {
+    const e = document.querySelector<HTMLElement>('.clip[data-id="far"]');
+    return e ? parseFloat(e.style.left) : null;
+  });
+  await page.mouse.up();
+  const s = await state(page);
+  const moved = s.clips.find((c: any) => c.id === 'far');
+  assert.ok(during !== null, 'the far clip has a block while it is dragged near');
+  assert.ok(Math.abs(during! - moved.start * s.pps) < 1, `block at ${during}, clip at ${moved.start * s.pps}`);
+  assert.ok(moved.start < far);
+  await page.close();
+});

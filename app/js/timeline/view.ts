@@ -1,5 +1,5 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
-import type { Track } from '../../shared/records.ts';
+import type { Clip, Track } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
@@ -211,6 +211,20 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
     lane.replaceChildren(...list);
   }
   Object.assign(shown, { project: p, pps: px, width, lo, hi, blocks });
+}
+
+// The block of a clip that a gesture moves into the window while it has none in the page yet.
+export function blockFor(c: Clip): HTMLElement | null {
+  const have = shown.blocks.get(c.id);
+  if (have) return have;
+  const px = pps();
+  const lane = c.track ? lanesById.get(c.track) : undefined;
+  const x0 = c.start * px;
+  if (!lane || shown.project !== S().project || !inWindow(x0, x0 + clipWidth(c.dur, px), shown.lo, shown.hi)) return null;
+  const b = renderClip(c);
+  shown.blocks.set(c.id, b);
+  lane.append(b);
+  return b;
 }
 
 // Scrolling brings the blocks of clips that come near into the page and drops those left behind.
