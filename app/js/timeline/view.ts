@@ -1,6 +1,6 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
+import * as model from '../state/index.ts';
 import type { Clip, Track } from '../../shared/records.ts';
-import { QV } from '../qv.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
@@ -111,7 +111,7 @@ export function drawRuler(scrollLeft?: number): void {
     }
   }
   g.fillStyle = 'rgba(92,140,255,.65)';
-  g.fillRect(-sl, 27, Math.max(0, QV.duration() * p), 3);
+  g.fillRect(-sl, 27, Math.max(0, model.duration() * p), 3);
 }
 
 // --- Zoom ------------------------------------------------------------------------------------------
@@ -126,15 +126,15 @@ export function setPps(value: number, anchor?: number): void {
   (E.zoom as HTMLInputElement).value = String(ppsToSlider(st.pxPerSec));
   // the rebuild places the blocks for where the view will scroll to, not where it was
   const vw = visibleWidth();
-  const width = contentWidth(vw, QV.duration(), st.pxPerSec);
+  const width = contentWidth(vw, model.duration(), st.pxPerSec);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
-  render(next);
+  rebuild(next);
   sc.scrollLeft = next;
   drawRuler(next);
 }
 
 export function zoomFit(): void {
-  setPps(fitPps(visibleWidth(), QV.duration()), 0);
+  setPps(fitPps(visibleWidth(), model.duration()), 0);
   E.tlScroll.scrollLeft = 0;
   drawRuler();
 }
@@ -151,9 +151,9 @@ function flagButton(t: Track, flag: 'hidden' | 'mute' | 'locked', on: string, of
     e.stopPropagation();
     const tr = S().project.tracks.find((x) => x.id === t.id);
     if (!tr) return;
-    QV.snap();
+    model.snap();
     tr[flag] = !tr[flag];
-    QV.changed();
+    model.changed();
   });
   b.addEventListener('dblclick', (e) => e.stopPropagation());
   return b;
@@ -235,13 +235,19 @@ export function scrolled(sl: number): void {
   placeClips(sl, vw, shown.width, true);
 }
 
-export function render(scrollLeft?: number): void {
+// The full rebuild; hub listeners call it with their own arguments, so it takes none.
+export function render(): void {
+  rebuild();
+}
+
+// The rebuild for a scroll position the view is about to take (a zoom), or the current one.
+function rebuild(scrollLeft?: number): void {
   const st = S();
   const p = st.project;
   const px = pps();
   const sc = E.tlScroll;
   const vw = visibleWidth();
-  const width = contentWidth(vw, QV.duration(), px);
+  const width = contentWidth(vw, model.duration(), px);
   // read before the page changes, so neither the window nor the ruler forces a layout
   const sl0 = scrollLeft ?? sc.scrollLeft;
   // the ruler first: its text would otherwise make the page resolve the styles of the new blocks
@@ -272,22 +278,22 @@ export function render(scrollLeft?: number): void {
   (p.markers ?? []).forEach((m, i) => {
     const f = el('div', { class: 'mk', title: markerTitle(m.label, i), style: { left: m.t * px + 'px' } }) as HTMLElement;
     f.addEventListener('pointerdown', (e) => e.stopPropagation());
-    f.addEventListener('click', (e) => { e.stopPropagation(); QV.seek(m.t); });
+    f.addEventListener('click', (e) => { e.stopPropagation(); model.seek(m.t); });
     f.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       e.stopPropagation();
       const list = S().project.markers;
       const k = list.indexOf(m);
       if (k < 0) return;
-      QV.snap();
+      model.snap();
       list.splice(k, 1);
-      QV.changed();
+      model.changed();
     });
     mk.append(f);
   });
   placePlayhead();
   const dur = document.getElementById('tcDur');
-  if (dur) dur.textContent = tc(QV.duration(), p.fps);
+  if (dur) dur.textContent = tc(model.duration(), p.fps);
 }
 
 export function markSelection(): void {
