@@ -3,6 +3,7 @@
 import { APP_METHODS, type AppApi } from './app.ts';
 import { EXPORT_METHODS, type ExportApi } from './export.ts';
 import { FILES_METHODS, type FilesApi } from './files.ts';
+import { LIVE_METHODS, type LiveApi } from './live.ts';
 import { MEDIA_METHODS, type MediaApi } from './media.ts';
 import { PROJECT_METHODS, type ProjectApi } from './project.ts';
 import { TRLIB_METHODS, type TrlibApi } from './trlib.ts';
@@ -11,7 +12,7 @@ import type { MethodRow } from './table.ts';
 
 export type { MethodRow } from './table.ts';
 
-export interface QvApi extends AppApi, ExportApi, FilesApi, MediaApi, ProjectApi, TrlibApi {
+export interface QvApi extends AppApi, ExportApi, FilesApi, LiveApi, MediaApi, ProjectApi, TrlibApi {
   on<K extends EventName>(event: K, cb: HostListener<K>): void;
   pathForFile(file: File): Promise<string | null>;
 }
@@ -20,7 +21,7 @@ export type MethodName = Exclude<keyof QvApi, 'on' | 'pathForFile'>;
 export type MethodResult<M extends MethodName> = Awaited<ReturnType<QvApi[M]>>;
 
 export const METHODS: { readonly [M in MethodName]: MethodRow } = {
-  ...APP_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS, ...TRLIB_METHODS,
+  ...APP_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...LIVE_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS, ...TRLIB_METHODS,
 };
 
 export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(
