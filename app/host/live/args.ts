@@ -5,8 +5,6 @@ import { CONTAINER_MKV, CONTAINER_WEBM } from '../../shared/live.ts';
 export const LEAD = '-hide_banner';
 export const INTERMEDIATE = 'mpegts'; // joinable mid-stream, and what SRT receivers take
 export const SRT_KEY_PARAM = 'passphrase';
-// the descriptor a pusher reads its secret options from (never its arguments)
-export const PRESET_FD = 4;
 
 export const isSrt = (url: string): boolean => /^srt:/i.test(url);
 
@@ -19,7 +17,7 @@ export function publishUrl(server: string, key: string): string {
 }
 
 // What a pusher is started with: an address without secrets for its argument list, and the secret
-// parts as preset lines that FFmpeg reads from a pipe only this process holds.
+// parts as preset lines that FFmpeg reads from a named pipe in a folder only this user can open.
 export interface PublishPlan {
   argUrl: string;
   preset: string[];
@@ -80,7 +78,8 @@ export function encoderArgs(o: EncoderOptions): string[] {
   const v = `[0:v]fps=${o.fps},scale=${o.w}:${o.h}:force_original_aspect_ratio=decrease,pad=${o.w}:${o.h}:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[v]`;
   const a = o.hasAudio ? ';[0:a]aresample=48000:async=1,aformat=channel_layouts=stereo[a]' : '';
   return [
-    LEAD, '-loglevel', 'error', '-fflags', '+genpts+nobuffer', '-thread_queue_size', '1024',
+    LEAD, '-loglevel', 'error', // no nobuffer: with it the demuxer hands the decoder broken VP8 packets and most pictures are lost
+    '-fflags', '+genpts', '-thread_queue_size', '1024', '-analyzeduration', '500000',
     '-f', containerName(o.container), '-i', 'pipe:0',
     '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000',
     '-filter_complex', v + a,
@@ -91,12 +90,13 @@ export function encoderArgs(o: EncoderOptions): string[] {
   ];
 }
 
-export function pusherArgs(plan: PublishPlan): string[] {
+export function pusherArgs(plan: PublishPlan, presetPath = ''): string[] {
   const out = isSrt(plan.argUrl) ? ['-f', INTERMEDIATE] : ['-f', 'flv', '-flvflags', 'no_duration_filesize'];
   return [
-    LEAD, '-loglevel', 'error', '-fflags', '+genpts+discardcorrupt', '-f', INTERMEDIATE, '-i', 'pipe:0',
+    LEAD, '-loglevel', 'error', '-fflags', '+genpts+discardcorrupt', '-analyzeduration', '2500000',
+    '-f', INTERMEDIATE, '-i', 'pipe:0',
     '-map', '0', '-c', 'copy', '-progress', 'pipe:3', ...out,
-    ...(plan.preset.length ? ['-fpre', `/dev/fd/${PRESET_FD}`] : []),
+    ...(plan.preset.length && presetPath ? ['-fpre', presetPath] : []),
     plan.argUrl,
   ];
 }

@@ -1,13 +1,15 @@
 // The live service: one FFmpeg encoder fed with the page's programme chunks, fanned out to one
 // stream-copy pusher per destination. Stream keys reach a pusher only through a pipe of its own
 // (never its arguments, which any local user can read), and only fixed Spanish reasons leave.
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { Writable } from 'node:stream';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { trackChild } from '../jobs.ts';
 import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
 import type { HostEvents } from '../../shared/events.ts';
 import {
-  encoderArgs, humanErr, lastTotalSize, PRESET_FD, publishPlan, pusherArgs, retryDelay,
+  encoderArgs, humanErr, lastTotalSize, publishPlan, pusherArgs, retryDelay,
 } from './args.ts';
 
 export interface LiveTarget { id: string; url: string }
@@ -47,9 +49,47 @@ interface Target extends LiveTarget { fails: number; timer: NodeJS.Timeout | nul
 interface Session { p: ChildProcess; stopped: boolean; err: string; hw: string | null; dests: Target[] }
 interface Pusher { d: Target; p: ChildProcess; err: string; live: boolean; lastBytes: number; lastT: number }
 
+// A named pipe (mode 0600 in a fresh 0700 folder) that hands the secret preset lines to one pusher:
+// nothing reaches the disk and no other user can open it. The write waits for FFmpeg to open its
+// end, a bounded number of times; the folder goes once the lines are through or the pusher ends.
+interface SecretPipe { path: string; feed: (lines: string[], gone: () => boolean) => void; remove: () => void }
+
+function secretPipe(): SecretPipe {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-live-'));
+  const path = join(dir, 'preset');
+  execFileSync('mkfifo', ['-m', '600', path]);
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const feed = (lines: string[], gone: () => boolean) => {
+    let tries = 0;
+    const attempt = () => {
+      if (removed || gone() || ++tries > 500) { remove(); return; }
+      let fd: number;
+      try {
+        fd = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch {
+        setTimeout(attempt, 20);
+        return;
+      }
+      try { writeSync(fd, lines.join('\n') + '\n'); } catch { /* the pusher went away */ }
+      closeSync(fd);
+      remove();
+    };
+    attempt();
+  };
+  return { path, feed, remove };
+}
+
 const keepTail = (s: string, add: string) => (s + add).slice(-ERR_KEEP);
 
+const closing = new WeakSet<ChildProcess>();
 function closeAndKill(p: ChildProcess): void {
+  if (closing.has(p)) return;
+  closing.add(p);
   try { p.stdin?.end(); } catch { /* gone */ }
   const t = setTimeout(() => { try { p.kill('SIGKILL'); } catch { /* gone */ } }, KILL_AFTER_MS);
   t.unref();
@@ -66,20 +106,22 @@ export function createLive(opts: LiveOptions): LiveService {
     d.timer = null;
     const plan = publishPlan(d.url);
     let p: ChildProcess;
+    let sp: SecretPipe | null = null;
     try {
-      p = spawn(opts.ffmpeg(), pusherArgs(plan), {
-        stdio: ['pipe', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false,
+      sp = plan.preset.length ? secretPipe() : null;
+      p = spawn(opts.ffmpeg(), pusherArgs(plan, sp?.path), {
+        stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false,
       });
     } catch {
+      sp?.remove();
       return;
     }
     trackChild(p, 'live');
     const pu: Pusher = { d, p, err: '', live: false, lastBytes: 0, lastT: Date.now() };
     pushers.set(d.id, pu);
     opts.send('live:status', d.id, 'connecting', '');
-    const preset = p.stdio[PRESET_FD] as Writable | null;
-    preset?.on('error', () => undefined);
-    preset?.end(plan.preset.length ? plan.preset.join('\n') + '\n' : '');
+    let ended = false;
+    sp?.feed(plan.preset, () => ended);
     p.stdin?.on('error', () => undefined);
     p.stderr?.on('data', (b: Buffer) => { pu.err = keepTail(pu.err, b.toString('utf8')); });
     (p.stdio[3] as NodeJS.ReadableStream | null)?.on('data', (b: Buffer) => {
@@ -93,10 +135,10 @@ export function createLive(opts: LiveOptions): LiveService {
       if (pushers.get(d.id) === pu) opts.send('live:status', d.id, 'live', rate > 0 ? `${rate} kbit/s` : '');
     });
     // a process that never starts ends here too, so its destination does not stay "connecting"
-    let ended = false;
     const onEnd = () => {
       if (ended) return;
       ended = true;
+      sp?.remove();
       if (pushers.get(d.id) !== pu) return;
       pushers.delete(d.id);
       const cur = session;
@@ -127,10 +169,21 @@ export function createLive(opts: LiveOptions): LiveService {
     if (!s) return;
     s.stopped = true;
     for (const d of s.dests) { if (d.timer) clearTimeout(d.timer); d.timer = null; }
-    closeAndKill(s.p);
-    for (const pu of pushers.values()) closeAndKill(pu.p);
+    // the encoder finishes what it holds and the pushers get it before their input closes
+    const last = [...pushers.values()];
     pushers.clear();
     session = null;
+    const out = s.p.stdout;
+    if (out && !out.readableEnded) {
+      out.on('data', (b: Buffer) => { for (const pu of last) if (pu.p.stdin?.writable) pu.p.stdin.write(b); });
+      out.once('end', () => { for (const pu of last) closeAndKill(pu.p); });
+      out.once('close', () => { for (const pu of last) closeAndKill(pu.p); });
+      const t = setTimeout(() => { for (const pu of last) closeAndKill(pu.p); }, KILL_AFTER_MS);
+      t.unref();
+    } else {
+      for (const pu of last) closeAndKill(pu.p);
+    }
+    closeAndKill(s.p);
   }
 
   function liveStart(o: LiveStartOptions): LiveStartResult {
