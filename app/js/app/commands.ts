@@ -28,6 +28,7 @@ import { toast } from '../util/dialogs.ts';
 import { newProjectCommand, openProjectFile, saveCurrentProject } from './projectfiles.ts';
 import { stepBy } from './transport.ts';
 import { showAboutDialog, showProjectFormatDialog } from './format.ts';
+import { goLiveWithCamera } from '../live/index.ts';
 import { clearCacheCommand, exportStillFrame, importFromDialog, toggleFullscreen } from './desk.ts';
 import { toggleGuides, toggleLoop, toggleRippleMode, toggleSnap } from './toolbar.ts';
 import { jumpEdge, showShortcutsDialog } from './keys.ts';
@@ -59,6 +60,7 @@ export const COMMANDS: Command[] = [
   { id: 'import', label: 'Importar medios…', key: 'Ctrl+I', bind: ['Ctrl+i'], run: importFromDialog },
   { id: 'still', label: 'Guardar fotograma (PNG)…', tip: 'Guardar captura PNG', button: 'btnSnapshot', run: exportStillFrame },
   { id: 'format', label: 'Formato del proyecto…', tip: 'Formato del proyecto', button: 'btnProjectSettings', run: showProjectFormatDialog },
+  { id: 'live', label: 'Transmitir en vivo…', run: goLiveWithCamera },
   { id: 'clearCache', label: 'Vaciar la caché de medios…', run: clearCacheCommand },
   // through the close request, so unsaved work is asked about
   { id: 'quit', label: 'Salir', key: 'Ctrl+Q', bind: ['Ctrl+q'], run: () => window.close() },
