@@ -3,6 +3,7 @@
 // one file. Also the preview's frame source for the renderer.
 import { QV } from '../qv.ts';
 import { mediaURL } from '../../shared/media-url.ts';
+import { speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames } from './frames.ts';
 import {
@@ -382,7 +383,7 @@ export function syncMedia(t: number): void {
     if (!s) continue;
     const el = s.el;
     const st = clipSourceTime(it.c, it.lt);
-    const rate = playbackRate(it.c.speed);
+    const rate = playbackRate(speedOf(it.c));
     if (Math.abs(el.playbackRate - rate) > 0.001) el.playbackRate = rate;
     el.preservesPitch = true;
     if (el.paused) {
