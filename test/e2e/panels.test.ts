@@ -74,7 +74,7 @@ test('media imported from the panel and items dragged with the mouse become the 
   const mid: string = await page.evaluate(() => (globalThis as any).QV.S.project.media[0].id);
   await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mid);
   // the card shows the media's name, kind and length
-  assert.match(await page.textContent('#leftBody .mcard'), /VÍDEO.*0:02.*toma\.mp4/);
+  assert.match(String(await page.textContent('#leftBody .mcard')), /VÍDEO.*0:02.*toma\.mp4/);
 
   // media on an audio lane lands on a video track at the drop time
   await drag(`.mcard[data-media="${mid}"]`, await lanePoint('a1', 3));
@@ -201,5 +201,5 @@ test('a user transition imported through the host is listed, applied and removed
   await page.click('#ctxMenu .mi:has-text("Quitar de mis transiciones")');
   await page.waitForSelector(card, { state: 'detached' });
   assert.deepEqual(await h.call('trList'), []);
-  assert.match(await page.textContent('#leftBody'), /Aquí aparecerán las transiciones que importes/);
+  assert.match(String(await page.textContent('#leftBody')), /Aquí aparecerán las transiciones que importes/);
 });
