@@ -2,7 +2,7 @@
 // the drop dispatcher that the timeline hands panel drags to.
 import { publish } from '../qv.ts';
 import { debounce } from '../util/core.ts';
-import { on } from '../state/index.ts';
+import { S, on } from '../state/index.ts';
 import { P } from './state.ts';
 import { mountPanel, panelBody, registerPanelTab, renderPanel, setPanelTab, makeDraggable, PANEL_TITLES } from './shell.ts';
 import { handleDrop } from './drop.ts';
@@ -34,7 +34,7 @@ function setUp(): void {
   const root = document.getElementById('leftpanel');
   if (!root) return;
   mountPanel(root);
-  transitionPreviewLoop(panelBody);
+  transitionPreviewLoop(panelBody, () => S.playing);
   const lists = () => { if (P.tab === 'media' || P.tab === 'audio') renderPanel(); };
   on('library', debounce(lists, 150));
   on('media-progress', debounce(lists, 300));

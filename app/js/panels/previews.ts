@@ -246,8 +246,20 @@ export function drawPreview(c: PreviewCanvas, T: number): void {
   draw2D(g, id, p);
 }
 
-// Only canvases inside the visible span of the panel body are drawn; the others keep their last picture.
-export function previewFrame(T: number, view: DOMRect | null): void {
+// Frame time the previews may take: little while the preview plays, so that playback keeps time.
+export const BUDGET_MS = { playing: 3, idle: 8 } as const;
+let cursor = 0;
+let avgCost = 1;
+// GPU transitions drawn once already: the first draw of each compiles its program, a long stall
+// that waits until the preview stops playing.
+const warm = new Set<string>();
+const gpuKey = (c: PreviewCanvas): string | null => (c.entry ? (c.entry.kind === 'luma' ? 'luma' : null) : c.trId && GL.has(c.trId) ? c.trId : null);
+
+// Only canvases inside the visible span of the panel body are drawn; the others keep their last
+// picture. Within the frame's budget the visible ones are drawn in turn, carrying on next frame
+// where this one stopped, so a tall list slows its previews down instead of the page.
+export function previewFrame(T: number, view: DOMRect | null, budgetMs: number = BUDGET_MS.idle, playing = false): number {
+  const visible: PreviewCanvas[] = [];
   for (const c of live) {
     if (!c.isConnected) {
       live.delete(c);
@@ -256,17 +268,36 @@ export function previewFrame(T: number, view: DOMRect | null): void {
     if (!view) continue;
     const r = c.getBoundingClientRect();
     if (r.bottom < view.top || r.top > view.bottom || r.height === 0) continue;
+    visible.push(c);
+  }
+  if (!visible.length) return 0;
+  const t0 = performance.now();
+  let n = 0;
+  while (n < visible.length && (n === 0 || performance.now() - t0 + avgCost <= budgetMs)) {
+    const c = visible[(cursor + n) % visible.length]!;
+    const a = performance.now();
+    const k = gpuKey(c);
     try {
-      drawPreview(c, T);
+      if (playing && k && !warm.has(k)) c.getContext('2d')?.drawImage(previewScenes().a, 0, 0, PREVIEW_W, PREVIEW_H);
+      else drawPreview(c, T);
     } catch (err) {
       console.warn('Vista previa de transición fallida:', err);
     }
+    avgCost = avgCost * 0.8 + (performance.now() - a) * 0.2;
+    if (k && !playing) warm.add(k);
+    n++;
   }
+  cursor = (cursor + n) % visible.length;
+  return n;
 }
 
-export function transitionPreviewLoop(body: () => HTMLElement | undefined): void {
+export function transitionPreviewLoop(body: () => HTMLElement | undefined, playing: () => boolean): void {
+  let odd = false;
   const frame = (T: number) => {
-    if (live.size) previewFrame(T, body()?.getBoundingClientRect() ?? null);
+    // while the preview plays the cards get every other frame at most
+    odd = !odd;
+    const busy = playing();
+    if (live.size && (!busy || odd)) previewFrame(T, body()?.getBoundingClientRect() ?? null, busy ? BUDGET_MS.playing : BUDGET_MS.idle, busy);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
