@@ -114,7 +114,7 @@ export function effectsPanel(body: HTMLElement): void {
 
 // ---- elements ----
 
-const FORMATS: readonly [string, string][] = [['16:9', 'Horizontal 16:9'], ['9:16', 'Vertical 9:16'], ['1:1', 'Cuadrado 1:1']];
+const FORMATS: readonly [string, string][] = [['16:9', 'Horizontal'], ['9:16', 'Vertical'], ['1:1', 'Cuadrado']];
 
 export function elementsPanel(body: HTMLElement): void {
   body.append(heading('Fondos de color y degradados'));
@@ -131,5 +131,6 @@ export function elementsPanel(body: HTMLElement): void {
   body.append(g, hint('Úsalos como fondo de títulos, intros, separadores o para videos verticales. Colócalos en una pista inferior y pon tu contenido encima.'));
   body.append(heading('Formato del proyecto'));
   body.append(el('div', { class: 'lp-btnrow' }, FORMATS.map(([key, label]) =>
-    el('button', { type: 'button', class: S.project.ratio === key ? 'on' : '', onclick: () => { setRatio(key); renderPanel(); } }, label))));
+    el('button', { type: 'button', class: S.project.ratio === key ? 'on' : '', onclick: () => { setRatio(key); renderPanel(); } },
+      el('b', null, key), el('small', null, label)))));
 }

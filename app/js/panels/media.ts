@@ -7,6 +7,7 @@ import { S, trackEnd } from '../state/index.ts';
 import { importPaths, addToTimeline, mediaStatus, R } from '../library/index.ts';
 import { showMenu } from '../timeline/menu.ts';
 import { stripError } from '../../shared/channels/index.ts';
+import { mediaURL } from '../../shared/media-url.ts';
 import type { Media } from '../../shared/records.ts';
 import { P, type MediaFilter } from './state.ts';
 import { makeDraggable, renderPanel, tile } from './shell.ts';
@@ -71,12 +72,15 @@ function addAtEnd(m: Media): void {
 
 export function mediaCard(m: Media): HTMLElement {
   const r = R.media.get(m.id);
+  const status = r?.status;
   const used = mediaUsed(m.id);
   const thumbs = r?.thumbs ?? [];
+  // a picture is its own thumbnail while the library has none for it
+  const still = m.kind === 'image' && !thumbs.length && status !== 'missing' ? mediaURL(m.path) : null;
   const checker = !!m.alpha || /\.png$/i.test(m.path);
   const thumb = el('div', { class: checker ? 'mthumb checker' : 'mthumb' });
-  if (thumbs.length) {
-    const url = thumbs[Math.floor(thumbs.length / 3)]!.url;
+  if (thumbs.length || still) {
+    const url = still ?? thumbs[Math.floor(thumbs.length / 3)]!.url;
     thumb.style.setProperty('--pic', `url(${JSON.stringify(url)})`);
     thumb.classList.add('pic');
   } else thumb.append(icon(KIND_ICON(m), 'kind-ico'));
@@ -88,7 +92,6 @@ export function mediaCard(m: Media): HTMLElement {
     onclick: (e: Event) => { e.stopPropagation(); addToTimeline(m.id); },
     ondblclick: (e: Event) => e.stopPropagation(),
   }, icon('i-plus')));
-  const status = r?.status;
   if (status === 'analyzing' || status === 'converting') {
     const pct = Math.round(Math.min(1, Math.max(0, r?.progress ?? 0)) * 100);
     thumb.append(el('div', { class: 'mstate' }, el('span', null, mediaStatus(m.id)),
