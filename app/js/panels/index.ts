@@ -6,7 +6,7 @@ import { S, on } from '../state/index.ts';
 import { P } from './state.ts';
 import { mountPanel, panelBody, registerPanelTab, renderPanel, setPanelTab, makeDraggable, PANEL_TITLES } from './shell.ts';
 import { handleDrop } from './drop.ts';
-import { mediaPanel, mediaCard, importBox } from './media.ts';
+import { mediaPanel, mediaCard, importBox, showProgress } from './media.ts';
 import { textPanel } from './text.ts';
 import { transitionsPanel } from './transitions.ts';
 import { filtersPanel, effectsPanel, elementsPanel } from './looks.ts';
@@ -37,7 +37,8 @@ function setUp(): void {
   transitionPreviewLoop(panelBody, () => S.playing);
   const lists = () => { if (P.tab === 'media' || P.tab === 'audio') renderPanel(); };
   on('library', debounce(lists, 150));
-  on('media-progress', debounce(lists, 300));
+  const progress = debounce(lists, 300);
+  on('media-progress', (id: string) => { if (!showProgress(id)) progress(); });
   // the used marks and the remove entry follow the clips
   on('change', debounce(() => { if (P.tab === 'media') renderPanel(); }, 300));
   on('select', debounce(() => { if (P.tab === 'filters') renderPanel(); }, 150));

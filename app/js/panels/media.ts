@@ -70,6 +70,18 @@ function addAtEnd(m: Media): void {
   else addToTimeline(m.id, 0, null);
 }
 
+// A conversion's progress changes only its card's overlay; answers false when the card is not shown.
+export function showProgress(id: string): boolean {
+  const card = document.querySelector<HTMLElement>(`#leftBody .mcard[data-media="${CSS.escape(id)}"]`);
+  const r = R.media.get(id);
+  const label = card?.querySelector('.mstate > span');
+  const bar = card?.querySelector<HTMLElement>('.mbar > i');
+  if (!card || !r || !label || !bar) return false;
+  label.textContent = mediaStatus(id);
+  bar.style.width = (r.status === 'converting' ? Math.round(Math.min(1, Math.max(0, r.progress ?? 0)) * 100) : 0) + '%';
+  return true;
+}
+
 export function mediaCard(m: Media): HTMLElement {
   const r = R.media.get(m.id);
   const status = r?.status;

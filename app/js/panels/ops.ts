@@ -6,7 +6,7 @@ import {
   S, hooks, emit, changed, snap, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
   selected, select, videoTracks,
 } from '../state/index.ts';
-import { importPaths } from '../library/index.ts';
+import { importPaths, R } from '../library/index.ts';
 import { deep } from '../util/core.ts';
 import { matteStore } from '../render/matte.ts';
 import { buildTransitions, type TransitionEntry as TrRow } from '../render/transitions.ts';
@@ -184,6 +184,7 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
     m.aux = true;
     m.name = entry.name;
   }
+  if (R.media.get(m.id)?.status === 'failed') return; // the library has said why
   const c = clipById(cutClip.id);
   if (!c) return;
   const len = overlayLength(m);
