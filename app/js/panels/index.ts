@@ -6,7 +6,7 @@ import { S, on } from '../state/index.ts';
 import { P } from './state.ts';
 import { mountPanel, panelBody, registerPanelTab, renderPanel, setPanelTab, makeDraggable, PANEL_TITLES } from './shell.ts';
 import { handleDrop } from './drop.ts';
-import { mediaPanel, mediaCard, importBox, showProgress } from './media.ts';
+import { mediaPanel, mediaCard, importBox, showProgress, mediaListChanged } from './media.ts';
 import { textPanel } from './text.ts';
 import { transitionsPanel } from './transitions.ts';
 import { filtersPanel, effectsPanel, elementsPanel } from './looks.ts';
@@ -40,7 +40,7 @@ function setUp(): void {
   const progress = debounce(lists, 300);
   on('media-progress', (id: string) => { if (!showProgress(id)) progress(); });
   // the used marks and the remove entry follow the clips
-  on('change', debounce(() => { if (P.tab === 'media') renderPanel(); }, 300));
+  on('change', debounce(() => { if (P.tab === 'media' && mediaListChanged()) renderPanel(); }, 300));
   on('select', debounce(() => { if (P.tab === 'filters') renderPanel(); }, 150));
   renderPanel();
 }

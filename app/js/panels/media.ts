@@ -35,7 +35,16 @@ export function listedMedia(media: readonly Media[], filter: MediaFilter): Media
   return media.filter((m) => !m.aux && (filter === 'all' || m.kind === filter));
 }
 
+// The media list and which items clips use, as one text: the tab is rebuilt after an edit only when it changed.
+export function mediaSignature(): string {
+  const used = new Set(S.project.clips.map((c) => c.mediaId));
+  return S.project.media.map((m) => (used.has(m.id) ? '*' : '') + m.id + (m.aux ? '~' : '')).join(',');
+}
+let shown = '';
+export const mediaListChanged = (): boolean => mediaSignature() !== shown;
+
 export function mediaPanel(body: HTMLElement, actions: HTMLElement): void {
+  shown = mediaSignature();
   actions.append(el('button', { type: 'button', class: 'lp-act', title: 'Importar medios', onclick: () => void importFromDialog() }, icon('i-upload')));
   body.append(el('div', { class: 'chips' }, FILTERS.map(([f, label]) =>
     el('button', { type: 'button', class: f === P.mediaFilter ? 'chip on' : 'chip', onclick: () => { P.mediaFilter = f; renderPanel(); } }, label))));
