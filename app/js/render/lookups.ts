@@ -23,6 +23,10 @@ export function tfAt(clip: ClipTf, t: number): TfAt {
 // Source seconds at clip-local time lt, by the one clip-timing rule.
 export const srcTime = (clip: Timed, lt: number): number => sourceTime(clip, lt);
 
+// A damaged project without a size still draws, at the default size's scale.
+export const frameSize = (p: { width?: number; height?: number }): [number, number] =>
+  [p.width && p.width > 0 ? p.width : 1920, p.height && p.height > 0 ? p.height : 1080];
+
 // Drawn size of a sw × sh picture in a W × H frame.
 export function fitSize(sw: number, sh: number, W: number, H: number, fit: string | undefined): [number, number] {
   if (fit === 'fill') return [W, H];
