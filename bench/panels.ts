@@ -45,12 +45,10 @@ try {
     const cards = body.querySelectorAll('canvas.pv').length;
     QV.seek(0);
     await new Promise((r) => setTimeout(r, 800));
-    const real = QV.renderFrame;
-    const draws: Array<[number, number]> = [];
-    QV.renderFrame = (ctx: CanvasRenderingContext2D, tt: number, fs: unknown) => {
-      if (ctx.canvas.closest?.('#stage')) draws.push([performance.now(), tt]);
-      return real(ctx, tt, fs);
-    };
+    // the player's own log of its preview draws: [wall time, project time, cost]
+    const log = QV.playerInternals.drawLog;
+    log.draws.length = 0;
+    log.on = true;
     const frames: number[] = [];
     let on = true;
     const k = (t: number) => { frames.push(t); if (on) requestAnimationFrame(k); };
@@ -59,7 +57,8 @@ try {
     await new Promise((r) => setTimeout(r, seconds * 1000));
     QV.pause();
     on = false;
-    QV.renderFrame = real;
+    log.on = false;
+    const draws: Array<[number, number]> = log.draws.map((d: number[]) => [d[0], d[1]]);
     Object.assign(body.style, { flex: '', height: '' });
     return { draws, frames, cards, fps: QV.S.project.fps || 30 };
   }, { tab, seconds: SECONDS });

@@ -154,7 +154,7 @@ test('a title preset draws in its own face, not in the fallback one', async () =
       cv.width = 480;
       cv.height = 270;
       const g = cv.getContext('2d', { willReadFrequently: true })!;
-      QV.renderFrame(g, 2, QV.previewFrameSource);
+      QV.renderFrame(g, QV.S.project, 2, QV.previewFrameSource);
       const d = g.getImageData(0, 0, 480, 270).data;
       const lit: number[] = [];
       for (let i = 0; i < d.length; i += 4) lit.push(d[i]! > 128 && d[i + 1]! > 128 ? 1 : 0);
