@@ -60,6 +60,11 @@ export function mountPanel(root: HTMLElement): void {
   root.replaceChildren(rail, el('div', { class: 'lp-main' }, el('div', { class: 'lp-head' }, E.title, E.actions), E.body));
   buildRail();
   panelHooks.render = renderPanel;
+  // a pressed button gives the focus back, so the space bar and the editor's keys reach the editor
+  root.addEventListener('click', (e) => {
+    const b = e.target instanceof Element ? e.target.closest('button') : null;
+    if (b) b.blur();
+  });
 }
 
 export function renderPanel(): void {
