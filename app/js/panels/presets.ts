@@ -82,7 +82,7 @@ export const TITLE_PRESETS: readonly TitlePreset[] = [
     t: { content: '«La vida es bella»', font: 'Cormorant Garamond', size: 64, bold: false, italic: true, anim: A.a3, animDur: 1.2 } },
   { name: 'Créditos', pv: 'Dirección…', css: 'font-weight:500;font-size:12px;line-height:1.4',
     t: { content: 'Dirección\nAna García\n\nMontaje\nLuis Pérez', size: 50, lineH: 1.4, anim: A.a8, animDur: 1.5 } },
-  { name: 'Contorno', css: 'font-weight:900;font-size:22px;color:transparent;-webkit-text-stroke:1px #fff',
+  { name: 'Contorno', css: 'font-weight:900;font-size:18px;color:transparent;-webkit-text-stroke:1px #fff',
     t: { content: 'CONTORNO', size: 130, color: '#ffffff', strokeW: 1.2, stroke: DEEP, shadow: 0 } },
 ];
 
