@@ -67,7 +67,7 @@ describe('the drop dispatcher', () => {
     clip('audio', 'a1', 0, 4);
     const luma = entry({});
     P.myList = [luma];
-    const onA = (x: number): DropTarget => ({ t: 0, trackId: 'v1', clipId: a.id, clientX: x, clipRect: { left: 100, width: 200 } });
+    const onA = (x: number): DropTarget => ({ t: 0, trackId: 'v1', clipId: a.id, clientX: x, clipRect: { left: 100, width: 200, top: 0, height: 60, right: 300, bottom: 60 } });
     const empty = (trackId: string, t = 10): DropTarget => ({ t, trackId, clipId: null, clientX: 0, clipRect: null });
 
     // media and titles dropped on an audio lane land on a free video track at the drop time

@@ -3,23 +3,17 @@
 import { addToTimeline } from '../library/index.ts';
 import { hooks } from '../state/index.ts';
 import type { Clip } from '../../shared/records.ts';
-import type { DragPayload } from '../timeline/menus.ts';
+import type { DragPayload, DropPlace } from '../../shared/drag.ts';
 import { TITLE_PRESETS, USER_TR_KIND } from './presets.ts';
 import { addBackground, addTitle, applyColorFilter, applyEffect, applyTransition, applyUserTransition, type Side } from './ops.ts';
 import { myTransitions } from './usertr.ts';
 
-export interface DropTarget {
-  t: number;
-  trackId: string | null;
-  clipId: string | null;
-  clientX: number;
-  clipRect: { left: number; width: number } | null;
-}
+export type DropTarget = DropPlace;
 
 export const NEEDS_CLIP = 'Suelta el efecto sobre un clip';
 
 // The left half of a clip, and its exact middle, is its incoming edge.
-export function dropSide(target: Pick<DropTarget, 'clientX' | 'clipRect'>): Side {
+export function dropSide(target: { clientX: number; clipRect: { left: number; width: number } | null }): Side {
   const r = target.clipRect;
   return r && target.clientX > r.left + r.width / 2 ? 'out' : 'in';
 }

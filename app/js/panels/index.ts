@@ -1,6 +1,6 @@
 // The panels module: the left panel with its tabs, what their items insert into the project, and
 // the drop dispatcher that the timeline hands panel drags to.
-import { publish } from '../qv.ts';
+import { publish, type Provides } from '../qv.ts';
 import { debounce } from '../util/core.ts';
 import { S, on } from '../state/index.ts';
 import { P } from './state.ts';
@@ -24,11 +24,13 @@ registerPanelTab('filters', filtersPanel);
 registerPanelTab('effects', effectsPanel);
 registerPanelTab('elements', elementsPanel);
 
-publish({
+const api = {
   setPanelTab, renderPanel, handleDrop, registerPanelTab, makeDraggable, PANEL_TITLES,
   TITLE_PRESETS, EFFECT_PRESETS, BACKGROUND_SWATCHES, addTitle, addBackground, drawTransitionPreview2D, myTransitions,
   applyTransition, applyUserTransition, applyColorFilter, applyEffect, removeMedia, mediaCard, importBox,
-});
+};
+declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
+publish(api);
 
 function setUp(): void {
   const root = document.getElementById('leftpanel');

@@ -49,12 +49,12 @@ export function mediaPanel(body: HTMLElement, actions: HTMLElement): void {
   body.append(el('div', { class: 'chips' }, FILTERS.map(([f, label]) =>
     el('button', { type: 'button', class: f === P.mediaFilter ? 'chip on' : 'chip', onclick: () => { P.mediaFilter = f; renderPanel(); } }, label))));
   const tiles = el('div', { class: 'lp-tiles' }, importBox('Importar archivos', 'Vídeo, audio o imágenes'));
-  if (typeof QV.openCaptureDialog === 'function') {
-    tiles.append(tile('i-camera', 'Grabar', 'Capturadora, cámara o pantalla', () => QV.openCaptureDialog()));
-  }
-  if (typeof QV.openCall === 'function') {
-    const open = typeof QV.isCallOpen === 'function' && !!QV.isCallOpen();
-    const t = tile('i-video', open ? 'Volver a la llamada' : 'Videollamada', 'Invitados desde un enlace', () => QV.openCall());
+  const capture = QV.openCaptureDialog;
+  if (capture) tiles.append(tile('i-camera', 'Grabar', 'Capturadora, cámara o pantalla', () => void capture()));
+  const call = QV.openCall;
+  if (call) {
+    const open = !!QV.isCallOpen?.();
+    const t = tile('i-video', open ? 'Volver a la llamada' : 'Videollamada', 'Invitados desde un enlace', () => void call());
     t.querySelector('.lp-tile-ico')!.replaceChildren('📞');
     tiles.append(t);
   }

@@ -101,7 +101,7 @@ export function addBackground(c1: string, c2: string, gr: boolean, start?: numbe
 // ---- built-in transitions ----
 
 export function transitionRows(): TrRow[] {
-  return (QV.TRANSITIONS as TrRow[] | undefined) ?? buildTransitions(QV.GLT);
+  return QV.TRANSITIONS ?? buildTransitions(QV.GLT);
 }
 
 // The chosen length, or the default when the choice is auto; never more than half the clip.
@@ -216,8 +216,8 @@ export function applyColorFilter(id: string, ids?: readonly string[] | null): vo
 // Operations of later modules, read when an effect runs.
 export function effectDeps(): EffectDeps {
   return {
-    setSpeed: typeof QV.setSpeed === 'function' ? QV.setSpeed : undefined,
-    make3D: typeof QV.make3D === 'function' ? QV.make3D : undefined,
+    setSpeed: QV.setSpeed,
+    make3D: QV.make3D,
   };
 }
 

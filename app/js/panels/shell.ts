@@ -1,8 +1,7 @@
 // The left panel's frame: the rail of tabs, the title line with its actions, the scrolling body,
 // the tab switch, the rebuild and the drag sources.
-import { QV } from '../qv.ts';
 import { el, icon } from '../util/dom.ts';
-import { PAYLOAD_TYPE, type DragPayload } from '../timeline/menus.ts';
+import { PAYLOAD_TYPE, type DragPayload } from '../../shared/drag.ts';
 import { P, panelHooks, type TabId } from './state.ts';
 
 export type Builder = (body: HTMLElement, actions: HTMLElement) => void;
@@ -30,9 +29,12 @@ export const PANEL_TITLES: Readonly<Record<TabId, string>> = {
 // The builders by tab; a tab whose builder no module provides (the audio tab until the voice-over
 // lands) is not on the rail.
 const builders = new Map<TabId, Builder>();
+// What a tab stops when the user switches to another one (the audio tab its microphone test).
+const leaving = new Map<TabId, () => void>();
 
-export function registerPanelTab(tab: TabId, build: Builder): void {
+export function registerPanelTab(tab: TabId, build: Builder, onLeave?: () => void): void {
   builders.set(tab, build);
+  if (onLeave) leaving.set(tab, onLeave);
   if (rail) buildRail();
 }
 
@@ -67,9 +69,18 @@ export function mountPanel(root: HTMLElement): void {
   });
 }
 
+// A rebuild while a card is being dragged would take the drag's source away and end the drag: it
+// waits for the drag to end.
+let dragging = false;
+let deferred = false;
+
 export function renderPanel(): void {
   const { body, actions } = E;
   if (!body || !actions) return;
+  if (dragging) {
+    deferred = true;
+    return;
+  }
   const build = builders.get(P.tab);
   // a rebuild of the same tab keeps the user's place in a long list
   const keep = body.dataset.tab === P.tab ? body.scrollTop : 0;
@@ -81,10 +92,14 @@ export function renderPanel(): void {
 }
 
 export function setPanelTab(tab: TabId): void {
-  if (tab !== 'audio') QV.stopMicMonitor?.();
+  for (const [id, stop] of leaving) {
+    if (id === tab) continue;
+    try { stop(); } catch (err) { console.warn('El panel no se pudo cerrar bien:', err); }
+  }
   P.tab = tab;
   rail?.querySelectorAll<HTMLElement>('[data-tab]').forEach((b) => b.classList.toggle('active', b.dataset.tab === tab));
   if (E.title) E.title.textContent = PANEL_TITLES[tab] ?? '';
+  dragging = false;
   renderPanel();
 }
 
@@ -94,6 +109,14 @@ export function makeDraggable(node: HTMLElement, payload: DragPayload): void {
     if (!e.dataTransfer) return;
     e.dataTransfer.setData(PAYLOAD_TYPE, JSON.stringify(payload));
     e.dataTransfer.effectAllowed = 'copy';
+    dragging = true;
+  });
+  node.addEventListener('dragend', () => {
+    dragging = false;
+    if (deferred) {
+      deferred = false;
+      renderPanel();
+    }
   });
 }
 
