@@ -248,6 +248,7 @@ export function drawPreview(c: PreviewCanvas, T: number): void {
 
 // Frame time the previews may take: little while the preview plays, so that playback keeps time.
 export const BUDGET_MS = { playing: 3, idle: 8 } as const;
+export const PLAYING_CADENCE = 3;
 let cursor = 0;
 let avgCost = 1;
 // GPU transitions drawn once already: the first draw of each compiles its program, a long stall
@@ -292,12 +293,12 @@ export function previewFrame(T: number, view: DOMRect | null, budgetMs: number =
 }
 
 export function transitionPreviewLoop(body: () => HTMLElement | undefined, playing: () => boolean): void {
-  let odd = false;
+  let n = 0;
   const frame = (T: number) => {
-    // while the preview plays the cards get every other frame at most
-    odd = !odd;
+    // while the preview plays the cards get one frame in three at most
+    n = (n + 1) % PLAYING_CADENCE;
     const busy = playing();
-    if (live.size && (!busy || odd)) previewFrame(T, body()?.getBoundingClientRect() ?? null, busy ? BUDGET_MS.playing : BUDGET_MS.idle, busy);
+    if (live.size && (!busy || n === 0)) previewFrame(T, body()?.getBoundingClientRect() ?? null, busy ? BUDGET_MS.playing : BUDGET_MS.idle, busy);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
