@@ -12,6 +12,7 @@ import { matteStore } from '../render/matte.ts';
 import { buildTransitions, type TransitionEntry as TrRow } from '../render/transitions.ts';
 import type { Clip, Media, Transition } from '../../shared/records.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
+import { stripError } from '../../shared/channels/index.ts';
 import { P, panelHooks } from './state.ts';
 import {
   DEFAULT_TRANSITION_DUR, EFFECT_PRESETS, type DurationChoice, type EffectDeps, type EffectPreset, type TitlePreset,
@@ -176,7 +177,12 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
   // import); a file that is already media of the project is not imported, so it is taken here.
   const had = S.project.media.find((m) => m.path === entry.path);
   if (had) snap();
-  const got = (await importPaths([entry.path], { silent: true }))[0];
+  let got: Media | undefined;
+  try {
+    got = (await importPaths([entry.path], { silent: true }))[0];
+  } catch (err) {
+    return hooks.toast(stripError(err instanceof Error ? err.message : String(err)), 'err', 8000);
+  }
   const m = got && mediaById(got.id);
   if (!m) return;
   // Only a file brought in for the overlay is hidden from the media list and renamed.
