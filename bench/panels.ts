@@ -79,6 +79,25 @@ try {
     console.log(`run ${i + 1}: tab closed ${(closed.share * 100).toFixed(1)} % on time, frame ${closed.median.toFixed(1)} ms (p95 ${closed.p95.toFixed(1)}); `
       + `tab open (${open.cards} previews) ${(open.share * 100).toFixed(1)} % on time, frame ${open.median.toFixed(1)} ms (p95 ${open.p95.toFixed(1)})`);
   }
+  // A rebuild of the media tab with 500 items (what every burst of library updates costs).
+  const rebuild: number[] = await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const media = QV.S.project.media;
+    const extra = Array.from({ length: 499 }, (_, i) => ({ ...media[0], id: `mb${i}`, name: `toma ${i}.mp4` }));
+    media.push(...extra);
+    QV.setPanelTab('media');
+    const out: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const a = performance.now();
+      QV.renderPanel();
+      document.getElementById('leftBody')!.getBoundingClientRect(); // layout included
+      out.push(performance.now() - a);
+    }
+    media.splice(1);
+    QV.renderPanel();
+    return out;
+  });
+  console.log(`media tab rebuild with 500 items: median ${pct(rebuild, 0.5).toFixed(1)} ms, worst ${Math.max(...rebuild).toFixed(1)} ms`);
   const mean = (f: (r: (typeof runs)[number]) => number) => runs.reduce((a, r) => a + f(r), 0) / runs.length;
   const open = mean((r) => r.open.share);
   const closed = mean((r) => r.closed.share);
@@ -89,6 +108,7 @@ try {
       frameMsOpen: +mean((r) => r.open.median).toFixed(2), frameMsClosed: +mean((r) => r.closed.median).toFixed(2),
       frameP95Open: +mean((r) => r.open.p95).toFixed(2), frameP95Closed: +mean((r) => r.closed.p95).toFixed(2),
       previews: runs[0]!.open.cards,
+      mediaRebuild500Ms: +pct(rebuild, 0.5).toFixed(1),
     },
     ratio: +(open / Math.max(1e-9, closed)).toFixed(3),
     goal: 'with the transitions tab open (every preview drawn) playback keeps at least 90 % of its frames on time',

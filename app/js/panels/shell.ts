@@ -88,7 +88,7 @@ export function renderPanel(): void {
   body.replaceChildren();
   body.dataset.tab = P.tab;
   build?.(body, actions);
-  body.scrollTop = keep;
+  if (keep) body.scrollTop = keep;
 }
 
 export function setPanelTab(tab: TabId): void {
