@@ -8,7 +8,6 @@ import type { DragPayload, DropPlace } from '../shared/drag.ts';
 export interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
 export interface P3dCamera { x: number; y: number; z: number; r: number }
 type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
-export type { DropPlace } from '../shared/drag.ts';
 
 export interface QvHooks {
   // player: the state, fonts and app modules ask the preview to lay out again or to redraw
