@@ -8,7 +8,7 @@ import { fillVisible } from './clips.ts';
 import { wheelAction } from './geom.ts';
 import { clipPointerDown } from './pointer.ts';
 import { rulerScrub, skimMove, hideSkim, setSkim, loadSkim, follow } from './gestures-dom.ts';
-import { showMenu, hideMenu, laneContextMenu, setTool, addMarker } from './menu.ts';
+import { showMenu, hideMenu, laneContextMenu, setTool } from './menu.ts';
 import { dragOver, dragLeave, timelineDrop } from './drop.ts';
 import { updateProgress } from './clips.ts';
 import { clearRange } from './edit.ts';
@@ -40,10 +40,7 @@ function setUp(): void {
   let zoomAnchor = 0;
   let zoomFrame = 0;
   E.zoom.addEventListener('input', sliderInput);
-  E.btnZoomIn.addEventListener('click', () => setPps(pps() * 1.4));
-  E.btnZoomOut.addEventListener('click', () => setPps(pps() / 1.4));
-  E.btnZoomFit.addEventListener('click', () => zoomFit());
-  E.btnSkim.addEventListener('click', () => setSkim(!S().skimOn));
+  // the zoom and skim buttons are the editor's commands, wired with the others by the shell
   E.btnEnv.addEventListener('click', () => { setShowEnv(!S().showEnv); render(); });
 
   sc.addEventListener('wheel', (e) => {
@@ -121,7 +118,6 @@ const api = {
   showMenu,
   hideMenu,
   setTool,
-  addMarker,
   setSkim,
   DRAG_TYPE: PAYLOAD_TYPE,
   parseDragPayload: parsePayload,

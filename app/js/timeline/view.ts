@@ -8,47 +8,51 @@ import {
   trackLabels, RULER_H,
 } from './geom.ts';
 import { renderClip, resetPending, fillVisible } from './clips.ts';
-import { trackContextMenu, renameTrack } from './menu.ts';
+import { trackContextMenu, renameTrackDialog } from './menu.ts';
+import { removeMarker, toggleTrackFlag } from '../state/edits.ts';
 import { markerTitle } from './menus.ts';
 import { relight } from './drop.ts';
 
-// Page elements in build order. Buttons that the page already carries are used as they are.
+// Page elements in build order. Buttons that the page already carries are used as they are. The
+// buttons of editor commands get their tooltips, clicks and visibility from the command table when
+// the shell wires them; the view controls (skim, envelopes, zoom slider) are the timeline's own.
 function take(id: string, make: () => HTMLElement): HTMLElement {
   return (E[id] = document.getElementById(id) ?? make());
 }
 
-function toolButton(id: string, ic: string, title: string, label?: string): HTMLElement {
-  return take(id, () => el('button', { id, class: 'tb', title, type: 'button' }, icon(ic), label ? el('span', {}, label) : null) as HTMLElement);
+function toolButton(id: string, ic: string, title?: string, label?: string): HTMLElement {
+  return take(id, () => el('button', { id, class: 'tb', title, type: 'button', 'data-cmd': title ? null : '' }, icon(ic), label ? el('span', {}, label) : null) as HTMLElement);
 }
 
 export function mount(root: HTMLElement): void {
   const bar = el('div', { class: 'tl-bar' },
     el('div', { class: 'grp' },
-      toolButton('toolSelect', 'i-cursor', 'Seleccionar (V)'),
-      toolButton('toolBlade', 'i-blade', 'Cuchilla: clic para cortar (C)')),
+      toolButton('toolSelect', 'i-cursor'),
+      toolButton('toolBlade', 'i-blade')),
     el('div', { class: 'grp' },
-      toolButton('btnSplit', 'i-split', 'Dividir en el cabezal (S)'),
-      toolButton('btnDelete', 'i-trash', 'Eliminar (Supr)'),
-      toolButton('btnRipple', 'i-ripple', 'Eliminar y cerrar hueco (Shift+Supr)'),
-      toolButton('btnDuplicate', 'i-dup', 'Duplicar (Ctrl+D)')),
+      toolButton('btnSplit', 'i-split'),
+      toolButton('btnDelete', 'i-trash'),
+      toolButton('btnRipple', 'i-ripple'),
+      toolButton('btnDuplicate', 'i-dup')),
     el('div', { class: 'grp' },
-      toolButton('btnFreeze', 'i-freeze', 'Congelar cuadro'),
-      toolButton('btnDetach', 'i-detach', 'Separar audio del video'),
-      toolButton('btnMarker', 'i-marker', 'Agregar marcador (M)')),
+      toolButton('btnFreeze', 'i-freeze'),
+      toolButton('btnDetach', 'i-detach'),
+      toolButton('btn3D', 'i-image'),
+      toolButton('btnMarker', 'i-marker')),
     el('div', { class: 'grp' },
-      toolButton('btnSnap', 'i-magnet', 'Imán / Ajuste automático (N)'),
-      toolButton('btnRippleMode', 'i-ripple', 'Modo onda: mover los clips siguientes al recortar'),
-      toolButton('btnSkim', 'i-eye', 'Vista previa al pasar el puntero'),
+      toolButton('btnSnap', 'i-magnet'),
+      toolButton('btnRippleMode', 'i-ripple'),
+      toolButton('btnSkim', 'i-eye'),
       toolButton('btnEnv', 'i-wave', 'Mostrar envolventes de volumen')),
     el('div', { class: 'grp' },
-      toolButton('btnAddVTrack', 'i-plus', 'Agregar pista de video', 'Pista video'),
-      toolButton('btnAddATrack', 'i-plus', 'Agregar pista de audio', 'Pista audio')),
+      toolButton('btnAddVTrack', 'i-plus', undefined, 'Pista video'),
+      toolButton('btnAddATrack', 'i-plus', undefined, 'Pista audio')),
     el('div', { class: 'spacer' }),
     el('div', { class: 'grp zoomgrp' },
-      toolButton('btnZoomOut', 'i-zoomout', 'Alejar (-)'),
+      toolButton('btnZoomOut', 'i-zoomout'),
       take('zoom', () => el('input', { id: 'zoom', type: 'range', min: '0', max: '100', step: '0.1', value: '40', title: 'Zoom' }) as HTMLElement),
-      toolButton('btnZoomIn', 'i-zoomin', 'Acercar (+)'),
-      toolButton('btnZoomFit', 'i-fit', 'Ajustar a la ventana (Shift+Z)')));
+      toolButton('btnZoomIn', 'i-zoomin'),
+      toolButton('btnZoomFit', 'i-fit')));
   const headers = take('tlHeaders', () => el('div', { id: 'tlHeaders' },
     take('tlCorner', () => el('div', { id: 'tlCorner' }) as HTMLElement),
     take('tlHeaderList', () => el('div', { id: 'tlHeaderList' }) as HTMLElement)) as HTMLElement);
@@ -147,11 +151,7 @@ function flagButton(t: Track, flag: 'hidden' | 'mute' | 'locked', on: string, of
   const b = el('button', { class: t[flag] ? 'hb off' : 'hb', title: tip, type: 'button' }, icon(t[flag] ? on : off)) as HTMLElement;
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    const tr = S().project.tracks.find((x) => x.id === t.id);
-    if (!tr) return;
-    model.snap();
-    tr[flag] = !tr[flag];
-    model.changed();
+    toggleTrackFlag(t.id, flag);
   });
   b.addEventListener('dblclick', (e) => e.stopPropagation());
   return b;
@@ -166,7 +166,7 @@ function header(t: Track, label: string): HTMLElement {
       flagButton(t, 'mute', 'i-mute', 'i-vol', 'Silenciar la pista'),
       flagButton(t, 'locked', 'i-lock', 'i-unlock', 'Bloquear la pista'))) as HTMLElement;
   h.addEventListener('contextmenu', (e) => trackContextMenu(e, t));
-  h.addEventListener('dblclick', () => renameTrack(t));
+  h.addEventListener('dblclick', () => renameTrackDialog(t));
   return h;
 }
 
@@ -219,12 +219,7 @@ export function render(): void {
     f.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       e.stopPropagation();
-      const list = S().project.markers;
-      const k = list.indexOf(m);
-      if (k < 0) return;
-      model.snap();
-      list.splice(k, 1);
-      model.changed();
+      removeMarker(S().project.markers.indexOf(m));
     });
     mk.append(f);
   });
