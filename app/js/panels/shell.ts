@@ -50,7 +50,9 @@ function buildRail(): void {
       type: 'button', class: t.id === P.tab ? 'rail-btn active' : 'rail-btn', 'data-tab': t.id, title: t.label,
       onclick: () => setPanelTab(t.id),
     }, icon(t.icon), el('span', null, t.label)));
-  rail.replaceChildren(...buttons);
+  // the about box is the shell's: it answers any press on an element with this action
+  const about = el('button', { type: 'button', class: 'rail-btn rail-about', 'data-action': 'about', title: 'Acerca de Quelvio Studio', 'aria-label': 'Acerca de Quelvio Studio' }, icon('i-info'));
+  rail.replaceChildren(...buttons, about);
 }
 
 // Builds the frame inside the page's left region once.
