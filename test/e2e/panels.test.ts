@@ -67,9 +67,9 @@ async function lanePoint(track: string, t: number): Promise<{ x: number; y: numb
 
 test('media imported from the panel and items dragged with the mouse become the right clips', async () => {
   await fresh();
-  // the rail: the six tabs built here (the audio tab is the voice-over's), then the shell's about box
+  // the rail: the seven tabs, then the shell's about box
   assert.deepEqual(await page.$$eval('#leftRail button', (bs) => bs.map((b) => (b as HTMLElement).dataset.tab ?? (b as HTMLElement).dataset.action)),
-    ['media', 'text', 'transitions', 'filters', 'effects', 'elements', 'about']);
+    ['media', 'audio', 'text', 'transitions', 'filters', 'effects', 'elements', 'about']);
   await page.click('#leftRail [data-action="about"]');
   await page.waitForSelector('.about-dialog');
   await page.keyboard.press('Escape');

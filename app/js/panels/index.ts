@@ -8,6 +8,8 @@ import { mountPanel, panelBody, registerPanelTab, renderPanel, setPanelTab, make
 import { handleDrop } from './drop.ts';
 import { mediaPanel, mediaCard, importBox, showProgress, mediaListChanged } from './media.ts';
 import { textPanel } from './text.ts';
+import { audioPanel, recordVoiceOver, micLevelMeter, startMonitor, stopMonitor, listMics } from './audio.ts';
+import { micErrorText } from './voice-rules.ts';
 import { transitionsPanel } from './transitions.ts';
 import { filtersPanel, effectsPanel, elementsPanel } from './looks.ts';
 import { drawTransitionPreview2D, transitionPreviewLoop } from './previews.ts';
@@ -18,6 +20,7 @@ import {
 import { TITLE_PRESETS, EFFECT_PRESETS, BACKGROUND_SWATCHES } from './presets.ts';
 
 registerPanelTab('media', mediaPanel);
+registerPanelTab('audio', audioPanel, stopMonitor);
 registerPanelTab('text', textPanel);
 registerPanelTab('transitions', transitionsPanel);
 registerPanelTab('filters', filtersPanel);
@@ -28,6 +31,7 @@ const api = {
   setPanelTab, renderPanel, handleDrop, registerPanelTab, makeDraggable, PANEL_TITLES,
   TITLE_PRESETS, EFFECT_PRESETS, BACKGROUND_SWATCHES, addTitle, addBackground, drawTransitionPreview2D, myTransitions,
   applyTransition, applyUserTransition, applyColorFilter, applyEffect, removeMedia, mediaCard, importBox,
+  audioPanel, recordVoiceOver, micLevelMeter, startMonitor, stopMonitor, listMics, micErrorText,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);
