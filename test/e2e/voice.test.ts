@@ -200,3 +200,46 @@ test('a take stopped right after the countdown says it is too short and leaves n
   assert.equal((await audioClips()).length, before.length);
   assert.deepEqual(voiceFiles(), files);
 });
+
+test('a burst of voice-effect edits while playing rebuilds the chain a few times, disposes every old chain and ends on the last record', async () => {
+  const r = await h.page.evaluate(async () => {
+    const QV = (globalThis as any).QV;
+    const c = QV.S.project.clips.find((x: any) => x.type === 'audio' && x.vfx?.preset === 'grave');
+    const orig = QV.buildVoiceChain;
+    const built: string[] = [];
+    let disposed = 0;
+    QV.buildVoiceChain = (ctx: BaseAudioContext, clip: any) => {
+      const ch = orig(ctx, clip);
+      built.push(QV.vfxSignature(clip));
+      const d = ch.dispose;
+      ch.dispose = () => { disposed++; d(); };
+      return ch;
+    };
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      QV.seek(c.start + 0.2);
+      QV.play();
+      await wait(300); // the clip's element and chain are live
+      built.length = 0;
+      disposed = 0;
+      const a = performance.now();
+      for (let i = 1; i <= 30; i++) { // what a dragged slider sends
+        c.vfx = { ...c.vfx, echo: i / 100, preset: 'custom' };
+        QV.changed(false);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      const elapsed = performance.now() - a;
+      await wait(400);
+      const playing = QV.S.playing;
+      QV.pause();
+      return { built, disposed, elapsed, playing, last: QV.vfxSignature(c) };
+    } finally {
+      QV.buildVoiceChain = orig;
+    }
+  });
+  assert.equal(r.playing, true);
+  const rebuilds = r.built.length;
+  assert.ok(rebuilds >= 1 && rebuilds <= 2 + r.elapsed / 120, `${rebuilds} rebuilds for 30 edits in ${r.elapsed.toFixed(0)} ms`);
+  assert.equal(r.built.at(-1), r.last);
+  assert.equal(r.disposed, rebuilds); // each rebuild let the chain before it go
+});
