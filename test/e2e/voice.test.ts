@@ -206,13 +206,13 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
     const QV = (globalThis as any).QV;
     const c = QV.S.project.clips.find((x: any) => x.type === 'audio' && x.vfx?.preset === 'grave');
     const orig = QV.buildVoiceChain;
-    const built: string[] = [];
-    let disposed = 0;
+    const built: { sig: string; gone: boolean }[] = [];
     QV.buildVoiceChain = (ctx: BaseAudioContext, clip: any) => {
       const ch = orig(ctx, clip);
-      built.push(QV.vfxSignature(clip));
+      const b = { sig: QV.vfxSignature(clip), gone: false };
+      built.push(b);
       const d = ch.dispose;
-      ch.dispose = () => { disposed++; d(); };
+      ch.dispose = () => { b.gone = true; d(); };
       return ch;
     };
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -221,7 +221,6 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
       QV.play();
       await wait(300); // the clip's element and chain are live
       built.length = 0;
-      disposed = 0;
       const a = performance.now();
       for (let i = 1; i <= 30; i++) { // what a dragged slider sends
         c.vfx = { ...c.vfx, echo: i / 100, preset: 'custom' };
@@ -232,7 +231,7 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
       await wait(400);
       const playing = QV.S.playing;
       QV.pause();
-      return { built, disposed, elapsed, playing, last: QV.vfxSignature(c) };
+      return { built, elapsed, playing, last: QV.vfxSignature(c) };
     } finally {
       QV.buildVoiceChain = orig;
     }
@@ -240,6 +239,7 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
   assert.equal(r.playing, true);
   const rebuilds = r.built.length;
   assert.ok(rebuilds >= 1 && rebuilds <= 2 + r.elapsed / 120, `${rebuilds} rebuilds for 30 edits in ${r.elapsed.toFixed(0)} ms`);
-  assert.equal(r.built.at(-1), r.last);
-  assert.equal(r.disposed, rebuilds); // each rebuild let the chain before it go
+  assert.equal(r.built.at(-1)!.sig, r.last);
+  // each rebuild let the chain before it go; the playing one stays
+  assert.deepEqual(r.built.map((b) => b.gone), [...Array(rebuilds - 1).fill(true), false]);
 });
