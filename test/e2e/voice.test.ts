@@ -1,14 +1,20 @@
-// Voice effects and voice-overs: the preview chain rendered in an OfflineAudioContext and measured
-// (pitch, band, echo), and voice-overs recorded from Chromium's fake microphone through the real
-// host, saved, probed with FFmpeg and placed on the timeline.
+// Voice effects and voice-overs: the preview chain rendered in an OfflineAudioContext and the export's
+// FFmpeg filters for the same record, measured alike (pitch, band, echo); voice-overs recorded from
+// Chromium's fake microphone through the real host, saved, probed with FFmpeg and placed on the timeline.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { editorPage, launchBrowser } from '../helpers/browser.ts';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
+import { vfxFilters } from '../../app/host/export/audio-graph.ts';
+import type { Vfx } from '../../app/shared/vfx.ts';
+
+const run = promisify(execFile);
 
 let browser: Browser;
 let bare: Page;
@@ -43,7 +49,7 @@ after(async () => {
 
 // Renders `seconds` of `source` through the clip's chain at 48 kHz and answers the samples.
 // source: 'sine' (1 kHz), 'tones' (150 Hz, 1 kHz and 7 kHz, equal levels) or 'click' (one sample at 0.1 s).
-async function render(vfx: object, source: 'sine' | 'tones' | 'click', seconds: number): Promise<number[]> {
+async function render(vfx: Partial<Vfx>, source: 'sine' | 'tones' | 'click', seconds: number): Promise<number[]> {
   return bare.evaluate(async ({ vfx, source, seconds }) => {
     const QV = (globalThis as any).QV;
     const rate = 48000;
@@ -93,31 +99,49 @@ function amp(x: number[], f: number, rate = 48000): number {
 }
 const db = (a: number, b: number): number => 20 * Math.log10(a / b);
 
-test('the preview chain: pitch +12 doubles a 1 kHz sine, the phone band cuts outside 400-3200 Hz, the echo repeats at T and 2T', async () => {
-  // pitch: the dominant frequency of the second half, scanned every 2 Hz
-  const up = (await render({ pitch: 12 }, 'sine', 2)).slice(48000);
-  let best = 0;
-  let at = 0;
-  for (let f = 300; f <= 4000; f += 2) {
-    const a = amp(up, f);
-    if (a > best) { best = a; at = f; }
+// The same record and source through the export's FFmpeg filters (the export's own sound graph).
+const LAVFI = {
+  sine: 'sine=f=1000:sample_rate=48000',
+  tones: 'aevalsrc=0.3*sin(2*PI*150*t)+0.3*sin(2*PI*1000*t)+0.3*sin(2*PI*7000*t):s=48000',
+  click: "aevalsrc='if(eq(n\\,4800)\\,1\\,0)':s=48000",
+} as const;
+async function renderExport(vfx: Partial<Vfx>, source: keyof typeof LAVFI, seconds: number): Promise<number[]> {
+  const af = vfxFilters(vfx);
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `${LAVFI[source]}:d=${seconds}`,
+    ...(af.length ? ['-af', af.join(',')] : []), '-t', String(seconds), '-f', 'f32le', '-ac', '1', '-ar', '48000', 'pipe:1'],
+  { encoding: 'buffer', maxBuffer: 64 << 20 });
+  return Array.from(new Float32Array(stdout.buffer, stdout.byteOffset, stdout.byteLength / 4));
+}
+
+const RENDERERS = [['preview', render], ['export', renderExport]] as const;
+
+test('preview chain and export filters alike: pitch +12 doubles a 1 kHz sine, the phone band cuts outside 400-3200 Hz, the echo repeats at T and 2T', async () => {
+  for (const [who, draw] of RENDERERS) {
+    // pitch: the dominant frequency of the second half, scanned every 2 Hz
+    const up = (await draw({ pitch: 12 }, 'sine', 2)).slice(48000);
+    let best = 0;
+    let at = 0;
+    for (let f = 300; f <= 4000; f += 2) {
+      const a = amp(up, f);
+      if (a > best) { best = a; at = f; }
+    }
+    assert.ok(Math.abs(at / 2000 - 1) <= 0.02, `${who}: dominant frequency ${at} Hz`);
+    assert.ok(amp(up, 1000) < best / 10, `${who}: the original pitch is gone`);
+
+    // band: equal tones in, the out-of-band ones at least 20 dB below the in-band one
+    const phone = (await draw({ filter: 'phone' }, 'tones', 1)).slice(24000);
+    const inBand = amp(phone, 1000);
+    assert.ok(inBand > 0.1, `${who}: 1 kHz passes (${inBand})`);
+    for (const f of [150, 7000]) assert.ok(db(amp(phone, f), inBand) <= -20, `${who}: ${f} Hz ${db(amp(phone, f), inBand).toFixed(1)} dB`);
+
+    // echo 0.6 every 0.25 s: the click, then 0.3 at T and 0.15 at 2T
+    const echo = await draw({ echo: 0.6, echoTime: 0.25 }, 'click', 1);
+    const peak = (t: number): number => Math.max(...echo.slice(Math.round((t - 0.005) * 48000), Math.round((t + 0.005) * 48000)).map(Math.abs));
+    assert.ok(Math.abs(peak(0.1) - 1) < 0.01, `${who}: dry ${peak(0.1)}`);
+    assert.ok(Math.abs(peak(0.35) - 0.3) < 0.01, `${who}: T ${peak(0.35)}`);
+    assert.ok(Math.abs(peak(0.6) - 0.15) < 0.01, `${who}: 2T ${peak(0.6)}`);
+    assert.ok(peak(0.225) < 0.001, `${who}: silence between the repeats`);
   }
-  assert.ok(Math.abs(at / 2000 - 1) <= 0.02, `dominant frequency ${at} Hz`);
-  assert.ok(amp(up, 1000) < best / 10, 'the original pitch is gone');
-
-  // band: equal tones in, the out-of-band ones at least 20 dB below the in-band one
-  const phone = (await render({ filter: 'phone' }, 'tones', 1)).slice(24000);
-  const inBand = amp(phone, 1000);
-  assert.ok(inBand > 0.1, `1 kHz passes (${inBand})`);
-  for (const f of [150, 7000]) assert.ok(db(amp(phone, f), inBand) <= -20, `${f} Hz: ${db(amp(phone, f), inBand).toFixed(1)} dB`);
-
-  // echo 0.6 every 0.25 s: the click, then 0.3 at T and 0.15 at 2T
-  const echo = await render({ echo: 0.6, echoTime: 0.25 }, 'click', 1);
-  const peak = (t: number): number => Math.max(...echo.slice(Math.round((t - 0.005) * 48000), Math.round((t + 0.005) * 48000)).map(Math.abs));
-  assert.ok(Math.abs(peak(0.1) - 1) < 0.01, `dry ${peak(0.1)}`);
-  assert.ok(Math.abs(peak(0.35) - 0.3) < 0.01, `T ${peak(0.35)}`);
-  assert.ok(Math.abs(peak(0.6) - 0.15) < 0.01, `2T ${peak(0.6)}`);
-  assert.ok(peak(0.225) < 0.001, 'silence between the repeats');
 });
 
 const toasts = (): Promise<{ text: string; kind: string }[]> => h.page.evaluate(() => (globalThis as any).__toasts);
