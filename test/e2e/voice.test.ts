@@ -267,3 +267,28 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
   // each rebuild let the chain before it go; the playing one stays
   assert.deepEqual(r.built.map((b) => b.gone), [...Array(rebuilds - 1).fill(true), false]);
 });
+
+test('a stored microphone that is gone shows the default entry and the test says no microphone can be used', async () => {
+  const page = h.page;
+  await page.evaluate(() => {
+    localStorage.setItem('qv.mic', JSON.stringify('ya-no-existe'));
+    (globalThis as any).__toasts.length = 0;
+    (globalThis as any).QV.setPanelTab('media');
+  });
+  await page.click('#leftRail [data-tab="audio"]');
+  assert.equal(await page.$eval('#voMic', (s) => (s as HTMLSelectElement).value), 'default');
+  await page.click('#voTest');
+  await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
+  const [t] = await toasts();
+  assert.equal(t!.text, 'No se pudo abrir el micrófono: no hay ningún micrófono que se pueda usar.');
+  assert.match(t!.kind, /err/);
+  assert.equal(await page.$eval('#voTest', (b) => b.textContent), 'Probar micrófono');
+  await page.selectOption('#voMic', 'default');
+  assert.equal(await page.evaluate(() => localStorage.getItem('qv.mic')), '"default"');
+  await page.click('#voTest'); // the system's default opens, and the level follows the fake microphone's tone
+  await page.waitForFunction(() => parseFloat((document.querySelector('.vo-level') as HTMLElement)?.style.width || '0') > 0, null, { timeout: 10000 });
+  assert.equal(await page.$eval('#voTest', (b) => b.textContent), 'Detener prueba');
+  await page.click('#leftRail [data-tab="media"]'); // leaving the tab ends the test
+  await page.click('#leftRail [data-tab="audio"]');
+  assert.equal(await page.$eval('#voTest', (b) => b.textContent), 'Probar micrófono');
+});
