@@ -2,7 +2,7 @@
 // with ffprobe, a take too small or dropped leaves nothing, an unconvertible take answers its raw
 // file with a log, and the folder falls back to the next writable candidate.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { logsDir } from '../../app/host/env.ts';
@@ -25,10 +25,11 @@ before(async () => {
 });
 after(() => env.cleanup());
 
-const takes = () => createVoiceTakes({ folders: async () => [dir], now: () => when });
+const takes = (live = true) => createVoiceTakes({ folders: async () => [dir], now: () => when, live });
 
-test('a take streamed in chunks is saved as AAC under the voice name, and the raw file is gone', async () => {
-  const t = takes();
+for (const live of [true, false]) test(`a take streamed in chunks is saved as AAC under the voice name, and the raw file is gone (${live ? 'converted while recorded' : 'converted from the raw file'})`, async () => {
+  rmSync(dir, { recursive: true, force: true });
+  const t = takes(live);
   const id = await t.begin();
   let total = 0;
   for (let i = 0; i < webm.length; i += 3000) total = await t.chunk(id, webm.subarray(i, i + 3000));
