@@ -3,7 +3,7 @@
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame
-export const STOPPED_DECAY = 0.5; // per stopped redraw
+export const STOPPED_DECAY = 0.5; // per stopped animation frame
 const FFT = 512;
 
 // Meter level 0..1 from a peak, linear in dB from -48 dBFS (empty) to 0 dBFS (full).
@@ -81,9 +81,14 @@ export function updateMeters(): void {
   drawMeters();
 }
 
+// Below this a peak is silence (-100 dBFS, under the meter's scale).
+const SILENT = 0.00001;
+export const metersShowSound = (): boolean => peaks.l > 0 || peaks.r > 0;
+
+// One stopped frame: both peaks halve until they reach silence, so the meters empty after a pause.
 export function decayMeters(): void {
-  peaks.l *= STOPPED_DECAY;
-  peaks.r *= STOPPED_DECAY;
+  peaks.l = peaks.l * STOPPED_DECAY < SILENT ? 0 : peaks.l * STOPPED_DECAY;
+  peaks.r = peaks.r * STOPPED_DECAY < SILENT ? 0 : peaks.r * STOPPED_DECAY;
   drawMeters();
 }
 

@@ -3,7 +3,7 @@
 // request while stopped.
 import { QV, publish } from '../qv.ts';
 import { newClock, anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
-import { ensureAudioGraph, updateMeters, decayMeters, audioGraph } from './audio.ts';
+import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph } from './audio.ts';
 import {
   mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady,
   nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
@@ -106,9 +106,10 @@ function playerTick(): void {
   requestAnimationFrame(playerTick);
   try {
     if (S().playing) playingFrame();
-    else if (stoppedTick(clock)) {
-      drawPreview();
-      decayMeters();
+    else {
+      if (stoppedTick(clock)) drawPreview();
+      // the meters fall to silence on their own after a pause, not only when something redraws
+      if (metersShowSound()) decayMeters();
     }
   } catch (e) {
     logFail('fallo en el bucle de reproducción', e);

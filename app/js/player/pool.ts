@@ -336,6 +336,12 @@ export function mediaStalled(): boolean {
   return false;
 }
 
+// Does the clip go on being drawn as a transition's outgoing tail at t?
+function drawnAsTail(c: Clip, t: number): boolean {
+  const visual: AudibleItem<Clip>[] = QV.activeVisual ? QV.activeVisual(t) : [];
+  return visual.some((it) => it.tail && it.c.id === c.id);
+}
+
 function isPlaying(s: MediaSlot): boolean {
   return !s.el.paused && !s.el.ended;
 }
@@ -343,11 +349,12 @@ function isPlaying(s: MediaSlot): boolean {
 export function syncMedia(t: number): void {
   const p = project();
   const aud = audibleItems(t);
-  // Pre-roll: make and cue the elements of clips about to start (a piece that will take over a
-  // playing element across a cut needs none of its own).
+  // Pre-roll: make and cue the elements of clips about to start. A piece that will take over a
+  // playing element across a cut needs none of its own, unless a transition keeps the outgoing
+  // piece on screen (a tail) past the cut: then both play at once from two elements.
   for (const c of prerollClips<Clip>(p, t, aud)) {
     const from = handOverSource(p, c);
-    if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!)) continue;
+    if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!) && !drawnAsTail(from, c.start)) continue;
     const s = getMediaSlot(c);
     if (s && s.el.paused && Math.abs(s.el.currentTime - c.in) > PREROLL_SEEK_S) s.el.currentTime = c.in;
   }
