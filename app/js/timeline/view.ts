@@ -4,7 +4,7 @@ import { QV } from '../qv.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
-  clampPps, ppsToSlider, sliderToPps, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
+  clampPps, ppsToSlider, sliderToPps, sliderMin, zoomFloor, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
   trackLabels, RULER_H,
 } from './geom.ts';
 import { renderClip, resetPending, fillVisible } from './clips.ts';
@@ -121,8 +121,11 @@ export function setPps(value: number, anchor?: number): void {
   const old = st.pxPerSec;
   const a = anchor ?? defaultAnchor(st.time, old, sc.scrollLeft);
   const sl = sc.scrollLeft;
-  st.pxPerSec = clampPps(value);
-  (E.zoom as HTMLInputElement).value = String(ppsToSlider(st.pxPerSec));
+  const floor = zoomFloor(visibleWidth(), QV.duration());
+  st.pxPerSec = clampPps(value, floor);
+  const zoom = E.zoom as HTMLInputElement;
+  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
+  zoom.value = String(ppsToSlider(st.pxPerSec, floor));
   render();
   const width = contentWidth(visibleWidth(), QV.duration(), st.pxPerSec);
   const next = Math.max(0, Math.min(width - visibleWidth(), zoomScroll(sl, a, old, st.pxPerSec)));
