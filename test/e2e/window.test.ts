@@ -264,6 +264,12 @@ test('a second start hands its project over, restores the window and ends', asyn
   assert.equal(b.code, 0, b.err);
   const ev = await h.waitEvents('project:open-path', before + 1);
   assert.deepEqual(ev.at(-1)!.args, ['/nowhere/X.QVPROJ'], 'the first project argument, existing or not');
+  // a name typed in another folder than the running instance's: resolved where it was typed
+  const child = spawnHost(['Pelicula.QvProj'], hostEnv(join(T, 'third'), h.userData, { QV_CALLER_DIR: T }));
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  assert.equal(code, 0);
+  const ev2 = await h.waitEvents('project:open-path', before + 2);
+  assert.deepEqual(ev2.at(-1)!.args, [PROJ_B]);
 });
 
 test('closeConfirmed closes the window; the host runs its quit hooks, ends its children and exits', async () => {
