@@ -34,7 +34,7 @@ try {
     requestAnimationFrame(k);
   }));
 
-  // Playback: every preview draw is timed through the renderer's entry point.
+  // Playback: every preview draw is timed by the player's draw log.
   const play = await page.evaluate(async (mids) => {
     const QV = (globalThis as any).QV;
     const p = QV.newProject();
@@ -49,21 +49,15 @@ try {
     QV.seek(0);
     QV.changed(true);
     await new Promise((r) => setTimeout(r, 1500)); // elements loaded and cued
-    const real = QV.renderFrame;
-    const draws: Array<[number, number]> = [];
-    const cost: number[] = [];
-    QV.renderFrame = (ctx: CanvasRenderingContext2D, tt: number, fs: unknown) => {
-      if (!ctx.canvas.closest?.('#stage')) return real(ctx, tt, fs);
-      const a = performance.now();
-      draws.push([a, tt]);
-      const r = real(ctx, tt, fs);
-      cost.push(performance.now() - a);
-      return r;
-    };
+    const log = QV.playerInternals.drawLog;
+    log.draws.length = 0;
+    log.on = true;
     QV.play();
     await new Promise((r) => setTimeout(r, 10000));
     QV.pause();
-    QV.renderFrame = real;
+    log.on = false;
+    const draws: Array<[number, number]> = log.draws.map((d: number[]) => [d[0], d[1]]);
+    const cost: number[] = log.draws.map((d: number[]) => d[2]);
     return { draws, cost, fps: p.fps || 30, size: [(document.querySelector('#stage canvas') as HTMLCanvasElement).width] };
   }, ids);
 

@@ -73,18 +73,18 @@ try {
       out[`drawImage ${w}x${h} ms`] = +base.toFixed(3);
       for (const name of ['one video clip', 'four layers and a title', 'chroma key', 'look only', 'grain only', 'look and grain', 'GPU transition', 'whip transition']) {
         const t = scene(name);
-        QV.renderFrame(x, t + 0.5, fs);
+        QV.renderFrame(x, QV.S.project, t + 0.5, fs);
         const before = QV.renderStats.created + QV.renderStats.resized;
-        const ms = time(n, (i) => QV.renderFrame(x, t + 0.5 + (i % 3) * 0.01, fs), x);
+        const ms = time(n, (i) => QV.renderFrame(x, QV.S.project, t + 0.5 + (i % 3) * 0.01, fs), x);
         steadyCreated += QV.renderStats.created + QV.renderStats.resized - before;
         out[`${name} ${w}x${h} ms`] = +ms.toFixed(3);
         out[`${name} ${w}x${h} ratio`] = +(ms / base).toFixed(2);
       }
       scene('four layers and a title');
-      const items = QV.activeVisual(0.5);
+      const items = QV.activeVisual(QV.S.project, 0.5);
       out['items in the four-layer frame'] = items.length;
       const tb = performance.now();
-      for (let i = 0; i < 200; i++) QV.itemsBounds(w, h, 0.5, items);
+      for (let i = 0; i < 200; i++) QV.itemsBounds(QV.S.project, w, h, 0.5, items);
       out[`itemsBounds four layers ${w}x${h} ms`] = +((performance.now() - tb) / 200).toFixed(4);
     }
     out['canvases created or resized in steady state'] = steadyCreated;

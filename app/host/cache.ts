@@ -130,10 +130,10 @@ export async function makeThumbs(p: unknown, duration: unknown, count: unknown):
   const probe = await probeOrEmpty(path);
   const dec = decoderFor(probe);
   const ext = probe.alpha ? 'png' : 'jpg';
-  const out: FrameRef[] = [];
-  const times = thumbTimes(duration, n);
-  for (let i = 0; i < n; i++) {
-    const t = Number(times[i].toFixed(3));
+  // Each still is its own short run in the light pool, so the stills of one request are made side by
+  // side up to the pool's width; the answer keeps the order of i.
+  const made = await Promise.all(thumbTimes(duration, n).map(async (time, i): Promise<FrameRef | null> => {
+    const t = Number(time.toFixed(3));
     const final = cacheName(path, st, `th${n}_${i}`, ext);
     let ok = await hasProduct(final);
     if (!ok) {
@@ -145,8 +145,9 @@ export async function makeThumbs(p: unknown, duration: unknown, count: unknown):
         if (failed(res)) throw new Error(ffError(res.stderr));
       })).then(() => true, () => false);
     }
-    if (ok) out.push({ t, url: mediaURL(final) });
-  }
+    return ok ? { t, url: mediaURL(final) } : null;
+  }));
+  const out = made.filter((f): f is FrameRef => f !== null);
   return out;
 }
 

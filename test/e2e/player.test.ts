@@ -97,7 +97,7 @@ async function project(clips: Array<[string, Record<string, unknown>]>, extra: R
 async function settled(): Promise<void> {
   await page.waitForFunction(() => {
     const QV = (globalThis as any).QV;
-    const items = QV.activeVisual(QV.S.time).filter((i: any) => i.c.type === 'video');
+    const items = QV.activeVisual(QV.S.project, QV.S.time).filter((i: any) => i.c.type === 'video');
     const half = 0.5 / (QV.S.project.fps || 30);
     return items.every((i: any) => {
       const s = QV.mediaSlots.get(i.c.id);

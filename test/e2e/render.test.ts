@@ -53,12 +53,12 @@ window.RT = (() => {
   }
   function frame(t, w = 192, h = 108) {
     const c = canvas(w, h), x = c.getContext('2d', { willReadFrequently: true });
-    QV.renderFrame(x, t, fs);
+    QV.renderFrame(x, QV.S.project, t, fs);
     return c;
   }
   function items(t, list, w = 192, h = 108) {
     const c = canvas(w, h), x = c.getContext('2d', { willReadFrequently: true });
-    QV.renderItems(x, t, list, fs);
+    QV.renderItems(x, QV.S.project, t, list, fs);
     return c;
   }
   function px(c, x, y) { return Array.from(c.getContext('2d').getImageData(x, y, 1, 1).data); }
@@ -198,12 +198,12 @@ test('chroma key alpha survives washes, vignette and grain; looks and effects ch
     x.fillStyle = '#00ff00'; x.fillRect(0, 0, 1920, 1080);
     x.fillStyle = '#ff0000'; x.fillRect(760, 340, 400, 400);
     const c = clip('video', 'v1', { chroma: { on: true, color: '#00ff00' }, color: { vignette: 0.8, grain: 0.5, temperature: 0.6, tint: -0.4, filter: 'teal' } }, pic);
-    const out = items(0.2, QV.activeVisual(0.2));
+    const out = items(0.2, QV.activeVisual(QV.S.project, 0.2));
     const keyed = [px(out, 10, 10), px(out, 180, 100), px(out, 60, 54)];
     const centre = px(out, 96, 54);
     // without the key the same clip is opaque everywhere
     c.chroma.on = false;
-    const plain = px(items(0.2, QV.activeVisual(0.2)), 10, 10);
+    const plain = px(items(0.2, QV.activeVisual(QV.S.project, 0.2)), 10, 10);
     return { keyed, centre, plain };
   });
   for (const k of r.keyed) assert.equal(k[3], 0, `keyed pixels stay transparent: ${k}`);
@@ -353,7 +353,7 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
     const QV = (window as any).QV;
     const { items } = (window as any).RT;
     // overlay layers never run GPU transitions: the incoming clip is painted whole
-    const ov = items(2.5, QV.activeVisual(2.5).filter((i: { tail?: boolean }) => !i.tail));
+    const ov = items(2.5, QV.activeVisual(QV.S.project, 2.5).filter((i: { tail?: boolean }) => !i.tail));
     return { tail: lr(2.5), below: lr(11), out: lr(12), cube: lr(22.25), cubeStart: lr(22), overlay: [px(ov, 20, 54), px(ov, 170, 54)] };
   };
   const r = await page.evaluate(`(${build})(); (${sample})()`) as Record<string, number[][]>;
@@ -476,7 +476,7 @@ test('measuring: itemsBounds holds every painted pixel, tight for titles, whole 
       project();
       const c = clip('text', 'v1', over);
       const list = [{ c, lt: 0.2 }];
-      check.push({ name, box: QV.itemsBounds(cw, ch, 0.2, list), painted: ink(items(0.2, list, cw, ch), 0) });
+      check.push({ name, box: QV.itemsBounds(QV.S.project, cw, ch, 0.2, list), painted: ink(items(0.2, list, cw, ch), 0) });
     }
     project();
     const colour = clip('color', 'v1', {});
@@ -485,9 +485,9 @@ test('measuring: itemsBounds holds every painted pixel, tight for titles, whole 
     Object.defineProperty(bad, 'tf', { get() { throw new Error('roto'); } });
     const hidden = clip('video', 'v2', { tf: { opacity: 0 } });
     const dip = clip('text', 'v2', { trIn: { type: 'dipWhite', dur: 1 }, tf: { x: 0.4 } });
-    const b = (c: unknown) => QV.itemsBounds(cw, ch, 0.2, [{ c, lt: 0.2 }]);
-    return { check, colour: b(colour), off: b(off), bad: b(bad), hidden: b(hidden), dip: b(dip), none: QV.itemsBounds(cw, ch, 0, []),
-      union: QV.itemsBounds(cw, ch, 0.2, [{ c: off, lt: 0.2 }, { c: hidden, lt: 0.2 }]) };
+    const b = (c: unknown) => QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c, lt: 0.2 }]);
+    return { check, colour: b(colour), off: b(off), bad: b(bad), hidden: b(hidden), dip: b(dip), none: QV.itemsBounds(QV.S.project, cw, ch, 0, []),
+      union: QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c: off, lt: 0.2 }, { c: hidden, lt: 0.2 }]) };
   });
   for (const k of r.check) {
     assert.ok(k.painted, `${k.name} paints`);
@@ -541,7 +541,7 @@ test('scratch canvases: steady frames create none, soft rendering gets fresh one
     clip('text', 'v2', { start: 0, text: { content: 'Título' } });
     const c = document.createElement('canvas'); c.width = 320; c.height = 180;
     const x = c.getContext('2d')!;
-    const draw = () => { QV.renderFrame(x, 0.5, (window as any).RT.fs); return { ...stats }; };
+    const draw = () => { QV.renderFrame(x, QV.S.project, 0.5, (window as any).RT.fs); return { ...stats }; };
     draw();
     const a = draw(), b = draw();
     QV.setSoftRender(true);
@@ -560,4 +560,32 @@ test('scratch canvases: steady frames create none, soft rendering gets fresh one
   assert.deepEqual(r.n1, r.s2, 'back to the normal pool without new canvases');
   assert.ok(r.s3.created > r.n1.created, 'switched on again, the soft pool starts afresh');
   assert.ok(r.ops.every(Boolean), 'the canvas accepts every blend operation');
+});
+
+test('a project other than the open one renders and measures from its own records', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const { project, clip, px, fs } = (window as any).RT;
+    const open = project({ bg: '#0000ff' });
+    clip('color', 'v1', { fill: { c1: '#00ff00', gradient: false }, tf: { scale: 0.5 } });
+    const other = QV.newProject();
+    Object.assign(other, { width: 1080, height: 1920, bg: '#ff0000' });
+    const t = QV.makeClip('text', { start: 0, dur: 2 });
+    t.track = 'v1';
+    t.text.content = 'Otro';
+    other.clips.push(t);
+    const c = document.createElement('canvas'); c.width = 108; c.height = 192;
+    const x = c.getContext('2d', { willReadFrequently: true })!;
+    const items = QV.renderFrame(x, other, 0.5, fs);
+    return {
+      corner: px(c, 2, 2), ids: items.map((i: { c: { id: string } }) => i.c.id), textId: t.id,
+      stillOpen: QV.S.project === open,
+      box: QV.itemsBounds(other, 108, 192, 0.5, items), openBox: QV.itemsBounds(open, 108, 192, 0.5, QV.activeVisual(open, 0.5)),
+    };
+  });
+  assert.deepEqual(r.corner, [255, 0, 0, 255], "the other project's background");
+  assert.deepEqual(r.ids, [r.textId], "the other project's clips");
+  assert.ok(r.stillOpen);
+  assert.ok(r.box && r.box[2] - r.box[0] < 108, 'a title is measured tight in its own frame');
+  assert.deepEqual(r.openBox, [0, 0, 108, 192], 'a colour clip covers the whole canvas');
 });

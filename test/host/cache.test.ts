@@ -6,7 +6,7 @@ import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { cacheName, makeThumbs, makeWaveform, peakByte } from '../../app/host/cache.ts';
-import { jobStats } from '../../app/host/jobs.ts';
+import { jobStats, resetPeak } from '../../app/host/jobs.ts';
 import { register } from '../../app/host/media.ts';
 import { allow } from '../../app/host/scheme.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
@@ -54,6 +54,16 @@ describe('thumbnails', () => {
     const fresh = await makeThumbs(f('luma.mp4'), 10, 4);
     assert.equal(fresh.length, 4);
     for (let i = 0; i < 4; i++) assert.notEqual(fresh[i].url, first[i].url);
+  });
+
+  test('the stills of one request are made side by side and answered in time order', async () => {
+    const later = new Date(Date.now() + 20000);
+    utimesSync(f('luma.mp4'), later, later); // fresh names: every still is made again
+    resetPeak();
+    const list = await makeThumbs(f('luma.mp4'), 10, 8);
+    assert.deepEqual(list.map((r) => r.t), [0.625, 1.875, 3.125, 4.375, 5.625, 6.875, 8.125, 9.375]);
+    assert.ok(jobStats().peak >= 2, `stills ran one at a time (peak ${jobStats().peak})`);
+    for (const r of list) assert.ok(Math.abs((await meanLuma(pathOfMediaURL(r.url))) - LUMA_AT(r.t)) <= 3);
   });
 
   test('a source with alpha gives PNG stills with an alpha channel', async () => {

@@ -1,7 +1,10 @@
 // The preview player: one animation-frame loop for the page's life that drives the playhead from
 // the wall clock, keeps the media in step, draws the preview and the meters, and redraws on
 // request while stopped.
-import { QV, publish } from '../qv.ts';
+import { publish } from '../qv.ts';
+import { S as ES, emit, on, seek } from '../state/hub.ts';
+import { duration } from '../state/lookups.ts';
+import { renderFrame } from '../render/compose.ts';
 import { newClock, anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
 import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph } from './audio.ts';
 import {
@@ -11,9 +14,8 @@ import {
 import { mountStage, layoutPreview, captureFrame, overlay, previewCanvas, LIVE_TRANSFORM_EVENT } from './stage.ts';
 
 const clock = newClock();
-const S = (): any => QV.S;
+const S = () => ES;
 const now = (): number => performance.now();
-const duration = (): number => (QV.duration ? QV.duration() : 0);
 
 // A failing draw repeats every frame; say so once in a while, not sixty times a second.
 let lastLog = 0;
@@ -28,14 +30,20 @@ function setIcon(playing: boolean): void {
   document.querySelector('#playIcon use')?.setAttribute('href', playing ? '#i-pause' : '#i-play');
 }
 
+// When on, each preview draw appends [wall ms, project time, cost ms] (benchmarks, diagnostics).
+export const drawLog: { on: boolean; draws: [number, number, number][] } = { on: false, draws: [] };
+
 function drawPreview(): void {
   const canvas = previewCanvas();
-  if (!canvas || !QV.renderFrame) return;
+  const ctx = canvas?.getContext('2d');
+  if (!canvas || !ctx) return;
   const s = S();
   const t = !s.playing && s.skim !== null && s.skim !== undefined ? s.skim : s.time;
   nextPoolFrame(canvas.width);
   try {
-    QV.renderFrame(canvas.getContext('2d'), t, previewFrameSource);
+    const a = drawLog.on ? now() : 0;
+    renderFrame(ctx, s.project, t, previewFrameSource);
+    if (drawLog.on) drawLog.draws.push([a, t, now() - a]);
   } catch (e) {
     logFail('no se pudo dibujar el fotograma', e);
   }
@@ -51,11 +59,11 @@ export function play(): void {
   if (s.playing) return;
   const g = ensureAudioGraph();
   if (g.ctx.state === 'suspended') g.ctx.resume().catch(() => { /* resumed on the next gesture */ });
-  if (playStartTime(s.time, duration()) !== s.time) QV.seek(0);
+  if (playStartTime(s.time, duration()) !== s.time) seek(0);
   s.playing = true;
   anchor(clock, s.time, now());
   setIcon(true);
-  QV.emit?.('play-state', true);
+  emit('play-state', true);
 }
 
 export function pause(): void {
@@ -65,7 +73,7 @@ export function pause(): void {
   pauseAll();
   setIcon(false);
   requestRender();
-  QV.emit?.('play-state', false);
+  emit('play-state', false);
 }
 
 export function toggle(): void {
@@ -88,14 +96,14 @@ function playingFrame(): void {
       updateMeters();
       return;
     case 'loop':
-      QV.seek(0, 'loop');
+      seek(0, 'loop');
       return;
     case 'end':
       pause();
-      QV.seek(a.t);
+      seek(a.t);
       return;
     case 'advance':
-      QV.seek(a.t, 'play');
+      seek(a.t, 'play');
       syncMedia(a.t);
       drawPreview();
       updateMeters();
@@ -117,15 +125,15 @@ function playerTick(): void {
 }
 
 function start(): void {
-  QV.on?.('time', (source: unknown) => {
+  on('time', (source: unknown) => {
     if (source) return;
     clock.dirty = true;
     if (S().playing) anchor(clock, S().time, now());
   });
-  QV.on?.('change', onProjectChange);
-  QV.on?.('media-ready', onMediaReady);
-  QV.on?.('visual', requestRender);
-  QV.on?.('select', () => overlay.update());
+  on('change', onProjectChange);
+  on('media-ready', onMediaReady);
+  on('visual', requestRender);
+  on('select', () => overlay.update());
   const mount = (): void => {
     mountStage();
     layoutPreview();
@@ -139,7 +147,7 @@ publish({
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 });
 
 if (typeof document !== 'undefined') start();

@@ -2,19 +2,25 @@
 // loudness while playing, chased to the exact frame while stopped, and handed over across a cut of
 // one file. Also the preview's frame source for the renderer.
 import { QV } from '../qv.ts';
+import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
+import { S as ES } from '../state/hub.ts';
+import { clipById, trackById, mediaById, envAt } from '../state/lookups.ts';
+import { R } from '../library/store.ts';
+import { lib } from '../library/index.ts';
+import { toast } from '../util/dialogs.ts';
+import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
+import { speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames } from './frames.ts';
 import {
   audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
   SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP,
-  type SyncClip, type AudibleItem,
+  type AudibleItem,
 } from './sync.ts';
 
-export type Clip = SyncClip & { name?: string; vfx?: unknown };
-interface Media { id: string; path: string; playPath?: string; kind: string; duration?: number; name: string }
-interface Runtime { status?: string; scrubPath?: string; proxyFailed?: boolean; proxyWarned?: boolean }
+export type { Clip };
 interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
 
 export interface MediaSlot {
@@ -46,41 +52,30 @@ export function nextPoolFrame(canvasWidth?: number): void {
   if (canvasWidth) drawWidth = canvasWidth;
 }
 
-const S = (): any => QV.S;
-const project = (): any => QV.S.project;
+const S = () => ES;
+const project = () => ES.project;
 const redraw = (): void => QV.requestRender?.();
 // A loaded machine can present the frame of a finished seek after `seeked` has fired; drawing again
 // when that picture arrives keeps a stopped preview from showing the frame it came from.
 function redrawOnNextPicture(el: HTMLMediaElement): void {
-  const rvfc = (el as any).requestVideoFrameCallback;
-  if (typeof rvfc === 'function') rvfc.call(el, () => redraw());
+  if (el instanceof HTMLVideoElement && typeof el.requestVideoFrameCallback === 'function') el.requestVideoFrameCallback(() => redraw());
 }
 
-function mapGet<T>(m: unknown, id: string): T | undefined {
-  if (!m) return undefined;
-  return m instanceof Map ? m.get(id) : (m as Record<string, T>)[id];
-}
-const runtime = (id: string): Runtime | undefined => mapGet<Runtime>(QV.R?.media, id);
-const clipById = (id: string): Clip | undefined =>
-  QV.clipById ? QV.clipById(id) : project().clips.find((c: Clip) => c.id === id);
-const trackById = (id: string | null | undefined): any =>
-  QV.trackById ? QV.trackById(id) : project().tracks.find((t: any) => t.id === id);
+const runtime = (id: string): MediaRuntime | undefined => R.media.get(id);
 
 export function clipMedia(c: Clip): Media | null {
   if (!c.mediaId) return null;
-  const m = QV.mediaById ? QV.mediaById(c.mediaId) : project().media.find((x: Media) => x.id === c.mediaId);
-  return m ?? null;
+  return mediaById(c.mediaId) ?? null;
 }
 
 export const clipSourceTime = (c: Clip, lt: number): number => srcInFile(c, lt, clipMedia(c));
 
 export function clipGain(c: Clip, lt: number): number {
-  return clipGainOf(c, lt, trackById(c.track), QV.envAt ? QV.envAt(c, lt) : 1);
+  return clipGainOf(c, lt, trackById(c.track), envAt(c, lt));
 }
 
 export function audibleItems(t: number): Map<string, AudibleItem<Clip>> {
-  const visual: AudibleItem<Clip>[] = QV.activeVisual ? QV.activeVisual(t) : [];
-  return audibleItemsOf(project(), t, visual);
+  return audibleItemsOf(project(), t, activeVisual(project(), t));
 }
 
 const guard = (f: () => void): void => {
@@ -96,11 +91,14 @@ export function liveElementCount(): number {
   return mediaSlots.size + scrubSlots.size;
 }
 
+// Elements let go of: their late error events are not the file's fault.
+const dropped = new WeakSet<HTMLMediaElement>();
+
 export function dropMediaSlot(id: string): void {
   const s = mediaSlots.get(id);
   if (s) {
     mediaSlots.delete(id);
-    (s.el as any)._qvDropped = true;
+    dropped.add(s.el);
     if (s.kind === 'video') releaseFrames(s.el as HTMLVideoElement);
     unload(s.el);
     guard(() => s.gain.disconnect());
@@ -151,20 +149,19 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
 }
 
 function onElementError(mediaId: string, el: HTMLMediaElement): void {
-  if ((el as any)._qvDropped) return;
-  const m: Media | undefined = QV.mediaById ? QV.mediaById(mediaId) : project().media.find((x: Media) => x.id === mediaId);
+  if (dropped.has(el)) return;
+  const m = mediaById(mediaId);
   if (!m) return;
   const r = runtime(mediaId);
-  const toast = QV.toast as ((text: string, kind?: string, ms?: number) => void) | undefined;
   if (r?.proxyFailed) {
     if (r.proxyWarned) return;
     r.proxyWarned = true;
-    toast?.(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'err', 8000);
+    toast(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'err', 8000);
     return;
   }
-  if ((m.playPath || m.path) === m.path && r?.status !== 'converting' && QV.lib?.makeProxy) {
-    toast?.(`Optimizando “${m.name}” para la vista previa…`);
-    void QV.lib.makeProxy(m);
+  if ((m.playPath || m.path) === m.path && r?.status !== 'converting') {
+    toast(`Optimizando “${m.name}” para la vista previa…`);
+    void lib.makeProxy(m);
   }
 }
 
@@ -266,7 +263,7 @@ const hasPicture = (v: HTMLVideoElement): boolean => v.readyState >= 2 && v.vide
 
 export function previewFrameSource(c: Clip, lt: number): Picture | null {
   if (c.type === 'image') {
-    const img = mapGet<any>(QV.R?.images, c.mediaId ?? '');
+    const img = R.images.get(c.mediaId ?? '') as (CanvasImageSource & { complete?: boolean; naturalWidth?: number; naturalHeight?: number; width?: number; height?: number }) | undefined;
     if (!img) return null;
     if (img.complete === false) return null;
     const w = img.naturalWidth ?? img.width;
@@ -312,7 +309,7 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
 // Asks every video clip drawn at t for its exact frame (stopped chasing) and answers whether all of
 // them show it; an element that failed or has no source will never settle and does not count.
 export function chaseExact(t: number): boolean {
-  const visual: AudibleItem<Clip>[] = QV.activeVisual ? QV.activeVisual(t) : [];
+  const visual: AudibleItem<Clip>[] = activeVisual(project(), t);
   const half = halfFrame(project());
   let all = true;
   for (const it of visual) {
@@ -389,7 +386,7 @@ export function syncMedia(t: number): void {
     if (!s) continue;
     const el = s.el;
     const st = clipSourceTime(it.c, it.lt);
-    const rate = playbackRate(it.c.speed);
+    const rate = playbackRate(speedOf(it.c));
     if (Math.abs(el.playbackRate - rate) > 0.001) el.playbackRate = rate;
     el.preservesPitch = true;
     if (el.paused) {

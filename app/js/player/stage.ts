@@ -1,8 +1,16 @@
 // The preview stage: laid out to the project's ratio at the chosen quality, still capture, and the
 // handles that move, scale and rotate the selected clip on the picture.
 import { QV } from '../qv.ts';
+import type { Clip } from '../../shared/records.ts';
+import { S as ES, changed, emit } from '../state/hub.ts';
+import { primary, trackById } from '../state/lookups.ts';
+import { snap } from '../state/history.ts';
+import { setKeyframe } from '../state/keyframes.ts';
+import { renderFrame } from '../render/compose.ts';
+import { clipBox } from '../render/clip.ts';
+import { tfAt } from '../render/lookups.ts';
 import { stageLayout, movedOffset, scaledValue, rotTrack, rotFollow, rotatedValue, type RotTrack } from './geometry.ts';
-import { previewFrameSource, chaseExact, type Clip } from './pool.ts';
+import { previewFrameSource, chaseExact } from './pool.ts';
 
 import { EVENTS } from '../state/hub.ts';
 
@@ -16,7 +24,7 @@ let drag: Drag | null = null;
 
 interface Tf { x: number; y: number; scale: number; rot: number; opacity: number }
 interface Drag {
-  c: Clip & { tf: Record<string, unknown>; kf?: Record<string, unknown[]> };
+  c: Clip;
   mode: 'move' | 'scale' | 'rot';
   x0: number; y0: number;
   tf: Tf;
@@ -25,8 +33,8 @@ interface Drag {
   rot: RotTrack;
 }
 
-const S = (): any => QV.S;
-const project = (): any => QV.S.project;
+const S = () => ES;
+const project = () => ES.project;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 export const previewCanvas = (): HTMLCanvasElement | null =>
@@ -110,7 +118,7 @@ export async function captureFrame(scale = 1): Promise<Uint8Array> {
   const c = document.createElement('canvas');
   c.width = Math.max(1, Math.round(p.width * scale));
   c.height = Math.max(1, Math.round(p.height * scale));
-  QV.renderFrame(c.getContext('2d')!, t, previewFrameSource);
+  renderFrame(c.getContext('2d')!, p, t, previewFrameSource);
   const blob = await new Promise<Blob | null>((res) => c.toBlob(res, 'image/png'));
   if (!blob) throw new Error('No se pudo codificar la imagen');
   return new Uint8Array(await blob.arrayBuffer());
@@ -118,12 +126,12 @@ export async function captureFrame(scale = 1): Promise<Uint8Array> {
 
 // --- transform handles
 
-function overlayClip(): any {
-  const c = QV.primary?.();
+function overlayClip(): Clip | null {
+  const c = primary();
   if (!c || c.type === 'audio') return null;
   const t = S().time;
   if (!(c.start <= t && t < c.start + c.dur)) return null;
-  const tr = QV.trackById ? QV.trackById(c.track) : project().tracks.find((x: any) => x.id === c.track);
+  const tr = trackById(c.track);
   if (!tr || tr.hidden) return null;
   return c;
 }
@@ -147,10 +155,10 @@ function update(): void {
   const c = overlayClip();
   const stage = byId('stage');
   const layer = byId('overlay');
-  if (!c || S().playing || !stage || !layer || !QV.clipBox) { removeBox(); return; }
+  if (!c || S().playing || !stage || !layer) { removeBox(); return; }
   const p = project();
   const k = stage.clientWidth / p.width;
-  const bx = QV.clipBox(c, S().time - c.start, p.width, p.height);
+  const bx = clipBox(p, c, S().time - c.start);
   if (!box || box.parentElement !== layer) {
     removeBox();
     box = createBox();
@@ -173,13 +181,13 @@ function overlayPointerDown(e: PointerEvent): void {
   if (!c || !stage || !box) return;
   e.preventDefault();
   e.stopPropagation();
-  QV.snap?.();
+  snap();
   const p = project();
   const lt = S().time - c.start;
-  const tf: Tf = QV.tfAt(c, lt);
+  const tf: Tf = tfAt(c, lt);
   const k = stage.clientWidth / p.width;
   const r = stage.getBoundingClientRect();
-  const bx = QV.clipBox(c, lt, p.width, p.height);
+  const bx = clipBox(p, c, lt);
   const cx = r.left + bx.cx * k;
   const cy = r.top + bx.cy * k;
   const target = e.target as HTMLElement;
@@ -192,9 +200,9 @@ function overlayPointerDown(e: PointerEvent): void {
   box.setPointerCapture(e.pointerId);
 }
 
-function setTransformProp(c: Drag['c'], prop: string, v: number): void {
+function setTransformProp(c: Clip, prop: 'x' | 'y' | 'scale' | 'rot', v: number): void {
   const keys = c.kf?.[prop];
-  if (keys && keys.length && QV.setKeyframe) QV.setKeyframe(c, prop, S().time - c.start, v);
+  if (keys && keys.length) setKeyframe(c, prop, S().time - c.start, v);
   else c.tf[prop] = v;
 }
 
@@ -214,14 +222,14 @@ function overlayPointerMove(e: PointerEvent): void {
     const acc = rotFollow(d.rot, Math.atan2(e.clientY - d.cy, e.clientX - d.cx));
     setTransformProp(d.c, 'rot', rotatedValue(d.tf.rot, acc, free));
   }
-  QV.changed?.(false);
-  QV.emit?.(LIVE_TRANSFORM_EVENT);
+  changed(false);
+  emit(LIVE_TRANSFORM_EVENT);
 }
 
 function endDrag(e: PointerEvent): void {
   if (!drag) return;
   drag = null;
   if (box?.hasPointerCapture(e.pointerId)) box.releasePointerCapture(e.pointerId);
-  QV.changed?.(true);
-  QV.emit?.('inspector-refresh');
+  changed(true);
+  emit('inspector-refresh');
 }

@@ -2,6 +2,8 @@
 // time and loudness, when an element must seek, which element may be handed over across a cut and
 // which parked elements may be released. pool.ts applies them to real media elements.
 
+import { clipEnd, sourceEnd, sourceTime, speedOf } from '../../shared/timing.ts';
+
 export interface SyncClip {
   id: string;
   type: string;
@@ -10,7 +12,7 @@ export interface SyncClip {
   start: number;
   dur: number;
   in: number;
-  speed: number;
+  speed: number | null | undefined;
   volume: number;
   mute?: boolean;
   fadeIn?: number;
@@ -43,7 +45,7 @@ export const halfFrame = (p: { fps?: number }): number => 0.5 / projectFps(p);
 
 // The clip's source time at local time lt, kept inside the file.
 export function clipSourceTime(c: SyncClip, lt: number, m: SyncMedia | null | undefined): number {
-  const s = c.in + lt * c.speed;
+  const s = sourceTime(c, lt);
   const d = m?.duration ?? 0;
   return d > 0 ? clamp(s, 0, Math.max(0, d - END_GUARD_S)) : Math.max(0, s);
 }
@@ -91,9 +93,9 @@ export function prerollClips<C extends SyncClip>(p: { clips: C[] }, t: number, a
 export function handOverSource<C extends SyncClip>(p: { clips: C[] }, c: C): C | null {
   for (const o of p.clips) {
     if (o.id === c.id || o.mediaId !== c.mediaId || o.type !== c.type) continue;
-    if (Math.abs(o.speed - c.speed) > 1e-6) continue;
-    if (Math.abs(o.start + o.dur - c.start) >= 0.02) continue;
-    if (Math.abs(o.in + o.dur * o.speed - c.in) >= 0.04) continue;
+    if (Math.abs(speedOf(o) - speedOf(c)) > 1e-6) continue;
+    if (Math.abs(clipEnd(o) - c.start) >= 0.02) continue;
+    if (Math.abs(sourceEnd(o) - c.in) >= 0.04) continue;
     return o;
   }
   return null;

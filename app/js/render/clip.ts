@@ -1,17 +1,16 @@
 // Painting one visual item: transform, folded 2D transitions, motion effects, content on a
 // scratch layer, post pass, and the composite with opacity, blend mode, clip path and glow.
 // In measuring mode the same steps report rectangles instead of painting.
-import type { Clip } from '../../shared/records.ts';
+import type { Clip, Media } from '../../shared/records.ts';
 import { clamp } from '../util/core.ts';
 import { QV } from '../qv.ts';
-import { mediaById } from '../state/lookups.ts';
 import { hash01, chromaKeyPixels, parseKeyColor, pixelPassSize, rgbSplitPixels, splitPixels } from './pixel.ts';
 import { adjustFilter, postPass } from './color.ts';
 import { layerCanvas, type Scratch } from './canvas.ts';
 import { blendOp, filterById } from './tables.ts';
 import { transitionState, type ClipPathFn, type TransitionState } from './transitions.ts';
 import { drawText, measureText } from './text.ts';
-import { cropKeep, fitSize, tfAt } from './lookups.ts';
+import { cropKeep, fitSize, frameSize, tfAt } from './lookups.ts';
 import { glHas } from './gl.ts';
 
 export interface Item { c: Clip; lt: number; tail?: boolean; z?: number }
@@ -23,9 +22,8 @@ interface DrawState {
   clipPath: ClipPathFn | null; veil: [string, number] | null; glitch: number;
 }
 
-type Hook = (x: number, y: number, w: number, h: number) => void;
-let measureHook: Hook | null = null;
-export function setMeasureHook(h: Hook | null): void { measureHook = h; }
+// Given to drawClip, it measures instead of painting: each rectangle the clip would touch is reported.
+export type Measure = (x: number, y: number, w: number, h: number) => void;
 
 export const trDur = (side: { dur?: number } | undefined): number => (side && typeof side.dur === 'number' ? side.dur : 0.6);
 const live = (side: { type?: string } | undefined): side is { type: string; dur?: number } =>
@@ -72,7 +70,8 @@ export function pixelPass(P: Scratch, c: Pick<Clip, 'chroma' | 'fx'>, w: number,
   px.putImageData(img, 0, 0);
 }
 
-export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number): void {
+export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number,
+  measure: Measure | null = null): void {
   const c = item.c;
   const lt = item.lt;
   const dur = c.dur;
@@ -94,7 +93,7 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
   }
   const cw = ctx.canvas.width;
   const ch = ctx.canvas.height;
-  const hook = measureHook;
+  const hook = measure;
   if (st.veil) {
     if (hook) hook(0, 0, cw, ch);
     else {
@@ -322,7 +321,9 @@ function drawPhoto3d(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: numbe
 }
 
 export interface Box { cx: number; cy: number; w: number; h: number; rot: number }
-export function clipBox(clip: Clip, t: number, W: number, H: number): Box {
+// The edit box of a clip in project units; media are looked up in the project p.
+export function clipBox(p: { width?: number; height?: number; media: Pick<Media, 'id' | 'width' | 'height'>[] }, clip: Clip, t: number): Box {
+  const [W, H] = frameSize(p);
   const tf = tfAt(clip, t);
   let bw: number, bh: number;
   if (clip.type === 'text') {
@@ -331,7 +332,7 @@ export function clipBox(clip: Clip, t: number, W: number, H: number): Box {
   } else if (clip.type === 'color') {
     bw = W; bh = H;
   } else {
-    const md = clip.mediaId ? mediaById(clip.mediaId) : undefined;
+    const md = clip.mediaId ? p.media.find((m) => m.id === clip.mediaId) : undefined;
     const [fw, fh] = fitSize(md?.width || W, md?.height || H, W, H, clip.tf?.fit);
     const [kw, kh] = cropKeep(clip.crop);
     bw = fw * kw; bh = fh * kh;

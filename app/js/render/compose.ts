@@ -1,23 +1,26 @@
 // The outer layer: which clips show at t and in which order, painting them over the background,
 // GPU transitions composed from full-frame snapshots, the background-free variant and measuring.
-import type { Clip, Transition } from '../../shared/records.ts';
+import type { Clip, Project, Transition } from '../../shared/records.ts';
 import { clamp } from '../util/core.ts';
-import { S as ES } from '../state/hub.ts';
 import { frameNumber } from './pixel.ts';
 import { layerCanvas } from './canvas.ts';
 import { BUILTIN_IDS, FALLBACK_BG } from './tables.ts';
-import { drawClip, setMeasureHook, trDur, type FrameSource, type Item } from './clip.ts';
+import { drawClip, trDur, type FrameSource, type Item, type Measure } from './clip.ts';
 import { glHas, glTransition } from './gl.ts';
+import { frameSize } from './lookups.ts';
 import { matteStore } from './matte.ts';
 
 const TAIL_GAP = 0.06;
-// A damaged project without a size still draws, at the default size's scale.
-const sizeOf = (p: { width?: number; height?: number }): [number, number] =>
-  [p.width && p.width > 0 ? p.width : 1920, p.height && p.height > 0 ? p.height : 1080];
+// What the renderer reads of a project: the open one, a vertical copy, a call's stage.
+export type RenderProject = Pick<Project, 'width' | 'height' | 'fps' | 'bg' | 'tracks' | 'clips'>;
 
-export function activeVisual(t: number): Item[] {
-  const p = ES.project;
-  const out: Item[] = [];
+const sizeOf = frameSize;
+
+// An item drawn at t, with its paint layer (0 is the top visible video track).
+export interface VisualItem extends Item { z: number }
+
+export function activeVisual(p: RenderProject, t: number): VisualItem[] {
+  const out: VisualItem[] = [];
   const tracks = (p?.tracks || []).filter((tr) => tr.kind === 'video' && !tr.hidden);
   for (let z = tracks.length - 1; z >= 0; z--) {
     const id = tracks[z]!.id;
@@ -90,8 +93,7 @@ function gpuStep(ctx: CanvasRenderingContext2D, side: Transition, from: HTMLCanv
 
 const gpuIn = (c: Clip, lt: number): boolean => !!c.trIn && glHas(c.trIn.type) && lt < trDur(c.trIn);
 
-export function renderFrame(ctx: CanvasRenderingContext2D, t: number, fs: FrameSource): Item[] {
-  const p = ES.project;
+export function renderFrame(ctx: CanvasRenderingContext2D, p: RenderProject, t: number, fs: FrameSource): Item[] {
   const [W, H] = sizeOf(p);
   const S = ctx.canvas.width / W;
   const seed = frameNumber(t, p.fps);
@@ -102,7 +104,7 @@ export function renderFrame(ctx: CanvasRenderingContext2D, t: number, fs: FrameS
   ctx.filter = 'none';
   ctx.fillStyle = p.bg || FALLBACK_BG;
   ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-  const items = activeVisual(t);
+  const items = activeVisual(p, t);
   for (let i = 0; i < items.length; i++) {
     const item = items[i]!;
     const next = items[i + 1];
@@ -132,8 +134,7 @@ export function renderFrame(ctx: CanvasRenderingContext2D, t: number, fs: FrameS
   return items;
 }
 
-export function renderItems(ctx: CanvasRenderingContext2D, t: number, items: Item[], fs: FrameSource): void {
-  const p = ES.project;
+export function renderItems(ctx: CanvasRenderingContext2D, p: RenderProject, t: number, items: Item[], fs: FrameSource): void {
   const [W, H] = sizeOf(p);
   const S = ctx.canvas.width / W;
   ctx.save();
@@ -149,28 +150,23 @@ export function renderItems(ctx: CanvasRenderingContext2D, t: number, items: Ite
 
 const MEASURE_PIC = { el: {}, w: 16, h: 9 };
 
-export function itemsBounds(cw: number, ch: number, t: number, items: Item[]): [number, number, number, number] | null {
-  const p = ES.project;
+export function itemsBounds(p: RenderProject, cw: number, ch: number, t: number, items: Item[]): [number, number, number, number] | null {
   let box: [number, number, number, number] | null = null;
   const add = (x0: number, y0: number, x1: number, y1: number): void => {
     x0 = Math.max(0, x0); y0 = Math.max(0, y0); x1 = Math.min(cw, x1); y1 = Math.min(ch, y1);
     if (!(x1 > x0 && y1 > y0)) return;
     box = box ? [Math.min(box[0], x0), Math.min(box[1], y0), Math.max(box[2], x1), Math.max(box[3], y1)] : [x0, y0, x1, y1];
   };
-  setMeasureHook((x, y, w, h) => add(x, y, x + w, y + h));
-  try {
-    const seed = frameNumber(t, p.fps);
-    const fake = { canvas: { width: cw, height: ch } } as unknown as CanvasRenderingContext2D;
-    const [W, H] = sizeOf(p);
-    for (const item of items) {
-      try {
-        drawClip(fake, item, W, H, cw / W, () => MEASURE_PIC, seed);
-      } catch {
-        add(0, 0, cw, ch);
-      }
+  const measure: Measure = (x, y, w, h) => add(x, y, x + w, y + h);
+  const seed = frameNumber(t, p.fps);
+  const fake = { canvas: { width: cw, height: ch } } as unknown as CanvasRenderingContext2D;
+  const [W, H] = sizeOf(p);
+  for (const item of items) {
+    try {
+      drawClip(fake, item, W, H, cw / W, () => MEASURE_PIC, seed, measure);
+    } catch {
+      add(0, 0, cw, ch);
     }
-  } finally {
-    setMeasureHook(null);
   }
   return box;
 }

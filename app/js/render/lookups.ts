@@ -1,6 +1,7 @@
 // Small lookups shared with the rest of the editor: the keyframed transform and the source time.
 import type { Clip } from '../../shared/records.ts';
 import { kfValue } from '../util/keyframes.ts';
+import { sourceTime, type Timed } from '../../shared/timing.ts';
 import { KF_PROPS, type KfProp } from './tables.ts';
 
 export type TfAt = Record<KfProp, number>;
@@ -19,9 +20,12 @@ export function tfAt(clip: ClipTf, t: number): TfAt {
   return out;
 }
 
-export function srcTime(clip: Pick<Clip, 'in' | 'speed'>, lt: number): number {
-  return (clip.in || 0) + lt * (typeof clip.speed === 'number' ? clip.speed : 1);
-}
+// Source seconds at clip-local time lt, by the one clip-timing rule.
+export const srcTime = (clip: Timed, lt: number): number => sourceTime(clip, lt);
+
+// A damaged project without a size still draws, at the default size's scale.
+export const frameSize = (p: { width?: number; height?: number }): [number, number] =>
+  [p.width && p.width > 0 ? p.width : 1920, p.height && p.height > 0 ? p.height : 1080];
 
 // Drawn size of a sw × sh picture in a W × H frame.
 export function fitSize(sw: number, sh: number, W: number, H: number, fit: string | undefined): [number, number] {

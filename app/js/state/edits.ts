@@ -6,6 +6,7 @@ import { snap } from './history.ts';
 import { clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
 import { deep, uid } from '../util/core.ts';
 import { kfValue } from '../util/keyframes.ts';
+import { splitTiming } from '../../shared/timing.ts';
 
 export function select(ids: string | readonly string[] | null | undefined, additive = false): void {
   const list = (Array.isArray(ids) ? ids : [ids]).filter((id): id is string => !!id);
@@ -96,6 +97,25 @@ export function splitKeys(kf: Clip['kf'], off: number): { left: Clip['kf']; righ
   return { left, right };
 }
 
+// Cuts c at timeline time t, the one split of the editor (the split command and the overwrite of a
+// drop): c keeps the left part, the returned copy with a new id is the right part. Keyframes are
+// re-based with a key at the cut; the cut edges get no fades and no transitions.
+export function cutClip(c: Clip, t: number): Clip {
+  const { off, left, right } = splitTiming(c, t);
+  const n: Clip = deep(c);
+  n.id = uid('c');
+  Object.assign(n, right);
+  c.dur = left.dur;
+  c.trOut = { type: 'none', dur: c.trOut?.dur ?? 0.6 };
+  n.trIn = { type: 'none', dur: n.trIn?.dur ?? 0.6 };
+  n.fadeIn = 0;
+  c.fadeOut = 0;
+  const parts = splitKeys(c.kf ?? {}, off);
+  c.kf = parts.left;
+  n.kf = parts.right;
+  return n;
+}
+
 export function splitAt(t: number, ids?: readonly string[] | null): void {
   const pool = ids && ids.length ? ids.map(clipById).filter((c): c is Clip => !!c) : S.project.clips.slice();
   const cands = pool.filter((c) => c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked);
@@ -103,20 +123,7 @@ export function splitAt(t: number, ids?: readonly string[] | null): void {
   snap();
   const right: string[] = [];
   for (const c of cands) {
-    const off = t - c.start;
-    const n: Clip = deep(c);
-    n.id = uid('c');
-    n.start = t;
-    n.dur = c.dur - off;
-    n.in = c.in + off * c.speed;
-    c.dur = off;
-    c.trOut = { type: 'none', dur: c.trOut.dur };
-    n.trIn = { type: 'none', dur: n.trIn.dur };
-    n.fadeIn = 0;
-    c.fadeOut = 0;
-    const parts = splitKeys(c.kf ?? {}, off);
-    c.kf = parts.left;
-    n.kf = parts.right;
+    const n = cutClip(c, t);
     S.project.clips.push(n);
     right.push(n.id);
   }

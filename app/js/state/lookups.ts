@@ -3,6 +3,7 @@ import type { Clip, ClipType, Media, Track, TrackKind } from '../../shared/recor
 import { S } from './hub.ts';
 import { TRACK_WORD, projectDuration } from './model.ts';
 import { randomB36 } from '../util/core.ts';
+import { clipEnd as endOf, sourceTime, type Timed } from '../../shared/timing.ts';
 
 export const OVERLAP_TOL = 0.0001;
 export const SPLIT_MARGIN = 0.02;
@@ -12,7 +13,7 @@ export const ENV_MIN_SPAN = 0.000001;
 export const clipById = (id: string | null | undefined): Clip | undefined => S.project.clips.find((c) => c.id === id);
 export const mediaById = (id: string | null | undefined): Media | undefined => S.project.media.find((m) => m.id === id);
 export const trackById = (id: string | null | undefined): Track | undefined => S.project.tracks.find((t) => t.id === id);
-export const clipEnd = (c: Pick<Clip, 'start' | 'dur'>): number => c.start + c.dur;
+export const clipEnd = endOf;
 export const duration = (): number => projectDuration(S.project);
 
 export function trackEnd(trackId: string): number {
@@ -75,10 +76,10 @@ export function addTrack(kind: TrackKind, _ignored?: unknown): Track {
 }
 
 // Volume-envelope gain at clip-local time lt; the points are in source seconds.
-export function envAt(c: Pick<Clip, 'in' | 'speed' | 'env'>, lt: number): number {
+export function envAt(c: Timed & Pick<Clip, 'env'>, lt: number): number {
   const pts = c.env;
   if (!pts || pts.length === 0) return 1;
-  const s = c.in + lt * c.speed;
+  const s = sourceTime(c, lt);
   if (s <= pts[0]!.s) return pts[0]!.v;
   for (let i = 1; i < pts.length; i++) {
     const b = pts[i]!;

@@ -2,6 +2,7 @@
 import type { Clip } from '../../shared/records.ts';
 import { el } from '../util/index.ts';
 import { S, pps, trackH, mediaById, runtimeOf } from './ctx.ts';
+import { speedOf } from '../../shared/timing.ts';
 import { clipWidth, thumbSlots, waveColumns, speedBadge, fxCount, kfTicks, clipTitle, progressPct, MAX_WAVE_W } from './clipdraw.ts';
 import { envelopeEditor } from './envedit.ts';
 
@@ -57,7 +58,7 @@ export function renderClip(c: Clip): HTMLElement {
     b.append(el('div', { class: 'loadbar', 'data-m': m.id, title: PROGRESS_PREFIX + pc + '%' }, el('i', { style: { width: pc + '%' } })));
   }
   const ct = el('div', { class: 'ct' }) as HTMLElement;
-  const sb = speedBadge(c.speed);
+  const sb = speedBadge(speedOf(c));
   if (sb) ct.append(el('span', { class: 'badge' }, sb));
   if (c.mute) ct.append(el('span', { class: 'badge mute' }, 'Silencio'));
   ct.append(el('span', { class: 'name' }, clipTitle(c, m?.name)));

@@ -1,10 +1,10 @@
 // Pointer edits as pure arithmetic over plain records: trims, ripple, moves across tracks, overwrite.
 import type { Clip, Media, Track } from '../../shared/records.ts';
 import type { SnapResult } from './snap.ts';
-import { deep, uid } from '../util/core.ts';
-import { splitKeys } from '../state/edits.ts';
+import { cutClip } from '../state/edits.ts';
+import { MIN_DUR, earliestStart, maxDuration, sourceTime } from '../../shared/timing.ts';
 
-export const MIN_DUR = 0.05;
+export { MIN_DUR };
 export const DRAG_PX = 3;
 export const RIPPLE_TOL = 0.001;
 export const OVERWRITE_TOL = 0.0001;
@@ -16,20 +16,18 @@ export type MediaLike = Pick<Media, 'id' | 'kind' | 'duration'>;
 export type ClipTiming = Pick<Clip, 'id' | 'track' | 'start' | 'dur' | 'in' | 'speed' | 'mediaId'>;
 
 // Longest duration a trim may give; no limit without media or for a still image.
-export function clipMaxDuration(clip: Pick<ClipTiming, 'in' | 'speed'>, media: MediaLike | null | undefined): number {
-  if (!media || media.kind === 'image') return Infinity;
-  return Math.max(MIN_DUR, (media.duration - clip.in) / (clip.speed || 1));
-}
+export const clipMaxDuration = (clip: Pick<ClipTiming, 'in' | 'speed'>, media: MediaLike | null | undefined): number => maxDuration(clip, media);
 
-export interface PressValues { s0: number; d0: number; in0: number; speed: number }
+export interface PressValues { s0: number; d0: number; in0: number; speed: number | null | undefined }
 
 // Left edge: the end stays put; the source cannot begin before 0 unless the clip has no such bound.
 export function leftTrim(p: PressValues, dt: number, snap: Snap, sourceBound: boolean): { start: number; dur: number; in: number; hit: number | null } {
   const r = snap(p.s0 + dt);
-  const earliest = sourceBound ? p.s0 - p.in0 / (p.speed || 1) : -Infinity;
+  const at = { start: p.s0, in: p.in0, speed: p.speed };
+  const earliest = sourceBound ? earliestStart(at) : -Infinity;
   const ns = clamp(r.t, Math.max(0, earliest), p.s0 + p.d0 - MIN_DUR);
   const d = ns - p.s0;
-  return { start: ns, dur: p.d0 - d, in: p.in0 + d * p.speed, hit: r.hit };
+  return { start: ns, dur: p.d0 - d, in: sourceTime(at, d), hit: r.hit };
 }
 
 export function rightTrim(p: PressValues, dt: number, snap: Snap, maxDur: number): { dur: number; hit: number | null } {
@@ -94,24 +92,7 @@ export function moveTargets(tracks: TrackRow[], movers: Mover[], pressedKind: st
 
 // --- Overwrite ---------------------------------------------------------------------------------------
 
-// Cuts c at clip-local off the way the split command does: the right part is a copy with a new id,
-// keyframes re-based with a key at the cut, no fades and no transitions at the cut edges.
-export function cutClip(c: Clip, off: number): Clip {
-  const n = deep(c);
-  n.id = uid('c');
-  n.start = c.start + off;
-  n.dur = c.dur - off;
-  n.in = c.in + off * c.speed;
-  c.dur = off;
-  c.trOut = { type: 'none', dur: c.trOut?.dur ?? 0.6 };
-  n.trIn = { type: 'none', dur: n.trIn?.dur ?? 0.6 };
-  n.fadeIn = 0;
-  c.fadeOut = 0;
-  const parts = splitKeys(c.kf ?? {}, off);
-  c.kf = parts.left;
-  n.kf = parts.right;
-  return n;
-}
+export { cutClip };
 
 // Removes what [from, to] covers on a track: clips inside go (and leave the selection), a clip spanning
 // the range is cut twice and loses its middle, a clip over one edge is shortened there. Touching edges stay.
@@ -128,18 +109,18 @@ export function clearRange(project: { clips: Clip[] }, trackId: string, from: nu
       project.clips.splice(project.clips.indexOf(c), 1);
       sel.delete(c.id);
     } else if (s < from && e > to) {
-      const right = cutClip(c, to - s);
-      cutClip(c, from - s); // the middle part is dropped
+      const right = cutClip(c, to);
+      cutClip(c, from); // the middle part is dropped
       project.clips.push(right);
     } else if (s < from) {
       // Over one edge the clip is trimmed, not split: it keeps its transitions.
       const { trOut } = c;
-      cutClip(c, from - s);
+      cutClip(c, from);
       c.trOut = trOut;
     } else {
       // The clip keeps its id and place in the list; it becomes its own right part.
       const { trIn } = c;
-      const right = cutClip(c, to - s);
+      const right = cutClip(c, to);
       Object.assign(c, right, { id: c.id, trIn });
     }
   }

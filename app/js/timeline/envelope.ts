@@ -1,14 +1,15 @@
 // Volume envelope geometry: points {s source seconds, v gain 0..1} laid over a clip block.
+import { localTime, sourceEnd, sourceToX, xToSource } from '../../shared/timing.ts';
 
 export interface EnvPoint { s: number; v: number }
-export interface EnvClip { in: number; speed: number; dur: number; env?: EnvPoint[] }
+export interface EnvClip { in: number; speed: number | null | undefined; dur: number; env?: EnvPoint[] }
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 export const gainToY = (v: number, h: number) => 4 + (1 - v) * (h - 8);
 export const yToGain = (y: number, h: number) => clamp(1 - (y - 4) / (h - 8), 0, 1);
-export const srcToX = (s: number, c: EnvClip, pps: number) => ((s - c.in) / (c.speed || 1)) * pps;
-export const xToSrc = (x: number, c: EnvClip, pps: number) => c.in + (x / pps) * c.speed;
+export const srcToX = sourceToX;
+export const xToSrc = xToSource;
 
 // gainAt is the model's envelope lookup (clip, clip-local time) -> gain.
 export type GainAt = (c: EnvClip, lt: number) => number;
@@ -38,7 +39,7 @@ export function envHandles(c: EnvClip, w: number, h: number, pps: number): { i: 
 // Adds a point on the line under x, at the gain the line already has there. Returns the new list and index.
 export function addPoint(c: EnvClip, x: number, pps: number, gainAt: GainAt): { env: EnvPoint[]; k: number } {
   const s = xToSrc(x, c, pps);
-  const p = { s, v: gainAt(c, (s - c.in) / (c.speed || 1)) };
+  const p = { s, v: gainAt(c, localTime(c, s)) };
   const env = [...(c.env ?? []), p].sort((a, b) => a.s - b.s);
   return { env, k: env.findIndex((q) => q.s === s) };
 }
@@ -48,7 +49,7 @@ export function addPoint(c: EnvClip, x: number, pps: number, gainAt: GainAt): { 
 export function dragPoint(c: EnvClip, k: number, x: number, y: number, h: number, pps: number, shift: boolean): void {
   const env = c.env!;
   const lo = k > 0 ? env[k - 1].s + 0.01 : c.in;
-  const hi = k < env.length - 1 ? env[k + 1].s - 0.01 : c.in + c.dur * c.speed;
+  const hi = k < env.length - 1 ? env[k + 1].s - 0.01 : sourceEnd(c);
   env[k].s = clamp(xToSrc(x, c, pps), lo, Math.max(lo, hi));
   let v = yToGain(y, h);
   if (shift) v = Math.round(v * 20) / 20;

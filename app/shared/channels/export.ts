@@ -1,0 +1,45 @@
+import type { MethodTable } from './table.ts';
+import type {
+  AudioRenderSpec, ExportJob, ExportResult, FinalMuxSpec, FrameStreamSpec, HwInfo, JobResult, NativeResult,
+  SegmentSpec, StreamOpened,
+} from '../export.ts';
+
+// Export and encoder selection: the streamed export, source frame streams, the scratch folder, native
+// segments, the final join and hardware detection. Records in ../export.ts.
+export interface ExportApi {
+  hwDetect(): Promise<HwInfo>;
+  exportChoose(ext: string, name?: string): Promise<string | null>;
+  xsOpen(id: string, spec: FrameStreamSpec): Promise<StreamOpened>;
+  xsNext(id: string): Promise<Uint8Array | null>;
+  xsClose(id: string): Promise<boolean>;
+  exportStart(job: ExportJob): Promise<boolean>;
+  exportFrame(bytes: Uint8Array): Promise<boolean>;
+  exportFinish(): Promise<ExportResult>;
+  exportCancel(): Promise<boolean>;
+  xrBegin(): Promise<boolean>;
+  xrPut(name: string, data: string | Uint8Array): Promise<boolean>;
+  xrSprite(name: string, rgba: Uint8Array, w: number, h: number): Promise<boolean>;
+  xrAudio(spec: AudioRenderSpec): Promise<boolean>;
+  xrNative(spec: SegmentSpec): Promise<NativeResult>;
+  xrFinal(spec: FinalMuxSpec): Promise<JobResult>;
+  xrEnd(): Promise<boolean>;
+}
+
+export const EXPORT_METHODS = {
+  hwDetect: ['hw:detect', 0],
+  exportChoose: ['export:choose', 2],
+  xsOpen: ['xs:open', 2],
+  xsNext: ['xs:next', 1],
+  xsClose: ['xs:close', 1],
+  exportStart: ['export:start', 1],
+  exportFrame: ['export:frame', 1],
+  exportFinish: ['export:finish', 0],
+  exportCancel: ['export:cancel', 0],
+  xrBegin: ['xr:begin', 0],
+  xrPut: ['xr:put', 2],
+  xrSprite: ['xr:sprite', 4],
+  xrAudio: ['xr:audio', 1],
+  xrNative: ['xr:native', 1],
+  xrFinal: ['xr:final', 1],
+  xrEnd: ['xr:end', 0],
+} as const satisfies MethodTable<ExportApi>;

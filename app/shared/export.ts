@@ -1,0 +1,360 @@
+// Everything that crosses the bridge for an export: the requests the page sends, the results it
+// relies on and the one progress event. One definition read by both ends; `parse…` turns what
+// arrived from the other side into a well-formed record or fails with a Spanish message.
+import type { Vfx } from './records.ts';
+
+export const EXPORT_FORMATS = ['mp4', 'mp4_h265', 'mov_prores', 'webm', 'gif', 'mp3', 'wav'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+export const AUDIO_ONLY_FORMATS: readonly ExportFormat[] = ['mp3', 'wav'];
+export const isAudioOnly = (f: string): boolean => f === 'mp3' || f === 'wav';
+
+export const QUALITY_WORDS = ['alta', 'media', 'ligera'] as const;
+export type Quality = (typeof QUALITY_WORDS)[number];
+
+// Hardware encoder families, in the order detection prefers them.
+export const ENCODER_KINDS = ['nvenc', 'qsv', 'amf', 'mf'] as const;
+export type EncoderKind = (typeof ENCODER_KINDS)[number];
+export const isEncoderKind = (x: unknown): x is EncoderKind => (ENCODER_KINDS as readonly unknown[]).includes(x);
+
+export const RENDER_MODES = ['cuda', 'qsv', 'd3d11', 'cpu'] as const;
+export type RenderMode = (typeof RENDER_MODES)[number];
+
+export interface EncoderSpec {
+  format: ExportFormat;
+  quality: Quality | string;
+  hw: EncoderKind | null;
+  width: number;
+  height: number;
+  fps: number;
+}
+
+export interface EnvPointS {
+  s: number; // source second
+  v: number; // gain
+}
+
+export interface ExportAudioClip {
+  path: string;
+  in: number;
+  srcLen: number;
+  start: number;
+  speed: number;
+  volume: number;
+  fadeIn: number;
+  fadeOut: number;
+  denoise: boolean;
+  normalize: boolean;
+  vfx: Vfx | null;
+  track: string;
+  env: EnvPointS[] | null;
+}
+
+// One streamed FFmpeg job fed with frames from the page: a whole file (`out` set) or an in-page
+// segment of a segmented export (`segment` and `frames` set, `out` empty).
+export interface ExportJob extends EncoderSpec {
+  out: string;
+  segment?: string;
+  frames?: number;
+  gpu: boolean;
+  duration: number;
+  audio: ExportAudioClip[];
+  rawh264?: boolean;
+}
+
+export interface FrameStreamSpec {
+  path: string;
+  in: number;
+  speed: number;
+  fps: number;
+  count: number;
+  maxH: number;
+}
+
+export interface VideoFade {
+  t: 'in' | 'out';
+  st: number;
+  d: number;
+}
+
+// A still layer: a concat list in the scratch folder (`list`), or a picture file (`file`, only the
+// host's own hardware test builds these).
+export interface OverlayLayer {
+  list?: string;
+  file?: string;
+  x: number;
+  y: number;
+}
+
+export interface NativeVideo {
+  path: string;
+  srcDur: number;
+  in: number;
+  lt0: number;
+  speed: number;
+  fit: 'contain' | 'cover' | 'fill';
+  scale: number;
+  crop: { l: number; r: number; t: number; b: number };
+  flipH: boolean;
+  flipV: boolean;
+  opacity: number;
+  fades: VideoFade[];
+  alpha: boolean;
+  full: boolean;
+  cx: number;
+  cy: number;
+}
+
+export interface SegmentSpec {
+  out: string;
+  W: number;
+  H: number;
+  fps: number;
+  frames: number;
+  bg: string;
+  bottom: OverlayLayer | null;
+  top: OverlayLayer | null;
+  videos: NativeVideo[];
+  enc: EncoderSpec;
+}
+
+export interface AudioRenderSpec {
+  audio: ExportAudioClip[];
+  duration: number;
+  format: ExportFormat;
+}
+
+export interface FinalMuxSpec {
+  segs: string[];
+  out: string;
+  format: ExportFormat;
+  duration: number;
+  audio: ExportAudioClip[];
+  fps: number;
+}
+
+export interface ExportResult {
+  ok: boolean;
+  error: string | null;
+}
+export interface JobResult {
+  ok: boolean;
+  frames: number;
+  error: string | null;
+}
+export interface NativeResult extends JobResult {
+  mode?: RenderMode;
+}
+export interface StreamOpened {
+  alpha: boolean;
+}
+
+// The hardware record: chosen encoders and the render modes' test times (false: failed).
+export interface HwEncoder {
+  id: EncoderKind;
+  name: string;
+}
+export interface HwInfo {
+  h264: HwEncoder | null;
+  hevc: HwEncoder | null;
+  modes: Record<string, number | false | string>;
+}
+export const emptyHwInfo = (): HwInfo => ({ h264: null, hevc: null, modes: {} });
+
+// `xr:progress` (label, frames done, never more than the job's total).
+export type XrProgressArgs = [label: string, frames: number];
+export const XR_PROGRESS = 'xr:progress' as const;
+
+// ---- checks of what arrives over the bridge ------------------------------------------------------
+
+export const BAD_REQUEST = 'Solicitud de exportación no válida';
+export class ExportRequestError extends Error {}
+const bad = (what: string): never => {
+  throw new ExportRequestError(`${BAD_REQUEST}: ${what}`);
+};
+
+// Bounds that keep one request from asking the host for absurd work or memory.
+export const LIMITS = {
+  side: 16384, // output width or height
+  fps: 240,
+  frames: 10_000_000,
+  duration: 7 * 24 * 3600,
+  videos: 64,
+  audioClips: 10_000,
+  envPoints: 100_000,
+  fades: 8,
+  segs: 100_000,
+  text: 4096, // paths and names
+} as const;
+
+const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+const rec = (x: unknown, what: string): Record<string, unknown> => (isRec(x) ? x : bad(what));
+// A finite number, else the default (the graph builders treat malformed numbers that way).
+const n = (x: unknown, def = 0): number => (typeof x === 'number' && Number.isFinite(x) ? x : def);
+const flag = (x: unknown): boolean => x === true;
+function text(x: unknown, what: string, { empty = false } = {}): string {
+  if (typeof x !== 'string' || x.length > LIMITS.text || (!empty && x === '') || x.includes('\0')) bad(what);
+  return x as string;
+}
+function list(x: unknown, what: string, max: number): unknown[] {
+  if (x === undefined || x === null) return [];
+  if (!Array.isArray(x) || x.length > max) bad(what);
+  return x as unknown[];
+}
+function side(x: unknown, what: string): number {
+  const v = Math.trunc(n(x));
+  if (v < 1 || v > LIMITS.side) bad(what);
+  return v;
+}
+const fpsOf = (x: unknown): number => {
+  const v = n(x, 30);
+  return v > 0 && v <= LIMITS.fps ? v : v > LIMITS.fps ? bad('fps') : 30;
+};
+const formatOf = (x: unknown): ExportFormat =>
+  (EXPORT_FORMATS as readonly unknown[]).includes(x) ? (x as ExportFormat) : bad('format');
+
+function encoderFields(r: Record<string, unknown>): EncoderSpec {
+  return {
+    format: formatOf(r.format),
+    quality: typeof r.quality === 'string' ? r.quality.slice(0, 16) : 'media',
+    hw: r.hw === null || r.hw === undefined ? null : isEncoderKind(r.hw) ? r.hw : bad('hw'),
+    width: Math.trunc(Math.min(LIMITS.side, Math.max(0, n(r.width)))),
+    height: Math.trunc(Math.min(LIMITS.side, Math.max(0, n(r.height)))),
+    fps: fpsOf(r.fps),
+  };
+}
+export const parseEncoderSpec = (x: unknown): EncoderSpec => encoderFields(rec(x ?? {}, 'enc'));
+
+function parseEnv(x: unknown): EnvPointS[] | null {
+  if (x === null || x === undefined) return null;
+  const pts = list(x, 'env', LIMITS.envPoints).filter(isRec).map((p) => ({ s: n(p.s, NaN), v: n(p.v, NaN) }));
+  return pts;
+}
+
+export function parseAudioClip(x: unknown): ExportAudioClip {
+  const r = rec(x, 'audio');
+  return {
+    path: text(r.path, 'audio.path'),
+    in: n(r.in),
+    srcLen: n(r.srcLen),
+    start: n(r.start),
+    speed: n(r.speed, 1),
+    volume: n(r.volume, 1),
+    fadeIn: n(r.fadeIn),
+    fadeOut: n(r.fadeOut),
+    denoise: flag(r.denoise),
+    normalize: flag(r.normalize),
+    vfx: isRec(r.vfx) ? (r.vfx as unknown as Vfx) : null,
+    track: typeof r.track === 'string' ? r.track : '',
+    env: parseEnv(r.env),
+  };
+}
+const audioList = (x: unknown): ExportAudioClip[] => list(x, 'audio', LIMITS.audioClips).map(parseAudioClip);
+
+export function parseExportJob(x: unknown): ExportJob {
+  const r = rec(x, 'exportJob');
+  const job: ExportJob = {
+    ...encoderFields(r),
+    out: text(r.out ?? '', 'out', { empty: true }),
+    gpu: flag(r.gpu),
+    duration: Math.min(LIMITS.duration, Math.max(0, n(r.duration))),
+    audio: audioList(r.audio),
+    rawh264: flag(r.rawh264),
+  };
+  if (r.segment !== undefined && r.segment !== null && r.segment !== '') {
+    job.segment = text(r.segment, 'segment');
+    const frames = Math.trunc(n(r.frames));
+    if (frames < 1 || frames > LIMITS.frames) bad('frames');
+    job.frames = frames;
+  } else if (job.out === '') bad('out');
+  if (job.width < 2 || job.height < 2) {
+    if (!isAudioOnly(job.format)) bad('width/height');
+  }
+  return job;
+}
+
+export function parseFrameStreamSpec(x: unknown): FrameStreamSpec {
+  const r = rec(x, 'frameStreamSpec');
+  return {
+    path: text(r.path, 'path'),
+    in: n(r.in),
+    speed: n(r.speed, 1),
+    fps: fpsOf(r.fps),
+    count: Math.min(LIMITS.frames, Math.max(1, Math.trunc(n(r.count, 1)))),
+    maxH: Math.min(LIMITS.side, Math.max(64, Math.trunc(n(r.maxH, 4320)))),
+  };
+}
+
+function parseLayer(x: unknown, what: string): OverlayLayer | null {
+  if (x === null || x === undefined) return null;
+  const r = rec(x, what);
+  const layer: OverlayLayer = { x: Math.round(n(r.x)), y: Math.round(n(r.y)) };
+  if (r.list !== undefined && r.list !== null) layer.list = text(r.list, `${what}.list`);
+  // a picture path is for the host's own test segments: the page never sends one
+  if (r.file !== undefined && r.file !== null) bad(`${what}.file`);
+  return layer;
+}
+
+const FITS = ['contain', 'cover', 'fill'] as const;
+function parseVideo(x: unknown): NativeVideo {
+  const r = rec(x, 'video');
+  const c = isRec(r.crop) ? r.crop : {};
+  return {
+    path: text(r.path, 'video.path'),
+    srcDur: n(r.srcDur),
+    in: n(r.in),
+    lt0: n(r.lt0),
+    speed: n(r.speed, 1),
+    fit: (FITS as readonly unknown[]).includes(r.fit) ? (r.fit as NativeVideo['fit']) : 'contain',
+    scale: n(r.scale, 1),
+    crop: { l: n(c.l), r: n(c.r), t: n(c.t), b: n(c.b) },
+    flipH: flag(r.flipH),
+    flipV: flag(r.flipV),
+    opacity: n(r.opacity, 1),
+    fades: list(r.fades, 'fades', LIMITS.fades)
+      .filter(isRec)
+      .map((f) => ({ t: f.t === 'out' ? 'out' : 'in', st: n(f.st), d: n(f.d) })),
+    alpha: flag(r.alpha),
+    full: flag(r.full),
+    cx: n(r.cx),
+    cy: n(r.cy),
+  };
+}
+
+export function parseSegmentSpec(x: unknown): SegmentSpec {
+  const r = rec(x, 'segmentSpec');
+  const frames = Math.trunc(n(r.frames));
+  if (frames > LIMITS.frames) bad('frames');
+  return {
+    out: text(r.out, 'out'),
+    W: side(r.W, 'W'),
+    H: side(r.H, 'H'),
+    fps: fpsOf(r.fps),
+    frames: Math.max(1, frames),
+    bg: typeof r.bg === 'string' ? r.bg.slice(0, 16) : '',
+    bottom: parseLayer(r.bottom, 'bottom'),
+    top: parseLayer(r.top, 'top'),
+    videos: list(r.videos, 'videos', LIMITS.videos).map(parseVideo),
+    enc: parseEncoderSpec(r.enc),
+  };
+}
+
+export function parseAudioRenderSpec(x: unknown): AudioRenderSpec {
+  const r = rec(x, 'audioRenderSpec');
+  return {
+    audio: audioList(r.audio),
+    duration: Math.min(LIMITS.duration, Math.max(0, n(r.duration))),
+    format: formatOf(r.format),
+  };
+}
+
+export function parseFinalMuxSpec(x: unknown): FinalMuxSpec {
+  const r = rec(x, 'finalMuxSpec');
+  return {
+    segs: list(r.segs, 'segs', LIMITS.segs).map((s) => text(s, 'segs')),
+    out: text(r.out, 'out'),
+    format: formatOf(r.format),
+    duration: Math.min(LIMITS.duration, Math.max(0, n(r.duration))),
+    audio: audioList(r.audio),
+    fps: fpsOf(r.fps),
+  };
+}
