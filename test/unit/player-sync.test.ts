@@ -94,6 +94,10 @@ test('element decisions: rate, drift, stalls and the exact frame', () => {
     ['paused, already there', { paused: true }, 1.02, false],
   ];
   for (const [name, o, st, want] of seeks) assert.equal(driveSeekNeeded(el(o), st), want, name);
+  // a pre-rolled element waiting at its clip's start starts from there when a late frame asks a bit past it
+  assert.equal(driveSeekNeeded(el({ paused: true, currentTime: 2 }), 2.08, 2), false);
+  assert.equal(driveSeekNeeded(el({ paused: true, currentTime: 2 }), 2.4, 2), true);
+  assert.equal(driveSeekNeeded(el({ paused: true, currentTime: 1 }), 2.08, 2), true);
   const stalls: [string, Partial<ElementState>, boolean][] = [
     ['ready', {}, false], ['seeking', { seeking: true }, true], ['short of data', { readyState: 2 }, true],
     ['in its last 0.15 s', { readyState: 2, currentTime: 9.9 }, false], ['ended', { ended: true, seeking: true }, false],

@@ -6,7 +6,8 @@ import { S as ES, emit, on, seek } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
 import { renderFrame } from '../render/compose.ts';
 import { newClock, anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
-import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph } from './audio.ts';
+import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay } from './audio.ts';
+import { pictureLead } from './frames.ts';
 import {
   mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady,
   nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
@@ -30,8 +31,9 @@ function setIcon(playing: boolean): void {
   document.querySelector('#playIcon use')?.setAttribute('href', playing ? '#i-pause' : '#i-play');
 }
 
-// When on, each preview draw appends [wall ms, project time, cost ms] (benchmarks, diagnostics).
-export const drawLog: { on: boolean; draws: [number, number, number][] } = { on: false, draws: [] };
+// When on, each preview draw appends [wall ms, project time, cost ms] and then calls probe, which may
+// read the drawn canvas (benchmarks, diagnostics, tests).
+export const drawLog: { on: boolean; draws: [number, number, number][]; probe?: ((ctx: CanvasRenderingContext2D, t: number) => void) | null } = { on: false, draws: [] };
 
 function drawPreview(): void {
   const canvas = previewCanvas();
@@ -43,7 +45,10 @@ function drawPreview(): void {
   try {
     const a = drawLog.on ? now() : 0;
     renderFrame(ctx, s.project, t, previewFrameSource);
-    if (drawLog.on) drawLog.draws.push([a, t, now() - a]);
+    if (drawLog.on) {
+      drawLog.draws.push([a, t, now() - a]);
+      drawLog.probe?.(ctx, t);
+    }
   } catch (e) {
     logFail('no se pudo dibujar el fotograma', e);
   }
@@ -60,6 +65,10 @@ export function play(): void {
   const g = ensureAudioGraph();
   if (g.ctx.state === 'suspended') g.ctx.resume().catch(() => { /* resumed on the next gesture */ });
   if (playStartTime(s.time, duration()) !== s.time) seek(0);
+  // the media run this far ahead of the playhead and their sound is held back as long
+  lead = pictureLead();
+  setSoundDelay(lead);
+  lastFrame = now();
   s.playing = true;
   anchor(clock, s.time, now());
   setIcon(true);
@@ -86,12 +95,17 @@ export function stopPlayback(): void {
   pauseAll();
 }
 
+// Seconds the media elements play ahead of the playhead (the picture latency), fixed per playback.
+let lead = 0;
+let lastFrame = 0;
+export const mediaLead = (): number => lead;
+
 function playingFrame(): void {
   const s = S();
-  const a = playingTick(clock, { now: now(), time: s.time, duration: duration(), loop: !!s.loop, stalled: mediaStalled() });
+  const a = playingTick(clock, { now: now(), time: s.time, duration: duration(), loop: !!s.loop, stalled: mediaStalled(s.time + lead) });
   switch (a.kind) {
     case 'hold':
-      syncMedia(a.t);
+      syncMedia(a.t + lead);
       drawPreview();
       updateMeters();
       return;
@@ -104,10 +118,14 @@ function playingFrame(): void {
       return;
     case 'advance':
       seek(a.t, 'play');
-      syncMedia(a.t);
+      syncMedia(a.t + lead);
       drawPreview();
       updateMeters();
   }
+  // the sound's delay and the media's lead follow the picture latency as it changes
+  const w = now();
+  lead = glideSoundDelay(lead, pictureLead(), (w - lastFrame) / 1000);
+  lastFrame = w;
 }
 
 function playerTick(): void {
@@ -147,7 +165,7 @@ publish({
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { drawLog, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, mediaLead, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 });
 
 if (typeof document !== 'undefined') start();

@@ -271,13 +271,14 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
     return w && h ? { el: img, w, h } : null;
   }
   if (c.type !== 'video') return null;
-  const slot = mediaSlots.get(c.id) ?? getMediaSlot(c);
+  const playing = !!S().playing;
+  const slot = mediaSlots.get(c.id) ?? (playing ? handedOverSlot(c) : null) ?? getMediaSlot(c);
   if (!slot) return null;
   slot.used = frameNo;
   const el = slot.el as HTMLVideoElement;
   const st = clipSourceTime(c, lt);
-  if (S().playing) {
-    if (hasPicture(el) && !el.seeking) return pumpedFrame(el, drawWidth) ?? { el, w: el.videoWidth, h: el.videoHeight };
+  if (playing) {
+    if (hasPicture(el) && !el.seeking) return pumpedFrame(el, drawWidth, st) ?? { el, w: el.videoWidth, h: el.videoHeight };
     const sc = scrubSlots.get(c.id);
     if (sc) {
       const v = sc.el;
@@ -324,8 +325,9 @@ export function chaseExact(t: number): boolean {
   return all;
 }
 
-export function mediaStalled(): boolean {
-  for (const it of audibleItems(S().time).values()) {
+// t: the time the elements play at (the playhead plus the picture's lead).
+export function mediaStalled(t: number): boolean {
+  for (const it of audibleItems(t).values()) {
     if (it.tail) continue;
     const slot = mediaSlots.get(it.c.id);
     if (slot && elementStalls(slot.el)) return true;
@@ -333,10 +335,19 @@ export function mediaStalled(): boolean {
   return false;
 }
 
+// The media play ahead of the playhead: the element of a piece that is still drawn may already have
+// been handed to the next piece of the file, which goes on showing the same source.
+function handedOverSlot(c: Clip): MediaSlot | null {
+  for (const o of project().clips as Clip[]) {
+    const s = mediaSlots.get(o.id);
+    if (s && o.start >= c.start && handOverSource<Clip>(project(), o)?.id === c.id) return s;
+  }
+  return null;
+}
+
 // Does the clip go on being drawn as a transition's outgoing tail at t?
 function drawnAsTail(c: Clip, t: number): boolean {
-  const visual: AudibleItem<Clip>[] = QV.activeVisual ? QV.activeVisual(t) : [];
-  return visual.some((it) => it.tail && it.c.id === c.id);
+  return activeVisual(project(), t).some((it) => it.tail && it.c.id === c.id);
 }
 
 function isPlaying(s: MediaSlot): boolean {
@@ -393,7 +404,7 @@ export function syncMedia(t: number): void {
       const d = el.duration;
       const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
       if (!atEnd) {
-        if (driveSeekNeeded(el, st)) el.currentTime = st;
+        if (driveSeekNeeded(el, st, it.tail ? undefined : it.c.in)) el.currentTime = st;
         el.play().catch(() => { /* a refused start is ignored */ });
       }
     } else if (driveSeekNeeded(el, st)) el.currentTime = st;
