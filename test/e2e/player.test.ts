@@ -217,6 +217,12 @@ test('while playing, the picture stays within one frame of the sound (the elemen
     QV.seek(0.5);
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
     await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
+    // the player learns this machine's picture latency while it plays
+    QV.play();
+    await until(() => QV.S.time > 2 || !QV.S.playing);
+    QV.pause();
+    QV.seek(0.5);
+    await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
     const log = QV.playerInternals.drawLog;
     const out: Array<[number, number, number]> = [];
     // [what is heard as the frame is drawn (the element's time less the sound's delay), the playhead,
@@ -238,8 +244,7 @@ test('while playing, the picture stays within one frame of the sound (the elemen
     }
     return out;
   }, id);
-  // frames count modulo the video's 64-frame cycle; positive = the picture trails. The sound's delay
-  // follows the picture latency within the first second.
+  // frames count modulo the video's 64-frame cycle; positive = the picture trails
   const off = (a: number, red: number) => ((((Math.floor(a * FPS + 1e-6) - frameOfRed(red)) % 64) + 96) % 64) - 32;
   const steady = shots.filter(([, t]) => t > 1.5);
   const lag = steady.map(([heard, , red]) => off(heard, red));

@@ -63,9 +63,9 @@ export function setSoundDelay(s: number): void {
   g.delay.delayTime.value = s;
 }
 
-// While sounding the delay only glides, at most DELAY_GLIDE seconds per second (a 0.5 % change of
-// speed, a pitch bend no one hears), so it follows a changing picture latency.
-export const DELAY_GLIDE = 0.005;
+// While sounding the delay only glides, at most DELAY_GLIDE seconds per second (a 1 % change of
+// speed, a pitch bend of a sixth of a semitone), so it follows a changing picture latency.
+export const DELAY_GLIDE = 0.01;
 export function glideSoundDelay(from: number, to: number, wallSeconds: number): number {
   const g = graph;
   if (!g) return from;

@@ -10,7 +10,7 @@ const WORKER_URL = 'js/player/frame-worker.js';
 const MAX_WORKERS = 4;
 const DEFAULT_STEP_S = 1 / 30; // frame interval until the element has shown two frames
 export const LEAD_MAX_S = 0.25;
-const LEAD_START_S = 0.1; // until a latency has been measured (a loaded machine's)
+const LEAD_START_S = 0.08; // until a latency has been measured
 // A bitmap this far from the wanted time (a seek, a cut) gives way to the element's own picture.
 const FAR_S = 0.25;
 const AGE_WEIGHT = 0.05; // of each shown bitmap's age in the running latency estimate
@@ -78,10 +78,12 @@ function convert(el: HTMLVideoElement, p: Pump, t: number): void {
   let frame: VideoFrame | null = null;
   try { frame = new VideoFrame(el); } catch { frame = null; }
   if (!frame) return;
+  // the frame taken may be newer than the one announced (the element moved on): its own time counts
+  const ft = Number.isFinite(frame.timestamp) && frame.timestamp > 0 ? frame.timestamp / 1e6 : t;
   const k = el.videoWidth > p.maxW ? p.maxW / el.videoWidth : 1;
   const id = ++seq;
   p.busy = true;
-  jobs.set(id, { pump: p, t, el, at: performance.now() });
+  jobs.set(id, { pump: p, t: ft, el, at: performance.now() });
   ws[p.worker % ws.length].postMessage({ id, frame, w: Math.round(el.videoWidth * k), h: Math.round(el.videoHeight * k) }, [frame as unknown as Transferable]);
 }
 
