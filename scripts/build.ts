@@ -16,12 +16,23 @@ export const LOAD_ORDER = [
   'capture', 'call', 'app',
 ];
 
-function moduleEntry(name: string): string | null {
+// Files of app/js that are not modules: the registry and its declared hooks.
+export const REGISTRY_FILES = ['qv.ts', 'hooks.ts'];
+
+// Entries of app/js that are neither a module of the load order nor a registry file: a misspelled
+// module folder would otherwise be left out of the bundle without a word.
+export function strayModules(jsDir = join(APP, 'js')): string[] {
+  return readdirSync(jsDir).filter((n) => !REGISTRY_FILES.includes(n) && !LOAD_ORDER.includes(n.replace(/\.ts$/, ''))).sort();
+}
+
+export function moduleEntry(name: string): string | null {
   for (const p of [`js/${name}.ts`, `js/${name}/index.ts`]) if (existsSync(join(APP, p))) return './' + p;
   return null;
 }
 
 export async function buildFrontEnd(): Promise<void> {
+  const stray = strayModules();
+  if (stray.length) throw new Error(`Módulo desconocido en app/js: ${stray.join(', ')} (no está en el orden de carga de scripts/build.ts)`);
   mkdirSync(OUT, { recursive: true });
   (await import('./vendor-glt.ts')).vendorGlt();
   await (await import('./vendor-fonts.ts')).vendorFonts();

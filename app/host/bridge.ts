@@ -1,10 +1,10 @@
 // The host's one table of request handlers, keyed by method; the bridge socket dispatches on it.
 import { CHANNEL_TO_METHOD, METHODS, type MethodName, type MethodResult } from '../shared/channels/index.ts';
-import type { EventName } from '../shared/events.ts';
+import type { EventName, HostEvents } from '../shared/events.ts';
 
 // The page that made a request: progress of a long request is pushed to it.
 export interface Caller {
-  push(event: EventName, ...args: unknown[]): void;
+  push<K extends EventName>(event: K, ...args: HostEvents[K]): void;
 }
 
 export type Handler<M extends MethodName> = (caller: Caller, ...args: unknown[]) => MethodResult<M> | Promise<MethodResult<M>>;

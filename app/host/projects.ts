@@ -12,12 +12,13 @@ import { allow, MEDIA_EXT } from './scheme.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
 import { bool, optStr, str } from './validate.ts';
 import { projectShapeError } from '../shared/project-check.ts';
+import { NOT_A_PROJECT, versionError } from '../shared/project-version.ts';
 import type { OpenedProject } from '../shared/channels/project.ts';
 
 export const PROJECT_EXT = /\.qvproj$/i;
 export const AUTOSAVE_NAME = 'autosave.qvproj';
 export const NOT_A_PROJECT_PATH = 'Solo se pueden abrir proyectos de Quelvio Studio (archivos .qvproj)';
-export const NOT_A_PROJECT = 'El archivo no es un proyecto válido de Quelvio Studio';
+export { NOT_A_PROJECT };
 export const NOT_A_PROJECT_TARGET = 'Los proyectos solo se guardan en archivos .qvproj';
 const FILTERS = [{ name: 'Proyectos de Quelvio Studio', extensions: ['qvproj'] }];
 
@@ -95,6 +96,9 @@ function parseProject(text: string): Record<string, any> {
   let data: unknown;
   try { data = JSON.parse(text); } catch { throw new Error(NOT_A_PROJECT); }
   if (projectShapeError(data) !== null) throw new Error(NOT_A_PROJECT);
+  // a newer file is refused before any of its paths is allowed
+  const why = versionError(data as Record<string, unknown>);
+  if (why) throw new Error(why);
   return data as Record<string, any>;
 }
 

@@ -121,8 +121,13 @@ interface ProxyJob { listeners: Listener[]; done: Promise<string> }
 // its events with its own job id.
 const proxyJobs = new Map<string, ProxyJob>();
 
+function broadcast(job: ProxyJob, event: 'job:progress', value: number): void;
+function broadcast(job: ProxyJob, event: 'job:note', value: string): void;
 function broadcast(job: ProxyJob, event: 'job:progress' | 'job:note', value: number | string): void {
-  for (const l of job.listeners) l.caller?.push(event, l.jobId, value);
+  for (const l of job.listeners) {
+    if (event === 'job:progress') l.caller?.push(event, l.jobId, Number(value));
+    else l.caller?.push(event, l.jobId, String(value));
+  }
 }
 
 export async function encodeProxy(caller: Caller | null, p: unknown, kind: unknown, duration: unknown, jobId: unknown): Promise<string> {

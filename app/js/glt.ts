@@ -1,7 +1,7 @@
 // GPU transitions: GLT (the table of drawable GPU transitions) and GL (the drawer) over one shared
 // WebGL2 context. Without WebGL, or while the context is lost, GL.transition answers nothing and
 // the caller cross-fades.
-import { publish } from './qv.ts';
+import { publish, type Provides } from './qv.ts';
 import shaders from '../vendor/gl-transitions/shaders.js';
 import type { MatteFramesRecord } from '../shared/records.ts';
 
@@ -247,4 +247,9 @@ export const GL = {
   },
 };
 
-publish({ GLT, GL });
+const api = { GLT, GL };
+type GltApi = typeof api;
+declare module './qv.ts' {
+  interface QvRegistry extends Provides<GltApi> {}
+}
+publish(api);

@@ -149,6 +149,7 @@ describe('saving and opening in the real editor', () => {
       ['stray.qvproj', '{"clips":[{"id":"c","type":"color","track":"v7"}]}'],
       ['cut.qvproj', '{"v":1,"clips":['],
       ['notes.txt', '{}'],
+      ['newer.qvproj', projectWith('Futuro', { v: 2 })],
     ];
     for (const [name, text] of bad) {
       const p = join(work, name);
@@ -158,6 +159,7 @@ describe('saving and opening in the real editor', () => {
       assert.ok(t.some((x) => x.startsWith('No se pudo abrir el proyecto: ') && !x.includes('Error invoking')), `${name}: ${t.join(' | ')}`);
       assert.deepEqual(await state(h.page), before, name);
     }
+    assert.ok((await toasts(h.page)).some((x) => /versión más reciente de Quelvio Studio \(formato 2\)/.test(x)), 'a newer file says so');
   });
 
   test('the save question: save with a cancelled dialog keeps the project; discarding replaces it', async () => {

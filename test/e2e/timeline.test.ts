@@ -37,10 +37,8 @@ async function open(spec: Spec): Promise<Page> {
     p.markers = sp.markers ?? [];
     S.time = sp.time ?? 0;
     S.sel = new Set();
-    // Counts undo snapshots taken through the registry.
-    const snap = QV.snap;
-    (globalThis as any).__snaps = 0;
-    QV.snap = (...a: unknown[]) => { (globalThis as any).__snaps++; return snap(...a); };
+    // Undo snapshots are counted from the history's depth at the start.
+    (globalThis as any).__snapBase = QV.historyDepth().undo;
     QV.changed(true);
     S.dirty = false;
   }, spec);
@@ -50,7 +48,7 @@ async function open(spec: Spec): Promise<Page> {
 
 const state = (page: Page) => page.evaluate(() => {
   const QV = (globalThis as any).QV;
-  return { clips: QV.S.project.clips.map((c: any) => ({ ...c })), sel: [...QV.S.sel], time: QV.S.time, dirty: QV.S.dirty, snaps: (globalThis as any).__snaps, pps: QV.S.pxPerSec };
+  return { clips: QV.S.project.clips.map((c: any) => ({ ...c })), sel: [...QV.S.sel], time: QV.S.time, dirty: QV.S.dirty, snaps: QV.historyDepth().undo - (globalThis as any).__snapBase, pps: QV.S.pxPerSec };
 });
 const box = async (page: Page, sel: string) => {
   const b = await page.locator(sel).first().boundingBox();
@@ -176,7 +174,7 @@ test('a marquee selects exactly the clips it covers, locked tracks included; a s
   await page.close();
 });
 
-test('hovering the lanes shows that time\'s frame in the preview and leaving restores the playhead frame', async (t) => {
+test('hovering the lanes shows that time\'s frame in the preview and leaving restores the playhead frame', async () => {
   const page = await open({
     clips: [
       { id: 'r', type: 'color', track: 'v1', start: 0, dur: 5, fill: { c1: '#ff0000', c2: '#ff0000', gradient: false } },
@@ -184,11 +182,8 @@ test('hovering the lanes shows that time\'s frame in the preview and leaving res
     ],
     time: 1,
   });
-  if (!(await page.evaluate(() => typeof (globalThis as any).QV.renderFrame === 'function' && !!document.querySelector('#preview canvas')))) {
-    t.skip('the renderer is not in the bundle yet');
-    await page.close();
-    return;
-  }
+  assert.ok(await page.evaluate(() => typeof (globalThis as any).QV.renderFrame === 'function' && !!document.querySelector('#preview canvas')),
+    'the renderer and the preview canvas are in the bundle');
   const centre = () => page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const c = document.querySelector('#preview canvas') as HTMLCanvasElement;

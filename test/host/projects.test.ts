@@ -61,6 +61,8 @@ describe('opening a project file', () => {
       ['clips not a list', file('c.qvproj', '{"clips":{"a":1}}'), /no es un proyecto válido/],
       ['tracks not a list', file('t.qvproj', '{"tracks":"x"}'), /no es un proyecto válido/],
       ['a clip that is null', file('n.qvproj', '{"clips":[null]}'), /no es un proyecto válido/],
+      ['a newer version', file('new.qvproj', '{"v":2,"clips":[],"media":[]}'), /versión más reciente.*formato 2/],
+      ['a version that is not one', file('badv.qvproj', '{"v":"dos","clips":[]}'), /«v»\) no es válida/],
       ['missing file', join(tmp, 'nothing.qvproj'), /ENOENT/],
     ];
     for (const [what, path, refusal] of cases) {

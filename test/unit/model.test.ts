@@ -7,7 +7,7 @@ import {
   selected, primary, duration, trackEnd, videoTracks, trackKindFor, clipById, historyDepth,
 } from '../../app/js/state/index.ts';
 import { freshEditor } from '../helpers/editor.ts';
-import type { Clip, ClipType } from '../../app/shared/records.ts';
+import type { Clip, ClipType, P3d } from '../../app/shared/records.ts';
 
 let toasts: string[] = [];
 let events: string[] = [];
@@ -96,7 +96,7 @@ describe('records and constructors', () => {
 
   test('photo3d takes its record from the 3D-photo module once it is registered', async () => {
     const { QV } = await import('../../app/js/qv.ts');
-    QV.p3dDefault = () => ({ steps: [{ dir: 'right', dur: 1 }], amount: 0.6 });
+    QV.p3dDefault = () => ({ steps: [{ dir: 'right', dur: 1 }], amount: 0.6 }) as unknown as P3d;
     try {
       const a = makeClip('photo3d');
       const b = makeClip('photo3d');
@@ -120,6 +120,20 @@ describe('records and constructors', () => {
   });
 });
 
+// The hub's mechanics are tested on names of their own, outside the page's event table.
+const onAny = on as unknown as (name: string, fn: (...a: unknown[]) => void) => void;
+const emitAny = emit as unknown as (name: string, ...a: unknown[]) => void;
+
+// Names and arguments outside the table do not compile (checked by the type check, never run).
+export function refusedAtCompileTime(): void {
+  // @ts-expect-error: not a page event
+  on('not-an-event', () => {});
+  // @ts-expect-error: `change` carries a boolean
+  emit('change', 'yes');
+  // @ts-expect-error: `media-progress` listeners get a string and a number
+  on('media-progress', (_id: number) => {});
+}
+
 describe('event hub and editor state', () => {
   test('a throwing listener is logged once and the others still run in order', () => {
     const seen: string[] = [];
@@ -127,14 +141,14 @@ describe('event hub and editor state', () => {
     const keep = hooks.logError;
     hooks.logError = (err) => void logged.push(err);
     try {
-      on('t-guard', () => seen.push('a'));
-      on('t-guard', () => { throw new Error('fallo'); });
-      on('t-guard', (x) => seen.push('c' + x));
-      emit('t-guard', 1);
+      onAny('t-guard', () => seen.push('a'));
+      onAny('t-guard', () => { throw new Error('fallo'); });
+      onAny('t-guard', (x) => seen.push('c' + String(x)));
+      emitAny('t-guard', 1);
       assert.deepEqual(seen, ['a', 'c1']);
       assert.equal(logged.length, 1);
       assert.equal((logged[0] as Error).message, 'fallo');
-      emit('t-nobody', 1);
+      emitAny('t-nobody', 1);
     } finally {
       hooks.logError = keep;
     }
@@ -142,17 +156,17 @@ describe('event hub and editor state', () => {
 
   test('listeners added during an announcement run from the next one; nested announcements complete inside', () => {
     const seen: string[] = [];
-    on('t-outer', () => {
+    onAny('t-outer', () => {
       seen.push('outer');
-      on('t-outer', () => seen.push('late'));
-      emit('t-inner');
+      onAny('t-outer', () => seen.push('late'));
+      emitAny('t-inner');
       seen.push('after-inner');
     });
-    on('t-inner', () => seen.push('inner'));
-    emit('t-outer');
+    onAny('t-inner', () => seen.push('inner'));
+    emitAny('t-outer');
     assert.deepEqual(seen, ['outer', 'inner', 'after-inner']);
     seen.length = 0;
-    emit('t-outer');
+    emitAny('t-outer');
     assert.ok(seen.includes('late'));
   });
 

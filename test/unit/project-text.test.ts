@@ -3,6 +3,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildProject, completeClip, projectName, projectText, UNTITLED } from '../../app/js/app/project-text.ts';
 import { makeClip, newProject } from '../../app/js/state/model.ts';
+import { MIGRATIONS, PROJECT_VERSION } from '../../app/shared/project-version.ts';
 
 const clipOn = (fields: Record<string, unknown>) => ({ id: 'c1', type: 'video', track: 'v1', start: 0, dur: 2, ...fields });
 
@@ -75,12 +76,38 @@ describe('loading a file', () => {
     }
   });
 
-  test('a file without tracks or markers gets those of a new project; any version loads', () => {
-    const p = buildProject({ v: 7, name: 'Viejo', clips: [clipOn({ track: 'a2', type: 'audio' })] });
-    assert.equal(p.v, 7);
+  test('a file without tracks or markers gets those of a new project', () => {
+    const p = buildProject({ v: 1, name: 'Viejo', clips: [clipOn({ track: 'a2', type: 'audio' })] });
+    assert.equal(p.v, 1);
     assert.deepEqual(p.tracks, newProject().tracks);
     assert.deepEqual(p.markers, []);
     assert.equal(p.clips[0].track, 'a2');
+  });
+
+  test('versions: a current file round-trips unchanged, an older one migrates, a newer or a bad one is refused', () => {
+    const full = newProject();
+    full.name = 'Versiones';
+    full.clips.push(makeClip('color', { id: 'k1', track: 'v1', start: 1, dur: 2 } as never));
+    const text = projectText(full);
+    assert.equal(projectText(buildProject(JSON.parse(text))), text, 'current: unchanged');
+    const { v: _v, ...old } = JSON.parse(text);
+    const migrated = buildProject(old);
+    assert.equal(migrated.v, PROJECT_VERSION);
+    assert.equal(projectText(migrated), text, 'a file from before versions were saved becomes the current one');
+    assert.deepEqual(Object.keys(MIGRATIONS).map(Number), Array.from({ length: PROJECT_VERSION }, (_, i) => i), 'one step per older version');
+    const rows: Array<[string, unknown, RegExp]> = [
+      ['newer', { ...JSON.parse(text), v: PROJECT_VERSION + 1 }, /versión más reciente de Quelvio Studio \(formato 2\).*hasta el formato 1/],
+      ['far newer', { v: 40, clips: [] }, /formato 40/],
+      ['a text', { v: '1' }, /no es un proyecto válido.*«v»/],
+      ['a fraction', { v: 1.5 }, /«v»\) no es válida/],
+      ['zero', { v: 0 }, /«v»\) no es válida/],
+      ['null', { v: null }, /«v»\) no es válida/],
+    ];
+    for (const [what, data, refusal] of rows) {
+      const before = JSON.stringify(data);
+      assert.throws(() => buildProject(data), refusal, what);
+      assert.equal(JSON.stringify(data), before, `${what}: the data given is left as it was`);
+    }
   });
 
   test('files that cannot be a project are refused', () => {

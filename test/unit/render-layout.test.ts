@@ -2,11 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { layoutText, lineOrigin, blockAnim, charAnim, animProgress } from '../../app/js/render/text.ts';
 import { activeVisual } from '../../app/js/render/compose.ts';
-import '../../app/js/glt.ts';
 import { QV } from '../../app/js/qv.ts';
 import { S } from '../../app/js/state/hub.ts';
 import { makeClip, newProject, defaultText } from '../../app/js/state/model.ts';
 import { TEXT_ANIMS, CHAR_ANIMS } from '../../app/js/render/tables.ts';
+import { vendorGlt } from '../../scripts/vendor-glt.ts';
+
+// The GPU table is generated from the gl-transitions package; a fresh clone has not built it yet.
+vendorGlt();
+await import('../../app/js/glt.ts');
 
 // A monospace stand-in for the canvas's glyph widths: half the size per code unit.
 const mono = (line: string, px: number) => line.length * px * 0.5;

@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
 import { errorPrefix } from '../../shared/channels/index.ts';
 import { MAX_MESSAGE } from '../../shared/bridge-wire.ts';
-import { isEventName, type EventName } from '../../shared/events.ts';
+import { isEventName, type EventName, type HostEvents } from '../../shared/events.ts';
 import { handlerForChannel, type Caller } from '../bridge.ts';
 
 export { MAX_MESSAGE };
@@ -20,7 +20,7 @@ export type InternalHandler = (caller: Caller, ...args: unknown[]) => unknown;
 export interface BridgeSocket {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   // Pushes an event to every connected page (there is one: the editor window).
-  push(event: EventName, ...args: unknown[]): void;
+  push<K extends EventName>(event: K, ...args: HostEvents[K]): void;
   connected(): number;
   close(): void;
 }
@@ -35,7 +35,7 @@ function messageOf(e: unknown): string {
 let active: BridgeSocket | null = null;
 
 // Pushes an event to the editor page; dropped when no page is connected.
-export function pushEvent(event: EventName, ...args: unknown[]): void {
+export function pushEvent<K extends EventName>(event: K, ...args: HostEvents[K]): void {
   active?.push(event, ...args);
 }
 
@@ -53,7 +53,7 @@ export function createBridgeSocket(opts: { internal?: Map<string, InternalHandle
   function onConnection(ws: WebSocket): void {
     sockets.add(ws);
     const caller: Caller = {
-      push(event: EventName, ...args: unknown[]) {
+      push<K extends EventName>(event: K, ...args: HostEvents[K]) {
         if (!isEventName(event)) return;
         try { send(ws, { event, args }); } catch { /* an event that cannot cross is dropped */ }
       },

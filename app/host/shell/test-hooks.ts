@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { Caller } from '../bridge.ts';
 import { onQuit, trackChild } from './quit.ts';
-import { isEventName } from '../../shared/events.ts';
+import { isEventName, type EventName } from '../../shared/events.ts';
 import { INTERNAL } from '../../shared/bridge-wire.ts';
 import type { InternalHandler } from './bridge-socket.ts';
 
@@ -20,7 +20,9 @@ async function echo(caller: Caller, value: unknown, options: unknown): Promise<u
   const push = o.push as { event?: unknown; count?: unknown } | undefined;
   if (push && isEventName(push.event)) {
     const n = typeof push.count === 'number' ? Math.min(push.count, 100000) : 1;
-    for (let i = 0; i < n; i++) caller.push(push.event, i, value);
+    // the echo pushes any event with the test's own payload: (index, value)
+    const raw = caller.push as (event: EventName, ...args: unknown[]) => void;
+    for (let i = 0; i < n; i++) raw(push.event, i, value);
   }
   if (typeof o.fail === 'string') throw new Error(o.fail);
   if (o.unencodable === true) return { f: () => 1 };

@@ -1,15 +1,17 @@
-// The project file's text and its loader, as pure functions: the page and the Node tests share them.
+// The project file's text and its loader, as pure functions (no DOM): the page and the Node tests share them.
 import type { Clip, Project } from '../../shared/records.ts';
 import { projectShapeError } from '../../shared/project-check.ts';
+import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
 import { makeClip, newProject, UNTITLED } from '../state/model.ts';
 
 export { UNTITLED };
-export const NOT_A_PROJECT = 'El archivo no es un proyecto válido de Quelvio Studio';
+export { NOT_A_PROJECT };
 
 // The sub-records every clip type has, completed field by field from the defaults on load.
 export const MERGED_GROUPS = ['tf', 'fx', 'crop', 'color', 'chroma'] as const;
 
-const isRec = (x: unknown): x is Record<string, any> => typeof x === 'object' && x !== null && !Array.isArray(x);
+type Rec = Record<string, unknown>;
+const isRec = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
 const copy = <T>(x: T): T => (x === undefined ? x : JSON.parse(JSON.stringify(x)));
 
 // The name the project is saved under: the field's text without surrounding blanks, or the fallback.
@@ -23,35 +25,37 @@ export function projectText(p: Project): string {
   return JSON.stringify(p);
 }
 
-const byField = (k: string) => (a: any, b: any) => (Number(a?.[k]) || 0) - (Number(b?.[k]) || 0);
+const byField = (k: string) => (a: unknown, b: unknown) => (Number((a as Rec | null)?.[k]) || 0) - (Number((b as Rec | null)?.[k]) || 0);
 
 // Completes one clip from the default clip of its type. Fields present in the file stay as they are,
 // except a sub-record that the default has but the file holds as null or a non-record: it gets the
 // default (later code reads its fields).
-export function completeClip(raw: Record<string, any>): Clip {
+export function completeClip(raw: Rec): Clip {
   // a fresh default of its own: its records can be taken without copying
-  const def = makeClip(typeof raw.type === 'string' ? raw.type : 'video') as unknown as Record<string, any>;
-  const out: Record<string, any> = { ...raw };
+  const def = makeClip((typeof raw.type === 'string' ? raw.type : 'video') as Clip['type']) as unknown as Rec;
+  const out: Rec = { ...raw };
   for (const k of Object.keys(def)) {
     if (!(k in out) || out[k] === undefined) out[k] = def[k];
     else if (isRec(def[k]) && !isRec(out[k])) out[k] = def[k];
   }
-  for (const g of MERGED_GROUPS) out[g] = out[g] === def[g] ? def[g] : { ...def[g], ...(out[g] as object) };
+  for (const g of MERGED_GROUPS) out[g] = out[g] === def[g] ? def[g] : { ...(def[g] as Rec), ...(out[g] as Rec) };
   // interpolation reads keys and envelope points in time order; a hand-edited file may not keep it
   if (isRec(out.kf)) for (const list of Object.values(out.kf)) if (Array.isArray(list)) list.sort(byField('t'));
   if (Array.isArray(out.env)) out.env.sort(byField('s'));
-  return out as Clip;
+  return out as unknown as Clip;
 }
 
-// A complete project from a project-like object: a fresh project with every field of the data over
-// it, every clip completed. Throws a Spanish message, before anything is replaced, when the data
-// cannot be a project (not a record, lists that are not lists, clips on tracks that do not exist).
+// A complete project from a project-like object: the data brought up to the current version, then a
+// fresh project with every field of it over it, every clip completed. Throws a Spanish message, before
+// anything is replaced, when the data cannot be a project (not a record, lists that are not lists,
+// clips on tracks that do not exist, a version that is not one) or is of a newer version.
 export function buildProject(data: unknown): Project {
   const fresh = newProject();
   const why = projectShapeError(data, fresh.tracks.map((t) => t.id));
   if (why) throw new Error(`${NOT_A_PROJECT}: ${why}`);
-  const p: Record<string, any> = fresh;
-  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) p[k] = copy(v);
-  p.clips = (p.clips as Record<string, any>[]).map(completeClip);
-  return p as Project;
+  const current = migrateProject(copy(data as Record<string, unknown>));
+  const p = fresh as unknown as Rec;
+  for (const [k, v] of Object.entries(current)) if (v !== undefined) p[k] = v;
+  p.clips = (p.clips as Rec[]).map(completeClip);
+  return p as unknown as Project;
 }

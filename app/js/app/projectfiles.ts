@@ -2,8 +2,11 @@
 // through, the question before unsaved work is discarded, and the project name field.
 import type { Project } from '../../shared/records.ts';
 import { stripError } from '../../shared/channels/index.ts';
-import { QV } from '../qv.ts';
-import { S, emit, updateSaveState } from '../state/hub.ts';
+import { lib } from '../library/index.ts';
+import { updateRatioLabel } from '../state/format.ts';
+import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
+import { S, emit } from '../state/hub.ts';
+import { updateSaveState } from './save-label.ts';
 import { resetHistory } from '../state/history.ts';
 import { newProject } from '../state/model.ts';
 import { el, modal, toast } from '../util/index.ts';
@@ -57,7 +60,7 @@ export async function openProjectFile(path?: string | null): Promise<void> {
 // replaced.
 export function loadProjectData(data: unknown, path: string | null): void {
   const project: Project = buildProject(data);
-  (QV.stopPlayback ?? QV.pause)?.();
+  stopPlayback();
   S.project = project;
   S.path = path ?? null;
   S.sel = new Set();
@@ -67,13 +70,12 @@ export function loadProjectData(data: unknown, path: string | null): void {
   if (field) field.value = typeof project.name === 'string' ? project.name : UNTITLED;
   updateSaveState();
   try {
-    const r = QV.lib?.rehydrate?.();
-    if (r && typeof r.catch === 'function') r.catch((e: unknown) => console.error(e));
+    lib.rehydrate().catch((e: unknown) => console.error(e));
   } catch (e) {
     console.error(e);
   }
   resetHistory();
-  QV.updateRatioLabel?.();
+  updateRatioLabel();
   emit('change', true);
   refreshViews();
   setTimeout(refreshViews, 50);
@@ -82,8 +84,8 @@ export function loadProjectData(data: unknown, path: string | null): void {
 function refreshViews(): void {
   emit('select');
   emit('time');
-  QV.layoutPreview?.();
-  QV.requestRender?.();
+  layoutPreview();
+  requestRender();
 }
 
 export async function newProjectCommand(): Promise<void> {

@@ -1,6 +1,8 @@
 // The start sequence after the splash, the autosave timer and the answer to the host's close request.
 import { QV } from '../qv.ts';
-import { S, updateSaveState } from '../state/hub.ts';
+import { pause } from '../player/index.ts';
+import { S } from '../state/hub.ts';
+import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectData, openProjectFile, serializeProject } from './projectfiles.ts';
 
@@ -67,12 +69,13 @@ export async function onCloseRequest(): Promise<void> {
   if (closing) return;
   closing = true;
   try {
-    QV.pause?.();
+    pause();
     if (yes(QV.isCapturing)) return toast(CLOSE_REFUSED.capture, 'err', 7000);
     if (yes(QV.isLive)) return toast(CLOSE_REFUSED.live, 'err', 7000);
     if (yes(QV.isCallOpen)) {
       toast(CLOSE_REFUSED.call, 'err', 7000);
-      if (typeof QV.openCall === 'function') Promise.resolve(QV.openCall()).catch(() => undefined);
+      const openCall = QV.openCall;
+      if (typeof openCall === 'function') Promise.resolve(openCall()).catch(() => undefined);
       return;
     }
     if (!(await askSave())) return;

@@ -1,6 +1,6 @@
 // Font loading for titles: the canvas can draw a face only once the page has loaded it, and the
 // export draws synchronously, so faces are loaded on first use (with a redraw) or ahead of an export.
-import { QV, publish } from '../qv.ts';
+import { QV, publish, type Provides } from '../qv.ts';
 import { S, emit, EVENTS } from '../state/index.ts';
 import { toast } from '../util/index.ts';
 import { FONT_CATALOG, FONT_CATEGORIES, SYSTEM_FONTS, faceDesc, fontInfo, fontWeight } from './catalog.ts';
@@ -38,7 +38,7 @@ function ensureFace(desc: string, family: string): Promise<boolean> {
       // No declared face, or a declared one whose file did not load, is a failure too.
       if (faces.length === 0 || faces.some((f) => f.status !== 'loaded')) throw new Error('la fuente no está en el paquete');
       loaded.add(desc);
-      (QV.requestRender as undefined | (() => void))?.();
+      QV.requestRender?.();
       emit(EVENTS.fontReady, family);
       return true;
     },
@@ -102,4 +102,9 @@ function linkPack(): void {
 }
 
 linkPack();
-publish({ FONT_CATALOG, FONT_CATEGORIES, SYSTEM_FONTS, fontInfo, fontWeight, fontReady, loadProjectFonts, fontFailures });
+const api = { FONT_CATALOG, FONT_CATEGORIES, SYSTEM_FONTS, fontInfo, fontWeight, fontReady, loadProjectFonts, fontFailures };
+type FontsApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<FontsApi> {}
+}
+publish(api);

@@ -1,9 +1,9 @@
 // The media library: turns file paths into media records, decides how the preview plays each file,
 // keeps the runtime records beside the project (thumbnails, peaks, scrub copies, job state) and
 // rebuilds them after a load. Every bridge answer is tied to the project load it was asked for.
-import { QV, publish } from '../qv.ts';
+import { QV, publish, type Provides } from '../qv.ts';
 import {
-  S, on, emit, changed, snap, makeClip, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
+  S, on, emit, changed, snap, makeClip, setRatio, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
 } from '../state/index.ts';
 import { uid, toast, statusToast, type StatusToast } from '../util/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
@@ -463,9 +463,8 @@ export async function rehydrate(): Promise<void> {
 
 // The first video of an empty project sets the project's shape; setRatio takes the undo snapshot.
 function autoMatchRatio(m: Media): boolean {
-  const setRatio = QV.setRatio as ((key: string, short?: number) => void) | undefined;
   const key = matchRatio(m.width, m.height, RATIOS, S.project.ratio);
-  if (!key || typeof setRatio !== 'function') return false;
+  if (!key) return false;
   setRatio(key, shortSideFor(m.width, m.height));
   toast(`Formato del proyecto ajustado a ${key}`, 'ok');
   return true;
@@ -520,4 +519,9 @@ listenHost();
 export const mediaStatus = (id: string): string => statusLabel(R.media.get(id));
 
 export const lib = { importPaths, addToTimeline, rehydrate, makeProxy, rt };
-publish({ lib, R, rt, mediaURL, mediaStatus });
+const api = { lib, R, rt, mediaURL, mediaStatus };
+type LibraryApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<LibraryApi> {}
+}
+publish(api);

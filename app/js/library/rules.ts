@@ -110,7 +110,7 @@ export function shortSideFor(width: number, height: number): number {
 
 // A bridge error without the transport's prefix, as the user should read it.
 export function cleanError(err: unknown): string {
-  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as any)?.message ?? err);
+  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown } | null)?.message ?? err);
   return stripError(msg).trim();
 }
 

@@ -1,5 +1,5 @@
-// The playback clock: the playhead follows the wall clock from the last anchor. Pure, so the
-// loop's decisions can be checked without a page; the loop in index.ts carries them out.
+// The playback clock: the playhead follows the wall clock from the last anchor. Pure (no DOM), so
+// the loop's decisions can be checked without a page; the loop in index.ts carries them out.
 
 // Media that stall may hold the playhead for at most this long in one uninterrupted stretch.
 export const STALL_HOLD_MS = 2500;

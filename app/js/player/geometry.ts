@@ -1,4 +1,4 @@
-// Pure geometry of the preview stage and of its transform handles.
+// Pure geometry of the preview stage and of its transform handles; no DOM.
 
 export const STAGE_PAD = 16;
 export const STAGE_MIN = 50;

@@ -1,20 +1,20 @@
 // The preview player: one animation-frame loop for the page's life that drives the playhead from
 // the wall clock, keeps the media in step, draws the preview and the meters, and redraws on
 // request while stopped.
-import { publish } from '../qv.ts';
+import { publish, type Provides } from '../qv.ts';
 import { S as ES, emit, on, seek } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
 import { renderFrame } from '../render/compose.ts';
-import { newClock, anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
+import { anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
 import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay } from './audio.ts';
 import { pictureLead } from './frames.ts';
 import {
   mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady,
   nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
 } from './pool.ts';
+import { clock, requestRender } from './redraw.ts';
 import { mountStage, layoutPreview, captureFrame, overlay, previewCanvas, LIVE_TRANSFORM_EVENT } from './stage.ts';
 
-const clock = newClock();
 const S = () => ES;
 const now = (): number => performance.now();
 
@@ -55,9 +55,6 @@ function drawPreview(): void {
   overlay.update();
 }
 
-export function requestRender(): void {
-  clock.dirty = true;
-}
 
 export function play(): void {
   const s = S();
@@ -161,11 +158,18 @@ function start(): void {
   else mount();
 }
 
-publish({
+export { layoutPreview, requestRender };
+
+const api = {
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
   playerInternals: { drawLog, mediaLead, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
-});
+};
+type PlayerApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<PlayerApi> {}
+}
+publish(api);
 
 if (typeof document !== 'undefined') start();

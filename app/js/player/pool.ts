@@ -2,6 +2,8 @@
 // loudness while playing, chased to the exact frame while stopped, and handed over across a cut of
 // one file. Also the preview's frame source for the renderer.
 import { QV } from '../qv.ts';
+import type { VoiceChain } from '../hooks.ts';
+import { requestRender } from './redraw.ts';
 import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
 import { S as ES } from '../state/hub.ts';
 import { clipById, trackById, mediaById, envAt } from '../state/lookups.ts';
@@ -21,7 +23,6 @@ import {
 } from './sync.ts';
 
 export type { Clip };
-interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
 
 export interface MediaSlot {
   el: HTMLMediaElement;
@@ -54,7 +55,7 @@ export function nextPoolFrame(canvasWidth?: number): void {
 
 const S = () => ES;
 const project = () => ES.project;
-const redraw = (): void => QV.requestRender?.();
+const redraw = requestRender;
 // A loaded machine can present the frame of a finished seek after `seeked` has fired; drawing again
 // when that picture arrives keeps a stopped preview from showing the frame it came from.
 function redrawOnNextPicture(el: HTMLMediaElement): void {
@@ -125,7 +126,8 @@ function boundPool(): void {
 }
 
 export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
-  const active = typeof QV.buildVoiceChain === 'function' && QV.vfxActive?.(c);
+  const build = QV.buildVoiceChain;
+  const active = typeof build === 'function' && QV.vfxActive?.(c);
   const key = active ? String(QV.vfxSignature?.(c) ?? '') : '';
   if (key === slot.fxKey) return;
   slot.fxKey = key;
@@ -133,9 +135,9 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   if (slot.fx) guard(() => slot.fx!.dispose());
   slot.fx = null;
   const g = audioGraph();
-  if (key && g) {
+  if (key && g && build) {
     try {
-      const fx: VoiceChain = QV.buildVoiceChain(g.ctx, c);
+      const fx: VoiceChain = build(g.ctx, c);
       slot.fx = fx;
       slot.node.connect(fx.input);
       fx.output.connect(slot.gain);

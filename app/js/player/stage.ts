@@ -1,6 +1,6 @@
 // The preview stage: laid out to the project's ratio at the chosen quality, still capture, and the
 // handles that move, scale and rotate the selected clip on the picture.
-import { QV } from '../qv.ts';
+import { requestRender } from './redraw.ts';
 import type { Clip } from '../../shared/records.ts';
 import { S as ES, changed, emit } from '../state/hub.ts';
 import { primary, trackById } from '../state/lookups.ts';
@@ -8,7 +8,7 @@ import { snap } from '../state/history.ts';
 import { setKeyframe } from '../state/keyframes.ts';
 import { renderFrame } from '../render/compose.ts';
 import { clipBox } from '../render/clip.ts';
-import { tfAt } from '../render/lookups.ts';
+import { tfAt, type TfAt } from '../render/lookups.ts';
 import { stageLayout, movedOffset, scaledValue, rotTrack, rotFollow, rotatedValue, type RotTrack } from './geometry.ts';
 import { previewFrameSource, chaseExact } from './pool.ts';
 
@@ -22,7 +22,7 @@ let quality = 0.5;
 let box: HTMLElement | null = null;
 let drag: Drag | null = null;
 
-interface Tf { x: number; y: number; scale: number; rot: number; opacity: number }
+type Tf = TfAt;
 interface Drag {
   c: Clip;
   mode: 'move' | 'scale' | 'rot';
@@ -101,7 +101,7 @@ export function layoutPreview(): void {
   // writing the size clears the canvas, so only when it changes
   if (canvas.width !== L.cw) canvas.width = L.cw;
   if (canvas.height !== L.ch) canvas.height = L.ch;
-  QV.requestRender?.();
+  requestRender();
 }
 
 const nextFrame = (): Promise<void> => new Promise((r) => setTimeout(r, 16));

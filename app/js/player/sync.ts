@@ -1,4 +1,4 @@
-// Pure decisions of the preview's media pool: which clips must sound at a time, at which source
+// Pure decisions (no DOM) of the preview's media pool: which clips must sound at a time, at which source
 // time and loudness, when an element must seek, which element may be handed over across a cut and
 // which parked elements may be released. pool.ts applies them to real media elements.
 

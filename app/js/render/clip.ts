@@ -4,6 +4,7 @@
 import type { Clip, Media } from '../../shared/records.ts';
 import { clamp } from '../util/core.ts';
 import { QV } from '../qv.ts';
+import { R } from '../library/store.ts';
 import { hash01, chromaKeyPixels, parseKeyColor, pixelPassSize, rgbSplitPixels, splitPixels } from './pixel.ts';
 import { adjustFilter, postPass } from './color.ts';
 import { layerCanvas, type Scratch } from './canvas.ts';
@@ -282,16 +283,16 @@ const natural = (im: Img): [number, number] => [Number(im.naturalWidth || im.wid
 function drawPhoto3d(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, st: DrawState, seed: number): boolean {
   const p = c.p3d;
   if (!p || !p.bg || !p.fg) return false;
-  const images = (QV.R as { images?: Map<string, unknown> } | undefined)?.images;
+  const images = R.images;
   const bg = images?.get(p.bg) as Img | undefined;
   const fg = images?.get(p.fg) as Img | undefined;
   if (!bg || !fg || bg.complete === false || fg.complete === false) return false;
   const [bnw, bnh] = natural(bg);
   const [fnw] = natural(fg);
   if (!(bnw > 0) || !(fnw > 0)) return false;
-  const cam = (QV.p3dCam as ((c: Clip, t: number) => { x: number; y: number; z: number; r: number }) | undefined)?.(c, Math.min(lt, c.dur));
-  const bakedBg = (QV.p3dBakedBg as ((c: Clip, im: unknown) => CanvasImageSource) | undefined)?.(c, bg) || bg;
-  const bakedFg = (QV.p3dBakedFg as ((c: Clip, im: unknown) => { cv: Img; pad: number }) | undefined)?.(c, fg) || { cv: fg, pad: 0 };
+  const cam = QV.p3dCam?.(c, Math.min(lt, c.dur));
+  const bakedBg = QV.p3dBakedBg?.(c, bg) || bg;
+  const bakedFg: { cv: Img; pad: number } = QV.p3dBakedFg?.(c, fg) || { cv: fg, pad: 0 };
   const cm = cam || { x: 0, y: 0, z: 0, r: 0 };
   let [bw, bh] = fitSize(bnw, bnh, W, H, c.tf?.fit);
   bw *= S;

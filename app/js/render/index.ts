@@ -1,10 +1,10 @@
 // The renderer: the single picture path of the page (preview, stills, colour picker, export).
-import { publish, QV } from '../qv.ts';
+import { publish, QV, type Provides, type QvRegistry } from '../qv.ts';
 import { activeVisual, itemsBounds, renderFrame, renderItems } from './compose.ts';
 import { clipBox } from './clip.ts';
 import { fitSize, srcTime, tfAt } from './lookups.ts';
 import { BLEND_MODES, FILTERS, KF_PROPS, TEXT_ANIMS, filterById } from './tables.ts';
-import { buildTransitions, transitionState } from './transitions.ts';
+import { buildTransitions, transitionState, type TransitionEntry } from './transitions.ts';
 import { measureText } from './text.ts';
 import { canvasStats, setSoftRender } from './canvas.ts';
 import { frameNumber, hash01 } from './pixel.ts';
@@ -13,7 +13,10 @@ import { matteStore } from './matte.ts';
 
 export * from './compose.ts';
 
-publish({
+// built once, from the GPU table that the GPU script published before this module (none without it)
+const TRANSITIONS: TransitionEntry[] = buildTransitions((QV as Partial<QvRegistry>).GLT);
+
+const api = {
   renderFrame,
   renderItems,
   activeVisual,
@@ -35,6 +38,10 @@ publish({
   KF_PROPS,
   FILTERS,
   TEXT_ANIMS,
-  // built once, from the GPU table that the GPU script published before this module
-  TRANSITIONS: buildTransitions(QV.GLT),
-});
+  TRANSITIONS,
+};
+type RenderApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<RenderApi> {}
+}
+publish(api);

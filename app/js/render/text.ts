@@ -3,7 +3,7 @@
 import type { Clip, TextStyle } from '../../shared/records.ts';
 import { clamp } from '../util/core.ts';
 import { ease } from '../util/keyframes.ts';
-import { QV } from '../qv.ts';
+import { fontReady, fontWeight } from '../fonts/index.ts';
 import { hash01 } from './pixel.ts';
 import { layerCanvas } from './canvas.ts';
 import { CHAR_ANIMS } from './tables.ts';
@@ -30,14 +30,11 @@ const El = ease.out!;
 const easeOut = ease.out!;
 
 export function fontWeightOf(t: TextLike): number {
-  const fw = QV.fontWeight as ((f: string, b: boolean) => number) | undefined;
-  if (typeof fw === 'function') return fw(t.font || '', !!t.bold);
-  return t.bold ? 700 : 400;
+  return fontWeight(t.font || '', !!t.bold);
 }
 
 export function fontString(t: TextLike, px: number): string {
-  const ready = QV.fontReady as ((f: string, b: boolean, i: boolean) => boolean) | undefined;
-  if (typeof ready === 'function') ready(t.font || '', !!t.bold, !!t.italic);
+  fontReady(t.font || '', !!t.bold, !!t.italic);
   const fam = String(t.font || 'Inter').replace(/"/g, '');
   return `${t.italic ? 'italic ' : ''}${fontWeightOf(t)} ${px}px "${fam}", Inter, "Segoe UI", sans-serif`;
 }

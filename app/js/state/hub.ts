@@ -1,4 +1,5 @@
-// The editor state S and the page's event hub. Edits follow one order: snap, change in place, changed.
+// The editor state S and the page's event hub (no DOM). Edits follow one order: snap, change in
+// place, changed.
 import type { ClipCopy, Project } from '../../shared/records.ts';
 import { newProject, projectDuration } from './model.ts';
 import { clamp } from '../util/core.ts';
@@ -40,25 +41,42 @@ export const S: EditorState = {
   clipboard: null,
 };
 
-// The page's event vocabulary; the emitters are named beside each.
-export const EVENTS = {
-  change: 'change', // (full) changed, project load
-  select: 'select', // selection operations
-  time: 'time', // (source) seek
-  library: 'library', // media list or a media item's runtime record changed (library)
-  mediaReady: 'media-ready', // (mediaId) a new playable file
-  visual: 'visual', // a picture asset finished loading
-  mediaProgress: 'media-progress', // (mediaId, fraction)
-  inspectorRefresh: 'inspector-refresh',
-  playState: 'play-state', // (playing)
-  liveTransform: 'live-transform', // a clip's transform is being dragged on the preview
-  fontReady: 'font-ready', // a font face finished loading
-  presetApplied: 'preset-applied', // (clipIds) a look, an effect or a voice preset was applied
-} as const;
-export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+// The page's events and what each carries; the emitters are named beside each. `on` and `emit`
+// take only these names, with these arguments.
+export interface PageEvents {
+  change: [full: boolean]; // changed (false: a live edit that needs no full redraw), project load
+  select: []; // selection operations
+  time: [source?: unknown]; // seek; the player's own seeks say 'play' or 'loop'
+  library: []; // the media list or a media item's runtime record changed (library)
+  'media-ready': [mediaId: string]; // a new playable file
+  visual: []; // a picture asset finished loading
+  'media-progress': [mediaId: string, fraction: number];
+  'inspector-refresh': [];
+  'play-state': [playing: boolean];
+  'live-transform': []; // a clip's transform is being dragged on the preview
+  'font-ready': [family: string]; // a font face finished loading
+  'preset-applied': [clipIds: string[]]; // a look, an effect or a voice preset was applied
+}
+export type EventName = keyof PageEvents;
 
-type Listener = (...args: any[]) => void;
-const listeners = new Map<string, Listener[]>();
+// The names by their code names, for modules that prefer a constant to a text.
+export const EVENTS = {
+  change: 'change',
+  select: 'select',
+  time: 'time',
+  library: 'library',
+  mediaReady: 'media-ready',
+  visual: 'visual',
+  mediaProgress: 'media-progress',
+  inspectorRefresh: 'inspector-refresh',
+  playState: 'play-state',
+  liveTransform: 'live-transform',
+  fontReady: 'font-ready',
+  presetApplied: 'preset-applied',
+} as const satisfies Record<string, EventName>;
+
+type Listener<K extends EventName> = (...args: PageEvents[K]) => void;
+const listeners = new Map<EventName, Listener<never>[]>();
 
 // Seams for what the page provides and tests replace: the notice shown to the user, the monotonic
 // clock of the history and the error log of the hub.
@@ -69,14 +87,14 @@ export const hooks = {
 };
 
 // Listeners are registered once, at module load; there is no removal.
-export function on(name: EventName | (string & {}), fn: Listener): void {
+export function on<K extends EventName>(name: K, fn: Listener<K>): void {
   let list = listeners.get(name);
   if (!list) listeners.set(name, (list = []));
-  list.push(fn);
+  list.push(fn as Listener<never>);
 }
 
-export function emit(name: EventName | (string & {}), ...args: unknown[]): void {
-  const list = listeners.get(name);
+export function emit<K extends EventName>(name: K, ...args: PageEvents[K]): void {
+  const list = listeners.get(name) as Listener<K>[] | undefined;
   if (!list) return;
   // a listener added while this announcement runs is called from the next one on
   for (const fn of list.slice()) {
@@ -108,12 +126,4 @@ export const SAVE_TEXT = { unsaved: 'Cambios sin guardar', noFile: 'Sin guardar'
 export function saveStateText(path: string | null, dirty: boolean): string {
   if (!path) return SAVE_TEXT.noFile;
   return dirty ? SAVE_TEXT.unsaved : SAVE_TEXT.saved;
-}
-
-export function updateSaveState(): void {
-  if (typeof document === 'undefined') return;
-  const label = document.getElementById('saveState');
-  if (!label) return;
-  label.textContent = saveStateText(S.path, S.dirty);
-  label.classList.toggle('ok', !S.dirty);
 }

@@ -1,5 +1,5 @@
 // The state module: editor state, event hub, history, lookups and edits, published on QV.
-import { publish } from '../qv.ts';
+import { publish, type Provides } from '../qv.ts';
 import { toast } from '../util/dialogs.ts';
 import * as model from './model.ts';
 import * as hub from './hub.ts';
@@ -20,7 +20,7 @@ export * from './keyframes.ts';
 // In the page the history's and the edits' notices are toasts.
 hub.hooks.toast = toast;
 
-publish({
+const api = {
   RATIOS: model.RATIOS,
   newProject: model.newProject,
   makeClip: model.makeClip,
@@ -32,11 +32,11 @@ publish({
   emit: hub.emit,
   changed: hub.changed,
   seek: hub.seek,
-  updateSaveState: hub.updateSaveState,
   snap: history.snap,
   undo: history.undo,
   redo: history.redo,
   resetHistory: history.resetHistory,
+  historyDepth: history.historyDepth,
   clipById: lookups.clipById,
   mediaById: lookups.mediaById,
   trackById: lookups.trackById,
@@ -63,6 +63,10 @@ publish({
   updateRatioLabel: format.updateRatioLabel,
   setKeyframe: keyframes.setKeyframe,
   keyframeAtTime: keyframes.keyframeAtTime,
-});
+};
+type StateApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<StateApi> {}
+}
+publish(api);
 
-hub.on('change', hub.updateSaveState);

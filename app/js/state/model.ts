@@ -1,4 +1,5 @@
 // Record constructors of the project model: plain JSON records, new objects on every call.
+import { PROJECT_VERSION } from '../../shared/project-version.ts';
 import type { Clip, ClipType, Marker, Project, Ratio, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
 import { uid } from '../util/core.ts';
 import { QV } from '../qv.ts';
@@ -27,7 +28,7 @@ export function makeMarker(t: number, label = ''): Marker {
 
 export function newProject(): Project {
   return {
-    v: 1,
+    v: PROJECT_VERSION,
     name: UNTITLED,
     ratio: '16:9',
     width: 1920,
@@ -116,10 +117,10 @@ export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {})
     c.tf.fit = 'fill';
   } else if (type === 'photo3d') {
     c.dur = 3;
-    const make = QV.p3dDefault as (() => P3d) | undefined;
+    const make = QV.p3dDefault;
     c.p3d = typeof make === 'function' ? make() : null;
   }
-  for (const k of Object.keys(overrides) as (keyof Clip)[]) (c as any)[k] = overrides[k];
+  for (const k of Object.keys(overrides) as (keyof Clip)[]) (c as Record<keyof Clip, unknown>)[k] = overrides[k];
   return c;
 }
 

@@ -1,17 +1,14 @@
 // What the timeline's DOM modules share: the editor state, the page elements and small lookups.
-import { QV } from '../qv.ts';
-import type { Project, Clip, Track, Media, MediaRuntime } from '../../shared/records.ts';
+import { requestRender } from '../player/redraw.ts';
+import type { Clip, Track, Media, MediaRuntime } from '../../shared/records.ts';
+import { S as ES, type EditorState } from '../state/hub.ts';
+import * as lookups from '../state/lookups.ts';
+import { R } from '../library/store.ts';
 import { TRACK_H } from './geom.ts';
 
-export const TOOL_SELECT = 'select';
-export const TOOL_BLADE = 'blade';
+export { TOOL_SELECT, TOOL_BLADE } from '../state/hub.ts';
 
-export interface TlState {
-  project: Project; sel: Set<string>; time: number; playing: boolean; pxPerSec: number; snap: boolean;
-  rippleMode: boolean; tool: string; clipboard: unknown[] | null;
-  showEnv: boolean; skim: number | null; skimOn: boolean;
-}
-export const S = (): TlState => QV.S as TlState;
+export const S = (): EditorState => ES;
 export const pps = (): number => S().pxPerSec;
 
 // Page elements, taken or built once by the set-up.
@@ -27,23 +24,18 @@ export function trackH(): number {
   return trackHCache;
 }
 
-// Lookups of the model, read through the registry so they always see the current project.
-export const clipById = (id: string): Clip | undefined => QV.clipById(id) ?? undefined;
-export const trackById = (id: string | null): Track | undefined => (id ? QV.trackById(id) ?? undefined : undefined);
-export const mediaById = (id: string | null): Media | undefined => (id ? QV.mediaById(id) ?? undefined : undefined);
-export const duration = (): number => QV.duration();
+// Lookups of the model; they always read the current project.
+export const clipById = (id: string): Clip | undefined => lookups.clipById(id);
+export const trackById = (id: string | null): Track | undefined => (id ? lookups.trackById(id) : undefined);
+export const mediaById = (id: string | null): Media | undefined => (id ? lookups.mediaById(id) : undefined);
+export const duration = (): number => lookups.duration();
 
 // The runtime record of a media item, read without creating one.
 export function runtimeOf(id: string | null): MediaRuntime | undefined {
-  if (!id) return undefined;
-  const store = QV.R?.media;
-  if (!store) return undefined;
-  return store instanceof Map ? store.get(id) : store[id];
+  return id ? R.media.get(id) : undefined;
 }
 
-export function requestRender(): void {
-  QV.requestRender?.();
-}
+export { requestRender };
 
 // x of the pointer from the left edge of tlInner (time 0).
 export function innerX(clientX: number): number {

@@ -1,4 +1,6 @@
 // Drags over the lanes: panel items go to the panels' drop handler, files are imported and laid end to end.
+import { lib } from '../library/index.ts';
+import { toast } from '../util/dialogs.ts';
 import { QV } from '../qv.ts';
 import { S, E, pps, innerX } from './ctx.ts';
 import { snapPoints, snapTime } from './snap.ts';
@@ -50,16 +52,17 @@ export async function timelineDrop(e: DragEvent): Promise<void> {
   if (dt.types.includes(PAYLOAD_TYPE)) {
     // A payload that does not parse or validate (another page can use the same type) is dropped quietly.
     const payload = parsePayload(dt.getData(PAYLOAD_TYPE));
-    if (!payload || typeof QV.handleDrop !== 'function') return;
+    const handleDrop = QV.handleDrop;
+    if (!payload || typeof handleDrop !== 'function') return;
     const r = block?.getBoundingClientRect();
-    QV.handleDrop(payload, {
+    handleDrop(payload, {
       t, trackId, clipId: block?.dataset.id ?? null, clientX: e.clientX,
       clipRect: r ? { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom } : null,
     });
     return;
   }
   const files = [...dt.files];
-  if (!files.length || !QV.lib) return;
+  if (!files.length) return;
   const paths: string[] = [];
   for (const f of files) {
     try {
@@ -68,14 +71,14 @@ export async function timelineDrop(e: DragEvent): Promise<void> {
     } catch { /* a file without a path is skipped */ }
   }
   if (!paths.length) {
-    QV.toast?.('No se pudo leer la ubicación de los archivos soltados', 'error', 5000);
+    toast('No se pudo leer la ubicación de los archivos soltados', 'error', 5000);
     return;
   }
   // Each file lands on the timeline as soon as it is analysed; a conversion goes on under its bar.
   let at = t;
-  await QV.lib.importPaths(paths, {
-    onAnalysed: (m: { id: string }) => {
-      const c = QV.lib.addToTimeline(m.id, at, trackId);
+  await lib.importPaths(paths, {
+    onAnalysed: (m) => {
+      const c = lib.addToTimeline(m.id, at, trackId);
       if (c) at = c.start + c.dur;
     },
   });

@@ -1,4 +1,4 @@
-// Pointer edits as pure arithmetic over plain records: trims, ripple, moves across tracks, overwrite.
+// Pointer edits as pure arithmetic over plain records (no DOM): trims, ripple, moves across tracks, overwrite.
 import type { Clip, Media, Track } from '../../shared/records.ts';
 import type { SnapResult } from './snap.ts';
 import { cutClip } from '../state/edits.ts';

@@ -1,13 +1,13 @@
 // The volume envelope editor laid over a clip block: add, drag and delete gain points.
+import * as model from '../state/index.ts';
 import type { Clip, EnvPoint } from '../../shared/records.ts';
-import { QV } from '../qv.ts';
 import { toast } from '../util/index.ts';
 import { pps, trackById, requestRender } from './ctx.ts';
 import { DRAG_PX } from './edit.ts';
 import { envVertices, envHandles, polyText, addPoint, dragPoint, tipText, type GainAt } from './envelope.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
-const gainAt: GainAt = (c, lt) => QV.envAt(c, lt);
+const gainAt: GainAt = (c, lt) => model.envAt(c, lt);
 let tip: HTMLElement | null = null;
 
 function showTip(x: number, y: number, v: number): void {
@@ -73,7 +73,7 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     const move = (ev: PointerEvent) => {
       if (!live) {
         if (Math.abs(ev.clientX - x0) < DRAG_PX && Math.abs(ev.clientY - y0) < DRAG_PX) return;
-        QV.snap();
+        model.snap();
         live = true;
       }
       const k = (c.env ?? []).indexOf(point);
@@ -89,7 +89,7 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
       hideTip();
-      if (live) QV.changed(false);
+      if (live) model.changed(false);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -100,7 +100,7 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     if (e.button !== 0) return;
     consume(e);
     if (locked(c)) return;
-    QV.snap();
+    model.snap();
     const box = svg.getBoundingClientRect();
     const { env, k } = addPoint(c, e.clientX - box.left, pps(), gainAt);
     c.env = env;
@@ -123,11 +123,11 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     if (!t.classList.contains('envpt')) return;
     const k = Number(t.getAttribute('data-i'));
     if (!c.env?.[k]) return;
-    QV.snap();
+    model.snap();
     removePoint(c, k);
     redraw();
     requestRender();
-    QV.changed(false);
+    model.changed(false);
   });
   svg.addEventListener('contextmenu', (e) => {
     const t = e.target as Element;
@@ -135,7 +135,7 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     if (t !== hit && !onPoint) return;
     consume(e);
     if (!c.env?.length) return;
-    QV.snap();
+    model.snap();
     if (onPoint) removePoint(c, Number(t.getAttribute('data-i')));
     else {
       delete c.env;
@@ -143,7 +143,7 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     }
     redraw();
     requestRender();
-    QV.changed(false);
+    model.changed(false);
   });
   redraw();
   return svg;

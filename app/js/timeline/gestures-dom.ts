@@ -1,5 +1,5 @@
 // Marquee selection, ruler scrub, the skim preview on hover and the playhead follow during playback.
-import { QV } from '../qv.ts';
+import * as model from '../state/index.ts';
 import { tc } from '../util/index.ts';
 import { S, E, pps, trackH, requestRender, duration } from './ctx.ts';
 import { marqueeHits, scrubTime, skimTime, flagOn, MARQUEE_PX } from './gestures.ts';
@@ -43,10 +43,10 @@ export function marqueeSelect(e: PointerEvent): void {
     window.removeEventListener('pointercancel', up);
     m.classList.remove('on');
     gesture = false;
-    if (active) QV.emit('select');
+    if (active) model.emit('select');
     else if (ev.type === 'pointerup') {
-      QV.clearSel();
-      QV.seek(Math.max(0, at(ev).x / pps()));
+      model.clearSel();
+      model.seek(Math.max(0, at(ev).x / pps()));
     }
   };
   window.addEventListener('pointermove', move);
@@ -62,7 +62,7 @@ export function rulerScrub(e: PointerEvent): void {
   const cands = snapPoints(st.project, st.time, []);
   const to = (ev: PointerEvent) => {
     const x = ev.clientX - E.tlInner.getBoundingClientRect().left;
-    QV.seek(scrubTime(x, pps(), st.snap, ev.altKey, cands));
+    model.seek(scrubTime(x, pps(), st.snap, ev.altKey, cands));
   };
   to(e);
   const up = () => {

@@ -1,4 +1,4 @@
-// Non-editing gestures as pure rules: marquee hits, ruler scrub, skim time and the stored flags.
+// Non-editing gestures as pure rules (no DOM): marquee hits, ruler scrub, skim time and the stored flags.
 import { snapTime, SCRUB_SNAP_PX } from './snap.ts';
 
 export const MARQUEE_PX = 5;

@@ -1,5 +1,6 @@
 // The timeline module: mounts the view in the page's timeline region, wires its gestures and publishes it.
-import { QV, publish } from '../qv.ts';
+import * as model from '../state/index.ts';
+import { publish, type Provides } from '../qv.ts';
 import { debounce } from '../util/index.ts';
 import { S, E, pps, TOOL_SELECT } from './ctx.ts';
 import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, visibleWidth } from './view.ts';
@@ -24,7 +25,7 @@ function setShowEnv(on: boolean): void {
 
 function setUp(): void {
   const root = document.getElementById('timeline');
-  if (!root || !QV.S) return;
+  if (!root || !model.S) return;
   mount(root);
   const st = S();
   st.tool ??= TOOL_SELECT;
@@ -91,13 +92,13 @@ function setUp(): void {
   const soon = debounce(render, 90);
   const lib1 = debounce(render, 120);
   const lib2 = debounce(render, 200);
-  QV.on('change', (full: boolean) => (full === false ? soon() : render()));
-  QV.on('select', markSelection);
-  QV.on('time', () => { placePlayhead(); follow(); });
-  QV.on('media-progress', (id: string, f: number) => updateProgress(id, f));
-  QV.on('library', lib1);
-  QV.on('media-ready', lib2);
-  QV.on('play-state', () => hideSkim());
+  model.on('change', (full: boolean) => (full === false ? soon() : render()));
+  model.on('select', markSelection);
+  model.on('time', () => { placePlayhead(); follow(); });
+  model.on('media-progress', (id: string, f: number) => updateProgress(id, f));
+  model.on('library', lib1);
+  model.on('media-ready', lib2);
+  model.on('play-state', () => hideSkim());
 
   let lastW = -1;
   new ResizeObserver(() => {
@@ -108,13 +109,13 @@ function setUp(): void {
     render();
   }).observe(sc);
   // The button shows the stored state once the current start-up step has finished.
-  setTimeout(() => setSkim(S().skimOn), 0);
+  setTimeout(() => setSkim(!!S().skimOn), 0);
   setTool(st.tool);
 }
 
 const timeline = { render, drawRuler, setPps };
 
-publish({
+const api = {
   timeline,
   zoomFit,
   showMenu,
@@ -126,7 +127,12 @@ publish({
   parseDragPayload: parsePayload,
   clearRange: (trackId: string, from: number, to: number, except: string[] = []) =>
     clearRange(S().project, trackId, from, to, except, S().sel),
-});
+};
+type TimelineApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<TimelineApi> {}
+}
+publish(api);
 
 if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setUp, { once: true });

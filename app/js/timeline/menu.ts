@@ -1,6 +1,7 @@
 // The shared pop-up menu, the lane, clip and track menus, track rename and delete, markers and tools.
 import type { Clip, Track } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
+import type { HookName } from '../hooks.ts';
 import { el, modal, confirmBox } from '../util/index.ts';
 import { S, E, clipById, TOOL_BLADE, TOOL_SELECT } from './ctx.ts';
 import { menuPlacement, clipMenuDisabled, trackDeleteAllowed, renamed, MARKER_WORD } from './menus.ts';
@@ -51,7 +52,7 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   }, 0);
 }
 
-const has = (name: string) => typeof QV[name] === 'function';
+const has = (name: HookName) => typeof QV[name] === 'function';
 
 export function laneContextMenu(e: MouseEvent): void {
   e.preventDefault();
@@ -85,12 +86,12 @@ export function clipMenu(clip: Clip): MenuItem[] {
       },
     },
   ];
-  if (has('freezeFrame')) items.push({ label: 'Congelar cuadro', click: () => QV.freezeFrame(), disabled: d.freeze });
-  if (has('detachAudio')) items.push({ label: 'Separar audio', click: () => QV.detachAudio(), disabled: d.detach });
-  if (has('make3D')) items.push({ label: 'Efecto foto 3D', click: () => QV.make3D(), disabled: d.make3D });
+  if (has('freezeFrame')) items.push({ label: 'Congelar cuadro', click: () => QV.freezeFrame?.(), disabled: d.freeze });
+  if (has('detachAudio')) items.push({ label: 'Separar audio', click: () => QV.detachAudio?.(), disabled: d.detach });
+  if (has('make3D')) items.push({ label: 'Efecto foto 3D', click: () => QV.make3D?.(), disabled: d.make3D });
   if (has('setSpeed')) {
     for (const [label, v] of [['Velocidad 0.5x', 0.5], ['Velocidad 2x', 2], ['Velocidad normal', 1]] as const) {
-      items.push({ label, click: () => QV.setSpeed(v, QV.selected()), disabled: d.speed });
+      items.push({ label, click: () => QV.setSpeed?.(v, QV.selected()), disabled: d.speed });
     }
   }
   items.push('-',

@@ -1,6 +1,6 @@
 // Presses on clips: blade cut, selection toggles, moves across time and tracks, trims, overwrite on release.
+import * as model from '../state/index.ts';
 import type { Clip } from '../../shared/records.ts';
-import { QV } from '../qv.ts';
 import { S, E, pps, trackH, clipById, trackById, mediaById, requestRender, innerX, clipEl, laneEl, TOOL_BLADE } from './ctx.ts';
 import { snapPoints, snapTime } from './snap.ts';
 import {
@@ -34,16 +34,16 @@ export function clipPointerDown(e: PointerEvent): void {
   if (!clip) return;
   const st = S();
   const t0 = innerX(e.clientX) / pps();
-  if (st.tool === TOOL_BLADE) { QV.splitAt(t0, [clip.id]); return; }
-  if (selMod(e)) { QV.select(clip.id, true); return; }
-  if (!st.sel.has(clip.id)) QV.select(clip.id);
-  else QV.emit('select');
+  if (st.tool === TOOL_BLADE) { model.splitAt(t0, [clip.id]); return; }
+  if (selMod(e)) { model.select(clip.id, true); return; }
+  if (!st.sel.has(clip.id)) model.select(clip.id);
+  else model.emit('select');
   if (trackById(clip.track)?.locked) return;
   e.preventDefault();
 
   const handle = target.closest('.h');
   const edge: 'l' | 'r' | null = handle && block.contains(handle) ? (handle.classList.contains('l') ? 'l' : 'r') : null;
-  const movers = QV.selected().filter((c: Clip) => !trackById(c.track)?.locked) as Clip[];
+  const movers = model.selected().filter((c: Clip) => !trackById(c.track)?.locked) as Clip[];
   if (!movers.includes(clip)) movers.push(clip);
   const moving = edge ? [clip] : movers;
   const ids = movers.map((c) => c.id);
@@ -72,7 +72,7 @@ export function clipPointerDown(e: PointerEvent): void {
     if (!started) {
       if (Math.abs(dx) < DRAG_PX && Math.abs(dy) < DRAG_PX) return;
       started = true;
-      QV.snap();
+      model.snap();
       document.body.classList.add('tl-dragging');
     }
     const dt = dx / pps();
@@ -119,9 +119,9 @@ export function clipPointerDown(e: PointerEvent): void {
     if (started) {
       if (edge === null) overwrite(moving, ids);
       else if (edge === 'l' || !st.rippleMode) overwrite([clip], ids);
-      QV.changed(true);
+      model.changed(true);
     } else if (ev.type === 'pointerup') {
-      QV.seek(t0);
+      model.seek(t0);
     }
   };
   window.addEventListener('pointermove', move);

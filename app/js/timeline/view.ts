@@ -1,6 +1,6 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
+import * as model from '../state/index.ts';
 import type { Track } from '../../shared/records.ts';
-import { QV } from '../qv.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
@@ -110,7 +110,7 @@ export function drawRuler(scrollLeft?: number): void {
     }
   }
   g.fillStyle = 'rgba(92,140,255,.65)';
-  g.fillRect(-sl, 27, Math.max(0, QV.duration() * p), 3);
+  g.fillRect(-sl, 27, Math.max(0, model.duration() * p), 3);
 }
 
 // --- Zoom ------------------------------------------------------------------------------------------
@@ -121,13 +121,13 @@ export function setPps(value: number, anchor?: number): void {
   const old = st.pxPerSec;
   const a = anchor ?? defaultAnchor(st.time, old, sc.scrollLeft);
   const sl = sc.scrollLeft;
-  const floor = zoomFloor(visibleWidth(), QV.duration());
+  const floor = zoomFloor(visibleWidth(), model.duration());
   st.pxPerSec = clampPps(value, floor);
   const zoom = E.zoom as HTMLInputElement;
   zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
   zoom.value = String(ppsToSlider(st.pxPerSec, floor));
   render();
-  const width = contentWidth(visibleWidth(), QV.duration(), st.pxPerSec);
+  const width = contentWidth(visibleWidth(), model.duration(), st.pxPerSec);
   const next = Math.max(0, Math.min(width - visibleWidth(), zoomScroll(sl, a, old, st.pxPerSec)));
   sc.scrollLeft = next;
   drawRuler(next);
@@ -135,7 +135,7 @@ export function setPps(value: number, anchor?: number): void {
 }
 
 export function zoomFit(): void {
-  setPps(fitPps(visibleWidth(), QV.duration()), 0);
+  setPps(fitPps(visibleWidth(), model.duration()), 0);
   E.tlScroll.scrollLeft = 0;
   drawRuler();
 }
@@ -152,9 +152,9 @@ function flagButton(t: Track, flag: 'hidden' | 'mute' | 'locked', on: string, of
     e.stopPropagation();
     const tr = S().project.tracks.find((x) => x.id === t.id);
     if (!tr) return;
-    QV.snap();
+    model.snap();
     tr[flag] = !tr[flag];
-    QV.changed();
+    model.changed();
   });
   b.addEventListener('dblclick', (e) => e.stopPropagation());
   return b;
@@ -187,7 +187,7 @@ export function render(): void {
   const sc = E.tlScroll;
   const vw = visibleWidth();
   const sl = sc.scrollLeft;
-  const width = contentWidth(vw, QV.duration(), px);
+  const width = contentWidth(vw, model.duration(), px);
   E.tlInner.style.width = width + 'px';
   resetPending();
   const labels = trackLabels(p.tracks);
@@ -218,23 +218,23 @@ export function render(): void {
   (p.markers ?? []).forEach((m, i) => {
     const f = el('div', { class: 'mk', title: markerTitle(m.label, i), style: { left: m.t * px + 'px' } }) as HTMLElement;
     f.addEventListener('pointerdown', (e) => e.stopPropagation());
-    f.addEventListener('click', (e) => { e.stopPropagation(); QV.seek(m.t); });
+    f.addEventListener('click', (e) => { e.stopPropagation(); model.seek(m.t); });
     f.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       e.stopPropagation();
       const list = S().project.markers;
       const k = list.indexOf(m);
       if (k < 0) return;
-      QV.snap();
+      model.snap();
       list.splice(k, 1);
-      QV.changed();
+      model.changed();
     });
     mk.append(f);
   });
   placePlayhead();
   drawRuler(sl);
   const dur = document.getElementById('tcDur');
-  if (dur) dur.textContent = tc(QV.duration(), p.fps);
+  if (dur) dur.textContent = tc(model.duration(), p.fps);
 }
 
 export function markSelection(): void {

@@ -193,7 +193,7 @@ export function modal(opts: ModalOptions): ModalHandle {
     ' · editor de vídeo de escritorio · ',
     el('a', { href: 'https://' + MAKER_SITE, onclick: (e: Event) => {
       e.preventDefault();
-      (globalThis as any).qv?.openWeb?.()?.catch?.((err: unknown) => toast(errText(err), 'err', 6000));
+      (globalThis as { qv?: Partial<typeof qv> }).qv?.openWeb?.()?.catch?.((err: unknown) => toast(errText(err), 'err', 6000));
     } }, MAKER_SITE),
   );
 

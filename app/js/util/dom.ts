@@ -4,7 +4,7 @@ type Child = Node | string | number | boolean | null | undefined | readonly Chil
 export type Attrs = Record<string, unknown>;
 
 export function $<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
-  return root.querySelector<T>(sel as any) as T | null;
+  return root.querySelector<T>(sel);
 }
 
 export function $$<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] {

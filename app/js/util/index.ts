@@ -1,6 +1,6 @@
 // The helpers module, first of the page: pure helpers, keyframes, DOM builders, the icon sheet, the
 // logo, notices and dialogs.
-import { publish } from '../qv.ts';
+import { publish, type Provides } from '../qv.ts';
 import * as core from './core.ts';
 import * as keyframes from './keyframes.ts';
 import * as dom from './dom.ts';
@@ -39,7 +39,12 @@ const helpers = {
 
 // Page-wide as the editor's modules and its console expect, and on QV for one registry.
 Object.assign(globalThis, helpers);
-publish({ ...helpers, logoEl: logo.logoEl, dialogOpen: dialogs.dialogOpen, closeTopDialog: dialogs.closeTopDialog });
+const api = { ...helpers, logoEl: logo.logoEl, dialogOpen: dialogs.dialogOpen, closeTopDialog: dialogs.closeTopDialog };
+type UtilApi = typeof api;
+declare module '../qv.ts' {
+  interface QvRegistry extends Provides<UtilApi> {}
+}
+publish(api);
 
 if (typeof document !== 'undefined') {
   const start = () => {

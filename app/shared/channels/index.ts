@@ -5,13 +5,13 @@ import { FILES_METHODS, type FilesApi } from './files.ts';
 import { MEDIA_METHODS, type MediaApi } from './media.ts';
 import { PROJECT_METHODS, type ProjectApi } from './project.ts';
 import { TRLIB_METHODS, type TrlibApi } from './trlib.ts';
-import type { EventName } from '../events.ts';
+import type { EventName, HostListener } from '../events.ts';
 import type { MethodRow } from './table.ts';
 
 export type { MethodRow } from './table.ts';
 
 export interface QvApi extends AppApi, FilesApi, MediaApi, ProjectApi, TrlibApi {
-  on(event: EventName, cb: (...args: any[]) => void): void;
+  on<K extends EventName>(event: K, cb: HostListener<K>): void;
   pathForFile(file: File): Promise<string | null>;
 }
 

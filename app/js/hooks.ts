@@ -1,0 +1,66 @@
+// Upward hooks: names on QV that a later module of the load order publishes (or will, once it is
+// built), called by lower modules only when present. Each is declared here once, with its type and
+// the module that provides it; a test checks that every module in the bundle publishes its hooks.
+import type { Clip, P3d } from '../shared/records.ts';
+
+// A voice-effect chain between two nodes of the preview's audio graph.
+export interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
+export interface P3dCamera { x: number; y: number; z: number; r: number }
+type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
+// Where a side-panel card was dropped on the timeline.
+export interface DropPlace { t: number; trackId: string | null; [more: string]: unknown }
+
+export interface QvHooks {
+  // player: the state, fonts and app modules ask the preview to lay out again or to redraw
+  layoutPreview?: () => void;
+  requestRender?: () => void;
+  // afx: voice effects in the preview
+  vfxActive?: (c: Clip) => boolean;
+  vfxSignature?: (c: Clip) => string;
+  buildVoiceChain?: (ctx: BaseAudioContext, c: Clip) => VoiceChain;
+  // photo3d
+  p3dDefault?: () => P3d;
+  p3dCam?: (c: Clip, t: number) => P3dCamera;
+  p3dBakedBg?: (c: Clip, im: CanvasImageSource) => CanvasImageSource;
+  p3dBakedFg?: (c: Clip, im: CanvasImageSource) => { cv: Pic; pad: number };
+  make3D?: () => Promise<void> | void;
+  // inspector: clip operations
+  setSpeed?: (speed: number, clips: Clip[]) => void;
+  freezeFrame?: () => Promise<void> | void;
+  detachAudio?: () => void;
+  // panels
+  handleDrop?: (payload: unknown, place: DropPlace) => void;
+  // capture, live and call: the close handshake asks them first
+  isCapturing?: () => boolean;
+  isLive?: () => boolean;
+  isCallOpen?: () => boolean;
+  openCall?: () => Promise<void> | void;
+}
+
+export type HookName = keyof QvHooks;
+
+// The module of the load order that publishes each hook.
+export const HOOK_PROVIDERS: { readonly [K in HookName]-?: string } = {
+  layoutPreview: 'player',
+  requestRender: 'player',
+  vfxActive: 'afx',
+  vfxSignature: 'afx',
+  buildVoiceChain: 'afx',
+  p3dDefault: 'photo3d',
+  p3dCam: 'photo3d',
+  p3dBakedBg: 'photo3d',
+  p3dBakedFg: 'photo3d',
+  make3D: 'photo3d',
+  setSpeed: 'inspector',
+  freezeFrame: 'inspector',
+  detachAudio: 'inspector',
+  handleDrop: 'panels',
+  isCapturing: 'capture',
+  isLive: 'live',
+  isCallOpen: 'call',
+  openCall: 'call',
+};
+
+declare module './qv.ts' {
+  interface QvRegistry extends QvHooks {}
+}
