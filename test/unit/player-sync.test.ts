@@ -123,3 +123,10 @@ test('the pool lets go of the least recently used parked elements, never of need
   // more needed than the cap: nothing needed is released
   assert.deepEqual(releaseOrder(entries, new Set(entries.map((e) => e.id)), 4), []);
 });
+
+test('the kept picture for a wanted time: the last frame at or before it, else the oldest kept', async () => {
+  const { nearestShot } = await import('../../app/js/player/frames.ts');
+  const shots = [{ t: 1.0 }, { t: 1.0333 }, { t: 1.0667 }, { t: 1.1 }];
+  const cases: [number, number][] = [[1.05, 1.0333], [1.0667, 1.0667], [1.2, 1.1], [0.9, 1.0], [1.0655, 1.0667]];
+  for (const [want, t] of cases) assert.equal(nearestShot(shots, want).t, t, String(want));
+});

@@ -4,7 +4,8 @@
 // presented (the picture latency, ~0.1 s on a loaded machine); the player runs the elements that far
 // ahead of the playhead and delays their sound by the same time (`pictureLead`), so the bitmap drawn
 // at the playhead shows the playhead's frame and what is heard is the playhead too. Frames go to the
-// worker as soon as the element presents them. Without workers (or VideoFrame) the element is drawn,
+// worker as soon as the element presents them; the last few bitmaps are kept, and the one of the
+// wanted time is drawn. Without workers (or VideoFrame) the element is drawn,
 // and there is no lead.
 const WORKER_URL = 'js/player/frame-worker.js';
 const MAX_WORKERS = 4;
@@ -13,12 +14,16 @@ export const LEAD_MAX_S = 0.25;
 const LEAD_START_S = 0.08; // until a latency has been measured
 // A bitmap this far from the wanted time (a seek, a cut) gives way to the element's own picture.
 const FAR_S = 0.25;
-const AGE_WEIGHT = 0.05; // of each shown bitmap's age in the running latency estimate
+const AGE_WEIGHT = 0.05; // of each newest bitmap's age in the running latency estimate
+// Bitmaps kept per element. The sound is held back a little more than the latency, so the frame of
+// the wanted time is among them when the latency falls faster than the delay can follow.
+const KEPT = 4;
+const LEAD_MARGIN_S = 0.015;
 
+interface Shot { bmp: ImageBitmap; t: number; at: number } // media time of its frame, wall ms it was sent
 interface Pump {
-  bmp: ImageBitmap | null;
-  t: number; // media time of the frame in bmp
-  at: number; // wall ms at which that frame was sent to the worker
+  shots: Shot[]; // the latest few, oldest first: the one nearest the wanted time is shown
+  t: number; // media time of the newest frame sent or received
   busy: boolean;
   worker: number;
   maxW: number;
@@ -67,7 +72,7 @@ function pool(): Worker[] | null {
 // the measured picture latency, fixed for the length of one playback.
 export function pictureLead(): number {
   if (!pool()) return 0;
-  const l = latency < 0 ? LEAD_START_S : latency;
+  const l = latency < 0 ? LEAD_START_S : latency + LEAD_MARGIN_S;
   return Math.min(LEAD_MAX_S, Math.max(0, Math.round(l * 1000) / 1000));
 }
 
@@ -75,6 +80,7 @@ export function pictureLead(): number {
 function convert(el: HTMLVideoElement, p: Pump, t: number): void {
   const ws = workers;
   if (!ws || p.busy || t === p.t || el.readyState < 2 || el.videoWidth === 0 || el.seeking) return;
+  p.t = t;
   let frame: VideoFrame | null = null;
   try { frame = new VideoFrame(el); } catch { frame = null; }
   if (!frame) return;
@@ -95,10 +101,8 @@ function onDone(e: MessageEvent<{ id: number; bmp: ImageBitmap | null }>): void 
   const p = job.pump;
   p.busy = false;
   if (bmp) {
-    p.bmp?.close();
-    p.bmp = bmp;
-    p.t = job.t;
-    p.at = job.at;
+    p.shots.push({ bmp, t: job.t, at: job.at });
+    while (p.shots.length > KEPT) p.shots.shift()!.bmp.close();
   }
   // the element presented a newer frame while this one was converted: catch up at once
   if (p.watching && p.seen > job.t) convert(job.el, p, p.seen);
@@ -120,11 +124,6 @@ function watch(el: HTMLVideoElement, p: Pump): boolean {
   return true;
 }
 
-// May a bitmap of the frame at media time bt stand for media time want? When it shows want's frame
-// or a neighbour of it (clock rounding on either side).
-export function bitmapInStep(bt: number, want: number, step: number): boolean {
-  return Math.abs(want - bt) < 1.5 * step;
-}
 
 // The latest finished bitmap of the element's frame, at most maxW pixels wide, for the clip's source
 // time `want` (the element itself runs `pictureLead` ahead of it). Null tells the caller to draw the
@@ -134,28 +133,38 @@ export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): {
   if (!ws) return null;
   let p = pumps.get(el);
   if (!p) {
-    p = { bmp: null, t: -1, at: 0, busy: false, worker: nextWorker++, maxW, seen: -1, step: DEFAULT_STEP_S, watching: false };
+    p = { shots: [], t: -1, busy: false, worker: nextWorker++, maxW, seen: -1, step: DEFAULT_STEP_S, watching: false };
     pumps.set(el, p);
     p.watching = watch(el, p);
   }
   p.maxW = maxW;
   if (!p.watching) convert(el, p, el.currentTime);
-  if (!p.bmp) return null;
+  const newest = p.shots[p.shots.length - 1];
+  if (!newest) return null;
   if (!el.paused && el.playbackRate > 0) {
-    // the age of what is shown, in media seconds of this element, feeds the next playback's lead
-    const age = ((performance.now() - p.at) / 1000);
+    // the age of the newest bitmap is the picture latency that the lead follows
+    const age = (performance.now() - newest.at) / 1000;
     if (age >= 0 && age < 1) latency = latency < 0 ? age : latency + (age - latency) * AGE_WEIGHT;
   }
+  const shot = nearestShot(p.shots, want);
   // far from want (a seek, a cut): the element's own picture is nearer than an old bitmap. Nearer
-  // misses are drawn from the bitmap all the same: drawing the element costs the frame rate.
-  if (Math.abs(p.t - want) > FAR_S && Math.abs(el.currentTime - want) < Math.abs(p.t - want)) return null;
-  return { el: p.bmp, w: p.bmp.width, h: p.bmp.height };
+  // misses are drawn from a bitmap all the same: drawing the element costs the frame rate.
+  if (Math.abs(shot.t - want) > FAR_S && Math.abs(el.currentTime - want) < Math.abs(shot.t - want)) return null;
+  return { el: shot.bmp, w: shot.bmp.width, h: shot.bmp.height };
+}
+
+// The kept bitmap for media time want: the latest frame at or before it (a frame shows until the
+// next one), else the oldest kept.
+export function nearestShot<T extends { t: number }>(shots: readonly T[], want: number): T {
+  let best = shots[0]!;
+  for (const s of shots) if (s.t <= want + 0.002) best = s;
+  return best;
 }
 
 export function releaseFrames(el: HTMLVideoElement): void {
   const p = pumps.get(el);
   if (!p) return;
-  p.bmp?.close();
+  for (const s of p.shots) s.bmp.close();
   pumps.delete(el);
 }
 
