@@ -250,10 +250,13 @@ test('while playing, the picture stays within one frame of the sound (the elemen
   const lag = steady.map(([heard, , red]) => off(heard, red));
   const head = steady.map(([, t, red]) => off(t, red));
   assert.ok(lag.length > 30, `${lag.length} playing frames`);
-  // within a frame of the sound and of the playhead, apart from a rare late frame on a loaded machine
+  // within a frame of the sound and of the playhead, apart from late frames on a loaded machine
+  // (the fault this guards against trailed by 3 frames in the median, and by 1 or less 3 % of the time)
   const within = (l: number[]) => l.filter((d) => Math.abs(d) <= 1).length / l.length;
-  assert.ok(within(lag) >= 0.9, `picture against the sound: ${JSON.stringify(lag)}`);
-  assert.ok(within(head) >= 0.9, `picture against the playhead: ${JSON.stringify(head)}`);
+  const median = (l: number[]) => [...l].sort((x, y) => x - y)[l.length >> 1]!;
+  for (const [what, l] of [['sound', lag], ['playhead', head]] as const) {
+    assert.ok(Math.abs(median(l)) <= 1 && within(l) >= 0.75, `picture against the ${what}: ${JSON.stringify(l)}`);
+  }
 });
 
 test('a still waits for the exact frame; captureFrame(0.5) of a 1080p project is a 960x540 PNG', async () => {

@@ -68,6 +68,14 @@ function pool(): Worker[] | null {
   return workers || null;
 }
 
+// The lead in force for the running playback (the sound's delay now), set by the player.
+let lead = 0;
+export const currentLead = (): number => lead;
+export function setCurrentLead(s: number): void { lead = s; }
+
+// The source time heard now from a playing element: its own time less the sound's delay.
+export const heardTime = (el: HTMLMediaElement): number => el.currentTime - lead * (el.playbackRate || 1);
+
 // How far ahead of the playhead the elements play and how long their sound is delayed, seconds:
 // the measured picture latency, fixed for the length of one playback.
 export function pictureLead(): number {

@@ -7,9 +7,9 @@ import { duration } from '../state/lookups.ts';
 import { renderFrame } from '../render/compose.ts';
 import { anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
 import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay } from './audio.ts';
-import { pictureLead } from './frames.ts';
+import { pictureLead, currentLead, setCurrentLead } from './frames.ts';
 import {
-  mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady,
+  mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset,
   nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
 } from './pool.ts';
 import { clock, requestRender } from './redraw.ts';
@@ -63,8 +63,10 @@ export function play(): void {
   if (g.ctx.state === 'suspended') g.ctx.resume().catch(() => { /* resumed on the next gesture */ });
   if (playStartTime(s.time, duration()) !== s.time) seek(0);
   // the media run this far ahead of the playhead and their sound is held back as long
-  lead = pictureLead();
-  setSoundDelay(lead);
+  setCurrentLead(pictureLead());
+  setSoundDelay(currentLead());
+  aligned = false;
+  playWall = now();
   lastFrame = now();
   s.playing = true;
   anchor(clock, s.time, now());
@@ -92,17 +94,29 @@ export function stopPlayback(): void {
   pauseAll();
 }
 
-// Seconds the media elements play ahead of the playhead (the picture latency), fixed per playback.
-let lead = 0;
+// The media elements play currentLead() seconds ahead of the playhead (the picture latency).
 let lastFrame = 0;
-export const mediaLead = (): number => lead;
+let aligned = false; // the playhead was put on what is heard, once per playback
+let playWall = 0;
+const SETTLE_MS = 600; // media have started by then
+
+// Media take a moment to start after play: once one has played a while, the playhead moves onto
+// what it sounds, so the timecode, the picture and the sound agree.
+function alignToMedia(t: number): void {
+  const o = heardOffset(t);
+  if (o === null) return;
+  aligned = true;
+  const fps = S().project.fps > 0 ? S().project.fps : 30;
+  if (Math.abs(o) > 1 / fps) anchor(clock, Math.max(0, t + o), now());
+}
+export const mediaLead = currentLead;
 
 function playingFrame(): void {
   const s = S();
-  const a = playingTick(clock, { now: now(), time: s.time, duration: duration(), loop: !!s.loop, stalled: mediaStalled(s.time + lead) });
+  const a = playingTick(clock, { now: now(), time: s.time, duration: duration(), loop: !!s.loop, stalled: mediaStalled(s.time + currentLead()) });
   switch (a.kind) {
     case 'hold':
-      syncMedia(a.t + lead);
+      syncMedia(a.t + currentLead());
       drawPreview();
       updateMeters();
       return;
@@ -115,13 +129,14 @@ function playingFrame(): void {
       return;
     case 'advance':
       seek(a.t, 'play');
-      syncMedia(a.t + lead);
+      syncMedia(a.t + currentLead());
       drawPreview();
       updateMeters();
+      if (!aligned && now() - playWall > SETTLE_MS) alignToMedia(a.t);
   }
   // the sound's delay and the media's lead follow the picture latency as it changes
   const w = now();
-  lead = glideSoundDelay(lead, pictureLead(), (w - lastFrame) / 1000);
+  setCurrentLead(glideSoundDelay(currentLead(), pictureLead(), (w - lastFrame) / 1000));
   lastFrame = w;
 }
 

@@ -14,7 +14,7 @@ import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
-import { pumpedFrame, releaseFrames, releaseAllFrames } from './frames.ts';
+import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
   audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
@@ -280,7 +280,8 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
   const el = slot.el as HTMLVideoElement;
   const st = clipSourceTime(c, lt);
   if (playing) {
-    if (hasPicture(el) && !el.seeking) return pumpedFrame(el, drawWidth, st) ?? { el, w: el.videoWidth, h: el.videoHeight };
+    // the picture of what is heard: lips move with the voice even when the element runs off the playhead
+    if (hasPicture(el) && !el.seeking) return pumpedFrame(el, drawWidth, el.paused ? st : heardTime(el)) ?? { el, w: el.videoWidth, h: el.videoHeight };
     const sc = scrubSlots.get(c.id);
     if (sc) {
       const v = sc.el;
@@ -325,6 +326,19 @@ export function chaseExact(t: number): boolean {
     if (!showsExact(el, clipSourceTime(it.c, it.lt), half)) all = false;
   }
   return all;
+}
+
+// How far what the first playing element sounds is from the playhead t, in project seconds; null
+// when none plays.
+export function heardOffset(t: number): number | null {
+  for (const it of audibleItems(t + currentLead()).values()) {
+    if (it.tail) continue;
+    const el = mediaSlots.get(it.c.id)?.el;
+    if (!el || el.paused || el.seeking || el.readyState < 3) continue;
+    const heard = it.c.start + (heardTime(el) - it.c.in) / (it.c.speed || 1);
+    return heard - t;
+  }
+  return null;
 }
 
 // t: the time the elements play at (the playhead plus the picture's lead).
