@@ -136,7 +136,7 @@ function watch(el: HTMLVideoElement, p: Pump): boolean {
 // The latest finished bitmap of the element's frame, at most maxW pixels wide, for the clip's source
 // time `want` (the element itself runs `pictureLead` ahead of it). Null tells the caller to draw the
 // element itself: no bitmap yet, or none near want (after a seek).
-export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): { el: ImageBitmap; w: number; h: number } | null {
+export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): { el: ImageBitmap; w: number; h: number; t: number } | null {
   const ws = pool();
   if (!ws) return null;
   let p = pumps.get(el);
@@ -158,7 +158,7 @@ export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): {
   // far from want (a seek, a cut): the element's own picture is nearer than an old bitmap. Nearer
   // misses are drawn from a bitmap all the same: drawing the element costs the frame rate.
   if (Math.abs(shot.t - want) > FAR_S && Math.abs(el.currentTime - want) < Math.abs(shot.t - want)) return null;
-  return { el: shot.bmp, w: shot.bmp.width, h: shot.bmp.height };
+  return { el: shot.bmp, w: shot.bmp.width, h: shot.bmp.height, t: shot.t };
 }
 
 // The kept bitmap for media time want: the latest frame at or before it (a frame shows until the

@@ -9,7 +9,7 @@ import { anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
 import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay } from './audio.ts';
 import { pictureLead, currentLead, setCurrentLead } from './frames.ts';
 import {
-  mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset,
+  mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset, drawnTime,
   nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
 } from './pool.ts';
 import { clock, requestRender } from './redraw.ts';
@@ -179,7 +179,7 @@ const api = {
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { drawLog, mediaLead, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, mediaLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 };
 type PlayerApi = typeof api;
 declare module '../qv.ts' {

@@ -263,6 +263,10 @@ function held(id: string): Picture | null {
 
 const hasPicture = (v: HTMLVideoElement): boolean => v.readyState >= 2 && v.videoWidth > 0;
 
+// Source time of the picture last drawn for each playing video clip (benchmarks, diagnostics).
+const drawnTimes = new Map<string, number>();
+export const drawnTime = (clipId: string): number | undefined => drawnTimes.get(clipId);
+
 export function previewFrameSource(c: Clip, lt: number): Picture | null {
   if (c.type === 'image') {
     const img = R.images.get(c.mediaId ?? '') as (CanvasImageSource & { complete?: boolean; naturalWidth?: number; naturalHeight?: number; width?: number; height?: number }) | undefined;
@@ -281,7 +285,11 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
   const st = clipSourceTime(c, lt);
   if (playing) {
     // the picture of what is heard: lips move with the voice even when the element runs off the playhead
-    if (hasPicture(el) && !el.seeking) return pumpedFrame(el, drawWidth, el.paused ? st : heardTime(el)) ?? { el, w: el.videoWidth, h: el.videoHeight };
+    if (hasPicture(el) && !el.seeking) {
+      const b = pumpedFrame(el, drawWidth, el.paused ? st : heardTime(el));
+      drawnTimes.set(c.id, b ? b.t : el.currentTime);
+      return b ?? { el, w: el.videoWidth, h: el.videoHeight };
+    }
     const sc = scrubSlots.get(c.id);
     if (sc) {
       const v = sc.el;
@@ -432,6 +440,7 @@ export function syncMedia(t: number): void {
 }
 
 export function pauseAll(): void {
+  drawnTimes.clear();
   for (const s of mediaSlots.values()) guard(() => s.el.pause());
   releaseAllFrames();
 }
