@@ -515,10 +515,16 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
     }
     assert.equal(lit, 'a1');
     await page.evaluate(() => addEventListener('drop', () => { (globalThis as any).__drops = ((globalThis as any).__drops ?? 0) + 1; }, true));
-    // the browser drops only where the page's last dragover answer allowed it: let that answer arrive
-    await page.waitForTimeout(150);
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
+    // the browser drops only where the page's last dragover answer allowed it: on a loaded machine that
+    // answer can arrive after the drop, which the browser then cancels; drag again until one is delivered
+    for (let k = 0; k < 10 && !(await page.evaluate(() => (globalThis as any).__drops)); k++) {
+      if (k > 0) await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
+      await page.waitForTimeout(150 * (k + 1));
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
+      await page.waitForTimeout(50);
+    }
     await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
       .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__drops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
     const dropped = await page.evaluate(() => {
