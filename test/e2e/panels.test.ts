@@ -80,7 +80,8 @@ test('media imported from the panel and items dragged with the mouse become the 
   await page.waitForSelector('#leftBody .mcard[data-media]');
   const mid: string = await page.evaluate(() => (globalThis as any).QV.S.project.media[0].id);
   await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mid);
-  // the card shows the media's name, kind and length
+  // the card shows the media's name, kind and length once the analysis is over
+  await page.waitForFunction(() => !document.querySelector('#leftBody .mcard .mstate'));
   assert.match(String(await page.textContent('#leftBody .mcard')), /VÍDEO.*0:02.*toma\.mp4/);
 
   // media on an audio lane lands on a video track at the drop time
