@@ -74,13 +74,20 @@ test('media imported from the panel and items dragged with the mouse become the 
   await page.waitForSelector('.about-dialog');
   await page.keyboard.press('Escape');
   await page.waitForSelector('.about-dialog', { state: 'detached' });
+  // effect rows whose operation no module of this page provides are not offered
+  await tab('effects');
+  const fx = await page.$$eval('#leftBody .fxcard', (cs) => cs.map((c) => (c as HTMLElement).dataset.effect));
+  const has = await page.evaluate(() => { const QV = (globalThis as any).QV; return { speed: typeof QV.setSpeed === 'function', p3d: typeof QV.make3D === 'function' }; });
+  assert.deepEqual([fx.includes('slow'), fx.includes('fast'), fx.includes('photo3d')], [has.speed, has.speed, has.p3d]);
+  assert.equal(fx.length, 19 - (has.speed ? 0 : 2) - (has.p3d ? 0 : 1));
   await tab('media');
   h.dialogs.answer([file('toma.mp4')]);
   await page.click('#leftActions button');
   await page.waitForSelector('#leftBody .mcard[data-media]');
   const mid: string = await page.evaluate(() => (globalThis as any).QV.S.project.media[0].id);
   await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mid);
-  // the card shows the media's name, kind and length
+  // the card shows the media's name, kind and length once the analysis is over
+  await page.waitForFunction(() => !document.querySelector('#leftBody .mcard .mstate'));
   assert.match(String(await page.textContent('#leftBody .mcard')), /VÍDEO.*0:02.*toma\.mp4/);
 
   // media on an audio lane lands on a video track at the drop time
