@@ -31,7 +31,9 @@ function show(req: BrowserRequest): Promise<void> {
     let listing: BrowserListing | null = null;
     const chosen = new Set<string>();
     let answered = false;
-    const filters = req.filters.length ? [...req.filters, { name: ALL, extensions: ['*'] }] : [{ name: ALL, extensions: ['*'] }];
+    // a save keeps to the dialog's own file types: the host takes no other name
+    const all = { name: ALL, extensions: ['*'] };
+    const filters = req.filters.length ? (req.kind === 'save' ? [...req.filters] : [...req.filters, all]) : [all];
     let filterIdx = 0;
     let cursor: string | null = null; // the entry the keyboard is on, folders included
     let shown: BrowserListing['entries'] = [];
