@@ -56,7 +56,7 @@ export const guestState = {
   shareTx: [] as RTCRtpTransceiver[],
   micOn: true, camOn: true, handUp: false, hasWord: false, micLocked: false,
   share: 'none' as Share,
-  entered: false, done: false,
+  entered: false, done: false, asked: false, // asked: hello was sent
   canShare: !!navigator.mediaDevices?.getDisplayMedia && !/Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent),
   probed: false,
 };
@@ -104,7 +104,7 @@ function connectSignal(): void {
   };
 }
 
-const joinEnabled = () => S.probed && !(S.room?.full);
+const joinEnabled = () => S.probed && !S.asked && !(S.room?.full);
 const refreshJoin = () => { if (!S.done) ($('btnJoin') as HTMLButtonElement).disabled = !joinEnabled(); };
 
 async function handleSignal(m: HostMessage): Promise<void> {
@@ -116,7 +116,7 @@ async function handleSignal(m: HostMessage): Promise<void> {
       $('roomTitle').textContent = title;
       document.title = title + ' · Quelvio Studio';
       $('roomSub').textContent = m.full ? T.full : T.open;
-      ($('btnJoin') as HTMLButtonElement).disabled = m.full || !S.probed;
+      refreshJoin();
       refreshControls();
       return;
     }
@@ -442,7 +442,8 @@ function join(): void {
     return;
   }
   guestStore.set('name', name);
-  ($('btnJoin') as HTMLButtonElement).disabled = true;
+  S.asked = true;
+  refreshJoin();
   sendSignal({ type: 'hello', name, mobile: !S.canShare });
 }
 
