@@ -5,6 +5,7 @@ import { register as registerTrlib } from './trlib.ts';
 import { register as registerScheme } from './scheme.ts';
 import { register as registerApp } from './shell/app-handlers.ts';
 import { register as registerMedia } from './media.ts';
+import { register as registerExport } from './export/index.ts';
 export function registerAllHandlers(): void {
   registerMedia();
   registerScheme();
@@ -12,4 +13,5 @@ export function registerAllHandlers(): void {
   registerDialogs();
   registerProjects();
   registerTrlib();
+  registerExport();
 }

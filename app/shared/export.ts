@@ -160,6 +160,12 @@ export interface HwInfo {
 }
 export const emptyHwInfo = (): HwInfo => ({ h264: null, hevc: null, modes: {} });
 
+// Scratch file names the page builds: segments `t` + index + SEGMENT_EXT, sprites `c` + number +
+// SPRITE_EXT, concat lists `bottom`/`top` + first frame index + `.ffconcat`.
+export const SEGMENT_EXT = '.mov';
+export const SPRITE_EXT = '.png';
+export const SCRATCH_NAME_RE = /^[A-Za-z0-9_.-]+$/;
+
 // `xr:progress` (label, frames done, never more than the job's total).
 export type XrProgressArgs = [label: string, frames: number];
 export const XR_PROGRESS = 'xr:progress' as const;

@@ -1,0 +1,122 @@
+// Encoder arguments of every export job, one table: all segments of an export, the joined file and
+// the hardware tests encode with exactly these settings. Pure; each call answers a new list.
+import type { EncoderSpec } from '../../shared/export.ts';
+
+export type Family = 'h264' | 'hevc';
+export interface FrameSize {
+  width?: number;
+  height?: number;
+  fps?: number;
+}
+
+// Base quality number of a quality word (any other word counts as `media`).
+export const QUALITY_Q: Readonly<Record<string, number>> = { alta: 16, media: 20, ligera: 25 };
+export const qualityQ = (word: unknown): number =>
+  typeof word === 'string' && Object.hasOwn(QUALITY_Q, word) ? QUALITY_Q[word]! : 20;
+
+// Pixel format of Intel Quick Sync surfaces, also taken by the Media Foundation encoder.
+export const QSV_PIX = 'nv12';
+export const PRORES_PIX = 'yuv422p10le';
+export const PCM = 'pcm_s16le';
+export const COMPRESSED_AUDIO_RATE = '320k';
+export const OPUS_RATE = '192k';
+
+const orDefault = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
+
+export function mfBitrate(q: number, size: FrameSize = {}): number {
+  const P = orDefault(size.width, 1920) * orDefault(size.height, 1080) * orDefault(size.fps, 30);
+  const k = q <= 19 ? 0.13 : q <= 23 ? 0.09 : 0.055;
+  return Math.round(Math.max(2_000_000, P * k));
+}
+
+export function hwArgs(family: Family | string, kind: unknown, q: number, size: FrameSize = {}): string[] {
+  const enc = ['-c:v', `${family}_${String(kind)}`];
+  switch (kind) {
+    case 'nvenc':
+      return [...enc, '-preset', 'p4', '-rc', 'vbr', '-cq', String(q), '-b:v', '0', '-pix_fmt', 'yuv420p'];
+    case 'qsv':
+      return [...enc, '-preset', 'faster', '-global_quality', String(q), '-look_ahead', '0', '-pix_fmt', QSV_PIX];
+    case 'amf':
+      return [...enc, '-quality', 'speed', '-rc', 'cqp', '-qp_i', String(q), '-qp_p', String(q + 2), '-pix_fmt', 'yuv420p'];
+    case 'mf':
+      return [...enc, '-hw_encoding', '1', '-b:v', String(mfBitrate(q, size)), '-pix_fmt', QSV_PIX];
+    default:
+      return [];
+  }
+}
+
+const X264_PRESET: Readonly<Record<string, string>> = { alta: 'veryfast', media: 'veryfast', ligera: 'veryfast' };
+const X264_CRF: Readonly<Record<string, number>> = { alta: 17, media: 20, ligera: 24 };
+const PRORES_PROFILE: Readonly<Record<string, string>> = { ligera: '1', media: '2' };
+const pick = <T>(t: Readonly<Record<string, T>>, word: unknown, d: T): T =>
+  typeof word === 'string' && Object.hasOwn(t, word) ? t[word]! : d;
+
+export function videoCodecArgs(spec: Partial<EncoderSpec>): string[] {
+  const q = qualityQ(spec.quality);
+  const hw = spec.hw ?? null;
+  const size = { width: spec.width, height: spec.height, fps: spec.fps };
+  switch (spec.format) {
+    case 'mp4_h265':
+      if (hw) {
+        const a = hwArgs('hevc', hw, q + 3, size);
+        return a.length === 0 ? a : [...a, '-tag:v', 'hvc1'];
+      }
+      return ['-c:v', 'libx265', '-preset', spec.quality === 'ligera' ? 'superfast' : 'veryfast', '-crf', String(q + 4),
+        '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p'];
+    case 'mov_prores':
+      return ['-c:v', 'prores_ks', '-profile:v', pick(PRORES_PROFILE, spec.quality, '3'), '-pix_fmt', PRORES_PIX,
+        '-vendor', 'apl0'];
+    case 'webm':
+      return ['-c:v', 'libvpx-vp9', '-crf', String(q + 12), '-b:v', '0', '-row-mt', '1', '-deadline', 'good',
+        '-cpu-used', '3', '-pix_fmt', 'yuv420p'];
+    default:
+      if (hw) {
+        const a = hwArgs('h264', hw, q + 2, size);
+        return a.length === 0 || hw === 'mf' ? a : [...a, '-profile:v', 'high'];
+      }
+      return ['-c:v', 'libx264', '-preset', pick(X264_PRESET, spec.quality, 'veryfast'),
+        '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', '0'];
+  }
+}
+
+export function audioCodecArgs(format: unknown): string[] {
+  switch (format) {
+    case 'mov_prores':
+    case 'wav':
+      return ['-c:a', PCM];
+    case 'webm':
+      return ['-c:a', 'libopus', '-b:a', OPUS_RATE];
+    case 'mp3':
+      return ['-c:a', 'libmp3lame', '-b:a', COMPRESSED_AUDIO_RATE];
+    default:
+      return ['-c:a', 'aac', '-b:a', COMPRESSED_AUDIO_RATE];
+  }
+}
+
+// Removes every `-pix_fmt` option with its value (GPU modes take the encoder's frames as they are).
+export function withoutPixFmt(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-pix_fmt') { i++; continue; }
+    out.push(args[i]!);
+  }
+  return out;
+}
+
+// Muxer of a finished file, named so that the output's name (a temporary one) does not decide it.
+export const MUXER: Readonly<Record<string, string>> = {
+  mp4: 'mp4', mp4_h265: 'mp4', mov_prores: 'mov', webm: 'webm', gif: 'gif', mp3: 'mp3', wav: 'wav',
+};
+export const muxerOf = (format: unknown): string => pick(MUXER, format, 'mp4');
+
+// Colour tags written into every segment, native or fed from the page, so their stream headers
+// agree and the stream-copy join is exact.
+export const SEGMENT_COLOR = ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+
+// Segments join at a constant frame duration: QuickTime with a time base of 1/(fps*1000) (VP9,
+// which QuickTime cannot hold, in MP4, which has no B-frames to shift for it).
+export const SEGMENT_MUXER = (format: unknown): string => (format === 'webm' ? 'mp4' : 'mov');
+export const timescale = (fps: number): string => String(Math.round(fps * 1000));
+
+// The metadata tag of every finished export.
+export const METADATA_TAG = 'comment=Exportado con Quelvio Studio';

@@ -1,0 +1,52 @@
+// The export's bridge handlers: every request is checked against the shared records before it
+// reaches the module that serves it.
+import { handle } from '../bridge.ts';
+import { CACHE_DIR } from '../env.ts';
+import { setHardwareSource } from '../proxies.ts';
+import { onQuit } from '../shell/quit.ts';
+import { bytes, str } from '../validate.ts';
+import {
+  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec,
+} from '../../shared/export.ts';
+import { hwArgs } from './codecs.ts';
+import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
+import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
+import { xrFinal, xrNative } from './native.ts';
+import { startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
+import { exportCancel, exportChoose, exportFinish, exportFrame, exportStart } from './streamed.ts';
+
+const streamId = (x: unknown) => {
+  const id = str(x, 'id de flujo');
+  if (id.length > 200) throw new Error('Argumento no válido: id de flujo');
+  return id;
+};
+
+export function register(): void {
+  handle('hwDetect', () => hwDetect());
+  handle('exportChoose', (_c, ext, name) => exportChoose(ext, name));
+  handle('xsOpen', (_c, id, spec) => xsOpen(streamId(id), parseFrameStreamSpec(spec)));
+  handle('xsNext', (_c, id) => xsNext(streamId(id)));
+  handle('xsClose', (_c, id) => xsClose(streamId(id)));
+  handle('exportStart', (_c, job) => exportStart(parseExportJob(job)));
+  handle('exportFrame', (_c, b) => exportFrame(bytes(b, 'cuadro')));
+  handle('exportFinish', () => exportFinish());
+  handle('exportCancel', () => exportCancel());
+  handle('xrBegin', () => xrBegin());
+  handle('xrPut', (_c, name, data) => xrPut(name, data));
+  handle('xrSprite', (_c, name, rgba, w, h) => xrSprite(name, rgba, w, h));
+  handle('xrAudio', (c, spec) => startSoundRender(c, parseAudioRenderSpec(spec)));
+  handle('xrNative', (c, spec) => xrNative(c, parseSegmentSpec(spec), hwCached()));
+  handle('xrFinal', (c, spec) => xrFinal(c, parseFinalMuxSpec(spec)));
+  handle('xrEnd', () => xrEnd());
+
+  // the proxies' hardware rung follows the detected H.264 encoder
+  setHardwareSource({ cache: hwCached, busy: hwRunning, args: hwArgs });
+  // handlers are registered once the host is ready (its cache folder made): detection starts 6 s later
+  if (CACHE_DIR()) scheduleDetection();
+  onQuit(() => {
+    cancelDetectionTimer();
+    closeAllStreams();
+    exportCancel();
+    xrEnd();
+  });
+}

@@ -1,0 +1,194 @@
+// One native segment as an FFmpeg argument list: a colour base (or the first full-frame video as
+// the base), the still layer under the videos, each video timed, scaled, cropped, flipped, faded and
+// overlaid at its centre, the still layer above, and the export's encoder. GPU modes keep the whole
+// composition on the card and refuse what they cannot render exactly.
+import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec } from '../../shared/export.ts';
+import type { ProbeRecord } from '../../shared/records.ts';
+import { NOT_ALLOWED } from '../cache.ts';
+import { decIn, probeOrEmpty } from '../probe.ts';
+import { isAllowed } from '../scheme.ts';
+import { QSV_PIX, SEGMENT_COLOR, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+
+export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
+const fin = (x: unknown, d = 0): number => (typeof x === 'number' && Number.isFinite(x) ? x : d);
+const F = (x: number, d: number) => x.toFixed(d);
+
+const isGpu = (m: string): m is 'cuda' | 'qsv' => m === 'cuda' || m === 'qsv';
+export const CPU_FORMAT = 'format=yuv420p';
+const STILL_FORMAT = 'format=yuva420p';
+const OVERLAY_END = ':eval=init:format=auto:eof_action=repeat';
+const GPU_OVERLAY_END = ':eof_action=repeat';
+// A still layer is read from a list in the scratch folder: plain names only, the file protocol only.
+export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist', 'file'];
+// The held last frame of a source that has ended: only its tail is decoded.
+export const FROZEN_INPUT = ['-sseof', '-1'];
+
+export interface VideoFacts {
+  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt'>;
+  dec: string[];
+}
+
+export const isFrozen = (v: Pick<NativeVideo, 'srcDur' | 'in'>): boolean => v.srcDur > 0.3 && v.in >= v.srcDur - 0.06;
+
+interface Geo {
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+  frozen: boolean;
+}
+
+function geometry(v: NativeVideo, W: number, H: number, bottom: boolean, pr: VideoFacts['probe']): Geo {
+  let w = W;
+  let h = H;
+  if (!v.full || bottom) {
+    const s = fin(v.scale, 1);
+    if (v.fit === 'fill') { w = even(W * s); h = even(H * s); } else if (pr.width > 0 && pr.height > 0) {
+      const k = v.fit === 'cover' ? Math.max(W / pr.width, H / pr.height) : Math.min(W / pr.width, H / pr.height);
+      w = even(pr.width * k * s);
+      h = even(pr.height * k * s);
+    }
+  }
+  return { w, h, x: Math.round(fin(v.cx) - w / 2), y: Math.round(fin(v.cy) - h / 2), frozen: isFrozen(v) };
+}
+
+function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo): boolean {
+  const c = v.crop;
+  return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
+    || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '');
+}
+
+// Pure: every fact about the files comes in `facts` (one per video) and `stillPath` names the lists.
+export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: string, facts: readonly VideoFacts[],
+  stillPath: (layer: OverlayLayer) => string): string[] | null {
+  const gpu = isGpu(mode) ? mode : null;
+  const W = Math.trunc(spec.W);
+  const H = Math.trunc(spec.H);
+  const fps = fin(spec.fps, 30) || 30;
+  const frames = Math.max(1, Math.trunc(fin(spec.frames)));
+  const dur = frames / fps;
+  const colour = /^#[0-9a-f]{6}$/i.test(spec.bg) ? `0x${spec.bg.slice(1)}` : 'black';
+  const hasBottom = !!(spec.bottom && (spec.bottom.file || spec.bottom.list));
+  const geos = spec.videos.map((v, i) => geometry(v, W, H, hasBottom, facts[i]!.probe));
+
+  if (gpu) {
+    for (let i = 0; i < spec.videos.length; i++) {
+      const v = spec.videos[i]!;
+      const g = geos[i]!;
+      if (gpuRefuses(v, facts[i]!.probe, g)) return null;
+      const inside = g.x >= 0 && g.y >= 0 && g.x + g.w <= W && g.y + g.h <= H;
+      if (!inside && !(v.full && !hasBottom)) return null;
+    }
+  }
+
+  const inputs: string[] = [];
+  const steps: string[] = [];
+  let nIn = 0;
+  let b = 0;
+  if (gpu === 'qsv') inputs.push('-init_hw_device', 'qsv=fq', '-filter_hw_device', 'fq');
+  if (gpu === 'cuda') inputs.push('-init_hw_device', 'cuda=fc:0', '-filter_hw_device', 'fc');
+  const upload = gpu === 'cuda' ? ',format=yuv420p,hwupload' : gpu === 'qsv' ? `,format=${QSV_PIX},hwupload=extra_hw_frames=64` : `,${CPU_FORMAT}`;
+  const gpuOverlay = (x: number, y: number) => `${gpu === 'cuda' ? 'overlay_cuda' : 'overlay_qsv'}=x=${x}:y=${y}${GPU_OVERLAY_END}`;
+
+  const still = (layer: OverlayLayer | null) => {
+    if (!layer || !(layer.file || layer.list)) return;
+    inputs.push(...STILL_INPUT, '-i', stillPath(layer));
+    const n = nIn++;
+    const up = gpu === 'cuda' ? 'format=yuva420p,hwupload' : gpu === 'qsv' ? 'format=bgra,hwupload=extra_hw_frames=64' : STILL_FORMAT;
+    steps.push(`[${n}:v]${up}[s${n}]`);
+    const ov = gpu ? gpuOverlay(Math.trunc(fin(layer.x)), Math.trunc(fin(layer.y)))
+      : `overlay=x=${Math.trunc(fin(layer.x))}:y=${Math.trunc(fin(layer.y))}${OVERLAY_END}`;
+    steps.push(`[b${b}][s${n}]${ov}[b${b + 1}]`);
+    b++;
+  };
+
+  const first = spec.videos[0];
+  let shortcut = !hasBottom && !!first && first.full;
+  if (shortcut && gpu && first) {
+    const sp = Math.max(0.05, fin(first.speed, 1) || 1);
+    if (geos[0]!.frozen || (first.srcDur > 0 && first.in + dur * sp + 0.5 > first.srcDur)) shortcut = false;
+  }
+  if (!shortcut) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${upload}[b0]`);
+  still(spec.bottom);
+
+  spec.videos.forEach((v, i) => {
+    const g = geos[i]!;
+    const speed = Math.max(0.05, fin(v.speed, 1) || 1);
+    const lt0 = Math.max(0, fin(v.lt0));
+    const dec = facts[i]!.dec;
+    if (g.frozen) inputs.push(...dec, ...FROZEN_INPUT, '-i', v.path);
+    else {
+      const hw = gpu === 'cuda' ? ['-hwaccel', 'cuda', '-hwaccel_device', 'fc', '-hwaccel_output_format', 'cuda']
+        : gpu === 'qsv' ? ['-hwaccel', 'qsv', '-hwaccel_device', 'fq', '-hwaccel_output_format', 'qsv']
+          : mode === 'd3d11' && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
+      inputs.push(...hw, ...dec, '-ss', F(Math.max(0, fin(v.in)), 4), '-t', F(dur * speed + 2, 4), '-i', v.path);
+    }
+    const n = nIn++;
+    const timing = `setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
+    const back = `setpts=PTS-${F(lt0, 6)}/TB`;
+    const base = shortcut && i === 0;
+    let chain: string;
+    if (gpu) {
+      const sc = gpu === 'cuda' ? `scale_cuda=w=${g.w}:h=${g.h}:format=yuv420p` : `scale_qsv=w=${g.w}:h=${g.h}`;
+      chain = `[${n}:v]${timing},${sc},${back}`;
+    } else {
+      const parts: string[] = [];
+      parts.push(g.frozen
+        ? `[${n}:v]reverse,trim=end_frame=1,loop=loop=-1:size=1:start=0,setpts=N/${fps}/TB+${F(lt0, 6)}/TB`
+        : `[${n}:v]${timing}`);
+      if (base) parts.push(`scale=${W}:${H}`);
+      else {
+        const s = fin(v.scale, 1);
+        let X: string;
+        let Y: string;
+        if (v.fit === 'fill') { X = `${W * s}`; Y = `${H * s}`; } else {
+          const Fk = `${v.fit === 'cover' ? 'max' : 'min'}(${W}/iw,${H}/ih)`;
+          X = `iw*${Fk}*${s}`;
+          Y = `ih*${Fk}*${s}`;
+        }
+        parts.push(`scale=w='max(2,trunc(${X}/2)*2)':h='max(2,trunc(${Y}/2)*2)'`);
+      }
+      parts[parts.length - 1] += ':flags=bicubic,setsar=1';
+      const c = v.crop;
+      const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
+      if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
+        parts.push(`crop=w=iw*${F(1 - cl - cr, 5)}:h=ih*${F(1 - ct - cb, 5)}:x=iw*${F(cl, 5)}:y=ih*${F(ct, 5)}`);
+      }
+      if (v.flipH) parts.push('hflip');
+      if (v.flipV) parts.push('vflip');
+      const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
+      const fades = v.fades.filter((f) => f.d > 0);
+      if (a < 0.999 || fades.length > 0 || v.alpha) {
+        parts.push('format=yuva420p');
+        if (a < 0.999) parts.push(`colorchannelmixer=aa=${F(a, 4)}`);
+        for (const f of fades) parts.push(`fade=t=${f.t === 'out' ? 'out' : 'in'}:st=${F(Math.max(0, f.st), 4)}:d=${F(f.d, 4)}:alpha=1`);
+      }
+      parts.push(back);
+      chain = parts.join(',');
+    }
+    if (base) {
+      steps.push(`${chain}${gpu ? '' : `,tpad=stop_mode=clone:stop_duration=${F(dur + 1, 3)}`}[b${b}]`);
+      return;
+    }
+    steps.push(`${chain}[v${n}]`);
+    const ov = gpu ? gpuOverlay(g.x, g.y)
+      : `overlay=x='${F(fin(v.cx), 3)}-overlay_w/2':y='${F(fin(v.cy), 3)}-overlay_h/2'${OVERLAY_END}`;
+    steps.push(`[b${b}][v${n}]${ov}[b${b + 1}]`);
+    b++;
+  });
+  still(spec.top);
+  steps.push(`[b${b}]${gpu ? 'null' : CPU_FORMAT}[vout]`);
+  const enc = videoCodecArgs(spec.enc ?? {});
+  return [...inputs, '-filter_complex', steps.join(';'), '-map', '[vout]', '-an',
+    ...(gpu ? withoutPixFmt(enc) : enc), ...SEGMENT_COLOR, '-frames:v', String(frames),
+    '-video_track_timescale', timescale(fps), '-f', SEGMENT_MUXER(spec.enc?.format), out];
+}
+
+// Refuses a path outside the allow-list; probes and decoder arguments come from the host services.
+export async function buildNative(spec: SegmentSpec, mode: RenderMode | string, out: string,
+  stillPath: (layer: OverlayLayer) => string): Promise<string[] | null> {
+  for (const v of spec.videos) if (!isAllowed(v.path)) throw new Error(NOT_ALLOWED);
+  const facts = await Promise.all(spec.videos.map(async (v) => ({ probe: await probeOrEmpty(v.path), dec: await decIn(v.path) })));
+  return nativeArgs(spec, mode, out, facts, stillPath);
+}

@@ -1,0 +1,86 @@
+// The expensive steps of a segmented export: one native segment through the render modes that
+// detection proved (the processor last), and the final join of every segment with the sound.
+import { rename, rm, writeFile } from 'node:fs/promises';
+import type { Caller } from '../bridge.ts';
+import { writeLog } from '../ffmpeg.ts';
+import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
+import { buildAudioGraph } from './audio-graph.ts';
+import { audioCodecArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { buildNative } from './native-graph.ts';
+import { keep, SCRATCH_PREFIX, scratchDir, SOUND_FILE, takeSoundRender, xrPath, xrRun } from './scratch.ts';
+import { checkOutput, partName, soundFile } from './streamed.ts';
+
+const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+
+export function modeList(hw: HwInfo | null, kind: string | null): RenderMode[] {
+  const m = hw?.modes ?? {};
+  const list: RenderMode[] = [];
+  if (kind === 'nvenc' && passed(m.cuda)) list.push('cuda');
+  if (kind === 'qsv' && passed(m.qsv)) list.push('qsv');
+  if (kind ? passed(m.d3d11) : passed(m.d3d11) || passed(m.d3d11cpu)) list.push('d3d11');
+  list.push('cpu');
+  return list;
+}
+
+export const shortRun = (got: number, total: number): string => `salieron ${got} de ${total} cuadros`;
+
+export async function xrNative(requestor: Caller | null, spec: SegmentSpec, hw: HwInfo | null): Promise<NativeResult> {
+  const total = Math.max(1, Math.trunc(spec.frames));
+  const out = xrPath(spec.out);
+  const folder = scratchDir();
+  let last: NativeResult | null = null;
+  for (const mode of modeList(hw, spec.enc.hw)) {
+    const args = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)));
+    if (!args) continue;
+    if (keep()) await writeFile(xrPath(`${spec.out}.${mode}.json`), JSON.stringify(args, null, 1)).catch(() => undefined);
+    const r = await xrRun(requestor, args, total, spec.out);
+    if (r.ok && r.frames >= total) return { ...r, mode };
+    last = r.ok ? { ok: false, frames: r.frames, error: shortRun(r.frames, total) } : r;
+    await writeLog(`${SCRATCH_PREFIX}${mode}.log`, String(last.error ?? ''));
+    // a cancelled export took its folder away: no further mode is worth trying
+    if (scratchDir() !== folder || folder === null) break;
+  }
+  return last ?? { ok: false, frames: 0, error: 'sin método' };
+}
+
+// A concat list line, quoted for the concat demuxer ('\'' closes, escapes and reopens the quote).
+export const concatLine = (p: string): string => `file '${p.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+export const JOIN_LIST = 'tramos.txt';
+export const JOIN_LABEL = 'final';
+
+export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Promise<JobResult> {
+  const out = checkOutput(spec.out);
+  const paths = spec.segs.map((s) => xrPath(s)); // every name checked before anything runs
+  const list = xrPath(JOIN_LIST);
+  // written by the host from checked names only, so the demuxer's own path rules can stay strict
+  await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
+  const args = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+  const sound = takeSoundRender();
+  const rendered = sound ? await sound : null;
+  if (rendered?.ok) {
+    args.push('-i', xrPath(SOUND_FILE), '-map', '0:v', '-map', '1:a', '-c', 'copy');
+  } else {
+    const g = buildAudioGraph(spec.audio, 1, spec.duration);
+    args.push(...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format));
+  }
+  if (spec.format.includes('mp4')) args.push('-movflags', '+faststart');
+  const tmp = partName(out);
+  args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
+  const total = Math.round(spec.duration * spec.fps);
+  const r = await xrRun(requestor, args, total, JOIN_LABEL);
+  const fail = async (error: string): Promise<JobResult> => {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    return { ok: false, frames: r.frames, error };
+  };
+  if (!r.ok) return fail(r.error ?? 'error');
+  // a join that lost frames (a short segment, a bad list) is no finished export
+  if (r.frames < total - 1) return fail(shortRun(r.frames, total));
+  const bad = await soundFile(tmp, true);
+  if (bad) return fail(`La exportación no produjo un archivo válido: ${bad}`);
+  try {
+    await rename(tmp, out);
+  } catch (e) {
+    return fail(`No se pudo guardar ${out}: ${(e as Error).message}`);
+  }
+  return r;
+}

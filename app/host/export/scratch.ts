@@ -1,0 +1,151 @@
+// The scratch folder of one segmented export (sprites, concat lists, segments, the sound), the
+// runner of its FFmpeg jobs with frame progress, and the background sound render.
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Caller } from '../bridge.ts';
+import { CACHE_DIR } from '../env.ts';
+import { runFF } from '../ffmpeg.ts';
+import { LIMITS, SCRATCH_NAME_RE, type AudioRenderSpec, type JobResult } from '../../shared/export.ts';
+import { buildAudioGraph } from './audio-graph.ts';
+import { audioCodecArgs } from './codecs.ts';
+import { fastPng } from './png.ts';
+
+export const SCRATCH_PREFIX = 'export-';
+export const SOUND_FILE = 'sonido.mka'; // Matroska holds every sound codec of the table
+export const NO_SCRATCH = 'No hay ninguna exportación en preparación';
+export const BAD_NAME = 'Nombre de archivo temporal no válido';
+export const BAD_SPRITE = 'El tamaño de la imagen no coincide con sus datos';
+
+export const keep = (): boolean => !!process.env.QV_KEEP;
+
+let xrDir: string | null = null;
+let xrAudio: Promise<JobResult> | null = null;
+const xrJobs = new Set<AbortController>();
+
+export const scratchDir = (): string | null => xrDir;
+export const runningJobs = (): number => xrJobs.size;
+
+export const isScratchName = (name: unknown): name is string =>
+  typeof name === 'string' && name.length <= 255 && SCRATCH_NAME_RE.test(name) && name !== '.' && name !== '..';
+
+export function xrPath(name: unknown): string {
+  if (!xrDir) throw new Error(NO_SCRATCH);
+  if (!isScratchName(name)) throw new Error(BAD_NAME);
+  return join(xrDir, name);
+}
+
+export function killJobs(): void {
+  for (const j of xrJobs) j.abort();
+  xrJobs.clear();
+}
+
+export function xrClean(): void {
+  killJobs();
+  const dir = xrDir;
+  xrDir = null;
+  if (dir && !keep()) void rm(dir, { recursive: true, force: true }).catch(() => undefined);
+}
+
+// Folders of earlier runs that ended without cleaning up (a crash, a killed host).
+async function sweepOld(cache: string): Promise<void> {
+  if (keep()) return;
+  let names: string[] = [];
+  try { names = await readdir(cache); } catch { return; }
+  await Promise.all(names.filter((n) => n.startsWith(SCRATCH_PREFIX) && !n.endsWith('.log'))
+    .map((n) => rm(join(cache, n), { recursive: true, force: true }).catch(() => undefined)));
+}
+
+let lastStamp = 0;
+export async function xrBegin(): Promise<boolean> {
+  xrClean();
+  xrAudio = null;
+  const cache = CACHE_DIR();
+  if (!cache) throw new Error('La caché todavía no está lista');
+  await sweepOld(cache);
+  const stamp = Math.max(Date.now(), lastStamp + 1);
+  lastStamp = stamp;
+  const dir = join(cache, SCRATCH_PREFIX + stamp.toString(36));
+  await mkdir(dir, { recursive: true });
+  xrDir = dir;
+  return true;
+}
+
+export function xrEnd(): boolean {
+  xrClean();
+  xrAudio = null;
+  return true;
+}
+
+export async function xrPut(name: unknown, data: unknown): Promise<boolean> {
+  const p = xrPath(name);
+  if (typeof data === 'string') await writeFile(p, data, 'utf8');
+  else if (data instanceof Uint8Array) await writeFile(p, data);
+  else throw new Error('Contenido de archivo temporal no válido');
+  return true;
+}
+
+export async function xrSprite(name: unknown, rgba: unknown, w: unknown, h: unknown): Promise<boolean> {
+  const p = xrPath(name);
+  const whole = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 1 && x <= LIMITS.side;
+  // the size is checked against the bytes before anything is allocated for it
+  if (!(rgba instanceof Uint8Array) || !whole(w) || !whole(h) || rgba.byteLength !== w * h * 4) throw new Error(BAD_SPRITE);
+  const W = w;
+  const H = h;
+  const png = await fastPng(rgba, W, H);
+  if (xrPath(name) !== p) throw new Error(NO_SCRATCH); // the export ended meanwhile
+  await writeFile(p, png);
+  return true;
+}
+
+export const TAIL = 1500;
+export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string): Promise<JobResult> {
+  const ctl = new AbortController();
+  xrJobs.add(ctl);
+  let frames = 0;
+  let buf = '';
+  let err = '';
+  try {
+    const res = await runFF(['-hide_banner', '-y', '-loglevel', 'error', '-nostdin', '-progress', 'pipe:1', ...args], {
+      signal: ctl.signal,
+      onStdout: (chunk) => {
+        buf += chunk.toString('latin1');
+        let last: string | undefined;
+        for (const m of buf.matchAll(/frame=(\d+)/g)) last = m[1];
+        if (last !== undefined) {
+          frames = Number(last);
+          requestor?.push('xr:progress', label, Math.min(total, frames));
+        }
+        if (buf.length > 4000) buf = buf.slice(-500);
+      },
+      onStderr: (t) => {
+        err += t;
+        if (err.length > 8000) err = err.slice(-4000);
+      },
+    });
+    const ok = res.code === 0 && !ctl.signal.aborted;
+    if (ctl.signal.aborted && !err) err = 'cancelado';
+    return { ok, frames, error: ok ? null : err.slice(-TAIL) || `FFmpeg terminó con el código ${res.code}` };
+  } catch (e) {
+    return { ok: false, frames, error: `${err}${(e as Error).message}`.slice(-TAIL) };
+  } finally {
+    xrJobs.delete(ctl);
+  }
+}
+
+export function startSoundRender(requestor: Caller | null, spec: AudioRenderSpec): boolean {
+  const out = xrPath(SOUND_FILE);
+  const g = buildAudioGraph(spec.audio, 0, spec.duration);
+  const args = [...g.inputs, '-filter_complex', g.graph, '-map', '[aout]', ...audioCodecArgs(spec.format),
+    '-t', spec.duration.toFixed(3), '-f', 'matroska', out];
+  const run = xrRun(requestor, args, 1, 'audio');
+  xrAudio = run;
+  run.catch(() => undefined);
+  return true;
+}
+
+// The background sound's result, at most once per render: a second join renders the sound again.
+export function takeSoundRender(): Promise<JobResult> | null {
+  const p = xrAudio;
+  xrAudio = null;
+  return p;
+}

@@ -1,0 +1,218 @@
+// The streamed export: one FFmpeg process fed with the page's frames (JPEG pictures or one H.264
+// stream) through its standard input with back-pressure, for a whole file or an in-page segment,
+// and the choice of the output file. A whole file is written under a temporary name beside the
+// chosen one and moved there only when FFmpeg succeeded and the file is sound.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { FFMPEG } from '../ffmpeg.ts';
+import { videosDir } from '../files.ts';
+import { trackChild } from '../jobs.ts';
+import { probeInfo } from '../probe.ts';
+import { allow } from '../scheme.ts';
+import { saveFile } from '../shell/dialogs.ts';
+import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
+import { buildAudioGraph } from './audio-graph.ts';
+import { audioCodecArgs, METADATA_TAG, muxerOf, SEGMENT_COLOR, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
+import { closeAllStreams } from './frames.ts';
+import { killJobs, xrPath } from './scratch.ts';
+
+export const BUSY = 'Ya hay una exportación en curso';
+export const NO_EXPORT = 'No hay ninguna exportación en curso';
+export const FRAME_REFUSED = 'La exportación no acepta más cuadros: ';
+export const NOT_CHOSEN = 'La ruta de salida no es la elegida para esta exportación';
+export const SAVE_TITLE = 'Exportar';
+export const DEFAULT_NAME = 'Mi vídeo';
+
+// ---- output file -------------------------------------------------------------------------------
+
+// The page may only write where the user chose: the path the last save dialog answered.
+let chosen: string | null = null;
+export const chosenOutput = (): string | null => chosen;
+export function setChosenOutput(p: string | null): void {
+  chosen = p === null ? null : resolve(p);
+}
+export function checkOutput(out: unknown): string {
+  if (typeof out !== 'string' || out === '' || chosen === null || resolve(out) !== chosen) throw new Error(NOT_CHOSEN);
+  return chosen;
+}
+
+export async function exportChoose(ext: unknown, name: unknown): Promise<string | null> {
+  const e = typeof ext === 'string' && /^[a-z0-9]{1,8}$/i.test(ext) ? ext.toLowerCase() : 'mp4';
+  const base = typeof name === 'string' ? basename(name.replace(/[\\/]/g, ' ')).trim().slice(0, 200) : '';
+  const p = await saveFile({
+    title: SAVE_TITLE,
+    defaultPath: join(await videosDir(), `${base || DEFAULT_NAME}.${e}`),
+    filters: [{ name: e.toUpperCase(), extensions: [e] }],
+  });
+  if (p === null) return null;
+  setChosenOutput(p);
+  return allow(p);
+}
+
+let tmpSeq = 0;
+// Hidden, beside the final file (same folder, so the move is a rename), unique per run.
+export function partName(out: string): string {
+  return join(dirname(out), `.${basename(out)}.${process.pid}-${++tmpSeq}.part`);
+}
+
+// Enough to count as a finished file: something FFmpeg can read back with a stream in it.
+export async function soundFile(p: string, wantVideo: boolean): Promise<string | null> {
+  try {
+    const r = await probeInfo(p);
+    if (r.size <= 0) return 'el archivo está vacío';
+    if (wantVideo ? !r.hasVideo : !r.hasAudio) return 'el archivo no contiene la pista esperada';
+    return null;
+  } catch (e) {
+    return `el archivo no se puede leer: ${(e as Error).message}`;
+  }
+}
+
+// ---- the job -------------------------------------------------------------------------------------
+
+interface Exp {
+  p: ChildProcess;
+  err: string;
+  closed: boolean;
+  code: number | null;
+  exit: Promise<number | null>;
+  tmp: string | null; // whole file: the temporary name
+  out: string | null; // whole file: the final path
+  video: boolean;
+}
+let exp: Exp | null = null;
+export const exportRunning = (): boolean => exp !== null;
+// Test view: the running encoder's process id.
+export const exportPid = (): number | undefined => exp?.p.pid;
+
+const ERR_CAP = 64 * 1024;
+// JPEG pictures are full range with the BT.601 matrix; segments carry limited-range BT.709.
+const JPEG_TO_SEGMENT = 'scale=in_range=pc:out_range=tv:out_color_matrix=bt709';
+
+export function streamedArgs(job: ExportJob, target: string): string[] {
+  const audioOnly = isAudioOnly(job.format);
+  const fps = String(job.fps);
+  const args = ['-hide_banner', '-y', '-loglevel', 'error'];
+  if (!audioOnly) {
+    args.push(...(job.rawh264 ? ['-f', 'h264', '-framerate', fps] : ['-f', 'image2pipe', '-framerate', fps, '-c:v', 'mjpeg']), '-i', 'pipe:0');
+  }
+  if (job.segment) {
+    const vf = job.rawh264 ? [] : ['-vf', JPEG_TO_SEGMENT];
+    args.push('-map', '0:v', ...vf, ...videoCodecArgs(job), ...SEGMENT_COLOR, '-r', fps, '-an', '-frames:v', String(job.frames),
+      '-video_track_timescale', timescale(job.fps), '-f', SEGMENT_MUXER(job.format), target);
+    return args;
+  }
+  if (job.format === 'gif') {
+    const r = Math.min(job.fps, 20);
+    args.push('-filter_complex', `[0:v]fps=${r},split[g0][g1];[g0]palettegen[gp];[g1][gp]paletteuse[gif]`,
+      '-map', '[gif]', '-loop', '0', '-f', 'gif', target);
+    return args;
+  }
+  const g = buildAudioGraph(job.audio, audioOnly ? 0 : 1, job.duration);
+  args.push(...g.inputs, '-filter_complex', g.graph);
+  if (!audioOnly) {
+    args.push('-map', '0:v', '-map', '[aout]');
+    if (job.rawh264) args.push('-c:v', 'copy', '-bsf:v', `setts=pts=N/(${job.fps}*TB):dts=N/(${job.fps}*TB)`, '-video_track_timescale', timescale(job.fps));
+    else args.push(...videoCodecArgs(job), '-r', fps);
+    args.push(...audioCodecArgs(job.format));
+    if (job.format.includes('mp4')) args.push('-movflags', '+faststart');
+  } else {
+    args.push('-map', '[aout]', ...audioCodecArgs(job.format));
+  }
+  args.push('-metadata', METADATA_TAG, '-t', job.duration.toFixed(3), '-f', muxerOf(job.format), target);
+  return args;
+}
+
+export function exportStart(job: ExportJob): boolean {
+  if (exp) throw new Error(BUSY);
+  let out: string | null = null;
+  let target: string;
+  if (job.segment) target = xrPath(job.segment);
+  else {
+    out = checkOutput(job.out);
+    target = partName(out);
+  }
+  const p = spawn(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  let settle!: (c: number | null) => void;
+  const e: Exp = {
+    p, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),
+    tmp: out ? target : null, out, video: !isAudioOnly(job.format),
+  };
+  exp = e;
+  p.once('spawn', () => trackChild(p, 'export'));
+  const addErr = (t: string) => { e.err += t; if (e.err.length > ERR_CAP) e.err = e.err.slice(-ERR_CAP / 2); };
+  p.stderr!.on('data', (b: Buffer) => addErr(b.toString()));
+  p.on('error', (er) => addErr(`\n${er.message}`));
+  // a write to a process that died fails with EPIPE: the next frame reports it, the host goes on
+  p.stdin!.on('error', () => undefined);
+  p.once('close', (code) => {
+    e.closed = true;
+    e.code = code;
+    settle(code);
+  });
+  return true;
+}
+
+const tail = (e: Exp, n: number) => e.err.slice(-n);
+
+export async function exportFrame(bytes: Uint8Array): Promise<boolean> {
+  const e = exp;
+  if (!e) throw new Error(FRAME_REFUSED.trimEnd());
+  if (e.closed || !e.p.stdin || e.p.stdin.destroyed) throw new Error(FRAME_REFUSED + tail(e, 400));
+  const stdin = e.p.stdin;
+  const full = !stdin.write(bytes);
+  if (full) {
+    await new Promise<void>((ok) => {
+      const done = () => { stdin.off('drain', done); stdin.off('close', done); e.p.off('close', done); ok(); };
+      stdin.once('drain', done);
+      stdin.once('close', done);
+      e.p.once('close', done);
+    });
+  }
+  if (e.closed && e.code !== 0) throw new Error(FRAME_REFUSED + tail(e, 400));
+  return true;
+}
+
+async function discard(e: Exp): Promise<void> {
+  if (e.tmp) await rm(e.tmp, { force: true }).catch(() => undefined);
+}
+
+export async function exportFinish(): Promise<ExportResult> {
+  closeAllStreams();
+  const e = exp;
+  if (!e) return { ok: false, error: NO_EXPORT };
+  try { e.p.stdin?.end(); } catch { /* already closed */ }
+  const code = await e.exit;
+  if (exp === e) exp = null;
+  if (code !== 0) {
+    await discard(e);
+    return { ok: false, error: tail(e, 1200) || `FFmpeg terminó con el código ${code}` };
+  }
+  if (e.tmp && e.out) {
+    const bad = await soundFile(e.tmp, e.video);
+    if (bad) {
+      await discard(e);
+      return { ok: false, error: `La exportación no produjo un archivo válido: ${bad}` };
+    }
+    try {
+      await rename(e.tmp, e.out);
+    } catch (er) {
+      await discard(e);
+      return { ok: false, error: `No se pudo guardar ${e.out}: ${(er as Error).message}` };
+    }
+  }
+  return { ok: true, error: null };
+}
+
+export function exportCancel(): boolean {
+  closeAllStreams();
+  killJobs();
+  const e = exp;
+  exp = null;
+  if (e) {
+    try { e.p.kill('SIGKILL'); } catch { /* gone */ }
+    // the temporary file goes once the process has let go of it
+    void e.exit.then(() => discard(e));
+  }
+  return true;
+}

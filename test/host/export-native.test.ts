@@ -1,0 +1,246 @@
+// Native segments on real FFmpeg, checked by their pixels, the mode cascade, and the join of
+// native and page-fed segments into each video format.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { pixelAt, near } from '../../app/host/export/hw.ts';
+import { register } from '../../app/host/export/index.ts';
+import { modeList } from '../../app/host/export/native.ts';
+import { FROZEN_INPUT, nativeArgs, type VideoFacts } from '../../app/host/export/native-graph.ts';
+import { FrameSplitter } from '../../app/host/export/frames.ts';
+import { scratchDir, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
+import { setChosenOutput } from '../../app/host/export/streamed.ts';
+import { allow } from '../../app/host/scheme.ts';
+import { parseSegmentSpec, type ExportFormat, type NativeVideo, type SegmentSpec } from '../../app/shared/export.ts';
+import { call, ff, ffprobe, LUMA_AT, mediaEnv, timeLumaVideo } from '../helpers/media.ts';
+
+const run = promisify(execFile);
+let env: Awaited<ReturnType<typeof mediaEnv>>;
+const f = (n: string) => join(env.dir, n);
+
+before(async () => {
+  env = await mediaEnv();
+  register();
+  await Promise.all([
+    ff('-f', 'lavfi', '-i', 'color=red:s=320x180:r=30:d=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', f('red.mp4')),
+    ff('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '10', '-pix_fmt', 'yuv420p', f('src.mp4')),
+    ff('-f', 'lavfi', '-i', 'sine=f=440:d=6', f('tone.wav')),
+    timeLumaVideo(f('luma.mp4'), 10),
+  ]);
+  for (const n of ['red.mp4', 'src.mp4', 'tone.wav', 'luma.mp4']) allow(f(n));
+});
+after(() => { xrEnd(); env.cleanup(); });
+
+const video = (over: Partial<NativeVideo>): NativeVideo => ({
+  path: f('red.mp4'), srcDur: 3, in: 0, lt0: 0, speed: 1, fit: 'contain', scale: 1, crop: { l: 0, r: 0, t: 0, b: 0 },
+  flipH: false, flipV: false, opacity: 1, fades: [], alpha: false, full: false, cx: 160, cy: 90, ...over,
+});
+const spec = (over: Partial<SegmentSpec>): SegmentSpec => parseSegmentSpec({
+  out: 't0.mov', W: 320, H: 180, fps: 30, frames: 30, bg: '#00ff00', bottom: null, top: null, videos: [],
+  enc: { format: 'mp4', quality: 'media', hw: null, width: 320, height: 180, fps: 30 }, ...over,
+});
+async function native(s: SegmentSpec): Promise<any> {
+  await call('xrBegin', []);
+  return call('xrNative', [s]);
+}
+async function grayFrames(file: string, w: number, h: number): Promise<number[]> {
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-vf', 'format=gray', '-f', 'rawvideo', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 256 << 20 });
+  const n = w * h;
+  const out: number[] = [];
+  for (let o = 0; o + n <= stdout.length; o += n) { let s = 0; for (let i = o; i < o + n; i++) s += stdout[i]!; out.push(s / n); }
+  return out;
+}
+
+describe('graph text', () => {
+  const facts = (over: Partial<VideoFacts['probe']> = {}): VideoFacts => ({ probe: { width: 320, height: 180, alpha: false, rotation: 0, pixfmt: 'yuv420p', ...over }, dec: [] });
+  const args = (s: SegmentSpec, mode: string, fx: VideoFacts[] = s.videos.map(() => facts())) => nativeArgs(s, mode, '/o.mov', fx, (l) => `/s/${l.list}`);
+  const graph = (a: string[] | null) => a![a!.indexOf('-filter_complex') + 1]!;
+
+  test('background colours, the full-frame base shortcut, crops and the frame count', () => {
+    assert.match(graph(args(spec({ bg: '#FF8800' }), 'cpu')), /^color=c=0xFF8800:s=320x180:r=30:d=2\.0000,format=yuv420p\[b0\]/);
+    for (const bg of ['red', '#f80', '']) assert.match(graph(args(spec({ bg }), 'cpu')), /^color=c=black:/);
+    const full = spec({ videos: [video({ full: true })] });
+    const g = graph(args(full, 'cpu'));
+    assert.ok(!g.includes('color='), g);
+    assert.match(g, /scale=320:180/);
+    assert.match(g, /tpad=stop_mode=clone:stop_duration=2\.000\[b0\]/);
+    // a source ending 0.2 s after the segment: the GPU keeps the colour base under it
+    const gc = graph(args(spec({ frames: 30, videos: [video({ full: true, srcDur: 1.2 - 0.5 + 0.7 })] }), 'cuda'));
+    assert.match(gc, /^color=/);
+    assert.match(gc, /overlay_cuda/);
+    assert.match(graph(args(spec({ videos: [video({ crop: { l: 0.1, r: 0.1, t: 0, b: 0 } })] }), 'cpu')), /crop=w=iw\*0\.80000:h=ih\*1\.00000:x=iw\*0\.10000:y=ih\*0\.00000/);
+    assert.match(graph(args(spec({ videos: [video({ fit: 'fill' })] }), 'cpu')), /scale=w='max\(2,trunc\(320\/2\)\*2\)':h='max\(2,trunc\(180\/2\)\*2\)'/);
+    const a0 = args(spec({ frames: 0 }), 'cpu')!;
+    assert.equal(a0[a0.indexOf('-frames:v') + 1], '1');
+  });
+
+  test('GPU modes refuse what they cannot render exactly; d3d11 and cpu render it', () => {
+    const refusals: [Partial<NativeVideo>, Partial<VideoFacts['probe']>][] = [
+      [{ opacity: 0.5 }, {}], [{ flipH: true }, {}], [{ flipV: true }, {}], [{ alpha: true }, {}], [{}, { alpha: true }],
+      [{ fades: [{ t: 'in', st: 0, d: 0.5 }] }, {}], [{ crop: { l: 0.1, r: 0, t: 0, b: 0 } }, {}], [{}, { rotation: 90 }],
+      [{}, { pixfmt: 'yuv420p10le' }], [{}, { width: 0 }], [{ in: 2.96 }, {}], [{ cx: 20 }, {}],
+    ];
+    for (const [v, pr] of refusals) {
+      const s = spec({ videos: [video(v)] });
+      for (const m of ['cuda', 'qsv']) assert.equal(args(s, m, [facts(pr)]), null, `${m} ${JSON.stringify([v, pr])}`);
+      assert.ok(args(s, 'd3d11', [facts(pr)]), `d3d11 ${JSON.stringify(v)}`);
+      assert.ok(args(s, 'cpu', [facts(pr)]));
+    }
+    assert.match(graph(args(spec({ videos: [video({ opacity: 0.5 })] }), 'd3d11')), /colorchannelmixer=aa=0\.5000/);
+    const cuda = args(spec({ videos: [video({ scale: 0.5 })] }), 'cuda')!;
+    assert.ok(!cuda.includes('-pix_fmt'));
+    assert.ok(cuda.join(' ').includes('-hwaccel cuda'));
+    // a frozen last frame decodes the source's tail only
+    const frozen = args(spec({ videos: [video({ in: 2.97 })] }), 'cpu')!;
+    assert.ok(frozen.join(' ').includes(FROZEN_INPUT.join(' ')));
+    assert.match(graph(frozen), /reverse,trim=end_frame=1,loop=loop=-1:size=1:start=0/);
+  });
+
+  test('mode cascade from the hardware record', () => {
+    const rec = (modes: Record<string, number | false>) => ({ h264: null, hevc: null, modes });
+    assert.deepEqual(modeList(rec({ cuda: false, d3d11: 120 }), 'nvenc'), ['d3d11', 'cpu']);
+    assert.deepEqual(modeList(rec({ cuda: false, d3d11: false }), 'nvenc'), ['cpu']);
+    assert.deepEqual(modeList(rec({ cuda: 80, d3d11: 120 }), 'nvenc'), ['cuda', 'd3d11', 'cpu']);
+    assert.deepEqual(modeList(rec({ d3d11: false, d3d11cpu: 90 }), null), ['d3d11', 'cpu']);
+    assert.deepEqual(modeList(rec({ d3d11: false, d3d11cpu: 90 }), 'qsv'), ['cpu']);
+    assert.deepEqual(modeList(null, null), ['cpu']);
+  });
+});
+
+describe('native renders', () => {
+  test('a red clip contained at half size, centred at a quarter of the width, over green', async () => {
+    const r = await native(spec({ videos: [video({ scale: 0.5, cx: 80, cy: 90 })] }));
+    assert.equal(r.ok, true, r.error);
+    assert.equal(r.mode, 'cpu');
+    assert.equal(r.frames, 30);
+    const out = xrPath('t0.mov');
+    for (const [x, y, want] of [[80, 90, [255, 0, 0]], [10, 50, [255, 0, 0]], [150, 130, [255, 0, 0]], [240, 90, [0, 255, 0]],
+      [80, 20, [0, 255, 0]], [80, 160, [0, 255, 0]], [175, 90, [0, 255, 0]]] as const) {
+      assert.ok(near(await pixelAt(out, x, y, 5), want), `(${x}, ${y}) ${JSON.stringify(await pixelAt(out, x, y, 5))}`);
+    }
+    const p = await ffprobe(out, '-count_frames');
+    assert.equal(Number(p.streams[0].nb_read_frames), 30);
+    assert.equal(p.streams[0].codec_name, 'h264');
+  });
+
+  test('an alpha fade-in over 1 s ramps the picture evenly from the background', async () => {
+    const r = await native(spec({ bg: '#000000', videos: [video({ fades: [{ t: 'in', st: 0, d: 1 }] })] }));
+    assert.equal(r.ok, true, r.error);
+    const m = await grayFrames(xrPath('t0.mov'), 320, 180);
+    assert.equal(m.length, 30);
+    const lo = m[0]!;
+    const hi = 76; // full-range luma of pure red
+    for (let i = 1; i < 30; i++) {
+      assert.ok(m[i]! > m[i - 1]!, `frame ${i} ${m[i]} after ${m[i - 1]}`);
+      const want = lo + (hi - lo) * (i / 30);
+      assert.ok(Math.abs(m[i]! - want) < 5, `frame ${i}: ${m[i]} vs ${want} in ${m.map((x) => x.toFixed(1))}`);
+    }
+  });
+
+  test('a horizontal flip equals the mirrored source picture', async () => {
+    const r = await native(spec({ videos: [video({ path: f('src.mp4'), srcDur: 4, in: 1, flipH: true, full: false })] }));
+    assert.equal(r.ok, true, r.error);
+    const raw = async (args: string[]) => (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      { encoding: 'buffer', maxBuffer: 64 << 20 })).stdout;
+    const ours = await raw(['-i', xrPath('t0.mov'), '-vf', 'select=eq(n\\,5)']);
+    const ref = await raw(['-ss', '1', '-i', f('src.mp4'), '-vf', 'select=eq(n\\,5),hflip']);
+    const unflipped = await raw(['-ss', '1', '-i', f('src.mp4'), '-vf', 'select=eq(n\\,5)']);
+    const mad = (a: Buffer, b: Buffer) => { let s = 0; for (let i = 0; i < a.length; i++) s += Math.abs(a[i]! - b[i]!); return s / a.length; };
+    assert.equal(ours.length, ref.length);
+    assert.ok(mad(ours, ref) < 12, `mirror differs by ${mad(ours, ref)}, unmirrored by ${mad(ours, unflipped)}`);
+    assert.ok(mad(ours, unflipped) > 15 * mad(ours, ref));
+  });
+
+  test('a still layer from sprites, read only through its own list', async () => {
+    await call('xrBegin', []);
+    const px = new Uint8Array(64 * 32 * 4);
+    for (let i = 0; i < px.length; i += 4) px.set([0, 0, 255, 255], i);
+    for (let i = 0; i < 16 * 32; i++) px.set([0, 0, 0, 0], (Math.floor(i / 16) * 64 + (i % 16)) * 4); // left quarter clear
+    await call('xrSprite', ['c0.png', px, 64, 32]);
+    await call('xrPut', ['top0.ffconcat', "ffconcat version 1.0\nfile 'c0.png'\nduration 1\n"]);
+    const r = await call('xrNative', [spec({ top: { list: 'top0.ffconcat', x: 100, y: 40 } })]);
+    assert.equal(r.ok, true, r.error);
+    assert.ok(near(await pixelAt(xrPath('t0.mov'), 140, 50, 3), [0, 0, 255]));
+    assert.ok(near(await pixelAt(xrPath('t0.mov'), 104, 50, 3), [0, 255, 0])); // through the clear part
+    // a list naming a file outside the folder (or a URL) is not read
+    for (const line of [`file '${f('red.mp4')}'`, "file '../c0.png'", "file 'http://127.0.0.1:9/x.png'"]) {
+      await call('xrPut', ['top1.ffconcat', `ffconcat version 1.0\n${line}\nduration 1\n`]);
+      const bad = await call('xrNative', [spec({ top: { list: 'top1.ffconcat', x: 0, y: 0 } })]);
+      assert.equal(bad.ok, false, line);
+    }
+    await assert.rejects(call('xrNative', [{ ...spec({}), top: { file: '/etc/passwd', x: 0, y: 0 } }]), /no válida: top\.file/);
+    await assert.rejects(call('xrNative', [spec({ videos: [video({ path: '/etc/hostname' })] })]), { message: 'Ruta no permitida' });
+  });
+
+  test("a held last frame shows the source's end", async () => {
+    const r = await native(spec({ bg: '#000000', videos: [video({ path: f('luma.mp4'), srcDur: 10, in: 10, full: true })] }));
+    assert.equal(r.ok, true, r.error);
+    const m = await grayFrames(xrPath('t0.mov'), 320, 180);
+    assert.equal(m.length, 30);
+    for (const v of m) assert.ok(Math.abs(v - LUMA_AT(9.97)) < 4, `${v}`);
+  });
+
+  test('a run that comes out one frame short is a failure', async () => {
+    const wrap = f('short.sh');
+    writeFileSync(wrap, '#!/bin/bash\na=()\nprev=\nfor x in "$@"; do if [ "$prev" = "-frames:v" ]; then x=$((x-1)); fi; a+=("$x"); prev=$x; done\nexec /usr/bin/ffmpeg "${a[@]}"\n');
+    chmodSync(wrap, 0o755);
+    process.env.QV_FFMPEG = wrap;
+    try {
+      const r = await native(spec({ frames: 240 }));
+      assert.equal(r.ok, false);
+      assert.match(r.error, /^salieron 239 de 240/);
+    } finally { delete process.env.QV_FFMPEG; }
+  });
+});
+
+describe('final join of native and page-fed segments', () => {
+  let jpegs: Buffer[] = [];
+  before(async () => {
+    const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30', '-frames:v', '30',
+      '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2pipe', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 << 20 });
+    jpegs = new FrameSplitter(false).push(stdout);
+  });
+  const tone = { path: '', in: 0, srcLen: 3, start: 0, speed: 1, volume: 1, fadeIn: 0, fadeOut: 0, denoise: false, normalize: false, vfx: null, track: 'a1', env: null };
+  const formats: [ExportFormat, string][] = [['mp4', 'mp4'], ['mp4_h265', 'mp4'], ['mov_prores', 'mov'], ['webm', 'webm']];
+  for (const [format, ext] of formats) {
+    test(`${format}: frame count, constant frame duration, clean decode, sound as long as the picture`, async () => {
+      const enc = { format, quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 };
+      const audio = [{ ...tone, path: f('tone.wav') }];
+      const out = f(`unido.${ext}`);
+      setChosenOutput(out);
+      await call('xrBegin', []);
+      await call('xrAudio', [{ audio, duration: 2.5, format }]);
+      const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
+      assert.equal(a.ok, true, a.error);
+      await call('exportStart', [{ ...enc, out: '', segment: 't1.mov', frames: 30, gpu: false, duration: 1, audio: [] }]);
+      for (const j of jpegs) await call('exportFrame', [j]);
+      assert.deepEqual(await call('exportFinish', []), { ok: true, error: null });
+      const c = await call('xrNative', [spec({ out: 't2.mov', frames: 15, videos: [video({ path: f('src.mp4'), srcDur: 4, in: 2, scale: 0.5 })], enc })]);
+      assert.equal(c.ok, true, c.error);
+      const r = await call('xrFinal', [{ segs: ['t0.mov', 't1.mov', 't2.mov'], out, format, duration: 2.5, audio, fps: 30 }]);
+      assert.equal(r.ok, true, r.error);
+      const p = await ffprobe(out, '-count_frames');
+      const v = p.streams.find((s: any) => s.codec_type === 'video');
+      const s = p.streams.find((x: any) => x.codec_type === 'audio');
+      assert.equal(Number(v.nb_read_frames), 75);
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', out]);
+      const ts = stdout.split('\n').map((l) => parseFloat(l)).filter((x) => Number.isFinite(x));
+      const steps = ts.slice(1).map((t, i) => t - ts[i]!);
+      const tol = format === 'webm' ? 0.0011 : 0.00001; // WebM counts time in whole milliseconds
+      for (const [i, d] of steps.entries()) assert.ok(Math.abs(d - 1 / 30) <= tol, `step ${i}: ${d}`);
+      const err = await run('ffmpeg', ['-v', 'error', '-i', out, '-f', 'null', '-']);
+      assert.equal(err.stderr, '');
+      const sd = Number(s.duration ?? p.format.duration);
+      assert.ok(Math.abs(sd - 2.5) <= 1 / 30 + 0.025, `sound ${sd}`);
+      const cache = scratchDir()!;
+      await call('xrEnd', []);
+      for (let i = 0; i < 50 && existsSync(cache); i++) await new Promise((ok) => setTimeout(ok, 20));
+      assert.equal(existsSync(cache), false);
+      assert.deepEqual(readdirSync(env.dir).filter((n) => n.endsWith('.part')), []);
+    });
+  }
+});

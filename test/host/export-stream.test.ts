@@ -1,0 +1,213 @@
+// The streamed export and the source frame streams on real FFmpeg: pictures split from FFmpeg's
+// output at any chunk boundary, whole files and in-page segments fed with JPEG pictures, refusals,
+// a dying encoder, cancelling, and the decoded source streams with their pause and resume.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { register } from '../../app/host/export/index.ts';
+import { FrameSplitter, openStreams, PAUSE_ABOVE, streamState, xsClose, xsNext, xsOpen } from '../../app/host/export/frames.ts';
+import { xrBegin, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
+import {
+  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, NOT_CHOSEN, setChosenOutput,
+} from '../../app/host/export/streamed.ts';
+import { allow } from '../../app/host/scheme.ts';
+import { parseExportJob, type ExportJob } from '../../app/shared/export.ts';
+import { call, ff, ffprobe, mediaEnv } from '../helpers/media.ts';
+
+const run = promisify(execFile);
+let env: Awaited<ReturnType<typeof mediaEnv>>;
+const f = (n: string) => join(env.dir, n);
+let jpegs: Buffer[] = [];
+let pngs: Buffer[] = [];
+
+async function pipeOut(args: string[]): Promise<Buffer> {
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args, 'pipe:1'], { encoding: 'buffer', maxBuffer: 256 << 20 });
+  return stdout;
+}
+const split = (b: Buffer, png: boolean, sizes: (i: number) => number) => {
+  const s = new FrameSplitter(png);
+  const got: Buffer[] = [];
+  for (let o = 0, i = 0; o < b.length; i++) { const n = sizes(i); got.push(...s.push(Buffer.from(b.subarray(o, o + n)))); o += n; }
+  return got;
+};
+
+before(async () => {
+  env = await mediaEnv();
+  process.env.QV_TEST_DIALOGS = f('dialogs.json');
+  register();
+  const mj = await pipeOut(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30', '-frames:v', '60', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2pipe']);
+  jpegs = new FrameSplitter(false).push(mj);
+  const pn = await pipeOut(['-f', 'lavfi', '-i', 'testsrc2=s=64x48:r=30', '-frames:v', '4', '-vf', 'format=rgba', '-c:v', 'png', '-f', 'image2pipe']);
+  pngs = new FrameSplitter(true).push(pn);
+  await ff('-f', 'lavfi', '-i', 'sine=f=440:d=5', f('tone.wav'));
+  await ff('-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=10', '-c:v', 'libx264', '-preset', 'ultrafast', f('src.mp4'));
+  await ff('-f', 'lavfi', '-i', 'testsrc2=s=64x48:r=30:d=2,format=yuva420p', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', f('alpha.webm'));
+  for (const n of ['tone.wav', 'src.mp4', 'alpha.webm']) allow(f(n));
+});
+after(() => { exportCancel(); xrEnd(); delete process.env.QV_TEST_DIALOGS; env.cleanup(); });
+
+describe('frame splitter', () => {
+  test('JPEG and PNG streams give the same pictures at every chunk boundary; garbage is dropped', () => {
+    assert.equal(jpegs.length, 60);
+    assert.equal(pngs.length, 4);
+    const cases: [Buffer[], boolean][] = [[jpegs.slice(0, 4), false], [pngs, true]];
+    for (const [frames, png] of cases) {
+      const whole = Buffer.concat(frames);
+      for (const n of [1, 2, 3, 7, 4096]) assert.deepEqual(split(whole, png, () => n), frames, `${png ? 'png' : 'jpeg'} by ${n}`);
+      for (let cut = 1; cut < whole.length; cut++) {
+        const got = split(whole, png, (i) => (i === 0 ? cut : whole.length));
+        assert.equal(got.length, frames.length, `cut at ${cut}`);
+        if (!got.every((g, i) => g.equals(frames[i]!))) assert.fail(`cut at ${cut}`);
+      }
+    }
+    const s = new FrameSplitter(false);
+    assert.deepEqual(s.push(Buffer.concat([Buffer.from([1, 2, 0xd9, 0xff]), jpegs[0]!])), [jpegs[0]]);
+    assert.deepEqual(s.push(Buffer.from([0xff, 0xd9, 7, 7, 7])), []); // no start marker: all dropped
+    assert.equal(s.pending(), 0);
+  });
+});
+
+const raw = (over: Partial<ExportJob>) => ({ format: 'mp4', quality: 'media', hw: null, gpu: false, fps: 30, width: 320, height: 240, duration: 2, audio: [], out: '', ...over });
+const job = (over: Partial<ExportJob>): ExportJob => parseExportJob(raw(over));
+const tone = (srcLen: number) => ({ path: f('tone.wav'), in: 0, srcLen, start: 0, speed: 1, volume: 1, fadeIn: 0, fadeOut: 0, denoise: false, normalize: false, vfx: null, track: 'a1', env: null });
+const leftovers = () => readdirSync(env.dir).filter((n) => n.endsWith('.part'));
+
+describe('streamed export', () => {
+  test('a whole MP4 from 60 pictures with sound, at the path the dialog answered', async () => {
+    const want = f('salida.mp4');
+    writeFileSync(process.env.QV_TEST_DIALOGS!, JSON.stringify([want]));
+    assert.equal(await call('exportChoose', ['mp4', 'salida']), want);
+    const asked = JSON.parse(readFileSync(process.env.QV_TEST_DIALOGS + '.log', 'utf8').trim().split('\n').pop()!);
+    assert.equal(asked.kind, 'save');
+    assert.match(asked.defaultPath, /salida\.mp4$/);
+    assert.deepEqual(asked.filters, [{ name: 'MP4', extensions: ['mp4'] }]);
+    writeFileSync(want, 'un archivo anterior');
+    assert.equal(await call('exportStart', [job({ out: want, audio: [tone(3)] })]), true);
+    await assert.rejects(call('exportStart', [job({ out: want })]), { message: BUSY });
+    for (const j of jpegs) assert.equal(await exportFrame(j), true);
+    assert.equal(readFileSync(want, 'utf8'), 'un archivo anterior'); // untouched until it is done
+    assert.deepEqual(await exportFinish(), { ok: true, error: null });
+    const p = await ffprobe(want, '-count_frames');
+    const v = p.streams.find((s: any) => s.codec_type === 'video');
+    const a = p.streams.find((s: any) => s.codec_type === 'audio');
+    assert.equal(v.codec_name, 'h264');
+    assert.equal(Number(v.nb_read_frames), 60);
+    assert.equal(a.codec_name, 'aac');
+    assert.ok(Math.abs(Number(p.format.duration) - 2) < 0.05, p.format.duration);
+    assert.match(p.format.tags?.comment ?? '', /Quelvio/);
+    assert.deepEqual(leftovers(), []);
+  });
+
+  test('only the chosen path may be written; bad records are refused in Spanish', async () => {
+    setChosenOutput(f('elegido.mp4'));
+    await assert.rejects(call('exportStart', [raw({ out: f('otro.mp4') })]), { message: NOT_CHOSEN });
+    await assert.rejects(call('exportStart', [raw({ out: '/etc/passwd' })]), { message: NOT_CHOSEN });
+    await assert.rejects(call('exportStart', [raw({ format: 'avi' as never, out: f('elegido.mp4') })]), /Solicitud de exportación no válida: format/);
+    await assert.rejects(call('exportStart', [raw({ out: '' })]), /Solicitud de exportación no válida: out/);
+    await xrBegin();
+    await assert.rejects(call('exportStart', [raw({ segment: '../t0.mov', frames: 3 })]), { message: 'Nombre de archivo temporal no válido' });
+    xrEnd();
+    assert.equal(existsSync(f('otro.mp4')), false);
+    assert.deepEqual(await exportFinish(), { ok: false, error: 'No hay ninguna exportación en curso' });
+  });
+
+  test('an encoder killed mid-stream: the next picture is refused with its message, nothing is left', async () => {
+    const out = f('muerto.mp4');
+    writeFileSync(out, 'lo que había');
+    setChosenOutput(out);
+    exportStart(job({ out }));
+    for (const j of jpegs.slice(0, 10)) await exportFrame(j);
+    process.kill(exportPid()!, 'SIGKILL');
+    let refused: Error | null = null;
+    for (let i = 0; i < 200 && !refused; i++) {
+      try { await exportFrame(jpegs[i % 60]!); } catch (e) { refused = e as Error; }
+      await new Promise((ok) => setTimeout(ok, 5));
+    }
+    assert.ok(refused?.message.startsWith(FRAME_REFUSED.trim()), refused?.message);
+    const r = await exportFinish();
+    assert.equal(r.ok, false);
+    assert.equal(readFileSync(out, 'utf8'), 'lo que había');
+    assert.deepEqual(leftovers(), []);
+  });
+
+  test('a cancelled export leaves nothing at the output path', async () => {
+    const out = f('cancelado.mp4');
+    setChosenOutput(out);
+    exportStart(job({ out }));
+    for (const j of jpegs.slice(0, 20)) await exportFrame(j);
+    assert.equal(exportCancel(), true);
+    for (let i = 0; i < 100 && leftovers().length > 0; i++) await new Promise((ok) => setTimeout(ok, 20));
+    assert.equal(existsSync(out), false);
+    assert.deepEqual(leftovers(), []);
+  });
+
+  test('sound only (MP3, no pictures) and GIF (no sound, as many frames as sent)', async () => {
+    const mp3 = f('voz.mp3');
+    setChosenOutput(mp3);
+    exportStart(job({ format: 'mp3', out: mp3, audio: [tone(5)], duration: 1.5, width: 0, height: 0 }));
+    assert.deepEqual(await exportFinish(), { ok: true, error: null });
+    const pm = await ffprobe(mp3);
+    assert.equal(pm.streams.length, 1);
+    assert.equal(pm.streams[0].codec_name, 'mp3');
+    assert.ok(Math.abs(Number(pm.format.duration) - 1.5) < 0.06, pm.format.duration);
+
+    const gif = f('anim.gif');
+    setChosenOutput(gif);
+    exportStart(job({ format: 'gif', out: gif, fps: 15, audio: [tone(5)] }));
+    for (const j of jpegs.slice(0, 15)) await exportFrame(j);
+    assert.deepEqual(await exportFinish(), { ok: true, error: null });
+    const pg = await ffprobe(gif, '-count_frames');
+    assert.equal(pg.streams.length, 1);
+    assert.equal(Number(pg.streams[0].nb_read_frames), 15);
+  });
+
+  test('an in-page segment goes into the scratch folder with exactly its frames', async () => {
+    await xrBegin();
+    exportStart(job({ segment: 't0.mov', frames: 30, duration: 1 }));
+    for (const j of jpegs.slice(0, 30)) await exportFrame(j);
+    assert.deepEqual(await exportFinish(), { ok: true, error: null });
+    const p = await ffprobe(xrPath('t0.mov'), '-count_frames');
+    assert.equal(p.streams.length, 1);
+    assert.equal(Number(p.streams[0].nb_read_frames), 30);
+    assert.equal(p.streams[0].color_range, 'tv');
+    xrEnd();
+  });
+});
+
+describe('source frame streams', () => {
+  test('speed 2 at 30 fps, 30 frames then the end; pauses above 24 queued, resumes below 8', async () => {
+    const id = 'k1c1';
+    assert.deepEqual(await xsOpen(id, { path: f('src.mp4'), in: 1, speed: 2, fps: 30, count: 30, maxH: 120 }), { alpha: false });
+    for (let i = 0; i < 200 && !(streamState(id)!.ended || streamState(id)!.paused); i++) await new Promise((ok) => setTimeout(ok, 10));
+    assert.equal(streamState(id)!.paused, true);
+    assert.ok(streamState(id)!.queued > PAUSE_ABOVE);
+    const frames: Uint8Array[] = [];
+    for (;;) {
+      const b = await xsNext(id);
+      if (!b) break;
+      frames.push(b);
+      const st = streamState(id)!;
+      if (st.queued < 8 && frames.length < 30) assert.equal(st.paused, false);
+    }
+    assert.equal(frames.length, 30);
+    writeFileSync(f('x.jpg'), frames[0]!);
+    const p = await ffprobe(f('x.jpg'));
+    assert.equal(p.streams[0].height, 120);
+    assert.equal(p.streams[0].width, 160);
+    assert.equal(await xsNext(id), null);
+    xsClose(id);
+    assert.equal(await xsNext(id), null);
+    assert.equal(openStreams(), 0);
+  });
+
+  test('alpha sources come as PNG; paths outside the allow-list are refused', async () => {
+    assert.deepEqual(await xsOpen('a', { path: f('alpha.webm'), in: 0, speed: 1, fps: 30, count: 3, maxH: 4320 }), { alpha: true });
+    const b = await xsNext('a');
+    assert.deepEqual([...b!.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    xsClose('a');
+    await assert.rejects(call('xsOpen', ['b', { path: '/etc/hostname', in: 0, speed: 1, fps: 30, count: 3, maxH: 100 }]), { message: 'Ruta no permitida' });
+  });
+});
