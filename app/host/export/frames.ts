@@ -137,7 +137,8 @@ export async function xsOpen(id: string, spec: FrameStreamSpec): Promise<StreamO
 export async function xsNext(id: string): Promise<Uint8Array | null> {
   const s = xstreams.get(id);
   if (!s) return null;
-  if (s.q.length === 0 && !s.ended) await new Promise<void>((ok) => s.waiters.push(ok));
+  // several reads may wait at once (the page reads ahead): each takes its own frame or the end
+  while (s.q.length === 0 && !s.ended) await new Promise<void>((ok) => s.waiters.push(ok));
   const frame = s.q.shift();
   if (s.paused && s.q.length < RESUME_BELOW && !s.ended) { s.paused = false; s.p.stdout!.resume(); }
   return frame ? new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength) : null;
