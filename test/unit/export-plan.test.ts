@@ -116,17 +116,18 @@ describe('classification and the plan', () => {
     assert.ok(sigOf([vid({ trIn: { type: 'wipeL', dur: 1 } }, 2)]), 'a finished wipe is native');
     assert.equal(sigOf([])!.sig, 'N');
   });
-  test('a cross-fade is native: the incoming clip fades in, the outgoing tail does not', () => {
+  test('a cross-fade is drawn by the page while it runs (the renderer eases it); after it the incoming clip is native', () => {
     const a = clip('video', { id: 'ca', mediaId: 'm1', start: 0, dur: 2, trOut: { type: 'fade', dur: 0.5 } });
     const b = clip('video', { id: 'cb', mediaId: 'm1', start: 2, dur: 2, trIn: { type: 'fade', dur: 0.5 } });
-    const L = sigOf([{ c: a, lt: 2.2, tail: true }, { c: b, lt: 0.2 }])!;
-    assert.equal(L.sig, 'Ncat,cb');
-    const [da, db] = L.vids.map((it) => nativeVideoDescriptor(it, 2.2, 1920, 1080, media('m1')));
-    assert.deepEqual(da!.fades, []);
-    assert.deepEqual(db!.fades, [{ t: 'in', st: 0, d: 0.5 }]);
-    assert.equal(da!.full, true);
-    assert.equal(db!.full, false);
-    assert.ok(Math.abs(db!.in - 0.2) < 1e-9 && Math.abs(da!.lt0 - 2.2) < 1e-9);
+    assert.equal(sigOf([{ c: a, lt: 2.2, tail: true }, { c: b, lt: 0.2 }]), null);
+    const L = sigOf([{ c: b, lt: 0.6 }])!;
+    assert.equal(L.sig, 'Ncb');
+    const db = nativeVideoDescriptor(L.vids[0]!, 2.6, 1920, 1080, media('m1'));
+    assert.deepEqual(db.fades, [{ t: 'in', st: 0, d: 0.5 }]);
+    assert.equal(db.full, false);
+    assert.ok(Math.abs(db.in - 0.6) < 1e-9 && Math.abs(db.lt0 - 0.6) < 1e-9);
+    const da = nativeVideoDescriptor({ c: a, lt: 1, tail: true }, 1, 1920, 1080, media('m1'));
+    assert.deepEqual([da.fades, da.full], [[], true]);
   });
   test('runs, folding and chunks', () => {
     const N = (n: number, s = 'Na') => Array<string>(n).fill(s);

@@ -54,8 +54,9 @@ export const NOT_NATIVE: ReadonlyArray<readonly [string, (it: PlanItem, d: PlanD
   ['fotogramas clave animados', (it) => hasAnimatedKeyframes(it.c)],
   ['rotación', (it) => tfAt(it.c, 0).rot !== 0],
   ['escala negativa', (it) => !(tfAt(it.c, 0).scale > 0)],
-  ['transición de entrada', (it) => !it.tail && inRunning(it) && it.c.trIn.type !== 'fade'],
-  ['transición de salida', (it) => !it.tail && outRunning(it) && it.c.trOut.type !== 'fade'],
+  // the renderer eases every transition, its cross-fade too; the host's alpha fade is linear
+  ['transición de entrada', (it) => !it.tail && inRunning(it)],
+  ['transición de salida', (it) => !it.tail && outRunning(it)],
 ];
 export const isNativeVideoItem = (it: PlanItem, d: PlanDeps): boolean => !NOT_NATIVE.some(([, hit]) => hit(it, d));
 
