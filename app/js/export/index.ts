@@ -12,7 +12,7 @@ import { buildOverlayConcat } from './sprites.ts';
 import { exportProgressWindow, showExportDone, showExportError } from './windows.ts';
 
 // one listener for the whole page: the running segmented export takes the host's segment progress
-qv.on('xr:progress', (label, frames) => onSegmentProgress(label, frames));
+(globalThis as { qv?: typeof qv }).qv?.on('xr:progress', (label, frames) => onSegmentProgress(label, frames));
 
 const api = {
   openExportDialog, startExport, runExport, exportFullFrames, exportSegmented, exportProgressWindow, showExportDone,
