@@ -203,6 +203,37 @@ describe('the preview and the file', () => {
   });
 });
 
+describe('the dialog', () => {
+  test('the top bar\'s button opens it; its rows follow the format; Exportar asks for the file and writes it', async () => {
+    await fixture();
+    await page.evaluate(() => { try { localStorage.removeItem('qv.export'); } catch { /* none */ } });
+    await page.click('#btnExport');
+    await page.waitForSelector('.exp-dialog');
+    const labels = () => page.$$eval('.exp-dialog .exp-label', (l) => l.map((x) => x.textContent));
+    assert.deepEqual(await labels(), ['Nombre del archivo', 'Formato', 'Resolución', 'Cuadros por segundo', 'Calidad']);
+    assert.match(await page.textContent('.exp-foot') ?? '', /^Duración: 0:03 · 1920×1080 · 30 fps · Tamaño aproximado: \d+\.\d MB$/);
+    await page.click('.exp-card:has-text("720p")');
+    assert.match(await page.textContent('.exp-foot') ?? '', /1280×720 · 30 fps/);
+    await page.click('.exp-card:has-text("WAV")');
+    assert.deepEqual(await labels(), ['Nombre del archivo', 'Formato']);
+    assert.match(await page.textContent('.exp-foot') ?? '', /Solo audio/);
+    await page.click('.exp-card:has-text("MP4 (H.264)")');
+    assert.match(await page.textContent('.exp-dialog') ?? '', /Aceleración por hardware: tarjeta gráfica del equipo/);
+    await page.fill('.exp-name', 'mi:video?');
+    const out = join(dir, 'desde-el-dialogo.mp4');
+    host.dialogs.answer(out);
+    await page.click('.exp-dialog .foot button.primary');
+    await page.waitForSelector('.exp-done-modal', { timeout: 60000 });
+    const asked = host.dialogs.log().at(-1) as Record<string, unknown>;
+    assert.match(JSON.stringify(asked), /mi_video_\.mp4/);
+    assert.match(await page.textContent('.exp-done-modal') ?? '', /desde-el-dialogo\.mp4/);
+    const p = await probe(out);
+    assert.deepEqual([p.streams[0].width, p.streams[0].height], [1280, 720]);
+    assert.equal(JSON.parse(await page.evaluate(() => localStorage.getItem('qv.export') ?? '{}')).res, 720);
+    await page.click('.exp-done-modal .foot button:has-text("Cerrar")');
+  });
+});
+
 describe('cancel', () => {
   test('cancel mid-export answers false and leaves no scratch folder and no file', async () => {
     await fixture();

@@ -428,7 +428,7 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
 
 test('fonts: a catalogue face loads on first use, redraws, and changes a measured width; a failed face is reported', async () => {
   await clearToasts();
-  await h.page.route(/bebas-neue-latin-400-normal\.woff2/, (r) => r.abort());
+  const unfail = await h.failRequests('*bebas-neue-latin-400-normal.woff2');
   const r = await h.page.evaluate(async () => {
     const QV = (globalThis as any).QV;
     let renders = 0;
@@ -471,6 +471,6 @@ test('fonts: a catalogue face loads on first use, redraws, and changes a measure
   const warn = (await toasts()).filter((t) => t.text.includes('Bebas Neue'));
   assert.equal(warn.length, 1);
   assert.equal(warn[0].kind, 'err');
-  await h.page.unroute(/bebas-neue-latin-400-normal\.woff2/);
+  await unfail();
   await freshProject();
 });

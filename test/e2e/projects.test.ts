@@ -285,7 +285,16 @@ describe('the start sequence and the close handshake', () => {
       await h.page.waitForSelector('.modal.file-browser');
       await goTo(docs);
       assert.deepEqual(await h.page.locator('.fb-row .fb-n').allTextContents(), ['sub', 'Navegado.qvproj']);
-      await h.page.locator('.fb-row', { hasText: 'Navegado.qvproj' }).dblclick();
+      // by keyboard: into the sub-folder and back, then the project
+      await h.page.focus('.fb-list');
+      await h.page.keyboard.press('Home');
+      await h.page.keyboard.press('Enter');
+      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, join(docs, 'sub'));
+      await h.page.keyboard.press('Backspace');
+      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, docs);
+      await h.page.keyboard.press('End');
+      assert.equal(await h.page.locator('.fb-row.cur .fb-n').textContent(), 'Navegado.qvproj');
+      await h.page.keyboard.press('Enter');
       await opening;
       const s = await state(h.page);
       assert.deepEqual([s.path, s.project.clips[0]?.id], [file, 'b1']);
@@ -303,6 +312,15 @@ describe('the start sequence and the close handshake', () => {
       const { added, errors } = await importing;
       assert.deepEqual(errors, []);
       assert.deepEqual(added.map((e: any) => [e.name, e.kind, e.mode]), [['gris', 'luma', 'gradient'], ['verde', 'overlay', 'green']]);
+
+      // a proposed folder that is not there (this home has no pictures folder): the browser opens home
+      const still = h.page.evaluate(() => (globalThis as any).QV.exportStillFrame());
+      await h.page.waitForFunction((home) => document.querySelector('.modal.file-browser .fb-path-text')?.textContent === home, h.home);
+      assert.equal(await h.page.locator('.fb-err').isVisible(), false);
+      await h.page.fill('.fb-name', 'foto');
+      await clickButton(h.page, 'Guardar');
+      await still;
+      assert.ok(existsSync(join(h.home, 'foto.png')));
     } finally {
       await h.stop();
       rmSync(ud, { recursive: true, force: true });

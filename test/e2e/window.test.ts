@@ -93,7 +93,8 @@ test('every close attempt becomes app:close-request and the window stays', async
 test("the browser's own reload, navigation and developer-tools keys are blocked; the editor's keys are not", async () => {
   await h.page.evaluate(() => {
     (globalThis as any).__keys = [];
-    addEventListener('keydown', (e) => (globalThis as any).__keys.push(`${e.key}:${e.defaultPrevented}`));
+    // in the capture phase, after the page's guard and before the editor's own shortcuts
+    addEventListener('keydown', (e) => (globalThis as any).__keys.push(`${e.key}:${e.defaultPrevented}`), true);
   });
   const keys = ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'Control+l', 'F12', 'Control+Shift+I', 'Control+u', 'Control+z', 'ArrowLeft', 'Control+c'];
   for (const k of keys) await h.page.keyboard.press(k);

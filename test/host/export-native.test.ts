@@ -14,7 +14,7 @@ import { FrameSplitter } from '../../app/host/export/frames.ts';
 import { scratchDir, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import { setChosenOutput } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/scheme.ts';
-import { parseSegmentSpec, type ExportFormat, type NativeVideo, type SegmentSpec } from '../../app/shared/export.ts';
+import { parseSegmentSpec, type EncoderSpec, type NativeVideo, type SegmentSpec } from '../../app/shared/export.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, timeLumaVideo } from '../helpers/media.ts';
 
 const run = promisify(execFile);
@@ -205,10 +205,10 @@ describe('final join of native and page-fed segments', () => {
     jpegs = new FrameSplitter(false).push(stdout);
   });
   const tone = { path: '', in: 0, srcLen: 3, start: 0, speed: 1, volume: 1, fadeIn: 0, fadeOut: 0, denoise: false, normalize: false, vfx: null, track: 'a1', env: null };
-  const formats: [ExportFormat, string][] = [['mp4', 'mp4'], ['mp4_h265', 'mp4'], ['mov_prores', 'mov'], ['webm', 'webm']];
+  const formats: [string, string][] = [['mp4', 'mp4'], ['mp4_h265', 'mp4'], ['mov_prores', 'mov'], ['webm', 'webm']];
   for (const [format, ext] of formats) {
     test(`${format}: frame count, constant frame duration, clean decode, sound as long as the picture`, async () => {
-      const enc = { format, quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 };
+      const enc = { format, quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
       const audio = [{ ...tone, path: f('tone.wav') }];
       const out = f(`unido.${ext}`);
       setChosenOutput(out);

@@ -133,6 +133,19 @@ describe('streamed export', () => {
     assert.deepEqual(leftovers(), []);
   });
 
+  test('an FFmpeg that cannot start: frames are refused and the finish reports it', async () => {
+    const out = f('sin-ffmpeg.mp4');
+    setChosenOutput(out);
+    process.env.QV_FFMPEG = f('no-existe/ffmpeg');
+    try { exportStart(job({ out })); } finally { delete process.env.QV_FFMPEG; }
+    await new Promise((ok) => setTimeout(ok, 50));
+    await assert.rejects(exportFrame(jpegs[0]!), (e: Error) => e.message.startsWith(FRAME_REFUSED.trim()));
+    const r = await exportFinish();
+    assert.equal(r.ok, false);
+    assert.match(r.error ?? '', /ENOENT/);
+    assert.equal(existsSync(out), false);
+  });
+
   test('a cancelled export leaves nothing at the output path', async () => {
     const out = f('cancelado.mp4');
     setChosenOutput(out);

@@ -133,13 +133,14 @@ test('every bridge method has exactly one handler once all are registered', asyn
   assert.throws(() => registerAllHandlers(), /ya tiene manejador/);
 });
 
-test("the window's switches: one feature switch that keeps the driver's and ours, app mode, no debugging port", () => {
-  const args = windowArgs({ url: 'http://127.0.0.1:4711/?t=x' });
+test("the window's switches: one feature switch, app mode on the splash, no debugging port", () => {
+  const args = windowArgs({ url: 'http://127.0.0.1:4711/splash' });
   const features = args.filter((a) => a.startsWith('--disable-features='));
   assert.equal(features.length, 1, 'Chromium reads only the last one');
   const off = features[0]!.split('=')[1]!.split(',');
   for (const f of ['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync']) assert.ok(off.includes(f), f);
-  assert.ok(args.includes('--app=http://127.0.0.1:4711/?t=x'));
+  assert.ok(args.includes('--app=http://127.0.0.1:4711/splash'));
+  assert.ok(args.includes('--disable-renderer-backgrounding'), 'the page keeps its rate when hidden');
   assert.ok(args.includes('--window-size=1600,940'));
   assert.equal(args.some((a) => a.startsWith('--remote-debugging')), false);
   assert.ok(windowArgs({ url: 'x', debugPort: true }).includes('--remote-debugging-address=127.0.0.1'));

@@ -13,7 +13,7 @@ import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
 import { startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
-import { exportCancel, exportChoose, exportFinish, exportFrame, exportStart } from './streamed.ts';
+import { exportCancel, exportChoose, exportFinish, exportFrame, exportStart, removeLiveParts } from './streamed.ts';
 
 const streamId = (x: unknown) => {
   const id = str(x, 'id de flujo');
@@ -48,5 +48,6 @@ export function register(): void {
     closeAllStreams();
     exportCancel();
     xrEnd();
+    removeLiveParts();
   });
 }

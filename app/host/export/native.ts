@@ -1,6 +1,6 @@
 // The expensive steps of a segmented export: one native segment through the render modes that
 // detection proved (the processor last), and the final join of every segment with the sound.
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import type { Caller } from '../bridge.ts';
 import { writeLog } from '../ffmpeg.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
@@ -8,7 +8,7 @@ import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs, METADATA_TAG, muxerOf } from './codecs.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, SCRATCH_PREFIX, scratchDir, SOUND_FILE, takeSoundRender, xrPath, xrRun } from './scratch.ts';
-import { checkOutput, partName, soundFile } from './streamed.ts';
+import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
@@ -69,7 +69,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const total = Math.round(spec.duration * spec.fps);
   const r = await xrRun(requestor, args, total, JOIN_LABEL);
   const fail = async (error: string): Promise<JobResult> => {
-    await rm(tmp, { force: true }).catch(() => undefined);
+    await settlePart(tmp, null);
     return { ok: false, frames: r.frames, error };
   };
   if (!r.ok) return fail(r.error ?? 'error');
@@ -78,7 +78,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const bad = await soundFile(tmp, true);
   if (bad) return fail(`La exportación no produjo un archivo válido: ${bad}`);
   try {
-    await rename(tmp, out);
+    await settlePart(tmp, out);
   } catch (e) {
     return fail(`No se pudo guardar ${out}: ${(e as Error).message}`);
   }

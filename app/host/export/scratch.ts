@@ -113,7 +113,7 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
         for (const m of buf.matchAll(/frame=(\d+)/g)) last = m[1];
         if (last !== undefined) {
           frames = Number(last);
-          requestor?.push('xr:progress', label, Math.min(total, frames));
+          requestor?.push('xr:progress', label, Math.min(total, frames), total);
         }
         if (buf.length > 4000) buf = buf.slice(-500);
       },

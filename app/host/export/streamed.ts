@@ -3,6 +3,7 @@
 // and the choice of the output file. A whole file is written under a temporary name beside the
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FFMPEG } from '../ffmpeg.ts';
@@ -51,9 +52,26 @@ export async function exportChoose(ext: unknown, name: unknown): Promise<string 
 }
 
 let tmpSeq = 0;
+const liveParts = new Set<string>();
 // Hidden, beside the final file (same folder, so the move is a rename), unique per run.
 export function partName(out: string): string {
-  return join(dirname(out), `.${basename(out)}.${process.pid}-${++tmpSeq}.part`);
+  const p = join(dirname(out), `.${basename(out)}.${process.pid}-${++tmpSeq}.part`);
+  liveParts.add(p);
+  return p;
+}
+// The part file is moved to its final name or removed; either way it is no longer ours.
+export async function settlePart(tmp: string, out: string | null): Promise<void> {
+  try {
+    if (out) await rename(tmp, out);
+    else await rm(tmp, { force: true }).catch(() => undefined);
+  } finally {
+    liveParts.delete(tmp);
+  }
+}
+// Quitting in the middle of an export: no half-written file stays beside the user's.
+export function removeLiveParts(): void {
+  for (const p of liveParts) { try { rmSync(p, { force: true }); } catch { /* gone */ } }
+  liveParts.clear();
 }
 
 // Enough to count as a finished file: something FFmpeg can read back with a stream in it.
@@ -142,7 +160,11 @@ export function exportStart(job: ExportJob): boolean {
   p.once('spawn', () => trackChild(p, 'export'));
   const addErr = (t: string) => { e.err += t; if (e.err.length > ERR_CAP) e.err = e.err.slice(-ERR_CAP / 2); };
   p.stderr!.on('data', (b: Buffer) => addErr(b.toString()));
-  p.on('error', (er) => addErr(`\n${er.message}`));
+  p.on('error', (er) => {
+    addErr(`\n${er.message}`);
+    // FFmpeg could not be started at all: no close will follow
+    if (p.pid === undefined && !e.closed) { e.closed = true; e.code = -1; settle(-1); }
+  });
   // a write to a process that died fails with EPIPE: the next frame reports it, the host goes on
   p.stdin!.on('error', () => undefined);
   p.once('close', (code) => {
@@ -154,14 +176,17 @@ export function exportStart(job: ExportJob): boolean {
 }
 
 const tail = (e: Exp, n: number) => e.err.slice(-n);
+export const AHEAD_BYTES = 8 * 1024 * 1024;
 
 export async function exportFrame(bytes: Uint8Array): Promise<boolean> {
   const e = exp;
   if (!e) throw new Error(FRAME_REFUSED.trimEnd());
   if (e.closed || !e.p.stdin || e.p.stdin.destroyed) throw new Error(FRAME_REFUSED + tail(e, 400));
   const stdin = e.p.stdin;
-  const full = !stdin.write(bytes);
-  if (full) {
+  stdin.write(bytes);
+  // a few pictures may wait in the host so FFmpeg never starves while the page draws the next one;
+  // beyond that the page waits until FFmpeg has taken them
+  if (stdin.writableLength > AHEAD_BYTES) {
     await new Promise<void>((ok) => {
       const done = () => { stdin.off('drain', done); stdin.off('close', done); e.p.off('close', done); ok(); };
       stdin.once('drain', done);
@@ -174,7 +199,7 @@ export async function exportFrame(bytes: Uint8Array): Promise<boolean> {
 }
 
 async function discard(e: Exp): Promise<void> {
-  if (e.tmp) await rm(e.tmp, { force: true }).catch(() => undefined);
+  if (e.tmp) await settlePart(e.tmp, null);
 }
 
 export async function exportFinish(): Promise<ExportResult> {
@@ -195,7 +220,7 @@ export async function exportFinish(): Promise<ExportResult> {
       return { ok: false, error: `La exportación no produjo un archivo válido: ${bad}` };
     }
     try {
-      await rename(e.tmp, e.out);
+      await settlePart(e.tmp, e.out);
     } catch (er) {
       await discard(e);
       return { ok: false, error: `No se pudo guardar ${e.out}: ${(er as Error).message}` };

@@ -31,8 +31,12 @@ function show(req: BrowserRequest): Promise<void> {
     let listing: BrowserListing | null = null;
     const chosen = new Set<string>();
     let answered = false;
-    const filters = req.filters.length ? [...req.filters, { name: ALL, extensions: ['*'] }] : [{ name: ALL, extensions: ['*'] }];
+    // a save keeps to the dialog's own file types: the host takes no other name
+    const all = { name: ALL, extensions: ['*'] };
+    const filters = req.filters.length ? (req.kind === 'save' ? [...req.filters] : [...req.filters, all]) : [all];
     let filterIdx = 0;
+    let cursor: string | null = null; // the entry the keyboard is on, folders included
+    let shown: BrowserListing['entries'] = [];
 
     const pathLine = el('div', { class: 'fb-path' });
     const list = el('div', { class: 'fb-list', role: 'listbox', tabindex: '0', 'aria-multiselectable': req.multi ? 'true' : 'false' });
@@ -56,7 +60,9 @@ function show(req: BrowserRequest): Promise<void> {
       try {
         listing = await qv.browserList(req.id, folder);
         chosen.clear();
+        cursor = null;
         render();
+        if (req.kind !== 'save') list.focus();
       } catch (e) {
         showErr(msgOf(e));
       }
@@ -75,6 +81,11 @@ function show(req: BrowserRequest): Promise<void> {
 
     const accept = async () => {
       if (!listing) return;
+      // a folder chosen from the list opens, as in every file dialog
+      const cur = shown.find((e) => e.name === cursor);
+      // (in a save dialog only from the list: a typed name with Enter saves)
+      const fromList = req.kind === 'open' || list.contains(document.activeElement);
+      if (cur?.dir && req.kind !== 'folder' && fromList) return void go(joinPath(listing.folder, cur.name));
       if (req.kind === 'open') {
         if (chosen.size === 0) return showErr('Elige un archivo');
         if (await finish([...chosen].map((n) => joinPath(listing!.folder, n)))) handle.close();
@@ -95,12 +106,14 @@ function show(req: BrowserRequest): Promise<void> {
       if (!listing) return;
       pathLine.replaceChildren(icon('i-folder'), el('span', { class: 'fb-path-text', title: listing.folder }, el('bdi', null, listing.folder)));
       const rows = listing.entries.filter((e) => e.dir || (req.kind !== 'folder' && matches(e.name)));
+      shown = rows;
       list.replaceChildren(...(rows.length ? rows.map((e) => {
         const row = el('div', {
-          class: 'fb-row' + (e.dir ? ' dir' : '') + (chosen.has(e.name) ? ' sel' : ''), role: 'option', 'data-name': e.name,
+          class: 'fb-row' + (e.dir ? ' dir' : '') + (chosen.has(e.name) ? ' sel' : '') + (cursor === e.name ? ' cur' : ''), role: 'option', 'data-name': e.name,
           'aria-selected': chosen.has(e.name) ? 'true' : 'false',
         }, icon(e.dir ? 'i-folder' : 'i-media'), el('span', { class: 'fb-n' }, e.name), el('span', { class: 'fb-s' }, e.dir ? '' : fmtSize(e.size)));
         row.addEventListener('click', (ev) => {
+          cursor = e.name;
           if (e.dir && req.kind !== 'folder') {
             chosen.clear();
           } else if (!e.dir && req.kind === 'save') {
@@ -122,6 +135,31 @@ function show(req: BrowserRequest): Promise<void> {
         return row;
       }) : [el('div', { class: 'fb-empty' }, 'Carpeta vacía')]));
     };
+
+    // The list by keyboard: arrows, Home and End move, Enter opens a folder or takes the file (through
+    // the dialog's main button), Backspace goes up.
+    const pick = (i: number) => {
+      const e = shown[Math.max(0, Math.min(shown.length - 1, i))];
+      if (!e) return;
+      cursor = e.name;
+      chosen.clear();
+      if (!e.dir || req.kind === 'folder') chosen.add(e.name);
+      if (!e.dir && req.kind === 'save') nameInput.value = e.name;
+      render();
+      list.querySelector('.fb-row.cur')?.scrollIntoView({ block: 'nearest' });
+    };
+    list.addEventListener('keydown', (ev) => {
+      const at = shown.findIndex((e) => e.name === cursor);
+      const k = ev.key;
+      if (k === 'ArrowDown') pick(at + 1);
+      else if (k === 'ArrowUp') pick(at < 0 ? 0 : at - 1);
+      else if (k === 'Home') pick(0);
+      else if (k === 'End') pick(shown.length - 1);
+      else if (k === 'Backspace') { if (listing?.parent) void go(listing.parent); }
+      else return;
+      ev.preventDefault();
+      ev.stopPropagation();
+    });
 
     const tools = el('div', { class: 'fb-tools' },
       el('button', { type: 'button', class: 'btn fb-up', title: 'Carpeta superior', onclick: () => { if (listing?.parent) void go(listing.parent); } }, '↑ Subir'),
@@ -147,7 +185,8 @@ function show(req: BrowserRequest): Promise<void> {
         void done.then(() => finished());
       },
     });
-    void go(req.folder);
+    // the host opens the proposed folder, or home when that folder is not there
+    void go(null);
   });
 }
 

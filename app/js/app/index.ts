@@ -1,18 +1,29 @@
-// The application shell, the last module of the page: project files, the start sequence after the
-// splash, the autosave timer and the close handshake.
+// The application shell, the last module of the page: the command table and everything that runs it
+// (top-bar menus, bar buttons, keys), project files, the format and about dialogs, drops, the
+// splitter, the start sequence after the splash, the autosave timer and the close handshake.
 import { publish, type Provides } from '../qv.ts';
+import { runCommand } from '../util/commands.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
-import { wireToolbar } from './toolbar.ts';
+import { COMMANDS } from './commands.ts';
+import { wireButtons } from './toolbar.ts';
 import { mountTransport, stepBy } from './transport.ts';
+import { mountTopBar } from './topbar.ts';
+import { showAboutDialog, showProjectFormatDialog, updateRatioLabel, wireFormat } from './format.ts';
+import { exportStillFrame, initTimelineSplitter, mountOverlays, toggleFullscreen, wireDrops } from './desk.ts';
+import { isTextEntry, showShortcutsDialog, wireKeys } from './keys.ts';
 import { updateSaveState } from './save-label.ts';
 import { on } from '../state/hub.ts';
 
 // the label follows every change of the project
 on('change', updateSaveState);
 
-const api = { updateSaveState, loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy };
+const api = {
+  updateSaveState, loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy,
+  updateRatioLabel, showProjectFormatDialog, showAboutDialog, exportStillFrame, toggleFullscreen, showShortcutsDialog, isTextEntry,
+  runCommand, COMMANDS,
+};
 type AppApi = typeof api;
 declare module '../qv.ts' {
   interface QvRegistry extends Provides<AppApi> {}
@@ -20,9 +31,19 @@ declare module '../qv.ts' {
 publish(api);
 
 function wire(): void {
+  mountTopBar();
   wireProjectName();
-  wireToolbar();
   mountTransport();
+  mountOverlays();
+  wireButtons();
+  wireFormat();
+  wireKeys();
+  wireDrops();
+  initTimelineSplitter();
+  // the rail's about button, whenever the left panel builds it
+  document.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest?.('[data-action="about"]')) runCommand('about');
+  });
   // a page without the bridge (the renderer's page tests) has no host to talk to
   if (typeof (globalThis as { qv?: unknown }).qv !== 'object') return;
   wireStartup();

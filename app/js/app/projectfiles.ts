@@ -3,7 +3,7 @@
 import type { Project } from '../../shared/records.ts';
 import { stripError } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
-import { updateRatioLabel } from '../state/format.ts';
+import { updateRatioLabel } from './format.ts';
 import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
 import { S, emit } from '../state/hub.ts';
 import { updateSaveState } from './save-label.ts';

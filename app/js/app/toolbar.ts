@@ -1,62 +1,52 @@
-// The timeline bar's editing buttons. The timeline draws them and wires its own view controls (zoom,
-// skim, envelopes); the editing commands and the two mode toggles are wired here.
-import { QV } from '../qv.ts';
-import { S, changed } from '../state/hub.ts';
-import { snap } from '../state/history.ts';
-import { addTrack } from '../state/lookups.ts';
-import { deleteSel, duplicateSel, splitAt } from '../state/edits.ts';
+// The bars' buttons: every button of a command gets its tooltip and its click from the command table
+// (a button whose command no module provides stays hidden), and the four toggles keep their buttons
+// in step with the editor state.
+import { S } from '../state/hub.ts';
+import { commands, runCommand, tipOf } from '../util/commands.ts';
 import { toast } from '../util/dialogs.ts';
-import type { TrackKind } from '../../shared/records.ts';
 
 export const RIPPLE_ON = 'Modo onda activado: recortar mueve los clips siguientes';
 export const RIPPLE_OFF = 'Modo onda desactivado';
 
-// The split command: the selected clips at the playhead, or every clip there when none is selected.
-export function splitAtPlayhead(): void {
-  splitAt(S.time, S.sel.size ? [...S.sel] : null);
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+export function toggleLoop(): void {
+  S.loop = !S.loop;
+  byId('btnLoop')?.classList.toggle('on', S.loop);
 }
 
-function newTrack(kind: TrackKind): void {
-  snap();
-  addTrack(kind);
-  changed();
+// The overlay and its button toggle each on their own; they start in step (hidden, off).
+export function toggleGuides(): void {
+  byId('safeGuides')?.classList.toggle('hidden');
+  byId('btnGuides')?.classList.toggle('on');
 }
 
-const COMMANDS: Record<string, () => void> = {
-  toolSelect: () => QV.setTool?.('select'),
-  toolBlade: () => QV.setTool?.('blade'),
-  btnSplit: splitAtPlayhead,
-  btnDelete: () => deleteSel(false),
-  btnRipple: () => deleteSel(true),
-  btnDuplicate: duplicateSel,
-  btnFreeze: () => QV.freezeFrame?.(),
-  btnDetach: () => QV.detachAudio?.(),
-  btn3D: () => QV.make3D?.(),
-  btnMarker: () => QV.addMarker?.(),
-  btnSnap: () => {
-    S.snap = !S.snap;
-    document.getElementById('btnSnap')?.classList.toggle('active', S.snap);
-  },
-  btnRippleMode: () => {
-    S.rippleMode = !S.rippleMode;
-    document.getElementById('btnRippleMode')?.classList.toggle('active', S.rippleMode);
-    toast(S.rippleMode ? RIPPLE_ON : RIPPLE_OFF, '', 2000);
-  },
-  btnAddVTrack: () => newTrack('video'),
-  btnAddATrack: () => newTrack('audio'),
-};
+export function toggleSnap(): void {
+  S.snap = !S.snap;
+  byId('btnSnap')?.classList.toggle('active', S.snap);
+}
 
-export function wireToolbar(): void {
-  for (const [id, run] of Object.entries(COMMANDS)) {
-    const b = document.getElementById(id);
+export function toggleRippleMode(): void {
+  S.rippleMode = !S.rippleMode;
+  byId('btnRippleMode')?.classList.toggle('active', S.rippleMode);
+  toast(S.rippleMode ? RIPPLE_ON : RIPPLE_OFF, '', 2000);
+}
+
+// Buttons of commands carry `data-cmd` where they are built; they are wired once.
+export function wireButtons(): void {
+  for (const c of commands()) {
+    if (!c.button) continue;
+    const b = byId(c.button);
     if (!b || b.dataset.wired) continue;
     b.dataset.wired = '1';
-    b.addEventListener('click', () => {
-      run();
-      // the space bar and shortcuts must reach the editor again
-      (b as HTMLElement).blur();
-    });
+    const tip = tipOf(c);
+    b.title = tip;
+    if (!b.textContent?.trim()) b.setAttribute('aria-label', tip);
+    b.hidden = false;
+    b.addEventListener('click', () => { runCommand(c.id); });
   }
-  document.getElementById('btnSnap')?.classList.toggle('active', S.snap);
-  document.getElementById('btnRippleMode')?.classList.toggle('active', S.rippleMode);
+  for (const b of document.querySelectorAll<HTMLElement>('[data-cmd]')) if (!b.dataset.wired) b.hidden = true;
+  byId('btnSnap')?.classList.toggle('active', S.snap);
+  byId('btnRippleMode')?.classList.toggle('active', S.rippleMode);
+  byId('btnLoop')?.classList.toggle('on', S.loop);
 }

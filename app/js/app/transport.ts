@@ -1,5 +1,6 @@
 // The transport bar under the preview: playhead and sequence timecodes, the play button, frame
-// steps, start and end, and the loop toggle. The level meters move into it.
+// steps, start and end, loop, the safe-area guides, the still frame and full screen. Its buttons
+// are commands: the toolbar wiring gives them their tooltips and clicks. The level meters move into it.
 import { QV } from '../qv.ts';
 import { S, on, seek } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
@@ -17,10 +18,9 @@ export function stepBy(dt: number): void {
   seek(stepTarget(S.time, dt, S.project.fps));
 }
 
-function button(id: string, ico: string, title: string, run: () => void, cls = 'tbtn'): HTMLButtonElement {
-  const b = el('button', { id, class: cls, title, type: 'button' }) as HTMLButtonElement;
+function button(id: string, ico: string, cls = 'tbtn'): HTMLButtonElement {
+  const b = el('button', { id, class: cls, type: 'button', 'data-cmd': '' }) as HTMLButtonElement;
   b.appendChild(icon(ico));
-  b.addEventListener('click', () => { run(); b.blur(); });
   return b;
 }
 
@@ -33,24 +33,22 @@ function updateDuration(): void {
 export function mountTransport(): void {
   const region = document.getElementById('preview');
   if (!region || document.getElementById('transport')) return;
-  const frame = () => 1 / (S.project.fps > 0 ? S.project.fps : 30);
-  const play = button('btnPlay', 'i-play', 'Reproducir / Pausa (Espacio)', () => QV.toggle?.(), 'tbtn play');
+  const play = button('btnPlay', 'i-play', 'tbtn play');
   play.querySelector('svg')!.id = 'playIcon';
-  const loop = button('btnLoop', 'i-loop', 'Repetir', () => {
-    S.loop = !S.loop;
-    loop.classList.toggle('on', S.loop);
-  });
   const bar = el('div', { id: 'transport' },
     el('div', { class: 'tr-times' },
       el('span', { id: 'tcNow', class: 'tc-now' }, tc(S.time, S.project.fps)), el('span', { class: 'tc-sep' }, '/'), el('span', { id: 'tcDur', class: 'tc-dur' })),
     el('div', { class: 'tr-buttons' },
-      button('btnStart', 'i-start', 'Inicio (Home)', () => seek(0)),
-      button('btnPrevFrame', 'i-prev', 'Cuadro anterior (←)', () => stepBy(-frame())),
+      button('btnStart', 'i-start'),
+      button('btnPrevFrame', 'i-prev'),
       play,
-      button('btnNextFrame', 'i-next', 'Cuadro siguiente (→)', () => stepBy(frame())),
-      button('btnEnd', 'i-end', 'Final (End)', () => seek(duration())),
-      loop),
-    el('div', { class: 'tr-right' }));
+      button('btnNextFrame', 'i-next'),
+      button('btnEnd', 'i-end'),
+      button('btnLoop', 'i-loop')),
+    el('div', { class: 'tr-right' },
+      button('btnGuides', 'i-grid'),
+      button('btnSnapshot', 'i-camera'),
+      button('btnFullscreen', 'i-full')));
   region.appendChild(bar);
   const vu = document.getElementById('vu');
   if (vu) bar.querySelector('.tr-right')!.appendChild(vu);

@@ -4,12 +4,12 @@
 import type { Clip } from '../../shared/records.ts';
 import type { ExportJob, FrameStreamSpec } from '../../shared/export.ts';
 import { inOf, speedOf } from '../../shared/timing.ts';
-import { activeVisual, renderFrame, type RenderProject } from '../render/compose.ts';
+import { activeVisual, renderFrame } from '../render/compose.ts';
 import type { Picture } from '../render/clip.ts';
 import { setSoftRender } from '../render/canvas.ts';
 import { previewFrameSource } from '../player/pool.ts';
 import { randomB36 } from '../util/core.ts';
-import type { Media } from '../../shared/records.ts';
+import type { Project } from '../../shared/records.ts';
 import { cancelError, marked, streamCount, streamMaxHeight } from './plan.ts';
 
 const READ_AHEAD = 3;
@@ -46,7 +46,7 @@ export interface ExportFrameSource {
   streams: Map<string, ExportFrameStream>;
 }
 
-export function makeExportFrameSource(project: RenderProject & { media: Media[] }, W: number, H: number, fps: number): ExportFrameSource {
+export function makeExportFrameSource(project: Project, W: number, H: number, fps: number): ExportFrameSource {
   const visible = new Set(project.tracks.filter((t) => t.kind === 'video' && !t.hidden).map((t) => t.id));
   const clips = project.clips.filter((c) => c.type === 'video' && c.track !== null && visible.has(c.track));
   const streams = new Map<string, ExportFrameStream>();
@@ -201,7 +201,7 @@ export async function probeInPageEncoder(W: number, H: number, fps: number, qual
 // ---- the frame loop ---------------------------------------------------------------------------------
 
 export interface FrameLoopOptions {
-  project: RenderProject & { media: Media[] };
+  project: Project;
   f0: number;
   f1: number;
   W: number;

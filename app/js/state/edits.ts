@@ -1,9 +1,9 @@
 // Selection, clipboard and the clip edits of the timeline's commands. Each edit takes one untagged
 // snapshot before its first change and announces `change` then `select`; with nothing to do, nothing.
-import type { Clip, ClipCopy, Key } from '../../shared/records.ts';
+import type { Clip, ClipCopy, Key, Track, TrackKind } from '../../shared/records.ts';
 import { S, changed, emit, hooks } from './hub.ts';
 import { snap } from './history.ts';
-import { clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
+import { addTrack, clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
 import { deep, uid } from '../util/core.ts';
 import { kfValue } from '../util/keyframes.ts';
 import { splitTiming } from '../../shared/timing.ts';
@@ -97,6 +97,11 @@ export function splitKeys(kf: Clip['kf'], off: number): { left: Clip['kf']; righ
   return { left, right };
 }
 
+// Can the clip be cut at t: not within the margin of either edge, and not on a locked track.
+export function canSplit(c: Clip, t: number): boolean {
+  return c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked;
+}
+
 // Cuts c at timeline time t, the one split of the editor (the split command and the overwrite of a
 // drop): c keeps the left part, the returned copy with a new id is the right part. Keyframes are
 // re-based with a key at the cut; the cut edges get no fades and no transitions.
@@ -118,7 +123,7 @@ export function cutClip(c: Clip, t: number): Clip {
 
 export function splitAt(t: number, ids?: readonly string[] | null): void {
   const pool = ids && ids.length ? ids.map(clipById).filter((c): c is Clip => !!c) : S.project.clips.slice();
-  const cands = pool.filter((c) => c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked);
+  const cands = pool.filter((c) => canSplit(c, t));
   if (!cands.length) return hooks.toast('No hay ningún clip que cortar en ese punto');
   snap();
   const right: string[] = [];
@@ -147,4 +152,95 @@ export function deleteSel(ripple = false): void {
   S.sel.clear();
   changed();
   emit('select');
+}
+
+export function selectAll(): void {
+  select(S.project.clips.map((c) => c.id));
+}
+
+// Cut: a copy, then a delete without ripple. Clips on locked tracks are copied but stay.
+export function cutSel(): void {
+  copySel();
+  deleteSel(false);
+}
+
+// Mutes or unmutes the selected clips that carry sound, all to the opposite of the primary's state.
+export function toggleMuteSel(): void {
+  const list = selected().filter((c) => c.type === 'video' || c.type === 'audio');
+  if (!list.length) return;
+  const to = !list[list.length - 1]!.mute;
+  snap();
+  for (const c of list) c.mute = to;
+  changed();
+}
+
+// ---- tracks and markers ----
+
+export const MARKER_WORD = 'Marcador';
+
+export function newTrack(kind: TrackKind): Track {
+  snap();
+  const t = addTrack(kind);
+  changed();
+  return t;
+}
+
+// A name of blanks keeps the old name.
+export function renamed(oldName: string, input: string): string {
+  const v = input.trim();
+  return v ? v : oldName;
+}
+
+export function renameTrack(id: string, text: string): void {
+  const t = trackById(id);
+  if (!t) return;
+  const name = renamed(t.name, text);
+  if (name === t.name) return;
+  snap();
+  t.name = name;
+  changed();
+}
+
+// The last track of a kind stays: clips of that kind need somewhere to go.
+export function trackDeleteAllowed(tracks: readonly { id: string; kind: string }[], track: { id: string; kind: string }): boolean {
+  return tracks.filter((t) => t.kind === track.kind).length > 1;
+}
+
+// Removes a track with its clips; removed clips leave the selection.
+export function removeTrack(id: string): void {
+  const p = S.project;
+  const t = trackById(id);
+  if (!t || !trackDeleteAllowed(p.tracks, t)) return;
+  snap();
+  const gone = p.clips.filter((c) => c.track === id).map((c) => c.id);
+  p.clips = p.clips.filter((c) => c.track !== id);
+  p.tracks = p.tracks.filter((x) => x.id !== id);
+  const hadSel = gone.some((g) => S.sel.has(g));
+  for (const g of gone) S.sel.delete(g);
+  changed();
+  if (hadSel) emit('select');
+}
+
+export function toggleTrackFlag(id: string, flag: 'hidden' | 'mute' | 'locked'): void {
+  const t = trackById(id);
+  if (!t) return;
+  snap();
+  t[flag] = !t[flag];
+  changed();
+}
+
+export function addMarker(t = S.time): void {
+  const p = S.project;
+  snap();
+  p.markers ??= [];
+  p.markers.push({ t, label: `${MARKER_WORD} ${p.markers.length + 1}` });
+  changed();
+}
+
+export function removeMarker(index: number): void {
+  const list = S.project.markers;
+  if (!list || index < 0 || index >= list.length) return;
+  snap();
+  list.splice(index, 1);
+  changed();
 }

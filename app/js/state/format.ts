@@ -1,5 +1,5 @@
-// The project's output format: aspect, pixel size and the top-bar label that shows them.
-import { QV } from '../qv.ts';
+// The project's output format: aspect and pixel size, and the text that names them. The page's
+// label and the preview's layout follow every change (the shell listens).
 import { RATIOS } from './model.ts';
 import { S, changed } from './hub.ts';
 import { snap } from './history.ts';
@@ -23,14 +23,9 @@ export function ratioLabelText(p: { ratio: string; width: number; height: number
   return `${p.ratio} · ${resolutionClass(p.width, p.height)} · ${p.fps}`;
 }
 
-export function updateRatioLabel(): void {
-  if (typeof document === 'undefined') return;
-  const label = document.getElementById('ratioLabel');
-  if (label) label.textContent = ratioLabelText(S.project);
-}
-
-export function setRatio(key: string, short?: number): void {
-  if (!RATIOS[key]) return;
+// A key that RATIOS lacks changes nothing and takes no snapshot.
+function applyRatio(key: string, short?: number): boolean {
+  if (!RATIOS[key]) return false;
   const p = S.project;
   const current = Math.min(p.width, p.height);
   const side = typeof short === 'number' && Number.isFinite(short) && short !== 0 ? short : current > 0 ? current : 1080;
@@ -39,7 +34,16 @@ export function setRatio(key: string, short?: number): void {
   p.ratio = key;
   p.width = size.width;
   p.height = size.height;
-  updateRatioLabel();
+  return true;
+}
+
+export function setRatio(key: string, short?: number): void {
+  if (applyRatio(key, short)) changed(true);
+}
+
+// The format dialog's apply: aspect, size and frame rate in one undo step.
+export function setFormat(key: string, short: number, fps: number): void {
+  if (!applyRatio(key, short)) return;
+  if (Number.isFinite(fps) && fps > 0) S.project.fps = fps;
   changed(true);
-  QV.layoutPreview?.();
 }

@@ -60,7 +60,7 @@ const api = {
   splitAt: edits.splitAt,
   deleteSel: edits.deleteSel,
   setRatio: format.setRatio,
-  updateRatioLabel: format.updateRatioLabel,
+  addMarker: edits.addMarker,
   setKeyframe: keyframes.setKeyframe,
   keyframeAtTime: keyframes.keyframeAtTime,
 };

@@ -3,12 +3,11 @@ import * as model from '../state/index.ts';
 import { publish, type Provides } from '../qv.ts';
 import { debounce } from '../util/index.ts';
 import { S, E, pps, TOOL_SELECT } from './ctx.ts';
-import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, visibleWidth } from './view.ts';
-import { fillVisible } from './clips.ts';
+import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, scrolled } from './view.ts';
 import { wheelAction } from './geom.ts';
 import { clipPointerDown } from './pointer.ts';
 import { rulerScrub, skimMove, hideSkim, setSkim, loadSkim, follow } from './gestures-dom.ts';
-import { showMenu, hideMenu, laneContextMenu, setTool, addMarker } from './menu.ts';
+import { showMenu, hideMenu, laneContextMenu, setTool } from './menu.ts';
 import { dragOver, dragLeave, timelineDrop } from './drop.ts';
 import { updateProgress } from './clips.ts';
 import { clearRange } from './edit.ts';
@@ -40,10 +39,7 @@ function setUp(): void {
   let zoomAnchor = 0;
   let zoomFrame = 0;
   E.zoom.addEventListener('input', sliderInput);
-  E.btnZoomIn.addEventListener('click', () => setPps(pps() * 1.4));
-  E.btnZoomOut.addEventListener('click', () => setPps(pps() / 1.4));
-  E.btnZoomFit.addEventListener('click', () => zoomFit());
-  E.btnSkim.addEventListener('click', () => setSkim(!S().skimOn));
+  // the zoom and skim buttons are the editor's commands, wired with the others by the shell
   E.btnEnv.addEventListener('click', () => { setShowEnv(!S().showEnv); render(); });
 
   sc.addEventListener('wheel', (e) => {
@@ -70,7 +66,7 @@ function setUp(): void {
   sc.addEventListener('scroll', () => {
     E.tlHeaderList.scrollTop = sc.scrollTop;
     drawRuler();
-    fillVisible(sc.scrollLeft, visibleWidth());
+    scrolled(sc.scrollLeft);
   });
 
   E.tlTracks.addEventListener('pointerdown', clipPointerDown);
@@ -121,7 +117,6 @@ const api = {
   showMenu,
   hideMenu,
   setTool,
-  addMarker,
   setSkim,
   DRAG_TYPE: PAYLOAD_TYPE,
   parseDragPayload: parsePayload,

@@ -1,12 +1,12 @@
-// The shared pop-up menu, the lane, clip and track menus, track rename and delete, markers and tools.
-import type { Clip, Track } from '../../shared/records.ts';
-import { QV } from '../qv.ts';
-import type { HookName } from '../hooks.ts';
+// The shared pop-up menu, the lane, clip and track menus, track rename and delete, and the tools.
+import type { Track } from '../../shared/records.ts';
 import { el, modal, confirmBox } from '../util/index.ts';
+import { commandItems, type MenuItem } from '../util/commands.ts';
+import { removeTrack, renameTrack, select, trackDeleteAllowed } from '../state/edits.ts';
 import { S, E, clipById, TOOL_BLADE, TOOL_SELECT } from './ctx.ts';
-import { menuPlacement, clipMenuDisabled, trackDeleteAllowed, renamed, MARKER_WORD } from './menus.ts';
+import { menuPlacement } from './menus.ts';
 
-export type MenuItem = { label: string; key?: string; click: () => void; disabled?: boolean } | '-';
+export type { MenuItem } from '../util/commands.ts';
 
 let menuEl: HTMLElement | null = null;
 let outside: ((e: Event) => void) | null = null;
@@ -52,115 +52,60 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   }, 0);
 }
 
-const has = (name: HookName) => typeof QV[name] === 'function';
+// Ids of the editor's command table (app/commands.ts); entries of commands that no module provides
+// are left out, so a later module adds its entry by adding its row there.
+export const LANE_MENU = ['paste', 'marker'];
+export const CLIP_MENU = [
+  'split', 'copy', 'paste', 'duplicate', '-', 'mute', 'freeze', 'detach', 'make3D', 'speedHalf', 'speedDouble', 'speedNormal',
+  '-', 'delete', 'rippleDelete',
+];
 
 export function laneContextMenu(e: MouseEvent): void {
   e.preventDefault();
   const st = S();
   const block = (e.target as HTMLElement).closest<HTMLElement>('.clip');
   const clip = block ? clipById(block.dataset.id ?? '') : undefined;
-  const paste = { label: 'Pegar', key: 'Ctrl+V', click: () => QV.paste(), disabled: !st.clipboard };
   if (!clip) {
-    showMenu(e.clientX, e.clientY, [paste, { label: 'Agregar marcador', key: 'M', click: () => addMarker() }]);
+    showMenu(e.clientX, e.clientY, commandItems(LANE_MENU));
     return;
   }
-  if (!st.sel.has(clip.id)) QV.select(clip.id);
-  showMenu(e.clientX, e.clientY, clipMenu(clip));
-}
-
-export function clipMenu(clip: Clip): MenuItem[] {
-  const d = clipMenuDisabled(clip.type, !!S().clipboard);
-  const items: MenuItem[] = [
-    { label: 'Dividir en el cabezal', key: 'S', click: () => QV.splitAt(S().time) },
-    { label: 'Copiar', key: 'Ctrl+C', click: () => QV.copySel() },
-    { label: 'Pegar', key: 'Ctrl+V', click: () => QV.paste(), disabled: d.paste },
-    { label: 'Duplicar', key: 'Ctrl+D', click: () => QV.duplicateSel() },
-    '-',
-    {
-      label: clip.mute ? 'Activar audio' : 'Silenciar', disabled: d.mute,
-      click: () => {
-        const to = !clip.mute;
-        QV.snap();
-        for (const c of QV.selected() as Clip[]) c.mute = to;
-        QV.changed();
-      },
-    },
-  ];
-  if (has('freezeFrame')) items.push({ label: 'Congelar cuadro', click: () => QV.freezeFrame?.(), disabled: d.freeze });
-  if (has('detachAudio')) items.push({ label: 'Separar audio', click: () => QV.detachAudio?.(), disabled: d.detach });
-  if (has('make3D')) items.push({ label: 'Efecto foto 3D', click: () => QV.make3D?.(), disabled: d.make3D });
-  if (has('setSpeed')) {
-    for (const [label, v] of [['Velocidad 0.5x', 0.5], ['Velocidad 2x', 2], ['Velocidad normal', 1]] as const) {
-      items.push({ label, click: () => QV.setSpeed?.(v, QV.selected()), disabled: d.speed });
-    }
-  }
-  items.push('-',
-    { label: 'Eliminar', key: 'Supr', click: () => QV.deleteSel(false) },
-    { label: 'Eliminar y cerrar hueco', key: 'Shift+Supr', click: () => QV.deleteSel(true) });
-  return items;
+  if (!st.sel.has(clip.id)) select(clip.id);
+  showMenu(e.clientX, e.clientY, commandItems(CLIP_MENU));
 }
 
 export function trackContextMenu(e: MouseEvent, track: Track): void {
   e.preventDefault();
-  const add = (kind: 'video' | 'audio') => () => { QV.snap(); QV.addTrack(kind); QV.changed(); };
   showMenu(e.clientX, e.clientY, [
-    { label: 'Renombrar pista', click: () => renameTrack(track) },
-    { label: 'Agregar pista de video', click: add('video') },
-    { label: 'Agregar pista de audio', click: add('audio') },
+    { label: 'Renombrar pista', click: () => renameTrackDialog(track) },
+    ...commandItems(['addVTrack', 'addATrack']),
     '-',
     { label: 'Eliminar pista', click: () => void deleteTrack(track), disabled: !trackDeleteAllowed(S().project.tracks, track) },
   ]);
 }
 
-export function renameTrack(track: Track): void {
+export function renameTrackDialog(track: Track): void {
   const input = el('input', { type: 'text', class: 'tl-rename', maxlength: '80' }) as HTMLInputElement;
   input.value = track.name;
-  const confirm = () => {
-    const t = S().project.tracks.find((x) => x.id === track.id);
-    if (!t) return;
-    QV.snap();
-    t.name = renamed(t.name, input.value);
-    QV.changed();
-  };
+  const confirm = () => renameTrack(track.id, input.value);
   const dlg = modal({
     title: 'Renombrar pista',
     body: input,
     buttons: [{ label: 'Cancelar' }, { label: 'Renombrar', cls: 'primary', click: confirm }],
   });
   input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') { e.preventDefault(); confirm(); dlg.close(); }
+    if (e.key === 'Enter') { e.preventDefault(); e.stopPropagation(); confirm(); dlg.close(); }
   });
   setTimeout(() => { input.focus(); input.select(); }, 50);
 }
 
 export async function deleteTrack(track: Track): Promise<void> {
-  const st = S();
-  const n = st.project.clips.filter((c) => c.track === track.id).length;
+  const n = S().project.clips.filter((c) => c.track === track.id).length;
   if (n > 0) {
     const what = n === 1 ? '1 clip' : `${n} clips`;
     const ok = await confirmBox('Eliminar pista', `La pista "${track.name}" tiene ${what}. Se eliminará junto con su contenido.`, 'Eliminar');
     if (!ok) return;
   }
-  const p = S().project;
-  if (!p.tracks.some((t) => t.id === track.id)) return;
-  QV.snap();
-  const gone = p.clips.filter((c) => c.track === track.id).map((c) => c.id);
-  p.clips = p.clips.filter((c) => c.track !== track.id);
-  p.tracks = p.tracks.filter((t) => t.id !== track.id);
-  // Removed clips leave the selection, so nothing downstream acts on clips that no longer exist.
-  const sel = S().sel;
-  const hadSel = gone.some((id) => sel.has(id));
-  for (const id of gone) sel.delete(id);
-  QV.changed();
-  if (hadSel) QV.emit('select');
-}
-
-export function addMarker(): void {
-  const p = S().project;
-  QV.snap();
-  p.markers ??= [];
-  p.markers.push({ t: S().time, label: `${MARKER_WORD} ${p.markers.length + 1}` });
-  QV.changed();
+  removeTrack(track.id);
 }
 
 export function setTool(tool: string): void {

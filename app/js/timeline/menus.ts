@@ -1,4 +1,8 @@
-// Menu placement, the clip menu's disabled rules, track deletion, drop layout and payload checks.
+// Menu placement, the clip menu's disabled rules, marker titles and payload checks.
+import { MARKER_WORD } from '../state/edits.ts';
+
+// the track and marker rules are the model's; the timeline's tests reach them here too
+export { MARKER_WORD, renamed, trackDeleteAllowed } from '../state/edits.ts';
 
 export const MENU_MARGIN = 8;
 
@@ -17,16 +21,6 @@ export function clipMenuDisabled(type: string, clipboardSet: boolean): ClipMenuR
   return { mute: !av, freeze: type !== 'video', detach: type !== 'video', make3D: type !== 'video' && type !== 'image', speed: !av, paste: !clipboardSet };
 }
 
-export function trackDeleteAllowed(tracks: { id: string; kind: string }[], track: { id: string; kind: string }): boolean {
-  return tracks.filter((t) => t.kind === track.kind).length > 1;
-}
-
-export function renamed(oldName: string, input: string): string {
-  const v = input.trim();
-  return v ? v : oldName;
-}
-
-export const MARKER_WORD = 'Marcador';
 export function markerTitle(label: string | undefined | null, index: number): string {
   return label ? label : `${MARKER_WORD} ${index + 1}`;
 }

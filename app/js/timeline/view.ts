@@ -1,54 +1,59 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
 import * as model from '../state/index.ts';
-import type { Track } from '../../shared/records.ts';
+import type { Clip, Track } from '../../shared/records.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
   clampPps, ppsToSlider, sliderToPps, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
-  trackLabels, RULER_H,
+  trackLabels, RULER_H, clipWindow, windowStale, inWindow,
 } from './geom.ts';
-import { renderClip, resetPending, fillVisible } from './clips.ts';
-import { trackContextMenu, renameTrack } from './menu.ts';
+import { renderClip } from './clips.ts';
+import { clipWidth } from './clipdraw.ts';
+import { trackContextMenu, renameTrackDialog } from './menu.ts';
+import { removeMarker, toggleTrackFlag } from '../state/edits.ts';
 import { markerTitle } from './menus.ts';
 import { relight } from './drop.ts';
 
-// Page elements in build order. Buttons that the page already carries are used as they are.
+// Page elements in build order. Buttons that the page already carries are used as they are. The
+// buttons of editor commands get their tooltips, clicks and visibility from the command table when
+// the shell wires them; the view controls (skim, envelopes, zoom slider) are the timeline's own.
 function take(id: string, make: () => HTMLElement): HTMLElement {
   return (E[id] = document.getElementById(id) ?? make());
 }
 
-function toolButton(id: string, ic: string, title: string, label?: string): HTMLElement {
-  return take(id, () => el('button', { id, class: 'tb', title, type: 'button' }, icon(ic), label ? el('span', {}, label) : null) as HTMLElement);
+function toolButton(id: string, ic: string, title?: string, label?: string): HTMLElement {
+  return take(id, () => el('button', { id, class: 'tb', title, type: 'button', 'data-cmd': title ? null : '' }, icon(ic), label ? el('span', {}, label) : null) as HTMLElement);
 }
 
 export function mount(root: HTMLElement): void {
   const bar = el('div', { class: 'tl-bar' },
     el('div', { class: 'grp' },
-      toolButton('toolSelect', 'i-cursor', 'Seleccionar (V)'),
-      toolButton('toolBlade', 'i-blade', 'Cuchilla: clic para cortar (C)')),
+      toolButton('toolSelect', 'i-cursor'),
+      toolButton('toolBlade', 'i-blade')),
     el('div', { class: 'grp' },
-      toolButton('btnSplit', 'i-split', 'Dividir en el cabezal (S)'),
-      toolButton('btnDelete', 'i-trash', 'Eliminar (Supr)'),
-      toolButton('btnRipple', 'i-ripple', 'Eliminar y cerrar hueco (Shift+Supr)'),
-      toolButton('btnDuplicate', 'i-dup', 'Duplicar (Ctrl+D)')),
+      toolButton('btnSplit', 'i-split'),
+      toolButton('btnDelete', 'i-trash'),
+      toolButton('btnRipple', 'i-ripple'),
+      toolButton('btnDuplicate', 'i-dup')),
     el('div', { class: 'grp' },
-      toolButton('btnFreeze', 'i-freeze', 'Congelar cuadro'),
-      toolButton('btnDetach', 'i-detach', 'Separar audio del video'),
-      toolButton('btnMarker', 'i-marker', 'Agregar marcador (M)')),
+      toolButton('btnFreeze', 'i-freeze'),
+      toolButton('btnDetach', 'i-detach'),
+      toolButton('btn3D', 'i-image'),
+      toolButton('btnMarker', 'i-marker')),
     el('div', { class: 'grp' },
-      toolButton('btnSnap', 'i-magnet', 'Imán / Ajuste automático (N)'),
-      toolButton('btnRippleMode', 'i-ripple', 'Modo onda: mover los clips siguientes al recortar'),
-      toolButton('btnSkim', 'i-eye', 'Vista previa al pasar el puntero'),
+      toolButton('btnSnap', 'i-magnet'),
+      toolButton('btnRippleMode', 'i-ripple'),
+      toolButton('btnSkim', 'i-eye'),
       toolButton('btnEnv', 'i-wave', 'Mostrar envolventes de volumen')),
     el('div', { class: 'grp' },
-      toolButton('btnAddVTrack', 'i-plus', 'Agregar pista de video', 'Pista video'),
-      toolButton('btnAddATrack', 'i-plus', 'Agregar pista de audio', 'Pista audio')),
+      toolButton('btnAddVTrack', 'i-plus', undefined, 'Pista video'),
+      toolButton('btnAddATrack', 'i-plus', undefined, 'Pista audio')),
     el('div', { class: 'spacer' }),
     el('div', { class: 'grp zoomgrp' },
-      toolButton('btnZoomOut', 'i-zoomout', 'Alejar (-)'),
+      toolButton('btnZoomOut', 'i-zoomout'),
       take('zoom', () => el('input', { id: 'zoom', type: 'range', min: '0', max: '100', step: '0.1', value: '40', title: 'Zoom' }) as HTMLElement),
-      toolButton('btnZoomIn', 'i-zoomin', 'Acercar (+)'),
-      toolButton('btnZoomFit', 'i-fit', 'Ajustar a la ventana (Shift+Z)')));
+      toolButton('btnZoomIn', 'i-zoomin'),
+      toolButton('btnZoomFit', 'i-fit')));
   const headers = take('tlHeaders', () => el('div', { id: 'tlHeaders' },
     take('tlCorner', () => el('div', { id: 'tlCorner' }) as HTMLElement),
     take('tlHeaderList', () => el('div', { id: 'tlHeaderList' }) as HTMLElement)) as HTMLElement);
@@ -123,12 +128,13 @@ export function setPps(value: number, anchor?: number): void {
   const sl = sc.scrollLeft;
   st.pxPerSec = clampPps(value);
   (E.zoom as HTMLInputElement).value = String(ppsToSlider(st.pxPerSec));
-  render();
-  const width = contentWidth(visibleWidth(), model.duration(), st.pxPerSec);
-  const next = Math.max(0, Math.min(width - visibleWidth(), zoomScroll(sl, a, old, st.pxPerSec)));
+  // the rebuild places the blocks for where the view will scroll to, not where it was
+  const vw = visibleWidth();
+  const width = contentWidth(vw, model.duration(), st.pxPerSec);
+  const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
+  rebuild(next);
   sc.scrollLeft = next;
   drawRuler(next);
-  fillVisible(next, visibleWidth());
 }
 
 export function zoomFit(): void {
@@ -147,11 +153,7 @@ function flagButton(t: Track, flag: 'hidden' | 'mute' | 'locked', on: string, of
   const b = el('button', { class: t[flag] ? 'hb off' : 'hb', title: tip, type: 'button' }, icon(t[flag] ? on : off)) as HTMLElement;
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    const tr = S().project.tracks.find((x) => x.id === t.id);
-    if (!tr) return;
-    model.snap();
-    tr[flag] = !tr[flag];
-    model.changed();
+    toggleTrackFlag(t.id, flag);
   });
   b.addEventListener('dblclick', (e) => e.stopPropagation());
   return b;
@@ -166,7 +168,7 @@ function header(t: Track, label: string): HTMLElement {
       flagButton(t, 'mute', 'i-mute', 'i-vol', 'Silenciar la pista'),
       flagButton(t, 'locked', 'i-lock', 'i-unlock', 'Bloquear la pista'))) as HTMLElement;
   h.addEventListener('contextmenu', (e) => trackContextMenu(e, t));
-  h.addEventListener('dblclick', () => renameTrack(t));
+  h.addEventListener('dblclick', () => renameTrackDialog(t));
   return h;
 }
 
@@ -177,20 +179,85 @@ export function placePlayhead(): void {
   if (now) now.textContent = tc(st.time, st.project.fps);
 }
 
+// The clip blocks now in the page, the pixel range they were placed for and what they were built from.
+const shown = { project: null as object | null, pps: 0, width: 0, lo: 0, hi: -1, blocks: new Map<string, HTMLElement>() };
+let lanesById = new Map<string, HTMLElement>();
+
+// Puts into the lanes, in project order, the blocks of the clips within the window around scrollLeft:
+// blocks already shown are kept as they are, the others are built. Lanes whose blocks did not change
+// are left alone, so a gesture running inside a block keeps its element.
+function placeClips(sl: number, vw: number, width: number, reuse: boolean): void {
+  const p = S().project;
+  const px = pps();
+  const [lo, hi] = clipWindow(sl, vw, width);
+  const before = reuse ? shown.blocks : new Map<string, HTMLElement>();
+  const blocks = new Map<string, HTMLElement>();
+  const perLane = new Map<HTMLElement, HTMLElement[]>();
+  for (const c of p.clips) {
+    const lane = c.track ? lanesById.get(c.track) : undefined;
+    if (!lane) continue;
+    const x0 = c.start * px;
+    if (!inWindow(x0, x0 + clipWidth(c.dur, px), lo, hi)) continue;
+    const b = before.get(c.id) ?? renderClip(c);
+    blocks.set(c.id, b);
+    let list = perLane.get(lane);
+    if (!list) perLane.set(lane, (list = []));
+    list.push(b);
+  }
+  for (const lane of lanesById.values()) {
+    const list = perLane.get(lane) ?? [];
+    const kids = lane.children;
+    if (reuse && kids.length === list.length && list.every((b, i) => kids[i] === b)) continue;
+    lane.replaceChildren(...list);
+  }
+  Object.assign(shown, { project: p, pps: px, width, lo, hi, blocks });
+}
+
+// The block of a clip that a gesture moves into the window while it has none in the page yet.
+export function blockFor(c: Clip): HTMLElement | null {
+  const have = shown.blocks.get(c.id);
+  if (have) return have;
+  const px = pps();
+  const lane = c.track ? lanesById.get(c.track) : undefined;
+  const x0 = c.start * px;
+  if (!lane || shown.project !== S().project || !inWindow(x0, x0 + clipWidth(c.dur, px), shown.lo, shown.hi)) return null;
+  const b = renderClip(c);
+  shown.blocks.set(c.id, b);
+  lane.append(b);
+  return b;
+}
+
+// Scrolling brings the blocks of clips that come near into the page and drops those left behind.
+export function scrolled(sl: number): void {
+  const vw = visibleWidth();
+  if (shown.project !== S().project || shown.pps !== pps()) return; // a rebuild is on its way
+  if (!windowStale(shown.lo, shown.hi, sl, vw, shown.width)) return;
+  placeClips(sl, vw, shown.width, true);
+}
+
+// The full rebuild; hub listeners call it with their own arguments, so it takes none.
 export function render(): void {
+  rebuild();
+}
+
+// The rebuild for a scroll position the view is about to take (a zoom), or the current one.
+function rebuild(scrollLeft?: number): void {
   const st = S();
   const p = st.project;
   const px = pps();
   const sc = E.tlScroll;
   const vw = visibleWidth();
-  const sl = sc.scrollLeft;
   const width = contentWidth(vw, model.duration(), px);
+  // read before the page changes, so neither the window nor the ruler forces a layout
+  const sl0 = scrollLeft ?? sc.scrollLeft;
+  // the ruler first: its text would otherwise make the page resolve the styles of the new blocks
+  drawRuler(sl0);
   E.tlInner.style.width = width + 'px';
-  resetPending();
+  const sl = Math.min(sl0, Math.max(0, width - vw));
   const labels = trackLabels(p.tracks);
   const hl = E.tlHeaderList;
   const lanes = E.tlTracks;
-  const lanesById = new Map<string, HTMLElement>();
+  lanesById = new Map<string, HTMLElement>();
   const heads: HTMLElement[] = [];
   const rows: HTMLElement[] = [];
   p.tracks.forEach((t, i) => {
@@ -199,14 +266,10 @@ export function render(): void {
     lanesById.set(t.id, lane);
     rows.push(lane);
   });
-  for (const c of p.clips) {
-    const lane = c.track ? lanesById.get(c.track) : undefined;
-    if (lane) lane.append(renderClip(c));
-  }
+  placeClips(sl, vw, width, false);
   hl.replaceChildren(...heads);
   lanes.replaceChildren(...rows);
   relight();
-  fillVisible(Math.min(sl, Math.max(0, width - vw)), vw);
   if (!p.clips.length) {
     lanes.append(el('div', { class: 'tl-hint' }, icon('i-upload'), el('span', {}, 'Arrastra aquí videos, audio o imágenes para empezar')));
   }
@@ -219,17 +282,11 @@ export function render(): void {
     f.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       e.stopPropagation();
-      const list = S().project.markers;
-      const k = list.indexOf(m);
-      if (k < 0) return;
-      model.snap();
-      list.splice(k, 1);
-      model.changed();
+      removeMarker(S().project.markers.indexOf(m));
     });
     mk.append(f);
   });
   placePlayhead();
-  drawRuler(sl);
   const dur = document.getElementById('tcDur');
   if (dur) dur.textContent = tc(model.duration(), p.fps);
 }
