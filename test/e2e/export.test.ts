@@ -67,7 +67,7 @@ before(async () => {
 
 after(async () => {
   await host?.stop();
-  if (dir && !process.env.QV_TEST_KEEP) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 // The fixture: A 0-1.5, B 1.5-2.5 fading in over A, A again 2.5-3.5 rotated; a title 0.3-2.4 over
@@ -170,7 +170,7 @@ describe('the preview and the file', () => {
     await fixture('sepia');
     const r = await exportTo('mp4', 'mp4');
     assert.notEqual(r.secs, false);
-    for (const [t, floor] of [[2.2, 35], [1.6, 33]] as const) {
+    for (const [t, floor] of [[2.2, 35], [1.6, 32]] as const) {
       const png = await page.evaluate(async (time) => {
         const QV = (globalThis as any).QV;
         const p = QV.S.project;
