@@ -177,6 +177,19 @@ addEventListener('auxclick', (e) => {
   if ((e.target as Element | null)?.closest?.('a[href]')) e.preventDefault();
 }, true);
 
+// The browser's own menu (back, reload, save, print, inspect) never opens over the editor, whose
+// own menus have already answered the request; text fields keep their text-editing menu.
+const TEXT_INPUTS = new Set(['', 'text', 'search', 'url', 'email', 'password', 'number', 'tel']);
+function isTextField(t: EventTarget | null): boolean {
+  if (!(t instanceof Element)) return false;
+  if (t instanceof HTMLTextAreaElement) return true;
+  if (t instanceof HTMLInputElement) return TEXT_INPUTS.has((t.getAttribute('type') ?? '').toLowerCase());
+  return t instanceof HTMLElement && t.isContentEditable;
+}
+addEventListener('contextmenu', (e) => {
+  if (!isTextField(e.target)) e.preventDefault();
+});
+
 // The browser's own keys that would reload, navigate or close the editor behind its back, and those
 // of its developer tools and page source.
 addEventListener('keydown', (e) => {

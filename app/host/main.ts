@@ -8,7 +8,7 @@ import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler 
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
 import { acquireLock, type Lock } from './shell/single-instance.ts';
 import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
-import { firstProject, programArgs } from './shell/app-handlers.ts';
+import { callerDir, firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   } catch { /* reported below when the lock folder cannot be made */ }
 
   try {
-    lock = await acquireLock(join(userData, 'run'), programArgs(), (argv) => { void onSecondInstance(argv); });
+    lock = await acquireLock(join(userData, 'run'), programArgs(), (argv) => { void onSecondInstance(argv); }, callerDir());
   } catch (e) {
     log((e as Error).message);
     process.exit(1);
