@@ -23,6 +23,8 @@ const enc = { format: 'mp4', quality: 'alta', hw: null, width: 1920, height: 108
 const V = videoCodecArgs(enc);
 const A = audioCodecArgs('mp4');
 const TICK = 100; // clock ticks per second of /proc
+// sources as cameras write them: BT.709, and saying so (segments carry BT.709)
+const HD = ['-vf', 'scale=out_color_matrix=bt709:out_range=tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
 
 interface Run { ms: number; cpu: number; rss: number; frames: number }
 const procStat = (pid: number): { cpu: number; rss: number } | null => {
@@ -48,7 +50,7 @@ try {
   console.log('making three 1080p30 sources with noise, a title picture and a logo…');
   const src = ['a', 'b', 'c'].map((n) => join(dir, `${n}.mp4`));
   await Promise.all(src.map((p, i) => ff('-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${PIECE * 2 + 2},hue=h=${i * 90},noise=alls=12:allf=t`,
-    '-f', 'lavfi', '-i', `sine=f=${330 + 110 * i}:d=${PIECE * 2 + 2}`, '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p',
+    '-f', 'lavfi', '-i', `sine=f=${330 + 110 * i}:d=${PIECE * 2 + 2}`, ...HD, '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-shortest', p)));
   const logo = join(dir, 'logo.png');
   await ff('-f', 'lavfi', '-i', 'color=c=0xffcc00@0.8:s=240x120,format=rgba', '-frames:v', '1', logo);
