@@ -234,12 +234,14 @@ export async function openLiveDialog(onStart: (c: LiveDialogChoice) => void): Pr
   });
 }
 
-qv.on('live:status', (id, state, text) => {
+// a page without the host (the bundle's own tests) has no bridge
+const bridge = (globalThis as { qv?: typeof qv }).qv;
+bridge?.on('live:status', (id, state, text) => {
   if (!session) return;
   session.st.set(id, { st: state, txt: text });
   changed();
 });
-qv.on('live:error', (msg) => {
+bridge?.on('live:error', (msg) => {
   if (!session) return;
   toast(`La emisión se detuvo: ${msg || 'el codificador falló'}`, 'err', 10000);
   void liveStop();
