@@ -112,7 +112,7 @@ function xdgUserDir(kind: string): Promise<string | null> {
 }
 
 // xdg-user-dir answers the home folder itself when the folder is not configured
-async function userFolder(kind: string, fallback: string): Promise<string> {
+export async function userFolder(kind: string, fallback: string): Promise<string> {
   const p = await xdgUserDir(kind);
   return p && p !== homedir() ? p : join(homedir(), fallback);
 }

@@ -6,6 +6,7 @@ import { register as registerScheme } from './scheme.ts';
 import { register as registerApp } from './shell/app-handlers.ts';
 import { register as registerMedia } from './media.ts';
 import { register as registerExport } from './export/index.ts';
+import { register as registerCapture } from './capture.ts';
 export function registerAllHandlers(): void {
   registerMedia();
   registerScheme();
@@ -14,4 +15,5 @@ export function registerAllHandlers(): void {
   registerProjects();
   registerTrlib();
   registerExport();
+  registerCapture();
 }

@@ -11,7 +11,7 @@ function recorder() {
     translate: log('translate'), scale: log('scale'), drawImage: log('drawImage'), moveTo: log('moveTo'),
     arcTo: log('arcTo'), closePath: log('closePath'),
   };
-  return { ctx, calls, draws: () => calls.filter((c) => c[0] === 'drawImage').map((c) => c.slice(1).map((n) => Math.round(n * 10) / 10)) };
+  return { ctx, calls, draws: () => calls.filter((c) => c[0] === 'drawImage').map((c) => c.slice(1).map((n) => Math.round((n as number) * 10) / 10)) };
 }
 const img = {} as CanvasImageSource;
 
