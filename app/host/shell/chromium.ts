@@ -23,7 +23,15 @@ export function chromiumArgs(opts: { fakeMedia?: boolean } = {}): string[] {
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
     '--disable-features=Translate,MediaRouter',
     '--disable-spell-checking',
+    // a minimised or hidden editor keeps recording and streaming at the full frame rate
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
   ];
-  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (opts.fakeMedia) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // test hooks only (fakeMedia is): fake devices fed by files the tests make
+    const video = process.env.QV_TEST_FAKE_VIDEO, audio = process.env.QV_TEST_FAKE_AUDIO;
+    if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+    if (audio) args.push(`--use-file-for-fake-audio-capture=${audio}`);
+  }
   return args;
 }
