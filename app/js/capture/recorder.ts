@@ -186,6 +186,8 @@ export function showSaveProgress(secs: number, title = SAVE_TITLE): { close: () 
 }
 
 export function listenCapProgress(): void {
+  // a page without the bridge (tests of the bundle alone) has no progress to follow
+  if (typeof qv === 'undefined') return;
   qv.on('job:progress', (job, f) => { if (job === 'capture' && onCapProgress) onCapProgress(f); });
 }
 
