@@ -34,6 +34,7 @@ import { jumpEdge, showShortcutsDialog } from './keys.ts';
 import { openMenuBar } from './topbar.ts';
 import { detachAudio, freezeFrame, setSpeed } from '../inspector/index.ts';
 import { FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP } from '../inspector/operations.ts';
+import { openCaptureDialog } from '../capture/index.ts';
 
 export const PICK_CLIPS = 'Selecciona antes uno o más clips';
 export const SKIM_ON = 'Vista previa al pasar el puntero: activada';
@@ -57,6 +58,7 @@ export const COMMANDS: Command[] = [
   { id: 'save', label: 'Guardar', key: 'Ctrl+S', bind: ['Ctrl+s'], run: () => saveCurrentProject(false) },
   { id: 'saveAs', label: 'Guardar como…', key: 'Ctrl+Shift+S', bind: ['Ctrl+Shift+s'], run: () => saveCurrentProject(true) },
   { id: 'import', label: 'Importar medios…', key: 'Ctrl+I', bind: ['Ctrl+i'], run: importFromDialog },
+  { id: 'capture', label: 'Grabar', tip: 'Grabar la pantalla o una cámara', run: () => openCaptureDialog() },
   { id: 'still', label: 'Guardar fotograma (PNG)…', tip: 'Guardar captura PNG', button: 'btnSnapshot', run: exportStillFrame },
   { id: 'format', label: 'Formato del proyecto…', tip: 'Formato del proyecto', button: 'btnProjectSettings', run: showProjectFormatDialog },
   { id: 'clearCache', label: 'Vaciar la caché de medios…', run: clearCacheCommand },

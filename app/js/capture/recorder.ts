@@ -1,12 +1,12 @@
 // The one live recorder: a media recorder on a live stream, its 1000 ms chunks streamed in order to the
 // host's capture file, the save window while the host converts, and the import of the finished file.
-import { stripError } from '../../shared/channels/index.ts';
 import type { CaptureResult } from '../../shared/channels/capture.ts';
 import { fmtDur } from '../util/core.ts';
 import { el } from '../util/dom.ts';
 import { modal, toast } from '../util/dialogs.ts';
 import { changed } from '../state/hub.ts';
 import { addToTimeline, importPaths } from '../library/index.ts';
+import { ipcErrorText } from './tables.ts';
 
 // Bits per pixel per frame by quality id.
 export const REC_QUALITY: Readonly<Record<string, number>> = { normal: 0.09, alta: 0.16, muy: 0.24 };
@@ -30,7 +30,6 @@ export const FORMATS: readonly (readonly [string, string])[] = [
 ];
 export const TOO_SLOW = 'el disco no guarda la grabación tan deprisa como se graba';
 
-export const ipcErrorText = (e: unknown): string => stripError(e instanceof Error ? e.message || String(e) : String(e));
 
 export function recorderBitrate(w: number, h: number, fps: number, qual: string): number {
   const q = REC_QUALITY[qual] ?? REC_QUALITY[REC_QUALITY_FALLBACK]!;
