@@ -43,7 +43,7 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
   assert.deepEqual(await controls(), ['Escuchar mientras grabo'], 'only the monitor stays usable');
   assert.equal(await h.page.$('[data-cap=close]'), null, 'no close while recording');
-  // the editor refuses to close while recording
+  // the in-window pause key pauses and resumes
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
   assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
@@ -52,7 +52,7 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   const shown = await h.page.evaluate(() => (globalThis as any).QV.isCapturing() && document.querySelector('.cap-recbar')?.textContent);
   assert.match(String(shown), /GRABANDO 00:0[234]/);
   await h.page.click('[data-cap=stop]');
-  await h.page.waitForFunction(() => !(globalThis as any).QV.isCapturing() && (globalThis as any).QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
+  await h.page.waitForFunction(() => (globalThis as any).QV.S.project.clips.length > 0 && (globalThis as any).QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
   assert.equal(await h.page.title(), title, 'window title restored');
   const { path, onTimeline } = await h.page.evaluate(() => {
     const S = (globalThis as any).QV.S;
