@@ -107,3 +107,27 @@ test('camera overlay pixels, and device errors from the platform', async () => {
   });
   assert.match(text, /^No se encontró la capturadora o cámara/);
 });
+
+test('screen with the camera over it: composed preview, only the overlay controls and the monitor stay usable while recording', async () => {
+  await h.page.evaluate(async () => {
+    const cam = (await navigator.mediaDevices.enumerateDevices()).find((x) => x.kind === 'videoinput')!;
+    localStorage.setItem('qv.cap.mode', '"screen"');
+    localStorage.setItem('qv.cap.pip', 'true');
+    localStorage.setItem('qv.cap.pipCam', JSON.stringify(cam.deviceId));
+    localStorage.setItem('qv.cap.addTL', 'false');
+  });
+  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.waitForSelector('.cap-prev.running');
+  // the screen picker's choice, composed at the screen's own (even, capped) size
+  await h.page.waitForFunction(() => /^Pantalla o ventana \(se elige al empezar\) · \d+×\d+ · \d+ fps/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  await h.page.click('[data-cap=record]');
+  await h.page.waitForSelector('[data-cap=stop]', { timeout: 10000 });
+  assert.deepEqual(await controls(), ['↖', '↗', '↙', '↘', 'Pequeño', 'Mediano', 'Grande', 'Cuadrado', 'Redondeado', 'Círculo', 'Efecto espejo', 'Escuchar mientras grabo']);
+  // moving the overlay while recording works and is stored
+  await h.page.click('.cap-ctrl button[title="Arriba a la izquierda"]');
+  assert.equal(await h.page.evaluate(() => localStorage.getItem('qv.cap.pipPos')), '"tl"');
+  await new Promise((r) => setTimeout(r, 1500));
+  await h.page.click('[data-cap=stop]');
+  await h.page.waitForSelector('[data-cap=close]', { timeout: 60000 });
+  await h.page.click('[data-cap=close]');
+});
