@@ -43,6 +43,10 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
   assert.deepEqual(await controls(), ['Escuchar mientras grabo'], 'only the monitor stays usable');
   assert.equal(await h.page.$('[data-cap=close]'), null, 'no close while recording');
+  // the editor refuses to close while recording
+  await h.page.evaluate(() => window.close());
+  await h.waitEvents('app:close-request', 1);
+  await h.page.waitForFunction(() => /No se puede cerrar mientras se graba/.test(document.querySelector('#toasts')?.textContent ?? ''));
   // the in-window pause key pauses and resumes
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
   assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
@@ -129,5 +133,22 @@ test('screen with the camera over it: composed preview, only the overlay control
   await new Promise((r) => setTimeout(r, 1500));
   await h.page.click('[data-cap=stop]');
   await h.page.waitForSelector('[data-cap=close]', { timeout: 60000 });
+  await h.page.click('[data-cap=close]');
+});
+
+test('a preview restarted during the countdown starts no recording', async () => {
+  await h.page.evaluate(() => localStorage.setItem('qv.cap.mode', '"device"'));
+  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.waitForSelector('.cap-prev.running');
+  const before = await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length);
+  await h.page.click('[data-cap=record]');
+  await h.page.waitForSelector('.cap-count');
+  await h.page.selectOption('.cap-ctrl select >> nth=2', '25'); // the frame rate: a restart
+  await h.page.waitForSelector('.cap-count', { state: 'detached', timeout: 10000 });
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), false);
+  assert.equal(await h.page.$('[data-cap=stop]'), null);
+  await h.page.waitForSelector('.cap-prev.running');
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length), before);
   await h.page.click('[data-cap=close]');
 });
