@@ -51,7 +51,7 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
   assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
-  assert.match(await h.page.title(), /^● .* 00:0\d — Quelvio Studio$/);
+  assert.match(await h.page.title(), /^● Grabar 00:0\d — Quelvio Studio$/);
   await new Promise((r) => setTimeout(r, 3000));
   const shown = await h.page.evaluate(() => (globalThis as any).QV.isCapturing() && document.querySelector('.cap-recbar')?.textContent);
   assert.match(String(shown), /GRABANDO 00:0[234]/);

@@ -199,7 +199,7 @@ export function updateRecBar(): void {
   const w = win();
   if (!r) return;
   const t = formatRecTime(r.secs());
-  document.title = `${r.paused ? '❚❚ ' : '● '}${r.title} ${t} — Quelvio Studio`;
+  document.title = `${r.paused ? '❚❚ ' : '● '}${TITLE} ${t} — Quelvio Studio`;
   if (!w) return;
   w.recBar.replaceChildren(el('span', { class: r.paused ? 'cap-dot paused' : 'cap-dot' }),
     el('b', null, r.paused ? 'EN PAUSA ' : 'GRABANDO '), t, el('span', { class: 'muted' }, ' · ' + formatRecSize(r.bytes)));
