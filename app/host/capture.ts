@@ -19,6 +19,7 @@ import { getWindow } from './shell/window.ts';
 import { onQuit } from './shell/quit.ts';
 import { pickFolder } from './shell/dialogs.ts';
 import { bytes, rec, str } from './validate.ts';
+import { stamp } from './voice.ts';
 import { PICK_AT_START, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
 
 export const CAPTURES = 'Capturas';
@@ -43,11 +44,6 @@ export const TOO_SMALL = 'la grabación está vacía o es demasiado corta';
 export const FOLDER_TITLE = 'Carpeta de las grabaciones';
 export const PICK_NAME = 'Pantalla o ventana (se elige al empezar)';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-// YYYY-MM-DD hh.mm.ss in local time.
-export function stamp(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`;
-}
 export const acceptedPrefix = (p: unknown): string => ((PREFIXES as readonly unknown[]).includes(p) ? (p as string) : DEFAULT_PREFIX);
 export const acceptedExt = (e: unknown): string => (e === 'webm' ? 'webm' : SECOND_EXT);
 

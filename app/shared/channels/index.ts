@@ -7,12 +7,13 @@ import { FILES_METHODS, type FilesApi } from './files.ts';
 import { MEDIA_METHODS, type MediaApi } from './media.ts';
 import { PROJECT_METHODS, type ProjectApi } from './project.ts';
 import { TRLIB_METHODS, type TrlibApi } from './trlib.ts';
+import { VOICE_METHODS, type VoiceApi } from './voice.ts';
 import type { EventName, HostListener } from '../events.ts';
 import type { MethodRow } from './table.ts';
 
 export type { MethodRow } from './table.ts';
 
-export interface QvApi extends AppApi, CaptureApi, ExportApi, FilesApi, MediaApi, ProjectApi, TrlibApi {
+export interface QvApi extends AppApi, CaptureApi, ExportApi, FilesApi, MediaApi, ProjectApi, TrlibApi, VoiceApi {
   on<K extends EventName>(event: K, cb: HostListener<K>): void;
   pathForFile(file: File): Promise<string | null>;
 }
@@ -21,7 +22,7 @@ export type MethodName = Exclude<keyof QvApi, 'on' | 'pathForFile'>;
 export type MethodResult<M extends MethodName> = Awaited<ReturnType<QvApi[M]>>;
 
 export const METHODS: { readonly [M in MethodName]: MethodRow } = {
-  ...APP_METHODS, ...CAPTURE_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS, ...TRLIB_METHODS,
+  ...APP_METHODS, ...CAPTURE_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS, ...TRLIB_METHODS, ...VOICE_METHODS,
 };
 
 export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(
