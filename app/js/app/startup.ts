@@ -5,6 +5,7 @@ import { S } from '../state/hub.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectData, openProjectFile, serializeProject } from './projectfiles.ts';
+import { projectHeld } from '../export/dialog.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;
@@ -22,7 +23,8 @@ const yes = (fn: unknown): boolean => {
 };
 
 export function autosaveTick(): void {
-  if (!S.dirty || S.project.clips.length === 0) return;
+  // a vertical copy exported in place of the open project is never saved as the project
+  if (!S.dirty || S.project.clips.length === 0 || projectHeld()) return;
   let text: string;
   try { text = serializeProject(); } catch { return; }
   qv.autosave(text).catch(() => undefined);
