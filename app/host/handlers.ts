@@ -7,6 +7,7 @@ import { register as registerApp } from './shell/app-handlers.ts';
 import { register as registerMedia } from './media.ts';
 import { register as registerVoice } from './voice.ts';
 import { register as registerExport } from './export/index.ts';
+import { register as registerCapture } from './capture.ts';
 import { register as registerCall } from './call.ts';
 import { register as registerLive } from './live/index.ts';
 export function registerAllHandlers(): void {
@@ -18,6 +19,7 @@ export function registerAllHandlers(): void {
   registerTrlib();
   registerVoice();
   registerExport();
+  registerCapture();
   registerCall();
   registerLive();
 }

@@ -45,7 +45,7 @@ export function hwArgs(family: Family | string, kind: unknown, q: number, size: 
   }
 }
 
-const X264_PRESET: Readonly<Record<string, string>> = { alta: 'veryfast', media: 'veryfast', ligera: 'veryfast' };
+export const X264_PRESET: Readonly<Record<string, string>> = { alta: 'veryfast', media: 'veryfast', ligera: 'veryfast' };
 const X264_CRF: Readonly<Record<string, number>> = { alta: 17, media: 20, ligera: 24 };
 const PRORES_PROFILE: Readonly<Record<string, string>> = { ligera: '1', media: '2' };
 const pick = <T>(t: Readonly<Record<string, T>>, word: unknown, d: T): T =>

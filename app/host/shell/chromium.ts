@@ -45,7 +45,13 @@ export function chromiumArgs(opts: { fakeMedia?: boolean; headless?: boolean } =
     args.push('--headless', '--hide-scrollbars', '--mute-audio',
       '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
   }
-  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (opts.fakeMedia) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // test hooks only (fakeMedia is): fake devices fed by files the tests make
+    const video = process.env.QV_TEST_FAKE_VIDEO, audio = process.env.QV_TEST_FAKE_AUDIO;
+    if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+    if (audio) args.push(`--use-file-for-fake-audio-capture=${audio}`);
+  }
   return args;
 }
 

@@ -36,6 +36,7 @@ import { jumpEdge, showShortcutsDialog } from './keys.ts';
 import { openMenuBar } from './topbar.ts';
 import { detachAudio, freezeFrame, setSpeed } from '../inspector/index.ts';
 import { FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP } from '../inspector/operations.ts';
+import { openCaptureDialog } from '../capture/index.ts';
 
 export const PICK_CLIPS = 'Selecciona antes uno o más clips';
 export const SKIM_ON = 'Vista previa al pasar el puntero: activada';
@@ -60,6 +61,7 @@ export const COMMANDS: Command[] = [
   { id: 'saveAs', label: 'Guardar como…', key: 'Ctrl+Shift+S', bind: ['Ctrl+Shift+s'], run: () => saveCurrentProject(true) },
   { id: 'import', label: 'Importar medios…', key: 'Ctrl+I', bind: ['Ctrl+i'], run: importFromDialog },
   { id: 'export', label: 'Exportar…', key: 'Ctrl+E', bind: ['Ctrl+e'], button: 'btnExport', enabled: () => duration() > 0, why: EMPTY_PROJECT, run: openExportDialog },
+  { id: 'capture', label: 'Grabar', tip: 'Grabar la pantalla o una cámara', run: () => openCaptureDialog() },
   { id: 'still', label: 'Guardar fotograma (PNG)…', tip: 'Guardar captura PNG', button: 'btnSnapshot', run: exportStillFrame },
   { id: 'format', label: 'Formato del proyecto…', tip: 'Formato del proyecto', button: 'btnProjectSettings', run: showProjectFormatDialog },
   { id: 'live', label: 'Transmitir en vivo…', run: goLiveWithCamera },

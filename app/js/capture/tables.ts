@@ -1,0 +1,179 @@
+// Capture settings, tables and the pure arithmetic of the capture window: composed picture size,
+// overlay box, meter level, recording time and size, folder and offset texts. No DOM.
+import { stripError } from '../../shared/channels/index.ts';
+
+export const NO_DEVICE = '__none__';
+export const STORE_PREFIX = 'qv.cap.';
+export type CaptureMode = 'device' | 'screen' | 'ext';
+
+export interface CaptureConfig {
+  mode: CaptureMode;
+  videoId: string;
+  res: string;
+  fps: number;
+  screenId: string;
+  audioId: string;
+  micId: string;
+  sys: boolean;
+  monitor: boolean;
+  offset: number;
+  qual: string;
+  folder: string;
+  addTL: boolean;
+  minimize: boolean;
+  pip: boolean;
+  pipCam: string;
+  pipPos: string;
+  pipSize: string;
+  pipShape: string;
+  pipMirror: boolean;
+}
+
+export const CAPTURE_DEFAULTS: Readonly<CaptureConfig> = {
+  mode: 'device', videoId: '', res: 'auto', fps: 30, screenId: '', audioId: 'auto', micId: NO_DEVICE, sys: false,
+  monitor: false, offset: 0, qual: 'alta', folder: '', addTL: false, minimize: true, pip: false, pipCam: '',
+  pipPos: 'br', pipSize: 'm', pipShape: 'round', pipMirror: false,
+};
+// never stored: chosen anew at each opening, and the monitor is off whenever the window opens
+export const NOT_STORED: readonly (keyof CaptureConfig)[] = ['screenId', 'monitor'];
+
+export interface KeyStore { getItem(k: string): string | null; setItem(k: string, v: string): void }
+
+export function storeGet<T>(store: KeyStore | null, name: string, dflt: T): T {
+  try {
+    const v = store?.getItem(STORE_PREFIX + name);
+    return v == null ? dflt : (JSON.parse(v) as T);
+  } catch {
+    return dflt;
+  }
+}
+export function storeSet(store: KeyStore | null, name: string, value: unknown): void {
+  try { store?.setItem(STORE_PREFIX + name, JSON.stringify(value)); } catch { /* lives in memory only */ }
+}
+
+// The settings record from the store, each field of the stored type or its default.
+export function loadCaptureConfig(store: KeyStore | null): CaptureConfig {
+  const cfg = { ...CAPTURE_DEFAULTS };
+  for (const k of Object.keys(CAPTURE_DEFAULTS) as (keyof CaptureConfig)[]) {
+    if (NOT_STORED.includes(k)) continue;
+    const v = storeGet<unknown>(store, k, undefined);
+    if (v !== undefined && typeof v === typeof CAPTURE_DEFAULTS[k]) (cfg as Record<string, unknown>)[k] = v;
+  }
+  if (!['device', 'screen'].includes(cfg.mode)) cfg.mode = 'device';
+  return cfg;
+}
+
+export const CAPTURE_RES: readonly (readonly [id: string, label: string, w: number, h: number])[] = [
+  ['auto', 'Automática', 1920, 1080],
+  ['2160', '4K · 2160p', 3840, 2160],
+  ['1440', 'QHD · 1440p', 2560, 1440],
+  ['1080', 'Full HD · 1080p', 1920, 1080],
+  ['720', 'HD · 720p', 1280, 720],
+  ['480', 'SD · 480p', 854, 480],
+];
+export const resRow = (id: string) => CAPTURE_RES.find((r) => r[0] === id) ?? CAPTURE_RES[0]!;
+export const FPS_DEVICE = [60, 30, 25, 24] as const;
+export const FPS_SCREEN = [60, 30, 25] as const;
+export const CAPTURE_QUALITY: readonly (readonly [id: string, label: string, bpp: number])[] = [
+  ['normal', 'Normal', 0.09], ['alta', 'Alta', 0.16], ['muy', 'Muy alta', 0.24],
+];
+export const PIP_SIZES: Readonly<Record<string, number>> = { s: 0.2, m: 0.27, l: 0.35 };
+export const PIP_POSITIONS: readonly (readonly [id: string, glyph: string, tip: string])[] = [
+  ['tl', '↖', 'Arriba a la izquierda'], ['tr', '↗', 'Arriba a la derecha'], ['bl', '↙', 'Abajo a la izquierda'], ['br', '↘', 'Abajo a la derecha'],
+];
+export const PIP_SIZE_LABELS: readonly (readonly [string, string])[] = [['s', 'Pequeño'], ['m', 'Mediano'], ['l', 'Grande']];
+export const PIP_SHAPES: readonly (readonly [string, string])[] = [['square', 'Cuadrado'], ['round', 'Redondeado'], ['circle', 'Círculo']];
+
+// Size of the composed picture for a w x h source: same aspect, even sides, at most 2560 x 1440.
+export function captureCanvasSize(w: number, h: number): [number, number] {
+  const s = Math.min(1, 2560 / w, 1440 / h);
+  const even = (v: number) => Math.max(2, 2 * Math.floor(v / 2 + 0.5));
+  return [even(w * s), even(h * s)];
+}
+
+export interface OverlayBox { x: number; y: number; w: number; h: number; margin: number; blur: number; border: number; circle: boolean; radius: number }
+
+// Where the camera overlay goes on a W x H picture.
+export function overlayBox(W: number, H: number, o: Pick<CaptureConfig, 'pipSize' | 'pipPos' | 'pipShape'>): OverlayBox {
+  const size = Math.round(W * (PIP_SIZES[o.pipSize] ?? PIP_SIZES.m!));
+  const circle = o.pipShape === 'circle';
+  const bh = circle ? size : Math.round((size * 9) / 16);
+  const margin = Math.round(W * 0.022);
+  const x = o.pipPos.includes('l') ? margin : W - size - margin;
+  const y = o.pipPos.includes('t') ? margin : H - bh - margin;
+  return { x, y, w: size, h: bh, margin, blur: Math.round(W * 0.012), border: Math.max(2, Math.round(W * 0.0025)), circle,
+    radius: circle ? size / 2 : o.pipShape === 'round' ? size * 0.06 : 2 };
+}
+
+// Meter bar width in percent for a level (-50 dBFS empty, 0 dBFS full).
+export const meterPercent = (lvl: number): number => Math.min(1, Math.max(0, (20 * Math.log10(Math.max(lvl, 0.00001)) + 50) / 50)) * 100;
+export const METER_DECAY = 0.9;
+
+const two = (n: number) => String(n).padStart(2, '0');
+export function formatRecTime(sec: number): string {
+  const s = Math.max(0, Math.floor(sec || 0));
+  const h = Math.floor(s / 3600), m = Math.floor(s / 60) % 60;
+  return (h > 0 ? h + ':' : '') + two(m) + ':' + two(s % 60);
+}
+export function formatRecSize(b: number): string {
+  if (b > 1e9) return (b / 1e9).toFixed(2) + ' GB';
+  return (b / 1e6).toFixed(b < 1e8 ? 1 : 0) + ' MB';
+}
+export function shortFolder(p: string): string {
+  if (!p) return '…';
+  return p.length > 44 ? '…' + p.slice(-43) : p;
+}
+export function offsetLabel(ms: number): string {
+  if (!ms) return 'sin desfase';
+  return ms > 0 ? `audio +${ms} ms` : `audio adelantado ${ms} ms`;
+}
+
+export const ipcErrorText = (e: unknown): string =>
+  stripError(e instanceof Error ? e.message || String(e) : typeof e === 'object' && e && 'message' in e ? String((e as { message: unknown }).message) : String(e));
+
+// A Spanish text for a device error; `what` names the device ("la capturadora o cámara").
+export function deviceErrorText(e: unknown, what: string): string {
+  const name = typeof e === 'object' && e && 'name' in e ? String((e as { name: unknown }).name) : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return `El sistema bloqueó el acceso a ${what}: revisa los permisos de cámara y micrófono.`;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return `No se encontró ${what}: comprueba que esté conectada.`;
+  if (name === 'AbortError' || name === 'NotReadableError' || name === 'TrackStartError') return `${what[0]!.toUpperCase()}${what.slice(1)} está ocupada por otro programa o no responde.`;
+  return ipcErrorText(e);
+}
+
+export interface DeviceRecord { deviceId: string; groupId: string; kind: string; label: string }
+export interface Devices { video: DeviceRecord[]; audio: DeviceRecord[] }
+
+// Repairs stale choices against the device and source lists (the repaired values are not stored).
+export function validateCaptureSelection(cfg: CaptureConfig, devs: Devices, sources: readonly { id: string; type: string }[]): void {
+  const vid = (id: string) => devs.video.some((d) => d.deviceId === id);
+  const aud = (id: string) => devs.audio.some((d) => d.deviceId === id);
+  if (!vid(cfg.videoId)) cfg.videoId = devs.video[0]?.deviceId ?? '';
+  if (cfg.audioId !== NO_DEVICE && cfg.audioId !== 'auto' && !aud(cfg.audioId)) cfg.audioId = 'auto';
+  if (cfg.micId !== NO_DEVICE && !aud(cfg.micId)) cfg.micId = NO_DEVICE;
+  if (!vid(cfg.pipCam)) cfg.pipCam = devs.video[0]?.deviceId ?? '';
+  if (cfg.mode === 'screen' && !sources.some((s) => s.id === cfg.screenId)) cfg.screenId = sources.find((s) => s.type === 'screen')?.id ?? '';
+}
+
+const GENERIC = ['video', 'camera', 'camara', 'webcam', 'capture', 'device', 'usb'];
+// The audio input that belongs to the chosen capture device: a shared group id, else a shared label word.
+export function autoAudioForDevice(videoId: string, devs: Devices): string | null {
+  const v = devs.video.find((d) => d.deviceId === videoId);
+  if (!v) return null;
+  const same = v.groupId ? devs.audio.find((a) => a.groupId === v.groupId) : undefined;
+  if (same) return same.deviceId;
+  const words = v.label.toLowerCase().replace(/\(.*?\)/g, ' ').split(/[^a-z0-9]+/)
+    .filter((w) => w.length > 3 && !GENERIC.some((g) => w.includes(g)));
+  return devs.audio.find((a) => words.some((w) => a.label.toLowerCase().includes(w)))?.deviceId ?? null;
+}
+
+export function resolveAudioId(cfg: CaptureConfig, devs: Devices): string {
+  if (cfg.audioId !== 'auto') return cfg.audioId;
+  return cfg.mode === 'device' ? autoAudioForDevice(cfg.videoId, devs) ?? NO_DEVICE : NO_DEVICE;
+}
+
+export function screenSourceName(s: { id: string; name: string; type: string }, all: readonly { type: string; id: string }[]): string {
+  if (s.type !== 'screen') return s.name;
+  const screens = all.filter((x) => x.type === 'screen');
+  if (screens.length === 1) return s.id.startsWith('screen:pick') ? s.name : 'Pantalla completa';
+  return 'Pantalla ' + (screens.findIndex((x) => x.id === s.id) + 1);
+}

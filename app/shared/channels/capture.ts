@@ -1,0 +1,33 @@
+import type { MethodTable } from './table.ts';
+
+// Capture recordings: folders, the chunk stream of one recording (begin, chunks in order, end with
+// the conversion to MP4, or abort), the screen list and the window's state while a capture records.
+export interface CaptureSource { id: string; name: string; type: string; thumb: string | null }
+export interface CaptureBegin { folder?: string; ext?: string; prefix?: string }
+export interface CaptureOpened { id: string; dir: string; raw: string }
+export interface CaptureEnd { fps?: number; audioOffset?: number; duration?: number }
+export interface CaptureResult { path: string; converted: boolean }
+
+export interface CaptureApi {
+  capSources(): Promise<CaptureSource[]>;
+  capFolder(ask: boolean, current?: string): Promise<string | null>;
+  capBegin(opts: CaptureBegin): Promise<CaptureOpened>;
+  capChunk(id: string, bytes: Uint8Array): Promise<number>;
+  capEnd(id: string, opts: CaptureEnd): Promise<CaptureResult>;
+  capAbort(id: string): Promise<boolean>;
+  // answers whether the global stop and pause keys could be held (false where the desktop has none)
+  capRecording(on: boolean, opts?: { minimize?: boolean }): Promise<boolean>;
+}
+
+export const CAPTURE_METHODS = {
+  capSources: ['cap:sources', 0],
+  capFolder: ['cap:folder', 2],
+  capBegin: ['cap:begin', 1],
+  capChunk: ['cap:chunk', 2],
+  capEnd: ['cap:end', 2],
+  capAbort: ['cap:abort', 1],
+  capRecording: ['cap:recording', 2],
+} as const satisfies MethodTable<CaptureApi>;
+
+// The one screen "source": the desktop's own picker chooses the screen or window when the capture starts.
+export const PICK_AT_START = 'screen:pick';

@@ -1,0 +1,154 @@
+// The capture window in the real editor with the fake camera and a -6 dBFS fake microphone: preview,
+// meter, the panel locked while recording, a recording that lands in the library and on the
+// timeline; the camera overlay's pixels; device errors from the platform itself.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { ff, ffprobe } from '../helpers/media.ts';
+
+const media = mkdtempSync(join(tmpdir(), 'qv-capwin-'));
+let h: Host;
+
+before(async () => {
+  // the sine source's amplitude is 1/8: four times that is a -6 dBFS peak (mono: a stereo file is mixed down)
+  await ff('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=5', '-af', 'volume=4', '-ac', '1', join(media, 'tone.wav'));
+  h = await startHost({ env: { QV_TEST_FAKE_AUDIO: join(media, 'tone.wav') } });
+});
+after(async () => { await h?.stop(); });
+
+const controls = () => h.page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('.cap-ctrl button, .cap-ctrl input, .cap-ctrl select')]
+  .filter((n) => !n.disabled).map((n) => (n.closest('label')?.textContent ?? n.textContent ?? n.tagName).trim()));
+
+test('open, meter, record with the panel locked, stop: the take is in the library and on the timeline', async () => {
+  // the fake microphone as main input, the recording placed on the timeline
+  await h.page.evaluate(async () => {
+    const d = (await navigator.mediaDevices.enumerateDevices()).find((x) => x.kind === 'audioinput' && x.deviceId !== 'default' && x.deviceId !== 'communications');
+    localStorage.setItem('qv.cap.audioId', JSON.stringify(d?.deviceId ?? 'default'));
+    localStorage.setItem('qv.cap.addTL', 'true');
+  });
+  const title = await h.page.title();
+  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.waitForSelector('.cap-prev.running');
+  await h.page.waitForFunction(() => /\d+×\d+ · \d+ fps$/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  // the -6 dBFS tone settles at 88 % of the bar
+  await h.page.waitForFunction(() => Math.abs(parseFloat((document.querySelector('.cap-meter-fill') as HTMLElement)?.style.width) - 88) <= 1, null, { timeout: 10000 });
+  const idle = await controls();
+  assert.ok(idle.length > 8, 'idle controls: ' + idle.join('|'));
+
+  await h.page.click('[data-cap=record]');
+  await h.page.waitForSelector('[data-cap=stop]', { timeout: 10000 });
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
+  assert.deepEqual(await controls(), ['Escuchar mientras grabo'], 'only the monitor stays usable');
+  assert.equal(await h.page.$('[data-cap=close]'), null, 'no close while recording');
+  // the editor refuses to close while recording
+  await h.page.evaluate(() => window.close());
+  await h.waitEvents('app:close-request', 1);
+  await h.page.waitForFunction(() => /No se puede cerrar mientras se graba/.test(document.querySelector('#toasts')?.textContent ?? ''));
+  // the in-window pause key pauses and resumes
+  await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
+  await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
+  assert.match(await h.page.title(), /^● Grabar 00:0\d — Quelvio Studio$/);
+  await new Promise((r) => setTimeout(r, 3000));
+  const shown = await h.page.evaluate(() => (globalThis as any).QV.isCapturing() && document.querySelector('.cap-recbar')?.textContent);
+  assert.match(String(shown), /GRABANDO 00:0[234]/);
+  await h.page.click('[data-cap=stop]');
+  await h.page.waitForFunction(() => (globalThis as any).QV.S.project.clips.length > 0 && (globalThis as any).QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
+  assert.equal(await h.page.title(), title, 'window title restored');
+  const { path, onTimeline } = await h.page.evaluate(() => {
+    const S = (globalThis as any).QV.S;
+    const m = S.project.media.find((x: any) => /Captura .*\.mp4$/.test(x.path));
+    return { path: m.path as string, onTimeline: S.project.clips.some((c: any) => c.mediaId === m.id) };
+  });
+  assert.ok(onTimeline, 'on the timeline');
+  assert.ok(path.startsWith(join(h.home, 'Videos')), path);
+  assert.ok(existsSync(path), 'file exists');
+  const p = await ffprobe(path);
+  assert.deepEqual(p.streams.map((s: any) => s.codec_name).sort(), ['aac', 'h264']);
+  const d = Number(p.format.duration);
+  assert.ok(d > 2 && d < 4.5, `duration ${d}`);
+  // unlocked again; closing and reopening reads the stored settings with the monitor off
+  const after = await controls();
+  assert.ok(after.length >= idle.length - 1, 'unlocked: ' + after.join('|'));
+  await h.page.click('[data-cap=close]');
+  assert.equal(await h.page.$('.capture-dlg'), null);
+});
+
+test('camera overlay pixels, and device errors from the platform', async () => {
+  const r = await h.page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const mk = (w: number, hgt: number, color: string) => { const c = document.createElement('canvas'); c.width = w; c.height = hgt; const g = c.getContext('2d')!; g.fillStyle = color; g.fillRect(0, 0, w, hgt); return c; };
+    const cam = mk(1280, 720, '#0000ff');
+    const src = { image: () => cam, w: 1280, h: 720 };
+    const out: Record<string, number[][]> = {};
+    for (const [shape, pos] of [['round', 'br'], ['circle', 'tl'], ['square', 'tr']]) {
+      const screen = mk(1920, 1080, '#ff0000');
+      const g = screen.getContext('2d')!;
+      QV.drawCameraOverlay(g, 1920, 1080, src, { pipSize: 'm', pipPos: pos, pipShape: shape, pipMirror: false });
+      const px = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      out[shape + pos] = shape === 'round' ? [px(1360 + 259, 747 + 145), px(1300, 700), px(1361, 748)]
+        : shape === 'circle' ? [px(42 + 259, 42 + 259), px(45, 45), px(42 + 259, 43)] : [px(1920 - 42 - 259, 42 + 145), px(1920 - 42 - 520, 42)];
+    }
+    return out;
+  });
+  const blue = (p: number[]) => p[2]! > 200 && p[0]! < 60;
+  const red = (p: number[]) => p[0]! > 200 && p[2]! < 60;
+  assert.ok(blue(r.roundbr![0]!) && red(r.roundbr![1]!), JSON.stringify(r.roundbr));
+  assert.ok(!blue(r.roundbr![2]!), 'the rounded corner is not picture');
+  assert.ok(blue(r.circletl![0]!) && red(r.circletl![1]!), JSON.stringify(r.circletl));
+  assert.ok(blue(r.squaretr![0]!) && red(r.squaretr![1]!), JSON.stringify(r.squaretr));
+
+  const text = await h.page.evaluate(async () => {
+    try {
+      await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: 'nope' } } });
+      return 'opened';
+    } catch (e) {
+      return (globalThis as any).QV.deviceErrorText(e, 'la capturadora o cámara');
+    }
+  });
+  assert.match(text, /^No se encontró la capturadora o cámara/);
+});
+
+test('screen with the camera over it: composed preview, only the overlay controls and the monitor stay usable while recording', async () => {
+  await h.page.evaluate(async () => {
+    const cam = (await navigator.mediaDevices.enumerateDevices()).find((x) => x.kind === 'videoinput')!;
+    localStorage.setItem('qv.cap.mode', '"screen"');
+    localStorage.setItem('qv.cap.pip', 'true');
+    localStorage.setItem('qv.cap.pipCam', JSON.stringify(cam.deviceId));
+    localStorage.setItem('qv.cap.addTL', 'false');
+  });
+  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.waitForSelector('.cap-prev.running');
+  // the screen picker's choice, composed at the screen's own (even, capped) size
+  await h.page.waitForFunction(() => /^Pantalla o ventana \(se elige al empezar\) · \d+×\d+ · \d+ fps/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  await h.page.click('[data-cap=record]');
+  await h.page.waitForSelector('[data-cap=stop]', { timeout: 10000 });
+  assert.deepEqual(await controls(), ['↖', '↗', '↙', '↘', 'Pequeño', 'Mediano', 'Grande', 'Cuadrado', 'Redondeado', 'Círculo', 'Efecto espejo', 'Escuchar mientras grabo']);
+  // moving the overlay while recording works and is stored
+  await h.page.click('.cap-ctrl button[title="Arriba a la izquierda"]');
+  assert.equal(await h.page.evaluate(() => localStorage.getItem('qv.cap.pipPos')), '"tl"');
+  await new Promise((r) => setTimeout(r, 1500));
+  await h.page.click('[data-cap=stop]');
+  await h.page.waitForSelector('[data-cap=close]', { timeout: 60000 });
+  await h.page.click('[data-cap=close]');
+});
+
+test('a preview restarted during the countdown starts no recording', async () => {
+  await h.page.evaluate(() => localStorage.setItem('qv.cap.mode', '"device"'));
+  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.waitForSelector('.cap-prev.running');
+  const before = await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length);
+  await h.page.click('[data-cap=record]');
+  await h.page.waitForSelector('.cap-count');
+  await h.page.selectOption('.cap-ctrl select >> nth=2', '25'); // the frame rate: a restart
+  await h.page.waitForSelector('.cap-count', { state: 'detached', timeout: 10000 });
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), false);
+  assert.equal(await h.page.$('[data-cap=stop]'), null);
+  await h.page.waitForSelector('.cap-prev.running');
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length), before);
+  await h.page.click('[data-cap=close]');
+});
