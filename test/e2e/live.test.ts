@@ -81,7 +81,15 @@ test('two destinations from the dialog, fake camera to RTMP and SRT; the key is 
   assert.equal(stdout.includes(KEY) || stderr.includes(KEY), false);
   const pageText = await p.evaluate(() => document.documentElement.outerHTML + JSON.stringify(localStorage));
   assert.equal(pageText.includes(KEY), false);
-  for (const f of filesUnder(h.userData)) assert.equal(readFileSync(f).includes(KEY), false, f);
+  for (const f of filesUnder(h.userData)) {
+    let bytes: Buffer;
+    try { bytes = readFileSync(f); } catch (e) {
+      // the browser's own cache files come and go while it runs
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw e;
+    }
+    assert.equal(bytes.includes(KEY), false, f);
+  }
   const store = join(h.userData, 'live-destinations.bin');
   assert.equal(statSync(store).mode & 0o777, 0o600);
   assert.equal(readFileSync(store).includes(`127.0.0.1:${pr}`), false);
