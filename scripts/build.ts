@@ -11,8 +11,8 @@ const OUT = join(APP, 'build');
 
 // The fixed load order of the editor's modules; a module is bundled once its file exists.
 export const LOAD_ORDER = [
-  'util', 'state', 'library', 'fonts', 'afx', 'glt', 'render', 'photo3d', 'player',
-  'timeline', 'panels', 'inspector', 'export', 'vertical', 'compositor', 'live',
+  'util', 'state', 'library', 'fonts', 'afx', 'glt', 'render', 'player', 'photo3d',
+  'timeline', 'inspector', 'panels', 'export', 'vertical', 'compositor', 'live',
   'capture', 'call', 'app',
 ];
 

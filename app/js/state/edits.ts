@@ -97,6 +97,11 @@ export function splitKeys(kf: Clip['kf'], off: number): { left: Clip['kf']; righ
   return { left, right };
 }
 
+// Can the clip be cut at t: not within the margin of either edge, and not on a locked track.
+export function canSplit(c: Clip, t: number): boolean {
+  return c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked;
+}
+
 // Cuts c at timeline time t, the one split of the editor (the split command and the overwrite of a
 // drop): c keeps the left part, the returned copy with a new id is the right part. Keyframes are
 // re-based with a key at the cut; the cut edges get no fades and no transitions.
@@ -118,7 +123,7 @@ export function cutClip(c: Clip, t: number): Clip {
 
 export function splitAt(t: number, ids?: readonly string[] | null): void {
   const pool = ids && ids.length ? ids.map(clipById).filter((c): c is Clip => !!c) : S.project.clips.slice();
-  const cands = pool.filter((c) => c.start + SPLIT_MARGIN < t && t < c.start + c.dur - SPLIT_MARGIN && !trackById(c.track)?.locked);
+  const cands = pool.filter((c) => canSplit(c, t));
   if (!cands.length) return hooks.toast('No hay ningún clip que cortar en ese punto');
   snap();
   const right: string[] = [];
