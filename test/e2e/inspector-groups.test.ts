@@ -11,10 +11,9 @@ let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
 after(async () => { await browser?.close(); });
 
-const HTML = REGIONS_HTML.replace('<header id="topbar"></header>', '<header id="topbar"><span id="ratioLabel"></span></header>');
 
 async function open(): Promise<Page> {
-  const page = await editorPage(browser, HTML);
+  const page = await editorPage(browser, REGIONS_HTML);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as any).errors = errors;
@@ -105,11 +104,16 @@ test('speed: the 2x pill halves the clip, moves the next one and is marked; the 
 
 test('detach from the toolbar: a muted video and an audio clip on a free audio track', async () => {
   const page = await open();
-  const [v] = await setup(page, [{ type: 'video', mediaId: 'mv', track: 'v1', start: 20, dur: 3, name: 'toma' }], [{ id: 'mv' }]);
+  await setup(page, [{ type: 'color', id: 'k', track: 'v2', start: 0, dur: 2 }, { type: 'video', mediaId: 'mv', track: 'v1', start: 20, dur: 3, name: 'toma' }], [{ id: 'mv' }]);
   await page.click('#btnDetach');
   const all = await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.track, c.start, c.dur, c.mute, c.name]));
-  assert.deepEqual(all, [['video', 'v1', 20, 3, true, 'toma'], ['audio', 'a1', 20, 3, false, 'toma (audio)']]);
-  void v;
+  assert.deepEqual(all.slice(1), [['video', 'v1', 20, 3, true, 'toma'], ['audio', 'a1', 20, 3, false, 'toma (audio)']]);
+  // on a colour clip the clip menu offers them greyed
+  await settle(page);
+  await page.click('.clip[data-id="k"]', { button: 'right' });
+  for (const label of ['Congelar cuadro', 'Separar audio', 'Velocidad 2x']) {
+    assert.equal(await page.locator(`#ctxMenu .mi.dis:has-text("${label}")`).count(), 1, label);
+  }
   await page.close();
 });
 
@@ -206,12 +210,16 @@ test('an undo made while a slider keeps the focus shows the restored values; the
   await tab(page, 'basic');
   const range = page.locator('#inspector .islider[data-row="tf.rot"] input[type=range]');
   await range.focus();
-  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  // the slider moved while it keeps the focus (the arrow keys belong to the editor's frame steps)
+  await range.evaluate((r: HTMLInputElement) => {
+    for (const v of ['0.5', '1', '1.5', '2']) { r.value = v; r.dispatchEvent(new Event('input', { bubbles: true })); }
+    r.dispatchEvent(new Event('change', { bubbles: true }));
+  });
   await settle(page);
   assert.equal((await clip(page, id!)).tf.rot, 2);
   // the panel's own edit left the focused slider alone
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.fid), 'r:tf.rot');
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.keyboard.press('Control+z');
   await settle(page);
   assert.equal((await clip(page, id!)).tf.rot, 0);
   assert.equal(await page.locator('#inspector input.inum[data-field="tf.rot"]').inputValue(), '0.0°');

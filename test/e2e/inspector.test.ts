@@ -164,20 +164,18 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
   await page.waitForTimeout(100);
   const left1 = await pixels(page);
   assert.ok(left1 > left0 + 0.05, `the picture moved: ${left0} → ${left1}`);
-  // the whole drag is one undo step, the toggle another
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  // the whole drag is one undo step, the toggle another (the editor's own Ctrl+Z)
+  await page.keyboard.press('Control+z');
   c = JSON.parse(await clipJson(page, id));
   assert.deepEqual(c.kf.x, [{ t: 1, v: 0 }]);
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.keyboard.press('Control+z');
   c = JSON.parse(await clipJson(page, id));
   assert.equal(c.kf.x, undefined);
   // after the undo the panel shows the record again, not the dragged value
   await page.waitForTimeout(200);
   assert.equal(await page.locator('#inspector input.inum[data-field="tf.x"]').inputValue(), '0.0');
 
-  // An "S" typed into a field never reaches the editor's keys. The stand-in shortcut below splits
-  // like the editor's own; typed on the page it does split.
-  await page.evaluate(() => addEventListener('keydown', (e) => { if (e.key.toLowerCase() === 's') (globalThis as any).QV.splitAt((globalThis as any).QV.S.time); }));
+  // An "S" typed into a field never reaches the editor's split key; typed on the page it splits.
   const count = () => page.evaluate(() => (globalThis as any).QV.S.project.clips.length);
   const f = page.locator('#inspector input.inum[data-field="tf.y"]');
   await f.click();
@@ -193,7 +191,6 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
 
 test('a title\'s text: typing "Hola S" redraws the preview, does not split, and is one undo step', async () => {
   const page = await open();
-  await page.evaluate(() => addEventListener('keydown', (e) => { if (e.key.toLowerCase() === 's') (globalThis as any).QV.splitAt((globalThis as any).QV.S.time); }));
   const id = await page.evaluate(() => {
     const QV = (globalThis as any).QV;
     const c = QV.makeClip('text', { track: 'v1', start: 0, dur: 10 });
@@ -218,7 +215,7 @@ test('a title\'s text: typing "Hola S" redraws the preview, does not split, and 
   assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.clips.length), 1);
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   assert.equal(JSON.parse(await clipJson(page, id)).text.content, 'AHola S');
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.keyboard.press('Control+z');
   assert.equal(JSON.parse(await clipJson(page, id)).text.content, 'A');
   await page.close();
 });

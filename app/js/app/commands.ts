@@ -32,6 +32,8 @@ import { clearCacheCommand, exportStillFrame, importFromDialog, toggleFullscreen
 import { toggleGuides, toggleLoop, toggleRippleMode, toggleSnap } from './toolbar.ts';
 import { jumpEdge, showShortcutsDialog } from './keys.ts';
 import { openMenuBar } from './topbar.ts';
+import { detachAudio, freezeFrame, setSpeed } from '../inspector/index.ts';
+import { FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP } from '../inspector/operations.ts';
 
 export const PICK_CLIPS = 'Selecciona antes uno o más clips';
 export const SKIM_ON = 'Vista previa al pasar el puntero: activada';
@@ -40,6 +42,7 @@ export const SKIM_OFF = 'Vista previa al pasar el puntero: desactivada';
 const hasSel = (): boolean => selected().length > 0;
 const frame = (): number => 1 / (S.project.fps > 0 ? S.project.fps : 30);
 const zoomBy = (k: number) => () => setPps(S.pxPerSec * k);
+const primaryIs = (...types: string[]) => (): boolean => types.includes(primary()?.type ?? '');
 const withSound = (): boolean => selected().some((c) => c.type === 'video' || c.type === 'audio');
 
 // The split command: the selected clips at the playhead, or every clip there when none is selected.
@@ -73,6 +76,11 @@ export const COMMANDS: Command[] = [
   { id: 'delete', label: 'Eliminar', key: 'Supr', bind: ['Delete', 'Backspace'], button: 'btnDelete', enabled: hasSel, why: PICK_CLIPS, run: () => deleteSel(false) },
   { id: 'rippleDelete', label: 'Eliminar y cerrar hueco', key: 'Shift+Supr', bind: ['Shift+Delete', 'Shift+Backspace'], button: 'btnRipple', enabled: hasSel, why: PICK_CLIPS, run: () => deleteSel(true) },
   { id: 'mute', label: () => (primary()?.mute ? 'Activar audio' : 'Silenciar'), enabled: withSound, why: 'Selecciona un clip con sonido', run: toggleMuteSel },
+  { id: 'freeze', label: 'Congelar cuadro', button: 'btnFreeze', enabled: primaryIs('video'), why: FREEZE_PLACE, run: () => freezeFrame() },
+  { id: 'detach', label: 'Separar audio', tip: 'Separar audio del video', button: 'btnDetach', enabled: primaryIs('video'), why: NO_DETACH_CLIP, run: detachAudio },
+  { id: 'speedHalf', label: 'Velocidad 0.5x', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(0.5) },
+  { id: 'speedDouble', label: 'Velocidad 2x', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(2) },
+  { id: 'speedNormal', label: 'Velocidad normal', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(1) },
   { id: 'marker', label: 'Agregar marcador', key: 'M', bind: ['m'], button: 'btnMarker', run: () => addMarker(S.time) },
   { id: 'addVTrack', label: 'Agregar pista de video', button: 'btnAddVTrack', run: () => newTrack('video') },
   { id: 'addATrack', label: 'Agregar pista de audio', button: 'btnAddATrack', run: () => newTrack('audio') },

@@ -5,7 +5,8 @@ import { S } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
 import { duration } from '../state/lookups.ts';
 import { RATIOS } from '../state/model.ts';
-import { setRatio, updateRatioLabel } from '../state/format.ts';
+import { setRatio } from '../state/format.ts';
+import { requestRender } from '../player/index.ts';
 import { colorRow, commit, inspectorSection, selectRow } from './rows.ts';
 
 export const PROJECT_TITLE = 'Proyecto';
@@ -26,13 +27,14 @@ export function projectPanel(body: HTMLElement, title: HTMLElement | null): void
       selectRow('Fotogramas por segundo', p.fps, RATES, (v) => {
         snap();
         S.project.fps = Number(v);
+        // the top bar's format label follows the change announcement
         commit();
-        updateRatioLabel();
       }, 'fps'),
       colorRow('Color de fondo', p.bg, (hex, final) => {
         snap(BG_TAG);
         S.project.bg = hex;
         commit(final);
+        requestRender();
       }, 'bg'),
     ]),
     inspectorSection('Contenido', 'i-media', [
