@@ -5,7 +5,7 @@ import { sourceTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { S, changed, emit } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
-import { mediaById, primary } from '../state/lookups.ts';
+import { SPLIT_MARGIN, mediaById, primary } from '../state/lookups.ts';
 import { canSplit, cutClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
 import { R, importPaths, loadMediaImage } from '../library/index.ts';
@@ -181,7 +181,11 @@ export async function make3D(): Promise<void> {
       if (grow > EDGE && c.track) ripple(c.track, oldEnd, grow, c);
       S.sel = new Set([c.id]);
     } else {
-      const at = c.start + lt;
+      // within the split margin of an edge the photo goes to that edge, not over the clip
+      const end = c.start + c.dur;
+      let at = c.start + lt;
+      if (at - c.start <= SPLIT_MARGIN) at = c.start;
+      else if (end - at <= SPLIT_MARGIN) at = end;
       const d = p3dDuration({ p3d: p });
       if (canSplit(c, at)) S.project.clips.push(cutClip(c, at));
       if (c.track) ripple(c.track, at, d);
