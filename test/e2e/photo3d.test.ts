@@ -4,7 +4,7 @@
 // served in place of the model file the product does not ship; the quick path gets a drawn figure.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -87,22 +87,30 @@ test('segmentation: quick path on a figure, fallback without the model, precise 
 });
 
 // Puts the clips in a fresh project, selects one, sets the playhead and runs the command.
-async function run3D(clips: Record<string, unknown>[], selectId: string, time: number): Promise<any> {
-  return page.evaluate(async ({ clips, selectId, time }) => {
+async function run3D(clips: Record<string, unknown>[], selectId: string, time: number, click = false): Promise<any> {
+  const before = await page.evaluate(({ clips, selectId, time }) => {
     const QV = (globalThis as any).QV;
     const p = QV.S.project;
     p.clips = clips.map((o) => QV.makeClip(o.type, o));
     QV.S.time = time;
     QV.changed(true);
     QV.select(selectId);
-    const before = p.media.length;
-    await QV.make3D();
+    return p.media.length;
+  }, { clips, selectId, time });
+  if (click) {
+    // the real bar button, as a user presses it; done when its toast shows
+    await page.click('#btn3D');
+    await page.waitForSelector('#toasts .toast', { timeout: 60000 });
+  } else await page.evaluate(() => (globalThis as any).QV.make3D());
+  return page.evaluate((before) => {
+    const QV = (globalThis as any).QV;
+    const p = QV.S.project;
     const toasts = [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className}: ${t.textContent}`);
     document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
     const list = p.clips.map((c: any) => ({ id: c.id, type: c.type, track: c.track, start: +c.start.toFixed(3), dur: +c.dur.toFixed(3), name: c.name, mediaId: c.mediaId, fg: c.p3d?.fg, bg: c.p3d?.bg }))
       .sort((a: any, b: any) => a.track.localeCompare(b.track) || a.start - b.start);
-    return { toasts, clips: list, added: p.media.slice(before).map((m: any) => ({ id: m.id, name: m.name, aux: m.aux, path: m.path })), sel: [...QV.S.sel] };
-  }, { clips, selectId, time });
+    return { toasts, clips: list, added: p.media.slice(before).map((m: any) => ({ id: m.id, name: m.name, aux: m.aux, path: m.path })), sel: [...QV.S.sel], dialogs: document.querySelectorAll('.modal, [role=dialog]').length };
+  }, before);
 }
 
 test('the 3D command: three PNGs through the host, three hidden media, the placement rules', async () => {
@@ -119,14 +127,28 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.match(none.toasts.join('\n'), /err: No se pudo crear la foto 3D: no se encontró ninguna persona/);
   assert.deepEqual(assets(), []);
   assert.equal(none.added.length, 0);
+  // a video that cannot be read says so
+  const bad = await page.evaluate((path) => {
+    const QV = (globalThis as any).QV;
+    const m = { id: 'bad', path, playPath: path, name: 'roto.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
+    QV.S.project.media.push(m);
+    return m.id;
+  }, join(dir, 'roto.mp4'));
+  writeFileSync(join(dir, 'roto.mp4'), 'esto no es un video');
+  await host.call('allow', [join(dir, 'roto.mp4')]);
+  const unread = await run3D([{ id: 'b', type: 'video', mediaId: bad, track: 'v1', start: 0, dur: 4 }], 'b', 1);
+  assert.match(unread.toasts.join('\n'), /err: No se pudo crear la foto 3D: no se pudo leer el video/);
+  assert.deepEqual(assets(), []);
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'bad'); });
 
   // an image clip becomes the 3D photo in place; lengthened to 3 s, it pushes its successor
   const img = await run3D([
     { id: 'i', type: 'image', mediaId: blob, track: 'v1', start: 1, dur: 2 },
     { id: 'n', type: 'image', mediaId: blob, track: 'v1', start: 3, dur: 1 },
     { id: 'o', type: 'image', mediaId: blob, track: 'v2', start: 3, dur: 1 },
-  ], 'i', 1.5);
+  ], 'i', 1.5, true);
   assert.match(img.toasts.join('\n'), /ok: Foto 3D creada/);
+  assert.equal(img.dialogs, 0, 'the progress window is closed');
   assert.deepEqual(img.added.map((m: any) => [m.name, m.aux]), [['Cuadro 3D', true], ['Persona 3D', true], ['Fondo 3D', true]]);
   const files3 = assets();
   assert.equal(files3.length, 3);
