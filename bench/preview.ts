@@ -1,14 +1,24 @@
-// Preview playback in the real editor: over 10 s of a 1080p project with three video layers and a
-// title, the share of project frames drawn on time and the frame interval against an empty loop in
-// the same run; then the live media elements after scrubbing a 50-clip project.
+// Preview playback in the real editor, 10 s per session: for every drawn frame, how far each video
+// layer's picture (the media time of the frame its element presents, read through the element's
+// video-frame callback) is from the playhead's source time, the picture's lag behind the element's
+// own sound clock (its current time), and every clock hold (a playing frame whose playhead did not
+// move). Sessions: three generated 720p layers and a title, then the files named on the command line
+// (`npm run bench -- preview a.mp4 b.mov`), stacked. A frame counts when it was drawn on time (no
+// more than 1.5 empty-loop intervals after the last draw), every layer's picture is within one
+// project frame of the playhead (the frame it shows is at most one off the playhead's frame of the
+// source, counted in the source's frames) and the clock did not hold. Then the live media elements after
+// scrubbing a 50-clip project and one playing frame's pool work at 500 clips.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 
 const run = promisify(execFile);
+const SECONDS = 10;
+const named = process.argv.slice(2).map((f) => resolve(f));
+for (const f of named) if (!existsSync(f)) throw new Error(`no such file: ${f}`);
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-preview-'));
 const srcs = [0, 1, 2].map((i) => join(dir, `layer${i}.mp4`));
 await Promise.all(srcs.map((out, i) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
@@ -20,12 +30,15 @@ const host = await startHost();
 try {
   const page = host.page;
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  const ids: string[] = await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
-    const list = await QV.lib.importPaths(paths, { silent: true });
-    return list.map((m: any) => m.id);
-  }, srcs);
-  await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 60000 });
+  const importAll = async (paths: string[]): Promise<string[]> => {
+    const ids: string[] = await page.evaluate(async (list) => {
+      const QV = (globalThis as any).QV;
+      const out = await QV.lib.importPaths(list, { silent: true });
+      return out.map((m: any) => m.id);
+    }, paths);
+    await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 120000 });
+    return ids;
+  };
 
   // Empty loop: the page's own animation frames while the player idles.
   const empty: number[] = await page.evaluate(() => new Promise((ok) => {
@@ -33,52 +46,142 @@ try {
     const k = (t: number) => { ts.push(t); if (ts.length < 301) requestAnimationFrame(k); else ok(ts); };
     requestAnimationFrame(k);
   }));
+  const intervals = (ts: number[]) => ts.slice(1).map((t, i) => t - ts[i]!);
+  const ei = intervals(empty);
+  const vsync = pct(ei, 0.5);
 
-  // Playback: every preview draw is timed by the player's draw log.
-  const play = await page.evaluate(async (mids) => {
+  interface Frame { wall: number; t: number; drew: boolean; hold: boolean; layers: { behind: number; frames: number; lag: number | null; src: 'frame' | 'time' }[] }
+  const session = async (mids: string[], title: boolean) => page.evaluate(async ({ mids, title, seconds }) => {
     const QV = (globalThis as any).QV;
     const p = QV.newProject();
     p.media = QV.S.project.media;
-    p.tracks.unshift(QV.makeTrack('v3', 'video', 'V3'), QV.makeTrack('v4', 'video', 'V4'));
+    while (p.tracks.filter((t: any) => t.kind === 'video').length < mids.length + (title ? 1 : 0)) p.tracks.unshift(QV.makeTrack('v' + (p.tracks.length + 1), 'video', 'V'));
+    const vtracks = p.tracks.filter((t: any) => t.kind === 'video').reverse(); // lowest first
     QV.S.project = p;
-    const add = (type: string, track: string, o: Record<string, unknown>) => { const c = QV.makeClip(type, { start: 0, dur: 11, ...o }); c.track = track; p.clips.push(c); return c; };
-    add('video', 'v1', { mediaId: mids[0] });
-    const b = add('video', 'v2', { mediaId: mids[1] }); Object.assign(b.tf, { scale: 0.5, x: -0.25, y: -0.25 });
-    const c = add('video', 'v3', { mediaId: mids[2] }); Object.assign(c.tf, { scale: 0.4, x: 0.25, y: 0.2, rot: 6 });
-    const t = add('text', 'v4', {}); t.text.content = 'Título de prueba'; t.tf.y = 0.35;
+    const dur = seconds + 1;
+    mids.forEach((id: string, i: number) => {
+      const c = QV.makeClip('video', { mediaId: id, start: 0, dur });
+      c.track = vtracks[i].id;
+      if (i > 0) Object.assign(c.tf, { scale: 0.5 - i * 0.08, x: i % 2 ? -0.25 : 0.25, y: -0.2 + i * 0.1, rot: i * 4 });
+      p.clips.push(c);
+    });
+    if (title) { const t = QV.makeClip('text', { start: 0, dur }); t.track = vtracks[mids.length].id; t.text.content = 'Título de prueba'; t.tf.y = 0.35; p.clips.push(t); }
     QV.seek(0);
     QV.changed(true);
     await new Promise((r) => setTimeout(r, 1500)); // elements loaded and cued
+    const fps = p.fps || 30;
+    // the media time of the frame each element presents, kept by its video-frame callback
+    const shown = new Map<HTMLVideoElement, number>();
+    const watch = (v: HTMLVideoElement) => {
+      if (shown.has(v) || typeof (v as any).requestVideoFrameCallback !== 'function') return;
+      shown.set(v, NaN);
+      const k = (_n: number, meta: { mediaTime: number }) => { shown.set(v, meta.mediaTime); (v as any).requestVideoFrameCallback(k); };
+      (v as any).requestVideoFrameCallback(k);
+    };
     const log = QV.playerInternals.drawLog;
     log.draws.length = 0;
     log.on = true;
+    const frames: any[] = [];
+    let lastT = -1;
+    let lastDraws = 0;
+    let done = false;
+    // registered after the player's loop, so each sample follows that frame's tick and draw
+    const sample = (wall: number) => {
+      if (done) return;
+      requestAnimationFrame(sample);
+      const S = QV.S;
+      if (!S.playing) return;
+      const t = S.time;
+      const drew = log.draws.length > lastDraws;
+      lastDraws = log.draws.length;
+      const layers: any[] = [];
+      for (const it of QV.activeVisual(p, t)) {
+        if (it.tail || it.c.type !== 'video') continue;
+        const slot = QV.mediaSlots.get(it.c.id);
+        const v = slot?.el as HTMLVideoElement | undefined;
+        const want = QV.srcTime(it.c, it.lt);
+        if (!v) { layers.push({ behind: Infinity, frames: Infinity, lag: null, src: 'time' }); continue; }
+        watch(v);
+        const pic = shown.get(v);
+        const has = pic !== undefined && Number.isFinite(pic);
+        const at = has ? pic! : v.currentTime;
+        // frames behind: the playhead's frame of the source against the frame the picture shows
+        const mf = QV.mediaById(it.c.mediaId)?.fps || fps;
+        const frames = Math.floor(want * mf + 1e-6) - Math.round(at * mf);
+        layers.push({ behind: want - at, frames, lag: has ? v.currentTime - pic! : null, src: has ? 'frame' : 'time' });
+      }
+      frames.push({ wall, t, drew, hold: lastT >= 0 && t === lastT, layers });
+      lastT = t;
+    };
+    requestAnimationFrame(sample);
     QV.play();
-    await new Promise((r) => setTimeout(r, 10000));
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    done = true;
     QV.pause();
     log.on = false;
-    const draws: Array<[number, number]> = log.draws.map((d: number[]) => [d[0], d[1]]);
     const cost: number[] = log.draws.map((d: number[]) => d[2]);
-    return { draws, cost, fps: p.fps || 30, size: [(document.querySelector('#stage canvas') as HTMLCanvasElement).width] };
-  }, ids);
+    return { frames, cost, fps, width: (document.querySelector('#stage canvas') as HTMLCanvasElement).width };
+  }, { mids, title, seconds: SECONDS }) as Promise<{ frames: Frame[]; cost: number[]; fps: number; width: number }>;
 
-  const fps = play.fps;
-  const intervals = (ts: number[]) => ts.slice(1).map((t, i) => t - ts[i]);
-  const drawTimes = play.draws.map((d) => d[0]);
-  const t0 = play.draws[0]?.[1] ?? 0;
-  const t1 = play.draws[play.draws.length - 1]?.[1] ?? 0;
-  const shown = new Set(play.draws.map((d) => Math.floor(d[1] * fps + 1e-6)));
-  const total = Math.max(1, Math.floor(t1 * fps) - Math.floor(t0 * fps) + 1);
-  const share = shown.size / total;
-  // the empty loop measured the same way: wall time as the project time
-  const e0 = empty[0];
-  const eShown = new Set(empty.map((t) => Math.floor(((t - e0) / 1000) * fps + 1e-6)));
-  const eShare = eShown.size / Math.max(1, Math.floor(((empty[empty.length - 1] - e0) / 1000) * fps) + 1);
-  const pi = intervals(drawTimes);
-  const ei = intervals(empty);
-  console.log(`render cost median ${pct(play.cost, 0.5).toFixed(1)} ms, p95 ${pct(play.cost, 0.95).toFixed(1)} ms`);
-  console.log(`playback: ${play.draws.length} draws over ${(t1 - t0).toFixed(2)} s, canvas ${play.size[0]} px wide`);
-  console.log(`frames on time: ${(share * 100).toFixed(1)} % (empty loop ${(eShare * 100).toFixed(1)} %)`);
-  console.log(`interval median ${pct(pi, 0.5).toFixed(1)} ms, p95 ${pct(pi, 0.95).toFixed(1)} ms; empty loop median ${pct(ei, 0.5).toFixed(1)} ms, p95 ${pct(ei, 0.95).toFixed(1)} ms`);
+  const report = (name: string, r: Awaited<ReturnType<typeof session>>) => {
+    const frameS = 1 / r.fps;
+    let lastDraw = -1;
+    let good = 0, onTime = 0, holds = 0, holdMs = 0, run = 0, longestHold = 0, worstFrame = 0;
+    const behind: number[] = [], lag: number[] = [];
+    let fromFrames = 0, fromTime = 0;
+    const byFrames: Record<string, number> = {};
+    r.frames.forEach((f, i) => {
+      const gap = lastDraw < 0 ? 0 : f.wall - lastDraw;
+      const timely = f.drew && (lastDraw < 0 || gap <= 1.5 * vsync);
+      if (f.drew) lastDraw = f.wall;
+      if (timely) onTime++;
+      if (f.hold) { holds++; const d = i > 0 ? f.wall - r.frames[i - 1]!.wall : 0; holdMs += d; run += d; longestHold = Math.max(longestHold, run); } else run = 0;
+      let inFrame = true;
+      for (const l of f.layers) {
+        behind.push(l.behind);
+        if (l.lag !== null) lag.push(l.lag);
+        if (l.src === 'frame') fromFrames++; else fromTime++;
+        worstFrame = Math.max(worstFrame, Math.abs(l.behind));
+        const k = l.frames > 2 ? '3+' : l.frames < -1 ? '-2-' : String(l.frames);
+        byFrames[k] = (byFrames[k] ?? 0) + 1;
+        if (!(Math.abs(l.frames) <= 1)) inFrame = false;
+      }
+      if (timely && inFrame && !f.hold) good++;
+    });
+    const n = Math.max(1, r.frames.length);
+    const ms = (x: number) => +(x * 1000).toFixed(1);
+    const out = {
+      frames: r.frames.length,
+      goodShare: +(good / n).toFixed(4),
+      onTimeShare: +(onTime / n).toFixed(4),
+      holdFrames: holds,
+      holdMs: +holdMs.toFixed(0),
+      longestHoldMs: +longestHold.toFixed(0),
+      pictureBehindPlayheadMedianMs: ms(pct(behind, 0.5)),
+      pictureBehindPlayheadP95Ms: ms(pct(behind.map(Math.abs), 0.95)),
+      pictureWorstMs: ms(worstFrame),
+      pictureLagBehindSoundMedianMs: lag.length ? ms(pct(lag, 0.5)) : null,
+      pictureLagBehindSoundP95Ms: lag.length ? ms(pct(lag, 0.95)) : null,
+      layerSamplesByFramesBehind: byFrames,
+      pictureTimesFromPresentedFrames: fromFrames,
+      pictureTimesFromCurrentTime: fromTime,
+      renderMedianMs: +pct(r.cost, 0.5).toFixed(1),
+      renderP95Ms: +pct(r.cost, 0.95).toFixed(1),
+    };
+    console.log(`${name}: ${out.frames} playing frames, ${(out.goodShare * 100).toFixed(1)} % good (${(out.onTimeShare * 100).toFixed(1)} % drawn on time), `
+      + `${holds} held frames (${out.holdMs} ms, longest ${out.longestHoldMs} ms)`);
+    console.log(`  picture behind the playhead: median ${out.pictureBehindPlayheadMedianMs} ms, p95 |${out.pictureBehindPlayheadP95Ms}| ms, worst ${out.pictureWorstMs} ms `
+      + `(from the start of the shown frame; the right frame reads 0 to ${ms(frameS)} ms); layer samples by frames behind ${JSON.stringify(byFrames)}`);
+    console.log(`  picture behind its element's sound clock (current time minus the shown frame's start): median ${out.pictureLagBehindSoundMedianMs} ms, `
+      + `p95 ${out.pictureLagBehindSoundP95Ms} ms (${fromFrames} layer samples from presented frames, ${fromTime} from the current time)`);
+    console.log(`  render cost median ${out.renderMedianMs} ms, p95 ${out.renderP95Ms} ms, canvas ${r.width} px wide`);
+    return out;
+  };
+
+  const gen = report('generated layers', await session(await importAll(srcs), true));
+  const files = named.length ? report(`named files (${named.length})`, await session(await importAll(named), false)) : null;
+  console.log(`empty loop: interval median ${vsync.toFixed(1)} ms, p95 ${pct(ei, 0.95).toFixed(1)} ms`);
+  const ids = await page.evaluate(() => (globalThis as any).QV.S.project.media.slice(0, 3).map((m: any) => m.id));
 
   // Scrub a 50-clip project: one seek per animation frame across every clip, then count elements.
   const scrub = await page.evaluate(async (mids) => {
@@ -126,18 +229,16 @@ try {
   console.log(`scrubbing 50 clips: at most ${scrub.most} live media elements, ${scrub.after} after; JS heap ${scrub.heapMB.toFixed(1)} MB`);
 
   const figures = {
-    onTimeShare: +share.toFixed(4),
-    emptyLoopShare: +eShare.toFixed(4),
-    intervalMedianMs: +pct(pi, 0.5).toFixed(2),
-    intervalP95Ms: +pct(pi, 0.95).toFixed(2),
-    emptyMedianMs: +pct(ei, 0.5).toFixed(2),
+    generated: gen,
+    namedFiles: files,
+    emptyMedianMs: +vsync.toFixed(2),
     emptyP95Ms: +pct(ei, 0.95).toFixed(2),
-    p95VsEmpty: +(pct(pi, 0.95) / Math.max(1e-9, pct(ei, 0.95))).toFixed(3),
     syncMedia500ClipsMs: +sync500.toFixed(3),
     liveElementsScrubMax: scrub.most,
     liveElementsAfterScrub: scrub.after,
   };
-  console.log(JSON.stringify({ bench: 'preview', figures, ratio: +(share / Math.max(1e-9, eShare)).toFixed(4), goal: 'at least 95 % of the project frames drawn on time during playback, a frame interval near the empty loop, and a bounded number of media elements after scrubbing' }));
+  console.log(JSON.stringify({ bench: 'preview', figures, ratio: gen.goodShare,
+    goal: 'at least 95 % of playing frames drawn on time with every video layer\'s picture within one frame of the playhead, and no clock hold; the picture\'s lag behind the sound clock reported' }));
 } finally {
   await host.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -589,3 +589,59 @@ test('a project other than the open one renders and measures from its own record
   assert.ok(r.box && r.box[2] - r.box[0] < 108, 'a title is measured tight in its own frame');
   assert.deepEqual(r.openBox, [0, 0, 108, 192], 'a colour clip covers the whole canvas');
 });
+
+test('clips drawn straight into the frame match the same clips drawn through the layer', async () => {
+  // A glow too faint to reach one step of 8-bit colour forces the layer path without changing pixels,
+  // so every case is painted both ways and compared pixel by pixel.
+  const diffs = await page.evaluate(() => {
+    const { project, clip, quad, solid, frame, all } = (window as any).RT;
+    const QV = (window as any).QV;
+    const cases: Record<string, (layer: boolean) => void> = {
+      'video turned, halved, flipped, half opacity, multiply': (layer) => {
+        clip('video', 'v1', { start: 0, dur: 5 }, quad(96, 54));
+        clip('video', 'v2', { start: 0, dur: 5, mediaId: 'mv', tf: { scale: 0.6, rot: 20, opacity: 0.5, flipH: true, x: 0.1 }, blend: 'multiply',
+          fx: layer ? { glow: 1e-4 } : {} }, solid('#80c0ff', 96, 54));
+      },
+      'colour gradient at 0.6 with screen': (layer) => {
+        clip('video', 'v1', { start: 0, dur: 5 }, quad(96, 54));
+        clip('color', 'v2', { start: 0, dur: 5, tf: { scale: 0.5, rot: -12, opacity: 0.6 }, blend: 'screen', fill: { c1: '#ff00aa', c2: '#00ffaa', gradient: true, angle: 30 },
+          fx: layer ? { glow: 1e-4 } : {} });
+      },
+      'look at full strength with brightness, under a wipe': (layer) => {
+        clip('video', 'v1', { start: 0, dur: 5 }, solid('#404040', 96, 54));
+        clip('video', 'v2', { start: 0, dur: 5, mediaId: 'mv', color: { filter: 'dramatico', filterAmt: 1, brightness: 0.2 }, trIn: { type: 'wipeL', dur: 2 },
+          fx: layer ? { glow: 1e-4 } : {} }, quad(96, 54));
+      },
+      // edges on whole pixels: where an edge pixel is partly covered, washes and grain land on the
+      // mix of picture and background instead of the picture alone
+      'opaque video with look washes, temperature, vignette and grain': (layer) => {
+        clip('video', 'v1', { start: 0, dur: 5 }, solid('#303030', 96, 54));
+        clip('video', 'v2', { start: 0, dur: 5, mediaId: 'mv', tf: { scale: 0.5, rot: 0 }, color: { filter: 'pelicula', filterAmt: 1, temperature: 0.3, vignette: 0.5, grain: 0.4 },
+          fx: layer ? { glow: 1e-4 } : {} }, quad(96, 54));
+      },
+    };
+    const out: Record<string, number> = {};
+    for (const [name, make] of Object.entries(cases)) {
+      const shots = [false, true].map((layer) => {
+        const p = project();
+        p.media.push({ id: 'mv', kind: 'video', path: '/v.mp4', playPath: '/v.mp4', name: 'v.mp4', duration: 10, width: 96, height: 54, fps: 30, hasAudio: false, alpha: false });
+        make(layer);
+        return all(frame(1));
+      });
+      let worst = 0;
+      for (let i = 0; i < shots[0].length; i++) worst = Math.max(worst, Math.abs(shots[0][i] - shots[1][i]));
+      out[name] = worst;
+    }
+    // a video whose media may carry alpha keeps the copy that holds washes inside its picture
+    const p = project();
+    p.media.push({ id: 'ma', kind: 'video', path: '/a.webm', playPath: '/a.webm', name: 'a.webm', duration: 10, width: 96, height: 54, fps: 30, hasAudio: false, alpha: true });
+    const pic = quad(96, 54);
+    const hx = pic.getContext('2d'); hx.clearRect(0, 0, 48, 54);
+    clip('video', 'v1', { start: 0, dur: 5, mediaId: 'ma', color: { temperature: 1, grain: 0.5 } }, pic);
+    const d: Uint8ClampedArray = frame(1).getContext('2d').getImageData(0, 0, 192, 108).data;
+    const k = (54 * 192 + 40) * 4;
+    out['background in the transparent half'] = Math.max(Math.abs(d[k]! - 32), Math.abs(d[k + 1]! - 32), Math.abs(d[k + 2]! - 32));
+    return out;
+  });
+  for (const [name, worst] of Object.entries(diffs)) assert.ok(worst <= 2, `${name}: pixels differ by up to ${worst}`);
+});

@@ -519,3 +519,80 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
     media.cleanup();
   }
 });
+
+test('only clips near the visible part are in the page; scrolling, zooming and selecting reach the others', async () => {
+  // 400 five-second clips at 60 px/s: 120,000 px of timeline, about two screens' worth of blocks in the page
+  const clips = Array.from({ length: 400 }, (_, i) => ({ type: 'color', id: 'c' + i, track: i % 2 ? 'v1' : 'v2', start: Math.floor(i / 2) * 5, dur: 5 }));
+  const page = await open({ clips });
+  const ids = () => page.$$eval('#tlTracks .clip', (els) => els.map((e) => (e as HTMLElement).dataset.id!));
+  let shown = await ids();
+  assert.ok(shown.includes('c0') && shown.includes('c1'));
+  assert.ok(!shown.includes('c399') && shown.length < 60, `${shown.length} blocks in the page`);
+  // blocks stand in project order within each lane
+  const order = await page.$$eval('#tlTracks .track', (ls) => ls.map((l) => [...l.children].map((e) => Number((e as HTMLElement).dataset.id!.slice(1)))));
+  for (const lane of order) assert.deepEqual(lane, [...lane].sort((a, b) => a - b));
+
+  // scroll to the last clips: they come in, the first leave
+  await page.evaluate(() => { document.getElementById('tlScroll')!.scrollLeft = 995 * 60 - 200; });
+  await page.waitForFunction(() => !!document.querySelector('.clip[data-id="c399"]'));
+  shown = await ids();
+  assert.ok(!shown.includes('c0'), 'the first clips left the page');
+  // the block is where its clip is and takes a real click
+  const b = await box(page, '.clip[data-id="c398"]');
+  await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  assert.deepEqual((await state(page)).sel, ['c398']);
+
+  // a marquee-free selection of an off-screen clip shows once it is scrolled to
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.select('c0'); document.getElementById('tlScroll')!.scrollLeft = 0; });
+  await page.waitForFunction(() => document.querySelector('.clip[data-id="c0"]')?.classList.contains('sel'));
+
+  // after a zoom out, every clip that lies in the visible part has its block, at its place
+  await page.evaluate(() => (globalThis as any).QV.timeline.setPps(4));
+  const missing = await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const sc = document.getElementById('tlScroll')!;
+    const left = document.getElementById('tlInner')!.getBoundingClientRect().left;
+    const out: string[] = [];
+    for (const c of QV.S.project.clips) {
+      const x0 = c.start * 4, x1 = x0 + c.dur * 4;
+      if (x1 < sc.scrollLeft || x0 > sc.scrollLeft + sc.clientWidth) continue;
+      const b = document.querySelector(`.clip[data-id="${c.id}"]`);
+      if (!b || Math.abs(b.getBoundingClientRect().left - left - x0) > 1) out.push(c.id);
+    }
+    return out;
+  });
+  assert.deepEqual(missing, []);
+  assert.ok((await ids()).length > shown.length);
+  await page.close();
+});
+
+test('a selected clip that a drag brings near the visible part gets its block during the drag', async () => {
+  const page = await open({ clips: [{ type: 'color', id: 'a', track: 'v2', start: 5, dur: 2 }] });
+  // a second clip just past the blocks kept in the page (half a screen beyond the visible part)
+  const far = await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const w = document.getElementById('tlScroll')!.clientWidth;
+    const start = (1.5 * w + 100) / QV.S.pxPerSec;
+    QV.S.project.clips.push(QV.makeClip('color', { id: 'far', track: 'v1', start, dur: 2 }));
+    QV.changed(true);
+    QV.select(['a', 'far']);
+    return start;
+  });
+  assert.equal(await page.$('.clip[data-id="far"]'), null);
+  const b = await box(page, '.clip[data-id="a"]');
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2 - 100, b.y + b.height / 2, { steps: 4 });
+  await page.mouse.move(b.x + b.width / 2 - 200, b.y + b.height / 2, { steps: 4 });
+  const during = await page.evaluate(() => {
+    const e = document.querySelector<HTMLElement>('.clip[data-id="far"]');
+    return e ? parseFloat(e.style.left) : null;
+  });
+  await page.mouse.up();
+  const s = await state(page);
+  const moved = s.clips.find((c: any) => c.id === 'far');
+  assert.ok(during !== null, 'the far clip has a block while it is dragged near');
+  assert.ok(Math.abs(during! - moved.start * s.pps) < 1, `block at ${during}, clip at ${moved.start * s.pps}`);
+  assert.ok(moved.start < far);
+  await page.close();
+});

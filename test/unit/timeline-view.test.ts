@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   sliderToPps, ppsToSlider, clampPps, contentWidth, zoomScroll, defaultAnchor, fitPps,
-  rulerTicks, rulerLabel, trackLabels, wheelAction, followScroll,
+  rulerTicks, rulerLabel, trackLabels, wheelAction, followScroll, clipWindow, windowStale, inWindow,
 } from '../../app/js/timeline/geom.ts';
 
 test('zoom slider and pps map onto each other within 4..1024', () => {
@@ -80,4 +80,26 @@ test('playback follow jumps the playhead to 80 px from the left', () => {
   assert.equal(followScroll(500, 0, 1000), null);
   assert.equal(followScroll(941, 0, 1000), 861);
   assert.equal(followScroll(100, 200, 1000), 20);
+});
+
+test('clip blocks are kept for half a screen either side and placed again only past a quarter screen', () => {
+  assert.deepEqual(clipWindow(5000, 1000, 100000), [4500, 6500]);
+  // the scroll position is read within the content, as the scroll area limits it
+  assert.deepEqual(clipWindow(-300, 1000, 100000), [-500, 1500]);
+  assert.deepEqual(clipWindow(99500, 1000, 100000), [98500, 100500]);
+  const [lo, hi] = clipWindow(5000, 1000, 100000);
+  assert.equal(windowStale(lo, hi, 5000, 1000, 100000), false);
+  assert.equal(windowStale(lo, hi, 5250, 1000, 100000), false);
+  assert.equal(windowStale(lo, hi, 5251, 1000, 100000), true);
+  assert.equal(windowStale(lo, hi, 4749, 1000, 100000), true);
+  // at the content's ends nothing lies beyond, so nothing is missing there
+  const [l0, h0] = clipWindow(0, 1000, 1200);
+  assert.equal(windowStale(l0, h0, 200, 1000, 1200), false);
+  // a clip touching either edge of the range is in; one wholly outside is not
+  assert.equal(inWindow(100, 4500, 4500, 6500), true);
+  assert.equal(inWindow(6500, 7000, 4500, 6500), true);
+  assert.equal(inWindow(6501, 7000, 4500, 6500), false);
+  assert.equal(inWindow(0, 4499, 4500, 6500), false);
+  // a long clip spanning the whole range is in
+  assert.equal(inWindow(0, 1e6, 4500, 6500), true);
 });

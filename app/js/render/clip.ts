@@ -6,7 +6,7 @@ import { clamp } from '../util/core.ts';
 import { QV } from '../qv.ts';
 import { R } from '../library/store.ts';
 import { hash01, chromaKeyPixels, parseKeyColor, pixelPassSize, rgbSplitPixels, splitPixels } from './pixel.ts';
-import { adjustFilter, postPass } from './color.ts';
+import { adjustFilter, grainOf, postPass, washesOf } from './color.ts';
 import { layerCanvas, type Scratch } from './canvas.ts';
 import { blendOp, filterById } from './tables.ts';
 import { transitionState, type ClipPathFn, type TransitionState } from './transitions.ts';
@@ -71,8 +71,9 @@ export function pixelPass(P: Scratch, c: Pick<Clip, 'chroma' | 'fx'>, w: number,
   px.putImageData(img, 0, 0);
 }
 
+// opaque tells, by media id, which videos have no alpha plane.
 export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number,
-  measure: Measure | null = null): void {
+  measure: Measure | null = null, opaque: (mediaId: string) => boolean = () => false): void {
   const c = item.c;
   const lt = item.lt;
   const dur = c.dur;
@@ -134,6 +135,10 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
     hook(L.x - g, L.y - g, L.w + 2 * g, L.h + 2 * g);
     return;
   }
+  if (c.type !== 'text' && c.type !== 'photo3d' && !glow && drawsDirect(c, st, opaque)) {
+    drawDirect(ctx, c, lt, W, H, S, fs, tf, st, cx, cy, seed, opaque);
+    return;
+  }
   // Text boxes get a slot of their own, so a frame mixing titles and pictures does not resize
   // the full-frame layer back and forth.
   const layer = layerCanvas(L.w === cw && L.h === ch ? 0 : 10, L.w, L.h);
@@ -157,22 +162,10 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
     drawText(lx, c, lt, W, H);
     lx.filter = 'none';
   } else if (c.type === 'color') {
-    const fw = W * S, fh = H * S;
-    const fill = c.fill;
-    let paint: string | CanvasGradient = fill?.c1 || '#000000';
-    if (fill?.gradient) {
-      const g = ((fill.angle || 0) * Math.PI) / 180;
-      const r = Math.hypot(fw, fh) / 2;
-      const gr = lx.createLinearGradient(-r * Math.cos(g), -r * Math.sin(g), r * Math.cos(g), r * Math.sin(g));
-      gr.addColorStop(0, fill.c1 || '#000000');
-      gr.addColorStop(1, fill.c2 || fill.c1 || '#000000');
-      paint = gr;
-    }
-    lx.fillStyle = paint;
-    lx.fillRect(-fw / 2, -fh / 2, fw, fh);
+    fillColor(lx, c, W, H, S);
   } else if (c.type === 'photo3d') {
     if (!drawPhoto3d(lx, c, lt, W, H, S, st, seed)) return;
-  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, st, seed)) return;
+  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, st, seed, opaquePicture(c, st, opaque))) return;
   lx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.save();
   // a failure inside must not leave the frame clipped or faded for the items after it
@@ -212,7 +205,7 @@ function joinFilter(...parts: string[]): string {
 }
 
 function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, fs: FrameSource,
-  scale: number, st: DrawState, seed: number): boolean {
+  scale: number, st: DrawState, seed: number, opaque = false): boolean {
   const src = fs(c, lt);
   if (!src || !src.el || !(src.w > 0) || !(src.h > 0)) return false;
   const [kw, kh] = cropKeep(c.crop);
@@ -273,8 +266,74 @@ function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number,
     draw();
     lx.restore();
   }
-  postPass(lx, c, -dw / 2, -dh / 2, dw, dh, seed);
+  postPass(lx, c, -dw / 2, -dh / 2, dw, dh, seed, opaque);
   return true;
+}
+
+// A clip whose layer would hold one plain draw, composited once, is drawn straight into the frame
+// with its opacity, blend and clip path: the same pixels without clearing, filling and copying a
+// full-frame layer. Washes, vignette and grain go straight onto the frame too when the picture is
+// opaque and covers what lies below (opacity 1, normal blend): the frame then holds exactly the
+// clip's pixels under the content rectangle. A second look pass, a mirror or a glow need the layer.
+function drawsDirect(c: Clip, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
+  if (c.type === 'color') return true;
+  const look = filterById(c.color?.filter);
+  const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+  if (look.css && amt > 0.001 && amt < 0.999) return false;
+  const mirror = c.fx?.mirror;
+  if (mirror && mirror !== 'none') return false;
+  if (!hasPost(c)) return true;
+  return opaquePicture(c, st, opaque) && st.alpha >= 0.999 && blendOp(c.blend) === 'source-over';
+}
+
+function hasPost(c: Clip): boolean {
+  return washesOf(c).length > 0 || grainOf(c) > 0 || (c.color?.vignette || 0) > 0;
+}
+
+// Video frames of media without an alpha plane, untouched by keying or a glitch, fill their rectangle.
+function opaquePicture(c: Clip, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
+  return c.type === 'video' && !needsPixelPass(c) && !(st.glitch > 0) && !!c.mediaId && opaque(c.mediaId);
+}
+
+function drawDirect(ctx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, fs: FrameSource,
+  tf: ReturnType<typeof tfAt>, st: DrawState, cx: number, cy: number, seed: number, opaque: (mediaId: string) => boolean): void {
+  ctx.save();
+  try {
+    if (st.clipPath) {
+      ctx.beginPath();
+      st.clipPath(ctx, ctx.canvas.width, ctx.canvas.height);
+      ctx.clip();
+    }
+    ctx.globalAlpha = clamp(st.alpha, 0, 1);
+    ctx.globalCompositeOperation = blendOp(c.blend);
+    ctx.filter = 'none';
+    ctx.imageSmoothingEnabled = true;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.translate(cx, cy);
+    ctx.rotate(((tf.rot + st.rotAdd) * Math.PI) / 180);
+    const s = tf.scale * st.sc;
+    ctx.scale(s * (c.tf?.flipH ? -1 : 1), s * (c.tf?.flipV ? -1 : 1));
+    if (c.type === 'color') fillColor(ctx, c, W, H, S);
+    else drawMedia(ctx, c, lt, W, H, S, fs, tf.scale, st, seed, opaquePicture(c, st, opaque));
+  } finally {
+    ctx.restore();
+  }
+}
+
+function fillColor(lx: CanvasRenderingContext2D, c: Clip, W: number, H: number, S: number): void {
+  const fw = W * S, fh = H * S;
+  const fill = c.fill;
+  let paint: string | CanvasGradient = fill?.c1 || '#000000';
+  if (fill?.gradient) {
+    const g = ((fill.angle || 0) * Math.PI) / 180;
+    const r = Math.hypot(fw, fh) / 2;
+    const gr = lx.createLinearGradient(-r * Math.cos(g), -r * Math.sin(g), r * Math.cos(g), r * Math.sin(g));
+    gr.addColorStop(0, fill.c1 || '#000000');
+    gr.addColorStop(1, fill.c2 || fill.c1 || '#000000');
+    paint = gr;
+  }
+  lx.fillStyle = paint;
+  lx.fillRect(-fw / 2, -fh / 2, fw, fh);
 }
 
 type Img = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number; complete?: boolean };

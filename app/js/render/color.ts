@@ -52,12 +52,14 @@ export function grainOf(clip: ClipLike): number {
   return num(c.grain) + (look.grain || 0) * amt;
 }
 
-// Over the content rectangle (x, y, w, h) in the layer's current (clip) coordinates.
-export function postPass(lx: CanvasRenderingContext2D, clip: ClipLike, x: number, y: number, w: number, h: number, seed: number): void {
+// Over the content rectangle (x, y, w, h) in the layer's current (clip) coordinates. An opaque
+// picture covers its whole rectangle, so its alpha needs no copy to keep the washes inside it.
+export function postPass(lx: CanvasRenderingContext2D, clip: ClipLike, x: number, y: number, w: number, h: number, seed: number,
+  opaque = false): void {
   const washes = washesOf(clip);
   const grain = grainOf(clip);
   const vig = num(clip.color?.vignette);
-  const copy = washes.length > 0 || grain > 0;
+  const copy = !opaque && (washes.length > 0 || grain > 0);
   const layer = lx.canvas;
   let keep: ReturnType<typeof layerCanvas> | null = null;
   if (copy) {

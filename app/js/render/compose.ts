@@ -1,6 +1,6 @@
 // The outer layer: which clips show at t and in which order, painting them over the background,
 // GPU transitions composed from full-frame snapshots, the background-free variant and measuring.
-import type { Clip, Project, Transition } from '../../shared/records.ts';
+import type { Clip, Media, Project, Transition } from '../../shared/records.ts';
 import { clamp } from '../util/core.ts';
 import { frameNumber } from './pixel.ts';
 import { layerCanvas } from './canvas.ts';
@@ -12,7 +12,22 @@ import { matteStore } from './matte.ts';
 
 const TAIL_GAP = 0.06;
 // What the renderer reads of a project: the open one, a vertical copy, a call's stage.
-export type RenderProject = Pick<Project, 'width' | 'height' | 'fps' | 'bg' | 'tracks' | 'clips'>;
+// Its media, when given, tell which videos have no alpha plane (their pictures are drawn cheaper).
+export type RenderProject = Pick<Project, 'width' | 'height' | 'fps' | 'bg' | 'tracks' | 'clips'>
+  & { media?: readonly Pick<Media, 'id' | 'kind' | 'alpha'>[] };
+
+// Media ids of videos recorded without alpha, looked up at most once per id and call.
+function opaqueMedia(p: RenderProject): (id: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (id) => {
+    let v = known.get(id);
+    if (v === undefined) {
+      const m = p.media?.find((x) => x.id === id);
+      known.set(id, (v = !!m && m.kind === 'video' && m.alpha === false));
+    }
+    return v;
+  };
+}
 
 const sizeOf = frameSize;
 
@@ -39,9 +54,10 @@ export function activeVisual(p: RenderProject, t: number): VisualItem[] {
   return out;
 }
 
-function paint(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number): void {
+function paint(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number,
+  opaque: (id: string) => boolean): void {
   try {
-    drawClip(ctx, item, W, H, S, fs, seed);
+    drawClip(ctx, item, W, H, S, fs, seed, null, opaque);
   } catch (e) {
     console.warn(`No se pudo dibujar el clip ${item.c?.id}:`, e);
   }
@@ -97,6 +113,7 @@ export function renderFrame(ctx: CanvasRenderingContext2D, p: RenderProject, t: 
   const [W, H] = sizeOf(p);
   const S = ctx.canvas.width / W;
   const seed = frameNumber(t, p.fps);
+  const opaque = opaqueMedia(p);
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
@@ -111,24 +128,24 @@ export function renderFrame(ctx: CanvasRenderingContext2D, p: RenderProject, t: 
     const c = item.c;
     if (item.tail && next && gpuIn(next.c, next.lt)) {
       const base = snapshot(ctx, 6);
-      paint(ctx, item, W, H, S, fs, seed);
+      paint(ctx, item, W, H, S, fs, seed, opaque);
       const from = snapshot(ctx, 7);
       putBack(ctx, base as CanvasImageSource);
-      paint(ctx, next, W, H, S, fs, seed);
+      paint(ctx, next, W, H, S, fs, seed, opaque);
       const to = snapshot(ctx, 8);
       gpuStep(ctx, next.c.trIn, from, to, next.lt / trDur(next.c.trIn), t);
       i++;
     } else if (!item.tail && gpuIn(c, item.lt)) {
       const from = snapshot(ctx, 7);
-      paint(ctx, item, W, H, S, fs, seed);
+      paint(ctx, item, W, H, S, fs, seed, opaque);
       const to = snapshot(ctx, 8);
       gpuStep(ctx, c.trIn, from, to, item.lt / trDur(c.trIn), t);
     } else if (!item.tail && c.trOut && glHas(c.trOut.type) && item.lt > c.dur - trDur(c.trOut)) {
       const to = snapshot(ctx, 8);
-      paint(ctx, item, W, H, S, fs, seed);
+      paint(ctx, item, W, H, S, fs, seed, opaque);
       const from = snapshot(ctx, 7);
       gpuStep(ctx, c.trOut, from, to, 1 - (c.dur - item.lt) / trDur(c.trOut), t);
-    } else paint(ctx, item, W, H, S, fs, seed);
+    } else paint(ctx, item, W, H, S, fs, seed, opaque);
   }
   ctx.restore();
   return items;
@@ -144,7 +161,8 @@ export function renderItems(ctx: CanvasRenderingContext2D, p: RenderProject, t: 
   ctx.filter = 'none';
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   const seed = frameNumber(t, p.fps);
-  for (const item of items) paint(ctx, item, W, H, S, fs, seed);
+  const opaque = opaqueMedia(p);
+  for (const item of items) paint(ctx, item, W, H, S, fs, seed, opaque);
   ctx.restore();
 }
 

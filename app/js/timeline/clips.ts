@@ -1,5 +1,5 @@
 // One clip block: thumbnails, progress, waveform, envelope, title and badges, transitions, ticks, handles.
-import type { Clip } from '../../shared/records.ts';
+import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
 import { el } from '../util/index.ts';
 import { S, pps, trackH, mediaById, runtimeOf } from './ctx.ts';
 import { speedOf } from '../../shared/timing.ts';
@@ -71,25 +71,12 @@ export function renderClip(c: Clip): HTMLElement {
   // Short blocks get narrower handles so some of the block is still left to grab for a move.
   const hw = Math.min(9, Math.max(2, Math.floor(w / 3)));
   b.append(el('div', { class: 'h l', style: { width: hw + 'px' } }), el('div', { class: 'h r', style: { width: hw + 'px' } }));
-  pending.push({ b, c, ct, x0: c.start * p, x1: c.start * p + w });
+  fill(b, c, ct, w, h, p, m, r);
   return b;
 }
 
-// The thumbnails, the waveform and the envelope editor are the costly parts of a block: they are added
-// to the blocks that lie within a screen of the visible part, and to the others as they scroll near.
-interface Pending { b: HTMLElement; c: Clip; ct: HTMLElement; x0: number; x1: number }
-let pending: Pending[] = [];
-export function resetPending(): void {
-  pending = [];
-}
-
-function fill(q: Pending): void {
-  const { b, c, ct } = q;
-  const p = pps();
-  const h = trackH() - 8;
-  const w = clipWidth(c.dur, p);
-  const m = mediaById(c.mediaId);
-  const r = m ? runtimeOf(m.id) : undefined;
+// The thumbnails, the waveform and the envelope editor: the costly parts of a block.
+function fill(b: HTMLElement, c: Clip, ct: HTMLElement, w: number, h: number, p: number, m: Media | undefined, r: MediaRuntime | undefined): void {
   if ((c.type === 'video' || c.type === 'image' || c.type === 'photo3d') && r?.thumbs?.length) {
     const { tw, idx } = thumbSlots(c, m ?? null, r.thumbs, w, h, p);
     const strip = el('div', { class: 'strip' }) as HTMLElement;
@@ -103,18 +90,6 @@ function fill(q: Pending): void {
   const sound = carriesSound(c);
   if (sound && r?.wave && r.wave.length) b.insertBefore(waveCanvas(c, r.wave, w, h), ct);
   if (sound && m && S().showEnv !== false && w > 24) b.insertBefore(envelopeEditor(c, w, h), ct);
-}
-
-export function fillVisible(scrollLeft: number, visW: number): void {
-  if (!pending.length) return;
-  const lo = scrollLeft - visW;
-  const hi = scrollLeft + 2 * visW;
-  const rest: Pending[] = [];
-  for (const q of pending) {
-    if (q.x1 >= lo && q.x0 <= hi) fill(q);
-    else rest.push(q);
-  }
-  pending = rest;
 }
 
 export function updateProgress(mediaId: string, fraction: number): void {

@@ -27,7 +27,21 @@ export function trackH(): number {
 // Lookups of the model; they always read the current project.
 export const clipById = (id: string): Clip | undefined => lookups.clipById(id);
 export const trackById = (id: string | null): Track | undefined => (id ? lookups.trackById(id) : undefined);
-export const mediaById = (id: string | null): Media | undefined => (id ? lookups.mediaById(id) : undefined);
+// Media by id through an index of the media list, so drawing many clips does not search the list once
+// per clip; an entry is checked against the list on every read and the index is rebuilt when it is off.
+let mediaList: Media[] | null = null;
+let mediaIndex = new Map<string, number>();
+export function mediaById(id: string | null): Media | undefined {
+  if (!id) return undefined;
+  const list = S().project.media;
+  let i = list === mediaList ? mediaIndex.get(id) : undefined;
+  if (i === undefined || list[i]?.id !== id) {
+    mediaList = list;
+    mediaIndex = new Map(list.map((m, k) => [m.id, k]));
+    i = mediaIndex.get(id);
+  }
+  return i === undefined ? undefined : list[i];
+}
 export const duration = (): number => lookups.duration();
 
 // The runtime record of a media item, read without creating one.

@@ -23,6 +23,26 @@ export function contentWidth(visW: number, duration: number, pps: number): numbe
   return Math.max(visW, (duration + 30) * pps + 200);
 }
 
+// Clip blocks live in the page only within half a screen either side of the visible part, so a rebuild
+// or a zoom costs what is on screen, not the project's length. Pixel range [lo, hi] of tlInner.
+export function clipWindow(scrollLeft: number, visW: number, width: number): [number, number] {
+  const w = Math.max(1, visW);
+  const sl = clamp(scrollLeft, 0, Math.max(0, width - w));
+  return [sl - w / 2, sl + 1.5 * w];
+}
+
+// After a scroll the blocks are placed again once the visible part plus a quarter screen of either side
+// (within the content) is no longer covered; until then scrolling touches no block.
+export function windowStale(lo: number, hi: number, scrollLeft: number, visW: number, width: number): boolean {
+  const need0 = Math.max(0, scrollLeft - visW / 4);
+  const need1 = Math.min(width, scrollLeft + visW * 1.25);
+  return need0 < lo || need1 > hi;
+}
+
+export function inWindow(x0: number, x1: number, lo: number, hi: number): boolean {
+  return x1 >= lo && x0 <= hi;
+}
+
 // The anchor is a pixel position in the visible area that shows the same time before and after a zoom.
 export function defaultAnchor(time: number, pps: number, scrollLeft: number): number {
   return time * pps - scrollLeft;

@@ -3,8 +3,7 @@ import * as model from '../state/index.ts';
 import { publish, type Provides } from '../qv.ts';
 import { debounce } from '../util/index.ts';
 import { S, E, pps, TOOL_SELECT } from './ctx.ts';
-import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, visibleWidth } from './view.ts';
-import { fillVisible } from './clips.ts';
+import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, scrolled } from './view.ts';
 import { wheelAction } from './geom.ts';
 import { clipPointerDown } from './pointer.ts';
 import { rulerScrub, skimMove, hideSkim, setSkim, loadSkim, follow } from './gestures-dom.ts';
@@ -67,7 +66,7 @@ function setUp(): void {
   sc.addEventListener('scroll', () => {
     E.tlHeaderList.scrollTop = sc.scrollTop;
     drawRuler();
-    fillVisible(sc.scrollLeft, visibleWidth());
+    scrolled(sc.scrollLeft);
   });
 
   E.tlTracks.addEventListener('pointerdown', clipPointerDown);

@@ -7,6 +7,7 @@ import {
   DRAG_PX, leftTrim, rightTrim, resolveMove, rippleFollowers, trackOffset, moveTargets, clipMaxDuration, clearRange,
 } from './edit.ts';
 import { marqueeSelect } from './gestures-dom.ts';
+import { blockFor } from './view.ts';
 
 export function showSnapLine(hit: number | null): void {
   const s = E.snapLine;
@@ -58,7 +59,7 @@ export function clipPointerDown(e: PointerEvent): void {
   let started = false;
 
   const place = (c: Clip) => {
-    const b = clipEl(c.id);
+    const b = clipEl(c.id) ?? blockFor(c);
     if (!b) return;
     const lane = c.track ? laneEl(c.track) : null;
     if (lane && b.parentElement !== lane) lane.append(b);

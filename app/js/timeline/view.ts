@@ -1,13 +1,14 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
 import * as model from '../state/index.ts';
-import type { Track } from '../../shared/records.ts';
+import type { Clip, Track } from '../../shared/records.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
   clampPps, ppsToSlider, sliderToPps, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
-  trackLabels, RULER_H,
+  trackLabels, RULER_H, clipWindow, windowStale, inWindow,
 } from './geom.ts';
-import { renderClip, resetPending, fillVisible } from './clips.ts';
+import { renderClip } from './clips.ts';
+import { clipWidth } from './clipdraw.ts';
 import { trackContextMenu, renameTrackDialog } from './menu.ts';
 import { removeMarker, toggleTrackFlag } from '../state/edits.ts';
 import { markerTitle } from './menus.ts';
@@ -127,12 +128,13 @@ export function setPps(value: number, anchor?: number): void {
   const sl = sc.scrollLeft;
   st.pxPerSec = clampPps(value);
   (E.zoom as HTMLInputElement).value = String(ppsToSlider(st.pxPerSec));
-  render();
-  const width = contentWidth(visibleWidth(), model.duration(), st.pxPerSec);
-  const next = Math.max(0, Math.min(width - visibleWidth(), zoomScroll(sl, a, old, st.pxPerSec)));
+  // the rebuild places the blocks for where the view will scroll to, not where it was
+  const vw = visibleWidth();
+  const width = contentWidth(vw, model.duration(), st.pxPerSec);
+  const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
+  rebuild(next);
   sc.scrollLeft = next;
   drawRuler(next);
-  fillVisible(next, visibleWidth());
 }
 
 export function zoomFit(): void {
@@ -177,20 +179,85 @@ export function placePlayhead(): void {
   if (now) now.textContent = tc(st.time, st.project.fps);
 }
 
+// The clip blocks now in the page, the pixel range they were placed for and what they were built from.
+const shown = { project: null as object | null, pps: 0, width: 0, lo: 0, hi: -1, blocks: new Map<string, HTMLElement>() };
+let lanesById = new Map<string, HTMLElement>();
+
+// Puts into the lanes, in project order, the blocks of the clips within the window around scrollLeft:
+// blocks already shown are kept as they are, the others are built. Lanes whose blocks did not change
+// are left alone, so a gesture running inside a block keeps its element.
+function placeClips(sl: number, vw: number, width: number, reuse: boolean): void {
+  const p = S().project;
+  const px = pps();
+  const [lo, hi] = clipWindow(sl, vw, width);
+  const before = reuse ? shown.blocks : new Map<string, HTMLElement>();
+  const blocks = new Map<string, HTMLElement>();
+  const perLane = new Map<HTMLElement, HTMLElement[]>();
+  for (const c of p.clips) {
+    const lane = c.track ? lanesById.get(c.track) : undefined;
+    if (!lane) continue;
+    const x0 = c.start * px;
+    if (!inWindow(x0, x0 + clipWidth(c.dur, px), lo, hi)) continue;
+    const b = before.get(c.id) ?? renderClip(c);
+    blocks.set(c.id, b);
+    let list = perLane.get(lane);
+    if (!list) perLane.set(lane, (list = []));
+    list.push(b);
+  }
+  for (const lane of lanesById.values()) {
+    const list = perLane.get(lane) ?? [];
+    const kids = lane.children;
+    if (reuse && kids.length === list.length && list.every((b, i) => kids[i] === b)) continue;
+    lane.replaceChildren(...list);
+  }
+  Object.assign(shown, { project: p, pps: px, width, lo, hi, blocks });
+}
+
+// The block of a clip that a gesture moves into the window while it has none in the page yet.
+export function blockFor(c: Clip): HTMLElement | null {
+  const have = shown.blocks.get(c.id);
+  if (have) return have;
+  const px = pps();
+  const lane = c.track ? lanesById.get(c.track) : undefined;
+  const x0 = c.start * px;
+  if (!lane || shown.project !== S().project || !inWindow(x0, x0 + clipWidth(c.dur, px), shown.lo, shown.hi)) return null;
+  const b = renderClip(c);
+  shown.blocks.set(c.id, b);
+  lane.append(b);
+  return b;
+}
+
+// Scrolling brings the blocks of clips that come near into the page and drops those left behind.
+export function scrolled(sl: number): void {
+  const vw = visibleWidth();
+  if (shown.project !== S().project || shown.pps !== pps()) return; // a rebuild is on its way
+  if (!windowStale(shown.lo, shown.hi, sl, vw, shown.width)) return;
+  placeClips(sl, vw, shown.width, true);
+}
+
+// The full rebuild; hub listeners call it with their own arguments, so it takes none.
 export function render(): void {
+  rebuild();
+}
+
+// The rebuild for a scroll position the view is about to take (a zoom), or the current one.
+function rebuild(scrollLeft?: number): void {
   const st = S();
   const p = st.project;
   const px = pps();
   const sc = E.tlScroll;
   const vw = visibleWidth();
-  const sl = sc.scrollLeft;
   const width = contentWidth(vw, model.duration(), px);
+  // read before the page changes, so neither the window nor the ruler forces a layout
+  const sl0 = scrollLeft ?? sc.scrollLeft;
+  // the ruler first: its text would otherwise make the page resolve the styles of the new blocks
+  drawRuler(sl0);
   E.tlInner.style.width = width + 'px';
-  resetPending();
+  const sl = Math.min(sl0, Math.max(0, width - vw));
   const labels = trackLabels(p.tracks);
   const hl = E.tlHeaderList;
   const lanes = E.tlTracks;
-  const lanesById = new Map<string, HTMLElement>();
+  lanesById = new Map<string, HTMLElement>();
   const heads: HTMLElement[] = [];
   const rows: HTMLElement[] = [];
   p.tracks.forEach((t, i) => {
@@ -199,14 +266,10 @@ export function render(): void {
     lanesById.set(t.id, lane);
     rows.push(lane);
   });
-  for (const c of p.clips) {
-    const lane = c.track ? lanesById.get(c.track) : undefined;
-    if (lane) lane.append(renderClip(c));
-  }
+  placeClips(sl, vw, width, false);
   hl.replaceChildren(...heads);
   lanes.replaceChildren(...rows);
   relight();
-  fillVisible(Math.min(sl, Math.max(0, width - vw)), vw);
   if (!p.clips.length) {
     lanes.append(el('div', { class: 'tl-hint' }, icon('i-upload'), el('span', {}, 'Arrastra aquí videos, audio o imágenes para empezar')));
   }
@@ -224,7 +287,6 @@ export function render(): void {
     mk.append(f);
   });
   placePlayhead();
-  drawRuler(sl);
   const dur = document.getElementById('tcDur');
   if (dur) dur.textContent = tc(model.duration(), p.fps);
 }
