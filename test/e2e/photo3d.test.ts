@@ -100,12 +100,13 @@ async function run3D(clips: Record<string, unknown>[], selectId: string, time: n
   if (click) {
     // the real bar button, as a user presses it; done when its toast shows
     await page.click('#btn3D');
-    await page.waitForSelector('#toasts .toast', { timeout: 60000 });
+    await page.waitForSelector('#toasts .toast:has-text("foto 3D")', { timeout: 60000 });
   } else await page.evaluate(() => (globalThis as any).QV.make3D());
   return page.evaluate((before) => {
     const QV = (globalThis as any).QV;
     const p = QV.S.project;
-    const toasts = [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className}: ${t.textContent}`);
+    // the command's own toasts (a preview's note on a broken file may come at any time)
+    const toasts = [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className}: ${t.textContent}`).filter((t) => /foto 3D/i.test(t));
     document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
     const list = p.clips.map((c: any) => ({ id: c.id, type: c.type, track: c.track, start: +c.start.toFixed(3), dur: +c.dur.toFixed(3), name: c.name, mediaId: c.mediaId, fg: c.p3d?.fg, bg: c.p3d?.bg }))
       .sort((a: any, b: any) => a.track.localeCompare(b.track) || a.start - b.start);
