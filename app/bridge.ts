@@ -2,7 +2,7 @@
 // script runs: one method per row of the method table (a request with one reply), `on` for the
 // twelve pushed events, and `pathForFile`. It also guards the window: a close attempt becomes a
 // question to the host, new windows and the browser's own reload/navigate keys are refused.
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 import { METHODS, errorPrefix, type MethodName, type QvApi } from './shared/channels/index.ts';
 import { isEventName, type EventName } from './shared/events.ts';
 import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN } from './shared/bridge-wire.ts';
@@ -10,6 +10,9 @@ import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN } from
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string };
 
 const ENC = { ignoreUndefined: true } as const;
+// One encoder for every request: its buffer is reused, unless a message made it too large to keep.
+const KEEP_ENCODER_BYTES = 24 * 1024 * 1024;
+let encoder = new Encoder(ENC);
 const LOST = 'Se perdió la conexión con el programa';
 const TOO_BIG = 'El mensaje es demasiado grande para el puente';
 
@@ -86,7 +89,7 @@ function request(channel: string, args: unknown[]): Promise<unknown> {
     const id = nextId++;
     let data: Uint8Array<ArrayBuffer>;
     try {
-      data = encode({ id, channel, args: toWire(args) }, ENC) as Uint8Array<ArrayBuffer>;
+      data = encoder.encodeSharedRef({ id, channel, args: toWire(args) }) as Uint8Array<ArrayBuffer>;
     } catch (e) {
       reject(new Error(errorPrefix(channel) + String((e as Error)?.message ?? e)));
       return;
@@ -96,8 +99,10 @@ function request(channel: string, args: unknown[]): Promise<unknown> {
       return;
     }
     pending.set(id, { resolve, reject, channel });
+    // send copies the bytes at once; a message that waits for the socket needs its own copy
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(data);
-    else outbox.push(data);
+    else outbox.push(data.slice());
+    if (data.byteLength > KEEP_ENCODER_BYTES) encoder = new Encoder(ENC);
   });
 }
 
@@ -171,6 +176,19 @@ addEventListener('click', (e) => {
 addEventListener('auxclick', (e) => {
   if ((e.target as Element | null)?.closest?.('a[href]')) e.preventDefault();
 }, true);
+
+// The browser's own menu (back, reload, save, print, inspect) never opens over the editor, whose
+// own menus have already answered the request; text fields keep their text-editing menu.
+const TEXT_INPUTS = new Set(['', 'text', 'search', 'url', 'email', 'password', 'number', 'tel']);
+function isTextField(t: EventTarget | null): boolean {
+  if (!(t instanceof Element)) return false;
+  if (t instanceof HTMLTextAreaElement) return true;
+  if (t instanceof HTMLInputElement) return TEXT_INPUTS.has((t.getAttribute('type') ?? '').toLowerCase());
+  return t instanceof HTMLElement && t.isContentEditable;
+}
+addEventListener('contextmenu', (e) => {
+  if (!isTextField(e.target)) e.preventDefault();
+});
 
 // The browser's own keys that would reload, navigate or close the editor behind its back, and those
 // of its developer tools and page source.

@@ -1,12 +1,20 @@
 // Bridge throughput: a 1920x1080 RGBA frame (8 MB) from the page to the host and back through `qv`,
-// against the same bytes over a bare WebSocket between a page of the same Chromium and this process.
-// Also the round trip of small calls. Prints its figures and ends with one JSON line.
-import { WebSocketServer } from 'ws';
-import { readFileSync } from 'node:fs';
+// against the same bytes over a plain WebSocket between a page of bare Chromium (no DevTools client
+// at all) and this process, in the same run; also the round trip of small calls. Chromium copies
+// every WebSocket frame to each DevTools client that watches the network, so neither side may have
+// one while it measures: the bare page reports its figures over HTTP, and the harness lets go of the
+// editor's page while the bridge run lasts. Prints its figures and ends with one JSON line.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
 import { chromium } from 'playwright-core';
-import { launchBrowser } from '../test/helpers/browser.ts';
+import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { startHost } from '../test/helpers/harness.ts';
+import { serveApp } from '../app/host/scheme.ts';
+import { APP_DIR } from '../app/host/env.ts';
 
 const FRAME = 1920 * 1080 * 4;
 const ROUNDS = 24;
@@ -54,45 +62,99 @@ const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return
 const pct = (a: number[], p: number) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(s.length * p))]!; };
 const mbps = (ms: number) => (2 * FRAME) / 1e6 / (ms / 1000);
 
-async function bare(): Promise<PageFigures> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
-  wss.on('connection', (ws) => ws.on('message', (d, isBinary) => ws.send(d, { binary: isBinary })));
-  await new Promise((r) => wss.once('listening', r));
-  const port = (wss.address() as { port: number }).port;
-  const browser = await launchBrowser();
+// The plain socket's page: a blank one, or (onEditor) the editor's own page served from a plain file
+// server with the run added as a script of its own origin, to tell the page's own weight from the
+// bridge's. Either way no DevTools client watches it; it posts its figures back over HTTP.
+async function bare(onEditor = false): Promise<PageFigures> {
+  let report!: (f: PageFigures & { error?: string }) => void;
+  const figures = new Promise<PageFigures & { error?: string }>((r) => { report = r; });
+  const run = () => `globalThis.__name ??= (f) => f;
+(${pageRun.toString()})(${JSON.stringify([FRAME, ROUNDS, SMALL, `ws://127.0.0.1:${port}/__echo`])}).then((r) => r, (e) => ({ error: String(e) }))
+  .then((r) => fetch('/result', { method: 'POST', body: JSON.stringify(r) }));`;
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/result' && req.method === 'POST') {
+      let body = '';
+      req.on('data', (d) => { body += d; });
+      req.on('end', () => { res.end(); report(JSON.parse(body)); });
+      return;
+    }
+    if (path === '/__bench.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      // on the editor's page the run waits for the page's own start, as the bridge run does
+      res.end(onEditor ? `addEventListener('load', () => setTimeout(() => { ${run()} }, 1000));` : run());
+      return;
+    }
+    if (!onEditor || path === '/blank') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>bare</title><script src="/__bench.js"></script>');
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(readFileSync(join(APP_DIR, 'index.html'), 'utf8').replace('</body>', '<script src="/__bench.js"></script></body>'));
+      return;
+    }
+    void serveApp(req, res, path, APP_DIR);
+  });
+  const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+  wss.on('connection', (ws, req) => {
+    if (req.url !== '/__echo') { ws.close(); return; } // the editor page's own bridge finds no host here
+    ws.on('message', (d, isBinary) => ws.send(d, { binary: isBinary }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-bare-'));
+  const args = [...chromiumArgs({ headless: true }), `--app=http://127.0.0.1:${port}/`, `--user-data-dir=${dir}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(findChromium()!, args, { stdio: 'ignore', detached: true });
   try {
-    const page = await browser.newPage();
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    return await page.evaluate(pageRun, [FRAME, ROUNDS, SMALL, `ws://127.0.0.1:${port}/`] as [number, number, number, string]);
+    const f = await figures;
+    if (f.error) throw new Error(f.error);
+    return f;
   } finally {
-    await browser.close();
+    const exited = new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+    await exited;
     wss.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
 // Chromium mirrors every WebSocket frame (base64) to each DevTools client that watches the network;
 // the editor has one (the host). The harness's own connection is a second one, so it lets go of the
 // page while the run lasts and comes back for the figures.
+// The editor's page starts its run a moment after the harness has let go of it, and marks its end
+// in its title, which the debugging port's target list shows without attaching to the page.
 async function bridge(): Promise<PageFigures> {
   const h = await startHost();
   try {
     await h.page.evaluate(([fn, args]) => {
       const g = globalThis as any;
       g.__bench = null;
+      const done = (r: unknown) => { g.__bench = r; document.title = '__bench_done'; };
+      // made here, inside the evaluation (the page's content policy allows no eval of its own)
       // eslint-disable-next-line no-new-func
-      new Function('args', `return (${fn})(args)`)(args).then((r: unknown) => { g.__bench = r; }, (e: Error) => { g.__bench = { error: String(e) }; });
+      const run = new Function('args', `return (${fn})(args)`) as (a: unknown) => Promise<unknown>;
+      setTimeout(() => { run(args).then(done, (e: Error) => done({ error: String(e) })); }, 1000);
     }, [pageRun.toString(), [FRAME, ROUNDS, SMALL, 'bridge']] as const);
     await h.page.context().browser()!.close();
     const port = Number(readFileSync(join(h.userData, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
     for (;;) {
-      await new Promise((r) => setTimeout(r, 3000));
-      const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      await new Promise((r) => setTimeout(r, 250));
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ title: string }>;
+      if (list.some((t) => t.title === '__bench_done')) break;
+    }
+    const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
       const page = b.contexts()[0]!.pages()[0]!;
       page.on('dialog', () => undefined);
-      const r = (await page.evaluate(() => (globalThis as any).__bench)) as (PageFigures & { error?: string }) | null;
+      const r = (await page.evaluate(() => (globalThis as any).__bench)) as PageFigures & { error?: string };
+      if (r.error) throw new Error(r.error);
+      return r;
+    } finally {
       await b.close();
-      if (r?.error) throw new Error(r.error);
-      if (r) return r;
     }
   } finally {
     await h.stop();
@@ -105,20 +167,41 @@ const report = (name: string, f: PageFigures) => {
   return m;
 };
 
-const b0 = await bare();
-const bareMs = report('bare WebSocket', b0);
-const b1 = await bridge();
-const bridgeMs = report('bridge (qv)   ', b1);
-const ratio = bareMs / bridgeMs;
-console.log(`bridge throughput / bare socket throughput: ${ratio.toFixed(2)}x`);
+// Five rounds, each measuring every side; the figures are the medians of the rounds.
+const ROUNDS_OUTER = Number(process.env.RUNS) || 5;
+const bareRuns: PageFigures[] = [];
+const bridgeRuns: PageFigures[] = [];
+const bareMsRuns: number[] = [];
+const editorPageMsRuns: number[] = [];
+const bridgeMsRuns: number[] = [];
+for (let i = 0; i < ROUNDS_OUTER; i++) {
+  const b0 = await bare();
+  bareRuns.push(b0);
+  bareMsRuns.push(report(`round ${i + 1} plain socket, blank page  `, b0));
+  editorPageMsRuns.push(report(`round ${i + 1} plain socket, editor page `, await bare(true)));
+  const b1 = await bridge();
+  bridgeRuns.push(b1);
+  bridgeMsRuns.push(report(`round ${i + 1} bridge (qv)               `, b1));
+}
+const ratios = bareMsRuns.map((b, i) => b / bridgeMsRuns[i]!);
+const pageRatios = editorPageMsRuns.map((b, i) => b / bridgeMsRuns[i]!);
+const bareMs = median(bareMsRuns);
+const editorPageMs = median(editorPageMsRuns);
+const bridgeMs = median(bridgeMsRuns);
+const ratio = median(ratios);
+const smallBare = median(bareRuns.map((f) => pct(f.smallMs, 0.5)));
+const smallBridge = median(bridgeRuns.map((f) => pct(f.smallMs, 0.5)));
+console.log(`bridge / plain socket from a blank page: median ${ratio.toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x)`);
+console.log(`bridge / plain socket from the editor's own page: median ${median(pageRatios).toFixed(2)}x (rounds ${Math.min(...pageRatios).toFixed(2)}-${Math.max(...pageRatios).toFixed(2)}x)`);
 console.log(JSON.stringify({
   bench: 'bridge',
   figures: {
-    bare_frame_ms: +bareMs.toFixed(2), bridge_frame_ms: +bridgeMs.toFixed(2),
-    bare_mb_s: +mbps(bareMs).toFixed(0), bridge_mb_s: +mbps(bridgeMs).toFixed(0),
-    bare_small_p50_ms: +pct(b0.smallMs, 0.5).toFixed(3), bridge_small_p50_ms: +pct(b1.smallMs, 0.5).toFixed(3),
-    bare_small_p99_ms: +pct(b0.smallMs, 0.99).toFixed(3), bridge_small_p99_ms: +pct(b1.smallMs, 0.99).toFixed(3),
+    bare_frame_ms: +bareMs.toFixed(2), editor_page_socket_frame_ms: +editorPageMs.toFixed(2), bridge_frame_ms: +bridgeMs.toFixed(2),
+    bare_mb_s: +mbps(bareMs).toFixed(0), editor_page_socket_mb_s: +mbps(editorPageMs).toFixed(0), bridge_mb_s: +mbps(bridgeMs).toFixed(0),
+    bare_small_p50_ms: +smallBare.toFixed(3), bridge_small_p50_ms: +smallBridge.toFixed(3),
+    rounds: ROUNDS_OUTER, ratio_min: +Math.min(...ratios).toFixed(3), ratio_max: +Math.max(...ratios).toFixed(3),
+    ratio_vs_editor_page_socket: +median(pageRatios).toFixed(3),
   },
   ratio: +ratio.toFixed(3),
-  goal: 'an 8 MB frame page to host and back through the bridge at least 0.8x as fast as over a bare WebSocket',
+  goal: 'an 8 MB frame page to host and back through the bridge at least 0.8x as fast as over a plain WebSocket from a page no DevTools client watches',
 }));

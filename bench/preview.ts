@@ -1,7 +1,8 @@
 // Preview playback in the real editor, 10 s per session: for every drawn frame, how far each video
-// layer's picture (the media time of the frame its element presents, read through the element's
-// video-frame callback) is from the playhead's source time, the picture's lag behind the element's
-// own sound clock (its current time), and every clock hold (a playing frame whose playhead did not
+// layer's picture (the media time of the frame the preview drew for it, or else of the frame its
+// element presents, read through the element's video-frame callback) is from the playhead's source
+// time, the picture's lag behind the element's sound (its current time less the sound's delay), and
+// every clock hold (a playing frame whose playhead did not
 // move). Sessions: three generated 720p layers and a title, then the files named on the command line
 // (`npm run bench -- preview a.mp4 b.mov`), stacked. A frame counts when it was drawn on time (no
 // more than 1.5 empty-loop intervals after the last draw), every layer's picture is within one
@@ -102,13 +103,16 @@ try {
         const want = QV.srcTime(it.c, it.lt);
         if (!v) { layers.push({ behind: Infinity, frames: Infinity, lag: null, src: 'time' }); continue; }
         watch(v);
-        const pic = shown.get(v);
+        // what the preview drew for it (a bitmap of an earlier frame: the element runs ahead by the
+        // picture latency and its sound is delayed as long), else the frame the element presents
+        const pic = QV.playerInternals.drawnTime?.(it.c.id) ?? shown.get(v);
         const has = pic !== undefined && Number.isFinite(pic);
         const at = has ? pic! : v.currentTime;
+        const heard = v.currentTime - (QV.playerInternals.mediaLead?.() ?? 0) * (v.playbackRate || 1);
         // frames behind: the playhead's frame of the source against the frame the picture shows
         const mf = QV.mediaById(it.c.mediaId)?.fps || fps;
         const frames = Math.floor(want * mf + 1e-6) - Math.round(at * mf);
-        layers.push({ behind: want - at, frames, lag: has ? v.currentTime - pic! : null, src: has ? 'frame' : 'time' });
+        layers.push({ behind: want - at, frames, lag: has ? heard - pic! : null, src: has ? 'frame' : 'time' });
       }
       frames.push({ wall, t, drew, hold: lastT >= 0 && t === lastT, layers });
       lastT = t;

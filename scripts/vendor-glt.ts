@@ -17,16 +17,49 @@ export const RESERVED_IDS = new Set([
 ]);
 // Drawable, but not offered: the built-in wipes already cover them.
 const UNLISTED = new Set(['wipeLeft', 'wipeRight', 'wipeUp', 'wipeDown']);
-const NAMES: Record<string, string> = {
-  cube: 'Cubo', swap: 'Intercambio', doorway: 'Puerta', heart: 'Corazón', ripple: 'Ondas', burn: 'Quemado',
-  circleopen: 'Círculo abierto', windowblinds: 'Persianas', pinwheel: 'Molinillo', kaleidoscope: 'Caleidoscopio',
-  morph: 'Transformación', Dreamy: 'Ensueño', Swirl: 'Remolino', WaterDrop: 'Gota de agua', CrossZoom: 'Zoom cruzado',
-  Mosaic: 'Mosaico', BookFlip: 'Pasar página', InvertedPageCurl: 'Doblar página', Directional: 'Direccional',
-  GlitchMemories: 'Recuerdos glitch', pixelize: 'Pixelado', randomsquares: 'Cuadros aleatorios', wind: 'Viento',
-  squeeze: 'Apretar', fadegrayscale: 'Fundido en grises', fadecolor: 'Fundido de color', colorphase: 'Fase de color',
-  LinearBlur: 'Desenfoque lineal', crosswarp: 'Deformación cruzada', angular: 'Angular', Radial: 'Radial',
-  chessboard: 'Tablero', hexagonalize: 'Hexágonos', flyeye: 'Ojo de mosca', dissolve: 'Disolución',
-  PolkaDotsCurtain: 'Cortina de lunares', StarWipe: 'Barrido de estrella', TVStatic: 'Estática de TV',
+// The Spanish name of every vendored transition, by its shader id (ids are what projects store).
+export const SPANISH_NAMES: Readonly<Record<string, string>> = {
+  AdvancedMosaic: "Mosaico avanzado", BlockDissolve: "Disolución en bloques", BookFlip: "Pasar página",
+  Bounce: "Rebote", BowTieHorizontal: "Pajarita horizontal", BowTieVertical: "Pajarita vertical",
+  BowTieWithParameter: "Pajarita ajustable", Box: "Caja", ButterflyWaveScrawler: "Ala de mariposa",
+  CircleCrop: "Recorte circular", ColourDistance: "Distancia de color", CrazyParametricFun: "Espiral paramétrica",
+  CrossZoom: "Zoom cruzado", DefocusBlur: "Desenfoque de foco", Directional: "Direccional",
+  DirectionalScaled: "Direccional escalado", DoomScreenTransition: "Cortina derretida", Dreamy: "Ensueño",
+  DreamyZoom: "Zoom de ensueño", Drop_Zone_Flicker: "Parpadeo", EdgeTransition: "Bordes",
+  FilmBurn: "Película quemada", Fold: "Plegar", GlitchDisplace: "Desplazamiento glitch",
+  GlitchMemories: "Recuerdos glitch", GridFlip: "Cuadrícula giratoria", HSVfade: "Fundido de tono",
+  HorizontalClose: "Cierre horizontal", HorizontalOpen: "Apertura horizontal", InvertedPageCurl: "Doblar página",
+  LeftRight: "De izquierda a derecha", LinearBlur: "Desenfoque lineal", Mosaic: "Mosaico",
+  Overexposure: "Sobreexposición", PolkaDotsCurtain: "Cortina de lunares", PuzzleRight: "Rompecabezas",
+  Radial: "Radial", Rectangle: "Rectángulo", RectangleCrop: "Recorte rectangular",
+  Revolve_Left: "Girar a la izquierda", Rolls: "Rodar", RotateScaleVanish: "Girar y desvanecer",
+  SimpleFlip: "Voltear", SimpleZoom: "Zoom simple", SimpleZoomOut: "Alejar", Slides: "Diapositivas",
+  StarWipe: "Barrido de estrella", StaticFade: "Fundido con estática", StereoViewer: "Visor estéreo",
+  StripDatamoshGlitch: "Franjas datamosh", Swirl: "Remolino", TVStatic: "Estática de TV",
+  TilesWave: "Ola de baldosas", TopBottom: "De arriba abajo", VerticalClose: "Cierre vertical",
+  VerticalOpen: "Apertura vertical", WaterDrop: "Gota de agua", ZoomInCircles: "Zoom en círculos",
+  ZoomLeftWipe: "Barrido con zoom ←", ZoomRigthWipe: "Barrido con zoom →", angular: "Angular", burn: "Quemado",
+  burn0: "Quemadura", cannabisleaf: "Hoja", chessboard: "Tablero", circle: "Círculo", circleopen: "Círculo abierto",
+  colorphase: "Fase de color", "coord-from-in": "Coordenadas", crosshatch: "Tramado",
+  crosswarp: "Deformación cruzada", cube: "Cubo", "directional-easing": "Direccional suave",
+  directionalwarp: "Deformación direccional", directionalwipe: "Barrido direccional",
+  dissolve: "Disolución de grano", doorway: "Puerta", fadecolor: "Fundido de color",
+  fadegrayscale: "Fundido en grises", flyeye: "Ojo de mosca", fragment: "Fragmentos", heart: "Corazón",
+  hexagonalize: "Hexágonos", kaleidoscope: "Caleidoscopio", luminance_melt: "Fusión de luminancia",
+  morph: "Transformación", mosaic_transition: "Mosaico deslizante", multiply_blend: "Mezcla multiplicada",
+  old_tv_lost_signal: "TV sin señal", parametric_glitch: "Glitch paramétrico", perlin: "Ruido Perlin",
+  pinwheel: "Molinillo", pixelize: "Pixelado", polar_function: "Función polar",
+  powerKaleido: "Caleidoscopio intenso", randomNoisex: "Ruido aleatorio", randomsquares: "Cuadros aleatorios",
+  ripple: "Ondas", rotateTransition: "Rotación", rotate_scale_fade: "Girar, escalar y fundir",
+  "scale-in": "Escalar hacia dentro", splitSlideInHorizontal: "Entrada partida horizontal",
+  splitSlideInOutHorizontal: "Entrada y salida partidas horizontal",
+  splitSlideInOutVertical: "Entrada y salida partidas vertical", splitSlideInVertical: "Entrada partida vertical",
+  splitSlideOutHorizontal: "Salida partida horizontal", splitSlideOutVertical: "Salida partida vertical",
+  squareswire: "Cuadros en barrido", squeeze: "Apretar", static_wipe: "Barrido de estática", swap: "Intercambio",
+  tangentMotionBlur: "Desenfoque de movimiento", undulatingBurnOut: "Quemado ondulante", wind: "Viento",
+  windowblinds: "Persianas", windowslice: "Rebanadas", wipeDown: "Barrido GPU ↓", wipeLeft: "Barrido GPU ←",
+  wipeRight: "Barrido GPU →", wipeUp: "Barrido GPU ↑", x_axis_translation: "Traslación horizontal",
+  zoomInOut: "Acercar y alejar",
 };
 
 interface Entry { name: string; glsl: string; author?: string; license?: string; paramsTypes?: Record<string, string>; defaultParams?: Record<string, unknown> }
@@ -47,7 +80,7 @@ export function selectShaders(list: Entry[]): VendoredShader[] {
     if (/sampler2D/.test(e.glsl)) continue; // needs an extra picture we do not have
     seen.add(e.name.toLowerCase());
     const params = Object.entries(e.paramsTypes || {}).map(([k, ty]) => [k, ty, (e.defaultParams || {})[k]] as [string, string, unknown]);
-    const row: VendoredShader = { id: e.name, name: NAMES[e.name] || pretty(e.name), dur: 1, glsl: e.glsl, params };
+    const row: VendoredShader = { id: e.name, name: SPANISH_NAMES[e.name] || pretty(e.name), dur: 1, glsl: e.glsl, params };
     if (UNLISTED.has(e.name)) row.unlisted = true;
     out.push(row);
   }

@@ -3,11 +3,12 @@
 // waveform peaks.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { FrameRef } from '../shared/records.ts';
 import { mediaURL } from '../shared/media-url.ts';
 import { handle } from './bridge.ts';
 import { CACHE_DIR } from './env.ts';
+import { removeDeadTemps } from './durable.ts';
 import { ffError, runFF, type RunResult } from './ffmpeg.ts';
 import { inPool, joined } from './jobs.ts';
 import { decoderFor, inputFormat, probeInfo, probeKey, probeOrEmpty, type FileVersion, type ProbeRecord } from './probe.ts';
@@ -55,6 +56,21 @@ export function tempName(final: string, ext: string): string {
   return `${final}.tmp${process.pid}-${++seq}.${ext}`;
 }
 
+const TEMP = /^(.*)\.tmp(\d+)-\d+\.[^.]+$/;
+
+// The product and writer of a temporary name of ours, or null for any other name.
+export function cacheTempOwner(name: string): { target: string; pid: number } | null {
+  const m = TEMP.exec(name);
+  return m ? { target: m[1]!, pid: Number(m[2]) } : null;
+}
+
+// Temporaries of jobs of a host that was killed (or of this host, no longer written): at start for
+// the whole cache, before each job for its own product.
+export function removeCacheLeftovers(final?: string): Promise<number> {
+  const dir = final ? dirname(final) : cacheDir();
+  return removeDeadTemps(dir, cacheTempOwner, { only: final && basename(final), ownDead: (p) => !activeTemps.has(p) });
+}
+
 // Files of jobs that are writing right now: clearing the cache leaves them alone.
 export function isActiveTemp(p: string): boolean {
   return activeTemps.has(resolve(p));
@@ -76,7 +92,8 @@ export async function hasProduct(final: string, minSize = 1): Promise<boolean> {
 // Runs make(tmp); the product appears under its final name only when make returns normally and the
 // temporary file holds at least minSize bytes. Any other outcome removes the temporary file.
 export async function publish(final: string, ext: string, make: (tmp: string) => Promise<void>, minSize = 1): Promise<string> {
-  await mkdir(cacheDir(), { recursive: true });
+  await mkdir(cacheDir(), { recursive: true, mode: 0o700 });
+  await removeCacheLeftovers(final);
   const tmp = tempName(final, ext);
   activeTemps.add(tmp);
   try {
@@ -91,7 +108,7 @@ export async function publish(final: string, ext: string, make: (tmp: string) =>
 }
 
 export async function publishBytes(final: string, ext: string, bytes: Uint8Array): Promise<void> {
-  await publish(final, ext, (tmp) => writeFile(tmp, bytes), 0);
+  await publish(final, ext, (tmp) => writeFile(tmp, bytes, { mode: 0o600 }), 0);
 }
 
 export function failed(res: RunResult): boolean {

@@ -1,8 +1,9 @@
 // Atomic, durable file replacement: the data goes to a unique temporary file in the target's folder,
 // is flushed to disk, renamed over the target, and the folder itself is flushed, so a crash or power
 // loss at any moment leaves either the old or the new file. Writes to one target run one at a time.
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { userDataDir } from './env.ts';
 
 const chains = new Map<string, Promise<unknown>>();
 let counter = 0;
@@ -10,6 +11,55 @@ let counter = 0;
 // The temporary name: beside the target, unique per process and per write.
 export function tempNameFor(target: string): string {
   return join(dirname(target), `${basename(target)}.${process.pid}-${++counter}.tmp`);
+}
+
+const TEMP = /^(.*)\.(\d+)-\d+\.tmp$/;
+
+// The target and writer of a temporary name of ours, or null for any other name.
+export function tempOwner(name: string): { target: string; pid: number } | null {
+  const m = TEMP.exec(name);
+  return m ? { target: m[1]!, pid: Number(m[2]) } : null;
+}
+
+// Whether a process with that id still runs (one of another user counts as running).
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Removes the temporary files in `dir` that `owner` names as written by a process that is gone
+// (killed in the middle of a write). `only` keeps the sweep to the temporaries of one target;
+// `ownDead` says which of this process's own temporaries are no longer written. Answers how many.
+export async function removeDeadTemps(
+  dir: string,
+  owner: (name: string) => { target: string; pid: number } | null,
+  opts: { only?: string; ownDead?: (path: string) => boolean } = {},
+): Promise<number> {
+  let names: string[];
+  try { names = await readdir(dir); } catch { return 0; }
+  let n = 0;
+  for (const name of names) {
+    const o = owner(name);
+    if (!o || (opts.only !== undefined && o.target !== opts.only)) continue;
+    const path = join(dir, name);
+    if (o.pid === process.pid ? !opts.ownDead?.(path) : processAlive(o.pid)) continue;
+    try {
+      await rm(path, { force: true, recursive: true });
+      n++;
+    } catch { /* in use or gone */ }
+  }
+  return n;
+}
+
+// Files in the user-data folder (the autosave, indexes) are the user's alone.
+function modeFor(target: string): number {
+  const ud = resolve(userDataDir());
+  return target.startsWith(ud + '/') ? 0o600 : 0o644;
 }
 
 // Runs fn after every earlier operation on the same target has settled (writes, deletions).
@@ -29,13 +79,16 @@ export function writeDurable(target: string, data: string | Uint8Array, opts: { 
   const abs = resolve(target);
   return onTarget(abs, async () => {
     if (opts.makeFolder) await mkdir(dirname(abs), { recursive: true });
+    // what a killed earlier write of this target left behind goes now
+    // (writes to one target run one at a time, so none of our own for it is being written now)
+    await removeDeadTemps(dirname(abs), tempOwner, { only: basename(abs), ownDead: () => true });
     await replaceFile(abs, data);
   });
 }
 
 async function replaceFile(target: string, data: string | Uint8Array): Promise<void> {
   const tmp = tempNameFor(target);
-  const fh = await open(tmp, 'wx', 0o644);
+  const fh = await open(tmp, 'wx', modeFor(target));
   try {
     try {
       await fh.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);

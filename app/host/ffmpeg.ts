@@ -152,8 +152,8 @@ export function ffError(text: unknown): string {
 export async function writeLog(name: string, text: string): Promise<void> {
   try {
     const dir = logsDir();
-    await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, basename(name)), String(text), 'utf8');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFile(join(dir, basename(name)), String(text), { encoding: 'utf8', mode: 0o600 });
   } catch {
     /* lost on purpose */
   }

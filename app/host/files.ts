@@ -66,10 +66,11 @@ export async function saveFrame(data: unknown, ask: unknown): Promise<string | n
     target = chosen;
   } else {
     const dir = cacheDir();
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     target = join(dir, frameFileName(Date.now(), ext));
   }
-  await writeFile(target, b);
+  // a frame in the cache is the user's alone; one saved where the user chose is an ordinary file
+  await writeFile(target, b, { mode: bool(ask) ? 0o644 : 0o600 });
   return allow(target);
 }
 
@@ -111,10 +112,16 @@ function xdgUserDir(kind: string): Promise<string | null> {
   });
 }
 
-// xdg-user-dir answers the home folder itself when the folder is not configured
-async function userFolder(kind: string, fallback: string): Promise<string> {
-  const p = await xdgUserDir(kind);
-  return p && p !== homedir() ? p : join(homedir(), fallback);
+// xdg-user-dir answers the home folder itself when the folder is not configured. It is asked once
+// per folder kind for the life of the host: concurrent callers share the one answer.
+const userFolders = new Map<string, Promise<string>>();
+function userFolder(kind: string, fallback: string): Promise<string> {
+  let p = userFolders.get(kind);
+  if (!p) {
+    p = xdgUserDir(kind).then((d) => (d && d !== homedir() ? d : join(homedir(), fallback)));
+    userFolders.set(kind, p);
+  }
+  return p;
 }
 
 export function videosDir(): Promise<string> {
@@ -133,7 +140,7 @@ export async function info(): Promise<AppInfo> {
 
 export async function openLogs(): Promise<void> {
   const dir = logsDir();
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   await openPath(dir);
 }
 

@@ -1,20 +1,22 @@
 // The host's main module: load, single-instance lock, the ready sequence (cache folder, server and
 // bridge, window with its rules), the second-instance hand-over and the quit.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_TITLE, CACHE_FOLDER_NAME, makerSite, setCacheDir, userDataDir } from './env.ts';
 import { startServer, type AppServer } from './shell/server.ts';
 import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler } from './shell/bridge-socket.ts';
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
 import { acquireLock, type Lock } from './shell/single-instance.ts';
-import { closeAttempt } from './shell/lifecycle.ts';
-import { firstProject, programArgs } from './shell/app-handlers.ts';
+import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
+import { callerDir, firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
+import { loadAppTypes } from './scheme.ts';
 import { openExternal } from './shell/system.ts';
 import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
 import { int, str } from './validate.ts';
+import { removeDeadTemps, tempOwner } from './durable.ts';
 
 const log = (msg: string) => process.stderr.write(`[${APP_TITLE}] ${msg}\n`);
 
@@ -22,20 +24,25 @@ let server: AppServer | null = null;
 let bridge: BridgeSocket | null = null;
 let lock: Lock | null = null;
 let appWindow: AppWindow | null = null; // kept after the window closes: its browser is ended at quit
-let quitting = false;
+let windowOpening: Promise<AppWindow> | null = null;
+let quitting: Promise<void> | null = null;
 // Every request handler, registered once; the bridge accepts the page only after that.
 let handlersReady: Promise<void> = Promise.resolve();
 
+// The whole quit runs once; a second signal while it waits for the browser waits for the same end.
 async function quit(code: number): Promise<never> {
-  if (!quitting) {
-    quitting = true;
+  quitting ??= (async () => {
     await runQuitHooks();
     bridge?.close();
-    if (appWindow) await Promise.race([appWindow.context.close(), new Promise((r) => setTimeout(r, 5000))]).catch(() => undefined);
+    // a quit while the window still opens waits a little for it, so that its browser is ended too
+    const win = appWindow ?? (await Promise.race([windowOpening?.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 5000))]));
+    await win?.shutdown().catch(() => undefined);
     await server?.close().catch(() => undefined);
     if (lock?.got) lock.release();
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  await quitting;
+  return new Promise<never>(() => undefined);
 }
 
 // A second start of the program: bring the window back and hand over its project, if it names one.
@@ -72,19 +79,23 @@ async function onAppReady(userData: string): Promise<void> {
 
   const cache = join(userData, CACHE_FOLDER_NAME);
   try {
-    mkdirSync(cache, { recursive: true });
+    mkdirSync(cache, { recursive: true, mode: 0o700 });
+    chmodSync(cache, 0o700);
   } catch (e) {
     log(`No se pudo crear la carpeta de caché ${cache}: ${(e as Error).message}`);
     return quit(1);
   }
   setCacheDir(cache);
 
-  bridge = createBridgeSocket({ internal: internalChannels(getWindow) });
-  const b = bridge;
+  // Chromium starts before anything it does not need: the bridge, its packages and the handlers
+  // load while it starts; the page's first bridge request waits for them.
+  let pageConnected!: () => void;
+  const bridgeUp = new Promise<void>((r) => { pageConnected = r; });
+  let bridgeMade: Promise<BridgeSocket> = new Promise(() => undefined);
   server = await startServer({
     userData,
     onBridgeUpgrade: (req, socket, head) => {
-      void handlersReady.then(() => b.handleUpgrade(req, socket, head), () => socket.destroy());
+      void Promise.all([bridgeMade, handlersReady]).then(([b]) => b.handleUpgrade(req, socket, head), () => socket.destroy());
     },
   });
 
@@ -94,40 +105,57 @@ async function onAppReady(userData: string): Promise<void> {
     return quit(1);
   }
   const opening = openWindow({
-    url: server.launchURL(),
+    splashURL: server.splashURL,
+    editorURL: server.editorURL,
+    cookie: server.cookie,
     origin: server.origin,
+    log,
     profileDir: join(userData, 'chromium'),
     headless,
     fakeMedia: testHooksOn(),
     debugPort: testHooksOn(),
     onCloseAttempt: closeAttempt,
     onNewWindow: openNewWindowRule,
-    onClosed: () => { void quit(0); },
+    onClosed: () => {
+      if (!closeIsForced()) log('La ventana se cerró sin que el editor lo confirmara (el navegador terminó).');
+      void quit(0);
+    },
   });
+  windowOpening = opening;
   opening.catch(() => undefined); // awaited below
-  // the handler modules load while Chromium starts; a failure there ends the program
+  void loadAppTypes().catch(() => undefined); // before the browser's first request
+  bridgeMade = createBridgeSocket({ internal: internalChannels(getWindow), onConnect: () => pageConnected() })
+    .then((b) => (bridge = b));
+  // a failure to load the handler modules ends the program
   handlersReady = import('./handlers.ts').then((m) => m.registerAllHandlers());
   try {
-    await handlersReady;
+    await Promise.all([handlersReady, bridgeMade]);
   } catch (e) {
     log(`No se pudieron cargar los servicios del programa: ${(e as Error).stack ?? e}`);
     return quit(1);
   }
+  // what saves and jobs of a killed earlier run left behind (only files whose writer is gone)
+  void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
+  void removeDeadTemps(userData, tempOwner).catch(() => undefined);
   const win = await opening;
   appWindow = win;
-  await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+  // the editor is there once its page has loaded and its bridge is connected
+  await Promise.race([Promise.all([win.loaded(), bridgeUp]), new Promise((r) => setTimeout(r, 15000))]);
   await win.focus().catch(() => undefined);
   process.stdout.write(`${APP_TITLE}: ventana abierta en ${server.origin}\n`);
 }
 
 async function main(): Promise<void> {
   const userData = userDataDir();
+  // the folder holds the autosave, the logs, the cache and the browser profile: the user's alone,
+  // also when an earlier start (or the user) left it open to others
   try {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
+    chmodSync(userData, 0o700);
   } catch { /* reported below when the lock folder cannot be made */ }
 
   try {
-    lock = await acquireLock(join(userData, 'run'), programArgs(), (argv) => { void onSecondInstance(argv); });
+    lock = await acquireLock(join(userData, 'run'), programArgs(), (argv) => { void onSecondInstance(argv); }, callerDir());
   } catch (e) {
     log((e as Error).message);
     process.exit(1);

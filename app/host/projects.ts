@@ -4,7 +4,7 @@
 import { readFile, stat, unlink } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { handle } from './bridge.ts';
 import { fsReason, onTarget, writeDurable } from './durable.ts';
 import { userDataDir } from './env.ts';
@@ -102,10 +102,17 @@ function parseProject(text: string): Record<string, any> {
   return data as Record<string, any>;
 }
 
-export async function readProjectFile(path?: string | null): Promise<OpenedProject | null> {
+// The folder of the open project's file, when the page has one and it still exists.
+function projectFolder(near: string | null | undefined): string | null {
+  if (!near || !isAbsolute(near) || !PROJECT_EXT.test(near)) return null;
+  const dir = dirname(resolve(near));
+  try { return statSync(dir).isDirectory() ? dir : null; } catch { return null; }
+}
+
+export async function readProjectFile(path?: string | null, near?: string | null): Promise<OpenedProject | null> {
   let p = path ?? null;
   if (!p) {
-    const chosen = await openFiles({ title: 'Abrir proyecto', filters: FILTERS, multi: false, defaultPath: defaultFolder() });
+    const chosen = await openFiles({ title: 'Abrir proyecto', filters: FILTERS, multi: false, defaultPath: projectFolder(near) ?? defaultFolder() });
     if (chosen.length === 0) return null;
     p = chosen[0];
   }
@@ -157,7 +164,7 @@ export async function clearAutosave(): Promise<boolean> {
 
 export function register(): void {
   handle('saveProject', (_c, text, current, saveAs) => saveProject(str(text, 'texto del proyecto'), optStr(current, 'ruta') ?? null, bool(saveAs)));
-  handle('openProject', (_c, path) => readProjectFile(optStr(path, 'ruta') ?? null));
+  handle('openProject', (_c, path, near) => readProjectFile(optStr(path, 'ruta') ?? null, optStr(near, 'ruta') ?? null));
   handle('autosave', (_c, text) => writeAutosave(str(text, 'texto del proyecto')));
   handle('autosaveRead', () => readAutosave());
   handle('autosaveClear', () => clearAutosave());

@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import mimeTypes from 'mime-types';
 import { APP_DIR, CACHE_DIR } from './env.ts';
 import { handle } from './bridge.ts';
 
@@ -33,12 +32,14 @@ export function isInside(child: string, folder: string): boolean {
   return child.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
+// The allow-list ignores letter case; the cache folder does not: it is one real folder, compared
+// exactly, so a folder whose name differs only in case is not the cache.
 export function isAllowed(p: unknown): boolean {
   if (typeof p !== 'string' || p === '') return false;
-  const abs = resolve(p).toLowerCase();
-  if (allowed.has(abs)) return true;
+  const abs = resolve(p);
+  if (allowed.has(abs.toLowerCase())) return true;
   const cache = CACHE_DIR();
-  return cache !== null && isInside(abs, cache.toLowerCase());
+  return cache !== null && isInside(abs, cache);
 }
 
 // ---- The HTTP side: application files and media with byte ranges --------------------------------
@@ -90,37 +91,40 @@ export function mediaType(p: string): string {
   return MIME[extname(p).slice(1).toLowerCase()] ?? MIME_DEFAULT;
 }
 
-// Files under the cache folder may be served without being listed; a link inside the cache must not
-// lead out of it, so that case is checked on the real path as well.
-async function servable(p: string): Promise<boolean> {
-  if (!isAllowed(p)) return false;
-  const abs = resolve(p).toLowerCase();
-  if (allowed.has(abs)) return true;
-  const cache = CACHE_DIR();
-  if (cache === null) return false;
+// The file a media request may read, or why not. The path is resolved first (so "lnk/../a.avi" means
+// the a.avi beside lnk, as the allow-list saw it), then its real path is what gets checked and opened:
+// a listed name that links to a file without a media extension is refused, and a link inside the
+// cache must not lead out of it.
+export async function mediaFile(p: string): Promise<{ file: string; size: number } | 403 | 404> {
+  if (!isAllowed(p)) return 403;
+  const abs = resolve(p);
+  let real: string;
+  let size: number;
   try {
-    const [real, realCache] = await Promise.all([realpath(p), realpath(cache)]);
-    return isInside(real.toLowerCase(), realCache.toLowerCase());
+    real = await realpath(abs);
+    const st = await stat(real);
+    if (!st.isFile()) return 404;
+    size = st.size;
   } catch {
-    return true; // missing: the status step answers 404
+    return 404;
   }
+  if (allowed.has(abs.toLowerCase())) return MEDIA_EXT.test(real) ? { file: real, size } : 403;
+  const cache = CACHE_DIR();
+  if (cache === null) return 403;
+  const realCache = await realpath(cache).catch(() => null);
+  return realCache !== null && isInside(real, realCache) ? { file: real, size } : 403;
 }
 
 export async function serveMedia(req: IncomingMessage, res: ServerResponse, p: string): Promise<void> {
-  if (!(await servable(p))) return plain(res, 403, 'Prohibido');
-  let size: number;
-  try {
-    const st = await stat(p);
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-  } catch {
-    return plain(res, 404, 'No encontrado');
-  }
-  const type = mediaType(p);
+  const found = await mediaFile(p);
+  if (found === 403) return plain(res, 403, 'Prohibido');
+  if (found === 404) return plain(res, 404, 'No encontrado');
+  const { file, size } = found;
+  const type = mediaType(file);
   const range = parseRange(req.headers.range, size);
   if (range === null) {
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(size), 'Accept-Ranges': 'bytes' });
-    return streamFile(req, res, p, 0, size - 1);
+    return streamFile(req, res, file, 0, size - 1);
   }
   if (range === 'unsatisfiable') {
     res.writeHead(416, { 'Content-Range': `bytes */${size}` });
@@ -135,13 +139,21 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, p: s
     'Accept-Ranges': 'bytes',
     'Cache-Control': RANGE_CACHE_CONTROL,
   });
-  streamFile(req, res, p, start, end);
+  streamFile(req, res, file, start, end);
 }
 
-function appType(p: string): string {
+// The content-type table of the application's own files loads on the first file served, not at
+// program start (the browser starts first); `loadAppTypes` lets the start-up load it early.
+let appTypes: Promise<typeof import('mime-types')> | null = null;
+export function loadAppTypes(): Promise<typeof import('mime-types')> {
+  appTypes ??= import('mime-types').then((m) => (m as { default?: typeof import('mime-types') }).default ?? m);
+  return appTypes;
+}
+
+async function appType(p: string): Promise<string> {
   const ext = extname(p).slice(1).toLowerCase();
   if (ext === 'wasm') return 'application/wasm';
-  return mimeTypes.contentType(extname(p)) || MIME[ext] || MIME_DEFAULT;
+  return (await loadAppTypes()).contentType(extname(p)) || MIME[ext] || MIME_DEFAULT;
 }
 
 // One file of the application folder; `rawPath` is the URL path as it came, still percent-encoded.
@@ -167,8 +179,9 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, rawPat
   } catch {
     return plain(res, 404, 'No encontrado');
   }
+  const type = await appType(file);
   res.writeHead(200, {
-    'Content-Type': appType(file),
+    'Content-Type': type,
     'Content-Length': String(size),
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
@@ -198,7 +211,10 @@ export async function allowRequest(list: unknown): Promise<string[]> {
   if (!Array.isArray(list)) return out;
   for (const p of list) {
     if (typeof p !== 'string' || p === '' || p.includes('\0') || !MEDIA_EXT.test(p)) continue;
-    const st = await stat(p).catch(() => null);
+    // what a link names must be a media file too
+    const real = await realpath(resolve(p)).catch(() => null);
+    if (real === null || !MEDIA_EXT.test(real)) continue;
+    const st = await stat(real).catch(() => null);
     if (!st || !st.isFile()) continue;
     out.push(allow(p));
   }

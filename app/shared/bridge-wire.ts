@@ -19,3 +19,19 @@ export const WINDOW_MIN = { width: 1100, height: 680 } as const;
 
 // The page's own global through which the host reads a File's path over the DevTools protocol.
 export const FILE_SLOT_GLOBAL = '__qvFileSlot';
+
+// Bytes of the binary leaves of a message (a few levels deep), so that the encoder can start with a
+// buffer that fits instead of doubling one: a large frame is then copied once, into a buffer of its
+// own size.
+export function binaryBytes(v: unknown, depth = 3): number {
+  if (v instanceof Uint8Array) return v.byteLength;
+  if (depth === 0 || v === null || typeof v !== 'object') return 0;
+  let n = 0;
+  if (Array.isArray(v)) {
+    for (const x of v) n += binaryBytes(x, depth - 1);
+  } else if (Object.getPrototypeOf(v) === Object.prototype) {
+    for (const k in v) n += binaryBytes((v as Record<string, unknown>)[k], depth - 1);
+  }
+  return n;
+}
+export const encodeBufferSize = (msg: unknown): number => binaryBytes(msg) + 4096;

@@ -83,7 +83,8 @@ test('each file takes its playback route; every copy is real and checked; the da
       return { path: m.path, name: m.name, kind: m.kind, duration: m.duration, playPath: m.playPath, status: r.status, route: r.play ?? null, proxyFailed: !!r.proxyFailed };
     });
   }, paths);
-  assert.deepEqual(got.map((m) => m.name), FIXTURES.map((f) => f.file), 'one record per accepted path, in order; unknown and missing paths skipped');
+  const usable = FIXTURES.filter((f) => f.file !== 'roto.mp4');
+  assert.deepEqual(got.map((m) => m.name), usable.map((f) => f.file), 'one record per imported file, in order; unknown, missing and damaged paths left out');
 
   for (const row of rows) {
     const m = got.find((x) => x.name === row.file)!;
@@ -106,18 +107,20 @@ test('each file takes its playback route; every copy is real and checked; the da
     assert.ok(Math.abs(Number(info.format.duration) - m.duration) < 0.15, `${row.file} copy lasts ${info.format.duration}, source ${m.duration}`);
   }
 
-  const broken = got.find((x) => x.name === 'roto.mp4')!;
-  assert.equal(broken.status, 'failed');
+  // the damaged file: one message, not kept as media, not counted; the others each get one notice
   const ts = await toasts();
   const fail = ts.filter((t) => t.text.includes('roto.mp4'));
   assert.equal(fail.length, 1, JSON.stringify(ts));
   assert.equal(fail[0].kind, 'err');
   assert.match(fail[0].text, /^No se pudo importar roto\.mp4: el archivo está dañado/);
-  assert.ok(ts.some((t) => t.text === `${FIXTURES.length} archivo(s) importado(s)` && t.kind === 'ok'));
+  assert.equal(await h.page.evaluate((p) => (globalThis as any).QV.S.project.media.some((m: any) => m.path === p), fx['roto.mp4']), false);
+  assert.deepEqual(ts.filter((t) => /notas\.txt|existe\.mp4/.test(t.text)).map((t) => t.text),
+    ['No se encontró «existe.mp4».', 'Se omitió «notas.txt»: no es un archivo de vídeo, audio o imagen.']);
+  assert.ok(ts.some((t) => t.text === `${usable.length} archivo(s) importado(s)` && t.kind === 'ok'), JSON.stringify(ts));
   assert.ok(!ts.some((t) => t.text.startsWith('No se pudo adaptar')), 'no proxy failed');
-  // the media panel's state for each item
-  const labels = await h.page.evaluate((ids) => ids.map((p) => (globalThis as any).QV.mediaStatus((globalThis as any).QV.S.project.media.find((m: any) => m.path === p).id)), [fx['roto.mp4'], fx['tono.wav']]);
-  assert.deepEqual(labels, ['No se pudo leer', 'Listo']);
+  // the media panel's state for an item
+  const labels = await h.page.evaluate((ids) => ids.map((p) => (globalThis as any).QV.mediaStatus((globalThis as any).QV.S.project.media.find((m: any) => m.path === p).id)), [fx['tono.wav']]);
+  assert.deepEqual(labels, ['Listo']);
 
   // importing a file again answers its record: nothing new, the count toast still says 1
   await clearToasts();
@@ -127,7 +130,7 @@ test('each file takes its playback route; every copy is real and checked; the da
     const [m] = await QV.lib.importPaths([p]);
     return { same: m === QV.S.project.media.find((x: any) => x.path === p), before, after: QV.S.project.media.length };
   }, fx['tono.wav']);
-  assert.deepEqual(again, { same: true, before: FIXTURES.length, after: FIXTURES.length });
+  assert.deepEqual(again, { same: true, before: usable.length, after: usable.length });
   assert.deepEqual((await toasts()).map((t) => t.text), ['1 archivo(s) importado(s)']);
 });
 
@@ -199,6 +202,9 @@ test('reopening after two files were deleted: both named missing, the rest keep 
   rmSync(fx['foto.png']);
   const runsBefore = ffLog.runs().length;
   await clearToasts();
+  // a project saved with a file that has been damaged since
+  const withBroken = JSON.parse(saved);
+  withBroken.media.push({ id: 'mroto', path: fx['roto.mp4'], name: 'roto.mp4', kind: 'video', duration: 2, width: 160, height: 90, fps: 30, hasAudio: false, playPath: fx['roto.mp4'] });
   const r = await h.page.evaluate(async (text) => {
     const QV = (globalThis as any).QV;
     QV.loadProjectData(JSON.parse(text), null);
@@ -217,11 +223,11 @@ test('reopening after two files were deleted: both named missing, the rest keep 
       alac: st('alac.m4a'), foto: st('foto.png'), hevc: st('hevc.mp4'), mkv: st('h264-aac.mkv'), roto: st('roto.mp4'), gif: st('corto.gif'),
       images: [...QV.R.images.keys()].length, media: QV.S.project.media.length, still,
     };
-  }, saved);
+  }, JSON.stringify(withBroken));
   assert.deepEqual(r.toasts, [{ text: 'Archivos no encontrados: alac.m4a, foto.png', kind: 'err' }]);
   assert.equal(r.alac.status, 'missing');
   assert.equal(r.foto.status, 'missing');
-  assert.equal(r.media, JSON.parse(saved).media.length, 'missing files stay in the project');
+  assert.equal(r.media, withBroken.media.length, 'missing files stay in the project');
   assert.equal(r.hevc.status, 'ready');
   assert.equal(r.hevc.playPath, hevcProxy, 'the saved proxy is played');
   assert.ok(r.hevc.thumbs >= 6 && r.mkv.thumbs >= 6, 'videos have their thumbnails again');
@@ -428,7 +434,7 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
 
 test('fonts: a catalogue face loads on first use, redraws, and changes a measured width; a failed face is reported', async () => {
   await clearToasts();
-  await h.page.route(/bebas-neue-latin-400-normal\.woff2/, (r) => r.abort());
+  const unfail = await h.failRequests('*bebas-neue-latin-400-normal.woff2');
   const r = await h.page.evaluate(async () => {
     const QV = (globalThis as any).QV;
     let renders = 0;
@@ -471,6 +477,101 @@ test('fonts: a catalogue face loads on first use, redraws, and changes a measure
   const warn = (await toasts()).filter((t) => t.text.includes('Bebas Neue'));
   assert.equal(warn.length, 1);
   assert.equal(warn[0].kind, 'err');
-  await h.page.unroute(/bebas-neue-latin-400-normal\.woff2/);
+  await unfail();
+  await freshProject();
+});
+
+test('a drop of a damaged file, a text file, two stills and a file to convert: one notice each, progress from the drop on', async () => {
+  const { writeFileSync } = await import('node:fs');
+  const dir = media.dir;
+  const p = {
+    txt: join(dir, 'leeme.txt'), jpg: join(dir, 'foto.jpg'), webp: join(dir, 'dibujo.webp'), avi: join(dir, 'largo.avi'),
+  };
+  writeFileSync(p.txt, 'no es un medio\n');
+  await Promise.all([
+    ff('-f', 'lavfi', '-i', 'testsrc2=s=640x480', '-frames:v', '1', p.jpg),
+    ff('-f', 'lavfi', '-i', 'testsrc2=s=1024x768', '-frames:v', '1', '-c:v', 'libwebp', p.webp),
+    // MPEG-4 part 2 with MP3 in AVI: the preview needs a copy of it
+    ff('-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=40', '-f', 'lavfi', '-i', 'sine=f=440:d=40', '-c:v', 'msmpeg4', '-q:v', '4', '-c:a', 'libmp3lame', '-shortest', p.avi),
+  ]);
+  await freshProject();
+  await clearToasts();
+  // what the user sees while the import runs: the progress notice's texts, and which clips exist
+  // when "Listo para editar" comes up
+  await h.page.evaluate(() => {
+    const w = globalThis as any;
+    w.__busy = [];
+    w.__readyWithClip = [];
+    const seen = () => {
+      const b = document.querySelector('#toasts .toast.busy .toast-text')?.textContent;
+      if (b && w.__busy[w.__busy.length - 1] !== b) w.__busy.push(b);
+      for (const t of document.querySelectorAll('#toasts .toast.ok .toast-text')) {
+        if (t.textContent !== 'Listo para editar: largo.avi' || (t as any).__seen) continue;
+        (t as any).__seen = true;
+        const QV = w.QV;
+        w.__readyWithClip.push(QV.S.project.clips.map((c: any) => QV.mediaById(c.mediaId)?.name));
+      }
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const drop = async (files: string[]) => {
+    const at = await h.page.evaluate(() => {
+      const lane = document.querySelector('.track[data-track="v1"]')!.getBoundingClientRect();
+      const inner = document.getElementById('tlInner')!.getBoundingClientRect();
+      return { x: Math.round(inner.left + 20), y: Math.round(lane.top + lane.height / 2) };
+    });
+    const cdp = await h.page.context().newCDPSession(h.page);
+    const data = { items: [], files, dragOperationsMask: 1 };
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
+    for (let k = 0; k < 10; k++) {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
+      if (await h.page.evaluate(() => !!document.querySelector('.track.drop-ok'))) break;
+    }
+    await h.page.waitForTimeout(150); // the page's last dragover answer decides the drop
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
+    await cdp.detach();
+  };
+  await drop([fx['roto.mp4'], p.txt, p.jpg, p.webp, p.avi]);
+  await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => /archivo\(s\) importado\(s\)/.test(t.text)), null, { timeout: 90000 });
+  const r = await h.page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const w = globalThis as any;
+    const clips = QV.S.project.clips.map((c: any) => {
+      const m = QV.mediaById(c.mediaId);
+      const block = document.querySelector(`.clip[data-id="${c.id}"]`);
+      return { name: m.name, size: [m.width, m.height], thumbs: block?.querySelectorAll('.strip img').length ?? 0 };
+    });
+    return { clips, media: QV.S.project.media.map((m: any) => m.name), toasts: w.__toasts, busy: w.__busy, ready: w.__readyWithClip, left: !!document.querySelector('#toasts .toast.busy') };
+  });
+  assert.deepEqual(r.media, ['foto.jpg', 'dibujo.webp', 'largo.avi'], 'the damaged file is not kept');
+  assert.deepEqual(r.clips.map((c: any) => c.name), ['foto.jpg', 'dibujo.webp', 'largo.avi']);
+  // stills have their own size and a thumbnail in their blocks
+  assert.deepEqual(r.clips.slice(0, 2).map((c: any) => c.size), [[640, 480], [1024, 768]]);
+  assert.ok(r.clips.slice(0, 2).every((c: any) => c.thumbs > 0), JSON.stringify(r.clips));
+  // one notice per file that was not imported, none that contradicts it, and a true count
+  const texts = r.toasts.filter((t: any) => t.kind !== 'busy').map((t: any) => t.text);
+  assert.deepEqual(texts.filter((t: string) => /roto\.mp4/.test(t)).length, 1, JSON.stringify(texts));
+  assert.deepEqual(texts.filter((t: string) => /leeme\.txt/.test(t)), ['Se omitió «leeme.txt»: no es un archivo de vídeo, audio o imagen.']);
+  assert.ok(texts.includes('3 archivo(s) importado(s)'), JSON.stringify(texts));
+  assert.ok(!texts.some((t: string) => /no se puede añadir/.test(t)), JSON.stringify(texts));
+  // from the drop on: each file analysed, the conversion with its percentage, then gone
+  assert.ok(r.busy.some((t: string) => /«roto\.mp4», analizando/.test(t)), JSON.stringify(r.busy));
+  assert.ok(r.busy.some((t: string) => /«largo\.avi», convirtiendo para la vista previa \d+ %/.test(t)), JSON.stringify(r.busy));
+  assert.equal(r.left, false);
+  // the converted file's clip is on the timeline before it is ready to edit
+  assert.deepEqual(r.ready, [['foto.jpg', 'dibujo.webp', 'largo.avi']]);
+
+  // a drop of only the damaged file changes nothing: no media, no count, the project unmodified
+  await freshProject();
+  await h.page.evaluate(() => { (globalThis as any).QV.S.dirty = false; });
+  await clearToasts();
+  const broken2 = join(dir, 'roto2.mp4');
+  writeFileSync(broken2, Buffer.alloc(4096, 3));
+  await drop([broken2]);
+  await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => t.text.includes('roto2.mp4')), null, { timeout: 30000 });
+  await h.page.waitForTimeout(300);
+  const after = await h.page.evaluate(() => ({ dirty: (globalThis as any).QV.S.dirty, media: (globalThis as any).QV.S.project.media.length, toasts: (globalThis as any).__toasts.filter((t: any) => t.kind !== 'busy').map((t: any) => t.text) }));
+  assert.deepEqual({ dirty: after.dirty, media: after.media, n: after.toasts.length }, { dirty: false, media: 0, n: 1 }, JSON.stringify(after));
   await freshProject();
 });

@@ -30,12 +30,17 @@ before(async () => {
   files.stereo = join(dir, 'stereo.wav');
   files.left = join(dir, 'left.wav');
   files.mono = join(dir, 'mono.wav');
+  files.long = join(dir, 'long.mp4');
   // lavfi's sine has an amplitude of 1/8: x4 gives a peak of 0.5, about -6 dBFS
   const tone = 'sine=f=1000:d=3:sample_rate=48000,volume=4';
   await Promise.all([
     ff('-f', 'lavfi', '-i', `color=black:s=160x90:r=${FPS}:d=2,format=gray,geq=lum='${lumaOfFrame(0)}+3*N'`,
       '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-g', '10', '-pix_fmt', 'yuv420p',
       '-color_range', 'tv', '-c:a', 'aac', files.frames),
+    // 6 s of 720p whose frame n is grey 20 + 3 (n mod 64): long enough for a cut beyond the pre-roll
+    ff('-f', 'lavfi', '-i', `color=black:s=1280x720:r=${FPS}:d=6,format=gray,geq=lum='${lumaOfFrame(0)}+3*mod(N\\,64)'`,
+      '-f', 'lavfi', '-i', 'sine=f=440:d=6', '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-g', '30',
+      '-pix_fmt', 'yuv420p', '-color_range', 'tv', '-c:a', 'aac', files.long),
     ff('-f', 'lavfi', '-i', tone, '-af', 'pan=stereo|c0=c0|c1=c0', files.stereo),
     ff('-f', 'lavfi', '-i', tone, '-af', 'pan=stereo|c0=c0|c1=0*c0', files.left),
     ff('-f', 'lavfi', '-i', tone, '-ac', '1', files.mono),
@@ -53,9 +58,9 @@ before(async () => {
     const QV = (globalThis as any).QV;
     const list = await QV.lib.importPaths(paths, { silent: true });
     return list.map((m: any) => m.id);
-  }, [files.frames, files.stereo, files.left, files.mono]);
-  [media.frames, media.stereo, media.left, media.mono] = ids;
-  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', media.frames, { timeout: 20000 });
+  }, [files.frames, files.stereo, files.left, files.mono, files.long]);
+  [media.frames, media.stereo, media.left, media.mono, media.long] = ids;
+  await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), [media.frames, media.long], { timeout: 30000 });
 });
 
 after(async () => {
@@ -176,6 +181,84 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
   assert.ok(shots.length > 10 && off[off.length >> 1] <= 2 && off[off.length - 1] <= 8, JSON.stringify(shots));
 });
 
+test('playing across a cut never holds the clock: plain, with a fade and with a GPU transition, from outside the pre-roll', async () => {
+  const gpu = await page.evaluate(() => Object.keys((globalThis as any).QV.GLT).find((k) => k === 'cube') ?? null);
+  assert.ok(gpu, 'a GPU transition is listed');
+  for (const tr of ['none', 'fade', gpu as string]) {
+    const [id] = await project([['video', { mediaId: media.long, track: 'v1', start: 0, dur: 6 }]]);
+    const out = await page.evaluate(async ([cid, type]) => {
+      const QV = (globalThis as any).QV;
+      QV.splitAt(2, [cid]);
+      const [a, b] = QV.S.project.clips.slice().sort((x: any, y: any) => x.start - y.start);
+      b.trIn = { type, dur: 0.6 };
+      QV.changed(true);
+      QV.seek(0.1); // the cut is 1.9 s away, beyond the 1.5 s pre-roll
+      const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
+      await until(() => { const s = QV.mediaSlots.get(a.id); return s && s.el.readyState >= 3 && !s.el.seeking; });
+      QV.play();
+      await until(() => QV.S.time > 0.4);
+      // a held clock repeats the playhead on two playing frames
+      const times: number[] = [];
+      await until(() => { times.push(QV.S.time); return QV.S.time > 3 || !QV.S.playing; });
+      QV.pause();
+      const held = times.filter((t, i) => i > 0 && t === times[i - 1]);
+      return { held, frames: times.length, playedThrough: times[times.length - 1] > 3, type: b.trIn.type };
+    }, [id, tr] as const);
+    assert.equal(out.type, tr);
+    assert.ok(out.playedThrough && out.frames > 20, `${tr}: ${JSON.stringify(out)}`);
+    assert.deepEqual(out.held, [], `${tr}: the clock held at the cut`);
+  }
+});
+
+test('while playing, the picture stays within one frame of the sound (the element\'s clock)', async () => {
+  const [id] = await project([['video', { mediaId: media.long, track: 'v1', start: 0, dur: 6 }]]);
+  const shots: Array<[number, number, number]> = await page.evaluate(async (cid) => {
+    const QV = (globalThis as any).QV;
+    QV.seek(0.5);
+    const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
+    await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
+    // the player learns this machine's picture latency while it plays
+    QV.play();
+    await until(() => QV.S.time > 2 || !QV.S.playing);
+    QV.pause();
+    QV.seek(0.5);
+    await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
+    const log = QV.playerInternals.drawLog;
+    const out: Array<[number, number, number]> = [];
+    // [what is heard as the frame is drawn (the element's time less the sound's delay), the playhead,
+    // the red drawn at the centre]
+    log.probe = (ctx: CanvasRenderingContext2D, t: number) => {
+      const el = QV.mediaSlots.get(cid)?.el;
+      const cv = ctx.canvas;
+      if (QV.S.playing && el && !el.paused) out.push([el.currentTime - QV.playerInternals.mediaLead(), t, ctx.getImageData(cv.width >> 1, cv.height >> 1, 1, 1).data[0]]);
+    };
+    log.on = true;
+    try {
+      QV.play();
+      await until(() => QV.S.time > 4 || !QV.S.playing);
+    } finally {
+      QV.pause();
+      log.on = false;
+      log.probe = null;
+      log.draws.length = 0;
+    }
+    return out;
+  }, id);
+  // frames count modulo the video's 64-frame cycle; positive = the picture trails
+  const off = (a: number, red: number) => ((((Math.floor(a * FPS + 1e-6) - frameOfRed(red)) % 64) + 96) % 64) - 32;
+  const steady = shots.filter(([, t]) => t > 1.5);
+  const lag = steady.map(([heard, , red]) => off(heard, red));
+  const head = steady.map(([, t, red]) => off(t, red));
+  assert.ok(lag.length > 30, `${lag.length} playing frames`);
+  // within a frame of the sound and of the playhead, apart from late frames on a loaded machine
+  // (the fault this guards against trailed by 3 frames in the median, and by 1 or less 3 % of the time)
+  const within = (l: number[]) => l.filter((d) => Math.abs(d) <= 1).length / l.length;
+  const median = (l: number[]) => [...l].sort((x, y) => x - y)[l.length >> 1]!;
+  for (const [what, l] of [['sound', lag], ['playhead', head]] as const) {
+    assert.ok(Math.abs(median(l)) <= 1 && within(l) >= 0.75, `picture against the ${what}: ${JSON.stringify(l)}`);
+  }
+});
+
 test('a still waits for the exact frame; captureFrame(0.5) of a 1080p project is a 960x540 PNG', async () => {
   await project([['video', { mediaId: media.frames, track: 'v1', start: 0, dur: 2 }]]);
   await page.evaluate(() => (globalThis as any).QV.seek(0.2));
@@ -261,12 +344,17 @@ test('level meters: -6 dBFS stereo fills both, a left-only tone leaves the right
       QV.play();
       const t0 = performance.now();
       await new Promise<void>((ok) => { const k = () => (performance.now() - t0 > 1200 ? ok() : requestAnimationFrame(k)); k(); });
-      const r = [document.getElementById('vuL')!.style.clipPath, document.getElementById('vuR')!.style.clipPath];
+      const bars = () => [document.getElementById('vuL')!.style.clipPath, document.getElementById('vuR')!.style.clipPath];
+      const r = bars();
       QV.pause();
-      return r;
+      // nothing redraws the stopped preview now; the meters still fall to silence within a second
+      const t1 = performance.now();
+      await new Promise<void>((ok) => { const k = () => (performance.now() - t1 > 1000 ? ok() : requestAnimationFrame(k)); k(); });
+      return [...r, ...bars()];
     });
     assert.ok(Math.abs(level(m[0]) - wl) < 0.02, `${key} left ${m[0]}`);
     assert.ok(Math.abs(level(m[1]) - wr) < 0.02, `${key} right ${m[1]}`);
+    assert.deepEqual([level(m[2]), level(m[3])], [0, 0], `${key} after the pause: ${m[2]}, ${m[3]}`);
   }
 });
 

@@ -280,9 +280,28 @@ describe('the start sequence and the close handshake', () => {
       const file = join(docs, 'Navegado.qvproj');
       assert.equal(JSON.parse(readFileSync(file, 'utf8')).clips[0].id, 'b1');
 
+      // with a saved project open, the open dialog starts in its folder; a folder whose files are all
+      // of other types says so, an empty one is empty
+      mkdirSync(join(work, 'vacia'), { recursive: true });
+      writeFileSync(join(docs, 'sub', 'notas.txt'), 'texto');
+      const near = h.page.evaluate(() => (globalThis as any).QV.openProjectFile());
+      await h.page.waitForSelector('.modal.file-browser');
+      await h.page.waitForFunction(() => !!document.querySelector('.fb-path-text')?.textContent);
+      assert.equal(await h.page.locator('.fb-path-text').textContent(), docs);
+      await h.page.locator('.fb-row.dir', { hasText: 'sub' }).dblclick();
+      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, join(docs, 'sub'));
+      assert.equal(await h.page.locator('.fb-empty').textContent(), 'No hay ningún archivo de tipo Proyectos de Quelvio Studio (.qvproj) en esta carpeta');
+      await goTo(join(work, 'vacia'));
+      assert.equal(await h.page.locator('.fb-empty').textContent(), 'Carpeta vacía');
+      await clickButton(h.page, 'Cancelar');
+      await near;
+
+      // a new project has no folder: the dialog starts elsewhere
       await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
       const opening = h.page.evaluate(() => (globalThis as any).QV.openProjectFile());
       await h.page.waitForSelector('.modal.file-browser');
+      await h.page.waitForFunction(() => !!document.querySelector('.fb-path-text')?.textContent);
+      assert.notEqual(await h.page.locator('.fb-path-text').textContent(), docs);
       await goTo(docs);
       assert.deepEqual(await h.page.locator('.fb-row .fb-n').allTextContents(), ['sub', 'Navegado.qvproj']);
       // by keyboard: into the sub-folder and back, then the project

@@ -388,6 +388,28 @@ test('wheel zooms at the pointer by 1.2, the ruler draws ticks, and headers coun
   await page.close();
 });
 
+test('"Ajustar a la ventana" shows the whole of a 7-minute and a one-hour sequence; the slider reaches that zoom', async () => {
+  for (const dur of [410, 3600]) {
+    const page = await open({ clips: [{ id: 'a', type: 'color', track: 'v1', start: 0, dur }] });
+    await page.click('#btnZoomFit');
+    const r = await page.evaluate(() => {
+      const QV = (globalThis as any).QV;
+      const sc = document.getElementById('tlScroll')!.getBoundingClientRect();
+      const clip = document.querySelector('.clip')!.getBoundingClientRect();
+      const zoom = document.getElementById('zoom') as HTMLInputElement;
+      return { pps: QV.S.pxPerSec, clipRight: clip.right, scRight: sc.right, slider: Number(zoom.value), min: Number(zoom.min) };
+    });
+    assert.ok(r.pps < 4 && r.clipRight <= r.scRight, `${dur} s: ${JSON.stringify(r)}`);
+    assert.ok(r.slider - r.min <= 0.1 + 1e-9, JSON.stringify(r));
+    // zooming in from the slider's low end and back out returns to the fit, not to 4 px/s
+    await page.evaluate(() => { const z = document.getElementById('zoom') as HTMLInputElement; z.value = '0'; z.dispatchEvent(new Event('input')); });
+    assert.equal((await state(page)).pps, 4);
+    await page.evaluate((m) => { const z = document.getElementById('zoom') as HTMLInputElement; z.value = String(m); z.dispatchEvent(new Event('input')); }, r.min);
+    assert.ok(Math.abs((await state(page)).pps - r.pps) < 1e-6);
+    await page.close();
+  }
+});
+
 test('ruler scrub snaps to markers and clip edges unless Alt is held; a locked track selects but never drags', async () => {
   const page = await open({ clips: [{ id: 'a', type: 'audio', track: 'a1', start: 2, dur: 3 }], markers: [{ t: 7, label: '' }], time: 1 });
   const left = await innerLeft(page);
@@ -493,10 +515,16 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
     }
     assert.equal(lit, 'a1');
     await page.evaluate(() => addEventListener('drop', () => { (globalThis as any).__drops = ((globalThis as any).__drops ?? 0) + 1; }, true));
-    // the browser drops only where the page's last dragover answer allowed it: let that answer arrive
-    await page.waitForTimeout(150);
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
+    // the browser drops only where the page's last dragover answer allowed it: on a loaded machine that
+    // answer can arrive after the drop, which the browser then cancels; drag again until one is delivered
+    for (let k = 0; k < 10 && !(await page.evaluate(() => (globalThis as any).__drops)); k++) {
+      if (k > 0) await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
+      await page.waitForTimeout(150 * (k + 1));
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
+      await page.waitForTimeout(50);
+    }
     await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
       .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__drops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
     const dropped = await page.evaluate(() => {

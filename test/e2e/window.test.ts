@@ -103,6 +103,40 @@ test("the browser's own reload, navigation and developer-tools keys are blocked;
     ['F5:true', 'r:true', 'R:true', 'ArrowLeft:true', 'ArrowRight:true', 'l:true', 'F12:true', 'I:true', 'u:true', 'z:false', 'ArrowLeft:false', 'c:false']);
 });
 
+test("a right-click outside text fields opens no browser menu; the editor's own menus still open, text fields keep theirs", async () => {
+  const page = h.page;
+  await page.evaluate(() => {
+    (globalThis as any).__menus = [];
+    // registered after the page's own rule: sees what it decided
+    addEventListener('contextmenu', (e) => (globalThis as any).__menus.push(e.defaultPrevented));
+  });
+  // the start-up splash covers everything at first
+  await page.waitForFunction(() => {
+    const sp = document.getElementById('splash');
+    return !sp || getComputedStyle(sp).display === 'none' || getComputedStyle(sp).pointerEvents === 'none';
+  }, null, { timeout: 8000 });
+  const places = ['#ruler', '#stage', '#leftpanel', '#inspector', '#topbar', '.th', '#projName'];
+  const shown: Record<string, boolean> = {};
+  for (const sel of places) {
+    const b = await page.locator(sel).first().boundingBox();
+    assert.ok(b, `no ${sel} on the page`);
+    // a spot of that element that no child covers with a text field of its own
+    const at = sel === '#topbar' ? { x: b.x + b.width - 6, y: b.y + b.height / 2 } : { x: b.x + Math.min(12, b.width / 2), y: b.y + b.height / 2 };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const list = await page.evaluate(() => (globalThis as any).__menus.splice(0));
+    assert.equal(list.length, 1, `${sel}: one context-menu request`);
+    shown[sel] = !list[0];
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.getElementById('ctxMenu')?.classList.add('hidden'));
+  }
+  assert.deepEqual(shown, { '#ruler': false, '#stage': false, '#leftpanel': false, '#inspector': false, '#topbar': false, '.th': false, '#projName': true });
+  // the track header's own menu did open on its request
+  const th = (await page.locator('.th').first().boundingBox())!;
+  await page.mouse.click(th.x + 12, th.y + th.height / 2, { button: 'right' });
+  assert.equal(await page.evaluate(() => !document.getElementById('ctxMenu')?.classList.contains('hidden')), true);
+  await page.evaluate(() => document.getElementById('ctxMenu')?.classList.add('hidden'));
+});
+
 test('navigations off the application origin are cancelled; the editor stays loaded', async () => {
   await h.page.evaluate(() => { (globalThis as any).__stay = 1; });
   const port = new URL(h.origin).port;
@@ -231,6 +265,12 @@ test('a second start hands its project over, restores the window and ends', asyn
   assert.equal(b.code, 0, b.err);
   const ev = await h.waitEvents('project:open-path', before + 1);
   assert.deepEqual(ev.at(-1)!.args, ['/nowhere/X.QVPROJ'], 'the first project argument, existing or not');
+  // a name typed in another folder than the running instance's: resolved where it was typed
+  const child = spawnHost(['Pelicula.QvProj'], hostEnv(join(T, 'third'), h.userData, { QV_CALLER_DIR: T }));
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  assert.equal(code, 0);
+  const ev2 = await h.waitEvents('project:open-path', before + 2);
+  assert.deepEqual(ev2.at(-1)!.args, [PROJ_B]);
 });
 
 test('closeConfirmed closes the window; the host runs its quit hooks, ends its children and exits', async () => {

@@ -42,6 +42,10 @@ export interface Host {
   // Puts files on a file input as a user's choice would (File objects backed by those paths;
   // the harness's own setInputFiles sends copies without a path).
   chooseFiles(selector: string, paths: string[]): Promise<void>;
+  // Fails every request of the page whose URL matches the pattern (DevTools wildcards) until the
+  // returned function is called. The harness's own routes (page.route) miss requests that the page's
+  // stylesheets start: no DevTools client had the network domain on while the document loaded.
+  failRequests(urlPattern: string): Promise<() => Promise<void>>;
   output(): { stdout: string; stderr: string };
   stop(): Promise<number | null>;
   exited: Promise<number | null>;
@@ -215,6 +219,17 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
         } finally {
           await session.detach().catch(() => undefined);
         }
+      },
+      async failRequests(urlPattern) {
+        const session = await page.context().newCDPSession(page);
+        session.on('Fetch.requestPaused', (ev: { requestId: string }) => {
+          session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Failed' }).catch(() => undefined);
+        });
+        await session.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] });
+        return async () => {
+          await session.send('Fetch.disable').catch(() => undefined);
+          await session.detach().catch(() => undefined);
+        };
       },
       output: () => ({ stdout, stderr }),
       async stop() {

@@ -71,15 +71,59 @@ describe('the in-page browser, host side', () => {
     assert.equal(await first, join(docs, 'nuevo.qvproj'));
     const r2 = await browserNext();
     assert.deepEqual([r2.kind, r2.title, r2.folder], ['folder', 'Segundo', docs]);
+    await browserList(r2.id, null);
     await assert.rejects(browserAnswer(r2.id, join(docs, 'a.png')), /No existe la carpeta/);
     await browserAnswer(r2.id, null);
     assert.equal(await second, null);
     await assert.rejects(browserList(r2.id, docs), /No hay ningún diálogo/, 'an answered dialog lists nothing more');
   });
 
+  test('an answer must be what the dialog offered: a listed folder, the dialog\'s own file type', async () => {
+    const other = join(tmp, 'other');
+    mkdirSync(join(docs, 'Sub carpeta'), { recursive: true });
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'c.qvproj'), '{}');
+    const save = saveFile({ title: 'Guardar', defaultPath: join(docs, 'nuevo.qvproj'), filters: F });
+    const r = await browserNext();
+    const refused: Array<[string, unknown, RegExp]> = [
+      ['before any listing', join(docs, 'nuevo.qvproj'), /no está en una carpeta que muestre el diálogo/],
+    ];
+    for (const [what, answer, msg] of refused) await assert.rejects(browserAnswer(r.id, answer), msg, what);
+    await browserList(r.id, null);
+    const refusedListed: Array<[string, unknown, RegExp]> = [
+      ['outside the listed folder', join(other, 'nuevo.qvproj'), /no está en una carpeta/],
+      ['in a sub folder never listed', join(docs, 'Sub carpeta', 'nuevo.qvproj'), /no está en una carpeta/],
+      ['through ..', join(docs, 'Sub carpeta', '..', '..', 'other', 'x.qvproj'), /no está en una carpeta/],
+      ['another extension', join(docs, 'nuevo.sh'), /debe terminar en \.qvproj/],
+      ['no extension', join(docs, '.bashrc'), /debe terminar en \.qvproj/],
+      ['the extension only inside the name', join(docs, 'x.qvproj.sh'), /debe terminar en \.qvproj/],
+    ];
+    for (const [what, answer, msg] of refusedListed) await assert.rejects(browserAnswer(r.id, answer), msg, what);
+    await assert.rejects(browserAnswer(r.id + 1, join(docs, 'nuevo.qvproj')), /No hay ningún diálogo/, 'another dialog\'s id');
+    assert.equal(await browserAnswer(r.id, join(docs, 'Nuevo.QVPROJ')), true, 'letter case of the extension is free');
+    assert.equal(await save, join(docs, 'Nuevo.QVPROJ'));
+    // with no dialog open nothing answers at all
+    await assert.rejects(browserList(r.id, docs), /No hay ningún diálogo/, 'a listing with no dialog');
+    await assert.rejects(browserAnswer(r.id, join(docs, 'otra.qvproj')), /No hay ningún diálogo/, 'an answer with no dialog');
+    // open and folder dialogs: only entries of a listed folder
+    const open = openFiles({ title: 'Abrir', defaultPath: docs });
+    const o = await browserNext();
+    await browserList(o.id, null);
+    await assert.rejects(browserAnswer(o.id, [join(other, 'c.qvproj')]), /no está en una carpeta/);
+    await browserAnswer(o.id, [join(docs, 'b.qvproj')]);
+    assert.deepEqual(await open, [join(docs, 'b.qvproj')]);
+    const folder = pickFolder({ title: 'Carpeta', defaultPath: docs });
+    const f = await browserNext();
+    await browserList(f.id, null);
+    await assert.rejects(browserAnswer(f.id, other), /no está en una carpeta/);
+    await browserAnswer(f.id, join(docs, 'Sub carpeta'));
+    assert.equal(await folder, join(docs, 'Sub carpeta'));
+  });
+
   test('open answers must be existing files, one unless several are allowed', async () => {
     const one = openFiles({ title: 'Abrir', filters: F, defaultPath: docs });
     const r = await browserNext();
+    await browserList(r.id, null);
     await assert.rejects(browserAnswer(r.id, [join(docs, 'a.png'), join(docs, 'b.qvproj')]), /Elige un archivo/);
     await assert.rejects(browserAnswer(r.id, [join(docs, 'zzz.qvproj')]), /No existe el archivo/);
     await assert.rejects(browserAnswer(r.id, [join(docs, 'Sub carpeta')]), /No existe el archivo/);
@@ -99,6 +143,7 @@ describe('the in-page browser, host side', () => {
     }
     const many = openFiles({ title: 'Varios', multi: true });
     const m = await browserNext();
+    await browserList(m.id, docs);
     await browserAnswer(m.id, [join(docs, 'a.png'), join(docs, 'b.qvproj')]);
     assert.deepEqual(await many, [join(docs, 'a.png'), join(docs, 'b.qvproj')]);
   });

@@ -192,14 +192,23 @@ describe('desktop hand-offs', () => {
     assert.equal(info.userData, process.env.QV_USER_DATA);
     assert.equal(info.platform, process.platform);
     assert.ok(info.ffmpeg.endsWith('ffmpeg'));
+    // asked once for the life of the host, however many callers
+    const many = await Promise.all(Array.from({ length: 200 }, () => call('info', [])));
+    assert.ok(many.every((i) => i.videos === '/home/ana/Vídeos'));
+    await new Promise((r) => setTimeout(r, 100));
+    const asked = readFileSync(argvLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((c) => c.cmd === 'xdg-user-dir');
+    assert.equal(asked.length, 1);
   });
 
   test('without xdg-open the user reads why', async () => {
     process.env.PATH = join(env.dir, 'empty');
     try {
       await assert.rejects(call('openLogs', []), /xdg-open/);
-      const info = await call('info', []);
-      assert.ok(info.videos.endsWith('/Videos'));
+      assert.equal((await call('info', [])).videos, '/home/ana/Vídeos', 'the remembered answer');
+      // a host that starts without xdg-user-dir falls back to ~/Videos
+      const again: string = '../../app/host/files.ts?without-xdg';
+      const fresh = (await import(again)) as typeof import('../../app/host/files.ts');
+      assert.ok((await fresh.info()).videos.endsWith('/Videos'));
     } finally {
       process.env.PATH = shims;
     }

@@ -3,7 +3,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -226,6 +226,19 @@ test('a host killed at any moment of a save leaves the old or the new text, for 
     }
   }
   assert.ok(seen.has('B'), 'the child got to replace the file at least once');
+  // the killed writes' temporaries go with the next save of each target
+  await P.saveProject(A, target, false);
+  const ud = process.env.QV_USER_DATA;
+  process.env.QV_USER_DATA = userData;
+  try {
+    await P.writeAutosave(A);
+  } finally {
+    process.env.QV_USER_DATA = ud;
+  }
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'project folder');
+  assert.deepEqual(readdirSync(userData).filter((n) => n.endsWith('.tmp')), [], 'user-data folder');
+  assert.equal(readFileSync(target, 'utf8'), A);
+  assert.equal(statSync(join(userData, 'autosave.qvproj')).mode & 0o777, 0o600, 'the autosave is the user\'s alone');
 });
 
 function mkfifoAt(p: string): void {

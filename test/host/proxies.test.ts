@@ -233,3 +233,30 @@ test('a cancelled proxy leaves nothing that the cache would serve', async () => 
   const out = await encodeProxy(null, src, 'video', 6, 'k2');
   assert.ok((await ffprobe(out)).streams.length === 2);
 });
+
+test("a killed host's proxy temporaries go with the next job for that product, or at start", async () => {
+  const { spawnSync, spawn } = await import('node:child_process');
+  const { removeCacheLeftovers } = await import('../../app/host/cache.ts');
+  const dead = spawnSync('true').pid!; // a process that has surely ended
+  const sleeper = spawn('sleep', ['30']);
+  try {
+    const src = fresh('sound.mp3');
+    const out = await encodeProxy(recorder().caller, src, 'audio', 1, 'k1');
+    rmSync(out);
+    const ext = out.split('.').pop();
+    const leftover = `${out}.tmp${dead}-3.${ext}`;
+    const living = `${out}.tmp${sleeper.pid}-3.${ext}`;
+    const other = join(env.cache, `0123456789abcdef0123.mp4.tmp${dead}-9.mp4`);
+    for (const p of [leftover, living, other]) writeFileSync(p, 'half a copy');
+    assert.equal(await encodeProxy(recorder().caller, src, 'audio', 1, 'k2'), out);
+    assert.ok(!existsSync(leftover), 'the dead job\'s temporary of that product is gone');
+    assert.ok(existsSync(living), 'a running writer\'s temporary stays');
+    assert.ok(existsSync(other), 'other products wait for their own job or the next start');
+    await removeCacheLeftovers();
+    assert.ok(!existsSync(other), 'the start sweep takes every dead writer\'s temporary');
+    assert.ok(existsSync(living));
+    rmSync(living);
+  } finally {
+    sleeper.kill();
+  }
+});

@@ -34,14 +34,9 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 const authed = (path: string, headers: Record<string, string> = {}) => get(path, { Cookie: cookie, ...headers });
 
-async function login(): Promise<string> {
-  const url = new URL(srv.launchURL());
-  const r = await get(url.pathname + url.search);
-  assert.equal(r.status, 302);
-  const set = String(r.headers['set-cookie']);
-  assert.match(set, /HttpOnly/);
-  assert.match(set, /SameSite=Strict/);
-  return set.split(';')[0]!;
+// The browser gets the cookie over the DevTools pipe; a test holds it the same way, from the host.
+function login(): string {
+  return `${srv.cookie.name}=${srv.cookie.value}`;
 }
 
 before(async () => {
@@ -64,14 +59,25 @@ before(async () => {
   writeFileSync(join(CACHE, 'thumb.jpg'), BYTES);
   writeFileSync(join(T, 'ud', 'cachex', 'x.mp4'), BYTES);
   symlinkSync(join(T, 'media', 'not-listed.mp4'), join(CACHE, 'escape.mp4'));
+  // links: a media name for a file that is not media, a media name for media, and a linked folder
+  // whose ".." leads elsewhere; a folder named like the cache in other letter case
+  writeFileSync(join(T, 'secret.txt'), 'secret');
+  symlinkSync(join(T, 'secret.txt'), join(T, 'media', 'loot.mp4'));
+  symlinkSync(join(T, 'media', 'a.mp4'), join(T, 'media', 'good.mp4'));
+  mkdirSync(join(T, 'elsewhere', 'sub'), { recursive: true });
+  writeFileSync(join(T, 'elsewhere', 'b.avi'), 'OTHER');
+  writeFileSync(join(T, 'media', 'b.avi'), BYTES);
+  symlinkSync(join(T, 'elsewhere', 'sub'), join(T, 'media', 'lnk'));
+  mkdirSync(join(T, 'UD', 'cache'), { recursive: true });
+  writeFileSync(join(T, 'UD', 'cache', 'secret.txt'), 'other folder');
   setCacheDir(CACHE);
-  for (const n of ['a.mp4', 'empty.mp4', 'a%+b.mp4', 'clip.avi', 'v.svg']) allow(join(T, 'media', n));
+  for (const n of ['a.mp4', 'empty.mp4', 'a%+b.mp4', 'clip.avi', 'v.svg', 'loot.mp4', 'good.mp4', 'b.avi']) allow(join(T, 'media', n));
   allow(join(T, 'media', 'Caps', 'UP.MP4'));
   allow(join(T, 'media', 'gone.mp4'));
   srv = await startServer({ userData: join(T, 'ud'), appDir: APP, onBridgeUpgrade: (_req, socket) => {
     socket.end('HTTP/1.1 101 Switching Protocols\r\n\r\n');
   } });
-  cookie = await login();
+  cookie = login();
 });
 
 after(async () => {
@@ -109,6 +115,10 @@ test('the scheme answers each request as the allow-list and the range rules say'
     { what: '".." out of the cache', path: mediaURL(join(CACHE, '..', 'cachex', 'x.mp4')), status: 403 },
     { what: 'link in the cache leading out of it', path: mediaURL(join(CACHE, 'escape.mp4')), status: 403 },
     { what: 'missing file in the cache', path: mediaURL(join(CACHE, 'none.jpg')), status: 404, body: 'No encontrado' },
+    { what: 'allowed media name linking to a file that is not media', path: m('loot.mp4'), status: 403 },
+    { what: 'allowed media name linking to media', path: m('good.mp4'), status: 200, body: BYTES, type: 'video/mp4' },
+    { what: '"lnk/../b.avi" is the b.avi beside lnk, as allowed', path: mediaURL(join(T, 'media', 'lnk') + '/../b.avi'), status: 200, body: BYTES },
+    { what: 'the cache in other letter case is another folder', path: mediaURL(join(T, 'UD', 'cache', 'secret.txt')), status: 403 },
     { what: 'app: "/" is the main document', path: '/', status: 200, body: '<!doctype html><title>index</title>', type: 'text/html; charset=utf-8' },
     { what: 'app: a script', path: '/build/qv.js', status: 200, body: 'var x = 1;', type: 'text/javascript; charset=utf-8' },
     { what: 'app: wasm type', path: '/build/m.wasm', status: 200, type: 'application/wasm' },
@@ -152,7 +162,8 @@ test('the allow request and the allow-list', async () => {
   const d = join(T, 'media');
   assert.deepEqual(await allowRequest(undefined), []);
   assert.deepEqual(await allowRequest([]), []);
-  assert.deepEqual(await allowRequest([join(d, 'notes.txt'), join(d, 'missing.mp4'), 42, null, d]), []);
+  assert.deepEqual(await allowRequest([join(d, 'notes.txt'), join(d, 'missing.mp4'), 42, null, d, join(d, 'loot.mp4')]), []);
+  assert.deepEqual(await allowRequest([join(d, 'good.mp4')]), [join(d, 'good.mp4')], 'a link to media is media');
   assert.equal(isAllowed(join(d, 'notes.txt')), false);
   writeFileSync(join(d, 'New.MOV'), BYTES);
   assert.deepEqual(await allowRequest([join(d, 'New.MOV'), join(d, 'notes.txt'), join(d, 'sub', '..', 'a.mp4')]), [join(d, 'New.MOV'), join(d, 'a.mp4')]);
@@ -161,6 +172,7 @@ test('the allow request and the allow-list', async () => {
   assert.equal(isAllowed(CACHE), false, 'the cache folder itself is not a file inside it');
   assert.equal(isAllowed(join(CACHE, 'deep', 'x.png')), true);
   assert.equal(isAllowed(CACHE + 'x/a.png'), false);
+  assert.equal(isAllowed(join(T, 'UD', 'cache', 'x.png')), false, 'the cache folder is compared exactly');
 });
 
 test('foreign callers get 403 and nothing else, for files, media and the bridge', async () => {
@@ -174,7 +186,9 @@ test('foreign callers get 403 and nothing else, for files, media and the bridge'
     { what: 'media with another Host', path: media, headers: { Cookie: cookie, Host: `localhost:${srv.port}` } },
     { what: 'file from a foreign Origin', path: '/', headers: { Cookie: cookie, Origin: 'https://evil.example' } },
     { what: 'media from a foreign Origin', path: media, headers: { Cookie: cookie, Origin: `http://127.0.0.1:${srv.port + 1}` } },
-    { what: 'launch token guessed', path: '/?t=guess', headers: {} },
+    { what: 'an old launch address', path: '/?t=guess', headers: {} },
+    { what: 'the splash with a query', path: '/splash?t=x', headers: {} },
+    { what: 'another cookie value', path: '/', headers: { Cookie: `${srv.cookie.name}=${srv.cookie.value.slice(1)}x` } },
   ];
   for (const r of rows) {
     const res = await get(r.path, r.headers);
@@ -182,10 +196,12 @@ test('foreign callers get 403 and nothing else, for files, media and the bridge'
     assert.equal(res.body.toString(), 'Prohibido', r.what);
     assert.equal(res.headers['set-cookie'], undefined, r.what);
   }
-  // a launch token works once only
-  const url = new URL(srv.launchURL());
-  assert.equal((await get(url.pathname + url.search)).status, 302);
-  assert.equal((await get(url.pathname + url.search)).status, 403);
+  // the splash, the one address served without the cookie, holds nothing private and sets nothing
+  const splash = await get('/splash');
+  assert.equal(splash.status, 200);
+  assert.equal(splash.headers['set-cookie'], undefined);
+  assert.ok(!splash.body.toString().includes(srv.cookie.value));
+  assert.doesNotMatch(splash.body.toString(), /<script/i);
 
   const upgrade = (headers: Record<string, string>) => new Promise<number>((ok) => {
     const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/bridge`, { headers });

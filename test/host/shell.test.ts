@@ -27,7 +27,7 @@ test('single instance: the first start holds the lock, a later one hands over it
   const first = await acquireLock(dir, [], (argv) => got.push(argv));
   assert.equal(first.got, true);
   assert.equal(statSync(dir).mode & 0o777, 0o700, 'the lock folder is private');
-  const second = await acquireLock(dir, ['a.txt', 'b.qvproj'], () => assert.fail('a second start never listens'));
+  const second = await acquireLock(dir, ['a.txt', 'b.qvproj'], () => assert.fail('a second start never listens'), '/home/ana/videos');
   assert.equal(second.got, false);
   // what other local programs might send is checked before it reaches the handler
   await send(join(dir, 'qv.sock'), 'not json');
@@ -35,7 +35,8 @@ test('single instance: the first start holds the lock, a later one hands over it
   await send(join(dir, 'qv.sock'), Buffer.alloc(MAX_HANDOVER + 10, 0x20));
   await send(join(dir, 'qv.sock'), JSON.stringify({ argv: ['x.qvproj'] }));
   await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(got, [['a.txt', 'b.qvproj'], ['x.qvproj']]);
+  // relative arguments arrive resolved against the second start's folder
+  assert.deepEqual(got, [['/home/ana/videos/a.txt', '/home/ana/videos/b.qvproj'], ['x.qvproj']]);
   if (first.got) first.release();
   assert.equal(existsSync(join(dir, 'qv.sock')), false);
 });
@@ -64,8 +65,32 @@ test('hand-over parsing', () => {
     ['null', null],
     [JSON.stringify({ argv: new Array(300).fill('a') }), null],
     [JSON.stringify({ argv: ['x'.repeat(9000)] }), null],
+    // the caller's folder: relative arguments resolve against it, absolute ones stay
+    [JSON.stringify({ argv: ['p.qvproj', '../q.qvproj', '/abs/r.qvproj'], cwd: '/home/ana/videos' }), ['/home/ana/videos/p.qvproj', '/home/ana/q.qvproj', '/abs/r.qvproj']],
+    [JSON.stringify({ argv: ['p.qvproj'], cwd: 'relativo' }), null],
+    [JSON.stringify({ argv: ['p.qvproj'], cwd: 7 }), null],
   ];
   for (const [text, want] of rows) assert.deepEqual(parseHandover(text), want, text.slice(0, 40));
+});
+
+test('the start script tells the host the folder the user typed the command in', async () => {
+  const { writeFileSync, chmodSync, mkdirSync, readFileSync } = await import('node:fs');
+  const { execFile } = await import('node:child_process');
+  const root = join(import.meta.dirname, '..', '..');
+  const bin = join(T, 'fake-bin');
+  const log = join(T, 'start.log');
+  mkdirSync(bin, { recursive: true });
+  // stands in for node: the build step passes, the host start records what it was given
+  writeFileSync(join(bin, 'node'), `#!/bin/sh\ncase "$1" in --import) exit 0;; esac\nprintf '%s|%s|%s\\n' "$QV_CALLER_DIR" "$PWD" "$*" >> '${log}'\n`);
+  chmodSync(join(bin, 'node'), 0o755);
+  const where = join(T, 'carpeta del usuario');
+  mkdirSync(where, { recursive: true });
+  const start = (env: Record<string, string>) => new Promise<void>((ok, fail) => execFile('bash', [join(root, 'scripts/start.sh'), 'proyecto.qvproj'],
+    { cwd: where, env: { ...process.env, INIT_CWD: '', ...env, PATH: `${bin}:${process.env.PATH}` } }, (e) => (e ? fail(e) : ok())));
+  await start({});
+  await start({ INIT_CWD: '/home/ana/videos' }); // what npm sets for `npm start`
+  const lines = readFileSync(log, 'utf8').trim().split('\n');
+  assert.deepEqual(lines, [`${where}|${root}|app/build/host.mjs proyecto.qvproj`, `/home/ana/videos|${root}|app/build/host.mjs proyecto.qvproj`]);
 });
 
 test("the maker's site is compared by host name, https only", () => {
@@ -133,13 +158,14 @@ test('every bridge method has exactly one handler once all are registered', asyn
   assert.throws(() => registerAllHandlers(), /ya tiene manejador/);
 });
 
-test("the window's switches: one feature switch that keeps the driver's and ours, app mode, no debugging port", () => {
-  const args = windowArgs({ url: 'http://127.0.0.1:4711/?t=x' });
+test("the window's switches: one feature switch, app mode on the splash, no debugging port", () => {
+  const args = windowArgs({ url: 'http://127.0.0.1:4711/splash' });
   const features = args.filter((a) => a.startsWith('--disable-features='));
   assert.equal(features.length, 1, 'Chromium reads only the last one');
   const off = features[0]!.split('=')[1]!.split(',');
   for (const f of ['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync']) assert.ok(off.includes(f), f);
-  assert.ok(args.includes('--app=http://127.0.0.1:4711/?t=x'));
+  assert.ok(args.includes('--app=http://127.0.0.1:4711/splash'));
+  assert.ok(args.includes('--disable-renderer-backgrounding'), 'the page keeps its rate when hidden');
   assert.ok(args.includes('--window-size=1600,940'));
   assert.equal(args.some((a) => a.startsWith('--remote-debugging')), false);
   assert.ok(windowArgs({ url: 'x', debugPort: true }).includes('--remote-debugging-address=127.0.0.1'));

@@ -94,6 +94,10 @@ test('element decisions: rate, drift, stalls and the exact frame', () => {
     ['paused, already there', { paused: true }, 1.02, false],
   ];
   for (const [name, o, st, want] of seeks) assert.equal(driveSeekNeeded(el(o), st), want, name);
+  // a pre-rolled element waiting at its clip's start starts from there when a late frame asks a bit past it
+  assert.equal(driveSeekNeeded(el({ paused: true, currentTime: 2 }), 2.08, 2), false);
+  assert.equal(driveSeekNeeded(el({ paused: true, currentTime: 2 }), 2.4, 2), true);
+  assert.equal(driveSeekNeeded(el({ paused: true, currentTime: 1 }), 2.08, 2), true);
   const stalls: [string, Partial<ElementState>, boolean][] = [
     ['ready', {}, false], ['seeking', { seeking: true }, true], ['short of data', { readyState: 2 }, true],
     ['in its last 0.15 s', { readyState: 2, currentTime: 9.9 }, false], ['ended', { ended: true, seeking: true }, false],
@@ -118,4 +122,11 @@ test('the pool lets go of the least recently used parked elements, never of need
   assert.deepEqual(releaseOrder(entries.slice(0, 5), new Set(), 16), []);
   // more needed than the cap: nothing needed is released
   assert.deepEqual(releaseOrder(entries, new Set(entries.map((e) => e.id)), 4), []);
+});
+
+test('the kept picture for a wanted time: the last frame at or before it, else the oldest kept', async () => {
+  const { nearestShot } = await import('../../app/js/player/frames.ts');
+  const shots = [{ t: 1.0 }, { t: 1.0333 }, { t: 1.0667 }, { t: 1.1 }];
+  const cases: [number, number][] = [[1.05, 1.0333], [1.0667, 1.0667], [1.2, 1.1], [0.9, 1.0], [1.0655, 1.0667]];
+  for (const [want, t] of cases) assert.equal(nearestShot(shots, want).t, t, String(want));
 });

@@ -4,7 +4,7 @@ import { BLEND_MODES, blendOp, FILTERS, filterById, TEXT_ANIMS, KF_PROPS, BUILTI
 import { tfAt, srcTime, fitSize, cropKeep } from '../../app/js/render/lookups.ts';
 import { adjustFilter, washesOf, grainOf, WARM, COOL } from '../../app/js/render/color.ts';
 import { buildTransitions } from '../../app/js/render/transitions.ts';
-import { selectShaders } from '../../scripts/vendor-glt.ts';
+import { selectShaders, SPANISH_NAMES } from '../../scripts/vendor-glt.ts';
 import { makeClip } from '../../app/js/state/model.ts';
 
 test('blend modes: 17 distinct operations at their fixed rows, anything else draws as normal', () => {
@@ -121,4 +121,24 @@ test('vendored GPU transitions: permitted licences, no texture inputs, no clash 
   assert.deepEqual(kept.find((k) => k.id === 'params')!.params, [['a', 'float', 2]]);
   assert.equal(kept.find((k) => k.id === 'wipeLeft')!.unlisted, true);
   assert.equal(kept[0]!.name, 'Cubo');
+});
+
+test('every vendored GPU transition has its own Spanish name, apart from the built-in ones, under its shader id', async () => {
+  const { createRequire } = await import('node:module');
+  const { readFileSync } = await import('node:fs');
+  const require = createRequire(import.meta.url);
+  const list = JSON.parse(readFileSync(require.resolve('gl-transitions/gl-transitions.json'), 'utf8'));
+  const kept = selectShaders(list);
+  const listed = kept.filter((k) => !k.unlisted);
+  assert.ok(listed.length >= 100, `${listed.length} listed`);
+  const unnamed = kept.filter((k) => !Object.hasOwn(SPANISH_NAMES, k.id)).map((k) => k.id);
+  assert.deepEqual(unnamed, [], 'transitions without a Spanish name');
+  for (const k of kept) {
+    assert.equal(k.name, SPANISH_NAMES[k.id]);
+    assert.ok(list.some((e: { name: string }) => e.name === k.id), `${k.id} keeps the package's id`);
+  }
+  const names = kept.map((k) => k.name);
+  assert.equal(new Set(names).size, names.length, 'names are distinct');
+  const builtin = new Set(BUILTIN_TRANSITIONS.map((r) => r[1]));
+  assert.deepEqual(names.filter((n) => builtin.has(n)), []);
 });

@@ -148,4 +148,14 @@ test('overwrite clears the range on a track like cuts of the split command', asy
   assert.equal(d.id, 'd');
   assert.deepEqual([d.start, d.dur, d.in, d.fadeIn, d.fadeOut], [6, 8, 5, 0, 0.7]);
   assert.deepEqual(d.kf.x.map((k) => [k.t, Math.round(k.v * 1e9) / 1e9]), [[0, 0.2], [8, 1]]);
+
+  // Over either edge the clip is only trimmed: both of its transitions stay.
+  const e = mk('e', 0, 4, fancy());
+  const p3 = { clips: [e, d] };
+  d.trIn = { type: 'fade', dur: 0.4 };
+  clearRange(p3, 'v1', 2, 6.5, [], new Set());
+  assert.deepEqual([e.start, e.dur], [0, 2]);
+  assert.deepEqual([e.trIn, e.trOut], [{ type: 'fade', dur: 0.4 }, { type: 'wipe', dur: 0.3 }]);
+  assert.deepEqual([d.start, d.dur], [6.5, 7.5]);
+  assert.deepEqual([d.trIn, d.trOut], [{ type: 'fade', dur: 0.4 }, { type: 'wipe', dur: 0.3 }]);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  sliderToPps, ppsToSlider, clampPps, contentWidth, zoomScroll, defaultAnchor, fitPps,
+  sliderToPps, ppsToSlider, clampPps, contentWidth, zoomScroll, defaultAnchor, fitPps, zoomFloor, sliderMin,
   rulerTicks, rulerLabel, trackLabels, wheelAction, followScroll, clipWindow, windowStale, inWindow,
 } from '../../app/js/timeline/geom.ts';
 
@@ -25,9 +25,28 @@ test('zoom keeps the time under the anchor and fits the sequence', () => {
   assert.equal(defaultAnchor(10, 60, 400), 200);
   assert.equal(fitPps(1060, 0), 200); // empty project: (w - 60) / 5
   assert.equal(fitPps(1060, 100), 10);
-  assert.equal(fitPps(70, 100), 4);
+  assert.ok(Math.abs(fitPps(70, 100) - 0.1) < 1e-12); // a narrow view fits below 4 px/s
   assert.equal(contentWidth(1500, 10, 60), 2600);
   assert.equal(contentWidth(5000, 10, 60), 5000);
+});
+
+test('fitting a long sequence goes below 4 px/s, and only as far as that sequence needs', () => {
+  const visW = 1400;
+  // duration, fit zoom: a 7-minute and a one-hour sequence fit whole; a short one keeps 4..1024
+  const cases: [number, number][] = [[410, 1340 / 410], [3600, 1340 / 3600], [100, 13.4], [1, 268]];
+  for (const [d, want] of cases) {
+    const fit = fitPps(visW, d);
+    assert.ok(Math.abs(fit - want) < 1e-9, `${d} s: ${fit}`);
+    assert.ok(d * fit <= visW - 60 + 1e-9, `${d} s does not fit at ${fit}`);
+    const floor = zoomFloor(visW, d);
+    // the slider reaches the fit at its low end, and other zooms stay at or above the floor
+    assert.ok(Math.abs(sliderToPps(ppsToSlider(fit, floor)) - fit) < 1e-9);
+    assert.ok(Math.abs(sliderToPps(sliderMin(floor)) - Math.min(4, fit)) < 1e-9);
+    assert.equal(clampPps(0.001, floor), Math.min(4, fit));
+    assert.equal(clampPps(2000, floor), 1024);
+  }
+  assert.equal(sliderMin(zoomFloor(visW, 100)), 0);
+  assert.equal(fitPps(visW, 1e7), 0.05); // an absurd length stops at a floor
 });
 
 test('ruler steps, minor ticks and labels follow the zoom', () => {

@@ -1,5 +1,7 @@
 // The application's own bridge methods: the project named on the command line and the confirmed close.
 import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { resolveArg } from './single-instance.ts';
 import { handle } from '../bridge.ts';
 import { confirmClose } from './lifecycle.ts';
 
@@ -16,7 +18,14 @@ export function programArgs(): string[] {
   return process.argv.slice(2);
 }
 
+// The folder the user started the program from: the start script changes folder and says where it
+// came from in QV_CALLER_DIR.
+export function callerDir(): string {
+  const d = process.env.QV_CALLER_DIR;
+  return d && isAbsolute(d) ? d : process.cwd();
+}
+
 export function register(): void {
-  handle('initialFile', () => firstProject(programArgs(), (p) => existsSync(p)));
+  handle('initialFile', () => firstProject(programArgs().map((a) => resolveArg(callerDir(), a)), (p) => existsSync(p)));
   handle('closeConfirmed', () => { confirmClose(); });
 }

@@ -4,10 +4,9 @@
 // neither closes the socket.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { decode, encode } from '@msgpack/msgpack';
+import type { WebSocket, RawData } from 'ws';
 import { errorPrefix } from '../../shared/channels/index.ts';
-import { MAX_MESSAGE } from '../../shared/bridge-wire.ts';
+import { MAX_MESSAGE, encodeBufferSize } from '../../shared/bridge-wire.ts';
 import { isEventName, type EventName, type HostEvents } from '../../shared/events.ts';
 import { handlerForChannel, type Caller } from '../bridge.ts';
 
@@ -26,6 +25,7 @@ export interface BridgeSocket {
 }
 
 const ENC = { ignoreUndefined: true } as const;
+const KEEP_ENCODER_BYTES = 24 * 1024 * 1024;
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -39,19 +39,30 @@ export function pushEvent<K extends EventName>(event: K, ...args: HostEvents[K])
   active?.push(event, ...args);
 }
 
-export function createBridgeSocket(opts: { internal?: Map<string, InternalHandler> } = {}): BridgeSocket {
+// The socket and encoding packages load here, not at program start: the browser starts first.
+export async function createBridgeSocket(opts: { internal?: Map<string, InternalHandler>; onConnect?: () => void } = {}): Promise<BridgeSocket> {
+  const [{ WebSocketServer }, { decode, Encoder }] = await Promise.all([import('ws'), import('@msgpack/msgpack')]);
+  const encoderFor = (msg: unknown) => new Encoder({ ...ENC, initialBufferSize: encodeBufferSize(msg) });
+  const encode = (msg: unknown) => encoderFor(msg).encodeSharedRef(msg);
   const internal = opts.internal ?? new Map<string, InternalHandler>();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
   const sockets = new Set<WebSocket>();
 
+  // Replies reuse one encoder and its buffer once the socket has taken the last reply's bytes, so a
+  // stream of large frames is not a fresh large allocation each; a reply while it is still being
+  // written, or one too large to keep the buffer of, gets an encoder of its own.
+  let spare: ReturnType<typeof encoderFor> | null = null;
   const send = (ws: WebSocket, msg: unknown) => {
     if (ws.readyState !== ws.OPEN) return;
-    const data = encode(msg, ENC);
-    ws.send(data, { binary: true });
+    const enc = spare ?? encoderFor(msg);
+    spare = null;
+    const data = enc.encodeSharedRef(msg);
+    ws.send(data, { binary: true }, () => { if (data.byteLength <= KEEP_ENCODER_BYTES) spare ??= enc; });
   };
 
   function onConnection(ws: WebSocket): void {
     sockets.add(ws);
+    opts.onConnect?.();
     const caller: Caller = {
       push<K extends EventName>(event: K, ...args: HostEvents[K]) {
         if (!isEventName(event)) return;
@@ -105,7 +116,7 @@ export function createBridgeSocket(opts: { internal?: Map<string, InternalHandle
       if (!isEventName(event)) return;
       let data: Uint8Array;
       try {
-        data = encode({ event, args }, ENC);
+        data = encode({ event, args });
       } catch {
         return; // an event that cannot cross is dropped, like one without a page
       }

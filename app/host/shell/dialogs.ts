@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, appendFileSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { handle } from '../bridge.ts';
 import type { BrowserListing, BrowserRequest, DialogKind, FileFilter } from '../../shared/channels/files.ts';
 
@@ -139,9 +139,12 @@ function zenity(req: DialogRequest): Promise<Answer> {
 
 // ---- the in-page file browser ----------------------------------------------------------------------
 // The page waits on `browserNext` for a dialog to show; while one is pending it may list folders and
-// finally answers it. Folder listing works only while a dialog is open.
+// finally answers it. Folders are listed only while a dialog the host opened is pending, and an
+// answer must be something that dialog offered: a name in a folder it listed (a save: with a name of
+// the dialog's own file type). A page that misuses the channels can then write nothing the user
+// could not have chosen in that dialog.
 
-interface Pending { req: BrowserRequest; finish: (a: Answer) => void }
+interface Pending { req: BrowserRequest; finish: (a: Answer) => void; listed: Set<string> }
 let pending: Pending | null = null;
 let waiters: Array<(r: BrowserRequest) => void> = [];
 let nextId = 1;
@@ -153,7 +156,7 @@ function inPage(req: DialogRequest): Promise<Answer> {
       id: nextId++, kind: req.kind, title: req.title, filters: req.filters, multi: req.multi,
       folder: start, name: req.kind === 'save' && req.defaultPath ? basename(req.defaultPath) : '',
     };
-    pending = { req: r, finish };
+    pending = { req: r, finish, listed: new Set() };
     const w = waiters;
     waiters = [];
     for (const cb of w) cb(r);
@@ -200,40 +203,61 @@ export async function browserList(id: unknown, folder: unknown): Promise<Browser
   }));
   entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, 'es') : a.dir ? -1 : 1));
   const parent = dirname(dir) === dir ? null : dirname(dir);
+  // the dialog may have been answered while this folder was read
+  if (pending === p) p.listed.add(dir);
   return { folder: dir, parent, home: homedir(), entries };
 }
 
 export async function browserAnswer(id: unknown, answer: unknown): Promise<boolean> {
   const p = current(id);
   let a: Answer = null;
-  if (answer !== null && answer !== undefined) a = await checkAnswer(p.req, answer);
+  if (answer !== null && answer !== undefined) a = await checkAnswer(p, answer);
+  if (pending !== p) throw new Error('No hay ningún diálogo de archivos abierto');
   pending = null;
   p.finish(a);
   return true;
 }
 
-async function checkAnswer(req: BrowserRequest, answer: unknown): Promise<Answer> {
-  const isType = async (p: string, dir: boolean) => {
-    try { const s = await stat(p); return dir ? s.isDirectory() : s.isFile(); } catch { return false; }
+// The extensions a save dialog's filters allow, in lower case; null when any name will do.
+export function saveExtensions(filters: readonly FileFilter[]): string[] | null {
+  const exts = filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
+  return exts.length === 0 || exts.includes('*') ? null : exts;
+}
+
+async function checkAnswer(p: Pending, answer: unknown): Promise<Answer> {
+  const req = p.req;
+  const isType = async (x: string, dir: boolean) => {
+    try { const s = await stat(x); return dir ? s.isDirectory() : s.isFile(); } catch { return false; }
   };
+  // what the dialog offered: entries of the folders it listed (its own listed folders, for a folder dialog)
+  const offered = (x: string, self = false) => p.listed.has(dirname(x)) || (self && p.listed.has(x));
+  const notOffered = (x: string) => new Error(`${x} no está en una carpeta que muestre el diálogo`);
   if (req.kind === 'open') {
     if (!Array.isArray(answer) || answer.length === 0 || (!req.multi && answer.length > 1)) throw new Error('Elige un archivo');
     const out: string[] = [];
     for (const x of answer) {
       if (typeof x !== 'string' || !isAbsolute(x) || !(await isType(x, false))) throw new Error(`No existe el archivo ${String(x)}`);
-      out.push(resolve(x));
+      const r = resolve(x);
+      if (!offered(r)) throw notOffered(r);
+      out.push(r);
     }
     return out;
   }
   if (typeof answer !== 'string' || !isAbsolute(answer)) throw new Error('Ruta no válida');
-  const p = resolve(answer);
+  const target = resolve(answer);
   if (req.kind === 'folder') {
-    if (!(await isType(p, true))) throw new Error(`No existe la carpeta ${p}`);
-    return p;
+    if (!(await isType(target, true))) throw new Error(`No existe la carpeta ${target}`);
+    if (!offered(target, true)) throw notOffered(target);
+    return target;
   }
-  if (basename(p) === '' || (await isType(p, true))) throw new Error('Escribe un nombre de archivo');
-  if (!(await isType(dirname(p), true))) throw new Error(`No existe la carpeta ${dirname(p)}`);
-  return p;
+  const name = basename(target);
+  if (name === '' || (await isType(target, true))) throw new Error('Escribe un nombre de archivo');
+  if (!(await isType(dirname(target), true))) throw new Error(`No existe la carpeta ${dirname(target)}`);
+  if (!offered(target)) throw notOffered(target);
+  const exts = saveExtensions(req.filters);
+  const ext = extname(name).slice(1).toLowerCase();
+  if (exts && !exts.includes(ext)) throw new Error(`El nombre debe terminar en ${exts.map((e) => '.' + e).join(' o ')}`);
+  return target;
 }
 
 export function register(): void {

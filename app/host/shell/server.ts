@@ -1,7 +1,9 @@
 // The loopback server that stands in for the `qv` scheme: application files at "/", media under
-// MEDIA_PATH, and the bridge socket. Only the editor page may use it: a one-time launch token turns
-// into an HttpOnly session cookie, and every request must carry that cookie, the exact Host header
-// and, where the browser sends one, the exact Origin. Anything else gets 403 and nothing more.
+// MEDIA_PATH, and the bridge socket. Only the editor page may use it: the host hands the browser an
+// HttpOnly session cookie over its private DevTools pipe, and every request must carry that cookie,
+// the exact Host header and, where the browser sends one, the exact Origin. Anything else gets 403
+// and nothing more. The one address served without the cookie is the splash the window opens on:
+// a fixed page with nothing private in it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -14,13 +16,21 @@ import { APP_DIR } from '../env.ts';
 
 export { BRIDGE_PATH };
 export const COOKIE_NAME = 'qv_s';
+export const SPLASH_PATH = '/splash';
 const PORT_FILE = 'port';
+
+const SPLASH = Buffer.from('<!doctype html><html lang="es"><meta charset="utf-8"><title>Quelvio Studio</title>'
+  + '<style>html{background:#0e1014;color:#8a93a6;font:14px sans-serif;height:100%;display:grid;place-items:center}</style>'
+  + '<p>Quelvio Studio</p></html>', 'utf8');
 
 export interface AppServer {
   readonly port: number;
   readonly origin: string;
-  // A fresh one-time address that logs the window in (the window is opened on it).
-  launchURL(): string;
+  // The neutral first address of the window, and the editor page.
+  readonly splashURL: string;
+  readonly editorURL: string;
+  // The session cookie the browser must hold; it is given to the browser over the DevTools pipe only.
+  readonly cookie: { name: string; value: string };
   // True when the request comes from the logged-in editor page (cookie, Host and Origin checked).
   authorized(req: IncomingMessage): boolean;
   close(): Promise<void>;
@@ -90,8 +100,8 @@ async function listenOnStoredPort(server: Server, userData: string): Promise<num
   }
   if (port !== wanted) {
     try {
-      mkdirSync(userData, { recursive: true });
-      writeFileSync(join(userData, PORT_FILE), String(port) + '\n');
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
+      writeFileSync(join(userData, PORT_FILE), String(port) + '\n', { mode: 0o600 });
     } catch { /* the next start simply picks a port again */ }
   }
   return port;
@@ -100,7 +110,6 @@ async function listenOnStoredPort(server: Server, userData: string): Promise<num
 export async function startServer(opts: ServerOptions): Promise<AppServer> {
   const appDir = opts.appDir ?? APP_DIR;
   const session = randomBytes(32).toString('base64url');
-  const tokens = new Set<string>();
   let port = 0;
   let origin = '';
 
@@ -108,14 +117,6 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
   const originOk = (req: IncomingMessage) => req.headers.origin === undefined || req.headers.origin === origin;
   const authorized = (req: IncomingMessage) =>
     hostOk(req) && originOk(req) && sameSecret(readCookie(req.headers.cookie, COOKIE_NAME), session);
-
-  const takeToken = (t: string | null): boolean => {
-    if (!t) return false;
-    for (const k of tokens) {
-      if (sameSecret(t, k)) { tokens.delete(k); return true; }
-    }
-    return false;
-  };
 
   const server = createServer({ keepAlive: true }, (req, res) => {
     void onRequest(req, res).catch(() => { if (!res.headersSent) plain(res, 500, 'Error interno'); else res.destroy(); });
@@ -127,15 +128,15 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     const rawPath = q < 0 ? url : url.slice(0, q);
     const query = q < 0 ? '' : url.slice(q + 1);
     if (!hostOk(req) || !originOk(req)) return refuse(res);
-    if (rawPath === '/' && query.startsWith('t=')) {
-      if (!takeToken(new URLSearchParams(query).get('t'))) return refuse(res);
-      res.writeHead(302, {
-        'Set-Cookie': `${COOKIE_NAME}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/',
+    if (rawPath === SPLASH_PATH && query === '' && req.method === 'GET') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': String(SPLASH.length),
         'Cache-Control': 'no-store',
-        'Content-Length': '0',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
       });
-      res.end();
+      res.end(SPLASH);
       return;
     }
     if (!authorized(req)) return refuse(res);
@@ -166,11 +167,9 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
   return {
     port,
     origin,
-    launchURL() {
-      const t = randomBytes(32).toString('base64url');
-      tokens.add(t);
-      return `${origin}/?t=${t}`;
-    },
+    splashURL: `${origin}${SPLASH_PATH}`,
+    editorURL: `${origin}/`,
+    cookie: { name: COOKIE_NAME, value: session },
     authorized,
     close() {
       return new Promise((ok) => {

@@ -3,7 +3,7 @@
 // left behind by a crashed start (nobody answers) is removed and the lock taken again.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 
 export const MAX_HANDOVER = 64 * 1024;
 const MAX_ARGS = 256;
@@ -13,15 +13,22 @@ export type Lock =
   | { got: true; release(): void }
   | { got: false };
 
-// The argument list a second start sent, or null when it is not a bounded list of texts.
+// The argument list a second start sent, or null when it is not a bounded list of texts. Relative
+// arguments are resolved against the folder the second start was called from, when it sent one.
 export function parseHandover(text: string): string[] | null {
   let v: unknown;
   try { v = JSON.parse(text); } catch { return null; }
   const argv = (v as { argv?: unknown } | null)?.argv;
+  const cwd = (v as { cwd?: unknown } | null)?.cwd;
   if (!Array.isArray(argv) || argv.length > MAX_ARGS) return null;
   if (!argv.every((a) => typeof a === 'string' && a.length <= MAX_ARG_LEN)) return null;
-  return argv as string[];
+  if (cwd === undefined) return argv as string[];
+  if (typeof cwd !== 'string' || cwd.length > MAX_ARG_LEN || !isAbsolute(cwd) || cwd.includes('\0')) return null;
+  return (argv as string[]).map((a) => resolveArg(cwd, a));
 }
+
+// A path argument as the caller meant it: relative to the folder it was typed in.
+export const resolveArg = (cwd: string, a: string): string => (a === '' || isAbsolute(a) ? a : resolve(cwd, a));
 
 function privateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -38,7 +45,7 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-function handOver(path: string, argv: string[]): Promise<'sent' | 'stale'> {
+function handOver(path: string, argv: string[], cwd: string): Promise<'sent' | 'stale'> {
   return new Promise((ok, fail) => {
     const sock = createConnection(path);
     let done = false;
@@ -49,7 +56,7 @@ function handOver(path: string, argv: string[]): Promise<'sent' | 'stale'> {
       if (r instanceof Error) fail(r); else ok(r);
     };
     sock.setTimeout(5000, () => finish(new Error('La instancia abierta no responde')));
-    sock.once('connect', () => sock.end(JSON.stringify({ argv })));
+    sock.once('connect', () => sock.end(JSON.stringify({ argv, cwd })));
     sock.on('data', () => undefined);
     sock.once('close', () => finish('sent'));
     sock.once('error', (e: NodeJS.ErrnoException) => {
@@ -59,8 +66,8 @@ function handOver(path: string, argv: string[]): Promise<'sent' | 'stale'> {
   });
 }
 
-// Takes the lock in `folder`, or hands `argv` to the instance that holds it.
-export async function acquireLock(folder: string, argv: string[], onSecond: (argv: string[]) => void): Promise<Lock> {
+// Takes the lock in `folder`, or hands `argv` and the caller's folder `cwd` to the instance that holds it.
+export async function acquireLock(folder: string, argv: string[], onSecond: (argv: string[]) => void, cwd = process.cwd()): Promise<Lock> {
   privateFolder(folder);
   const path = join(folder, 'qv.sock');
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -95,7 +102,7 @@ export async function acquireLock(folder: string, argv: string[], onSecond: (arg
       server.close();
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     }
-    const r = await handOver(path, argv);
+    const r = await handOver(path, argv, cwd);
     if (r === 'sent') return { got: false };
     try { unlinkSync(path); } catch { /* raced with another start */ }
   }

@@ -1,46 +1,55 @@
-// The editor window: the system Chromium in app mode, driven over the DevTools protocol.
+// The editor window: the system Chromium in app mode, driven over the private DevTools pipe.
 // It gives the host what a desktop shell would: show, minimise, restore, focus, close with a
-// cancellable close request, and the navigation, new-window and permission rules.
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+// cancellable close request, and the navigation, new-window and permission rules. The protocol's
+// network domain is never enabled: the browser would copy every bridge frame to this client.
 import { mkdirSync } from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
 import { APP_NAME } from '../env.ts';
 import { WINDOW_MIN, WINDOW_SIZE } from '../../shared/bridge-wire.ts';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { chromiumArgs, findChromium, launchChromium, type Browser } from './chromium.ts';
+import type { Session } from './devtools.ts';
 
 export interface WindowOptions {
-  url: string; // the first address (carries the launch token)
+  splashURL: string; // the first address: serves nothing private
+  editorURL: string; // loaded once the session cookie is in the browser
   origin: string; // the application's origin: the only one the window may show
+  cookie: { name: string; value: string }; // the session cookie, given through the pipe only
   profileDir: string;
   headless: boolean;
   fakeMedia?: boolean;
   // Test hook of the host process: lets the end-to-end harness attach to the same browser.
   debugPort?: boolean;
+  log?: (msg: string) => void;
   onCloseAttempt(): void; // a close of the window that was cancelled and must be asked
   onNewWindow(url: string): void; // a page asked for a new window (never granted)
   onClosed(): void; // the window is gone
 }
 
+export type Bounds = Protocol.Browser.Bounds;
+
 export interface AppWindow {
-  readonly page: Page;
-  readonly context: BrowserContext;
   minimize(): Promise<void>;
   restore(): Promise<void>;
   focus(): Promise<void>;
   isMinimized(): Promise<boolean>;
-  bounds(): Promise<{ width: number; height: number; windowState: string }>;
+  bounds(): Promise<Bounds>;
   setSize(width: number, height: number): Promise<void>;
   // Keeps the window at least at its minimum size.
   enforceMinimum(): Promise<void>;
   // The absolute path behind a page File held under a global slot id (DOM.getFileInfo).
   filePath(slotGlobal: string, id: number): Promise<string | null>;
+  // Resolves when the editor page has loaded (its load event).
+  loaded(): Promise<void>;
   // Closes for real, without asking.
   close(): Promise<void>;
   isClosed(): boolean;
+  // Ends the browser (at quit).
+  shutdown(): Promise<void>;
 }
 
 // The three permissions the editor page may hold, as the browser names them: camera and
 // microphone ("media"), capture of screens and windows, writing to the clipboard.
-export const GRANTED_PERMISSIONS = ['audioCapture', 'videoCapture', 'displayCapture', 'clipboardSanitizedWrite'] as const;
+export const GRANTED_PERMISSIONS: Protocol.Browser.PermissionType[] = ['audioCapture', 'videoCapture', 'displayCapture', 'clipboardSanitizedWrite'];
 
 let current: AppWindow | null = null;
 export function getWindow(): AppWindow | null {
@@ -56,125 +65,155 @@ export function sameOrigin(url: string, origin: string): boolean {
   }
 }
 
-async function guardNavigation(session: CDPSession, origin: string): Promise<void> {
-  session.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
-    const ok = sameOrigin(ev.request.url, origin);
-    const cmd = ok
-      ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
-      : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' });
-    cmd.catch(() => undefined);
-  });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-}
-
-// Chromium reads only the last --disable-features switch, and ours comes after the driver's own:
-// keep in it the driver's features that the window relies on (the close guard's dialog, the profile).
-const DRIVER_FEATURES_OFF = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'PaintHolding', 'ThirdPartyStoragePartitioning'];
-
-export function windowArgs(o: Pick<WindowOptions, 'url' | 'fakeMedia' | 'debugPort'>): string[] {
-  const off = new Set(DRIVER_FEATURES_OFF);
-  const args: string[] = [];
-  for (const a of chromiumArgs({ fakeMedia: o.fakeMedia })) {
-    if (a.startsWith('--disable-features=')) a.slice('--disable-features='.length).split(',').filter(Boolean).forEach((f) => off.add(f));
-    else args.push(a);
-  }
-  args.push(
-    `--disable-features=${[...off].join(',')}`,
+export function windowArgs(o: { url: string; headless?: boolean; fakeMedia?: boolean; debugPort?: boolean }): string[] {
+  const args = [
+    ...chromiumArgs({ fakeMedia: o.fakeMedia, headless: o.headless }),
     `--app=${o.url}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--class=${APP_NAME}`,
-  );
+  ];
   if (o.debugPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   return args;
 }
 
-async function launch(o: WindowOptions, executablePath: string, sandbox: boolean): Promise<BrowserContext> {
-  const args = windowArgs(o);
-  // without its sandbox (as root) Chromium would show a warning bar over the editor
-  if (!sandbox && !o.headless) args.push('--test-type');
-  return chromium.launchPersistentContext(o.profileDir, {
-    executablePath,
-    headless: o.headless,
-    viewport: null,
-    chromiumSandbox: sandbox,
-    args,
-    // the app window is the only page; the popup blocker stays on
-    ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-popup-blocking'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+async function start(o: WindowOptions, executable: string): Promise<Browser> {
+  const args = windowArgs({ url: o.splashURL, headless: o.headless, fakeMedia: o.fakeMedia, debugPort: o.debugPort });
+  const run = (sandbox: boolean) => launchChromium({
+    executable,
+    // without its sandbox (as root) Chromium would show a warning bar over the editor
+    args: !sandbox && !o.headless ? [...args, '--test-type'] : args,
+    profileDir: o.profileDir,
+    sandbox,
+    log: o.log,
   });
+  // Chromium's sandbox cannot run as root; elsewhere it is used when the system allows it
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  return root ? run(false) : run(true).catch(() => run(false));
 }
 
 export async function openWindow(o: WindowOptions): Promise<AppWindow> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No se encontró Chromium (paquete chromium); indica su ruta en QV_CHROMIUM.');
+  const executable = findChromium();
+  if (!executable) throw new Error('No se encontró Chromium (paquete chromium); indica su ruta en QV_CHROMIUM.');
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-  // Chromium's sandbox cannot run as root; elsewhere it is used when the system allows it
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  let context: BrowserContext;
-  if (root) context = await launch(o, executablePath, false);
-  else context = await launch(o, executablePath, true).catch(() => launch(o, executablePath, false));
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const session = await context.newCDPSession(page);
-  await guardNavigation(session, o.origin);
-  const browser = context.browser();
-  const browserSession = browser ? await browser.newBrowserCDPSession() : null;
-  if (browserSession) {
-    await browserSession.send('Browser.grantPermissions', { origin: o.origin, permissions: [...GRANTED_PERMISSIONS] });
+  const browser = await start(o, executable);
+  const root = browser.cdp.browser;
+  const log = o.log ?? (() => undefined);
+  try {
+    return await drive(o, browser, root, log);
+  } catch (e) {
+    await browser.close(2000);
+    throw e;
   }
+}
 
+async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m: string) => void): Promise<AppWindow> {
+  // The session cookie reaches the browser here, over the pipe, before the editor page is asked for.
+  // (The commands of the set-up go out together; each session runs its own in order.)
+  const cookieSet = root.send('Storage.setCookies', {
+    cookies: [{ name: o.cookie.name, value: o.cookie.value, url: `${o.origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' }],
+  });
+  const granted = root.send('Browser.grantPermissions', { origin: o.origin, permissions: GRANTED_PERMISSIONS });
+
+  let win: AppWindow | null = null;
   let closed = false;
   let closing = false;
+  let pageTarget: string | null = null;
+  let page: Session | null = null;
+  let onPage!: (s: Session) => void;
+  const pageReady = new Promise<Session>((r) => { onPage = r; });
+  let editorCommitted = false;
+  let onLoaded!: () => void;
+  const loaded = new Promise<void>((r) => { onLoaded = r; });
+
   const markClosed = () => {
     if (closed) return;
     closed = true;
     if (current === win) current = null;
     o.onClosed();
   };
+  void browser.exited.then(markClosed);
 
-  page.on('dialog', (d: Dialog) => {
-    if (d.type() === 'beforeunload' && !closing) {
-      d.dismiss().catch(() => undefined);
-      o.onCloseAttempt();
+  const setUpPage = async (s: Session) => {
+    // Only documents of the application's origin load; everything else is failed before it is asked.
+    s.on('Fetch.requestPaused', (ev) => {
+      const cmd = sameOrigin(ev.request.url, o.origin)
+        ? s.send('Fetch.continueRequest', { requestId: ev.requestId })
+        : s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' });
+      cmd.catch(() => undefined);
+    });
+    s.on('Page.javascriptDialogOpening', (ev) => {
+      const leave = ev.type === 'beforeunload';
+      if (leave && !closing) {
+        s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+        o.onCloseAttempt();
+        return;
+      }
+      s.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
+    });
+    // A pop-up that slipped past the page's own guard: the address it was opened for comes from the
+    // opener's report, before the pop-up loads anything; the pop-up itself is closed when it attaches.
+    s.on('Page.windowOpen', (ev) => {
+      if (ev.url && ev.url !== 'about:blank') o.onNewWindow(ev.url);
+    });
+    s.on('Page.frameNavigated', (ev) => {
+      if (!ev.frame.parentId && ev.frame.url.split('#')[0] === o.editorURL) editorCommitted = true;
+    });
+    s.on('Page.loadEventFired', () => { if (editorCommitted) onLoaded(); });
+    await Promise.all([
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      s.send('Page.enable'),
+    ]);
+  };
+
+  root.on('Target.attachedToTarget', (ev) => {
+    const s = browser.cdp.session(ev.sessionId);
+    const resume = () => { if (ev.waitingForDebugger) s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined); };
+    if (ev.targetInfo.type !== 'page') {
+      resume();
+      root.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(() => undefined);
       return;
     }
-    (d.type() === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => undefined);
+    if (pageTarget === null) {
+      pageTarget = ev.targetInfo.targetId;
+      page = s;
+      const ready = setUpPage(s);
+      resume();
+      ready.then(() => onPage(s), (e) => log(`No se pudo preparar la ventana: ${(e as Error).message}`));
+      return;
+    }
+    // any other page is closed at once
+    root.send('Target.closeTarget', { targetId: ev.targetInfo.targetId }).catch(() => undefined);
   });
-  page.on('close', markClosed);
-  context.on('close', markClosed);
-  // Any other page (a pop-up that slipped past the page's own guard) is closed at once; the address
-  // it was opened for comes from the opener's own report, before the pop-up loads anything.
-  session.on('Page.windowOpen', (ev: { url: string }) => {
-    if (ev.url && ev.url !== 'about:blank') o.onNewWindow(ev.url);
+  root.on('Target.detachedFromTarget', (ev) => {
+    if (page && ev.sessionId === page.id) markClosed();
   });
-  await session.send('Page.enable');
-  context.on('page', (p: Page) => {
-    if (p !== page) p.close({ runBeforeUnload: false }).catch(() => undefined);
+  root.on('Target.targetDestroyed', (ev) => {
+    if (ev.targetId === pageTarget) markClosed();
   });
+  const attached = root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const [s] = await Promise.race([
+    Promise.all([pageReady, cookieSet, granted, attached]),
+    browser.exited.then(() => { throw new Error('Chromium terminó antes de abrir la ventana'); }),
+    new Promise<never>((_, fail) => setTimeout(() => fail(new Error('Chromium no abrió la ventana')), 20000).unref()),
+  ]);
+  const target = pageTarget as unknown as string;
+  const nav = await s.send('Page.navigate', { url: o.editorURL });
+  if (nav.errorText) throw new Error(`No se pudo cargar el editor: ${nav.errorText}`);
 
-  const windowId = async (): Promise<number> => {
-    const r = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    return r.windowId;
+  const windowId = async () => (await root.send('Browser.getWindowForTarget', { targetId: target })).windowId;
+  const setBounds = async (bounds: Bounds) => {
+    await root.send('Browser.setWindowBounds', { windowId: await windowId(), bounds });
   };
-  const setBounds = async (bounds: Record<string, unknown>) => {
-    await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds });
-  };
-  const bounds = async () => {
-    const r = (await session.send('Browser.getWindowBounds', { windowId: await windowId() })) as {
-      bounds: { width: number; height: number; windowState: string };
-    };
-    return r.bounds;
-  };
+  const bounds = async () => (await root.send('Browser.getWindowBounds', { windowId: await windowId() })).bounds;
 
-  const win: AppWindow = {
-    page,
-    context,
+  win = {
     minimize: () => setBounds({ windowState: 'minimized' }),
     async restore() {
       if ((await bounds()).windowState === 'minimized') await setBounds({ windowState: 'normal' });
     },
-    focus: () => page.bringToFront(),
+    async focus() {
+      await s.send('Page.bringToFront');
+    },
     async isMinimized() {
       return (await bounds()).windowState === 'minimized';
     },
@@ -186,33 +225,35 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     },
     async enforceMinimum() {
       const b = await bounds();
-      if (b.windowState !== 'normal') return;
+      if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
       if (b.width >= WINDOW_MIN.width && b.height >= WINDOW_MIN.height) return;
       await setBounds({ width: Math.max(b.width, WINDOW_MIN.width), height: Math.max(b.height, WINDOW_MIN.height) });
     },
     async filePath(slotGlobal, id) {
       try {
-        const r = (await session.send('Runtime.evaluate', {
+        const r = await s.send('Runtime.evaluate', {
           expression: `globalThis[${JSON.stringify(slotGlobal)}](${Number(id)})`,
           returnByValue: false,
-        })) as { result: { objectId?: string; subtype?: string } };
+        });
         const objectId = r.result.objectId;
         if (!objectId) return null;
         try {
-          const info = (await session.send('DOM.getFileInfo', { objectId })) as { path?: string };
+          const info = await s.send('DOM.getFileInfo', { objectId });
           return typeof info.path === 'string' && info.path !== '' ? info.path : null;
         } finally {
-          session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+          s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
         }
       } catch {
         return null;
       }
     },
+    loaded: () => loaded,
     async close() {
       closing = true;
-      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      await root.send('Target.closeTarget', { targetId: target }).catch(() => undefined);
     },
     isClosed: () => closed,
+    shutdown: () => browser.close(),
   };
   current = win;
   return win;

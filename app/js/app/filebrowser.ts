@@ -19,6 +19,14 @@ export function withExtension(name: string, exts: readonly string[]): string {
   return `${name}.${real[0]}`;
 }
 
+// What an empty list means: nothing there, or only what the dialog does not show.
+export function emptyText(listing: BrowserListing, kind: BrowserRequest['kind'], filter: { name: string; extensions: string[] }): string {
+  if (!listing.entries.some((e) => !e.dir)) return 'Carpeta vacía';
+  if (kind === 'folder') return 'No hay subcarpetas';
+  const exts = filter.extensions.filter((e) => e !== '*').map((e) => '.' + e).join(', ');
+  return `No hay ningún archivo de tipo ${filter.name}${exts ? ` (${exts})` : ''} en esta carpeta`;
+}
+
 function fmtSize(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(0)} KB`;
@@ -31,7 +39,9 @@ function show(req: BrowserRequest): Promise<void> {
     let listing: BrowserListing | null = null;
     const chosen = new Set<string>();
     let answered = false;
-    const filters = req.filters.length ? [...req.filters, { name: ALL, extensions: ['*'] }] : [{ name: ALL, extensions: ['*'] }];
+    // a save keeps to the dialog's own file types: the host takes no other name
+    const all = { name: ALL, extensions: ['*'] };
+    const filters = req.filters.length ? (req.kind === 'save' ? [...req.filters] : [...req.filters, all]) : [all];
     let filterIdx = 0;
     let cursor: string | null = null; // the entry the keyboard is on, folders included
     let shown: BrowserListing['entries'] = [];
@@ -131,7 +141,7 @@ function show(req: BrowserRequest): Promise<void> {
           else if (req.kind === 'save') { nameInput.value = e.name; void accept(); }
         });
         return row;
-      }) : [el('div', { class: 'fb-empty' }, 'Carpeta vacía')]));
+      }) : [el('div', { class: 'fb-empty' }, emptyText(listing, req.kind, filters[filterIdx]!))]));
     };
 
     // The list by keyboard: arrows, Home and End move, Enter opens a folder or takes the file (through

@@ -47,7 +47,7 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
 export async function openProjectFile(path?: string | null): Promise<void> {
   if (!(await askSave())) return;
   try {
-    const r = await qv.openProject(typeof path === 'string' && path !== '' ? path : undefined);
+    const r = await qv.openProject(typeof path === 'string' && path !== '' ? path : null, S.path);
     if (!r) return;
     loadProjectData(JSON.parse(r.json), r.path);
     toast(OPENED_TOAST, 'ok', 1800);

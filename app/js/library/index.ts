@@ -5,13 +5,13 @@ import { QV, publish, type Provides } from '../qv.ts';
 import {
   S, on, emit, changed, snap, makeClip, setRatio, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
 } from '../state/index.ts';
-import { uid, toast } from '../util/index.ts';
+import { uid, toast, statusToast, type StatusToast } from '../util/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
 import { R, rt, resetStore } from './store.ts';
 import {
   kindOf, baseName, extOf, playDecision, probeFields, GIF_VIDEO_MIN, thumbCount, clipDuration, matchRatio, shortSideFor,
-  cleanError, missingText, statusLabel, type ProbeFacts,
+  cleanError, missingText, statusLabel, skippedText, notFoundText, failedText, importingText, type ProbeFacts,
 } from './rules.ts';
 import { createScrubQueue } from './scrub-queue.ts';
 
@@ -59,49 +59,89 @@ const analysing = new Map<string, Promise<void>>(); // media id -> its running a
 
 export interface ImportOptions {
   silent?: boolean;
+  // Called for each file as soon as it is analysed, while its preview copy may still be made
+  // (a drop puts the clip on the timeline then, with the conversion's bar on it).
+  onAnalysed?: (m: Media) => void;
 }
+
+// The progress notices of running imports follow the host's conversion progress.
+const progressViews = new Set<() => void>();
+on('media-progress', () => { for (const f of progressViews) f(); });
+
+// Was the given path among the host's resolved answers? Drops and dialogs give absolute paths.
+const answered = (accepted: readonly string[], p: string): boolean =>
+  accepted.includes(p) || accepted.some((a) => a.endsWith('/' + p.replace(/^\.\//, '')));
 
 export async function importPaths(paths: readonly string[], options: ImportOptions = {}): Promise<Media[]> {
   const gen = loadGen;
   const accepted = await qv.allow([...paths]);
+  if (!options.silent) {
+    for (const p of paths) {
+      if (answered(accepted, p)) continue;
+      toast(kindOf(p) ? notFoundText(baseName(p)) : skippedText(baseName(p)), 'err', 6000);
+    }
+  }
   const out: Media[] = [];
   let snapped = false;
-  for (const p of accepted) {
-    if (!current(gen)) break; // another project was loaded: the rest would land in it
-    const existing = S.project.media.find((m) => m.path === p);
-    if (existing) {
-      await analysing.get(existing.id); // a concurrent import of the same path: answer it analysed
-      out.push(existing);
-      continue;
-    }
-    const kind = kindOf(p);
-    if (!kind) continue;
-    // One undo step per import, so an undo never drops imported media silently.
-    if (!snapped) {
-      snap();
-      snapped = true;
-    }
-    const m: Media = {
-      id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
-    };
-    S.project.media.push(m);
-    rt(m.id).status = 'analyzing';
-    out.push(m);
-    emit('library');
-    const job = probeMedia(m, gen);
-    analysing.set(m.id, job.then(() => {}, () => {}));
-    try {
-      await job;
-    } catch (err) {
-      console.error('No se pudo analizar', p, err);
-      if (current(gen)) {
-        rt(m.id).status = 'failed';
-        toast(`No se pudo importar ${m.name}: ${cleanError(err)}`, 'err', 6000);
+  // The notice appears with the first file that has to be analysed and follows the running one.
+  let busy: StatusToast | null = null;
+  let showing: Media | null = null;
+  const shown = (): void => {
+    if (options.silent || !showing) return;
+    const text = importingText(showing.name, accepted.indexOf(showing.path) + 1, accepted.length, R.media.get(showing.id));
+    if (busy) busy.set(text);
+    else busy = statusToast(text);
+  };
+  progressViews.add(shown);
+  try {
+    for (const p of accepted) {
+      if (!current(gen)) break; // another project was loaded: the rest would land in it
+      const existing = S.project.media.find((m) => m.path === p);
+      if (existing) {
+        await analysing.get(existing.id); // a concurrent import of the same path: answer it analysed
+        if (mediaById(existing.id)) {
+          out.push(existing);
+          options.onAnalysed?.(existing);
+        }
+        continue;
       }
-    } finally {
-      analysing.delete(m.id);
+      const kind = kindOf(p);
+      if (!kind) continue;
+      // One undo step per import, so an undo never drops imported media silently.
+      if (!snapped) {
+        snap();
+        snapped = true;
+      }
+      const m: Media = {
+        id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
+      };
+      S.project.media.push(m);
+      rt(m.id).status = 'analyzing';
+      out.push(m);
+      showing = m;
+      shown();
+      emit('library');
+      const job = probeMedia(m, gen, () => { shown(); if (current(gen)) options.onAnalysed?.(m); });
+      analysing.set(m.id, job.then(() => {}, () => {}));
+      try {
+        await job;
+      } catch (err) {
+        console.error('No se pudo analizar', p, err);
+        if (current(gen)) {
+          // A file that cannot be read is not kept: nothing in the project refers to it.
+          out.splice(out.indexOf(m), 1);
+          S.project.media = S.project.media.filter((x) => x !== m);
+          R.media.delete(m.id);
+          toast(failedText(m.name, cleanError(err)), 'err', 6000);
+        }
+      } finally {
+        analysing.delete(m.id);
+      }
+      if (current(gen)) emit('library');
     }
-    if (current(gen)) emit('library');
+  } finally {
+    progressViews.delete(shown);
+    (busy as StatusToast | null)?.done(); // set inside shown()
   }
   if (out.length && !options.silent && current(gen)) {
     changed(false);
@@ -112,7 +152,8 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
 
 // ---- playback decisions ----
 
-export async function probeMedia(m: Media, gen = loadGen): Promise<void> {
+// onAnalysed runs once the file is known to be usable, before any conversion it needs.
+export async function probeMedia(m: Media, gen = loadGen, onAnalysed?: () => void): Promise<void> {
   if (m.kind === 'image' && extOf(m.path) === 'gif') {
     const p = await qv.probe(m.path).catch(() => null);
     if (p && p.duration > GIF_VIDEO_MIN) patchMedia(m, { kind: 'video' });
@@ -120,6 +161,7 @@ export async function probeMedia(m: Media, gen = loadGen): Promise<void> {
   if (m.kind === 'image') {
     await loadMediaImage(m);
     if (current(gen)) rt(m.id).status = 'ready';
+    onAnalysed?.();
     return;
   }
   const p = await qv.probe(m.path);
@@ -147,7 +189,9 @@ export async function probeMedia(m: Media, gen = loadGen): Promise<void> {
     queueScrubProxy(m);
   }
   if (m.hasAudio || m.kind === 'audio') void loadWaveform(m);
-  if (route === 'proxy') await makeProxy(m);
+  const proxy = route === 'proxy' ? makeProxy(m) : null; // status converting from here
+  onAnalysed?.();
+  if (proxy) await proxy;
   else if (smooth) void makeSmoothCopy(m);
 }
 
@@ -271,7 +315,10 @@ export function loadMediaImage(m: Media): Promise<void> {
     img.onload = () => {
       img.decode().then(
         () => {
-          if (current(gen)) R.images.set(m.id, img);
+          if (current(gen)) {
+            R.images.set(m.id, img);
+            stillFacts(m, img);
+          }
           resolve();
         },
         () => reject(new Error('la imagen no se puede decodificar')),
@@ -280,6 +327,26 @@ export function loadMediaImage(m: Media): Promise<void> {
     img.onerror = () => reject(new Error('no se pudo leer la imagen'));
     img.src = mediaURL(m.path);
   });
+}
+
+// A still's own size goes on its record (fit and shape rules read it), and a small copy of it is
+// its thumbnail: a 4096-pixel photo is not decoded again for every block on the timeline.
+const STILL_THUMB_H = 90;
+function stillFacts(m: Media, img: HTMLImageElement): void {
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  if (w > 0 && h > 0 && (m.width !== w || m.height !== h)) patchMedia(m, { width: w, height: h });
+  if (m.kind !== 'image' || !w || !h) return;
+  try {
+    const c = document.createElement('canvas');
+    c.height = Math.min(STILL_THUMB_H, h);
+    c.width = Math.max(1, Math.round((w * c.height) / h));
+    c.getContext('2d')!.drawImage(img, 0, 0, c.width, c.height);
+    rt(m.id).thumbs = [{ t: 0, url: c.toDataURL('image/png') }];
+  } catch {
+    rt(m.id).thumbs = [{ t: 0, url: img.src }];
+  }
+  emit('library');
 }
 
 export async function loadThumbs(m: Media): Promise<void> {

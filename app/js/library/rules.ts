@@ -114,6 +114,17 @@ export function cleanError(err: unknown): string {
   return stripError(msg).trim();
 }
 
+// One notice per dropped file that was not imported, and the running import's progress.
+export const skippedText = (name: string): string => `Se omitió «${name}»: no es un archivo de vídeo, audio o imagen.`;
+export const notFoundText = (name: string): string => `No se encontró «${name}».`;
+export const failedText = (name: string, why: string): string => `No se pudo importar ${name}: ${why}`;
+export function importingText(name: string, i: number, n: number, r: { status: string; progress?: number } | undefined): string {
+  const what = r?.status === 'converting'
+    ? `convirtiendo para la vista previa ${Math.round(Math.min(1, Math.max(0, r.progress ?? 0)) * 100)} %`
+    : 'analizando…';
+  return `${n > 1 ? `Importando ${i} de ${n}` : 'Importando'}: «${name}», ${what}`;
+}
+
 export const MISSING_PREFIX = 'Archivos no encontrados: ';
 export const missingText = (names: readonly string[]): string => MISSING_PREFIX + names.join(', ');
 

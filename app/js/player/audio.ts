@@ -3,7 +3,7 @@
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame
-export const STOPPED_DECAY = 0.5; // per stopped redraw
+export const STOPPED_DECAY = 0.5; // per stopped animation frame
 const FFT = 512;
 
 // Meter level 0..1 from a peak, linear in dB from -48 dBFS (empty) to 0 dBFS (full).
@@ -19,6 +19,7 @@ export const heldPeak = (prev: number, now: number): number => Math.max(now, pre
 export interface AudioGraph {
   ctx: AudioContext;
   master: GainNode;
+  delay: DelayNode; // holds the sound back by the picture's lead (frames.ts); the meters read after it
   splitter: ChannelSplitterNode;
   left: AnalyserNode;
   right: AnalyserNode;
@@ -44,12 +45,42 @@ export function ensureAudioGraph(): AudioGraph {
   const right = ctx.createAnalyser();
   left.fftSize = FFT;
   right.fftSize = FFT;
-  master.connect(ctx.destination);
-  master.connect(splitter);
+  const delay = ctx.createDelay(1);
+  delay.delayTime.value = 0;
+  master.connect(delay);
+  delay.connect(ctx.destination);
+  delay.connect(splitter);
   splitter.connect(left, 0);
   splitter.connect(right, 1);
-  graph = { ctx, master, splitter, left, right };
+  graph = { ctx, master, delay, splitter, left, right };
   return graph;
+}
+
+// Set before playback starts, while nothing sounds.
+export function setSoundDelay(s: number): void {
+  const g = ensureAudioGraph();
+  g.delay.delayTime.cancelScheduledValues(0);
+  g.delay.delayTime.value = s;
+}
+
+// While sounding the delay only glides, at most DELAY_GLIDE seconds per second (a 1 % change of
+// speed, a pitch bend of a sixth of a semitone), so it follows a changing picture latency.
+export const DELAY_GLIDE = 0.01;
+export function glideSoundDelay(from: number, to: number, wallSeconds: number): number {
+  const g = graph;
+  if (!g) return from;
+  const step = DELAY_GLIDE * Math.max(0, Math.min(0.1, wallSeconds));
+  const next = from + Math.max(-step, Math.min(step, to - from));
+  if (next !== from) guardRamp(g, next);
+  return next;
+}
+function guardRamp(g: AudioGraph, v: number): void {
+  try {
+    const p = g.delay.delayTime;
+    p.cancelScheduledValues(g.ctx.currentTime);
+    p.setValueAtTime(p.value, g.ctx.currentTime);
+    p.linearRampToValueAtTime(v, g.ctx.currentTime + 0.1);
+  } catch { /* the next frame tries again */ }
 }
 
 export function peakLevel(a: AnalyserNode): number {
@@ -81,9 +112,14 @@ export function updateMeters(): void {
   drawMeters();
 }
 
+// Below this a peak is silence (-100 dBFS, under the meter's scale).
+const SILENT = 0.00001;
+export const metersShowSound = (): boolean => peaks.l > 0 || peaks.r > 0;
+
+// One stopped frame: both peaks halve until they reach silence, so the meters empty after a pause.
 export function decayMeters(): void {
-  peaks.l *= STOPPED_DECAY;
-  peaks.r *= STOPPED_DECAY;
+  peaks.l = peaks.l * STOPPED_DECAY < SILENT ? 0 : peaks.l * STOPPED_DECAY;
+  peaks.r = peaks.r * STOPPED_DECAY < SILENT ? 0 : peaks.r * STOPPED_DECAY;
   drawMeters();
 }
 

@@ -6,9 +6,10 @@ import { S as ES, emit, on, seek } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
 import { renderFrame } from '../render/compose.ts';
 import { anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
-import { ensureAudioGraph, updateMeters, decayMeters, audioGraph } from './audio.ts';
+import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay } from './audio.ts';
+import { pictureLead, currentLead, setCurrentLead } from './frames.ts';
 import {
-  mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady,
+  mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset, drawnTime,
   nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
 } from './pool.ts';
 import { clock, requestRender } from './redraw.ts';
@@ -30,8 +31,9 @@ function setIcon(playing: boolean): void {
   document.querySelector('#playIcon use')?.setAttribute('href', playing ? '#i-pause' : '#i-play');
 }
 
-// When on, each preview draw appends [wall ms, project time, cost ms] (benchmarks, diagnostics).
-export const drawLog: { on: boolean; draws: [number, number, number][] } = { on: false, draws: [] };
+// When on, each preview draw appends [wall ms, project time, cost ms] and then calls probe, which may
+// read the drawn canvas (benchmarks, diagnostics, tests).
+export const drawLog: { on: boolean; draws: [number, number, number][]; probe?: ((ctx: CanvasRenderingContext2D, t: number) => void) | null } = { on: false, draws: [] };
 
 function drawPreview(): void {
   const canvas = previewCanvas();
@@ -43,7 +45,10 @@ function drawPreview(): void {
   try {
     const a = drawLog.on ? now() : 0;
     renderFrame(ctx, s.project, t, previewFrameSource);
-    if (drawLog.on) drawLog.draws.push([a, t, now() - a]);
+    if (drawLog.on) {
+      drawLog.draws.push([a, t, now() - a]);
+      drawLog.probe?.(ctx, t);
+    }
   } catch (e) {
     logFail('no se pudo dibujar el fotograma', e);
   }
@@ -57,6 +62,12 @@ export function play(): void {
   const g = ensureAudioGraph();
   if (g.ctx.state === 'suspended') g.ctx.resume().catch(() => { /* resumed on the next gesture */ });
   if (playStartTime(s.time, duration()) !== s.time) seek(0);
+  // the media run this far ahead of the playhead and their sound is held back as long
+  setCurrentLead(pictureLead());
+  setSoundDelay(currentLead());
+  aligned = false;
+  playWall = now();
+  lastFrame = now();
   s.playing = true;
   anchor(clock, s.time, now());
   setIcon(true);
@@ -83,12 +94,29 @@ export function stopPlayback(): void {
   pauseAll();
 }
 
+// The media elements play currentLead() seconds ahead of the playhead (the picture latency).
+let lastFrame = 0;
+let aligned = false; // the playhead was put on what is heard, once per playback
+let playWall = 0;
+const SETTLE_MS = 600; // media have started by then
+
+// Media take a moment to start after play: once one has played a while, the playhead moves onto
+// what it sounds, so the timecode, the picture and the sound agree.
+function alignToMedia(t: number): void {
+  const o = heardOffset(t);
+  if (o === null) return;
+  aligned = true;
+  const fps = S().project.fps > 0 ? S().project.fps : 30;
+  if (Math.abs(o) > 1 / fps) anchor(clock, Math.max(0, t + o), now());
+}
+export const mediaLead = currentLead;
+
 function playingFrame(): void {
   const s = S();
-  const a = playingTick(clock, { now: now(), time: s.time, duration: duration(), loop: !!s.loop, stalled: mediaStalled() });
+  const a = playingTick(clock, { now: now(), time: s.time, duration: duration(), loop: !!s.loop, stalled: mediaStalled(s.time + currentLead()) });
   switch (a.kind) {
     case 'hold':
-      syncMedia(a.t);
+      syncMedia(a.t + currentLead());
       drawPreview();
       updateMeters();
       return;
@@ -101,19 +129,25 @@ function playingFrame(): void {
       return;
     case 'advance':
       seek(a.t, 'play');
-      syncMedia(a.t);
+      syncMedia(a.t + currentLead());
       drawPreview();
       updateMeters();
+      if (!aligned && now() - playWall > SETTLE_MS) alignToMedia(a.t);
   }
+  // the sound's delay and the media's lead follow the picture latency as it changes
+  const w = now();
+  setCurrentLead(glideSoundDelay(currentLead(), pictureLead(), (w - lastFrame) / 1000));
+  lastFrame = w;
 }
 
 function playerTick(): void {
   requestAnimationFrame(playerTick);
   try {
     if (S().playing) playingFrame();
-    else if (stoppedTick(clock)) {
-      drawPreview();
-      decayMeters();
+    else {
+      if (stoppedTick(clock)) drawPreview();
+      // the meters fall to silence on their own after a pause, not only when something redraws
+      if (metersShowSound()) decayMeters();
     }
   } catch (e) {
     logFail('fallo en el bucle de reproducción', e);
@@ -145,7 +179,7 @@ const api = {
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { drawLog, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, mediaLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 };
 type PlayerApi = typeof api;
 declare module '../qv.ts' {

@@ -14,7 +14,7 @@ import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
-import { pumpedFrame, releaseFrames, releaseAllFrames } from './frames.ts';
+import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
   audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
@@ -263,6 +263,10 @@ function held(id: string): Picture | null {
 
 const hasPicture = (v: HTMLVideoElement): boolean => v.readyState >= 2 && v.videoWidth > 0;
 
+// Source time of the picture last drawn for each playing video clip (benchmarks, diagnostics).
+const drawnTimes = new Map<string, number>();
+export const drawnTime = (clipId: string): number | undefined => drawnTimes.get(clipId);
+
 export function previewFrameSource(c: Clip, lt: number): Picture | null {
   if (c.type === 'image') {
     const img = R.images.get(c.mediaId ?? '') as (CanvasImageSource & { complete?: boolean; naturalWidth?: number; naturalHeight?: number; width?: number; height?: number }) | undefined;
@@ -273,13 +277,19 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
     return w && h ? { el: img, w, h } : null;
   }
   if (c.type !== 'video') return null;
-  const slot = mediaSlots.get(c.id) ?? getMediaSlot(c);
+  const playing = !!S().playing;
+  const slot = mediaSlots.get(c.id) ?? (playing ? handedOverSlot(c) : null) ?? getMediaSlot(c);
   if (!slot) return null;
   slot.used = frameNo;
   const el = slot.el as HTMLVideoElement;
   const st = clipSourceTime(c, lt);
-  if (S().playing) {
-    if (hasPicture(el) && !el.seeking) return pumpedFrame(el, drawWidth) ?? { el, w: el.videoWidth, h: el.videoHeight };
+  if (playing) {
+    // the picture of what is heard: lips move with the voice even when the element runs off the playhead
+    if (hasPicture(el) && !el.seeking) {
+      const b = pumpedFrame(el, drawWidth, el.paused ? st : heardTime(el));
+      drawnTimes.set(c.id, b ? b.t : el.currentTime);
+      return b ?? { el, w: el.videoWidth, h: el.videoHeight };
+    }
     const sc = scrubSlots.get(c.id);
     if (sc) {
       const v = sc.el;
@@ -326,13 +336,42 @@ export function chaseExact(t: number): boolean {
   return all;
 }
 
-export function mediaStalled(): boolean {
-  for (const it of audibleItems(S().time).values()) {
+// How far what the first playing element sounds is from the playhead t, in project seconds; null
+// when none plays.
+export function heardOffset(t: number): number | null {
+  for (const it of audibleItems(t + currentLead()).values()) {
+    if (it.tail) continue;
+    const el = mediaSlots.get(it.c.id)?.el;
+    if (!el || el.paused || el.seeking || el.readyState < 3) continue;
+    const heard = it.c.start + (heardTime(el) - it.c.in) / (it.c.speed || 1);
+    return heard - t;
+  }
+  return null;
+}
+
+// t: the time the elements play at (the playhead plus the picture's lead).
+export function mediaStalled(t: number): boolean {
+  for (const it of audibleItems(t).values()) {
     if (it.tail) continue;
     const slot = mediaSlots.get(it.c.id);
     if (slot && elementStalls(slot.el)) return true;
   }
   return false;
+}
+
+// The media play ahead of the playhead: the element of a piece that is still drawn may already have
+// been handed to the next piece of the file, which goes on showing the same source.
+function handedOverSlot(c: Clip): MediaSlot | null {
+  for (const o of project().clips as Clip[]) {
+    const s = mediaSlots.get(o.id);
+    if (s && o.start >= c.start && handOverSource<Clip>(project(), o)?.id === c.id) return s;
+  }
+  return null;
+}
+
+// Does the clip go on being drawn as a transition's outgoing tail at t?
+function drawnAsTail(c: Clip, t: number): boolean {
+  return activeVisual(project(), t).some((it) => it.tail && it.c.id === c.id);
 }
 
 function isPlaying(s: MediaSlot): boolean {
@@ -342,11 +381,12 @@ function isPlaying(s: MediaSlot): boolean {
 export function syncMedia(t: number): void {
   const p = project();
   const aud = audibleItems(t);
-  // Pre-roll: make and cue the elements of clips about to start (a piece that will take over a
-  // playing element across a cut needs none of its own).
+  // Pre-roll: make and cue the elements of clips about to start. A piece that will take over a
+  // playing element across a cut needs none of its own, unless a transition keeps the outgoing
+  // piece on screen (a tail) past the cut: then both play at once from two elements.
   for (const c of prerollClips<Clip>(p, t, aud)) {
     const from = handOverSource(p, c);
-    if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!)) continue;
+    if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!) && !drawnAsTail(from, c.start)) continue;
     const s = getMediaSlot(c);
     if (s && s.el.paused && Math.abs(s.el.currentTime - c.in) > PREROLL_SEEK_S) s.el.currentTime = c.in;
   }
@@ -388,7 +428,7 @@ export function syncMedia(t: number): void {
       const d = el.duration;
       const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
       if (!atEnd) {
-        if (driveSeekNeeded(el, st)) el.currentTime = st;
+        if (driveSeekNeeded(el, st, it.tail ? undefined : it.c.in)) el.currentTime = st;
         el.play().catch(() => { /* a refused start is ignored */ });
       }
     } else if (driveSeekNeeded(el, st)) el.currentTime = st;
@@ -400,6 +440,7 @@ export function syncMedia(t: number): void {
 }
 
 export function pauseAll(): void {
+  drawnTimes.clear();
   for (const s of mediaSlots.values()) guard(() => s.el.pause());
   releaseAllFrames();
 }

@@ -113,9 +113,12 @@ export interface ElementState {
   duration: number;
 }
 
-// Drive pass: does the element need a seek to st before (paused) or while (playing) it plays?
-export function driveSeekNeeded(el: ElementState, st: number): boolean {
+// Drive pass: does the element need a seek to st before (paused) or while (playing) it plays? An
+// element cued at its clip's start by the pre-roll starts from there when st is just past it (a frame
+// came late): a seek would stall the clock at the cut, and playing within the drift is allowed.
+export function driveSeekNeeded(el: ElementState, st: number, cuedAt?: number): boolean {
   const off = Math.abs(el.currentTime - st);
+  if (el.paused && cuedAt !== undefined && Math.abs(el.currentTime - cuedAt) <= PREROLL_SEEK_S && st >= cuedAt && st - cuedAt < DRIFT_S) return false;
   return el.paused ? off > PAUSED_SEEK_S : !el.seeking && off > DRIFT_S;
 }
 

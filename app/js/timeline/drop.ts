@@ -74,10 +74,12 @@ export async function timelineDrop(e: DragEvent): Promise<void> {
     toast('No se pudo leer la ubicación de los archivos soltados', 'error', 5000);
     return;
   }
-  const media = (await lib.importPaths(paths)) ?? [];
+  // Each file lands on the timeline as soon as it is analysed; a conversion goes on under its bar.
   let at = t;
-  for (const m of media) {
-    const c = await lib.addToTimeline(m.id, at, trackId);
-    if (c) at = c.start + c.dur;
-  }
+  await lib.importPaths(paths, {
+    onAnalysed: (m) => {
+      const c = lib.addToTimeline(m.id, at, trackId);
+      if (c) at = c.start + c.dur;
+    },
+  });
 }

@@ -95,7 +95,7 @@ export function moveTargets(tracks: TrackRow[], movers: Mover[], pressedKind: st
 export { cutClip };
 
 // Removes what [from, to] covers on a track: clips inside go (and leave the selection), a clip spanning
-// the range is cut twice and loses its middle, a clip over one edge is cut there. Touching edges stay.
+// the range is cut twice and loses its middle, a clip over one edge is shortened there. Touching edges stay.
 export function clearRange(project: { clips: Clip[] }, trackId: string, from: number, to: number,
   except: Iterable<string>, sel: Set<string>): void {
   const skip = new Set(except);
@@ -113,11 +113,15 @@ export function clearRange(project: { clips: Clip[] }, trackId: string, from: nu
       cutClip(c, from); // the middle part is dropped
       project.clips.push(right);
     } else if (s < from) {
+      // Over one edge the clip is trimmed, not split: it keeps its transitions.
+      const { trOut } = c;
       cutClip(c, from);
+      c.trOut = trOut;
     } else {
       // The clip keeps its id and place in the list; it becomes its own right part.
+      const { trIn } = c;
       const right = cutClip(c, to);
-      Object.assign(c, right, { id: c.id });
+      Object.assign(c, right, { id: c.id, trIn });
     }
   }
 }

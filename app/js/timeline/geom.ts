@@ -3,20 +3,30 @@
 
 export const PPS_MIN = 4;
 export const PPS_MAX = 1024;
+// Only a fit of a long sequence goes below PPS_MIN, and never below this.
+export const PPS_FIT_MIN = 0.05;
 export const RULER_H = 30;
 export const TRACK_H = 64;
-export const RULER_STEPS = [1 / 30, 1 / 10, 0.25, 0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600];
+export const RULER_STEPS = [1 / 30, 1 / 10, 0.25, 0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 1200, 1800, 3600];
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
-export function clampPps(pps: number): number {
-  return clamp(Number.isFinite(pps) ? pps : PPS_MIN, PPS_MIN, PPS_MAX);
+// The least zoom of a sequence: PPS_MIN, or less when the whole sequence needs less to fit.
+export function zoomFloor(visW: number, duration: number): number {
+  return clamp((visW - 60) / Math.max(5, duration), PPS_FIT_MIN, PPS_MIN);
 }
+export function clampPps(pps: number, floor = PPS_MIN): number {
+  return clamp(Number.isFinite(pps) ? pps : PPS_MIN, Math.min(floor, PPS_MIN), PPS_MAX);
+}
+// Slider positions keep one scale; a floor below PPS_MIN extends the slider below 0.
 export function sliderToPps(v: number): number {
   return 4 * Math.pow(2, (v * 8) / 100);
 }
-export function ppsToSlider(pps: number): number {
-  return clamp((Math.log2(pps / 4) / 8) * 100, 0, 100);
+export function sliderMin(floor = PPS_MIN): number {
+  return Math.min(0, (Math.log2(floor / 4) / 8) * 100);
+}
+export function ppsToSlider(pps: number, floor = PPS_MIN): number {
+  return clamp((Math.log2(pps / 4) / 8) * 100, sliderMin(floor), 100);
 }
 
 export function contentWidth(visW: number, duration: number, pps: number): number {
@@ -52,7 +62,7 @@ export function zoomScroll(scrollLeft: number, anchor: number, oldPps: number, n
   return t * newPps - anchor;
 }
 export function fitPps(visW: number, duration: number): number {
-  return clampPps((visW - 60) / Math.max(5, duration));
+  return clampPps((visW - 60) / Math.max(5, duration), zoomFloor(visW, duration));
 }
 
 export interface Tick { t: number; x: number; major: boolean }

@@ -4,7 +4,7 @@ import type { Clip, Track } from '../../shared/records.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
-  clampPps, ppsToSlider, sliderToPps, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
+  clampPps, ppsToSlider, sliderToPps, sliderMin, zoomFloor, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
   trackLabels, RULER_H, clipWindow, windowStale, inWindow,
 } from './geom.ts';
 import { renderClip } from './clips.ts';
@@ -126,10 +126,13 @@ export function setPps(value: number, anchor?: number): void {
   const old = st.pxPerSec;
   const a = anchor ?? defaultAnchor(st.time, old, sc.scrollLeft);
   const sl = sc.scrollLeft;
-  st.pxPerSec = clampPps(value);
-  (E.zoom as HTMLInputElement).value = String(ppsToSlider(st.pxPerSec));
-  // the rebuild places the blocks for where the view will scroll to, not where it was
   const vw = visibleWidth();
+  const floor = zoomFloor(vw, model.duration());
+  st.pxPerSec = clampPps(value, floor);
+  const zoom = E.zoom as HTMLInputElement;
+  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
+  zoom.value = String(ppsToSlider(st.pxPerSec, floor));
+  // the rebuild places the blocks for where the view will scroll to, not where it was
   const width = contentWidth(vw, model.duration(), st.pxPerSec);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
   rebuild(next);

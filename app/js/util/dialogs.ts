@@ -28,6 +28,20 @@ export function toast(text: unknown, kind: ToastKind | string = '', ms = 3200): 
   }, ms);
 }
 
+// A notice that stays while a long task runs and shows its progress; done() takes it away.
+export interface StatusToast { set(text: string): void; done(): void }
+export function statusToast(text: string): StatusToast {
+  if (typeof document === 'undefined') return { set: () => {}, done: () => {} };
+  const box = container('toasts', { role: 'status', 'aria-live': 'polite' });
+  const label = el('span', { class: 'toast-text' }, text);
+  const node = el('div', { class: 'toast busy' }, label);
+  box.appendChild(node);
+  return {
+    set: (t) => { if (label.textContent !== t) label.textContent = t; },
+    done: () => node.remove(),
+  };
+}
+
 export interface ModalButton {
   label: string;
   cls?: string;

@@ -5,7 +5,8 @@ export interface OpenedProject { path: string; json: string }
 
 export interface ProjectApi {
   saveProject(text: string, path: string | null, saveAs: boolean): Promise<string | null>;
-  openProject(path?: string): Promise<OpenedProject | null>;
+  // near: the open project's file, whose folder the open dialog starts in
+  openProject(path?: string | null, near?: string | null): Promise<OpenedProject | null>;
   autosave(text: string): Promise<boolean>;
   autosaveRead(): Promise<string | null>;
   autosaveClear(): Promise<boolean>;
@@ -13,7 +14,7 @@ export interface ProjectApi {
 
 export const PROJECT_METHODS = {
   saveProject: ['project:save', 3],
-  openProject: ['project:open', 1],
+  openProject: ['project:open', 2],
   autosave: ['project:autosave', 1],
   autosaveRead: ['project:autosave-read', 0],
   autosaveClear: ['project:autosave-clear', 0],
