@@ -4,7 +4,7 @@
 // served in place of the model file the product does not ship; the quick path gets a drawn figure.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -263,4 +263,24 @@ test('the preview moves the 3D photo\'s camera; its layers go with the clip', as
     return { border: [fg1 !== fg0, bg1 === bg0, fg1.pad > fg0.pad], dark: [fg2 === fg1, bg2 !== bg1], evicted: fg3 !== fg2 };
   });
   assert.deepEqual(cache, { border: [true, true, true], dark: [true, true], evicted: true });
+});
+
+test('a video that never loads fails the grab with a message instead of hanging', async () => {
+  const stall = join(dir, 'stall.mp4');
+  copyFileSync(files.video, stall);
+  await host.call('allow', [stall]);
+  // the page's request for the file is held unanswered
+  await page.route((u) => u.href.includes(encodeURIComponent(stall)), () => {});
+  const id = await page.evaluate((path) => {
+    const QV = (globalThis as any).QV;
+    const m = { id: 'stall', path, playPath: path, name: 'stall.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
+    QV.S.project.media.push(m);
+    return m.id;
+  }, stall);
+  const before = assets().length;
+  const got = await run3D([{ id: 's', type: 'video', mediaId: id, track: 'v1', start: 0, dur: 4 }], 's', 1);
+  assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el video tardó demasiado en cargar/);
+  assert.equal(got.dialogs, 0);
+  assert.equal(assets().length, before);
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'stall'); });
 });
