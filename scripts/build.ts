@@ -36,6 +36,7 @@ export async function buildFrontEnd(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   (await import('./vendor-glt.ts')).vendorGlt();
   await (await import('./vendor-fonts.ts')).vendorFonts();
+  (await import('./vendor-seg.ts')).vendorSegmentation();
   const imports = LOAD_ORDER.map(moduleEntry).filter((p): p is string => p !== null);
   const entry = imports.map((p) => `import ${JSON.stringify(p)};`).join('\n') + '\n';
   const common = { bundle: true, sourcemap: true, target: 'chrome120', format: 'iife', logLevel: 'warning' } as const;

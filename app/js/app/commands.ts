@@ -33,6 +33,8 @@ import { toggleGuides, toggleLoop, toggleRippleMode, toggleSnap } from './toolba
 import { jumpEdge, showShortcutsDialog } from './keys.ts';
 import { openMenuBar } from './topbar.ts';
 import { detachAudio, freezeFrame, setSpeed } from '../inspector/index.ts';
+import { make3D } from '../photo3d/index.ts';
+import { REFUSE as NO_3D_CLIP } from '../photo3d/make3d.ts';
 import { FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP } from '../inspector/operations.ts';
 
 export const PICK_CLIPS = 'Selecciona antes uno o más clips';
@@ -77,6 +79,10 @@ export const COMMANDS: Command[] = [
   { id: 'rippleDelete', label: 'Eliminar y cerrar hueco', key: 'Shift+Supr', bind: ['Shift+Delete', 'Shift+Backspace'], button: 'btnRipple', enabled: hasSel, why: PICK_CLIPS, run: () => deleteSel(true) },
   { id: 'mute', label: () => (primary()?.mute ? 'Activar audio' : 'Silenciar'), enabled: withSound, why: 'Selecciona un clip con sonido', run: toggleMuteSel },
   { id: 'freeze', label: 'Congelar cuadro', button: 'btnFreeze', enabled: primaryIs('video'), why: FREEZE_PLACE, run: () => freezeFrame() },
+  {
+    id: 'make3D', label: 'Efecto 3D: congelar y separar a la persona', button: 'btn3D', enabled: primaryIs('video', 'image'), why: NO_3D_CLIP,
+    run: () => { pause(); return make3D(); },
+  },
   { id: 'detach', label: 'Separar audio', tip: 'Separar audio del video', button: 'btnDetach', enabled: primaryIs('video'), why: NO_DETACH_CLIP, run: detachAudio },
   { id: 'speedHalf', label: 'Velocidad 0.5x', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(0.5) },
   { id: 'speedDouble', label: 'Velocidad 2x', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(2) },
