@@ -1,7 +1,7 @@
 // Upward hooks: names on QV that a later module of the load order publishes (or will, once it is
 // built), called by lower modules only when present. Each is declared here once, with its type and
 // the module that provides it; a test checks that every module in the bundle publishes its hooks.
-import type { Clip, P3d } from '../shared/records.ts';
+import type { Clip, P3d, Project } from '../shared/records.ts';
 
 // A voice-effect chain between two nodes of the preview's audio graph.
 export interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
@@ -30,6 +30,11 @@ export interface QvHooks {
   detachAudio?: () => void;
   // panels
   handleDrop?: (payload: unknown, place: DropPlace) => void;
+  // vertical: the export's optional 9:16 second file
+  buildVerticalCopy?: (p: Project, mode: string, onProgress: (f: number, text: string) => void) => Promise<Project>;
+  verticalProgress?: () => { set(f: number, text?: string): void; close(): void };
+  VERTICAL_MODES?: ReadonlyArray<{ id: string; label: string }>;
+  verticalResolutionWarning?: (p: Project) => string | null;
   // capture, live and call: the close handshake asks them first
   isCapturing?: () => boolean;
   isLive?: () => boolean;
@@ -55,6 +60,10 @@ export const HOOK_PROVIDERS: { readonly [K in HookName]-?: string } = {
   freezeFrame: 'inspector',
   detachAudio: 'inspector',
   handleDrop: 'panels',
+  buildVerticalCopy: 'vertical',
+  verticalProgress: 'vertical',
+  VERTICAL_MODES: 'vertical',
+  verticalResolutionWarning: 'vertical',
   isCapturing: 'capture',
   isLive: 'live',
   isCallOpen: 'call',

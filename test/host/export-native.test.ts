@@ -133,7 +133,7 @@ describe('native renders', () => {
     const m = await grayFrames(xrPath('t0.mov'), 320, 180);
     assert.equal(m.length, 30);
     const lo = m[0]!;
-    const hi = 76; // full-range luma of pure red
+    const hi = 54; // full-range luma of pure red in BT.709, the segments' matrix
     for (let i = 1; i < 30; i++) {
       assert.ok(m[i]! > m[i - 1]!, `frame ${i} ${m[i]} after ${m[i - 1]}`);
       const want = lo + (hi - lo) * (i / 30);

@@ -216,6 +216,17 @@ describe('source frame streams', () => {
     assert.equal(openStreams(), 0);
   });
 
+  test('reads that wait together each get their own picture, in order, then the end', async () => {
+    const id = 'k2c1';
+    await xsOpen(id, { path: f('src.mp4'), in: 0, speed: 1, fps: 30, count: 9, maxH: 120 });
+    const got: (Uint8Array | null)[] = [];
+    for (let i = 0; i < 4; i++) got.push(...await Promise.all([xsNext(id), xsNext(id), xsNext(id)]));
+    assert.equal(got.filter((b) => b).length, 9);
+    assert.deepEqual(got.slice(9), [null, null, null]);
+    assert.equal(new Set(got.slice(0, 9).map((b) => Buffer.from(b!).toString('base64'))).size, 9);
+    xsClose(id);
+  });
+
   test('alpha sources come as PNG; paths outside the allow-list are refused', async () => {
     assert.deepEqual(await xsOpen('a', { path: f('alpha.webm'), in: 0, speed: 1, fps: 30, count: 3, maxH: 4320 }), { alpha: true });
     const b = await xsNext('a');

@@ -99,7 +99,8 @@ export function sourceStreamArgs(spec: FrameStreamSpec, alpha: boolean, dec: str
   const speed = Math.max(0.05, spec.speed || 1);
   const maxH = Math.max(64, Math.trunc(spec.maxH));
   // the page fits every picture by its own size: keep the aspect, bound the height
-  const vf = `setpts=PTS/${speed.toFixed(6)},fps=${spec.fps},scale=-2:'min(ih,${maxH})'${alpha ? ',format=rgba' : ',format=yuvj420p'}`;
+  // JPEG pictures are read by the page as full-range BT.601, whatever matrix the source names
+  const vf = `setpts=PTS/${speed.toFixed(6)},fps=${spec.fps},scale=-2:'min(ih,${maxH})'${alpha ? ',format=rgba' : ':out_color_matrix=bt601:out_range=pc,format=yuvj420p'}`;
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin', ...dec, '-ss', Math.max(0, spec.in).toFixed(4), '-i', spec.path,
     '-an', '-sn', '-dn', '-vf', vf, '-frames:v', String(Math.max(1, Math.trunc(spec.count))),
@@ -137,7 +138,8 @@ export async function xsOpen(id: string, spec: FrameStreamSpec): Promise<StreamO
 export async function xsNext(id: string): Promise<Uint8Array | null> {
   const s = xstreams.get(id);
   if (!s) return null;
-  if (s.q.length === 0 && !s.ended) await new Promise<void>((ok) => s.waiters.push(ok));
+  // several reads may wait at once (the page reads ahead): each takes its own frame or the end
+  while (s.q.length === 0 && !s.ended) await new Promise<void>((ok) => s.waiters.push(ok));
   const frame = s.q.shift();
   if (s.paused && s.q.length < RESUME_BELOW && !s.ended) { s.paused = false; s.p.stdout!.resume(); }
   return frame ? new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength) : null;

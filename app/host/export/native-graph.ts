@@ -149,7 +149,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         }
         parts.push(`scale=w='max(2,trunc(${X}/2)*2)':h='max(2,trunc(${Y}/2)*2)'`);
       }
-      parts[parts.length - 1] += ':flags=bicubic,setsar=1';
+      // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds
+      parts[parts.length - 1] += ':flags=bicubic:out_color_matrix=bt709:out_range=tv,setsar=1';
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {

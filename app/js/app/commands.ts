@@ -28,6 +28,7 @@ import { toast } from '../util/dialogs.ts';
 import { newProjectCommand, openProjectFile, saveCurrentProject } from './projectfiles.ts';
 import { stepBy } from './transport.ts';
 import { showAboutDialog, showProjectFormatDialog } from './format.ts';
+import { EMPTY_PROJECT, openExportDialog } from '../export/dialog.ts';
 import { clearCacheCommand, exportStillFrame, importFromDialog, toggleFullscreen } from './desk.ts';
 import { toggleGuides, toggleLoop, toggleRippleMode, toggleSnap } from './toolbar.ts';
 import { jumpEdge, showShortcutsDialog } from './keys.ts';
@@ -59,6 +60,7 @@ export const COMMANDS: Command[] = [
   { id: 'save', label: 'Guardar', key: 'Ctrl+S', bind: ['Ctrl+s'], run: () => saveCurrentProject(false) },
   { id: 'saveAs', label: 'Guardar como…', key: 'Ctrl+Shift+S', bind: ['Ctrl+Shift+s'], run: () => saveCurrentProject(true) },
   { id: 'import', label: 'Importar medios…', key: 'Ctrl+I', bind: ['Ctrl+i'], run: importFromDialog },
+  { id: 'export', label: 'Exportar…', key: 'Ctrl+E', bind: ['Ctrl+e'], button: 'btnExport', enabled: () => duration() > 0, why: EMPTY_PROJECT, run: openExportDialog },
   { id: 'still', label: 'Guardar fotograma (PNG)…', tip: 'Guardar captura PNG', button: 'btnSnapshot', run: exportStillFrame },
   { id: 'format', label: 'Formato del proyecto…', tip: 'Formato del proyecto', button: 'btnProjectSettings', run: showProjectFormatDialog },
   { id: 'clearCache', label: 'Vaciar la caché de medios…', run: clearCacheCommand },

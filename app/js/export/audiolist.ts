@@ -1,0 +1,82 @@
+// The export's sound list: one entry per sounding clip, blade cuts of one source joined back into
+// one input so the mix has no seam at a cut. No DOM.
+import type { Clip, Project } from '../../shared/records.ts';
+import type { ExportAudioClip, EnvPointS } from '../../shared/export.ts';
+import { speedOf, inOf } from '../../shared/timing.ts';
+import { vfxActive, vfxOf } from '../../shared/vfx.ts';
+import { envAt } from '../state/lookups.ts';
+
+const EPS = 0.000001;
+const TIME_TOL = 0.02;
+const SOURCE_TOL = 0.04;
+
+function entryOf(c: Clip, path: string): ExportAudioClip {
+  const speed = speedOf(c);
+  return {
+    path,
+    in: inOf(c),
+    srcLen: c.dur * speed,
+    start: c.start,
+    speed,
+    volume: c.volume,
+    fadeIn: c.fadeIn > 0 ? c.fadeIn : 0,
+    fadeOut: c.fadeOut > 0 ? c.fadeOut : 0,
+    denoise: !!c.denoise,
+    normalize: !!c.normalize,
+    vfx: vfxActive(c) ? vfxOf(c) : null,
+    track: c.track ?? '',
+    env: c.env && c.env.length ? c.env.map((p) => ({ s: p.s, v: p.v })) : null,
+  };
+}
+
+// The gain of an envelope at a source second (a missing envelope is the piece's own flat 1).
+const gainAt = (env: EnvPointS[], s: number): number => envAt({ env, in: 0, speed: 1 }, s);
+const ownEnv = (e: ExportAudioClip): EnvPointS[] => e.env ?? [{ s: e.in, v: 1 }, { s: e.in + e.srcLen, v: 1 }];
+
+export function joinEnvelopes(a: ExportAudioClip, b: ExportAudioClip): EnvPointS[] {
+  const j = b.in;
+  const ea = ownEnv(a);
+  const eb = ownEnv(b);
+  return [
+    ...ea.filter((p) => p.s < j),
+    { s: j - 0.001, v: gainAt(ea, j - 0.0001) },
+    { s: j, v: gainAt(eb, j) },
+    ...eb.filter((p) => p.s > j),
+  ];
+}
+
+function joins(e: ExportAudioClip, x: ExportAudioClip): boolean {
+  return e.path === x.path && e.track === x.track
+    && Math.abs(e.speed - x.speed) < EPS && Math.abs(e.volume - x.volume) < EPS
+    && e.denoise === x.denoise && e.normalize === x.normalize
+    && JSON.stringify(e.vfx) === JSON.stringify(x.vfx)
+    && !(e.fadeOut > 0) && !(x.fadeIn > 0)
+    && Math.abs(x.start - (e.start + e.srcLen / e.speed)) <= TIME_TOL
+    && Math.abs(x.in - (e.in + e.srcLen)) <= SOURCE_TOL;
+}
+
+export function buildExportAudioList(p: Pick<Project, 'clips' | 'media' | 'tracks'>): ExportAudioClip[] {
+  const list: ExportAudioClip[] = [];
+  for (const c of p.clips) {
+    if (c.type !== 'audio' && c.type !== 'video') continue;
+    const m = p.media.find((x) => x.id === c.mediaId);
+    const tr = p.tracks.find((t) => t.id === c.track);
+    if (!m || !tr || tr.mute || (tr.kind === 'video' && tr.hidden)) continue;
+    if (c.mute || !(c.volume > 0)) continue;
+    if (c.type === 'video' && !m.hasAudio) continue;
+    list.push(entryOf(c, m.path));
+  }
+  list.sort((a, b) => a.start - b.start);
+  const kept: ExportAudioClip[] = [];
+  for (const x of list) {
+    const e = kept.find((k) => joins(k, x));
+    if (!e) {
+      kept.push({ ...x });
+      continue;
+    }
+    if (e.env || x.env) e.env = joinEnvelopes(e, x);
+    e.srcLen += x.srcLen;
+    e.fadeOut = x.fadeOut;
+  }
+  return kept;
+}

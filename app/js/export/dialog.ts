@@ -1,0 +1,187 @@
+// The export dialog: name, format, resolution, frame rate, quality, the hardware switch, the
+// optional vertical copy and the size estimate; it asks for the file and hands over to the runner.
+import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
+import type { Project } from '../../shared/records.ts';
+import { QV } from '../qv.ts';
+import { S, emit } from '../state/hub.ts';
+import { duration } from '../state/lookups.ts';
+import { pause } from '../player/index.ts';
+import { el } from '../util/dom.ts';
+import { logoEl } from '../util/logo.ts';
+import { modal, toast, type ModalHandle } from '../util/dialogs.ts';
+import { fmtDur } from '../util/core.ts';
+import {
+  EXPORT_FORMAT_ROWS, FRAME_RATES, RESOLUTIONS, encoderFor, estimateExportSize, exportOutputSize, formatRow,
+  loadSettings, safeFileName, storeSettings, verticalName, type ExportSettings,
+} from './formats.ts';
+import { getHwRecord, runExport, setHwRecord } from './runner.ts';
+import { showExportDone } from './windows.ts';
+
+export const EMPTY_PROJECT = 'El proyecto está vacío: añade algún clip antes de exportar';
+export const DEFAULT_NAME = 'Mi video';
+export const HW_CHECK_TOAST = 'Revisando la tarjeta gráfica de tu equipo (solo la primera vez)…';
+export const VERTICAL_FAILED = 'No se pudo crear la versión vertical: ';
+
+const storage = (): Storage | null => { try { return localStorage; } catch { return null; } };
+export const settings: ExportSettings = loadSettings(storage());
+
+let detecting: Promise<HwInfo> | null = null;
+function detectHw(): Promise<HwInfo> {
+  detecting ??= qv.hwDetect().then(
+    (r) => { setHwRecord(r); return r; },
+    () => { const r = emptyHwInfo(); setHwRecord(r); return r; },
+  );
+  return detecting;
+}
+
+const RES_LABELS: Record<number, [string, string]> = { 720: ['HD', '720p'], 1080: ['Full HD', '1080p'], 1440: ['2K', '1440p'], 2160: ['4K', 'Ultra HD'] };
+const QUALITY_CARDS: [ExportSettings['quality'], string, string][] = [
+  ['alta', 'Alta', 'La mejor imagen'],
+  ['media', 'Media', 'Buen equilibrio'],
+  ['ligera', 'Ligera', 'Para enviar rápido'],
+];
+const VMODE_TEXT: Record<string, string> = {
+  follow: 'Sigue a la persona en cuadro',
+  center: 'Recorta el centro de la imagen',
+  blur: 'Todo el video, con fondo borroso arriba y abajo',
+};
+
+const card = (on: boolean, click: () => void, ...kids: (Node | string)[]) =>
+  el('button', { type: 'button', class: on ? 'exp-card on' : 'exp-card', onclick: click }, ...kids);
+const sw = (on: boolean, enabled: boolean, click: () => void) =>
+  el('button', { type: 'button', class: on ? 'exp-switch on' : 'exp-switch', role: 'switch', 'aria-checked': on ? 'true' : 'false',
+    style: enabled ? null : { opacity: '0.4' }, onclick: () => { if (enabled) click(); } });
+
+function hwRow(s: ExportSettings): HTMLElement {
+  const hw = getHwRecord();
+  const enc = encoderFor(hw, s.format);
+  const text = !hw ? 'Revisando la aceleración por hardware…'
+    : enc ? `Aceleración por hardware: ${enc.name} (exporta mucho más rápido)`
+      : s.format === 'mp4' ? 'Aceleración por hardware: tarjeta gráfica del equipo (exporta mucho más rápido)'
+        : 'Aceleración por hardware no disponible para H.265 en este equipo';
+  const available = !!enc || s.format === 'mp4';
+  return el('div', { class: 'exp-row' }, el('span', null, text), sw(s.hw && available, available, () => { s.hw = !s.hw; }));
+}
+
+function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTMLElement {
+  const s = settings;
+  const pick = (fn: () => void) => () => { fn(); redraw(); };
+  const parts: (Node | null)[] = [
+    el('label', { class: 'exp-label' }, 'Nombre del archivo'), nameField,
+    el('label', { class: 'exp-label' }, 'Formato'),
+    el('div', { class: 'exp-cards formats' }, ...EXPORT_FORMAT_ROWS.map((r) => card(s.format === r.id, pick(() => { s.format = r.id; }),
+      el('b', null, r.name), el('small', null, r.sub), r.qor ? el('span', { class: 'exp-badge' }, 'PRO') : '')))];
+  const [W, H] = exportOutputSize(p, s.res);
+  if (!isAudioOnly(s.format)) {
+    parts.push(
+      el('label', { class: 'exp-label' }, 'Resolución'),
+      el('div', { class: 'exp-cards' }, ...RESOLUTIONS.map((r) => {
+        const [w, h] = exportOutputSize(p, r);
+        return card(s.res === r, pick(() => { s.res = r; }), el('b', null, RES_LABELS[r]!.join(' · ')), el('small', null, `${w}×${h}`));
+      })),
+      el('label', { class: 'exp-label' }, 'Cuadros por segundo'),
+      el('div', { class: 'exp-cards' }, ...FRAME_RATES.map((f) => card(s.fps === f, pick(() => { s.fps = f; }), el('b', null, `${f} fps`)))),
+      el('label', { class: 'exp-label' }, 'Calidad'),
+      el('div', { class: 'exp-cards' }, ...QUALITY_CARDS.map(([q, n, d]) => card(s.quality === q, pick(() => { s.quality = q; }), el('b', null, n), el('small', null, d)))),
+    );
+    if (s.format === 'mp4' || s.format === 'mp4_h265') {
+      const row = hwRow(s);
+      row.querySelector('.exp-switch')?.addEventListener('click', redraw);
+      parts.push(row);
+    }
+    // the vertical copy is offered once the vertical module can build it
+    if (s.format !== 'gif' && p.width > p.height && QV.buildVerticalCopy && QV.VERTICAL_MODES) {
+      parts.push(el('label', { class: 'exp-label' }, 'Formato vertical'),
+        el('div', { class: 'exp-row' }, el('span', null, 'Exportar también en vertical (9:16) para Reels, TikTok e Instagram'),
+          sw(s.vertical, true, () => { s.vertical = !s.vertical; redraw(); })));
+      if (s.vertical) {
+        parts.push(el('div', { class: 'exp-cards' }, ...QV.VERTICAL_MODES.map((m) => card(s.vmode === m.id, pick(() => { s.vmode = m.id; }),
+          el('b', null, m.label), el('small', null, VMODE_TEXT[m.id] ?? '')))));
+        const warn = s.vmode !== 'blur' ? QV.verticalResolutionWarning?.(p) : null;
+        if (warn) parts.push(el('div', { class: 'exp-warn' }, warn));
+        parts.push(el('div', { class: 'exp-note' }, 'Se guardará un segundo archivo junto al primero.'));
+      }
+    }
+  }
+  const len = duration();
+  const spec = isAudioOnly(s.format) ? 'Solo audio' : `${W}×${H} · ${s.fps} fps`;
+  parts.push(el('div', { class: 'exp-foot' }, `Duración: ${fmtDur(len)} · ${spec} · Tamaño aproximado: ${estimateExportSize(p, s, len)}`));
+  return el('div', { class: 'exp-body' }, ...parts);
+}
+
+let open: ModalHandle | null = null;
+
+export function openExportDialog(): void {
+  if (!(duration() > 0)) {
+    toast(EMPTY_PROJECT, 'err');
+    return;
+  }
+  pause();
+  if (!(settings.fps > 0)) settings.fps = S.project.fps || 30;
+  const nameField = el('input', { class: 'exp-name', type: 'text', value: S.project.name || DEFAULT_NAME, spellcheck: 'false' }) as HTMLInputElement;
+  // typing a name must not reach the editor's shortcuts
+  nameField.addEventListener('keydown', (e) => e.stopPropagation());
+  const holder = el('div', { class: 'exp-holder' });
+  const redraw = () => holder.replaceChildren(body(S.project, nameField, redraw));
+  redraw();
+  if (!getHwRecord()) void detectHw().then(() => { if (open) redraw(); });
+  open = modal({
+    title: el('span', { class: 'exp-title' }, logoEl(170, false), el('span', { class: 'exp-sep' }), el('span', null, 'Exportar video')),
+    body: holder,
+    wide: true,
+    cls: 'exp-dialog',
+    onClose: () => { open = null; },
+    buttons: [
+      { label: 'Cancelar' },
+      { label: 'Exportar', cls: 'primary', click: () => { void startExport(nameField.value.trim() || DEFAULT_NAME); } },
+    ],
+  });
+}
+
+// While a vertical copy stands in for the open project nothing may save or edit it.
+let heldProject: Project | null = null;
+export const projectHeld = (): boolean => heldProject !== null;
+
+export async function startExport(name: string): Promise<void> {
+  const s = settings;
+  storeSettings(storage(), s);
+  if (!getHwRecord()) {
+    toast(HW_CHECK_TOAST, '', 4000);
+    await detectHw();
+  }
+  const row = formatRow(s.format);
+  const out = await qv.exportChoose(row.ext, safeFileName(name));
+  if (!out) return;
+  const p = S.project;
+  const vertical = s.vertical && !['gif', 'mp3', 'wav'].includes(s.format) && p.width > p.height && !!QV.buildVerticalCopy;
+  const secs = await runExport(out, { ...s }, { noDone: vertical });
+  if (!vertical || secs === false) return;
+  // the second file goes through the save dialog too, so an existing file is never replaced unasked
+  const out2 = await qv.exportChoose(row.ext, verticalName(out));
+  if (!out2) {
+    showExportDone(out, secs);
+    return;
+  }
+  const win = QV.verticalProgress!();
+  let copy: Project;
+  try {
+    copy = await QV.buildVerticalCopy!(p, s.vmode, (f, text) => win.set(f, text));
+  } catch (e) {
+    win.close();
+    toast(VERTICAL_FAILED + (e instanceof Error ? e.message : String(e)), 'err', 9000);
+    showExportDone(out, secs);
+    return;
+  }
+  win.close();
+  heldProject = p;
+  let secs2: number | false = false;
+  try {
+    S.project = copy;
+    secs2 = await runExport(out2, { ...s }, { noDone: true });
+  } finally {
+    S.project = heldProject;
+    heldProject = null;
+    emit('change', true);
+  }
+  showExportDone(secs2 === false ? out : [out, out2], secs + (secs2 || 0));
+}

@@ -1,0 +1,300 @@
+// The page's frame loop: source videos decoded by the host at the export rate and read ahead, every
+// frame drawn by the shared renderer and sent to the host's streamed job as JPEG pictures or as one
+// H.264 stream from the page's own encoder.
+import type { Clip } from '../../shared/records.ts';
+import type { ExportJob, FrameStreamSpec } from '../../shared/export.ts';
+import { inOf, speedOf } from '../../shared/timing.ts';
+import { activeVisual, renderFrame } from '../render/compose.ts';
+import type { Picture } from '../render/clip.ts';
+import { setSoftRender } from '../render/canvas.ts';
+import { previewFrameSource } from '../player/pool.ts';
+import { randomB36 } from '../util/core.ts';
+import type { Project } from '../../shared/records.ts';
+import { cancelError, marked, streamCount, streamMaxHeight } from './plan.ts';
+
+const READ_AHEAD = 3;
+const OPEN_BEFORE = 1.5;
+const OPEN_AFTER = 3.6;
+const CLOSE_AFTER = 3.7;
+const MAX_JPEG_IN_FLIGHT = 4;
+const MAX_CHUNKS_IN_FLIGHT = 8;
+const MAX_ENCODER_QUEUE = 6;
+const EARLY_FRAMES = 60;
+export const JPEG_QUALITY = 0.92;
+export const FINISH_FAILED = 'El codificador no pudo terminar el archivo';
+
+type Bmp = ImageBitmap;
+const SKIP = Symbol('skip');
+type Read = Promise<Bmp | typeof SKIP | null>;
+
+export interface ExportFrameStream {
+  id: string;
+  base: number;
+  idx: number;
+  bmp: Bmp | null;
+  ended: boolean;
+  mime: string;
+  ready: Promise<unknown>;
+  closed: boolean;
+  ahead: Read[];
+}
+
+export interface ExportFrameSource {
+  prepare(t: number, tEnd: number): Promise<void>;
+  get(clip: Clip, lt: number): Picture | null;
+  closeAll(): void;
+  streams: Map<string, ExportFrameStream>;
+}
+
+export function makeExportFrameSource(project: Project, W: number, H: number, fps: number): ExportFrameSource {
+  const visible = new Set(project.tracks.filter((t) => t.kind === 'video' && !t.hidden).map((t) => t.id));
+  const clips = project.clips.filter((c) => c.type === 'video' && c.track !== null && visible.has(c.track));
+  const streams = new Map<string, ExportFrameStream>();
+  const prefix = randomB36(6);
+  const mediaOf = (c: Clip) => project.media.find((m) => m.id === c.mediaId);
+
+  function open(c: Clip, t: number): ExportFrameStream {
+    const had = streams.get(c.id);
+    if (had) return had;
+    const base = Math.max(0, Math.round((t - c.start) * fps));
+    const m = mediaOf(c);
+    const s: ExportFrameStream = { id: prefix + c.id, base, idx: -1, bmp: null, ended: false, mime: 'image/jpeg', ready: Promise.resolve(), closed: false, ahead: [] };
+    streams.set(c.id, s);
+    if (!m?.path) {
+      s.ended = true;
+      return s;
+    }
+    const spec: FrameStreamSpec = {
+      path: m.path, in: inOf(c) + (base / fps) * speedOf(c), speed: speedOf(c), fps,
+      count: streamCount(c.dur, fps, base), maxH: streamMaxHeight(c, m, W, H),
+    };
+    s.ready = qv.xsOpen(s.id, spec).then((r) => {
+      if (r?.alpha) s.mime = 'image/png';
+    });
+    return s;
+  }
+
+  async function read(s: ExportFrameStream): Read {
+    await s.ready;
+    const bytes = await qv.xsNext(s.id);
+    if (!bytes) {
+      s.ended = true;
+      return null;
+    }
+    try {
+      return await createImageBitmap(new Blob([bytes as BlobPart], { type: s.mime }));
+    } catch {
+      return SKIP;
+    }
+  }
+
+  const topUp = (s: ExportFrameStream) => {
+    while (!s.ended && !s.closed && s.ahead.length < READ_AHEAD) s.ahead.push(read(s));
+  };
+
+  async function advance(s: ExportFrameStream, k: number): Promise<void> {
+    while (s.idx < k) {
+      topUp(s);
+      const next = s.ahead.shift();
+      if (!next) break;
+      const pic = await next;
+      if (s.closed) {
+        if (pic && pic !== SKIP) pic.close();
+        return;
+      }
+      if (pic === null) {
+        s.ended = true;
+        break;
+      }
+      s.idx++;
+      if (pic === SKIP) continue;
+      if (s.idx >= k) {
+        s.bmp?.close();
+        s.bmp = pic;
+      } else pic.close();
+    }
+    topUp(s);
+  }
+
+  function close(s: ExportFrameStream): void {
+    if (s.closed) return;
+    s.closed = true;
+    s.ended = true;
+    void qv.xsClose(s.id).catch(() => undefined);
+    s.bmp?.close();
+    s.bmp = null;
+    for (const r of s.ahead) r.then((p) => { if (p && p !== SKIP) p.close(); }, () => undefined);
+    s.ahead = [];
+  }
+
+  return {
+    streams,
+    async prepare(t, tEnd) {
+      for (const c of clips) {
+        const s = streams.get(c.id);
+        if (!s && c.start - t < OPEN_BEFORE && c.start + c.dur + OPEN_AFTER > t && c.start < tEnd) open(c, Math.max(t, c.start));
+        else if (s && !s.closed && t > c.start + c.dur + CLOSE_AFTER) close(s);
+      }
+      const steps: Promise<void>[] = [];
+      for (const it of activeVisual(project, t)) {
+        if (it.c.type !== 'video' || !clips.includes(it.c)) continue;
+        const s = open(it.c, t);
+        if (s.closed) continue;
+        steps.push(advance(s, Math.max(0, Math.round(it.lt * fps)) - s.base));
+      }
+      await Promise.all(steps);
+    },
+    get(clip, lt) {
+      if (clip.type !== 'video') return previewFrameSource(clip, lt);
+      const s = streams.get(clip.id);
+      return s?.bmp ? { el: s.bmp, w: s.bmp.width, h: s.bmp.height } : null;
+    },
+    closeAll() {
+      for (const s of streams.values()) close(s);
+    },
+  };
+}
+
+// ---- the page's H.264 encoder ---------------------------------------------------------------------
+
+const PROFILE = 'avc1.6400';
+const BITRATE_FACTOR: Record<string, number> = { alta: 0.2, media: 0.12, ligera: 0.07 };
+export const SOFT_ENCODER_KEY = 'qv.softEncoder';
+
+export async function probeInPageEncoder(W: number, H: number, fps: number, quality: string): Promise<VideoEncoderConfig | null> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoEncoder.isConfigSupported !== 'function') return null;
+  const P = W * H;
+  const level = P > 2_228_224 ? '34' : P > 921_600 && fps > 30 ? '2A' : P > 921_600 ? '28' : '1F';
+  const bitrate = Math.round(Math.max(2_000_000, P * fps * (BITRATE_FACTOR[quality] ?? 0.12)));
+  let pref: HardwareAcceleration = 'prefer-hardware';
+  try {
+    if (localStorage.getItem(SOFT_ENCODER_KEY) === '1') pref = 'prefer-software';
+  } catch {
+    pref = 'no-preference';
+  }
+  const base: VideoEncoderConfig = {
+    codec: PROFILE + level, width: W, height: H, framerate: fps, bitrate, bitrateMode: 'variable',
+    hardwareAcceleration: pref, latencyMode: 'quality', avc: { format: 'annexb' },
+  };
+  const without = (c: VideoEncoderConfig, ...keys: (keyof VideoEncoderConfig)[]): VideoEncoderConfig => {
+    const o = { ...c };
+    for (const k of keys) delete o[k];
+    return o;
+  };
+  const tries: VideoEncoderConfig[] = [
+    base,
+    without(base, 'latencyMode'),
+    without(base, 'latencyMode', 'bitrateMode'),
+    { ...without(base, 'latencyMode'), codec: 'avc1.4D4028' },
+    { ...without(base, 'latencyMode', 'bitrateMode'), codec: 'avc1.4D0028' },
+    { ...without(base, 'latencyMode', 'bitrateMode'), codec: 'avc1.42E01F' },
+  ];
+  for (const cfg of tries) {
+    try {
+      const r = await VideoEncoder.isConfigSupported(cfg);
+      if (r.supported) return (r.config as VideoEncoderConfig) ?? cfg;
+    } catch { /* unsupported */ }
+  }
+  return null;
+}
+
+// ---- the frame loop ---------------------------------------------------------------------------------
+
+export interface FrameLoopOptions {
+  project: Project;
+  f0: number;
+  f1: number;
+  W: number;
+  H: number;
+  fps: number;
+  job: ExportJob;
+  cancel: { cancelled: boolean };
+  onFrames?: (done: number) => void;
+}
+export interface FrameLoopResult { rawh264: boolean; frames: number }
+
+export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameLoopResult> {
+  const { project, f0, f1, W, H, fps, job, cancel } = o;
+  const config = job.gpu ? await probeInPageEncoder(W, H, fps, String(job.quality)) : null;
+  const rawh264 = !!config;
+  // a failure is a hardware failure only where hardware takes part: the page's encoder or the host's
+  const hwPath = rawh264 || job.hw !== null;
+  await qv.exportStart({ ...job, rawh264, hw: rawh264 ? null : job.hw });
+  const src = makeExportFrameSource(project, W, H, fps);
+  const cv = document.createElement('canvas');
+  cv.width = W;
+  cv.height = H;
+  const ctx = cv.getContext('2d', { willReadFrequently: true })!;
+  setSoftRender(true);
+  let encoder: VideoEncoder | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  let inFlight = 0;
+  let failure: unknown = null;
+  const send = (bytes: Uint8Array | Promise<Uint8Array>) => {
+    inFlight++;
+    chain = chain.then(async () => {
+      try {
+        if (failure === null) await qv.exportFrame(await bytes);
+      } catch (e) {
+        failure ??= e;
+      } finally {
+        inFlight--;
+      }
+    });
+  };
+  try {
+    let pending = src.prepare(f0 / fps, f1 / fps);
+    if (config) {
+      encoder = new VideoEncoder({
+        output: (chunk) => {
+          const b = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(b);
+          send(b);
+        },
+        error: (e) => { failure ??= e; },
+      });
+      encoder.configure(config);
+    }
+    const keyEvery = Math.max(1, Math.round(2 * fps));
+    for (let f = f0; f < f1; f++) {
+      if (cancel.cancelled) throw cancelError();
+      if (failure !== null) throw marked(failure, hwPath, f - f0 < EARLY_FRAMES);
+      await pending;
+      renderFrame(ctx, project, f / fps, src.get);
+      const more = f + 1 < f1;
+      if (encoder) {
+        const vf = new VideoFrame(cv, { timestamp: Math.round(((f - f0) * 1_000_000) / fps), duration: Math.round(1_000_000 / fps) });
+        try {
+          encoder.encode(vf, { keyFrame: (f - f0) % keyEvery === 0 });
+        } finally {
+          vf.close();
+        }
+        if (more) pending = src.prepare((f + 1) / fps, f1 / fps);
+        while (encoder.encodeQueueSize > MAX_ENCODER_QUEUE && failure === null) await new Promise((r) => setTimeout(r, 2));
+        if (inFlight >= MAX_CHUNKS_IN_FLIGHT) await chain;
+      } else {
+        const jpeg = new Promise<Blob>((ok, no) => cv.toBlob((b) => (b ? ok(b) : no(new Error('No se pudo codificar el cuadro'))), 'image/jpeg', JPEG_QUALITY))
+          .then(async (b) => new Uint8Array(await b.arrayBuffer()));
+        if (more) pending = src.prepare((f + 1) / fps, f1 / fps);
+        send(jpeg);
+        if (inFlight >= MAX_JPEG_IN_FLIGHT) await chain;
+      }
+      o.onFrames?.(f - f0 + 1);
+    }
+    if (encoder) {
+      try { await encoder.flush(); } catch (e) { failure ??= e; }
+      try { encoder.close(); } catch { /* closed */ }
+      encoder = null;
+    }
+    await chain;
+    if (failure !== null) throw marked(failure, hwPath, f1 - f0 < EARLY_FRAMES);
+    const r = await qv.exportFinish();
+    if (!r.ok) throw marked(new Error(r.error || FINISH_FAILED), hwPath, f1 - f0 < EARLY_FRAMES);
+    return { rawh264, frames: f1 - f0 };
+  } finally {
+    if (encoder) try { encoder.close(); } catch { /* closed */ }
+    await chain.catch(() => undefined);
+    src.closeAll();
+    setSoftRender(false);
+  }
+}

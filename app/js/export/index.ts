@@ -1,0 +1,25 @@
+// Export from the editor: the dialog and its settings, the request records and the sound list,
+// segment planning with overlay sprites, the decoded-frame loop and the runner with its windows.
+import { publish, type Provides } from '../qv.ts';
+import { buildExportAudioList } from './audiolist.ts';
+import { openExportDialog, projectHeld, settings as exportSettings, startExport } from './dialog.ts';
+import { EXPORT_FORMAT_ROWS, encoderFor, estimateExportSize, exportOutputSize } from './formats.ts';
+import { makeExportFrameSource, probeInPageEncoder, renderFramesToEncoder } from './frames.ts';
+import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, NOT_NATIVE, planSegments, streamMaxHeight } from './plan.ts';
+import { exportFullFrames, getHwRecord, ladder, runExport, setHwRecord } from './runner.ts';
+import { classifyProject, exportSegmented, lastReport, onSegmentProgress } from './segmented.ts';
+import { buildOverlayConcat } from './sprites.ts';
+import { exportProgressWindow, showExportDone, showExportError } from './windows.ts';
+
+// one listener for the whole page: the running segmented export takes the host's segment progress
+(globalThis as { qv?: typeof qv }).qv?.on('xr:progress', (label, frames) => onSegmentProgress(label, frames));
+
+const api = {
+  openExportDialog, startExport, runExport, exportFullFrames, exportSegmented, exportProgressWindow, showExportDone,
+  showExportError, buildExportAudioList, exportOutputSize, estimateExportSize, encoderFor, EXPORT_FORMATS_TABLE: EXPORT_FORMAT_ROWS,
+  exportSettings, makeExportFrameSource, renderFramesToEncoder, probeInPageEncoder, streamMaxHeight, buildOverlayConcat,
+  classifyItems, classifyProject, isNativeVideoItem, isAnimatedOverlayItem, NOT_NATIVE, planSegments, projectHeld,
+  exportHw: { get: getHwRecord, set: setHwRecord }, exportLadder: ladder, exportReport: () => lastReport,
+};
+declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
+publish(api);

@@ -1,0 +1,261 @@
+// What the host can render natively and how an export is cut into segments: the neutral tests, the
+// one table of what a native video may carry, frame classification, runs, folding and chunking,
+// the native video descriptor, overlay run keys, sprite boxes and concat lists, the decode height
+// bound. No DOM.
+import type { Clip, Media, Transition } from '../../shared/records.ts';
+import type { NativeVideo, VideoFade } from '../../shared/export.ts';
+import { speedOf, inOf } from '../../shared/timing.ts';
+import { tfAt } from '../render/lookups.ts';
+import { blendOp, filterById } from '../render/tables.ts';
+
+// An active item of the renderer (clip, clip-local time, outgoing clip drawn past its end, layer).
+export interface PlanItem { c: Clip; lt: number; tail?: boolean; z?: number }
+export interface FrameLayers { sig: string; vids: PlanItem[]; bottom: PlanItem[]; top: PlanItem[] }
+export interface SegmentPlan { sig: string; f0: number; f1: number }
+export interface PlanDeps { isGl: (type: string) => boolean; media: (id: string | null) => Media | undefined }
+
+// The renderer's own reading of `blend` ('normal', unknown values and the empty text draw normally).
+export const blends = (c: Pick<Clip, 'blend'>): boolean => blendOp(c.blend) !== 'source-over';
+const trDur = (s: Transition | undefined): number => (s && typeof s.dur === 'number' ? s.dur : 0.6);
+const live = (s: Transition | undefined): s is Transition => !!s && !!s.type && s.type !== 'none';
+const inRunning = (it: PlanItem): boolean => live(it.c.trIn) && it.lt < trDur(it.c.trIn);
+const outRunning = (it: PlanItem): boolean => live(it.c.trOut) && it.lt > it.c.dur - trDur(it.c.trOut);
+
+export function isNeutralFx(fx: Clip['fx'] | undefined | null): boolean {
+  if (!fx) return true;
+  return Object.values(fx).every((v) => v === '' || v === false || v === 0 || v === 'none' || v === null || v === undefined);
+}
+
+const CORRECTIONS = ['exposure', 'brightness', 'contrast', 'saturation', 'temperature', 'tint', 'hue', 'highlights',
+  'shadows', 'vignette', 'blur', 'grain', 'sharpen'] as const;
+export function isNeutralColor(color: Clip['color'] | undefined | null): boolean {
+  if (!color) return true;
+  const c = color as unknown as Record<string, unknown>;
+  return CORRECTIONS.every((k) => !c[k]) && (!color.filter || color.filter === 'none');
+}
+
+export function hasAnimatedKeyframes(c: Pick<Clip, 'kf'>): boolean {
+  return Object.values(c.kf ?? {}).some((keys) => Array.isArray(keys) && keys.length > 1 && keys.some((k) => k.v !== keys[0]!.v));
+}
+
+export function glTransitionActive(it: PlanItem, isGl: PlanDeps['isGl']): boolean {
+  if (it.tail) return false;
+  return (inRunning(it) && isGl(it.c.trIn.type)) || (outRunning(it) && isGl(it.c.trOut.type));
+}
+
+// Everything the renderer draws on a video that the host's graph does not: any row that holds sends
+// the frame to the page. Rows read the clip as the renderer does (keyframes at clip-local 0).
+export const NOT_NATIVE: ReadonlyArray<readonly [string, (it: PlanItem, d: PlanDeps) => boolean]> = [
+  ['sin archivo', (it, d) => !d.media(it.c.mediaId)?.path],
+  ['croma', (it) => !!it.c.chroma?.on],
+  ['modo de fusión', (it) => blends(it.c)],
+  ['efectos', (it) => !isNeutralFx(it.c.fx)],
+  ['color o look', (it) => !isNeutralColor(it.c.color)],
+  ['fotogramas clave animados', (it) => hasAnimatedKeyframes(it.c)],
+  ['rotación', (it) => tfAt(it.c, 0).rot !== 0],
+  ['escala negativa', (it) => !(tfAt(it.c, 0).scale > 0)],
+  // the renderer eases every transition, its cross-fade too; the host's alpha fade is linear
+  ['transición de entrada', (it) => !it.tail && inRunning(it)],
+  ['transición de salida', (it) => !it.tail && outRunning(it)],
+];
+export const isNativeVideoItem = (it: PlanItem, d: PlanDeps): boolean => !NOT_NATIVE.some(([, hit]) => hit(it, d));
+
+// Native frames: plain videos between still overlays; null means the page draws the frame.
+export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLayers | null {
+  const L: FrameLayers = { sig: 'N', vids: [], bottom: [], top: [] };
+  let phase = 0;
+  for (const it of items) {
+    if (glTransitionActive(it, d.isGl)) return null;
+    if (it.c.type === 'video') {
+      if (phase === 2 || !isNativeVideoItem(it, d)) return null;
+      L.vids.push(it);
+      phase = 1;
+    } else {
+      if (blends(it.c)) return null;
+      if (phase === 0) L.bottom.push(it);
+      else {
+        L.top.push(it);
+        phase = 2;
+      }
+    }
+  }
+  L.sig = 'N' + L.vids.map((v) => v.c.id + (v.tail ? 't' : '')).join(',');
+  return L;
+}
+
+export const parallelJobs = (cores: number | undefined, hw: boolean): number =>
+  hw ? 2 : Math.max(1, Math.min(4, Math.floor((cores && cores > 0 ? cores : 4) / 4)));
+export const chunkFrames = (total: number, parallel: number): number =>
+  Math.max(240, Math.min(1800, Math.ceil(total / (parallel * 3))));
+const MIN_TAIL = 60;
+
+// Runs of equal signature; short native runs go to the page; native runs are cut into chunks.
+export function planSegments(sigs: readonly string[], parallel: number): SegmentPlan[] {
+  const total = sigs.length;
+  const runs: SegmentPlan[] = [];
+  for (let f = 0; f < total; f++) {
+    const last = runs[runs.length - 1];
+    if (last && last.sig === sigs[f]) last.f1 = f + 1;
+    else runs.push({ sig: sigs[f]!, f0: f, f1: f + 1 });
+  }
+  const minRun = Math.min(12, total);
+  const folded: SegmentPlan[] = [];
+  for (const r of runs) {
+    const sig = r.sig !== 'X' && r.f1 - r.f0 < minRun ? 'X' : r.sig;
+    const last = folded[folded.length - 1];
+    if (sig === 'X' && last?.sig === 'X') last.f1 = r.f1;
+    else folded.push({ sig, f0: r.f0, f1: r.f1 });
+  }
+  const chunk = chunkFrames(total, parallel);
+  const plan: SegmentPlan[] = [];
+  for (const r of folded) {
+    if (r.sig === 'X') {
+      plan.push(r);
+      continue;
+    }
+    for (let f = r.f0; f < r.f1;) {
+      let end = Math.min(r.f1, f + chunk);
+      if (r.f1 - end < MIN_TAIL) end = r.f1;
+      plan.push({ sig: r.sig, f0: f, f1: end });
+      f = end;
+    }
+  }
+  return plan;
+}
+
+export const planText = (plan: readonly SegmentPlan[]): string =>
+  plan.map((s) => (s.sig === 'X' ? 'X' : 'N') + (s.f1 - s.f0)).join(' ');
+
+// One video of a native segment, relative to the segment's first second t0.
+export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: number, m: Media): NativeVideo {
+  const c = it.c;
+  const tf = tfAt(c, 0);
+  const speed = speedOf(c);
+  const lt0 = t0 - c.start;
+  const fades: VideoFade[] = [];
+  if (!it.tail) {
+    if (c.trIn?.type === 'fade') fades.push({ t: 'in', st: 0, d: trDur(c.trIn) });
+    if (c.trOut?.type === 'fade') fades.push({ t: 'out', st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
+  }
+  const crop = { l: c.crop?.l || 0, r: c.crop?.r || 0, t: c.crop?.t || 0, b: c.crop?.b || 0 };
+  const fit = c.tf?.fit ?? 'contain';
+  let full = false;
+  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && tf.opacity >= 0.999
+    && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001) {
+    let dw: number, dh: number;
+    if (fit === 'fill') [dw, dh] = [W * tf.scale, H * tf.scale];
+    else {
+      const k = fit === 'cover' ? Math.max(W / m.width, H / m.height) : Math.min(W / m.width, H / m.height);
+      [dw, dh] = [m.width * k * tf.scale, m.height * k * tf.scale];
+    }
+    full = Math.abs(dw - W) <= 3 && Math.abs(dh - H) <= 3;
+  }
+  return {
+    path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: inOf(c) + lt0 * speed, lt0, speed, fit,
+    scale: tf.scale, crop, flipH: !!c.tf?.flipH, flipV: !!c.tf?.flipV, opacity: tf.opacity, fades,
+    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H,
+  };
+}
+
+// ---- overlay layers --------------------------------------------------------------------------------
+
+// Whether an overlay's picture can change from one frame to the next.
+export function isAnimatedOverlayItem(it: PlanItem): boolean {
+  const c = it.c;
+  if (c.type === 'photo3d') return true;
+  if (hasAnimatedKeyframes(c)) return true;
+  const fx = c.fx;
+  if (fx && (fx.flicker > 0 || fx.zoomPulse > 0 || fx.shake > 0 || fx.rgbSplit > 0)) return true;
+  const look = filterById(c.color?.filter);
+  if ((c.color?.grain || 0) + (look.grain || 0) * (c.color?.filterAmt ?? 1) > 0) return true;
+  if (inRunning(it) || outRunning(it)) return true;
+  const t = c.type === 'text' ? c.text : undefined;
+  if (t && t.anim && t.anim !== 'none') {
+    const animDur = t.animDur > 0 ? t.animDur : 0.8;
+    if (t.anim === 'wave' || it.lt < animDur) return true;
+  }
+  return false;
+}
+
+export function runKey(items: readonly PlanItem[], f: number): string {
+  if (!items.length) return 'E';
+  if (items.some(isAnimatedOverlayItem)) return 'A' + f;
+  return 'S' + items.map((i) => i.c.id).join(',');
+}
+
+export interface OverlayRun { n: number; key: string; f: number; items: PlanItem[]; sprite?: string }
+
+export type Rect = [number, number, number, number];
+// First pass over a segment's layer: runs of unchanged pictures and the union of what they cover.
+export function layerRuns(f0: number, f1: number, itemsAt: (f: number) => PlanItem[],
+  boundsAt: (f: number, items: PlanItem[]) => Rect | null, onFrame?: (f: number) => void): { runs: OverlayRun[]; rect: Rect | null } {
+  const runs: OverlayRun[] = [];
+  let rect: Rect | null = null;
+  for (let f = f0; f < f1; f++) {
+    onFrame?.(f);
+    const items = itemsAt(f);
+    const key = runKey(items, f);
+    const last = runs[runs.length - 1];
+    if (last && last.key === key) {
+      last.n++;
+      continue;
+    }
+    runs.push({ n: 1, key, f, items });
+    if (key !== 'E') {
+      const b = boundsAt(f, items);
+      if (b) rect = unionRect(rect, b);
+    }
+  }
+  return { runs, rect };
+}
+
+export interface Box { x0: number; y0: number; w: number; h: number }
+// Even corner and even size inside the frame.
+export function alignBox(r: Rect, W: number, H: number): Box {
+  const x0 = Math.max(0, Math.floor(r[0] / 2) * 2);
+  const y0 = Math.max(0, Math.floor(r[1] / 2) * 2);
+  const w = Math.min(W - x0, Math.ceil((r[2] - x0) / 2) * 2);
+  const h = Math.min(H - y0, Math.ceil((r[3] - y0) / 2) * 2);
+  return { x0, y0, w, h };
+}
+export const unionRect = (a: Rect | null, b: Rect): Rect =>
+  a ? [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])] : [...b];
+
+// The concat list of a layer. With several runs the first is 4 ms short: the demuxer then never
+// lands a sprite change exactly on a frame boundary, where rounding could show it one frame late.
+export function concatText(runs: readonly { n: number; sprite: string }[], fps: number): string {
+  const lines = ['ffconcat version 1.0'];
+  runs.forEach((r, i) => {
+    let d = r.n / fps;
+    if (i === 0 && runs.length > 1) d -= 0.004;
+    lines.push(`file '${r.sprite}'`, `duration ${d.toFixed(6)}`);
+  });
+  lines.push(`file '${runs[runs.length - 1]!.sprite}'`);
+  return lines.join('\n');
+}
+
+// ---- decoded source frames ---------------------------------------------------------------------------
+
+export function streamMaxHeight(c: Pick<Clip, 'tf' | 'kf' | 'crop'>, m: Pick<Media, 'width' | 'height'> | undefined, W: number, H: number): number {
+  const s = Math.max(c.tf?.scale ?? 1, ...(c.kf?.scale ?? []).map((k) => k.v), 1);
+  const aspect = m && m.width > 0 && m.height > 0 ? m.width / m.height : W / H;
+  const fit = c.tf?.fit ?? 'contain';
+  const h = fit === 'fill' ? H : fit === 'cover' ? Math.max(H, W / aspect) : Math.min(H, W / aspect);
+  const keep = Math.max(0.1, 1 - (c.crop?.t || 0) - (c.crop?.b || 0));
+  const bound = Math.ceil((h * Math.min(3, s)) / keep / 2) * 2;
+  return Math.max(64, Math.min(m && m.height > 0 ? m.height : 4320, bound));
+}
+
+export const streamCount = (dur: number, fps: number, base: number): number => Math.max(2, Math.ceil((dur + 3.6) * fps) + 2 - base);
+
+// ---- marked failures ---------------------------------------------------------------------------------
+
+export interface ExportError extends Error { hw?: boolean; early?: boolean }
+export function marked(err: unknown, hw: boolean, early = false): ExportError {
+  const e = (err instanceof Error ? err : new Error(String(err))) as ExportError;
+  if (hw) e.hw = true;
+  if (early) e.early = true;
+  return e;
+}
+export const isCancel = (err: unknown, cancelled = false): boolean => cancelled || (err instanceof Error && err.message === 'cancel');
+export const cancelError = (): Error => new Error('cancel');

@@ -1,0 +1,126 @@
+// One export from the chosen file to the done or error window: the segmented export for video
+// formats, the full-frame export for GIF, sound-only and the legacy setting, and the retry ladder
+// when a hardware encoder fails.
+import type { ExportJob, HwInfo } from '../../shared/export.ts';
+import { isAudioOnly } from '../../shared/export.ts';
+import { S } from '../state/hub.ts';
+import { projectDuration } from '../state/model.ts';
+import { pause } from '../player/index.ts';
+import { toast } from '../util/dialogs.ts';
+import { buildExportAudioList } from './audiolist.ts';
+import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
+import { renderFramesToEncoder } from './frames.ts';
+import { cancelError, isCancel, type ExportError } from './plan.ts';
+import { readyToDraw } from './prepare.ts';
+import { clearSegmentProgress, exportSegmented } from './segmented.ts';
+import { exportProgressWindow, LABELS, showExportDone, showExportError, type ProgressWindow } from './windows.ts';
+
+export const HW_RETRY_TOAST = 'La aceleración por hardware falló; exportando de nuevo sin ella…';
+export const GPU_RETRY_TOAST = 'El codificador del equipo falló al empezar; se reintenta de otra forma…';
+export const CANCEL_TOAST = 'Exportación cancelada';
+export const SOUND_FAILED = 'No se pudo crear el audio';
+
+// The hardware record the dialog holds; the runner reads it for the encoder of a format.
+let hwRecord: HwInfo | null = null;
+export const setHwRecord = (r: HwInfo | null): void => { hwRecord = r; };
+export const getHwRecord = (): HwInfo | null => hwRecord;
+
+// Which rung of the ladder ran last: kept for the benchmark and the tests.
+export const ladder: string[] = [];
+
+export async function exportFullFrames(out: string, s: ExportSettings, cancel: { cancelled: boolean }, win: ProgressWindow): Promise<void> {
+  const p = S.project;
+  let [W, H] = exportOutputSize(p, s.res);
+  let fps = s.fps;
+  if (s.format === 'gif') [W, H, fps] = gifSize(W, H, fps);
+  await readyToDraw(p);
+  if (cancel.cancelled) throw cancelError();
+  const encoder = s.hw ? encoderFor(hwRecord, s.format) : null;
+  const duration = projectDuration(p);
+  const job: ExportJob = {
+    out, format: s.format, fps, quality: s.quality, hw: encoder?.id ?? null, gpu: s.format === 'mp4' && s.hw,
+    duration, audio: s.format === 'gif' ? [] : buildExportAudioList(p), width: W, height: H,
+  };
+  if (isAudioOnly(s.format)) {
+    ladder.push('sonido');
+    await qv.exportStart(job);
+    win.set(0.5, LABELS.sound, true);
+    const r = await qv.exportFinish();
+    if (!r.ok) throw new Error(r.error || SOUND_FAILED);
+    return;
+  }
+  const total = Math.max(1, Math.round(duration * fps));
+  const run = (j: ExportJob) => renderFramesToEncoder({
+    project: p, f0: 0, f1: total, W, H, fps, job: j, cancel, onFrames: (n) => win.set(n / total, LABELS.encoding),
+  });
+  ladder.push(`cuadros${job.gpu ? '+gpu' : ''}${job.hw ? '+' + job.hw : ''}`);
+  try {
+    await run(job);
+  } catch (e) {
+    const err = e as ExportError;
+    if (!(err?.hw && err.early) || cancel.cancelled || !(job.gpu || job.hw)) throw e;
+    await qv.exportCancel().catch(() => undefined);
+    toast(GPU_RETRY_TOAST, '', 5000);
+    const next: ExportJob = job.gpu ? { ...job, gpu: false } : { ...job, gpu: false, hw: null };
+    ladder.push(`cuadros${next.hw ? '+' + next.hw : ''}`);
+    await run(next);
+  }
+}
+
+export interface RunOptions { noDone?: boolean }
+
+export async function runExport(out: string, settings: ExportSettings, opts: RunOptions = {}): Promise<number | false> {
+  pause();
+  const s = { ...settings };
+  const cancel = { cancelled: false };
+  const win = exportProgressWindow(() => {
+    cancel.cancelled = true;
+    void qv.exportCancel().catch(() => undefined);
+  });
+  let retry = false;
+  try {
+    if (!isAudioOnly(s.format) && s.format !== 'gif' && !s.legacy) {
+      try {
+        ladder.push(`tramos${s.hw && encoderFor(hwRecord, s.format) ? '+hw' : ''}`);
+        await exportSegmented(S.project, out, s, hwRecord, cancel, win);
+      } catch (e) {
+        if (isCancel(e, cancel.cancelled)) throw e;
+        await qv.exportCancel().catch(() => undefined);
+        if ((e as ExportError)?.hw && s.hw) {
+          retry = true;
+          throw e;
+        }
+        // the full-frame export takes over; its own failure shows this first one too
+        console.warn('[export] la exportación por tramos falló, se exporta cuadro a cuadro:', e);
+        await qv.xrEnd().catch(() => undefined);
+        try {
+          await exportFullFrames(out, s, cancel, win);
+        } catch (e2) {
+          if (isCancel(e2, cancel.cancelled)) throw e2;
+          throw new Error(`${errMsg(e2)}\n\nAntes, por tramos: ${errMsg(e)}`);
+        }
+      }
+    } else await exportFullFrames(out, s, cancel, win);
+    const secs = win.secs();
+    win.close();
+    if (!opts.noDone) showExportDone(out, secs);
+    return secs;
+  } catch (e) {
+    win.close();
+    await qv.exportCancel().catch(() => undefined);
+    if (retry) {
+      toast(HW_RETRY_TOAST, '', 6000);
+      clearSegmentProgress();
+      await qv.xrEnd().catch(() => undefined);
+      return await runExport(out, { ...s, hw: false }, opts);
+    }
+    if (isCancel(e, cancel.cancelled)) toast(CANCEL_TOAST);
+    else showExportError(e);
+    return false;
+  } finally {
+    clearSegmentProgress();
+    void qv.xrEnd().catch(() => undefined);
+  }
+}
+
+const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));

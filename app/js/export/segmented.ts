@@ -1,0 +1,142 @@
+// The segmented export: every frame classified, native runs rendered by the host in parallel with
+// their still layers as sprites, the rest rendered here, the sound in the background, then the join.
+import type { Project } from '../../shared/records.ts';
+import type { EncoderSpec, ExportJob, HwInfo, NativeResult, SegmentSpec } from '../../shared/export.ts';
+import { activeVisual } from '../render/compose.ts';
+import { glHas } from '../render/gl.ts';
+import { FALLBACK_BG } from '../render/tables.ts';
+import { projectDuration } from '../state/model.ts';
+import { buildExportAudioList } from './audiolist.ts';
+import { encoderFor, exportOutputSize, type ExportSettings } from './formats.ts';
+import { renderFramesToEncoder } from './frames.ts';
+import {
+  cancelError, classifyItems, nativeVideoDescriptor, parallelJobs, planSegments, planText,
+  type FrameLayers, type PlanDeps, type SegmentPlan,
+} from './plan.ts';
+import { readyToDraw } from './prepare.ts';
+import { buildOverlayConcat, newSpriteContext, PREPARING_LABEL } from './sprites.ts';
+import { LABELS, type ProgressWindow } from './windows.ts';
+
+export const SEGMENT_EXT = '.mov';
+export const JOIN_FAILED = 'No se pudieron unir los tramos del video';
+
+let segmentProgress: ((label: string, frames: number) => void) | null = null;
+export const onSegmentProgress = (label: string, frames: number): void => segmentProgress?.(label, frames);
+export const clearSegmentProgress = (): void => { segmentProgress = null; };
+
+export interface SegmentedReport { plan: string; parallel: number; native: number; page: number; rerendered: number; sprites: number; spriteBytes: number }
+export let lastReport: SegmentedReport | null = null;
+
+export function planDeps(p: Project): PlanDeps {
+  return { isGl: glHas, media: (id) => p.media.find((m) => m.id === id) };
+}
+
+export function classifyProject(p: Project, total: number, fps: number): (FrameLayers | null)[] {
+  const d = planDeps(p);
+  const out: (FrameLayers | null)[] = new Array(total);
+  for (let f = 0; f < total; f++) out[f] = classifyItems(activeVisual(p, f / fps), d);
+  return out;
+}
+
+export async function exportSegmented(p: Project, out: string, s: ExportSettings, hw: HwInfo | null,
+  cancel: { cancelled: boolean }, win: ProgressWindow): Promise<void> {
+  const [W, H] = exportOutputSize(p, s.res);
+  const fps = s.fps;
+  const length = projectDuration(p);
+  const total = Math.max(1, Math.round(length * fps));
+  const encoder = s.hw ? encoderFor(hw, s.format) : null;
+  const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps };
+  await readyToDraw(p);
+  if (cancel.cancelled) throw cancelError();
+  const layers = classifyProject(p, total, fps);
+  const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder);
+  const plan = planSegments(layers.map((l) => (l ? l.sig : 'X')), parallel);
+  console.log(`[export] plan ${planText(plan)} · ${parallel} en paralelo`);
+  const names = plan.map((_, i) => `t${i}${SEGMENT_EXT}`);
+  const report: SegmentedReport = { plan: planText(plan), parallel, native: 0, page: 0, rerendered: 0, sprites: 0, spriteBytes: 0 };
+  lastReport = report;
+
+  // work: page frames 1 each; native frames 0.1 when prepared and 0.9 as the host encodes them
+  let done = 0;
+  let prepared = 0;
+  const running = new Map<string, { frames: number; total: number }>();
+  const work = () => done + 0.1 * prepared + 0.9 * [...running.values()].reduce((a, r) => a + Math.min(r.frames, r.total), 0);
+  const nativeLabel = encoder ? `${LABELS.nativeHw}${encoder.name}…` : LABELS.encoding;
+  const show = (label?: string, force = false) => win.set(work() / total, label, force);
+
+  await qv.xrBegin();
+  void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
+  segmentProgress = (label, frames) => {
+    const r = running.get(label);
+    if (!r) return;
+    r.frames = frames;
+    show(nativeLabel);
+  };
+  const sc = newSpriteContext(p, W, H, fps, layers, cancel, (label) => show(label));
+  const pageJob = (seg: SegmentPlan, name: string): ExportJob => ({
+    ...enc, out: '', segment: name, frames: seg.f1 - seg.f0, gpu: false, duration: (seg.f1 - seg.f0) / fps, audio: [],
+  });
+  const renderHere = async (seg: SegmentPlan, name: string, label: string, weight: number) => {
+    const start = done;
+    await renderFramesToEncoder({
+      project: p, f0: seg.f0, f1: seg.f1, W, H, fps, job: pageJob(seg, name), cancel,
+      onFrames: (n) => { done = start + n * weight; show(label); },
+    });
+    done = start + (seg.f1 - seg.f0) * weight;
+  };
+
+  const jobs = new Set<Promise<void>>();
+  const failed: { seg: SegmentPlan; name: string }[] = [];
+  for (const [i, seg] of plan.entries()) {
+    if (cancel.cancelled) throw cancelError();
+    const name = names[i]!;
+    if (seg.sig === 'X') {
+      report.page++;
+      await renderHere(seg, name, LABELS.inPage, 1);
+      continue;
+    }
+    report.native++;
+    const bottom = await buildOverlayConcat(sc, seg, 'bottom', PREPARING_LABEL);
+    const top = await buildOverlayConcat(sc, seg, 'top', PREPARING_LABEL);
+    const frames = seg.f1 - seg.f0;
+    prepared += frames;
+    const first = layers[seg.f0]!;
+    const videos = first.vids.map((it) => nativeVideoDescriptor(it, seg.f0 / fps, W, H, p.media.find((m) => m.id === it.c.mediaId)!));
+    while (jobs.size >= parallel) await Promise.race(jobs);
+    if (cancel.cancelled) throw cancelError();
+    const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, top, videos, enc };
+    const entry = { frames: 0, total: frames };
+    running.set(name, entry);
+    const t0 = performance.now();
+    const job = (async () => {
+      const r: NativeResult = await qv.xrNative(spec).catch((e: unknown) => ({ ok: false, frames: 0, error: String((e as Error)?.message ?? e) }));
+      running.delete(name);
+      console.log(`[export] ${name} ${seg.f0}-${seg.f1} ${Math.round(performance.now() - t0)} ms ${r.ok ? 'ok' : r.error}`);
+      prepared -= frames;
+      if (r.ok) done += frames;
+      else {
+        console.warn(`[export] tramo nativo ${name} falló:`, r.error);
+        done += 0.1 * frames; // its preparation share stays
+        // only this segment is made again, here; a hardware encoder that fails here too ends the run
+        // marked `hw` and the runner starts over without it
+        failed.push({ seg, name });
+      }
+      show(nativeLabel);
+    })();
+    jobs.add(job);
+    void job.finally(() => jobs.delete(job));
+  }
+  await Promise.all(jobs);
+  if (cancel.cancelled) throw cancelError();
+  for (const { seg, name } of failed) {
+    report.rerendered++;
+    await renderHere(seg, name, LABELS.encoding, 0.9);
+  }
+  report.sprites = sc.stats.sprites;
+  report.spriteBytes = sc.stats.bytes;
+  win.set(0.995, LABELS.joining, true);
+  const t0 = performance.now();
+  const r = await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: buildExportAudioList(p), fps });
+  console.log(`[export] unión ${Math.round(performance.now() - t0)} ms`);
+  if (!r.ok) throw new Error(r.error || JOIN_FAILED);
+}

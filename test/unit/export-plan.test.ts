@@ -1,0 +1,181 @@
+// The export's tables and planning, on the page's own source: output size and size estimate, the
+// sound list, frame classification, the segment plan, overlay runs and concat lists, decode heights.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeClip, newProject } from '../../app/js/state/index.ts';
+import { estimateExportSize, exportOutputSize, gifSize, loadSettings, safeFileName, HW_MIGRATION_KEY, SETTINGS_KEY } from '../../app/js/export/formats.ts';
+import { buildExportAudioList } from '../../app/js/export/audiolist.ts';
+import {
+  alignBox, chunkFrames, classifyItems, concatText, layerRuns, nativeVideoDescriptor, parallelJobs, planSegments,
+  planText, streamMaxHeight, type PlanItem, type Rect,
+} from '../../app/js/export/plan.ts';
+import type { Clip, Media, Project } from '../../app/shared/records.ts';
+
+const media = (id: string, over: Partial<Media> = {}): Media => ({
+  id, path: `/m/${id}.mp4`, name: id, kind: 'video', duration: 10, width: 1920, height: 1080, fps: 30, hasAudio: true, playPath: `/m/${id}.mp4`, ...over,
+});
+const clip = (type: string, over: Partial<Clip> = {}): Clip => makeClip(type, over);
+
+describe('output size and estimate', () => {
+  test('the short side is the resolution', () => {
+    for (const [w, h, res, out] of [[1080, 1920, 1080, [1080, 1920]], [1440, 1080, 720, [960, 720]], [1920, 800, 1080, [2592, 1080]], [1920, 1080, 720, [1280, 720]]] as const) {
+      assert.deepEqual(exportOutputSize({ width: w, height: h }, res), out, `${w}x${h}@${res}`);
+    }
+  });
+  test('estimates for one minute', () => {
+    const p = { width: 1920, height: 1080 };
+    const base = { res: 1080, fps: 30, quality: 'media' as const };
+    assert.equal(estimateExportSize(p, { ...base, format: 'mp4' }, 60), '34.2 MB');
+    assert.equal(estimateExportSize(p, { ...base, format: 'wav' }, 60), '11.3 MB');
+    assert.equal(estimateExportSize(p, { ...base, format: 'gif' }, 60), '18.3 MB');
+    assert.match(estimateExportSize(p, { ...base, format: 'mov_prores', res: 2160 }, 3600), /^\d+\.\d\d GB$/);
+  });
+  test('GIF frames are at most 720 px and 20 fps', () => {
+    assert.deepEqual(gifSize(1920, 1080, 30), [720, 406, 20]);
+    assert.deepEqual(gifSize(1080, 1920, 24), [406, 720, 20]);
+    assert.deepEqual(gifSize(640, 360, 15), [640, 360, 15]);
+  });
+  test('settings: stored keys kept, the hardware switch forced on once, names made safe', () => {
+    const mem = new Map<string, string>([[SETTINGS_KEY, JSON.stringify({ format: 'webm', hw: false, legacy: true })]]);
+    const store = { getItem: (k: string) => mem.get(k) ?? null, setItem: (k: string, v: string) => void mem.set(k, v) };
+    const s = loadSettings(store);
+    assert.equal(s.format, 'webm');
+    assert.equal(s.legacy, true);
+    assert.equal(s.hw, true);
+    assert.equal(mem.get(HW_MIGRATION_KEY), '1');
+    assert.equal(loadSettings(store).hw, false);
+    mem.set(SETTINGS_KEY, '{broken');
+    assert.equal(loadSettings(store).format, 'mp4');
+    assert.equal(safeFileName('a:b?c/d'), 'a_b_c_d');
+  });
+});
+
+describe('sound list', () => {
+  const project = (clips: Clip[], tracks?: Project['tracks']): Project => {
+    const p = newProject();
+    p.media = [media('m1'), media('m2', { hasAudio: false }), media('m3', { kind: 'audio' })];
+    if (tracks) p.tracks = tracks;
+    p.clips = clips;
+    return p;
+  };
+  const piece = (start: number, dur: number, inn: number, over: Partial<Clip> = {}) => clip('audio', { mediaId: 'm3', track: 'a1', start, dur, in: inn, ...over });
+  test('blade cuts join; gaps, tracks, volumes and fades keep pieces apart', () => {
+    const cases: [string, Clip[], number][] = [
+      ['blade cut', [piece(0, 2, 0), piece(2, 3, 2)], 1],
+      ['30 ms gap', [piece(0, 2, 0), piece(2.03, 3, 2.03)], 2],
+      ['other track', [piece(0, 2, 0), piece(2, 3, 2, { track: 'a2' })], 2],
+      ['other volume', [piece(0, 2, 0), piece(2, 3, 2, { volume: 0.9 })], 2],
+      ['fade out at the cut', [piece(0, 2, 0, { fadeOut: 0.5 }), piece(2, 3, 2)], 2],
+      ['fade in at the cut', [piece(0, 2, 0), piece(2, 3, 2, { fadeIn: 0.5 })], 2],
+    ];
+    for (const [name, clips, n] of cases) assert.equal(buildExportAudioList(project(clips)).length, n, name);
+    const [one] = buildExportAudioList(project([piece(2, 3, 2, { fadeOut: 1 }), piece(0, 2, 0)]));
+    assert.equal(one!.srcLen, 5);
+    assert.equal(one!.fadeOut, 1);
+  });
+  test('silent clips give nothing; a hidden audio track still sounds', () => {
+    const p = project([
+      piece(0, 1, 0, { volume: 0 }), piece(1, 1, 1, { mute: true }),
+      clip('video', { mediaId: 'm2', track: 'v1', start: 0, dur: 1 }),
+      clip('video', { mediaId: 'm1', track: 'v2', start: 0, dur: 1 }),
+      piece(5, 1, 5, { track: 'a2' }), piece(7, 1, 7, { track: 'a3' }),
+    ], [
+      { id: 'v2', kind: 'video', name: 'V2', hidden: true }, { id: 'v1', kind: 'video', name: 'V1' },
+      { id: 'a1', kind: 'audio', name: 'A1' }, { id: 'a2', kind: 'audio', name: 'A2', mute: true }, { id: 'a3', kind: 'audio', name: 'A3', hidden: true },
+    ]);
+    const list = buildExportAudioList(p);
+    assert.deepEqual(list.map((e) => e.start), [7]);
+  });
+  test('an envelope joined to a piece without one keeps full gain over that piece', () => {
+    const [e] = buildExportAudioList(project([piece(0, 2, 0, { env: [{ s: 0, v: 0.5 }, { s: 2, v: 0.5 }] }), piece(2, 2, 2)]));
+    assert.deepEqual(e!.env, [{ s: 0, v: 0.5 }, { s: 1.999, v: 0.5 }, { s: 2, v: 1 }, { s: 4, v: 1 }]);
+  });
+});
+
+describe('classification and the plan', () => {
+  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id ? media(id) : undefined) };
+  const vid = (over: Partial<Clip> = {}, lt = 1, tail = false): PlanItem => ({ c: clip('video', { mediaId: 'm1', start: 0, dur: 4, ...over }), lt, tail });
+  const text = (over: Partial<Clip> = {}): PlanItem => ({ c: clip('text', { start: 0, dur: 4, ...over }), lt: 1 });
+  const sigOf = (items: PlanItem[]) => classifyItems(items, deps);
+  test('what the host draws and what the page must', () => {
+    const logo = { c: clip('image', { mediaId: 'm9' }), lt: 1 };
+    const L = sigOf([logo, vid(), text()])!;
+    assert.deepEqual([L.bottom.length, L.vids.length, L.top.length], [1, 1, 1]);
+    const page: [string, PlanItem[]][] = [
+      ['image between two videos', [vid(), logo, vid()]],
+      ['GPU transition', [vid({ trIn: { type: 'cube', dur: 1 } }, 0.5)]],
+      ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)]],
+      ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })]],
+      ['look', [vid({ color: { ...clip('video').color, filter: 'bn' } })]],
+      ['chroma', [vid({ chroma: { ...clip('video').chroma, on: true } })]],
+      ['screen overlay', [vid(), text({ blend: 'screen' })]],
+      ['mirror effect', [vid({ fx: { ...clip('video').fx, mirror: 'h' } })]],
+      ['moving keyframes', [vid({ kf: { x: [{ t: 0, v: 0, e: 'linear' }, { t: 1, v: 0.2, e: 'linear' }] } })]],
+    ];
+    for (const [name, items] of page) assert.equal(sigOf(items), null, name);
+    assert.ok(sigOf([vid({ trIn: { type: 'wipeL', dur: 1 } }, 2)]), 'a finished wipe is native');
+    assert.equal(sigOf([])!.sig, 'N');
+  });
+  test('a cross-fade is drawn by the page while it runs (the renderer eases it); after it the incoming clip is native', () => {
+    const a = clip('video', { id: 'ca', mediaId: 'm1', start: 0, dur: 2, trOut: { type: 'fade', dur: 0.5 } });
+    const b = clip('video', { id: 'cb', mediaId: 'm1', start: 2, dur: 2, trIn: { type: 'fade', dur: 0.5 } });
+    assert.equal(sigOf([{ c: a, lt: 2.2, tail: true }, { c: b, lt: 0.2 }]), null);
+    const L = sigOf([{ c: b, lt: 0.6 }])!;
+    assert.equal(L.sig, 'Ncb');
+    const db = nativeVideoDescriptor(L.vids[0]!, 2.6, 1920, 1080, media('m1'));
+    assert.deepEqual(db.fades, [{ t: 'in', st: 0, d: 0.5 }]);
+    assert.equal(db.full, false);
+    assert.ok(Math.abs(db.in - 0.6) < 1e-9 && Math.abs(db.lt0 - 0.6) < 1e-9);
+    const da = nativeVideoDescriptor({ c: a, lt: 1, tail: true }, 1, 1920, 1080, media('m1'));
+    assert.deepEqual([da.fades, da.full], [[], true]);
+  });
+  test('runs, folding and chunks', () => {
+    const N = (n: number, s = 'Na') => Array<string>(n).fill(s);
+    const X = (n: number) => Array<string>(n).fill('X');
+    assert.equal(parallelJobs(8, false), 2);
+    assert.equal(parallelJobs(2, false), 1);
+    assert.equal(parallelJobs(32, false), 4);
+    assert.equal(parallelJobs(undefined, false), 1);
+    assert.equal(parallelJobs(32, true), 2);
+    assert.equal(chunkFrames(108000, 2), 1800);
+    assert.equal(planText(planSegments(N(300), 2)), 'N240 N60');
+    assert.equal(planText(planSegments(N(290), 2)), 'N290');
+    assert.equal(planText(planSegments([...X(20), ...N(11), ...X(20)], 2)), 'X51');
+    assert.equal(planText(planSegments(N(5), 2)), 'N5');
+    assert.deepEqual(planSegments([...N(100), ...N(100, 'Nb'), ...X(3)], 2).map((s) => [s.sig, s.f0, s.f1]),
+      [['Na', 0, 100], ['Nb', 100, 200], ['X', 200, 203]]);
+  });
+});
+
+describe('overlay runs and concat lists', () => {
+  const title = { c: clip('text', { id: 'ct', start: 0, dur: 2 }), lt: 1 };
+  title.c.text!.anim = 'none';
+  test('a still title then nothing: two sprites, the transparent one repeated', () => {
+    const { runs, rect } = layerRuns(0, 90, (f) => (f < 60 ? [{ ...title, lt: f / 30 }] : []), () => [101, 40, 299, 80]);
+    assert.deepEqual(runs.map((r) => [r.key, r.n]), [['Sct', 60], ['E', 30]]);
+    assert.deepEqual(alignBox(rect as Rect, 1920, 1080), { x0: 100, y0: 40, w: 200, h: 40 });
+    const list = concatText([{ n: 60, sprite: 'c0.png' }, { n: 30, sprite: 'c1.png' }], 30);
+    assert.equal(list, "ffconcat version 1.0\nfile 'c0.png'\nduration 1.996000\nfile 'c1.png'\nduration 1.000000\nfile 'c1.png'");
+  });
+  test('a title fading in moves for 15 frames, then holds', () => {
+    const fading = { c: clip('text', { id: 'cf', start: 0, dur: 2, trIn: { type: 'fade', dur: 0.5 } }), lt: 0 };
+    fading.c.text!.anim = 'none';
+    const { runs } = layerRuns(0, 60, (f) => [{ ...fading, lt: f / 30 }], () => [0, 0, 10, 10]);
+    assert.equal(runs.filter((r) => r.key.startsWith('A')).length, 15);
+    assert.deepEqual(runs.slice(15).map((r) => [r.key, r.n]), [['Scf', 45]]);
+  });
+  test('an empty layer has no box', () => {
+    assert.equal(layerRuns(0, 30, () => [], () => [0, 0, 1, 1]).rect, null);
+  });
+});
+
+test('decode height of a source stream', () => {
+  const c = (over: Partial<Clip> = {}) => clip('video', over);
+  const m = { width: 3840, height: 2160 };
+  assert.equal(streamMaxHeight(c(), m, 1920, 1080), 1080);
+  assert.equal(streamMaxHeight(c({ kf: { scale: [{ t: 0, v: 1, e: 'linear' }, { t: 1, v: 4, e: 'linear' }] } }), m, 1920, 1080), 2160);
+  assert.equal(streamMaxHeight(c({ kf: { scale: [{ t: 0, v: 1, e: 'linear' }, { t: 1, v: 4, e: 'linear' }] } }), { width: 7680, height: 4320 }, 1920, 1080), 3240);
+  assert.equal(streamMaxHeight(c({ crop: { l: 0, r: 0, t: 0.2, b: 0.2 } }), m, 1920, 1080), 1800);
+  assert.equal(streamMaxHeight(c({ crop: { l: 0, r: 0, t: 0.5, b: 0.45 } }), m, 1920, 1080), 2160);
+  assert.equal(streamMaxHeight(c({ crop: { l: 0, r: 0, t: 0.5, b: 0.45 } }), { width: 20000, height: 20000 }, 1920, 1080), 10800);
+});
