@@ -1,7 +1,7 @@
 // The start sequence after the splash, the autosave timer and the answer to the host's close request.
 import { QV } from '../qv.ts';
 import { pause } from '../player/index.ts';
-import { S } from '../state/hub.ts';
+import { projectHeld, S } from '../state/hub.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectData, openProjectFile, serializeProject } from './projectfiles.ts';
@@ -22,7 +22,7 @@ const yes = (fn: unknown): boolean => {
 };
 
 export function autosaveTick(): void {
-  if (!S.dirty || S.project.clips.length === 0) return;
+  if (projectHeld() || !S.dirty || S.project.clips.length === 0) return;
   let text: string;
   try { text = serializeProject(); } catch { return; }
   qv.autosave(text).catch(() => undefined);
