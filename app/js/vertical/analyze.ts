@@ -11,7 +11,10 @@ export const HANG_TEXT = 'el detector de personas no responde';
 
 type Pic = CanvasImageSource & { width: number; height: number };
 // The mask stage; tests may stand another segmenter in (the quick model sees no person in drawn shapes).
-export const framingHooks = { segment: (pic: Pic): Promise<CanvasImageSource> => segmentPersonQuick(pic) };
+export const framingHooks = {
+  segment: (pic: Pic): Promise<CanvasImageSource> => segmentPersonQuick(pic),
+  hangMs: SEGMENT_HANG_MS,
+};
 
 function loadImage(url: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
@@ -31,7 +34,7 @@ function segmentOnce(pic: Pic, signal?: AbortSignal): Promise<CanvasImageSource>
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(cancelled());
     const onAbort = () => { clearTimeout(timer); reject(cancelled()); };
-    const timer = setTimeout(() => { signal?.removeEventListener('abort', onAbort); reject(new Error(HANG_TEXT)); }, SEGMENT_HANG_MS);
+    const timer = setTimeout(() => { signal?.removeEventListener('abort', onAbort); reject(new Error(HANG_TEXT)); }, framingHooks.hangMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     framingHooks.segment(pic).then(
       (m) => { clearTimeout(timer); signal?.removeEventListener('abort', onAbort); resolve(m); },
