@@ -115,7 +115,7 @@ function xdgUserDir(kind: string): Promise<string | null> {
 // xdg-user-dir answers the home folder itself when the folder is not configured. It is asked once
 // per folder kind for the life of the host: concurrent callers share the one answer.
 const userFolders = new Map<string, Promise<string>>();
-function userFolder(kind: string, fallback: string): Promise<string> {
+export function userFolder(kind: string, fallback: string): Promise<string> {
   let p = userFolders.get(kind);
   if (!p) {
     p = xdgUserDir(kind).then((d) => (d && d !== homedir() ? d : join(homedir(), fallback)));

@@ -5,7 +5,9 @@ import { register as registerTrlib } from './trlib.ts';
 import { register as registerScheme } from './scheme.ts';
 import { register as registerApp } from './shell/app-handlers.ts';
 import { register as registerMedia } from './media.ts';
+import { register as registerVoice } from './voice.ts';
 import { register as registerExport } from './export/index.ts';
+import { register as registerCall } from './call.ts';
 export function registerAllHandlers(): void {
   registerMedia();
   registerScheme();
@@ -13,5 +15,7 @@ export function registerAllHandlers(): void {
   registerDialogs();
   registerProjects();
   registerTrlib();
+  registerVoice();
   registerExport();
+  registerCall();
 }

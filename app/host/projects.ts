@@ -26,7 +26,8 @@ export function autosavePath(): string {
   return join(userDataDir(), AUTOSAVE_NAME);
 }
 
-function defaultFolder(): string {
+// Where the project save dialog starts.
+export function defaultFolder(): string {
   for (const name of ['Vídeos', 'Videos']) {
     const p = join(homedir(), name);
     try { if (statSync(p).isDirectory()) return p; } catch { /* next */ }

@@ -2,13 +2,12 @@
 // built), called by lower modules only when present. Each is declared here once, with its type and
 // the module that provides it; a test checks that every module in the bundle publishes its hooks.
 import type { Clip, P3d, Project } from '../shared/records.ts';
+import type { DragPayload, DropPlace } from '../shared/drag.ts';
 
 // A voice-effect chain between two nodes of the preview's audio graph.
 export interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
 export interface P3dCamera { x: number; y: number; z: number; r: number }
 type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
-// Where a side-panel card was dropped on the timeline.
-export interface DropPlace { t: number; trackId: string | null; [more: string]: unknown }
 
 export interface QvHooks {
   // player: the state, fonts and app modules ask the preview to lay out again or to redraw
@@ -29,7 +28,7 @@ export interface QvHooks {
   freezeFrame?: () => Promise<void> | void;
   detachAudio?: () => void;
   // panels
-  handleDrop?: (payload: unknown, place: DropPlace) => void;
+  handleDrop?: (payload: DragPayload, place: DropPlace) => unknown;
   // vertical: the export's optional 9:16 second file
   // (a signal that aborts rejects with the message "cancel")
   buildVerticalCopy?: (p: Project, mode: string, onProgress: (f: number, text: string) => void, signal?: AbortSignal) => Promise<Project>;
@@ -38,6 +37,7 @@ export interface QvHooks {
   verticalResolutionWarning?: (p: Project) => string | null;
   // capture, live and call: the close handshake asks them first
   isCapturing?: () => boolean;
+  openCaptureDialog?: () => Promise<void> | void;
   isLive?: () => boolean;
   isCallOpen?: () => boolean;
   openCall?: () => Promise<void> | void;
@@ -66,6 +66,7 @@ export const HOOK_PROVIDERS: { readonly [K in HookName]-?: string } = {
   VERTICAL_MODES: 'vertical',
   verticalResolutionWarning: 'vertical',
   isCapturing: 'capture',
+  openCaptureDialog: 'capture',
   isLive: 'live',
   isCallOpen: 'call',
   openCall: 'call',

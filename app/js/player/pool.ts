@@ -30,6 +30,8 @@ export interface MediaSlot {
   node: MediaElementAudioSourceNode;
   fx: VoiceChain | null;
   fxKey: string;
+  fxAt: number; // when the chain was last rebuilt (performance clock, ms)
+  fxLater: ReturnType<typeof setTimeout> | null; // a coalesced rebuild waiting to run
   mediaId: string;
   src: string;
   kind: string;
@@ -105,6 +107,7 @@ export function dropMediaSlot(id: string): void {
     guard(() => s.gain.disconnect());
     guard(() => s.node.disconnect());
     if (s.fx) guard(() => s.fx!.dispose());
+    if (s.fxLater) clearTimeout(s.fxLater);
   }
   const sc = scrubSlots.get(id);
   if (sc) {
@@ -125,12 +128,26 @@ function boundPool(): void {
   for (const id of releaseOrder(entries, keep)) dropMediaSlot(id);
 }
 
+// A slider dragged in the inspector changes the record on every input: a chain is replaced by another
+// at most this often, and the last change always lands.
+export const FX_REBUILD_MS = 120;
+
 export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   const build = QV.buildVoiceChain;
   const active = typeof build === 'function' && QV.vfxActive?.(c);
   const key = active ? String(QV.vfxSignature?.(c) ?? '') : '';
   if (key === slot.fxKey) return;
+  const wait = slot.fx && key ? slot.fxAt + FX_REBUILD_MS - performance.now() : 0;
+  if (wait > 0) {
+    slot.fxLater ??= setTimeout(() => {
+      slot.fxLater = null;
+      const now = clipById(c.id);
+      if (now && mediaSlots.get(c.id) === slot) applyVoiceFx(slot, now);
+    }, wait);
+    return;
+  }
   slot.fxKey = key;
+  slot.fxAt = performance.now();
   guard(() => slot.node.disconnect());
   if (slot.fx) guard(() => slot.fx!.dispose());
   slot.fx = null;
@@ -188,7 +205,7 @@ export function getMediaSlot(c: Clip): MediaSlot | null {
     gain.gain.value = 0; // the drive pass ramps it up, so a start never clicks
     const node = g.ctx.createMediaElementSource(el);
     gain.connect(g.master);
-    const s: MediaSlot = { el, gain, node, fx: null, fxKey: '', mediaId: m.id, src: url, kind: m.kind, want: null, used: frameNo };
+    const s: MediaSlot = { el, gain, node, fx: null, fxKey: '', fxAt: 0, fxLater: null, mediaId: m.id, src: url, kind: m.kind, want: null, used: frameNo };
     el.addEventListener('seeked', () => {
       // a stopped preview chases the latest asked time through any number of seeks
       if (!S().playing && s.want !== null && Math.abs(el.currentTime - s.want) > halfFrame(project())) {

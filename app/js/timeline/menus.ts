@@ -25,22 +25,5 @@ export function markerTitle(label: string | undefined | null, index: number): st
   return label ? label : `${MARKER_WORD} ${index + 1}`;
 }
 
-// Private drag data type of the side panels' cards.
-export const PAYLOAD_TYPE = 'application/x-qv-item';
-
-export interface DragPayload { kind: string; id?: string; i?: number; a?: string; b?: string; gr?: boolean }
-
-// The payload read back at a drop: anything that does not parse into a record with a text kind is ignored.
-export function parsePayload(text: string | null | undefined): DragPayload | null {
-  if (!text || text.length > 100000) return null;
-  let v: unknown;
-  try { v = JSON.parse(text); } catch { return null; }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const p = v as Record<string, unknown>;
-  if (typeof p.kind !== 'string' || !p.kind) return null;
-  if (p.id !== undefined && typeof p.id !== 'string') return null;
-  if (p.i !== undefined && (typeof p.i !== 'number' || !Number.isInteger(p.i) || p.i < 0)) return null;
-  for (const k of ['a', 'b'] as const) if (p[k] !== undefined && typeof p[k] !== 'string') return null;
-  if (p.gr !== undefined && typeof p.gr !== 'boolean') return null;
-  return p as unknown as DragPayload;
-}
+// The panels' drag payload and its parser live with the records both sides share.
+export { PAYLOAD_TYPE, parsePayload, type DragPayload } from '../../shared/drag.ts';

@@ -1,17 +1,19 @@
 // One table of every bridge method, shared by the page-side bridge and the host's handler table.
 // Each area adds its methods in its own file; a method lands here with its handler, never before.
 import { APP_METHODS, type AppApi } from './app.ts';
+import { CALL_METHODS, type CallApi } from './call.ts';
 import { EXPORT_METHODS, type ExportApi } from './export.ts';
 import { FILES_METHODS, type FilesApi } from './files.ts';
 import { MEDIA_METHODS, type MediaApi } from './media.ts';
 import { PROJECT_METHODS, type ProjectApi } from './project.ts';
 import { TRLIB_METHODS, type TrlibApi } from './trlib.ts';
+import { VOICE_METHODS, type VoiceApi } from './voice.ts';
 import type { EventName, HostListener } from '../events.ts';
 import type { MethodRow } from './table.ts';
 
 export type { MethodRow } from './table.ts';
 
-export interface QvApi extends AppApi, ExportApi, FilesApi, MediaApi, ProjectApi, TrlibApi {
+export interface QvApi extends AppApi, CallApi, ExportApi, FilesApi, MediaApi, ProjectApi, TrlibApi, VoiceApi {
   on<K extends EventName>(event: K, cb: HostListener<K>): void;
   pathForFile(file: File): Promise<string | null>;
 }
@@ -20,7 +22,7 @@ export type MethodName = Exclude<keyof QvApi, 'on' | 'pathForFile'>;
 export type MethodResult<M extends MethodName> = Awaited<ReturnType<QvApi[M]>>;
 
 export const METHODS: { readonly [M in MethodName]: MethodRow } = {
-  ...APP_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS, ...TRLIB_METHODS,
+  ...APP_METHODS, ...CALL_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS, ...TRLIB_METHODS, ...VOICE_METHODS,
 };
 
 export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(

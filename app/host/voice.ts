@@ -1,0 +1,216 @@
+// Voice-over takes: the page streams a take's chunks while it records, the host writes them straight
+// to a raw WebM file in the voice folder and feeds them to an FFmpeg that converts to AAC (.m4a) as
+// they come, so the stop waits only for the last chunk. When that live conversion fails the raw file
+// is converted again from disk, and when that fails too the raw file is the answer: no take is lost.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { access, constants, mkdir, stat, unlink } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import { handle } from './bridge.ts';
+import { APP_TITLE, userDataDir } from './env.ts';
+import { FFMPEG, runFF, writeLog } from './ffmpeg.ts';
+import { trackChild } from './jobs.ts';
+import { userFolder } from './files.ts';
+import { defaultFolder } from './projects.ts';
+import { allow } from './scheme.ts';
+import { onQuit } from './shell/quit.ts';
+import { bytes, str } from './validate.ts';
+
+export const VOICE_PREFIX = 'Voz en off ';
+export const VOICE_FOLDER = 'Voz en off';
+export const VOICE_LOG = 'voz-en-off.log';
+export const VOICE_SAMPLE_RATE = 48000;
+export const NO_VOICE_FOLDER = 'no hay una carpeta con permiso de escritura para guardar la voz';
+export const TAKE_TOO_SMALL = 'la grabación de voz está vacía o es demasiado corta';
+export const UNKNOWN_TAKE = 'esa grabación de voz no está abierta';
+const MIN_BYTES = 1000;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+// YYYY-MM-DD hh.mm.ss in local time.
+export function stamp(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`;
+}
+
+export async function voiceFolderCandidates(): Promise<string[]> {
+  return [
+    join(await userFolder('MUSIC', 'Music'), APP_TITLE),
+    join(defaultFolder(), APP_TITLE, VOICE_FOLDER),
+    join(userDataDir(), VOICE_FOLDER),
+  ];
+}
+
+export async function voiceFolder(candidates?: readonly string[]): Promise<string> {
+  for (const dir of candidates ?? await voiceFolderCandidates()) {
+    try {
+      await mkdir(dir, { recursive: true });
+      await access(dir, constants.W_OK);
+      return dir;
+    } catch { /* next candidate */ }
+  }
+  throw new Error(NO_VOICE_FOLDER);
+}
+
+export const voiceArgs = (raw: string, out: string): string[] => [
+  '-hide_banner', '-y', '-fflags', '+genpts', '-i', raw, '-vn', '-c:a', 'aac', '-b:a', '192k', '-ar', String(VOICE_SAMPLE_RATE), out,
+];
+
+// The converter that reads the take from its standard input while it is recorded.
+interface Live { child: ChildProcess; done: Promise<{ code: number; stderr: string }>; broken: boolean }
+interface Take { ws: WriteStream; raw: string; base: string; bytes: number; err: Error | null; live: Live | null }
+
+function startLive(out: string): Live | null {
+  let child: ChildProcess;
+  try {
+    child = spawn(FFMPEG(), voiceArgs('pipe:0', out), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+  } catch {
+    return null;
+  }
+  trackChild(child, 'voice');
+  let stderr = '';
+  child.stderr!.on('data', (b: Buffer) => { stderr = (stderr + b.toString()).slice(-20000); });
+  const live: Live = { child, broken: false, done: Promise.resolve({ code: -1, stderr: '' }) };
+  live.done = new Promise((done) => {
+    child.once('error', (e) => { live.broken = true; done({ code: -1, stderr: String(e.message) }); });
+    child.once('close', (code) => { live.broken = true; done({ code: code ?? -1, stderr }); });
+  });
+  child.stdin!.on('error', () => { live.broken = true; }); // a converter that died: the raw file is converted later
+  return live;
+}
+
+function feed(live: Live | null, b: Uint8Array): Promise<void> {
+  if (!live || live.broken) return Promise.resolve();
+  return new Promise((done) => {
+    // the converter runs far faster than speech: wait for it rather than hold chunks in memory
+    if (live.child.stdin!.write(b)) return done();
+    const go = (): void => { live.child.stdin!.off('drain', go); done(); };
+    live.child.stdin!.once('drain', go);
+    void live.done.then(go);
+  });
+}
+
+function endLive(live: Live | null): Promise<{ code: number; stderr: string }> {
+  if (!live) return Promise.resolve({ code: -1, stderr: 'no se pudo iniciar FFmpeg' });
+  try { live.child.stdin!.end(); } catch { /* gone */ }
+  return live.done;
+}
+
+function killLive(live: Live | null): Promise<unknown> {
+  if (!live) return Promise.resolve();
+  try { live.child.kill('SIGKILL'); } catch { /* gone */ }
+  return live.done;
+}
+
+const exists = (p: string): Promise<boolean> => stat(p).then(() => true, () => false);
+const quietUnlink = (p: string): Promise<void> => unlink(p).catch(() => {});
+function closeStream(ws: WriteStream): Promise<void> {
+  return new Promise((done) => {
+    if (ws.closed) return done();
+    ws.once('close', () => done());
+    ws.end();
+  });
+}
+
+export interface VoiceTakes {
+  begin(): Promise<string>;
+  chunk(id: unknown, data: unknown): Promise<number>;
+  save(id: unknown): Promise<string>;
+  abort(id: unknown): Promise<boolean>;
+  open(): number;
+  stop(): Promise<void>;
+}
+
+// `live` false converts only from the raw file at the end (the fallback path, on its own).
+export function createVoiceTakes(opts: { folders?: () => Promise<readonly string[]>; now?: () => Date; live?: boolean } = {}): VoiceTakes {
+  const takes = new Map<string, Take>();
+  const take = (id: unknown): [string, Take] => {
+    const key = str(id, 'id de la grabación');
+    const t = takes.get(key);
+    if (!t) throw new Error(UNKNOWN_TAKE);
+    return [key, t];
+  };
+  return {
+    async begin() {
+      const dir = await voiceFolder(opts.folders ? await opts.folders() : undefined);
+      const at = stamp((opts.now ?? (() => new Date()))());
+      // two takes within the same second get two files
+      let base = join(dir, VOICE_PREFIX + at);
+      for (let n = 2; (await exists(base + '.webm')) || (await exists(base + '.m4a')); n++) base = join(dir, `${VOICE_PREFIX}${at} (${n})`);
+      const raw = base + '.webm';
+      const ws = createWriteStream(raw, { flags: 'wx' });
+      await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
+      const id = 'voz-' + Date.now().toString(36) + Array.from({ length: 6 }, () => randomInt(36).toString(36)).join('');
+      const t: Take = { ws, raw, base, bytes: 0, err: null, live: opts.live === false ? null : startLive(base + '.m4a') };
+      ws.on('error', (e) => { t.err ??= e; });
+      takes.set(id, t);
+      return id;
+    },
+    async chunk(id, data) {
+      const [, t] = take(id);
+      if (t.err) throw new Error('no se pudo escribir la grabación de voz: ' + t.err.message);
+      const b = bytes(data, 'fragmento');
+      if (!b.length) return t.bytes;
+      await Promise.all([new Promise<void>((ok, fail) => t.ws.write(b, (e) => (e ? fail(e) : ok()))), feed(t.live, b)]);
+      t.bytes += b.length;
+      return t.bytes;
+    },
+    async save(id) {
+      const [key, t] = take(id);
+      takes.delete(key);
+      await closeStream(t.ws);
+      const out = t.base + '.m4a';
+      const first = await endLive(t.live);
+      if (t.err) {
+        await quietUnlink(out);
+        throw new Error('no se pudo escribir la grabación de voz: ' + t.err.message);
+      }
+      if (t.bytes < MIN_BYTES) {
+        await Promise.all([quietUnlink(t.raw), quietUnlink(out)]);
+        throw new Error(TAKE_TOO_SMALL);
+      }
+      const converted = async (r: { code: number }): Promise<boolean> =>
+        r.code === 0 && (await stat(out).then((s) => s.size, () => 0)) > MIN_BYTES;
+      let r = first;
+      if (!(await converted(r))) {
+        r = await runFF(voiceArgs(t.raw, out)).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
+      }
+      if (await converted(r)) {
+        await quietUnlink(t.raw);
+        return allow(out);
+      }
+      await writeLog(VOICE_LOG, `La voz en off no se pudo convertir; se conserva el archivo original.\n${t.raw}\n${first.stderr}\n${r.stderr}`);
+      await quietUnlink(out);
+      return allow(t.raw);
+    },
+    async abort(id) {
+      const key = typeof id === 'string' ? id : '';
+      const t = takes.get(key);
+      if (!t) return true;
+      takes.delete(key);
+      await Promise.all([closeStream(t.ws), killLive(t.live)]);
+      await Promise.all([quietUnlink(t.raw), quietUnlink(t.base + '.m4a')]);
+      return true;
+    },
+    open: () => takes.size,
+    // at quit an unfinished take stays on disk as its raw file: the user's words are not thrown away
+    async stop() {
+      const all = [...takes.values()];
+      takes.clear();
+      await Promise.all(all.map(async (t) => {
+        await Promise.all([closeStream(t.ws), killLive(t.live)]);
+        await quietUnlink(t.base + '.m4a'); // half a conversion; the raw file stays
+      }));
+    },
+  };
+}
+
+let service: VoiceTakes | null = null;
+
+export function register(): void {
+  const s = (service ??= createVoiceTakes());
+  handle('voiceBegin', () => s.begin());
+  handle('voiceChunk', (_c, id, data) => s.chunk(id, data));
+  handle('saveRecording', (_c, id) => s.save(id));
+  handle('voiceAbort', (_c, id) => s.abort(id));
+  onQuit(() => s.stop());
+}

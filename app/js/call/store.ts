@@ -1,0 +1,24 @@
+// The call store in the page's local storage: the last call's settings, the last speed result, the
+// external-signal settings and the ICE servers setting.
+import { iceServersFrom, mergeCallConfig, type CallConfig } from './settings.ts';
+import type { IceServer } from '../../shared/call.ts';
+
+const PREFIX = 'qv.call.';
+export type CallStoreKey = 'cfg' | 'speed' | 'ext' | 'ice';
+
+export const callStore = {
+  get<T>(key: CallStoreKey, dflt: T): T {
+    try {
+      const raw = localStorage.getItem(PREFIX + key);
+      return raw === null ? dflt : (JSON.parse(raw) as T);
+    } catch {
+      return dflt;
+    }
+  },
+  set(key: CallStoreKey, value: unknown): void {
+    try { localStorage.setItem(PREFIX + key, JSON.stringify(value)); } catch { /* lost silently */ }
+  },
+};
+
+export const loadCallConfig = (): CallConfig => mergeCallConfig(callStore.get<unknown>('cfg', null));
+export const callIceServers = (): IceServer[] => iceServersFrom(callStore.get<unknown>('ice', undefined));

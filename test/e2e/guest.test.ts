@@ -1,0 +1,165 @@
+// The guest page in headless Chromium with fake camera and microphone, through the real call server,
+// against a scripted host that plays the call session's part.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.ts';
+import { createCallServer, type CallServer } from '../../app/host/callserver.ts';
+import { CALL_LIMITS } from '../../app/shared/call.ts';
+
+let browser: Browser;
+before(async () => { browser = await launchBrowser(); });
+after(async () => { await browser?.close(); });
+
+type Msg = Record<string, unknown> & { type: string };
+interface Host { srv: CallServer; local: string; got: { id: string; m: Msg }[]; joins: string[]; closes: string[] }
+
+// The scripted host: `room` at join, `welcome` (no ICE servers) at hello.
+async function scriptedHost(room: Partial<Msg> = {}): Promise<Host> {
+  const h = { got: [], joins: [], closes: [] } as unknown as Host;
+  h.srv = createCallServer({
+    cloudflaredPath: null, log: () => undefined,
+    onEvent: (kind, id, data) => {
+      if (kind === 'join') {
+        h.joins.push(id!);
+        h.srv.send(id!, { type: 'room', title: 'Clase de <b>guitarra</b>', mode: 'conv', share: true, full: false, ...room });
+      } else if (kind === 'msg') {
+        const m = data as Msg;
+        h.got.push({ id: id!, m });
+        if (m.type === 'hello') h.srv.send(id!, { type: 'welcome', id, ice: [], send: { w: 640, h: 360, fps: 24, kbps: 600 }, micLock: false });
+      } else if (kind === 'left') h.closes.push(id!);
+    },
+  });
+  const st = await h.srv.start({ noTunnel: true });
+  h.local = st.local!;
+  return h;
+}
+async function until(pred: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) { if (await pred()) return; await new Promise((r) => setTimeout(r, 20)); }
+  assert.fail(what);
+}
+const types = (h: Host) => h.got.map((g) => g.m.type);
+const mLines = (sdp: string) => (sdp.match(/^m=\w+/gm) ?? []).map((l) => l.slice(2));
+
+async function guestPage(h: Host, store: Record<string, string> = {}): Promise<{ page: Page; violations: () => Promise<string[]> }> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await ctx.newPage();
+  await page.addInitScript((s) => {
+    (window as unknown as { __csp: string[] }).__csp = [];
+    document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { __csp: string[] }).__csp.push(e.violatedDirective + ' ' + e.blockedURI));
+    for (const [k, v] of Object.entries(s)) localStorage.setItem('qvguest.' + k, v);
+  }, store);
+  await page.goto(h.local);
+  return { page, violations: () => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp) };
+}
+
+test('guest joins: the join button follows room and full, an empty name is refused, welcome gives streams then one audio and one video offer', async () => {
+  const h = await scriptedHost();
+  try {
+    const { page, violations } = await guestPage(h);
+    await page.locator('#btnJoin:enabled').waitFor();
+    // host texts are text
+    assert.equal(await page.textContent('#roomTitle'), 'Clase de <b>guitarra</b>');
+    assert.equal(await page.locator('#roomTitle b').count(), 0);
+    h.srv.send(h.joins[0]!, { type: 'room', title: 'Sala', mode: 'conv', share: true, full: true });
+    await page.locator('#btnJoin:disabled').waitFor();
+    h.srv.send(h.joins[0]!, { type: 'room', title: 'Sala', mode: 'conv', share: true, full: false });
+    await page.locator('#btnJoin:enabled').waitFor();
+
+    await page.fill('#name', '   ');
+    await page.click('#btnJoin');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'name');
+    assert.notEqual(await page.getAttribute('#name', 'placeholder'), 'Escribe tu nombre');
+    assert.ok(!types(h).includes('hello'));
+
+    await page.fill('#name', 'Ana');
+    await page.press('#name', 'Enter');
+    await until(() => types(h).includes('offer'), 'offer');
+    const order = types(h).filter((t) => ['hello', 'streams', 'offer'].includes(t));
+    assert.deepEqual(order, ['hello', 'streams', 'offer']);
+    assert.deepEqual(h.got.find((g) => g.m.type === 'hello')!.m, { type: 'hello', name: 'Ana', mobile: false });
+    const sdp = String(h.got.find((g) => g.m.type === 'offer')!.m.sdp);
+    assert.deepEqual(mLines(sdp).sort(), ['audio', 'video']);
+    assert.match(sdp, /a=sendrecv/);
+    assert.ok(await page.isVisible('#room'));
+    assert.ok(await page.evaluate(() => !!(document.getElementById('selfVid') as HTMLVideoElement).srcObject));
+
+    // meeting mode locks the microphone: pressing it keeps it off, still says so, and tells why
+    const id = h.joins[0]!;
+    h.srv.send(id, { type: 'mic-lock', on: true, note: 'Modo reunión activado' });
+    await until(() => h.got.some((g) => g.m.type === 'mic' && g.m.on === false), 'mic off');
+    const before = h.got.filter((g) => g.m.type === 'mic').length;
+    await page.click('#bMic');
+    await until(() => h.got.filter((g) => g.m.type === 'mic').length > before, 'mic after press');
+    assert.equal(h.got.filter((g) => g.m.type === 'mic').at(-1)!.m.on, false);
+    await page.locator('#toasts div', { hasText: 'bloqueó' }).waitFor();
+
+    // kicked, then the socket closed: the bye screen stays
+    h.srv.send(id, { type: 'kicked' });
+    await page.locator('#bye:visible').waitFor();
+    const title = await page.textContent('#byeTitle');
+    h.srv.kick(id);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.textContent('#byeTitle'), title);
+    assert.ok(await page.isVisible('#bye'));
+    assert.deepEqual(await violations(), []);
+    await page.context().close();
+  } finally {
+    await h.srv.stop();
+  }
+});
+
+test('guest without a camera still offers one audio and one video line', async () => {
+  const h = await scriptedHost();
+  try {
+    const { page, violations } = await guestPage(h, { videoinput: 'none', name: 'Beto' });
+    await page.locator('#btnJoin:enabled').waitFor();
+    assert.equal(await page.inputValue('#camSel'), '');
+    assert.ok(await page.isVisible('#noCam'));
+    await page.click('#btnJoin');
+    await until(() => types(h).includes('offer'), 'offer');
+    const sdp = String(h.got.find((g) => g.m.type === 'offer')!.m.sdp);
+    assert.deepEqual(mLines(sdp).sort(), ['audio', 'video']);
+    assert.match(sdp, /m=video[\s\S]*a=recvonly/);
+    assert.deepEqual(await violations(), []);
+    await page.context().close();
+  } finally {
+    await h.srv.stop();
+  }
+});
+
+test('twelve screen-share cycles reuse their transceivers and keep the offer under the limit', async () => {
+  const h = await scriptedHost();
+  try {
+    const { page, violations } = await guestPage(h, { name: 'Cleo' });
+    await page.locator('#btnJoin:enabled').waitFor();
+    await page.click('#btnJoin');
+    await until(() => types(h).includes('offer'), 'offer');
+    const id = h.joins[0]!;
+    await page.locator('#bShare:visible').waitFor();
+    for (let i = 0; i < 12; i++) {
+      const asks = types(h).filter((t) => t === 'share-ask').length;
+      await page.click('#bShare');
+      await until(() => types(h).filter((t) => t === 'share-ask').length > asks, 'share-ask');
+      h.srv.send(id, { type: 'share-ok' });
+      await page.locator('#sharePrompt:visible').waitFor();
+      const ons = types(h).filter((t) => t === 'share-on').length;
+      await page.click('#btnPickShare');
+      await until(() => types(h).filter((t) => t === 'share-on').length > ons, `share-on ${i}`);
+      const offs = types(h).filter((t) => t === 'share-off').length;
+      await page.click('#bShare');
+      await until(() => types(h).filter((t) => t === 'share-off').length > offs, `share-off ${i}`);
+    }
+    const offers = h.got.filter((g) => g.m.type === 'offer').map((g) => String(g.m.sdp));
+    assert.equal(offers.length, 1 + 12 * 2);
+    const last = offers.at(-1)!;
+    assert.ok(last.length < CALL_LIMITS.sdpMax, `offer of ${last.length}`);
+    assert.ok(mLines(last).length <= 4, mLines(last).join(','));
+    const screens = h.got.filter((g) => g.m.type === 'streams' && typeof g.m.screen === 'string');
+    assert.equal(screens.length, 12);
+    assert.deepEqual(await violations(), []);
+    await page.context().close();
+  } finally {
+    await h.srv.stop();
+  }
+});
