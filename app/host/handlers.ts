@@ -8,6 +8,7 @@ import { register as registerMedia } from './media.ts';
 import { register as registerVoice } from './voice.ts';
 import { register as registerExport } from './export/index.ts';
 import { register as registerCall } from './call.ts';
+import { register as registerLive } from './live/index.ts';
 export function registerAllHandlers(): void {
   registerMedia();
   registerScheme();
@@ -18,4 +19,5 @@ export function registerAllHandlers(): void {
   registerVoice();
   registerExport();
   registerCall();
+  registerLive();
 }

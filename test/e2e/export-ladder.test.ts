@@ -22,7 +22,8 @@ const api = {
   },
   exportFinish: async () => { log('exportFinish'); return F.failFinish ? { ok: false, error: F.failFinish } : { ok: true, error: null }; },
   exportCancel: async () => { log('exportCancel'); return true; },
-  xrBegin: async () => { log('xrBegin'); return true; },
+  xrBegin: async () => { log('xrBegin', { held: window.QV.projectHeld(), width: window.QV.S.project.width }); return true; },
+  exportChoose: async (ext, name) => { log('exportChoose', name); return F.choose.shift() ?? null; },
   xrEnd: async () => { log('xrEnd'); return true; },
   xrPut: async (n, t) => { log('xrPut', n); return true; },
   xrSprite: async (n, b, w, h) => {
@@ -153,5 +154,42 @@ describe('retry ladder', () => {
     assert.equal(r.err, null);
     assert.deepEqual(r.natives, []);
     assert.ok(r.ends >= 1);
+  });
+});
+
+describe('the vertical second file', () => {
+  test('asks for its own file, holds the open project while the copy stands in, and always puts it back', async () => {
+    const r = await page.evaluate(async () => {
+      const QV = (globalThis as any).QV;
+      const F = (globalThis as any).F;
+      Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
+        encoderFailAt: null, cancelOnSprite: false, choose: ['/out/x.mp4', '/out/x (vertical).mp4'] });
+      document.querySelectorAll('.backdrop, .toast').forEach((e) => e.remove());
+      const p = QV.newProject();
+      Object.assign(p, { width: 1280, height: 720, fps: 30, name: 'mi proyecto' });
+      p.media = [{ id: 'm1', path: '/v/a.mp4', name: 'a', kind: 'video', duration: 60, width: 1280, height: 720, fps: 30, hasAudio: false, playPath: '/v/a.mp4' }];
+      p.clips.push(QV.makeClip('video', { mediaId: 'm1', track: 'v1', start: 0, dur: 1 }));
+      QV.S.project = p;
+      QV.exportHw.set({ h264: null, hevc: null, modes: {} });
+      // the vertical module's hooks, as it will publish them
+      QV.VERTICAL_MODES = [{ id: 'center', label: 'Centro' }];
+      QV.verticalProgress = () => ({ set() {}, close() {} });
+      QV.buildVerticalCopy = async (src: any) => ({ ...JSON.parse(JSON.stringify(src)), width: 720, height: 1280 });
+      Object.assign(QV.exportSettings, { format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, vertical: true, vmode: 'center', legacy: false });
+      await QV.startExport('mi proyecto');
+      const done = document.querySelector('.exp-done-modal')?.textContent ?? '';
+      delete QV.buildVerticalCopy; delete QV.verticalProgress; delete QV.VERTICAL_MODES;
+      QV.exportSettings.vertical = false;
+      return {
+        chose: F.calls.filter((c: any) => c[0] === 'exportChoose').map((c: any) => c[1]),
+        begins: F.calls.filter((c: any) => c[0] === 'xrBegin').map((c: any) => c[1]),
+        restored: QV.S.project === p, held: QV.projectHeld(), done,
+      };
+    });
+    assert.deepEqual(r.chose, ['mi proyecto', 'x (vertical)']);
+    assert.deepEqual(r.begins, [{ held: false, width: 1280 }, { held: true, width: 720 }]);
+    assert.equal(r.restored, true);
+    assert.equal(r.held, false);
+    assert.match(r.done, /\/out\/x\.mp4[\s\S]*\/out\/x \(vertical\)\.mp4/);
   });
 });

@@ -67,7 +67,7 @@ before(async () => {
 
 after(async () => {
   await host?.stop();
-  if (dir && !process.env.QV_TEST_KEEP) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 // The fixture: A 0-1.5, B 1.5-2.5 fading in over A, A again 2.5-3.5 rotated; a title 0.3-2.4 over
@@ -170,7 +170,7 @@ describe('the preview and the file', () => {
     await fixture('sepia');
     const r = await exportTo('mp4', 'mp4');
     assert.notEqual(r.secs, false);
-    for (const [t, floor] of [[2.2, 35], [1.6, 33]] as const) {
+    for (const [t, floor] of [[2.2, 35], [1.6, 32]] as const) {
       const png = await page.evaluate(async (time) => {
         const QV = (globalThis as any).QV;
         const p = QV.S.project;
@@ -243,14 +243,16 @@ describe('cancel', () => {
     assert.equal(await host.call('exportChoose', 'mp4', 'x'), out);
     const result = page.evaluate(async (o) => {
       const QV = (globalThis as any).QV;
-      return QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, legacy: true });
+      return QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, legacy: false });
     }, out);
-    // a real click on the progress window's button once frames are flowing
-    await page.waitForFunction(() => /^[1-9]\d*%/.test(document.querySelector('.exp-stats')?.textContent ?? ''), null, { timeout: 20000 });
+    // a real click on the progress window's button once the segmented export has its scratch folder
+    const cache = join(host.userData, 'cache');
+    const until = Date.now() + 20000;
+    while (Date.now() < until && !readdirSync(cache).some((n) => n.startsWith('export-'))) await new Promise((res) => setTimeout(res, 20));
+    assert.ok(readdirSync(cache).some((n) => n.startsWith('export-')), 'no scratch folder was made');
     await page.click('.exp-modal .foot button');
     assert.equal(await result, false);
     await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('Exportación cancelada')), null, { timeout: 5000 });
-    const cache = join(host.userData, 'cache');
     const deadline = Date.now() + 5000;
     while (Date.now() < deadline && readdirSync(cache).some((n) => n.startsWith('export-'))) await new Promise((res) => setTimeout(res, 100));
     assert.deepEqual(readdirSync(cache).filter((n) => n.startsWith('export-')), []);

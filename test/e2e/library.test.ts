@@ -569,7 +569,8 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
   const broken2 = join(dir, 'roto2.mp4');
   writeFileSync(broken2, Buffer.alloc(4096, 3));
   await drop([broken2]);
-  await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => t.text.includes('roto2.mp4')), null, { timeout: 30000 });
+  // the failure notice, not the busy one that shows the file being analysed
+  await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => t.kind !== 'busy' && t.text.includes('roto2.mp4')), null, { timeout: 30000 });
   await h.page.waitForTimeout(300);
   const after = await h.page.evaluate(() => ({ dirty: (globalThis as any).QV.S.dirty, media: (globalThis as any).QV.S.project.media.length, toasts: (globalThis as any).__toasts.filter((t: any) => t.kind !== 'busy').map((t: any) => t.text) }));
   assert.deepEqual({ dirty: after.dirty, media: after.media, n: after.toasts.length }, { dirty: false, media: 0, n: 1 }, JSON.stringify(after));

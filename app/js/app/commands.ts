@@ -30,6 +30,7 @@ import { openVerticalCopy } from '../vertical/index.ts';
 import { stepBy } from './transport.ts';
 import { showAboutDialog, showProjectFormatDialog } from './format.ts';
 import { EMPTY_PROJECT, openExportDialog } from '../export/dialog.ts';
+import { goLiveWithCamera } from '../live/index.ts';
 import { clearCacheCommand, exportStillFrame, importFromDialog, toggleFullscreen } from './desk.ts';
 import { toggleGuides, toggleLoop, toggleRippleMode, toggleSnap } from './toolbar.ts';
 import { jumpEdge, showShortcutsDialog } from './keys.ts';
@@ -69,6 +70,7 @@ export const COMMANDS: Command[] = [
     // a new project without a file, with changes to save
     load: (copy) => { loadProjectData(copy, null); changed(false); },
   }) },
+  { id: 'live', label: 'Transmitir en vivo…', run: goLiveWithCamera },
   { id: 'clearCache', label: 'Vaciar la caché de medios…', run: clearCacheCommand },
   // through the close request, so unsaved work is asked about
   { id: 'quit', label: 'Salir', key: 'Ctrl+Q', bind: ['Ctrl+q'], run: () => window.close() },

@@ -22,7 +22,8 @@ const yes = (fn: unknown): boolean => {
 };
 
 export function autosaveTick(): void {
-  if (projectHeld() || !S.dirty || S.project.clips.length === 0) return;
+  // a vertical copy exported in place of the open project is never saved as the project
+  if (!S.dirty || S.project.clips.length === 0 || projectHeld()) return;
   let text: string;
   try { text = serializeProject(); } catch { return; }
   qv.autosave(text).catch(() => undefined);

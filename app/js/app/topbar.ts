@@ -7,7 +7,7 @@ import { el, icon, logoEl } from '../util/index.ts';
 export const EDITOR_MENUS: Readonly<Record<string, { title: string; ids: readonly string[] }>> = {
   archivo: {
     title: 'Archivo',
-    ids: ['newProject', 'openProject', 'save', 'saveAs', '-', 'import', 'export', 'verticalCopy', 'still', '-', 'format', 'clearCache', '-', 'quit'],
+    ids: ['newProject', 'openProject', 'save', 'saveAs', '-', 'import', 'export', 'verticalCopy', 'still', 'live', '-', 'format', 'clearCache', '-', 'quit'],
   },
   editar: {
     title: 'Editar',

@@ -242,8 +242,9 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
       }
     });
   };
+  let pending: Promise<void> = Promise.resolve();
   try {
-    let pending = src.prepare(f0 / fps, f1 / fps);
+    pending = src.prepare(f0 / fps, f1 / fps);
     if (config) {
       encoder = new VideoEncoder({
         output: (chunk) => {
@@ -292,6 +293,8 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     if (!r.ok) throw marked(new Error(r.error || FINISH_FAILED), hwPath, f1 - f0 < EARLY_FRAMES);
     return { rawh264, frames: f1 - f0 };
   } finally {
+    // a read-ahead started for a frame that never came must not end as an unhandled failure
+    pending.catch(() => undefined);
     if (encoder) try { encoder.close(); } catch { /* closed */ }
     await chain.catch(() => undefined);
     src.closeAll();

@@ -4,6 +4,7 @@ import { APP_METHODS, type AppApi } from './app.ts';
 import { CALL_METHODS, type CallApi } from './call.ts';
 import { EXPORT_METHODS, type ExportApi } from './export.ts';
 import { FILES_METHODS, type FilesApi } from './files.ts';
+import { LIVE_METHODS, type LiveApi } from './live.ts';
 import { MEDIA_METHODS, type MediaApi } from './media.ts';
 import { PROJECT_METHODS, type ProjectApi } from './project.ts';
 import { TRLIB_METHODS, type TrlibApi } from './trlib.ts';
@@ -13,7 +14,7 @@ import type { MethodRow } from './table.ts';
 
 export type { MethodRow } from './table.ts';
 
-export interface QvApi extends AppApi, CallApi, ExportApi, FilesApi, MediaApi, ProjectApi, TrlibApi, VoiceApi {
+export interface QvApi extends AppApi, CallApi, ExportApi, FilesApi, LiveApi, MediaApi, ProjectApi, TrlibApi, VoiceApi {
   on<K extends EventName>(event: K, cb: HostListener<K>): void;
   pathForFile(file: File): Promise<string | null>;
 }
@@ -22,7 +23,8 @@ export type MethodName = Exclude<keyof QvApi, 'on' | 'pathForFile'>;
 export type MethodResult<M extends MethodName> = Awaited<ReturnType<QvApi[M]>>;
 
 export const METHODS: { readonly [M in MethodName]: MethodRow } = {
-  ...APP_METHODS, ...CALL_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS, ...TRLIB_METHODS, ...VOICE_METHODS,
+  ...APP_METHODS, ...CALL_METHODS, ...EXPORT_METHODS, ...FILES_METHODS, ...LIVE_METHODS, ...MEDIA_METHODS, ...PROJECT_METHODS,
+  ...TRLIB_METHODS, ...VOICE_METHODS,
 };
 
 export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(

@@ -1,0 +1,308 @@
+// The live destinations store: up to 20 destinations with their stream keys, kept in one file of the
+// user-data folder encrypted with AES-256-GCM. The 32-byte master key lives in the desktop keyring
+// (through secret-tool, key on standard input) when one answers, else in a key file of our own that
+// only the user can read. Keys never leave this module except into publishing addresses.
+import { spawn } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tempNameFor } from '../durable.ts';
+import { userDataDir } from '../env.ts';
+import { DEST_URL_RE, MAX_DESTS, PLATFORMS, type Platform, type PublicDest } from '../../shared/live.ts';
+
+export interface StreamDestination {
+  id: string;
+  name: string;
+  platform: Platform;
+  server: string;
+  on: boolean;
+  key: string;
+}
+
+export const DEST_FILE = 'live-destinations.bin';
+export const KEY_FILE = 'live-key';
+const VERSION = 1;
+// which master key sealed the file: a file of ours or the keyring
+const SRC_FILE = 1;
+const SRC_KEYRING = 2;
+
+export const UNREADABLE_MSG =
+  'Los destinos guardados no se pueden descifrar; no se guarda nada para no perderlos. ' +
+  'Desbloquea el llavero del sistema o restaura la clave y vuelve a abrir la ventana.';
+
+const ID_RE = /^[a-z0-9]{6,20}$/;
+const DEFAULT_NAME = 'Destino';
+
+// ---- master key ------------------------------------------------------------------------------------
+
+export interface KeySource {
+  kind: typeof SRC_FILE | typeof SRC_KEYRING;
+  // the key, made when `create` and none exists yet
+  get(create: boolean): Promise<Buffer | null>;
+}
+
+const SECRET_ATTRS = ['app', 'quelvio-studio', 'kind', 'destkey'];
+const SECRET_TIMEOUT_MS = 3000;
+
+// Runs secret-tool with a time-out; the secret travels only on standard input/output.
+function secretTool(tool: string, args: string[], input: string | null): Promise<{ code: number; out: string } | null> {
+  return new Promise((done) => {
+    let child;
+    try {
+      child = spawn(tool, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
+    } catch {
+      done(null);
+      return;
+    }
+    let out = '';
+    let settled = false;
+    const end = (v: { code: number; out: string } | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(t);
+      done(v);
+    };
+    const t = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } end(null); }, SECRET_TIMEOUT_MS);
+    child.on('error', () => end(null));
+    child.stdout!.on('data', (b: Buffer) => { out += b.toString('utf8'); });
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(input ?? '');
+    child.on('close', (code) => end(code === null ? null : { code, out }));
+  });
+}
+
+export function keyringSource(tool = 'secret-tool'): KeySource {
+  return {
+    kind: SRC_KEYRING,
+    async get(create) {
+      const r = await secretTool(tool, ['lookup', ...SECRET_ATTRS], null);
+      if (r === null) return null;
+      const k = Buffer.from(r.out.trim(), 'base64');
+      if (r.code === 0 && k.length === 32) return k;
+      if (!create || r.out.trim() !== '') return null;
+      const fresh = randomBytes(32);
+      const s = await secretTool(tool, ['store', '--label=Quelvio Studio: destinos en directo', ...SECRET_ATTRS], fresh.toString('base64'));
+      if (!s || s.code !== 0) return null;
+      return fresh;
+    },
+  };
+}
+
+// The key file must be a regular file of this user that nobody else can read or write.
+async function readKeyFile(path: string): Promise<Buffer> {
+  const fh = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const st = await fh.stat();
+    const uid = process.getuid?.();
+    if (!st.isFile() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0 || st.size !== 32) {
+      throw new Error('el archivo de clave no es seguro (dueño, permisos o tamaño)');
+    }
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
+export function keyFileSource(dir: () => string = userDataDir): KeySource {
+  return {
+    kind: SRC_FILE,
+    async get(create) {
+      const d = dir();
+      const path = join(d, KEY_FILE);
+      try {
+        return await readKeyFile(path);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw e;
+      }
+      await mkdir(d, { recursive: true, mode: 0o700 });
+      await chmod(d, 0o700);
+      const fresh = randomBytes(32);
+      let fh;
+      try {
+        fh = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+      } catch (e) {
+        // another start made it first: use theirs
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readKeyFile(path);
+        throw e;
+      }
+      try {
+        await fh.writeFile(fresh);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      return fresh;
+    },
+  };
+}
+
+// ---- sealing ---------------------------------------------------------------------------------------
+
+export function seal(key: Buffer, src: number, text: string): Buffer {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const ct = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+  return Buffer.concat([Buffer.from([VERSION, src]), iv, c.getAuthTag(), ct]);
+}
+
+export function unseal(key: Buffer, data: Buffer): string {
+  if (data.length < 30 || data[0] !== VERSION) throw new Error('formato desconocido');
+  const d = createDecipheriv('aes-256-gcm', key, data.subarray(2, 14));
+  d.setAuthTag(data.subarray(14, 30));
+  return Buffer.concat([d.update(data.subarray(30)), d.final()]).toString('utf8');
+}
+
+// Temporary file (0600, created exclusively) flushed and renamed over the target: a crash leaves
+// the old store or the new one, never half of one.
+async function replaceSecret(target: string, data: Buffer): Promise<void> {
+  const tmp = tempNameFor(target);
+  const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, target);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
+// ---- the store -------------------------------------------------------------------------------------
+
+export type ReadState = 'ok' | 'none' | 'unreadable';
+
+export interface DestStore {
+  destsRead(): Promise<StreamDestination[]>;
+  readState(): Promise<{ list: StreamDestination[]; state: ReadState }>;
+  destsWrite(list: StreamDestination[]): Promise<void>;
+  destsSave(sent: unknown): Promise<PublicDest[]>;
+  liveDests(): Promise<PublicDest[]>;
+}
+
+export interface StoreOptions {
+  dir?: () => string;
+  // tried in order; the first that gives a key seals new writes
+  sources?: KeySource[];
+}
+
+const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+const text = (x: unknown): string => (typeof x === 'string' ? x : '');
+
+function cleanStored(x: unknown): StreamDestination | null {
+  if (!isRec(x) || typeof x.id !== 'string' || typeof x.server !== 'string') return null;
+  return {
+    id: x.id,
+    name: text(x.name),
+    platform: (PLATFORMS as readonly string[]).includes(text(x.platform)) ? (x.platform as Platform) : 'rtmp',
+    server: x.server,
+    on: x.on === true,
+    key: text(x.key),
+  };
+}
+
+export function publicDest(d: StreamDestination): PublicDest {
+  return { id: d.id, name: d.name, platform: d.platform, server: d.server, on: d.on, hasKey: d.key !== '' };
+}
+
+export const newDestId = (): string => randomBytes(6).toString('hex');
+
+// Builds the list to store from what the page sent and what is stored (pure but for new ids).
+export function mergeDests(sent: unknown, stored: readonly StreamDestination[]): StreamDestination[] {
+  const items = Array.isArray(sent) ? sent.slice(0, MAX_DESTS) : [];
+  const out: StreamDestination[] = [];
+  for (const raw of items) {
+    const e = isRec(raw) ? raw : {};
+    const server = text(e.server).trim().slice(0, 1000);
+    const sentName = text(e.name);
+    if (!DEST_URL_RE.test(server)) {
+      throw new Error(`La dirección del destino «${sentName.slice(0, 40)}» no es válida: usa rtmp://, rtmps:// o srt://`);
+    }
+    const sentId = text(e.id);
+    const id = ID_RE.test(sentId) ? sentId : newDestId();
+    const old = ID_RE.test(sentId) ? stored.find((d) => d.id === sentId) : undefined;
+    const name = (sentName || DEFAULT_NAME).replace(/[\u0000-\u001f]/g, '').slice(0, 40);
+    const platform = (PLATFORMS as readonly string[]).includes(text(e.platform)) ? (e.platform as Platform) : 'rtmp';
+    const typed = text(e.key);
+    const key = typed !== '' ? typed.trim().slice(0, 500) : (old?.key ?? '');
+    out.push({ id, name, platform, server, on: e.on === true, key });
+  }
+  return out;
+}
+
+export function createDestStore(opts: StoreOptions = {}): DestStore {
+  const dir = opts.dir ?? userDataDir;
+  const sources = opts.sources ?? [keyringSource(), keyFileSource(dir)];
+  const file = () => join(dir(), DEST_FILE);
+  // held only when no master key can be had at all; lost at quit
+  let destsMem: StreamDestination[] | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  async function keyFor(kind: number, create: boolean): Promise<Buffer | null> {
+    const s = sources.find((x) => x.kind === kind);
+    if (!s) return null;
+    try { return await s.get(create); } catch { return null; }
+  }
+
+  async function readState(): Promise<{ list: StreamDestination[]; state: ReadState }> {
+    if (destsMem) return { list: destsMem, state: 'ok' };
+    let data: Buffer;
+    try {
+      data = await readFile(file());
+    } catch (e) {
+      return { list: [], state: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'none' : 'unreadable' };
+    }
+    try {
+      const key = await keyFor(data[1] ?? 0, false);
+      if (!key) throw new Error('sin clave');
+      const v: unknown = JSON.parse(unseal(key, data));
+      if (!Array.isArray(v)) throw new Error('no es una lista');
+      return { list: v.map(cleanStored).filter((d): d is StreamDestination => d !== null), state: 'ok' };
+    } catch {
+      return { list: [], state: 'unreadable' };
+    }
+  }
+
+  async function destsWrite(list: StreamDestination[]): Promise<void> {
+    for (const s of sources) {
+      let key: Buffer | null = null;
+      try { key = await s.get(true); } catch { key = null; }
+      if (!key) continue;
+      await mkdir(dir(), { recursive: true, mode: 0o700 });
+      await chmod(dir(), 0o700);
+      await replaceSecret(file(), seal(key, s.kind, JSON.stringify(list)));
+      destsMem = null;
+      return;
+    }
+    destsMem = list.map((d) => ({ ...d }));
+  }
+
+  // saves run one after another, each reading what the previous one wrote
+  function destsSave(sent: unknown): Promise<PublicDest[]> {
+    const run = chain.then(async () => {
+      const { list, state } = await readState();
+      if (state === 'unreadable') throw new Error(UNREADABLE_MSG);
+      const next = mergeDests(sent, list);
+      await destsWrite(next);
+      return next.map(publicDest);
+    });
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  return {
+    readState,
+    async destsRead() { return (await readState()).list; },
+    destsWrite,
+    destsSave,
+    async liveDests() {
+      const { list, state } = await readState();
+      if (state === 'unreadable') throw new Error(UNREADABLE_MSG);
+      return list.map(publicDest);
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// Local live receivers and senders for the live tests: real FFmpeg processes on 127.0.0.1 only,
+// started and stopped by the test itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+export interface Proc { p: ChildProcess; log: () => string; done: Promise<number | null>; stop: () => Promise<void> }
+
+export function ffproc(args: string[]): Proc {
+  const p = spawn('ffmpeg', ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  p.stderr!.on('data', (b: Buffer) => { log += b.toString(); });
+  const done = new Promise<number | null>((ok) => p.once('close', (c) => ok(c)));
+  return {
+    p,
+    log: () => log,
+    done,
+    stop: async () => {
+      if (p.exitCode === null && p.signalCode === null) {
+        try { p.kill('SIGCONT'); p.kill('SIGKILL'); } catch { /* gone */ }
+      }
+      await done;
+    },
+  };
+}
+
+// One RTMP publisher at PORT under /live/KEY, recorded as it arrives.
+export const rtmpReceiver = (port: number, key: string, out: string): Proc =>
+  ffproc(['-loglevel', 'warning', '-listen', '1', '-timeout', '30', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', '-y', out]);
+
+export const srtReceiver = (port: number, passphrase: string, out: string): Proc =>
+  ffproc(['-loglevel', 'warning', '-i', `srt://127.0.0.1:${port}?mode=listener&passphrase=${passphrase}`, '-c', 'copy', '-f', 'mpegts', '-y', out]);
+
+export async function until(what: string, cond: () => boolean, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`no llegó: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}

@@ -1,0 +1,176 @@
+// The live service with real FFmpeg processes: a programme made like the page's (WebM in 250 ms
+// slices) to an RTMP and an SRT receiver of our own on 127.0.0.1, the keys kept off the pushers'
+// arguments, a receiver that comes and goes, and an encoder that dies.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { encoderArgs, humanErr, publishPlan, publishUrl, pusherArgs } from '../../app/host/live/args.ts';
+import { createLive } from '../../app/host/live/service.ts';
+import { normaliseLive } from '../../app/shared/live.ts';
+import { ff, ffprobe, keyFlags, tempDir } from '../helpers/media.ts';
+import { alive, freePort, rtmpReceiver, sleep, srtReceiver, until, type Proc } from '../helpers/live.ts';
+
+const KEY = 'SECRETKEY-7f3a';
+let tmp: ReturnType<typeof tempDir>;
+let webm: Buffer;
+const procs: Proc[] = [];
+before(async () => {
+  tmp = tempDir('qv-live-');
+  const f = join(tmp.dir, 'prog.webm');
+  // what the page's recorder sends: VP8 + Opus in WebM, at another size and rate than the broadcast
+  await ff('-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:d=20', '-f', 'lavfi', '-i', 'sine=f=440:d=20:sample_rate=48000',
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '1M', '-c:a', 'libopus', '-f', 'webm', f);
+  webm = readFileSync(f);
+});
+after(async () => { for (const p of procs) await p.stop(); tmp.cleanup(); });
+
+type Ev = [string, ...unknown[]];
+function service() {
+  const events: Ev[] = [];
+  const live = createLive({ ffmpeg: () => 'ffmpeg', send: (e, ...a) => { events.push([e, ...a]); }, hwEncoder: () => null });
+  return { live, events };
+}
+
+// Feeds the first seconds of the 20 s programme in recording order, a quarter second of it per
+// 250 ms, each chunk after the previous reply.
+async function feed(live: ReturnType<typeof service>['live'], data: Buffer, seconds: number): Promise<void> {
+  const n = Math.round(seconds * 4);
+  const step = Math.ceil(data.length / 80);
+  for (let i = 0; i < n; i++) {
+    await live.liveChunk(new Uint8Array(data.subarray(i * step, (i + 1) * step)));
+    await sleep(250);
+  }
+}
+
+const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+
+describe('broadcast to two local receivers', () => {
+  test('RTMP and SRT at once: H.264 720p30, key frames every 2 s, AAC stereo; keys never in arguments; nothing left after stop', async () => {
+    const [pr, ps] = [await freePort(), await freePort()];
+    const a = join(tmp.dir, 'a.flv');
+    const b = join(tmp.dir, 'b.ts');
+    const rx = rtmpReceiver(pr, KEY, a);
+    const sx = srtReceiver(ps, KEY, b);
+    procs.push(rx, sx);
+    await sleep(700);
+    const { live, events } = service();
+    const res = live.liveStart({
+      fps: 30, h: 720, kbps: 2500, container: 'webm', hasAudio: true,
+      dests: [{ id: 'rtmpdest', url: publishUrl(`rtmp://127.0.0.1:${pr}/live/`, KEY) }, { id: 'srtdest', url: publishUrl(`srt://127.0.0.1:${ps}`, KEY) }],
+    });
+    assert.deepEqual(res, { ok: true, hw: 'cpu', w: 1280, h: 720, fps: 30, kbps: 2500 });
+    const pids = live.pids();
+    const all = [pids.encoder!, ...Object.values(pids.pushers)];
+    assert.equal(all.length, 3);
+    for (const pid of all) assert.equal(cmdline(pid).includes(KEY), false, cmdline(pid));
+    await feed(live, webm, 8);
+    await until('ambos en directo', () => ['rtmpdest', 'srtdest'].every((id) => events.some((e) => e[0] === 'live:status' && e[1] === id && e[2] === 'live')));
+    const rate = events.filter((e) => e[0] === 'live:status' && e[2] === 'live' && e[3]).at(-1)?.[3];
+    assert.match(String(rate), /^\d+ kbit\/s$/);
+    live.liveStop();
+    assert.equal(live.isLive(), false);
+    await Promise.all([rx.done, sx.done]);
+    await until('sin procesos', () => all.every((p) => !alive(p)), 4000);
+    assert.equal(events.some((e) => e[0] === 'live:error'), false);
+    // the right key reached the RTMP receiver: it warns on any other stream name
+    assert.doesNotMatch(rx.log(), /Unexpected stream/);
+
+    for (const out of [a, b]) {
+      const info = await ffprobe(out);
+      const v = info.streams.find((s: any) => s.codec_type === 'video');
+      const au = info.streams.find((s: any) => s.codec_type === 'audio');
+      assert.equal(v.codec_name, 'h264', out);
+      assert.equal(`${v.width}x${v.height}`, '1280x720');
+      assert.equal(v.r_frame_rate, '30/1');
+      assert.equal(au.codec_name, 'aac');
+      assert.equal(au.channels, 2);
+      assert.equal(au.sample_rate, '48000');
+      const flags = await keyFlags(out);
+      const keys = flags.map((k, i) => (k ? i : -1)).filter((i) => i >= 0);
+      assert.ok(flags.length > 120, `${out}: ${flags.length} cuadros`);
+      for (let i = 1; i < keys.length; i++) assert.equal(keys[i]! - keys[i - 1]!, 60, `${out}: ${keys.join(',')}`);
+    }
+    for (const e of events) assert.equal(JSON.stringify(e).includes(KEY), false);
+  });
+
+  test('a receiver that is not there: error with back-off 3 s then 6 s; it comes up, goes live, and the next loss shows 3 s again', async () => {
+    const port = await freePort();
+    const { live, events } = service();
+    live.liveStart({ fps: 30, h: 480, kbps: 1000, container: 'webm', hasAudio: true, dests: [{ id: 'late', url: `rtmp://127.0.0.1:${port}/live/k1` }] });
+    const feeding = feed(live, webm, 19.5);
+    const errors = () => events.filter((e) => e[0] === 'live:status' && e[2] === 'error').map((e) => String(e[3]));
+    await until('primer fallo', () => errors().length >= 1);
+    assert.equal(errors()[0], `${humanErr('Connection refused')}; nuevo intento en 3 s`);
+    await until('segundo fallo', () => errors().length >= 2);
+    assert.match(errors()[1]!, /en 6 s$/);
+    const rx = rtmpReceiver(port, 'k1', join(tmp.dir, 'late.flv'));
+    procs.push(rx);
+    await until('en directo', () => events.some((e) => e[2] === 'live'), 25000);
+    const before = errors().length;
+    await rx.stop();
+    await until('fallo tras perderlo', () => errors().length > before, 10000);
+    assert.match(errors().at(-1)!, /en 3 s$/);
+    live.liveStop();
+    await feeding;
+  });
+
+  test('an encoder fed garbage ends the broadcast with one live:error and no pusher left; chunks after stop are dropped', async () => {
+    const port = await freePort();
+    const rx = rtmpReceiver(port, 'g', join(tmp.dir, 'g.flv'));
+    procs.push(rx);
+    await sleep(500);
+    const { live, events } = service();
+    live.liveStart({ fps: 30, h: 720, kbps: 3000, container: 'webm', hasAudio: true, dests: [{ id: 'g', url: `rtmp://127.0.0.1:${port}/live/g` }] });
+    const pids = Object.values(live.pids().pushers);
+    for (let i = 0; i < 8 && live.isLive(); i++) { await live.liveChunk(new Uint8Array(4096).fill(0x5a)); await sleep(100); }
+    await until('error del codificador', () => events.some((e) => e[0] === 'live:error'));
+    assert.equal(live.isLive(), false);
+    assert.equal(await live.liveChunk(new Uint8Array(10)), true);
+    await until('sin empujadores', () => pids.every((p) => !alive(p)), 4000);
+    await sleep(300);
+    assert.equal(events.filter((e) => e[0] === 'live:error').length, 1);
+  });
+});
+
+describe('argument lists', () => {
+  test('normalisation', () => {
+    const rows: [Record<string, unknown>, ReturnType<typeof normaliseLive>][] = [
+      [{ h: 600, fps: 29.97, kbps: 'x' }, { w: 1280, h: 720, fps: 30, kbps: 4500 }],
+      [{ h: 1080, fps: 60, kbps: 0 }, { w: 1920, h: 1080, fps: 60, kbps: 4500 }],
+      [{ h: '480', fps: '25', kbps: 100 }, { w: 854, h: 480, fps: 25, kbps: 800 }],
+      [{ h: 720, fps: 24, kbps: 99999 }, { w: 1280, h: 720, fps: 24, kbps: 12000 }],
+    ];
+    for (const [i, o] of rows) assert.deepEqual(normaliseLive(i), o);
+  });
+
+  test('secrets go to the preset, never to the arguments', () => {
+    const rows: [string, string, string[]][] = [
+      ['rtmp://a.example/live2/K%20y', 'rtmp://a.example', ['rtmp_app=live2', 'rtmp_playpath=K%20y']],
+      ['rtmps://b.example:443/rtmp/FB-1-2', 'rtmps://b.example:443', ['rtmp_app=rtmp', 'rtmp_playpath=FB-1-2']],
+      ['rtmp://c.example/app', 'rtmp://c.example', ['rtmp_app=app']],
+      ['srt://h:9000?latency=200&passphrase=a%20b%26c&streamid=s1', 'srt://h:9000?latency=200', ['passphrase=a b&c', 'streamid=s1']],
+      ['srt://h:9000', 'srt://h:9000', []],
+    ];
+    for (const [url, argUrl, preset] of rows) {
+      const plan = publishPlan(url);
+      assert.deepEqual(plan, { argUrl, preset });
+      const args = pusherArgs(plan, '/run/x/preset');
+      assert.equal(args.at(-1), argUrl);
+      assert.equal(args.includes('-fpre'), preset.length > 0);
+    }
+    assert.ok(encoderArgs({ container: 'matroska', w: 1280, h: 720, fps: 30, kbps: 3000, hasAudio: false, kind: null }).join(' ').includes('-f matroska -i pipe:0'));
+  });
+
+  test('humanErr on what FFmpeg prints', () => {
+    const rows: [string, RegExp][] = [
+      ['[tcp @ 0x1] Connection to tcp://127.0.0.1:1 failed: Connection refused', /no acepta/],
+      ['Connection timed out', /no responde/],
+      ['Failed to resolve hostname nohost: Name or service not known', /no se encuentra/i],
+      ['Server error: Authentication failed', /rechazó/],
+      ['av_interleaved_write_frame(): Broken pipe', /perdió/],
+      ['', /No se pudo/],
+    ];
+    for (const [t, re] of rows) assert.match(humanErr(t), re);
+  });
+});
