@@ -30,8 +30,9 @@ export interface QvHooks {
   // panels
   handleDrop?: (payload: DragPayload, place: DropPlace) => unknown;
   // vertical: the export's optional 9:16 second file
-  buildVerticalCopy?: (p: Project, mode: string, onProgress: (f: number, text: string) => void) => Promise<Project>;
-  verticalProgress?: () => { set(f: number, text?: string): void; close(): void };
+  // (a signal that aborts rejects with the message "cancel")
+  buildVerticalCopy?: (p: Project, mode: string, onProgress: (f: number, text: string) => void, signal?: AbortSignal) => Promise<Project>;
+  verticalProgress?: () => { set(f: number, text?: string): void; close(): void; signal: AbortSignal };
   VERTICAL_MODES?: ReadonlyArray<{ id: string; label: string }>;
   verticalResolutionWarning?: (p: Project) => string | null;
   // capture, live and call: the close handshake asks them first

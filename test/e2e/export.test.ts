@@ -210,7 +210,8 @@ describe('the dialog', () => {
     await page.click('#btnExport');
     await page.waitForSelector('.exp-dialog');
     const labels = () => page.$$eval('.exp-dialog .exp-label', (l) => l.map((x) => x.textContent));
-    assert.deepEqual(await labels(), ['Nombre del archivo', 'Formato', 'Resolución', 'Cuadros por segundo', 'Calidad']);
+    // the vertical module is in the bundle: a landscape project is offered the 9:16 second file
+    assert.deepEqual(await labels(), ['Nombre del archivo', 'Formato', 'Resolución', 'Cuadros por segundo', 'Calidad', 'Formato vertical']);
     assert.match(await page.textContent('.exp-foot') ?? '', /^Duración: 0:03 · 1920×1080 · 30 fps · Tamaño aproximado: \d+\.\d MB$/);
     await page.click('.exp-card:has-text("720p")');
     assert.match(await page.textContent('.exp-foot') ?? '', /1280×720 · 30 fps/);

@@ -11,7 +11,7 @@ let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
 after(async () => { await browser?.close(); });
 
-test('every declared hook of a module in the bundle is published as a function', async () => {
+test('every declared hook of a module in the bundle is published (functions; the vertical mode table)', async () => {
   const page = await bundlePage(browser, REGIONS_HTML);
   const kinds: Record<string, string> = await page.evaluate(() => {
     const QV = (globalThis as unknown as { QV: Record<string, unknown> }).QV;
@@ -26,7 +26,8 @@ test('every declared hook of a module in the bundle is published as a function',
       assert.equal(kinds[name], undefined, `${name}: nothing else publishes a hook of ${module}, which is not built`);
       continue;
     }
-    assert.equal(kinds[name], 'function', `${name} is published by ${module}`);
+    // the vertical mode table is the one hook that is data
+    assert.equal(kinds[name], name === 'VERTICAL_MODES' ? 'object' : 'function', `${name} is published by ${module}`);
     checked.push(name);
   }
   assert.ok(checked.includes('layoutPreview') && checked.includes('requestRender'), 'the player provides its hooks');

@@ -12,8 +12,8 @@
 //       why: PICK_VIDEO, run: () => freezeFrame() },
 // `enabled` is asked when a menu opens and before every run; when it says no, the entry is greyed
 // and a button or key says `why` instead of doing nothing.
-import { registerCommands, type Command } from '../util/commands.ts';
-import { S, seek } from '../state/hub.ts';
+import { commandGate, registerCommands, type Command } from '../util/commands.ts';
+import { HELD_TEXT, S, changed, projectHeld, seek } from '../state/hub.ts';
 import { historyDepth, redo, undo } from '../state/history.ts';
 import { duration, primary, selected } from '../state/lookups.ts';
 import {
@@ -25,7 +25,8 @@ import { setTool } from '../timeline/menu.ts';
 import { setSkim } from '../timeline/gestures-dom.ts';
 import { TOOL_BLADE, TOOL_SELECT } from '../timeline/ctx.ts';
 import { toast } from '../util/dialogs.ts';
-import { newProjectCommand, openProjectFile, saveCurrentProject } from './projectfiles.ts';
+import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject } from './projectfiles.ts';
+import { openVerticalCopy } from '../vertical/index.ts';
 import { stepBy } from './transport.ts';
 import { showAboutDialog, showProjectFormatDialog } from './format.ts';
 import { EMPTY_PROJECT, openExportDialog } from '../export/dialog.ts';
@@ -66,6 +67,11 @@ export const COMMANDS: Command[] = [
   { id: 'capture', label: 'Grabar', tip: 'Grabar la pantalla o una cámara', run: () => openCaptureDialog() },
   { id: 'still', label: 'Guardar fotograma (PNG)…', tip: 'Guardar captura PNG', button: 'btnSnapshot', run: exportStillFrame },
   { id: 'format', label: 'Formato del proyecto…', tip: 'Formato del proyecto', button: 'btnProjectSettings', run: showProjectFormatDialog },
+  { id: 'verticalCopy', label: 'Crear versión vertical editable (9:16)…', run: () => openVerticalCopy({
+    askSave,
+    // a new project without a file, with changes to save
+    load: (copy) => { loadProjectData(copy, null); changed(false); },
+  }) },
   { id: 'live', label: 'Transmitir en vivo…', run: goLiveWithCamera },
   { id: 'clearCache', label: 'Vaciar la caché de medios…', run: clearCacheCommand },
   // through the close request, so unsaved work is asked about
@@ -136,3 +142,5 @@ export const COMMANDS: Command[] = [
 ];
 
 registerCommands(COMMANDS);
+// nothing runs while the export's vertical copy stands in for the open project
+commandGate.refuse = () => (projectHeld() ? HELD_TEXT : null);

@@ -5,7 +5,7 @@ import { stripError } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
 import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
-import { S, emit } from '../state/hub.ts';
+import { HELD_TEXT, S, emit, projectHeld } from '../state/hub.ts';
 import { updateSaveState } from './save-label.ts';
 import { resetHistory } from '../state/history.ts';
 import { newProject } from '../state/model.ts';
@@ -26,6 +26,10 @@ export function serializeProject(): string {
 }
 
 export async function saveCurrentProject(saveAs = false): Promise<boolean> {
+  if (projectHeld()) {
+    toast(HELD_TEXT);
+    return false;
+  }
   const text = serializeProject();
   let path: string | null;
   try {
@@ -97,6 +101,11 @@ export async function newProjectCommand(): Promise<void> {
 // One question at a time: a second caller while it is open shares its answer.
 let asking: Promise<boolean> | null = null;
 export function askSave(): Promise<boolean> {
+  // the stand-in is never saved in place of the user's project, nor discarded
+  if (projectHeld()) {
+    toast(HELD_TEXT);
+    return Promise.resolve(false);
+  }
   if (!S.dirty) return Promise.resolve(true);
   if (asking) return asking;
   asking = new Promise<'save' | 'discard' | 'cancel'>((done) => {

@@ -1,11 +1,10 @@
 // The start sequence after the splash, the autosave timer and the answer to the host's close request.
 import { QV } from '../qv.ts';
 import { pause } from '../player/index.ts';
-import { S } from '../state/hub.ts';
+import { projectHeld, S } from '../state/hub.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectData, openProjectFile, serializeProject } from './projectfiles.ts';
-import { projectHeld } from '../export/dialog.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;

@@ -3,7 +3,7 @@
 import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
 import type { Project } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
-import { S, emit } from '../state/hub.ts';
+import { S, withStandIn } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
 import { pause } from '../player/index.ts';
 import { el } from '../util/dom.ts';
@@ -138,9 +138,6 @@ export function openExportDialog(): void {
   });
 }
 
-// While a vertical copy stands in for the open project nothing may save or edit it.
-let heldProject: Project | null = null;
-export const projectHeld = (): boolean => heldProject !== null;
 
 export async function startExport(name: string): Promise<void> {
   const s = settings;
@@ -165,23 +162,16 @@ export async function startExport(name: string): Promise<void> {
   const win = QV.verticalProgress!();
   let copy: Project;
   try {
-    copy = await QV.buildVerticalCopy!(p, s.vmode, (f, text) => win.set(f, text));
+    copy = await QV.buildVerticalCopy!(p, s.vmode, (f, text) => win.set(f, text), win.signal);
   } catch (e) {
     win.close();
-    toast(VERTICAL_FAILED + (e instanceof Error ? e.message : String(e)), 'err', 9000);
+    const msg = e instanceof Error ? e.message : String(e);
+    if (msg !== 'cancel') toast(VERTICAL_FAILED + msg, 'err', 9000);
     showExportDone(out, secs);
     return;
   }
   win.close();
-  heldProject = p;
-  let secs2: number | false = false;
-  try {
-    S.project = copy;
-    secs2 = await runExport(out2, { ...s }, { noDone: true });
-  } finally {
-    S.project = heldProject;
-    heldProject = null;
-    emit('change', true);
-  }
+  // the open project comes back however the second export ends
+  const secs2 = await withStandIn(copy, () => runExport(out2, { ...s }, { noDone: true }));
   showExportDone(secs2 === false ? out : [out, out2], secs + (secs2 || 0));
 }

@@ -2,7 +2,8 @@
 // segment planning with overlay sprites, the decoded-frame loop and the runner with its windows.
 import { publish, type Provides } from '../qv.ts';
 import { buildExportAudioList } from './audiolist.ts';
-import { openExportDialog, projectHeld, settings as exportSettings, startExport } from './dialog.ts';
+import { openExportDialog, settings as exportSettings, startExport } from './dialog.ts';
+import { projectHeld } from '../state/hub.ts';
 import { EXPORT_FORMAT_ROWS, encoderFor, estimateExportSize, exportOutputSize } from './formats.ts';
 import { makeExportFrameSource, probeInPageEncoder, renderFramesToEncoder } from './frames.ts';
 import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, NOT_NATIVE, planSegments, streamMaxHeight } from './plan.ts';

@@ -127,3 +127,22 @@ export function saveStateText(path: string | null, dirty: boolean): string {
   if (!path) return SAVE_TEXT.noFile;
   return dirty ? SAVE_TEXT.unsaved : SAVE_TEXT.saved;
 }
+
+// While another project stands in for the open one (the export's vertical second file), nothing may
+// save, autosave or edit it; the open project always comes back, also when the work fails.
+let standIn = false;
+export const projectHeld = (): boolean => standIn;
+export const HELD_TEXT = 'Espera a que termine la exportación de la versión vertical';
+export async function withStandIn<T>(p: Project, work: () => Promise<T>): Promise<T> {
+  if (standIn) throw new Error(HELD_TEXT);
+  const own = S.project;
+  standIn = true;
+  S.project = p;
+  try {
+    return await work();
+  } finally {
+    S.project = own;
+    standIn = false;
+    emit('change', true);
+  }
+}

@@ -47,11 +47,19 @@ const errText = (e: unknown): string =>
 // Commands whose answer is still awaited: a second start (a double click, a repeated key) is dropped.
 const running = new Set<string>();
 
+// Asked before every run: a text means no command may run now (said instead).
+export const commandGate = { refuse: (): string | null => null };
+
 // Runs a command by id. Not enabled: says why, when the row says it. Answers whether it ran.
 export function runCommand(id: string): boolean {
   const c = table.get(id);
   if (!c) return false;
   if (running.has(id)) return false;
+  const no = commandGate.refuse();
+  if (no) {
+    toast(no);
+    return false;
+  }
   if (!enabled(c)) {
     if (c.why) toast(c.why);
     return false;
