@@ -74,21 +74,23 @@ export function onTarget<T>(target: string, fn: () => Promise<T>): Promise<T> {
   return run;
 }
 
-// makeFolder: create the target's folder first (inside the queue, so the order of calls is kept).
-export function writeDurable(target: string, data: string | Uint8Array, opts: { makeFolder?: boolean } = {}): Promise<void> {
+// makeFolder: create the target's folder first (inside the queue, so the order of calls is kept);
+// mode: the file's mode when it must not depend on where it lies (secrets).
+export function writeDurable(target: string, data: string | Uint8Array, opts: { makeFolder?: boolean; mode?: number } = {}): Promise<void> {
   const abs = resolve(target);
   return onTarget(abs, async () => {
     if (opts.makeFolder) await mkdir(dirname(abs), { recursive: true });
     // what a killed earlier write of this target left behind goes now
     // (writes to one target run one at a time, so none of our own for it is being written now)
     await removeDeadTemps(dirname(abs), tempOwner, { only: basename(abs), ownDead: () => true });
-    await replaceFile(abs, data);
+    await replaceFile(abs, data, opts.mode ?? modeFor(abs));
   });
 }
 
-async function replaceFile(target: string, data: string | Uint8Array): Promise<void> {
+async function replaceFile(target: string, data: string | Uint8Array, mode: number): Promise<void> {
   const tmp = tempNameFor(target);
-  const fh = await open(tmp, 'wx', modeFor(target));
+  // created exclusively: an existing name, a link among them, is never written through
+  const fh = await open(tmp, 'wx', mode);
   try {
     try {
       await fh.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);

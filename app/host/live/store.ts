@@ -5,9 +5,9 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempNameFor } from '../durable.ts';
+import { writeDurable } from '../durable.ts';
 import { userDataDir } from '../env.ts';
 import { DEST_URL_RE, MAX_DESTS, PLATFORMS, type Platform, type PublicDest } from '../../shared/live.ts';
 
@@ -153,25 +153,6 @@ export function unseal(key: Buffer, data: Buffer): string {
   return Buffer.concat([d.update(data.subarray(30)), d.final()]).toString('utf8');
 }
 
-// Temporary file (0600, created exclusively) flushed and renamed over the target: a crash leaves
-// the old store or the new one, never half of one.
-async function replaceSecret(target: string, data: Buffer): Promise<void> {
-  const tmp = tempNameFor(target);
-  const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, target);
-  } catch (e) {
-    await unlink(tmp).catch(() => undefined);
-    throw e;
-  }
-}
-
 // ---- the store -------------------------------------------------------------------------------------
 
 export type ReadState = 'ok' | 'none' | 'unreadable';
@@ -274,7 +255,7 @@ export function createDestStore(opts: StoreOptions = {}): DestStore {
       if (!key) continue;
       await mkdir(dir(), { recursive: true, mode: 0o700 });
       await chmod(dir(), 0o700);
-      await replaceSecret(file(), seal(key, s.kind, JSON.stringify(list)));
+      await writeDurable(file(), seal(key, s.kind, JSON.stringify(list)), { mode: 0o600 });
       destsMem = null;
       return;
     }
