@@ -39,6 +39,7 @@ export interface CaptureWindow {
   meterBox: HTMLElement;
   ctrl: HTMLElement;
   recBar: HTMLElement;
+  liveBox: HTMLElement;
   footer: HTMLElement;
 }
 

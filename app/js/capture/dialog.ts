@@ -5,7 +5,7 @@ import { el, icon } from '../util/dom.ts';
 import { modal, toast } from '../util/dialogs.ts';
 import { logoEl } from '../util/logo.ts';
 import { pause } from '../player/index.ts';
-import { QV } from '../qv.ts';
+import { isLive, liveStatusEl, liveStop, onLiveChange, openLiveDialog, startLive } from '../live/index.ts';
 import { importRecording, showSaveProgress, startRecorder } from './recorder.ts';
 import { captureState, win, type CaptureRecording, type CaptureWindow } from './config.ts';
 import { restartCapturePreview, setMonitor, setOnSourceEnded, setCaptureInfo, startCapturePreview, stopCapturePreview } from './sources.ts';
@@ -21,7 +21,6 @@ export const COUNT_MS = 750;
 export const SAVE_AFTER_MS = 400;
 const store = (): Storage | null => { try { return localStorage; } catch { return null; } };
 export const isCapturing = (): boolean => !!captureState.rec;
-const isLive = (): boolean => !!QV.isLive?.();
 const busy = (): boolean => isCapturing() || isLive();
 
 export async function listCaptureDevices(labels: boolean): Promise<Devices> {
@@ -180,6 +179,9 @@ export function captureFooterButtons(): HTMLElement[] {
   const live = isLive();
   const b = (label: string, cls: string, click: () => unknown, id: string) => el('button', { type: 'button', class: `btn ${cls}`, 'data-cap': id, onclick: () => void click() }, label);
   if (!r && !live) out.push(b('Cerrar', '', closeCaptureDialog, 'close'));
+  const liveBtn = live ? b('Terminar la transmisión', '', liveStop, 'live-stop') : b('Transmitir en vivo', '', goLiveFromCapture, 'live');
+  if (!live) liveBtn.title = 'Emitir esta vista previa en directo a tus destinos (YouTube, Twitch, SRT…)';
+  out.push(liveBtn);
   if (!r) out.push(b('● Grabar', 'primary rec', startCaptureRecording, 'record'));
   else {
     out.push(b(r.paused ? 'Reanudar' : 'Pausa', '', toggleRecordingPause, 'pause'));
@@ -192,6 +194,32 @@ export function refreshCaptureFooter(): void {
   const w = win();
   if (!w) return;
   w.footer.replaceChildren(...captureFooterButtons());
+}
+
+// The broadcast takes the pipeline current when the dialog's start is pressed: the preview may have
+// restarted while the dialog was open.
+export function goLiveFromCapture(): void {
+  const w = win();
+  if (!w || isLive()) return;
+  // an ended track would broadcast a frozen frame, so it counts as no picture
+  if (w.live?.video?.getVideoTracks()[0]?.readyState !== 'live') { toast('Primero debe verse la imagen en la vista previa.', 'err'); return; }
+  void openLiveDialog(async (choice) => {
+    const p = win()?.live;
+    const vt = p?.video?.getVideoTracks()[0];
+    if (!p || !vt || isLive()) return;
+    const at = p.hasAudio && p.dest ? p.dest.stream.getAudioTracks()[0] ?? null : null;
+    try { await startLive(vt, at, choice); } catch (e) { toast('No se pudo empezar la transmisión: ' + ipcErrorText(e), 'err', 9000); }
+    renderCaptureSettings();
+    refreshCaptureFooter();
+    refreshCaptureLiveBox();
+  });
+}
+
+export function refreshCaptureLiveBox(): void {
+  const w = win();
+  if (!w) return;
+  const pill = liveStatusEl();
+  w.liveBox.replaceChildren(...(pill ? [pill] : []));
 }
 
 export function updateRecBar(): void {
@@ -304,12 +332,13 @@ export async function openCaptureDialog(): Promise<void> {
   const w: CaptureWindow = {
     dlg: null, liveSeq: 0, live: null, sources: [], devs: { video: [], audio: [] }, cfg: loadCaptureConfig(store()),
     prev, prevBox, info: el('div', { class: 'cap-info' }, 'Esperando a la fuente…'), meterBox: el('div', { class: 'cap-meters' }),
-    ctrl: el('div', { class: 'cap-ctrl' }), recBar: el('div', { class: 'cap-recbar' }), footer: el('div', { class: 'cap-foot' }),
+    ctrl: el('div', { class: 'cap-ctrl' }), recBar: el('div', { class: 'cap-recbar' }), liveBox: el('div', { class: 'cap-livebox' }),
+    footer: el('div', { class: 'cap-foot' }),
   };
   captureState.win = w;
   w.dlg = modal({
     title: el('span', { class: 'cap-title' }, logoEl(170), el('span', { class: 'cap-sep' }), TITLE),
-    body: el('div', { class: 'cap-body' }, el('div', { class: 'cap-left' }, prevBox, w.info, w.meterBox, w.recBar), w.ctrl),
+    body: el('div', { class: 'cap-body' }, el('div', { class: 'cap-left' }, prevBox, w.info, w.meterBox, w.recBar, w.liveBox), w.ctrl),
     footerLeft: el('span', { class: 'muted' }, 'Ctrl+Mayús+F9 detiene y Ctrl+Mayús+F8 pausa mientras el editor tiene el foco.'),
     dismissable: false, wide: true, cls: 'capture-dlg',
   });
@@ -357,6 +386,14 @@ export function installCapture(): void {
     if (!captureState.rec || !(e.ctrlKey || e.metaKey) || !e.shiftKey) return;
     if (e.key === 'F9') { e.preventDefault(); void stopCaptureRecording(); } else if (e.key === 'F8') { e.preventDefault(); toggleRecordingPause(); }
   }, true);
+  onLiveChange(() => {
+    refreshCaptureLiveBox();
+    if (!win()) return;
+    renderCaptureSettings();
+    refreshCaptureFooter();
+  });
+  // the pill's elapsed time and destination states
+  setInterval(() => { if (win() && isLive()) refreshCaptureLiveBox(); }, 1000);
   window.addEventListener('pagehide', () => {
     try { if (captureState.rec && captureState.rec.mr.state !== 'inactive') captureState.rec.mr.stop(); } catch { /* gone */ }
   });
