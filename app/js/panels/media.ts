@@ -3,8 +3,9 @@ import { QV } from '../qv.ts';
 import { el, icon } from '../util/dom.ts';
 import { fmtDur } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
+import { runCommand } from '../util/commands.ts';
 import { S, trackEnd } from '../state/index.ts';
-import { importPaths, addToTimeline, mediaStatus, R } from '../library/index.ts';
+import { addToTimeline, mediaStatus, R } from '../library/index.ts';
 import { showMenu } from '../timeline/menu.ts';
 import { stripError } from '../../shared/channels/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
@@ -17,17 +18,8 @@ const errText = (err: unknown): string => stripError(err instanceof Error ? err.
 
 const FILTERS: readonly [MediaFilter, string][] = [['all', 'Todo'], ['video', 'Vídeo'], ['audio', 'Audio'], ['image', 'Imágenes']];
 
-export async function importFromDialog(): Promise<void> {
-  try {
-    const paths = await qv.importDialog();
-    if (paths.length) await importPaths(paths);
-  } catch (err) {
-    toast(errText(err), 'err', 8000);
-  }
-}
-
 export function importBox(title = 'Importar archivos', subtitle = 'o arrastra archivos aquí'): HTMLElement {
-  return tile('i-upload', title, subtitle, () => void importFromDialog());
+  return tile('i-upload', title, subtitle, () => { runCommand('import'); });
 }
 
 // What the media tab lists: project order, never the overlay files, only the filter's kind.
@@ -45,7 +37,7 @@ export const mediaListChanged = (): boolean => mediaSignature() !== shown;
 
 export function mediaPanel(body: HTMLElement, actions: HTMLElement): void {
   shown = mediaSignature();
-  actions.append(el('button', { type: 'button', class: 'lp-act', title: 'Importar medios', onclick: () => void importFromDialog() }, icon('i-upload')));
+  actions.append(el('button', { type: 'button', class: 'lp-act', title: 'Importar medios', onclick: () => { runCommand('import'); } }, icon('i-upload')));
   body.append(el('div', { class: 'chips' }, FILTERS.map(([f, label]) =>
     el('button', { type: 'button', class: f === P.mediaFilter ? 'chip on' : 'chip', onclick: () => { P.mediaFilter = f; renderPanel(); } }, label))));
   const tiles = el('div', { class: 'lp-tiles' }, importBox('Importar archivos', 'Vídeo, audio o imágenes'));
