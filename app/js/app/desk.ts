@@ -2,7 +2,7 @@
 // splitter above the timeline, full screen of the preview, saving the frame under the playhead, the
 // import dialog and clearing the media cache.
 import type { Media } from '../../shared/records.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { S, emit } from '../state/hub.ts';
 import { trackEnd } from '../state/lookups.ts';
 import { lib, rt, loadThumbs, queueScrubProxy } from '../library/index.ts';
@@ -20,7 +20,6 @@ export const IMPORT_FAILED = 'No se pudo importar: ';
 export const CACHE_CLEARED = ' archivo(s) borrados de la caché';
 export const NO_PATHS = 'No se pudo leer la ubicación de los archivos soltados';
 
-const msgOf = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const baseName = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
 
@@ -161,7 +160,7 @@ export async function exportStillFrame(): Promise<void> {
     const path = await qv.saveFrame(bytes, true);
     if (path) toast(STILL_SAVED + baseName(path), 'ok');
   } catch (e) {
-    toast(STILL_FAILED + msgOf(e), 'err', 6000);
+    toast(STILL_FAILED + errorText(e), 'err', 6000);
   }
 }
 
@@ -170,7 +169,7 @@ export async function importFromDialog(): Promise<void> {
   try {
     paths = await qv.importDialog();
   } catch (e) {
-    toast(IMPORT_FAILED + msgOf(e), 'err', 6000);
+    toast(IMPORT_FAILED + errorText(e), 'err', 6000);
     return;
   }
   if (paths.length) await lib.importPaths(paths);

@@ -2,13 +2,12 @@
 // The page waits for the host's next dialog, lists folders through the host while it is open and
 // answers it with the chosen path(s), or null when cancelled.
 import type { BrowserListing, BrowserRequest } from '../../shared/channels/files.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { confirmBox, el, icon, modal } from '../util/index.ts';
 
 const ALL = 'Todos los archivos';
 const PRIMARY: Record<BrowserRequest['kind'], string> = { open: 'Abrir', save: 'Guardar', folder: 'Elegir carpeta' };
 
-const msgOf = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
 export const joinPath = (folder: string, name: string): string => (folder.endsWith('/') ? folder : folder + '/') + name;
 const extOf = (name: string): string => (/\.([^./]+)$/.exec(name)?.[1] ?? '').toLowerCase();
 
@@ -72,7 +71,7 @@ function show(req: BrowserRequest): Promise<void> {
         render();
         if (req.kind !== 'save') list.focus();
       } catch (e) {
-        showErr(msgOf(e));
+        showErr(errorText(e));
       }
     };
 
@@ -82,7 +81,7 @@ function show(req: BrowserRequest): Promise<void> {
         answered = true;
         return true;
       } catch (e) {
-        showErr(msgOf(e));
+        showErr(errorText(e));
         return false;
       }
     };

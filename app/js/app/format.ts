@@ -1,7 +1,7 @@
 // The project format in the page: the top-bar label, the format dialog and the about dialog. The label
 // and the preview's layout follow every change of the project, so an undo of a format change, a
 // load or the inspector's own controls all show the new format.
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { S, on } from '../state/hub.ts';
 import { RATIOS } from '../state/model.ts';
 import { ratioLabelText, setFormat } from '../state/format.ts';
@@ -100,12 +100,12 @@ export async function showAboutDialog(): Promise<void> {
   try {
     version = (await qv.info()).version;
   } catch (e) {
-    toast(ABOUT_FAILED + stripError(e instanceof Error ? e.message : String(e)), 'err', 6000);
+    toast(ABOUT_FAILED + errorText(e), 'err', 6000);
     return;
   }
   const link = el('a', { href: 'https://' + MAKER_SITE, class: 'about-link', onclick: (e: Event) => {
     e.preventDefault();
-    qv.openWeb().catch((err: unknown) => toast(stripError(err instanceof Error ? err.message : String(err)), 'err', 6000));
+    qv.openWeb().catch((err: unknown) => toast(errorText(err), 'err', 6000));
   } }, MAKER_SITE);
   modal({
     title: 'Acerca de',

@@ -1,7 +1,7 @@
 // Project files in the page: save, save as, open, new project, the loader every project goes
 // through, the question before unsaved work is discarded, and the project name field.
 import type { Project } from '../../shared/records.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
 import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
@@ -17,7 +17,6 @@ export const OPENED_TOAST = 'Proyecto abierto';
 export const SAVE_FAILED = 'No se pudo guardar: ';
 export const OPEN_FAILED = 'No se pudo abrir el proyecto: ';
 
-const msgOf = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
 const nameField = (): HTMLInputElement | null => document.getElementById('projName') as HTMLInputElement | null;
 
 export function serializeProject(): string {
@@ -35,7 +34,7 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
   try {
     path = await qv.saveProject(text, S.path, !!saveAs);
   } catch (e) {
-    toast(SAVE_FAILED + msgOf(e), 'err');
+    toast(SAVE_FAILED + errorText(e), 'err');
     return false;
   }
   if (!path) return false;
@@ -56,7 +55,7 @@ export async function openProjectFile(path?: string | null): Promise<void> {
     loadProjectData(JSON.parse(r.json), r.path);
     toast(OPENED_TOAST, 'ok', 1800);
   } catch (e) {
-    toast(OPEN_FAILED + msgOf(e), 'err');
+    toast(OPEN_FAILED + errorText(e), 'err');
   }
 }
 

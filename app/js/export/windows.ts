@@ -4,7 +4,7 @@ type Child = Parameters<typeof el>[2];
 import { logoEl } from '../util/logo.ts';
 import { modal } from '../util/dialogs.ts';
 import { fmtTime } from '../util/core.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 
 export const CANCEL_LABEL = 'Cancelar';
 export const LABELS = {
@@ -86,7 +86,7 @@ export function showExportDone(paths: string | string[], secs: number): void {
   });
 }
 
-export const errorText = (err: unknown): string => stripError(err instanceof Error ? err.message : String(err));
+export { errorText };
 
 export function showExportError(err: unknown): void {
   console.error('[export] error:', err);

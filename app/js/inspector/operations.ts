@@ -1,7 +1,7 @@
 // The clip operations of the inspector, run also from the timeline's clip menu and the toolbar:
 // speed change, freeze frame and audio detach; and the chroma key's colour pick on the stage.
 import type { Clip, Media } from '../../shared/records.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { el } from '../util/dom.ts';
 import { deep } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
@@ -25,7 +25,6 @@ export const FREEZE_MOVED = 'El cabezal se movió fuera del clip mientras se gua
 export const NO_DETACH_CLIP = 'Selecciona un clip de video con sonido para separar su audio';
 const EXACT_WAIT_MS = 5000;
 
-const errText = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
 
 export function setSpeed(speed: number, clips?: readonly Clip[] | null): void {
   const list = (clips && clips.length ? clips : selected()).filter((c) => c.type === 'video' || c.type === 'audio');
@@ -87,7 +86,7 @@ export async function freezeFrame(): Promise<void> {
     if (!path) return;
     media = (await importPaths([path], { silent: true }))[0];
   } catch (e) {
-    toast(`No se pudo congelar el cuadro: ${errText(e)}`, 'err', 8000);
+    toast(`No se pudo congelar el cuadro: ${errorText(e)}`, 'err', 8000);
     return;
   }
   if (!media) return;
@@ -174,7 +173,7 @@ async function pickAt(id: string, x: number, y: number, box: DOMRect): Promise<v
     const [ix, iy] = pickPoint(x, y, box, cv.width, cv.height);
     px = ctx.getImageData(ix, iy, 1, 1).data;
   } catch (e) {
-    toast(`No se pudo leer el color: ${errText(e)}`, 'err', 6000);
+    toast(`No se pudo leer el color: ${errorText(e)}`, 'err', 6000);
     return;
   } finally {
     c.chroma.on = was;

@@ -5,7 +5,7 @@ import { publish, type Provides } from '../qv.ts';
 import { el } from '../util/dom.ts';
 import { modal, toast } from '../util/dialogs.ts';
 import { fmtDur } from '../util/core.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import type { LiveStartResult, PublicDest } from '../../shared/live.ts';
 import {
   containerFor, LIVE_PLATFORMS, LIVE_QUALITIES, MAX_PENDING_CHUNKS, missingKeys, pickRecorderFormat, platformOf,
@@ -23,7 +23,6 @@ export interface LiveSession {
   dests: PublicDest[];
 }
 
-const errText = (e: unknown) => stripError(e instanceof Error ? e.message : String(e));
 
 export const liveStore = {
   get<T>(name: string, fallback: T): T {
@@ -104,7 +103,7 @@ export async function startLive(video: MediaStreamTrack, audio: MediaStreamTrack
       chain = chain.then(async () => {
         if (failed || session !== s) return;
         // a lost chunk breaks the stream for the rest of the broadcast: stop instead
-        try { await qv.liveChunk(new Uint8Array(await ev.data.arrayBuffer())); } catch (e) { fail(errText(e)); }
+        try { await qv.liveChunk(new Uint8Array(await ev.data.arrayBuffer())); } catch (e) { fail(errorText(e)); }
       }).finally(() => { pending--; });
     };
     mr.onerror = () => fail('la grabación del programa falló');
@@ -150,7 +149,7 @@ export function liveStatusEl(): HTMLElement | null {
 // ---- dialog ----------------------------------------------------------------------------------------
 
 export async function openLiveDialog(onStart: (c: LiveDialogChoice) => void): Promise<void> {
-  let dests: PublicDest[] = await qv.liveDests().catch((e) => { toast(errText(e), 'err', 8000); return []; });
+  let dests: PublicDest[] = await qv.liveDests().catch((e) => { toast(errorText(e), 'err', 8000); return []; });
   const typed = new Map<string, string>();
   let quality = liveStore.get('quality', QUALITY_FALLBACK);
   const measured = measuredUpload();
@@ -215,7 +214,7 @@ export async function openLiveDialog(onStart: (c: LiveDialogChoice) => void): Pr
     buttons: [
       { label: 'Cerrar' },
       { label: 'Guardar', keep: true, click: async () => {
-        try { await save(); toast('Destinos guardados', 'ok'); render(); } catch (e) { toast(errText(e), 'err', 7000); }
+        try { await save(); toast('Destinos guardados', 'ok'); render(); } catch (e) { toast(errorText(e), 'err', 7000); }
       } },
       { label: 'Empezar', cls: 'primary', keep: true, click: async (close) => {
         try {
@@ -228,7 +227,7 @@ export async function openLiveDialog(onStart: (c: LiveDialogChoice) => void): Pr
           const [h, fps] = quality.split(':').map(Number);
           close();
           onStart({ destIds: on.map((d) => d.id), dests: on, h: h ?? 720, fps: fps ?? 30, kbps: qualityRow(quality).kbps });
-        } catch (e) { toast(errText(e), 'err', 8000); }
+        } catch (e) { toast(errorText(e), 'err', 8000); }
       } },
     ],
   });
@@ -278,7 +277,7 @@ export function goLiveWithCamera(): void {
       });
     } catch (e) {
       stream?.getTracks().forEach((t) => t.stop());
-      toast(`No se pudo empezar la emisión: ${errText(e)}`, 'err', 8000);
+      toast(`No se pudo empezar la emisión: ${errorText(e)}`, 'err', 8000);
     }
   });
 }

@@ -8,7 +8,7 @@ import { S, changed, emit, on } from '../state/index.ts';
 import { importPaths, addToTimeline } from '../library/index.ts';
 import { play, pause } from '../player/index.ts';
 import { clock } from '../player/redraw.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { VFX_PRESETS, applyVoicePreset } from '../../shared/vfx.ts';
 import { importBox, mediaCard } from './media.ts';
 import { heading, hint, renderPanel } from './shell.ts';
@@ -18,7 +18,6 @@ import {
   micErrorText, micOptions, micConstraints, meterHold, meterFraction, pickRecordingType, playheadAt, tooShort,
 } from './voice-rules.ts';
 
-const errText = (err: unknown): string => stripError(err instanceof Error ? err.message : String(err));
 
 function load(key: string, def: string): string {
   try {
@@ -185,7 +184,7 @@ export async function recordVoiceOver(): Promise<void> {
   const opened = await opening;
   if (!('id' in opened)) {
     stopTracks(stream);
-    fail('No se pudo guardar la grabación: ' + errText(opened.err), 9000);
+    fail('No se pudo guardar la grabación: ' + errorText(opened.err), 9000);
     return;
   }
   const id = opened.id;
@@ -263,7 +262,7 @@ export async function recordVoiceOver(): Promise<void> {
     }
   } catch (err) {
     if (sendErr) void qv.voiceAbort(id).catch(() => true);
-    toast('No se pudo guardar la grabación: ' + errText(err), 'err', 9000);
+    toast('No se pudo guardar la grabación: ' + errorText(err), 'err', 9000);
   } finally {
     take = null;
     renderIfShown();

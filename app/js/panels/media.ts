@@ -7,14 +7,13 @@ import { runCommand } from '../util/commands.ts';
 import { S, trackEnd } from '../state/index.ts';
 import { addToTimeline, mediaStatus, R } from '../library/index.ts';
 import { showMenu } from '../timeline/menu.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import type { Media } from '../../shared/records.ts';
 import { P, type MediaFilter } from './state.ts';
 import { makeDraggable, renderPanel, tile } from './shell.ts';
 import { mediaUsed, removeMedia } from './ops.ts';
 
-const errText = (err: unknown): string => stripError(err instanceof Error ? err.message : String(err));
 
 const FILTERS: readonly [MediaFilter, string][] = [['all', 'Todo'], ['video', 'Vídeo'], ['audio', 'Audio'], ['image', 'Imágenes']];
 
@@ -120,7 +119,7 @@ export function mediaCard(m: Media): HTMLElement {
     showMenu(e.clientX, e.clientY, [
       { label: 'Agregar en el cabezal', click: () => addToTimeline(m.id) },
       { label: 'Agregar al final', click: () => addAtEnd(m) },
-      { label: 'Mostrar en la carpeta', click: () => { qv.reveal(m.path).catch((err: unknown) => toast(errText(err), 'err', 6000)); } },
+      { label: 'Mostrar en la carpeta', click: () => { qv.reveal(m.path).catch((err: unknown) => toast(errorText(err), 'err', 6000)); } },
       '-',
       { label: 'Quitar del proyecto', disabled: used, click: () => removeMedia(m) },
     ]);

@@ -12,7 +12,7 @@ import { matteStore } from '../render/matte.ts';
 import { buildTransitions, type TransitionEntry as TrRow } from '../render/transitions.ts';
 import type { Clip, Media, Transition } from '../../shared/records.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import { P, panelHooks } from './state.ts';
 import {
   DEFAULT_TRANSITION_DUR, EFFECT_PRESETS, type DurationChoice, type EffectDeps, type EffectPreset, type TitlePreset,
@@ -181,7 +181,7 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
   try {
     got = (await importPaths([entry.path], { silent: true }))[0];
   } catch (err) {
-    return hooks.toast(stripError(err instanceof Error ? err.message : String(err)), 'err', 8000);
+    return hooks.toast(errorText(err), 'err', 8000);
   }
   const m = got && mediaById(got.id);
   if (!m) return;

@@ -1,6 +1,6 @@
 // The user's transition library on the page side: the cached list and the import command.
 import { hooks } from '../state/index.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/channels/index.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
 import { P, panelHooks } from './state.ts';
 import { kindLabel } from './presets.ts';
@@ -39,7 +39,7 @@ export async function patchTransition(id: string, patch: Parameters<typeof globa
   try {
     await globalThis.qv.trUpdate(id, patch);
   } catch (err) {
-    hooks.toast(stripError(err instanceof Error ? err.message : String(err)), 'err', 8000);
+    hooks.toast(errorText(err), 'err', 8000);
   }
   await myTransitions(true);
   panelHooks.render();
@@ -49,7 +49,7 @@ export async function removeTransition(id: string): Promise<void> {
   try {
     await globalThis.qv.trRemove(id);
   } catch (err) {
-    hooks.toast(stripError(err instanceof Error ? err.message : String(err)), 'err', 8000);
+    hooks.toast(errorText(err), 'err', 8000);
   }
   await myTransitions(true);
   panelHooks.render();

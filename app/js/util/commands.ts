@@ -3,6 +3,7 @@
 // operation); modules lower in the load order (the timeline's context menus) read them from here at
 // run time, after the whole page has loaded.
 import { toast } from './dialogs.ts';
+import { errorText } from '../../shared/channels/index.ts';
 
 export interface Command {
   id: string;
@@ -41,8 +42,7 @@ export const isEnabled = (id: string): boolean => {
   return !!c && enabled(c);
 };
 
-const errText = (e: unknown): string =>
-  String(e instanceof Error ? e.message : e).replace(/^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/i, '') || 'Error desconocido';
+const errText = (e: unknown): string => errorText(e) || 'Error desconocido';
 
 // Commands whose answer is still awaited: a second start (a double click, a repeated key) is dropped.
 const running = new Set<string>();

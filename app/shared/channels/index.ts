@@ -36,3 +36,5 @@ export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(
 export const errorPrefix = (channel: string): string => `Error invoking remote method '${channel}': Error: `;
 export const STRIP_ERROR_RE = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/i;
 export const stripError = (msg: string): string => String(msg ?? '').replace(STRIP_ERROR_RE, '');
+// What a caught error says to the user: its message without the bridge's prefix.
+export const errorText = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
