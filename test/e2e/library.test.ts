@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { dropFiles } from '../helpers/drop.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 import { FIXTURES, makeFixtures, loggingFFmpeg } from '../helpers/library-media.ts';
 
@@ -520,17 +521,12 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
       const inner = document.getElementById('tlInner')!.getBoundingClientRect();
       return { x: Math.round(inner.left + 20), y: Math.round(lane.top + lane.height / 2) };
     });
-    const cdp = await h.page.context().newCDPSession(h.page);
-    const data = { items: [], files, dragOperationsMask: 1 };
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
-    for (let k = 0; k < 10; k++) {
-      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-      if (await h.page.evaluate(() => !!document.querySelector('.track.drop-ok'))) break;
-    }
-    await h.page.waitForTimeout(150); // the page's last dragover answer decides the drop
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
-    await cdp.detach();
+    await dropFiles(h.page, files, at, async (over) => {
+      for (let k = 0; k < 10; k++) {
+        await over();
+        if (await h.page.evaluate(() => !!document.querySelector('.track.drop-ok'))) break;
+      }
+    });
   };
   await drop([fx['roto.mp4'], p.txt, p.jpg, p.webp, p.avi]);
   await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => /archivo\(s\) importado\(s\)/.test(t.text)), null, { timeout: 90000 });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { dropFiles } from '../helpers/drop.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 
 const run = promisify(execFile);
@@ -316,22 +317,15 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
     const proj = join(media.dir, 'soltado.qvproj');
     const fresh = await ev<string>(page, 'JSON.stringify({ ...globalThis.QV.newProject(), name: "Soltado" })');
     writeFileSync(proj, fresh);
-    const cdp = await page.context().newCDPSession(page);
     const center = (sel: string) => page.evaluate((s) => {
       const b = document.querySelector(s)!.getBoundingClientRect();
       return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) };
     }, sel);
     const drop = async (files: string[], sel: string) => {
-      const at = await center(sel);
-      const data = { items: [], files, dragOperationsMask: 1 };
-      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
-      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-      await page.waitForFunction(() => document.body.classList.contains('dragging'));
-      assert.equal(await page.locator('#dropHint').isVisible(), true);
-      // the browser drops only where the page's last dragover answer allowed it: let it arrive
-      await page.waitForTimeout(150);
-      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-      await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
+      await dropFiles(page, files, await center(sel), async () => {
+        await page.waitForFunction(() => document.body.classList.contains('dragging'));
+        assert.equal(await page.locator('#dropHint').isVisible(), true);
+      });
       await page.waitForFunction(() => !document.body.classList.contains('dragging'));
     };
     const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
@@ -358,7 +352,6 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
     await drop([f.wav2], '#previewWrap');
     await page.waitForFunction(() => (globalThis as any).QV.S.project.media.length === 4, null, { timeout: 20000 });
     assert.equal(await S('S.project.clips.length'), 3);
-    await cdp.detach();
   } finally {
     await h.stop();
     media.cleanup();

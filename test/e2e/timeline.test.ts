@@ -452,6 +452,7 @@ test('ruler scrub snaps to markers and clip edges unless Alt is held; a locked t
 
 test('real media: thumbnails and waveform in the blocks; files dropped on a lane land end to end', async () => {
   const { startHost } = await import('../helpers/harness.ts');
+  const { dropFiles } = await import('../helpers/drop.ts');
   const { ff, ffprobe, tempDir } = await import('../helpers/media.ts');
   const media = tempDir('qv-tl-');
   const h = await startHost();
@@ -504,29 +505,17 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
       const inner = document.getElementById('tlInner')!.getBoundingClientRect();
       return { x: Math.round(inner.left + 10 * QV.S.pxPerSec), y: Math.round(lane.top + lane.height / 2) };
     });
-    const cdp = await page.context().newCDPSession(page);
-    const data = { items: [], files: wavs, dragOperationsMask: 1 };
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
-    // dragover comes at pointer rate; a rebuild of the lanes in between is lit again by the next one
-    let lit: string | null | undefined;
-    for (let k = 0; k < 10 && lit !== 'a1'; k++) {
-      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-      lit = await page.evaluate(() => document.querySelector('.track.drop-ok')?.getAttribute('data-track'));
-    }
-    assert.equal(lit, 'a1');
-    await page.evaluate(() => addEventListener('drop', () => { (globalThis as any).__drops = ((globalThis as any).__drops ?? 0) + 1; }, true));
-    // the browser drops only where the page's last dragover answer allowed it: on a loaded machine that
-    // answer can arrive after the drop, which the browser then cancels; drag again until one is delivered
-    for (let k = 0; k < 10 && !(await page.evaluate(() => (globalThis as any).__drops)); k++) {
-      if (k > 0) await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
-      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-      await page.waitForTimeout(150 * (k + 1));
-      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-      await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
-      await page.waitForTimeout(50);
-    }
+    await dropFiles(page, wavs, at, async (over) => {
+      // dragover comes at pointer rate; a rebuild of the lanes in between is lit again by the next one
+      let lit: string | null | undefined;
+      for (let k = 0; k < 10 && lit !== 'a1'; k++) {
+        await over();
+        lit = await page.evaluate(() => document.querySelector('.track.drop-ok')?.getAttribute('data-track'));
+      }
+      assert.equal(lit, 'a1');
+    });
     await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
-      .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__drops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
+      .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__qvDrops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
     const dropped = await page.evaluate(() => {
       const QV = (globalThis as any).QV;
       return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId).path }));
@@ -541,7 +530,6 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
       assert.ok(Math.abs(d.dur - real) < 0.05, `dur ${d.dur} vs ${real}`);
       next = d.start + d.dur;
     }
-    await cdp.detach();
   } finally {
     await h.stop();
     media.cleanup();
