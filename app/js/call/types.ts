@@ -1,0 +1,106 @@
+// Records of a running call, shared by the session, the call audio, the stage and the room window.
+// The session record is the one owner of call state; every call module reads and changes it in place.
+import type { Compositor, FrameSource } from '../compositor/index.ts';
+import type { Recorder } from '../capture/recorder.ts';
+import type { ExternalSource } from '../live/external-types.ts';
+import type { CallConfig, CallSpeedResult, PhaseKind } from './settings.ts';
+
+export type PeerState = 'initial' | 'lobby' | 'joining' | 'live';
+export type CallPhase = 'intro' | 'live' | 'outro';
+
+// One guest socket.
+export interface CallPeer {
+  id: string;
+  name: string;
+  state: PeerState;
+  micOn: boolean;
+  camOn: boolean;
+  screenStreamId: string;
+  pc: RTCPeerConnection | null;
+  vsender: RTCRtpSender | null;
+  // the guest's mix-minus: every call sound but his own
+  dest: MediaStreamAudioDestinationNode | null;
+  cam: FrameSource | null;
+  screen: FrameSource | null;
+  hand: boolean;
+  handAt: number;
+  word: boolean;
+  hostMuted: boolean;
+  [more: string]: unknown;
+}
+
+export type SourceOwner = string; // 'host' | guest id | 'hostscreen' | 'ext' | 'music'
+
+export interface CallAudioSource {
+  key: string;
+  src: AudioNode;
+  g: GainNode;
+  an: AnalyserNode;
+  owner: SourceOwner;
+  buf: Float32Array;
+  stream: MediaStream | null;
+  ae: HTMLMediaElement | null;
+}
+
+export interface PhaseMedia {
+  kind: PhaseKind;
+  title: string;
+  sub: string;
+  img: ImageBitmap | HTMLImageElement | null;
+  vid: HTMLVideoElement | null;
+  music: HTMLAudioElement | null;
+}
+
+export interface StageShare { owner: string }
+
+export interface CallSession {
+  cfg: CallConfig;
+  phase: CallPhase;
+  peers: Map<string, CallPeer>;
+  order: string[];
+  page: number;
+  pages: number;
+  share: StageShare | null;
+  hostScreen: FrameSource | null;
+  hostScreenStream: MediaStream | null;
+  shareReqs: string[];
+  lobby: string[];
+  link: string | null;
+  local: string;
+  tunnel: boolean;
+  rec: Recorder | null;
+  ac: AudioContext | null;
+  asrc: Map<string, CallAudioSource>;
+  t0: number;
+  introEnds: number;
+  hostMicOn: boolean;
+  hostCamOn: boolean;
+  levels: Map<string, number>;
+  speed: CallSpeedResult | null;
+  hostCamStream: MediaStream | null;
+  micStream: MediaStream | null;
+  hostCam: FrameSource | null;
+  recDest: MediaStreamAudioDestinationNode | null;
+  monitor: GainNode | null;
+  intro: PhaseMedia | null;
+  outro: PhaseMedia | null;
+  comp: Compositor | null;
+  stageStream: MediaStream | null;
+  levelTimer: ReturnType<typeof setInterval> | null;
+  ui: HTMLElement | null;
+  tickTimer: ReturnType<typeof setInterval> | null;
+  outroTimer: ReturnType<typeof setTimeout> | null;
+  ext: ExternalSource | null;
+  [more: string]: unknown;
+}
+
+// One tile of the stage, built anew on every tick.
+export interface StageTile {
+  id: string;
+  name: string;
+  src: FrameSource | null;
+  mic: boolean;
+  host: boolean;
+  hand: boolean;
+  word: boolean;
+}
