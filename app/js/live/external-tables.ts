@@ -80,7 +80,8 @@ export const AUDIO_RATE = 48000;
 export const PLACEHOLDER_BG = '#05070d';
 export const PLACEHOLDER_FG = '#c8d0e0';
 export const PLACEHOLDER_FONT = 'system-ui, sans-serif';
-export const NO_PICTURE_YET = 'Llega la señal, esperando la primera imagen…';
+// data flows (or flowed) but no picture is coming: the first one, or a sender that froze
+export const NO_PICTURE_YET = 'Esperando la imagen de la señal…';
 export const NO_SIGNAL = 'Sin señal';
 export const placeholderText = (status: string, statusTxt: string): string =>
   status === 'live' ? NO_PICTURE_YET : statusTxt || NO_SIGNAL;

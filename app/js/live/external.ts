@@ -4,7 +4,7 @@
 import { Compositor, drawFit, HAS_GENERATOR, HAS_PROCESSOR } from '../compositor/index.ts';
 import { el } from '../util/dom.ts';
 import { toast } from '../util/dialogs.ts';
-import type { ExtApi, InputInfo, InputRequest } from '../../shared/channels/ext.ts';
+import type { InputInfo, InputRequest } from '../../shared/channels/ext.ts';
 import type { ExternalSource, ExternalSourceOptions } from './external-types.ts';
 import {
   AUDIO_RATE, CHASE_MS, COMPOSITOR_FPS, ERROR_NOTICE_MS, ERROR_NOTICE_OPENING, ERROR_STATE, FRESH_MS, INPUT_STATUS_TEXT,
@@ -15,7 +15,6 @@ import {
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const G = globalThis as any;
-const bridge = (): ExtApi => G.qv as ExtApi;
 
 // What the player writes about its picture: the source record.
 export interface PlayerStats { playedAt?: number; w: number; h: number; last: number }
@@ -307,7 +306,7 @@ function compositorOutput(s: ExtSource, W: number, H: number, surface: HTMLCanva
 
 export async function createExternalSource(req: ExternalSourceOptions): Promise<ExternalSource> {
   const ask: InputRequest = { mode: req.mode, url: req.url, proto: req.proto, port: req.port, key: req.key, maxH: req.maxH };
-  const info = await bridge().extStart(ask);
+  const info = await qv.extStart(ask);
   const id = info.id;
   const [W, H] = outputDims(req.maxH);
   const s = {
@@ -316,7 +315,7 @@ export async function createExternalSource(req: ExternalSourceOptions): Promise<
   } as unknown as ExtSource;
   sources.set(id, s);
   const needTranscode = (why: 'codec' | 'buffer') => {
-    bridge().extTranscode(id).catch(() => {});
+    qv.extTranscode(id).catch(() => {});
     if (why !== 'codec') return;
     s.statusTxt = TRANSCODE_TEXT;
     s.onStatus?.('connecting', TRANSCODE_TEXT);
@@ -340,7 +339,7 @@ export async function createExternalSource(req: ExternalSourceOptions): Promise<
     s.stopped = true;
     sources.delete(id);
     early.forget(id);
-    const asked = bridge().extStop(id).then(() => undefined, () => undefined);
+    const asked = qv.extStop(id).then(() => undefined, () => undefined);
     s.comp.stop();
     s.player.stop();
     if (s.curTrack) { try { s.curTrack.stop(); } catch { /* ended */ } }
