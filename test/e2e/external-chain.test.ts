@@ -113,3 +113,51 @@ test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, soun
   const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
   assert.ok(gone, 'the sender still has a listener');
 });
+
+test('capture window, external mode: listen with RTMP, the card tells the sender what to enter, the preview shows it with its sound', async () => {
+  const port = await freePort();
+  const p = h.page;
+  await p.evaluate(() => { localStorage.setItem('qv.cap.ext', JSON.stringify({ mode: 'url', url: '', proto: 'srt', port: 9000, key: 'storedOld123' })); });
+  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.click('[data-mode=ext]');
+  await p.click('[data-ext=start]');
+  await p.waitForFunction(() => /dirección/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  await p.click('[data-ext-mode=listen]');
+  await p.click('[data-ext-proto=rtmp]');
+  assert.equal(await p.inputValue('.ext-port'), '1935');
+  await p.fill('.ext-port', String(port));
+  await p.click('[data-ext=start]');
+  await p.waitForSelector('.cap-extinfo .ext-howto');
+  const kv = await p.$$eval('.cap-extinfo .ext-kv', (els) => els.map((e) => e.textContent));
+  assert.match(kv[0]!, new RegExp(`^rtmp://.+:${port}/live$`));
+  // a key stored by an older version is used once and no longer kept in the page's storage
+  assert.equal(kv[1], 'storedOld123');
+  const stored = await p.evaluate(() => JSON.parse(localStorage.getItem('qv.cap.ext') ?? '{}'));
+  assert.deepEqual(stored, { mode: 'listen', url: '', proto: 'rtmp', port });
+  await p.waitForFunction(() => /Esperando a que/.test(document.querySelector('.cap-info')?.textContent ?? ''), null, { timeout: 10000 });
+
+  const capSender = (port: number) => ffproc(['-loglevel', 'warning', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15',
+    '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/storedOld123`]);
+  for (let i = 0; ; i++) {
+    sender = capSender(port);
+    const quit = await Promise.race([sender.done.then(() => true), sleep(1500).then(() => false)]);
+    if (!quit) break;
+    assert.ok(i < 5, `sender refused: ${sender.log()}`);
+  }
+  await p.waitForSelector('.cap-prev.running', { timeout: 10000 });
+  await within('the preview picture', 8000, async () => {
+    const px = await p.evaluate((pts) => (window as any).__probe.pixels(document.querySelector<HTMLVideoElement>('.cap-prev video')!.srcObject, pts), BARS);
+    return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i], rgb));
+  });
+  const meters = await p.$$eval('.cap-meter-name', (els) => els.map((e) => e.textContent));
+  assert.equal(meters[0], 'Sonido de la señal');
+  assert.match(String(await p.textContent('.cap-info')), /Señal externa · 1280×720 · 30 fps/);
+
+  await p.click('[data-ext=stop]');
+  await p.waitForFunction(() => /Pulsa/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  assert.equal(await p.$('.cap-extinfo .ext-howto'), null);
+  const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
+  assert.ok(gone, 'the listener outlived the stop button');
+  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+});
