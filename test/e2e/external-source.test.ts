@@ -24,10 +24,15 @@ before(async () => {
   cut = cutFragments(file);
   assert.ok(cut.frags.length >= 20, `fragments: ${cut.frags.length}`);
   browser = await launchBrowser();
-  page = await browser.newPage();
+  page = await stubPage(false);
+});
+async function stubPage(noPump: boolean): Promise<Page> {
+  const page = await browser.newPage();
   await page.route(ORIGIN + '**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
   await page.goto(ORIGIN);
   await page.evaluate('globalThis.__name = (f) => f');
+  // without track processors the source draws through the compositor
+  if (noPump) await page.evaluate('delete window.MediaStreamTrackProcessor; delete window.MediaStreamTrackGenerator');
   // the stand-in bridge: extStart sends the queued events first, then replies
   await page.evaluate(() => {
     const L: Record<string, ((...a: unknown[]) => void)[]> = {};
@@ -51,7 +56,8 @@ before(async () => {
   });
   await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
   await installProbes(page);
-});
+  return page;
+}
 after(async () => { await browser?.close(); tmp.cleanup(); });
 
 const pushFrags = (id: string, from: number, to: number) => page.evaluate(([id, list]) => {
@@ -93,7 +99,7 @@ test('a muted element feeds its audio graph silence; the source keeps its elemen
   assert.ok(unmuted > 0.05, `unmuted peak ${unmuted}`);
 });
 
-test('events before the start reply are kept: picture, sound, chase to the live edge, placeholder on a stall, picture again', async () => {
+test('events before the start reply are kept: picture, sound, chase to the live edge, placeholder on a stall, picture after a new initialisation', async () => {
   await page.evaluate(([init, frags, codecs]) => {
     const x = (window as any).__ext;
     x.info = { id: 'xa1', mode: 'listen', proto: 'rtmp', port: 1935, key: 'abcdefghij12', ips: [], last: 'live' };
@@ -135,7 +141,9 @@ test('events before the start reply are kept: picture, sound, chase to the live 
   const texts = await page.evaluate(() => (window as any).__src.texts);
   assert.deepEqual(texts.at(-1), ['waiting', await page.evaluate(() => (window as any).QV.INPUT_STATUS_TEXT.waiting)]);
 
-  await pushFrags('xa1', 12, cut.frags.length);
+  // the sender comes back: a new run of the host's process starts again with its own initialisation
+  await page.evaluate(([init, codecs]) => { const x = (window as any).__ext; x.emit('ext:init', 'xa1', x.bytes(init), codecs); }, [b64(cut.init), cut.codecs] as const);
+  await pushFrags('xa1', 0, 10);
   const back = Date.now() + 6000;
   for (;;) {
     const px = await page.evaluate((pts) => (window as any).__probe.pixels((window as any).__src.stream, pts), BAR_POINTS.map(([fx, fy]) => [fx, fy]));
@@ -206,4 +214,35 @@ test('editor: RTMP sets port 1935 over a typed port; keys stay in the field; the
     return { cls: c.className, kv: [...c.querySelectorAll('.ext-kv')].map((e: Element) => e.textContent) };
   });
   assert.deepEqual(card, { cls: 'ext-howto', kv: ['rtmp://la IP de este equipo:1935/live', 'abcdefghij12'] });
+});
+
+test('without track processors the compositor draws the signal, then the placeholder on a stall', async () => {
+  const pg = await stubPage(true);
+  try {
+    await pg.evaluate(([init, frags, codecs]) => {
+      const x = (window as any).__ext;
+      x.info = { id: 'xc3', mode: 'url', ips: [], last: 'connecting' };
+      x.early = [['ext:init', 'xc3', x.bytes(init), codecs], ...frags.map((f: string) => ['ext:seg', 'xc3', x.bytes(f)])];
+    }, [b64(cut.init), cut.frags.slice(0, 8).map(b64), cut.codecs] as const);
+    await pg.evaluate(async () => { (window as any).__src = await (window as any).QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9', maxH: 720 }); });
+    const read = (pts: number[][]) => pg.evaluate((p) => (window as any).__probe.pixels((window as any).__src.stream, p), pts);
+    const end = Date.now() + 8000;
+    for (;;) {
+      const px = await read(BAR_POINTS.map(([fx, fy]) => [fx, fy]));
+      assert.deepEqual([px.w, px.h], [1280, 720]);
+      if (BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i]!, rgb))) break;
+      assert.ok(Date.now() < end, `no bars: ${px.rgb}`);
+      await sleep(200);
+    }
+    const stall = Date.now() + 6000;
+    for (;;) {
+      const px = await read([[0.02, 0.02]]);
+      if (near(px.rgb[0]!, PLACEHOLDER_RGB, 3)) break;
+      assert.ok(Date.now() < stall, `no placeholder: ${px.rgb[0]}`);
+      await sleep(200);
+    }
+    await pg.evaluate(() => (window as any).__src.stop());
+  } finally {
+    await pg.close();
+  }
 });
