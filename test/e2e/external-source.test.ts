@@ -177,15 +177,19 @@ test('without early states the reply\'s last state counts; an unknown codec asks
     const had = !!s.image();
     x.emit('ext:init', 'xb2', x.bytes(init), ['?']);
     const calls = x.calls.filter((c: unknown[]) => c[0] === 'transcode');
-    const src = s.video.src;
+    const txt = s.statusTxt;
+    x.emit('ext:status', 'xb2', 'intruder', '');
+    const notice = [...document.querySelectorAll('.toast.err')].map((t) => t.textContent).join('|');
     await s.stop();
-    return { first, seen, had, calls, txt: s.statusTxt, same: src !== '' };
+    return { first, seen, had, calls, txt, notice };
   }, [b64(cut.init), cut.frags.slice(0, 6).map(b64), cut.codecs] as const);
   assert.deepEqual(r.first, ['retry', 'Se cortó la señal. Reintentando…', [1920, 1080]]);
   assert.equal(r.had, true);
   assert.deepEqual(r.calls, [['transcode', 'xb2']]);
   assert.equal(r.txt, 'Adaptando el formato de la señal…');
-  assert.deepEqual(r.seen, [['connecting', 'Adaptando el formato de la señal…']]);
+  assert.deepEqual(r.seen.slice(0, 1), [['connecting', 'Adaptando el formato de la señal…']]);
+  assert.equal(r.seen[1]![0], 'intruder');
+  assert.match(r.notice, /^Señal externa: .*clave equivocada/);
 });
 
 test('editor: RTMP sets port 1935 over a typed port; keys stay in the field; the card falls back without an address', async () => {
