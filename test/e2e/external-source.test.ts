@@ -24,15 +24,16 @@ before(async () => {
   cut = cutFragments(file);
   assert.ok(cut.frags.length >= 20, `fragments: ${cut.frags.length}`);
   browser = await launchBrowser();
-  page = await stubPage(false);
+  page = await stubPage('real');
 });
-async function stubPage(noPump: boolean): Promise<Page> {
+async function stubPage(pump: 'real' | 'none' | 'broken'): Promise<Page> {
   const page = await browser.newPage();
   await page.route(ORIGIN + '**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
   await page.goto(ORIGIN);
   await page.evaluate('globalThis.__name = (f) => f');
   // without track processors the source draws through the compositor
-  if (noPump) await page.evaluate('delete window.MediaStreamTrackProcessor; delete window.MediaStreamTrackGenerator');
+  if (pump === 'none') await page.evaluate('delete window.MediaStreamTrackProcessor; delete window.MediaStreamTrackGenerator');
+  if (pump === 'broken') await page.evaluate('window.MediaStreamTrackGenerator = function () { throw new Error("sin generador") }');
   // the stand-in bridge: extStart sends the queued events first, then replies
   await page.evaluate(() => {
     const L: Record<string, ((...a: unknown[]) => void)[]> = {};
@@ -221,7 +222,7 @@ test('editor: RTMP sets port 1935 over a typed port; keys stay in the field; the
 });
 
 test('without track processors the compositor draws the signal, then the placeholder on a stall', async () => {
-  const pg = await stubPage(true);
+  const pg = await stubPage('none');
   try {
     await pg.evaluate(([init, frags, codecs]) => {
       const x = (window as any).__ext;
@@ -246,6 +247,26 @@ test('without track processors the compositor draws the signal, then the placeho
       await sleep(200);
     }
     await pg.evaluate(() => (window as any).__src.stop());
+  } finally {
+    await pg.close();
+  }
+});
+
+test('a source that cannot be built stops the host\'s input and rejects', async () => {
+  const pg = await stubPage('broken');
+  try {
+    const r = await pg.evaluate(async () => {
+      const x = (window as any).__ext;
+      x.info = { id: 'xd4', mode: 'url', ips: [], last: '' };
+      try {
+        await (window as any).QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9' });
+        return { err: '', calls: x.calls };
+      } catch (e) {
+        return { err: String((e as Error).message), calls: x.calls };
+      }
+    });
+    assert.equal(r.err, 'sin generador');
+    assert.deepEqual(r.calls.map((c: unknown[]) => c[0]), ['start', 'stop']);
   } finally {
     await pg.close();
   }
