@@ -67,7 +67,7 @@ const pushFrags = (id: string, from: number, to: number) => page.evaluate(([id, 
 }, [id, cut.frags.slice(from, to).map(b64)] as const);
 
 test('a muted element feeds its audio graph silence; the source keeps its element unmuted and off the speakers', async () => {
-  const [muted, unmuted] = await page.evaluate(async ([init, frags, codecs]) => {
+  const [muted, unmuted] = await page.evaluate(async ([init, frags, codecs, more]) => {
     const x = (window as any).__ext;
     const p = (window as any).QV.createSignalPlayer({ w: 0, h: 0, last: 0 }, () => {});
     const ac = new AudioContext();
@@ -90,12 +90,14 @@ test('a muted element feeds its audio graph silence; the source keeps its elemen
       return m;
     };
     const a = await peak();
+    // more of the stream, still under the jump lag, so the player is not at its end while listening
+    for (const f of more) p.push(x.bytes(f));
     p.video.muted = false;
     const b = await peak();
     p.stop();
     await ac.close();
     return [a, b];
-  }, [b64(cut.init), cut.frags.slice(0, 8).map(b64), cut.codecs] as const);
+  }, [b64(cut.init), cut.frags.slice(0, 7).map(b64), cut.codecs, cut.frags.slice(7, 10).map(b64)] as const);
   assert.equal(muted, 0, 'the muted element gave the graph sound');
   assert.ok(unmuted > 0.05, `unmuted peak ${unmuted}`);
 });
@@ -126,6 +128,8 @@ test('events before the start reply are kept: picture, sound, chase to the live 
   const pic = await page.evaluate((pts) => (window as any).__probe.pixels((window as any).__src.stream, pts), BAR_POINTS.map(([fx, fy]) => [fx, fy]));
   assert.deepEqual([pic.w, pic.h], [1280, 720]);
   BAR_POINTS.forEach(([, , rgb], i) => assert.ok(near(pic.rgb[i]!, rgb), `bar ${i}: ${pic.rgb[i]}`));
+  // the jump left little to play: two more seconds so the sound is heard while it plays
+  await pushFrags('xa1', 12, 16);
   const peak = await page.evaluate(() => (window as any).__probe.peak((window as any).__src.audioStream, 800));
   assert.ok(peak > 0.05, `sound peak ${peak}`);
 
