@@ -225,6 +225,17 @@ describe('failures and stopping', () => {
     } finally { blocker.close(); }
   });
 
+  test('an FFmpeg that cannot start counts as a failed run, said in Spanish, and backs off', async () => {
+    const events: Ev[] = [];
+    const live = createLive({ ffmpeg: () => join(tmp.dir, 'no-ffmpeg'), send: (e, ...a) => { events.push([e, ...a]); }, hwEncoder: () => null });
+    const { id } = live.startInput({ mode: 'listen', proto: 'srt', port: await freePort() });
+    const failed = () => events.filter((e) => e[1] === id && e[2] === 'waiting' && e[3] === 'no se pudo iniciar FFmpeg');
+    await until('el aviso', () => failed().length >= 1, 3000);
+    await sleep(2500);
+    assert.ok(failed().length <= 3, `runs: ${failed().length}`);
+    live.stopInput(id);
+  });
+
   test('stopAll ends every input and leaves no process', async () => {
     const { live, events } = service();
     const a = live.startInput({ mode: 'listen', proto: 'srt', port: await freePort() });
@@ -239,6 +250,24 @@ describe('failures and stopping', () => {
     const n = events.length;
     await sleep(800);
     assert.equal(events.length, n, 'a stopped input sends nothing more');
+  });
+
+  test('the bridge handlers: the refusal unchanged, a listener started, re-encoded and stopped twice', async () => {
+    const { register, liveService } = await import('../../app/host/live/index.ts');
+    const { handlerForChannel } = await import('../../app/host/bridge.ts');
+    register();
+    const call = async (ch: string, ...a: unknown[]) => handlerForChannel(ch)!.fn({ push() {} }, ...a);
+    await assert.rejects(call('ext:start', { mode: 'url', url: 'file:///etc/passwd' }),
+      (e: Error) => e.message === 'la dirección no es válida (debe empezar con rtmp://, rtmps://, srt://, rtsp://, http(s):// o udp://)');
+    await assert.rejects(call('ext:start', 'listen'), /Argumento no válido/);
+    assert.deepEqual(liveService().inputPids(), {}, 'a refused start creates nothing');
+    const info = (await call('ext:start', { mode: 'listen', proto: 'srt', port: await freePort() })) as { id: string; last: string };
+    assert.equal(info.last, 'waiting');
+    assert.equal(await call('ext:transcode', info.id), true);
+    assert.equal(await call('ext:stop', info.id), true);
+    assert.equal(await call('ext:stop', info.id), true);
+    assert.equal(await call('ext:stop', 'x0000000000'), true);
+    assert.deepEqual(liveService().inputPids(), {});
   });
 
   test('codec items of a real initialisation segment', async () => {
