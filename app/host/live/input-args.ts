@@ -111,7 +111,7 @@ export function runArgs(o: InputSettings, r: RunOptions): string[] {
 
 // Whole log lines out of pipe reads: a marker split across two reads is still seen. A line that
 // never ends is cut at the log bound.
-export interface LineReader { push(text: string): string[] }
+export interface LineReader { push(text: string): string[]; flush(): string[] }
 export function lineReader(): LineReader {
   let pending = '';
   return {
@@ -120,6 +120,12 @@ export function lineReader(): LineReader {
       pending = parts.pop() ?? '';
       if (pending.length > LOG_KEEP) { parts.push(pending); pending = ''; }
       return parts;
+    },
+    // the last line when the log ends without a line break
+    flush(): string[] {
+      const out = pending ? [pending] : [];
+      pending = '';
+      return out;
     },
   };
 }
