@@ -174,6 +174,9 @@ describe('the run\'s log', () => {
     assert.deepEqual(r.push('[rtmp @ 0x1] Unexpected str'), []);
     assert.deepEqual(r.push('eam abc, expecting k\nInput'), ['[rtmp @ 0x1] Unexpected stream abc, expecting k']);
     assert.deepEqual(r.push(' #0, flv, from x:\r\nframe=1\r'), ['Input #0, flv, from x:', 'frame=1']);
+    assert.deepEqual(r.push('pipe:0: Address already in use'), []);
+    assert.deepEqual(r.flush(), ['pipe:0: Address already in use']);
+    assert.deepEqual(r.flush(), []);
   });
 
   test('detail: last error-like line without its tag; re-encoding markers', () => {

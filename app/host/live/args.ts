@@ -5,6 +5,8 @@ import { CONTAINER_MKV, CONTAINER_WEBM } from '../../shared/live.ts';
 export const LEAD = '-hide_banner';
 export const INTERMEDIATE = 'mpegts'; // joinable mid-stream, and what SRT receivers take
 export const SRT_KEY_PARAM = 'passphrase';
+// The broadcast's sound, and the external inputs' too: what RTMP platforms and MP4 fragments take.
+export const AUDIO_ARGS = ['-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2'];
 
 export const isSrt = (url: string): boolean => /^srt:/i.test(url);
 
@@ -85,7 +87,7 @@ export function encoderArgs(o: EncoderOptions): string[] {
     '-filter_complex', v + a,
     '-map', '[v]', '-map', o.hasAudio ? '[a]' : '1:a',
     ...videoEncoderArgs(o.kind, o.kbps, o.fps, o.hwName),
-    '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
+    ...AUDIO_ARGS,
     '-f', INTERMEDIATE, '-muxdelay', '0', 'pipe:1',
   ];
 }

@@ -3,7 +3,7 @@
 // No process code here.
 import { URL_RE } from '../../shared/live.ts';
 import type { InputRequest } from '../../shared/channels/ext.ts';
-import { LEAD } from './args.ts';
+import { AUDIO_ARGS, LEAD } from './args.ts';
 
 export const BAD_URL_MSG = 'la dirección no es válida (debe empezar con rtmp://, rtmps://, srt://, rtsp://, http(s):// o udp://)';
 export const KEY_RE = /^[A-Za-z0-9]{10,64}$/;
@@ -101,7 +101,7 @@ export function runArgs(o: InputSettings, r: RunOptions): string[] {
     ...inputArgs(o),
     '-map', '0:v:0', '-map', '0:a:0?',
     ...(r.transcode ? transcodeArgs(r.kind, o.maxH, r.hwName) : ['-c:v', 'copy']),
-    '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
+    ...AUDIO_ARGS,
     '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000',
     '-avoid_negative_ts', 'make_zero', 'pipe:1',
   ];
@@ -111,7 +111,7 @@ export function runArgs(o: InputSettings, r: RunOptions): string[] {
 
 // Whole log lines out of pipe reads: a marker split across two reads is still seen. A line that
 // never ends is cut at the log bound.
-export interface LineReader { push(text: string): string[] }
+export interface LineReader { push(text: string): string[]; flush(): string[] }
 export function lineReader(): LineReader {
   let pending = '';
   return {
@@ -120,6 +120,12 @@ export function lineReader(): LineReader {
       pending = parts.pop() ?? '';
       if (pending.length > LOG_KEEP) { parts.push(pending); pending = ''; }
       return parts;
+    },
+    // the last line when the log ends without a line break
+    flush(): string[] {
+      const out = pending ? [pending] : [];
+      pending = '';
+      return out;
     },
   };
 }

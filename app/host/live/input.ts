@@ -133,10 +133,14 @@ export function createInputs(opts: InputOptions): Inputs {
     let opened = false;
     const lines = lineReader();
     const dec = new StringDecoder('utf8');
+    const keep = (raw: string) => {
+      const line = redact(raw, r.o.key);
+      log = (log + line + '\n').slice(-LOG_KEEP);
+      return line;
+    };
     p.stderr!.on('data', (b: Buffer) => {
       for (const raw of lines.push(dec.write(b))) {
-        const line = redact(raw, r.o.key);
-        log = (log + line + '\n').slice(-LOG_KEEP);
+        const line = keep(raw);
         if (r.proc !== p || r.stopped) continue;
         if (isIntruderLine(line)) {
           if (!r.intruder) { r.intruder = true; terminate(p); }
@@ -151,6 +155,7 @@ export function createInputs(opts: InputOptions): Inputs {
     const onEnd = () => {
       if (ended) return;
       ended = true;
+      for (const raw of lines.push(dec.end()).concat(lines.flush())) keep(raw);
       if (r.proc !== p) return;
       r.proc = null;
       if (r.stopped) return;
@@ -158,7 +163,9 @@ export function createInputs(opts: InputOptions): Inputs {
       const quick = !opened && Date.now() - started < QUICK_RUN_MS;
       r.quick = quick ? r.quick + 1 : 0;
       if (r.intruder) {
+        // someone reached the port, so it is not a broken listener
         r.intruder = false;
+        r.quick = 0;
         status(r, 'intruder');
         schedule(r, INTRUDER_DELAY_MS);
         return;

@@ -1,6 +1,7 @@
 // The live service: one FFmpeg encoder fed with the page's programme chunks, fanned out to one
 // stream-copy pusher per destination. Stream keys reach a pusher only through a pipe of its own
 // (never its arguments, which any local user can read), and only fixed Spanish reasons leave.
+// The same object runs the external signal inputs (input.ts), which are independent of the broadcast.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
