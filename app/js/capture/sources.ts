@@ -204,7 +204,7 @@ export async function startCapturePreview(): Promise<void> {
       p.ext = src;
       if (over()) return release(p);
       p.video = src.stream;
-      p.dims = src.dims as [number, number];
+      p.dims = src.dims;
       const show = (state: string, text: string) => { if (win()?.live === p) setCaptureInfo(text, state === ERROR_STATE); };
       src.onStatus = show;
       w.extInfo.replaceChildren();

@@ -19,6 +19,8 @@ export interface ExternalSource {
   h: number;
   // the output picture (the signal, or the placeholder naming its state) as a live track
   stream: MediaStream;
+  // the output's nominal size: 1280x720 when maxH is under 1080, else 1920x1080
+  dims: [number, number];
   // the signal's sound as a 48 kHz stereo stream
   audioStream: MediaStream | null;
   // the newest picture of the signal, or null while there is none
