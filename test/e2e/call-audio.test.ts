@@ -269,3 +269,49 @@ test('a closed graph takes nothing more and a video phase gets a muted, unstarte
   assert.equal(r.state, 'closed');
   assert.equal(r.sources, 0);
 });
+
+test('the built PCM player worklet waits for enough sound, then plays left and right apart', async () => {
+  const r = await h.page.evaluate(async () => {
+    const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    const ac = new AudioContext({ sampleRate: 48000 });
+    await ac.audioWorklet.addModule('build/pcm-worklet.js');
+    const node = new AudioWorkletNode(ac, 'pcm-player', { outputChannelCount: [2] });
+    const split = ac.createChannelSplitter(2);
+    const an = [ac.createAnalyser(), ac.createAnalyser()];
+    node.connect(split);
+    an.forEach((a, i) => { a.fftSize = 4096; a.smoothingTimeConstant = 0; split.connect(a, i); });
+    const hush = ac.createGain(); hush.gain.value = 0;
+    node.connect(hush); hush.connect(ac.destination);
+    const level = (a: AnalyserNode, f: number) => {
+      const bins = new Float32Array(a.frequencyBinCount); a.getFloatFrequencyData(bins);
+      const c = Math.round(f / (48000 / a.fftSize)); let m = -200;
+      for (let i = c - 2; i <= c + 2; i++) m = Math.max(m, bins[i]!);
+      return m;
+    };
+    // left 1000 Hz, right 2000 Hz, interleaved 16-bit
+    let n = 0;
+    const pcm = (secs: number) => {
+      const s = new Int16Array(Math.round(48000 * secs) * 2);
+      for (let i = 0; i < s.length / 2; i++, n++) {
+        s[2 * i] = Math.round(8000 * Math.sin(2 * Math.PI * 1000 * n / 48000));
+        s[2 * i + 1] = Math.round(8000 * Math.sin(2 * Math.PI * 2000 * n / 48000));
+      }
+      return s.buffer;
+    };
+    node.port.postMessage(pcm(0.1));
+    let early = -200;
+    for (let i = 0; i < 10; i++) { await sleep(30); early = Math.max(early, level(an[0]!, 1000), level(an[1]!, 2000)); }
+    node.port.postMessage(pcm(0.2));
+    let best = { l1000: -200, l2000: -200, r2000: -200, r1000: -200 };
+    for (let i = 0; i < 40; i++) {
+      await sleep(20);
+      const x = { l1000: level(an[0]!, 1000), l2000: level(an[0]!, 2000), r2000: level(an[1]!, 2000), r1000: level(an[1]!, 1000) };
+      if (x.l1000 > best.l1000) best = x;
+    }
+    await ac.close();
+    return { early, best, state: ac.state };
+  });
+  assert.ok(r.early < -90, `played before 0.16 s had arrived: ${r.early} dB`);
+  assert.ok(r.best.l1000 > -45 && r.best.r2000 > -45, 'playback: ' + JSON.stringify(r.best));
+  assert.ok(r.best.l2000 < r.best.l1000 - 25 && r.best.r1000 < r.best.r2000 - 25, 'channels apart: ' + JSON.stringify(r.best));
+});
