@@ -188,6 +188,9 @@ export async function loadIntroOutro(s: CallSession, which: 'intro' | 'outro'): 
       s.asrc.set(key, wire(s, key, ac.createMediaElementSource(a), 'music', true, MUSIC_GAIN));
       updateCallGains(s);
     } catch (e) {
+      // an element left out of the graph would play on the speakers alone
+      a.removeAttribute('src');
+      rec.music = null;
       console.warn('sala: la música de ' + which + ' no se pudo conectar', e);
     }
   }
