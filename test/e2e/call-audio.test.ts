@@ -112,6 +112,8 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
     CA.addCallAudioSource(s, 'p:pa', tone(1000), { owner: 'pa', monitor: true, remote: true });
     CA.addCallAudioSource(s, 'p:pb', tone(1700), { owner: 'pb', monitor: true, remote: true });
     CA.attachGuestMix(s, b);
+    // a share without sound adds nothing
+    CA.addCallAudioSource(s, 'hostscreen', new MediaStream(), { owner: 'hostscreen', monitor: false, remote: false });
     (window as any).P = { a: probe(s.ac, a.dest.stream), b: probe(s.ac, b.dest.stream), rec: probe(s.ac, s.recDest.stream), mon: probe(s.ac, s.monitor) };
   });
 

@@ -78,6 +78,8 @@ export function addCallAudioSource(s: CallSession | null, key: string, stream: M
   const ac = liveAc(s);
   if (!s || !ac) return;
   removeCallAudioSource(s, key);
+  // a stream without sound has nothing to mix (the graph refuses it)
+  if (!stream.getAudioTracks().length) return;
   const rec = wire(s, key, ac.createMediaStreamSource(stream), o.owner, o.monitor, 1);
   rec.stream = stream;
   if (o.remote) {
