@@ -248,3 +248,35 @@ export function templatePlaces(W: number, H: number, size: number): { title: { x
     bar: { x: W / 2 - 160, y: 0.44 * H + 0.55 * size, w: 320, h: 8 },
   };
 }
+
+// The stage's fixed colours and fonts.
+export const STAGE_COLORS = {
+  bgTop: '#101a3a',
+  bgBottom: '#05070d',
+  shareBack: '#000000',
+  tile: '#151c33',
+  pill: 'rgba(0,0,0,0.6)',
+  pillText: '#ffffff',
+  avatarFrom: '#3ea0ff',
+  avatarTo: '#8a5cff',
+  initials: '#ffffff',
+  word: '#22c55e',
+  speaking: '#3ea0ff',
+  hand: '#ffb547',
+  more: 'rgba(255,255,255,0.14)',
+  moreText: '#ffffff',
+  pageBox: 'rgba(0,0,0,0.6)',
+  pageText: '#ffffff',
+  tplFrom: '#1d3a8a',
+  tplMid: '#0a1330',
+  tplTo: '#02040a',
+  title: '#ffffff',
+  sub: 'rgba(255,255,255,0.82)',
+  count: '#ffb547',
+  bar: '#3ea0ff',
+} as const;
+
+export const PAGE_FONT = '600 18px Inter, sans-serif';
+export const SUB_FONT = '500 40px Inter, sans-serif';
+export const COUNT_FONT = '700 56px Inter, sans-serif';
+export const HAND_GLYPH = '✋';
