@@ -8,7 +8,7 @@ import { classPlan, fitTileGrid, gridArea, sharePlan, stripPlan, tileParts } fro
 
 type RGB = [number, number, number];
 interface GuestSpec { id: string; name?: string; color?: RGB; camOn?: boolean; word?: boolean; micOn?: boolean; state?: string }
-interface SessionSpec { meeting?: boolean; host?: RGB; hostName?: string; guests?: GuestSpec[]; mode?: string; share?: string; hostScreen?: RGB; page?: number; phase?: string; introEnds?: number }
+interface SessionSpec { meeting?: boolean; pages?: number; host?: RGB; hostName?: string; guests?: GuestSpec[]; mode?: string; share?: string; hostScreen?: RGB; page?: number; phase?: string; introEnds?: number }
 
 // In the page: sources, sessions and a 1920 x 1080 canvas to draw them into.
 const FIXTURE = `
@@ -22,7 +22,7 @@ window.__session = (o) => {
   const peers = new Map();
   for (const g of o.guests || []) peers.set(g.id, { id: g.id, name: g.name ?? 'Invitado ' + g.id, state: g.state || 'live', micOn: g.micOn !== false,
     camOn: g.camOn !== false, cam: g.color ? __src(g.color) : null, screen: null, hand: false, handAt: 0, word: !!g.word, hostMuted: false });
-  return { cfg, phase: o.phase || 'live', peers, order: (o.guests || []).map((g) => g.id), page: o.page || 0, pages: 1,
+  return { cfg, phase: o.phase || 'live', peers, order: (o.guests || []).map((g) => g.id), page: o.page || 0, pages: o.pages || 1,
     share: o.share ? { owner: o.share } : null, hostScreen: o.hostScreen ? __src(o.hostScreen, 1280, 720) : null, ext: null,
     hostCam: o.host ? __src(o.host) : null, hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: o.introEnds || 0,
     intro: { kind: 'template', title: '', sub: '', img: null, vid: null, music: null }, outro: null };
@@ -143,6 +143,10 @@ test('class mode: host and the guest with the word are the main tiles; seven oth
   assert.ok(sum(r.px[3]!) - sum(r.px[4]!) > 40, `"+3" box drawn: ${r.px[3]} over ${r.px[4]}`);
   assert.ok(Math.abs(sum(r.px[5]!) - sum(r.px[4]!)) < 15, `nothing after the box: ${r.px[5]}`);
   assert.deepEqual([r.page, r.pages], [0, 2]);
+  // the host alone has no strip: the page count left by an earlier layout is reset, so no page buttons stay
+  const alone = await drawAndRead({ host: RED, mode: 'class', page: 1, pages: 2 }, [centre(classPlan([{ word: false }], 1920, 1080).mainRects[0]!)]);
+  assert.deepEqual([alone.page, alone.pages], [0, 1]);
+  close(alone.px[0]!, RED, 'host alone in class mode');
 });
 
 test('tiles: camera off gives the initials avatar; a name with markup is drawn as its own text', async () => {
