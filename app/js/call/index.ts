@@ -5,6 +5,8 @@ import { el, modal, toast, type ModalHandle } from '../util/index.ts';
 import { pause } from '../player/index.ts';
 import { callSetupDialog, pickCallFile, introOutroEditor, runSpeedTest, type DeviceLists } from './setup.ts';
 import { callIceServers, callStore, loadCallConfig } from './store.ts';
+// the stage publishes its drawing for the session and the tests
+import './stage.ts';
 import {
   CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint, type CallConfig,
 } from './settings.ts';
