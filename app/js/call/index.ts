@@ -10,6 +10,8 @@ import {
   CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint,
 } from './settings.ts';
 import { callSession } from './slot.ts';
+import { setCallPhase } from './audio.ts';
+import type { CallPhase } from './types.ts';
 import { endCall, newCallLink, openCallRoom, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
 import {
   admitAllGuests, admitGuest, approveShare, currentSendQuality, denyShare, giveFloor, handleCallEvent, kickGuest, muteAllGuests,
@@ -20,6 +22,7 @@ import { callWindowShown, openCallWindow } from './window.ts';
 export const CAPTURE_REFUSAL = 'No se puede abrir una videollamada mientras se graba. Detén la grabación primero.';
 
 const isCallOpen = (): boolean => callSession() !== null;
+const switchCallPhase = (phase: CallPhase): void => setCallPhase(callSession(), phase);
 
 // Asking for each device once makes their names readable; the system's pseudo-entries are left out.
 async function discoverDevices(): Promise<DeviceLists> {
@@ -55,7 +58,7 @@ if (typeof qv !== 'undefined' && qv) qv.on('call:event', (kind, id, data) => han
 
 const api = {
   isCallOpen, openCall, openCallRoom, endCall, teardownCall, startCallRecording, stopCallRecording, newCallLink,
-  callSession, admitGuest, admitAllGuests, rejectGuest, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
+  callSession, switchCallPhase, admitGuest, admitAllGuests, rejectGuest, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
   approveShare, denyShare, stopGuestShare, toggleHostScreenShare, stopHostScreenShare, currentSendQuality,
   callLocalOnly, setCallLocalOnly, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,
   CALL_QUALITIES, CALL_ICE_SERVERS, parseLimit, speedHint, pickCallFile, introOutroEditor, runSpeedTest, callSetupDialog, ipcErrorText,

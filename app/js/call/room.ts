@@ -7,7 +7,8 @@ import { isLive, liveStop } from '../live/index.ts';
 import { importRecording, showSaveProgress, startRecorder } from '../capture/recorder.ts';
 import { STORE_PREFIX } from '../capture/tables.ts';
 import {
-  addCallAudioSource, closeCallAudio, createCallAudio, isSpeaking, loadIntroOutro, sampleCallLevels, setCallPhase,
+  addCallAudioSource, closeCallAudio, createCallAudio, isSpeaking, loadIntroOutro, onCallAutoEnd, onCallAutoRecord, sampleCallLevels,
+  setCallPhase,
 } from './audio.ts';
 import { drawCallStage } from './stage.ts';
 import { closeCallWindow, openCallWindow } from './window.ts';
@@ -97,19 +98,19 @@ export async function openCallRoom(cfg: CallConfig): Promise<void> {
     const vt = s.hostCamStream?.getVideoTracks()[0];
     s.hostCam = vt ? liveSource(vt) : null;
     createCallAudio(s);
-    if (s.micStream) addCallAudioSource('host', s.micStream, { owner: 'host', monitor: false, remote: false });
-    await loadIntroOutro('intro');
-    await loadIntroOutro('outro');
+    if (s.micStream) addCallAudioSource(s, 'host', s.micStream, { owner: 'host', monitor: false, remote: false });
+    await loadIntroOutro(s, 'intro');
+    await loadIntroOutro(s, 'outro');
     s.comp = Compositor(STAGE_W, STAGE_H, stageFps(cfg.mode), (ctx, W, H) => drawCallStage(s, ctx, W, H, performance.now(), isSpeaking));
     s.stageStream = new MediaStream([s.comp.track]);
-    setCallPhase('intro');
+    setCallPhase(s, 'intro');
     const r = await qv.callStart({ maxGuests: cfg.max > 0 ? cfg.max : 0, noTunnel: callLocalOnly() });
     if (!r.ok || !r.local) throw new Error('el servidor de la sala no respondió');
     if (callSession() !== s) return;
     s.link = r.link;
     s.local = r.local;
     s.tunnel = r.tunnel;
-    s.levelTimer = setInterval(sampleCallLevels, LEVEL_MS);
+    s.levelTimer = setInterval(() => sampleCallLevels(s), LEVEL_MS);
   } catch (e) {
     prog.close();
     toast(T.openFailed + ipcErrorText(e), 'err', 10000);
@@ -289,3 +290,7 @@ export async function newCallLink(): Promise<void> {
   }
   callPanelChanged();
 }
+
+// The outro's automatic end asks nothing; going live may start the recording by itself.
+onCallAutoEnd(() => void endCall(true));
+onCallAutoRecord(() => void startCallRecording());

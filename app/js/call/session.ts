@@ -4,7 +4,7 @@
 import { el, modal, toast } from '../util/index.ts';
 import { liveSource } from '../compositor/index.ts';
 import { readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
-import { addCallAudioSource, attachGuestMix, callTone, removeCallAudioSource, updateCallGains } from './audio.ts';
+import { addCallAudioSource, attachGuestMix, callTone, detachGuestMix, removeCallAudioSource, updateCallGains as gainsOf } from './audio.ts';
 import {
   acceptsMessage, appendOnce, countGuests, DEGRADATION, guestSendPreset, helloOutcome, hostMuteAfterMic, hostSendQuality,
   micLocked, muteAllTargets, noticeDue, removeId, roomInfo, sendEncoding,
@@ -48,13 +48,14 @@ const closeSocket = (id: string, ms: number): void => {
 const peersOf = (s: CallSession): CallPeer[] => [...s.peers.values()];
 const guests = (s: CallSession): number => countGuests(s.peers.values());
 const changedPanel = (): void => callPanelChanged();
+const updateCallGains = (): void => gainsOf(callSession());
 
 // One guest's tone and toast, at most once per gap: a guest cannot ring the host's speakers at will.
 function notice(p: CallPeer, text: string, ms: number): void {
   const now = Date.now();
   if (!noticeDue(p.noticeAt, now)) return;
   p.noticeAt = now;
-  callTone();
+  callTone(callSession());
   toast(text, '', ms);
 }
 
@@ -172,7 +173,7 @@ export function admitGuest(id: string): void {
   removeId(s.lobby, id);
   p.state = 'joining';
   appendOnce(s.order, id);
-  attachGuestMix(p);
+  attachGuestMix(s, p);
   sendToGuest(id, { type: 'welcome', id, ice: callIceServers(), send: guestSendPreset(s.cfg.mode, guests(s)), micLock: micLocked(s.cfg.meeting, p) });
   updateCallGains();
   changedPanel();
@@ -268,7 +269,7 @@ export function onGuestTrack(p: CallPeer, e: RTCTrackEvent): void {
       p.cam = liveSource(track);
     }
   } else if (track.kind === 'audio') {
-    addCallAudioSource((isScreen ? 's:' : 'p:') + p.id, stream ?? new MediaStream([track]), { owner: p.id, monitor: true, remote: true });
+    addCallAudioSource(s, (isScreen ? 's:' : 'p:') + p.id, stream ?? new MediaStream([track]), { owner: p.id, monitor: true, remote: true });
     updateCallGains();
   }
   changedPanel();
@@ -280,7 +281,7 @@ export function stopGuestShare(p: CallPeer, tell: boolean): void {
   p.screen?.stop();
   p.screen = null;
   p.shareOk = false;
-  removeCallAudioSource('s:' + p.id);
+  removeCallAudioSource(s, 's:' + p.id);
   if (s.share?.owner === p.id) s.share = null;
   if (tell) sendToGuest(p.id, { type: 'share-stop' });
   updateCallGains();
@@ -295,10 +296,9 @@ export function removeGuest(id: string, notify: boolean): void {
   p.cam?.stop();
   p.screen?.stop();
   p.cam = p.screen = null;
-  removeCallAudioSource('p:' + id);
-  removeCallAudioSource('s:' + id);
-  // his own mix is no longer fed
-  for (const src of s.asrc.values()) if (p.dest) { try { src.g.disconnect(p.dest); } catch { /* not connected */ } }
+  removeCallAudioSource(s, 'p:' + id);
+  removeCallAudioSource(s, 's:' + id);
+  detachGuestMix(s, p);
   try { p.pc?.close(); } catch { /* closed */ }
   p.pc = null;
   s.peers.delete(id);
@@ -415,7 +415,7 @@ export function stopHostScreenShare(): void {
   s.hostScreen = null;
   s.hostScreenStream?.getTracks().forEach((t) => t.stop());
   s.hostScreenStream = null;
-  removeCallAudioSource('hostscreen');
+  removeCallAudioSource(s, 'hostscreen');
   if (s.share?.owner === 'host') s.share = null;
   updateCallGains();
   changedPanel();
@@ -463,7 +463,7 @@ export async function toggleHostScreenShare(): Promise<void> {
   const v = stream.getVideoTracks()[0];
   s.hostScreenStream = stream;
   s.hostScreen = v ? liveSource(v) : null;
-  if (stream.getAudioTracks().length) addCallAudioSource('hostscreen', stream, { owner: 'hostscreen', monitor: false, remote: false });
+  if (stream.getAudioTracks().length) addCallAudioSource(s, 'hostscreen', stream, { owner: 'hostscreen', monitor: false, remote: false });
   v?.addEventListener('ended', () => { if (callSession() === s && s.hostScreenStream === stream) stopHostScreenShare(); });
   s.share = { owner: 'host' };
   updateCallGains();
