@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
+import { fitTileGrid, gridArea, GRID_GAP, STAGE_H, STAGE_W } from '../../app/js/call/stage-layout.ts';
 
 const media = tempDir('qv-call-room-');
 const COLOURS = { host: [255, 0, 0], A: [0, 0, 255], B: [255, 255, 0] } as const;
@@ -176,9 +177,10 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await hostEval(`globalThis.QV.switchCallPhase('live')`);
 
   // the stage: every camera in its tile, on both guests
-  const rects: { x: number; y: number; w: number; h: number }[] = [];
+  const area = gridArea(STAGE_W, STAGE_H);
+  const rects = fitTileGrid(3, area.x, area.y, area.w, area.h, GRID_GAP);
   const centres = rects.map((r) => [r.x + r.w / 2, r.y + r.h / 2] as [number, number]);
-  for (const who of process.env.DEV_SKIP_STAGE ? [] : ['A', 'B'] as const) {
+  for (const who of ['A', 'B'] as const) {
     const g = guests[who];
     await g.waitForFunction(() => (document.getElementById('stage') as HTMLVideoElement).videoWidth > 0, null, { timeout: 15000 });
     let got: number[][] = [];

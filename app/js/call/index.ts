@@ -6,6 +6,8 @@ import { toast } from '../util/index.ts';
 import { pause } from '../player/index.ts';
 import { callSetupDialog, pickCallFile, introOutroEditor, runSpeedTest, type DeviceLists } from './setup.ts';
 import { callIceServers, callLocalOnly, callStore, loadCallConfig, setCallLocalOnly } from './store.ts';
+// the stage publishes its drawing for the session and the tests
+import './stage.ts';
 import {
   CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint,
 } from './settings.ts';

@@ -5,8 +5,7 @@ import type { GuestType, SendSpec } from '../../shared/call.ts';
 import { CALL_QUALITIES, type CallConfig, type CallMode, type CallSpeedResult, type QualityChoice, type QualityKey } from './settings.ts';
 import type { PeerState } from './types.ts';
 
-export const STAGE_W = 1920;
-export const STAGE_H = 1080;
+export { STAGE_W, STAGE_H } from './stage-layout.ts';
 // the stage's and the recording's frame rate
 export const stageFps = (mode: CallMode | string): number => (mode === 'class' ? 24 : 30);
 

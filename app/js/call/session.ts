@@ -53,7 +53,7 @@ const updateCallGains = (): void => gainsOf(callSession());
 // One guest's tone and toast, at most once per gap: a guest cannot ring the host's speakers at will.
 function notice(p: CallPeer, text: string, ms: number): void {
   const now = Date.now();
-  if (!noticeDue(p.noticeAt, now)) return;
+  if (!noticeDue(p.noticeAt ?? 0, now)) return;
   p.noticeAt = now;
   callTone(callSession());
   toast(text, '', ms);
@@ -120,7 +120,7 @@ export async function handleGuestMessage(id: string, raw: unknown): Promise<void
     case 'ice': {
       const c = m.c;
       // after the offer that precedes it: the same chain
-      p.chain = p.chain.then(async () => {
+      p.chain = (p.chain ?? Promise.resolve()).then(async () => {
         if (p.pc && callSession() === s) await p.pc.addIceCandidate(c).catch(() => undefined);
       });
       return p.chain;
@@ -239,7 +239,7 @@ async function answerNow(s: CallSession, p: CallPeer, sdp: string): Promise<void
 export function answerGuestOffer(p: CallPeer, sdp: string): Promise<void> {
   const s = callSession();
   if (!s) return Promise.resolve();
-  p.chain = p.chain.then(() => answerNow(s, p, sdp)).catch((e) => console.warn('sala', e));
+  p.chain = (p.chain ?? Promise.resolve()).then(() => answerNow(s, p, sdp)).catch((e) => console.warn('sala', e));
   return p.chain;
 }
 

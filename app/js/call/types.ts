@@ -27,11 +27,11 @@ export interface CallPeer {
   word: boolean;
   hostMuted: boolean;
   // the host approved his screen share: only then may his screen take the big picture
-  shareOk: boolean;
+  shareOk?: boolean;
   // his offers and candidates, applied one after the other
-  chain: Promise<void>;
+  chain?: Promise<void>;
   // last notice (tone and toast) he caused
-  noticeAt: number;
+  noticeAt?: number;
   [more: string]: unknown;
 }
 
@@ -105,11 +105,18 @@ export interface CallSession {
   [more: string]: unknown;
 }
 
+// What the stage draws a picture from: a frame source, or the external signal's source.
+export interface StageSource {
+  image(): CanvasImageSource | null;
+  w: number;
+  h: number;
+}
+
 // One tile of the stage, built anew on every tick.
 export interface StageTile {
   id: string;
   name: string;
-  src: FrameSource | null;
+  src: StageSource | null;
   mic: boolean;
   host: boolean;
   hand: boolean;
