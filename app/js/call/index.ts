@@ -5,6 +5,10 @@ import { el, modal, toast, type ModalHandle } from '../util/index.ts';
 import { pause } from '../player/index.ts';
 import { callSetupDialog, pickCallFile, introOutroEditor, runSpeedTest, type DeviceLists } from './setup.ts';
 import { callIceServers, callStore, loadCallConfig } from './store.ts';
+import { callSession, setCallSession } from './slot.ts';
+import { callWindowShown, closeCallWindow, openCallWindow, renderCallPanel, scheduleCallPanel, updateRecordLabel } from './window.ts';
+import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, setExternalBig } from './external.ts';
+import { mergeExtSettings } from './ext-settings.ts';
 import {
   CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint, type CallConfig,
 } from './settings.ts';
@@ -74,6 +78,8 @@ async function openCall(): Promise<void> {
 const api = {
   isCallOpen, openCall, openCallRoom, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,
   CALL_QUALITIES, CALL_ICE_SERVERS, parseLimit, speedHint, pickCallFile, introOutroEditor, runSpeedTest, callSetupDialog, ipcErrorText,
+  callSession, setCallSession, openCallWindow, closeCallWindow, callWindowShown, renderCallPanel, scheduleCallPanel, updateRecordLabel,
+  connectExternalSignal, disconnectExternalSignal, setExternalBig, goLiveFromCall, mergeExtSettings,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);
