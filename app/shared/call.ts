@@ -93,13 +93,19 @@ export function parseFrame(text: string): Frame | null {
 // is shown beside others and must not reorder or hide them.
 const UNSAFE_CHARS_RE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb]/g;
 
+// The first `max` code points: a cut never leaves half of a surrogate pair.
+export const firstCodePoints = (s: string, max: number): string => Array.from(s).slice(0, max).join('');
+const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 export function cleanText(x: unknown, max: number): string {
-  return String(x ?? '').replace(UNSAFE_CHARS_RE, '').replace(/\s+/g, ' ').trim().slice(0, max).trim();
+  const s = String(x ?? '').replace(UNSAFE_CHARS_RE, '').replace(LONE_SURROGATE_RE, '').replace(/\s+/g, ' ').trim();
+  return firstCodePoints(s, max).trim();
 }
 
 export const DEFAULT_GUEST_NAME = 'Invitado';
 export function cleanGuestName(x: unknown): string {
-  return cleanText(typeof x === 'string' ? x : '', CALL_LIMITS.nameMax) || DEFAULT_GUEST_NAME;
+  // angle brackets go too: a name is never markup, wherever it is shown
+  return cleanText(typeof x === 'string' ? x.replace(/[<>]/g, '') : '', CALL_LIMITS.nameMax) || DEFAULT_GUEST_NAME;
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);

@@ -38,7 +38,12 @@ test('guest names are cleaned of control and bidirectional characters, cut to 40
     ['x'.repeat(50), 'x'.repeat(40)],
     ['\u2066\u2069   ', 'Invitado'],
     [42, 'Invitado'],
-    ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['<img src=x onerror=alert(1)>', 'img src=x onerror=alert(1)'],
+    ['<b>Ana\x07</b>', 'bAna/b'],
+    ['<>\u200d', 'Invitado'],
+    // cut by code points: 40 emoji stay whole, no half pair is left
+    ['\u{1F600}'.repeat(45), '\u{1F600}'.repeat(40)],
+    ['\ud83dAna', 'Ana'],
   ];
   for (const [inp, out] of rows) assert.equal(cleanGuestName(inp), out, JSON.stringify(inp));
 });
