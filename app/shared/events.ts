@@ -8,7 +8,8 @@ export interface HostEvents {
   'cap:hotkey': [action: string]; // a global capture hotkey while a capture records
   'call:event': [kind: string, guestId: string, data: unknown]; // the call server
   'xr:progress': [label: string, done: number, total: number]; // an export step, to the asking page
-  'ext:init': [inputId: string, init: Uint8Array, codecs: string]; // an external signal's initialisation
+  // an external signal's initialisation segment and its RFC 6381 codec items ("?" first: not playable)
+  'ext:init': [inputId: string, init: Uint8Array, codecs: string[]];
   'ext:seg': [inputId: string, bytes: Uint8Array]; // one fragment of an external signal
   'ext:status': [inputId: string, state: string, detail: string];
   'live:status': [destinationId: string, state: string, text: string];

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   CAPTURE_DEFAULTS, NO_DEVICE, STORE_PREFIX, autoAudioForDevice, captureCanvasSize, formatRecSize, formatRecTime, ipcErrorText,
-  loadCaptureConfig, meterPercent, offsetLabel, overlayBox, shortFolder, validateCaptureSelection, type Devices,
+  loadCaptureConfig, extSettingsFrom, extToStore, hexKey, meterPercent, offsetLabel, overlayBox, shortFolder, validateCaptureSelection, type Devices,
 } from '../../app/js/capture/tables.ts';
 import { pickFormat, recorderBitrate } from '../../app/js/capture/recorder.ts';
 
@@ -54,6 +54,16 @@ test('settings: defaults, stored values, repair of vanished devices', () => {
   assert.equal(autoAudioForDevice('c1', devs), 'a1', 'label word "link"');
   assert.equal(autoAudioForDevice('c1', { ...devs, audio: [...devs.audio, { deviceId: 'a2', groupId: 'g1', kind: 'audioinput', label: 'x' }] }), 'a2', 'group id wins');
   assert.equal(autoAudioForDevice('c1', { video: [{ ...devs.video[0]!, label: 'USB Video Camera' }], audio: [{ ...devs.audio[0]!, label: 'USB Audio' }] }), null, 'generic words only');
+});
+
+test('external settings: stored fields over the defaults, never `go`, and the key is never written', () => {
+  const stored = JSON.stringify({ mode: 'listen', proto: 'rtmp', port: 1936, url: 'x', key: 'oldkey12345', go: true });
+  const cfg = loadCaptureConfig(memStore({ [STORE_PREFIX + 'mode']: '"ext"', [STORE_PREFIX + 'ext']: stored }));
+  assert.equal(cfg.mode, 'ext');
+  assert.deepEqual(cfg.ext, { mode: 'listen', url: 'x', proto: 'rtmp', port: 1936, key: 'oldkey12345', go: false });
+  assert.deepEqual(extSettingsFrom({ mode: 'other', proto: 'udp', port: 'a' }), CAPTURE_DEFAULTS.ext);
+  assert.deepEqual(Object.keys(extToStore(cfg.ext)).sort(), ['mode', 'port', 'proto', 'url']);
+  assert.match(hexKey(new Uint8Array(12).fill(171)), /^(ab){12}$/);
 });
 
 test('recorder bitrate and format ladder', () => {

@@ -4,7 +4,7 @@ import { FFMPEG } from '../ffmpeg.ts';
 import { hwCached, hwRunning } from '../export/hw.ts';
 import { pushEvent } from '../shell/bridge-socket.ts';
 import { onQuit } from '../shell/quit.ts';
-import { bytes, rec } from '../validate.ts';
+import { bytes, rec, str } from '../validate.ts';
 import { publishUrl } from './args.ts';
 import { createLive, type LiveService, type LiveTarget } from './service.ts';
 import { createDestStore, type DestStore } from './store.ts';
@@ -50,5 +50,9 @@ export function register(): void {
   handle('liveStart', (_c, req) => startLiveToDests(req));
   handle('liveChunk', (_c, b) => liveService().liveChunk(bytes(b, 'fragmento')));
   handle('liveStop', () => { live?.liveStop(); return true; });
+  // the service's refusal (an invalid address) reaches the page unchanged
+  handle('extStart', (_c, req) => liveService().startInput(rec(req, 'entrada externa')));
+  handle('extTranscode', (_c, id) => { liveService().transcodeInput(str(id, 'entrada')); return true as const; });
+  handle('extStop', (_c, id) => { live?.stopInput(str(id, 'entrada')); return true as const; });
   onQuit(() => { try { live?.stopAll(); } catch { /* quitting anyway */ } });
 }

@@ -6,6 +6,7 @@ import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trackChild } from '../jobs.ts';
+import { createInputs, type Inputs } from './input.ts';
 import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
 import type { HostEvents } from '../../shared/events.ts';
 import {
@@ -14,7 +15,7 @@ import {
 
 export interface LiveTarget { id: string; url: string }
 
-type Send = <K extends 'live:status' | 'live:error'>(event: K, ...args: HostEvents[K]) => void;
+type Send = <K extends 'live:status' | 'live:error' | 'ext:status' | 'ext:init' | 'ext:seg'>(event: K, ...args: HostEvents[K]) => void;
 
 export interface LiveOptions {
   ffmpeg: () => string;
@@ -26,7 +27,7 @@ export interface LiveStartOptions {
   fps: unknown; h: unknown; kbps: unknown; container: unknown; hasAudio: boolean; dests: LiveTarget[];
 }
 
-export interface LiveService {
+export interface LiveService extends Omit<Inputs, 'stopAllInputs'> {
   liveStart(o: LiveStartOptions): LiveStartResult;
   liveChunk(bytes: Uint8Array): Promise<boolean>;
   liveStop(): void;
@@ -98,6 +99,7 @@ function closeAndKill(p: ChildProcess): void {
 
 export function createLive(opts: LiveOptions): LiveService {
   let session: Session | null = null;
+  const inputs = createInputs(opts);
   const pushers = new Map<string, Pusher>();
 
   function startPusher(d: Target): void {
@@ -245,10 +247,15 @@ export function createLive(opts: LiveOptions): LiveService {
   }
 
   return {
+    startInput: inputs.startInput,
+    transcodeInput: inputs.transcodeInput,
+    stopInput: inputs.stopInput,
+    lanIps: inputs.lanIps,
+    inputPids: inputs.inputPids,
     liveStart,
     liveChunk,
     liveStop,
-    stopAll: () => liveStop(),
+    stopAll: () => { inputs.stopAllInputs(); liveStop(); },
     isLive: () => session !== null && !session.stopped,
     pids: () => ({
       encoder: session?.p.pid ?? null,

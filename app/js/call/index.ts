@@ -19,7 +19,10 @@ import {
   admitAllGuests, admitGuest, approveShare, currentSendQuality, denyShare, giveFloor, handleCallEvent, kickGuest, muteAllGuests,
   muteGuest, rejectGuest, setMeetingMode, stopGuestShare, stopHostScreenShare, takeFloor, toggleHostScreenShare,
 } from './session.ts';
-import { callWindowShown, openCallWindow } from './window.ts';
+import { callWindowShown, closeCallWindow, openCallWindow, renderCallPanel, scheduleCallPanel, updateRecordLabel } from './window.ts';
+import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, setExternalBig } from './external.ts';
+import { mergeExtSettings } from './ext-settings.ts';
+import { setCallSession } from './slot.ts';
 
 export const CAPTURE_REFUSAL = 'No se puede abrir una videollamada mientras se graba. Detén la grabación primero.';
 
@@ -64,6 +67,8 @@ const api = {
   approveShare, denyShare, stopGuestShare, toggleHostScreenShare, stopHostScreenShare, currentSendQuality,
   callLocalOnly, setCallLocalOnly, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,
   CALL_QUALITIES, CALL_ICE_SERVERS, parseLimit, speedHint, pickCallFile, introOutroEditor, runSpeedTest, callSetupDialog, ipcErrorText,
+  setCallSession, openCallWindow, closeCallWindow, callWindowShown, renderCallPanel, scheduleCallPanel, updateRecordLabel,
+  connectExternalSignal, disconnectExternalSignal, setExternalBig, goLiveFromCall, mergeExtSettings,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);

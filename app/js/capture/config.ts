@@ -1,6 +1,7 @@
 // The capture window's state while it is open, and the running capture recording.
 import type { CaptureSource } from '../../shared/channels/capture.ts';
 import type { Compositor, FrameSource } from '../compositor/index.ts';
+import type { ExternalSource } from '../live/external-types.ts';
 import type { ModalHandle } from '../util/dialogs.ts';
 import type { Recorder } from './recorder.ts';
 import type { CaptureConfig, Devices } from './tables.ts';
@@ -10,6 +11,7 @@ export interface AudioMeter { an: AnalyserNode; name: string; buf: Float32Array<
 export interface CapturePreview {
   video: MediaStream | null;
   baseTrack: MediaStreamTrack | null;
+  ext: ExternalSource | null;
   dims: [number, number] | null;
   compositor: Compositor | null;
   frameSources: FrameSource[];
@@ -40,6 +42,8 @@ export interface CaptureWindow {
   ctrl: HTMLElement;
   recBar: HTMLElement;
   liveBox: HTMLElement;
+  // the how-to card of a listening external input
+  extInfo: HTMLElement;
   footer: HTMLElement;
 }
 

@@ -6,13 +6,14 @@ import { modal, toast } from '../util/dialogs.ts';
 import { logoEl } from '../util/logo.ts';
 import { pause } from '../player/index.ts';
 import { isLive, liveStatusEl, liveStop, onLiveChange, openLiveDialog, startLive } from '../live/index.ts';
+import { extInputEditor } from '../live/external.ts';
 import { importRecording, showSaveProgress, startRecorder } from './recorder.ts';
 import { captureState, win, type CaptureRecording, type CaptureWindow } from './config.ts';
 import { restartCapturePreview, setMonitor, setOnSourceEnded, setCaptureInfo, startCapturePreview, stopCapturePreview } from './sources.ts';
 import {
   CAPTURE_QUALITY, CAPTURE_RES, FPS_DEVICE, FPS_SCREEN, NO_DEVICE, NOT_STORED, PIP_POSITIONS, PIP_SHAPES, PIP_SIZE_LABELS,
   formatRecSize, formatRecTime, ipcErrorText, loadCaptureConfig, offsetLabel, screenSourceName, shortFolder, storeSet,
-  validateCaptureSelection, type CaptureConfig, type DeviceRecord, type Devices,
+  validateCaptureSelection, EXT_KEY_BYTES, extToStore, hexKey, type CaptureConfig, type CaptureExt, type DeviceRecord, type Devices,
 } from './tables.ts';
 
 export const TITLE = 'Grabar';
@@ -22,6 +23,23 @@ export const SAVE_AFTER_MS = 400;
 const store = (): Storage | null => { try { return localStorage; } catch { return null; } };
 export const isCapturing = (): boolean => !!captureState.rec;
 const busy = (): boolean => isCapturing() || isLive();
+
+export const EXT_LISTEN = 'Empezar a escuchar';
+export const EXT_CONNECT = 'Conectar';
+
+// The listener's key is a secret: it lives in memory for the program's run and is never stored in
+// the page's storage (a key that an older version stored there is read once and then removed).
+let extKey = '';
+function useExtKey(cfg: CaptureConfig): void {
+  const legacy = cfg.ext.key;
+  cfg.ext.key = legacy || extKey || hexKey(crypto.getRandomValues(new Uint8Array(EXT_KEY_BYTES)));
+  extKey = cfg.ext.key;
+  if (legacy) storeSet(store(), 'ext', extToStore(cfg.ext));
+}
+function storeExt(e: CaptureExt): void {
+  extKey = e.key;
+  storeSet(store(), 'ext', extToStore(e));
+}
 
 export async function listCaptureDevices(labels: boolean): Promise<Devices> {
   const list = async () => { try { return await navigator.mediaDevices.enumerateDevices(); } catch { return []; } };
@@ -85,16 +103,38 @@ export function renderCaptureSettings(): void {
   const p = w.ctrl;
   p.replaceChildren();
   p.classList.toggle('locked', locked);
-  const modes: [CaptureConfig['mode'], string][] = [['device', 'Capturadora o cámara'], ['screen', 'Pantalla']];
+  const modes: [CaptureConfig['mode'], string][] = [['device', 'Capturadora o cámara'], ['screen', 'Pantalla'], ['ext', 'Señal externa']];
   p.append(el('div', { class: 'cap-modes' }, modes.map(([m, label]) => btn(label, c.mode === m, () => {
     if (c.mode === m) return;
     c.mode = m;
     storeSet(store(), 'mode', m);
+    w.extInfo.replaceChildren();
     validateCaptureSelection(c, w.devs, w.sources);
     renderCaptureSettings();
     restartCapturePreview(busy);
   }, { 'data-mode': m }))));
-  if (c.mode === 'device') {
+  if (c.mode === 'ext') {
+    const e = c.ext;
+    p.append(extInputEditor(e, () => {
+      e.go = false;
+      storeExt(e);
+      renderCaptureSettings();
+    }));
+    const start = btn(e.mode === 'listen' ? EXT_LISTEN : EXT_CONNECT, e.go, () => {
+      e.go = true;
+      storeExt(e);
+      renderCaptureSettings();
+      restartCapturePreview(busy);
+    }, { 'data-ext': 'start' });
+    const stop = e.go ? btn('Detener', false, () => {
+      e.go = false;
+      w.extInfo.replaceChildren();
+      renderCaptureSettings();
+      restartCapturePreview(busy);
+    }, { 'data-ext': 'stop' }) : null;
+    p.append(el('div', { class: 'cap-row' }, start, stop),
+      el('p', { class: 'muted cap-note' }, 'La señal de otro programa (OBS, una cámara IP, un servidor) entra como una fuente más: se graba y se emite igual que la cámara.'));
+  } else if (c.mode === 'device') {
     const cams = w.devs.video.length ? named(w.devs.video, 'Cámara') : [['', 'No hay ninguna cámara'] as const];
     p.append(row('Dispositivo', captureSelect(c.videoId, cams, (v) => setCaptureOption('videoId', v)),
       btn(icon('i-reset'), false, () => void refreshDevices(), { title: 'Buscar dispositivos de nuevo' })));
@@ -333,12 +373,13 @@ export async function openCaptureDialog(): Promise<void> {
     dlg: null, liveSeq: 0, live: null, sources: [], devs: { video: [], audio: [] }, cfg: loadCaptureConfig(store()),
     prev, prevBox, info: el('div', { class: 'cap-info' }, 'Esperando a la fuente…'), meterBox: el('div', { class: 'cap-meters' }),
     ctrl: el('div', { class: 'cap-ctrl' }), recBar: el('div', { class: 'cap-recbar' }), liveBox: el('div', { class: 'cap-livebox' }),
-    footer: el('div', { class: 'cap-foot' }),
+    extInfo: el('div', { class: 'cap-extinfo' }), footer: el('div', { class: 'cap-foot' }),
   };
+  useExtKey(w.cfg);
   captureState.win = w;
   w.dlg = modal({
     title: el('span', { class: 'cap-title' }, logoEl(170), el('span', { class: 'cap-sep' }), TITLE),
-    body: el('div', { class: 'cap-body' }, el('div', { class: 'cap-left' }, prevBox, w.info, w.meterBox, w.recBar, w.liveBox), w.ctrl),
+    body: el('div', { class: 'cap-body' }, el('div', { class: 'cap-left' }, prevBox, w.info, w.meterBox, w.recBar, w.liveBox, w.extInfo), w.ctrl),
     footerLeft: el('span', { class: 'muted' }, 'Ctrl+Mayús+F9 detiene y Ctrl+Mayús+F8 pausa mientras el editor tiene el foco.'),
     dismissable: false, wide: true, cls: 'capture-dlg',
   });

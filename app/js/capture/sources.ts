@@ -9,11 +9,17 @@ import {
   screenSourceName, type CaptureConfig,
 } from './tables.ts';
 import { win, type CapturePreview, type AudioMeter } from './config.ts';
+import { createExternalSource, extHowToCard } from '../live/external.ts';
+import { ERROR_STATE } from '../live/external-tables.ts';
 
 export const SEP = ' · ';
 export const NO_SOUND = 'Sin sonido';
 const CAM_WORD = 'la capturadora o cámara';
 const SCREEN_WORD = 'la captura de pantalla';
+export const EXT_LABEL = 'Señal externa';
+export const EXT_SOUND = 'Sonido de la señal';
+export const EXT_NO_URL = 'Escribe la dirección de la señal y pulsa «Conectar».';
+export const EXT_NOT_STARTED = 'Pulsa «Conectar» o «Empezar a escuchar» para recibir la señal.';
 export const SYS_UNAVAILABLE = 'este escritorio no ofrece el sonido del sistema a la captura';
 
 export function setCaptureInfo(text: string, err = false): void {
@@ -62,6 +68,7 @@ function release(p: CapturePreview): void {
   p.cameraStreams.forEach((s) => stopStream(s));
   p.frameSources.forEach((f) => f.stop());
   p.compositor?.stop();
+  void p.ext?.stop();
   if (p.ac) p.ac.close().catch(() => {});
 }
 
@@ -74,7 +81,7 @@ export function stopCapturePreview(): void {
 }
 
 export function newPreview(): CapturePreview {
-  return { video: null, baseTrack: null, dims: null, compositor: null, frameSources: [], cameraStreams: [], audios: [], labels: [],
+  return { video: null, baseTrack: null, ext: null, dims: null, compositor: null, frameSources: [], cameraStreams: [], audios: [], labels: [],
     sys: null, ac: null, dest: null, monitorGain: null, meters: [], raf: 0, hasAudio: false };
 }
 
@@ -93,6 +100,7 @@ async function openAudioInput(id: string, voice: boolean, fails: string[]): Prom
 async function soundStep(p: CapturePreview, cfg: CaptureConfig, fails: string[]): Promise<void> {
   const w = win()!;
   const mainId = resolveAudioId(cfg, w.devs);
+  if (p.ext?.audioStream) { p.audios.push(p.ext.audioStream); p.labels.push(EXT_SOUND); }
   const main = await openAudioInput(mainId, false, fails);
   const mic = cfg.micId !== mainId ? await openAudioInput(cfg.micId, true, fails) : null;
   if (main) { p.audios.push(main); p.labels.push(cfg.mode === 'device' ? 'Entrada principal' : 'Fuente de sonido'); }
@@ -188,7 +196,20 @@ export async function startCapturePreview(): Promise<void> {
   const cfg = w.cfg;
   const p = newPreview();
   try {
-    if (cfg.mode === 'screen') {
+    if (cfg.mode === 'ext') {
+      const e = cfg.ext;
+      if (e.mode === 'url' && !e.url) return setCaptureInfo(EXT_NO_URL);
+      if (!e.go) return setCaptureInfo(EXT_NOT_STARTED);
+      const src = await createExternalSource({ mode: e.mode, url: e.url, proto: e.proto, port: e.port, key: e.key, maxH: 1080 });
+      p.ext = src;
+      if (over()) return release(p);
+      p.video = src.stream;
+      p.dims = src.dims as [number, number];
+      const show = (state: string, text: string) => { if (win()?.live === p) setCaptureInfo(text, state === ERROR_STATE); };
+      src.onStatus = show;
+      w.extInfo.replaceChildren();
+      if (src.info.mode === 'listen') w.extInfo.append(extHowToCard(src.info));
+    } else if (cfg.mode === 'screen') {
       if (!cfg.screenId) return setCaptureInfo('Elige una pantalla o ventana.');
       // the browser's picker chooses the screen; it refuses minimum constraints
       p.video = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 3840 }, height: { max: 2160 }, frameRate: { ideal: cfg.fps, max: cfg.fps } }, audio: false });
@@ -198,7 +219,7 @@ export async function startCapturePreview(): Promise<void> {
       p.video = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: cfg.videoId }, width: { ideal: rw }, height: { ideal: rh }, frameRate: { ideal: cfg.fps } }, audio: false });
     }
   } catch (e) {
-    if (!over()) setCaptureInfo('No se pudo abrir la fuente: ' + deviceErrorText(e, cfg.mode === 'screen' ? SCREEN_WORD : CAM_WORD), true);
+    if (!over()) setCaptureInfo('No se pudo abrir la fuente: ' + (cfg.mode === 'ext' ? ipcErrorText(e) : deviceErrorText(e, cfg.mode === 'screen' ? SCREEN_WORD : CAM_WORD)), true);
     return;
   }
   if (over()) return release(p);
@@ -245,11 +266,11 @@ export async function startCapturePreview(): Promise<void> {
   const vt = p.video.getVideoTracks()[0];
   const st = vt?.getSettings() ?? {};
   const infoW = p.dims ? p.dims[0] : st.width, infoH = p.dims ? p.dims[1] : st.height;
-  const infoFps = p.dims ? cfg.fps : st.frameRate;
+  const infoFps = p.dims ? (cfg.mode === 'ext' ? 30 : cfg.fps) : st.frameRate;
   p.baseTrack?.addEventListener('ended', () => {
     if (win()?.live === p) onSourceEnded();
   });
-  const src = cfg.mode === 'screen'
+  const src = cfg.mode === 'ext' ? EXT_LABEL : cfg.mode === 'screen'
     ? (() => { const s = w.sources.find((x) => x.id === cfg.screenId); return s ? screenSourceName(s, w.sources) : 'Pantalla'; })()
     : p.baseTrack?.label || 'Dispositivo sin nombre';
   const update = () => {
@@ -259,6 +280,8 @@ export async function startCapturePreview(): Promise<void> {
   };
   p.updateInfo = update;
   update();
+  // the external input's state so far; later states come through its status callback
+  if (p.ext && p.ext.status !== 'live') setCaptureInfo(p.ext.statusTxt, p.ext.status === ERROR_STATE);
   w.prev.onresize = update;
   w.prev.onloadedmetadata = update;
   if (fails.length) toast(fails.join(SEP), 'err', 9000);

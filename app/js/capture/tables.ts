@@ -1,6 +1,7 @@
 // Capture settings, tables and the pure arithmetic of the capture window: composed picture size,
 // overlay box, meter level, recording time and size, folder and offset texts. No DOM.
 import { stripError } from '../../shared/channels/index.ts';
+import { PROTO_PORT, type ExtSettings } from '../live/external-tables.ts';
 
 export const NO_DEVICE = '__none__';
 export const STORE_PREFIX = 'qv.cap.';
@@ -27,12 +28,17 @@ export interface CaptureConfig {
   pipSize: string;
   pipShape: string;
   pipMirror: boolean;
+  ext: CaptureExt;
 }
+
+// the external signal's settings; `go` is true once the user started the input, never stored
+export interface CaptureExt extends ExtSettings { go: boolean }
 
 export const CAPTURE_DEFAULTS: Readonly<CaptureConfig> = {
   mode: 'device', videoId: '', res: 'auto', fps: 30, screenId: '', audioId: 'auto', micId: NO_DEVICE, sys: false,
   monitor: false, offset: 0, qual: 'alta', folder: '', addTL: false, minimize: true, pip: false, pipCam: '',
   pipPos: 'br', pipSize: 'm', pipShape: 'round', pipMirror: false,
+  ext: { mode: 'url', url: '', proto: 'srt', port: PROTO_PORT.srt, key: '', go: false },
 };
 // never stored: chosen anew at each opening, and the monitor is off whenever the window opens
 export const NOT_STORED: readonly (keyof CaptureConfig)[] = ['screenId', 'monitor'];
@@ -55,13 +61,31 @@ export function storeSet(store: KeyStore | null, name: string, value: unknown): 
 export function loadCaptureConfig(store: KeyStore | null): CaptureConfig {
   const cfg = { ...CAPTURE_DEFAULTS };
   for (const k of Object.keys(CAPTURE_DEFAULTS) as (keyof CaptureConfig)[]) {
-    if (NOT_STORED.includes(k)) continue;
+    if (NOT_STORED.includes(k) || k === 'ext') continue;
     const v = storeGet<unknown>(store, k, undefined);
     if (v !== undefined && typeof v === typeof CAPTURE_DEFAULTS[k]) (cfg as Record<string, unknown>)[k] = v;
   }
-  if (!['device', 'screen'].includes(cfg.mode)) cfg.mode = 'device';
+  if (!['device', 'screen', 'ext'].includes(cfg.mode)) cfg.mode = 'device';
+  cfg.ext = extSettingsFrom(storeGet<unknown>(store, 'ext', null));
   return cfg;
 }
+
+// The stored external settings over the defaults; a key of an older stored object is still read.
+export function extSettingsFrom(stored: unknown): CaptureExt {
+  const e: CaptureExt = { ...CAPTURE_DEFAULTS.ext };
+  const o = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
+  if (o.mode === 'url' || o.mode === 'listen') e.mode = o.mode;
+  if (typeof o.url === 'string') e.url = o.url;
+  if (o.proto === 'srt' || o.proto === 'rtmp') e.proto = o.proto;
+  if (typeof o.port === 'number' && Number.isFinite(o.port)) e.port = o.port;
+  if (typeof o.key === 'string') e.key = o.key;
+  e.go = false;
+  return e;
+}
+// What is stored of the external settings: the listener's key is a secret and is never written.
+export const extToStore = (e: ExtSettings): Omit<ExtSettings, 'key'> => ({ mode: e.mode, url: e.url, proto: e.proto, port: e.port });
+export const EXT_KEY_BYTES = 12;
+export const hexKey = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 
 export const CAPTURE_RES: readonly (readonly [id: string, label: string, w: number, h: number])[] = [
   ['auto', 'Automática', 1920, 1080],

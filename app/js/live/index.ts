@@ -7,6 +7,8 @@ import { modal, toast } from '../util/dialogs.ts';
 import { fmtDur } from '../util/core.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import type { LiveStartResult, PublicDest } from '../../shared/live.ts';
+import { createExternalSource, createSignalPlayer, drawSignalPlaceholder, extHowToCard, extInputEditor } from './external.ts';
+import { INPUT_STATUS_TEXT } from './external-tables.ts';
 import {
   containerFor, LIVE_PLATFORMS, LIVE_QUALITIES, MAX_PENDING_CHUNKS, missingKeys, pickRecorderFormat, platformOf,
   QUALITY_FALLBACK, qualityRow, RECORDER_AUDIO_BPS, recorderVideoBps, SLICE_MS, uploadHint,
@@ -246,7 +248,10 @@ bridge?.on('live:error', (msg) => {
   void liveStop();
 });
 
-const api = { openLiveDialog, startLive, liveStop, liveStatusEl, isLive, onLiveChange };
+const api = {
+  openLiveDialog, startLive, liveStop, liveStatusEl, isLive, onLiveChange,
+  createExternalSource, createSignalPlayer, drawSignalPlaceholder, extHowToCard, extInputEditor, INPUT_STATUS_TEXT,
+};
 declare module '../qv.ts' {
   interface QvRegistry extends Provides<typeof api> {}
 }

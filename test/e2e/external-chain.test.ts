@@ -1,0 +1,163 @@
+// The whole external-signal chain: the host's RTMP listener on 127.0.0.1, an FFmpeg sender of our own
+// (testsrc2 and a tone), the page's external source and its output picture, recording and sound; a
+// paused sender gives the placeholder, a resumed one the picture again.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { ffprobe } from '../helpers/media.ts';
+import { ffproc, freePort, sleep, type Proc } from '../helpers/live.ts';
+import { BAR_POINTS, PLACEHOLDER_RGB, installProbes, near } from '../helpers/signal.ts';
+
+const KEY = 'chainKey2024x';
+let h: Host;
+let sender: Proc | null = null;
+before(async () => {
+  h = await startHost();
+  await installProbes(h.page);
+});
+after(async () => {
+  await sender?.stop();
+  await h?.page.evaluate(() => (window as any).__src?.stop()).catch(() => {});
+  await h?.stop();
+});
+
+const send = (port: number) => ffproc(['-loglevel', 'warning', '-re',
+  '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+  '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15', '-pix_fmt', 'yuv420p',
+  '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/${KEY}`]);
+
+const pixels = (pts: number[][]) => h.page.evaluate((p) => (window as any).__probe.pixels((window as any).__src.stream, p), pts);
+const BARS = BAR_POINTS.map(([fx, fy]) => [fx, fy]);
+// the corner and a band across the middle, where the placeholder writes the state
+const STALL_POINTS = [[0.02, 0.02], ...Array.from({ length: 200 }, (_, i) => [0.2 + i * 0.003, 0.5])];
+
+async function within(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`no llegó a tiempo: ${what}`);
+    await sleep(100);
+  }
+}
+
+test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, sound, placeholder while the sender is paused', async () => {
+  const port = await freePort();
+  const p = h.page;
+  await p.evaluate(async ([port, key]) => {
+    const s = await (window as any).QV.createExternalSource({ mode: 'listen', proto: 'rtmp', port, key, maxH: 720 });
+    (window as any).__src = s;
+  }, [port, KEY] as const);
+  const info = await p.evaluate(() => (window as any).__src.info);
+  assert.equal(info.port, port);
+  assert.equal(info.key, KEY);
+  await within('the listener waiting', 10000, () => p.evaluate(() => (window as any).__src.status === 'waiting'));
+  // the listener's FFmpeg may need a moment to bind: a sender refused at once is started again
+  for (let i = 0; ; i++) {
+    sender = send(port);
+    const quit = await Promise.race([sender.done.then(() => true), sleep(1500).then(() => false)]);
+    if (!quit) break;
+    assert.ok(i < 5, `sender refused: ${sender.log()}`);
+  }
+  await within('a picture', 5000, () => p.evaluate(() => (window as any).__src.image() !== null));
+  assert.equal(await p.evaluate(() => (window as any).__src.status), 'live');
+  assert.deepEqual(await p.evaluate(() => (window as any).__src.dims), [1280, 720]);
+
+  await within('the bars', 5000, async () => {
+    const px = await pixels(BARS);
+    return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i], rgb));
+  });
+
+  const b64 = await p.evaluate(async () => {
+    const s = (window as any).__src;
+    const mr = new MediaRecorder(new MediaStream([...s.stream.getVideoTracks(), ...(s.audioStream?.getAudioTracks() ?? [])]), { mimeType: 'video/webm;codecs=vp8,opus' });
+    const parts: Blob[] = [];
+    mr.ondataavailable = (e) => parts.push(e.data);
+    mr.start(250);
+    await new Promise((r) => setTimeout(r, 2000));
+    await new Promise((r) => { mr.onstop = r; mr.stop(); });
+    const buf = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+    return btoa(bin);
+  });
+  const rec = join(h.tmp, 'ext-rec.webm');
+  writeFileSync(rec, Buffer.from(b64, 'base64'));
+  const probe = await ffprobe(rec);
+  const v = probe.streams.find((x: any) => x.codec_type === 'video');
+  assert.deepEqual([v.width, v.height], [1280, 720]);
+  assert.ok(probe.streams.some((x: any) => x.codec_type === 'audio'), 'the recording has sound');
+
+  const peak = await p.evaluate(() => (window as any).__probe.peak((window as any).__src.audioStream, 1000));
+  assert.ok(peak > 0.05, `sound peak ${peak}`);
+
+  // the sender freezes without closing its connection: no state change, only the picture stops
+  sender!.p.kill('SIGSTOP');
+  let seen: number[][] = [];
+  await within('the placeholder', 4000, async () => {
+    seen = (await pixels(STALL_POINTS)).rgb;
+    return near(seen[0]!, PLACEHOLDER_RGB, 3) && seen.some((c) => c[0]! > 120 && c[1]! > 120);
+  });
+  const txt = await p.evaluate(() => (window as any).__src.statusTxt);
+  assert.ok(txt.length > 0);
+  assert.equal(await p.evaluate(() => (window as any).__src.image()), null);
+
+  sender!.p.kill('SIGCONT');
+  await within('the picture again', 8000, async () => {
+    const px = await pixels(BARS);
+    return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i], rgb));
+  });
+
+  await p.evaluate(() => (window as any).__src.stop());
+  // the host's listener ends with the source: the sender loses its connection
+  const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
+  assert.ok(gone, 'the sender still has a listener');
+});
+
+test('capture window, external mode: listen with RTMP, the card tells the sender what to enter, the preview shows it with its sound', async () => {
+  const port = await freePort();
+  const p = h.page;
+  await p.evaluate(() => { localStorage.setItem('qv.cap.ext', JSON.stringify({ mode: 'url', url: '', proto: 'srt', port: 9000, key: 'storedOld123' })); });
+  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.click('[data-mode=ext]');
+  await p.click('[data-ext=start]');
+  await p.waitForFunction(() => /dirección/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  await p.click('[data-ext-mode=listen]');
+  await p.click('[data-ext-proto=rtmp]');
+  assert.equal(await p.inputValue('.ext-port'), '1935');
+  await p.fill('.ext-port', String(port));
+  await p.click('[data-ext=start]');
+  await p.waitForSelector('.cap-extinfo .ext-howto');
+  const kv = await p.$$eval('.cap-extinfo .ext-kv', (els) => els.map((e) => e.textContent));
+  assert.match(kv[0]!, new RegExp(`^rtmp://.+:${port}/live$`));
+  // a key stored by an older version is used once and no longer kept in the page's storage
+  assert.equal(kv[1], 'storedOld123');
+  const stored = await p.evaluate(() => JSON.parse(localStorage.getItem('qv.cap.ext') ?? '{}'));
+  assert.deepEqual(stored, { mode: 'listen', url: '', proto: 'rtmp', port });
+  await p.waitForFunction(() => /Esperando a que/.test(document.querySelector('.cap-info')?.textContent ?? ''), null, { timeout: 10000 });
+
+  const capSender = (port: number) => ffproc(['-loglevel', 'warning', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15',
+    '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/storedOld123`]);
+  for (let i = 0; ; i++) {
+    sender = capSender(port);
+    const quit = await Promise.race([sender.done.then(() => true), sleep(1500).then(() => false)]);
+    if (!quit) break;
+    assert.ok(i < 5, `sender refused: ${sender.log()}`);
+  }
+  await p.waitForSelector('.cap-prev.running', { timeout: 10000 });
+  await within('the preview picture', 8000, async () => {
+    const px = await p.evaluate((pts) => (window as any).__probe.pixels(document.querySelector<HTMLVideoElement>('.cap-prev video')!.srcObject, pts), BARS);
+    return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i], rgb));
+  });
+  const meters = await p.$$eval('.cap-meter-name', (els) => els.map((e) => e.textContent));
+  assert.equal(meters[0], 'Sonido de la señal');
+  assert.match(String(await p.textContent('.cap-info')), /Señal externa · 1280×720 · 30 fps/);
+
+  await p.click('[data-ext=stop]');
+  await p.waitForFunction(() => /Pulsa/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  assert.equal(await p.$('.cap-extinfo .ext-howto'), null);
+  const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
+  assert.ok(gone, 'the listener outlived the stop button');
+  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+});
