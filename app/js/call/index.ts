@@ -14,7 +14,7 @@ import {
 import { callSession } from './slot.ts';
 import { setCallPhase } from './audio.ts';
 import type { CallPhase } from './types.ts';
-import { endCall, newCallLink, openCallRoom, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
+import { endCall, newCallLink, openCallRoom, showCallWindow, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
 import {
   admitAllGuests, admitGuest, approveShare, currentSendQuality, denyShare, giveFloor, handleCallEvent, kickGuest, muteAllGuests,
   muteGuest, rejectGuest, setMeetingMode, stopGuestShare, stopHostScreenShare, takeFloor, toggleHostScreenShare,
@@ -45,7 +45,7 @@ async function discoverDevices(): Promise<DeviceLists> {
 
 async function openCall(): Promise<void> {
   if (callSession()) {
-    if (!callWindowShown()) openCallWindow();
+    if (!callWindowShown()) showCallWindow();
     return;
   }
   if (QV.isCapturing?.()) return toast(CAPTURE_REFUSAL, 'err', 7000);
@@ -62,7 +62,7 @@ async function openCall(): Promise<void> {
 if (typeof qv !== 'undefined' && qv) qv.on('call:event', (kind, id, data) => handleCallEvent(String(kind), String(id ?? ''), data));
 
 const api = {
-  isCallOpen, openCall, openCallRoom, endCall, teardownCall, startCallRecording, stopCallRecording, newCallLink,
+  isCallOpen, openCall, openCallRoom, showCallWindow, endCall, teardownCall, startCallRecording, stopCallRecording, newCallLink,
   callSession, switchCallPhase, admitGuest, admitAllGuests, rejectGuest, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
   approveShare, denyShare, stopGuestShare, toggleHostScreenShare, stopHostScreenShare, currentSendQuality,
   callLocalOnly, setCallLocalOnly, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,

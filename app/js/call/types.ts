@@ -101,7 +101,7 @@ export interface CallSession {
   outroTimer: ReturnType<typeof setTimeout> | null;
   ext: ExternalSource | null;
   // a recording start waiting for the host
-  recStarting: boolean;
+  recStarting?: boolean;
   [more: string]: unknown;
 }
 
