@@ -112,10 +112,13 @@ const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 const isGuestType = (t: string): t is GuestType => (GUEST_TYPES as readonly string[]).includes(t);
 const isHostType = (t: string): t is HostType => (HOST_TYPES as readonly string[]).includes(t);
 
+const utf8Bytes = (t: string): number => new TextEncoder().encode(t).length;
+
 function candidate(x: unknown): IceCandidate | null {
   if (typeof x !== 'object' || x === null || Array.isArray(x)) return null;
   const c = x as Record<string, unknown>;
-  if (typeof c.candidate !== 'string' || c.candidate.length > CALL_LIMITS.candidateMax) return null;
+  // at most 1 KiB of text, counted in bytes
+  if (typeof c.candidate !== 'string' || c.candidate.length > CALL_LIMITS.candidateMax || utf8Bytes(c.candidate) > CALL_LIMITS.candidateMax) return null;
   const out: IceCandidate = { candidate: c.candidate };
   if (typeof c.sdpMid === 'string' && c.sdpMid.length <= 64) out.sdpMid = c.sdpMid;
   if (typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) && c.sdpMLineIndex >= 0 && c.sdpMLineIndex < 1024) out.sdpMLineIndex = c.sdpMLineIndex;

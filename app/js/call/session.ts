@@ -51,10 +51,11 @@ const changedPanel = (): void => callPanelChanged();
 const updateCallGains = (): void => gainsOf(callSession());
 
 // One guest's tone and toast, at most once per gap: a guest cannot ring the host's speakers at will.
-function notice(p: CallPeer, text: string, ms: number): void {
+function notice(p: CallPeer, kind: 'lobby' | 'hand' | 'share', text: string, ms: number): void {
   const now = Date.now();
-  if (!noticeDue(p.noticeAt ?? 0, now)) return;
-  p.noticeAt = now;
+  const at = (p.noticeAt ??= {});
+  if (!noticeDue(at[kind] ?? 0, now)) return;
+  at[kind] = now;
   callTone(callSession());
   toast(text, '', ms);
 }
@@ -62,7 +63,7 @@ function notice(p: CallPeer, text: string, ms: number): void {
 export function newPeer(id: string): CallPeer {
   return {
     id, name: 'Invitado', state: 'initial', micOn: true, camOn: true, screenStreamId: '', pc: null, vsender: null, dest: null,
-    cam: null, screen: null, hand: false, handAt: 0, word: false, hostMuted: false, shareOk: false, chain: Promise.resolve(), noticeAt: 0,
+    cam: null, screen: null, hand: false, handAt: 0, word: false, hostMuted: false, shareOk: false, chain: Promise.resolve(), noticeAt: {},
   };
 }
 
@@ -108,7 +109,7 @@ export async function handleGuestMessage(id: string, raw: unknown): Promise<void
         p.state = 'lobby';
         appendOnce(s.lobby, id);
         sendToGuest(id, { type: 'wait' });
-        notice(p, p.name + T.waiting, 5000);
+        notice(p, 'lobby', p.name + T.waiting, 5000);
       } else admitGuest(id);
       break;
     }
@@ -136,7 +137,7 @@ export async function handleGuestMessage(id: string, raw: unknown): Promise<void
     case 'hand':
       p.hand = m.on;
       p.handAt = Date.now();
-      if (p.hand) notice(p, '✋ ' + p.name + ' pide la palabra', 5000);
+      if (p.hand) notice(p, 'hand', '✋ ' + p.name + ' pide la palabra', 5000);
       break;
     case 'word-done':
       if (p.word) takeFloor(p, true);
@@ -147,7 +148,7 @@ export async function handleGuestMessage(id: string, raw: unknown): Promise<void
         return;
       }
       appendOnce(s.shareReqs, id);
-      notice(p, '🖥 ' + p.name + ' quiere compartir su pantalla', 6000);
+      notice(p, 'share', '🖥 ' + p.name + ' quiere compartir su pantalla', 6000);
       break;
     case 'share-on':
       return;

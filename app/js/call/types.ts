@@ -30,8 +30,8 @@ export interface CallPeer {
   shareOk?: boolean;
   // his offers and candidates, applied one after the other
   chain?: Promise<void>;
-  // last notice (tone and toast) he caused
-  noticeAt?: number;
+  // when he last caused each kind of notice (tone and toast)
+  noticeAt?: Partial<Record<'lobby' | 'hand' | 'share', number>>;
   [more: string]: unknown;
 }
 
