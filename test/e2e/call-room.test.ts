@@ -41,6 +41,7 @@ const GUEST_HOOKS = `(() => {
   window.WebSocket = class extends W {
     constructor(...a) {
       super(...a);
+      window.__ws = this;
       this.addEventListener('close', (e) => {
         const bye = document.getElementById('bye');
         window.__closed = { code: e.code, bye: !!bye && !bye.hidden, title: document.getElementById('byeTitle')?.textContent ?? '' };
@@ -227,6 +228,42 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await guests.A.waitForTimeout(500);
   const floor = await mixLevels(guests.A, 1000);
   assert.ok(floor.B > meeting.B + 25, `the floor lets B speak: ${JSON.stringify(floor)}`);
+
+  // a screen sent without the host's approval never reaches the stage
+  await guests.A.evaluate(async () => {
+    const w = window as any;
+    const pc: RTCPeerConnection = w.__pcs[w.__pcs.length - 1];
+    const cv = document.createElement('canvas');
+    cv.width = 320;
+    cv.height = 180;
+    const x = cv.getContext('2d')!;
+    setInterval(() => { x.fillStyle = '#00ff00'; x.fillRect(0, 0, 320, 180); }, 100);
+    const st = cv.captureStream(10);
+    pc.addTrack(st.getVideoTracks()[0]!, st);
+    w.__ws.send(JSON.stringify({ type: 'streams', cam: null, screen: st.id }));
+    const o = await pc.createOffer();
+    await pc.setLocalDescription(o);
+    w.__ws.send(JSON.stringify({ type: 'offer', sdp: pc.localDescription!.sdp }));
+    w.__rogue = st;
+  });
+  await guests.A.waitForFunction(() => (window as any).__pcs.at(-1).signalingState === 'stable' && (window as any).__pcs.at(-1).getTransceivers().length === 3);
+  await hostUntil(`${peerOf('Invitado A')}.pc.getReceivers().filter((r) => r.track.kind === 'video').length === 2`);
+  await h.page.waitForTimeout(1000);
+  assert.deepEqual(await hostEval(`({ share: globalThis.QV.callSession().share, screen: ${peerOf('Invitado A')}.screen })`), { share: null, screen: null });
+  await guests.A.evaluate(() => (window as any).__rogue.getTracks().forEach((t: MediaStreamTrack) => t.stop()));
+
+  // asked, approved, shared: the guest's screen takes the big picture
+  await guests.B.mouse.move(600, 400);
+  await guests.B.mouse.move(640, 600);
+  await guests.B.click('#bShare');
+  await hostUntil(`globalThis.QV.callSession().shareReqs.length === 1`);
+  await hostEval(`globalThis.QV.approveShare(${peerOf('Invitado B')})`);
+  await guests.B.locator('#btnPickShare').click();
+  await hostUntil(`globalThis.QV.callSession().share?.owner === ${peerOf('Invitado B')}.id && !!${peerOf('Invitado B')}.screen`, 15000);
+  // the host stops showing it: the guest is told
+  await hostEval(`globalThis.QV.stopGuestShare(${peerOf('Invitado B')}, true)`);
+  await guests.B.locator('#toasts', { hasText: 'El anfitrión dejó de mostrar tu pantalla' }).waitFor();
+  assert.equal(await hostEval('globalThis.QV.callSession().share'), null);
 
   // a 3 s recording of the stage and the programme mix, added to the project
   const mediaBefore = await hostEval<number>('globalThis.QV.S.project.media.length');
