@@ -125,8 +125,28 @@ test('lobby, full room, names, state gates, floor, notices, shares, meeting mode
   assert.equal(await g5.closed, 4001);
   assert.equal(await hostEval(`${peer('Eva')} === undefined`), true);
 
+  // a new link asks first; the guest in the room stays
+  const oldLink = local;
+  await hostEval('void globalThis.QV.newCallLink()');
+  await h.page.locator('.modal', { hasText: 'Crear un enlace nuevo' }).locator('button', { hasText: 'Cancelar' }).click();
+  assert.equal(await hostEval('globalThis.QV.callSession().local'), oldLink);
+  await hostEval('void globalThis.QV.newCallLink()');
+  await h.page.locator('.modal', { hasText: 'Crear un enlace nuevo' }).locator('button.primary').click();
+  await until(async () => (await hostEval<string>('globalThis.QV.callSession().local')) !== oldLink, 'new link');
+  assert.equal(g2!.ws.readyState, WebSocket.OPEN);
+
+  // ending asks first: declining keeps the call and its guest
+  await hostEval('void globalThis.QV.endCall(false)');
+  const confirm = h.page.locator('.modal', { hasText: 'Terminar la videollamada' });
+  assert.match(await confirm.locator('.confirm-msg').textContent() ?? '', /invitados\.$/);
+  await confirm.locator('button', { hasText: 'Seguir en la llamada' }).click();
+  await h.page.waitForTimeout(300);
+  assert.equal(await hostEval('globalThis.QV.isCallOpen()'), true);
+  assert.equal(g2!.got.some((m) => m.type === 'ended'), false);
+
   // the end: the farewell, then the host's close
-  await hostEval('globalThis.QV.endCall(true)');
+  await hostEval('void globalThis.QV.endCall(false)');
+  await confirm.locator('button.primary', { hasText: 'Terminar' }).click();
   await hasType(g2!, 'ended');
   assert.equal(await g2!.closed, 4000);
   assert.equal(await hostEval('globalThis.QV.isCallOpen()'), false);
