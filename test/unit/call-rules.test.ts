@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  acceptsMessage, appendOnce, countGuests, guestSendPreset, helloOutcome, hostMuteAfterMic, hostSendQuality, micLocked,
+  acceptsMessage, appendOnce, countGuests, introEndsAt, guestSendPreset, helloOutcome, hostMuteAfterMic, hostSendQuality, micLocked,
   muteAllTargets, raisedHands, removeId, roomInfo, sendEncoding, stageFps,
 } from '../../app/js/call/rules.ts';
 import { defaultCallConfig } from '../../app/js/call/settings.ts';
@@ -47,6 +47,8 @@ test('stage sending quality: a fixed choice stays, automatic follows the guests 
   assert.deepEqual(sendEncoding('alta', 'class'), { maxBitrate: 2500000, scaleResolutionDownBy: 1.5, maxFramerate: 24 });
   assert.equal(stageFps('class'), 24);
   assert.equal(stageFps('conv'), 30);
+  assert.equal(introEndsAt(0, 1000), 0);
+  assert.equal(introEndsAt(2, 1000), 121000);
 });
 
 test('each guest message is handled only in the states that expect it', () => {
@@ -59,9 +61,10 @@ test('each guest message is handled only in the states that expect it', () => {
 
 test('a hello: full room, lobby or admission; lobby guests do not count', () => {
   const peers = [peer('live'), peer('live'), peer('joining'), peer('lobby'), peer('initial')];
-  assert.equal(countGuests(peers), 3);
-  assert.equal(helloOutcome({ max: 3, lobby: false }, countGuests(peers)), 'refused');
-  assert.equal(helloOutcome({ max: 4, lobby: true }, countGuests(peers)), 'lobby');
+  const n = countGuests({ peers: new Map(peers.map((p, i) => [String(i), p as never])) });
+  assert.equal(n, 3);
+  assert.equal(helloOutcome({ max: 3, lobby: false }, n), 'refused');
+  assert.equal(helloOutcome({ max: 4, lobby: true }, n), 'lobby');
   assert.equal(helloOutcome({ max: 0, lobby: false }, 500), 'admit');
   const cfg = { ...defaultCallConfig(), title: 'Charla', max: 3, share: false };
   assert.deepEqual(roomInfo(cfg, 3), { type: 'room', title: 'Charla', mode: 'conv', share: false, full: true });

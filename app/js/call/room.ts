@@ -14,7 +14,7 @@ import { drawCallStage } from './stage.ts';
 import { closeCallWindow, openCallWindow, scheduleCallPanel, updateRecordLabel, type CallWindowActions } from './window.ts';
 import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, setExternalBig, type ExtDeps } from './external.ts';
 import { createExternalSource, extHowToCard, extInputEditor } from '../live/external.ts';
-import { STAGE_H, STAGE_W, stageFps } from './rules.ts';
+import { introEndsAt, STAGE_H, STAGE_W, stageFps } from './rules.ts';
 import { ipcErrorText, type CallConfig } from './settings.ts';
 import { callPanelChanged, callSession, setCallSession } from './slot.ts';
 import { callLocalOnly, callStore } from './store.ts';
@@ -57,7 +57,7 @@ export function newCallSession(cfg: CallConfig, now = Date.now()): CallSession {
   return {
     cfg, phase: 'intro', peers: new Map(), order: [], page: 0, pages: 1, share: null, hostScreen: null, hostScreenStream: null,
     shareReqs: [], lobby: [], link: null, local: '', tunnel: false, rec: null, ac: null, asrc: new Map(), t0: performance.now(),
-    introEnds: cfg.intro.countdown > 0 ? now + cfg.intro.countdown * 60000 : 0, hostMicOn: true, hostCamOn: true, levels: new Map(),
+    introEnds: introEndsAt(cfg.intro.countdown, now), hostMicOn: true, hostCamOn: true, levels: new Map(),
     speed: speed && typeof speed === 'object' && typeof (speed as { mbps?: unknown }).mbps === 'number' ? { mbps: (speed as { mbps: number }).mbps } : null,
     hostCamStream: null, micStream: null, hostCam: null, recDest: null, monitor: null, intro: null, outro: null, comp: null,
     stageStream: null, levelTimer: null, ui: null, tickTimer: null, outroTimer: null, ext: null, recStarting: false,

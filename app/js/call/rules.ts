@@ -9,14 +9,13 @@ export { STAGE_W, STAGE_H } from './stage-layout.ts';
 // the stage's and the recording's frame rate
 export const stageFps = (mode: CallMode | string): number => (mode === 'class' ? 24 : 30);
 
+// The end of the intro countdown (minutes), fixed at opening; 0 is no countdown.
+export const introEndsAt = (countdown: number, now: number): number => (countdown > 0 ? now + countdown * 60000 : 0);
+
 interface PeerLike { state: PeerState; word: boolean; hostMuted?: boolean; micOn?: boolean }
 
-// Guests that were admitted (joining or live); a lobby or a fresh socket does not count.
-export function countGuests(peers: Iterable<PeerLike>): number {
-  let n = 0;
-  for (const p of peers) if (p.state === 'joining' || p.state === 'live') n++;
-  return n;
-}
+// the count of admitted guests has one owner, beside the stage's tiles
+export { countGuests } from './stage-layout.ts';
 
 // What a guest sends, by the number of people in the call (the host included).
 export function guestSendPreset(mode: CallMode | string, guests: number): SendSpec {

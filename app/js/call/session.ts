@@ -46,7 +46,7 @@ const closeSocket = (id: string, ms: number): void => {
 };
 
 const peersOf = (s: CallSession): CallPeer[] => [...s.peers.values()];
-const guests = (s: CallSession): number => countGuests(s.peers.values());
+const guests = (s: CallSession): number => countGuests(s);
 const changedPanel = (): void => callPanelChanged();
 const updateCallGains = (): void => gainsOf(callSession());
 
