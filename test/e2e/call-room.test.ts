@@ -265,12 +265,25 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await guests.B.locator('#toasts', { hasText: 'El anfitrión dejó de mostrar tu pantalla' }).waitFor();
   assert.equal(await hostEval('globalThis.QV.callSession().share'), null);
 
-  // a 3 s recording of the stage and the programme mix, added to the project
+  // a take shorter than the recorder's minimum leaves nothing
   const mediaBefore = await hostEval<number>('globalThis.QV.S.project.media.length');
+  await hostEval(`globalThis.QV.startCallRecording()`);
+  await hostEval(`globalThis.QV.stopCallRecording()`);
+  assert.equal(await hostEval('globalThis.QV.S.project.media.length'), mediaBefore);
+  assert.equal(await hostEval('globalThis.QV.callSession().rec'), null);
+
+  // a 3 s recording of the stage and the programme mix, saved by the end of the call: the guests
+  // see the farewell, then the file is added to the project, then the host closes their sockets
   await hostEval(`globalThis.QV.startCallRecording()`);
   assert.ok(await hostEval('!!globalThis.QV.callSession().rec'));
   await h.page.waitForTimeout(3000);
-  await hostEval(`globalThis.QV.stopCallRecording()`);
+  await hostEval(`globalThis.QV.endCall(true)`);
+  assert.equal(await hostEval('globalThis.QV.isCallOpen()'), false);
+  for (const who of ['A', 'B'] as const) {
+    await guests[who].waitForFunction(() => !!(window as any).__closed, null, { timeout: 10000 });
+    const closed = await guests[who].evaluate(() => (window as any).__closed);
+    assert.deepEqual(closed, { code: 4000, bye: true, title: 'La videollamada terminó. ¡Gracias por participar!' }, who);
+  }
   const added = await hostEval<{ path: string; n: number }>(`({ n: globalThis.QV.S.project.media.length, path: globalThis.QV.S.project.media.at(-1).path })`);
   assert.equal(added.n, mediaBefore + 1);
   assert.match(added.path, /Videollamada [^/]*\.mp4$/);
@@ -283,14 +296,5 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   assert.equal(a.codec_name, 'aac');
   assert.equal(a.channels, 2);
   assert.ok(Math.abs(Number(p.format.duration) - 3) < 0.6, `duration ${p.format.duration}`);
-
-  // the end: the farewell screen first, then the host's close with 4000
-  await hostEval(`globalThis.QV.endCall(true)`);
-  assert.equal(await hostEval('globalThis.QV.isCallOpen()'), false);
-  for (const who of ['A', 'B'] as const) {
-    await guests[who].waitForFunction(() => !!(window as any).__closed, null, { timeout: 10000 });
-    const closed = await guests[who].evaluate(() => (window as any).__closed);
-    assert.deepEqual(closed, { code: 4000, bye: true, title: 'La videollamada terminó. ¡Gracias por participar!' }, who);
-  }
   rmSync(added.path, { force: true });
 });
