@@ -68,7 +68,7 @@ function progressWindow(): { close(): void } {
   return modal({
     title: T.opening,
     dismissable: false,
-    body: el('div', { class: 'call-opening' }, el('p', null, T.openingText), el('div', { class: 'progress indeterminate' }, el('div', { class: 'bar' }))),
+    body: el('div', { class: 'call-opening' }, el('p', null, T.openingText), el('div', { class: 'call-open-bar' }, el('div', { class: 'call-open-fill' }))),
     buttons: [],
   });
 }
