@@ -125,6 +125,13 @@ test('lobby, full room, names, state gates, floor, notices, shares, meeting mode
   assert.equal(await g5.closed, 4001);
   assert.equal(await hostEval(`${peer('Eva')} === undefined`), true);
 
+  // the host's own screen: picked from the host's sources, shown big, stopped by the same button
+  await hostEval('void globalThis.QV.toggleHostScreenShare()');
+  await h.page.locator('.modal', { hasText: 'Compartir pantalla' }).locator('.call-src').first().click();
+  await until(() => hostEval<boolean>(`globalThis.QV.callSession().share?.owner === 'host' && !!globalThis.QV.callSession().hostScreen`), 'host screen shown');
+  await hostEval(`(globalThis.__hs = globalThis.QV.callSession().hostScreenStream, globalThis.QV.toggleHostScreenShare())`);
+  assert.deepEqual(await hostEval(`({ share: globalThis.QV.callSession().share, tracks: globalThis.__hs.getTracks().map((t) => t.readyState) })`), { share: null, tracks: ['ended'] });
+
   // a new link asks first; the guest in the room stays
   const oldLink = local;
   await hostEval('void globalThis.QV.newCallLink()');
