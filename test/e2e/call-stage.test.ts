@@ -8,7 +8,7 @@ import { classPlan, fitTileGrid, gridArea, sharePlan, stripPlan, tileParts } fro
 
 type RGB = [number, number, number];
 interface GuestSpec { id: string; name?: string; color?: RGB; camOn?: boolean; word?: boolean; micOn?: boolean; state?: string }
-interface SessionSpec { host?: RGB; hostName?: string; guests?: GuestSpec[]; mode?: string; share?: string; hostScreen?: RGB; page?: number; phase?: string; introEnds?: number }
+interface SessionSpec { meeting?: boolean; pages?: number; host?: RGB; hostName?: string; guests?: GuestSpec[]; mode?: string; share?: string; hostScreen?: RGB; page?: number; phase?: string; introEnds?: number }
 
 // In the page: sources, sessions and a 1920 x 1080 canvas to draw them into.
 const FIXTURE = `
@@ -22,14 +22,14 @@ window.__session = (o) => {
   const peers = new Map();
   for (const g of o.guests || []) peers.set(g.id, { id: g.id, name: g.name ?? 'Invitado ' + g.id, state: g.state || 'live', micOn: g.micOn !== false,
     camOn: g.camOn !== false, cam: g.color ? __src(g.color) : null, screen: null, hand: false, handAt: 0, word: !!g.word, hostMuted: false });
-  return { cfg, phase: o.phase || 'live', peers, order: (o.guests || []).map((g) => g.id), page: o.page || 0, pages: 1,
+  return { cfg, phase: o.phase || 'live', peers, order: (o.guests || []).map((g) => g.id), page: o.page || 0, pages: o.pages || 1,
     share: o.share ? { owner: o.share } : null, hostScreen: o.hostScreen ? __src(o.hostScreen, 1280, 720) : null, ext: null,
     hostCam: o.host ? __src(o.host) : null, hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: o.introEnds || 0,
     intro: { kind: 'template', title: '', sub: '', img: null, vid: null, music: null }, outro: null };
 };
 window.__cv = document.createElement('canvas'); __cv.width = 1920; __cv.height = 1080;
 window.__ctx = __cv.getContext('2d', { willReadFrequently: true });
-window.__draw = (s) => { QV.drawCallStage(s, __ctx, 1920, 1080, Date.now(), () => false); return { page: s.page, pages: s.pages }; };
+window.__draw = (s, heard = []) => { QV.drawCallStage(s, __ctx, 1920, 1080, Date.now(), (o) => heard.includes(o)); return { page: s.page, pages: s.pages }; };
 window.__px = (pts) => pts.map(([x, y]) => Array.from(__ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)));
 `;
 
@@ -42,8 +42,14 @@ before(async () => {
 });
 after(async () => { await browser?.close(); });
 
-const drawAndRead = (spec: SessionSpec, pts: Array<[number, number]>): Promise<{ page: number; pages: number; px: RGB[] }> =>
-  page.evaluate(([o, p]) => { const w = window as any; const s = w.__session(o); const r = w.__draw(s); return { ...r, px: w.__px(p) as RGB[] }; }, [spec, pts] as const);
+const drawAndRead = (spec: SessionSpec, pts: Array<[number, number]>, heard: string[] = []): Promise<{ page: number; pages: number; px: RGB[] }> =>
+  page.evaluate(([o, p, h]) => {
+    const w = window as any;
+    const s = w.__session(o);
+    if (o.meeting) s.cfg.meeting = true;
+    const r = w.__draw(s, h);
+    return { ...r, px: w.__px(p) as RGB[] };
+  }, [spec, pts, heard] as const);
 
 const close = (got: RGB, want: RGB, what: string, tol = 6) =>
   assert.ok(got.every((v, i) => Math.abs(v - want[i]!) <= tol), `${what}: got ${got} want ${want}`);
@@ -51,7 +57,7 @@ const centre = (r: { x: number; y: number; w: number; h: number }): [number, num
 
 const RED: RGB = [220, 30, 30], GREEN: RGB = [30, 200, 60], BLUE: RGB = [40, 60, 230], YELLOW: RGB = [240, 220, 20];
 const CYAN: RGB = [20, 210, 220], GREY: RGB = [200, 200, 200];
-const WORD: RGB = [0x22, 0xc5, 0x5e], TILE: RGB = [0x15, 0x1c, 0x33];
+const WORD: RGB = [0x22, 0xc5, 0x5e], SPEAKING: RGB = [0x3e, 0xa0, 0xff], TILE: RGB = [0x15, 0x1c, 0x33];
 const a = gridArea(1920, 1080);
 
 test('grid: the tile centres for 1, 2 and 5 tiles show their cameras; a guest with the word comes first with its outline', async () => {
@@ -72,6 +78,20 @@ test('grid: the tile centres for 1, 2 and 5 tiles show their cameras; a guest wi
   // the host alone is centred on the stage
   const [one] = fitTileGrid(1, a.x, a.y, a.w, a.h, 16);
   assert.deepEqual(centre(one!).map(Math.round), [960, 540]);
+});
+
+test('speaking outline: a heard participant is outlined; in meeting mode a guest without the word never is', async () => {
+  const rects = fitTileGrid(3, a.x, a.y, a.w, a.h, 16);
+  const edge = (r: { x: number; y: number; w: number; h: number }): [number, number] => [r.x + 2, r.y + r.h / 2];
+  const guests: GuestSpec[] = [{ id: 'a', color: GREEN }, { id: 'b', color: BLUE, micOn: false }];
+  const heard = ['host', 'a', 'b'];
+  const r = await drawAndRead({ host: RED, guests }, rects.map(edge), heard);
+  close(r.px[0]!, SPEAKING, 'host heard');
+  close(r.px[1]!, SPEAKING, 'guest heard');
+  close(r.px[2]!, BLUE, 'a guest with the microphone off is never outlined');
+  const m = await drawAndRead({ host: RED, guests, meeting: true }, rects.map(edge), heard);
+  close(m.px[0]!, SPEAKING, 'host heard in meeting mode');
+  close(m.px[1]!, GREEN, 'a guest without the word in meeting mode is not outlined');
 });
 
 test('grid pages: 17 tiles make two pages, the second shows the 17th alone; with 16 the page falls back', async () => {
@@ -123,6 +143,10 @@ test('class mode: host and the guest with the word are the main tiles; seven oth
   assert.ok(sum(r.px[3]!) - sum(r.px[4]!) > 40, `"+3" box drawn: ${r.px[3]} over ${r.px[4]}`);
   assert.ok(Math.abs(sum(r.px[5]!) - sum(r.px[4]!)) < 15, `nothing after the box: ${r.px[5]}`);
   assert.deepEqual([r.page, r.pages], [0, 2]);
+  // the host alone has no strip: the page count left by an earlier layout is reset, so no page buttons stay
+  const alone = await drawAndRead({ host: RED, mode: 'class', page: 1, pages: 2 }, [centre(classPlan([{ word: false }], 1920, 1080).mainRects[0]!)]);
+  assert.deepEqual([alone.page, alone.pages], [0, 1]);
+  close(alone.px[0]!, RED, 'host alone in class mode');
 });
 
 test('tiles: camera off gives the initials avatar; a name with markup is drawn as its own text', async () => {
