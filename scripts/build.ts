@@ -43,6 +43,9 @@ export async function buildFrontEnd(): Promise<void> {
   await build({ ...common, stdin: { contents: entry, resolveDir: APP, sourcefile: 'qv-entry.ts', loader: 'ts' }, outfile: join(OUT, 'qv.js') });
   if (existsSync(join(APP, 'bridge.ts'))) await build({ ...common, entryPoints: [join(APP, 'bridge.ts')], outfile: join(OUT, 'bridge.js') });
   if (existsSync(join(APP, 'guest', 'guest.ts'))) await build({ ...common, entryPoints: [join(APP, 'guest', 'guest.ts')], outfile: join(OUT, 'guest.js') });
+  // the call's PCM player runs on the audio thread, loaded as a worklet module of its own
+  const pcm = join(APP, 'js', 'call', 'pcm-worklet.ts');
+  if (existsSync(pcm)) await build({ ...common, entryPoints: [pcm], outfile: join(OUT, 'pcm-worklet.js') });
   const css = existsSync(join(APP, 'css'))
     ? readdirSync(join(APP, 'css')).filter((f) => f.endsWith('.css')).sort()
         .map((f) => `/* ${f} */\n` + readFileSync(join(APP, 'css', f), 'utf8')).join('\n')

@@ -49,10 +49,10 @@ window.T = (() => {
     o.connect(g); g.connect(d); o.start();
     return d.stream;
   }
-  // an FFT reader of a stream, in the call's context
-  function probe(ac, stream) {
+  // an FFT reader of a stream (or of a node), in the call's context
+  function probe(ac, from) {
     const an = ac.createAnalyser(); an.fftSize = 8192; an.smoothingTimeConstant = 0;
-    ac.createMediaStreamSource(stream).connect(an);
+    (from instanceof MediaStream ? ac.createMediaStreamSource(from) : from).connect(an);
     const bins = new Float32Array(an.frequencyBinCount);
     return (freqs) => {
       an.getFloatFrequencyData(bins);
@@ -83,7 +83,7 @@ before(async () => {
 after(async () => { await h?.stop(); media.cleanup(); });
 
 type Levels = Record<number, number>;
-interface Spectra { a: Levels; b: Levels; rec: Levels }
+interface Spectra { a: Levels; b: Levels; rec: Levels; mon: Levels }
 const F = [600, 1000, 1700];
 
 test('each guest hears everyone but himself; mutes, meeting mode and the floor follow the gains; the programme has all', async () => {
@@ -112,7 +112,9 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
     CA.addCallAudioSource(s, 'p:pa', tone(1000), { owner: 'pa', monitor: true, remote: true });
     CA.addCallAudioSource(s, 'p:pb', tone(1700), { owner: 'pb', monitor: true, remote: true });
     CA.attachGuestMix(s, b);
-    (window as any).P = { a: probe(s.ac, a.dest.stream), b: probe(s.ac, b.dest.stream), rec: probe(s.ac, s.recDest.stream) };
+    // a share without sound adds nothing
+    CA.addCallAudioSource(s, 'hostscreen', new MediaStream(), { owner: 'hostscreen', monitor: false, remote: false });
+    (window as any).P = { a: probe(s.ac, a.dest.stream), b: probe(s.ac, b.dest.stream), rec: probe(s.ac, s.recDest.stream), mon: probe(s.ac, s.monitor) };
   });
 
   // reads the three spectra until `ok` holds (or a generous deadline passes) and returns the last
@@ -122,7 +124,7 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
     for (let i = 0; i < 40; i++) {
       last = await page.evaluate((f) => {
         const P = (window as any).P;
-        return { a: P.a(f), b: P.b(f), rec: P.rec(f) };
+        return { a: P.a(f), b: P.b(f), rec: P.rec(f), mon: P.mon(f) };
       }, F);
       if (ok(last)) break;
       await new Promise((r) => setTimeout(r, 100));
@@ -134,7 +136,9 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
   const off = (l: Levels, f: number, present: number[]) => l[f]! < Math.min(...present.map((p) => l[p]!)) - 25;
 
   const full = (x: Spectra) => on(x.a, 600) && on(x.a, 1700) && off(x.a, 1000, [600, 1700])
-    && on(x.b, 600) && on(x.b, 1000) && off(x.b, 1700, [600, 1000]) && F.every((f) => on(x.rec, f));
+    && on(x.b, 600) && on(x.b, 1000) && off(x.b, 1700, [600, 1000]) && F.every((f) => on(x.rec, f))
+    // the host's speakers: the guests, never his own microphone
+    && on(x.mon, 1000) && on(x.mon, 1700) && off(x.mon, 600, [1000, 1700]);
   let x = await settle(full);
   assert.ok(full(x), 'mix-minus: ' + JSON.stringify(x));
 
@@ -214,13 +218,13 @@ test('phase music reaches the programme, the speakers bus and every guest; the p
     CA.attachGuestMix(s, a);
     await CA.loadIntroOutro(s, 'intro');
     await CA.loadIntroOutro(s, 'outro');
-    const pa = probe(s.ac, a.dest.stream), pr = probe(s.ac, s.recDest.stream);
+    const pa = probe(s.ac, a.dest.stream), pr = probe(s.ac, s.recDest.stream), pm = probe(s.ac, s.monitor);
     CA.setCallPhase(s, 'intro');
-    let heard = { a: -200, rec: -200 };
+    let heard = { a: -200, rec: -200, mon: -200 };
     for (let i = 0; i < 40; i++) {
       await sleep(100);
-      heard = { a: pa([440])[440], rec: pr([440])[440] };
-      if (heard.a > -45 && heard.rec > -45) break;
+      heard = { a: pa([440])[440], rec: pr([440])[440], mon: pm([440])[440] };
+      if (heard.a > -45 && heard.rec > -45 && heard.mon > -45) break;
     }
     const m = s.asrc.get('music:intro');
     const playing = !s.intro.music.paused;
@@ -238,7 +242,7 @@ test('phase music reaches the programme, the speakers bus and every guest; the p
     await CA.closeCallAudio(s);
     return { ...out, closed: s.ac.state, musicPausedAfterClose: s.intro.music.paused };
   }, { music, pic });
-  assert.ok(r.heard.a > -45 && r.heard.rec > -45, 'music heard: ' + JSON.stringify(r.heard));
+  assert.ok(r.heard.a > -45 && r.heard.rec > -45 && r.heard.mon > -45, 'music heard: ' + JSON.stringify(r.heard));
   assert.deepEqual(r.music, { owner: 'music', gain: 0.800000011920929 });
   assert.equal(r.playing, true);
   assert.equal(r.pausedInLive, true);
@@ -251,7 +255,7 @@ test('phase music reaches the programme, the speakers bus and every guest; the p
 });
 
 test('a closed graph takes nothing more and a video phase gets a muted, unstarted element', async () => {
-  const r = await h.page.evaluate(async (vid) => {
+  const r = await h.page.evaluate(async ([vid, mus]) => {
     const { CA, session, tone } = (window as any).T;
     const s = session();
     s.cfg.outro = { kind: 'video', path: vid, title: '', sub: '', music: '', after: 'stay', secs: 0 };
@@ -263,9 +267,60 @@ test('a closed graph takes nothing more and a video phase gets a muted, unstarte
     CA.addCallAudioSource(s, 'host', tone(600), { owner: 'host', monitor: false, remote: false });
     CA.callTone(s);
     CA.updateCallGains(s);
-    return { video, state: s.ac.state, sources: s.asrc.size };
-  }, join(media.dir, 'clip.mp4'));
+    // music that cannot be wired goes away instead of playing on the speakers alone
+    s.cfg.intro = { kind: 'template', path: '', title: 'Hola', sub: '', music: mus, countdown: 0 };
+    await CA.loadIntroOutro(s, 'intro');
+    return { video, state: s.ac.state, sources: s.asrc.size, music: s.intro.music, title: s.intro.title };
+  }, [join(media.dir, 'clip.mp4'), join(media.dir, 'musica.wav')] as const);
   assert.deepEqual(r.video, { muted: true, paused: true, src: '/media/?p=' + encodeURIComponent(join(media.dir, 'clip.mp4')) });
   assert.equal(r.state, 'closed');
   assert.equal(r.sources, 0);
+  assert.equal(r.music, null);
+  assert.equal(r.title, 'Hola');
+});
+
+test('the built PCM player worklet waits for enough sound, then plays left and right apart', async () => {
+  const r = await h.page.evaluate(async () => {
+    const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    const ac = new AudioContext({ sampleRate: 48000 });
+    await ac.audioWorklet.addModule('build/pcm-worklet.js');
+    const node = new AudioWorkletNode(ac, 'pcm-player', { outputChannelCount: [2] });
+    const split = ac.createChannelSplitter(2);
+    const an = [ac.createAnalyser(), ac.createAnalyser()];
+    node.connect(split);
+    an.forEach((a, i) => { a.fftSize = 4096; a.smoothingTimeConstant = 0; split.connect(a, i); });
+    const hush = ac.createGain(); hush.gain.value = 0;
+    node.connect(hush); hush.connect(ac.destination);
+    const level = (a: AnalyserNode, f: number) => {
+      const bins = new Float32Array(a.frequencyBinCount); a.getFloatFrequencyData(bins);
+      const c = Math.round(f / (48000 / a.fftSize)); let m = -200;
+      for (let i = c - 2; i <= c + 2; i++) m = Math.max(m, bins[i]!);
+      return m;
+    };
+    // left 1000 Hz, right 2000 Hz, interleaved 16-bit
+    let n = 0;
+    const pcm = (secs: number) => {
+      const s = new Int16Array(Math.round(48000 * secs) * 2);
+      for (let i = 0; i < s.length / 2; i++, n++) {
+        s[2 * i] = Math.round(8000 * Math.sin(2 * Math.PI * 1000 * n / 48000));
+        s[2 * i + 1] = Math.round(8000 * Math.sin(2 * Math.PI * 2000 * n / 48000));
+      }
+      return s.buffer;
+    };
+    node.port.postMessage(pcm(0.1));
+    let early = -200;
+    for (let i = 0; i < 10; i++) { await sleep(30); early = Math.max(early, level(an[0]!, 1000), level(an[1]!, 2000)); }
+    node.port.postMessage(pcm(0.2));
+    let best = { l1000: -200, l2000: -200, r2000: -200, r1000: -200 };
+    for (let i = 0; i < 40; i++) {
+      await sleep(20);
+      const x = { l1000: level(an[0]!, 1000), l2000: level(an[0]!, 2000), r2000: level(an[1]!, 2000), r1000: level(an[1]!, 1000) };
+      if (x.l1000 > best.l1000) best = x;
+    }
+    await ac.close();
+    return { early, best, state: ac.state };
+  });
+  assert.ok(r.early < -90, `played before 0.16 s had arrived: ${r.early} dB`);
+  assert.ok(r.best.l1000 > -45 && r.best.r2000 > -45, 'playback: ' + JSON.stringify(r.best));
+  assert.ok(r.best.l2000 < r.best.l1000 - 25 && r.best.r1000 < r.best.r2000 - 25, 'channels apart: ' + JSON.stringify(r.best));
 });

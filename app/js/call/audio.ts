@@ -78,6 +78,8 @@ export function addCallAudioSource(s: CallSession | null, key: string, stream: M
   const ac = liveAc(s);
   if (!s || !ac) return;
   removeCallAudioSource(s, key);
+  // a stream without sound has nothing to mix (the graph refuses it)
+  if (!stream.getAudioTracks().length) return;
   const rec = wire(s, key, ac.createMediaStreamSource(stream), o.owner, o.monitor, 1);
   rec.stream = stream;
   if (o.remote) {
@@ -188,6 +190,9 @@ export async function loadIntroOutro(s: CallSession, which: 'intro' | 'outro'): 
       s.asrc.set(key, wire(s, key, ac.createMediaElementSource(a), 'music', true, MUSIC_GAIN));
       updateCallGains(s);
     } catch (e) {
+      // an element left out of the graph would play on the speakers alone
+      a.removeAttribute('src');
+      rec.music = null;
       console.warn('sala: la música de ' + which + ' no se pudo conectar', e);
     }
   }

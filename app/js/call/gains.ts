@@ -34,6 +34,8 @@ export function targetGain(key: string, f: GainFacts): number {
 // Mix-minus: a guest's own mix holds every sound that is not his.
 export const reachesGuest = (owner: string, guestId: string): boolean => owner !== guestId;
 
+// the session samples every source's level this often
+export const LEVEL_INTERVAL_MS = 100;
 export const SPEAKING_RMS = 0.025;
 export const SPEAKING_HOLD_MS = 450;
 
