@@ -103,7 +103,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await confirm.locator('button:has-text("Quitar")').click();
   await win.locator('.call-muteall').click();
   await win.locator('.call-meeting').check();
-  assert.deepEqual(await calls(p), [['muteGuest', 'a'], ['giveFloor', 'a'], ['takeFloor', 'b'], ['kickGuest', 'a'], ['muteAllGuests'], ['setMeetingMode', true]]);
+  assert.deepEqual(await calls(p), [['muteGuest', 'a'], ['giveFloor', 'a'], ['takeFloor', 'b', false], ['kickGuest', 'a'], ['muteAllGuests'], ['setMeetingMode', true]]);
   // meeting mode: no mute buttons, and a guest without the floor is silent even with the mic on
   await redraw(p, 's.cfg.meeting = true');
   await p.waitForFunction(() => !document.querySelector('.call-mute'));

@@ -6,20 +6,22 @@ import { toast } from '../util/index.ts';
 import { pause } from '../player/index.ts';
 import { callSetupDialog, pickCallFile, introOutroEditor, runSpeedTest, type DeviceLists } from './setup.ts';
 import { callIceServers, callLocalOnly, callStore, loadCallConfig, setCallLocalOnly } from './store.ts';
+// the stage publishes its drawing for the session and the tests
+import './stage.ts';
 import {
   CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint,
 } from './settings.ts';
 import { callSession } from './slot.ts';
-import { setCallPhase } from './audio.ts';
+import { addCallAudioSource, removeCallAudioSource, setCallPhase, updateCallGains } from './audio.ts';
+import { createExternalSource, extHowToCard, extInputEditor } from '../live/external.ts';
 import type { CallPhase } from './types.ts';
 import { endCall, newCallLink, openCallRoom, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
 import {
   admitAllGuests, admitGuest, approveShare, currentSendQuality, denyShare, giveFloor, handleCallEvent, kickGuest, muteAllGuests,
   muteGuest, rejectGuest, setMeetingMode, stopGuestShare, stopHostScreenShare, takeFloor, toggleHostScreenShare,
 } from './session.ts';
-import { callWindowShown, closeCallWindow, openCallWindow, renderCallPanel, scheduleCallPanel, updateRecordLabel } from './window.ts';
-import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, setExternalBig } from './external.ts';
-import { mergeExtSettings } from './ext-settings.ts';
+import { callWindowShown, closeCallWindow, openCallWindow, renderCallPanel, scheduleCallPanel, setCallWindowActions, updateRecordLabel } from './window.ts';
+import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, mergeExtSettings, setExternalBig, type ExtDeps } from './external.ts';
 import { setCallSession } from './slot.ts';
 
 export const CAPTURE_REFUSAL = 'No se puede abrir una videollamada mientras se graba. Detén la grabación primero.';
@@ -56,6 +58,31 @@ async function openCall(): Promise<void> {
   callSetupDialog(cfg, devs, (c) => openCallRoom(c));
 }
 
+// The external signal and the room window reach the session, the room and the call audio through
+// these records, so that none of them imports the modules that open it.
+const extDeps: ExtDeps = {
+  createExternalSource,
+  extInputEditor: (rec, onChange) => extInputEditor(rec, onChange ?? (() => {})),
+  addCallAudioSource: (key, stream, o) => addCallAudioSource(callSession(), key, stream, o),
+  removeCallAudioSource: (key) => removeCallAudioSource(callSession(), key),
+  stopGuestShare, stopHostScreenShare,
+  schedule: scheduleCallPanel,
+};
+const connectSignal = (d: ExtDeps = extDeps) => connectExternalSignal(d);
+const goLive = (schedule: () => void = scheduleCallPanel) => goLiveFromCall(schedule);
+setCallWindowActions({
+  admitGuest, rejectGuest, approveShare, denyShare, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
+  stopGuestShare, toggleHostScreenShare, hostSendQuality: currentSendQuality,
+  setCallPhase: (phase) => setCallPhase(callSession(), phase),
+  updateCallGains: () => updateCallGains(callSession()),
+  startCallRecording, stopCallRecording, endCall, newLink: newCallLink,
+  connectExternalSignal: () => connectSignal(),
+  goLiveFromCall: () => goLive(),
+  setExternalBig: (big) => { const s = callSession(); if (s) setExternalBig(s, big, extDeps); },
+  disconnectExternalSignal: () => { const s = callSession(); if (s) disconnectExternalSignal(s, extDeps); },
+  extHowToCard,
+});
+
 // One subscription, at load: events before or after a call find no session and are dropped.
 if (typeof qv !== 'undefined' && qv) qv.on('call:event', (kind, id, data) => handleCallEvent(String(kind), String(id ?? ''), data));
 
@@ -66,7 +93,7 @@ const api = {
   callLocalOnly, setCallLocalOnly, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,
   CALL_QUALITIES, CALL_ICE_SERVERS, parseLimit, speedHint, pickCallFile, introOutroEditor, runSpeedTest, callSetupDialog, ipcErrorText,
   setCallSession, openCallWindow, closeCallWindow, callWindowShown, renderCallPanel, scheduleCallPanel, updateRecordLabel,
-  connectExternalSignal, disconnectExternalSignal, setExternalBig, goLiveFromCall, mergeExtSettings,
+  connectExternalSignal: connectSignal, disconnectExternalSignal, setExternalBig, goLiveFromCall: goLive, mergeExtSettings,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);

@@ -101,7 +101,7 @@ export async function openCallRoom(cfg: CallConfig): Promise<void> {
     if (s.micStream) addCallAudioSource(s, 'host', s.micStream, { owner: 'host', monitor: false, remote: false });
     await loadIntroOutro(s, 'intro');
     await loadIntroOutro(s, 'outro');
-    s.comp = Compositor(STAGE_W, STAGE_H, stageFps(cfg.mode), (ctx, W, H) => drawCallStage(s, ctx, W, H, performance.now(), isSpeaking));
+    s.comp = Compositor(STAGE_W, STAGE_H, stageFps(cfg.mode), (ctx, W, H) => drawCallStage(s, ctx, W, H, Date.now(), isSpeaking));
     s.stageStream = new MediaStream([s.comp.track]);
     setCallPhase(s, 'intro');
     const r = await qv.callStart({ maxGuests: cfg.max > 0 ? cfg.max : 0, noTunnel: callLocalOnly() });

@@ -1,6 +1,278 @@
-// Placeholder until the call stage lands.
-import type { CallSession } from './types.ts';
-export function drawCallStage(_s: CallSession, ctx: CanvasRenderingContext2D, W: number, H: number, _now: number, _speaking: (owner: string) => boolean): void {
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, W, H);
+// The call stage: the one picture every guest receives, the recording records and a live stream sends.
+// Drawn on every compositor tick from the session as it is at that moment; the geometry is in
+// stage-layout.ts, this file only paints it.
+import { publish, type Provides } from '../qv.ts';
+import { drawFit, roundRect } from '../compositor/draw.ts';
+import type { DrawFn } from '../compositor/index.ts';
+import { callSession } from './slot.ts';
+import {
+  BADGE_FONT, COUNT_FONT, HAND_GLYPH, PAGE_FONT, PAGE_TILES, GRID_GAP, STAGE_COLORS as C, STAGE_H, STAGE_W, SUB_FONT, WORD_BADGE,
+  badgeBox, classPlan, countdownText, countGuests, fitTileGrid, gridArea, initialsOf, pageLabelBox, pageLabelText, pageSlice,
+  phaseTitle, pillWidth, sharePlan, shareSource, stageTiles, stripPlan, subtitleText, templatePlaces, templateRings, tileLabel,
+  tileParts, titleFont, titleSize, wordFirst, type Rect,
+} from './stage-layout.ts';
+import type { CallPhase, CallSession, PhaseMedia, StageSource, StageTile } from './types.ts';
+
+export { countGuests, stageTiles, initialsOf, fitTileGrid, pageSlice } from './stage-layout.ts';
+
+export type Speaking = (owner: string) => boolean;
+
+// Until the call audio registers its level check, nobody is outlined as speaking.
+let speakingFn: Speaking = () => false;
+export function setStageSpeaking(fn: Speaking): void { speakingFn = fn; }
+
+const pictureSize = (pic: CanvasImageSource, src: StageSource): [number, number] => {
+  if (src.w > 0 && src.h > 0) return [src.w, src.h];
+  const p = pic as { displayWidth?: number; displayHeight?: number; videoWidth?: number; videoHeight?: number; naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
+  return [p.displayWidth || p.videoWidth || p.naturalWidth || Number(p.width) || 0, p.displayHeight || p.videoHeight || p.naturalHeight || Number(p.height) || 0];
+};
+
+// Canvas text draws with a fallback face until Inter's faces are loaded; asked for once.
+let fontsAsked = false;
+function askFonts(): void {
+  if (fontsAsked || typeof document === 'undefined' || !document.fonts) return;
+  fontsAsked = true;
+  for (const f of ['800 20px Inter', '600 20px Inter', '700 20px Inter', '500 20px Inter', 'italic 900 40px Inter']) {
+    document.fonts.load(f).catch(() => undefined);
+  }
 }
+
+export function drawCallTile(ctx: CanvasRenderingContext2D, tile: StageTile, x: number, y: number, w: number, h: number, big: boolean, speaking = false): void {
+  const p = tileParts(x, y, w, h, big);
+  ctx.save();
+  roundRect(ctx, x, y, w, h, p.r);
+  ctx.fillStyle = C.tile;
+  ctx.fill();
+  ctx.clip();
+  const pic = tile.src?.image() ?? null;
+  if (pic && tile.src && tile.src.w > 0) {
+    drawFit(ctx, pic, tile.src.w, tile.src.h, x, y, w, h, 'cover');
+  } else {
+    const a = p.avatar;
+    const g = ctx.createLinearGradient(x, y, x + w, y + h);
+    g.addColorStop(0, C.avatarFrom);
+    g.addColorStop(1, C.avatarTo);
+    ctx.beginPath();
+    ctx.arc(a.cx, a.cy, a.R, 0, Math.PI * 2);
+    ctx.fillStyle = g;
+    ctx.fill();
+    ctx.fillStyle = C.initials;
+    ctx.font = a.font;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(initialsOf(tile.name), a.cx, a.ty);
+  }
+  // name pill; a long name is cut off short of the pill's end
+  const label = tileLabel(tile);
+  ctx.font = p.nameFont;
+  const pw = pillWidth(p.pill, ctx.measureText(label).width);
+  roundRect(ctx, p.pill.x, p.pill.y, pw, p.pill.h, p.pill.r);
+  ctx.fillStyle = C.pill;
+  ctx.fill();
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(p.pill.x, p.pill.y, Math.max(0, pw - p.pill.cut), p.pill.h);
+  ctx.clip();
+  ctx.fillStyle = C.pillText;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(label, p.pill.tx, p.pill.ty);
+  ctx.restore();
+  if (tile.hand) {
+    const hd = p.hand;
+    roundRect(ctx, hd.x, hd.y, hd.s, hd.s, hd.r);
+    ctx.fillStyle = C.hand;
+    ctx.fill();
+    ctx.font = hd.font;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillStyle = '#000';
+    ctx.fillText(HAND_GLYPH, hd.cx, hd.cy);
+  }
+  ctx.restore();
+  if (tile.word || speaking) {
+    const o = p.outline;
+    roundRect(ctx, o.x, o.y, o.w, o.h, p.r);
+    ctx.lineWidth = tile.word ? 6 : 4;
+    ctx.strokeStyle = tile.word ? C.word : C.speaking;
+    ctx.stroke();
+  }
+  if (tile.word) {
+    ctx.font = BADGE_FONT;
+    const b = badgeBox(x, y, w, ctx.measureText(WORD_BADGE).width);
+    roundRect(ctx, b.box.x, b.box.y, b.box.w, b.box.h, b.r);
+    ctx.fillStyle = C.word;
+    ctx.fill();
+    ctx.fillStyle = '#fff';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(WORD_BADGE, b.tx, b.ty);
+  }
+}
+
+const isSpeakingTile = (t: StageTile, speaking: Speaking): boolean => t.mic && speaking(t.id);
+
+// Draws a strip of tiles along (x, y, w, h) with its page; writes the session's page and page count.
+export function drawTileStrip(ctx: CanvasRenderingContext2D, s: CallSession, list: readonly StageTile[], r: Rect, vertical: boolean, speaking: Speaking = speakingFn): void {
+  const plan = stripPlan(list, r.x, r.y, r.w, r.h, vertical, s.page);
+  s.page = plan.page;
+  s.pages = plan.pages;
+  plan.items.forEach((t, i) => { const q = plan.rects[i]!; drawCallTile(ctx, t, q.x, q.y, q.w, q.h, false, isSpeakingTile(t, speaking)); });
+  if (plan.more) {
+    const m = plan.more;
+    roundRect(ctx, m.rect.x, m.rect.y, m.rect.w, m.rect.h, 14);
+    ctx.fillStyle = C.more;
+    ctx.fill();
+    ctx.fillStyle = C.moreText;
+    ctx.font = m.font;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(m.text, m.rect.x + m.rect.w / 2, m.rect.y + m.rect.h / 2);
+  }
+}
+
+export function drawPageLabel(ctx: CanvasRenderingContext2D, page: number, pages: number, W = STAGE_W, H = STAGE_H): void {
+  ctx.save();
+  const text = pageLabelText(page, pages);
+  ctx.font = PAGE_FONT;
+  const b = pageLabelBox(ctx.measureText(text).width, W, H);
+  roundRect(ctx, b.box.x, b.box.y, b.box.w, b.box.h, b.r);
+  ctx.fillStyle = C.pageBox;
+  ctx.fill();
+  ctx.fillStyle = C.pageText;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, b.tx, b.ty);
+  ctx.restore();
+}
+
+export function drawGridLayout(ctx: CanvasRenderingContext2D, s: CallSession, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+  const sl = pageSlice(wordFirst(tiles), PAGE_TILES, s.page);
+  s.page = sl.page;
+  s.pages = sl.pages;
+  const a = gridArea(W, H);
+  const rects = fitTileGrid(sl.items.length, a.x, a.y, a.w, a.h, GRID_GAP);
+  sl.items.forEach((t, i) => { const q = rects[i]!; drawCallTile(ctx, t, q.x, q.y, q.w, q.h, false, isSpeakingTile(t, speaking)); });
+  if (sl.pages > 1) drawPageLabel(ctx, sl.page, sl.pages, W, H);
+}
+
+export function drawClassLayout(ctx: CanvasRenderingContext2D, s: CallSession, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+  const plan = classPlan(tiles, W, H);
+  plan.main.forEach((t, i) => { const q = plan.mainRects[i]!; drawCallTile(ctx, t, q.x, q.y, q.w, q.h, true, isSpeakingTile(t, speaking)); });
+  if (plan.strip) drawTileStrip(ctx, s, plan.others, plan.strip, false, speaking);
+  else { s.page = 0; s.pages = 1; }
+}
+
+export function drawShareLayout(ctx: CanvasRenderingContext2D, s: CallSession, tiles: readonly StageTile[], big: StageSource, pic: CanvasImageSource, W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+  const plan = sharePlan(W, H);
+  const b = plan.big;
+  ctx.fillStyle = C.shareBack;
+  ctx.fillRect(b.x, b.y, b.w, b.h);
+  const [iw, ih] = pictureSize(pic, big);
+  drawFit(ctx, pic, iw, ih, b.x, b.y, b.w, b.h, 'contain');
+  drawTileStrip(ctx, s, wordFirst(tiles), plan.strip, true, speaking);
+}
+
+// The intro or outro: the chosen picture or video over the whole stage, else the animated template.
+export function drawIntroOutroScreen(ctx: CanvasRenderingContext2D, screen: PhaseMedia | null, phase: Exclude<CallPhase, 'live'>, s: Pick<CallSession, 't0' | 'introEnds'>,
+  W = STAGE_W, H = STAGE_H, now = Date.now(), mono = performance.now()): void {
+  if (!screen) return;
+  const t = (mono - s.t0) / 1000;
+  if (screen.img) {
+    const im = screen.img as { naturalWidth?: number; naturalHeight?: number; width: number; height: number };
+    drawFit(ctx, screen.img, im.naturalWidth || im.width, im.naturalHeight || im.height, 0, 0, W, H, 'cover');
+    return;
+  }
+  if (screen.vid && screen.vid.readyState >= 2) {
+    drawFit(ctx, screen.vid, screen.vid.videoWidth, screen.vid.videoHeight, 0, 0, W, H, 'cover');
+    return;
+  }
+  const g = ctx.createRadialGradient(0.3 * W, 0.2 * H, 50, 0.5 * W, 0.5 * H, 0.8 * W);
+  g.addColorStop(0, C.tplFrom);
+  g.addColorStop(0.55, C.tplMid);
+  g.addColorStop(1, C.tplTo);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+  ctx.lineWidth = 6;
+  for (const ring of templateRings(t)) {
+    ctx.beginPath();
+    ctx.arc(W / 2, 0.47 * H, ring.r, 0, Math.PI * 2);
+    ctx.strokeStyle = ring.color;
+    ctx.stroke();
+  }
+  const title = phaseTitle(screen.title, phase);
+  const size = titleSize((sz) => { ctx.font = titleFont(sz); return ctx.measureText(title).width; }, W);
+  const at = templatePlaces(W, H, size);
+  ctx.font = titleFont(size);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = C.title;
+  ctx.shadowColor = 'rgba(47,124,255,.7)';
+  ctx.shadowBlur = 40;
+  ctx.fillText(title, at.title.x, at.title.y);
+  ctx.shadowBlur = 0;
+  ctx.shadowColor = 'transparent';
+  if (screen.sub) {
+    ctx.font = SUB_FONT;
+    ctx.fillStyle = C.sub;
+    ctx.fillText(subtitleText(screen.sub), at.sub.x, at.sub.y);
+  }
+  const count = phase === 'intro' ? countdownText(s.introEnds, now) : null;
+  if (count) {
+    ctx.font = COUNT_FONT;
+    ctx.fillStyle = C.count;
+    ctx.fillText(count, at.count.x, at.count.y);
+  }
+  ctx.fillStyle = C.bar;
+  ctx.fillRect(at.bar.x, at.bar.y, at.bar.w, at.bar.h);
+}
+
+// A drawing error is logged when it first appears, not on every tick it repeats.
+let lastError = '';
+function logOnce(e: unknown): void {
+  const msg = e instanceof Error ? e.message : String(e);
+  if (msg === lastError) return;
+  lastError = msg;
+  console.error('call stage', e);
+}
+
+// The whole stage for one tick. now is wall-clock time (the intro countdown); the animation runs on
+// the monotonic clock against the session's t0.
+export function drawCallStage(s: CallSession | null, ctx: CanvasRenderingContext2D, W = STAGE_W, H = STAGE_H, now = Date.now(), speaking: Speaking = speakingFn): void {
+  if (!s) return;
+  askFonts();
+  ctx.save();
+  try {
+    paintStage(s, ctx, W, H, now, speaking);
+    ctx.restore();
+  } catch (e) {
+    logOnce(e);
+    // an error may leave inner saves open; restoring an empty stack does nothing
+    for (let i = 0; i < 8; i++) ctx.restore();
+  }
+}
+
+function paintStage(s: CallSession, ctx: CanvasRenderingContext2D, W: number, H: number, now: number, speaking: Speaking): void {
+  const bg = ctx.createLinearGradient(0, 0, W, H);
+  bg.addColorStop(0, C.bgTop);
+  bg.addColorStop(1, C.bgBottom);
+  ctx.fillStyle = bg;
+  ctx.fillRect(0, 0, W, H);
+  if (s.phase === 'intro' || s.phase === 'outro') {
+    drawIntroOutroScreen(ctx, s.phase === 'intro' ? s.intro : s.outro, s.phase, s, W, H, now);
+    return;
+  }
+  const tiles = stageTiles(s);
+  const big = shareSource(s);
+  const pic = big?.image() ?? null;
+  if (big && pic) drawShareLayout(ctx, s, tiles, big, pic, W, H, speaking);
+  else if (s.cfg.mode === 'class') drawClassLayout(ctx, s, tiles, W, H, speaking);
+  else drawGridLayout(ctx, s, tiles, W, H, speaking);
+}
+
+// The compositor's draw callback for the running call.
+export const callStageDraw: DrawFn = (ctx, W, H) => drawCallStage(callSession(), ctx, W, H, Date.now(), speakingFn);
+
+const api = { drawCallStage, callStageDraw, setStageSpeaking, countGuests, stageTiles, STAGE_COLORS: C };
+declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
+publish(api);

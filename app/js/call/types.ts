@@ -105,11 +105,18 @@ export interface CallSession {
   [more: string]: unknown;
 }
 
+// What the stage draws a picture from: a frame source, or the external signal's source.
+export interface StageSource {
+  image(): CanvasImageSource | null;
+  w: number;
+  h: number;
+}
+
 // One tile of the stage, built anew on every tick.
 export interface StageTile {
   id: string;
   name: string;
-  src: FrameSource | null;
+  src: StageSource | null;
   mic: boolean;
   host: boolean;
   hand: boolean;

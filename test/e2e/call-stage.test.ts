@@ -1,0 +1,182 @@
+// The call stage drawn by the editor bundle in headless Chromium: a session made in the page with
+// solid-colour canvases as cameras and screens, drawn at 1920 x 1080 and read back pixel by pixel.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, editorPage } from '../helpers/browser.ts';
+import { classPlan, fitTileGrid, gridArea, sharePlan, stripPlan, tileParts } from '../../app/js/call/stage-layout.ts';
+
+type RGB = [number, number, number];
+interface GuestSpec { id: string; name?: string; color?: RGB; camOn?: boolean; word?: boolean; micOn?: boolean; state?: string }
+interface SessionSpec { host?: RGB; hostName?: string; guests?: GuestSpec[]; mode?: string; share?: string; hostScreen?: RGB; page?: number; phase?: string; introEnds?: number }
+
+// In the page: sources, sessions and a 1920 x 1080 canvas to draw them into.
+const FIXTURE = `
+window.__src = (rgb, w = 640, h = 360) => {
+  const c = document.createElement('canvas'); c.width = w; c.height = h;
+  const x = c.getContext('2d'); x.fillStyle = 'rgb(' + rgb.join(',') + ')'; x.fillRect(0, 0, w, h);
+  return { image: () => c, w, h, track: null, frame: null, alive: true, el: null, last: 0, stop() {} };
+};
+window.__session = (o) => {
+  const cfg = QV.defaultCallConfig(); cfg.mode = o.mode || 'conv'; if (o.hostName !== undefined) cfg.hostName = o.hostName;
+  const peers = new Map();
+  for (const g of o.guests || []) peers.set(g.id, { id: g.id, name: g.name ?? 'Invitado ' + g.id, state: g.state || 'live', micOn: g.micOn !== false,
+    camOn: g.camOn !== false, cam: g.color ? __src(g.color) : null, screen: null, hand: false, handAt: 0, word: !!g.word, hostMuted: false });
+  return { cfg, phase: o.phase || 'live', peers, order: (o.guests || []).map((g) => g.id), page: o.page || 0, pages: 1,
+    share: o.share ? { owner: o.share } : null, hostScreen: o.hostScreen ? __src(o.hostScreen, 1280, 720) : null, ext: null,
+    hostCam: o.host ? __src(o.host) : null, hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: o.introEnds || 0,
+    intro: { kind: 'template', title: '', sub: '', img: null, vid: null, music: null }, outro: null };
+};
+window.__cv = document.createElement('canvas'); __cv.width = 1920; __cv.height = 1080;
+window.__ctx = __cv.getContext('2d', { willReadFrequently: true });
+window.__draw = (s) => { QV.drawCallStage(s, __ctx, 1920, 1080, Date.now(), () => false); return { page: s.page, pages: s.pages }; };
+window.__px = (pts) => pts.map(([x, y]) => Array.from(__ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)));
+`;
+
+let browser: Browser;
+let page: Page;
+before(async () => {
+  browser = await launchBrowser();
+  page = await editorPage(browser);
+  await page.addScriptTag({ content: FIXTURE });
+});
+after(async () => { await browser?.close(); });
+
+const drawAndRead = (spec: SessionSpec, pts: Array<[number, number]>): Promise<{ page: number; pages: number; px: RGB[] }> =>
+  page.evaluate(([o, p]) => { const w = window as any; const s = w.__session(o); const r = w.__draw(s); return { ...r, px: w.__px(p) as RGB[] }; }, [spec, pts] as const);
+
+const close = (got: RGB, want: RGB, what: string, tol = 6) =>
+  assert.ok(got.every((v, i) => Math.abs(v - want[i]!) <= tol), `${what}: got ${got} want ${want}`);
+const centre = (r: { x: number; y: number; w: number; h: number }): [number, number] => [r.x + r.w / 2, r.y + r.h / 2];
+
+const RED: RGB = [220, 30, 30], GREEN: RGB = [30, 200, 60], BLUE: RGB = [40, 60, 230], YELLOW: RGB = [240, 220, 20];
+const CYAN: RGB = [20, 210, 220], GREY: RGB = [200, 200, 200];
+const WORD: RGB = [0x22, 0xc5, 0x5e], TILE: RGB = [0x15, 0x1c, 0x33];
+const a = gridArea(1920, 1080);
+
+test('grid: the tile centres for 1, 2 and 5 tiles show their cameras; a guest with the word comes first with its outline', async () => {
+  const cases: Array<{ guests: GuestSpec[]; order: RGB[] }> = [
+    { guests: [], order: [RED] },
+    { guests: [{ id: 'a', color: GREEN }], order: [RED, GREEN] },
+    { guests: [{ id: 'a', color: GREEN }, { id: 'b', color: BLUE }, { id: 'c', color: YELLOW }, { id: 'd', color: CYAN, word: true }],
+      order: [CYAN, RED, GREEN, BLUE, YELLOW] },
+  ];
+  for (const c of cases) {
+    const rects = fitTileGrid(c.order.length, a.x, a.y, a.w, a.h, 16);
+    const word = rects[0]!;
+    const r = await drawAndRead({ host: RED, guests: c.guests }, [...rects.map(centre), [word.x + 2, word.y + word.h / 2]]);
+    assert.deepEqual([r.page, r.pages], [0, 1]);
+    c.order.forEach((want, i) => close(r.px[i]!, want, `${c.order.length} tiles, tile ${i}`));
+    if (c.guests.some((g) => g.word)) close(r.px[c.order.length]!, WORD, 'word outline');
+  }
+  // the host alone is centred on the stage
+  const [one] = fitTileGrid(1, a.x, a.y, a.w, a.h, 16);
+  assert.deepEqual(centre(one!).map(Math.round), [960, 540]);
+});
+
+test('grid pages: 17 tiles make two pages, the second shows the 17th alone; with 16 the page falls back', async () => {
+  const guests = Array.from({ length: 16 }, (_, i) => ({ id: 'g' + i, color: i === 15 ? YELLOW : GREEN }));
+  const [one] = fitTileGrid(1, a.x, a.y, a.w, a.h, 16);
+  const r = await drawAndRead({ host: RED, guests, page: 1 }, [centre(one!), [1920 - 36, 1080 - 34], [1920 - 10, 1080 - 34]]);
+  assert.deepEqual([r.page, r.pages], [1, 2]);
+  const sum = (p: RGB) => p[0] + p[1] + p[2];
+  assert.ok(sum(r.px[2]!) - sum(r.px[1]!) > 6, `page label box darker than the stage beside it: ${r.px[1]} vs ${r.px[2]}`);
+  close(r.px[0]!, YELLOW, 'the 17th tile alone on page 2');
+  const back = await drawAndRead({ host: RED, guests: guests.slice(0, 15), page: 1 }, [centre(fitTileGrid(16, a.x, a.y, a.w, a.h, 16)[0]!)]);
+  assert.deepEqual([back.page, back.pages], [0, 1]);
+  close(back.px[0]!, RED, 'back on the first page');
+});
+
+test('share: the big picture fits inside its rectangle and the side strip holds the tiles', async () => {
+  const sp = sharePlan(1920, 1080);
+  const b = sp.big;
+  // 1280 x 720 contained in 1506 x 1040 leaves bands above and below
+  const band = (b.h - (b.w * 9) / 16) / 2;
+  const strip = stripPlan([0, 1], sp.strip.x, sp.strip.y, sp.strip.w, sp.strip.h, true, 0).rects;
+  const r = await drawAndRead({ host: RED, guests: [{ id: 'a', color: GREEN }], share: 'host', hostScreen: YELLOW },
+    [centre(b), [b.x + 3, b.y + band + 3], [b.x + b.w - 3, b.y + b.h - band - 3], [b.x + b.w / 2, b.y + band / 2], [b.x - 10, b.y + b.h / 2], centre(strip[0]!), centre(strip[1]!)]);
+  close(r.px[0]!, YELLOW, 'share centre');
+  close(r.px[1]!, YELLOW, 'share top-left corner');
+  close(r.px[2]!, YELLOW, 'share bottom-right corner');
+  close(r.px[3]!, [0, 0, 0], 'band of the share backdrop');
+  assert.ok(r.px[4]!.every((v, i) => v !== YELLOW[i]), 'nothing of the share outside its rectangle');
+  close(r.px[5]!, RED, 'host in the strip');
+  close(r.px[6]!, GREEN, 'guest in the strip');
+  // the share's owner gone: the normal grid at once
+  const gone = await drawAndRead({ host: RED, guests: [{ id: 'a', color: GREEN }], share: 'left' }, fitTileGrid(2, a.x, a.y, a.w, a.h, 16).map(centre));
+  close(gone.px[0]!, RED, 'grid after the owner left');
+  close(gone.px[1]!, GREEN, 'grid after the owner left');
+});
+
+test('class mode: host and the guest with the word are the main tiles; seven others give four and a "+3" box', async () => {
+  const guests: GuestSpec[] = [{ id: 's', color: GREEN, word: true }, ...Array.from({ length: 7 }, (_, i) => ({ id: 'o' + i, color: BLUE }))];
+  const plan = classPlan([{ word: false }, { word: true }, ...Array.from({ length: 7 }, () => ({ word: false }))], 1920, 1080);
+  const strip = stripPlan(plan.others, plan.strip!.x, plan.strip!.y, plan.strip!.w, plan.strip!.h, false, 0);
+  const box = strip.more!.rect;
+  const r = await drawAndRead({ host: RED, guests, mode: 'class' },
+    [...plan.mainRects.map(centre), centre(strip.rects[3]!), [box.x + 8, box.y + box.h / 2], [box.x - 6, box.y + box.h / 2], [box.x + box.w + 6, box.y + box.h / 2]]);
+  close(r.px[0]!, RED, 'host main');
+  close(r.px[1]!, GREEN, 'speaker main');
+  close(r.px[2]!, BLUE, 'fourth strip tile');
+  const sum = (p: RGB) => p[0] + p[1] + p[2];
+  // the box is lighter than the stage background in the gap before it; no sixth slot after it
+  assert.ok(sum(r.px[3]!) - sum(r.px[4]!) > 40, `"+3" box drawn: ${r.px[3]} over ${r.px[4]}`);
+  assert.ok(Math.abs(sum(r.px[5]!) - sum(r.px[4]!)) < 15, `nothing after the box: ${r.px[5]}`);
+  assert.deepEqual([r.page, r.pages], [0, 2]);
+});
+
+test('tiles: camera off gives the initials avatar; a name with markup is drawn as its own text', async () => {
+  const [, g] = fitTileGrid(2, a.x, a.y, a.w, a.h, 16);
+  const p = tileParts(g!.x, g!.y, g!.w, g!.h, false);
+  const R = p.avatar.R;
+  const r = await drawAndRead({ host: RED, guests: [{ id: 'a', name: 'ana maría', color: GREEN, camOn: false }] },
+    [[p.avatar.cx, p.avatar.cy + 0.75 * R], [p.avatar.cx + 1.2 * R, p.avatar.cy], [p.avatar.cx - 0.75 * R, p.avatar.cy]]);
+  const avatar = r.px[0]!;
+  assert.ok(avatar[2] > 200 && avatar[0] > 40 && avatar[0] < 160, `avatar gradient: ${avatar}`);
+  close(r.px[1]!, TILE, 'tile colour outside the circle');
+  assert.ok(r.px.every((px) => px.some((v, i) => Math.abs(v - GREEN[i]!) > 30)), 'no camera picture while the camera is off');
+  // the pill's right end, found from the right along its middle row, matches the measured label
+  const pillRight = async (name: string) => page.evaluate(([nm, tile, row, font]) => {
+    const w = window as any;
+    const s = w.__session({ host: [200, 200, 200], hostName: nm });
+    const before = document.querySelectorAll('b').length;
+    w.__draw(s);
+    const y = Math.round(row as number);
+    const t = tile as { x: number; w: number };
+    const data = w.__ctx.getImageData(0, y, 1920, 1).data as Uint8ClampedArray;
+    let x = Math.floor(t.x + t.w - 20);
+    while (x > t.x && data[x * 4]! > 190) x--;
+    w.__ctx.font = font;
+    return { found: x, label: w.__ctx.measureText(nm + ' (anfitrión)').width as number, dom: document.querySelectorAll('b').length - before };
+  }, [name, one, onePill.ty, onePill.font] as const);
+  const [one] = fitTileGrid(1, a.x, a.y, a.w, a.h, 16);
+  const op = tileParts(one!.x, one!.y, one!.w, one!.h, false);
+  const onePill = { ty: op.pill.ty, font: op.nameFont };
+  const marked = await pillRight('<b>Ana</b>');
+  const plain = await pillRight('Ana');
+  for (const m of [marked, plain]) assert.ok(Math.abs(m.found - (op.pill.x + m.label + op.pill.pad)) <= 2, `pill end ${m.found} vs ${op.pill.x + m.label + op.pill.pad}`);
+  assert.ok(marked.found - plain.found > 20, 'the markup characters take room in the pill');
+  assert.equal(marked.dom, 0);
+});
+
+test('intro template shows its accent bar; a drawing error is logged once and the stage keeps drawing', async () => {
+  const r = await drawAndRead({ host: RED, phase: 'intro', introEnds: Date.now() + 125_000 }, [[960 - 150, 0.44 * 1080 + 0.55 * 118 + 4]]);
+  close(r.px[0]!, [0x3e, 0xa0, 0xff], 'accent bar');
+  const after = await page.evaluate(() => {
+    const w = window as any;
+    const logged: string[] = [];
+    const orig = console.error;
+    console.error = (...args: unknown[]) => { logged.push(args.map(String).join(' ')); };
+    try {
+      const s = w.__session({ host: [220, 30, 30] });
+      s.hostCam = { image() { throw new Error('cámara rota'); }, w: 640, h: 360 };
+      for (let i = 0; i < 3; i++) w.__draw(s);
+      s.hostCam = w.__src([30, 200, 60]);
+      w.__draw(s);
+    } finally { console.error = orig; }
+    return { logged, px: w.__px([[960, 540]]) as RGB[] };
+  });
+  assert.equal(after.logged.length, 1, after.logged.join('\n'));
+  assert.match(after.logged[0]!, /cámara rota/);
+  close(after.px[0]!, GREEN, 'drawn again once the source works');
+});
