@@ -4,6 +4,7 @@
 import { el, modal, toast, confirmBox, logoEl, type ModalHandle } from '../util/index.ts';
 import { isLive, liveStatusEl, liveStop, onLiveChange } from '../live/index.ts';
 import { callSession, onCallPanel } from './slot.ts';
+import { callLocalOnly } from './store.ts';
 import {
   CAM_OFF_MARK, guestName, inviteText, linkFacts, pagerFacts, participantFacts, PHASE_TEXT, qualityLine, recordLabel, requestFacts, roomTitle,
 } from './panel.ts';
@@ -207,6 +208,19 @@ function sidePanel(s: CallSession, a: CallWindowActions): HTMLElement[] {
   return out;
 }
 
+// Without a link the server starts again (every guest is dropped) in the hope of a tunnel this time;
+// a failure leaves the panel as it was.
+export async function restartCallServer(s: CallSession): Promise<void> {
+  try {
+    const r = await qv.callStart({ maxGuests: s.cfg.max > 0 ? s.cfg.max : 0, noTunnel: callLocalOnly() });
+    if (callSession() !== s || !r || !r.ok) return;
+    s.link = r.link;
+    if (r.local) s.local = r.local;
+    s.tunnel = r.tunnel;
+  } catch { /* keeps the no-link text */ }
+  scheduleCallPanel();
+}
+
 function linkCard(s: CallSession, a: CallWindowActions): HTMLElement {
   const f = linkFacts(s);
   const box = el('div', { class: `call-linkbox ${f.kind}`, title: f.copy ?? null }, f.text);
@@ -221,7 +235,7 @@ function linkCard(s: CallSession, a: CallWindowActions): HTMLElement {
     el('div', { class: 'call-row' },
       callButton('📋 Copiar', copy, 'call-copy', 'Copiar el enlace al portapapeles'),
       callButton('💬 WhatsApp', share, 'call-wa'),
-      callButton('🔄 Enlace nuevo', () => a.newLink(), 'call-newlink', 'Crear otro enlace; el anterior deja de funcionar')));
+      callButton('🔄 Enlace nuevo', () => (s.link ? a.newLink() : restartCallServer(s)), 'call-newlink', 'Crear otro enlace; el anterior deja de funcionar')));
 }
 
 function requestCard(s: CallSession, a: CallWindowActions): HTMLElement | null {
