@@ -11,7 +11,7 @@ import {
   setCallPhase,
 } from './audio.ts';
 import { drawCallStage } from './stage.ts';
-import { closeCallWindow, openCallWindow } from './window.ts';
+import { closeCallWindow, openCallWindow, updateRecordLabel } from './window.ts';
 import { STAGE_H, STAGE_W, stageFps } from './rules.ts';
 import { ipcErrorText, type CallConfig } from './settings.ts';
 import { callPanelChanged, callSession, setCallSession } from './slot.ts';
@@ -145,7 +145,7 @@ export async function startCallRecording(): Promise<void> {
     let rec: CallRecording | null = null;
     const r = await startRecorder(stream, {
       w: STAGE_W, h: STAGE_H, fps: stageFps(s.cfg.mode), qual: s.cfg.recQual, folder: recordingFolder(), prefix: REC_WORD,
-      onTick: () => { if (callSession() === s) callPanelChanged(); },
+      onTick: () => { if (callSession() === s) updateRecordLabel(); },
       onError: (msg) => {
         if (!rec || s.rec !== rec) return;
         toast(T.recError + msg, 'err', 10000);
