@@ -119,12 +119,23 @@ test('external signal: first use, cancel, connect with the big picture, one at a
   await connect();
   await p.locator('.toast', { hasText: 'Ya hay una señal externa' }).waitFor();
   assert.equal(await p.locator('.call-extmodal').count(), 0);
-  // back to a tile, then disconnected
-  await p.evaluate(() => { const w = window as any; w.QV.setExternalBig(w.__s, false, w.__deps); });
+  // the room window's card: back to a tile, big again, then disconnected
+  await p.evaluate(() => (window as any).QV.openCallWindow());
+  const card = p.locator('.call-win .call-extcard');
+  await card.waitFor();
+  assert.equal(await p.locator('.call-bar button.on', { hasText: 'Señal externa ✓' }).count(), 1);
+  assert.equal(await card.locator('.call-ext-status').innerText(), 'Recibiendo');
+  await card.locator('.call-extbig', { hasText: 'Mostrar como cuadro' }).click();
+  await card.locator('.call-extbig', { hasText: 'Mostrar en grande' }).waitFor();
   assert.equal(await p.evaluate(() => (window as any).__s.share), null);
-  await p.evaluate(() => { const w = window as any; w.__s.share = { owner: 'ext' }; w.QV.disconnectExternalSignal(w.__s, w.__deps); });
+  await card.locator('.call-extbig').click();
+  await card.locator('.call-extbig', { hasText: 'Mostrar como cuadro' }).waitFor();
+  assert.deepEqual(await p.evaluate(() => (window as any).__s.share), { owner: 'ext' });
+  await card.locator('.call-extoff').click();
+  await card.waitFor({ state: 'detached' });
   assert.deepEqual(await p.evaluate(() => [(window as any).__s.ext, (window as any).__s.share]), [null, null]);
-  assert.deepEqual(await log(), [['remove', 'ext'], ['stop']]);
+  assert.deepEqual(await log(), [['stop']]);
+  await p.evaluate(() => (window as any).QV.closeCallWindow());
   // the next dialog reuses the stored key; a signal without sound adds no source; the call ends
   // before the source is ready: it is stopped and the ended call gets nothing
   await connect();
@@ -185,8 +196,15 @@ test('going live from the call: the stage track and the programme mix reach an R
   await p.locator('.live-modal button', { hasText: 'Empezar' }).click();
   await p.waitForFunction(() => (window as any).QV.isLive() && (window as any).__redraws === 1, null, { timeout: 20000 });
   await p.waitForFunction(() => (window as any).QV.liveStatusEl()?.querySelectorAll('.live-live').length === 1, null, { timeout: 30000 });
+  // the room window while live: the status card first in the side panel, the stop button in the bar
+  await p.evaluate(() => (window as any).QV.openCallWindow());
+  await p.locator('.call-win .call-side > .call-live:first-child .live-pill').waitFor();
   await p.waitForTimeout(5000);
-  await p.evaluate(() => (window as any).QV.liveStop());
+  await p.locator('.call-win .call-bar button.on', { hasText: 'Detener directo' }).click();
+  await p.waitForFunction(() => !(window as any).QV.isLive());
+  await p.locator('.call-win .call-bar button', { hasText: 'En directo' }).waitFor();
+  assert.equal(await p.locator('.call-win .call-live').count(), 0);
+  await p.evaluate(() => (window as any).QV.closeCallWindow());
   await rx.done;
   const info = await ffprobe(out);
   assert.ok(info.streams.find((s: any) => s.codec_type === 'video'), 'video');

@@ -37,6 +37,14 @@ async function openOn(p: Page, spec: SessionSpec): Promise<void> {
     s.stageStream = cv.captureStream(10);
     window.__s = s;
     window.__calls = [];
+    window.qv = {
+      callWhatsapp: async (t) => { window.__calls.push(['whatsapp', t]); },
+      callStart: async (o) => {
+        window.__calls.push(['callStart', o]);
+        if (window.__refuse) throw new Error('sin red');
+        return { ok: true, link: 'https://nuevo.example/s/x/', local: 'http://127.0.0.1:5001/s/x/', tunnel: true };
+      },
+    };
     const log = (name) => (...a) => { window.__calls.push([name, ...a.map((x) => (x && typeof x === 'object' && 'id' in x ? x.id : x))]); };
     const names = ['admitGuest', 'rejectGuest', 'approveShare', 'denyShare', 'giveFloor', 'takeFloor', 'muteGuest', 'muteAllGuests',
       'setMeetingMode', 'kickGuest', 'stopGuestShare', 'toggleHostScreenShare', 'setCallPhase', 'updateCallGains', 'startCallRecording',
@@ -103,7 +111,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await confirm.locator('button:has-text("Quitar")').click();
   await win.locator('.call-muteall').click();
   await win.locator('.call-meeting').check();
-  assert.deepEqual(await calls(p), [['muteGuest', 'a'], ['giveFloor', 'a'], ['takeFloor', 'b'], ['kickGuest', 'a'], ['muteAllGuests'], ['setMeetingMode', true]]);
+  assert.deepEqual(await calls(p), [['muteGuest', 'a'], ['giveFloor', 'a'], ['takeFloor', 'b', false], ['kickGuest', 'a'], ['muteAllGuests'], ['setMeetingMode', true]]);
   // meeting mode: no mute buttons, and a guest without the floor is silent even with the mic on
   await redraw(p, 's.cfg.meeting = true');
   await p.waitForFunction(() => !document.querySelector('.call-mute'));
@@ -123,12 +131,19 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await win.locator('.call-copy').click();
   await p.locator('.toast.ok', { hasText: 'Enlace copiado' }).waitFor();
   assert.equal(await p.evaluate(() => navigator.clipboard.readText()), 'https://sala.example/s/abc/');
+  await win.locator('.call-wa').click();
   await win.locator('.call-newlink').click();
-  assert.deepEqual(await calls(p), [['newLink']]);
+  assert.deepEqual(await calls(p), [['whatsapp', 'Te invito a la videollamada «Taller». Entra desde tu navegador, sin instalar nada: https://sala.example/s/abc/'], ['newLink']]);
   // without a public link: the local-only text, and copying does nothing
   await redraw(p, 's.link = null');
   await win.locator('.call-linkbox.local').waitFor();
   assert.match(await win.locator('.call-linkbox').innerText(), /solo en este equipo/);
+  await win.locator('.call-copy').click();
+  await win.locator('.call-wa').click();
+  assert.deepEqual(await calls(p), []);
+  // without one too the button asks the session for a new token: the guests in the room stay
+  await win.locator('.call-newlink').click();
+  assert.deepEqual(await calls(p), [['newLink']]);
   await p.context().close();
 });
 

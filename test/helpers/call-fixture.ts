@@ -30,6 +30,7 @@ export function buildCallSession(spec: SessionSpec): CallSession {
       id: p.id, name: p.name ?? p.id, state, micOn: p.micOn ?? true, camOn: p.camOn ?? true, screenStreamId: '',
       pc: null, vsender: null, dest: null, cam: null, screen: null,
       hand: p.hand ?? false, handAt: p.handAt ?? 0, word: p.word ?? false, hostMuted: p.hostMuted ?? false,
+      shareOk: false, chain: Promise.resolve(), noticeAt: {},
     });
     if (state === 'live' || state === 'joining') order.push(p.id);
   }
@@ -46,6 +47,6 @@ export function buildCallSession(spec: SessionSpec): CallSession {
     local: spec.local ?? 'http://127.0.0.1:5000/s/abc/', tunnel: true, rec: null, ac: null, asrc: new Map(), t0: 0, introEnds: 0,
     hostMicOn: spec.hostMicOn ?? true, hostCamOn: spec.hostCamOn ?? true, levels: new Map(), speed: null,
     hostCamStream: null, micStream: null, hostCam: null, recDest: null, monitor: null, intro: null, outro: null, comp: null,
-    stageStream: null, levelTimer: null, ui: null, tickTimer: null, outroTimer: null, ext: null,
+    stageStream: null, levelTimer: null, ui: null, tickTimer: null, outroTimer: null, ext: null, recStarting: false,
   };
 }

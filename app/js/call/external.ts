@@ -7,7 +7,8 @@ import type { ExternalSource, ExternalSourceOptions } from '../live/external-typ
 import { callSession } from './slot.ts';
 import { callStore } from './store.ts';
 import { ipcErrorText } from './settings.ts';
-import { mergeExtSettings, newListenerKey, storableExt, type ExtSettings } from './ext-settings.ts';
+import { EXT_KEY_BYTES, extSettingsFrom, extToStore, hexKey } from '../capture/tables.ts';
+import type { ExtSettings } from '../live/external-tables.ts';
 import type { CallPeer, CallSession } from './types.ts';
 
 export interface AudioSourceOptions { owner: string; monitor: boolean; remote: boolean }
@@ -29,6 +30,12 @@ export const EXT_NO_URL = 'Escribe la dirección de la señal que quieres recibi
 export const EXT_FAILED = 'No se pudo conectar la señal externa: ';
 export const LIVE_FAILED = 'No se pudo empezar la transmisión: ';
 export const EXT_KEY_SECRET = 'call-ext-key' as const;
+
+// The capture window's settings record and its defaults, without the capture's start flag.
+export function mergeExtSettings(stored: unknown): ExtSettings {
+  const { go: _go, ...e } = extSettingsFrom(stored);
+  return e;
+}
 
 // The listener key, kept encrypted by the host apart from the settings in local storage.
 async function storedKey(): Promise<string> {
@@ -55,7 +62,7 @@ export async function connectExternalSignal(d: ExtDeps): Promise<void> {
     const rec = mergeExtSettings(stored);
     // an entry stored before keys were kept apart still carries its key
     const legacy = rec.key;
-    rec.key = (await storedKey()) || legacy || newListenerKey();
+    rec.key = (await storedKey()) || legacy || hexKey(crypto.getRandomValues(new Uint8Array(EXT_KEY_BYTES)));
     if (callSession() !== s) return;
     const big = el('input', { type: 'checkbox', class: 'call-extbig-chk' }) as HTMLInputElement;
     const primary = rec.mode === 'listen' ? 'Esperar la señal' : 'Conectar';
@@ -71,7 +78,7 @@ export async function connectExternalSignal(d: ExtDeps): Promise<void> {
         { label: primary, cls: 'primary', keep: true, click: (close) => {
           if (rec.mode === 'url' && !rec.url.trim()) { toast(EXT_NO_URL, 'err', 8000); return; }
           rec.url = rec.url.trim();
-          callStore.set('ext', storableExt(rec));
+          callStore.set('ext', extToStore(rec));
           void storeKey(rec.key);
           opened = true;
           close();

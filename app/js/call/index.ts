@@ -12,16 +12,16 @@ import {
   CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint,
 } from './settings.ts';
 import { callSession } from './slot.ts';
-import { setCallPhase } from './audio.ts';
+import { addCallAudioSource, removeCallAudioSource, setCallPhase, updateCallGains } from './audio.ts';
+import { createExternalSource, extHowToCard, extInputEditor } from '../live/external.ts';
 import type { CallPhase } from './types.ts';
-import { endCall, newCallLink, openCallRoom, showCallWindow, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
+import { endCall, newCallLink, openCallRoom, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
 import {
   admitAllGuests, admitGuest, approveShare, currentSendQuality, denyShare, giveFloor, handleCallEvent, kickGuest, muteAllGuests,
   muteGuest, rejectGuest, setMeetingMode, stopGuestShare, stopHostScreenShare, takeFloor, toggleHostScreenShare,
 } from './session.ts';
-import { callWindowShown, closeCallWindow, openCallWindow, renderCallPanel, scheduleCallPanel, updateRecordLabel } from './window.ts';
-import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, setExternalBig } from './external.ts';
-import { mergeExtSettings } from './ext-settings.ts';
+import { callWindowShown, closeCallWindow, openCallWindow, renderCallPanel, scheduleCallPanel, setCallWindowActions, updateRecordLabel } from './window.ts';
+import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, mergeExtSettings, setExternalBig, type ExtDeps } from './external.ts';
 import { setCallSession } from './slot.ts';
 
 export const CAPTURE_REFUSAL = 'No se puede abrir una videollamada mientras se graba. Detén la grabación primero.';
@@ -45,7 +45,7 @@ async function discoverDevices(): Promise<DeviceLists> {
 
 async function openCall(): Promise<void> {
   if (callSession()) {
-    if (!callWindowShown()) showCallWindow();
+    if (!callWindowShown()) openCallWindow();
     return;
   }
   if (QV.isCapturing?.()) return toast(CAPTURE_REFUSAL, 'err', 7000);
@@ -58,17 +58,42 @@ async function openCall(): Promise<void> {
   callSetupDialog(cfg, devs, (c) => openCallRoom(c));
 }
 
+// The external signal and the room window reach the session, the room and the call audio through
+// these records, so that none of them imports the modules that open it.
+const extDeps: ExtDeps = {
+  createExternalSource,
+  extInputEditor: (rec, onChange) => extInputEditor(rec, onChange ?? (() => {})),
+  addCallAudioSource: (key, stream, o) => addCallAudioSource(callSession(), key, stream, o),
+  removeCallAudioSource: (key) => removeCallAudioSource(callSession(), key),
+  stopGuestShare, stopHostScreenShare,
+  schedule: scheduleCallPanel,
+};
+const connectSignal = (d: ExtDeps = extDeps) => connectExternalSignal(d);
+const goLive = (schedule: () => void = scheduleCallPanel) => goLiveFromCall(schedule);
+setCallWindowActions({
+  admitGuest, rejectGuest, approveShare, denyShare, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
+  stopGuestShare, toggleHostScreenShare, hostSendQuality: currentSendQuality,
+  setCallPhase: (phase) => setCallPhase(callSession(), phase),
+  updateCallGains: () => updateCallGains(callSession()),
+  startCallRecording, stopCallRecording, endCall, newLink: newCallLink,
+  connectExternalSignal: () => connectSignal(),
+  goLiveFromCall: () => goLive(),
+  setExternalBig: (big) => { const s = callSession(); if (s) setExternalBig(s, big, extDeps); },
+  disconnectExternalSignal: () => { const s = callSession(); if (s) disconnectExternalSignal(s, extDeps); },
+  extHowToCard,
+});
+
 // One subscription, at load: events before or after a call find no session and are dropped.
 if (typeof qv !== 'undefined' && qv) qv.on('call:event', (kind, id, data) => handleCallEvent(String(kind), String(id ?? ''), data));
 
 const api = {
-  isCallOpen, openCall, openCallRoom, showCallWindow, endCall, teardownCall, startCallRecording, stopCallRecording, newCallLink,
+  isCallOpen, openCall, openCallRoom, endCall, teardownCall, startCallRecording, stopCallRecording, newCallLink,
   callSession, switchCallPhase, admitGuest, admitAllGuests, rejectGuest, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
   approveShare, denyShare, stopGuestShare, toggleHostScreenShare, stopHostScreenShare, currentSendQuality,
   callLocalOnly, setCallLocalOnly, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,
   CALL_QUALITIES, CALL_ICE_SERVERS, parseLimit, speedHint, pickCallFile, introOutroEditor, runSpeedTest, callSetupDialog, ipcErrorText,
   setCallSession, openCallWindow, closeCallWindow, callWindowShown, renderCallPanel, scheduleCallPanel, updateRecordLabel,
-  connectExternalSignal, disconnectExternalSignal, setExternalBig, goLiveFromCall, mergeExtSettings,
+  connectExternalSignal: connectSignal, disconnectExternalSignal, setExternalBig, goLiveFromCall: goLive, mergeExtSettings,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);

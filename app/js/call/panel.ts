@@ -2,6 +2,7 @@
 // rows with the actions each one offers, the link card, the recording label and the pager. No DOM:
 // the window draws these facts and the unit tables check them.
 import { fmtDur } from '../util/core.ts';
+import { guestVoiceKey, targetGain } from './gains.ts';
 import { CALL_QUALITIES, DEFAULT_HOST_NAME, type QualityKey } from './settings.ts';
 import type { CallPeer, CallPhase, CallSession } from './types.ts';
 
@@ -33,10 +34,9 @@ export const REC_STOP = 'Detener ';
 export const roomTitle = (s: CallSession): string => s.cfg.title.trim() || ROOM_WORD;
 export const guestName = (p: CallPeer): string => p.name || GUEST_DEFAULT_NAME;
 
-// The mix hears a guest when his microphone is on, the host has not muted him, and meeting mode is
-// off or he holds the floor. The call audio's gains follow the same rule.
+// Whether the mix hears a guest: his voice's gain by the call audio's rule.
 export function guestAudible(s: CallSession, p: CallPeer): boolean {
-  return p.micOn !== false && !p.hostMuted && (!s.cfg.meeting || p.word);
+  return targetGain(guestVoiceKey(p.id), { hostMicOn: s.hostMicOn, meeting: s.cfg.meeting, guest: (id) => s.peers.get(id) }) > 0;
 }
 
 export interface ReqRow { id: string; text: string }

@@ -7,21 +7,16 @@ import { isLive, liveStop } from '../live/index.ts';
 import { importRecording, showSaveProgress, startRecorder } from '../capture/recorder.ts';
 import { STORE_PREFIX } from '../capture/tables.ts';
 import {
-  addCallAudioSource, closeCallAudio, createCallAudio, isSpeaking, loadIntroOutro, onCallAutoEnd, onCallAutoRecord, removeCallAudioSource,
-  sampleCallLevels, setCallPhase, updateCallGains,
+  addCallAudioSource, closeCallAudio, createCallAudio, isSpeaking, loadIntroOutro, onCallAutoEnd, onCallAutoRecord, sampleCallLevels,
+  setCallPhase,
 } from './audio.ts';
 import { drawCallStage } from './stage.ts';
-import { closeCallWindow, openCallWindow, scheduleCallPanel, updateRecordLabel, type CallWindowActions } from './window.ts';
-import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, setExternalBig, type ExtDeps } from './external.ts';
-import { createExternalSource, extHowToCard, extInputEditor } from '../live/external.ts';
+import { closeCallWindow, openCallWindow, updateRecordLabel } from './window.ts';
 import { introEndsAt, STAGE_H, STAGE_W, stageFps } from './rules.ts';
 import { ipcErrorText, type CallConfig } from './settings.ts';
 import { callPanelChanged, callSession, setCallSession } from './slot.ts';
 import { callLocalOnly, callStore } from './store.ts';
-import {
-  admitGuest, approveShare, currentSendQuality, denyShare, giveFloor, kickGuest, muteAllGuests, muteGuest, rejectGuest, sendToGuest,
-  setMeetingMode, stopGuestShare, stopHostScreenShare, takeFloor, toggleHostScreenShare,
-} from './session.ts';
+import { sendToGuest } from './session.ts';
 import type { CallRecording, CallSession } from './types.ts';
 
 export const REC_WORD = 'Videollamada';
@@ -123,39 +118,8 @@ export async function openCallRoom(cfg: CallConfig): Promise<void> {
     return;
   }
   prog.close();
-  showCallWindow();
+  openCallWindow(s);
   if (!s.link) toast(T.noLink, 'err', 10000);
-}
-
-// ---- the room window ----------------------------------------------------------------------------
-
-const extDeps = (): ExtDeps => ({
-  createExternalSource, extInputEditor,
-  addCallAudioSource: (key, stream, o) => addCallAudioSource(callSession(), key, stream, o),
-  removeCallAudioSource: (key) => removeCallAudioSource(callSession(), key),
-  stopGuestShare, stopHostScreenShare, schedule: scheduleCallPanel,
-});
-
-// What the room window's buttons do.
-export function callWindowActions(): CallWindowActions {
-  const withCall = (f: (s: CallSession) => unknown) => () => { const s = callSession(); return s ? f(s) : undefined; };
-  return {
-    admitGuest, rejectGuest, approveShare, denyShare, giveFloor, takeFloor: (p, silent) => takeFloor(p, silent === true), muteGuest,
-    muteAllGuests, setMeetingMode, kickGuest, stopGuestShare, toggleHostScreenShare, hostSendQuality: currentSendQuality,
-    setCallPhase: (phase) => setCallPhase(callSession(), phase),
-    updateCallGains: () => updateCallGains(callSession()),
-    startCallRecording, stopCallRecording, endCall, newLink: newCallLink,
-    connectExternalSignal: () => connectExternalSignal(extDeps()),
-    goLiveFromCall: () => goLiveFromCall(scheduleCallPanel),
-    setExternalBig: (big) => withCall((s) => setExternalBig(s, big, extDeps()))(),
-    disconnectExternalSignal: withCall((s) => disconnectExternalSignal(s, extDeps())),
-    extHowToCard,
-  };
-}
-
-export function showCallWindow(): void {
-  const s = callSession();
-  if (s) openCallWindow(s, callWindowActions());
 }
 
 // ---- recording -------------------------------------------------------------------------------------

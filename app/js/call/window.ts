@@ -20,7 +20,7 @@ export interface CallWindowActions {
   approveShare(p: CallPeer): unknown;
   denyShare(p: CallPeer): unknown;
   giveFloor(p: CallPeer): unknown;
-  takeFloor(p: CallPeer, silent?: boolean): unknown;
+  takeFloor(p: CallPeer, silent: boolean): unknown;
   muteGuest(p: CallPeer): unknown;
   muteAllGuests(): unknown;
   setMeetingMode(on: boolean): unknown;
@@ -51,6 +51,8 @@ let actions: CallWindowActions | null = null;
 let pending: object | null = null;
 
 export const callWindowShown = (): boolean => callWindow !== null;
+// The call module hands its operations over once, at load.
+export function setCallWindowActions(a: CallWindowActions): void { actions = a; }
 
 const run = (f: () => unknown): void => {
   try {
@@ -82,8 +84,9 @@ export function scheduleCallPanel(): void {
 
 const part = (s: CallSession, cls: string): HTMLElement | null => s.ui?.querySelector<HTMLElement>('.' + cls) ?? null;
 
-export function openCallWindow(s: CallSession, a: CallWindowActions): void {
-  if (!s || callSession() !== s) return;
+export function openCallWindow(s: CallSession | null = callSession(), given: CallWindowActions | null = actions): void {
+  if (!s || callSession() !== s || !given) return;
+  const a = given;
   actions = a;
   if (callWindow) { scheduleCallPanel(); return; }
   const video = el('video', { class: 'call-stage', muted: true, autoplay: true, playsinline: true }) as HTMLVideoElement;
@@ -218,6 +221,7 @@ function linkCard(s: CallSession, a: CallWindowActions): HTMLElement {
     el('div', { class: 'call-row' },
       callButton('📋 Copiar', copy, 'call-copy', 'Copiar el enlace al portapapeles'),
       callButton('💬 WhatsApp', share, 'call-wa'),
+      // a new token from the running server (asked first): restarting it would drop every guest
       callButton('🔄 Enlace nuevo', () => a.newLink(), 'call-newlink', 'Crear otro enlace; el anterior deja de funcionar')));
 }
 
@@ -251,7 +255,7 @@ function participantsCard(s: CallSession, a: CallWindowActions): HTMLElement {
     const p = s.peers.get(g.id)!;
     const acts: HTMLElement[] = [
       g.floor === 'take'
-        ? callButton('🙊', () => a.takeFloor(p), 'ibtn call-take', 'Quitarle la palabra')
+        ? callButton('🙊', () => a.takeFloor(p, false), 'ibtn call-take', 'Quitarle la palabra')
         : callButton('🎙', () => a.giveFloor(p), 'ibtn call-give', 'Activar su micrófono'),
     ];
     if (g.mute) acts.push(callButton('Silenciar', () => a.muteGuest(p), 'call-mute'));
