@@ -106,7 +106,7 @@ export async function openCallRoom(cfg: CallConfig): Promise<void> {
     setCallPhase(s, 'intro');
     const r = await qv.callStart({ maxGuests: cfg.max > 0 ? cfg.max : 0, noTunnel: callLocalOnly() });
     if (!r.ok || !r.local) throw new Error('el servidor de la sala no respondió');
-    if (callSession() !== s) return;
+    if (callSession() !== s) { prog.close(); return; }
     s.link = r.link;
     s.local = r.local;
     s.tunnel = r.tunnel;

@@ -186,10 +186,11 @@ export function admitAllGuests(): void {
   if (s) for (const id of [...s.lobby]) admitGuest(id);
 }
 
+// Refusal is for guests not yet in the room; one in it is removed with kickGuest.
 export function rejectGuest(id: string): void {
   const s = callSession();
   const p = s?.peers.get(id);
-  if (!s || !p) return;
+  if (!s || !p || (p.state !== 'lobby' && p.state !== 'initial')) return;
   removeId(s.lobby, id);
   sendToGuest(id, { type: 'refused' });
   closeSocket(id, REFUSE_LOBBY_MS);
