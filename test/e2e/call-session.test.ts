@@ -47,6 +47,16 @@ test('lobby, full room, names, state gates, floor, notices, shares, meeting mode
     await globalThis.QV.openCallRoom(cfg);
   })()`);
   const local = await hostEval<string>('globalThis.QV.callSession().local');
+  // the media panel's entry while the call runs: nothing with the window shown, the same call's
+  // window when it was hidden
+  await hostEval('(globalThis.__first = globalThis.QV.callSession(), globalThis.QV.openCall())');
+  assert.equal(await h.page.locator('.call-win').count(), 1);
+  await h.page.locator('.call-win button', { hasText: 'Ocultar ventana' }).click();
+  await until(async () => (await h.page.locator('.call-win').count()) === 0, 'window hidden');
+  assert.equal(await hostEval('globalThis.QV.isCallOpen()'), true);
+  await hostEval('globalThis.QV.openCall()');
+  await h.page.locator('.call-win').waitFor();
+  assert.equal(await hostEval('globalThis.__first === globalThis.QV.callSession()'), true);
   const [g1, g2, g3, g4] = await Promise.all(['g1', 'g2', 'g3', 'g4'].map((w) => guest(local, w)));
   for (const g of [g1!, g2!, g3!, g4!]) await hasType(g, 'room');
   assert.deepEqual(g1!.got[0], { type: 'room', title: 'Sala', mode: 'conv', share: true, full: false });
