@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { ffprobe } from '../helpers/media.ts';
 
 let h: Host;
 after(async () => { await h?.stop(); });
@@ -161,9 +162,18 @@ test('lobby, full room, names, state gates, floor, notices, shares, meeting mode
   assert.equal(await hostEval('globalThis.QV.isCallOpen()'), true);
   assert.equal(g2!.got.some((m) => m.type === 'ended'), false);
 
-  // the end: the farewell, then the host's close
-  await hostEval('void globalThis.QV.endCall(false)');
+  // the end while a take is being saved: the farewell, the save is waited for, then the host's close;
+  // the host has no microphone, and the take still has its (silent) programme sound
+  const mediaBefore = await hostEval<number>('globalThis.QV.S.project.media.length');
+  await hostEval('globalThis.QV.startCallRecording()');
+  await h.page.waitForTimeout(2000);
+  await hostEval('(void globalThis.QV.stopCallRecording(), void globalThis.QV.endCall(false))');
+  assert.match(await confirm.locator('.confirm-msg').textContent() ?? '', /invitados\.$/);
   await confirm.locator('button.primary', { hasText: 'Terminar' }).click();
+  await until(() => hostEval<boolean>('!globalThis.QV.isCallOpen()'), 'call gone', 20000);
+  assert.equal(await hostEval('globalThis.QV.S.project.media.length'), mediaBefore + 1, 'the take is in the project before the call is gone: ' + (await toasts()).join(' | '));
+  const take = await ffprobe(await hostEval<string>('globalThis.QV.S.project.media.at(-1).path'));
+  assert.deepEqual(take.streams.map((st: any) => st.codec_type).sort(), ['audio', 'video']);
   await hasType(g2!, 'ended');
   assert.equal(await g2!.closed, 4000);
   assert.equal(await hostEval('globalThis.QV.isCallOpen()'), false);

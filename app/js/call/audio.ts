@@ -30,6 +30,12 @@ export function createCallAudio(s: CallSession): AudioContext {
   const ac = new AudioContext({ sampleRate: CALL_SAMPLE_RATE, latencyHint: 'interactive' });
   const recDest = ac.createMediaStreamDestination();
   recDest.channelCount = 2;
+  // a silent source keeps the programme rendering while nothing else feeds it: without one its track
+  // carries no sound at all and a recorder of the call waits for it, writing nothing
+  const hold = ac.createConstantSource();
+  hold.offset.value = 0;
+  hold.connect(recDest);
+  hold.start();
   const monitor = ac.createGain();
   monitor.gain.value = 1;
   monitor.connect(ac.destination);
