@@ -180,7 +180,7 @@ async function main(): Promise<void> {
       bench: 'stage',
       figures,
       ratio: figures.t16_ratio,
-      goal: 'a 16-tile stage frame costs at most twice the 16 bare drawImage calls of the same frames (ratio at least 0.5), far inside the 33 ms tick',
+      goal: 'a 16-tile stage frame costs at most twice the 16 bare drawImage calls of the same frames (ratio at least 0.5)',
     }));
   } finally {
     await browser.close();
