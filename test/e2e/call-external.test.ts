@@ -49,14 +49,14 @@ async function setup(): Promise<void> {
       removeCallAudioSource: (k) => log('remove', k),
       stopGuestShare: (p, tell) => log('stopGuestShare', p.id, tell),
       stopHostScreenShare: () => log('stopHostScreenShare'),
-      schedule: () => {},
+      schedule: () => QV.scheduleCallPanel(),
     };
     // a source as the external input gives it: a picture stream, a sound stream or none
-    window.__source = (withSound) => {
+    window.__source = (withSound, info) => {
       const cv = document.createElement('canvas'); cv.width = 64; cv.height = 36; cv.getContext('2d').fillRect(0, 0, 64, 36);
       let audioStream = null;
       if (withSound) { const ac = new AudioContext(); const d = ac.createMediaStreamDestination(); ac.createOscillator().connect(d); audioStream = d.stream; }
-      return { id: 'i1', info: { id: 'i1', mode: 'url', ips: [], last: '' }, status: 'live', statusTxt: 'Recibiendo', w: 64, h: 36,
+      return { id: 'i1', info: info || { id: 'i1', mode: 'url', ips: [], last: '' }, status: 'live', statusTxt: 'Recibiendo', w: 64, h: 36,
         stream: cv.captureStream(5), audioStream, image: () => cv, onStatus: null, stop: async () => { log('stop'); } };
     };
     QV.setCallSession(s);
@@ -165,7 +165,19 @@ test('external signal: first use, cancel, connect with the big picture, one at a
   await p.locator('.call-extmodal .foot button.primary').click();
   await p.waitForFunction(() => !localStorage.getItem('qv.call.ext')?.includes('legacy'));
   await p.waitForFunction(async () => (await (window as any).qv.secretGet('call-ext-key')) === 'legacy-key-0123456789');
-  await p.evaluate(() => { const w = window as any; w.__pending.shift().ok(w.__source(false)); w.QV.setCallSession(null); });
+  // a listening input: the panel shows how to send to it, and the card follows the source's status
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__pending.shift().ok(w.__source(false, { id: 'i1', mode: 'listen', proto: 'rtmp', port: 9100, key: 'legacy-key-0123456789', ips: ['127.0.0.1'], last: '' }));
+  });
+  await p.waitForFunction(() => (window as any).__s.ext !== null);
+  await p.evaluate(() => (window as any).QV.openCallWindow());
+  const how = p.locator('.call-win .call-extcard [data-proto=rtmp]');
+  await how.waitFor();
+  assert.match(await how.innerText(), /9100/);
+  await p.evaluate(() => { const x = (window as any).__s.ext; x.statusTxt = 'Esperando al emisor'; x.onStatus('waiting', ''); });
+  await p.locator('.call-win .call-ext-status', { hasText: 'Esperando al emisor' }).waitFor();
+  await p.evaluate(() => { const w = window as any; w.QV.closeCallWindow(); w.QV.setCallSession(null); });
 });
 
 test('going live from the call: the stage track and the programme mix reach an RTMP receiver', async () => {

@@ -122,6 +122,11 @@ test('capture window, external mode: listen with RTMP, the card tells the sender
   await p.click('[data-mode=ext]');
   await p.click('[data-ext=start]');
   await p.waitForFunction(() => /dirección/.test(document.querySelector('.cap-info')?.textContent ?? ''));
+  // the host refuses an address of another scheme: its message, in the error style
+  await p.fill('.ext-url', 'ftp://127.0.0.1/signal');
+  await p.click('[data-ext=start]');
+  await p.waitForFunction(() => /la dirección no es válida/.test(document.querySelector('.cap-info.err')?.textContent ?? ''), null, { timeout: 10000 });
+  assert.doesNotMatch(String(await p.textContent('.cap-info')), /Error invoking/);
   await p.click('[data-ext-mode=listen]');
   await p.click('[data-ext-proto=rtmp]');
   assert.equal(await p.inputValue('.ext-port'), '1935');
@@ -133,7 +138,7 @@ test('capture window, external mode: listen with RTMP, the card tells the sender
   // a key stored by an older version is used once and no longer kept in the page's storage
   assert.equal(kv[1], 'storedOld123');
   const stored = await p.evaluate(() => JSON.parse(localStorage.getItem('qv.cap.ext') ?? '{}'));
-  assert.deepEqual(stored, { mode: 'listen', url: '', proto: 'rtmp', port });
+  assert.deepEqual(stored, { mode: 'listen', url: 'ftp://127.0.0.1/signal', proto: 'rtmp', port });
   await p.waitForFunction(() => /Esperando a que/.test(document.querySelector('.cap-info')?.textContent ?? ''), null, { timeout: 10000 });
 
   const capSender = (port: number) => ffproc(['-loglevel', 'warning', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',

@@ -24,10 +24,16 @@ before(async () => {
   cut = cutFragments(file);
   assert.ok(cut.frags.length >= 20, `fragments: ${cut.frags.length}`);
   browser = await launchBrowser();
-  page = await browser.newPage();
+  page = await stubPage('real');
+});
+async function stubPage(pump: 'real' | 'none' | 'broken'): Promise<Page> {
+  const page = await browser.newPage();
   await page.route(ORIGIN + '**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
   await page.goto(ORIGIN);
   await page.evaluate('globalThis.__name = (f) => f');
+  // without track processors the source draws through the compositor
+  if (pump === 'none') await page.evaluate('delete window.MediaStreamTrackProcessor; delete window.MediaStreamTrackGenerator');
+  if (pump === 'broken') await page.evaluate('window.MediaStreamTrackGenerator = function () { throw new Error("sin generador") }');
   // the stand-in bridge: extStart sends the queued events first, then replies
   await page.evaluate(() => {
     const L: Record<string, ((...a: unknown[]) => void)[]> = {};
@@ -51,7 +57,8 @@ before(async () => {
   });
   await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
   await installProbes(page);
-});
+  return page;
+}
 after(async () => { await browser?.close(); tmp.cleanup(); });
 
 const pushFrags = (id: string, from: number, to: number) => page.evaluate(([id, list]) => {
@@ -93,7 +100,7 @@ test('a muted element feeds its audio graph silence; the source keeps its elemen
   assert.ok(unmuted > 0.05, `unmuted peak ${unmuted}`);
 });
 
-test('events before the start reply are kept: picture, sound, chase to the live edge, placeholder on a stall, picture again', async () => {
+test('events before the start reply are kept: picture, sound, chase to the live edge, placeholder on a stall, picture after a new initialisation', async () => {
   await page.evaluate(([init, frags, codecs]) => {
     const x = (window as any).__ext;
     x.info = { id: 'xa1', mode: 'listen', proto: 'rtmp', port: 1935, key: 'abcdefghij12', ips: [], last: 'live' };
@@ -135,7 +142,9 @@ test('events before the start reply are kept: picture, sound, chase to the live 
   const texts = await page.evaluate(() => (window as any).__src.texts);
   assert.deepEqual(texts.at(-1), ['waiting', await page.evaluate(() => (window as any).QV.INPUT_STATUS_TEXT.waiting)]);
 
-  await pushFrags('xa1', 12, cut.frags.length);
+  // the sender comes back: a new run of the host's process starts again with its own initialisation
+  await page.evaluate(([init, codecs]) => { const x = (window as any).__ext; x.emit('ext:init', 'xa1', x.bytes(init), codecs); }, [b64(cut.init), cut.codecs] as const);
+  await pushFrags('xa1', 0, 10);
   const back = Date.now() + 6000;
   for (;;) {
     const px = await page.evaluate((pts) => (window as any).__probe.pixels((window as any).__src.stream, pts), BAR_POINTS.map(([fx, fy]) => [fx, fy]));
@@ -169,15 +178,19 @@ test('without early states the reply\'s last state counts; an unknown codec asks
     const had = !!s.image();
     x.emit('ext:init', 'xb2', x.bytes(init), ['?']);
     const calls = x.calls.filter((c: unknown[]) => c[0] === 'transcode');
-    const src = s.video.src;
+    const txt = s.statusTxt;
+    x.emit('ext:status', 'xb2', 'intruder', '');
+    const notice = [...document.querySelectorAll('.toast.err')].map((t) => t.textContent).join('|');
     await s.stop();
-    return { first, seen, had, calls, txt: s.statusTxt, same: src !== '' };
+    return { first, seen, had, calls, txt, notice };
   }, [b64(cut.init), cut.frags.slice(0, 6).map(b64), cut.codecs] as const);
   assert.deepEqual(r.first, ['retry', 'Se cortó la señal. Reintentando…', [1920, 1080]]);
   assert.equal(r.had, true);
   assert.deepEqual(r.calls, [['transcode', 'xb2']]);
   assert.equal(r.txt, 'Adaptando el formato de la señal…');
-  assert.deepEqual(r.seen, [['connecting', 'Adaptando el formato de la señal…']]);
+  assert.deepEqual(r.seen.slice(0, 1), [['connecting', 'Adaptando el formato de la señal…']]);
+  assert.equal(r.seen[1]![0], 'intruder');
+  assert.match(r.notice, /^Señal externa: .*clave equivocada/);
 });
 
 test('editor: RTMP sets port 1935 over a typed port; keys stay in the field; the card falls back without an address', async () => {
@@ -206,4 +219,55 @@ test('editor: RTMP sets port 1935 over a typed port; keys stay in the field; the
     return { cls: c.className, kv: [...c.querySelectorAll('.ext-kv')].map((e: Element) => e.textContent) };
   });
   assert.deepEqual(card, { cls: 'ext-howto', kv: ['rtmp://la IP de este equipo:1935/live', 'abcdefghij12'] });
+});
+
+test('without track processors the compositor draws the signal, then the placeholder on a stall', async () => {
+  const pg = await stubPage('none');
+  try {
+    await pg.evaluate(([init, frags, codecs]) => {
+      const x = (window as any).__ext;
+      x.info = { id: 'xc3', mode: 'url', ips: [], last: 'connecting' };
+      x.early = [['ext:init', 'xc3', x.bytes(init), codecs], ...frags.map((f: string) => ['ext:seg', 'xc3', x.bytes(f)])];
+    }, [b64(cut.init), cut.frags.slice(0, 8).map(b64), cut.codecs] as const);
+    await pg.evaluate(async () => { (window as any).__src = await (window as any).QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9', maxH: 720 }); });
+    const read = (pts: number[][]) => pg.evaluate((p) => (window as any).__probe.pixels((window as any).__src.stream, p), pts);
+    const end = Date.now() + 8000;
+    for (;;) {
+      const px = await read(BAR_POINTS.map(([fx, fy]) => [fx, fy]));
+      assert.deepEqual([px.w, px.h], [1280, 720]);
+      if (BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i]!, rgb))) break;
+      assert.ok(Date.now() < end, `no bars: ${px.rgb}`);
+      await sleep(200);
+    }
+    const stall = Date.now() + 6000;
+    for (;;) {
+      const px = await read([[0.02, 0.02]]);
+      if (near(px.rgb[0]!, PLACEHOLDER_RGB, 3)) break;
+      assert.ok(Date.now() < stall, `no placeholder: ${px.rgb[0]}`);
+      await sleep(200);
+    }
+    await pg.evaluate(() => (window as any).__src.stop());
+  } finally {
+    await pg.close();
+  }
+});
+
+test('a source that cannot be built stops the host\'s input and rejects', async () => {
+  const pg = await stubPage('broken');
+  try {
+    const r = await pg.evaluate(async () => {
+      const x = (window as any).__ext;
+      x.info = { id: 'xd4', mode: 'url', ips: [], last: '' };
+      try {
+        await (window as any).QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9' });
+        return { err: '', calls: x.calls };
+      } catch (e) {
+        return { err: String((e as Error).message), calls: x.calls };
+      }
+    });
+    assert.equal(r.err, 'sin generador');
+    assert.deepEqual(r.calls.map((c: unknown[]) => c[0]), ['start', 'stop']);
+  } finally {
+    await pg.close();
+  }
 });

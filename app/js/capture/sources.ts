@@ -275,13 +275,13 @@ export async function startCapturePreview(): Promise<void> {
     : p.baseTrack?.label || 'Dispositivo sin nombre';
   const update = () => {
     if (win()?.live !== p) return;
+    // until the signal flows its state says more than the placeholder's size
+    if (p.ext && p.ext.status !== 'live') return setCaptureInfo(p.ext.statusTxt, p.ext.status === ERROR_STATE);
     const vw = w.prev.videoWidth || infoW, vh = w.prev.videoHeight || infoH;
     setCaptureInfo(`${src}${SEP}${vw ?? '?'}×${vh ?? '?'}${SEP}${Math.round(infoFps || cfg.fps)} fps${p.hasAudio ? '' : SEP + 'sin sonido'}`);
   };
   p.updateInfo = update;
   update();
-  // the external input's state so far; later states come through its status callback
-  if (p.ext && p.ext.status !== 'live') setCaptureInfo(p.ext.statusTxt, p.ext.status === ERROR_STATE);
   w.prev.onresize = update;
   w.prev.onloadedmetadata = update;
   if (fails.length) toast(fails.join(SEP), 'err', 9000);

@@ -307,6 +307,18 @@ function compositorOutput(s: ExtSource, W: number, H: number, surface: HTMLCanva
 export async function createExternalSource(req: ExternalSourceOptions): Promise<ExternalSource> {
   const ask: InputRequest = { mode: req.mode, url: req.url, proto: req.proto, port: req.port, key: req.key, maxH: req.maxH };
   const info = await qv.extStart(ask);
+  try {
+    return buildSource(req, info);
+  } catch (e) {
+    // the host's input must not outlive a source that could not be built
+    early.forget(info.id);
+    sources.delete(info.id);
+    qv.extStop(info.id).catch(() => {});
+    throw e;
+  }
+}
+
+function buildSource(req: ExternalSourceOptions, info: InputInfo): ExtSource {
   const id = info.id;
   const [W, H] = outputDims(req.maxH);
   const s = {
@@ -332,7 +344,14 @@ export async function createExternalSource(req: ExternalSourceOptions): Promise<
   surface.width = W;
   surface.height = H;
   const canPump = HAS_PROCESSOR && HAS_GENERATOR && typeof (s.video as { captureStream?: unknown }).captureStream === 'function';
-  s.comp = canPump ? generatorOutput(s, W, H, surface) : compositorOutput(s, W, H, surface, fresh);
+  try {
+    s.comp = canPump ? generatorOutput(s, W, H, surface) : compositorOutput(s, W, H, surface, fresh);
+  } catch (e) {
+    s.stopped = true;
+    s.player.stop();
+    s.ac?.close().catch(() => {});
+    throw e;
+  }
   s.stream = new MediaStream([s.comp.track]);
   s.stop = async () => {
     if (s.stopped) return;
