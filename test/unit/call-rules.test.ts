@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   acceptsMessage, appendOnce, countGuests, introEndsAt, guestSendPreset, helloOutcome, hostMuteAfterMic, hostSendQuality, micLocked,
-  muteAllTargets, raisedHands, removeId, roomInfo, sendEncoding, stageFps,
+  muteAllTargets, noticeDue, NOTICE_GAP_MS, raisedHands, removeId, roomInfo, sendEncoding, stageFps,
 } from '../../app/js/call/rules.ts';
 import { defaultCallConfig } from '../../app/js/call/settings.ts';
 import { GUEST_TYPES } from '../../app/shared/call.ts';
@@ -82,6 +82,10 @@ test('moderation: mute-all targets, locks, hands and id lists', () => {
   assert.equal(hostMuteAfterMic(true, false, false), true);
   const hands = [{ id: 'x', hand: true, handAt: 30 }, { id: 'y', hand: false, handAt: 1 }, { id: 'z', hand: true, handAt: 10 }];
   assert.deepEqual(raisedHands(hands).map((h) => h.id), ['z', 'x']);
+  // a guest's notices: the first always, then one per gap
+  assert.equal(noticeDue(0, 5), true);
+  assert.equal(noticeDue(1000, 1000 + NOTICE_GAP_MS - 1), false);
+  assert.equal(noticeDue(1000, 1000 + NOTICE_GAP_MS), true);
   const list = ['p', 'q'];
   appendOnce(list, 'q');
   appendOnce(list, 'r');
