@@ -74,10 +74,81 @@ async function round(page: Page, n: number): Promise<Round> {
   }, [n, rects, FRAMES] as const);
 }
 
-// Reserved for the call session: page CPU while a call runs with 1, 2 and 4 fake guests. It is to
-// answer figures such as { cpu1: ..., cpu2: ..., cpu4: ... }; until then it adds nothing.
-async function pageCpuWithFakeGuests(_page: Page): Promise<Record<string, number>> {
-  return {};
+// Page CPU while a call runs with 1, 2 and 4 fake guests: the real compositor draws the stage at 30
+// frames per second and each guest is a peer connection in the same page that receives the stage at
+// the session's sending quality and sends back a 640 x 360 camera, shown in its tile. CPU is the time
+// the browser's processes spent, per second of wall clock, in percent of one core; cpu0 is the same
+// page with the stage drawn and no guest.
+const CPU_SECS = Number(process.env.BENCH_CPU_SECS) || 5;
+
+async function processCpu(cdp: import('playwright-core').CDPSession): Promise<number> {
+  const info = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: { cpuTime: number }[] };
+  return info.processInfo.reduce((a, p) => a + p.cpuTime, 0);
+}
+
+async function pageCpuWithFakeGuests(page: Page, cdp: import('playwright-core').CDPSession): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const n of [0, 1, 2, 4]) {
+    await page.evaluate(async (n) => {
+      const w = globalThis as any;
+      const QV = w.QV;
+      const canvasTrack = (wd: number, ht: number, hue: number) => {
+        const c = document.createElement('canvas');
+        c.width = wd; c.height = ht;
+        const x = c.getContext('2d')!;
+        let f = 0;
+        const t = setInterval(() => { x.fillStyle = `hsl(${hue} 70% 50%)`; x.fillRect(0, 0, wd, ht); x.fillStyle = '#fff'; x.fillRect((f++ * 7) % wd, ht / 3, 80, 80); }, 33);
+        const track = c.captureStream(30).getVideoTracks()[0]!;
+        return { track, stop: () => { clearInterval(t); track.stop(); } };
+      };
+      const host = canvasTrack(1280, 720, 0);
+      const cfg = QV.defaultCallConfig();
+      const s: any = {
+        cfg, phase: 'live', peers: new Map(), order: [], page: 0, pages: 1, share: null, hostScreen: null, ext: null,
+        hostCam: QV.liveSource(host.track), hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: 0, intro: null, outro: null,
+      };
+      const comp = QV.Compositor(1920, 1080, 30, (ctx: CanvasRenderingContext2D, W: number, H: number) => QV.drawCallStage(s, ctx, W, H, Date.now(), () => false));
+      const stage = new MediaStream([comp.track]);
+      const stops: (() => void)[] = [host.stop, () => comp.stop(), () => s.hostCam.stop()];
+      const q = QV.CALL_QUALITIES[n <= 4 ? 'alta' : 'media'];
+      for (let i = 0; i < n; i++) {
+        const id = 'g' + i;
+        const a = new RTCPeerConnection(), b = new RTCPeerConnection();
+        a.onicecandidate = (e) => { if (e.candidate) void b.addIceCandidate(e.candidate); };
+        b.onicecandidate = (e) => { if (e.candidate) void a.addIceCandidate(e.candidate); };
+        const cam = canvasTrack(640, 360, 60 * (i + 1));
+        const peer: any = { id, name: 'Invitado ' + (i + 1), state: 'live', micOn: true, camOn: true, cam: null, screen: null, hand: false, handAt: 0, word: false, hostMuted: false };
+        a.ontrack = (e) => { if (e.track.kind === 'video') peer.cam = QV.liveSource(e.track); };
+        b.ontrack = (e) => { const v = document.createElement('video'); v.muted = true; v.srcObject = e.streams[0] ?? new MediaStream([e.track]); void v.play(); };
+        b.addTrack(cam.track, new MediaStream([cam.track]));
+        const offer = await b.createOffer();
+        await b.setLocalDescription(offer);
+        await a.setRemoteDescription(offer);
+        const snd = a.addTrack(comp.track, stage);
+        const ans = await a.createAnswer();
+        await a.setLocalDescription(ans);
+        await b.setRemoteDescription(ans);
+        const prm = snd.getParameters();
+        if (!prm.encodings?.length) prm.encodings = [{}];
+        Object.assign(prm.encodings[0]!, { maxBitrate: q.kbps * 1000, scaleResolutionDownBy: q.scale, maxFramerate: 30 });
+        await snd.setParameters(prm).catch(() => undefined);
+        s.peers.set(id, peer);
+        s.order.push(id);
+        stops.push(() => { a.close(); b.close(); cam.stop(); peer.cam?.stop(); });
+      }
+      const t0 = performance.now();
+      while (n > 0 && [...s.peers.values()].some((p: any) => !p.cam || !p.cam.w) && performance.now() - t0 < 10000) await new Promise((r) => setTimeout(r, 100));
+      w.__benchStop = () => stops.forEach((f) => f());
+    }, n);
+    await page.waitForTimeout(1000);
+    const c0 = await processCpu(cdp), t0 = Date.now();
+    await page.waitForTimeout(CPU_SECS * 1000);
+    const cpu = ((await processCpu(cdp)) - c0) / ((Date.now() - t0) / 1000) * 100;
+    await page.evaluate(() => (globalThis as any).__benchStop());
+    out[`cpu${n}`] = +cpu.toFixed(1);
+    console.log(`page CPU with ${n} fake guest${n === 1 ? '' : 's'}: ${cpu.toFixed(1)} % of one core`);
+  }
+  return out;
 }
 
 const median = (a: number[]): number => { const b = [...a].sort((x, y) => x - y); return b[Math.floor(b.length / 2)]!; };
@@ -104,7 +175,7 @@ async function main(): Promise<void> {
       figures[`${k}_ratio`] = +(bare / stage).toFixed(3);
       console.log(`${n ? n + ' tiles' : 'intro template'}: stage ${stage.toFixed(3)} ms, bare ${bare.toFixed(3)} ms, ratio ${(bare / stage).toFixed(3)}`);
     }
-    Object.assign(figures, await pageCpuWithFakeGuests(page));
+    Object.assign(figures, await pageCpuWithFakeGuests(page, await browser.newBrowserCDPSession()));
     console.log(JSON.stringify({
       bench: 'stage',
       figures,

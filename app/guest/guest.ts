@@ -178,7 +178,7 @@ async function handleSignal(m: HostMessage): Promise<void> {
       if (m.text) guestToast(m.text.slice(0, CALL_LIMITS.noteMax), 6000);
       return;
     case 'ended':
-      return leaveRoom(m.title || T.ended, T.leftSub);
+      return leaveRoom(m.title || T.ended, T.leftSub, true);
   }
 }
 
@@ -413,12 +413,14 @@ async function stopScreenShare(silent: boolean): Promise<void> {
   refreshControls();
 }
 
-function leaveRoom(title: string, sub: string): void {
+// `hostCloses`: the host ends the socket itself (the end of the call), so that its close reaches the
+// page after the farewell instead of the page cutting the socket first.
+function leaveRoom(title: string, sub: string, hostCloses = false): void {
   if (S.done) return;
   S.done = true;
   try { S.pc?.close(); } catch { /* closed */ }
   for (const s of [S.camStream, S.micStream, S.shareStream]) s?.getTracks().forEach((t) => t.stop());
-  try { S.socket?.close(); } catch { /* closed */ }
+  if (!hostCloses) try { S.socket?.close(); } catch { /* closed */ }
   $('byeTitle').textContent = title;
   $('byeSub').textContent = sub ?? '';
   show('bye');

@@ -10,6 +10,7 @@ import { register as registerExport } from './export/index.ts';
 import { register as registerCapture } from './capture.ts';
 import { register as registerCall } from './call.ts';
 import { register as registerLive } from './live/index.ts';
+import { register as registerSecrets } from './secrets.ts';
 export function registerAllHandlers(): void {
   registerMedia();
   registerScheme();
@@ -22,4 +23,5 @@ export function registerAllHandlers(): void {
   registerCapture();
   registerCall();
   registerLive();
+  registerSecrets();
 }

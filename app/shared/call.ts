@@ -93,23 +93,32 @@ export function parseFrame(text: string): Frame | null {
 // is shown beside others and must not reorder or hide them.
 const UNSAFE_CHARS_RE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb]/g;
 
+// The first `max` code points: a cut never leaves half of a surrogate pair.
+export const firstCodePoints = (s: string, max: number): string => Array.from(s).slice(0, max).join('');
+const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 export function cleanText(x: unknown, max: number): string {
-  return String(x ?? '').replace(UNSAFE_CHARS_RE, '').replace(/\s+/g, ' ').trim().slice(0, max).trim();
+  const s = String(x ?? '').replace(UNSAFE_CHARS_RE, '').replace(LONE_SURROGATE_RE, '').replace(/\s+/g, ' ').trim();
+  return firstCodePoints(s, max).trim();
 }
 
 export const DEFAULT_GUEST_NAME = 'Invitado';
 export function cleanGuestName(x: unknown): string {
-  return cleanText(typeof x === 'string' ? x : '', CALL_LIMITS.nameMax) || DEFAULT_GUEST_NAME;
+  // angle brackets go too: a name is never markup, wherever it is shown
+  return cleanText(typeof x === 'string' ? x.replace(/[<>]/g, '') : '', CALL_LIMITS.nameMax) || DEFAULT_GUEST_NAME;
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isGuestType = (t: string): t is GuestType => (GUEST_TYPES as readonly string[]).includes(t);
 const isHostType = (t: string): t is HostType => (HOST_TYPES as readonly string[]).includes(t);
 
+const utf8Bytes = (t: string): number => new TextEncoder().encode(t).length;
+
 function candidate(x: unknown): IceCandidate | null {
   if (typeof x !== 'object' || x === null || Array.isArray(x)) return null;
   const c = x as Record<string, unknown>;
-  if (typeof c.candidate !== 'string' || c.candidate.length > CALL_LIMITS.candidateMax) return null;
+  // at most 1 KiB of text, counted in bytes
+  if (typeof c.candidate !== 'string' || c.candidate.length > CALL_LIMITS.candidateMax || utf8Bytes(c.candidate) > CALL_LIMITS.candidateMax) return null;
   const out: IceCandidate = { candidate: c.candidate };
   if (typeof c.sdpMid === 'string' && c.sdpMid.length <= 64) out.sdpMid = c.sdpMid;
   if (typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) && c.sdpMLineIndex >= 0 && c.sdpMLineIndex < 1024) out.sdpMLineIndex = c.sdpMLineIndex;

@@ -17,7 +17,8 @@ const src = (name: string): StageSource => ({ image: () => null, w: 640, h: 360,
 function peer(id: string, over: Partial<CallPeer> = {}): CallPeer {
   return {
     id, name: 'G ' + id, state: 'live', micOn: true, camOn: true, screenStreamId: '', pc: null, vsender: null, dest: null,
-    cam: src('cam ' + id) as CallPeer['cam'], screen: null, hand: false, handAt: 0, word: false, hostMuted: false, ...over,
+    cam: src('cam ' + id) as CallPeer['cam'], screen: null, hand: false, handAt: 0, word: false, hostMuted: false,
+    shareOk: false, chain: Promise.resolve(), noticeAt: {}, ...over,
   };
 }
 

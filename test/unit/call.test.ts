@@ -22,6 +22,11 @@ test('frames: only plain objects with a short string type pass; typed reading dr
   assert.equal(readGuestMessage({ type: 'offer', sdp: 'x'.repeat(60001) }), null);
   assert.deepEqual(readGuestMessage({ type: 'offer', sdp: 'v=0' }), { type: 'offer', sdp: 'v=0' });
   assert.equal(readGuestMessage({ type: 'ice', c: { candidate: 5 } }), null);
+  // a candidate is a text of at most 1 KiB
+  assert.deepEqual(readGuestMessage({ type: 'ice', c: { candidate: 'a'.repeat(1024) } }), { type: 'ice', c: { candidate: 'a'.repeat(1024) } });
+  assert.equal(readGuestMessage({ type: 'ice', c: { candidate: 'a'.repeat(1025) } }), null);
+  assert.equal(readGuestMessage({ type: 'ice', c: { candidate: 'é'.repeat(600) } }), null);
+  assert.equal(readGuestMessage({ type: 'ice', c: { candidate: { toString: () => 'x' } } }), null);
   assert.deepEqual(readGuestMessage({ type: 'mic', on: 'yes' }), { type: 'mic', on: false });
   assert.deepEqual(readGuestMessage({ type: 'streams', screen: 's'.repeat(100) }), { type: 'streams', cam: null, screen: 's'.repeat(80) });
   // welcome: an empty list means no servers; an absent one is left for the page's fallback
@@ -38,7 +43,12 @@ test('guest names are cleaned of control and bidirectional characters, cut to 40
     ['x'.repeat(50), 'x'.repeat(40)],
     ['\u2066\u2069   ', 'Invitado'],
     [42, 'Invitado'],
-    ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['<img src=x onerror=alert(1)>', 'img src=x onerror=alert(1)'],
+    ['<b>Ana\x07</b>', 'bAna/b'],
+    ['<>\u200d', 'Invitado'],
+    // cut by code points: 40 emoji stay whole, no half pair is left
+    ['\u{1F600}'.repeat(45), '\u{1F600}'.repeat(40)],
+    ['\ud83dAna', 'Ana'],
   ];
   for (const [inp, out] of rows) assert.equal(cleanGuestName(inp), out, JSON.stringify(inp));
 });

@@ -25,11 +25,21 @@ const liveAc = (s: CallSession | null | undefined): AudioContext | null =>
 const quietly = (f: () => void): void => { try { f(); } catch { /* already gone */ } };
 const playQuietly = (m: HTMLMediaElement | null): void => { if (m) void m.play().catch(() => undefined); };
 
+// Each call's silent source, which also keeps every guest's own mix rendering.
+const holds = new WeakMap<AudioContext, ConstantSourceNode>();
+
 // The audio context at 48 kHz, the programme mix and the host's speakers.
 export function createCallAudio(s: CallSession): AudioContext {
   const ac = new AudioContext({ sampleRate: CALL_SAMPLE_RATE, latencyHint: 'interactive' });
   const recDest = ac.createMediaStreamDestination();
   recDest.channelCount = 2;
+  // a silent source keeps the programme rendering while nothing else feeds it: without one its track
+  // carries no sound at all and a recorder of the call waits for it, writing nothing
+  const hold = ac.createConstantSource();
+  hold.offset.value = 0;
+  hold.connect(recDest);
+  hold.start();
+  holds.set(ac, hold);
   const monitor = ac.createGain();
   monitor.gain.value = 1;
   monitor.connect(ac.destination);
@@ -110,6 +120,7 @@ export function attachGuestMix(s: CallSession | null, peer: CallPeer): void {
   if (!peer.dest) {
     peer.dest = ac.createMediaStreamDestination();
     peer.dest.channelCount = 2;
+    holds.get(ac)?.connect(peer.dest);
   }
   for (const rec of s.asrc.values()) if (reachesGuest(rec.owner, peer.id)) rec.g.connect(peer.dest);
 }
@@ -119,6 +130,8 @@ export function detachGuestMix(s: CallSession | null, peer: CallPeer): void {
   const dest = peer.dest;
   if (!s || !dest) return;
   for (const rec of s.asrc.values()) quietly(() => rec.g.disconnect(dest));
+  const hold = s.ac ? holds.get(s.ac) : undefined;
+  if (hold) quietly(() => hold.disconnect(dest));
   peer.dest = null;
 }
 

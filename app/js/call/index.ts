@@ -1,81 +1,99 @@
-// Video calls in the editor: the call settings and setup dialog, and the two hooks the close handler
-// asks (`isCallOpen`, `openCall`). The room itself (session, stage, mix) is opened by `openCallRoom`.
+// Video calls in the editor: the entry (`openCall`: the setup dialog, or the room window of the running
+// call), `isCallOpen` for the media panel and the close handler, the call server's events handed to
+// the session, and the room's operations on QV for the room window and tests.
 import { QV, publish, type Provides } from '../qv.ts';
-import { el, modal, toast, type ModalHandle } from '../util/index.ts';
+import { toast } from '../util/index.ts';
 import { pause } from '../player/index.ts';
 import { callSetupDialog, pickCallFile, introOutroEditor, runSpeedTest, type DeviceLists } from './setup.ts';
-import { callIceServers, callStore, loadCallConfig } from './store.ts';
+import { callIceServers, callLocalOnly, callStore, loadCallConfig, setCallLocalOnly } from './store.ts';
 // the stage publishes its drawing for the session and the tests
 import './stage.ts';
 import {
-  CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint, type CallConfig,
+  CALL_ICE_SERVERS, CALL_QUALITIES, defaultCallConfig, ipcErrorText, mergeCallConfig, parseLimit, speedHint,
 } from './settings.ts';
+import { callSession } from './slot.ts';
+import { addCallAudioSource, removeCallAudioSource, setCallPhase, updateCallGains } from './audio.ts';
+import { createExternalSource, extHowToCard, extInputEditor } from '../live/external.ts';
+import type { CallPhase } from './types.ts';
+import { endCall, newCallLink, openCallRoom, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
+import {
+  admitAllGuests, admitGuest, approveShare, currentSendQuality, denyShare, giveFloor, handleCallEvent, kickGuest, muteAllGuests,
+  muteGuest, rejectGuest, setMeetingMode, stopGuestShare, stopHostScreenShare, takeFloor, toggleHostScreenShare,
+} from './session.ts';
+import { callWindowShown, closeCallWindow, openCallWindow, renderCallPanel, scheduleCallPanel, setCallWindowActions, updateRecordLabel } from './window.ts';
+import { connectExternalSignal, disconnectExternalSignal, goLiveFromCall, mergeExtSettings, setExternalBig, type ExtDeps } from './external.ts';
+import { setCallSession } from './slot.ts';
 
 export const CAPTURE_REFUSAL = 'No se puede abrir una videollamada mientras se graba. Detén la grabación primero.';
 
-interface OpenCall { cfg: CallConfig; link: string | null; local: string; box: ModalHandle | null }
-let call: OpenCall | null = null;
+const isCallOpen = (): boolean => callSession() !== null;
+const switchCallPhase = (phase: CallPhase): void => setCallPhase(callSession(), phase);
 
-const isCallOpen = (): boolean => call !== null;
-
-async function listDevices(): Promise<DeviceLists> {
-  let all: MediaDeviceInfo[] = [];
-  try { all = await navigator.mediaDevices.enumerateDevices(); } catch { all = []; }
-  return { cams: all.filter((d) => d.kind === 'videoinput'), mics: all.filter((d) => d.kind === 'audioinput') };
-}
-
-// The call's window until the room is built: its link, and ending the call.
-function showCallBox(c: OpenCall): void {
-  const linkText = c.link ?? c.local;
-  const copy = () => navigator.clipboard.writeText(linkText).then(() => toast('Enlace copiado', 'ok'), (e) => toast(ipcErrorText(e), 'err', 8000));
-  c.box = modal({
-    title: c.cfg.title || 'Videollamada',
-    body: el('div', { class: 'call-box' },
-      el('p', null, c.link ? 'Enlace para los invitados:' : 'Enlace de la sala (solo en este equipo):'),
-      el('input', { type: 'text', readonly: true, class: 'call-link', value: linkText, onkeydown: (e: Event) => e.stopPropagation() })),
-    buttons: [
-      { label: 'Copiar enlace', click: () => void copy(), keep: true },
-      { label: 'Terminar llamada', cls: 'danger', click: (close) => { close(); return endCall(); } },
-    ],
-    onClose: () => { if (call) call.box = null; },
-  });
-}
-
-async function endCall(): Promise<void> {
-  call = null;
-  await qv.callStop().catch(() => undefined);
-}
-
-async function openCallRoom(cfg: CallConfig): Promise<void> {
-  try {
-    const r = await qv.callStart({ maxGuests: cfg.max, noTunnel: false });
-    if (!r.ok || !r.local) throw new Error('La sala no se pudo abrir');
-    call = { cfg, link: r.link, local: r.local, box: null };
-    if (!r.link) toast('Sin enlace público: la sala funciona solo en este equipo.', '', 10000);
-    showCallBox(call);
-  } catch (e) {
-    toast(ipcErrorText(e), 'err', 9000);
+// Asking for each device once makes their names readable; the system's pseudo-entries are left out.
+async function discoverDevices(): Promise<DeviceLists> {
+  const md = navigator.mediaDevices;
+  for (const c of [{ video: true }, { audio: true }] as MediaStreamConstraints[]) {
+    try { (await md.getUserMedia(c)).getTracks().forEach((t) => t.stop()); } catch { /* no such device or no permission */ }
   }
+  let all: MediaDeviceInfo[] = [];
+  try { all = await md.enumerateDevices(); } catch { all = []; }
+  return {
+    cams: all.filter((d) => d.kind === 'videoinput' && d.deviceId),
+    mics: all.filter((d) => d.kind === 'audioinput' && d.deviceId && d.deviceId !== 'default' && d.deviceId !== 'communications'),
+  };
 }
 
 async function openCall(): Promise<void> {
-  if (call) {
-    if (!call.box) showCallBox(call);
+  if (callSession()) {
+    if (!callWindowShown()) openCallWindow();
     return;
   }
   if (QV.isCapturing?.()) return toast(CAPTURE_REFUSAL, 'err', 7000);
   pause();
   const cfg = loadCallConfig();
-  const devs = await listDevices();
-  // stored devices that are gone fall back to none
-  if (cfg.camId && !devs.cams.some((d) => d.deviceId === cfg.camId)) cfg.camId = '';
-  if (cfg.micId && !devs.mics.some((d) => d.deviceId === cfg.micId)) cfg.micId = '';
+  const devs = await discoverDevices();
+  // a device that is gone, or none chosen, becomes the first one connected
+  if (!devs.cams.some((d) => d.deviceId === cfg.camId)) cfg.camId = devs.cams[0]?.deviceId ?? '';
+  if (!devs.mics.some((d) => d.deviceId === cfg.micId)) cfg.micId = devs.mics[0]?.deviceId ?? '';
   callSetupDialog(cfg, devs, (c) => openCallRoom(c));
 }
 
+// The external signal and the room window reach the session, the room and the call audio through
+// these records, so that none of them imports the modules that open it.
+const extDeps: ExtDeps = {
+  createExternalSource,
+  extInputEditor: (rec, onChange) => extInputEditor(rec, onChange ?? (() => {})),
+  addCallAudioSource: (key, stream, o) => addCallAudioSource(callSession(), key, stream, o),
+  removeCallAudioSource: (key) => removeCallAudioSource(callSession(), key),
+  stopGuestShare, stopHostScreenShare,
+  schedule: scheduleCallPanel,
+};
+const connectSignal = (d: ExtDeps = extDeps) => connectExternalSignal(d);
+const goLive = (schedule: () => void = scheduleCallPanel) => goLiveFromCall(schedule);
+setCallWindowActions({
+  admitGuest, rejectGuest, approveShare, denyShare, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
+  stopGuestShare, toggleHostScreenShare, hostSendQuality: currentSendQuality,
+  setCallPhase: (phase) => setCallPhase(callSession(), phase),
+  updateCallGains: () => updateCallGains(callSession()),
+  startCallRecording, stopCallRecording, endCall, newLink: newCallLink,
+  connectExternalSignal: () => connectSignal(),
+  goLiveFromCall: () => goLive(),
+  setExternalBig: (big) => { const s = callSession(); if (s) setExternalBig(s, big, extDeps); },
+  disconnectExternalSignal: () => { const s = callSession(); if (s) disconnectExternalSignal(s, extDeps); },
+  extHowToCard,
+});
+
+// One subscription, at load: events before or after a call find no session and are dropped.
+if (typeof qv !== 'undefined' && qv) qv.on('call:event', (kind, id, data) => handleCallEvent(String(kind), String(id ?? ''), data));
+
 const api = {
-  isCallOpen, openCall, openCallRoom, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,
+  isCallOpen, openCall, openCallRoom, endCall, teardownCall, startCallRecording, stopCallRecording, newCallLink,
+  callSession, switchCallPhase, admitGuest, admitAllGuests, rejectGuest, giveFloor, takeFloor, muteGuest, muteAllGuests, setMeetingMode, kickGuest,
+  approveShare, denyShare, stopGuestShare, toggleHostScreenShare, stopHostScreenShare, currentSendQuality,
+  callLocalOnly, setCallLocalOnly, callStore, loadCallConfig, defaultCallConfig, mergeCallConfig, callIceServers,
   CALL_QUALITIES, CALL_ICE_SERVERS, parseLimit, speedHint, pickCallFile, introOutroEditor, runSpeedTest, callSetupDialog, ipcErrorText,
+  setCallSession, openCallWindow, closeCallWindow, callWindowShown, renderCallPanel, scheduleCallPanel, updateRecordLabel,
+  connectExternalSignal: connectSignal, disconnectExternalSignal, setExternalBig, goLiveFromCall: goLive, mergeExtSettings,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);

@@ -26,6 +26,12 @@ export interface CallPeer {
   handAt: number;
   word: boolean;
   hostMuted: boolean;
+  // the host approved his screen share: only then may his screen take the big picture
+  shareOk?: boolean;
+  // his offers and candidates, applied one after the other
+  chain?: Promise<void>;
+  // when he last caused each kind of notice (tone and toast)
+  noticeAt?: Partial<Record<'lobby' | 'hand' | 'share', number>>;
   [more: string]: unknown;
 }
 
@@ -51,6 +57,9 @@ export interface PhaseMedia {
   music: HTMLAudioElement | null;
 }
 
+// The call's recorder; `stopping` while it is being finished and saved.
+export interface CallRecording extends Recorder { stopping: boolean }
+
 export interface StageShare { owner: string }
 
 export interface CallSession {
@@ -68,7 +77,7 @@ export interface CallSession {
   link: string | null;
   local: string;
   tunnel: boolean;
-  rec: Recorder | null;
+  rec: CallRecording | null;
   ac: AudioContext | null;
   asrc: Map<string, CallAudioSource>;
   t0: number;
@@ -91,6 +100,8 @@ export interface CallSession {
   tickTimer: ReturnType<typeof setInterval> | null;
   outroTimer: ReturnType<typeof setTimeout> | null;
   ext: ExternalSource | null;
+  // a recording start waiting for the host
+  recStarting?: boolean;
   [more: string]: unknown;
 }
 

@@ -9,6 +9,7 @@ import { FILES_METHODS, type FilesApi } from './files.ts';
 import { LIVE_METHODS, type LiveApi } from './live.ts';
 import { MEDIA_METHODS, type MediaApi } from './media.ts';
 import { PROJECT_METHODS, type ProjectApi } from './project.ts';
+import { SECRET_METHODS, type SecretApi } from './secret.ts';
 import { TRLIB_METHODS, type TrlibApi } from './trlib.ts';
 import { VOICE_METHODS, type VoiceApi } from './voice.ts';
 import type { EventName, HostListener } from '../events.ts';
@@ -16,7 +17,7 @@ import type { MethodRow } from './table.ts';
 
 export type { MethodRow } from './table.ts';
 
-export interface QvApi extends AppApi, CallApi, CaptureApi, ExportApi, ExtApi, FilesApi, LiveApi, MediaApi, ProjectApi, TrlibApi, VoiceApi {
+export interface QvApi extends AppApi, CallApi, CaptureApi, ExportApi, ExtApi, FilesApi, LiveApi, MediaApi, ProjectApi, SecretApi, TrlibApi, VoiceApi {
   on<K extends EventName>(event: K, cb: HostListener<K>): void;
   pathForFile(file: File): Promise<string | null>;
 }
@@ -26,7 +27,7 @@ export type MethodResult<M extends MethodName> = Awaited<ReturnType<QvApi[M]>>;
 
 export const METHODS: { readonly [M in MethodName]: MethodRow } = {
   ...APP_METHODS, ...CALL_METHODS, ...CAPTURE_METHODS, ...EXPORT_METHODS, ...EXT_METHODS, ...FILES_METHODS, ...LIVE_METHODS, ...MEDIA_METHODS,
-  ...PROJECT_METHODS, ...TRLIB_METHODS, ...VOICE_METHODS,
+  ...PROJECT_METHODS, ...SECRET_METHODS, ...TRLIB_METHODS, ...VOICE_METHODS,
 };
 
 export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(
