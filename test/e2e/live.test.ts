@@ -4,7 +4,7 @@
 // then the key is looked for everywhere outside the encrypted store.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, keyFlags } from '../helpers/media.ts';
@@ -132,4 +132,70 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   const store = join(h.userData, 'live-destinations.bin');
   assert.equal(statSync(store).mode & 0o777, 0o600);
   assert.equal(readFileSync(store).includes(`127.0.0.1:${pr}`), false);
+  await p.locator('.live-modal button', { hasText: 'Cerrar' }).first().click();
+  await p.locator('.live-modal').waitFor({ state: 'detached' });
+});
+
+const choiceFor = (id: string) => ({ destIds: [id], dests: [{ id, name: 'Local', platform: 'rtmp', server: '', on: true, hasKey: true }], h: 720, fps: 30, kbps: 3000 });
+async function savedDest(port: number): Promise<string> {
+  const [d] = await h.call('liveSaveDests', [{ id: '', name: 'Local', platform: 'rtmp', server: `rtmp://127.0.0.1:${port}/live`, on: true, key: 'k' }]);
+  return d.id;
+}
+const liveFfmpeg = () => ffmpegChildren(h.child.pid!).map(cmdline).filter((c) => c.includes('pipe:0'));
+
+test('a recorder that cannot start after the host did stops the host too', async () => {
+  await until('no FFmpeg left from before', () => liveFfmpeg().length === 0, 5000);
+  const id = await savedDest(await freePort());
+  const err = await h.page.evaluate(async (choice) => {
+    const QV = (globalThis as any).QV;
+    // a caller whose picture is gone by the time the host answered: the recorder cannot be made
+    const gone = new MediaStream().getVideoTracks()[0];
+    return QV.startLive(gone, null, choice).then(async () => { await QV.liveStop(); return 'started'; }, (e: Error) => e.name);
+  }, choiceFor(id));
+  assert.equal(err, 'TypeError');
+  // the host had started: its pusher reported
+  assert.ok((await h.events('live:status')).some((e) => e.args[0] === id), 'the host started');
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isLive()), false);
+  await until('no FFmpeg left', () => liveFfmpeg().length === 0, 5000);
+});
+
+test('an encoder that stops taking chunks ends the broadcast with a notice; nothing is left running', async () => {
+  await until('no FFmpeg left from before', () => liveFfmpeg().length === 0, 5000);
+  const id = await savedDest(await freePort());
+  await h.page.evaluate(async (choice) => {
+    const w = globalThis as any;
+    const s = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 }, audio: true });
+    await w.QV.startLive(s.getVideoTracks()[0], s.getAudioTracks()[0], choice);
+  }, choiceFor(id));
+  await until('encoder', () => liveFfmpeg().filter((c) => c.includes('anullsrc')).length === 1, 5000);
+  const enc = ffmpegChildren(h.child.pid!).find((pid) => cmdline(pid).includes('anullsrc'))!;
+  process.kill(enc, 'SIGSTOP');
+  try {
+    await h.page.locator('.toast', { hasText: 'La emisión se detuvo: la conexión con el emisor no da abasto' }).waitFor({ timeout: 20000 });
+    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isLive()), false);
+    await until('no FFmpeg left', () => liveFfmpeg().length === 0, 5000);
+  } finally {
+    try { process.kill(enc, 'SIGCONT'); } catch { /* gone */ }
+  }
+});
+
+test('a store that cannot be decrypted is kept, named on the page, and refuses saves', async () => {
+  const store = join(h.userData, 'live-destinations.bin');
+  const good = readFileSync(store);
+  const bad = Buffer.from(good);
+  bad[bad.length - 2]! ^= 0x10;
+  writeFileSync(store, bad);
+  try {
+    const p = h.page;
+    await p.evaluate(() => { void (globalThis as any).QV.openLiveDialog(() => undefined); });
+    await p.locator('.toast', { hasText: 'no se pueden descifrar' }).first().waitFor();
+    await p.locator('.live-add[data-platform="srt"]').click();
+    await p.locator('.live-card').nth(0).locator('.live-server').fill('srt://127.0.0.1:9');
+    await p.locator('.live-modal button', { hasText: 'Guardar' }).click();
+    await p.waitForFunction(() => document.querySelectorAll('.toast').length > 0 && [...document.querySelectorAll('.toast')].filter((t) => /no se pueden descifrar/.test(t.textContent ?? '')).length >= 2, null, { timeout: 10000 });
+    assert.deepEqual(readFileSync(store), bad);
+    await p.locator('.live-modal button', { hasText: 'Cerrar' }).first().click();
+  } finally {
+    writeFileSync(store, good);
+  }
 });
