@@ -56,7 +56,7 @@ async function throughHost(): Promise<{ latency: number[]; cpu: { encoder: numbe
   const [pr, ps] = [await freePort(), await freePort()];
   const W = 1280, H = 720;
   // the receiver decodes what it gets and hands the picture's top rows to us as grey bytes
-  const rx = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
+  const rx = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1',
     '-listen', '1', '-timeout', '30', '-i', `rtmp://127.0.0.1:${pr}/live/k`, '-map', '0:v', '-vf', `crop=${W}:${CELL}:0:0`,
     '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const sx = srtReceiver(ps, '', join(dir, 'b.ts'));
@@ -111,6 +111,7 @@ async function throughHost(): Promise<{ latency: number[]; cpu: { encoder: numbe
     // clock ticks are 1/100 s on Linux: percent of one core
     const pct = a.map((x, i) => (b[i]! - x) / secs);
     await h.page.evaluate(() => (globalThis as any).QV.liveStop());
+    if (process.env.BENCH_TRACE) console.log(latency.join(" "));
     return { latency: [...latency], cpu: { encoder: pct[0]!, pushers: pct.slice(1) } };
   } finally {
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
@@ -124,7 +125,8 @@ const pctile = (a: number[], q: number) => { const s = [...a].sort((x, y) => x -
 
 async function main(): Promise<void> {
   const speeds: Record<string, { ours: number[]; plain: number[] }> = {};
-  for (const h of [720, 1080]) {
+  // BENCH_ONLY=latency skips the encoder speeds; BENCH_TRACE=1 prints every frame's latency
+  for (const h of process.env.BENCH_ONLY === 'latency' ? [] : [720, 1080]) {
     const w = normaliseLive({ h }).w;
     const file = join(dir, `prog-${h}.webm`);
     console.log(`making a ${SECS} s ${w}x${h} VP8/Opus programme…`);
@@ -143,6 +145,7 @@ async function main(): Promise<void> {
   const g = await throughHost();
   console.log(`glass to glass (compositor → RTMP receiver): median ${median(g.latency)} ms, 90th percentile ${pctile(g.latency, 0.9)} ms over ${g.latency.length} frames`);
   console.log(`CPU (% of one core): encoder ${g.cpu.encoder.toFixed(1)}, pushers ${g.cpu.pushers.map((x) => x.toFixed(1)).join(', ')}`);
+  if (process.env.BENCH_ONLY === 'latency') return;
   const best = (a: number[]) => Math.max(...a);
   const ratio = best(speeds[1080]!.ours);
   rmSync(dir, { recursive: true, force: true });
