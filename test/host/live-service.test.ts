@@ -167,6 +167,25 @@ describe('faults', () => {
     assert.match(String(events.find((e) => e[2] === 'error')![3]), /nuevo intento en 3 s$/);
     live.liveStop();
   });
+
+  test('a pusher whose key pipe cannot be made reports an error and retries, not stuck connecting', async () => {
+    const { live, events } = service();
+    const was = process.env.TMPDIR;
+    // no temporary folder: the named pipe for the key cannot be made
+    process.env.TMPDIR = join(tmp.dir, 'no-such-dir');
+    try {
+      live.liveStart({ fps: 30, h: 480, kbps: 1000, container: 'webm', hasAudio: true, dests: [{ id: 'nopipe', url: `rtmp://127.0.0.1:1/live/${KEY}` }] });
+    } finally {
+      if (was === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = was;
+    }
+    const st = events.filter((e) => e[0] === 'live:status');
+    assert.deepEqual(st.map((e) => e.slice(1, 3)), [['nopipe', 'error']]);
+    assert.match(String(st[0]![3]), /nuevo intento en 3 s$/);
+    for (const e of events) assert.equal(JSON.stringify(e).includes(KEY), false);
+    // the retry finds the folder again and the pusher starts
+    await until('conectando', () => events.some((e) => e[0] === 'live:status' && e[2] === 'connecting'), 6000);
+    live.liveStop();
+  });
 });
 
 describe('argument lists', () => {
