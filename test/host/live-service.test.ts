@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { encoderArgs, humanErr, publishPlan, publishUrl, pusherArgs } from '../../app/host/live/args.ts';
-import { createLive, SLOW_MSG } from '../../app/host/live/service.ts';
+import { createLive, NO_DEST_MSG, SLOW_MSG } from '../../app/host/live/service.ts';
 import { normaliseLive } from '../../app/shared/live.ts';
 import { ff, ffprobe, keyFlags, tempDir } from '../helpers/media.ts';
 import { alive, freePort, rtmpReceiver, sleep, srtReceiver, until, type Proc } from '../helpers/live.ts';
@@ -186,6 +186,14 @@ describe('faults', () => {
     await until('conectando', () => events.some((e) => e[0] === 'live:status' && e[2] === 'connecting'), 6000);
     live.liveStop();
   });
+});
+
+test('a stored destination of another scheme (a file from an older rule) never publishes', async () => {
+  process.env.QV_USER_DATA = join(tmp.dir, 'ud-old');
+  const { liveStore, startLiveToDests } = await import('../../app/host/live/index.ts');
+  // written past the save rules, as an older version could have
+  await liveStore().destsWrite([{ id: 'abcdef123456', name: 'viejo', platform: 'rtmp', server: 'http://127.0.0.1:9/x', on: true, key: 'k' }]);
+  await assert.rejects(startLiveToDests({ destIds: ['abcdef123456'], h: 720, fps: 30, kbps: 3000, container: 'webm', hasAudio: true }), { message: NO_DEST_MSG });
 });
 
 describe('argument lists', () => {
