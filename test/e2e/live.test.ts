@@ -11,6 +11,7 @@ import { ff, ffprobe, keyFlags } from '../helpers/media.ts';
 import { ffmpegChildren, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
 
 const KEY = 'SECRETKEY-7f3a';
+const SRT_PASS = 'srtpass-5c1e9b77'; // an SRT passphrase is 10 to 79 characters
 let h: Host;
 const procs: Proc[] = [];
 before(async () => { h = await startHost(); });
@@ -45,7 +46,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   const a = join(h.tmp, 'a.flv');
   const b = join(h.tmp, 'b.ts');
   const rx = rtmpReceiver(pr, KEY, a);
-  const sx = srtReceiver(ps, '', b);
+  const sx = srtReceiver(ps, SRT_PASS, b);
   procs.push(rx, sx);
   const p = h.page;
   await p.evaluate(() => {
@@ -72,6 +73,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   await p.locator('button', { hasText: 'Empezar' }).click();
   await p.locator('.toast', { hasText: 'Falta la clave de transmisión de: YouTube' }).waitFor();
   await p.locator('.live-card').nth(0).locator('.live-key').fill(KEY);
+  await p.locator('.live-card').nth(1).locator('.live-key').fill(SRT_PASS);
   await p.locator('select.live-quality').selectOption('720:30');
   await p.locator('button', { hasText: 'Empezar' }).click();
   await p.waitForFunction(() => (globalThis as any).__live !== undefined, null, { timeout: 15000 });
@@ -80,6 +82,8 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   await p.waitForFunction(() => (globalThis as any).QV.liveStatusEl()?.querySelectorAll('.live-live').length === 2, null, { timeout: 30000 });
   const liveProcs = () => ffmpegChildren(h.child.pid!).map(cmdline).filter((c) => c.includes('pipe:0'));
   assert.deepEqual(liveProcs().map((c) => c.includes('-progress')).sort(), [false, true, true], 'one encoder and two pushers');
+  // no other local user can read a secret off a process's arguments
+  for (const c of liveProcs()) for (const k of [KEY, SRT_PASS]) assert.equal(c.includes(k), false, c);
   await p.waitForTimeout(8000);
   assert.ok(await p.evaluate(() => (globalThis as any).__comp.frames) > 200, 'the compositor published the programme');
   await p.evaluate(() => (globalThis as any).QV.liveStop());
@@ -106,7 +110,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
 
   // the saved list reopens without the key, only that one is stored
   const listed = await h.call('liveDests');
-  assert.deepEqual(listed.map((d: any) => [d.platform, d.hasKey, 'key' in d]), [['youtube', true, false], ['srt', false, false]]);
+  assert.deepEqual(listed.map((d: any) => [d.platform, d.hasKey, 'key' in d]), [['youtube', true, false], ['srt', true, false]]);
   await p.evaluate(() => { void (globalThis as any).QV.openLiveDialog(() => undefined); });
   await p.locator('.live-card').nth(1).waitFor();
   assert.equal(await p.locator('.live-card').nth(0).locator('.live-key').inputValue(), '');
@@ -114,12 +118,13 @@ test('two destinations from the dialog, fake camera through the compositor to RT
 
   // nothing the page received, nothing the host printed, no file but the sealed store holds the key
   const events = JSON.stringify(await h.events());
-  assert.equal(events.includes(KEY), false);
+  const SECRETS = [KEY, SRT_PASS];
+  for (const k of SECRETS) assert.equal(events.includes(k), false);
   assert.equal(events.includes('"live:status"'), true);
   const { stdout, stderr } = h.output();
-  assert.equal(stdout.includes(KEY) || stderr.includes(KEY), false);
+  for (const k of SECRETS) assert.equal(stdout.includes(k) || stderr.includes(k), false);
   const pageText = await p.evaluate(() => document.documentElement.outerHTML + JSON.stringify(localStorage));
-  assert.equal(pageText.includes(KEY), false);
+  for (const k of SECRETS) assert.equal(pageText.includes(k), false);
   for (const f of filesUnder(h.userData)) {
     let bytes: Buffer;
     try { bytes = readFileSync(f); } catch (e) {
@@ -127,7 +132,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
       throw e;
     }
-    assert.equal(bytes.includes(KEY), false, f);
+    for (const k of SECRETS) assert.equal(bytes.includes(k), false, f);
   }
   const store = join(h.userData, 'live-destinations.bin');
   assert.equal(statSync(store).mode & 0o777, 0o600);
