@@ -145,7 +145,7 @@ async function main(): Promise<void> {
   const g = await throughHost();
   console.log(`glass to glass (compositor → RTMP receiver): median ${median(g.latency)} ms, 90th percentile ${pctile(g.latency, 0.9)} ms over ${g.latency.length} frames`);
   console.log(`CPU (% of one core): encoder ${g.cpu.encoder.toFixed(1)}, pushers ${g.cpu.pushers.map((x) => x.toFixed(1)).join(', ')}`);
-  if (process.env.BENCH_ONLY === 'latency') return;
+  if (process.env.BENCH_ONLY === 'latency') { rmSync(dir, { recursive: true, force: true }); return; }
   const best = (a: number[]) => Math.max(...a);
   const ratio = best(speeds[1080]!.ours);
   rmSync(dir, { recursive: true, force: true });
