@@ -1,6 +1,7 @@
 // Local live receivers and senders for the live tests: real FFmpeg processes on 127.0.0.1 only,
 // started and stopped by the test itself.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 export function freePort(): Promise<number> {
@@ -53,4 +54,20 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+// FFmpeg processes whose parent is PID (the host's encoder and pushers).
+export function ffmpegChildren(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      // "pid (comm) state ppid ...": comm may hold spaces, so read after the last ")"
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid && comm === 'ffmpeg') out.push(Number(d));
+    } catch { /* gone */ }
+  }
+  return out;
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { encoderArgs, humanErr, publishPlan, publishUrl, pusherArgs } from '../../app/host/live/args.ts';
-import { createLive } from '../../app/host/live/service.ts';
+import { createLive, NO_DEST_MSG, SLOW_MSG } from '../../app/host/live/service.ts';
 import { normaliseLive } from '../../app/shared/live.ts';
 import { ff, ffprobe, keyFlags, tempDir } from '../helpers/media.ts';
 import { alive, freePort, rtmpReceiver, sleep, srtReceiver, until, type Proc } from '../helpers/live.ts';
@@ -26,9 +26,9 @@ before(async () => {
 after(async () => { for (const p of procs) await p.stop(); tmp.cleanup(); });
 
 type Ev = [string, ...unknown[]];
-function service() {
+function service(ffmpeg: () => string = () => 'ffmpeg') {
   const events: Ev[] = [];
-  const live = createLive({ ffmpeg: () => 'ffmpeg', send: (e, ...a) => { events.push([e, ...a]); }, hwEncoder: () => null });
+  const live = createLive({ ffmpeg, send: (e, ...a) => { events.push([e, ...a]); }, hwEncoder: () => null });
   return { live, events };
 }
 
@@ -131,6 +131,69 @@ describe('broadcast to two local receivers', () => {
     await sleep(300);
     assert.equal(events.filter((e) => e[0] === 'live:error').length, 1);
   });
+});
+
+describe('faults', () => {
+  test('a chunk is answered only once the encoder takes it; a broadcast that falls too far behind stops with a notice', async () => {
+    const port = await freePort();
+    const { live, events } = service();
+    live.liveStart({ fps: 30, h: 720, kbps: 3000, container: 'webm', hasAudio: true, dests: [{ id: 'bp', url: `rtmp://127.0.0.1:${port}/live/k` }] });
+    const enc = live.pids().encoder!;
+    await live.liveChunk(new Uint8Array(webm.subarray(0, 4096)));
+    // the encoder stops reading: a chunk larger than the pipe waits for it
+    process.kill(enc, 'SIGSTOP');
+    let answered = false;
+    const one = live.liveChunk(new Uint8Array(webm.subarray(4096, 4096 + (1 << 20)))).then(() => { answered = true; });
+    await sleep(1500);
+    assert.equal(answered, false, 'answered while the encoder read nothing');
+    // chunks sent regardless of the replies pile up until the service gives up
+    const rest: Promise<unknown>[] = [];
+    for (let i = 0; i < 40 && live.isLive(); i++) rest.push(live.liveChunk(new Uint8Array(1 << 20)).catch((e: Error) => e.message));
+    assert.equal(live.isLive(), false);
+    assert.ok((await Promise.all(rest)).includes(SLOW_MSG));
+    assert.deepEqual(events.filter((e) => e[0] === 'live:error'), [['live:error', SLOW_MSG]]);
+    try { process.kill(enc, 'SIGCONT'); } catch { /* killed already */ }
+    await one;
+    await until('sin codificador', () => !alive(enc), 4000);
+  });
+
+  test('a pusher that cannot be started ends like a failed one: error with its retry, not stuck connecting', async () => {
+    let n = 0;
+    // the encoder starts; every pusher's executable is missing
+    const { live, events } = service(() => (n++ === 0 ? 'ffmpeg' : join(tmp.dir, 'no-such-ffmpeg')));
+    live.liveStart({ fps: 30, h: 480, kbps: 1000, container: 'webm', hasAudio: true, dests: [{ id: 'nofile', url: 'rtmp://127.0.0.1:1/live/k' }] });
+    await until('error', () => events.some((e) => e[0] === 'live:status' && e[2] === 'error'), 5000);
+    assert.deepEqual(events.filter((e) => e[0] === 'live:status').map((e) => e.slice(1, 3)), [['nofile', 'connecting'], ['nofile', 'error']]);
+    assert.match(String(events.find((e) => e[2] === 'error')![3]), /nuevo intento en 3 s$/);
+    live.liveStop();
+  });
+
+  test('a pusher whose key pipe cannot be made reports an error and retries, not stuck connecting', async () => {
+    const { live, events } = service();
+    const was = process.env.TMPDIR;
+    // no temporary folder: the named pipe for the key cannot be made
+    process.env.TMPDIR = join(tmp.dir, 'no-such-dir');
+    try {
+      live.liveStart({ fps: 30, h: 480, kbps: 1000, container: 'webm', hasAudio: true, dests: [{ id: 'nopipe', url: `rtmp://127.0.0.1:1/live/${KEY}` }] });
+    } finally {
+      if (was === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = was;
+    }
+    const st = events.filter((e) => e[0] === 'live:status');
+    assert.deepEqual(st.map((e) => e.slice(1, 3)), [['nopipe', 'error']]);
+    assert.match(String(st[0]![3]), /nuevo intento en 3 s$/);
+    for (const e of events) assert.equal(JSON.stringify(e).includes(KEY), false);
+    // the retry finds the folder again and the pusher starts
+    await until('conectando', () => events.some((e) => e[0] === 'live:status' && e[2] === 'connecting'), 6000);
+    live.liveStop();
+  });
+});
+
+test('a stored destination of another scheme (a file from an older rule) never publishes', async () => {
+  process.env.QV_USER_DATA = join(tmp.dir, 'ud-old');
+  const { liveStore, startLiveToDests } = await import('../../app/host/live/index.ts');
+  // written past the save rules, as an older version could have
+  await liveStore().destsWrite([{ id: 'abcdef123456', name: 'viejo', platform: 'rtmp', server: 'http://127.0.0.1:9/x', on: true, key: 'k' }]);
+  await assert.rejects(startLiveToDests({ destIds: ['abcdef123456'], h: 720, fps: 30, kbps: 3000, container: 'webm', hasAudio: true }), { message: NO_DEST_MSG });
 });
 
 describe('argument lists', () => {

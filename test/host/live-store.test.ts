@@ -50,6 +50,28 @@ describe('destsSave', () => {
     }
   });
 
+  test('a stored key stays with its server host only', async () => {
+    const s = fileOnly(tmp());
+    const [a] = await s.destsSave([yt()]);
+    const rows: [string, boolean][] = [
+      ['rtmp://INGEST.example.invalid/other-app', true],
+      ['rtmp://ingest.example.invalid/live2/', true],
+      ['rtmp://evil.example.invalid/live2', false],
+      ['rtmp://ingest.example.invalid:1936/live2', false],
+      ['rtmps://ingest.example.invalid/live2', false],
+      ['srt://ingest.example.invalid:9000', false],
+    ];
+    for (const [server, kept] of rows) {
+      await s.destsSave([yt({ id: a!.id })]);
+      const [b] = await s.destsSave([yt({ id: a!.id, key: '', server })]);
+      assert.equal(b!.hasKey, kept, server);
+      assert.equal((await s.destsRead())[0]!.key, kept ? KEY : '', server);
+    }
+    // a key typed with the new address is taken
+    const [c] = await s.destsSave([yt({ id: a!.id, server: 'rtmp://other.example.invalid/x', key: 'NEW' })]);
+    assert.equal(c!.hasKey, true);
+  });
+
   test('addresses: only rtmp, rtmps and srt; a bad one names the entry and changes nothing', async () => {
     const s = fileOnly(tmp());
     const saved = await s.destsSave([yt()]);

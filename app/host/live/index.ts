@@ -5,6 +5,7 @@ import { hwCached, hwRunning } from '../export/hw.ts';
 import { pushEvent } from '../shell/bridge-socket.ts';
 import { onQuit } from '../shell/quit.ts';
 import { bytes, rec, str } from '../validate.ts';
+import { DEST_URL_RE } from '../../shared/live.ts';
 import { publishUrl } from './args.ts';
 import { createLive, type LiveService, type LiveTarget } from './service.ts';
 import { createDestStore, type DestStore } from './store.ts';
@@ -39,7 +40,9 @@ export async function startLiveToDests(req: unknown) {
   const r = rec(req, 'petición de emisión');
   const ids = Array.isArray(r.destIds) ? r.destIds.filter((x): x is string => typeof x === 'string') : [];
   const stored = await liveStore().destsRead();
-  const dests: LiveTarget[] = stored.filter((d) => ids.includes(d.id)).map((d) => ({ id: d.id, url: publishUrl(d.server, d.key) }));
+  // a file written under an older rule may hold other schemes: those never publish
+  const dests: LiveTarget[] = stored.filter((d) => ids.includes(d.id) && DEST_URL_RE.test(d.server))
+    .map((d) => ({ id: d.id, url: publishUrl(d.server, d.key) }));
   await waitHw();
   return liveService().liveStart({ fps: r.fps, h: r.h, kbps: r.kbps, container: r.container, hasAudio: r.hasAudio === true, dests });
 }

@@ -103,6 +103,15 @@ export function createLive(opts: LiveOptions): LiveService {
   const inputs = createInputs(opts);
   const pushers = new Map<string, Pusher>();
 
+  // A pusher of this broadcast ended or never started: report it and try again after the back-off.
+  function retryLater(d: Target, s: Session, err: string): void {
+    if (session !== s || s.stopped) return;
+    d.fails++;
+    const delay = retryDelay(d.fails);
+    opts.send('live:status', d.id, 'error', `${humanErr(err)}; nuevo intento en ${delay} s`);
+    d.timer = setTimeout(() => startPusher(d), delay * 1000);
+  }
+
   function startPusher(d: Target): void {
     const s = session;
     if (!s || s.stopped) return;
@@ -115,8 +124,10 @@ export function createLive(opts: LiveOptions): LiveService {
       p = spawn(opts.ffmpeg(), pusherArgs(plan, sp?.path), {
         stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false,
       });
-    } catch {
+    } catch (e) {
+      // no pipe or no process: a failed start like any other, never a destination left connecting
       sp?.remove();
+      retryLater(d, s, String((e as Error)?.message ?? ''));
       return;
     }
     trackChild(p, 'live');
@@ -144,12 +155,7 @@ export function createLive(opts: LiveOptions): LiveService {
       sp?.remove();
       if (pushers.get(d.id) !== pu) return;
       pushers.delete(d.id);
-      const cur = session;
-      if (!cur || cur.stopped || cur !== s) return;
-      d.fails++;
-      const delay = retryDelay(d.fails);
-      opts.send('live:status', d.id, 'error', `${humanErr(pu.err)}; nuevo intento en ${delay} s`);
-      d.timer = setTimeout(() => startPusher(d), delay * 1000);
+      retryLater(d, s, pu.err);
     };
     p.once('error', onEnd);
     p.once('close', onEnd);

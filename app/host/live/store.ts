@@ -192,7 +192,15 @@ export function publicDest(d: StreamDestination): PublicDest {
 
 export const newDestId = (): string => randomBytes(6).toString('hex');
 
-// Builds the list to store from what the page sent and what is stored (pure but for new ids).
+// The scheme and authority (host, port, any user part) of a server address, lower-cased.
+export function serverHost(server: string): string {
+  const m = /^([a-z0-9+.-]+:\/\/[^/?#]*)/i.exec(server);
+  return (m ? m[1]! : server).toLowerCase();
+}
+
+// Builds the list to store from what the page sent and what is stored (pure but for new ids). A
+// stored key follows its destination only while the server stays on the same host: a page that
+// points a destination elsewhere must type the key again, so it cannot send the key to a new server.
 export function mergeDests(sent: unknown, stored: readonly StreamDestination[]): StreamDestination[] {
   const items = Array.isArray(sent) ? sent.slice(0, MAX_DESTS) : [];
   const out: StreamDestination[] = [];
@@ -209,7 +217,8 @@ export function mergeDests(sent: unknown, stored: readonly StreamDestination[]):
     const name = (sentName || DEFAULT_NAME).replace(/[\u0000-\u001f]/g, '').slice(0, 40);
     const platform = (PLATFORMS as readonly string[]).includes(text(e.platform)) ? (e.platform as Platform) : 'rtmp';
     const typed = text(e.key);
-    const key = typed !== '' ? typed.trim().slice(0, 500) : (old?.key ?? '');
+    const kept = old && serverHost(old.server) === serverHost(server) ? old.key : '';
+    const key = typed !== '' ? typed.trim().slice(0, 500) : kept;
     out.push({ id, name, platform, server, on: e.on === true, key });
   }
   return out;

@@ -5,6 +5,7 @@ import { publish, type Provides } from '../qv.ts';
 import { el } from '../util/dom.ts';
 import { modal, toast } from '../util/dialogs.ts';
 import { fmtDur } from '../util/core.ts';
+import { logoEl } from '../util/logo.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import type { LiveStartResult, PublicDest } from '../../shared/live.ts';
 import { createExternalSource, createSignalPlayer, drawSignalPlaceholder, extHowToCard, extInputEditor } from './external.ts';
@@ -168,7 +169,7 @@ export async function openLiveDialog(onStart: (c: LiveDialogChoice) => void): Pr
       const on = el('input', { type: 'checkbox' }) as HTMLInputElement;
       on.checked = d.on;
       on.addEventListener('change', () => { d.on = on.checked; render(); });
-      const name = quiet(el('input', { class: 'live-name-in', maxlength: '40', value: d.name || p.name })) as HTMLInputElement;
+      const name = quiet(el('input', { type: 'text', class: 'live-name-in', maxlength: '40', value: d.name || p.name })) as HTMLInputElement;
       name.addEventListener('input', () => { d.name = name.value; });
       const rm = el('button', { class: 'live-rm', title: 'Quitar destino' }, '✕');
       rm.addEventListener('click', () => {
@@ -176,7 +177,7 @@ export async function openLiveDialog(onStart: (c: LiveDialogChoice) => void): Pr
         typed.clear();
         render();
       });
-      const server = quiet(el('input', { class: 'live-server', value: d.server, placeholder: p.server || 'dirección del servidor' })) as HTMLInputElement;
+      const server = quiet(el('input', { type: 'text', class: 'live-server', value: d.server, placeholder: p.server || 'dirección del servidor' })) as HTMLInputElement;
       server.addEventListener('input', () => { d.server = server.value.trim(); });
       const key = quiet(el('input', { class: 'live-key', type: 'password', autocomplete: 'off', value: typed.get(keyOf(d, i)) ?? '',
         placeholder: d.hasKey ? 'Clave guardada (escribe para cambiarla)' : 'Sin clave guardada' })) as HTMLInputElement;
@@ -209,7 +210,7 @@ export async function openLiveDialog(onStart: (c: LiveDialogChoice) => void): Pr
 
   render();
   modal({
-    title: el('span', null, 'Transmitir en vivo'),
+    title: el('span', { class: 'live-title' }, logoEl(150), el('span', { class: 'live-sep' }), 'Transmitir en vivo'),
     body,
     wide: true,
     cls: 'live-modal',
