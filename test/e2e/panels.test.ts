@@ -37,10 +37,16 @@ const clips = (): Promise<any[]> => page.evaluate(() => (globalThis as any).QV.S
 async function center(sel: string): Promise<{ x: number; y: number; box: { x: number; y: number; width: number; height: number } }> {
   // the timeline rebuilds its lanes after changes: a box read from a replaced element is read again
   let box: { x: number; y: number; width: number; height: number } | null = null;
+  // and a box whose centre is covered (a panel still scrolling its card into view) is read again too
   for (let i = 0; i < 20 && !box; i++) {
     const loc = page.locator(sel).first();
     await loc.scrollIntoViewIfNeeded().catch(() => undefined);
     box = await loc.boundingBox().catch(() => null);
+    const b = box;
+    if (b) {
+      const hit = await loc.evaluate((e, [x, y]) => e.contains(document.elementFromPoint(x, y)), [b.x + b.width / 2, b.y + b.height / 2]).catch(() => false);
+      if (!hit) box = null;
+    }
     if (!box) await page.waitForTimeout(50);
   }
   assert.ok(box, `no box for ${sel}`);
