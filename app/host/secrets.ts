@@ -1,12 +1,10 @@
 // The page's small secrets (listener keys), sealed in one file of the user-data folder with the same
 // master key and AES-256-GCM sealing as the live destinations; held in memory only when no master key
 // can be had or the file cannot be read (so an unreadable file is never overwritten).
-import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { handle } from './bridge.ts';
-import { writeDurable } from './durable.ts';
 import { userDataDir } from './env.ts';
-import { keyFileSource, keyringSource, seal, unseal, type KeySource } from './live/store.ts';
+import { keyFileSource, keyringSource, readSealed, writeSealed, type KeySource } from './live/store.ts';
 import { SECRET_MAX, SECRET_NAMES, type SecretName } from '../shared/channels/secret.ts';
 
 export const SECRETS_FILE = 'page-secrets.bin';
@@ -31,34 +29,16 @@ export function createSecretStore(opts: { dir?: () => string; sources?: KeySourc
   let chain: Promise<unknown> = Promise.resolve();
 
   async function readAll(): Promise<{ map: Record<string, string>; ok: boolean }> {
-    let data: Buffer;
-    try { data = await readFile(file()); } catch (e) { return { map: {}, ok: (e as NodeJS.ErrnoException).code === 'ENOENT' }; }
-    try {
-      const s = sources.find((x) => x.kind === data[1]);
-      const key = s ? await s.get(false) : null;
-      if (!key) throw new Error('sin clave');
-      const v: unknown = JSON.parse(unseal(key, data));
-      if (!isRec(v)) throw new Error('no es un registro');
-      const map: Record<string, string> = {};
-      for (const n of SECRET_NAMES) if (typeof v[n] === 'string') map[n] = v[n] as string;
-      return { map, ok: true };
-    } catch {
-      return { map: {}, ok: false };
-    }
+    const r = await readSealed(file(), sources);
+    if (r.state === 'none') return { map: {}, ok: true };
+    if (r.state !== 'ok' || !isRec(r.value)) return { map: {}, ok: false };
+    const v = r.value;
+    const map: Record<string, string> = {};
+    for (const n of SECRET_NAMES) if (typeof v[n] === 'string') map[n] = v[n] as string;
+    return { map, ok: true };
   }
 
-  async function writeAll(map: Record<string, string>): Promise<boolean> {
-    for (const s of sources) {
-      let key: Buffer | null = null;
-      try { key = await s.get(true); } catch { key = null; }
-      if (!key) continue;
-      await mkdir(dir(), { recursive: true, mode: 0o700 });
-      await chmod(dir(), 0o700);
-      await writeDurable(file(), seal(key, s.kind, JSON.stringify(map)), { mode: 0o600 });
-      return true;
-    }
-    return false;
-  }
+  const writeAll = (map: Record<string, string>): Promise<boolean> => writeSealed(dir(), file(), sources, map);
 
   return {
     async get(name) {

@@ -4,26 +4,17 @@
 // then the call's stage and programme mix streamed live to an RTMP receiver of our own.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { buildCallSession } from '../helpers/call-fixture.ts';
 import { ffprobe } from '../helpers/media.ts';
-import { freePort, rtmpReceiver, type Proc } from '../helpers/live.ts';
+import { filesUnder, freePort, rtmpReceiver, type Proc } from '../helpers/live.ts';
 
 let h: Host;
 const procs: Proc[] = [];
 before(async () => { h = await startHost(); });
 after(async () => { await h?.stop(); for (const p of procs) await p.stop(); });
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p)); else if (e.isFile()) out.push(p);
-  }
-  return out;
-}
 
 // The session in the page and the deps of the external signal: the source (the page's external
 // input is another module's) resolves when the test says, the editor shows the record it edits.

@@ -4,11 +4,11 @@
 // then the key is looked for everywhere outside the encrypted store.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, keyFlags } from '../helpers/media.ts';
-import { ffmpegChildren, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
+import { ffmpegChildren, filesUnder, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
 
 const KEY = 'SECRETKEY-7f3a';
 const SRT_PASS = 'srtpass-5c1e9b77'; // an SRT passphrase is 10 to 79 characters
@@ -18,15 +18,6 @@ before(async () => { h = await startHost(); });
 after(async () => { await h?.stop(); for (const p of procs) await p.stop(); });
 
 const cmdline = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; } };
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p)); else if (e.isFile()) out.push(p);
-  }
-  return out;
-}
 
 // The compositor's mark: a pure magenta square in the top-left corner of every programme frame.
 const MARK = 160;

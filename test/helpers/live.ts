@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -68,6 +69,16 @@ export function ffmpegChildren(pid: number): number[] {
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid === pid && comm === 'ffmpeg') out.push(Number(d));
     } catch { /* gone */ }
+  }
+  return out;
+}
+
+// Every file below a folder (the user-data folder searched for secrets in the clear).
+export function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesUnder(p)); else if (e.isFile()) out.push(p);
   }
   return out;
 }

@@ -153,6 +153,38 @@ export function unseal(key: Buffer, data: Buffer): string {
   return Buffer.concat([d.update(data.subarray(30)), d.final()]).toString('utf8');
 }
 
+// A sealed JSON file: read with the key its header names, written with the first source that gives a key.
+export async function readSealed(file: string, sources: readonly KeySource[]): Promise<{ value: unknown; state: ReadState }> {
+  let data: Buffer;
+  try {
+    data = await readFile(file);
+  } catch (e) {
+    return { value: null, state: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'none' : 'unreadable' };
+  }
+  try {
+    const s = sources.find((x) => x.kind === data[1]);
+    const key = s ? await s.get(false) : null;
+    if (!key) throw new Error('sin clave');
+    return { value: JSON.parse(unseal(key, data)), state: 'ok' };
+  } catch {
+    return { value: null, state: 'unreadable' };
+  }
+}
+
+// False when no source gives a key: the caller keeps the value in memory.
+export async function writeSealed(dir: string, file: string, sources: readonly KeySource[], value: unknown): Promise<boolean> {
+  for (const s of sources) {
+    let key: Buffer | null = null;
+    try { key = await s.get(true); } catch { key = null; }
+    if (!key) continue;
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+    await writeDurable(file, seal(key, s.kind, JSON.stringify(value)), { mode: 0o600 });
+    return true;
+  }
+  return false;
+}
+
 // ---- the store -------------------------------------------------------------------------------------
 
 export type ReadState = 'ok' | 'none' | 'unreadable';
@@ -232,43 +264,17 @@ export function createDestStore(opts: StoreOptions = {}): DestStore {
   let destsMem: StreamDestination[] | null = null;
   let chain: Promise<unknown> = Promise.resolve();
 
-  async function keyFor(kind: number, create: boolean): Promise<Buffer | null> {
-    const s = sources.find((x) => x.kind === kind);
-    if (!s) return null;
-    try { return await s.get(create); } catch { return null; }
-  }
-
   async function readState(): Promise<{ list: StreamDestination[]; state: ReadState }> {
     if (destsMem) return { list: destsMem, state: 'ok' };
-    let data: Buffer;
-    try {
-      data = await readFile(file());
-    } catch (e) {
-      return { list: [], state: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'none' : 'unreadable' };
-    }
-    try {
-      const key = await keyFor(data[1] ?? 0, false);
-      if (!key) throw new Error('sin clave');
-      const v: unknown = JSON.parse(unseal(key, data));
-      if (!Array.isArray(v)) throw new Error('no es una lista');
-      return { list: v.map(cleanStored).filter((d): d is StreamDestination => d !== null), state: 'ok' };
-    } catch {
-      return { list: [], state: 'unreadable' };
-    }
+    const r = await readSealed(file(), sources);
+    if (r.state !== 'ok') return { list: [], state: r.state };
+    if (!Array.isArray(r.value)) return { list: [], state: 'unreadable' };
+    return { list: r.value.map(cleanStored).filter((d): d is StreamDestination => d !== null), state: 'ok' };
   }
 
   async function destsWrite(list: StreamDestination[]): Promise<void> {
-    for (const s of sources) {
-      let key: Buffer | null = null;
-      try { key = await s.get(true); } catch { key = null; }
-      if (!key) continue;
-      await mkdir(dir(), { recursive: true, mode: 0o700 });
-      await chmod(dir(), 0o700);
-      await writeDurable(file(), seal(key, s.kind, JSON.stringify(list)), { mode: 0o600 });
-      destsMem = null;
-      return;
-    }
-    destsMem = list.map((d) => ({ ...d }));
+    if (await writeSealed(dir(), file(), sources, list)) destsMem = null;
+    else destsMem = list.map((d) => ({ ...d }));
   }
 
   // saves run one after another, each reading what the previous one wrote

@@ -1,14 +1,7 @@
 // An external signal (RTMP/SRT sender or a pulled address) as a live picture and sound on the page.
-import type { InputInfo } from '../../shared/channels/ext.ts';
+import type { InputInfo, InputRequest } from '../../shared/channels/ext.ts';
 
-export interface ExternalSourceOptions {
-  mode: 'listen' | 'url';
-  url?: string;
-  proto?: 'rtmp' | 'srt';
-  port?: number;
-  key?: string;
-  maxH?: number;
-}
+export type ExternalSourceOptions = InputRequest;
 
 export interface ExternalSource {
   id: string;
