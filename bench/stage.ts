@@ -1,11 +1,14 @@
 // Call stage: milliseconds per 1920 x 1080 stage frame drawn by drawCallStage for 1, 4 and 16 tiles
 // (and the animated intro template), against the same number of bare drawImage calls of the same
-// 1280 x 720 camera frames into the same rectangles, in one headless Chromium run. Blocks of ten frames
+// camera frames into the same rectangles, in one headless Chromium run. The frames are I420, as a
+// remote track gives them: the host's camera at 1280 x 720, each guest's at the size he is told to
+// send for that many guests. Blocks of ten frames
 // alternate; every frame ends with a one-pixel read-back so the drawing is done before the clock stops.
 // Prints its figures and ends with one JSON line; the headline is the 16-tile ratio bare / stage.
 import type { Page } from 'playwright-core';
 import { launchBrowser, editorPage } from '../test/helpers/browser.ts';
 import { fitTileGrid, gridArea } from '../app/js/call/stage-layout.ts';
+import { guestSendPreset } from '../app/js/call/rules.ts';
 
 const FRAMES = Number(process.env.BENCH_FRAMES) || 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
@@ -17,41 +20,43 @@ interface Round { stage: number; bare: number }
 async function round(page: Page, n: number): Promise<Round> {
   const a = gridArea(1920, 1080);
   const rects = n > 0 ? fitTileGrid(n, a.x, a.y, a.w, a.h, 16) : [{ x: 0, y: 0, w: 1920, h: 1080 }];
-  return page.evaluate(async ([n, rects, frames]) => {
+  const guest = guestSendPreset('conv', Math.max(0, n - 1));
+  const sizes = rects.map((_, i) => (i === 0 ? [1280, 720] : [guest.w, guest.h]) as [number, number]);
+  return page.evaluate(async ([n, rects, frames, sizes]) => {
     const QV = (globalThis as any).QV;
     const cv = document.createElement('canvas');
     cv.width = 1920; cv.height = 1080;
     const ctx = cv.getContext('2d', { alpha: false })!;
-    // camera-like sources: the newest picture is a VideoFrame, as a live track gives
-    const pics = rects.map((_, i) => {
-      const c = document.createElement('canvas');
-      c.width = 1280; c.height = 720;
-      const x = c.getContext('2d')!;
-      x.fillStyle = `hsl(${(i * 47) % 360} 70% 50%)`;
-      x.fillRect(0, 0, 1280, 720);
-      x.fillStyle = '#fff';
-      x.fillRect(200, 100, 400, 300);
-      return new VideoFrame(c, { timestamp: 0 });
+    // camera-like sources: the newest picture is an I420 VideoFrame, as a remote track gives
+    const frames0 = rects.map((_, i) => {
+      const [w, h] = sizes[i]!;
+      const buf = new Uint8Array(w * h * 3 / 2);
+      buf.fill(60 + ((i * 37) % 150), 0, w * h);
+      buf.fill((i * 53) % 256, w * h, w * h * 5 / 4);
+      buf.fill((i * 97) % 256, w * h * 5 / 4);
+      // a bright block, so the picture is not one flat colour
+      for (let y = Math.floor(h / 7); y < h / 2; y++) buf.fill(235, y * w + Math.floor(w / 6), y * w + Math.floor(w / 2));
+      return new VideoFrame(buf, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: 0 });
     });
-    const src = (p: VideoFrame) => ({ image: () => p, w: 1280, h: 720 });
+    const src = (p: VideoFrame) => ({ image: () => p, w: p.displayWidth, h: p.displayHeight });
     const cfg = QV.defaultCallConfig();
     const peers = new Map();
     const order: string[] = [];
     for (let i = 1; i < Math.max(1, n); i++) {
       const id = 'g' + i;
       order.push(id);
-      peers.set(id, { id, name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam: src(pics[i]!), screen: null, hand: i === 2, handAt: 0, word: i === 3, hostMuted: false });
+      peers.set(id, { id, name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam: src(frames0[i]!), screen: null, hand: i === 2, handAt: 0, word: i === 3, hostMuted: false });
     }
     const s = {
       cfg, phase: n > 0 ? 'live' : 'intro', peers, order, page: 0, pages: 1, share: null, hostScreen: null, ext: null,
-      hostCam: src(pics[0]!), hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: Date.now() + 125_000,
+      hostCam: src(frames0[0]!), hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: Date.now() + 125_000,
       intro: { kind: 'template', title: '', sub: 'Un subtítulo de prueba', img: null, vid: null, music: null }, outro: null,
     };
     const speaking = (o: string) => o === 'g1';
     const flush = () => ctx.getImageData(0, 0, 1, 1);
     const stageFrame = () => { QV.drawCallStage(s, ctx, 1920, 1080, Date.now(), speaking); flush(); };
     const bareFrame = () => {
-      for (let i = 0; i < rects.length; i++) { const r = rects[i]!; ctx.drawImage(pics[i]!, r.x, r.y, r.w, r.h); }
+      for (let i = 0; i < rects.length; i++) { const r = rects[i]!; ctx.drawImage(frames0[i]!, r.x, r.y, r.w, r.h); }
       flush();
     };
     for (let i = 0; i < 5; i++) { stageFrame(); bareFrame(); }
@@ -69,9 +74,9 @@ async function round(page: Page, n: number): Promise<Round> {
     const count = Math.ceil(frames / block) * block;
     stage /= count;
     bare /= count;
-    for (const p of pics) p.close();
+    for (const p of frames0) p.close();
     return { stage, bare };
-  }, [n, rects, FRAMES] as const);
+  }, [n, rects, FRAMES, sizes] as const);
 }
 
 // Page CPU while a call runs with 1, 2 and 4 fake guests: the real compositor draws the stage at 30
