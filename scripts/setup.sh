@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the editor and its tests need: npm packages, and ffmpeg and chromium from
-# Debian's packages when they are missing (only as root; otherwise names them and stops).
+# Debian's packages when they are missing (only as root; otherwise names them and stops), and the
+# colour emoji font (only as root; otherwise names it and goes on).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,19 @@ if [ ${#missing[@]} -gt 0 ]; then
   else
     echo "Faltan programas: ${missing[*]}. Instálalos con: sudo apt-get install ${missing[*]}" >&2
     exit 1
+  fi
+fi
+
+# the call's marks (🎤 🔇 ✋) are emoji: without a colour emoji font they draw as empty boxes, also on
+# the stage that guests receive; the editor works without it, so a missing font only gets a notice
+if ! { command -v fc-list >/dev/null 2>&1 && fc-list : family 2>/dev/null | grep -i "Noto Color Emoji" >/dev/null; } && [ ! -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Instalando paquetes de Debian: fonts-noto-color-emoji"
+    if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }; then
+      echo "No se pudo instalar fonts-noto-color-emoji: los símbolos de la llamada se verán como recuadros." >&2
+    fi
+  else
+    echo "Aviso: falta la fuente de emoji en color; los símbolos de la llamada se verán como recuadros. Instálala con: sudo apt-get install fonts-noto-color-emoji" >&2
   fi
 fi
 

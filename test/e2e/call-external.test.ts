@@ -4,12 +4,11 @@
 // then the call's stage and programme mix streamed live to an RTMP receiver of our own.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { buildCallSession } from '../helpers/call-fixture.ts';
 import { ffprobe } from '../helpers/media.ts';
-import { filesUnder, freePort, rtmpReceiver, type Proc } from '../helpers/live.ts';
+import { filesHolding, freePort, rtmpReceiver, type Proc } from '../helpers/live.ts';
 
 let h: Host;
 const procs: Proc[] = [];
@@ -101,11 +100,7 @@ test('external signal: first use, cancel, connect with the big picture, one at a
   await p.waitForFunction(async () => (await (window as any).qv.secretGet('call-ext-key')) !== '');
   assert.equal(await h.call('secretGet', 'call-ext-key'), second.key);
   assert.equal((await p.evaluate(() => JSON.stringify(localStorage))).includes(second.key!), false);
-  for (const f of filesUnder(h.userData)) {
-    let bytes: Buffer;
-    try { bytes = readFileSync(f); } catch (e) { if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue; throw e; }
-    assert.equal(bytes.includes(second.key!), false, f);
-  }
+  assert.deepEqual(filesHolding(h.userData, second.key!), []);
   // one signal per call
   await connect();
   await p.locator('.toast', { hasText: 'Ya hay una señal externa' }).waitFor();

@@ -7,7 +7,7 @@ import { launchBrowser, editorPage } from '../helpers/browser.ts';
 import { classPlan, fitTileGrid, gridArea, sharePlan, stripPlan, tileParts } from '../../app/js/call/stage-layout.ts';
 
 type RGB = [number, number, number];
-interface GuestSpec { id: string; name?: string; color?: RGB; camOn?: boolean; word?: boolean; micOn?: boolean; state?: string }
+interface GuestSpec { id: string; name?: string; color?: RGB; camOn?: boolean; word?: boolean; micOn?: boolean; hand?: boolean; state?: string }
 interface SessionSpec { meeting?: boolean; pages?: number; host?: RGB; hostName?: string; guests?: GuestSpec[]; mode?: string; share?: string; hostScreen?: RGB; page?: number; phase?: string; introEnds?: number }
 
 // In the page: sources, sessions and a 1920 x 1080 canvas to draw them into.
@@ -21,7 +21,7 @@ window.__session = (o) => {
   const cfg = QV.defaultCallConfig(); cfg.mode = o.mode || 'conv'; if (o.hostName !== undefined) cfg.hostName = o.hostName;
   const peers = new Map();
   for (const g of o.guests || []) peers.set(g.id, { id: g.id, name: g.name ?? 'Invitado ' + g.id, state: g.state || 'live', micOn: g.micOn !== false,
-    camOn: g.camOn !== false, cam: g.color ? __src(g.color) : null, screen: null, hand: false, handAt: 0, word: !!g.word, hostMuted: false });
+    camOn: g.camOn !== false, cam: g.color ? __src(g.color) : null, screen: null, hand: !!g.hand, handAt: 0, word: !!g.word, hostMuted: false });
   return { cfg, phase: o.phase || 'live', peers, order: (o.guests || []).map((g) => g.id), page: o.page || 0, pages: o.pages || 1,
     share: o.share ? { owner: o.share } : null, hostScreen: o.hostScreen ? __src(o.hostScreen, 1280, 720) : null, ext: null,
     hostCam: o.host ? __src(o.host) : null, hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: o.introEnds || 0,
@@ -30,6 +30,21 @@ window.__session = (o) => {
 window.__cv = document.createElement('canvas'); __cv.width = 1920; __cv.height = 1080;
 window.__ctx = __cv.getContext('2d', { willReadFrequently: true });
 window.__draw = (s, heard = []) => { QV.drawCallStage(s, __ctx, 1920, 1080, Date.now(), (o) => heard.includes(o)); return { page: s.page, pages: s.pages }; };
+// Distinct colours (4 bits a channel) of the box's pixels that are no blend of the ground and the
+// ink: a monochrome glyph or an empty box scores 0, a colour emoji several.
+window.__colours = (ctx, x, y, w, h, ground, ink) => {
+  const d = ctx.getImageData(Math.round(x), Math.round(y), Math.round(w), Math.round(h)).data;
+  const seg = ink.map((v, i) => v - ground[i]);
+  const len2 = seg.reduce((a, v) => a + v * v, 0);
+  const seen = new Set();
+  for (let i = 0; i < d.length; i += 4) {
+    const px = [d[i], d[i + 1], d[i + 2]];
+    const t = Math.max(0, Math.min(1, px.reduce((a, v, k) => a + (v - ground[k]) * seg[k], 0) / len2));
+    const off = Math.hypot(...px.map((v, k) => v - (ground[k] + t * seg[k])));
+    if (off > 40) seen.add((px[0] >> 4) << 8 | (px[1] >> 4) << 4 | px[2] >> 4);
+  }
+  return seen.size;
+};
 window.__px = (pts) => pts.map(([x, y]) => Array.from(__ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)));
 `;
 
@@ -203,4 +218,30 @@ test('intro template shows its accent bar; a drawing error is logged once and th
   assert.equal(after.logged.length, 1, after.logged.join('\n'));
   assert.match(after.logged[0]!, /cámara rota/);
   close(after.px[0]!, GREEN, 'drawn again once the source works');
+});
+
+test('the hand and muted marks draw as colour emoji, not as empty boxes', async () => {
+  const [, g] = fitTileGrid(2, a.x, a.y, a.w, a.h, 16);
+  const p = tileParts(g!.x, g!.y, g!.w, g!.h, false);
+  const r = await page.evaluate(([hd, pill, fs]) => {
+    const w = window as any;
+    const s = w.__session({ host: [220, 30, 30], guests: [{ id: 'a', color: [30, 200, 60], hand: true, micOn: false }] });
+    w.__draw(s);
+    const HAND: RGB = [0xff, 0xb5, 0x47];
+    // inside the badge's rounded corners, where the glyph's middle is
+    const inner = [hd.x + hd.r, hd.y + hd.r, hd.s - 2 * hd.r, hd.s - 2 * hd.r];
+    const hand = w.__colours(w.__ctx, ...inner, HAND, [0, 0, 0]);
+    // the muted mark opens the name pill: dark glass over the green camera, white text
+    const glass = w.__px([[pill.x + 3, pill.y + pill.h / 2]])[0];
+    const mute = w.__colours(w.__ctx, pill.tx, pill.y + 2, fs * 1.3, pill.h - 4, glass, [255, 255, 255]);
+    // what a missing font draws in its place: an empty box outline in the ink, antialiased
+    w.__ctx.fillStyle = '#ffb547'; w.__ctx.fillRect(...inner);
+    w.__ctx.strokeStyle = '#000'; w.__ctx.lineWidth = 2.5;
+    w.__ctx.strokeRect(inner[0] + 3.3, inner[1] + 3.3, inner[2] - 6.6, inner[3] - 6.6);
+    const tofu = w.__colours(w.__ctx, ...inner, HAND, [0, 0, 0]);
+    return { hand, mute, tofu };
+  }, [p.hand, p.pill, p.fs] as const);
+  assert.equal(r.tofu, 0, 'an empty box scores no colour');
+  assert.ok(r.hand >= 4, `hand mark colours: ${r.hand}`);
+  assert.ok(r.mute >= 4, `muted mark colours: ${r.mute}`);
 });

@@ -3,11 +3,12 @@
 // paused sender gives the placeholder, a resumed one the picture again.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ffprobe } from '../helpers/media.ts';
-import { ffproc, freePort, sleep, type Proc } from '../helpers/live.ts';
+import { ffproc, filesHolding, freePort, sleep, type Proc } from '../helpers/live.ts';
 import { BAR_POINTS, PLACEHOLDER_RGB, installProbes, near } from '../helpers/signal.ts';
 
 const KEY = 'chainKey2024x';
@@ -135,10 +136,12 @@ test('capture window, external mode: listen with RTMP, the card tells the sender
   await p.waitForSelector('.cap-extinfo .ext-howto');
   const kv = await p.$$eval('.cap-extinfo .ext-kv', (els) => els.map((e) => e.textContent));
   assert.match(kv[0]!, new RegExp(`^rtmp://.+:${port}/live$`));
-  // a key stored by an older version is used once and no longer kept in the page's storage
+  // a key stored by an older version is used, sealed by the host and no longer kept in the page's storage
   assert.equal(kv[1], 'storedOld123');
   const stored = await p.evaluate(() => JSON.parse(localStorage.getItem('qv.cap.ext') ?? '{}'));
   assert.deepEqual(stored, { mode: 'listen', url: 'ftp://127.0.0.1/signal', proto: 'rtmp', port });
+  assert.equal(await h.call('secretGet', 'capture-ext-key'), 'storedOld123');
+  assert.deepEqual(filesHolding(h.userData, 'storedOld123'), []);
   await p.waitForFunction(() => /Esperando a que/.test(document.querySelector('.cap-info')?.textContent ?? ''), null, { timeout: 10000 });
 
   const capSender = (port: number) => ffproc(['-loglevel', 'warning', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
@@ -165,4 +168,68 @@ test('capture window, external mode: listen with RTMP, the card tells the sender
   const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
   assert.ok(gone, 'the listener outlived the stop button');
   await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+});
+
+// Opens the capture window, starts listening (choosing listen, RTMP and the port the first time)
+// and gives the key the how-to card shows.
+const listen = async (hh: Host, port: number, first: boolean): Promise<string> => {
+  const p = hh.page;
+  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  if (first) {
+    await p.click('[data-mode=ext]');
+    await p.click('[data-ext-mode=listen]');
+    await p.click('[data-ext-proto=rtmp]');
+    await p.fill('.ext-port', String(port));
+  }
+  await p.click('[data-ext=start]');
+  await p.waitForSelector('.cap-extinfo .ext-howto');
+  const key = (await p.$$eval('.cap-extinfo .ext-kv', (els) => els.map((e) => e.textContent)))[1]!;
+  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+  return key;
+};
+
+test('capture window, external mode: the listener key is sealed on first use and the same after a restart, never in the clear', async () => {
+  const ud = mkdtempSync(join(tmpdir(), 'qv-capkey-'));
+  const port = await freePort();
+  const inClear = async (hh: Host, key: string) => {
+    assert.equal((await hh.page.evaluate(() => JSON.stringify(localStorage))).includes(key), false, 'in local storage');
+    assert.deepEqual(filesHolding(ud, key), []);
+  };
+  let hh = await startHost({ userData: ud });
+  try {
+    const key = await listen(hh, port, true);
+    assert.match(key, /^[0-9a-f]{24}$/);
+    assert.equal(await hh.call('secretGet', 'capture-ext-key'), key);
+    // the call's key is its own
+    assert.equal(await hh.call('secretGet', 'call-ext-key'), '');
+    await inClear(hh, key);
+    await hh.stop();
+    hh = await startHost({ userData: ud });
+    assert.equal(await listen(hh, port, false), key);
+    await inClear(hh, key);
+  } finally {
+    await hh.stop();
+    rmSync(ud, { recursive: true, force: true });
+  }
+});
+
+test('capture window, external mode: with no usable master key the listener key lives in memory for the run, without alarm', async () => {
+  const ud = mkdtempSync(join(tmpdir(), 'qv-capkey-'));
+  mkdirSync(ud, { recursive: true });
+  // a key file others can read is refused: nothing can be sealed
+  writeFileSync(join(ud, 'live-key'), Buffer.alloc(32, 7), { mode: 0o644 });
+  const port = await freePort();
+  const hh = await startHost({ userData: ud });
+  try {
+    const key = await listen(hh, port, true);
+    assert.match(key, /^[0-9a-f]{24}$/);
+    assert.equal(await listen(hh, port, false), key);
+    assert.equal(await hh.page.locator('.toast.err').count(), 0);
+    assert.equal(existsSync(join(ud, 'page-secrets.bin')), false);
+    assert.equal((await hh.page.evaluate(() => JSON.stringify(localStorage))).includes(key), false, 'in local storage');
+    assert.deepEqual(filesHolding(ud, key), []);
+  } finally {
+    await hh.stop();
+    rmSync(ud, { recursive: true, force: true });
+  }
 });

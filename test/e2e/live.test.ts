@@ -8,7 +8,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, keyFlags } from '../helpers/media.ts';
-import { ffmpegChildren, filesUnder, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
+import { ffmpegChildren, filesHolding, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
 
 const KEY = 'SECRETKEY-7f3a';
 const SRT_PASS = 'srtpass-5c1e9b77'; // an SRT passphrase is 10 to 79 characters
@@ -116,15 +116,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   for (const k of SECRETS) assert.equal(stdout.includes(k) || stderr.includes(k), false);
   const pageText = await p.evaluate(() => document.documentElement.outerHTML + JSON.stringify(localStorage));
   for (const k of SECRETS) assert.equal(pageText.includes(k), false);
-  for (const f of filesUnder(h.userData)) {
-    let bytes: Buffer;
-    try { bytes = readFileSync(f); } catch (e) {
-      // the browser's own cache files come and go while it runs
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw e;
-    }
-    for (const k of SECRETS) assert.equal(bytes.includes(k), false, f);
-  }
+  for (const k of SECRETS) assert.deepEqual(filesHolding(h.userData, k), []);
   const store = join(h.userData, 'live-destinations.bin');
   assert.equal(statSync(store).mode & 0o777, 0o600);
   assert.equal(readFileSync(store).includes(`127.0.0.1:${pr}`), false);

@@ -73,12 +73,16 @@ export function ffmpegChildren(pid: number): number[] {
   return out;
 }
 
-// Every file below a folder (the user-data folder searched for secrets in the clear).
-export function filesUnder(dir: string): string[] {
+// The files under `dir` whose bytes hold `text` in the clear (a file gone while reading is skipped).
+export function filesHolding(dir: string, text: string): string[] {
   const out: string[] = [];
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p)); else if (e.isFile()) out.push(p);
+    if (e.isDirectory()) { out.push(...filesHolding(p, text)); continue; }
+    if (!e.isFile()) continue;
+    let bytes: Buffer;
+    try { bytes = readFileSync(p); } catch (err) { if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue; throw err; }
+    if (bytes.includes(text)) out.push(p);
   }
   return out;
 }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   badgeBox, classPlan, countdownText, countGuests, fitTileGrid, gridArea, gridShape, initialsOf, pageLabelBox, pageLabelText,
   pageSlice, phaseTitle, sharePlan, shareSource, stageTiles, stripCounts, stripPlan, subtitleText, templateRings, tileLabel,
-  tileParts, titleSize, wordFirst, STAGE_H, STAGE_W,
+  tileParts, titleSize, wordFirst, STAGE_FACES, STAGE_H, STAGE_W,
 } from '../../app/js/call/stage-layout.ts';
 import { defaultCallConfig } from '../../app/js/call/settings.ts';
 import type { CallPeer, CallSession, StageSource } from '../../app/js/call/types.ts';
@@ -112,7 +112,7 @@ test('strips: share strip of 354 x 199.1 fits 4, class strip of 355.6 x 200 fits
     if (p.more) {
       const ext = c.vertical ? p.rects[0]!.h : p.rects[0]!.w;
       near(c.vertical ? p.more.rect.y : p.more.rect.x, (c.vertical ? c.r.y : c.r.x) + c.shown * (ext + 12), c.what + ' box slot');
-      assert.equal(p.more.font, `800 ${Math.round(0.28 * p.rects[0]!.h)}px Inter, sans-serif`);
+      assert.equal(p.more.font, `800 ${Math.round(0.28 * p.rects[0]!.h)}px ${STAGE_FACES}`);
     }
   }
   assert.deepEqual(stripCounts(4, 1040, 199.125), { fit: 4, perPage: 4 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   CAPTURE_DEFAULTS, NO_DEVICE, STORE_PREFIX, autoAudioForDevice, captureCanvasSize, formatRecSize, formatRecTime, ipcErrorText,
-  loadCaptureConfig, extSettingsFrom, extToStore, hexKey, meterPercent, offsetLabel, overlayBox, shortFolder, validateCaptureSelection, type Devices,
+  loadCaptureConfig, extSettingsFrom, extToStore, hexKey, meterPercent, pickExtKey, offsetLabel, overlayBox, shortFolder, validateCaptureSelection, type Devices,
 } from '../../app/js/capture/tables.ts';
 import { pickFormat, recorderBitrate } from '../../app/js/capture/recorder.ts';
 
@@ -64,6 +64,20 @@ test('external settings: stored fields over the defaults, never `go`, and the ke
   assert.deepEqual(extSettingsFrom({ mode: 'other', proto: 'udp', port: 'a' }), CAPTURE_DEFAULTS.ext);
   assert.deepEqual(Object.keys(extToStore(cfg.ext)).sort(), ['mode', 'port', 'proto', 'url']);
   assert.match(hexKey(new Uint8Array(12).fill(171)), /^(ab){12}$/);
+});
+
+test('listener key at opening: an older storage key is sealed, else the sealed one, else memory, else fresh', () => {
+  const cases: [legacy: string, sealed: string, memory: string, key: string, seal: boolean][] = [
+    ['old', '', '', 'old', true],
+    ['old', 'sealed', 'mem', 'old', true], // an older version ran after this one: its key is what the sender has
+    ['same', 'same', '', 'same', false],
+    ['', 'sealed', 'mem', 'sealed', false],
+    ['', '', 'mem', 'mem', false], // the host could not seal nor answer: the run's key is kept
+    ['', '', '', 'fresh', false], // sealed only once the settings are stored
+  ];
+  for (const [legacy, sealed, memory, key, seal] of cases) {
+    assert.deepEqual(pickExtKey({ legacy, sealed, memory }, () => 'fresh'), { key, seal }, JSON.stringify({ legacy, sealed, memory }));
+  }
 });
 
 test('recorder bitrate and format ladder', () => {

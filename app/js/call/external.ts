@@ -7,7 +7,8 @@ import type { ExternalSource, ExternalSourceOptions } from '../live/external-typ
 import { callSession } from './slot.ts';
 import { callStore } from './store.ts';
 import { ipcErrorText } from './settings.ts';
-import { EXT_KEY_BYTES, extSettingsFrom, extToStore, hexKey } from '../capture/tables.ts';
+import { extSettingsFrom, extToStore } from '../capture/tables.ts';
+import { loadExtKey, sealExtKey } from '../capture/ext-key.ts';
 import type { ExtSettings } from '../live/external-tables.ts';
 import type { CallPeer, CallSession } from './types.ts';
 
@@ -37,14 +38,6 @@ export function mergeExtSettings(stored: unknown): ExtSettings {
   return e;
 }
 
-// The listener key, kept encrypted by the host apart from the settings in local storage.
-async function storedKey(): Promise<string> {
-  try { return await qv.secretGet(EXT_KEY_SECRET); } catch { return ''; }
-}
-async function storeKey(key: string): Promise<void> {
-  try { await qv.secretSet(EXT_KEY_SECRET, key); } catch (e) { console.error(e); }
-}
-
 // Set from the dialog's opening until the source is ready or refused, so a second connection
 // never starts a second source.
 let connecting = false;
@@ -60,9 +53,8 @@ export async function connectExternalSignal(d: ExtDeps): Promise<void> {
   try {
     const stored = callStore.get<unknown>('ext', null);
     const rec = mergeExtSettings(stored);
-    // an entry stored before keys were kept apart still carries its key
-    const legacy = rec.key;
-    rec.key = (await storedKey()) || legacy || hexKey(crypto.getRandomValues(new Uint8Array(EXT_KEY_BYTES)));
+    // the key is kept sealed by the host, apart from the settings in local storage
+    rec.key = await loadExtKey(EXT_KEY_SECRET, rec.key);
     if (callSession() !== s) return;
     const big = el('input', { type: 'checkbox', class: 'call-extbig-chk' }) as HTMLInputElement;
     const primary = rec.mode === 'listen' ? 'Esperar la señal' : 'Conectar';
@@ -79,7 +71,7 @@ export async function connectExternalSignal(d: ExtDeps): Promise<void> {
           if (rec.mode === 'url' && !rec.url.trim()) { toast(EXT_NO_URL, 'err', 8000); return; }
           rec.url = rec.url.trim();
           callStore.set('ext', extToStore(rec));
-          void storeKey(rec.key);
+          void sealExtKey(EXT_KEY_SECRET, rec.key);
           opened = true;
           close();
           void attach(s, rec, big.checked, d);

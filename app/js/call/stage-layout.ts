@@ -15,6 +15,9 @@ export const SHARE_PART = 0.8;
 export const EXT_TILE_NAME = 'Señal externa';
 export const HOST_SUFFIX = ' (anfitrión)';
 export const MUTE_MARK = '🔇 ';
+// Stage text faces: the marks are emoji, drawn by the colour emoji face where the others have none.
+export const STAGE_FACES = 'Inter, sans-serif, "Noto Color Emoji"';
+export const EMOJI_FACES = '"Noto Color Emoji", sans-serif';
 export const WORD_BADGE = 'Con la palabra';
 export const PAGE_SEPARATOR = ' de ';
 export const COUNTDOWN_PREFIX = 'Empezamos en ';
@@ -126,7 +129,7 @@ export function stripPlan<T>(list: readonly T[], x: number, y: number, w: number
   const at = (i: number): Rect => (vertical ? { x, y: y + i * (ext + STRIP_GAP), w: tw, h: th } : { x: x + i * (ext + STRIP_GAP), y, w: tw, h: th });
   const rects = sl.items.map((_, i) => at(i));
   const hidden = list.length - sl.items.length;
-  const more = hidden > 0 ? { rect: at(sl.items.length), text: '+' + hidden, font: `800 ${Math.round(0.28 * th)}px Inter, sans-serif` } : null;
+  const more = hidden > 0 ? { rect: at(sl.items.length), text: '+' + hidden, font: `800 ${Math.round(0.28 * th)}px ${STAGE_FACES}` } : null;
   return { ...sl, rects, more };
 }
 
@@ -188,18 +191,18 @@ export function tileParts(x: number, y: number, w: number, h: number, big: boole
   const hs = Math.round(clamp(0.16 * h, 26, 56));
   return {
     r: Math.min(18, 0.04 * w),
-    avatar: { cx: x + w / 2, cy: y + h / 2, R, font: `800 ${Math.round(0.8 * R)}px Inter, sans-serif`, ty: y + h / 2 + 2 },
+    avatar: { cx: x + w / 2, cy: y + h / 2, R, font: `800 ${Math.round(0.8 * R)}px ${STAGE_FACES}`, ty: y + h / 2 + 2 },
     fs,
-    nameFont: `600 ${fs}px Inter, sans-serif`,
+    nameFont: `600 ${fs}px ${STAGE_FACES}`,
     pill: { x: x + 10, y: y + h - 1.8 * fs - 10, h: 1.8 * fs, r: 0.5 * fs, tx: x + 10 + 0.6 * fs, ty: y + h - 0.9 * fs - 10, maxW: w - 20, pad: 1.2 * fs, cut: 0.3 * fs },
-    hand: { x: x + 10, y: y + 10, s: 1.3 * hs, r: 0.3 * hs, size: hs, font: `${hs}px sans-serif`, cx: x + 10 + 0.65 * hs, cy: y + 10 + 0.7 * hs },
+    hand: { x: x + 10, y: y + 10, s: 1.3 * hs, r: 0.3 * hs, size: hs, font: `${hs}px ${EMOJI_FACES}`, cx: x + 10 + 0.65 * hs, cy: y + 10 + 0.7 * hs },
     outline: { x: x + 2, y: y + 2, w: w - 4, h: h - 4 },
   };
 }
 
 export const pillWidth = (p: TileParts['pill'], textW: number): number => Math.min(p.maxW, textW + p.pad);
 
-export const BADGE_FONT = '800 20px Inter, sans-serif';
+export const BADGE_FONT = '800 20px ' + STAGE_FACES;
 
 // The word badge at the tile's top right for a badge text of width tw.
 export function badgeBox(x: number, y: number, w: number, tw: number): { box: Rect; r: number; tx: number; ty: number } {
@@ -208,7 +211,7 @@ export function badgeBox(x: number, y: number, w: number, tw: number): { box: Re
 }
 
 // Intro and outro template.
-export const titleFont = (size: number): string => `900 italic ${size}px Inter, sans-serif`;
+export const titleFont = (size: number): string => `900 italic ${size}px ${STAGE_FACES}`;
 
 // The title's size: from 118 down in steps of 4 while it is too wide, never under 40.
 export function titleSize(width: (size: number) => number, W: number): number {
@@ -276,7 +279,7 @@ export const STAGE_COLORS = {
   bar: '#3ea0ff',
 } as const;
 
-export const PAGE_FONT = '600 18px Inter, sans-serif';
-export const SUB_FONT = '500 40px Inter, sans-serif';
-export const COUNT_FONT = '700 56px Inter, sans-serif';
+export const PAGE_FONT = '600 18px ' + STAGE_FACES;
+export const SUB_FONT = '500 40px ' + STAGE_FACES;
+export const COUNT_FONT = '700 56px ' + STAGE_FACES;
 export const HAND_GLYPH = '✋';

@@ -7,13 +7,14 @@ import { logoEl } from '../util/logo.ts';
 import { pause } from '../player/index.ts';
 import { isLive, liveStatusEl, liveStop, onLiveChange, openLiveDialog, startLive } from '../live/index.ts';
 import { extInputEditor } from '../live/external.ts';
+import { loadExtKey, sealExtKey } from './ext-key.ts';
 import { importRecording, showSaveProgress, startRecorder } from './recorder.ts';
 import { captureState, win, type CaptureRecording, type CaptureWindow } from './config.ts';
 import { restartCapturePreview, setMonitor, setOnSourceEnded, setCaptureInfo, startCapturePreview, stopCapturePreview } from './sources.ts';
 import {
   CAPTURE_QUALITY, CAPTURE_RES, FPS_DEVICE, FPS_SCREEN, NO_DEVICE, NOT_STORED, PIP_POSITIONS, PIP_SHAPES, PIP_SIZE_LABELS,
   formatRecSize, formatRecTime, ipcErrorText, loadCaptureConfig, offsetLabel, screenSourceName, shortFolder, storeSet,
-  validateCaptureSelection, EXT_KEY_BYTES, extToStore, hexKey, type CaptureConfig, type CaptureExt, type DeviceRecord, type Devices,
+  validateCaptureSelection, extToStore, type CaptureConfig, type CaptureExt, type DeviceRecord, type Devices,
 } from './tables.ts';
 
 export const TITLE = 'Grabar';
@@ -27,18 +28,17 @@ const busy = (): boolean => isCapturing() || isLive();
 export const EXT_LISTEN = 'Empezar a escuchar';
 export const EXT_CONNECT = 'Conectar';
 
-// The listener's key is a secret: it lives in memory for the program's run and is never stored in
-// the page's storage (a key that an older version stored there is read once and then removed).
-let extKey = '';
-function useExtKey(cfg: CaptureConfig): void {
+// The listener's key is a secret, sealed by the host and never written to the page's storage (a key
+// that an older version stored there is read once, sealed and removed), so senders keep it across starts.
+const EXT_KEY_SECRET = 'capture-ext-key' as const;
+async function useExtKey(cfg: CaptureConfig): Promise<void> {
   const legacy = cfg.ext.key;
-  cfg.ext.key = legacy || extKey || hexKey(crypto.getRandomValues(new Uint8Array(EXT_KEY_BYTES)));
-  extKey = cfg.ext.key;
+  cfg.ext.key = await loadExtKey(EXT_KEY_SECRET, legacy);
   if (legacy) storeSet(store(), 'ext', extToStore(cfg.ext));
 }
 function storeExt(e: CaptureExt): void {
-  extKey = e.key;
   storeSet(store(), 'ext', extToStore(e));
+  void sealExtKey(EXT_KEY_SECRET, e.key);
 }
 
 export async function listCaptureDevices(labels: boolean): Promise<Devices> {
@@ -375,7 +375,8 @@ export async function openCaptureDialog(): Promise<void> {
     ctrl: el('div', { class: 'cap-ctrl' }), recBar: el('div', { class: 'cap-recbar' }), liveBox: el('div', { class: 'cap-livebox' }),
     extInfo: el('div', { class: 'cap-extinfo' }), footer: el('div', { class: 'cap-foot' }),
   };
-  useExtKey(w.cfg);
+  // the panel is first drawn once the key is read, so a sender is never shown a passing key
+  const keyRead = useExtKey(w.cfg);
   captureState.win = w;
   w.dlg = modal({
     title: el('span', { class: 'cap-title' }, logoEl(170), el('span', { class: 'cap-sep' }), TITLE),
@@ -385,11 +386,12 @@ export async function openCaptureDialog(): Promise<void> {
   });
   w.dlg.el.querySelector('.foot')?.append(w.footer);
   refreshCaptureFooter();
-  void qv.capFolder(false, w.cfg.folder).then((dir) => {
+  void Promise.all([qv.capFolder(false, w.cfg.folder), keyRead]).then(([dir]) => {
     if (dir && win() === w) { w.cfg.folder = dir; renderCaptureSettings(); }
   }, () => {});
   w.devs = await listCaptureDevices(true);
   await refreshCaptureSources(false);
+  await keyRead;
   if (win() !== w) return;
   validateCaptureSelection(w.cfg, w.devs, w.sources);
   renderCaptureSettings();

@@ -87,6 +87,14 @@ export const extToStore = (e: ExtSettings): Omit<ExtSettings, 'key'> => ({ mode:
 export const EXT_KEY_BYTES = 12;
 export const hexKey = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 
+// The listener key when the external settings open: one an older version left in the page's storage
+// (what the sender was last given), else the sealed one, else the one kept in memory, else a fresh
+// one. `seal` asks to seal a storage key at once, since the page's storage forgets it from then on.
+export function pickExtKey(k: { legacy: string; sealed: string; memory: string }, fresh: () => string): { key: string; seal: boolean } {
+  if (k.legacy) return { key: k.legacy, seal: k.legacy !== k.sealed };
+  return { key: k.sealed || k.memory || fresh(), seal: false };
+}
+
 export const CAPTURE_RES: readonly (readonly [id: string, label: string, w: number, h: number])[] = [
   ['auto', 'Automática', 1920, 1080],
   ['2160', '4K · 2160p', 3840, 2160],
