@@ -134,12 +134,13 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await win.locator('.call-wa').click();
   await win.locator('.call-newlink').click();
   assert.deepEqual(await calls(p), [['whatsapp', 'Te invito a la videollamada «Taller». Entra desde tu navegador, sin instalar nada: https://sala.example/s/abc/'], ['newLink']]);
-  // without a public link: the local-only text, and copying does nothing
+  // without a public link: the local-only text, and nothing to copy or send
   await redraw(p, 's.link = null');
   await win.locator('.call-linkbox.local').waitFor();
   assert.match(await win.locator('.call-linkbox').innerText(), /solo en este equipo/);
-  await win.locator('.call-copy').click();
-  await win.locator('.call-wa').click();
+  assert.deepEqual([await win.locator('.call-copy').isDisabled(), await win.locator('.call-wa').isDisabled()], [true, true]);
+  await win.locator('.call-copy').click({ force: true });
+  await win.locator('.call-wa').click({ force: true });
   assert.deepEqual(await calls(p), []);
   // without one too the button asks the session for a new token: the guests in the room stay
   await win.locator('.call-newlink').click();

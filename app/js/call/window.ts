@@ -217,10 +217,12 @@ function linkCard(s: CallSession, a: CallWindowActions): HTMLElement {
       .then(() => toast('Enlace copiado', 'ok'), () => toast(COPY_FAILED, 'err', 8000));
   };
   const share = () => { if (f.copy) return qv.callWhatsapp(inviteText(s, f.copy)); };
+  // without a link there is nothing to copy or send: the buttons say so by being dimmed
+  const copyBtn = callButton('📋 Copiar', copy, 'call-copy', 'Copiar el enlace al portapapeles');
+  const shareBtn = callButton('💬 WhatsApp', share, 'call-wa');
+  copyBtn.disabled = shareBtn.disabled = !f.copy;
   return card('call-linkcard', '🔗 Enlace para invitados', box,
-    el('div', { class: 'call-row' },
-      callButton('📋 Copiar', copy, 'call-copy', 'Copiar el enlace al portapapeles'),
-      callButton('💬 WhatsApp', share, 'call-wa'),
+    el('div', { class: 'call-row' }, copyBtn, shareBtn,
       // a new token from the running server (asked first): restarting it would drop every guest
       callButton('🔄 Enlace nuevo', () => a.newLink(), 'call-newlink', 'Crear otro enlace; el anterior deja de funcionar')));
 }
