@@ -61,3 +61,22 @@ test('the media tab\'s call tile says "Volver a la llamada" only while a call is
   await p.evaluate(() => (globalThis as any).QV.teardownCall());
   assert.deepEqual(await tile(), ['Videollamada']);
 });
+
+test('the logo as a picture (the guest page\'s) keeps a gap between its two words in a fallback font', async () => {
+  // a picture cannot use the page's web fonts: the words are drawn in the system's sans serif
+  const lit = await h.page.evaluate(async () => {
+    const img = new Image();
+    img.src = 'assets/logo.svg';
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = 372;
+    c.height = 80;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0, 372, 80);
+    const d = g.getImageData(222, 15, 9, 45).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 60 && d[i]! > 90) n++;
+    return n;
+  });
+  assert.equal(lit, 0, 'word pixels between "Quelvio" and "Studio"');
+});
