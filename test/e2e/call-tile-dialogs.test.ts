@@ -80,3 +80,28 @@ test('the logo as a picture (the guest page\'s) keeps a gap between its two word
   });
   assert.equal(lit, 0, 'word pixels between "Quelvio" and "Studio"');
 });
+
+test('ending the call is confirmed with a red button, as every confirmation that ends something', async () => {
+  const p = h.page;
+  await p.evaluate(async () => {
+    const Q = (globalThis as any).QV;
+    const cfg = Q.defaultCallConfig();
+    cfg.camId = '';
+    cfg.micId = '';
+    await Q.openCallRoom(cfg);
+    void Q.endCall(false);
+  });
+  const ok = p.locator('.modal', { hasText: 'La sala se cerrará' }).locator('.foot button.primary');
+  await ok.waitFor();
+  const [bg, danger] = await ok.evaluate((b) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--danger)';
+    document.body.append(probe);
+    const d = getComputedStyle(probe).color;
+    probe.remove();
+    return [getComputedStyle(b).backgroundColor, d];
+  });
+  assert.equal(bg, danger);
+  await ok.click();
+  await p.waitForFunction(() => !(globalThis as any).QV.isCallOpen(), null, { timeout: 15000 });
+});

@@ -216,7 +216,7 @@ export async function endCall(force = false): Promise<void> {
   if (!s || ending) return;
   if (!force) {
     const running = !!s.rec && !s.rec.stopping;
-    const ok = await confirmBox(T.endTitle, T.endText + (running ? ' y se guardará la grabación.' : '.'), T.endOk, T.endCancel);
+    const ok = await confirmBox(T.endTitle, T.endText + (running ? ' y se guardará la grabación.' : '.'), T.endOk, T.endCancel, true);
     if (!ok || callSession() !== s) return;
   }
   ending = true;

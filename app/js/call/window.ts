@@ -263,7 +263,7 @@ function participantsCard(s: CallSession, a: CallWindowActions): HTMLElement {
     if (g.mute) acts.push(callButton('Silenciar', () => a.muteGuest(p), 'call-mute'));
     if (g.stopShare) acts.push(callButton('Dejar de mostrar', () => a.stopGuestShare(p, true), 'call-stopshare', 'Deja de mostrar su pantalla y se lo avisa'));
     acts.push(callButton('Quitar', async () => {
-      const ok = await confirmBox('Quitar de la llamada', `¿Quitar a ${guestName(p)} de la videollamada?`, 'Quitar', 'Cancelar');
+      const ok = await confirmBox('Quitar de la llamada', `¿Quitar a ${guestName(p)} de la videollamada?`, 'Quitar', 'Cancelar', true);
       if (ok) return a.kickGuest(p);
     }, 'danger call-kick', 'Quitar de la llamada'));
     rows.push(el('div', { class: g.word ? 'call-p word' : 'call-p', 'data-id': g.id },
