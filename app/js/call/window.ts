@@ -209,18 +209,22 @@ function sidePanel(s: CallSession, a: CallWindowActions): HTMLElement[] {
 
 function linkCard(s: CallSession, a: CallWindowActions): HTMLElement {
   const f = linkFacts(s);
-  const box = el('div', { class: `call-linkbox ${f.kind}`, title: f.copy ?? null }, f.text);
+  const box = el('div', { class: `call-linkbox ${f.kind}`, title: f.copy ?? null }, f.text,
+    f.local ? el('span', { class: 'call-linkaddr', title: f.local }, f.local) : null);
+  // the local address can be copied for a guest on this computer; it is no use sent to anyone else
+  const target = f.copy ?? f.local;
   const copy = () => {
-    if (!f.copy) return;
-    const text = f.copy;
+    if (!target) return;
+    const text = target;
     return Promise.resolve().then(() => navigator.clipboard.writeText(text))
       .then(() => toast('Enlace copiado', 'ok'), () => toast(COPY_FAILED, 'err', 8000));
   };
   const share = () => { if (f.copy) return qv.callWhatsapp(inviteText(s, f.copy)); };
-  // without a link there is nothing to copy or send: the buttons say so by being dimmed
+  // nothing to copy or send: the buttons say so by being dimmed
   const copyBtn = callButton('📋 Copiar', copy, 'call-copy', 'Copiar el enlace al portapapeles');
   const shareBtn = callButton('💬 WhatsApp', share, 'call-wa');
-  copyBtn.disabled = shareBtn.disabled = !f.copy;
+  copyBtn.disabled = !target;
+  shareBtn.disabled = !f.copy;
   return card('call-linkcard', '🔗 Enlace para invitados', box,
     el('div', { class: 'call-row' }, copyBtn, shareBtn,
       // a new token from the running server (asked first): restarting it would drop every guest
