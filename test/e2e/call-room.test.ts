@@ -282,7 +282,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   for (const who of ['A', 'B'] as const) {
     await guests[who].waitForFunction(() => !!(window as any).__closed, null, { timeout: 10000 });
     const closed = await guests[who].evaluate(() => (window as any).__closed);
-    assert.deepEqual(closed, { code: 4000, bye: true, title: 'La videollamada terminó. ¡Gracias por participar!' }, who);
+    assert.deepEqual(closed, { code: 4000, bye: true, title: 'La videollamada terminó' }, who);
   }
   const added = await hostEval<{ path: string; n: number }>(`({ n: globalThis.QV.S.project.media.length, path: globalThis.QV.S.project.media.at(-1).path })`);
   assert.equal(added.n, mediaBefore + 1);

@@ -134,13 +134,21 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await win.locator('.call-wa').click();
   await win.locator('.call-newlink').click();
   assert.deepEqual(await calls(p), [['whatsapp', 'Te invito a la videollamada «Taller». Entra desde tu navegador, sin instalar nada: https://sala.example/s/abc/'], ['newLink']]);
-  // without a public link: the local-only text, and copying does nothing
+  // without a public link: the local-only text with the local address, which can be copied for a
+  // guest on this computer but not sent through a messaging app
   await redraw(p, 's.link = null');
   await win.locator('.call-linkbox.local').waitFor();
   assert.match(await win.locator('.call-linkbox').innerText(), /solo en este equipo/);
+  assert.equal(await win.locator('.call-linkaddr').innerText(), 'http://127.0.0.1:5000/s/abc/');
+  assert.deepEqual([await win.locator('.call-copy').isDisabled(), await win.locator('.call-wa').isDisabled()], [false, true]);
   await win.locator('.call-copy').click();
-  await win.locator('.call-wa').click();
+  await p.waitForFunction(() => navigator.clipboard.readText().then((t) => t === 'http://127.0.0.1:5000/s/abc/'));
+  await win.locator('.call-wa').click({ force: true });
   assert.deepEqual(await calls(p), []);
+  // with no address at all there is nothing to copy
+  await redraw(p, "s.local = ''");
+  await win.locator('.call-linkbox.none').waitFor();
+  assert.equal(await win.locator('.call-copy').isDisabled(), true);
   // without one too the button asks the session for a new token: the guests in the room stay
   await win.locator('.call-newlink').click();
   assert.deepEqual(await calls(p), [['newLink']]);

@@ -233,3 +233,30 @@ test('capture window, external mode: with no usable master key the listener key 
     rmSync(ud, { recursive: true, force: true });
   }
 });
+
+test('capture window, external mode: another protocol while listening stops the listener and the preview', async () => {
+  const port = await freePort();
+  const p = h.page;
+  await p.evaluate((port) => { localStorage.setItem('qv.cap.ext', JSON.stringify({ mode: 'listen', url: '', proto: 'rtmp', port })); }, port);
+  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.click('[data-mode=ext]');
+  await p.click('[data-ext=start]');
+  await p.waitForSelector('.cap-extinfo .ext-howto');
+  const key = String(await p.$$eval('.cap-extinfo .ext-kv', (els) => els[1]!.textContent));
+  const capSender = () => ffproc(['-loglevel', 'warning', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15', '-pix_fmt', 'yuv420p', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/${key}`]);
+  for (let i = 0; ; i++) {
+    sender = capSender();
+    const quit = await Promise.race([sender.done.then(() => true), sleep(1500).then(() => false)]);
+    if (!quit) break;
+    assert.ok(i < 5, `sender refused: ${sender.log()}`);
+  }
+  await p.waitForSelector('.cap-prev.running', { timeout: 10000 });
+  await p.click('[data-ext-proto=srt]');
+  await p.waitForFunction(() => /Pulsa/.test(document.querySelector('.cap-info')?.textContent ?? ''), null, { timeout: 5000 });
+  assert.equal(await p.$('.cap-extinfo .ext-howto'), null, 'the old how-to card stays');
+  assert.equal(await p.$('.cap-prev.running'), null, 'the preview goes on with the old signal');
+  const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
+  assert.ok(gone, 'the RTMP listener outlived the change of protocol');
+  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+});

@@ -72,9 +72,9 @@ test('participants: microphone mark, floor button, mute and stop-share by mode a
 });
 
 test('link card, invitation, recording label, quality line and pager', () => {
-  assert.deepEqual(linkFacts(buildCallSession({})), { kind: 'link', text: 'https://sala.example/s/abc/', copy: 'https://sala.example/s/abc/' });
-  assert.deepEqual(linkFacts(buildCallSession({ link: null })), { kind: 'local', text: LINK_NONE_LOCAL, copy: null });
-  assert.deepEqual(linkFacts(buildCallSession({ link: null, local: '' })), { kind: 'none', text: LINK_NONE, copy: null });
+  assert.deepEqual(linkFacts(buildCallSession({})), { kind: 'link', text: 'https://sala.example/s/abc/', copy: 'https://sala.example/s/abc/', local: null });
+  assert.deepEqual(linkFacts(buildCallSession({ link: null })), { kind: 'local', text: LINK_NONE_LOCAL, copy: null, local: 'http://127.0.0.1:5000/s/abc/' });
+  assert.deepEqual(linkFacts(buildCallSession({ link: null, local: '' })), { kind: 'none', text: LINK_NONE, copy: null, local: null });
   assert.match(inviteText(buildCallSession({ title: ' ' }), 'L'), /^Te invito a la videollamada «Videollamada».*L$/);
   assert.match(inviteText(buildCallSession({ title: 'Clase' }), 'https://x/'), /^Te invito a la videollamada «Clase».*https:\/\/x\/$/);
   assert.equal(recordLabel(true, 125), '■ Detener 2:05');

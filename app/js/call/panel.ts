@@ -105,11 +105,12 @@ export function participantFacts(s: CallSession): ParticipantFacts {
 }
 
 // The link card: the public link, else one of two texts for a room that has only its local address
-// or none at all.
-export interface LinkFacts { kind: 'link' | 'local' | 'none'; text: string; copy: string | null }
+// or none at all. The local address is shown too: without it nobody, not even a guest on this
+// computer, could find the room.
+export interface LinkFacts { kind: 'link' | 'local' | 'none'; text: string; copy: string | null; local: string | null }
 export function linkFacts(s: CallSession): LinkFacts {
-  if (s.link) return { kind: 'link', text: s.link, copy: s.link };
-  return s.local ? { kind: 'local', text: LINK_NONE_LOCAL, copy: null } : { kind: 'none', text: LINK_NONE, copy: null };
+  if (s.link) return { kind: 'link', text: s.link, copy: s.link, local: null };
+  return s.local ? { kind: 'local', text: LINK_NONE_LOCAL, copy: null, local: s.local } : { kind: 'none', text: LINK_NONE, copy: null, local: null };
 }
 
 export const inviteText = (s: CallSession, link: string): string =>

@@ -4,6 +4,8 @@
 import { confirmBox, el, modal, toast } from '../util/index.ts';
 import { Compositor, liveSource } from '../compositor/index.ts';
 import { isLive, liveStop } from '../live/index.ts';
+import { renderPanel } from '../panels/shell.ts';
+import { P } from '../panels/state.ts';
 import { importRecording, showSaveProgress, startRecorder } from '../capture/recorder.ts';
 import { STORE_PREFIX } from '../capture/tables.ts';
 import {
@@ -26,7 +28,7 @@ export const T = {
   noCam: 'No se pudo abrir tu cámara: ',
   noMic: 'No se pudo abrir tu micrófono: ',
   openFailed: 'No se pudo abrir la sala: ',
-  noLink: 'No se pudo crear el enlace público: la sala solo funciona en este equipo y en tu red.',
+  noLink: 'No se pudo crear el enlace público: la sala solo funciona en este equipo.',
   recStarted: 'Grabando la videollamada',
   recError: 'La grabación se detuvo: ',
   recFailed: 'No se pudo grabar: ',
@@ -36,7 +38,7 @@ export const T = {
   endText: 'La sala se cerrará para todos los invitados',
   endOk: 'Terminar',
   endCancel: 'Seguir en la llamada',
-  farewell: 'La videollamada terminó. ¡Gracias por participar!',
+  farewell: 'La videollamada terminó',
   ended: 'La videollamada terminó',
   newLinkTitle: 'Crear un enlace nuevo',
   newLinkText: 'El enlace actual dejará de funcionar: quien aún no entró necesitará el nuevo. Los invitados que ya están en la sala siguen conectados.',
@@ -86,12 +88,16 @@ async function openMic(id: string): Promise<MediaStream | null> {
   }
 }
 
+// The media tab's call tile reads whether a call is open.
+const callTileChanged = (): void => { if (P.tab === 'media') renderPanel(); };
+
 // Confirmed settings to a running call, step by step; any failure frees what was opened so far.
 export async function openCallRoom(cfg: CallConfig): Promise<void> {
   if (callSession()) return;
   const prog = progressWindow();
   const s = newCallSession(cfg);
   setCallSession(s);
+  callTileChanged();
   try {
     if (cfg.camId) s.hostCamStream = await openCamera(cfg.camId);
     if (cfg.micId) s.micStream = await openMic(cfg.micId);
@@ -210,7 +216,7 @@ export async function endCall(force = false): Promise<void> {
   if (!s || ending) return;
   if (!force) {
     const running = !!s.rec && !s.rec.stopping;
-    const ok = await confirmBox(T.endTitle, T.endText + (running ? ' y se guardará la grabación.' : '.'), T.endOk, T.endCancel);
+    const ok = await confirmBox(T.endTitle, T.endText + (running ? ' y se guardará la grabación.' : '.'), T.endOk, T.endCancel, true);
     if (!ok || callSession() !== s) return;
   }
   ending = true;
@@ -249,6 +255,7 @@ export function teardownCall(): void {
   const s = callSession();
   if (!s) return;
   setCallSession(null);
+  callTileChanged();
   if (s.levelTimer) clearInterval(s.levelTimer);
   if (s.outroTimer) clearTimeout(s.outroTimer);
   if (s.tickTimer) clearInterval(s.tickTimer);

@@ -209,18 +209,24 @@ function sidePanel(s: CallSession, a: CallWindowActions): HTMLElement[] {
 
 function linkCard(s: CallSession, a: CallWindowActions): HTMLElement {
   const f = linkFacts(s);
-  const box = el('div', { class: `call-linkbox ${f.kind}`, title: f.copy ?? null }, f.text);
+  const box = el('div', { class: `call-linkbox ${f.kind}`, title: f.copy ?? null }, f.text,
+    f.local ? el('span', { class: 'call-linkaddr', title: f.local }, f.local) : null);
+  // the local address can be copied for a guest on this computer; it is no use sent to anyone else
+  const target = f.copy ?? f.local;
   const copy = () => {
-    if (!f.copy) return;
-    const text = f.copy;
+    if (!target) return;
+    const text = target;
     return Promise.resolve().then(() => navigator.clipboard.writeText(text))
       .then(() => toast('Enlace copiado', 'ok'), () => toast(COPY_FAILED, 'err', 8000));
   };
   const share = () => { if (f.copy) return qv.callWhatsapp(inviteText(s, f.copy)); };
+  // nothing to copy or send: the buttons say so by being dimmed
+  const copyBtn = callButton('📋 Copiar', copy, 'call-copy', 'Copiar el enlace al portapapeles');
+  const shareBtn = callButton('💬 WhatsApp', share, 'call-wa');
+  copyBtn.disabled = !target;
+  shareBtn.disabled = !f.copy;
   return card('call-linkcard', '🔗 Enlace para invitados', box,
-    el('div', { class: 'call-row' },
-      callButton('📋 Copiar', copy, 'call-copy', 'Copiar el enlace al portapapeles'),
-      callButton('💬 WhatsApp', share, 'call-wa'),
+    el('div', { class: 'call-row' }, copyBtn, shareBtn,
       // a new token from the running server (asked first): restarting it would drop every guest
       callButton('🔄 Enlace nuevo', () => a.newLink(), 'call-newlink', 'Crear otro enlace; el anterior deja de funcionar')));
 }
@@ -261,7 +267,7 @@ function participantsCard(s: CallSession, a: CallWindowActions): HTMLElement {
     if (g.mute) acts.push(callButton('Silenciar', () => a.muteGuest(p), 'call-mute'));
     if (g.stopShare) acts.push(callButton('Dejar de mostrar', () => a.stopGuestShare(p, true), 'call-stopshare', 'Deja de mostrar su pantalla y se lo avisa'));
     acts.push(callButton('Quitar', async () => {
-      const ok = await confirmBox('Quitar de la llamada', `¿Quitar a ${guestName(p)} de la videollamada?`, 'Quitar', 'Cancelar');
+      const ok = await confirmBox('Quitar de la llamada', `¿Quitar a ${guestName(p)} de la videollamada?`, 'Quitar', 'Cancelar', true);
       if (ok) return a.kickGuest(p);
     }, 'danger call-kick', 'Quitar de la llamada'));
     rows.push(el('div', { class: g.word ? 'call-p word' : 'call-p', 'data-id': g.id },

@@ -115,10 +115,13 @@ export function renderCaptureSettings(): void {
   }, { 'data-mode': m }))));
   if (c.mode === 'ext') {
     const e = c.ext;
+    // another mode or protocol stops the running signal: the preview must not go on with the old one
     p.append(extInputEditor(e, () => {
       e.go = false;
       storeExt(e);
+      w.extInfo.replaceChildren();
       renderCaptureSettings();
+      restartCapturePreview(busy);
     }));
     const start = btn(e.mode === 'listen' ? EXT_LISTEN : EXT_CONNECT, e.go, () => {
       e.go = true;

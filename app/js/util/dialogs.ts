@@ -219,14 +219,15 @@ export function modal(opts: ModalOptions): ModalHandle {
   return { close, el: box };
 }
 
-export function confirmBox(title: string, msg: string, ok = 'Aceptar', cancel = 'Cancelar'): Promise<boolean> {
+// `danger`: the confirmation removes or ends something, and its button is red.
+export function confirmBox(title: string, msg: string, ok = 'Aceptar', cancel = 'Cancelar', danger = false): Promise<boolean> {
   return new Promise((resolve) => {
     modal({
       title,
       body: el('p', { class: 'confirm-msg' }, msg),
       buttons: [
         { label: cancel },
-        { label: ok, cls: 'primary', click: () => resolve(true) },
+        { label: ok, cls: danger ? 'primary danger' : 'primary', click: () => resolve(true) },
       ],
       onClose: () => resolve(false),
     });
