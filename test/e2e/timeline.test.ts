@@ -318,6 +318,16 @@ test('deleting a track asks once naming its clip count, drops its clips from the
   assert.equal(await page.locator('#ctxMenu .mi:has-text("Eliminar pista")').evaluate((e) => e.classList.contains('dis')), true);
   await page.mouse.click(700, 20);
   assert.equal(await page.locator('#ctxMenu').evaluate((m) => m.classList.contains('hidden')), true);
+  // a press outside right after the menu opened, before any timer could run, closes it too
+  const closed = await page.evaluate(() => {
+    const th = document.querySelectorAll('.th')[1]!;
+    const r = th.getBoundingClientRect();
+    th.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 5, clientY: r.top + 5 }));
+    const opened = !document.getElementById('ctxMenu')!.classList.contains('hidden');
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 5, clientY: 5 }));
+    return [opened, document.getElementById('ctxMenu')!.classList.contains('hidden')];
+  });
+  assert.deepEqual(closed, [true, true]);
   await page.close();
 });
 

@@ -30,14 +30,12 @@ export function openEditorMenu(title: HTMLElement, byKey = false): void {
   showMenu(box.left, box.bottom + 4, commandItems(menu.ids));
   if (byKey) document.querySelector('#ctxMenu .mi:not(.dis)')?.classList.add('kb');
   // the press that closes the pop-up (anywhere, an entry included) ends the title's open state too
-  setTimeout(() => {
-    const done = (): void => {
-      title.classList.remove('open');
-      if (openTitle === title) openTitle = null;
-      removeEventListener('pointerdown', done, true);
-    };
-    addEventListener('pointerdown', done, true);
-  }, 0);
+  const done = (): void => {
+    title.classList.remove('open');
+    if (openTitle === title) openTitle = null;
+    removeEventListener('pointerdown', done, true);
+  };
+  addEventListener('pointerdown', done, true);
 }
 
 const menuShown = (): boolean => document.getElementById('ctxMenu')?.classList.contains('hidden') === false;

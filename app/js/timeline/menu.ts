@@ -44,12 +44,10 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   const p = menuPlacement(x, y, r.width, r.height, window.innerWidth, window.innerHeight);
   m.style.left = p.left + 'px';
   m.style.top = p.top + 'px';
-  // Armed after the opening event has been handled, so the press that opened the menu does not close it.
-  setTimeout(() => {
-    if (m.classList.contains('hidden')) return;
-    outside = (e: Event) => { if (!m.contains(e.target as Node)) hideMenu(); };
-    window.addEventListener('pointerdown', outside, true);
-  }, 0);
+  // Armed at once: the press that opened the menu has already passed the window, and a timer could let
+  // a quick press outside slip by before it fires.
+  outside = (e: Event) => { if (!m.contains(e.target as Node)) hideMenu(); };
+  window.addEventListener('pointerdown', outside, true);
 }
 
 // Ids of the editor's command table (app/commands.ts); entries of commands that no module provides
