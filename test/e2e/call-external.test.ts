@@ -26,13 +26,18 @@ async function setup(): Promise<void> {
     const log = (...a) => window.__log.push(a);
     window.__deps = {
       createExternalSource: (o) => new Promise((ok, no) => { log('create', o); window.__pending.push({ o, ok, no }); }),
-      extInputEditor: (rec) => {
+      extInputEditor: (rec, onChange) => {
         const d = document.createElement('div');
         d.className = 'fake-ext';
         d.dataset.mode = rec.mode; d.dataset.proto = rec.proto; d.dataset.port = String(rec.port); d.dataset.key = rec.key;
         const i = document.createElement('input'); i.className = 'fake-url'; i.value = rec.url;
         i.addEventListener('input', () => { rec.url = i.value; });
-        d.append(i);
+        const mode = (m) => {
+          const b = document.createElement('button'); b.dataset.extMode = m;
+          b.onclick = () => { rec.mode = m; onChange?.(); };
+          return b;
+        };
+        d.append(i, mode('url'), mode('listen'));
         return d;
       },
       addCallAudioSource: (k, st, o) => log('add', k, o),
@@ -69,6 +74,11 @@ test('external signal: first use, cancel, connect with the big picture, one at a
   const first = await shown();
   assert.deepEqual({ ...first, key: undefined }, { mode: 'url', proto: 'srt', port: '9000', key: undefined });
   assert.match(first.key!, /^[0-9a-f]{24}$/);
+  assert.equal(await p.locator('.call-extmodal .foot button.primary').innerText(), 'Conectar');
+  // the button follows the mode chosen in the editor
+  await p.click('.call-extmodal [data-ext-mode=listen]');
+  assert.equal(await p.locator('.call-extmodal .foot button.primary').innerText(), 'Esperar la señal');
+  await p.click('.call-extmodal [data-ext-mode=url]');
   assert.equal(await p.locator('.call-extmodal .foot button.primary').innerText(), 'Conectar');
   await p.locator('.call-extmodal button:has-text("Cancelar")').click();
   assert.equal(await p.evaluate(() => localStorage.getItem('qv.call.ext')), null);

@@ -57,12 +57,18 @@ export async function connectExternalSignal(d: ExtDeps): Promise<void> {
     rec.key = await loadExtKey(EXT_KEY_SECRET, rec.key);
     if (callSession() !== s) return;
     const big = el('input', { type: 'checkbox', class: 'call-extbig-chk' }) as HTMLInputElement;
-    const primary = rec.mode === 'listen' ? 'Esperar la señal' : 'Conectar';
+    const primaryLabel = () => (rec.mode === 'listen' ? 'Esperar la señal' : 'Conectar');
+    const primary = primaryLabel();
+    // the button names what it will do as the mode changes in the editor
+    const relabel = () => {
+      const b = document.querySelector<HTMLElement>('.modal.call-extmodal .btn.primary');
+      if (b) b.textContent = primaryLabel();
+    };
     let opened = false;
     handedOver = true;
     modal({
       title: 'Señal externa en la llamada',
-      body: el('div', { class: 'call-extdlg' }, d.extInputEditor(rec),
+      body: el('div', { class: 'call-extdlg' }, d.extInputEditor(rec, relabel),
         el('label', { class: 'call-chk' }, big, 'Mostrarla en grande (como una presentación)')),
       cls: 'call-extmodal',
       buttons: [
