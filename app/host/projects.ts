@@ -14,6 +14,7 @@ import { bool, optStr, str } from './validate.ts';
 import { projectShapeError } from '../shared/project-check.ts';
 import { NOT_A_PROJECT, versionError } from '../shared/project-version.ts';
 import type { OpenedProject } from '../shared/channels/project.ts';
+import { isRec } from '../shared/is-rec.ts';
 
 export const PROJECT_EXT = /\.qvproj$/i;
 export const AUTOSAVE_NAME = 'autosave.qvproj';
@@ -66,8 +67,6 @@ export async function saveProject(text: string, current: string | null, saveAs: 
 }
 
 // ---- open ----------------------------------------------------------------------------------------
-
-const isRec = (x: unknown): x is Record<string, any> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 // Every media file and luma matte that a parsed project names.
 export function projectPaths(data: Record<string, any>): string[] {

@@ -6,6 +6,7 @@ import { handle } from './bridge.ts';
 import { userDataDir } from './env.ts';
 import { keyFileSource, keyringSource, readSealed, writeSealed, type KeySource } from './live/store.ts';
 import { SECRET_MAX, SECRET_NAMES, type SecretName } from '../shared/channels/secret.ts';
+import { isRec } from '../shared/is-rec.ts';
 
 export const SECRETS_FILE = 'page-secrets.bin';
 
@@ -14,7 +15,6 @@ export interface SecretStore {
   set(name: SecretName, value: string): Promise<boolean>;
 }
 
-const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 export function checkName(name: unknown): SecretName {
   if (typeof name !== 'string' || !(SECRET_NAMES as readonly string[]).includes(name)) throw new Error('Nombre de secreto desconocido');

@@ -12,6 +12,7 @@ import { allow } from './scheme.ts';
 import { openFiles } from './shell/dialogs.ts';
 import { rec, str } from './validate.ts';
 import type { TransitionEntry, TransitionKind, TransitionMode, TransitionPatch } from '../shared/channels/trlib.ts';
+import { isRec } from '../shared/is-rec.ts';
 
 export const TR_FOLDER_NAME = 'transiciones';
 export const TR_INDEX = 'index.json';
@@ -31,7 +32,6 @@ const DEFAULT_PAIR = { kind: 'overlay', mode: 'screen' } as const;
 
 // ---- index ----------------------------------------------------------------------------------------
 
-const isRec = (x: unknown): x is Record<string, any> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 async function exists(p: string): Promise<boolean> {
   try { return (await stat(p)).isFile(); } catch { return false; }
@@ -47,7 +47,7 @@ async function load(): Promise<Loaded> {
   if (!Array.isArray(data)) return { list: [], damaged: true };
   const list: TransitionEntry[] = [];
   for (const e of data) {
-    if (!isRec(e) || typeof e.id !== 'string' || typeof e.path !== 'string') continue;
+    if (!isRec<any>(e) || typeof e.id !== 'string' || typeof e.path !== 'string') continue;
     if (!(await exists(e.path))) continue;
     allow(e.path);
     list.push(e as TransitionEntry);

@@ -2,6 +2,7 @@
 // relies on and the one progress event. One definition read by both ends; `parse…` turns what
 // arrived from the other side into a well-formed record or fails with a Spanish message.
 import type { Vfx } from './records.ts';
+import { isRec } from './is-rec.ts';
 
 export const EXPORT_FORMATS = ['mp4', 'mp4_h265', 'mov_prores', 'webm', 'gif', 'mp3', 'wav'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -192,7 +193,6 @@ export const LIMITS = {
   text: 4096, // paths and names
 } as const;
 
-const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 const rec = (x: unknown, what: string): Record<string, unknown> => (isRec(x) ? x : bad(what));
 // A finite number, else the default (the graph builders treat malformed numbers that way).
 const n = (x: unknown, def = 0): number => (typeof x === 'number' && Number.isFinite(x) ? x : def);

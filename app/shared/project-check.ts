@@ -1,6 +1,6 @@
 // The shape a project text must have before anything of the open project is replaced. Shared by the
 // host (which refuses such a file before allow-listing anything) and the front end's loader.
-const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+import { isRec } from './is-rec.ts';
 
 // Answers why the value cannot be a project, or null when its lists can be walked.
 // knownTracks: the track ids a project without its own `tracks` gets (the front end passes them);

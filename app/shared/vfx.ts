@@ -2,6 +2,7 @@
 // the limits of every field. One table read by the page's preview chain, the inspector's voice group
 // and the host's export sound graph, so that the preview and the exported file sound alike.
 import type { Vfx, VfxBand, VfxRoom } from './records.ts';
+import { isRec } from './is-rec.ts';
 
 export type { Vfx, VfxBand, VfxRoom } from './records.ts';
 
@@ -94,7 +95,6 @@ export const presetById = (id: unknown): VfxPreset => VFX_PRESETS.find((p) => p.
 interface HasVfx {
   vfx?: Partial<Vfx> | null | unknown;
 }
-const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 // A new record: the defaults overlaid field by field by the clip's own (fields outside the list stay).
 export function vfxOf(clip: HasVfx | null | undefined): Vfx {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { writeDurable } from '../durable.ts';
 import { userDataDir } from '../env.ts';
 import { DEST_URL_RE, MAX_DESTS, PLATFORMS, type Platform, type PublicDest } from '../../shared/live.ts';
+import { isRec } from '../../shared/is-rec.ts';
 
 export interface StreamDestination {
   id: string;
@@ -203,7 +204,6 @@ export interface StoreOptions {
   sources?: KeySource[];
 }
 
-const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 const text = (x: unknown): string => (typeof x === 'string' ? x : '');
 
 function cleanStored(x: unknown): StreamDestination | null {

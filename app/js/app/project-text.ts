@@ -3,6 +3,7 @@ import type { Clip, Project } from '../../shared/records.ts';
 import { projectShapeError } from '../../shared/project-check.ts';
 import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
 import { makeClip, newProject, UNTITLED } from '../state/model.ts';
+import { isRec } from '../../shared/is-rec.ts';
 
 export { UNTITLED };
 export { NOT_A_PROJECT };
@@ -11,7 +12,6 @@ export { NOT_A_PROJECT };
 export const MERGED_GROUPS = ['tf', 'fx', 'crop', 'color', 'chroma'] as const;
 
 type Rec = Record<string, unknown>;
-const isRec = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
 const copy = <T>(x: T): T => (x === undefined ? x : JSON.parse(JSON.stringify(x)));
 
 // The name the project is saved under: the field's text without surrounding blanks, or the fallback.

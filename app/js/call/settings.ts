@@ -2,6 +2,7 @@
 // the guest limit, the speed hint and the file kinds of the setup dialog. No DOM.
 import { stripError } from '../../shared/channels/index.ts';
 import type { IceServer } from '../../shared/call.ts';
+import { isRec } from '../../shared/is-rec.ts';
 
 export type CallMode = 'conv' | 'class';
 export type QualityKey = 'alta' | 'media' | 'baja';
@@ -35,7 +36,6 @@ export function defaultCallConfig(): CallConfig {
   };
 }
 
-const isRec = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 // The defaults overwritten by the stored fields; intro and outro one level deeper, so a stored phase
 // that lacks a field keeps that field's default. Only the record's own fields are taken.
