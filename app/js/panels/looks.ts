@@ -1,5 +1,5 @@
 // The looks, effects and elements tabs.
-import { el, icon } from '../util/dom.ts';
+import { canvas2d, el, fillVertical, icon } from '../util/dom.ts';
 import { S, primary, setRatio, mediaById } from '../state/index.ts';
 import { R } from '../library/index.ts';
 import { FILTERS, type Look } from '../render/tables.ts';
@@ -14,17 +14,8 @@ let landscape: HTMLCanvasElement | null = null;
 // The picture the looks are shown on when no selected clip has one.
 export function lookLandscape(): HTMLCanvasElement {
   if (landscape) return landscape;
-  const c = document.createElement('canvas');
-  c.width = 320;
-  c.height = 200;
-  const g = c.getContext('2d')!;
-  const grad = g.createLinearGradient(0, 0, 0, 200);
-  grad.addColorStop(0, '#5aa9e6');
-  grad.addColorStop(0.55, '#f6d7a7');
-  grad.addColorStop(0.56, '#2d6b3a');
-  grad.addColorStop(1, '#1d4a27');
-  g.fillStyle = grad;
-  g.fillRect(0, 0, 320, 200);
+  const [c, g] = canvas2d(320, 200);
+  fillVertical(g, 320, 200, [[0, '#5aa9e6'], [0.55, '#f6d7a7'], [0.56, '#2d6b3a'], [1, '#1d4a27']]);
   g.fillStyle = '#ffe27a';
   g.beginPath();
   g.arc(230, 85, 26, 0, Math.PI * 2);

@@ -1,6 +1,7 @@
 // The looping transition previews of the transitions tab: two painted scenes, the 2D rules that
 // imitate the renderer's built-in transitions, and one animation-frame loop over the live canvases.
 import { ease } from '../util/keyframes.ts';
+import { canvas2d, fillVertical } from '../util/dom.ts';
 import { clamp } from '../util/core.ts';
 import { GL } from '../glt.ts';
 import { matteStore } from '../render/matte.ts';
@@ -36,15 +37,8 @@ export const LETTER_FONT = '900 italic 34px Inter';
 let scenes: { a: HTMLCanvasElement; b: HTMLCanvasElement } | null = null;
 
 function paintA(): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = 240;
-  c.height = 150;
-  const g = c.getContext('2d')!;
-  const sky = g.createLinearGradient(0, 0, 0, 150);
-  sky.addColorStop(0, '#0b1030');
-  sky.addColorStop(1, '#3b2a6b');
-  g.fillStyle = sky;
-  g.fillRect(0, 0, 240, 150);
+  const [c, g] = canvas2d(240, 150);
+  fillVertical(g, 240, 150, [[0, '#0b1030'], [1, '#3b2a6b']]);
   g.fillStyle = '#e8ecff';
   for (let i = 0; i < 40; i++) g.fillRect((i * 53) % 240, (i * 29) % 75, 1.5, 1.5);
   g.fillStyle = '#141a33';
@@ -64,16 +58,8 @@ function paintA(): HTMLCanvasElement {
 }
 
 function paintB(): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = 240;
-  c.height = 150;
-  const g = c.getContext('2d')!;
-  const sky = g.createLinearGradient(0, 0, 0, 150);
-  sky.addColorStop(0, '#ff9a5a');
-  sky.addColorStop(0.6, '#ffd59a');
-  sky.addColorStop(1, '#7bc4a4');
-  g.fillStyle = sky;
-  g.fillRect(0, 0, 240, 150);
+  const [c, g] = canvas2d(240, 150);
+  fillVertical(g, 240, 150, [[0, '#ff9a5a'], [0.6, '#ffd59a'], [1, '#7bc4a4']]);
   g.fillStyle = '#fff3c2';
   g.beginPath();
   g.arc(168, 67.5, 26, 0, Math.PI * 2);

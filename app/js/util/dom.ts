@@ -58,3 +58,19 @@ export function icon(id: string, cls?: string): SVGSVGElement {
   svg.appendChild(use);
   return svg;
 }
+
+// A 2D canvas of the given size, with its context.
+export function canvas2d(w: number, h: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return [c, c.getContext('2d')!];
+}
+
+// The whole canvas filled top to bottom with a gradient through the stops ([offset, colour]).
+export function fillVertical(g: CanvasRenderingContext2D, w: number, h: number, stops: readonly (readonly [number, string])[]): void {
+  const grad = g.createLinearGradient(0, 0, 0, h);
+  for (const [o, col] of stops) grad.addColorStop(o, col);
+  g.fillStyle = grad;
+  g.fillRect(0, 0, w, h);
+}
