@@ -4,6 +4,7 @@
 import type { Clip } from '../../shared/records.ts';
 import { P3D_BORDER_COLOR } from './paths.ts';
 import { bgFilter, bgBlurPx, bgKey, fgKey, fgSizes } from './pixels.ts';
+import { canvas2d } from '../util/dom.ts';
 
 type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
 export interface BakedFg { key: string; cv: HTMLCanvasElement; pad: number }
@@ -15,21 +16,13 @@ const silCache = new Map<string, { media: string; cv: HTMLCanvasElement }>();
 
 const size = (im: Pic): [number, number] => [Number(im.naturalWidth || im.width || 0), Number(im.naturalHeight || im.height || 0)];
 
-function canvas(w: number, h: number): HTMLCanvasElement {
-  const cv = document.createElement('canvas');
-  cv.width = Math.max(1, Math.round(w));
-  cv.height = Math.max(1, Math.round(h));
-  return cv;
-}
-
 // The picture's shape filled with one colour.
 export function p3dSilhouette(im: Pic, color: string, key: string): HTMLCanvasElement {
   const k = key + color;
   const hit = silCache.get(k);
   if (hit) return hit.cv;
   const [w, h] = size(im);
-  const cv = canvas(w, h);
-  const x = cv.getContext('2d')!;
+  const [cv, x] = canvas2d(w, h);
   x.drawImage(im, 0, 0, w, h);
   x.globalCompositeOperation = 'source-in';
   x.fillStyle = color;
@@ -45,9 +38,8 @@ export function p3dBakedFg(c: Clip, fg: CanvasImageSource): BakedFg {
   if (hit && hit.key === key) return hit;
   const [w, h] = size(fg as Pic);
   const { bw, blur, off, pad } = fgSizes(w, p.border, p.shadow);
-  const out = canvas(w + 2 * pad, h + 2 * pad);
-  const scratch = canvas(w + 2 * pad, h + 2 * pad);
-  const sx = scratch.getContext('2d')!;
+  const [out, ox] = canvas2d(w + 2 * pad, h + 2 * pad);
+  const [scratch, sx] = canvas2d(w + 2 * pad, h + 2 * pad);
   if (bw > 0.5) {
     const sil = p3dSilhouette(fg as Pic, p.borderColor || P3D_BORDER_COLOR, String(p.fg));
     for (let i = 0; i < 24; i++) {
@@ -56,7 +48,6 @@ export function p3dBakedFg(c: Clip, fg: CanvasImageSource): BakedFg {
     }
   }
   sx.drawImage(fg, pad, pad, w, h);
-  const ox = out.getContext('2d')!;
   if (p.shadow > 0) {
     ox.shadowColor = `rgba(0,0,0,${(0.85 * p.shadow).toFixed(3)})`;
     ox.shadowBlur = blur;
@@ -80,8 +71,7 @@ export function p3dBakedBg(c: Clip, bg: CanvasImageSource): CanvasImageSource {
   }
   const [w, h] = size(bg as Pic);
   const b = bgBlurPx(w, p.bgBlur);
-  const cv = canvas(w, h);
-  const x = cv.getContext('2d')!;
+  const [cv, x] = canvas2d(w, h);
   x.filter = bgFilter(w, p.bgBlur, p.bgDark);
   x.drawImage(bg, -2 * b, -2 * b, w + 4 * b, h + 4 * b);
   bgCache.set(c.id, { key, cv });

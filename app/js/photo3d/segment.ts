@@ -5,6 +5,7 @@
 import {
   MODEL_SIZE, fallbackBlur, modelInput, normaliseOutput, preciseAlpha, refineAlpha, workSize,
 } from './pixels.ts';
+import { canvas2d } from '../util/dom.ts';
 
 type Pic = CanvasImageSource & { width: number; height: number };
 
@@ -14,10 +15,7 @@ export const MODEL_URL = 'vendor/models/personas';
 export const SELFIE_TIMEOUT_MS = 30000;
 
 export function canvas(w: number, h: number, read = false): [HTMLCanvasElement, CanvasRenderingContext2D] {
-  const cv = document.createElement('canvas');
-  cv.width = Math.max(1, Math.round(w));
-  cv.height = Math.max(1, Math.round(h));
-  const x = cv.getContext('2d', read ? { willReadFrequently: true } : undefined)!;
+  const [cv, x] = canvas2d(w, h, read);
   x.imageSmoothingEnabled = true;
   x.imageSmoothingQuality = 'high';
   return [cv, x];

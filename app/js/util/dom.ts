@@ -59,12 +59,12 @@ export function icon(id: string, cls?: string): SVGSVGElement {
   return svg;
 }
 
-// A 2D canvas of the given size, with its context.
-export function canvas2d(w: number, h: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+// A 2D canvas of the given size (rounded, at least 1 px), with its context; `read` for pixels read back often.
+export function canvas2d(w: number, h: number, read = false): [HTMLCanvasElement, CanvasRenderingContext2D] {
   const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return [c, c.getContext('2d')!];
+  c.width = Math.max(1, Math.round(w));
+  c.height = Math.max(1, Math.round(h));
+  return [c, c.getContext('2d', read ? { willReadFrequently: true } : undefined)!];
 }
 
 // The whole canvas filled top to bottom with a gradient through the stops ([offset, colour]).
