@@ -15,6 +15,7 @@ import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { startHost } from '../test/helpers/harness.ts';
 import { serveApp } from '../app/host/scheme.ts';
 import { APP_DIR } from '../app/host/env.ts';
+import { median } from './stats.ts';
 
 const FRAME = 1920 * 1080 * 4;
 const ROUNDS = 24;
@@ -58,7 +59,6 @@ const pageRun = async ([frame, rounds, small, mode]: [number, number, number, st
   return { frameMs, smallMs };
 };
 
-const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]!; };
 const pct = (a: number[], p: number) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(s.length * p))]!; };
 const mbps = (ms: number) => (2 * FRAME) / 1e6 / (ms / 1000);
 

@@ -13,6 +13,7 @@ import { register } from '../app/host/media.ts';
 import { scrubArgs } from '../app/host/proxies.ts';
 import { thumbCount } from '../app/js/library/rules.ts';
 import { benchSource, call, mediaEnv } from '../test/helpers/media.ts';
+import { median } from './stats.ts';
 
 const run = promisify(execFile);
 const SECONDS = 60;
@@ -29,7 +30,6 @@ const waveArgs = (p: string) => [...QUIET, '-i', p, '-vn', '-ac', '1', '-ar', '4
 const q = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
 const line = (args: string[]) => ['ffmpeg', ...args].map(q).join(' ');
 
-const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
 const spread = (a: number[]) => `${Math.round(Math.min(...a))}-${Math.round(Math.max(...a))}`;
 
 const env = await mediaEnv();

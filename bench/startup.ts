@@ -13,9 +13,9 @@ import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { serveApp } from '../app/host/scheme.ts';
 import { APP_DIR } from '../app/host/env.ts';
 import { hostEnv, spawnHost } from '../test/helpers/harness.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.RUNS) || 5;
-const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]!; };
 
 // The time is taken here, when the page's report arrives.
 let loaded: (() => void) | null = null;

@@ -4,6 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { S, makeClip, newProject, snap, undo, resetHistory, HISTORY_MAX, hooks } from '../app/js/state/index.ts';
 import type { Project } from '../app/shared/records.ts';
+import { median } from './stats.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -32,11 +33,6 @@ function project(n: number): Project {
     p.clips.push(c);
   }
   return p;
-}
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 hooks.toast = () => {};

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
+import { median as med } from './stats.ts';
 
 const MINUTES = 10;
 const RUNS = 3;
@@ -18,7 +19,6 @@ await ff('-f', 'lavfi', '-i', `sine=f=180:d=${MINUTES * 60}`, '-af', 'volume=0.5
 const size = readFileSync(src).length;
 console.log(`take: ${MINUTES} min, ${(size / 1e6).toFixed(1)} MB`);
 
-const med = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)] ?? 0; };
 const host = await startHost();
 try {
   const page = host.page;
