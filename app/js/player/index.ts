@@ -109,7 +109,6 @@ function alignToMedia(t: number): void {
   const fps = S().project.fps > 0 ? S().project.fps : 30;
   if (Math.abs(o) > 1 / fps) anchor(clock, Math.max(0, t + o), now());
 }
-export const mediaLead = currentLead;
 
 function playingFrame(): void {
   const s = S();
@@ -179,7 +178,7 @@ const api = {
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { drawLog, mediaLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, mediaLead: currentLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 };
 type PlayerApi = typeof api;
 declare module '../qv.ts' {
