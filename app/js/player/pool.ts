@@ -12,7 +12,7 @@ import { lib } from '../library/index.ts';
 import { toast } from '../util/dialogs.ts';
 import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
-import { speedOf } from '../../shared/timing.ts';
+import { localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
@@ -360,7 +360,7 @@ export function heardOffset(t: number): number | null {
     if (it.tail) continue;
     const el = mediaSlots.get(it.c.id)?.el;
     if (!el || el.paused || el.seeking || el.readyState < 3) continue;
-    const heard = it.c.start + (heardTime(el) - it.c.in) / (it.c.speed || 1);
+    const heard = it.c.start + localTime(it.c, heardTime(el));
     return heard - t;
   }
   return null;
