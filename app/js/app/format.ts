@@ -3,7 +3,7 @@
 // load or the inspector's own controls all show the new format.
 import { errorText } from '../../shared/channels/index.ts';
 import { S, on } from '../state/hub.ts';
-import { RATIOS } from '../state/model.ts';
+import { FRAME_RATES, RATIOS } from '../state/model.ts';
 import { ratioLabelText, setFormat } from '../state/format.ts';
 import { layoutPreview } from '../player/stage.ts';
 import { el, logoEl, modal, toast, MAKER_SITE } from '../util/index.ts';
@@ -11,7 +11,6 @@ import { el, logoEl, modal, toast, MAKER_SITE } from '../util/index.ts';
 export const SHORT_SIDES: readonly { short: number; label: string }[] = [
   { short: 720, label: '720p' }, { short: 1080, label: '1080p' }, { short: 1440, label: '2K' }, { short: 2160, label: '4K' },
 ];
-export const FRAME_RATES = [24, 25, 30, 50, 60] as const;
 export const ABOUT_FAILED = 'No se pudo mostrar la información del programa: ';
 
 export function updateRatioLabel(): void {

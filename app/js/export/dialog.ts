@@ -5,13 +5,14 @@ import type { Project } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
 import { S, withStandIn } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
+import { FRAME_RATES } from '../state/model.ts';
 import { pause } from '../player/index.ts';
 import { el } from '../util/dom.ts';
 import { logoEl } from '../util/logo.ts';
 import { modal, toast, type ModalHandle } from '../util/dialogs.ts';
 import { fmtDur } from '../util/core.ts';
 import {
-  EXPORT_FORMAT_ROWS, FRAME_RATES, RESOLUTIONS, encoderFor, estimateExportSize, exportOutputSize, formatRow,
+  EXPORT_FORMAT_ROWS, RESOLUTIONS, encoderFor, estimateExportSize, exportOutputSize, formatRow,
   loadSettings, safeFileName, storeSettings, verticalName, type ExportSettings,
 } from './formats.ts';
 import { getHwRecord, runExport, setHwRecord } from './runner.ts';

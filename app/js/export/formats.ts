@@ -18,7 +18,6 @@ export const EXPORT_FORMAT_ROWS: readonly FormatRow[] = EXPORT_FORMATS.map((id) 
 export const formatRow = (id: string): FormatRow => EXPORT_FORMAT_ROWS.find((r) => r.id === id) ?? EXPORT_FORMAT_ROWS[0]!;
 
 export const RESOLUTIONS = [720, 1080, 1440, 2160] as const;
-export const FRAME_RATES = [24, 25, 30, 50, 60] as const;
 
 export interface ExportSettings {
   format: ExportFormat;

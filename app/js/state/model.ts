@@ -12,6 +12,8 @@ export const RATIOS: Record<string, Ratio> = {
   '21:9': { w: 2560, h: 1080, label: 'Cine panorámico' },
   '4:3': { w: 1440, h: 1080, label: 'Clásico 4:3' },
 };
+// The frame rates a project and an export are offered in.
+export const FRAME_RATES = [24, 25, 30, 50, 60] as const;
 
 export const UNTITLED = 'Proyecto sin título';
 export const DEFAULT_BG = '#000000';
