@@ -366,23 +366,17 @@ export function kickGuest(p: CallPeer): void {
   toast(p.name + T.removed, '', 3000);
 }
 
-export function approveShare(p: CallPeer): void {
+// The host's answer to a guest's share request.
+function answerShare(p: CallPeer, ok: boolean): void {
   const s = callSession();
   if (!s) return;
   removeId(s.shareReqs, p.id);
-  p.shareOk = true;
-  sendToGuest(p.id, { type: 'share-ok' });
+  p.shareOk = ok;
+  sendToGuest(p.id, { type: ok ? 'share-ok' : 'share-no' });
   changedPanel();
 }
-
-export function denyShare(p: CallPeer): void {
-  const s = callSession();
-  if (!s) return;
-  removeId(s.shareReqs, p.id);
-  p.shareOk = false;
-  sendToGuest(p.id, { type: 'share-no' });
-  changedPanel();
-}
+export const approveShare = (p: CallPeer): void => answerShare(p, true);
+export const denyShare = (p: CallPeer): void => answerShare(p, false);
 
 // ---- quality ---------------------------------------------------------------------------------------
 
