@@ -3,7 +3,7 @@
 // the host's moderation (lobby, floor, mutes, meeting mode, removal, screen shares).
 import { el, modal, toast } from '../util/index.ts';
 import { liveSource } from '../compositor/index.ts';
-import { readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
+import { DEFAULT_GUEST_NAME, readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
 import { addCallAudioSource, attachGuestMix, callTone, detachGuestMix, removeCallAudioSource, updateCallGains as gainsOf } from './audio.ts';
 import {
   acceptsMessage, appendOnce, countGuests, DEGRADATION, guestSendPreset, helloOutcome, hostMuteAfterMic, hostSendQuality,
@@ -62,7 +62,7 @@ function notice(p: CallPeer, kind: 'lobby' | 'hand' | 'share', text: string, ms:
 
 export function newPeer(id: string): CallPeer {
   return {
-    id, name: 'Invitado', state: 'initial', micOn: true, camOn: true, screenStreamId: '', pc: null, vsender: null, dest: null,
+    id, name: DEFAULT_GUEST_NAME, state: 'initial', micOn: true, camOn: true, screenStreamId: '', pc: null, vsender: null, dest: null,
     cam: null, screen: null, hand: false, handAt: 0, word: false, hostMuted: false, shareOk: false, chain: Promise.resolve(), noticeAt: {},
   };
 }
