@@ -1,6 +1,7 @@
 // Geometry and texts of the call stage: who is on it, the grid, class and share rectangles, strips and
 // pages, the tile's parts, the intro template's numbers. No DOM: the drawing reads every number here.
 import { clamp, fmtDur } from '../util/core.ts';
+import { firstCodePoints } from '../../shared/call.ts';
 import { DEFAULT_HOST_NAME, DEFAULT_INTRO_TITLE, DEFAULT_OUTRO_TITLE } from './settings.ts';
 import type { CallSession, StageSource, StageTile } from './types.ts';
 
@@ -220,7 +221,7 @@ export function titleSize(width: (size: number) => number, W: number): number {
 }
 
 export const phaseTitle = (title: string, phase: 'intro' | 'outro'): string => title || (phase === 'intro' ? DEFAULT_INTRO_TITLE : DEFAULT_OUTRO_TITLE);
-export const subtitleText = (sub: string): string => Array.from(sub).slice(0, SUB_MAX_CHARS).join('');
+export const subtitleText = (sub: string): string => firstCodePoints(sub, SUB_MAX_CHARS);
 
 // The countdown line for the wall-clock time now, or null without a countdown.
 export function countdownText(introEnds: number, now: number): string | null {
