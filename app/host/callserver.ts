@@ -49,8 +49,6 @@ export interface CallServer {
 
 export interface CallClient { ws: WebSocket; ip: string; rate: number; rateT: number; alive: boolean }
 
-export const GUEST_DIR = join(APP_DIR, 'guest');
-export const PAGE_FILE = join(GUEST_DIR, 'index.html');
 const PAGE_NAME = 'index.html';
 
 // Name requested → file (relative to the application folder) and its type. Nothing else is served.
