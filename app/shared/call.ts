@@ -51,6 +51,8 @@ export type GuestType = (typeof GUEST_TYPES)[number];
 export type HostType = (typeof HOST_TYPES)[number];
 
 export interface IceServer { urls: string | string[]; username?: string; credential?: string }
+export const isIceServer = (e: unknown): e is IceServer =>
+  isRec(e) && (typeof e.urls === 'string' || (Array.isArray(e.urls) && e.urls.every((u: unknown) => typeof u === 'string')));
 export interface SendSpec { w: number; h: number; fps: number; kbps: number }
 export interface IceCandidate { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null }
 
@@ -173,7 +175,7 @@ export function readHostMessage(x: unknown): HostMessage | null {
       const out: HostMessage = { type, id: text(m.id, 64), send, micLock: m.micLock === true };
       // an absent list gets the page's fallback; an empty one means no servers at all
       if (Array.isArray(m.ice)) {
-        out.ice = m.ice.filter((e): e is IceServer => typeof e === 'object' && e !== null && (typeof e.urls === 'string' || (Array.isArray(e.urls) && e.urls.every((u: unknown) => typeof u === 'string'))))
+        out.ice = m.ice.filter(isIceServer)
           .map((e) => ({ urls: e.urls, ...(typeof e.username === 'string' ? { username: e.username } : {}), ...(typeof e.credential === 'string' ? { credential: e.credential } : {}) }));
       }
       return out;

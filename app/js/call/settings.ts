@@ -1,7 +1,7 @@
 // Call settings: the record, its defaults and two-level merge, the sending qualities, the ICE servers,
 // the guest limit, the speed hint and the file kinds of the setup dialog. No DOM.
 import { stripError } from '../../shared/channels/index.ts';
-import type { IceServer } from '../../shared/call.ts';
+import { isIceServer, type IceServer } from '../../shared/call.ts';
 import { isRec } from '../../shared/is-rec.ts';
 import { clamp } from '../util/core.ts';
 
@@ -75,7 +75,7 @@ export const CALL_ICE_SERVERS: readonly IceServer[] = [
 // computer or a network without STUN).
 export function iceServersFrom(stored: unknown): IceServer[] {
   if (!Array.isArray(stored)) return CALL_ICE_SERVERS.map((s) => ({ ...s }));
-  return stored.filter((s): s is IceServer => isRec(s) && (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u) => typeof u === 'string'))));
+  return stored.filter(isIceServer);
 }
 
 // How many guests an upload carries at a sending rate.
