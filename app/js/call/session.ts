@@ -256,11 +256,7 @@ export function onGuestTrack(p: CallPeer, e: RTCTrackEvent): void {
     if (isScreen) {
       p.screen?.stop();
       p.screen = liveSource(track);
-      if (s.share?.owner === 'host') stopHostScreenShare();
-      else if (s.share && s.share.owner !== p.id && s.share.owner !== 'ext') {
-        const other = s.peers.get(s.share.owner);
-        if (other) stopGuestShare(other, true);
-      }
+      giveShareTo(s, p.id);
       s.share = { owner: p.id };
       track.addEventListener('ended', () => { if (callSession() === s && s.share?.owner === p.id) stopGuestShare(p, false); });
       toast(T.screenShown + p.name, 'ok', 3000);
@@ -273,6 +269,15 @@ export function onGuestTrack(p: CallPeer, e: RTCTrackEvent): void {
     updateCallGains();
   }
   callPanelChanged();
+}
+
+// A new screen takes the big picture: the host's or another guest's share that held it ends (the
+// guest is told); the external signal just goes back to a tile.
+function giveShareTo(s: CallSession, owner: string): void {
+  const o = s.share?.owner;
+  if (!o || o === owner || o === 'ext') return;
+  if (o === 'host') stopHostScreenShare();
+  else { const other = s.peers.get(o); if (other) stopGuestShare(other, true); }
 }
 
 export function stopGuestShare(p: CallPeer, tell: boolean): void {
@@ -450,10 +455,7 @@ export async function toggleHostScreenShare(): Promise<void> {
     return toast(T.shareFailed + ipcErrorText(e), 'err', 7000);
   }
   if (callSession() !== s) { stream.getTracks().forEach((t) => t.stop()); return; }
-  if (s.share && s.share.owner !== 'host' && s.share.owner !== 'ext') {
-    const other = s.peers.get(s.share.owner);
-    if (other) stopGuestShare(other, true);
-  }
+  giveShareTo(s, 'host');
   const v = stream.getVideoTracks()[0];
   s.hostScreenStream = stream;
   s.hostScreen = v ? liveSource(v) : null;
