@@ -49,8 +49,6 @@ export interface CallServer {
 
 export interface CallClient { ws: WebSocket; ip: string; rate: number; rateT: number; alive: boolean }
 
-export const GUEST_DIR = join(APP_DIR, 'guest');
-export const PAGE_FILE = join(GUEST_DIR, 'index.html');
 const PAGE_NAME = 'index.html';
 
 // Name requested → file (relative to the application folder) and its type. Nothing else is served.
@@ -60,7 +58,6 @@ export const FILES: Readonly<Record<string, { file: string; type: string }>> = O
   'logo.svg': { file: 'assets/logo.svg', type: 'image/svg+xml' },
   'icon.png': { file: 'assets/icon.png', type: 'image/png' },
 });
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 export const SEC_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'X-Content-Type-Options': 'nosniff',
@@ -176,7 +173,7 @@ export function createCallServer(opts: CallServerOptions): CallServer {
         const page = await readFile(join(appDir, 'guest', PAGE_NAME), 'utf8');
         return answer(res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, page);
       }
-      if (!own(FILES, name)) return notFound(res);
+      if (!Object.hasOwn(FILES, name)) return notFound(res);
       const f = FILES[name]!;
       const file = join(appDir, f.file);
       const size = statSync(file).size;

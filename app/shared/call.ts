@@ -1,6 +1,7 @@
 // Video-call signalling shared by the guest page, the host's call server and the call session: the
 // limits, the close codes, the message types and the one validator that both ends run on what they
 // receive. Pure: no DOM, no Node.
+import { isRec } from './is-rec.ts';
 
 export const CALL_LIMITS = {
   maxMessage: 65536, // bytes of one guest frame (the socket layer closes with 1009 above it)
@@ -50,6 +51,8 @@ export type GuestType = (typeof GUEST_TYPES)[number];
 export type HostType = (typeof HOST_TYPES)[number];
 
 export interface IceServer { urls: string | string[]; username?: string; credential?: string }
+export const isIceServer = (e: unknown): e is IceServer =>
+  isRec(e) && (typeof e.urls === 'string' || (Array.isArray(e.urls) && e.urls.every((u: unknown) => typeof u === 'string')));
 export interface SendSpec { w: number; h: number; fps: number; kbps: number }
 export interface IceCandidate { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null }
 
@@ -83,8 +86,8 @@ export function parseFrame(text: string): Frame | null {
   } catch {
     return null;
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const t = (v as { type?: unknown }).type;
+  if (!isRec(v)) return null;
+  const t = v.type;
   if (typeof t !== 'string' || t.length === 0 || t.length > CALL_LIMITS.typeMax) return null;
   return v as Frame;
 }
@@ -108,15 +111,14 @@ export function cleanGuestName(x: unknown): string {
   return cleanText(typeof x === 'string' ? x.replace(/[<>]/g, '') : '', CALL_LIMITS.nameMax) || DEFAULT_GUEST_NAME;
 }
 
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isGuestType = (t: string): t is GuestType => (GUEST_TYPES as readonly string[]).includes(t);
 const isHostType = (t: string): t is HostType => (HOST_TYPES as readonly string[]).includes(t);
 
 const utf8Bytes = (t: string): number => new TextEncoder().encode(t).length;
 
 function candidate(x: unknown): IceCandidate | null {
-  if (typeof x !== 'object' || x === null || Array.isArray(x)) return null;
-  const c = x as Record<string, unknown>;
+  if (!isRec(x)) return null;
+  const c = x;
   // at most 1 KiB of text, counted in bytes
   if (typeof c.candidate !== 'string' || c.candidate.length > CALL_LIMITS.candidateMax || utf8Bytes(c.candidate) > CALL_LIMITS.candidateMax) return null;
   const out: IceCandidate = { candidate: c.candidate };
@@ -129,8 +131,8 @@ function candidate(x: unknown): IceCandidate | null {
 // A guest's message as the call session may use it: every field is typed here, since a guest can
 // send anything. Unknown types (also `__proto__`, `constructor`) and bad fields give null.
 export function readGuestMessage(x: unknown): GuestMessage | null {
-  if (typeof x !== 'object' || x === null || Array.isArray(x) || !own(x, 'type')) return null;
-  const m = x as Record<string, unknown>;
+  if (!isRec(x) || !Object.hasOwn(x, 'type')) return null;
+  const m = x;
   const type = m.type;
   if (typeof type !== 'string' || !isGuestType(type)) return null;
   switch (type) {
@@ -157,8 +159,8 @@ export function readGuestMessage(x: unknown): GuestMessage | null {
 // The host's message as the guest page may use it. Texts stay texts (the page shows them with
 // textContent); lengths are bounded.
 export function readHostMessage(x: unknown): HostMessage | null {
-  if (typeof x !== 'object' || x === null || Array.isArray(x) || !own(x, 'type')) return null;
-  const m = x as Record<string, unknown>;
+  if (!isRec(x) || !Object.hasOwn(x, 'type')) return null;
+  const m = x;
   const type = m.type;
   if (typeof type !== 'string' || !isHostType(type)) return null;
   const text = (v: unknown, max: number) => (typeof v === 'string' ? cleanText(v, max) : '');
@@ -167,13 +169,13 @@ export function readHostMessage(x: unknown): HostMessage | null {
     case 'room':
       return { type, title: text(m.title, CALL_LIMITS.titleMax), mode: text(m.mode, 16), share: m.share === true, full: m.full === true };
     case 'welcome': {
-      const s = (typeof m.send === 'object' && m.send !== null ? m.send : {}) as Record<string, unknown>;
+      const s = isRec(m.send) ? m.send : {};
       const send: Partial<SendSpec> = {};
       for (const k of ['w', 'h', 'fps', 'kbps'] as const) { const v = num(s[k]); if (v !== undefined) send[k] = v; }
       const out: HostMessage = { type, id: text(m.id, 64), send, micLock: m.micLock === true };
       // an absent list gets the page's fallback; an empty one means no servers at all
       if (Array.isArray(m.ice)) {
-        out.ice = m.ice.filter((e): e is IceServer => typeof e === 'object' && e !== null && (typeof e.urls === 'string' || (Array.isArray(e.urls) && e.urls.every((u: unknown) => typeof u === 'string'))))
+        out.ice = m.ice.filter(isIceServer)
           .map((e) => ({ urls: e.urls, ...(typeof e.username === 'string' ? { username: e.username } : {}), ...(typeof e.credential === 'string' ? { credential: e.credential } : {}) }));
       }
       return out;

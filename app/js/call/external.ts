@@ -58,22 +58,21 @@ export async function connectExternalSignal(d: ExtDeps): Promise<void> {
     if (callSession() !== s) return;
     const big = el('input', { type: 'checkbox', class: 'call-extbig-chk' }) as HTMLInputElement;
     const primaryLabel = () => (rec.mode === 'listen' ? 'Esperar la señal' : 'Conectar');
-    const primary = primaryLabel();
     // the button names what it will do as the mode changes in the editor
     const relabel = () => {
-      const b = document.querySelector<HTMLElement>('.modal.call-extmodal .btn.primary');
+      const b = dlg.el.querySelector<HTMLElement>('.foot .btn.primary');
       if (b) b.textContent = primaryLabel();
     };
     let opened = false;
     handedOver = true;
-    modal({
+    const dlg = modal({
       title: 'Señal externa en la llamada',
       body: el('div', { class: 'call-extdlg' }, d.extInputEditor(rec, relabel),
         el('label', { class: 'call-chk' }, big, 'Mostrarla en grande (como una presentación)')),
       cls: 'call-extmodal',
       buttons: [
         { label: 'Cancelar' },
-        { label: primary, cls: 'primary', keep: true, click: (close) => {
+        { label: primaryLabel(), cls: 'primary', keep: true, click: (close) => {
           if (rec.mode === 'url' && !rec.url.trim()) { toast(EXT_NO_URL, 'err', 8000); return; }
           rec.url = rec.url.trim();
           callStore.set('ext', extToStore(rec));

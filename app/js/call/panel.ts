@@ -2,12 +2,12 @@
 // rows with the actions each one offers, the link card, the recording label and the pager. No DOM:
 // the window draws these facts and the unit tables check them.
 import { fmtDur } from '../util/core.ts';
+import { DEFAULT_GUEST_NAME } from '../../shared/call.ts';
 import { guestVoiceKey, targetGain } from './gains.ts';
 import { CALL_QUALITIES, DEFAULT_HOST_NAME, type QualityKey } from './settings.ts';
 import type { CallPeer, CallPhase, CallSession } from './types.ts';
 
 export const ROOM_WORD = 'Videollamada';
-export const GUEST_DEFAULT_NAME = 'Invitado';
 
 export const PHASE_TEXT: Readonly<Record<CallPhase, string>> = {
   intro: 'INTRO · los invitados ven tu pantalla de espera',
@@ -32,7 +32,7 @@ export const INVITE_CLOSE = '». Entra desde tu navegador, sin instalar nada: ';
 export const REC_STOP = 'Detener ';
 
 export const roomTitle = (s: CallSession): string => s.cfg.title.trim() || ROOM_WORD;
-export const guestName = (p: CallPeer): string => p.name || GUEST_DEFAULT_NAME;
+export const guestName = (p: CallPeer): string => p.name || DEFAULT_GUEST_NAME;
 
 // Whether the mix hears a guest: his voice's gain by the call audio's rule.
 export function guestAudible(s: CallSession, p: CallPeer): boolean {

@@ -19,6 +19,7 @@ import { ipcErrorText, type CallConfig } from './settings.ts';
 import { callPanelChanged, callSession, setCallSession } from './slot.ts';
 import { callLocalOnly, callStore } from './store.ts';
 import { sendToGuest } from './session.ts';
+import { isRec } from '../../shared/is-rec.ts';
 import type { CallRecording, CallSession } from './types.ts';
 
 export const REC_WORD = 'Videollamada';
@@ -55,7 +56,7 @@ export function newCallSession(cfg: CallConfig, now = Date.now()): CallSession {
     cfg, phase: 'intro', peers: new Map(), order: [], page: 0, pages: 1, share: null, hostScreen: null, hostScreenStream: null,
     shareReqs: [], lobby: [], link: null, local: '', tunnel: false, rec: null, ac: null, asrc: new Map(), t0: performance.now(),
     introEnds: introEndsAt(cfg.intro.countdown, now), hostMicOn: true, hostCamOn: true, levels: new Map(),
-    speed: speed && typeof speed === 'object' && typeof (speed as { mbps?: unknown }).mbps === 'number' ? { mbps: (speed as { mbps: number }).mbps } : null,
+    speed: isRec(speed) && typeof speed.mbps === 'number' ? { mbps: speed.mbps } : null,
     hostCamStream: null, micStream: null, hostCam: null, recDest: null, monitor: null, intro: null, outro: null, comp: null,
     stageStream: null, levelTimer: null, ui: null, tickTimer: null, outroTimer: null, ext: null, recStarting: false,
   };

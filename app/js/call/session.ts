@@ -3,7 +3,7 @@
 // the host's moderation (lobby, floor, mutes, meeting mode, removal, screen shares).
 import { el, modal, toast } from '../util/index.ts';
 import { liveSource } from '../compositor/index.ts';
-import { readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
+import { DEFAULT_GUEST_NAME, readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
 import { addCallAudioSource, attachGuestMix, callTone, detachGuestMix, removeCallAudioSource, updateCallGains as gainsOf } from './audio.ts';
 import {
   acceptsMessage, appendOnce, countGuests, DEGRADATION, guestSendPreset, helloOutcome, hostMuteAfterMic, hostSendQuality,
@@ -46,8 +46,6 @@ const closeSocket = (id: string, ms: number): void => {
 };
 
 const peersOf = (s: CallSession): CallPeer[] => [...s.peers.values()];
-const guests = (s: CallSession): number => countGuests(s);
-const changedPanel = (): void => callPanelChanged();
 const updateCallGains = (): void => gainsOf(callSession());
 
 // One guest's tone and toast, at most once per gap: a guest cannot ring the host's speakers at will.
@@ -62,7 +60,7 @@ function notice(p: CallPeer, kind: 'lobby' | 'hand' | 'share', text: string, ms:
 
 export function newPeer(id: string): CallPeer {
   return {
-    id, name: 'Invitado', state: 'initial', micOn: true, camOn: true, screenStreamId: '', pc: null, vsender: null, dest: null,
+    id, name: DEFAULT_GUEST_NAME, state: 'initial', micOn: true, camOn: true, screenStreamId: '', pc: null, vsender: null, dest: null,
     cam: null, screen: null, hand: false, handAt: 0, word: false, hostMuted: false, shareOk: false, chain: Promise.resolve(), noticeAt: {},
   };
 }
@@ -76,8 +74,8 @@ export function handleCallEvent(kind: string, id: string, data: unknown): void {
     case 'join': {
       if (!id || s.peers.has(id)) return;
       s.peers.set(id, newPeer(id));
-      sendToGuest(id, roomInfo(s.cfg, guests(s)));
-      changedPanel();
+      sendToGuest(id, roomInfo(s.cfg, countGuests(s)));
+      callPanelChanged();
       return;
     }
     case 'left':
@@ -101,7 +99,7 @@ export async function handleGuestMessage(id: string, raw: unknown): Promise<void
   switch (m.type) {
     case 'hello': {
       p.name = m.name;
-      const out = helloOutcome(s.cfg, guests(s));
+      const out = helloOutcome(s.cfg, countGuests(s));
       if (out === 'refused') {
         sendToGuest(id, { type: 'refused' });
         closeSocket(id, REFUSE_FULL_MS);
@@ -162,7 +160,7 @@ export async function handleGuestMessage(id: string, raw: unknown): Promise<void
       void qv.callKick(id).catch(() => undefined);
       return;
   }
-  changedPanel();
+  callPanelChanged();
 }
 
 // ---- admission -------------------------------------------------------------------------------------
@@ -175,9 +173,9 @@ export function admitGuest(id: string): void {
   p.state = 'joining';
   appendOnce(s.order, id);
   attachGuestMix(s, p);
-  sendToGuest(id, { type: 'welcome', id, ice: callIceServers(), send: guestSendPreset(s.cfg.mode, guests(s)), micLock: micLocked(s.cfg.meeting, p) });
+  sendToGuest(id, { type: 'welcome', id, ice: callIceServers(), send: guestSendPreset(s.cfg.mode, countGuests(s)), micLock: micLocked(s.cfg.meeting, p) });
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 // The lobby's admit-all: oldest first.
@@ -195,7 +193,7 @@ export function rejectGuest(id: string): void {
   sendToGuest(id, { type: 'refused' });
   closeSocket(id, REFUSE_LOBBY_MS);
   s.peers.delete(id);
-  changedPanel();
+  callPanelChanged();
 }
 
 // ---- media connection ------------------------------------------------------------------------------
@@ -212,7 +210,7 @@ function newConnection(s: CallSession, p: CallPeer): RTCPeerConnection {
       p.state = 'live';
       toast(p.name + T.entered, 'ok', 3000);
       applySendQuality();
-      changedPanel();
+      callPanelChanged();
     } else if (pc.connectionState === 'failed') {
       toast(T.pcFailed(p.name), 'err', 8000);
     }
@@ -258,11 +256,7 @@ export function onGuestTrack(p: CallPeer, e: RTCTrackEvent): void {
     if (isScreen) {
       p.screen?.stop();
       p.screen = liveSource(track);
-      if (s.share?.owner === 'host') stopHostScreenShare();
-      else if (s.share && s.share.owner !== p.id && s.share.owner !== 'ext') {
-        const other = s.peers.get(s.share.owner);
-        if (other) stopGuestShare(other, true);
-      }
+      giveShareTo(s, p.id);
       s.share = { owner: p.id };
       track.addEventListener('ended', () => { if (callSession() === s && s.share?.owner === p.id) stopGuestShare(p, false); });
       toast(T.screenShown + p.name, 'ok', 3000);
@@ -274,7 +268,16 @@ export function onGuestTrack(p: CallPeer, e: RTCTrackEvent): void {
     addCallAudioSource(s, (isScreen ? 's:' : 'p:') + p.id, stream ?? new MediaStream([track]), { owner: p.id, monitor: true, remote: true });
     updateCallGains();
   }
-  changedPanel();
+  callPanelChanged();
+}
+
+// A new screen takes the big picture: the host's or another guest's share that held it ends (the
+// guest is told); the external signal just goes back to a tile.
+function giveShareTo(s: CallSession, owner: string): void {
+  const o = s.share?.owner;
+  if (!o || o === owner || o === 'ext') return;
+  if (o === 'host') stopHostScreenShare();
+  else { const other = s.peers.get(o); if (other) stopGuestShare(other, true); }
 }
 
 export function stopGuestShare(p: CallPeer, tell: boolean): void {
@@ -287,7 +290,7 @@ export function stopGuestShare(p: CallPeer, tell: boolean): void {
   if (s.share?.owner === p.id) s.share = null;
   if (tell) sendToGuest(p.id, { type: 'share-stop' });
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 export function removeGuest(id: string, notify: boolean): void {
@@ -310,7 +313,7 @@ export function removeGuest(id: string, notify: boolean): void {
   if (notify && p.state === 'live') toast(p.name + T.left, '', 3000);
   applySendQuality();
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 // ---- moderation ------------------------------------------------------------------------------------
@@ -319,7 +322,7 @@ export function takeFloor(p: CallPeer, silent: boolean): void {
   p.word = false;
   if (!silent) sendToGuest(p.id, { type: 'word', on: false });
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 export function giveFloor(p: CallPeer): void {
@@ -330,14 +333,14 @@ export function giveFloor(p: CallPeer): void {
   p.hand = false;
   sendToGuest(p.id, { type: 'word', on: true });
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 export function muteGuest(p: CallPeer): void {
   p.hostMuted = true;
   sendToGuest(p.id, { type: 'host-muted' });
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 export function muteAllGuests(): void {
@@ -355,7 +358,7 @@ export function setMeetingMode(on: boolean): void {
     if (p.state === 'joining' || p.state === 'live') sendToGuest(p.id, { type: 'mic-lock', on: micLocked(on, p), note: on ? T.meetingOn : T.meetingOff });
   }
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 export function kickGuest(p: CallPeer): void {
@@ -366,35 +369,29 @@ export function kickGuest(p: CallPeer): void {
   toast(p.name + T.removed, '', 3000);
 }
 
-export function approveShare(p: CallPeer): void {
+// The host's answer to a guest's share request.
+function answerShare(p: CallPeer, ok: boolean): void {
   const s = callSession();
   if (!s) return;
   removeId(s.shareReqs, p.id);
-  p.shareOk = true;
-  sendToGuest(p.id, { type: 'share-ok' });
-  changedPanel();
+  p.shareOk = ok;
+  sendToGuest(p.id, { type: ok ? 'share-ok' : 'share-no' });
+  callPanelChanged();
 }
-
-export function denyShare(p: CallPeer): void {
-  const s = callSession();
-  if (!s) return;
-  removeId(s.shareReqs, p.id);
-  p.shareOk = false;
-  sendToGuest(p.id, { type: 'share-no' });
-  changedPanel();
-}
+export const approveShare = (p: CallPeer): void => answerShare(p, true);
+export const denyShare = (p: CallPeer): void => answerShare(p, false);
 
 // ---- quality ---------------------------------------------------------------------------------------
 
 export const currentSendQuality = (): QualityKey => {
   const s = callSession();
-  return s ? hostSendQuality(s.cfg.quality, guests(s), s.speed) : 'alta';
+  return s ? hostSendQuality(s.cfg.quality, countGuests(s), s.speed) : 'alta';
 };
 
 export function applySendQuality(): void {
   const s = callSession();
   if (!s) return;
-  const enc = sendEncoding(hostSendQuality(s.cfg.quality, guests(s), s.speed), s.cfg.mode);
+  const enc = sendEncoding(hostSendQuality(s.cfg.quality, countGuests(s), s.speed), s.cfg.mode);
   for (const p of peersOf(s)) {
     const snd = p.vsender;
     if (!snd) continue;
@@ -420,7 +417,7 @@ export function stopHostScreenShare(): void {
   removeCallAudioSource(s, 'hostscreen');
   if (s.share?.owner === 'host') s.share = null;
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }
 
 interface Pick { id: string; sound: boolean }
@@ -458,10 +455,7 @@ export async function toggleHostScreenShare(): Promise<void> {
     return toast(T.shareFailed + ipcErrorText(e), 'err', 7000);
   }
   if (callSession() !== s) { stream.getTracks().forEach((t) => t.stop()); return; }
-  if (s.share && s.share.owner !== 'host' && s.share.owner !== 'ext') {
-    const other = s.peers.get(s.share.owner);
-    if (other) stopGuestShare(other, true);
-  }
+  giveShareTo(s, 'host');
   const v = stream.getVideoTracks()[0];
   s.hostScreenStream = stream;
   s.hostScreen = v ? liveSource(v) : null;
@@ -469,5 +463,5 @@ export async function toggleHostScreenShare(): Promise<void> {
   v?.addEventListener('ended', () => { if (callSession() === s && s.hostScreenStream === stream) stopHostScreenShare(); });
   s.share = { owner: 'host' };
   updateCallGains();
-  changedPanel();
+  callPanelChanged();
 }

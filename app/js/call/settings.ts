@@ -1,8 +1,9 @@
 // Call settings: the record, its defaults and two-level merge, the sending qualities, the ICE servers,
 // the guest limit, the speed hint and the file kinds of the setup dialog. No DOM.
 import { stripError } from '../../shared/channels/index.ts';
-import type { IceServer } from '../../shared/call.ts';
+import { isIceServer, type IceServer } from '../../shared/call.ts';
 import { isRec } from '../../shared/is-rec.ts';
+import { clamp } from '../util/core.ts';
 
 export type CallMode = 'conv' | 'class';
 export type QualityKey = 'alta' | 'media' | 'baja';
@@ -44,10 +45,10 @@ export function mergeCallConfig(stored: unknown): CallConfig {
   if (!isRec(stored)) return cfg;
   const out = cfg as unknown as Record<string, unknown>;
   for (const k of Object.keys(cfg)) {
-    if (!Object.prototype.hasOwnProperty.call(stored, k)) continue;
+    if (!Object.hasOwn(stored, k)) continue;
     const v = stored[k];
     if (k === 'intro' || k === 'outro') {
-      if (isRec(v)) for (const f of Object.keys(cfg[k])) if (Object.prototype.hasOwnProperty.call(v, f)) (out[k] as Record<string, unknown>)[f] = v[f];
+      if (isRec(v)) for (const f of Object.keys(cfg[k])) if (Object.hasOwn(v, f)) (out[k] as Record<string, unknown>)[f] = v[f];
     } else out[k] = v;
   }
   return cfg;
@@ -56,7 +57,7 @@ export function mergeCallConfig(stored: unknown): CallConfig {
 // The guest-limit field: a whole number 0 to 300; empty, negative or not a number means no limit.
 export function parseLimit(text: unknown): number {
   const n = Math.trunc(Number(String(text ?? '').trim() || '0'));
-  return Number.isFinite(n) ? Math.max(0, Math.min(MAX_GUESTS, n)) : 0;
+  return Number.isFinite(n) ? clamp(n, 0, MAX_GUESTS) : 0;
 }
 
 export const CALL_QUALITIES: Readonly<Record<QualityKey, { scale: number; kbps: number; label: string }>> = {
@@ -74,7 +75,7 @@ export const CALL_ICE_SERVERS: readonly IceServer[] = [
 // computer or a network without STUN).
 export function iceServersFrom(stored: unknown): IceServer[] {
   if (!Array.isArray(stored)) return CALL_ICE_SERVERS.map((s) => ({ ...s }));
-  return stored.filter((s): s is IceServer => isRec(s) && (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u) => typeof u === 'string'))));
+  return stored.filter(isIceServer);
 }
 
 // How many guests an upload carries at a sending rate.

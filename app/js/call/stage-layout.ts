@@ -1,5 +1,7 @@
 // Geometry and texts of the call stage: who is on it, the grid, class and share rectangles, strips and
 // pages, the tile's parts, the intro template's numbers. No DOM: the drawing reads every number here.
+import { clamp, fmtDur } from '../util/core.ts';
+import { firstCodePoints } from '../../shared/call.ts';
 import { DEFAULT_HOST_NAME, DEFAULT_INTRO_TITLE, DEFAULT_OUTRO_TITLE } from './settings.ts';
 import type { CallSession, StageSource, StageTile } from './types.ts';
 
@@ -172,8 +174,6 @@ export function tileLabel(t: Pick<StageTile, 'name' | 'mic' | 'host'>): string {
   return (t.mic ? '' : MUTE_MARK) + t.name + (t.host && !t.name.toLowerCase().includes('anfitri') ? HOST_SUFFIX : '');
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
 // Every measure of a tile that does not depend on a text's width.
 export interface TileParts {
   r: number;
@@ -221,14 +221,14 @@ export function titleSize(width: (size: number) => number, W: number): number {
 }
 
 export const phaseTitle = (title: string, phase: 'intro' | 'outro'): string => title || (phase === 'intro' ? DEFAULT_INTRO_TITLE : DEFAULT_OUTRO_TITLE);
-export const subtitleText = (sub: string): string => Array.from(sub).slice(0, SUB_MAX_CHARS).join('');
+export const subtitleText = (sub: string): string => firstCodePoints(sub, SUB_MAX_CHARS);
 
 // The countdown line for the wall-clock time now, or null without a countdown.
 export function countdownText(introEnds: number, now: number): string | null {
   if (!introEnds) return null;
   const n = Math.max(0, Math.round((introEnds - now) / 1000));
   if (n <= 0) return COUNTDOWN_DONE;
-  return `${COUNTDOWN_PREFIX}${Math.floor(n / 60)}:${String(n % 60).padStart(2, '0')}`;
+  return COUNTDOWN_PREFIX + fmtDur(n);
 }
 
 export const RING_ODD_RGB = '155,92,255';
