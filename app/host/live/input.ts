@@ -30,7 +30,6 @@ export interface Inputs {
   transcodeInput(id: string): void;
   stopInput(id: string): void;
   stopAllInputs(): void;
-  lanIps(): string[];
   // the current process id of every input (null between runs), for tests
   inputPids(): Record<string, number | null>;
 }
@@ -43,7 +42,6 @@ interface InputRecord {
   transcode: boolean;
   last: InputState | '';
   gotData: boolean;
-  codecs: string[];
   intruder: boolean;
   fails: number;
   quick: number;
@@ -60,7 +58,7 @@ function terminate(p: ChildProcess): void {
   p.once('close', () => clearTimeout(t));
 }
 
-export function lanIps(): string[] {
+function lanIps(): string[] {
   const out: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (!a.internal && (a.family === 'IPv4' || (a.family as unknown) === 4)) out.push(a.address);
@@ -113,7 +111,6 @@ export function createInputs(opts: InputOptions): Inputs {
     const parser = createBoxParser({
       init: (seg, codecs) => {
         if (r.proc !== p) return;
-        r.codecs = codecs;
         opts.send('ext:init', r.id, new Uint8Array(seg.buffer, seg.byteOffset, seg.byteLength), codecs);
       },
       fragment: (frag) => {
@@ -192,7 +189,7 @@ export function createInputs(opts: InputOptions): Inputs {
     const id = inputId(randomBytes(5));
     const o = normaliseInput((req && typeof req === 'object' ? req : {}) as Record<string, unknown>, () => listenKey(randomBytes(12)));
     const r: InputRecord = {
-      id, o, stopped: false, proc: null, transcode: false, last: '', gotData: false, codecs: [],
+      id, o, stopped: false, proc: null, transcode: false, last: '', gotData: false,
       intruder: false, fails: 0, quick: 0, timer: null,
     };
     inputs.set(id, r);
@@ -224,7 +221,6 @@ export function createInputs(opts: InputOptions): Inputs {
     transcodeInput,
     stopInput,
     stopAllInputs: () => { for (const id of [...inputs.keys()]) stopInput(id); },
-    lanIps,
     inputPids: () => Object.fromEntries([...inputs].map(([id, r]) => [id, r.proc?.pid ?? null])),
   };
 }

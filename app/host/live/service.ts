@@ -36,7 +36,6 @@ export interface LiveService extends Omit<Inputs, 'stopAllInputs'> {
   isLive(): boolean;
   // process ids of the encoder and pushers, for tests and benchmarks
   pids(): { encoder: number | null; pushers: Record<string, number> };
-  URL_RE: RegExp;
 }
 
 export const ERR_KEEP = 3000;
@@ -48,7 +47,7 @@ export const NO_DEST_MSG = 'No hay ningún destino válido para emitir';
 export const SLOW_MSG = 'El equipo no da abasto para codificar la emisión a esta calidad; baja la calidad e inténtalo de nuevo';
 
 interface Target extends LiveTarget { fails: number; timer: NodeJS.Timeout | null }
-interface Session { p: ChildProcess; stopped: boolean; err: string; hw: string | null; dests: Target[] }
+interface Session { p: ChildProcess; stopped: boolean; err: string; dests: Target[] }
 interface Pusher { d: Target; p: ChildProcess; err: string; live: boolean; lastBytes: number; lastT: number }
 
 // A named pipe (mode 0600 in a fresh 0700 folder) that hands the secret preset lines to one pusher:
@@ -208,7 +207,7 @@ export function createLive(opts: LiveOptions): LiveService {
       container: String(o.container), w, h, fps, kbps, hasAudio: o.hasAudio === true, kind, hwName: hwe?.name,
     }), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
     trackChild(p, 'live');
-    const s: Session = { p, stopped: false, err: '', hw: kind, dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })) };
+    const s: Session = { p, stopped: false, err: '', dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })) };
     session = s;
     p.on('error', () => undefined);
     p.stdin!.on('error', () => undefined);
@@ -257,7 +256,6 @@ export function createLive(opts: LiveOptions): LiveService {
     startInput: inputs.startInput,
     transcodeInput: inputs.transcodeInput,
     stopInput: inputs.stopInput,
-    lanIps: inputs.lanIps,
     inputPids: inputs.inputPids,
     liveStart,
     liveChunk,
@@ -268,6 +266,5 @@ export function createLive(opts: LiveOptions): LiveService {
       encoder: session?.p.pid ?? null,
       pushers: Object.fromEntries([...pushers].map(([id, pu]) => [id, pu.p.pid ?? -1])),
     }),
-    URL_RE,
   };
 }
