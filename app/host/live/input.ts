@@ -48,14 +48,19 @@ interface InputRecord {
   timer: NodeJS.Timeout | null;
 }
 
-const TERM_GRACE_MS = 1500;
+export const KILL_AFTER_MS = 1500;
 
-// SIGTERM lets FFmpeg close its sockets; one that does not end in time is killed.
-function terminate(p: ChildProcess): void {
-  try { p.kill('SIGTERM'); } catch { /* gone */ }
-  const t = setTimeout(() => { try { p.kill('SIGKILL'); } catch { /* gone */ } }, TERM_GRACE_MS);
+// The second half of a polite stop: a process still running after the grace is killed.
+export function killAfter(p: ChildProcess, ms = KILL_AFTER_MS): void {
+  const t = setTimeout(() => { try { p.kill('SIGKILL'); } catch { /* gone */ } }, ms);
   t.unref();
   p.once('close', () => clearTimeout(t));
+}
+
+// SIGTERM lets FFmpeg close its sockets.
+function terminate(p: ChildProcess): void {
+  try { p.kill('SIGTERM'); } catch { /* gone */ }
+  killAfter(p);
 }
 
 function lanIps(): string[] {

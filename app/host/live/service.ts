@@ -7,7 +7,7 @@ import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trackChild } from '../jobs.ts';
-import { createInputs, type Inputs } from './input.ts';
+import { createInputs, KILL_AFTER_MS, killAfter, type Inputs } from './input.ts';
 import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
 import type { HostEvents } from '../../shared/events.ts';
 import {
@@ -42,7 +42,6 @@ export const ERR_KEEP = 3000;
 export const PUSHER_BACKLOG = 12 * 1024 * 1024;
 // past this much unwritten input the broadcast cannot keep up and is refused more chunks
 export const ENCODER_BACKLOG = 32 * 1024 * 1024;
-export const KILL_AFTER_MS = 1500;
 export const NO_DEST_MSG = 'No hay ningún destino válido para emitir';
 export const SLOW_MSG = 'El equipo no da abasto para codificar la emisión a esta calidad; baja la calidad e inténtalo de nuevo';
 
@@ -92,9 +91,7 @@ function closeAndKill(p: ChildProcess): void {
   if (closing.has(p)) return;
   closing.add(p);
   try { p.stdin?.end(); } catch { /* gone */ }
-  const t = setTimeout(() => { try { p.kill('SIGKILL'); } catch { /* gone */ } }, KILL_AFTER_MS);
-  t.unref();
-  p.once('close', () => clearTimeout(t));
+  killAfter(p);
 }
 
 export function createLive(opts: LiveOptions): LiveService {
