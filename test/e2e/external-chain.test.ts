@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ffprobe } from '../helpers/media.ts';
-import { ffproc, filesHolding, freePort, sleep, type Proc } from '../helpers/live.ts';
+import { ffproc, filesHolding, freePort, sleep, until, type Proc } from '../helpers/live.ts';
 import { BAR_POINTS, PLACEHOLDER_RGB, installProbes, near } from '../helpers/signal.ts';
 
 const KEY = 'chainKey2024x';
@@ -34,14 +34,6 @@ const BARS = BAR_POINTS.map(([fx, fy]) => [fx, fy]);
 // the corner and a band across the middle, where the placeholder writes the state
 const STALL_POINTS = [[0.02, 0.02], ...Array.from({ length: 200 }, (_, i) => [0.2 + i * 0.003, 0.5])];
 
-async function within(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`no llegó a tiempo: ${what}`);
-    await sleep(100);
-  }
-}
-
 test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, sound, placeholder while the sender is paused', async () => {
   const port = await freePort();
   const p = h.page;
@@ -52,7 +44,7 @@ test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, soun
   const info = await p.evaluate(() => (window as any).__src.info);
   assert.equal(info.port, port);
   assert.equal(info.key, KEY);
-  await within('the listener waiting', 10000, () => p.evaluate(() => (window as any).__src.status === 'waiting'));
+  await until('the listener waiting', () => p.evaluate(() => (window as any).__src.status === 'waiting'), 10000);
   // the listener's FFmpeg may need a moment to bind: a sender refused at once is started again
   for (let i = 0; ; i++) {
     sender = send(port);
@@ -60,14 +52,14 @@ test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, soun
     if (!quit) break;
     assert.ok(i < 5, `sender refused: ${sender.log()}`);
   }
-  await within('a picture', 5000, () => p.evaluate(() => (window as any).__src.image() !== null));
+  await until('a picture', () => p.evaluate(() => (window as any).__src.image() !== null), 5000);
   assert.equal(await p.evaluate(() => (window as any).__src.status), 'live');
   assert.deepEqual(await p.evaluate(() => (window as any).__src.dims), [1280, 720]);
 
-  await within('the bars', 5000, async () => {
+  await until('the bars', async () => {
     const px = await pixels(BARS);
     return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i], rgb));
-  });
+  }, 5000);
 
   const b64 = await p.evaluate(async () => {
     const s = (window as any).__src;
@@ -95,19 +87,19 @@ test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, soun
   // the sender freezes without closing its connection: no state change, only the picture stops
   sender!.p.kill('SIGSTOP');
   let seen: number[][] = [];
-  await within('the placeholder', 4000, async () => {
+  await until('the placeholder', async () => {
     seen = (await pixels(STALL_POINTS)).rgb;
     return near(seen[0]!, PLACEHOLDER_RGB, 3) && seen.some((c) => c[0]! > 120 && c[1]! > 120);
-  });
+  }, 4000);
   const txt = await p.evaluate(() => (window as any).__src.statusTxt);
   assert.ok(txt.length > 0);
   assert.equal(await p.evaluate(() => (window as any).__src.image()), null);
 
   sender!.p.kill('SIGCONT');
-  await within('the picture again', 8000, async () => {
+  await until('the picture again', async () => {
     const px = await pixels(BARS);
     return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i], rgb));
-  });
+  }, 8000);
 
   await p.evaluate(() => (window as any).__src.stop());
   // the host's listener ends with the source: the sender loses its connection
@@ -154,10 +146,10 @@ test('capture window, external mode: listen with RTMP, the card tells the sender
     assert.ok(i < 5, `sender refused: ${sender.log()}`);
   }
   await p.waitForSelector('.cap-prev.running', { timeout: 10000 });
-  await within('the preview picture', 8000, async () => {
+  await until('the preview picture', async () => {
     const px = await p.evaluate((pts) => (window as any).__probe.pixels(document.querySelector<HTMLVideoElement>('.cap-prev video')!.srcObject, pts), BARS);
     return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i], rgb));
-  });
+  }, 8000);
   const meters = await p.$$eval('.cap-meter-name', (els) => els.map((e) => e.textContent));
   assert.equal(meters[0], 'Sonido de la señal');
   assert.match(String(await p.textContent('.cap-info')), /Señal externa · 1280×720 · 30 fps/);

@@ -43,9 +43,9 @@ export const rtmpReceiver = (port: number, key: string, out: string): Proc =>
 export const srtReceiver = (port: number, passphrase: string, out: string): Proc =>
   ffproc(['-loglevel', 'warning', '-i', `srt://127.0.0.1:${port}?mode=listener&passphrase=${passphrase}`, '-c', 'copy', '-f', 'mpegts', '-y', out]);
 
-export async function until(what: string, cond: () => boolean, ms = 15000): Promise<void> {
+export async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error(`no llegó: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }

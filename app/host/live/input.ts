@@ -30,7 +30,6 @@ export interface Inputs {
   transcodeInput(id: string): void;
   stopInput(id: string): void;
   stopAllInputs(): void;
-  lanIps(): string[];
   // the current process id of every input (null between runs), for tests
   inputPids(): Record<string, number | null>;
 }
@@ -43,24 +42,28 @@ interface InputRecord {
   transcode: boolean;
   last: InputState | '';
   gotData: boolean;
-  codecs: string[];
   intruder: boolean;
   fails: number;
   quick: number;
   timer: NodeJS.Timeout | null;
 }
 
-const TERM_GRACE_MS = 1500;
+export const KILL_AFTER_MS = 1500;
 
-// SIGTERM lets FFmpeg close its sockets; one that does not end in time is killed.
-function terminate(p: ChildProcess): void {
-  try { p.kill('SIGTERM'); } catch { /* gone */ }
-  const t = setTimeout(() => { try { p.kill('SIGKILL'); } catch { /* gone */ } }, TERM_GRACE_MS);
+// The second half of a polite stop: a process still running after the grace is killed.
+export function killAfter(p: ChildProcess, ms = KILL_AFTER_MS): void {
+  const t = setTimeout(() => { try { p.kill('SIGKILL'); } catch { /* gone */ } }, ms);
   t.unref();
   p.once('close', () => clearTimeout(t));
 }
 
-export function lanIps(): string[] {
+// SIGTERM lets FFmpeg close its sockets.
+function terminate(p: ChildProcess): void {
+  try { p.kill('SIGTERM'); } catch { /* gone */ }
+  killAfter(p);
+}
+
+function lanIps(): string[] {
   const out: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (!a.internal && (a.family === 'IPv4' || (a.family as unknown) === 4)) out.push(a.address);
@@ -113,7 +116,6 @@ export function createInputs(opts: InputOptions): Inputs {
     const parser = createBoxParser({
       init: (seg, codecs) => {
         if (r.proc !== p) return;
-        r.codecs = codecs;
         opts.send('ext:init', r.id, new Uint8Array(seg.buffer, seg.byteOffset, seg.byteLength), codecs);
       },
       fragment: (frag) => {
@@ -192,7 +194,7 @@ export function createInputs(opts: InputOptions): Inputs {
     const id = inputId(randomBytes(5));
     const o = normaliseInput((req && typeof req === 'object' ? req : {}) as Record<string, unknown>, () => listenKey(randomBytes(12)));
     const r: InputRecord = {
-      id, o, stopped: false, proc: null, transcode: false, last: '', gotData: false, codecs: [],
+      id, o, stopped: false, proc: null, transcode: false, last: '', gotData: false,
       intruder: false, fails: 0, quick: 0, timer: null,
     };
     inputs.set(id, r);
@@ -224,7 +226,6 @@ export function createInputs(opts: InputOptions): Inputs {
     transcodeInput,
     stopInput,
     stopAllInputs: () => { for (const id of [...inputs.keys()]) stopInput(id); },
-    lanIps,
     inputPids: () => Object.fromEntries([...inputs].map(([id, r]) => [id, r.proc?.pid ?? null])),
   };
 }

@@ -7,7 +7,7 @@ import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trackChild } from '../jobs.ts';
-import { createInputs, type Inputs } from './input.ts';
+import { createInputs, KILL_AFTER_MS, killAfter, type Inputs } from './input.ts';
 import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
 import type { HostEvents } from '../../shared/events.ts';
 import {
@@ -36,19 +36,17 @@ export interface LiveService extends Omit<Inputs, 'stopAllInputs'> {
   isLive(): boolean;
   // process ids of the encoder and pushers, for tests and benchmarks
   pids(): { encoder: number | null; pushers: Record<string, number> };
-  URL_RE: RegExp;
 }
 
 export const ERR_KEEP = 3000;
 export const PUSHER_BACKLOG = 12 * 1024 * 1024;
 // past this much unwritten input the broadcast cannot keep up and is refused more chunks
 export const ENCODER_BACKLOG = 32 * 1024 * 1024;
-export const KILL_AFTER_MS = 1500;
 export const NO_DEST_MSG = 'No hay ningún destino válido para emitir';
 export const SLOW_MSG = 'El equipo no da abasto para codificar la emisión a esta calidad; baja la calidad e inténtalo de nuevo';
 
 interface Target extends LiveTarget { fails: number; timer: NodeJS.Timeout | null }
-interface Session { p: ChildProcess; stopped: boolean; err: string; hw: string | null; dests: Target[] }
+interface Session { p: ChildProcess; stopped: boolean; err: string; dests: Target[] }
 interface Pusher { d: Target; p: ChildProcess; err: string; live: boolean; lastBytes: number; lastT: number }
 
 // A named pipe (mode 0600 in a fresh 0700 folder) that hands the secret preset lines to one pusher:
@@ -93,9 +91,7 @@ function closeAndKill(p: ChildProcess): void {
   if (closing.has(p)) return;
   closing.add(p);
   try { p.stdin?.end(); } catch { /* gone */ }
-  const t = setTimeout(() => { try { p.kill('SIGKILL'); } catch { /* gone */ } }, KILL_AFTER_MS);
-  t.unref();
-  p.once('close', () => clearTimeout(t));
+  killAfter(p);
 }
 
 export function createLive(opts: LiveOptions): LiveService {
@@ -208,7 +204,7 @@ export function createLive(opts: LiveOptions): LiveService {
       container: String(o.container), w, h, fps, kbps, hasAudio: o.hasAudio === true, kind, hwName: hwe?.name,
     }), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
     trackChild(p, 'live');
-    const s: Session = { p, stopped: false, err: '', hw: kind, dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })) };
+    const s: Session = { p, stopped: false, err: '', dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })) };
     session = s;
     p.on('error', () => undefined);
     p.stdin!.on('error', () => undefined);
@@ -257,7 +253,6 @@ export function createLive(opts: LiveOptions): LiveService {
     startInput: inputs.startInput,
     transcodeInput: inputs.transcodeInput,
     stopInput: inputs.stopInput,
-    lanIps: inputs.lanIps,
     inputPids: inputs.inputPids,
     liveStart,
     liveChunk,
@@ -268,6 +263,5 @@ export function createLive(opts: LiveOptions): LiveService {
       encoder: session?.p.pid ?? null,
       pushers: Object.fromEntries([...pushers].map(([id, pu]) => [id, pu.p.pid ?? -1])),
     }),
-    URL_RE,
   };
 }

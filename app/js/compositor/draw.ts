@@ -1,5 +1,6 @@
 // Geometry of live pictures: an image fitted into a rectangle and a rounded-rectangle path.
 // Works on any 2D context (or a stand-in with the same calls), so it is testable without a page.
+import { fitSize } from '../render/lookups.ts';
 
 export type FitMode = 'cover' | 'contain' | string;
 
@@ -7,10 +8,10 @@ export type FitMode = 'cover' | 'contain' | string;
 export type DrawCtx = Pick<CanvasRenderingContext2D,
   'save' | 'restore' | 'beginPath' | 'rect' | 'clip' | 'translate' | 'scale' | 'drawImage' | 'moveTo' | 'arcTo' | 'closePath'>;
 
-// Drawn size and top-left corner (relative to the rectangle) of an iw x ih image fitted into w x h.
+// Drawn size (the editor's own fit rule) and top-left corner, relative to the rectangle, of an
+// iw x ih image fitted into w x h.
 export function fitBox(iw: number, ih: number, w: number, h: number, mode: FitMode = 'cover'): { dw: number; dh: number; ox: number; oy: number } {
-  const s = mode === 'cover' ? Math.max(w / iw, h / ih) : Math.min(w / iw, h / ih);
-  const dw = iw * s, dh = ih * s;
+  const [dw, dh] = fitSize(iw, ih, w, h, mode);
   return { dw, dh, ox: (w - dw) / 2, oy: (h - dh) / 2 };
 }
 

@@ -4,7 +4,7 @@
 import { publish, type Provides } from '../qv.ts';
 import { drawFit, roundRect } from './draw.ts';
 
-export { drawFit, roundRect, fitBox } from './draw.ts';
+export { drawFit, roundRect } from './draw.ts';
 
 type Picture = VideoFrame | HTMLVideoElement;
 
