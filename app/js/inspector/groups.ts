@@ -187,7 +187,7 @@ function sideRows(c: Clip, side: 'trIn' | 'trOut'): (HTMLElement | false)[] {
 export function transitionSection(c: Clip): Group[] {
   return [
     inspectorSection('Transiciones', 'i-trans', [...sideRows(c, 'trIn'), ...sideRows(c, 'trOut')]),
-    inspectorSection('Keyframes rápidos', 'i-diamond', [
+    inspectorSection('Animaciones rápidas', 'i-diamond', [
       hint('Crea un movimiento con un clic; cambia sus puntos desde Básico.'),
       buttonRow(...KEYFRAME_PRESETS.map((p) => button(p.label, () => edit(c, (x) => { x.kf ??= {}; x.kf[p.prop] = keyframePreset(p.id, x.dur); }, true), { 'data-preset': p.id }))),
       buttonRow(button(CLEAR_KEYFRAMES, () => edit(c, (x) => { x.kf = {}; }, true), { 'data-preset': 'clear' })),

@@ -316,7 +316,7 @@ export const KEYFRAME_PRESETS: readonly { id: KfPresetId; label: string; prop: K
   { id: 'fade', label: 'Aparecer y desaparecer', prop: 'opacity' },
   { id: 'sway', label: 'Balanceo', prop: 'rot' },
 ];
-export const CLEAR_KEYFRAMES = 'Borrar todos los keyframes';
+export const CLEAR_KEYFRAMES = 'Borrar todos los fotogramas clave';
 
 export function keyframePreset(id: KfPresetId, d: number): { t: number; v: number }[] {
   switch (id) {
