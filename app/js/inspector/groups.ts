@@ -315,8 +315,8 @@ export function photo3dSection(c: Clip): Group[] {
         button('▶ Ver', () => { seek(c.start); play(); }),
       ),
       el('div', { class: 'isub' }, 'Recorridos'),
-      el('div', { class: 'ipills' }, ...P3D_PATHS.map((path, i) =>
-        button(path.name, () => stepEdit(c, (steps) => { steps.splice(0, steps.length, ...pathSteps(path)); }), { class: 'ipill', 'data-path': String(i) }))),
+      el('div', { class: 'ipills even' }, ...P3D_PATHS.map((path, i) =>
+        button(path.name, () => stepEdit(c, (steps) => { steps.splice(0, steps.length, ...pathSteps(path)); }), { class: 'ipill', 'data-path': String(i), title: path.name }))),
     ]),
     inspectorSection('Apariencia', 'i-image', [
       ...sliders(c, P3D_ROWS),
