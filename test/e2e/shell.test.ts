@@ -44,14 +44,19 @@ async function ready(h: Host): Promise<Page> {
 
 const ev = <T>(page: Page, fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 
-test('every top-bar menu entry runs its command with its arguments', async () => {
+// A host whose desktop opener is a stand-in that writes what it was asked to open into xdgLog.
+async function hostWithOpener(): Promise<{ media: { dir: string; cleanup: () => void }; xdgLog: string; h: Host }> {
   const media = tempDir();
   const bin = join(media.dir, 'bin');
   mkdirSync(bin);
   const xdgLog = join(media.dir, 'xdg.log');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${xdgLog}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  const h = await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  return { media, xdgLog, h: await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } }) };
+}
+
+test('every top-bar menu entry runs its command with its arguments', async () => {
+  const { media, xdgLog, h } = await hostWithOpener();
   try {
     const f = await makeMedia(media.dir);
     const page = await ready(h);
@@ -309,13 +314,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
 });
 
 test('on an empty project every top-bar entry is enabled and, chosen, acts or says why', async () => {
-  const media = tempDir();
-  const bin = join(media.dir, 'bin');
-  mkdirSync(bin);
-  const xdgLog = join(media.dir, 'xdg.log');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${xdgLog}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  const h = await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  const { media, xdgLog, h } = await hostWithOpener();
   try {
     const page = await ready(h);
     const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
@@ -399,7 +398,8 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
       await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
       await page.click(`.menu-item[data-menu="${menu}"]`);
       await page.locator('#ctxMenu .mi', { has: page.locator(`.l:text-is("${label}")`) }).click();
-      assert.equal(await page.locator('#ctxMenu').isVisible(), false, `${entry}: the menu closes`);
+      // (Salir closes the window itself)
+      if (label !== 'Salir') assert.equal(await page.locator('#ctxMenu').isVisible(), false, `${entry}: the menu closes`);
       await check();
       if (label !== 'Salir') assert.equal(await S('S.project.clips.length'), 0, entry);
     }
