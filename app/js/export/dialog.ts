@@ -13,7 +13,7 @@ import { modal, toast, type ModalHandle } from '../util/dialogs.ts';
 import { fmtDur } from '../util/core.ts';
 import {
   EXPORT_FORMAT_ROWS, RESOLUTIONS, contentFacts, encoderFor, estimateExportBytes, estimateExportSize, exportOutputSize, formatRow,
-  loadSettings, safeFileName, storeSettings, verticalName, type ExportSettings, type SourceFacts,
+  loadSettings, safeFileName, storeSettings, verticalName, type ContentFacts, type ExportSettings, type SourceFacts,
 } from './formats.ts';
 import { getHwRecord, runExport, setHwRecord } from './runner.ts';
 import { inPageHwEncoder } from './frames.ts';
@@ -39,7 +39,7 @@ function detectHw(): Promise<HwInfo> {
 }
 
 // The sizes of the project's video files (what the estimate reads their detail from), asked of the
-// host once per file while the dialog is open.
+// host once per file.
 const sources = new Map<string, SourceFacts & { path: string }>();
 function knownSources(p: Project): Map<string, SourceFacts> {
   const out = new Map<string, SourceFacts>();
@@ -54,6 +54,17 @@ function learnSources(p: Project): Promise<void> {
     && p.clips.some((c) => c.mediaId === m.id));
   return Promise.all(wanted.map((m) => qv.probe(m.path).then((r) => { sources.set(m.id, { bytes: r.size, path: m.path }); }, () => undefined)))
     .then(() => undefined);
+}
+
+// What the estimate reads of the project's content, once per project and per file sizes learnt
+// (the dialog redraws at every click; the project does not change while it is open).
+let factsMemo: { p: Project; known: number; len: number; facts: ContentFacts } | null = null;
+function projectFacts(p: Project, len: number): ContentFacts {
+  const known = knownSources(p);
+  if (factsMemo?.p !== p || factsMemo.known !== known.size || factsMemo.len !== len) {
+    factsMemo = { p, known: known.size, len, facts: contentFacts(p, known, len) };
+  }
+  return factsMemo.facts;
 }
 
 // The size the export of the open project with these settings will have, about.
@@ -136,7 +147,7 @@ function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTML
   }
   const len = duration();
   const spec = isAudioOnly(s.format) ? 'Solo audio' : `${W}×${H} · ${s.fps} fps`;
-  const size = estimateExportSize(p, s, len, contentFacts(p, knownSources(p), len));
+  const size = estimateExportSize(p, s, len, projectFacts(p, len));
   parts.push(el('div', { class: 'exp-foot' }, `Duración: ${fmtDur(len)} · ${spec} · Tamaño aproximado: ${size}`));
   return el('div', { class: 'exp-body' }, ...parts);
 }
@@ -149,6 +160,7 @@ export function openExportDialog(): void {
     return;
   }
   pause();
+  factsMemo = null; // the project may have changed since the dialog was last open
   if (!(settings.fps > 0)) settings.fps = S.project.fps || 30;
   const nameField = el('input', { class: 'exp-name', type: 'text', value: S.project.name || DEFAULT_NAME, spellcheck: 'false' }) as HTMLInputElement;
   // typing a name must not reach the editor's shortcuts

@@ -92,6 +92,9 @@ export const TYPICAL_CONTENT: ContentFacts = { detail: 1, moving: 1, sound: true
 // A GIF's dithered frames take about one bit per pixel where the picture moves; frames that do not
 // change are stored as next to nothing.
 const GIF_BPP = 1.0;
+// Still stretches against moving footage: a photo, and flat pictures (colours, titles, nothing).
+const STILL = 0.08;
+const FLAT = 0.01;
 
 type Estimated = Pick<ExportSettings, 'format' | 'res' | 'fps' | 'quality'>;
 
@@ -130,9 +133,6 @@ export function estimateExportSize(p: Sized, s: Estimated, seconds: number, cont
 // screen, a blurred or flat scene) take few, detailed moving ones many. An export at quality
 // `alta` takes about 1.55 times what a source at a common encoder setting took.
 const SOURCE_TO_ALTA = 1.55;
-// Still stretches against moving footage: a photo, and flat pictures (colours, titles, nothing).
-const STILL = 0.08;
-const FLAT = 0.01;
 const STEP = 0.25; // seconds between the instants looked at
 
 export interface SourceFacts { bytes: number }
