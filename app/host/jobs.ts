@@ -194,10 +194,11 @@ export type PoolKind = 'encode' | 'light';
 
 const CORES = Math.max(1, availableParallelism());
 export const POOL_SIZE: Readonly<Record<PoolKind, number>> = {
-  // encoders are multi-threaded themselves: about half the cores in parallel jobs
-  encode: Math.max(1, Math.floor(CORES / 2)),
+  // encoders are multi-threaded themselves: about half the cores in parallel jobs, and at least two,
+  // so that one long conversion never holds up every other file of an import
+  encode: Math.max(2, Math.floor(CORES / 2)),
   // probes, stills, peaks: short single-threaded runs
-  light: Math.max(2, CORES),
+  light: Math.max(3, CORES),
 };
 
 interface Waiter { start: () => void; fail: (e: Error) => void; tag: string | null }

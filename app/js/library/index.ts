@@ -163,12 +163,12 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
   if (fresh.length) emit('library');
   // The notice appears with the first file that has to be analysed and follows the running ones.
   let busy: StatusToast | null = null;
-  let finished = 0;
+  let ready = 0;
   const running = new Set<Media>();
   const shown = (): void => {
     if (options.silent || !fresh.length || !current(gen)) return;
     const list = [...running].map((m) => ({ name: m.name, r: R.media.get(m.id) }));
-    const text = importingText(list, finished, fresh.length);
+    const text = importingText(list, ready, fresh.length);
     if (busy) busy.set(text);
     else busy = statusToast(text);
   };
@@ -180,6 +180,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
         running.add(m);
         shown();
         await probeMedia(m, gen, () => { shown(); if (current(gen)) options.onAnalysed?.(m); });
+        ready++;
       } catch (err) {
         if (current(gen)) {
           // A file that cannot be read, or whose analysis the user stopped, is not kept: nothing
@@ -196,7 +197,6 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
         }
       } finally {
         running.delete(m);
-        finished++;
         analysing.delete(m.id);
         done();
         if (current(gen)) {

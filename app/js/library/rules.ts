@@ -125,9 +125,9 @@ const stateWord = (r: { status: string; progress?: number } | undefined): string
 // The running import's notice: each file still being worked on with its own state.
 export function importingText(running: readonly { name: string; r: { status: string; progress?: number } | undefined }[], done: number, total: number): string {
   if (total <= 1) return running[0] ? `Importando: «${running[0].name}», ${stateWord(running[0].r)}` : 'Importando…';
-  const shown = running.slice(0, 3).map((x) => `«${x.name}» ${stateWord(x.r)}`);
+  const shown = running.slice(0, 3).map((x) => `«${x.name}», ${stateWord(x.r)}`);
   if (running.length > 3) shown.push(`y ${running.length - 3} más`);
-  return `Importando ${total} archivos (${done} listos): ${shown.join(' · ')}`;
+  return `Importando ${total} archivos, ${done} ${done === 1 ? 'listo' : 'listos'}: ${shown.join(' · ')}`;
 }
 
 export const MISSING_PREFIX = 'Archivos no encontrados: ';
