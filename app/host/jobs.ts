@@ -24,8 +24,9 @@ const keep = <T>(list: T[], x: T): void => {
   list.push(x);
   if (list.length > KEPT) list.splice(0, list.length - KEPT);
 };
-export function jobRecordsSince(t = 0): { jobs: JobRecord[]; runs: RunRecord[] } {
+export function jobRecordsSince(t = 0): { now: number; jobs: JobRecord[]; runs: RunRecord[] } {
   return {
+    now: performance.now(),
     jobs: jobRecords.filter((j) => j.end === null || j.end >= t).map((j) => ({ ...j })),
     runs: runRecords.filter((r) => r.end === null || r.end >= t).map((r) => ({ ...r, args: [...r.args] })),
   };
