@@ -112,7 +112,7 @@ try {
     }, paths);
     routes = r.routes;
     // the commands the host ran for this round's files, outputs into the baseline's own folder
-    const rec = await h.call('__jobs', since) as { runs: { args: string[]; start: number }[] };
+    const rec = await h.call('__jobs', since) as { runs: { args: string[]; start: number; end: number | null }[] };
     const mine = rec.runs.filter((x) => x.start >= since && x.args.some((a) => a.startsWith(folder)) && !isScrub(x.args));
     const out = join(dir, `b${round}`);
     mkdirSync(out);
@@ -124,6 +124,10 @@ try {
     base.push(b);
     ratios.push(r.ms / b);
     firstReady.push(r.first);
+    // where the editor's time went: when each file's copy started and how long it took
+    const copies = mine.filter((x) => x.args.includes('-max_muxing_queue_size') || x.args.includes('libvpx-vp9'))
+      .map((x) => `${basename(x.args[x.args.indexOf('-i') + 1] ?? '?')} +${(x.start - since).toFixed(0)}..${((x.end ?? x.start) - since).toFixed(0)}`);
+    console.log(`  copies: ${copies.join(', ')}`);
     console.log(`round ${round + 1}: editor ${r.ms.toFixed(0)} ms (first playable ${r.first.toFixed(0)} ms), same ${lines.length} FFmpeg commands under xargs -P ${WIDTH} ${b.toFixed(0)} ms, ratio ${(r.ms / b).toFixed(3)}; load ${loads[round]}`);
     rmSync(out, { recursive: true, force: true });
   }

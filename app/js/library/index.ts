@@ -243,9 +243,19 @@ export async function probeMedia(m: Media, gen = loadGen, onAnalysed?: () => voi
   if (!current(gen)) return;
   rememberFacts(m, { ...patch, kind: m.kind });
 
+  // stills and peaks need no decision: they start with the facts
+  if (m.kind === 'video') {
+    void loadThumbs(m);
+    queueScrubProxy(m);
+  }
+  if (m.hasAudio || m.kind === 'audio') void loadWaveform(m);
   let route = playDecision(m);
   let smooth = false;
   if (route === 'test') {
+    // Whatever the test says, the host makes the same copy (a smooth copy when the file decodes, a
+    // proxy when it does not): it starts now, beside the test, and the answer only says whether the
+    // import waits for it.
+    requestProxy(m).catch(() => undefined);
     smooth = await untilAborted(canPlayDirectly(m, signal), signal);
     route = smooth ? 'direct' : 'proxy';
     if (!current(gen)) return;
@@ -253,11 +263,6 @@ export async function probeMedia(m: Media, gen = loadGen, onAnalysed?: () => voi
   const r = rt(m.id) as Runtime;
   r.status = 'ready';
   r.play = route === 'proxy' ? 'proxy' : smooth ? 'smooth' : 'direct';
-  if (m.kind === 'video') {
-    void loadThumbs(m);
-    queueScrubProxy(m);
-  }
-  if (m.hasAudio || m.kind === 'audio') void loadWaveform(m);
   const proxy = route === 'proxy' ? makeProxy(m) : null; // status converting from here
   onAnalysed?.();
   if (proxy) await proxy;
