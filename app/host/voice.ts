@@ -130,6 +130,7 @@ async function saveTake(t: Take, out: string, signal: AbortSignal | undefined): 
   if (signal?.aborted) return out;
   if (!(await converted(r))) {
     r = await runFF(voiceArgs(t.raw, out), { signal, job: jobOf(signal) }).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
+    if (signal?.aborted) return out; // the caller drops the take
   }
   if (await converted(r)) {
     await quietUnlink(t.raw);

@@ -232,7 +232,9 @@ test('three files that need playback copies are converted side by side, each wit
   const bad = proxy('rota.avi');
   assert.equal(bad.state, 'failed');
   assert.ok(good.every((j) => j.end! > bad.end!), 'the others went on after the failure');
-  assert.ok((await toasts()).some((t) => t.startsWith('No se pudo adaptar "rota.avi"')));
+  // the host's FFmpeg digest, read without the bridge's prefix
+  const failure = (await toasts()).find((t) => t.startsWith('No se pudo adaptar "rota.avi"'));
+  assert.ok(failure && !/Error invoking remote method|: Error:/.test(failure), failure);
   // each item showed its own progress, from its own job's events
   const progress = await h.events('job:progress');
   for (const name of ['corta.avi', 'media.avi', 'larga.avi']) {
@@ -243,4 +245,20 @@ test('three files that need playback copies are converted side by side, each wit
   // the short file was playable from its copy while a longer one was still converting
   assert.equal(state.firstReady?.name, 'corta.avi');
   assert.ok(state.firstReady.converting.includes('larga.avi'), JSON.stringify(state.firstReady));
+});
+
+test('errors reach the page with their kind beside the message', async () => {
+  const gone = join(media.dir, 'borrada.avi');
+  await avi(gone, 1);
+  await h.call('allow', [gone]);
+  const { rmSync } = await import('node:fs');
+  rmSync(gone);
+  const got = await h.page.evaluate(async (p) => {
+    const qv = (globalThis as any).qv;
+    const grab = (x: Promise<unknown>) => x.then(() => null, (e: any) => ({ kind: e.kind, message: e.message }));
+    return { refused: await grab(qv.probe('/etc/passwd')), missing: await grab(qv.thumbs(p, 1, 1)) };
+  }, gone);
+  assert.equal(got.refused?.kind, 'refused');
+  assert.match(got.refused?.message, /^Error invoking remote method 'media:probe': /, 'the wire keeps the transport prefix');
+  assert.equal(got.missing?.kind, 'missing');
 });
