@@ -70,7 +70,14 @@ export interface JobHandle {
   // the job's own end; a job whose signal aborted ends cancelled whatever it says
   end(state?: Exclude<JobState, 'running'>): void;
 }
-interface Job { rec: JobRecord; ctl: AbortController; onCancel: (() => unknown) | null; settled: Promise<void>; settle: () => void }
+interface Job {
+  rec: JobRecord;
+  ctl: AbortController;
+  onCancel: (() => unknown) | null;
+  cancelling: Promise<void> | null; // the cancel step, once started
+  settled: Promise<void>;
+  finish: (state: JobState) => void;
+}
 const byId = new Map<string, Set<Job>>();
 const idOfSignal = new WeakMap<AbortSignal, string>();
 
@@ -84,12 +91,10 @@ export function beginJob(id: string, kind: string, onCancel: (() => unknown) | n
   const rec: JobRecord = { id, kind, state: 'running', start: performance.now(), end: null };
   let settle!: () => void;
   const settled = new Promise<void>((ok) => { settle = ok; });
-  const job: Job = { rec, ctl, onCancel, settled, settle };
   keep(jobRecords, rec);
   idOfSignal.set(ctl.signal, id);
   let set = byId.get(id);
   if (!set) byId.set(id, (set = new Set()));
-  set.add(job);
   const finish = (state: JobState) => {
     if (rec.end !== null) return;
     rec.state = state;
@@ -98,6 +103,8 @@ export function beginJob(id: string, kind: string, onCancel: (() => unknown) | n
     if (set!.size === 0 && byId.get(id) === set) byId.delete(id);
     settle();
   };
+  const job: Job = { rec, ctl, onCancel, cancelling: null, settled, finish };
+  set.add(job);
   ctl.signal.addEventListener('abort', () => {
     if (rec.end === null) rec.state = 'cancelled';
   }, { once: true });
@@ -129,21 +136,25 @@ export async function runJob<T>(id: unknown, kind: string, fn: (signal: AbortSig
 
 const CANCEL_WAIT_MS = 10000;
 
+// Aborts one job and starts its own cancel step (once).
+function abortJob(j: Job): void {
+  if (j.ctl.signal.aborted) return;
+  j.ctl.abort();
+  if (j.onCancel) {
+    const step = j.onCancel;
+    j.cancelling = (async () => step())().then(() => undefined, () => undefined).finally(() => j.finish('cancelled'));
+  }
+}
+
 // Ends every job with that id: their signals abort (which kills their FFmpeg and drops their queued
 // runs), their own cancel steps run, and the answer comes once they have let go of their files.
 export async function jobCancel(id: unknown): Promise<boolean> {
   if (typeof id !== 'string' || id === '') return false;
-  const set = byId.get(id);
+  const jobs = [...(byId.get(id) ?? [])];
   const n = cancelJobs(id);
-  if (!set) return n > 0;
-  const waits: Promise<unknown>[] = [];
-  for (const j of set) {
-    waits.push(j.settled);
-    if (!j.ctl.signal.aborted) {
-      j.ctl.abort();
-      try { waits.push(Promise.resolve(j.onCancel?.()).catch(() => undefined)); } catch { /* its own failure */ }
-    }
-  }
+  if (jobs.length === 0) return n > 0;
+  // a job of one request ends when its work has settled; a job of several with its cancel step
+  const waits = jobs.map((j) => j.cancelling ?? j.settled);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([Promise.all(waits), new Promise((ok) => { timer = setTimeout(ok, CANCEL_WAIT_MS); })]);
   clearTimeout(timer);
@@ -151,10 +162,10 @@ export async function jobCancel(id: unknown): Promise<boolean> {
 }
 
 // Stops the running children of one tag, drops its queued runs and aborts the jobs of that id at
-// once (without waiting for them); the number of runs it stopped.
+// once (without waiting for them); the number of jobs and runs it stopped.
 export function cancelJobs(tag: string): number {
   let n = 0;
-  for (const j of byId.get(tag) ?? []) if (!j.ctl.signal.aborted) { j.ctl.abort(); n++; }
+  for (const j of byId.get(tag) ?? []) if (!j.ctl.signal.aborted) { abortJob(j); n++; }
   for (const t of children) if (t.tag === tag) { kill(t.child); n++; }
   for (const p of pools.values()) n += p.dropTag(tag);
   return n;
@@ -163,7 +174,7 @@ export function cancelJobs(tag: string): number {
 // Quit path: every media child dies and nothing queued starts any more.
 export function killAllChildren(): void {
   closing = true;
-  for (const set of byId.values()) for (const j of set) j.ctl.abort();
+  for (const set of byId.values()) for (const j of [...set]) abortJob(j);
   for (const p of pools.values()) p.dropAll();
   for (const t of children) kill(t.child);
 }
