@@ -129,17 +129,33 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
   const slots: (Media | null)[] = [];
   const fresh: { m: Media; at: number; done: () => void }[] = [];
   const reused: Promise<void>[] = [];
+  // Files are announced as analysed in the host's order (a drop lays them end to end in that
+  // order), each as soon as it and every file before it are analysed or out.
+  const marks: ('pending' | 'ok' | 'out')[] = [];
+  let announced = 0;
+  const mark = (at: number, state: 'ok' | 'out'): void => {
+    if (marks[at] !== 'pending') return;
+    marks[at] = state;
+    for (; announced < marks.length && marks[announced] !== 'pending'; announced++) {
+      const m = slots[announced];
+      if (marks[announced] === 'ok' && m && current(gen)) options.onAnalysed?.(m);
+    }
+  };
   let snapped = false;
   for (const p of accepted) {
     const existing = S.project.media.find((m) => m.path === p);
     const at = slots.length;
     if (existing) {
       slots.push(existing);
+      marks.push('pending');
       // a concurrent import (or an earlier row of this one) of the same path: answer it analysed
       reused.push((async () => {
         await analysing.get(existing.id);
-        if (current(gen) && mediaById(existing.id)) options.onAnalysed?.(existing);
-        else slots[at] = null;
+        if (current(gen) && mediaById(existing.id)) mark(at, 'ok');
+        else {
+          slots[at] = null;
+          mark(at, 'out');
+        }
       })());
       continue;
     }
@@ -156,6 +172,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     S.project.media.push(m);
     rt(m.id).status = 'analyzing';
     slots.push(m);
+    marks.push('pending');
     let done!: () => void;
     analysing.set(m.id, new Promise<void>((ok) => { done = ok; }));
     fresh.push({ m, at, done });
@@ -179,7 +196,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
         if (!current(gen)) return; // another project was loaded: the rest would land in it
         running.add(m);
         shown();
-        await probeMedia(m, gen, () => { shown(); if (current(gen)) options.onAnalysed?.(m); });
+        await probeMedia(m, gen, () => { shown(); mark(at, 'ok'); });
         ready++;
       } catch (err) {
         if (current(gen)) {
@@ -196,6 +213,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
           }
         }
       } finally {
+        mark(at, slots[at] ? 'ok' : 'out'); // a load overtook it, or it failed: the next ones go on
         running.delete(m);
         analysing.delete(m.id);
         done();
