@@ -62,10 +62,11 @@ on('change', () => {
 // dropped), `conversion` only its proxy or smooth copy (the item stays and plays its own file).
 interface Controls { work: AbortController; conversion: AbortController }
 const controls = new Map<string, Controls>();
+// A stopped conversion can be started again; a stopped analysis cannot (its item is gone).
 function controlsOf(id: string): Controls {
   let c = controls.get(id);
-  if (!c || c.work.signal.aborted) controls.set(id, (c = { work: new AbortController(), conversion: new AbortController() }));
-  else if (c.conversion.signal.aborted) c.conversion = new AbortController();
+  if (!c) controls.set(id, (c = { work: new AbortController(), conversion: new AbortController() }));
+  else if (c.conversion.signal.aborted && !c.work.signal.aborted) c.conversion = new AbortController();
   return c;
 }
 const workSignal = (id: string): AbortSignal => controlsOf(id).work.signal;
@@ -85,7 +86,7 @@ export function canCancel(id: string): boolean {
 // known yet); an item being converted keeps playing its own file, marked as cancelled.
 export function cancelMedia(id: string): boolean {
   if (!canCancel(id)) return false;
-  const c = controls.get(id);
+  const c = controlsOf(id);
   if (R.media.get(id)?.status === 'analyzing') {
     c?.work.abort();
     scrubQueue.cancel(id);
@@ -171,6 +172,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     };
     S.project.media.push(m);
     rt(m.id).status = 'analyzing';
+    controlsOf(m.id); // cancellable from here, also while it waits for its turn
     slots.push(m);
     marks.push('pending');
     let done!: () => void;
