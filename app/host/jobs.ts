@@ -191,15 +191,6 @@ export function resetPeak(): void {
   peak = children.size;
 }
 
-// Rejects as cancelled once the signal aborts (at once when it already has).
-export function abortPromise(signal: AbortSignal | undefined): Promise<never> | null {
-  if (!signal) return null;
-  return new Promise<never>((_, fail) => {
-    if (signal.aborted) fail(new CancelledError());
-    else signal.addEventListener('abort', () => fail(new CancelledError()), { once: true });
-  });
-}
-
 // ---- pools -----------------------------------------------------------------------------------------
 
 export type PoolKind = 'encode' | 'light';
