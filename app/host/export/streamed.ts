@@ -266,6 +266,10 @@ export async function exportFinish(): Promise<ExportResult> {
   return { ok: true, error: null };
 }
 
+let discarding: Promise<void> = Promise.resolve();
+// Settles once the part file of the last cancelled export is gone.
+export const exportDiscarded = (): Promise<void> => discarding;
+
 export function exportCancel(): boolean {
   closeAllStreams();
   killJobs();
@@ -274,7 +278,7 @@ export function exportCancel(): boolean {
   if (e) {
     try { e.p.kill('SIGKILL'); } catch { /* gone */ }
     // the temporary file goes once the process has let go of it
-    void e.exit.then(() => discard(e));
+    discarding = e.exit.then(() => discard(e));
   }
   return true;
 }

@@ -1,6 +1,7 @@
 // The export dialog: name, format, resolution, frame rate, quality, the hardware switch, the
 // optional vertical copy and the size estimate; it asks for the file and hands over to the runner.
 import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
+import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Project } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
 import { S, withStandIn } from '../state/hub.ts';
@@ -215,8 +216,7 @@ export async function startExport(name: string): Promise<void> {
     copy = await QV.buildVerticalCopy!(p, s.vmode, (f, text) => win.set(f, text), win.signal);
   } catch (e) {
     win.close();
-    const msg = e instanceof Error ? e.message : String(e);
-    if (msg !== 'cancel') toast(VERTICAL_FAILED + msg, 'err', 9000);
+    if (!isCancelled(e)) toast(VERTICAL_FAILED + errorText(e), 'err', 9000);
     showExportDone(out, secs);
     return;
   }

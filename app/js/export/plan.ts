@@ -257,5 +257,3 @@ export function marked(err: unknown, hw: boolean, early = false): ExportError {
   if (early) e.early = true;
   return e;
 }
-export const isCancel = (err: unknown, cancelled = false): boolean => cancelled || (err instanceof Error && err.message === 'cancel');
-export const cancelError = (): Error => new Error('cancel');

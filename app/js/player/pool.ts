@@ -178,7 +178,8 @@ function onElementError(mediaId: string, el: HTMLMediaElement): void {
     toast(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'err', 8000);
     return;
   }
-  if ((m.playPath || m.path) === m.path && r?.status !== 'converting') {
+  // a conversion the user stopped is started again only from the media panel
+  if ((m.playPath || m.path) === m.path && r?.status !== 'converting' && !r?.cancelled) {
     toast(`Optimizando “${m.name}” para la vista previa…`);
     void lib.makeProxy(m);
   }

@@ -4,8 +4,9 @@ import type { Clip, Media } from '../../shared/records.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { segmentPersonQuick } from '../photo3d/index.ts';
 import { FRAME_H, THUMB_H, THUMB_W, isCut, personCenterX, sampleStep, type FramingSample } from './framing.ts';
+import { cancelledError } from '../../shared/errors.ts';
+import { hostJob, newJobId } from '../util/jobs.ts';
 
-export const CANCEL = 'cancel';
 export const SEGMENT_HANG_MS = 30000;
 export const HANG_TEXT = 'el detector de personas no responde';
 
@@ -26,7 +27,7 @@ function loadImage(url: string): Promise<HTMLImageElement | null> {
   });
 }
 
-const cancelled = (): Error => new Error(CANCEL);
+const cancelled = (): Error => cancelledError();
 
 // One segmentation, given up with the whole analysis when the user cancels or the segmenter hangs:
 // a hang costs at most one limit for the whole clip, never one per frame.
@@ -64,7 +65,8 @@ export async function analyzeClipFraming(
   if (clip.type === 'video') {
     const aspect = md.width > 0 && md.height > 0 ? md.width / md.height : 16 / 9;
     const width = Math.min(480, Math.max(64, 2 * Math.round((FRAME_H * aspect) / 2)));
-    frames = await qv.samples(path, clip.in || 0, span, sampleStep(span), width);
+    // the host's frame strip is a job of its own: a cancel ends its FFmpeg and its folder
+    frames = await hostJob(o.signal, newJobId('samples'), (id) => qv.samples(path, clip.in || 0, span, sampleStep(span), width, id));
   } else {
     frames = [{ t: clip.in || 0, url: mediaURL(md.path) }];
   }
