@@ -14,6 +14,7 @@ import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
+import { loadVoiceWorklet, voiceChainReady } from '../afx/chain.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
   audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
@@ -152,7 +153,14 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   if (slot.fx) guard(() => slot.fx!.dispose());
   slot.fx = null;
   const g = audioGraph();
-  if (key && g && build) {
+  if (key && g && build && !voiceChainReady(g.ctx, c)) {
+    // the compressor's processor is still loading: dry until it is there, then the chain
+    slot.fxKey = `wait:${key}`;
+    loadVoiceWorklet(g.ctx).then(() => {
+      const now = clipById(c.id);
+      if (now && mediaSlots.get(c.id) === slot) applyVoiceFx(slot, now);
+    }, (e: unknown) => console.warn('Efecto de voz no disponible en la vista previa', e));
+  } else if (key && g && build) {
     try {
       const fx: VoiceChain = build(g.ctx, c);
       slot.fx = fx;
