@@ -3,7 +3,9 @@
 // and pixels of a decoded picture as its file's tags say to read it.
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 
 const run = promisify(execFile);
 export const RATE = 48000;
@@ -177,12 +179,102 @@ export function compareSounds(a: ArrayLike<number>, b: ArrayLike<number>): { lev
 
 export const floats = (b: Buffer): Float32Array => new Float32Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
 
-// A decoded file's first sound stream (its left channel) at 48 kHz, and where its first sample stands.
+// A decoded file's first sound stream (its left channel) at 48 kHz, as a player hands it out: the
+// encoder's priming already taken off (MP4 edit list, Opus pre-skip, the MP3 encoder delay). `start`
+// is where its first sample stands: beside a picture, the stream's own start when that is later than
+// the file's (a priming declared as a negative start is no delay); alone, the file's start.
 export async function decodeSound(file: string): Promise<{ x: Float32Array; start: number }> {
   const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:a:0', '-af', 'pan=mono|c0=c0',
     '-ar', String(RATE), '-f', 'f32le', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 28 });
   const x = floats(stdout);
-  const st = JSON.parse((await run('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=start_time', '-of', 'json', file])).stdout);
-  const s = Number(st.streams?.[0]?.start_time);
-  return { x, start: Number.isFinite(s) ? s : 0 };
+  const { stdout: info } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,start_time', '-of', 'json', file]);
+  const streams = JSON.parse(info).streams as { codec_type: string; start_time?: string }[];
+  const a = Number(streams.find((st) => st.codec_type === 'audio')?.start_time);
+  const picture = streams.some((st) => st.codec_type === 'video');
+  return { x, start: picture && Number.isFinite(a) ? Math.max(0, a) : 0 };
+}
+
+// ---- sound with its picture ----------------------------------------------------------------------
+
+export const SYNC_FPS = 30;
+export const SYNC_SIZE = [320, 180] as const;
+// A 1 ms 3 kHz burst at each time, on a silent track.
+const clicks = (times: number[], seconds: number): string =>
+  `aevalsrc='${times.map((t) => `between(n\\,${Math.round(t * RATE)}\\,${Math.round(t * RATE) + 47})*0.8*sin(2*PI*3000*(n-${Math.round(t * RATE)})/${RATE})`).join('+')}':s=${RATE}:d=${seconds}`;
+// Black frames, white from each time for two frames.
+const flashes = (times: number[], seconds: number): string =>
+  `color=black:s=${SYNC_SIZE[0]}x${SYNC_SIZE[1]}:r=${SYNC_FPS}:d=${seconds},format=yuv420p,geq=lum='if(${times.map((t) => `between(N\\,${Math.round(t * SYNC_FPS)}\\,${Math.round(t * SYNC_FPS) + 1})`).join('+')}\\,235\\,16)':cb=128:cr=128`;
+
+export interface SyncSources { video: string; silent: string; click: string }
+// `video`: flashes and clicks together at 0.5 s and 2 s; `silent`: a flash at 1 s and no sound;
+// `click`: a click at 0.4 s and no picture.
+export async function makeSyncSources(dir: string): Promise<SyncSources> {
+  const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a]);
+  const s: SyncSources = { video: join(dir, 'destellos.mp4'), silent: join(dir, 'mudo.mp4'), click: join(dir, 'chasquido.wav') };
+  const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '30'];
+  await Promise.all([
+    ff('-f', 'lavfi', '-i', flashes([0.5, 2], 3), '-f', 'lavfi', '-i', clicks([0.5, 2], 3), ...x264, '-c:a', 'aac', '-b:a', '320k', '-ac', '2', '-shortest', s.video),
+    ff('-f', 'lavfi', '-i', flashes([1], 2), ...x264, s.silent),
+    ff('-f', 'lavfi', '-i', clicks([0.4], 1.5), '-ac', '2', s.click),
+  ]);
+  return s;
+}
+
+// The timeline: the flashing clip cut in two (the second piece turned a little, so the page draws it),
+// the same clip twice as fast from its first flash, then the silent clip with the click on its own
+// audio clip, which starts later. A flash and a click meet at each of these times.
+export const SYNC_TIMES = [0.5, 2, 2.6, 4.3] as const;
+export const SYNC_LENGTH = 5.3;
+export async function buildSyncProject(page: Page, s: SyncSources): Promise<void> {
+  await page.evaluate(async ({ s, fps, size }) => {
+    const QV = (globalThis as any).QV;
+    const media = await QV.lib.importPaths([s.video, s.silent, s.click], { silent: true });
+    const p = QV.newProject();
+    Object.assign(p, { width: size[0], height: size[1], fps, name: 'sincro', media: QV.S.project.media });
+    const id = (path: string) => media.find((m: any) => m.path === path).id;
+    const add = (type: string, o: any) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
+    add('video', { mediaId: id(s.video), track: 'v1', start: 0, dur: 1.2, in: 0 });
+    add('video', { mediaId: id(s.video), track: 'v1', start: 1.2, dur: 1.4, in: 1.2 }).tf.rot = 5;
+    add('video', { mediaId: id(s.video), track: 'v1', start: 2.6, dur: 0.7, in: 0.5, speed: 2 });
+    add('video', { mediaId: id(s.silent), track: 'v1', start: 3.3, dur: 2, in: 0 });
+    add('audio', { mediaId: id(s.click), track: 'a1', start: 3.9, dur: 1.1, in: 0 });
+    QV.S.project = p;
+    QV.changed(true);
+  }, { s, fps: SYNC_FPS, size: SYNC_SIZE });
+}
+
+// Where each expected click starts in a decoded file: the first sample above a tenth of the burst's
+// own peak within 0.1 s of the time (null when there is none).
+export async function clickTimes(file: string, times: readonly number[]): Promise<(number | null)[]> {
+  const { x, start } = await decodeSound(file);
+  return times.map((t) => {
+    const a = Math.max(0, Math.round((t - start - 0.1) * RATE));
+    const b = Math.min(x.length, Math.round((t - start + 0.1) * RATE));
+    let m = 0;
+    for (let i = a; i < b; i++) m = Math.max(m, Math.abs(x[i]!));
+    if (m < 0.02) return null;
+    for (let i = a; i < b; i++) if (Math.abs(x[i]!) > 0.1 * m) return start + i / RATE;
+    return null;
+  });
+}
+
+// When each expected flash shows in a decoded file: the time stamp of the first bright frame within
+// 0.2 s of the time (null when there is none).
+export async function flashTimes(file: string, times: readonly number[]): Promise<(number | null)[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=best_effort_timestamp_time',
+    '-of', 'json', file], { maxBuffer: 1 << 26 });
+  const pts = (JSON.parse(stdout).frames as { best_effort_timestamp_time: string }[]).map((f) => Number(f.best_effort_timestamp_time));
+  const { stdout: px } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough',
+    '-vf', 'scale=16:9,format=gray', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 });
+  const luma = Array.from({ length: Math.floor(px.length / 144) }, (_v, i) => {
+    let s = 0;
+    for (let j = 0; j < 144; j++) s += px[i * 144 + j]!;
+    return s / 144;
+  });
+  return times.map((t) => {
+    for (let i = 0; i < Math.min(pts.length, luma.length); i++) {
+      if (Math.abs(pts[i]! - t) <= 0.2 && luma[i]! > 128) return pts[i]!;
+    }
+    return null;
+  });
 }

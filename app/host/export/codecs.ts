@@ -20,6 +20,8 @@ export const PRORES_PIX = 'yuv422p10le';
 export const PCM = 'pcm_s16le';
 export const COMPRESSED_AUDIO_RATE = '320k';
 export const OPUS_RATE = '192k';
+// libopus holds back its first samples (its look-ahead) and stamps them before 0.
+export const OPUS_PRESKIP = 312;
 
 const orDefault = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
 
