@@ -5,7 +5,7 @@ import { handle } from './bridge.ts';
 import { allowedSource, cacheName, failed, finiteOr, hasProduct, publish } from './cache.ts';
 import { ffError, progressReporter, runFF, writeLog } from './ffmpeg.ts';
 import { CancelledError, inPool, joined } from './jobs.ts';
-import { decoderFor, inputFormat, probeOrEmpty } from './probe.ts';
+import { decoderFor, inputFormat, matrixTags, probeOrEmpty } from './probe.ts';
 
 // ---- encoder options -------------------------------------------------------------------------------
 
@@ -39,11 +39,12 @@ export interface Rung { name: string; args: (tmp: string) => string[]; sound: bo
 // The hardware encoder options come from encoder detection, when it has found one.
 export type HwArgs = (codec: 'h264' | 'hevc', id: string, quality: number, size: { width: number; height: number; fps: number }) => string[];
 
-// The ladder of one variant for one source (pure: tests read the arguments directly).
-export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null): Rung[] {
+// The ladder of one variant for one source (pure: tests read the arguments directly); `keep` names
+// the source's colour matrix in the copy (matrixTags).
+export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null, keep: string[] = []): Rung[] {
   const input = ['-hide_banner', '-nostdin', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts', ...dec, ...inputFormat(path), '-i', path];
-  const mp4Out = (tmp: string) => ['-max_muxing_queue_size', '9999', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', tmp];
-  const webmOut = (tmp: string) => ['-progress', 'pipe:1', '-nostats', tmp];
+  const mp4Out = (tmp: string) => [...keep, '-max_muxing_queue_size', '9999', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', tmp];
+  const webmOut = (tmp: string) => [...keep, '-progress', 'pipe:1', '-nostats', tmp];
   const vMap = ['-map', '0:v:0', '-map', '0:a:0?'];
   if (variant === 'audio') {
     return [
@@ -150,14 +151,15 @@ export async function encodeProxy(caller: Caller | null, p: unknown, kind: unkno
     return again.done;
   }
   const job: ProxyJob = { listeners: [{ caller, jobId: id }], done: Promise.resolve('') };
-  job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, id).finally(() => proxyJobs.delete(final));
+  job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, id, probe.hasVideo ? matrixTags(probe) : []).finally(() => proxyJobs.delete(final));
   proxyJobs.set(final, job);
   return job.done;
 }
 
-async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, tag: string): Promise<string> {
+async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, tag: string,
+  keep: string[]): Promise<string> {
   const { ext } = VARIANTS[variant];
-  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null);
+  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null, variant === 'audio' ? [] : keep);
   let log = '';
   let lastErr = '';
   for (let i = 0; i < rungs.length; i++) {
@@ -192,7 +194,7 @@ async function runLadder(job: ProxyJob, path: string, final: string, variant: Va
 
 // ---- scrub proxy -----------------------------------------------------------------------------------
 
-export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string): string[] {
+export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string, keep: string[] = []): string[] {
   return [
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts',
     ...dec, ...inputFormat(path), '-i', path,
@@ -201,7 +203,7 @@ export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: stri
       ? ['-vf', `${SCRUB_FIT},format=yuva420p`, ...VP9A(34, 3)]
       : ['-vf', `${SCRUB_FIT},format=yuv420p`, '-c:v', 'libx264', '-preset', 'ultrafast',
         '-tune', 'fastdecode', '-crf', '30', '-g', '3', '-bf', '0', '-refs', '2', '-movflags', '+faststart']),
-    '-progress', 'pipe:1', '-nostats', tmp,
+    ...keep, '-progress', 'pipe:1', '-nostats', tmp,
   ];
 }
 
@@ -214,7 +216,7 @@ export async function makeScrubProxy(p: unknown): Promise<string> {
   if (await hasProduct(final)) return final;
   return joined(final, () => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp), { onStdout: rep.onStdout }));
+    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp, matrixTags(probe)), { onStdout: rep.onStdout }));
     if (failed(res) || rep.reader.frames < 1) throw new Error(ffError(res.stderr) || 'No se pudo preparar la copia de desplazamiento');
   }));
 }

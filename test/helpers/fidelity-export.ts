@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import type { Host } from './harness.ts';
 
-export interface ExportRow { format: string; ext: string; path: 'tramos' | 'cuadros' | 'sonido' }
+// `cuadros+gpu`: whole frames encoded to H.264 in the page itself (MP4 with the hardware switch on).
+export interface ExportRow { format: string; ext: string; path: 'tramos' | 'cuadros' | 'cuadros+gpu' | 'sonido' }
 // Every format by every path it has: segments (the default of the video formats) and whole frames
 // streamed into one FFmpeg; the sound-only formats have only the streamed one.
 export const SYNC_ROWS: readonly ExportRow[] = [
@@ -11,6 +12,7 @@ export const SYNC_ROWS: readonly ExportRow[] = [
     const ext = format === 'mov_prores' ? 'mov' : format === 'webm' ? 'webm' : 'mp4';
     return [{ format, ext, path: 'tramos' as const }, { format, ext, path: 'cuadros' as const }];
   }),
+  { format: 'mp4', ext: 'mp4', path: 'cuadros+gpu' },
   { format: 'mp3', ext: 'mp3', path: 'sonido' },
   { format: 'wav', ext: 'wav', path: 'sonido' },
 ];
@@ -22,11 +24,11 @@ export async function exportProject(h: Host, dir: string, row: ExportRow, res: n
   h.dialogs.answer(out);
   const chosen = await h.call('exportChoose', row.ext, 'fidelidad');
   if (chosen !== out) throw new Error(`the save dialog answered ${chosen}`);
-  return h.page.evaluate(async ([o, f, legacy, res, fps]) => {
+  return h.page.evaluate(async ([o, f, legacy, hw, res, fps]) => {
     const QV = (globalThis as any).QV;
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
     QV.exportLadder.length = 0;
-    const secs = await QV.runExport(o, { ...QV.exportSettings, format: f, res, fps, quality: 'alta', hw: false, legacy }, { noDone: true });
+    const secs = await QV.runExport(o, { ...QV.exportSettings, format: f, res, fps, quality: 'alta', hw, legacy }, { noDone: true });
     return { out: o, secs, ladder: [...QV.exportLadder] };
-  }, [out, row.format, row.path === 'cuadros', res, fps] as const);
+  }, [out, row.format, row.path.startsWith('cuadros'), row.path === 'cuadros+gpu', res, fps] as const);
 }

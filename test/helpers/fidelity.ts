@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import { readMatrix } from '../../app/shared/colour.ts';
 
 const run = promisify(execFile);
 export const RATE = 48000;
@@ -277,4 +278,110 @@ export async function flashTimes(file: string, times: readonly number[]): Promis
     }
     return null;
   });
+}
+
+// ---- colour ----------------------------------------------------------------------------------------
+
+// Bars of middling colours: red and green far enough from grey that reading them with the other
+// matrix is off by 3 to 8 levels, blue close to grey because headless Chromium's software video path
+// holds the blue factor of its conversion at 2 (BT.709 needs 2.11), which alone costs a saturated blue
+// some 10 levels in the preview whatever the file holds.
+export const BARS: readonly (readonly [number, number, number])[] = [
+  [200, 120, 110], [110, 150, 120], [120, 170, 160], [150, 90, 80], [90, 110, 100], [140, 140, 140],
+];
+export const SPRITE_FILL = '#c87870'; // a colour clip the host lays over the video as a sprite
+export const PROJECT_BG = '#6e9678'; // shows beside a 4:3 source in the 16:9 project
+
+export interface ColourSource { name: string; file: string; width: number; height: number }
+// The same bars as a BT.709 and a BT.601 file, each once without and once with its matrix named
+// (named on the size the other matrix would be guessed for).
+export async function makeColourSources(dir: string): Promise<ColourSource[]> {
+  const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a]);
+  const rows: [string, number, number, string, boolean][] = [
+    ['HD sin etiqueta', 1280, 720, 'bt709', false], ['SD sin etiqueta', 640, 480, 'bt601', false],
+    ['BT.709 etiquetado', 640, 480, 'bt709', true], ['BT.601 etiquetado', 1280, 720, 'bt601', true],
+  ];
+  return Promise.all(rows.map(async ([name, w, h, m, tagged], i) => {
+    const ppm = join(dir, `barras-${i}.ppm`);
+    const px = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.set(BARS[Math.floor((x * BARS.length) / w)]!, (y * w + x) * 3);
+    writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), px]));
+    const file = join(dir, `barras-${i}.mp4`);
+    const tag = m === 'bt709' ? 'bt709' : 'smpte170m';
+    await ff('-loop', '1', '-framerate', '30', '-i', ppm, '-t', '1', '-vf', `scale=out_color_matrix=${m}:out_range=tv:flags=accurate_rnd+full_chroma_int,format=yuv420p`,
+      ...(tagged ? ['-colorspace', tag, '-color_primaries', tag, '-color_trc', tag] : []), '-c:v', 'libx264', '-crf', '8', '-preset', 'veryfast', file);
+    return { name, file, width: w, height: h };
+  }));
+}
+
+export const COLOUR_SIZE = [640, 360] as const;
+// Points of the project's picture: the middle of each bar, the sprite, and the background beside a
+// 4:3 source (no background point for a 16:9 one, which fills the frame).
+export function colourPoints(src: ColourSource): { name: string; x: number; y: number }[] {
+  const [W, H] = COLOUR_SIZE;
+  const k = Math.min(W / src.width, H / src.height);
+  const w = src.width * k;
+  const x0 = (W - w) / 2;
+  const pts = BARS.map((_b, i) => ({ name: `barra ${i + 1}`, x: Math.round(x0 + ((i + 0.5) * w) / BARS.length), y: Math.round(H / 4) }));
+  pts.push({ name: 'imagen', x: Math.round(W * 0.85), y: Math.round(H * 0.85) });
+  if (x0 > 8) pts.push({ name: 'fondo', x: Math.round(x0 / 2), y: Math.round(H / 2) });
+  return pts;
+}
+
+// The project: the bars over the whole length, a small colour clip in the lower right corner.
+export async function buildColourProject(page: Page, src: ColourSource): Promise<void> {
+  await page.evaluate(async ({ file, size, fill, bg }) => {
+    const QV = (globalThis as any).QV;
+    const [m] = await QV.lib.importPaths([file], { silent: true });
+    const p = QV.newProject();
+    Object.assign(p, { width: size[0], height: size[1], fps: 30, bg, name: 'color', media: QV.S.project.media });
+    p.clips.push(QV.makeClip('video', { mediaId: m.id, track: 'v1', start: 0, dur: 1, in: 0 }));
+    const c = QV.makeClip('color', { track: 'v2', start: 0, dur: 1 });
+    c.fill = { c1: fill, c2: fill, gradient: false, angle: 0 };
+    Object.assign(c.tf, { scale: 0.2, x: 0.35, y: 0.35 });
+    p.clips.push(c);
+    QV.S.project = p;
+    QV.changed(true);
+  }, { file: src.file, size: COLOUR_SIZE, fill: SPRITE_FILL, bg: PROJECT_BG });
+}
+
+// The preview's picture at time t, drawn by the renderer from the preview's own media elements once
+// each shows its exact frame.
+export async function previewPixels(page: Page, t: number, pts: { x: number; y: number }[]): Promise<number[][]> {
+  return page.evaluate(async ({ t, pts }) => {
+    const QV = (globalThis as any).QV;
+    const p = QV.S.project;
+    QV.seek(t);
+    const deadline = performance.now() + 15000;
+    for (;;) {
+      const items = QV.activeVisual(p, t).filter((it: any) => it.c.type === 'video');
+      const ok = items.every((it: any) => {
+        const el = QV.previewFrameSource(it.c, it.lt)?.el;
+        const st = it.c.in + it.lt * it.c.speed;
+        return el && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / p.fps;
+      });
+      if (ok) break;
+      if (performance.now() > deadline) throw new Error('la vista previa no mostró el cuadro');
+      await new Promise((res) => setTimeout(res, 30));
+    }
+    const cv = document.createElement('canvas');
+    cv.width = p.width;
+    cv.height = p.height;
+    const x = cv.getContext('2d', { willReadFrequently: true })!;
+    QV.renderFrame(x, p, t, QV.previewFrameSource);
+    return pts.map((q: { x: number; y: number }) => Array.from(x.getImageData(q.x, q.y, 1, 1).data.slice(0, 3)));
+  }, { t, pts });
+}
+
+// A frame of a file as RGB, each pixel read with the matrix the editor's colour rule gives the file.
+export async function filePixels(file: string, frame: number, pts: { x: number; y: number }[]): Promise<number[][]> {
+  const info = JSON.parse((await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,color_space,color_range,pix_fmt',
+    '-of', 'json', file])).stdout).streams[0];
+  const m = readMatrix(info.color_space, Number(info.height));
+  const range = info.color_range === 'pc' || String(info.pix_fmt).startsWith('yuvj') ? 'pc' : 'tv';
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-vf',
+    `select=eq(n\\,${frame}),scale=in_color_matrix=${m}:in_range=${range}:flags=accurate_rnd+full_chroma_int,format=rgb24`,
+    '-frames:v', '1', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 });
+  const W = Number(info.width);
+  return pts.map((q) => Array.from(stdout.subarray((q.y * W + q.x) * 3, (q.y * W + q.x) * 3 + 3)));
 }

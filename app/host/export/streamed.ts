@@ -14,7 +14,7 @@ import { allow } from '../scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
 import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
-import { audioCodecArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, SEGMENT_COLOR, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
+import { audioCodecArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
 import { closeAllStreams } from './frames.ts';
 import { killJobs, xrPath } from './scratch.ts';
 
@@ -105,7 +105,7 @@ export const exportPid = (): number | undefined => exp?.p.pid;
 
 const ERR_CAP = 64 * 1024;
 // JPEG pictures are full range with the BT.601 matrix; segments carry limited-range BT.709.
-const JPEG_TO_SEGMENT = 'scale=in_range=pc:out_range=tv:out_color_matrix=bt709';
+const JPEG_TO_SEGMENT = `scale=in_range=pc:in_color_matrix=bt601:out_range=tv:out_color_matrix=${SEGMENT_MATRIX}`;
 
 export function streamedArgs(job: ExportJob, target: string): string[] {
   const audioOnly = isAudioOnly(job.format);
