@@ -85,7 +85,10 @@ const workletReady = new WeakSet<BaseAudioContext>();
 export function loadVoiceWorklet(ctx: BaseAudioContext, url = VOICE_WORKLET_URL): Promise<void> {
   let p = worklets.get(ctx);
   if (!p) {
-    p = ctx.audioWorklet.addModule(url).then(() => { workletReady.add(ctx); });
+    // a page outside a secure context has no audio worklets: its chains that need one play dry
+    const w = (ctx as { audioWorklet?: AudioWorklet }).audioWorklet;
+    if (!w) return Promise.reject(new Error('Este contexto de audio no admite procesadores propios'));
+    p = w.addModule(url).then(() => { workletReady.add(ctx); });
     // a failed load may be tried again later
     p.catch(() => worklets.delete(ctx));
     worklets.set(ctx, p);
