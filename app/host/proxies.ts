@@ -6,7 +6,7 @@ import { allowedSource, cacheName, failed, finiteOr, hasProduct, publish, runFai
 import { ffError, progressReporter, runFF, writeLog } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
 import { KindError, ffmpegKind } from '../shared/errors.ts';
-import { decoderFor, inputFormat, probeOrEmpty } from './probe.ts';
+import { decoderFor, inputFormat, matrixTags, probeOrEmpty } from './probe.ts';
 
 // ---- encoder options -------------------------------------------------------------------------------
 
@@ -40,11 +40,12 @@ export interface Rung { name: string; args: (tmp: string) => string[]; sound: bo
 // The hardware encoder options come from encoder detection, when it has found one.
 export type HwArgs = (codec: 'h264' | 'hevc', id: string, quality: number, size: { width: number; height: number; fps: number }) => string[];
 
-// The ladder of one variant for one source (pure: tests read the arguments directly).
-export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null): Rung[] {
+// The ladder of one variant for one source (pure: tests read the arguments directly); `keep` names
+// the source's colour matrix in the copy (matrixTags).
+export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null, keep: string[] = []): Rung[] {
   const input = ['-hide_banner', '-nostdin', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts', ...dec, ...inputFormat(path), '-i', path];
-  const mp4Out = (tmp: string) => ['-max_muxing_queue_size', '9999', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', tmp];
-  const webmOut = (tmp: string) => ['-progress', 'pipe:1', '-nostats', tmp];
+  const mp4Out = (tmp: string) => [...keep, '-max_muxing_queue_size', '9999', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', tmp];
+  const webmOut = (tmp: string) => [...keep, '-progress', 'pipe:1', '-nostats', tmp];
   const vMap = ['-map', '0:v:0', '-map', '0:a:0?'];
   if (variant === 'audio') {
     return [
@@ -170,7 +171,8 @@ async function proxyRequest(caller: Caller | null, p: unknown, kind: unknown, du
   if (again) return listen(final, again, me, signal);
   if (signal.aborted) throw new CancelledError();
   const job: ProxyJob = { listeners: new Set(), done: Promise.resolve(''), ctl: new AbortController() };
-  job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, jobOf(signal) ?? (id || null)).finally(() => {
+  job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, jobOf(signal) ?? (id || null),
+    probe.hasVideo ? matrixTags(probe) : []).finally(() => {
     if (proxyJobs.get(final) === job) proxyJobs.delete(final);
   });
   job.done.catch(() => undefined);
@@ -178,10 +180,11 @@ async function proxyRequest(caller: Caller | null, p: unknown, kind: unknown, du
   return listen(final, job, me, signal);
 }
 
-async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, label: string | null): Promise<string> {
+async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, label: string | null,
+  keep: string[]): Promise<string> {
   const { ext } = VARIANTS[variant];
   const signal = job.ctl.signal;
-  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null);
+  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null, variant === 'audio' ? [] : keep);
   let log = '';
   let lastErr = '';
   let lastKind: KindError['kind'] = 'ffmpeg';
@@ -217,7 +220,7 @@ async function runLadder(job: ProxyJob, path: string, final: string, variant: Va
 
 // ---- scrub proxy -----------------------------------------------------------------------------------
 
-export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string): string[] {
+export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string, keep: string[] = []): string[] {
   return [
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts',
     ...dec, ...inputFormat(path), '-i', path,
@@ -226,7 +229,7 @@ export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: stri
       ? ['-vf', `${SCRUB_FIT},format=yuva420p`, ...VP9A(34, 3)]
       : ['-vf', `${SCRUB_FIT},format=yuv420p`, '-c:v', 'libx264', '-preset', 'ultrafast',
         '-tune', 'fastdecode', '-crf', '30', '-g', '3', '-bf', '0', '-refs', '2', '-movflags', '+faststart']),
-    '-progress', 'pipe:1', '-nostats', tmp,
+    ...keep, '-progress', 'pipe:1', '-nostats', tmp,
   ];
 }
 
@@ -239,7 +242,7 @@ export async function makeScrubProxy(p: unknown, signal?: AbortSignal): Promise<
   if (await hasProduct(final)) return final;
   return joined(final, (sig) => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp), { onStdout: rep.onStdout, signal: sig, job: jobOf(signal) }), null, sig);
+    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp, matrixTags(probe)), { onStdout: rep.onStdout, signal: sig, job: jobOf(signal) }), null, sig);
     if (res.killed) throw new CancelledError();
     if (failed(res) || rep.reader.frames < 1) {
       throw new KindError(ffmpegKind(res.stderr), ffError(res.stderr) || 'No se pudo preparar la copia de desplazamiento');

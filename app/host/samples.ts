@@ -9,7 +9,7 @@ import { ffFailure, progressReporter, runFF, writeLog } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
 import { KindError } from '../shared/errors.ts';
 import { VP9A } from './proxies.ts';
-import { decoderFor, inputFormat, probeInfo, probeOrEmpty } from './probe.ts';
+import { decoderFor, inputFormat, matrixTags, probeInfo, probeOrEmpty } from './probe.ts';
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
 
@@ -31,10 +31,10 @@ export function intraParams(start: unknown, duration: unknown, size: unknown): I
   };
 }
 
-export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string): string[] {
+export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string, keep: string[] = []): string[] {
   const scale = `scale=w=-2:h='trunc(min(${q.size},ih)/2)*2'`;
   const cut = ['-ss', q.start.toFixed(3), '-t', q.duration.toFixed(3)];
-  const tail = ['-progress', 'pipe:1', '-nostats', tmp];
+  const tail = [...keep, '-progress', 'pipe:1', '-nostats', tmp];
   if (alpha) {
     return [...QUIET, '-y', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
       '-vf', `${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
@@ -55,7 +55,7 @@ export async function makeIntra(p: unknown, start: unknown, duration: unknown, s
   if (await hasProduct(final)) return { file: final, start: q.start };
   await joined(final, () => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp), { onStdout: rep.onStdout }));
+    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp, matrixTags(probe)), { onStdout: rep.onStdout }));
     if (failed(res) || rep.reader.frames < 1) {
       await writeLog(INTRA_LOG, `Tramo de cuadros clave fallido: ${path}\n${res.stderr}`);
       const e = ffFailure(res.stderr, 'No se pudo preparar el tramo: ');

@@ -280,6 +280,7 @@ export interface ProbeRecord {
   rotation: number; // degrees, 0 when none
   alpha: boolean;
   pixfmt: string;
+  matrix?: string; // the colour matrix the picture stream names (FFmpeg's name), absent when it names none
 }
 
 // An all-intra segment in the media cache and its start in source seconds.

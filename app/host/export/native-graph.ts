@@ -7,7 +7,8 @@ import type { ProbeRecord } from '../../shared/records.ts';
 import { NOT_ALLOWED } from '../cache.ts';
 import { decIn, probeOrEmpty } from '../probe.ts';
 import { isAllowed } from '../scheme.ts';
-import { QSV_PIX, SEGMENT_COLOR, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+import { matrixOf } from '../../shared/colour.ts';
+import { QSV_PIX, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
 const fin = (x: unknown, d = 0): number => (typeof x === 'number' && Number.isFinite(x) ? x : d);
@@ -15,16 +16,19 @@ const F = (x: number, d: number) => x.toFixed(d);
 
 const isGpu = (m: string): m is 'cuda' | 'qsv' => m === 'cuda' || m === 'qsv';
 export const CPU_FORMAT = 'format=yuv420p';
-const STILL_FORMAT = 'format=yuva420p';
+// Sprites are RGB: they take the matrix of the frame they land on (FFmpeg's own choice is BT.601).
+const STILL_FORMAT = `scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,format=yuva420p`;
 const OVERLAY_END = ':eval=init:format=auto:eof_action=repeat';
 const GPU_OVERLAY_END = ':eof_action=repeat';
+// Rounding flags of a conversion between matrices that keeps every level.
+export const CAREFUL = '+accurate_rnd+full_chroma_int';
 // A still layer is read from a list in the scratch folder: plain names only, the file protocol only.
 export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist', 'file'];
 // The held last frame of a source that has ended: only its tail is decoded.
 export const FROZEN_INPUT = ['-sseof', '-1'];
 
 export interface VideoFacts {
-  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt'>;
+  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix'>;
   dec: string[];
 }
 
@@ -56,7 +60,9 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo): boolean {
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '');
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '')
+    // the card scales without converting colours: only sources in the segments' own matrix
+    || matrixOf(pr) !== SEGMENT_MATRIX;
 }
 
 // Pure: every fact about the files comes in `facts` (one per video) and `stillPath` names the lists.
@@ -109,7 +115,10 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     const sp = Math.max(0.05, fin(first.speed, 1) || 1);
     if (geos[0]!.frozen || (first.srcDur > 0 && first.in + dur * sp + 0.5 > first.srcDur)) shortcut = false;
   }
-  if (!shortcut) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${upload}[b0]`);
+  // a colour (not a grey, which every matrix keeps) is made in RGB and converted as the sprites are
+  const tinted = colour !== 'black' && !/^0x(..)\1\1$/i.test(colour);
+  const tint = tinted ? `,format=rgb24,scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv` : '';
+  if (!shortcut) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
   still(spec.bottom);
 
   spec.videos.forEach((v, i) => {
@@ -149,8 +158,11 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         }
         parts.push(`scale=w='max(2,trunc(${X}/2)*2)':h='max(2,trunc(${Y}/2)*2)'`);
       }
-      // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds
-      parts[parts.length - 1] += ':flags=bicubic:out_color_matrix=bt709:out_range=tv,setsar=1';
+      // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds,
+      // read as the preview reads it
+      // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels)
+      const m = matrixOf(facts[i]!.probe);
+      parts[parts.length - 1] += `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {

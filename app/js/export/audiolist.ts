@@ -4,6 +4,7 @@ import type { Clip, Project } from '../../shared/records.ts';
 import type { ExportAudioClip, EnvPointS } from '../../shared/export.ts';
 import { speedOf, inOf } from '../../shared/timing.ts';
 import { vfxActive, vfxOf } from '../../shared/vfx.ts';
+import { crossfadeTail, soundFades } from '../../shared/sound-edges.ts';
 import { envAt } from '../state/lookups.ts';
 
 const EPS = 0.000001;
@@ -12,6 +13,7 @@ const SOURCE_TOL = 0.04;
 
 function entryOf(c: Clip, path: string): ExportAudioClip {
   const speed = speedOf(c);
+  const { fadeIn, fadeOut } = soundFades(c);
   return {
     path,
     in: inOf(c),
@@ -19,8 +21,8 @@ function entryOf(c: Clip, path: string): ExportAudioClip {
     start: c.start,
     speed,
     volume: c.volume,
-    fadeIn: c.fadeIn > 0 ? c.fadeIn : 0,
-    fadeOut: c.fadeOut > 0 ? c.fadeOut : 0,
+    fadeIn,
+    fadeOut,
     denoise: !!c.denoise,
     normalize: !!c.normalize,
     vfx: vfxActive(c) ? vfxOf(c) : null,
@@ -57,6 +59,7 @@ function joins(e: ExportAudioClip, x: ExportAudioClip): boolean {
 
 export function buildExportAudioList(p: Pick<Project, 'clips' | 'media' | 'tracks'>): ExportAudioClip[] {
   const list: ExportAudioClip[] = [];
+  const byClip = new Map<string, ExportAudioClip>();
   for (const c of p.clips) {
     if (c.type !== 'audio' && c.type !== 'video') continue;
     const m = p.media.find((x) => x.id === c.mediaId);
@@ -64,7 +67,17 @@ export function buildExportAudioList(p: Pick<Project, 'clips' | 'media' | 'track
     if (!m || !tr || tr.mute || (tr.kind === 'video' && tr.hidden)) continue;
     if (c.mute || !(c.volume > 0)) continue;
     if (c.type === 'video' && !m.hasAudio) continue;
-    list.push(entryOf(c, m.path));
+    const e = entryOf(c, m.path);
+    list.push(e);
+    byClip.set(c.id, e);
+  }
+  // under an audio clip's incoming transition the clip before it sounds on, fading out
+  for (const c of p.clips) {
+    const x = byClip.has(c.id) ? crossfadeTail(p.clips, c) : null;
+    const e = x ? byClip.get(x.tail.id) : undefined;
+    if (!x || !e) continue;
+    e.srcLen += x.len * e.speed;
+    e.fadeOut = x.len;
   }
   list.sort((a, b) => a.start - b.start);
   const kept: ExportAudioClip[] = [];

@@ -10,7 +10,7 @@ import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGrap
 import { pictureLead, currentLead, setCurrentLead } from './frames.ts';
 import {
   mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset, drawnTime,
-  nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
+  nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems,
 } from './pool.ts';
 import { clock, requestRender } from './redraw.ts';
 import { mountStage, layoutPreview, captureFrame, overlay, previewCanvas, LIVE_TRANSFORM_EVENT } from './stage.ts';
@@ -178,7 +178,7 @@ const api = {
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { drawLog, mediaLead: currentLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, mediaLead: currentLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 };
 type PlayerApi = typeof api;
 declare module '../qv.ts' {

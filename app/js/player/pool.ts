@@ -14,9 +14,10 @@ import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
+import { loadVoiceWorklet, voiceChainReady } from '../afx/chain.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
-  audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
+  audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
   SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP,
   type AudibleItem,
@@ -76,6 +77,9 @@ export const clipSourceTime = (c: Clip, lt: number): number => srcInFile(c, lt, 
 export function clipGain(c: Clip, lt: number): number {
   return clipGainOf(c, lt, trackById(c.track), envAt(c, lt));
 }
+
+// The loudness an audible item is driven to (a cross-fade's tail on its way down).
+export const itemGain = (it: AudibleItem<Clip>): number => itemGainOf(it, (c, lt) => clipGain(c as Clip, lt));
 
 export function audibleItems(t: number): Map<string, AudibleItem<Clip>> {
   return audibleItemsOf(project(), t, activeVisual(project(), t));
@@ -152,7 +156,14 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   if (slot.fx) guard(() => slot.fx!.dispose());
   slot.fx = null;
   const g = audioGraph();
-  if (key && g && build) {
+  if (key && g && build && !voiceChainReady(g.ctx, c)) {
+    // the compressor's processor is still loading: dry until it is there, then the chain
+    slot.fxKey = `wait:${key}`;
+    loadVoiceWorklet(g.ctx).then(() => {
+      const now = clipById(c.id);
+      if (now && mediaSlots.get(c.id) === slot) applyVoiceFx(slot, now);
+    }, (e: unknown) => console.warn('Efecto de voz no disponible en la vista previa', e));
+  } else if (key && g && build) {
     try {
       const fx: VoiceChain = build(g.ctx, c);
       slot.fx = fx;
@@ -387,9 +398,10 @@ function handedOverSlot(c: Clip): MediaSlot | null {
   return null;
 }
 
-// Does the clip go on being drawn as a transition's outgoing tail at t?
+// Does the clip go on past its end at t, drawn as a transition's outgoing tail or heard under the
+// next audio clip's cross-fade?
 function drawnAsTail(c: Clip, t: number): boolean {
-  return activeVisual(project(), t).some((it) => it.tail && it.c.id === c.id);
+  return !!audibleItems(t).get(c.id)?.tail;
 }
 
 function isPlaying(s: MediaSlot): boolean {
@@ -451,7 +463,7 @@ export function syncMedia(t: number): void {
       }
     } else if (driveSeekNeeded(el, st)) el.currentTime = st;
     if (g) {
-      const target = it.tail ? 0 : clipGain(it.c, it.lt);
+      const target = itemGain(it);
       guard(() => s.gain.gain.setTargetAtTime(target, g.ctx.currentTime, GAIN_TC_S));
     }
   }

@@ -3,6 +3,7 @@
 // which parked elements may be released. pool.ts applies them to real media elements.
 
 import { clipEnd, sourceEnd, sourceTime, speedOf } from '../../shared/timing.ts';
+import { crossfadeTail, soundFades, tailLevel } from '../../shared/sound-edges.ts';
 
 export interface SyncClip {
   id: string;
@@ -17,11 +18,14 @@ export interface SyncClip {
   mute?: boolean;
   fadeIn?: number;
   fadeOut?: number;
+  trIn?: { type?: string; dur?: number } | null;
+  trOut?: { type?: string; dur?: number } | null;
 }
 export interface SyncTrack { id: string; kind: string; hidden?: boolean; mute?: boolean }
 export interface SyncMedia { id: string; duration?: number }
 export interface SyncProject { fps?: number; tracks: SyncTrack[]; clips: SyncClip[] }
-export interface AudibleItem<C extends SyncClip = SyncClip> { c: C; lt: number; z: number; tail?: boolean }
+// `fade`: an audio clip sounding on past its end under the next one's incoming transition, for so long
+export interface AudibleItem<C extends SyncClip = SyncClip> { c: C; lt: number; z: number; tail?: boolean; fade?: number }
 
 export const PREROLL_S = 1.5; // elements are made this long before their clip starts
 export const PREROLL_SEEK_S = 0.05; // a parked pre-rolled element is cued to `in` beyond this
@@ -54,8 +58,7 @@ export function clipSourceTime(c: SyncClip, lt: number, m: SyncMedia | null | un
 export function clipGainOf(c: SyncClip, lt: number, track: SyncTrack | undefined, envGain: number): number {
   if (c.mute || !track || track.mute) return 0;
   let v = c.volume;
-  const fi = c.fadeIn ?? 0;
-  const fo = c.fadeOut ?? 0;
+  const { fadeIn: fi, fadeOut: fo } = soundFades(c);
   if (fi > 0 && lt < fi) v *= lt / fi;
   if (fo > 0 && lt > c.dur - fo) v *= Math.max(0, (c.dur - lt) / fo);
   v *= envGain;
@@ -79,8 +82,17 @@ export function audibleItemsOf<C extends SyncClip>(p: { tracks: SyncTrack[]; cli
       if (!tr || !tr.hidden) continue; // visible video clips come only from the drawn items
     }
     map.set(c.id, { c, lt: t - c.start, z: 0 });
+    // an audio clip coming in by a transition: the one before it goes on under it, fading out
+    const x = crossfadeTail(p.clips, c);
+    if (x && t < c.start + x.len && !map.has(x.tail.id)) map.set(x.tail.id, { c: x.tail, lt: t - x.tail.start, z: 0, tail: true, fade: x.len });
   }
   return map;
+}
+
+// The loudness of an audible item: its clip's, and under a cross-fade the tail's way down.
+export function itemGainOf(it: AudibleItem, gain: (c: SyncClip, lt: number) => number): number {
+  if (!it.tail) return gain(it.c, it.lt);
+  return it.fade ? gain(it.c, Math.min(it.lt, it.c.dur)) * tailLevel(it.lt - it.c.dur, it.fade) : 0;
 }
 
 // Clips that start within the pre-roll window after t and are not audible yet.
