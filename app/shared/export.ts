@@ -103,6 +103,10 @@ export interface NativeVideo {
   full: boolean;
   cx: number;
   cy: number;
+  // scratch pictures the page drew with the renderer: the clip's colour function as a Hald table,
+  // and its vignette as a grey picture multiplied over its content
+  hald?: string;
+  mask?: string;
 }
 
 export interface SegmentSpec {
@@ -113,6 +117,8 @@ export interface SegmentSpec {
   frames: number;
   bg: string;
   bottom: OverlayLayer | null;
+  // mids[i]: the still layer between videos[i] and videos[i + 1]
+  mids?: (OverlayLayer | null)[];
   top: OverlayLayer | null;
   videos: NativeVideo[];
   enc: EncoderSpec;
@@ -323,8 +329,14 @@ function parseVideo(x: unknown): NativeVideo {
     full: flag(r.full),
     cx: n(r.cx),
     cy: n(r.cy),
+    ...(r.hald !== undefined && r.hald !== null ? { hald: scratchName(r.hald, 'video.hald') } : {}),
+    ...(r.mask !== undefined && r.mask !== null ? { mask: scratchName(r.mask, 'video.mask') } : {}),
   };
 }
+const scratchName = (x: unknown, what: string): string => {
+  const t = text(x, what);
+  return SCRATCH_NAME_RE.test(t) && t !== '.' && t !== '..' ? t : bad(what);
+};
 
 export function parseSegmentSpec(x: unknown): SegmentSpec {
   const r = rec(x, 'segmentSpec');
@@ -338,6 +350,7 @@ export function parseSegmentSpec(x: unknown): SegmentSpec {
     frames: Math.max(1, frames),
     bg: typeof r.bg === 'string' ? r.bg.slice(0, 16) : '',
     bottom: parseLayer(r.bottom, 'bottom'),
+    mids: list(r.mids, 'mids', LIMITS.videos).map((m) => parseLayer(m, 'mids')),
     top: parseLayer(r.top, 'top'),
     videos: list(r.videos, 'videos', LIMITS.videos).map(parseVideo),
     enc: parseEncoderSpec(r.enc),

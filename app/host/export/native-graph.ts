@@ -60,14 +60,19 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo): boolean {
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '')
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask
     // the card scales without converting colours: only sources in the segments' own matrix
     || matrixOf(pr) !== SEGMENT_MATRIX;
 }
 
-// Pure: every fact about the files comes in `facts` (one per video) and `stillPath` names the lists.
+// A video's colour work runs on float RGB: FFmpeg's table lookup is quickest there and nothing is
+// rounded between the table, the vignette and the way back to the segments' YUV.
+export const COLOUR_RGB = 'gbrpf32le';
+
+// Pure: every fact about the files comes in `facts` (one per video), `stillPath` names the lists and
+// `scratch` the pictures the page left in the scratch folder.
 export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: string, facts: readonly VideoFacts[],
-  stillPath: (layer: OverlayLayer) => string): string[] | null {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string = (n) => n): string[] | null {
   const gpu = isGpu(mode) ? mode : null;
   const W = Math.trunc(spec.W);
   const H = Math.trunc(spec.H);
@@ -160,9 +165,12 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       }
       // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds,
       // read as the preview reads it
-      // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels)
+      // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels); a video
+      // with colour work goes to RGB as the renderer's picture does, and back after it
       const m = matrixOf(facts[i]!.probe);
-      parts[parts.length - 1] += `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
+      const colour = !!(v.hald || v.mask);
+      parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
+        : `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
@@ -170,6 +178,29 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       }
       if (v.flipH) parts.push('hflip');
       if (v.flipV) parts.push('vflip');
+      if (colour) {
+        let cur = `[r${n}]`;
+        steps.push(`${parts.join(',')}${cur}`);
+        parts.length = 0;
+        const picture = (name: string): number => {
+          inputs.push('-i', scratch(name));
+          const k = nIn++;
+          steps.push(`[${k}:v]format=${COLOUR_RGB}[p${k}]`);
+          return k;
+        };
+        if (v.hald) {
+          const k = picture(v.hald);
+          steps.push(`${cur}[p${k}]haldclut=clut=first[q${n}]`);
+          cur = `[q${n}]`;
+        }
+        if (v.mask) {
+          // the vignette spans the content as drawn: its picture takes the video's size
+          const k = picture(v.mask);
+          steps.push(`[p${k}]${cur}scale2ref=w=iw:h=ih[ms${k}][mr${k}]`, `[mr${k}][ms${k}]blend=all_mode=multiply[x${n}]`);
+          cur = `[x${n}]`;
+        }
+        parts.push(`${cur}scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,format=yuv420p`);
+      }
       const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
       const fades = v.fades.filter((f) => f.d > 0);
       if (a < 0.999 || fades.length > 0 || v.alpha) {
@@ -182,6 +213,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     }
     if (base) {
       steps.push(`${chain}${gpu ? '' : `,tpad=stop_mode=clone:stop_duration=${F(dur + 1, 3)}`}[b${b}]`);
+      if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
       return;
     }
     steps.push(`${chain}[v${n}]`);
@@ -189,6 +221,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       : `overlay=x='${F(fin(v.cx), 3)}-overlay_w/2':y='${F(fin(v.cy), 3)}-overlay_h/2'${OVERLAY_END}`;
     steps.push(`[b${b}][v${n}]${ov}[b${b + 1}]`);
     b++;
+    if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
   });
   still(spec.top);
   steps.push(`[b${b}]${gpu ? 'null' : CPU_FORMAT}[vout]`);
@@ -200,8 +233,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
 
 // Refuses a path outside the allow-list; probes and decoder arguments come from the host services.
 export async function buildNative(spec: SegmentSpec, mode: RenderMode | string, out: string,
-  stillPath: (layer: OverlayLayer) => string): Promise<string[] | null> {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string): Promise<string[] | null> {
   for (const v of spec.videos) if (!isAllowed(v.path)) throw new Error(NOT_ALLOWED);
   const facts = await Promise.all(spec.videos.map(async (v) => ({ probe: await probeOrEmpty(v.path), dec: await decIn(v.path) })));
-  return nativeArgs(spec, mode, out, facts, stillPath);
+  return nativeArgs(spec, mode, out, facts, stillPath, scratch);
 }

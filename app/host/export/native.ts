@@ -30,7 +30,7 @@ export async function xrNative(requestor: Caller | null, spec: SegmentSpec, hw: 
   const folder = scratchDir();
   let last: NativeResult | null = null;
   for (const mode of modeList(hw, spec.enc.hw)) {
-    const args = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)));
+    const args = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)), xrPath);
     if (!args) continue;
     if (keep()) await writeFile(xrPath(`${spec.out}.${mode}.json`), JSON.stringify(args, null, 1)).catch(() => undefined);
     const r = await xrRun(requestor, args, total, spec.out);

@@ -7,10 +7,12 @@ import type { NativeVideo, VideoFade } from '../../shared/export.ts';
 import { speedOf, inOf } from '../../shared/timing.ts';
 import { tfAt } from '../render/lookups.ts';
 import { blendOp, filterById } from '../render/tables.ts';
+import { grainOf } from '../render/color.ts';
 
 // An active item of the renderer (clip, clip-local time, outgoing clip drawn past its end, layer).
 export interface PlanItem { c: Clip; lt: number; tail?: boolean; z?: number }
-export interface FrameLayers { sig: string; vids: PlanItem[]; bottom: PlanItem[]; top: PlanItem[] }
+// `mids[i]`: the still items between video i and video i + 1 (FFmpeg overlays in any order).
+export interface FrameLayers { sig: string; vids: PlanItem[]; bottom: PlanItem[]; mids: PlanItem[][]; top: PlanItem[] }
 export interface SegmentPlan { sig: string; f0: number; f1: number }
 export interface PlanDeps { isGl: (type: string) => boolean; media: (id: string | null) => Media | undefined }
 
@@ -34,6 +36,27 @@ export function isNeutralColor(color: Clip['color'] | undefined | null): boolean
   return CORRECTIONS.every((k) => !c[k]) && (!color.filter || color.filter === 'none');
 }
 
+// What the renderer does to a picture's colours pixel by pixel (adjustments, the look and its washes,
+// temperature, tint, inversion): one function of the colour alone, which the host applies from a
+// table the renderer itself fills (a Hald picture). Blur and grain depend on the neighbours or the
+// frame; the vignette on the place, and the host multiplies it in as a picture the renderer draws.
+// Highlights, shadows and sharpen the renderer does not draw at all.
+const PIXEL_COLOUR = ['exposure', 'brightness', 'contrast', 'saturation', 'temperature', 'tint', 'hue'] as const;
+export function pixelColourKey(c: Pick<Clip, 'color' | 'fx'>): string | null {
+  const col = (c.color ?? {}) as unknown as Record<string, unknown>;
+  const num = (k: string) => (typeof col[k] === 'number' && Number.isFinite(col[k]) ? (col[k] as number) : 0);
+  const look = filterById(c.color?.filter);
+  const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+  const parts = PIXEL_COLOUR.map(num);
+  const invert = !!c.fx?.invert;
+  if (look.id === 'none' && parts.every((v) => v === 0) && !invert) return null;
+  return JSON.stringify([look.id, look.id === 'none' ? 0 : amt, ...parts, invert]);
+}
+export const vignetteOf = (c: Pick<Clip, 'color'>): number => {
+  const v = c.color?.vignette;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+};
+
 export function hasAnimatedKeyframes(c: Pick<Clip, 'kf'>): boolean {
   return Object.values(c.kf ?? {}).some((keys) => Array.isArray(keys) && keys.length > 1 && keys.some((k) => k.v !== keys[0]!.v));
 }
@@ -45,12 +68,17 @@ export function glTransitionActive(it: PlanItem, isGl: PlanDeps['isGl']): boolea
 
 // Everything the renderer draws on a video that the host's graph does not: any row that holds sends
 // the frame to the page. Rows read the clip as the renderer does (keyframes at clip-local 0).
+const fxOn = (v: unknown): boolean => !(v === '' || v === false || v === 0 || v === 'none' || v === null || v === undefined);
 export const NOT_NATIVE: ReadonlyArray<readonly [string, (it: PlanItem, d: PlanDeps) => boolean]> = [
   ['sin archivo', (it, d) => !d.media(it.c.mediaId)?.path],
   ['croma', (it) => !!it.c.chroma?.on],
   ['modo de fusión', (it) => blends(it.c)],
-  ['efectos', (it) => !isNeutralFx(it.c.fx)],
-  ['color o look', (it) => !isNeutralColor(it.c.color)],
+  // inversion is a colour function (the colour table holds it); every other effect moves or looks around
+  ['efectos', (it) => Object.entries(it.c.fx ?? {}).some(([k, v]) => k !== 'invert' && fxOn(v))],
+  ['desenfoque', (it) => !!it.c.color?.blur],
+  ['grano', (it) => grainOf(it.c) > 0],
+  // the renderer keeps colour work inside a picture's own alpha: only opaque videos take the table
+  ['color sobre transparencia', (it, d) => !!d.media(it.c.mediaId)?.alpha && (pixelColourKey(it.c) !== null || vignetteOf(it.c) > 0)],
   ['fotogramas clave animados', (it) => hasAnimatedKeyframes(it.c)],
   ['rotación', (it) => tfAt(it.c, 0).rot !== 0],
   ['escala negativa', (it) => !(tfAt(it.c, 0).scale > 0)],
@@ -60,23 +88,21 @@ export const NOT_NATIVE: ReadonlyArray<readonly [string, (it: PlanItem, d: PlanD
 ];
 export const isNativeVideoItem = (it: PlanItem, d: PlanDeps): boolean => !NOT_NATIVE.some(([, hit]) => hit(it, d));
 
-// Native frames: plain videos between still overlays; null means the page draws the frame.
+// Native frames: plain videos with still overlays below, between and above them; null means the
+// page draws the frame.
 export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLayers | null {
-  const L: FrameLayers = { sig: 'N', vids: [], bottom: [], top: [] };
-  let phase = 0;
+  const L: FrameLayers = { sig: 'N', vids: [], bottom: [], mids: [], top: [] };
   for (const it of items) {
     if (glTransitionActive(it, d.isGl)) return null;
     if (it.c.type === 'video') {
-      if (phase === 2 || !isNativeVideoItem(it, d)) return null;
+      if (!isNativeVideoItem(it, d)) return null;
+      // what lay above the video before this one now lies between the two
+      if (L.vids.length) L.mids.push(L.top);
+      L.top = [];
       L.vids.push(it);
-      phase = 1;
     } else {
       if (blends(it.c)) return null;
-      if (phase === 0) L.bottom.push(it);
-      else {
-        L.top.push(it);
-        phase = 2;
-      }
+      (L.vids.length ? L.top : L.bottom).push(it);
     }
   }
   L.sig = 'N' + L.vids.map((v) => v.c.id + (v.tail ? 't' : '')).join(',');

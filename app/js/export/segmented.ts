@@ -1,8 +1,8 @@
 // The segmented export: every frame classified, native runs rendered by the host in parallel with
 // their still layers as sprites, the rest rendered here, the sound in the background, then the join.
-import type { Project } from '../../shared/records.ts';
+import type { Clip, Media, Project } from '../../shared/records.ts';
 import { KindError } from '../../shared/errors.ts';
-import type { EncoderSpec, ExportJob, HwInfo, NativeResult, SegmentSpec } from '../../shared/export.ts';
+import type { EncoderSpec, ExportJob, HwInfo, NativeResult, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/export.ts';
 import { activeVisual } from '../render/compose.ts';
 import { glHas } from '../render/gl.ts';
 import { FALLBACK_BG } from '../render/tables.ts';
@@ -12,11 +12,12 @@ import { encoderFor, exportOutputSize, type ExportSettings } from './formats.ts'
 import { renderFramesToEncoder } from './frames.ts';
 import { checkAborted } from '../util/jobs.ts';
 import {
-  classifyItems, nativeVideoDescriptor, parallelJobs, planSegments, planText,
+  classifyItems, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, vignetteOf,
   type FrameLayers, type PlanDeps, type SegmentPlan,
 } from './plan.ts';
 import { readyToDraw } from './prepare.ts';
 import { buildOverlayConcat, newSpriteContext, PREPARING_LABEL } from './sprites.ts';
+import { contentSize, HALD_SIDE, haldOf, vignetteMask } from './looks.ts';
 import { LABELS, type ProgressWindow } from './windows.ts';
 
 export const SEGMENT_EXT = '.mov';
@@ -77,6 +78,28 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     show(nativeLabel);
   };
   const sc = newSpriteContext(p, W, H, fps, layers, signal, (label) => show(label));
+  // a clip's colour table and vignette are drawn once per export, however many segments show it
+  const pictures = new Map<string, Promise<string>>();
+  const picture = (key: string, make: () => { bytes: Uint8Array; w: number; h: number }): Promise<string> => {
+    let name = pictures.get(key);
+    if (!name) {
+      const n = `${key.startsWith('h') ? 'hald' : 'vig'}${pictures.size}.png`;
+      const { bytes, w, h } = make();
+      name = qv.xrSprite(n, bytes, w, h).then(() => n);
+      pictures.set(key, name);
+    }
+    return name;
+  };
+  const colourPictures = async (c: Clip, m: Media): Promise<Pick<NativeVideo, 'hald' | 'mask'>> => {
+    const out: Pick<NativeVideo, 'hald' | 'mask'> = {};
+    const key = pixelColourKey(c);
+    if (key !== null) out.hald = await picture(`h${key}`, () => ({ bytes: haldOf(c)!, w: HALD_SIDE, h: HALD_SIDE }));
+    if (vignetteOf(c) > 0) {
+      const [w, h] = contentSize(c, m, W, H);
+      out.mask = await picture(`v${vignetteOf(c)}@${w}x${h}`, () => ({ bytes: vignetteMask(c, w, h)!, w, h }));
+    }
+    return out;
+  };
   const pageJob = (seg: SegmentPlan, name: string): ExportJob => ({
     ...enc, out: '', segment: name, frames: seg.f1 - seg.f0, gpu: false, duration: (seg.f1 - seg.f0) / fps, audio: [],
   });
@@ -100,15 +123,21 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
       continue;
     }
     report.native++;
+    const first = layers[seg.f0]!;
     const bottom = await buildOverlayConcat(sc, seg, 'bottom', PREPARING_LABEL);
+    const mids: (OverlayLayer | null)[] = [];
+    for (let k = 0; k + 1 < first.vids.length; k++) mids.push(await buildOverlayConcat(sc, seg, k, PREPARING_LABEL));
     const top = await buildOverlayConcat(sc, seg, 'top', PREPARING_LABEL);
     const frames = seg.f1 - seg.f0;
     prepared += frames;
-    const first = layers[seg.f0]!;
-    const videos = first.vids.map((it) => nativeVideoDescriptor(it, seg.f0 / fps, W, H, p.media.find((m) => m.id === it.c.mediaId)!));
+    const videos: NativeVideo[] = [];
+    for (const it of first.vids) {
+      const m = p.media.find((x) => x.id === it.c.mediaId)!;
+      videos.push({ ...nativeVideoDescriptor(it, seg.f0 / fps, W, H, m), ...await colourPictures(it.c, m) });
+    }
     while (jobs.size >= parallel) await Promise.race(jobs);
     checkAborted(signal);
-    const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, top, videos, enc };
+    const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, mids, top, videos, enc };
     const entry = { frames: 0, total: frames };
     running.set(name, entry);
     const t0 = performance.now();
