@@ -68,6 +68,9 @@ export function videoCodecArgs(spec: Partial<EncoderSpec>): string[] {
     case 'mov_prores':
       return ['-c:v', 'prores_ks', '-profile:v', pick(PRORES_PROFILE, spec.quality, '3'), '-pix_fmt', PRORES_PIX,
         '-vendor', 'apl0'];
+    case 'gif':
+      // a GIF's frames wait in lossless segments until the final pass picks their colours
+      return ['-c:v', 'utvideo', '-pix_fmt', 'yuv420p'];
     case 'webm':
       return ['-c:v', 'libvpx-vp9', '-crf', String(q + 12), '-b:v', '0', '-row-mt', '1', '-deadline', 'good',
         '-cpu-used', '3', '-pix_fmt', 'yuv420p'];
@@ -120,6 +123,14 @@ export const SEGMENT_COLOR = ['-color_range', 'tv', '-colorspace', SEGMENT_MATRI
 // which QuickTime cannot hold, in MP4, which has no B-frames to shift for it).
 export const SEGMENT_MUXER = (format: unknown): string => (format === 'webm' ? 'mp4' : 'mov');
 export const timescale = (fps: number): string => String(Math.round(fps * 1000));
+
+// A GIF's colours are picked from the joined segments (their own matrix) in two passes over them:
+// the palette first, then the frames through it.
+export const SEGMENTS_TO_RGB = `scale=in_color_matrix=${SEGMENT_MATRIX}:in_range=tv:flags=accurate_rnd+full_chroma_int,format=bgra`;
+export const gifPaletteArgs = (list: string[], palette: string): string[] =>
+  [...list, '-vf', `${SEGMENTS_TO_RGB},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
+export const gifArgs = (list: string[], palette: string, out: string): string[] =>
+  [...list, '-i', palette, '-filter_complex', `[0:v]${SEGMENTS_TO_RGB}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-loop', '0', '-f', 'gif', out];
 
 // The metadata tag of every finished export.
 export const METADATA_TAG = 'comment=Exportado con Quelvio Studio';

@@ -5,7 +5,7 @@ import type { Caller } from '../bridge.ts';
 import { writeLog } from '../ffmpeg.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
-import { audioCodecArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { audioCodecArgs, gifArgs, gifPaletteArgs, METADATA_TAG, muxerOf } from './codecs.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
@@ -54,7 +54,10 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const list = xrPath(JOIN_LIST);
   // written by the host from checked names only, so the demuxer's own path rules can stay strict
   await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
-  const args = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+  const joined = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+  const total = Math.round(spec.duration * spec.fps);
+  if (spec.format === 'gif') return gifFinal(requestor, joined, out, total);
+  const args = [...joined];
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
   if (sound && rendered?.ok) {
@@ -66,8 +69,11 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   if (spec.format.includes('mp4')) args.push('-movflags', '+faststart');
   const tmp = partName(out);
   args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
-  const total = Math.round(spec.duration * spec.fps);
-  const r = await xrRun(requestor, args, total, JOIN_LABEL);
+  return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total);
+}
+
+// The joined file is the user's once it holds every frame and reads back.
+async function settleJoin(r: JobResult, tmp: string, out: string, total: number): Promise<JobResult> {
   const fail = async (error: string): Promise<JobResult> => {
     await settlePart(tmp, null);
     return { ok: false, frames: r.frames, error };
@@ -83,4 +89,15 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
     return fail(`No se pudo guardar ${out}: ${(e as Error).message}`);
   }
   return r;
+}
+
+export const GIF_PALETTE = 'paleta.png';
+// Two passes over the joined segments: the palette, then the frames through it (nothing of the
+// film is held in memory between them).
+async function gifFinal(requestor: Caller | null, joined: string[], out: string, total: number): Promise<JobResult> {
+  const palette = xrPath(GIF_PALETTE);
+  const p = await xrRun(requestor, gifPaletteArgs(joined, palette), total, JOIN_LABEL);
+  if (!p.ok) return p;
+  const tmp = partName(out);
+  return settleJoin(await xrRun(requestor, gifArgs(joined, palette, tmp), total, JOIN_LABEL), tmp, out, total);
 }

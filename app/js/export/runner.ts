@@ -91,7 +91,8 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
   });
   let retry = false;
   try {
-    if (!isAudioOnly(s.format) && s.format !== 'gif' && !s.legacy) {
+    // a GIF is made of native segments too: its frames are then picked their colours in one pass
+    if (!isAudioOnly(s.format) && !s.legacy) {
       try {
         ladder.push(`tramos${s.hw && encoderFor(hwRecord, s.format) ? '+hw' : ''}`);
         await exportSegmented(S.project, out, s, hwRecord, jobId, signal, win);

@@ -8,7 +8,7 @@ import { glHas } from '../render/gl.ts';
 import { FALLBACK_BG } from '../render/tables.ts';
 import { projectDuration } from '../state/model.ts';
 import { buildExportAudioList } from './audiolist.ts';
-import { encoderFor, exportOutputSize, type ExportSettings } from './formats.ts';
+import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
 import { checkAborted } from '../util/jobs.ts';
 import {
@@ -45,8 +45,8 @@ export function classifyProject(p: Project, total: number, fps: number): (FrameL
 // signal ends it there.
 export async function exportSegmented(p: Project, out: string, s: ExportSettings, hw: HwInfo | null,
   jobId: string, signal: AbortSignal, win: ProgressWindow): Promise<void> {
-  const [W, H] = exportOutputSize(p, s.res);
-  const fps = s.fps;
+  const gif = s.format === 'gif';
+  const [W, H, fps] = gif ? gifSize(...exportOutputSize(p, s.res), s.fps) : [...exportOutputSize(p, s.res), s.fps];
   const length = projectDuration(p);
   const total = Math.max(1, Math.round(length * fps));
   const encoder = s.hw ? encoderFor(hw, s.format) : null;
@@ -70,7 +70,8 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const show = (label?: string, force = false) => win.set(work() / total, label, force);
 
   await qv.xrBegin(jobId);
-  void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
+  // a GIF has no sound
+  if (!gif) void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
   segmentProgress = (label, frames) => {
     const r = running.get(label);
     if (!r) return;
@@ -169,7 +170,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   report.spriteBytes = sc.stats.bytes;
   win.set(0.995, LABELS.joining, true);
   const t0 = performance.now();
-  const r = await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: buildExportAudioList(p), fps });
+  const r = await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: gif ? [] : buildExportAudioList(p), fps });
   console.log(`[export] unión ${Math.round(performance.now() - t0)} ms`);
   if (!r.ok) throw new KindError('ffmpeg', r.error || JOIN_FAILED);
 }
