@@ -27,6 +27,9 @@ export interface EncoderSpec {
   width: number;
   height: number;
   fps: number;
+  // threads of each encoder and decoder when several segments run side by side (0 or none: FFmpeg's
+  // own count, one per core each, which only multiplies memory then)
+  threads?: number;
 }
 
 export interface EnvPointS {
@@ -232,6 +235,7 @@ function encoderFields(r: Record<string, unknown>): EncoderSpec {
     width: Math.trunc(Math.min(LIMITS.side, Math.max(0, n(r.width)))),
     height: Math.trunc(Math.min(LIMITS.side, Math.max(0, n(r.height)))),
     fps: fpsOf(r.fps),
+    ...(typeof r.threads === 'number' && Number.isInteger(r.threads) && r.threads > 0 && r.threads <= 64 ? { threads: r.threads } : {}),
   };
 }
 export const parseEncoderSpec = (x: unknown): EncoderSpec => encoderFields(rec(x ?? {}, 'enc'));

@@ -80,7 +80,7 @@ export function videoCodecArgs(spec: Partial<EncoderSpec>): string[] {
         return a.length === 0 || hw === 'mf' ? a : [...a, '-profile:v', 'high'];
       }
       return ['-c:v', 'libx264', '-preset', pick(X264_PRESET, spec.quality, 'veryfast'),
-        '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', '0'];
+        '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(spec.threads ?? 0)];
   }
 }
 

@@ -136,7 +136,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       const hw = gpu === 'cuda' ? ['-hwaccel', 'cuda', '-hwaccel_device', 'fc', '-hwaccel_output_format', 'cuda']
         : gpu === 'qsv' ? ['-hwaccel', 'qsv', '-hwaccel_device', 'fq', '-hwaccel_output_format', 'qsv']
           : mode === 'd3d11' && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
-      inputs.push(...hw, ...dec, '-ss', F(Math.max(0, fin(v.in)), 4), '-t', F(dur * speed + 2, 4), '-i', v.path);
+      const threads = !gpu && spec.enc?.threads ? ['-threads', String(spec.enc.threads)] : [];
+      inputs.push(...hw, ...threads, ...dec, '-ss', F(Math.max(0, fin(v.in)), 4), '-t', F(dur * speed + 2, 4), '-i', v.path);
     }
     const n = nIn++;
     const timing = `setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;

@@ -111,6 +111,10 @@ export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLay
 
 export const parallelJobs = (cores: number | undefined, hw: boolean): number =>
   hw ? 2 : Math.max(1, Math.min(4, Math.floor((cores && cores > 0 ? cores : 4) / 4)));
+// Side by side, the segments share the cores: each encoder and decoder takes its share, not all of
+// them (FFmpeg's own count per process multiplies threads and the memory they hold).
+export const segmentThreads = (cores: number | undefined, parallel: number): number =>
+  Math.max(2, Math.ceil((cores && cores > 0 ? cores : 4) / Math.max(1, parallel)));
 export const chunkFrames = (total: number, parallel: number): number =>
   Math.max(240, Math.min(1800, Math.ceil(total / (parallel * 3))));
 const MIN_TAIL = 60;

@@ -39,7 +39,8 @@ export async function exportFullFrames(out: string, s: ExportSettings, jobId: st
   let [W, H] = exportOutputSize(p, s.res);
   let fps = s.fps;
   if (s.format === 'gif') [W, H, fps] = gifSize(W, H, fps);
-  await readyToDraw(p);
+  // a sound-only export draws nothing: no faces, mattes or pictures to wait for
+  if (!isAudioOnly(s.format)) await readyToDraw(p);
   checkAborted(signal);
   const encoder = s.hw ? encoderFor(hwRecord, s.format) : null;
   const duration = projectDuration(p);

@@ -12,7 +12,7 @@ import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './fo
 import { renderFramesToEncoder } from './frames.ts';
 import { checkAborted } from '../util/jobs.ts';
 import {
-  classifyItems, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, vignetteOf,
+  classifyItems, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, segmentThreads, vignetteOf,
   type FrameLayers, type PlanDeps, type SegmentPlan,
 } from './plan.ts';
 import { readyToDraw } from './prepare.ts';
@@ -50,11 +50,12 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const length = projectDuration(p);
   const total = Math.max(1, Math.round(length * fps));
   const encoder = s.hw ? encoderFor(hw, s.format) : null;
-  const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps };
   await readyToDraw(p);
   checkAborted(signal);
   const layers = classifyProject(p, total, fps);
   const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder);
+  const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps,
+    ...(encoder ? {} : { threads: segmentThreads(navigator.hardwareConcurrency, parallel) }) };
   const plan = planSegments(layers.map((l) => (l ? l.sig : 'X')), parallel);
   console.log(`[export] plan ${planText(plan)} · ${parallel} en paralelo`);
   const names = plan.map((_, i) => `t${i}${SEGMENT_EXT}`);
