@@ -110,6 +110,8 @@ export interface NativeVideo {
   // and its vignette as a grey picture multiplied over its content
   hald?: string;
   mask?: string;
+  // the renderer's opacity for each frame of the segment (a cross-fade eases), in place of fades
+  alphas?: number[];
 }
 
 export interface SegmentSpec {
@@ -335,6 +337,8 @@ function parseVideo(x: unknown): NativeVideo {
     cy: n(r.cy),
     ...(r.hald !== undefined && r.hald !== null ? { hald: scratchName(r.hald, 'video.hald') } : {}),
     ...(r.mask !== undefined && r.mask !== null ? { mask: scratchName(r.mask, 'video.mask') } : {}),
+    ...(r.alphas !== undefined && r.alphas !== null
+      ? { alphas: list(r.alphas, 'alphas', LIMITS.frames).map((a) => Math.min(1, Math.max(0, n(a, 1)))) } : {}),
   };
 }
 const scratchName = (x: unknown, what: string): string => {

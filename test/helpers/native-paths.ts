@@ -14,8 +14,9 @@ const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-logl
 
 export const NP_SIZE = [640, 360] as const;
 export const NP_FPS = 30;
-// the middle of each part: look, vignette, video above a title above a video
-export const NP_TIMES = [0.5, 1.5, 2.5] as const;
+// the middle of each part (look, vignette, video above a title above a video) and a cross-fade
+export const NP_TIMES = [0.5, 1.2, 1.5, 2.5] as const;
+export const NP_PARTS = ['look', 'cross-fade into a vignette', 'vignette', 'video above a title above a video'] as const;
 export const NP_LENGTH = 3;
 
 const HD = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
@@ -31,8 +32,8 @@ export async function makeNativeSources(dir: string): Promise<{ a: string; b: st
   return { a, b };
 }
 
-// 0-1 s: A with a look at part strength and adjustments; 1-2 s: B with a vignette and a warm look;
-// 2-3 s: A, a title over it, B small in a corner above the title.
+// 0-1 s: A with a look at part strength and adjustments; 1-2 s: B with a vignette and a warm look,
+// cross-fading in over A for 0.5 s; 2-3 s: A, a title over it, B small in a corner above the title.
 export async function buildNativeProject(page: Page, src: { a: string; b: string }): Promise<void> {
   await page.evaluate(async ({ src, size, fps }) => {
     const QV = (globalThis as any).QV;
@@ -44,14 +45,14 @@ export async function buildNativeProject(page: Page, src: { a: string; b: string
     const add = (type: string, o: any) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
     const look = add('video', { mediaId: id(src.a), track: 'v1', start: 0, dur: 1, in: 0 });
     Object.assign(look.color, { filter: 'teal', filterAmt: 0.8, contrast: 0.1, temperature: 0.3 });
-    const vig = add('video', { mediaId: id(src.b), track: 'v1', start: 1, dur: 1, in: 1 });
+    const vig = add('video', { mediaId: id(src.b), track: 'v1', start: 1, dur: 1, in: 1, trIn: { type: 'fade', dur: 0.5 } });
     Object.assign(vig.color, { filter: 'calido', vignette: 0.7 });
     add('video', { mediaId: id(src.a), track: 'v1', start: 2, dur: 1, in: 2 });
     const title = add('text', { track: 'v2', start: 2, dur: 1 });
     Object.assign(title.text, { content: 'Hola', size: 90, anim: 'none' });
     const pip = add('video', { mediaId: id(src.b), track: 'v3', start: 2, dur: 1, in: 0.5 });
     // on even pixels: FFmpeg places a picture on 4:2:0 frames at even positions only
-    Object.assign(pip.tf, { scale: 0.3, x: 0.3, y: -0.25 });
+    Object.assign(pip.tf, { scale: 0.5, x: 0.25, y: -0.2 });
     QV.S.project = p;
     QV.changed(true);
   }, { src, size: NP_SIZE, fps: NP_FPS });

@@ -156,6 +156,10 @@ describe('classification and the plan', () => {
       // the renderer draws nothing for these
       ['highlights, shadows and sharpen', [vid(col({ highlights: 0.3, shadows: -0.2, sharpen: 0.5 }))], 'host'],
       ['a finished wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 2)], 'host'],
+      // a running cross-fade is an opacity the host takes frame by frame from the renderer
+      ['cross-fade', [vid({ trIn: { type: 'fade', dur: 1 } }, 0.5)], 'host'],
+      ['fade out', [vid({ trOut: { type: 'fade', dur: 1 } }, 3.5)], 'host'],
+      ['dip to black', [vid({ trIn: { type: 'dipBlack', dur: 1 } }, 0.5)], 'page'],
       ['GPU transition', [vid({ trIn: { type: 'cube', dur: 1 } }, 0.5)], 'page'],
       ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)], 'page'],
       ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'page'],
@@ -175,10 +179,19 @@ describe('classification and the plan', () => {
     const M = sigOf([vid({ id: 'c1' }), logo, text(), vid({ id: 'c2' }), text()])!;
     assert.deepEqual([M.sig, M.bottom.length, M.mids.map((m) => m.length), M.top.length], ['Nc1,c2', 0, [2], 1]);
   });
-  test('a cross-fade is drawn by the page while it runs (the renderer eases it); after it the incoming clip is native', () => {
+  test('a cross-fade is native: the incoming clip carries the renderer\'s eased opacity frame by frame; after it the clip is plain', () => {
     const a = clip('video', { id: 'ca', mediaId: 'm1', start: 0, dur: 2, trOut: { type: 'fade', dur: 0.5 } });
     const b = clip('video', { id: 'cb', mediaId: 'm1', start: 2, dur: 2, trIn: { type: 'fade', dur: 0.5 } });
-    assert.equal(sigOf([{ c: a, lt: 2.2, tail: true }, { c: b, lt: 0.2 }]), null);
+    const X = sigOf([{ c: a, lt: 2.2, tail: true }, { c: b, lt: 0.2 }])!;
+    assert.equal(X.sig, 'Ncat,cb');
+    // 15 frames at 30 fps from the cross-fade's start: the renderer's ease, not a straight line
+    const d = nativeVideoDescriptor(X.vids[1]!, 2, 1920, 1080, media('m1'), { frames: 15, fps: 30 });
+    assert.deepEqual([d.fades, d.full, d.alphas!.length], [[], false, 15]);
+    assert.equal(d.alphas![0], 0);
+    assert.ok(Math.abs(d.alphas![6]! - 4 * 0.4 ** 3) < 1e-9, `${d.alphas![6]}`);
+    assert.ok(Math.abs(d.alphas![12]! - (1 - (2 - 2 * 0.8) ** 3 / 2)) < 1e-9);
+    // the outgoing clip is drawn whole under it
+    assert.equal(nativeVideoDescriptor(X.vids[0]!, 2, 1920, 1080, media('m1'), { frames: 15, fps: 30 }).alphas, undefined);
     const L = sigOf([{ c: b, lt: 0.6 }])!;
     assert.equal(L.sig, 'Ncb');
     const db = nativeVideoDescriptor(L.vids[0]!, 2.6, 1920, 1080, media('m1'));

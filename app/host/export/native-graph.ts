@@ -60,7 +60,7 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo): boolean {
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas
     // the card scales without converting colours: only sources in the segments' own matrix
     || matrixOf(pr) !== SEGMENT_MATRIX;
 }
@@ -205,7 +205,14 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       }
       const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
       const fades = v.fades.filter((f) => f.d > 0);
-      if (a < 0.999 || fades.length > 0 || v.alpha) {
+      if (v.alphas?.length) {
+        // the renderer's opacity of every frame: set on the alpha plane as each frame's time comes
+        parts.push('format=yuva420p');
+        const cmds = v.alphas.flatMap((x, k) => (k > 0 && x !== v.alphas![k - 1]
+          ? [`${F(lt0 + (k - 0.5) / fps, 6)} lut@a${n} a val*${F(x, 5)}`] : []));
+        if (cmds.length) parts.push(`sendcmd=c='${cmds.join(';')}'`);
+        parts.push(`lut@a${n}=y=val:u=val:v=val:a=val*${F(v.alphas[0]!, 5)}`);
+      } else if (a < 0.999 || fades.length > 0 || v.alpha) {
         parts.push('format=yuva420p');
         if (a < 0.999) parts.push(`colorchannelmixer=aa=${F(a, 4)}`);
         for (const f of fades) parts.push(`fade=t=${f.t === 'out' ? 'out' : 'in'}:st=${F(Math.max(0, f.st), 4)}:d=${F(f.d, 4)}:alpha=1`);

@@ -8,6 +8,7 @@ import { speedOf, inOf } from '../../shared/timing.ts';
 import { tfAt } from '../render/lookups.ts';
 import { blendOp, filterById } from '../render/tables.ts';
 import { grainOf } from '../render/color.ts';
+import { transitionState } from '../render/transitions.ts';
 
 // An active item of the renderer (clip, clip-local time, outgoing clip drawn past its end, layer).
 export interface PlanItem { c: Clip; lt: number; tail?: boolean; z?: number }
@@ -82,10 +83,20 @@ export const NOT_NATIVE: ReadonlyArray<readonly [string, (it: PlanItem, d: PlanD
   ['fotogramas clave animados', (it) => hasAnimatedKeyframes(it.c)],
   ['rotación', (it) => tfAt(it.c, 0).rot !== 0],
   ['escala negativa', (it) => !(tfAt(it.c, 0).scale > 0)],
-  // the renderer eases every transition, its cross-fade too; the host's alpha fade is linear
-  ['transición de entrada', (it) => !it.tail && inRunning(it)],
-  ['transición de salida', (it) => !it.tail && outRunning(it)],
+  // a cross-fade is only a changing opacity: the host takes the renderer's own eased values frame by
+  // frame; every other transition moves, cuts or veils the picture
+  ['transición de entrada', (it) => !it.tail && inRunning(it) && it.c.trIn.type !== 'fade'],
+  ['transición de salida', (it) => !it.tail && outRunning(it) && it.c.trOut.type !== 'fade'],
 ];
+
+// The opacity the renderer gives a native item at clip-local time lt: its own and its running fades'.
+export function itemAlpha(c: Clip, lt: number, tail = false): number {
+  let a = tfAt(c, Math.min(lt, c.dur)).opacity;
+  if (tail) return a;
+  if (live(c.trIn) && lt < trDur(c.trIn)) a *= transitionState(c.trIn.type, lt / trDur(c.trIn), false).alpha;
+  if (live(c.trOut) && lt > c.dur - trDur(c.trOut)) a *= transitionState(c.trOut.type, (c.dur - lt) / trDur(c.trOut), true).alpha;
+  return a;
+}
 export const isNativeVideoItem = (it: PlanItem, d: PlanDeps): boolean => !NOT_NATIVE.some(([, hit]) => hit(it, d));
 
 // Native frames: plain videos with still overlays below, between and above them; null means the
@@ -156,21 +167,30 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
 export const planText = (plan: readonly SegmentPlan[]): string =>
   plan.map((s) => (s.sig === 'X' ? 'X' : 'N') + (s.f1 - s.f0)).join(' ');
 
-// One video of a native segment, relative to the segment's first second t0.
-export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: number, m: Media): NativeVideo {
+// One video of a native segment, relative to the segment's first second t0. Given the segment's
+// frames and rate, a video whose opacity changes in it (a cross-fade) carries the renderer's opacity
+// for each of its frames instead of linear fades.
+export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: number, m: Media,
+  span?: { frames: number; fps: number }): NativeVideo {
   const c = it.c;
   const tf = tfAt(c, 0);
   const speed = speedOf(c);
   const lt0 = t0 - c.start;
-  const fades: VideoFade[] = [];
+  let fades: VideoFade[] = [];
   if (!it.tail) {
     if (c.trIn?.type === 'fade') fades.push({ t: 'in', st: 0, d: trDur(c.trIn) });
     if (c.trOut?.type === 'fade') fades.push({ t: 'out', st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
   }
+  let alphas: number[] | undefined;
+  if (span && fades.length) {
+    const a = Array.from({ length: span.frames }, (_, k) => itemAlpha(c, lt0 + k / span.fps, it.tail));
+    fades = [];
+    if (a.some((x) => Math.abs(x - tf.opacity) > 1e-6)) alphas = a;
+  }
   const crop = { l: c.crop?.l || 0, r: c.crop?.r || 0, t: c.crop?.t || 0, b: c.crop?.b || 0 };
   const fit = c.tf?.fit ?? 'contain';
   let full = false;
-  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && tf.opacity >= 0.999
+  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && tf.opacity >= 0.999
     && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001) {
     let dw: number, dh: number;
     if (fit === 'fill') [dw, dh] = [W * tf.scale, H * tf.scale];
@@ -183,7 +203,7 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   return {
     path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: inOf(c) + lt0 * speed, lt0, speed, fit,
     scale: tf.scale, crop, flipH: !!c.tf?.flipH, flipV: !!c.tf?.flipV, opacity: tf.opacity, fades,
-    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H,
+    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}),
   };
 }
 

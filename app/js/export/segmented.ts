@@ -135,7 +135,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     const videos: NativeVideo[] = [];
     for (const it of first.vids) {
       const m = p.media.find((x) => x.id === it.c.mediaId)!;
-      videos.push({ ...nativeVideoDescriptor(it, seg.f0 / fps, W, H, m), ...await colourPictures(it.c, m) });
+      videos.push({ ...nativeVideoDescriptor(it, seg.f0 / fps, W, H, m, { frames, fps }), ...await colourPictures(it.c, m) });
     }
     while (jobs.size >= parallel) await Promise.race(jobs);
     checkAborted(signal);
