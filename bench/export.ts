@@ -134,24 +134,24 @@ try {
     QV.changed(true);
   }, [kind, pieces, logo, src[2], PIECE, FADE, LOOK] as const);
 
-  async function ours(kind: Kind, round: number): Promise<Run & { plan: string }> {
+  // rss: the export's FFmpeg processes together; all: the whole editor (host, browser and FFmpeg)
+  async function ours(kind: Kind, round: number): Promise<Run & { plan: string; all: number }> {
     await project(kind);
     const format = FORMAT[kind];
     const out = join(dir, `ours-${kind}-${round}.${EXT[format]}`);
     h.dialogs.answer(out);
     await h.call('exportChoose', EXT[format]!, 'bench');
     const root = h.child.pid!;
+    // the import's thumbnails, peaks and frame strips are done before an export starts, as a user's
+    for (let i = 0; i < 600 && [...tree(root).values()].some((x) => x.comm === 'ffmpeg'); i++) await new Promise((ok) => setTimeout(ok, 200));
     const base = tree(root);
     let peak = 0;
     let peakAll = 0;
     const sample = () => {
       let rss = 0, all = 0;
-      for (const [, s] of tree(root)) {
+      for (const [pid, s] of tree(root)) {
         all += s.rss;
-        if (s.comm === 'ffmpeg') rss += s.rss;
-      }
-      if (rss > peak && process.env.BENCH_DEBUG) {
-        console.log('      peak', [...tree(root)].filter(([, x]) => x.comm === 'ffmpeg').map(([pid, x]) => `${pid}:${Math.round(x.rss / 2 ** 20)}`).join(' '));
+        if (s.comm === 'ffmpeg' && !base.has(pid)) rss += s.rss;
       }
       peak = Math.max(peak, rss);
       peakAll = Math.max(peakAll, all);
@@ -174,9 +174,8 @@ try {
     const host = (m: typeof now) => (m.get(root)?.cpu ?? 0) + (m.get(root)?.dead ?? 0);
     let cpu = host(now) - host(base);
     for (const [pid, s] of now) if (pid !== root && s.comm !== 'ffmpeg') cpu += s.cpu - (base.get(pid)?.cpu ?? 0);
-    console.log(`    whole editor peak ${(peakAll / 2 ** 20).toFixed(0)} MiB`);
     const plan = r.ladder.includes('sonido') ? 'sonido' : `${r.report?.plan ?? ''} (${r.report?.parallel ?? 0} at once)`;
-    return { ms, cpu, rss: peak, plan };
+    return { ms, cpu, rss: peak, all: peakAll, plan };
   }
 
   const cutInputs = pieces.flatMap((c) => ['-ss', c.in.toFixed(4), '-t', String(PIECE), '-i', c.path]);
@@ -255,7 +254,7 @@ try {
       writeFileSync(raw, Buffer.from(px));
       await ff('-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', '512x512', '-i', raw, '-frames:v', '1', hald);
     }
-    const rows: { r: number; o: Run; p: Run; load: string }[] = [];
+    const rows: { r: number; o: Run & { all: number }; p: Run; load: string }[] = [];
     let plan = '';
     for (let r = 0; r < ROUNDS; r++) {
       const l = load();
@@ -264,7 +263,7 @@ try {
       plan = o.plan;
       rows.push({ r: p.ms / o.ms, o, p, load: l });
       const line = (x: Run) => `${(x.ms / 1000).toFixed(2)} s, ${x.cpu.toFixed(1)} s CPU, ${(x.rss / 2 ** 20).toFixed(0)} MiB peak`;
-      console.log(`${kind} round ${r + 1} (load ${l}): ours ${line(o)}; plain ffmpeg ${line(p)}; ratio ${(p.ms / o.ms).toFixed(3)}; plan ${o.plan}`);
+      console.log(`${kind} round ${r + 1} (load ${l}): ours ${line(o)} (the whole editor ${(o.all / 2 ** 20).toFixed(0)} MiB); plain ffmpeg ${line(p)}; ratio ${(p.ms / o.ms).toFixed(3)}; plan ${o.plan}`);
     }
     const med = (f: (x: (typeof rows)[number]) => number) => median(rows.map(f));
     const ratio = med((x) => x.r);
@@ -277,6 +276,7 @@ try {
     figures[`${kind}_plain_cpu_s`] = Number(med((x) => x.p.cpu).toFixed(1));
     figures[`${kind}_ours_peak_mib`] = Math.round(med((x) => x.o.rss) / 2 ** 20);
     figures[`${kind}_plain_peak_mib`] = Math.round(med((x) => x.p.rss) / 2 ** 20);
+    figures[`${kind}_editor_peak_mib`] = Math.round(med((x) => x.o.all) / 2 ** 20);
     figures[`${kind}_load`] = rows.map((x) => x.load.split(' ')[0]).join(' ');
     figures[`${kind}_plan`] = plan;
     if (VIDEO.includes(kind)) memRatios.push(med((x) => x.o.rss / x.p.rss));
