@@ -12,6 +12,7 @@
 //       why: PICK_VIDEO, run: () => freezeFrame() },
 // `enabled` is asked when a menu opens and before every run; when it says no, the entry is greyed
 // and a button or key says `why` instead of doing nothing.
+import { frameRate } from '../../shared/timing.ts';
 import { commandGate, registerCommands, type Command } from '../util/commands.ts';
 import { HELD_TEXT, S, changed, projectHeld, seek } from '../state/hub.ts';
 import { historyDepth, redo, undo } from '../state/history.ts';
@@ -46,7 +47,7 @@ export const SKIM_ON = 'Vista previa al pasar el puntero: activada';
 export const SKIM_OFF = 'Vista previa al pasar el puntero: desactivada';
 
 const hasSel = (): boolean => selected().length > 0;
-const frame = (): number => 1 / (S.project.fps > 0 ? S.project.fps : 30);
+const frame = (): number => 1 / frameRate(S.project.fps);
 const zoomBy = (k: number) => () => setPps(S.pxPerSec * k);
 const primaryIs = (...types: string[]) => (): boolean => types.includes(primary()?.type ?? '');
 const withSound = (): boolean => selected().some((c) => c.type === 'video' || c.type === 'audio');

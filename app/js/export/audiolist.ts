@@ -4,7 +4,7 @@ import type { Clip, Project } from '../../shared/records.ts';
 import type { ExportAudioClip, EnvPointS } from '../../shared/export.ts';
 import { speedOf, inOf } from '../../shared/timing.ts';
 import { vfxActive, vfxOf } from '../../shared/vfx.ts';
-import { envAt } from '../state/lookups.ts';
+import { envAt, volumeOf } from '../../shared/gain.ts';
 
 const EPS = 0.000001;
 const TIME_TOL = 0.02;
@@ -18,7 +18,7 @@ function entryOf(c: Clip, path: string): ExportAudioClip {
     srcLen: c.dur * speed,
     start: c.start,
     speed,
-    volume: c.volume,
+    volume: volumeOf(c),
     fadeIn: c.fadeIn > 0 ? c.fadeIn : 0,
     fadeOut: c.fadeOut > 0 ? c.fadeOut : 0,
     denoise: !!c.denoise,

@@ -1,6 +1,6 @@
 // The export's settings record, its format table and the two small sums every export step shares:
 // the output size of a resolution and the size estimate. No DOM: storage is passed in.
-import { EXPORT_FORMATS, type ExportFormat, type HwEncoder, type HwInfo, type Quality } from '../../shared/export.ts';
+import { EXPORT_FORMATS, isAudioOnly, type ExportFormat, type HwEncoder, type HwInfo, type Quality } from '../../shared/export.ts';
 
 export interface FormatRow { id: ExportFormat; name: string; sub: string; ext: string; qor?: true }
 
@@ -84,7 +84,7 @@ export function estimateExportSize(p: Sized, s: Pick<ExportSettings, 'format' | 
   let video: number;
   if (s.format === 'mov_prores') video = (P * 1.6) / 1000;
   else if (s.format === 'gif') video = 2500;
-  else if (s.format === 'mp3' || s.format === 'wav') video = 0;
+  else if (isAudioOnly(s.format)) video = 0;
   else {
     video = (P * (VIDEO_FACTOR[s.quality] ?? 0.07)) / 1000;
     if (s.format === 'mp4_h265') video *= 0.55;
