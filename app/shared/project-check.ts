@@ -8,9 +8,9 @@ import { numText } from './num.ts';
 export const PROJECT_LIMITS = {
   bytes: 32 * 1024 * 1024, // the file's text
   depth: 64, // records and lists inside one another (a real project nests about 6 deep)
-  tracks: 500,
-  clips: 20_000,
-  media: 5_000,
+  tracks: 200,
+  clips: 10_000,
+  media: 2_000,
   markers: 10_000,
 } as const;
 
@@ -18,7 +18,7 @@ const LISTS = ['tracks', 'media', 'clips', 'markers'] as const;
 const LIST_WORD: Record<(typeof LISTS)[number], string> = { tracks: 'pistas', media: 'medios', clips: 'clips', markers: 'marcadores' };
 
 export const tooLargeText = (bytes: number): string =>
-  `el archivo ocupa ${numText(Math.ceil(bytes / (1024 * 1024)))} MB; un proyecto ocupa como mucho ${numText(PROJECT_LIMITS.bytes / (1024 * 1024))} MB`;
+  `ocupa ${numText(Math.ceil(bytes / (1024 * 1024)))} MB; un proyecto ocupa como mucho ${numText(PROJECT_LIMITS.bytes / (1024 * 1024))} MB`;
 
 // True when no value lies deeper than the limit (the project record itself is level 1). Walks with a
 // list of its own, so that any depth is measured without running out of stack.

@@ -320,7 +320,9 @@ const any: Rule = finite;
 const from = (lo: number, hi = Infinity): Rule => (v) => finite(v) && v >= lo && v <= hi;
 const above = (lo: number, hi = Infinity): Rule => (v) => finite(v) && v > lo && v <= hi;
 const oneOf = (...xs: readonly unknown[]): Rule => (v) => xs.includes(v);
-const rules = (r: Record<string, Rule>): Readonly<Record<string, Rule>> => r;
+// A table of field rules, kept as a list of pairs: a loaded project walks it once per record.
+export type Rules = readonly (readonly [string, Rule])[];
+const rules = (r: Record<string, Rule>): Rules => Object.entries(r);
 
 // The longest side a project's frame (and an export) may have.
 export const MAX_SIDE = 16384;
@@ -346,7 +348,7 @@ export const CLIP_RULES = rules({
 const fraction = from(0, 1);
 const transition = rules({ type: text, dur: from(0) });
 // The clip's sub-records, field by field.
-export const GROUP_RULES: Readonly<Record<string, Readonly<Record<string, Rule>>>> = {
+export const GROUP_RULES: Readonly<Record<string, Rules>> = {
   tf: rules({ x: any, y: any, scale: from(0), rot: any, opacity: fraction, flipH: flag, flipV: flag, fit: oneOf(...FITS) }),
   crop: rules({ l: fraction, t: fraction, r: fraction, b: fraction }),
   color: rules({
@@ -369,13 +371,15 @@ export const GROUP_RULES: Readonly<Record<string, Readonly<Record<string, Rule>>
 };
 
 type Rec = Record<string, unknown>;
+const GROUPS = Object.entries(GROUP_RULES);
 const copyOf = <T>(x: T): T => (x === undefined || x === null || typeof x !== 'object' ? x : JSON.parse(JSON.stringify(x)));
 
 // Every present field of rec that fails its rule takes def's value, or goes when def has none. In place.
-export function repairFields(rec: Rec, fieldRules: Readonly<Record<string, Rule>>, def: () => Rec | undefined): void {
-  for (const k in fieldRules) {
+export function repairFields(rec: Rec, fieldRules: Rules, def: () => Rec | undefined): void {
+  for (let i = 0; i < fieldRules.length; i++) {
+    const [k, ok] = fieldRules[i]!;
     const v = rec[k];
-    if (v === undefined || fieldRules[k]!(v)) continue;
+    if (v === undefined || ok(v)) continue;
     const d = def()?.[k];
     if (d === undefined) delete rec[k];
     else rec[k] = copyOf(d);
@@ -397,9 +401,10 @@ export function repairClip(c: Rec, def: () => Rec): void {
   let made: Rec | undefined;
   const dflt = () => (made ??= def());
   repairFields(c, CLIP_RULES, dflt);
-  for (const g in GROUP_RULES) {
+  for (let i = 0; i < GROUPS.length; i++) {
+    const [g, groupRules] = GROUPS[i]!;
     const sub = c[g];
-    if (isRecord(sub)) repairFields(sub, GROUP_RULES[g]!, () => dflt()[g] as Rec | undefined);
+    if (isRecord(sub)) repairFields(sub, groupRules, () => dflt()[g] as Rec | undefined);
   }
   if (c.kf !== undefined) {
     if (!isRecord(c.kf)) c.kf = {};
@@ -439,7 +444,7 @@ export function repairProjectFields(p: Rec, defaults: Pick<RecordDefaults, 'proj
       hasAudio: false, vcodec: null, acodec: null,
     }));
   }
-  if (Array.isArray(p.markers)) keepWhere(p.markers as Rec[], (mk) => MARKER_RULES.t!(mk.t));
+  if (Array.isArray(p.markers)) keepWhere(p.markers as Rec[], (mk) => finite(mk.t) && mk.t >= 0);
   for (const mk of list('markers')) repairFields(mk, MARKER_RULES, () => ({ label: '' }));
 }
 

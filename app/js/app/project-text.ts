@@ -51,11 +51,12 @@ export function completeClip(raw: Rec): Clip {
 // Throws a Spanish message, before anything is replaced, when the data cannot be a project (not a
 // record, lists that are not lists, clips on tracks that do not exist, a version that is not one,
 // sizes beyond the project bounds) or is of a newer version.
-export function buildProject(data: unknown): Project {
+// owned: the data was parsed for this load alone, so it is used in place instead of copied.
+export function buildProject(data: unknown, owned = false): Project {
   const fresh = newProject();
   const why = projectShapeError(data, fresh.tracks.map((t) => t.id));
   if (why) throw new Error(`${NOT_A_PROJECT}: ${why}`);
-  const current = migrateProject(copy(data as Record<string, unknown>));
+  const current = migrateProject(owned ? (data as Record<string, unknown>) : copy(data as Record<string, unknown>));
   const p = fresh as unknown as Rec;
   for (const [k, v] of Object.entries(current)) if (v !== undefined) p[k] = v;
   p.clips = (p.clips as Rec[]).map(completeClip);
