@@ -62,7 +62,7 @@ export function buildExportAudioList(p: Pick<Project, 'clips' | 'media' | 'track
     const m = p.media.find((x) => x.id === c.mediaId);
     const tr = p.tracks.find((t) => t.id === c.track);
     if (!m || !tr || tr.mute || (tr.kind === 'video' && tr.hidden)) continue;
-    if (c.mute || !(c.volume > 0)) continue;
+    if (c.mute || !(volumeOf(c) > 0)) continue;
     if (c.type === 'video' && !m.hasAudio) continue;
     list.push(entryOf(c, m.path));
   }
