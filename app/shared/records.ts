@@ -318,7 +318,7 @@ const textOrNull: Rule = (v) => v === null || typeof v === 'string';
 const flag: Rule = (v) => typeof v === 'boolean';
 const any: Rule = finite;
 const from = (lo: number, hi = Infinity): Rule => (v) => finite(v) && v >= lo && v <= hi;
-const above = (lo: number, hi = Infinity): Rule => (v) => finite(v) && v > lo && v <= hi;
+const above = (lo: number): Rule => (v) => finite(v) && v > lo;
 const oneOf = (...xs: readonly unknown[]): Rule => (v) => xs.includes(v);
 // A table of field rules, kept as a list of pairs: a loaded project walks it once per record.
 export type Rules = readonly (readonly [string, Rule])[];
@@ -339,7 +339,8 @@ export const MEDIA_RULES = rules({
   duration: from(0), width: from(0), height: from(0), fps: above(0), hasAudio: flag,
   vcodec: textOrNull, acodec: textOrNull, alpha: flag, aux: flag,
 });
-export const MARKER_RULES = rules({ t: from(0), label: text });
+// A marker without a usable time is dropped (it marks nothing).
+export const MARKER_RULES = rules({ label: text });
 export const CLIP_RULES = rules({
   id: text, type: text, name: textOrNull, mediaId: textOrNull, track: textOrNull,
   start: from(0), dur: above(0), in: from(0), speed: above(0), volume: from(0, VOLUME_MAX),
@@ -394,6 +395,8 @@ function keepWhere<T>(list: T[], ok: (x: T) => boolean): void {
 }
 
 const point = (a: string, b: string) => (p: unknown): boolean => isRecord(p) && finite(p[a]) && finite(p[b]);
+const isKey = point('t', 'v');
+const isEnvPoint = point('s', 'v');
 
 // A clip's own fields, its sub-records, its keyframes and its envelope. def makes the default clip of
 // the clip's type, called only when a value needs it.
@@ -411,14 +414,14 @@ export function repairClip(c: Rec, def: () => Rec): void {
     else {
       for (const [prop, list] of Object.entries(c.kf)) {
         if (!Array.isArray(list)) { delete c.kf[prop]; continue; }
-        keepWhere(list, point('t', 'v'));
+        keepWhere(list, isKey);
         for (const k of list as Rec[]) if (k.e !== undefined && typeof k.e !== 'string') delete k.e;
       }
     }
   }
   if (c.env !== undefined) {
     if (!Array.isArray(c.env)) delete c.env;
-    else keepWhere(c.env, point('s', 'v'));
+    else keepWhere(c.env, isEnvPoint);
   }
   if (c.vfx !== undefined && !isRecord(c.vfx)) delete c.vfx;
 }
