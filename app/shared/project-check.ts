@@ -8,6 +8,7 @@ import { numText } from './num.ts';
 export const PROJECT_LIMITS = {
   bytes: 32 * 1024 * 1024, // the file's text
   depth: 64, // records and lists inside one another (a real project nests about 6 deep)
+  text: 100_000, // characters of one text value: a name, a path, a title
   tracks: 200,
   clips: 10_000,
   media: 2_000,
@@ -20,17 +21,21 @@ const LIST_WORD: Record<(typeof LISTS)[number], string> = { tracks: 'pistas', me
 export const tooLargeText = (bytes: number): string =>
   `ocupa ${numText(Math.ceil(bytes / (1024 * 1024)))} MB; un proyecto ocupa como mucho ${numText(PROJECT_LIMITS.bytes / (1024 * 1024))} MB`;
 
-// True when no value lies deeper than the limit (the project record itself is level 1). Walks with a
-// list of its own, so that any depth is measured without running out of stack.
-function withinDepth(data: unknown, limit: number): boolean {
+// Why a value lies too deep (the project record itself is level 1) or holds too long a text, or null.
+// Walks with a list of its own, so that any depth is measured without running out of stack.
+function nestingError(data: unknown): string | null {
   const stack: [unknown, number][] = [[data, 1]];
   while (stack.length > 0) {
     const [v, d] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (d > limit) return false;
-    for (const x of Array.isArray(v) ? v : Object.values(v)) if (typeof x === 'object' && x !== null) stack.push([x, d + 1]);
+    if (d > PROJECT_LIMITS.depth) return `tiene valores anidados a más de ${numText(PROJECT_LIMITS.depth)} niveles`;
+    for (const x of Array.isArray(v) ? v : Object.values(v as object)) {
+      if (typeof x === 'string' && x.length > PROJECT_LIMITS.text) {
+        return `tiene un texto de ${numText(x.length)} caracteres; un texto tiene como mucho ${numText(PROJECT_LIMITS.text)}`;
+      }
+      if (typeof x === 'object' && x !== null) stack.push([x, d + 1]);
+    }
   }
-  return true;
+  return null;
 }
 
 // A value from the file as a message shows it: numbers as a person writes them, long texts cut short.
@@ -54,9 +59,8 @@ export function projectShapeError(data: unknown, defaultTrackIds?: readonly stri
     }
     if (v.some((x) => !isRec(x))) return `«${key}» contiene elementos que no son registros`;
   }
-  if (!withinDepth(data, PROJECT_LIMITS.depth)) {
-    return `tiene valores anidados a más de ${numText(PROJECT_LIMITS.depth)} niveles`;
-  }
+  const nested = nestingError(data);
+  if (nested) return nested;
   const tracks = data.tracks as Record<string, unknown>[] | undefined;
   if (tracks?.some((t) => typeof t.id !== 'string' || t.id === '')) return 'una pista no tiene identificador';
   if (defaultTrackIds) {

@@ -208,6 +208,7 @@ describe('hostile files', () => {
       ['too many media', { media: Array.from({ length: 2_001 }, (_, i) => ({ id: `m${i}` })) }, /2001 medios/],
       ['a name nested 5,000 deep', { name: nested(5000) }, /anidados a más de 64 niveles/],
       ['a version of 1e30', { v: 1e30 }, /«v»\) no es válida/],
+      ['a title of 30 million characters', { clips: [clipOn({ type: 'text', text: { content: 'y'.repeat(30e6) } })] }, /texto de 30\.000\.000 caracteres; un texto tiene como mucho 100\.000/],
       ['a clip on a track named by a number', { clips: [clipOn({ track: 1e21 })] }, /pista que no existe \(1\.000\.000\.000\.000\.000\.000\.000\)/],
     ];
     for (const [what, data, refusal] of rows) {
@@ -216,7 +217,7 @@ describe('hostile files', () => {
   });
 
   test('at the bounds a project loads', () => {
-    const p = buildProject({ tracks: tracks(200), name: nested(62), clips: [clipOn({ track: 'v0' })] });
+    const p = buildProject({ tracks: tracks(200), name: nested(62), clips: [clipOn({ track: 'v0', name: 'n'.repeat(100_000) })] });
     assert.equal(p.tracks.length, 200);
     assert.equal(p.name, UNTITLED, 'a name that is no text takes the default');
   });
