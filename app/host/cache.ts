@@ -1,6 +1,7 @@
 // The content-keyed media cache: product names, the publish rule (temporary name, then rename once
 // FFmpeg exited 0 and the output is valid) and the two small products of every file, thumbnails and
 // waveform peaks.
+import { clamp } from '../shared/num.ts';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -129,18 +130,15 @@ export function finiteOr(x: unknown, dflt: number): number {
   const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
   return Number.isFinite(n) ? n : dflt;
 }
-export function clampNum(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
-}
 
 export function thumbCount(count: unknown): number {
   const n = Math.trunc(finiteOr(count, 0));
-  return n === 0 ? 12 : clampNum(n, 1, 24);
+  return n === 0 ? 12 : clamp(n, 1, 24);
 }
 
 // Source times of n thumbnails over a duration: the middle of each of n equal parts.
 export function thumbTimes(duration: unknown, n: number): number[] {
-  const d = clampNum(finiteOr(duration, 0), 0, 1e7);
+  const d = clamp(finiteOr(duration, 0), 0, 1e7);
   return Array.from({ length: n }, (_, i) => (d > 0 ? (d * (i + 0.5)) / n : 0));
 }
 

@@ -12,22 +12,20 @@ import { APP_VERSION, CACHE_DIR, logsDir, makerSite, userDataDir } from './env.t
 import { FFMPEG } from './ffmpeg.ts';
 import { allow, isAllowed, MEDIA_EXT } from './scheme.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
+import { MEDIA_EXTENSIONS } from '../shared/media-kinds.ts';
 import { openExternal, openPath, showItemInFolder } from './shell/system.ts';
 import { bool, bytes } from './validate.ts';
 import { KindError } from '../shared/errors.ts';
 
-export const IMPORT_EXTENSIONS = [
-  'mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', 'flv', 'mts', 'm2ts', 'ts', '3gp', 'mpg', 'mpeg', 'mxf',
-  'mp3', 'wav', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'flac', 'wma', 'aif', 'aiff',
-  'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp',
-];
+// The dialog offers exactly what the allow-list accepts.
+export const IMPORT_EXTENSIONS = MEDIA_EXTENSIONS;
 
 export async function pickMediaFiles(): Promise<string[]> {
   const chosen = await openFiles({
     title: 'Importar medios',
     multi: true,
     filters: [
-      { name: 'Medios (vídeo, audio e imagen)', extensions: IMPORT_EXTENSIONS },
+      { name: 'Medios (vídeo, audio e imagen)', extensions: [...IMPORT_EXTENSIONS] },
       { name: 'Todos los archivos', extensions: ['*'] },
     ],
   });

@@ -1,10 +1,11 @@
 // Exact-frame products: all-intra segments, strips of sampled stills and raw grey matte frames.
+import { clamp } from '../shared/num.ts';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FrameRef, IntraAnswer, MatteFramesRecord } from '../shared/records.ts';
 import { mediaURL } from '../shared/media-url.ts';
 import { handle } from './bridge.ts';
-import { allowedSource, cacheDir, cacheName, clampNum, failed, fileSize, finiteOr, hasProduct, publish, publishBytes, runFailure, tempName } from './cache.ts';
+import { allowedSource, cacheDir, cacheName, failed, fileSize, finiteOr, hasProduct, publish, publishBytes, runFailure, tempName } from './cache.ts';
 import { ffFailure, progressReporter, runFF, writeLog } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
 import { KindError } from '../shared/errors.ts';
@@ -27,7 +28,7 @@ export function intraParams(start: unknown, duration: unknown, size: unknown): I
   return {
     start: Math.max(0, finiteOr(start, 0)),
     duration: Math.min(MAX_SEGMENT, d),
-    size: Math.round(clampNum(finiteOr(size, 720), 16, 4320)),
+    size: Math.round(clamp(finiteOr(size, 720), 16, 4320)),
   };
 }
 
@@ -77,9 +78,9 @@ const orDefault = (x: unknown, d: number) => {
 export function sampleParams(start: unknown, duration: unknown, step: unknown, width: unknown): SampleParams {
   return {
     start: Math.max(0, finiteOr(start, 0)),
-    duration: clampNum(orDefault(duration, 1), 0.05, MAX_SEGMENT),
-    step: clampNum(orDefault(step, 0.25), 0.05, 10),
-    width: Math.round(clampNum(orDefault(width, 256), 64, 480)),
+    duration: clamp(orDefault(duration, 1), 0.05, MAX_SEGMENT),
+    step: clamp(orDefault(step, 0.25), 0.05, 10),
+    width: Math.round(clamp(orDefault(width, 256), 64, 480)),
   };
 }
 

@@ -3,6 +3,8 @@
 // like the preview does, a length fix and a limiter. Pure apart from the allow-list check.
 import type { ExportAudioClip } from '../../shared/export.ts';
 import { SHELF_Q, vfxStages, type BiquadKind, type Vfx, type VfxStage } from '../../shared/vfx.ts';
+import { envLocalPoints, volumeOf } from '../../shared/gain.ts';
+import { speedOf } from '../../shared/timing.ts';
 import { isAllowed } from '../scheme.ts';
 
 export const RATE = 48000;
@@ -17,7 +19,7 @@ const OPENING = [RESAMPLE, 'aformat=sample_fmts=fltp:channel_layouts=mono|stereo
 export const DENOISE = 'afftdn=nf=-25';
 
 export function atempoChain(speed: number): string[] {
-  let r = Number.isFinite(speed) && speed > 0 ? speed : 1;
+  let r = speedOf({ speed });
   const out: string[] = [];
   while (r > 100) { out.push('atempo=100'); r /= 100; }
   while (r < 0.5) { out.push('atempo=0.5'); r /= 0.5; }
@@ -64,20 +66,8 @@ export function stageFilters(st: VfxStage): string[] {
 
 export const vfxFilters = (vfx: Partial<Vfx>): string[] => vfxStages(vfx).flatMap(stageFilters);
 
-interface EnvClip {
-  env?: unknown;
-  in?: number;
-  speed?: number;
-}
-export function envExpr(clip: EnvClip): string | null {
-  if (!Array.isArray(clip.env)) return null;
-  const speed = typeof clip.speed === 'number' && clip.speed > 0 ? clip.speed : 1;
-  const inn = typeof clip.in === 'number' && Number.isFinite(clip.in) ? clip.in : 0;
-  const pts = (clip.env as unknown[])
-    .filter((p): p is { s: number; v: number } => typeof p === 'object' && p !== null
-      && Number.isFinite((p as { s: unknown }).s) && Number.isFinite((p as { v: unknown }).v))
-    .map((p) => ({ t: (p.s - inn) / speed, v: Math.min(1, Math.max(0, p.v)) }))
-    .sort((a, b) => a.t - b.t);
+export function envExpr(clip: Parameters<typeof envLocalPoints>[0]): string | null {
+  const pts = envLocalPoints(clip);
   if (pts.length === 0) return null;
   const F = (x: number) => f(x, 5);
   let expr = F(pts[pts.length - 1]!.v);
@@ -108,7 +98,7 @@ export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: n
   for (const c of clips) {
     if (!allowed(c.path)) { skipped.push(c.path); continue; }
     const k = chains.length;
-    const speed = c.speed > 0 ? c.speed : 1;
+    const speed = speedOf(c);
     inputs.push('-ss', f(Math.max(0, c.in), 4), '-t', f(Math.max(0.01, c.srcLen), 4), '-i', c.path);
     const len = c.srcLen / speed;
     const fi = c.fadeIn > 0 ? c.fadeIn : 0.005;
@@ -117,7 +107,7 @@ export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: n
     if (c.denoise) chain.push(DENOISE);
     if (c.vfx) chain.push(...vfxFilters(c.vfx));
     if (c.normalize) chain.push('dynaudnorm=f=200:g=15');
-    chain.push(`volume=${f(Number.isFinite(c.volume) ? c.volume : 1, 3)}`);
+    chain.push(`volume=${f(volumeOf(c), 3)}`);
     chain.push(`afade=t=in:st=0:d=${f(fi, 3)}`, `afade=t=out:st=${f(Math.max(0, len - fo), 3)}:d=${f(fo, 3)}`);
     const env = envExpr(c);
     if (env) chain.push(`volume='${env}':eval=frame`);

@@ -8,6 +8,8 @@ import { NOT_ALLOWED } from '../cache.ts';
 import { decIn, probeOrEmpty } from '../probe.ts';
 import { isAllowed } from '../scheme.ts';
 import { matrixOf } from '../../shared/colour.ts';
+import { fitOf, fitSize, fitSizeExpr } from '../../shared/fit.ts';
+import { frameRate, speedOf } from '../../shared/timing.ts';
 import { QSV_PIX, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
@@ -47,10 +49,10 @@ function geometry(v: NativeVideo, W: number, H: number, bottom: boolean, pr: Vid
   let h = H;
   if (!v.full || bottom) {
     const s = fin(v.scale, 1);
-    if (v.fit === 'fill') { w = even(W * s); h = even(H * s); } else if (pr.width > 0 && pr.height > 0) {
-      const k = v.fit === 'cover' ? Math.max(W / pr.width, H / pr.height) : Math.min(W / pr.width, H / pr.height);
-      w = even(pr.width * k * s);
-      h = even(pr.height * k * s);
+    if (fitOf(v.fit) === 'fill' || (pr.width > 0 && pr.height > 0)) {
+      const [fw, fh] = fitSize(pr.width, pr.height, W, H, v.fit);
+      w = even(fw * s);
+      h = even(fh * s);
     }
   }
   return { w, h, x: Math.round(fin(v.cx) - w / 2), y: Math.round(fin(v.cy) - h / 2), frozen: isFrozen(v) };
@@ -76,7 +78,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const gpu = isGpu(mode) ? mode : null;
   const W = Math.trunc(spec.W);
   const H = Math.trunc(spec.H);
-  const fps = fin(spec.fps, 30) || 30;
+  const fps = frameRate(spec.fps);
   const frames = Math.max(1, Math.trunc(fin(spec.frames)));
   const dur = frames / fps;
   const colour = /^#[0-9a-f]{6}$/i.test(spec.bg) ? `0x${spec.bg.slice(1)}` : 'black';
@@ -117,7 +119,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const first = spec.videos[0];
   let shortcut = !hasBottom && !!first && first.full;
   if (shortcut && gpu && first) {
-    const sp = Math.max(0.05, fin(first.speed, 1) || 1);
+    const sp = speedOf(first);
     if (geos[0]!.frozen || (first.srcDur > 0 && first.in + dur * sp + 0.5 > first.srcDur)) shortcut = false;
   }
   // a colour (not a grey, which every matrix keeps) is made in RGB and converted as the sprites are
@@ -128,7 +130,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
 
   spec.videos.forEach((v, i) => {
     const g = geos[i]!;
-    const speed = Math.max(0.05, fin(v.speed, 1) || 1);
+    const speed = speedOf(v);
     const lt0 = Math.max(0, fin(v.lt0));
     const dec = facts[i]!.dec;
     if (g.frozen) inputs.push(...dec, ...FROZEN_INPUT, '-i', v.path);
@@ -154,14 +156,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         : `[${n}:v]${timing}`);
       if (base) parts.push(`scale=${W}:${H}`);
       else {
-        const s = fin(v.scale, 1);
-        let X: string;
-        let Y: string;
-        if (v.fit === 'fill') { X = `${W * s}`; Y = `${H * s}`; } else {
-          const Fk = `${v.fit === 'cover' ? 'max' : 'min'}(${W}/iw,${H}/ih)`;
-          X = `iw*${Fk}*${s}`;
-          Y = `ih*${Fk}*${s}`;
-        }
+        const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
         // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
         parts.push(`scale=w='max(2,trunc(${X}/2+0.0001)*2)':h='max(2,trunc(${Y}/2+0.0001)*2)'`);
       }

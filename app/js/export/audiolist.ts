@@ -5,7 +5,7 @@ import type { ExportAudioClip, EnvPointS } from '../../shared/export.ts';
 import { speedOf, inOf } from '../../shared/timing.ts';
 import { vfxActive, vfxOf } from '../../shared/vfx.ts';
 import { crossfadeTail, soundFades } from '../../shared/sound-edges.ts';
-import { envAt } from '../state/lookups.ts';
+import { envAt, volumeOf } from '../../shared/gain.ts';
 
 const EPS = 0.000001;
 const TIME_TOL = 0.02;
@@ -20,7 +20,7 @@ function entryOf(c: Clip, path: string): ExportAudioClip {
     srcLen: c.dur * speed,
     start: c.start,
     speed,
-    volume: c.volume,
+    volume: volumeOf(c),
     fadeIn,
     fadeOut,
     denoise: !!c.denoise,
@@ -65,7 +65,7 @@ export function buildExportAudioList(p: Pick<Project, 'clips' | 'media' | 'track
     const m = p.media.find((x) => x.id === c.mediaId);
     const tr = p.tracks.find((t) => t.id === c.track);
     if (!m || !tr || tr.mute || (tr.kind === 'video' && tr.hidden)) continue;
-    if (c.mute || !(c.volume > 0)) continue;
+    if (c.mute || !(volumeOf(c) > 0)) continue;
     if (c.type === 'video' && !m.hasAudio) continue;
     const e = entryOf(c, m.path);
     list.push(e);

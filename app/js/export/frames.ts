@@ -3,7 +3,7 @@
 // H.264 stream from the page's own encoder.
 import type { Clip } from '../../shared/records.ts';
 import type { ExportJob, FrameStreamSpec } from '../../shared/export.ts';
-import { inOf, speedOf } from '../../shared/timing.ts';
+import { speedOf, srcTime } from '../../shared/timing.ts';
 import { activeVisual, renderFrame } from '../render/compose.ts';
 import type { Picture } from '../render/clip.ts';
 import { setSoftRender } from '../render/canvas.ts';
@@ -66,7 +66,7 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
       return s;
     }
     const spec: FrameStreamSpec = {
-      path: m.path, in: inOf(c) + (base / fps) * speedOf(c), speed: speedOf(c), fps,
+      path: m.path, in: srcTime(c, base / fps), speed: speedOf(c), fps,
       count: streamCount(c.dur, fps, base), maxH: streamMaxHeight(c, m, W, H),
     };
     s.ready = qv.xsOpen(s.id, spec).then((r) => {

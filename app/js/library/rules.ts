@@ -1,24 +1,12 @@
 // Pure decisions of the media library: kinds by extension, whether the preview can play a file
 // itself, thumbnail counts, clip lengths and the ratio of a first video. No DOM, no bridge.
+import { frameRate } from '../../shared/timing.ts';
 import type { Media, MediaKind, Ratio } from '../../shared/records.ts';
 import { errorText } from '../../shared/errors.ts';
+import { extOf } from '../../shared/media-kinds.ts';
 
-const EXT_BY_KIND: [MediaKind, readonly string[]][] = [
-  ['video', ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', 'flv', 'mts', 'm2ts', 'ts', '3gp', 'mpg', 'mpeg', 'mxf']],
-  ['audio', ['mp3', 'wav', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'flac', 'wma', 'aif', 'aiff']],
-  ['image', ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'svg']],
-];
-
-export function extOf(path: string): string {
-  const m = /\.([^./\\]+)$/.exec(path);
-  return m ? m[1].toLowerCase() : '';
-}
-
-export function kindOf(path: string): MediaKind | null {
-  const ext = extOf(path);
-  for (const [kind, exts] of EXT_BY_KIND) if (exts.includes(ext)) return kind;
-  return null;
-}
+// Kinds by extension are the host's too.
+export { extOf, kindOf } from '../../shared/media-kinds.ts';
 
 export function baseName(path: string): string {
   const parts = path.split(/[/\\]/);
@@ -63,7 +51,7 @@ export function probeFields(p: ProbeFacts): Pick<Media, 'duration' | 'width' | '
     duration: +p.duration || 0,
     width: +p.width || 0,
     height: +p.height || 0,
-    fps: +p.fps || 30,
+    fps: frameRate(+p.fps),
     hasAudio: !!p.hasAudio,
     vcodec: p.vcodec ?? null,
     acodec: p.acodec ?? null,

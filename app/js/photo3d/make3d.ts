@@ -1,7 +1,7 @@
 // The "3D" command: freeze the selected clip's picture at the playhead, cut the person out, fill the
 // background behind it, save the three pictures through the host and put a 3D-photo clip in place.
 import type { Clip, Media } from '../../shared/records.ts';
-import { sourceTime } from '../../shared/timing.ts';
+import { srcTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { S, changed, emit } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
@@ -61,7 +61,7 @@ export async function grabClipFrame(c: Clip): Promise<Pic | { cv: Pic; lt: numbe
     return cv;
   }
   const lt = S.time > c.start && S.time < c.start + c.dur ? S.time - c.start : 0;
-  const st = Math.min(Math.max(0, sourceTime(c, lt)), Math.max(0, (m.duration || 0) - 0.05));
+  const st = Math.min(Math.max(0, srcTime(c, lt)), Math.max(0, (m.duration || 0) - 0.05));
   const v = document.createElement('video');
   v.muted = true;
   v.preload = 'auto';

@@ -1,6 +1,7 @@
 // The preview player: one animation-frame loop for the page's life that drives the playhead from
 // the wall clock, keeps the media in step, draws the preview and the meters, and redraws on
 // request while stopped.
+import { frameRate } from '../../shared/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { S as ES, emit, on, seek } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
@@ -106,7 +107,7 @@ function alignToMedia(t: number): void {
   const o = heardOffset(t);
   if (o === null) return;
   aligned = true;
-  const fps = S().project.fps > 0 ? S().project.fps : 30;
+  const fps = frameRate(S().project.fps);
   if (Math.abs(o) > 1 / fps) anchor(clock, Math.max(0, t + o), now());
 }
 

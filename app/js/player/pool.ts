@@ -12,12 +12,12 @@ import { lib } from '../library/index.ts';
 import { toast } from '../util/dialogs.ts';
 import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
-import { localTime, speedOf } from '../../shared/timing.ts';
+import { clipSourceTime, inOf, localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { loadVoiceWorklet, voiceChainReady } from '../afx/chain.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
-  audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
+  audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
   SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP,
   type AudibleItem,
@@ -71,8 +71,6 @@ export function clipMedia(c: Clip): Media | null {
   if (!c.mediaId) return null;
   return mediaById(c.mediaId) ?? null;
 }
-
-export const clipSourceTime = (c: Clip, lt: number): number => srcInFile(c, lt, clipMedia(c));
 
 export function clipGain(c: Clip, lt: number): number {
   return clipGainOf(c, lt, trackById(c.track), envAt(c, lt));
@@ -311,7 +309,7 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
   if (!slot) return null;
   slot.used = frameNo;
   const el = slot.el as HTMLVideoElement;
-  const st = clipSourceTime(c, lt);
+  const st = clipSourceTime(c, lt, clipMedia(c));
   if (playing) {
     // the picture of what is heard: lips move with the voice even when the element runs off the playhead
     if (hasPicture(el) && !el.seeking) {
@@ -360,7 +358,7 @@ export function chaseExact(t: number): boolean {
     if (!slot) continue;
     const el = slot.el as HTMLVideoElement;
     if (el.error || el.networkState === el.NETWORK_NO_SOURCE) continue;
-    if (!showsExact(el, clipSourceTime(it.c, it.lt), half)) all = false;
+    if (!showsExact(el, clipSourceTime(it.c, it.lt, clipMedia(it.c)), half)) all = false;
   }
   return all;
 }
@@ -418,7 +416,7 @@ export function syncMedia(t: number): void {
     const from = handOverSource(p, c);
     if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!) && !drawnAsTail(from, c.start)) continue;
     const s = getMediaSlot(c);
-    if (s && s.el.paused && Math.abs(s.el.currentTime - c.in) > PREROLL_SEEK_S) s.el.currentTime = c.in;
+    if (s && s.el.paused && Math.abs(s.el.currentTime - inOf(c)) > PREROLL_SEEK_S) s.el.currentTime = inOf(c);
   }
   // Hand-over before parking: the outgoing piece's element is still playing at the cut.
   for (const it of aud.values()) {
@@ -450,7 +448,7 @@ export function syncMedia(t: number): void {
     const s = getMediaSlot(it.c);
     if (!s) continue;
     const el = s.el;
-    const st = clipSourceTime(it.c, it.lt);
+    const st = clipSourceTime(it.c, it.lt, clipMedia(it.c));
     const rate = playbackRate(speedOf(it.c));
     if (Math.abs(el.playbackRate - rate) > 0.001) el.playbackRate = rate;
     el.preservesPitch = true;
@@ -458,7 +456,7 @@ export function syncMedia(t: number): void {
       const d = el.duration;
       const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
       if (!atEnd) {
-        if (driveSeekNeeded(el, st, it.tail ? undefined : it.c.in)) el.currentTime = st;
+        if (driveSeekNeeded(el, st, it.tail ? undefined : inOf(it.c))) el.currentTime = st;
         el.play().catch(() => { /* a refused start is ignored */ });
       }
     } else if (driveSeekNeeded(el, st)) el.currentTime = st;
