@@ -158,7 +158,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       else {
         const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
         // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
-        parts.push(`scale=w='max(2,trunc(${X}/2+0.0001)*2)':h='max(2,trunc(${Y}/2+0.0001)*2)'`);
+        parts.push(`scale=w='max(2,trunc((${X}+0.0002)/2)*2)':h='max(2,trunc((${Y}+0.0002)/2)*2)'`);
       }
       // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds,
       // read as the preview reads it
