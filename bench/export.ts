@@ -20,7 +20,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { audioCodecArgs, gifArgs, gifPaletteArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
+import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
 

@@ -126,11 +126,14 @@ export const timescale = (fps: number): string => String(Math.round(fps * 1000))
 
 // A GIF's colours are picked from the joined segments (their own matrix) in two passes over them:
 // the palette first, then the frames through it.
-export const SEGMENTS_TO_RGB = `scale=in_color_matrix=${SEGMENT_MATRIX}:in_range=tv:flags=accurate_rnd+full_chroma_int,format=bgra`;
+export const SEGMENTS_TO_RGB = `scale=in_color_matrix=${SEGMENT_MATRIX}:in_range=tv,format=bgra`;
 export const gifPaletteArgs = (list: string[], palette: string): string[] =>
   [...list, '-vf', `${SEGMENTS_TO_RGB},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
-export const gifArgs = (list: string[], palette: string, out: string): string[] =>
-  [...list, '-i', palette, '-filter_complex', `[0:v]${SEGMENTS_TO_RGB}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-loop', '0', '-f', 'gif', out];
+// Each segment's frames through the palette (frames are dithered one by one, so segments go side
+// by side), then the GIF pieces joined as they are.
+export const gifPieceArgs = (segment: string, palette: string, out: string): string[] =>
+  ['-i', segment, '-i', palette, '-filter_complex', `[0:v]${SEGMENTS_TO_RGB}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-f', 'gif', out];
+export const gifJoinArgs = (list: string[], out: string): string[] => [...list, '-c', 'copy', '-loop', '0', '-f', 'gif', out];
 
 // The metadata tag of every finished export.
 export const METADATA_TAG = 'comment=Exportado con Quelvio Studio';

@@ -5,7 +5,8 @@ import type { Caller } from '../bridge.ts';
 import { writeLog } from '../ffmpeg.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
-import { audioCodecArgs, gifArgs, gifPaletteArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { availableParallelism } from 'node:os';
+import { audioCodecArgs, gifJoinArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
@@ -56,7 +57,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
   const joined = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
   const total = Math.round(spec.duration * spec.fps);
-  if (spec.format === 'gif') return gifFinal(requestor, joined, out, total);
+  if (spec.format === 'gif') return gifFinal(requestor, joined, paths, out, total);
   const args = [...joined];
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
@@ -92,12 +93,27 @@ async function settleJoin(r: JobResult, tmp: string, out: string, total: number)
 }
 
 export const GIF_PALETTE = 'paleta.png';
-// Two passes over the joined segments: the palette, then the frames through it (nothing of the
-// film is held in memory between them).
-async function gifFinal(requestor: Caller | null, joined: string[], out: string, total: number): Promise<JobResult> {
+// The palette from every frame of the joined segments, then each segment through it side by side, then
+// the pieces joined without touching them (nothing of the film is held in memory between the passes).
+async function gifFinal(requestor: Caller | null, joined: string[], segs: string[], out: string, total: number): Promise<JobResult> {
   const palette = xrPath(GIF_PALETTE);
   const p = await xrRun(requestor, gifPaletteArgs(joined, palette), total, JOIN_LABEL);
   if (!p.ok) return p;
+  const pieces = segs.map((_s, i) => xrPath(`gif${i}.gif`));
+  let next = 0;
+  let failed: JobResult | null = null;
+  const worker = async () => {
+    while (next < segs.length && !failed) {
+      const i = next++;
+      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!), 1, JOIN_LABEL);
+      if (!r.ok) failed ??= r;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(segs.length, Math.floor(availableParallelism() / 2))) }, worker));
+  if (failed) return failed;
+  const list = xrPath('piezas.txt');
+  await writeFile(list, pieces.map(concatLine).join('\n'), 'utf8');
   const tmp = partName(out);
-  return settleJoin(await xrRun(requestor, gifArgs(joined, palette, tmp), total, JOIN_LABEL), tmp, out, total);
+  const joinArgs = gifJoinArgs(['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list], tmp);
+  return settleJoin(await xrRun(requestor, joinArgs, total, JOIN_LABEL), tmp, out, total);
 }
