@@ -4,7 +4,6 @@
 // page's renderer from the sources' frames as FFmpeg decodes them by the colour rule, so a difference
 // is the export's and not the browser's video decoder's.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';

@@ -25,19 +25,6 @@ const live = (s: Transition | undefined): s is Transition => !!s && !!s.type && 
 const inRunning = (it: PlanItem): boolean => live(it.c.trIn) && it.lt < trDur(it.c.trIn);
 const outRunning = (it: PlanItem): boolean => live(it.c.trOut) && it.lt > it.c.dur - trDur(it.c.trOut);
 
-export function isNeutralFx(fx: Clip['fx'] | undefined | null): boolean {
-  if (!fx) return true;
-  return Object.values(fx).every((v) => v === '' || v === false || v === 0 || v === 'none' || v === null || v === undefined);
-}
-
-const CORRECTIONS = ['exposure', 'brightness', 'contrast', 'saturation', 'temperature', 'tint', 'hue', 'highlights',
-  'shadows', 'vignette', 'blur', 'grain', 'sharpen'] as const;
-export function isNeutralColor(color: Clip['color'] | undefined | null): boolean {
-  if (!color) return true;
-  const c = color as unknown as Record<string, unknown>;
-  return CORRECTIONS.every((k) => !c[k]) && (!color.filter || color.filter === 'none');
-}
-
 // What the renderer does to a picture's colours pixel by pixel (adjustments, the look and its washes,
 // temperature, tint, inversion): one function of the colour alone, which the host applies from a
 // table the renderer itself fills (a Hald picture). Blur and grain depend on the neighbours or the
