@@ -4,7 +4,7 @@
 import { el, icon } from '../util/dom.ts';
 import { fmtDur } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
-import { S, changed, emit, on } from '../state/index.ts';
+import { S, edit, emit, on } from '../state/index.ts';
 import { importPaths, addToTimeline } from '../library/index.ts';
 import { play, pause } from '../player/index.ts';
 import { clock } from '../player/redraw.ts';
@@ -251,13 +251,14 @@ export async function recordVoiceOver(): Promise<void> {
     const [m] = await importPaths([path], { silent: true });
     if (m) {
       const at = Math.max(0, place ?? startT);
-      const clip = addToTimeline(m.id, at, null);
       const preset = load(VOICE_PRESET_KEY, 'none');
-      if (clip && preset !== 'none') {
-        applyVoicePreset(clip, preset);
-        changed();
-        emit('preset-applied', [clip.id]);
-      }
+      // the clip and its voice are one step
+      const clip = edit(() => {
+        const c = addToTimeline(m.id, at, null);
+        if (c && preset !== 'none') applyVoicePreset(c, preset);
+        return c;
+      });
+      if (clip && preset !== 'none') emit('preset-applied', [clip.id]);
       toast(`Voz en off añadida a la línea de tiempo (${fmtDur(m.duration || seconds)})`, 'ok');
     }
   } catch (err) {
