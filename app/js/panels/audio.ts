@@ -10,7 +10,7 @@ import { play, pause } from '../player/index.ts';
 import { clock } from '../player/redraw.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { VFX_PRESETS, applyVoicePreset } from '../../shared/vfx.ts';
-import { importBox, mediaCard } from './media.ts';
+import { importBox, mediaGrid } from './media.ts';
 import { heading, hint, renderPanel } from './shell.ts';
 import { P } from './state.ts';
 import {
@@ -348,7 +348,7 @@ export function audioPanel(body: HTMLElement): void {
   body.append(heading('Audio del proyecto'));
   const items = S.project.media.filter((m) => m.kind === 'audio' && !m.aux);
   body.append(items.length
-    ? el('div', { class: 'lp-grid media' }, items.map(mediaCard))
+    ? mediaGrid(items)
     : el('div', { class: 'lp-empty' }, 'Todavía no hay audio en el proyecto.'));
   body.append(heading('Consejo'));
   body.append(hint('Arrastra un audio a la línea de tiempo, o haz doble clic para añadirlo en el cabezal. Los efectos de voz de un clip se eligen en el inspector.'));
