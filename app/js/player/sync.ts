@@ -38,6 +38,10 @@ export const GAIN_MAX = 4;
 // Live media elements (clip elements plus scrub copies) kept before parked ones are let go; Chromium
 // suspends players well before a hundred, and every element buffers its whole file.
 export const POOL_CAP = 16;
+// Parked elements kept beyond those that play or are about to, while playing and after a stop.
+export const POOL_SLACK = 2;
+// A held picture stands in for a playing element only this near the time it should show.
+export const HELD_NEAR_S = 0.25;
 
 export const clamp = (v: number, a: number, b: number): number => (v < a ? a : v > b ? b : v);
 export const projectFps = (p: { fps?: number }): number => (p.fps && p.fps > 0 ? p.fps : 30);
