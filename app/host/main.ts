@@ -137,6 +137,7 @@ async function onAppReady(userData: string): Promise<void> {
   // what saves and jobs of a killed earlier run left behind (only files whose writer is gone)
   void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
   void removeDeadTemps(userData, tempOwner).catch(() => undefined);
+  void import('./export/streamed.ts').then((m) => m.removeDeadParts()).catch(() => undefined);
   const win = await opening;
   appWindow = win;
   // the editor is there once its page has loaded and its bridge is connected

@@ -5,7 +5,7 @@ import { sourceTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { S, emit } from '../state/hub.ts';
 import { amend, edit } from '../state/history.ts';
-import { SPLIT_MARGIN, clipById, mediaById, primary } from '../state/lookups.ts';
+import { SPLIT_MARGIN, clipById, mediaById, selected } from '../state/lookups.ts';
 import { canSplit, cutClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
 import { R, importPaths, loadMediaImage } from '../library/index.ts';
@@ -126,9 +126,16 @@ function ripple(track: string, from: number, d: number, keep?: Clip): void {
 
 let running = false;
 
+// The picture the 3D photo is made of: of the selected video and image clips, the one chosen last
+// among those under the playhead, else the one chosen last.
+function photo3dSource(): Clip | null {
+  const list = selected().filter((c) => c.type === 'video' || c.type === 'image').reverse();
+  return list.find((c) => c.start <= S.time && S.time < c.start + c.dur) ?? list[0] ?? null;
+}
+
 export async function make3D(): Promise<void> {
-  const first = primary();
-  if (!first || (first.type !== 'video' && first.type !== 'image')) return toast(REFUSE);
+  const first = photo3dSource();
+  if (!first) return toast(REFUSE);
   if (running) return toast(BUSY);
   running = true;
   const status = el('b', {}, 'Preparando…');
