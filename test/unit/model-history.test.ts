@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   S, hooks, on, newProject, makeClip, snap, undo, redo, resetHistory, historyDepth, changed, HISTORY_MAX,
   select, copySel, paste, duplicateSel, splitAt, deleteSel, trackKindFor, findFreeTrack,
-  edit as editProject, beginEdit, amend, watchSteps, stepFaults, SETTLE_MS, addMarker,
+  edit as editProject, beginEdit, amend, watchSteps, stepFaults, SETTLE_MS, addMarker, mayHoldLostNumber,
 } from '../../app/js/state/index.ts';
 import { freshEditor } from '../helpers/editor.ts';
 import type { Project } from '../../app/shared/records.ts';
@@ -130,6 +130,15 @@ describe('history', () => {
     assert.equal(S.project.fps, 249);
     redo();
     assert.deepEqual(toasts.at(-1), 'No hay nada que rehacer');
+  });
+
+  test('a step whose text lost a number that was not finite comes back with the record\'s default', () => {
+    S.project.clips.push(makeClip('video', { id: 'nan', track: 'v1', speed: Number.NaN, in: Infinity } as never));
+    snap();
+    S.project.clips.push(makeClip('color', { track: 'v2' }));
+    undo();
+    const c = S.project.clips.find((x) => x.id === 'nan')!;
+    assert.deepEqual([S.project.clips.length, c.speed, c.in], [1, 1, 0]);
   });
 
   test('a new edit after undo drops the redo states', () => {
@@ -279,6 +288,18 @@ describe('the edit transaction', () => {
     } finally {
       watchSteps(false);
     }
+  });
+
+  test('an item whose text may hide a number that was not finite is parsed again, not reused', () => {
+    const cases: [string, boolean][] = [
+      ['{"id":"c1","mediaId":null,"track":null,"p3d":null,"start":1}', false],
+      ['{"id":"m1","vcodec":null,"acodec":null}', false],
+      ['{"id":"c1","speed":null}', true],
+      ['{"id":"c1","kf":{"x":[{"t":0,"v":null}]}}', true],
+      ['{"id":"c1","mediaId":null,"tf":{"x":null}}', true],
+      ['{"id":"c1","name":"nullo"}', true], // a text that only looks like one: parsed, which is safe
+    ];
+    for (const [t, want] of cases) assert.equal(mayHoldLostNumber(t), want, t);
   });
 
   test('an undo once the editor is quiet reuses the unchanged items and gives back the exact text', async () => {

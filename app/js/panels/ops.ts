@@ -1,9 +1,9 @@
 // What the side panels put into the project: titles, backgrounds, transitions (built-in and the
-// user's own), looks and one-click effects, and the removal of media. Each edit takes one undo
-// snapshot before its first change and announces it afterwards; without a target it only says so.
+// user's own), looks and one-click effects, and the removal of media. Each is one undo step (an
+// edit of the state module); without a target it only says so.
 import { QV } from '../qv.ts';
 import {
-  S, hooks, emit, changed, snap, edit, amend, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
+  S, hooks, emit, changed, edit, amend, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
   selected, select, videoTracks,
 } from '../state/index.ts';
 import { importPaths, R } from '../library/index.ts';
@@ -116,15 +116,13 @@ const setEdge = (c: Clip, side: Side, tr: Transition): void => {
   else c.trIn = tr;
 };
 
-// Transitions belong to pictures: audio clips among the targets are left alone.
+// Every target clip gets the edge; an audio clip hears it as a cross-fade (shared/sound-edges.ts).
 export function applyTransition(id: string, side: Side, ids?: readonly string[] | null): void {
   const row = transitionRows().find((r) => r.id === id);
-  const targets = targetsOf(ids).filter(isVisual);
+  const targets = targetsOf(ids);
   if (!targets.length) return hooks.toast(TEXTS.noClip);
-  snap();
   const byDefault = row?.dur ?? DEFAULT_TRANSITION_DUR;
-  for (const c of targets) setEdge(c, side, { type: id, dur: edgeLength(P.trDur, byDefault, c.dur) });
-  changed();
+  edit(() => { for (const c of targets) setEdge(c, side, { type: id, dur: edgeLength(P.trDur, byDefault, c.dur) }); });
   emit('inspector-refresh');
   hooks.toast(`Transición "${row?.name ?? id}" aplicada`, 'ok', 1800);
 }
@@ -160,15 +158,15 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
   const targets = targetsOf(ids).filter(isVisual);
   if (!targets.length) return hooks.toast(TEXTS.noClip);
   if (entry.kind === 'luma') {
-    snap();
-    for (const c of targets) {
-      setEdge(c, side, {
-        type: 'luma', dur: edgeLength(P.trDur, lumaDefault(entry), c.dur),
-        matte: { path: entry.path, name: entry.name, soft: entry.soft, invert: !!entry.invert, mode: entry.mode },
-      });
-    }
+    edit(() => {
+      for (const c of targets) {
+        setEdge(c, side, {
+          type: 'luma', dur: edgeLength(P.trDur, lumaDefault(entry), c.dur),
+          matte: { path: entry.path, name: entry.name, soft: entry.soft, invert: !!entry.invert, mode: entry.mode },
+        });
+      }
+    });
     matteStore.load(entry.path).catch(() => undefined);
-    changed();
     emit('inspector-refresh');
     hooks.toast(`Transición "${entry.name}" aplicada`, 'ok', 1800);
     return;

@@ -10,9 +10,10 @@
 // step, and an undo hands it to redo without serialising the project again. An undo builds the
 // restored project from the step's texts, parsing only the items whose text differs from the open
 // project's; the others are the open project's own objects, since their text is the same.
-import type { Project } from '../../shared/records.ts';
+import { repairClip, repairProjectFields, type Project } from '../../shared/records.ts';
 import { S, changed, hooks, on } from './hub.ts';
 import { pruneSelection } from './lookups.ts';
+import { RECORD_DEFAULTS } from './model.ts';
 
 export const HISTORY_MAX = 200;
 export const BURST_MS = 900;
@@ -89,7 +90,8 @@ export function snapshotText(s: Snapshot): string {
 
 // The project a snapshot stands for, as a new object. An item whose text equals its text in `from`
 // (the open project and its snapshot) is the open project's object; the others are parsed.
-function decode(s: Snapshot, from: Known | null): Project {
+function decode(s: Snapshot, from: Known | null): { project: Project; parsed: Set<unknown> } {
+  const parsed = new Set<unknown>();
   let shellText = s.pieces[0]!;
   for (let i = 0; i < s.keys.length; i++) shellText += '0' + s.pieces[i + 1]!;
   const p = JSON.parse(shellText) as Record<string, unknown>;
@@ -104,10 +106,49 @@ function decode(s: Snapshot, from: Known | null): Project {
         reuse!.delete(id!); // one object stands in one place only
         return hit.item;
       }
-      return JSON.parse(t);
+      const item: unknown = JSON.parse(t);
+      parsed.add(item);
+      return item;
     });
   });
-  return p as unknown as Project;
+  return { project: p as unknown as Project, parsed };
+}
+
+type Rec = Record<string, unknown>;
+// The text turned a number that was not finite into null: the record rules make such a value usable
+// again, in the project's own fields, its tracks, media and markers, and in the clips that were
+// parsed (the others are the open project's objects, whose texts showed no such value). Answers
+// whether anything changed.
+function repairRestored(s: Snapshot, p: Project, parsed: ReadonlySet<unknown>): boolean {
+  const rec = p as unknown as Rec;
+  const shell = (): string => JSON.stringify({ ...rec, clips: 0, media: 0 });
+  const before = shell();
+  repairProjectFields(rec, RECORD_DEFAULTS);
+  let mended = shell() !== before;
+  s.keys.forEach((key, i) => {
+    const texts = s.lists[i]!;
+    (rec[key] as unknown[]).forEach((item, j) => {
+      if (!item || typeof item !== 'object') return;
+      if (key === 'clips') {
+        if (!parsed.has(item)) return;
+        const c = item as Rec;
+        repairClip(c, () => RECORD_DEFAULTS.clip(c.type as string));
+      }
+      if (!mended && JSON.stringify(item) !== texts[j]) mended = true;
+    });
+  });
+  return mended;
+}
+
+// A text that holds null outside the fields where null is a value (a clip's media or track, a 3D
+// photo's record, a media item's codecs) may come from a number that was not finite, which JSON
+// writes as null: such an item is parsed, and mended by the record rules, instead of reused.
+const NULL_OK = ['"mediaId":null', '"track":null', '"p3d":null', '"vcodec":null', '"acodec":null'];
+export function mayHoldLostNumber(t: string): boolean {
+  for (let i = t.indexOf('null'); i >= 0; i = t.indexOf('null', i + 4)) {
+    if (!NULL_OK.some((k) => t.startsWith(k, i + 4 - k.length))) return true;
+  }
+  return false;
 }
 
 // The open project's items of one list by id, with their texts; ids given twice are left out.
@@ -119,8 +160,10 @@ function reusable(from: Known, key: ListKey): Map<string, { text: string; item: 
   const twice = new Set<string>();
   from.snap.ids[i]!.forEach((id, j) => {
     if (id === null || items[j] === null || typeof items[j] !== 'object' || idOf(items[j]) !== id) return;
+    const text = from.snap.lists[i]![j]!;
+    if (mayHoldLostNumber(text)) return;
     if (out.has(id)) twice.add(id);
-    else out.set(id, { text: from.snap.lists[i]![j]!, item: items[j] });
+    else out.set(id, { text, item: items[j] });
   });
   for (const id of twice) out.delete(id);
   return out;
@@ -313,9 +356,10 @@ export function amend<T>(change: () => T): T {
 function install(s: Snapshot): void {
   gestures.clear();
   const from = current && current.project === S.project ? current : null;
-  const p = decode(s, from);
+  const { project: p, parsed } = decode(s, from);
   S.project = p;
-  current = { snap: s, project: p };
+  // the installed text is the open project's unless the record rules had to mend what was parsed
+  current = repairRestored(s, p, parsed) ? null : { snap: s, project: p };
   lastTag = null;
   pruneSelection();
   announce(true);
