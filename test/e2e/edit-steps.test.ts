@@ -26,7 +26,7 @@ async function setUp(): Promise<Page> {
     const QV = (globalThis as any).QV;
     const p = QV.newProject();
     p.media.push({ id: 'mv', path: '/no/v.mp4', playPath: '/no/v.mp4', name: 'v.mp4', kind: 'video', duration: 60, width: 640, height: 360, fps: 30, hasAudio: true });
-    p.media.push({ id: 'ma', path: '/no/a.wav', playPath: '/no/a.wav', name: 'a.wav', kind: 'audio', duration: 60, width: 0, height: 0, fps: 0, hasAudio: true });
+    p.media.push({ id: 'ma', path: '/no/a.wav', playPath: '/no/a.wav', name: 'a.wav', kind: 'audio', duration: 60, width: 0, height: 0, fps: 30, hasAudio: true });
     p.clips.push(QV.makeClip('video', { id: 'cv', mediaId: 'mv', name: 'v.mp4', track: 'v1', start: 0, dur: 8 }));
     p.clips.push(QV.makeClip('audio', { id: 'ca', mediaId: 'ma', name: 'a.wav', track: 'a1', start: 0, dur: 8 }));
     p.clips.push(QV.makeClip('text', { id: 'ct', track: 'v2', start: 2, dur: 3 }));
@@ -71,6 +71,7 @@ test('each edit of the editor is one step that undo and redo cross exactly', asy
     ['title from the panel', qv(page, `QV.addTitle(QV.TITLE_PRESETS[0], 30);`)],
     ['background from the panel', qv(page, `QV.addBackground('#112233', '#445566', true, 40);`)],
     ['look', qv(page, `QV.applyColorFilter('calido', ['cv']);`)],
+    ['transition from the panel', qv(page, `QV.applyTransition('fade', 'in', ['cv', 'ca']);`)],
     ['one-click effect', qv(page, `QV.applyEffect('glow', ['cv']);`)],
     ['speed', qv(page, `QV.select('cv'); QV.setSpeed(2);`)],
     ['audio detach', qv(page, `QV.select('cv'); QV.detachAudio();`)],
