@@ -62,12 +62,12 @@ describe('saving and opening in the real editor', () => {
     const target = join(work, 'Año ñandú');
     await h.page.evaluate((videoPath) => {
       const QV = (globalThis as any).QV;
-      QV.snap();
-      QV.S.project.media.push({ id: 'm1', path: videoPath, name: 'clip.mp4', kind: 'video' });
-      QV.S.project.clips.push(QV.makeClip('text', { id: 'x1', track: 'v2', start: 1 }));
-      QV.S.project.clips.push(QV.makeClip('color', { id: 'x2', track: 'v1', start: 0 }));
-      QV.S.project.futuro = { desconocido: [1, 'dos'] };
-      QV.changed();
+      QV.edit(() => {
+        QV.S.project.media.push({ id: 'm1', path: videoPath, name: 'clip.mp4', kind: 'video' });
+        QV.S.project.clips.push(QV.makeClip('text', { id: 'x1', track: 'v2', start: 1 }));
+        QV.S.project.clips.push(QV.makeClip('color', { id: 'x2', track: 'v1', start: 0 }));
+        QV.S.project.futuro = { desconocido: [1, 'dos'] };
+      });
       QV.select(['x1']);
       QV.seek(2);
       const field = document.getElementById('projName') as HTMLInputElement;
