@@ -198,10 +198,10 @@ describe('saving and opening in the real editor', () => {
     assert.deepEqual(await state(h.page), before);
     // a project at the bounds opens
     const wide = join(work, 'ancho.qvproj');
-    writeFileSync(wide, projectWith('Ancho', { tracks: JSON.parse(tracks(200)), clips: [{ id: 'k1', type: 'color', track: 'v0', start: 0, dur: 3 }] }));
+    writeFileSync(wide, projectWith('Ancho', { tracks: JSON.parse(tracks(1000)), clips: [{ id: 'k1', type: 'color', track: 'v0', start: 0, dur: 3 }] }));
     await h.page.evaluate((path) => (globalThis as any).QV.openProjectFile(path), wide);
     const opened = await state(h.page);
-    assert.deepEqual([opened.project.name, opened.project.tracks.length, opened.path], ['Ancho', 200, wide]);
+    assert.deepEqual([opened.project.name, opened.project.tracks.length, opened.path], ['Ancho', 1000, wide]);
     h.page.off('pageerror', onError);
     assert.deepEqual(errors, []);
   });
