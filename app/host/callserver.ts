@@ -1,7 +1,7 @@
 // The call server: the guest page and its files under /s/<token>/ on the loopback interface, one
 // WebSocket per guest beside them, and the quick tunnel that makes it reachable from the internet.
 // It relays each guest's message to the session within fixed limits and decides nothing else.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import {
   CALL_LIMITS, CLOSE_KICK, CLOSE_STOP, KICK_REASON, PAGE_PATH_RE, STOP_REASON, WS_PATH_RE, callCap, parseFrame,
 } from '../shared/call.ts';
 import { APP_DIR } from './env.ts';
+import { spawnChild } from './shell/children.ts';
 
 export type CallEventKind = 'join' | 'msg' | 'left' | 'tunnel-down';
 export type CallEventSink = (kind: CallEventKind, guestId: string | null, data: unknown) => void;
@@ -255,8 +256,8 @@ export function createCallServer(opts: CallServerOptions): CallServer {
       if (!path || !existsSync(path)) return finish(null);
       let child: ChildProcess;
       try {
-        child = spawn(path, [...TUNNEL_ARGS_BEFORE, `http://127.0.0.1:${port}`, ...TUNNEL_ARGS_AFTER], {
-          stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true,
+        child = spawnChild(path, [...TUNNEL_ARGS_BEFORE, `http://127.0.0.1:${port}`, ...TUNNEL_ARGS_AFTER], {
+          stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
         });
       } catch {
         return finish(null);

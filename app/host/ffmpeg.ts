@@ -1,6 +1,5 @@
 // The FFmpeg layer every media job shares: locating the executable, running one process with an
 // argument list (never a shell), the user-facing error digest, job logs and progress events.
-import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
@@ -8,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Caller } from './bridge.ts';
 import { APP_DIR, logsDir } from './env.ts';
 import { trackChild } from './jobs.ts';
+import { spawnChild } from './shell/children.ts';
 
 // ---- locator ---------------------------------------------------------------------------------------
 
@@ -87,7 +87,7 @@ export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<R
   return new Promise((ok, fail) => {
     let child;
     try {
-      child = spawn(FFMPEG(), [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+      child = spawnChild(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       fail(e);
       return;

@@ -2,7 +2,7 @@
 // to a raw WebM file in the voice folder and feeds them to an FFmpeg that converts to AAC (.m4a) as
 // they come, so the stop waits only for the last chunk. When that live conversion fails the raw file
 // is converted again from disk, and when that fails too the raw file is the answer: no take is lost.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { access, constants, mkdir, stat, unlink } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { handle } from './bridge.ts';
 import { APP_TITLE, userDataDir } from './env.ts';
 import { FFMPEG, runFF, writeLog } from './ffmpeg.ts';
+import { spawnChild } from './shell/children.ts';
 import { trackChild } from './jobs.ts';
 import { userFolder } from './files.ts';
 import { defaultFolder } from './projects.ts';
@@ -62,7 +63,7 @@ interface Take { ws: WriteStream; raw: string; base: string; bytes: number; err:
 function startLive(out: string): Live | null {
   let child: ChildProcess;
   try {
-    child = spawn(FFMPEG(), voiceArgs('pipe:0', out), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+    child = spawnChild(FFMPEG(), voiceArgs('pipe:0', out), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   } catch {
     return null;
   }

@@ -2,11 +2,12 @@
 // stream-copy pusher per destination. Stream keys reach a pusher only through a pipe of its own
 // (never its arguments, which any local user can read), and only fixed Spanish reasons leave.
 // The same object runs the external signal inputs (input.ts), which are independent of the broadcast.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trackChild } from '../jobs.ts';
+import { spawnChild } from '../shell/children.ts';
 import { createInputs, KILL_AFTER_MS, killAfter, type Inputs } from './input.ts';
 import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
 import type { HostEvents } from '../../shared/events.ts';
@@ -117,9 +118,7 @@ export function createLive(opts: LiveOptions): LiveService {
     let sp: SecretPipe | null = null;
     try {
       sp = plan.preset.length ? secretPipe() : null;
-      p = spawn(opts.ffmpeg(), pusherArgs(plan, sp?.path), {
-        stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false,
-      });
+      p = spawnChild(opts.ffmpeg(), pusherArgs(plan, sp?.path), { stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       // no pipe or no process: a failed start like any other, never a destination left connecting
       sp?.remove();
@@ -200,9 +199,9 @@ export function createLive(opts: LiveOptions): LiveService {
     if (kept.length === 0) throw new Error(NO_DEST_MSG);
     const hwe = opts.hwEncoder();
     const kind = hwe?.id && hwe.id !== 'cpu' ? hwe.id : null;
-    const p = spawn(opts.ffmpeg(), encoderArgs({
+    const p = spawnChild(opts.ffmpeg(), encoderArgs({
       container: String(o.container), w, h, fps, kbps, hasAudio: o.hasAudio === true, kind, hwName: hwe?.name,
-    }), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    }), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     trackChild(p, 'live');
     const s: Session = { p, stopped: false, err: '', dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })) };
     session = s;

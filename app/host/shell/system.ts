@@ -2,7 +2,7 @@
 // Every child gets an argument list (never a shell) and is detached, so the editor never waits on a
 // browser or file manager. A file itself is never handed to xdg-open: that would start its default
 // program (a .desktop file runs code); only folders and https links are.
-import { spawn } from 'node:child_process';
+import { runChild, spawnChild } from './children.ts';
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +13,7 @@ function startDetached(cmd: string, args: string[]): Promise<void> {
   return new Promise((ok, fail) => {
     let child;
     try {
-      child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
+      child = spawnChild(cmd, args, { detached: true, stdio: 'ignore' });
     } catch (e) {
       fail(new Error(`${NO_XDG_OPEN} (${(e as Error).message})`));
       return;
@@ -59,27 +59,12 @@ export function fileUri(p: string): string {
   return pathToFileURL(p).href.replace(/'/g, '%27');
 }
 
-function runQuiet(cmd: string, args: string[], timeoutMs: number): Promise<number> {
-  return new Promise((done) => {
-    let child;
-    try {
-      child = spawn(cmd, args, { stdio: 'ignore', shell: false });
-    } catch {
-      done(-1);
-      return;
-    }
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.once('error', () => { clearTimeout(timer); done(-1); });
-    child.once('close', (code) => { clearTimeout(timer); done(code ?? -1); });
-  });
-}
-
 // Shows a file selected in the file manager (FileManager1 over D-Bus); without one answering,
 // opens the folder that holds it. An empty path does nothing.
 export async function showItemInFolder(path: string): Promise<void> {
   if (typeof path !== 'string' || path === '') return;
   const abs = resolve(path);
-  const code = await runQuiet('gdbus', [
+  const { code } = await runChild('gdbus', [
     'call', '--session', '--timeout', '3',
     '--dest', 'org.freedesktop.FileManager1',
     '--object-path', '/org/freedesktop/FileManager1',
