@@ -64,7 +64,7 @@ test('a record whose pid now names another process, or whose host still runs, en
     const start = startTime(other.pid!)!;
     const deadHost = { pid: 2 ** 22 - 7, start: '1' };
     const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    const write = (name: string, rec: object) => writeFileSync(join(dir, name), JSON.stringify(rec));
+    const write = (name: string, rec: object | string) => writeFileSync(join(dir, name), typeof rec === 'string' ? rec : JSON.stringify(rec));
     const { mkdirSync } = await import('node:fs');
     mkdirSync(dir, { recursive: true });
     write('reused.json', { pid: other.pid, start: String(Number(start) - 5), boot, host: deadHost, cmd: 'ffmpeg' });
