@@ -88,19 +88,28 @@ function sendSignal(msg: Record<string, unknown>): void {
   try { ws.send(JSON.stringify(msg)); } catch { /* dropped */ }
 }
 
+// A socket the room never answered (the server turned it away while someone flooded the room from
+// the same address) is tried again a little later, for a while: the guest gets in once it calms.
+const RETRY_MS = [1000, 2000, 3000, 4000, 5000];
+const RETRY_FOR_MS = 120_000;
+let firstTry = 0;
+let tries = 0;
+
 function connectSignal(): void {
   const base = location.pathname.replace(/\/+$/, '');
   const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${base}/ws`);
   S.socket = ws;
+  firstTry ||= Date.now();
   ws.onmessage = (e) => {
     if (typeof e.data !== 'string') return;
     const m = readHostMessage(parseFrame(e.data));
     if (m) void handleSignal(m);
   };
   ws.onclose = () => {
-    if (S.done) return;
-    if (!S.entered) $('roomSub').textContent = T.lostBefore;
-    else leaveRoom(T.lostTitle, T.lostSub);
+    if (S.done || S.socket !== ws) return;
+    if (S.entered) return leaveRoom(T.lostTitle, T.lostSub);
+    $('roomSub').textContent = T.lostBefore;
+    if (!S.room && Date.now() - firstTry < RETRY_FOR_MS) setTimeout(connectSignal, RETRY_MS[Math.min(tries++, RETRY_MS.length - 1)]);
   };
 }
 

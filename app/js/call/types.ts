@@ -31,7 +31,7 @@ export interface CallPeer {
   // his offers and candidates, applied one after the other
   chain?: Promise<void>;
   // when he last caused each kind of notice (tone and toast)
-  noticeAt?: Partial<Record<'lobby' | 'hand' | 'share', number>>;
+  noticeAt?: Partial<Record<'hand' | 'share', number>>;
   [more: string]: unknown;
 }
 
