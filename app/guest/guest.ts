@@ -82,10 +82,10 @@ function setBanner(text: string, green = false): void {
   b.classList.toggle('green', green);
 }
 
-function sendSignal(msg: Record<string, unknown>): void {
+function sendSignal(msg: Record<string, unknown>): boolean {
   const ws = S.socket;
-  if (!ws || ws.readyState !== WebSocket.OPEN) return;
-  try { ws.send(JSON.stringify(msg)); } catch { /* dropped */ }
+  if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+  try { ws.send(JSON.stringify(msg)); return true; } catch { return false; }
 }
 
 // A socket the room never answered (the server turned it away while someone flooded the room from
@@ -94,11 +94,15 @@ const RETRY_MS = [1000, 2000, 3000, 4000, 5000];
 const RETRY_FOR_MS = 120_000;
 let firstTry = 0;
 let tries = 0;
+// the guest's `hello`, kept until a socket has carried it (one that opens later carries it then)
+let hello: Record<string, unknown> | null = null;
+let helloSent = false;
 
 function connectSignal(): void {
   const base = location.pathname.replace(/\/+$/, '');
   const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${base}/ws`);
   S.socket = ws;
+  helloSent = false;
   firstTry ||= Date.now();
   ws.onmessage = (e) => {
     if (typeof e.data !== 'string') return;
@@ -125,6 +129,7 @@ async function handleSignal(m: HostMessage): Promise<void> {
       $('roomTitle').textContent = title;
       document.title = title + ' · Quelvio Studio';
       $('roomSub').textContent = m.full ? T.full : T.open;
+      if (hello && !helloSent) helloSent = sendSignal(hello);
       refreshJoin();
       refreshControls();
       return;
@@ -455,7 +460,8 @@ function join(): void {
   guestStore.set('name', name);
   S.asked = true;
   refreshJoin();
-  sendSignal({ type: 'hello', name, mobile: !S.canShare });
+  hello = { type: 'hello', name, mobile: !S.canShare };
+  helloSent = sendSignal(hello);
 }
 
 function guestMain(): void {
