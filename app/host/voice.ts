@@ -4,7 +4,7 @@
 // is converted again from disk, and when that fails too the raw file is the answer: no take is lost.
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { access, constants, mkdir, stat, unlink } from 'node:fs/promises';
+import { access, constants, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { handle } from './bridge.ts';
@@ -17,6 +17,8 @@ import { defaultFolder } from './projects.ts';
 import { allow } from './scheme.ts';
 import { onQuit } from './shell/quit.ts';
 import { bytes, str } from './validate.ts';
+import { finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
+import { probeOrEmpty } from './probe.ts';
 
 export const VOICE_PREFIX = 'Voz en off ';
 export const VOICE_FOLDER = 'Voz en off';
@@ -58,7 +60,7 @@ export const voiceArgs = (raw: string, out: string): string[] => [
 
 // The converter that reads the take from its standard input while it is recorded.
 interface Live { child: ChildProcess; done: Promise<{ code: number; stderr: string }>; broken: boolean }
-interface Take { ws: WriteStream; raw: string; base: string; bytes: number; err: Error | null; live: Live | null }
+interface Take { ws: WriteStream; raw: string; base: string; bytes: number; err: Error | null; live: Live | null; note: TakeJournal }
 
 function startLive(out: string): Live | null {
   let child: ChildProcess;
@@ -141,7 +143,7 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
       const ws = createWriteStream(raw, { flags: 'wx' });
       await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
       const id = 'voz-' + Date.now().toString(36) + Array.from({ length: 6 }, () => randomInt(36).toString(36)).join('');
-      const t: Take = { ws, raw, base, bytes: 0, err: null, live: opts.live === false ? null : startLive(base + '.m4a') };
+      const t: Take = { ws, raw, base, bytes: 0, err: null, live: opts.live === false ? null : startLive(base + '.m4a'), note: noteTake({ kind: 'voice', raw }) };
       ws.on('error', (e) => { t.err ??= e; });
       takes.set(id, t);
       return id;
@@ -161,6 +163,8 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
       await closeStream(t.ws);
       const out = t.base + '.m4a';
       const first = await endLive(t.live);
+      // from here the take ends in a file either way
+      t.note.done();
       if (t.err) {
         await quietUnlink(out);
         throw new Error('no se pudo escribir la grabación de voz: ' + t.err.message);
@@ -190,6 +194,7 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
       takes.delete(key);
       await Promise.all([closeStream(t.ws), killLive(t.live)]);
       await Promise.all([quietUnlink(t.raw), quietUnlink(t.base + '.m4a')]);
+      t.note.done();
       return true;
     },
     open: () => takes.size,
@@ -205,10 +210,31 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
   };
 }
 
+// A take left by a run that never saved it: its raw WebM is converted to the .m4a beside it (which
+// replaces only a half conversion that cannot be read); the raw file stays.
+export async function finishVoiceTake(note: TakeNote): Promise<string | null> {
+  if (!note.raw.endsWith('.webm')) return null;
+  const base = note.raw.slice(0, -'.webm'.length);
+  let out = base + '.m4a';
+  if ((await probeOrEmpty(out)).duration > 0) {
+    for (let n = 2; await exists(out); n++) out = `${base} (${n}).m4a`;
+  }
+  const tmp = out + '.parcial.m4a';
+  const r = await runFF(voiceArgs(note.raw, tmp)).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
+  if (r.code === 0 && (await stat(tmp).then((st) => st.size, () => 0)) > MIN_BYTES) {
+    await rename(tmp, out);
+    return allow(out);
+  }
+  await quietUnlink(tmp);
+  await writeLog(VOICE_LOG, `Una voz en off interrumpida no se pudo convertir; se conserva el archivo original.\n${note.raw}\n${r.stderr}`);
+  return null;
+}
+
 let service: VoiceTakes | null = null;
 
 export function register(): void {
   const s = (service ??= createVoiceTakes());
+  finishTakesWith('voice', finishVoiceTake);
   handle('voiceBegin', () => s.begin());
   handle('voiceChunk', (_c, id, data) => s.chunk(id, data));
   handle('saveRecording', (_c, id) => s.save(id));
