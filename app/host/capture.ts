@@ -21,7 +21,7 @@ import { pickFolder } from './shell/dialogs.ts';
 import { bytes, rec, str } from './validate.ts';
 import { stamp } from './voice.ts';
 import { finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
-import { PICK_AT_START, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
+import { PICK_AT_START, PICK_WINDOW, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
 
 export const CAPTURES = 'Capturas';
 export const PREFIXES = ['Captura', 'Videollamada'] as const;
@@ -44,6 +44,7 @@ export const WRITE_FAILED = 'no se pudo escribir la grabación: ';
 export const TOO_SMALL = 'la grabación está vacía o es demasiado corta';
 export const FOLDER_TITLE = 'Carpeta de las grabaciones';
 export const PICK_NAME = 'Pantalla o ventana (se elige al empezar)';
+export const PICK_WINDOW_NAME = 'Una ventana (se elige al empezar)';
 
 export const acceptedPrefix = (p: unknown): string => ((PREFIXES as readonly unknown[]).includes(p) ? (p as string) : DEFAULT_PREFIX);
 export const acceptedExt = (e: unknown): string => (e === 'webm' ? 'webm' : SECOND_EXT);
@@ -250,7 +251,10 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
     },
     async capSources() {
       // no desktop capturer list here: the browser's own picker chooses when the capture starts
-      return [{ id: PICK_AT_START, name: PICK_NAME, type: 'screen', thumb: null }];
+      return [
+        { id: PICK_AT_START, name: PICK_NAME, type: 'screen', thumb: null },
+        { id: PICK_WINDOW, name: PICK_WINDOW_NAME, type: 'window', thumb: null },
+      ];
     },
     async capBegin(o) {
       const r = rec(o ?? {}, 'opciones de la grabación') as CaptureBegin;

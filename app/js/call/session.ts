@@ -3,6 +3,7 @@
 // the host's moderation (lobby, floor, mutes, meeting mode, removal, screen shares).
 import { el, modal, toast } from '../util/index.ts';
 import { liveSource } from '../compositor/index.ts';
+import { displayMedia } from '../capture/sources.ts';
 import { DEFAULT_GUEST_NAME, readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
 import { addCallAudioSource, attachGuestMix, callTone, detachGuestMix, removeCallAudioSource, updateCallGains as gainsOf } from './audio.ts';
 import {
@@ -471,7 +472,7 @@ export async function toggleHostScreenShare(): Promise<void> {
   if (!pick || callSession() !== s) return;
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 15 } }, audio: pick.sound });
+    stream = await navigator.mediaDevices.getDisplayMedia(displayMedia(pick.id, { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 15 } }, pick.sound));
   } catch (e) {
     return toast(T.shareFailed + ipcErrorText(e), 'err', 7000);
   }

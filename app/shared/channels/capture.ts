@@ -34,5 +34,8 @@ export const CAPTURE_METHODS = {
   capRecovered: ['cap:recovered', 0],
 } as const satisfies MethodTable<CaptureApi>;
 
-// The one screen "source": the desktop's own picker chooses the screen or window when the capture starts.
+// The screen "sources": the browser's own picker chooses the screen or the window when the capture
+// starts, opened on the kind chosen here (a window choice offers no screens at all).
 export const PICK_AT_START = 'screen:pick';
+export const PICK_WINDOW = 'window:pick';
+export const pickedSurface = (id: string): 'monitor' | 'window' => (id === PICK_WINDOW ? 'window' : 'monitor');
