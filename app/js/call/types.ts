@@ -110,6 +110,8 @@ export interface StageSource {
   image(): CanvasImageSource | null;
   w: number;
   h: number;
+  // a copy of the picture already scaled to w x h, where the source keeps one
+  scaled?(w: number, h: number): CanvasImageSource | null;
 }
 
 // One tile of the stage, built anew on every tick.
