@@ -105,6 +105,15 @@ const CLOCK_COMP = `(() => {
 
 type H = Awaited<ReturnType<typeof startHost>>;
 
+// The latencies of a steady window: after the first frames arrive and the path has settled.
+async function steadyWindow(lat: number[], settleMs = 2000): Promise<number[]> {
+  await until('frames at the receiver', () => lat.length > 60, 30000);
+  await sleep(settleMs);
+  lat.length = 0;
+  await sleep(LAT_SECS * 1000);
+  return [...lat];
+}
+
 async function latencyOurs(h: H): Promise<number[]> {
   const pr = await freePort();
   const lat: number[] = [];
@@ -117,11 +126,7 @@ async function latencyOurs(h: H): Promise<number[]> {
       const d = ${JSON.stringify(dest)};
       await globalThis.QV.startLive(globalThis.__comp.track, null, { destIds: [d.id], dests: [d], h: ${LAT_H}, fps: 30, kbps: ${LAT_KBPS} });
     })()`);
-    await until('frames at the receiver', () => lat.length > 60, 30000);
-    await sleep(2000);
-    lat.length = 0;
-    await sleep(LAT_SECS * 1000);
-    return [...lat];
+    return await steadyWindow(lat);
   } finally {
     await h.page.evaluate('(async () => { await globalThis.QV.liveStop(); globalThis.__comp?.stop(); })()').catch(() => undefined);
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
@@ -173,11 +178,7 @@ async function latencyPlain(h: H): Promise<number[]> {
       };
       mr.start(${SLICE_MS});
     })()`);
-    await until('frames at the receiver', () => lat.length > 60, 30000);
-    await sleep(2000);
-    lat.length = 0;
-    await sleep(LAT_SECS * 1000);
-    return [...lat];
+    return await steadyWindow(lat);
   } finally {
     await h.page.evaluate('(async () => { try { globalThis.__mr.stop(); } catch {} globalThis.__comp?.stop(); await globalThis.__ac?.close(); })()').catch(() => undefined);
     (globalThis as any).__benchSink = null;
@@ -306,11 +307,7 @@ async function externalPlain(): Promise<number[]> {
   await sleep(500);
   const sender = clockSender(`rtmp://127.0.0.1:${port}/live/k`);
   try {
-    await until('frames at the receiver', () => lat.length > 60, 30000);
-    await sleep(2000);
-    lat.length = 0;
-    await sleep(LAT_SECS * 1000);
-    return [...lat];
+    return await steadyWindow(lat);
   } finally {
     sender.stop();
     try { rx.kill('SIGKILL'); } catch { /* gone */ }

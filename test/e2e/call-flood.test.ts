@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { chromium, type Browser } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { openLocalRoom } from '../helpers/room.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
 import { NOTICE_GAP_MS } from '../../app/js/call/rules.ts';
 
@@ -45,19 +46,14 @@ test('a flood of joins from one address: the guest with the link gets in; one lo
   h = await startHost({ timeoutMs: 60000 });
   const host = h;
   const hostEval = <T>(e: string) => host.page.evaluate(e) as Promise<T>;
-  await hostEval(`(async () => {
-    localStorage.setItem('qv.call.local', 'true');
-    localStorage.setItem('qv.call.ice', '[]');
-    const cfg = globalThis.QV.defaultCallConfig();
-    Object.assign(cfg, { title: 'Clase', lobby: true, camId: '', micId: '' });
-    await globalThis.QV.openCallRoom(cfg);
-    // every notice the host is shown, with when
+  const local = await openLocalRoom(host, { title: 'Clase', lobby: true, camId: '', micId: '' });
+  // every notice the host is shown, with when
+  await hostEval(`(() => {
     globalThis.__toasts = [];
     new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) {
       if (n.classList?.contains('toast')) globalThis.__toasts.push({ t: performance.now(), text: n.textContent });
     } }).observe(document.body, { childList: true, subtree: true });
   })()`);
-  const local = await hostEval<string>('globalThis.QV.callSession().local');
 
   browser = await chromium.launch({
     executablePath: findChromium()!, headless: true,

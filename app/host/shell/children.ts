@@ -16,7 +16,8 @@ export interface ChildOptions extends SpawnOptions {
   deathSignal?: DeathSignal;
 }
 
-function executable(p: string): boolean {
+// A file this process may run.
+export function executable(p: string): boolean {
   try {
     if (!statSync(p).isFile()) return false;
     accessSync(p, constants.X_OK);

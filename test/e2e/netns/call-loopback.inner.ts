@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { networkInterfaces } from 'node:os';
 import { chromium, type Browser } from 'playwright-core';
 import { startHost, type Host } from '../../helpers/harness.ts';
+import { openLocalRoom } from '../../helpers/room.ts';
 import { findChromium } from '../../../app/host/shell/chromium.ts';
 
 let h: Host | null = null;
@@ -22,14 +23,7 @@ test('a local-only call on a computer with nothing but the loopback: two guests 
   h = await startHost({ timeoutMs: 60000 });
   const host = h;
   const hostEval = <T>(e: string) => host.page.evaluate(e) as Promise<T>;
-  await hostEval(`(async () => {
-    localStorage.setItem('qv.call.local', 'true');
-    localStorage.setItem('qv.call.ice', '[]');
-    const cfg = globalThis.QV.defaultCallConfig();
-    Object.assign(cfg, { title: 'Solo este equipo', camId: '', micId: '' });
-    await globalThis.QV.openCallRoom(cfg);
-  })()`);
-  const local = await hostEval<string>('globalThis.QV.callSession().local');
+  const local = await openLocalRoom(host, { title: 'Solo este equipo', camId: '', micId: '' });
   for (const who of ['Ana', 'Beto']) {
     const b = await chromium.launch({
       executablePath: findChromium()!, headless: true,
