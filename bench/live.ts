@@ -233,11 +233,20 @@ async function broadcastCpu(h: H): Promise<{ encoder: number; pushers: number[] 
 // "plain" is a plain FFmpeg receiver of the same sender, decoding as it arrives.
 const EXT_W = 640, EXT_H = 360;
 function clockSender(url: string): { stop: () => void } {
-  const enc = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'gray', '-s', `${EXT_W}x${EXT_H}`, '-r', '30', '-i', 'pipe:0',
-    '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000',
-    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p', '-b:v', '1500k',
-    '-c:a', 'aac', '-b:a', '96k', '-f', 'flv', url], { stdio: ['pipe', 'ignore', 'ignore'] });
-  enc.stdin!.on('error', () => undefined);
+  let enc: ReturnType<typeof spawn> | null = null;
+  let stopped = false;
+  // a listener not up yet refuses the first connection: the sender starts again until it is taken
+  const start = () => {
+    if (stopped) return;
+    const p = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'gray', '-s', `${EXT_W}x${EXT_H}`, '-r', '30', '-i', 'pipe:0',
+      '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000',
+      '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p', '-b:v', '1500k',
+      '-c:a', 'aac', '-b:a', '96k', '-f', 'flv', url], { stdio: ['pipe', 'ignore', 'ignore'] });
+    p.stdin!.on('error', () => undefined);
+    p.once('close', () => { if (enc === p) { enc = null; setTimeout(start, 500); } });
+    enc = p;
+  };
+  start();
   const cell = 20;
   const frame = Buffer.alloc(EXT_W * EXT_H, 90);
   const timer = setInterval(() => {
@@ -246,9 +255,17 @@ function clockSender(url: string): { stop: () => void } {
       const v = (t >> i) & 1 ? 255 : 0;
       for (let y = 0; y < cell; y++) frame.fill(v, y * EXT_W + i * cell, y * EXT_W + (i + 1) * cell);
     }
-    enc.stdin!.write(frame);
+    enc?.stdin!.write(frame);
   }, 1000 / 30);
-  return { stop: () => { clearInterval(timer); try { enc.kill('SIGKILL'); } catch { /* gone */ } } };
+  return {
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+      const p = enc;
+      enc = null;
+      try { p?.kill('SIGKILL'); } catch { /* gone */ }
+    },
+  };
 }
 
 async function externalOurs(h: H): Promise<number[]> {
