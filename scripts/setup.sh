@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the editor and its tests need: npm packages, and ffmpeg and chromium from
-# Debian's packages when they are missing (only as root; otherwise names them and stops), and the
-# colour emoji font (only as root; otherwise names it and goes on).
+# Debian's packages when they are missing (only as root; otherwise names them and stops), and
+# chromium's Spanish texts and the colour emoji font (only as root; otherwise names them and goes on).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,6 +16,19 @@ if [ ${#missing[@]} -gt 0 ]; then
   else
     echo "Faltan programas: ${missing[*]}. Instálalos con: sudo apt-get install ${missing[*]}" >&2
     exit 1
+  fi
+fi
+
+# Debian's chromium ships only its English texts; the Spanish ones (the screen picker, the sharing
+# bar, permission texts, the text fields' menu) come in chromium-l10n. The editor works without them.
+if [ -z "${QV_CHROMIUM:-}" ] && [ -d /usr/lib/chromium ] && [ ! -f /usr/lib/chromium/locales/es.pak ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Instalando paquetes de Debian: chromium-l10n"
+    if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium-l10n >/dev/null; }; then
+      echo "No se pudo instalar chromium-l10n: el selector de pantalla y otros textos del navegador saldrán en inglés." >&2
+    fi
+  else
+    echo "Aviso: faltan los textos en español de Chromium; el selector de pantalla y otros textos del navegador saldrán en inglés. Instálalos con: sudo apt-get install chromium-l10n" >&2
   fi
 fi
 

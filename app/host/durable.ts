@@ -34,11 +34,13 @@ export function processAlive(pid: number): boolean {
 
 // Removes the temporary files in `dir` that `owner` names as written by a process that is gone
 // (killed in the middle of a write). `only` keeps the sweep to the temporaries of one target;
-// `ownDead` says which of this process's own temporaries are no longer written. Answers how many.
+// `ownDead` says which of this process's own temporaries are no longer written; `release` runs
+// first for each one that goes (an entry that stands for a file elsewhere removes that file).
+// Answers how many.
 export async function removeDeadTemps(
   dir: string,
   owner: (name: string) => { target: string; pid: number } | null,
-  opts: { only?: string; ownDead?: (path: string) => boolean } = {},
+  opts: { only?: string; ownDead?: (path: string) => boolean; release?: (path: string) => Promise<void> } = {},
 ): Promise<number> {
   let names: string[];
   try { names = await readdir(dir); } catch { return 0; }
@@ -49,6 +51,7 @@ export async function removeDeadTemps(
     const path = join(dir, name);
     if (o.pid === process.pid ? !opts.ownDead?.(path) : processAlive(o.pid)) continue;
     try {
+      await opts.release?.(path);
       await rm(path, { force: true, recursive: true });
       n++;
     } catch { /* in use or gone */ }

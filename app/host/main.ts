@@ -139,6 +139,7 @@ async function onAppReady(userData: string): Promise<void> {
   // what saves and jobs of a killed earlier run left behind (only files whose writer is gone)
   void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
   void removeDeadTemps(userData, tempOwner).catch(() => undefined);
+  void import('./export/streamed.ts').then((m) => m.removeDeadParts()).catch(() => undefined);
   // takes that a killed run left recording become playable files (the page is told when it asks)
   void import('./takes.ts').then((m) => m.finishInterruptedTakes()).catch(() => undefined);
   const win = await opening;

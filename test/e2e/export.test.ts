@@ -6,7 +6,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -94,7 +94,7 @@ async function fixture(look = 'none'): Promise<void> {
 }
 
 // One export through the host's chosen path; answers the seconds or false.
-async function exportTo(format: string, ext: string, over: Record<string, unknown> = {}): Promise<{ out: string; secs: number | false; ladder: string[] }> {
+async function exportTo(format: string, ext: string, over: Record<string, unknown> = {}): Promise<{ out: string; secs: number | false; ladder: string[]; estimate: number }> {
   const out = join(dir, `${format}${over.legacy ? '-legacy' : ''}-${++exports}.${ext}`);
   host.dialogs.answer(out);
   const chosen = await host.call('exportChoose', ext, 'prueba');
@@ -102,9 +102,16 @@ async function exportTo(format: string, ext: string, over: Record<string, unknow
   return page.evaluate(async ([o, f, extra]) => {
     const QV = (globalThis as any).QV;
     QV.exportLadder.length = 0;
-    const secs = await QV.runExport(o, { ...QV.exportSettings, format: f, res: 720, fps: 30, quality: 'media', hw: true, ...extra }, { noDone: true });
-    return { out: o, secs, ladder: [...QV.exportLadder] };
+    const settings = { ...QV.exportSettings, format: f, res: 720, fps: 30, quality: 'media', hw: true, ...extra };
+    const secs = await QV.runExport(o, settings, { noDone: true });
+    return { out: o, secs, ladder: [...QV.exportLadder], estimate: await QV.exportEstimateBytes(settings) };
   }, [out, format, over] as const);
+}
+
+// The dialog's size estimate is honest: within a third of the file written (its sound included).
+function honestEstimate(r: { out: string; estimate: number }): void {
+  const real = statSync(r.out).size;
+  assert.ok(r.estimate > real / 1.35 && r.estimate < real * 1.35, `estimate ${r.estimate} bytes for a file of ${real}`);
 }
 
 const VIDEO: [string, string, string][] = [['mp4', 'mp4', 'h264'], ['mp4_h265', 'mp4', 'hevc'], ['mov_prores', 'mov', 'prores'], ['webm', 'webm', 'vp9']];
@@ -126,6 +133,7 @@ describe('one file per format', () => {
       assert.equal(Number(v.nb_read_frames), Math.round(LENGTH * FPS));
       assert.ok(a, 'no sound');
       assert.ok(Math.abs(Number(p.format.duration) - LENGTH) <= 1.5 / FPS + 0.03, `duration ${p.format.duration}`);
+      honestEstimate(r);
       outputs[format] = r.out;
     });
   }
@@ -138,6 +146,7 @@ describe('one file per format', () => {
     assert.deepEqual([v.codec_name, v.width, v.height], ['gif', 720, 406]);
     assert.equal(v.r_frame_rate, '20/1');
     assert.equal(Number(v.nb_read_frames), Math.round(LENGTH * 20));
+    honestEstimate(r);
   });
   for (const [format, codec] of [['mp3', 'mp3'], ['wav', 'pcm_s16le']] as const) {
     test(`${format}: one sound stream, no picture, the project's length`, async () => {
@@ -146,6 +155,7 @@ describe('one file per format', () => {
       assert.deepEqual(r.ladder, ['sonido']);
       const p = await probe(r.out);
       assert.deepEqual(p.streams.map((s: any) => [s.codec_type, s.codec_name]), [['audio', codec]]);
+      honestEstimate(r);
       assert.ok(Math.abs(Number(p.format.duration) - LENGTH) <= 0.06, `duration ${p.format.duration}`);
     });
   }
@@ -218,8 +228,15 @@ describe('the dialog', () => {
     await page.click('.exp-card:has-text("WAV")');
     assert.deepEqual(await labels(), ['Nombre del archivo', 'Formato']);
     assert.match(await page.textContent('.exp-foot') ?? '', /Solo audio/);
+    // a sound-only export is no video
+    assert.equal(await page.textContent('.exp-dialog .exp-title > span:last-child'), 'Exportar audio');
     await page.click('.exp-card:has-text("MP4 (H.264)")');
-    assert.match(await page.textContent('.exp-dialog') ?? '', /Aceleración por hardware: tarjeta gráfica del equipo/);
+    assert.equal(await page.textContent('.exp-dialog .exp-title > span:last-child'), 'Exportar video');
+    // this machine has no hardware encoder, FFmpeg's or the browser's: the switch says so and stays off
+    await page.waitForSelector('.exp-row:has-text("Aceleración por hardware: no se encontró en este equipo (se exporta con el procesador)")');
+    assert.equal(await page.getAttribute('.exp-row .exp-switch', 'aria-checked'), 'false');
+    await page.click('.exp-row .exp-switch');
+    assert.equal(await page.getAttribute('.exp-row .exp-switch', 'aria-checked'), 'false');
     await page.fill('.exp-name', 'mi:video?');
     const out = join(dir, 'desde-el-dialogo.mp4');
     host.dialogs.answer(out);

@@ -173,7 +173,7 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
   assert.equal(c.kf.x, undefined);
   // after the undo the panel shows the record again, not the dragged value
   await page.waitForTimeout(200);
-  assert.equal(await page.locator('#inspector input.inum[data-field="tf.x"]').inputValue(), '0.0');
+  assert.equal(await page.locator('#inspector input.inum[data-field="tf.x"]').inputValue(), '0.0%');
 
   // An "S" typed into a field never reaches the editor's split key; typed on the page it splits.
   const count = () => page.evaluate(() => (globalThis as any).QV.S.project.clips.length);

@@ -223,3 +223,22 @@ test('a user transition imported through the host is listed, applied and removed
   assert.deepEqual(await h.call('trList'), []);
   assert.match(String(await page.textContent('#leftBody')), /Aquí aparecerán las transiciones que importes/);
 });
+
+test('each tab of the left panel opens at its own scroll position, not at the one of the tab before', async () => {
+  await fresh();
+  const body = () => page.evaluate(() => document.getElementById('leftBody')!.scrollTop);
+  const scroll = (y: number) => page.evaluate((y) => { document.getElementById('leftBody')!.scrollTop = y; }, y);
+  // the effects and looks tabs are longer than the panel
+  await tab('filters');
+  await scroll(0);
+  await tab('effects');
+  await scroll(300);
+  assert.ok((await body()) > 100, 'the effects list scrolls');
+  await tab('filters');
+  assert.equal(await body(), 0, 'the looks open where they were left, at their top');
+  await scroll(120);
+  await tab('effects');
+  assert.equal(await body(), 300);
+  await tab('filters');
+  assert.equal(await body(), 120);
+});

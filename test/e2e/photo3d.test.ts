@@ -18,7 +18,7 @@ let page: Page;
 let dir: string;
 let withModel = false;
 const requests: string[] = [];
-const files = { blob: '', land: '', video: '' };
+const files = { blob: '', land: '', video: '', talk: '' };
 const FIGURE = readFileSync(join(ROOT, 'test/fixtures/figure.js'), 'utf8') + ';globalThis.drawFigure = drawFigure;';
 const assets = () => (existsSync(join(host.userData, 'assets')) ? readdirSync(join(host.userData, 'assets')).sort() : []);
 
@@ -27,11 +27,14 @@ before(async () => {
   files.blob = join(dir, 'blob.png');
   files.land = join(dir, 'land.png');
   files.video = join(dir, 'blob.mp4');
+  files.talk = join(dir, 'talk.mp4');
   const box = 'drawbox=x=120:y=50:w=80:h=140:color=red:t=fill';
   await Promise.all([
     ff('-f', 'lavfi', '-i', 'color=c=0x304860:s=320x240', '-vf', box, '-frames:v', '1', files.blob),
     ff('-f', 'lavfi', '-i', 'color=c=0x00a060:s=320x240', '-frames:v', '1', files.land),
     ff('-f', 'lavfi', '-i', 'color=c=0x304860:s=320x240:r=25:d=4', '-vf', box, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', files.video),
+    ff('-f', 'lavfi', '-i', 'color=c=0x304860:s=320x240:r=25:d=4', '-f', 'lavfi', '-i', 'sine=f=440:d=4', '-vf', box,
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', files.talk),
   ]);
   host = await startHost();
   page = host.page;
@@ -283,4 +286,55 @@ test('a video that never loads fails the grab with a message instead of hanging'
   assert.equal(got.dialogs, 0);
   assert.equal(assets().length, before);
   await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'stall'); });
+});
+
+test('commands on clips take the whole selection: detach, speed and 3D act on the video whichever clip was chosen last', async () => {
+  withModel = true;
+  const talk = await page.evaluate(async (path) => (await (globalThis as any).QV.lib.importPaths([path], { silent: true }))[0].id, files.talk);
+  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', talk, { timeout: 20000 });
+  // a video with sound on V1, a colour clip over it and a title, the playhead at 1 s
+  const setUp = (sel: string[]) => page.evaluate(({ talk, sel }) => {
+    const QV = (globalThis as any).QV;
+    QV.S.project.clips = [
+      QV.makeClip('video', { id: 'v', mediaId: talk, track: 'v1', start: 0, dur: 4 }),
+      QV.makeClip('color', { id: 'col', track: 'v2', start: 0, dur: 4 }),
+      QV.makeClip('text', { id: 'tx', track: 'v2', start: 4, dur: 2 }),
+    ];
+    QV.S.time = 1;
+    QV.changed(true);
+    QV.resetHistory();
+    QV.select(sel);
+    document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
+  }, { talk, sel });
+  const state = () => page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    return QV.S.project.clips.map((c: any) => `${c.type}:${c.track}:${c.start}:${c.dur}:${c.speed}:${c.mute ? 'mudo' : 'sonido'}`).sort();
+  });
+  type Row = { id: string; wait?: string; want: string[] };
+  const rows: Row[] = [
+    { id: 'detach', want: ['audio:a1:0:4:1:sonido', 'color:v2:0:4:1:sonido', 'text:v2:4:2:1:sonido', 'video:v1:0:4:1:mudo'] },
+    { id: 'speedDouble', want: ['color:v2:0:4:1:sonido', 'text:v2:4:2:1:sonido', 'video:v1:0:2:2:sonido'] },
+    { id: 'make3D', wait: 'Foto 3D creada', want: ['color:v2:0:4:1:sonido', 'photo3d:v1:1:3:1:sonido', 'text:v2:4:2:1:sonido', 'video:v1:0:1:1:sonido', 'video:v1:4:3:1:sonido'] },
+  ];
+  for (const order of [['v', 'col'], ['col', 'v']]) {
+    for (const r of rows) {
+      await setUp(order);
+      assert.equal(await page.evaluate((id) => (globalThis as any).QV.runCommand(id), r.id), true, `${r.id} with ${order}`);
+      if (r.wait) await page.waitForSelector(`#toasts .toast:has-text("${r.wait}")`, { timeout: 60000 });
+      assert.deepEqual(await state(), r.want, `${r.id}, selected ${order.join(' then ')}`);
+    }
+  }
+  // no selected clip qualifies: each says why and changes nothing
+  const refusals: [string, string][] = [
+    ['detach', 'Selecciona un clip de video con sonido para separar su audio'],
+    ['speedDouble', 'Selecciona un clip de video o de audio para cambiar su velocidad'],
+    ['make3D', 'Selecciona un clip de video o de imagen para crear la foto 3D'],
+  ];
+  for (const [id, why] of refusals) {
+    await setUp(['col', 'tx']);
+    const before = await state();
+    assert.equal(await page.evaluate((id) => (globalThis as any).QV.runCommand(id), id), false);
+    await page.waitForSelector(`#toasts .toast:has-text("${why}")`);
+    assert.deepEqual(await state(), before, id);
+  }
 });

@@ -325,6 +325,16 @@ describe('the start sequence and the close handshake', () => {
       await h.page.waitForSelector('.modal.file-browser');
       await goTo(docs);
       assert.deepEqual(await h.page.locator('.fb-row .fb-n').allTextContents(), ['sub', 'gris.png', 'verde.png'], 'only the filter\'s files');
+      // Shift+click takes the range from the last click, Ctrl+A every file (never a folder)
+      const chosen = () => h.page.locator('.fb-row.sel .fb-n').allTextContents();
+      await h.page.locator('.fb-row', { hasText: 'verde.png' }).click();
+      await h.page.locator('.fb-row', { hasText: 'gris.png' }).click({ modifiers: ['Shift'] });
+      assert.deepEqual(await chosen(), ['gris.png', 'verde.png']);
+      await h.page.locator('.fb-row', { hasText: 'gris.png' }).click();
+      assert.deepEqual(await chosen(), ['gris.png']);
+      await h.page.focus('.fb-list');
+      await h.page.keyboard.press('Control+a');
+      assert.deepEqual(await chosen(), ['gris.png', 'verde.png']);
       await h.page.locator('.fb-row', { hasText: 'gris.png' }).click();
       await h.page.locator('.fb-row', { hasText: 'verde.png' }).click({ modifiers: ['Control'] });
       await clickButton(h.page, 'Abrir');

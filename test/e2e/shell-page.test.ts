@@ -311,3 +311,45 @@ test('a failed still frame or about dialog says so; the browser zoom keys do not
     await page.close();
   }
 });
+
+test('at the smallest window (1100x680) the rail, its labels and the media filters are whole, and the 3D paths sit in even rows', async () => {
+  const page = await editorPage(browser);
+  try {
+    await page.setViewportSize({ width: 1100, height: 680 });
+    await page.evaluate(() => {
+      const QV = (globalThis as any).QV;
+      QV.S.project.clips.push(QV.makeClip('photo3d', { id: 'p3', track: 'v1', start: 0, dur: 3, p3d: QV.p3dDefault() }));
+      QV.changed(true);
+      QV.select('p3');
+      QV.setPanelTab('media');
+    });
+    await page.waitForSelector('#inspector .ipills [data-path]');
+    const r = await page.evaluate(() => {
+      const rail = document.getElementById('leftRail')!;
+      const box = rail.getBoundingClientRect();
+      const inside = (e: Element) => { const b = e.getBoundingClientRect(); return b.left >= box.left - 0.5 && b.right <= box.right + 0.5 && b.top >= box.top - 0.5 && b.bottom <= box.bottom + 0.5; };
+      const cut = (e: Element) => (e as HTMLElement).scrollWidth > (e as HTMLElement).clientWidth;
+      const rows = new Map<number, number[]>();
+      for (const b of document.querySelectorAll('#inspector .ipills [data-path]')) {
+        const r = b.getBoundingClientRect();
+        rows.set(Math.round(r.top), [...(rows.get(Math.round(r.top)) ?? []), Math.round(r.width)]);
+      }
+      return {
+        railFits: rail.scrollHeight <= rail.clientHeight,
+        outside: [...rail.querySelectorAll('.rail-btn')].filter((b) => !inside(b) || !inside(b.querySelector('.ico')!)).map((b) => b.textContent || 'acerca de'),
+        labels: [...rail.querySelectorAll('.rail-btn span')].filter((s) => s.getBoundingClientRect().width > box.width).map((s) => s.textContent),
+        chips: [...document.querySelectorAll('#leftBody .chip')].filter(cut).map((c) => c.textContent),
+        rows: [...rows.values()],
+      };
+    });
+    assert.deepEqual(r.railFits, true, 'every tab fits the rail without scrolling');
+    assert.deepEqual(r.outside, []);
+    assert.deepEqual(r.labels, []);
+    assert.deepEqual(r.chips, []);
+    // six paths: rows of the same count, every pill of one width
+    assert.ok(r.rows.length >= 2 && r.rows.every((w) => w.length === r.rows[0]!.length), JSON.stringify(r.rows));
+    assert.equal(new Set(r.rows.flat()).size, 1, JSON.stringify(r.rows));
+  } finally {
+    await page.close();
+  }
+});

@@ -44,14 +44,19 @@ async function ready(h: Host): Promise<Page> {
 
 const ev = <T>(page: Page, fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 
-test('every top-bar menu entry runs its command with its arguments', async () => {
+// A host whose desktop opener is a stand-in that writes what it was asked to open into xdgLog.
+async function hostWithOpener(): Promise<{ media: { dir: string; cleanup: () => void }; xdgLog: string; h: Host }> {
   const media = tempDir();
   const bin = join(media.dir, 'bin');
   mkdirSync(bin);
   const xdgLog = join(media.dir, 'xdg.log');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${xdgLog}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  const h = await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  return { media, xdgLog, h: await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } }) };
+}
+
+test('every top-bar menu entry runs its command with its arguments', async () => {
+  const { media, xdgLog, h } = await hostWithOpener();
   try {
     const f = await makeMedia(media.dir);
     const page = await ready(h);
@@ -302,6 +307,102 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     await noModal();
     assert.equal(await S('S.dirty'), true);
     assert.equal(h.child.exitCode, null);
+  } finally {
+    await h.stop();
+    media.cleanup();
+  }
+});
+
+test('on an empty project every top-bar entry is enabled and, chosen, acts or says why', async () => {
+  const { media, xdgLog, h } = await hostWithOpener();
+  try {
+    const page = await ready(h);
+    const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
+    const xdg = () => (existsSync(xdgLog) ? readFileSync(xdgLog, 'utf8').trim().split('\n') : []);
+    const until = async (what: string, ok: () => Promise<boolean> | boolean) => {
+      for (let i = 0; i < 200; i++) { if (await ok()) return; await new Promise((r) => setTimeout(r, 50)); }
+      assert.fail(`timed out: ${what}`);
+    };
+    const says = (text: string) => async () => { await page.locator('#toasts .toast', { hasText: text }).first().waitFor({ timeout: 5000 }); };
+    const shows = (selector: string, closer?: string) => async () => {
+      await page.waitForSelector(selector, { timeout: 10000 });
+      if (closer) await page.click(closer);
+      else await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('.modal'));
+    };
+    let dialogsBefore = 0;
+    const asks = (kind: string) => async () => {
+      await until(`a ${kind} dialog`, () => h.dialogs.log().length > dialogsBefore);
+      assert.equal(h.dialogs.log().at(-1)!.kind, kind);
+    };
+    const opens = (want: string) => async () => { await until(want, () => xdg().includes(want)); };
+    const PICK = 'Selecciona antes uno o más clips';
+    type Check = () => Promise<void>;
+    let pps = 0;
+    const table: Record<string, Check> = {
+      'archivo › Nuevo proyecto': async () => { await until('a new project', () => S<boolean>('!S.project.__viejo')); },
+      'archivo › Abrir proyecto…': asks('open'),
+      'archivo › Guardar': asks('save'),
+      'archivo › Guardar como…': asks('save'),
+      'archivo › Importar medios…': asks('open'),
+      'archivo › Grabar': shows('.capture-dlg', '.capture-dlg button[data-cap="close"]'),
+      'archivo › Exportar…': says('El proyecto está vacío: añade algún clip antes de exportar'),
+      'archivo › Crear versión vertical editable (9:16)…': says('El proyecto no tiene clips'),
+      'archivo › Guardar fotograma (PNG)…': asks('save'),
+      'archivo › Transmitir en vivo…': shows('.modal'),
+      'archivo › Formato del proyecto…': shows('.format-dialog'),
+      'archivo › Vaciar la caché de medios…': shows('.modal:has-text("Vaciar la caché")'),
+      'editar › Deshacer': says('No hay nada que deshacer'),
+      'editar › Rehacer': says('No hay nada que rehacer'),
+      'editar › Cortar': says(PICK),
+      'editar › Copiar': says(PICK),
+      'editar › Pegar': says('No hay clips copiados para pegar'),
+      'editar › Duplicar': says(PICK),
+      'editar › Seleccionar todo': says('El proyecto no tiene clips'),
+      'editar › Dividir en el cabezal': says('No hay ningún clip que cortar en ese punto'),
+      'editar › Eliminar': says(PICK),
+      'editar › Eliminar y cerrar hueco': says(PICK),
+      'editar › Separar audio': says('Selecciona un clip de video con sonido para separar su audio'),
+      'editar › Congelar cuadro': says('Coloca el cabezal sobre un clip de video seleccionado'),
+      'editar › Efecto 3D: congelar y separar a la persona': says('Selecciona un clip de video o de imagen para crear la foto 3D'),
+      'ver › Ajustar a la ventana': async () => { await until('the fitted zoom', async () => (await S<number>('S.pxPerSec')) !== pps); },
+      'ver › Acercar': async () => { assert.ok(Math.abs((await S<number>('S.pxPerSec')) / pps - 1.4) < 1e-9); },
+      'ver › Alejar': async () => { assert.ok(Math.abs((await S<number>('S.pxPerSec')) / pps - 1 / 1.4) < 1e-9); },
+      'ver › Guías de zona segura': async () => { assert.equal(await page.locator('#safeGuides').isVisible(), true); },
+      'ver › Pantalla completa': async () => {
+        await page.waitForFunction(() => document.fullscreenElement?.id === 'stage');
+        await page.evaluate(() => document.exitFullscreen());
+      },
+      'ayuda › Atajos de teclado': shows('.modal table.shortcuts'),
+      'ayuda › Abrir la carpeta de registros': opens(join(h.userData, 'logs')),
+      'ayuda › Sitio web de Quelvio Studio': opens('https://quelvio.studio/'),
+      'ayuda › Acerca de Quelvio Studio': shows('.about-dialog'),
+      // last: a clean project closes at once, and the host ends
+      'archivo › Salir': async () => { assert.equal(await h.exited, 0); },
+    };
+    // every entry of the bar, as the page draws it: none is greyed
+    const entries: string[] = [];
+    for (const menu of ['archivo', 'editar', 'ver', 'ayuda']) {
+      await page.click(`.menu-item[data-menu="${menu}"]`);
+      assert.equal(await page.locator('#ctxMenu .mi.dis').count(), 0, `${menu}: no entry is greyed`);
+      for (const l of await page.locator('#ctxMenu .mi .l').allTextContents()) entries.push(`${menu} › ${l}`);
+      await page.keyboard.press('Escape');
+    }
+    assert.deepEqual([...entries].sort(), Object.keys(table).sort(), 'the table covers every entry');
+    await S('(S.project.__viejo = true, QV.S.dirty = false)');
+    for (const [entry, check] of Object.entries(table)) {
+      const [menu, label] = entry.split(' › ') as [string, string];
+      if (/Abrir proyecto|Guardar|Importar/.test(label)) h.dialogs.answer(null);
+      pps = await S<number>('S.pxPerSec');
+      dialogsBefore = h.dialogs.log().length;
+      await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+      await page.click(`.menu-item[data-menu="${menu}"]`);
+      await page.locator('#ctxMenu .mi', { has: page.locator(`.l:text-is("${label}")`) }).click();
+      // (Salir closes the window itself)
+      if (label !== 'Salir') assert.equal(await page.locator('#ctxMenu').isVisible(), false, `${entry}: the menu closes`);
+      await check();
+      if (label !== 'Salir') assert.equal(await S('S.project.clips.length'), 0, entry);
+    }
   } finally {
     await h.stop();
     media.cleanup();

@@ -130,12 +130,16 @@ test('analysis: the centre follows the moving box, and the cut is marked at the 
   assert.equal(cuts[0], samples.find((s) => s.t >= 4 - 1e-6));
 });
 
-test('the Archivo command makes a following copy; a flipped clip pans the mirrored way; nothing of the source changes', async () => {
+test('the Archivo command and QV.openVerticalCopy make a following copy; a flipped clip pans the mirrored way; nothing of the source changes', async () => {
   await boxSegmenter(true);
   const copyOf = async (flipH: boolean) => {
     await project(clip, 6, { flipH });
     const before = await page.evaluate(() => JSON.stringify((globalThis as any).QV.S.project));
-    await page.evaluate(() => (globalThis as any).QV.runCommand('verticalCopy'));
+    // the menu's command, and the same flow as the page publishes it
+    if (flipH) await page.evaluate(() => { void (globalThis as any).QV.openVerticalCopy(); });
+    else await page.evaluate(() => (globalThis as any).QV.runCommand('verticalCopy'));
+    // the dialog says what happens to the open project
+    assert.match((await page.locator('.vdialog').textContent())!, /La copia se abre en lugar del proyecto abierto, que queda en el disco tal como lo guardaste/);
     await page.getByRole('button', { name: 'Crear versión vertical' }).click();
     await page.locator('.toast.ok', { hasText: 'Versión vertical creada' }).last().waitFor();
     const r = await page.evaluate(() => {

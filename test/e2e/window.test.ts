@@ -74,6 +74,20 @@ test('the window opens at its size on the editor page, with WebGL2 and the first
   assert.equal(await h.call('initialFile'), PROJ_B);
 });
 
+test("the browser speaks Spanish: its languages, its number format and its own texts", async () => {
+  const r = await h.page.evaluate(() => {
+    const field = document.createElement('input');
+    field.required = true;
+    return {
+      languages: [...navigator.languages],
+      locale: new Intl.NumberFormat().resolvedOptions().locale,
+      // the browser's own message for an empty required field, from its language pack
+      validation: field.validationMessage,
+    };
+  });
+  assert.deepEqual(r, { languages: ['es-ES', 'es'], locale: 'es', validation: 'Completa este campo' });
+});
+
 test('every close attempt becomes app:close-request and the window stays', async () => {
   // the front end refuses to close while a capture records: the window must stay for that
   await h.page.evaluate(() => { (globalThis as any).QV.isCapturing = () => true; });

@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeClip, newProject } from '../../app/js/state/index.ts';
-import { estimateExportSize, exportOutputSize, gifSize, loadSettings, safeFileName, HW_MIGRATION_KEY, SETTINGS_KEY } from '../../app/js/export/formats.ts';
+import { contentFacts, estimateExportSize, exportOutputSize, gifSize, loadSettings, safeFileName, HW_MIGRATION_KEY, SETTINGS_KEY } from '../../app/js/export/formats.ts';
 import { buildExportAudioList } from '../../app/js/export/audiolist.ts';
 import {
   alignBox, chunkFrames, classifyItems, concatText, layerRuns, nativeVideoDescriptor, parallelJobs, planSegments,
@@ -27,8 +27,28 @@ describe('output size and estimate', () => {
     const base = { res: 1080, fps: 30, quality: 'media' as const };
     assert.equal(estimateExportSize(p, { ...base, format: 'mp4' }, 60), '34.2 MB');
     assert.equal(estimateExportSize(p, { ...base, format: 'wav' }, 60), '11.3 MB');
-    assert.equal(estimateExportSize(p, { ...base, format: 'gif' }, 60), '18.3 MB');
+    // a GIF's dithered moving frames take about a bit per pixel (720x406 at 20 fps)
+    assert.equal(estimateExportSize(p, { ...base, format: 'gif' }, 60), '42.8 MB');
     assert.match(estimateExportSize(p, { ...base, format: 'mov_prores', res: 2160 }, 3600), /^\d+\.\d\d GB$/);
+  });
+  test('the estimate follows the content: stills and silence cost little, simple sources less than detailed ones', () => {
+    const base = { res: 1080, fps: 30, quality: 'media' as const, format: 'mp4' as const };
+    const proj = (clips: Clip[], media: Media[] = []): Project => Object.assign(newProject(), { clips, media });
+    const size = (p: Project, sources: [string, number][] = []) => estimateExportSize(p, base, 60, contentFacts(p, new Map(sources.map(([id, bytes]) => [id, { bytes }])), 60));
+    const m = media('m', { duration: 60 });
+    const video = clip('video', { mediaId: 'm', track: 'v1', start: 0, dur: 60 });
+    const rows: [string, Project, [string, number][], string][] = [
+      // a source file of unknown size counts as typical footage
+      ['video, size unknown', proj([video], [m]), [], '34.2 MB'],
+      // 10 Mbit/s of 1080p30 is detailed footage: the export takes more than typical
+      ['detailed video', proj([video], [m]), [['m', 75_000_000]], '66.1 MB'],
+      // a blurred or screen-like source stored at 2 Mbit/s is simple: far less
+      ['simple video', proj([video], [m]), [['m', 15_000_000]], '16.8 MB'],
+      ['a still picture with its music', proj([clip('image', { mediaId: 'i', track: 'v1', start: 0, dur: 60 }), clip('audio', { mediaId: 'a', track: 'a1', start: 0, dur: 60 })],
+        [media('i', { kind: 'image' }), media('a', { kind: 'audio' })]), [], '4.9 MB'],
+      ['a silent title', proj([clip('text', { track: 'v1', start: 0, dur: 60 })]), [], '0.4 MB'],
+    ];
+    for (const [what, p, sources, want] of rows) assert.equal(size(p, sources), want, what);
   });
   test('GIF frames are at most 720 px and 20 fps', () => {
     assert.deepEqual(gifSize(1920, 1080, 30), [720, 406, 20]);

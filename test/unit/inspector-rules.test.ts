@@ -67,7 +67,7 @@ test('slider routing: keyframed rows write the key at the playhead (v / kfScale)
   applySlider(t, TEXT_ROWS.find((r) => r.path === 'text.letter')!, -20, 0);
   assert.equal(t.text!.letter, -0.2);
   assert.equal(rowFmt(row('tf.scale'))(100), '100%');
-  assert.equal(rowFmt(row('tf.x'))(-0.04), '0.0');
+  assert.equal(rowFmt(row('tf.x'))(-0.04), '0.0%');
   assert.equal(defaultParse('50%'), 50);
   assert.ok(Number.isNaN(defaultParse('abc')));
 });

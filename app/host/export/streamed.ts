@@ -4,9 +4,11 @@
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
 import type { ChildProcess } from 'node:child_process';
 import { spawnChild } from '../shell/children.ts';
-import { rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { removeDeadTemps } from '../durable.ts';
+import { userDataDir } from '../env.ts';
 import { FFMPEG } from '../ffmpeg.ts';
 import { videosDir } from '../files.ts';
 import { trackChild } from '../jobs.ts';
@@ -54,10 +56,26 @@ export async function exportChoose(ext: unknown, name: unknown): Promise<string 
 
 let tmpSeq = 0;
 const liveParts = new Set<string>();
+
+// A part file lies beside the user's file, anywhere on disk: while it is written, a record of it in
+// the user-data folder (named by the writer's process id and the part's number, holding its path)
+// lets the next start remove it when the writer was killed.
+export const partsDir = (): string => join(userDataDir(), 'export-parts');
+const PART_RECORD = /^(\d+)-(\d+)$/;
+const recordOf = (part: string): string => join(partsDir(), /\.(\d+-\d+)\.part$/.exec(part)![1]!);
+function record(part: string): void {
+  try {
+    mkdirSync(partsDir(), { recursive: true, mode: 0o700 });
+    writeFileSync(recordOf(part), part, { mode: 0o600 });
+  } catch { /* the export goes on; only a kill would leave the part behind */ }
+}
+const unrecord = (part: string): void => { try { rmSync(recordOf(part), { force: true }); } catch { /* gone */ } };
+
 // Hidden, beside the final file (same folder, so the move is a rename), unique per run.
 export function partName(out: string): string {
   const p = join(dirname(out), `.${basename(out)}.${process.pid}-${++tmpSeq}.part`);
   liveParts.add(p);
+  record(p);
   return p;
 }
 // The part file is moved to its final name or removed; either way it is no longer ours.
@@ -67,12 +85,31 @@ export async function settlePart(tmp: string, out: string | null): Promise<void>
     else await rm(tmp, { force: true }).catch(() => undefined);
   } finally {
     liveParts.delete(tmp);
+    unrecord(tmp);
   }
 }
 // Quitting in the middle of an export: no half-written file stays beside the user's.
 export function removeLiveParts(): void {
-  for (const p of liveParts) { try { rmSync(p, { force: true }); } catch { /* gone */ } }
+  for (const p of liveParts) {
+    try { rmSync(p, { force: true }); } catch { /* gone */ }
+    unrecord(p);
+  }
   liveParts.clear();
+}
+
+// At start: the part files of writers that are gone (a host killed during an export or its final
+// join). A record names only a hidden part of its own writer and number, so nothing else is removed.
+export function removeDeadParts(): Promise<number> {
+  const owner = (name: string) => {
+    const m = PART_RECORD.exec(name);
+    return m ? { target: name, pid: Number(m[1]) } : null;
+  };
+  const release = async (rec: string): Promise<void> => {
+    const part = (await readFile(rec, 'utf8').catch(() => '')).trim();
+    const name = basename(rec);
+    if (isAbsolute(part) && basename(part).startsWith('.') && basename(part).endsWith(`.${name}.part`)) await rm(part, { force: true });
+  };
+  return removeDeadTemps(partsDir(), owner, { ownDead: (rec) => ![...liveParts].some((p) => recordOf(p) === rec), release });
 }
 
 // Enough to count as a finished file: something FFmpeg can read back with a stream in it.

@@ -25,6 +25,13 @@ const FEATURES_OFF = [
   'ThirdPartyStoragePartitioning', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'HttpsUpgrades',
 ];
 
+// The browser's own pieces (screen picker, sharing bar, permission texts, menus) speak the editor's
+// language. On Linux Chromium takes its interface language from LANGUAGE only (--lang is read on
+// other systems); the accepted languages also become the profile's, so navigator.language follows.
+export const UI_LANGUAGE = 'es';
+export const ACCEPT_LANGUAGES = 'es-ES,es';
+export const chromiumEnv = (base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv => ({ ...base, LANGUAGE: UI_LANGUAGE });
+
 export function chromiumArgs(opts: { fakeMedia?: boolean; headless?: boolean } = {}): string[] {
   const args = [
     '--autoplay-policy=no-user-gesture-required',
@@ -41,6 +48,7 @@ export function chromiumArgs(opts: { fakeMedia?: boolean; headless?: boolean } =
     '--disable-dev-shm-usage', '--disable-infobars', '--password-store=basic', '--force-color-profile=srgb',
     `--disable-features=${FEATURES_OFF.join(',')}`,
     '--disable-spell-checking',
+    `--lang=${UI_LANGUAGE}`, `--accept-lang=${ACCEPT_LANGUAGES}`,
     // a call on a computer with no network but the loopback: guests on this computer connect over 127.0.0.1
     '--allow-loopback-in-peer-connection',
   ];
@@ -82,7 +90,7 @@ export async function launchChromium(o: {
   // a browser whose host is gone closes its profile on TERM
   const child = spawnChild(o.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: o.env ?? process.env,
+    env: chromiumEnv(o.env ?? process.env),
     deathSignal: 'TERM',
   });
   let tail = '';

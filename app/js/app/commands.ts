@@ -8,14 +8,14 @@
 //   archivo: 'export' (button btnExport), 'verticalCopy'; editar and the clip menu: 'detach' (button
 //   btnDetach), 'freeze' (btnFreeze), 'make3D' (btn3D); the clip menu: 'speedHalf', 'speedDouble',
 //   'speedNormal'. For example, from the inspector:
-//     { id: 'freeze', label: 'Congelar cuadro', button: 'btnFreeze', enabled: primaryIs('video'),
+//     { id: 'freeze', label: 'Congelar cuadro', button: 'btnFreeze', enabled: anySelected('video'),
 //       why: PICK_VIDEO, run: () => freezeFrame() },
-// `enabled` is asked when a menu opens and before every run; when it says no, the entry is greyed
-// and a button or key says `why` instead of doing nothing.
+// `enabled` is asked when a menu opens and before every run; when it says no, a context menu greys
+// the entry, and a top-bar entry, a button or a key says `why` instead of doing nothing.
 import { commandGate, registerCommands, type Command } from '../util/commands.ts';
 import { HELD_TEXT, S, changed, projectHeld, seek } from '../state/hub.ts';
 import { historyDepth, redo, undo } from '../state/history.ts';
-import { duration, primary, selected } from '../state/lookups.ts';
+import { duration, mediaById, primary, selected } from '../state/lookups.ts';
 import {
   addMarker, clearSel, copySel, cutSel, deleteSel, duplicateSel, newTrack, paste, selectAll, splitAt, toggleMuteSel,
 } from '../state/edits.ts';
@@ -39,6 +39,7 @@ import { detachAudio, freezeFrame, setSpeed } from '../inspector/index.ts';
 import { make3D } from '../photo3d/index.ts';
 import { REFUSE as NO_3D_CLIP } from '../photo3d/make3d.ts';
 import { FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP } from '../inspector/operations.ts';
+import { detachable } from '../inspector/clipops.ts';
 import { openCaptureDialog } from '../capture/index.ts';
 
 export const PICK_CLIPS = 'Selecciona antes uno o más clips';
@@ -48,12 +49,20 @@ export const SKIM_OFF = 'Vista previa al pasar el puntero: desactivada';
 const hasSel = (): boolean => selected().length > 0;
 const frame = (): number => 1 / (S.project.fps > 0 ? S.project.fps : 30);
 const zoomBy = (k: number) => () => setPps(S.pxPerSec * k);
-const primaryIs = (...types: string[]) => (): boolean => types.includes(primary()?.type ?? '');
-const withSound = (): boolean => selected().some((c) => c.type === 'video' || c.type === 'audio');
+// Commands on clips take the whole selection: they refuse only when no selected clip qualifies.
+const anySelected = (...types: string[]) => (): boolean => selected().some((c) => types.includes(c.type));
+const anyDetachable = (): boolean => selected().some((c) => detachable(c, mediaById));
+const withSound = anySelected('video', 'audio');
 
 // The split command: the selected clips at the playhead, or every clip there when none is selected.
 export function splitAtPlayhead(): void {
   splitAt(S.time, S.sel.size ? [...S.sel] : null);
+}
+
+// The vertical copy opens in place of the open project, as a new project without a file, with
+// changes to save.
+export function openVerticalEditable(): Promise<void> {
+  return openVerticalCopy({ askSave, load: (copy) => { loadProjectData(copy, null); changed(false); } });
 }
 
 export const COMMANDS: Command[] = [
@@ -67,11 +76,7 @@ export const COMMANDS: Command[] = [
   { id: 'capture', label: 'Grabar', tip: 'Grabar la pantalla o una cámara', run: () => openCaptureDialog() },
   { id: 'still', label: 'Guardar fotograma (PNG)…', tip: 'Guardar captura PNG', button: 'btnSnapshot', run: exportStillFrame },
   { id: 'format', label: 'Formato del proyecto…', tip: 'Formato del proyecto', button: 'btnProjectSettings', run: showProjectFormatDialog },
-  { id: 'verticalCopy', label: 'Crear versión vertical editable (9:16)…', run: () => openVerticalCopy({
-    askSave,
-    // a new project without a file, with changes to save
-    load: (copy) => { loadProjectData(copy, null); changed(false); },
-  }) },
+  { id: 'verticalCopy', label: 'Crear versión vertical editable (9:16)…', run: openVerticalEditable },
   { id: 'live', label: 'Transmitir en vivo…', run: goLiveWithCamera },
   { id: 'clearCache', label: 'Vaciar la caché de medios…', run: clearCacheCommand },
   // through the close request, so unsaved work is asked about
@@ -90,15 +95,15 @@ export const COMMANDS: Command[] = [
   { id: 'delete', label: 'Eliminar', key: 'Supr', bind: ['Delete', 'Backspace'], button: 'btnDelete', enabled: hasSel, why: PICK_CLIPS, run: () => deleteSel(false) },
   { id: 'rippleDelete', label: 'Eliminar y cerrar hueco', key: 'Shift+Supr', bind: ['Shift+Delete', 'Shift+Backspace'], button: 'btnRipple', enabled: hasSel, why: PICK_CLIPS, run: () => deleteSel(true) },
   { id: 'mute', label: () => (primary()?.mute ? 'Activar audio' : 'Silenciar'), enabled: withSound, why: 'Selecciona un clip con sonido', run: toggleMuteSel },
-  { id: 'freeze', label: 'Congelar cuadro', button: 'btnFreeze', enabled: primaryIs('video'), why: FREEZE_PLACE, run: () => freezeFrame() },
+  { id: 'freeze', label: 'Congelar cuadro', button: 'btnFreeze', enabled: anySelected('video'), why: FREEZE_PLACE, run: () => freezeFrame() },
   {
-    id: 'make3D', label: 'Efecto 3D: congelar y separar a la persona', button: 'btn3D', enabled: primaryIs('video', 'image'), why: NO_3D_CLIP,
+    id: 'make3D', label: 'Efecto 3D: congelar y separar a la persona', button: 'btn3D', enabled: anySelected('video', 'image'), why: NO_3D_CLIP,
     run: () => { pause(); return make3D(); },
   },
-  { id: 'detach', label: 'Separar audio', tip: 'Separar audio del video', button: 'btnDetach', enabled: primaryIs('video'), why: NO_DETACH_CLIP, run: detachAudio },
-  { id: 'speedHalf', label: 'Velocidad 0.5x', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(0.5) },
-  { id: 'speedDouble', label: 'Velocidad 2x', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(2) },
-  { id: 'speedNormal', label: 'Velocidad normal', enabled: primaryIs('video', 'audio'), why: NO_SPEED_CLIP, run: () => setSpeed(1) },
+  { id: 'detach', label: 'Separar audio', tip: 'Separar audio del video', button: 'btnDetach', enabled: anyDetachable, why: NO_DETACH_CLIP, run: detachAudio },
+  { id: 'speedHalf', label: 'Velocidad 0.5x', enabled: withSound, why: NO_SPEED_CLIP, run: () => setSpeed(0.5) },
+  { id: 'speedDouble', label: 'Velocidad 2x', enabled: withSound, why: NO_SPEED_CLIP, run: () => setSpeed(2) },
+  { id: 'speedNormal', label: 'Velocidad normal', enabled: withSound, why: NO_SPEED_CLIP, run: () => setSpeed(1) },
   { id: 'marker', label: 'Agregar marcador', key: 'M', bind: ['m'], button: 'btnMarker', run: () => addMarker(S.time) },
   { id: 'addVTrack', label: 'Agregar pista de video', button: 'btnAddVTrack', run: () => newTrack('video') },
   { id: 'addATrack', label: 'Agregar pista de audio', button: 'btnAddATrack', run: () => newTrack('audio') },

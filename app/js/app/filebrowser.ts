@@ -43,7 +43,17 @@ function show(req: BrowserRequest): Promise<void> {
     const filters = req.filters.length ? (req.kind === 'save' ? [...req.filters] : [...req.filters, all]) : [all];
     let filterIdx = 0;
     let cursor: string | null = null; // the entry the keyboard is on, folders included
+    let anchor: string | null = null; // where a Shift+click range starts
     let shown: BrowserListing['entries'] = [];
+    // several files at once: a range from the anchor (Shift), or every file shown (Ctrl+A)
+    const files = () => shown.filter((e) => !e.dir).map((e) => e.name);
+    const chooseRange = (to: string) => {
+      const names = shown.map((e) => e.name);
+      const a = names.indexOf(anchor ?? to), b = names.indexOf(to);
+      const [lo, hi] = a < 0 ? [b, b] : [Math.min(a, b), Math.max(a, b)];
+      chosen.clear();
+      for (const e of shown.slice(lo, hi + 1)) if (!e.dir) chosen.add(e.name);
+    };
 
     const pathLine = el('div', { class: 'fb-path' });
     const list = el('div', { class: 'fb-list', role: 'listbox', tabindex: '0', 'aria-multiselectable': req.multi ? 'true' : 'false' });
@@ -68,6 +78,7 @@ function show(req: BrowserRequest): Promise<void> {
         listing = await qv.browserList(req.id, folder);
         chosen.clear();
         cursor = null;
+        anchor = null;
         render();
         if (req.kind !== 'save') list.focus();
       } catch (e) {
@@ -125,12 +136,16 @@ function show(req: BrowserRequest): Promise<void> {
             chosen.clear();
           } else if (!e.dir && req.kind === 'save') {
             nameInput.value = e.name;
+          } else if (req.multi && ev.shiftKey) {
+            chooseRange(e.name);
           } else if (req.multi && (ev.ctrlKey || ev.metaKey)) {
             if (chosen.has(e.name)) chosen.delete(e.name);
             else chosen.add(e.name);
+            anchor = e.name;
           } else {
             chosen.clear();
             chosen.add(e.name);
+            anchor = e.name;
           }
           render();
         });
@@ -149,6 +164,7 @@ function show(req: BrowserRequest): Promise<void> {
       const e = shown[Math.max(0, Math.min(shown.length - 1, i))];
       if (!e) return;
       cursor = e.name;
+      anchor = e.name;
       chosen.clear();
       if (!e.dir || req.kind === 'folder') chosen.add(e.name);
       if (!e.dir && req.kind === 'save') nameInput.value = e.name;
@@ -163,7 +179,11 @@ function show(req: BrowserRequest): Promise<void> {
       else if (k === 'Home') pick(0);
       else if (k === 'End') pick(shown.length - 1);
       else if (k === 'Backspace') { if (listing?.parent) void go(listing.parent); }
-      else return;
+      else if ((k === 'a' || k === 'A') && (ev.ctrlKey || ev.metaKey) && req.multi && req.kind === 'open') {
+        chosen.clear();
+        for (const n of files()) chosen.add(n);
+        render();
+      } else return;
       ev.preventDefault();
       ev.stopPropagation();
     });

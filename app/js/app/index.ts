@@ -6,7 +6,7 @@ import { runCommand } from '../util/commands.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
-import { COMMANDS } from './commands.ts';
+import { COMMANDS, openVerticalEditable } from './commands.ts';
 import { wireButtons } from './toolbar.ts';
 import { mountTransport, stepBy } from './transport.ts';
 import { mountTopBar } from './topbar.ts';
@@ -22,7 +22,7 @@ on('change', updateSaveState);
 const api = {
   updateSaveState, loadProjectData, askSave, serializeProject, saveCurrentProject, openProjectFile, newProjectCommand, autosaveTick, onCloseRequest, stepBy,
   updateRatioLabel, showProjectFormatDialog, showAboutDialog, exportStillFrame, toggleFullscreen, showShortcutsDialog, isTextEntry,
-  runCommand, COMMANDS,
+  runCommand, COMMANDS, openVerticalCopy: openVerticalEditable,
 };
 type AppApi = typeof api;
 declare module '../qv.ts' {

@@ -27,7 +27,8 @@ export function openEditorMenu(title: HTMLElement, byKey = false): void {
   const box = title.getBoundingClientRect();
   title.classList.add('open');
   openTitle = title;
-  showMenu(box.left, box.bottom + 4, commandItems(menu.ids));
+  // the bar's entries are always enabled: one with nothing to act on says why, as its key does
+  showMenu(box.left, box.bottom + 4, commandItems(menu.ids, true));
   if (byKey) document.querySelector('#ctxMenu .mi:not(.dis)')?.classList.add('kb');
   // the press that closes the pop-up (anywhere, an entry included) ends the title's open state too
   const done = (): void => {

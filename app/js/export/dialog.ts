@@ -12,10 +12,11 @@ import { logoEl } from '../util/logo.ts';
 import { modal, toast, type ModalHandle } from '../util/dialogs.ts';
 import { fmtDur } from '../util/core.ts';
 import {
-  EXPORT_FORMAT_ROWS, RESOLUTIONS, encoderFor, estimateExportSize, exportOutputSize, formatRow,
-  loadSettings, safeFileName, storeSettings, verticalName, type ExportSettings,
+  EXPORT_FORMAT_ROWS, RESOLUTIONS, contentFacts, encoderFor, estimateExportBytes, estimateExportSize, exportOutputSize, formatRow,
+  loadSettings, safeFileName, storeSettings, verticalName, type ContentFacts, type ExportSettings, type SourceFacts,
 } from './formats.ts';
 import { getHwRecord, runExport, setHwRecord } from './runner.ts';
+import { inPageHwEncoder } from './frames.ts';
 import { showExportDone } from './windows.ts';
 
 export const EMPTY_PROJECT = 'El proyecto está vacío: añade algún clip antes de exportar';
@@ -26,13 +27,51 @@ export const VERTICAL_FAILED = 'No se pudo crear la versión vertical: ';
 const storage = (): Storage | null => { try { return localStorage; } catch { return null; } };
 export const settings: ExportSettings = loadSettings(storage());
 
+// Whether the page's own H.264 encoder runs on the graphics card (the MP4 row offers it then).
+let pageHw = false;
 let detecting: Promise<HwInfo> | null = null;
 function detectHw(): Promise<HwInfo> {
-  detecting ??= qv.hwDetect().then(
-    (r) => { setHwRecord(r); return r; },
-    () => { const r = emptyHwInfo(); setHwRecord(r); return r; },
-  );
+  detecting ??= Promise.all([
+    qv.hwDetect().catch(() => emptyHwInfo()),
+    inPageHwEncoder(),
+  ]).then(([r, page]) => { pageHw = page; setHwRecord(r); return r; });
   return detecting;
+}
+
+// The sizes of the project's video files (what the estimate reads their detail from), asked of the
+// host once per file.
+const sources = new Map<string, SourceFacts & { path: string }>();
+function knownSources(p: Project): Map<string, SourceFacts> {
+  const out = new Map<string, SourceFacts>();
+  for (const m of p.media) {
+    const f = sources.get(m.id);
+    if (f && f.path === m.path) out.set(m.id, f);
+  }
+  return out;
+}
+function learnSources(p: Project): Promise<void> {
+  const wanted = p.media.filter((m) => m.kind === 'video' && m.path && sources.get(m.id)?.path !== m.path
+    && p.clips.some((c) => c.mediaId === m.id));
+  return Promise.all(wanted.map((m) => qv.probe(m.path).then((r) => { sources.set(m.id, { bytes: r.size, path: m.path }); }, () => undefined)))
+    .then(() => undefined);
+}
+
+// What the estimate reads of the project's content, once per project and per file sizes learnt
+// (the dialog redraws at every click; the project does not change while it is open).
+let factsMemo: { p: Project; known: number; len: number; facts: ContentFacts } | null = null;
+function projectFacts(p: Project, len: number): ContentFacts {
+  const known = knownSources(p);
+  if (factsMemo?.p !== p || factsMemo.known !== known.size || factsMemo.len !== len) {
+    factsMemo = { p, known: known.size, len, facts: contentFacts(p, known, len) };
+  }
+  return factsMemo.facts;
+}
+
+// The size the export of the open project with these settings will have, about.
+export async function exportEstimateBytes(s: ExportSettings = settings): Promise<number> {
+  await learnSources(S.project);
+  const len = duration();
+  return estimateExportBytes(S.project, s, len, contentFacts(S.project, knownSources(S.project), len));
 }
 
 const RES_LABELS: Record<number, [string, string]> = { 720: ['HD', '720p'], 1080: ['Full HD', '1080p'], 1440: ['2K', '1440p'], 2160: ['4K', 'Ultra HD'] };
@@ -53,14 +92,16 @@ const sw = (on: boolean, enabled: boolean, click: () => void) =>
   el('button', { type: 'button', class: on ? 'exp-switch on' : 'exp-switch', role: 'switch', 'aria-checked': on ? 'true' : 'false',
     style: enabled ? null : { opacity: '0.4' }, onclick: () => { if (enabled) click(); } });
 
+export const NO_HW_TEXT = 'Aceleración por hardware: no se encontró en este equipo (se exporta con el procesador)';
 function hwRow(s: ExportSettings): HTMLElement {
   const hw = getHwRecord();
   const enc = encoderFor(hw, s.format);
+  // without a detected encoder the MP4 row offers the browser's own, only when that one is hardware
+  const available = !!enc || (s.format === 'mp4' && pageHw);
   const text = !hw ? 'Revisando la aceleración por hardware…'
     : enc ? `Aceleración por hardware: ${enc.name} (exporta mucho más rápido)`
-      : s.format === 'mp4' ? 'Aceleración por hardware: tarjeta gráfica del equipo (exporta mucho más rápido)'
-        : 'Aceleración por hardware no disponible para H.265 en este equipo';
-  const available = !!enc || s.format === 'mp4';
+      : available ? 'Aceleración por hardware: tarjeta gráfica del equipo (exporta mucho más rápido)'
+        : s.format === 'mp4' ? NO_HW_TEXT : 'Aceleración por hardware no disponible para H.265 en este equipo';
   return el('div', { class: 'exp-row' }, el('span', null, text), sw(s.hw && available, available, () => { s.hw = !s.hw; }));
 }
 
@@ -106,7 +147,8 @@ function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTML
   }
   const len = duration();
   const spec = isAudioOnly(s.format) ? 'Solo audio' : `${W}×${H} · ${s.fps} fps`;
-  parts.push(el('div', { class: 'exp-foot' }, `Duración: ${fmtDur(len)} · ${spec} · Tamaño aproximado: ${estimateExportSize(p, s, len)}`));
+  const size = estimateExportSize(p, s, len, projectFacts(p, len));
+  parts.push(el('div', { class: 'exp-foot' }, `Duración: ${fmtDur(len)} · ${spec} · Tamaño aproximado: ${size}`));
   return el('div', { class: 'exp-body' }, ...parts);
 }
 
@@ -118,16 +160,23 @@ export function openExportDialog(): void {
     return;
   }
   pause();
+  factsMemo = null; // the project may have changed since the dialog was last open
   if (!(settings.fps > 0)) settings.fps = S.project.fps || 30;
   const nameField = el('input', { class: 'exp-name', type: 'text', value: S.project.name || DEFAULT_NAME, spellcheck: 'false' }) as HTMLInputElement;
   // typing a name must not reach the editor's shortcuts
   nameField.addEventListener('keydown', (e) => e.stopPropagation());
   const holder = el('div', { class: 'exp-holder' });
-  const redraw = () => holder.replaceChildren(body(S.project, nameField, redraw));
+  // a sound-only format exports audio, not a video
+  const what = el('span', null);
+  const redraw = () => {
+    what.textContent = isAudioOnly(settings.format) ? 'Exportar audio' : 'Exportar video';
+    holder.replaceChildren(body(S.project, nameField, redraw));
+  };
   redraw();
   if (!getHwRecord()) void detectHw().then(() => { if (open) redraw(); });
+  void learnSources(S.project).then(() => { if (open) redraw(); });
   open = modal({
-    title: el('span', { class: 'exp-title' }, logoEl(170, false), el('span', { class: 'exp-sep' }), el('span', null, 'Exportar video')),
+    title: el('span', { class: 'exp-title' }, logoEl(170, false), el('span', { class: 'exp-sep' }), what),
     body: holder,
     wide: true,
     cls: 'exp-dialog',

@@ -1,6 +1,8 @@
 // The export's settings record, its format table and the two small sums every export step shares:
 // the output size of a resolution and the size estimate. No DOM: storage is passed in.
 import { EXPORT_FORMATS, type ExportFormat, type HwEncoder, type HwInfo, type Quality } from '../../shared/export.ts';
+import type { Clip, Project } from '../../shared/records.ts';
+import { hasAnimatedKeyframes } from './plan.ts';
 
 export interface FormatRow { id: ExportFormat; name: string; sub: string; ext: string; qor?: true }
 
@@ -76,23 +78,99 @@ export function gifSize(W: number, H: number, fps: number): [number, number, num
   return [Math.round((W * k) / 2) * 2, Math.round((H * k) / 2) * 2, Math.min(fps, 20)];
 }
 
+// Bits per pixel and frame of typical moving footage at each quality (H.264); H.265 and VP9 take
+// about 0.55 and 0.6 of it; ProRes, all intra, depends on its profile rather than on the picture.
 const VIDEO_FACTOR: Record<string, number> = { alta: 0.11, media: 0.07, ligera: 0.04 };
+const PRORES_FACTOR: Record<string, number> = { alta: 1.6, media: 1.25, ligera: 1.0 };
 
-export function estimateExportSize(p: Sized, s: Pick<ExportSettings, 'format' | 'res' | 'fps' | 'quality'>, seconds: number): string {
+// What the estimate knows of the project's pictures and sound. `detail`: the bits its pictures take
+// against typical moving footage (1), over the whole length; `moving`: the share of the length in
+// which the picture moves; `sound`: something is heard, so the compressed sound takes its full
+// rate (silence costs next to nothing).
+export interface ContentFacts { detail: number; moving: number; sound: boolean }
+export const TYPICAL_CONTENT: ContentFacts = { detail: 1, moving: 1, sound: true };
+// A GIF's dithered frames take about one bit per pixel where the picture moves; frames that do not
+// change are stored as next to nothing.
+const GIF_BPP = 1.0;
+// Still stretches against moving footage: a photo, and flat pictures (colours, titles, nothing).
+const STILL = 0.08;
+const FLAT = 0.01;
+
+type Estimated = Pick<ExportSettings, 'format' | 'res' | 'fps' | 'quality'>;
+
+// The estimate in the dialog's unit: kilobits (of 1000 bits) per second × seconds ÷ 8 ÷ 1024.
+function estimateMB(p: Sized, s: Estimated, seconds: number, content: ContentFacts): number {
   const [W, H] = exportOutputSize(p, s.res);
   const P = W * H * s.fps;
   let video: number;
-  if (s.format === 'mov_prores') video = (P * 1.6) / 1000;
-  else if (s.format === 'gif') video = 2500;
+  if (s.format === 'mov_prores') video = (P * (PRORES_FACTOR[s.quality] ?? 1.25)) / 1000;
+  else if (s.format === 'gif') {
+    const [gw, gh, gfps] = gifSize(W, H, s.fps);
+    video = (gw * gh * gfps * GIF_BPP * (content.moving + (1 - content.moving) * STILL)) / 1000;
+  }
   else if (s.format === 'mp3' || s.format === 'wav') video = 0;
   else {
-    video = (P * (VIDEO_FACTOR[s.quality] ?? 0.07)) / 1000;
+    video = (P * (VIDEO_FACTOR[s.quality] ?? 0.07) * Math.max(0, content.detail)) / 1000;
     if (s.format === 'mp4_h265') video *= 0.55;
     if (s.format === 'webm') video *= 0.6;
   }
-  const sound = s.format === 'wav' || s.format === 'mov_prores' ? 1536 : s.format === 'gif' ? 0 : 320;
-  const mb = ((video + sound) * seconds) / 8 / 1024;
+  const compressed = s.format === 'webm' ? 192 : 320;
+  const sound = s.format === 'wav' || s.format === 'mov_prores' ? 1536 : s.format === 'gif' ? 0
+    : s.format === 'mp3' || content.sound ? compressed : 8;
+  return ((video + sound) * seconds) / 8 / 1024;
+}
+
+export function estimateExportBytes(p: Sized, s: Estimated, seconds: number, content = TYPICAL_CONTENT): number {
+  return estimateMB(p, s, seconds, content) * 1024 * 1024;
+}
+
+export function estimateExportSize(p: Sized, s: Estimated, seconds: number, content = TYPICAL_CONTENT): string {
+  const mb = estimateMB(p, s, seconds, content);
   return mb > 1024 ? `${(mb / 1024).toFixed(2)} GB` : `${Math.max(0.1, mb).toFixed(1)} MB`;
+}
+
+// Bits per pixel and frame a video source was stored at, from its file size: simple pictures (a
+// screen, a blurred or flat scene) take few, detailed moving ones many. An export at quality
+// `alta` takes about 1.55 times what a source at a common encoder setting took.
+const SOURCE_TO_ALTA = 1.55;
+const STEP = 0.25; // seconds between the instants looked at
+
+export interface SourceFacts { bytes: number }
+
+// The content of the project for the estimate: at every instant the moving pictures (videos, the
+// 3D photo's camera, animated keyframes) count by their sources' detail, stills count little.
+export function contentFacts(p: Project, sources: ReadonlyMap<string, SourceFacts>, seconds: number): ContentFacts {
+  const media = new Map(p.media.map((m) => [m.id, m]));
+  const hidden = new Set(p.tracks.filter((t) => t.hidden).map((t) => t.id));
+  const detailOf = (c: Clip): number => {
+    const m = c.mediaId ? media.get(c.mediaId) : undefined;
+    const f = c.mediaId ? sources.get(c.mediaId) : undefined;
+    if (!m || !f || !(f.bytes > 0) || !(m.duration > 0) || !(m.width > 0) || !(m.height > 0)) return 1;
+    const bpp = (f.bytes * 8) / (m.duration * m.width * m.height * (m.fps > 0 ? m.fps : 30));
+    return Math.min(2, Math.max(0.02, (bpp * SOURCE_TO_ALTA) / VIDEO_FACTOR.alta!));
+  };
+  const moving = (c: Clip): number | null => {
+    if (c.type === 'video') return detailOf(c);
+    if (c.type === 'photo3d' || hasAnimatedKeyframes(c) || (c.fx && (c.fx.shake || c.fx.flicker || c.fx.zoomPulse)) || c.color?.grain) return 1;
+    return null;
+  };
+  const visual = p.clips.filter((c) => c.type !== 'audio' && !(c.track && hidden.has(c.track)));
+  let sum = 0, n = 0, still = 0;
+  for (let t = STEP / 2; t < seconds; t += STEP, n++) {
+    let d: number | null = null;
+    let photo = false;
+    for (const c of visual) {
+      if (t < c.start || t >= c.start + c.dur) continue;
+      const m = moving(c);
+      if (m !== null) d = Math.max(d ?? 0, m);
+      photo ||= c.type === 'image';
+    }
+    if (d === null) still++;
+    sum += d ?? (photo ? STILL : FLAT);
+  }
+  const heard = p.clips.some((c) => !c.mute && (c.volume ?? 1) > 0 && !p.tracks.find((t) => t.id === c.track)?.mute
+    && (c.type === 'audio' || (c.type === 'video' && !!(c.mediaId && media.get(c.mediaId)?.hasAudio))));
+  return { detail: n ? sum / n : 1, moving: n ? 1 - still / n : 1, sound: heard };
 }
 
 // The detected encoder of a format (null while detection has not answered).

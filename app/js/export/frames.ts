@@ -198,6 +198,18 @@ export async function probeInPageEncoder(W: number, H: number, fps: number, qual
   return null;
 }
 
+// Whether the browser has an H.264 encoder on the graphics card (it answers no to a hardware-only
+// configuration otherwise, and its own encoder is the processor's).
+export async function inPageHwEncoder(): Promise<boolean> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoEncoder.isConfigSupported !== 'function') return false;
+  try {
+    const r = await VideoEncoder.isConfigSupported({ codec: 'avc1.42E01F', width: 1280, height: 720, hardwareAcceleration: 'prefer-hardware' });
+    return !!r.supported;
+  } catch {
+    return false;
+  }
+}
+
 // ---- the frame loop ---------------------------------------------------------------------------------
 
 export interface FrameLoopOptions {

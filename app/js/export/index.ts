@@ -2,7 +2,7 @@
 // segment planning with overlay sprites, the decoded-frame loop and the runner with its windows.
 import { publish, type Provides } from '../qv.ts';
 import { buildExportAudioList } from './audiolist.ts';
-import { openExportDialog, settings as exportSettings, startExport } from './dialog.ts';
+import { exportEstimateBytes, openExportDialog, settings as exportSettings, startExport } from './dialog.ts';
 import { projectHeld } from '../state/hub.ts';
 import { EXPORT_FORMAT_ROWS, encoderFor, estimateExportSize, exportOutputSize } from './formats.ts';
 import { makeExportFrameSource, probeInPageEncoder, renderFramesToEncoder } from './frames.ts';
@@ -20,7 +20,7 @@ const api = {
   showExportError, buildExportAudioList, exportOutputSize, estimateExportSize, encoderFor, EXPORT_FORMATS_TABLE: EXPORT_FORMAT_ROWS,
   exportSettings, makeExportFrameSource, renderFramesToEncoder, probeInPageEncoder, streamMaxHeight, buildOverlayConcat,
   classifyItems, classifyProject, isNativeVideoItem, isAnimatedOverlayItem, NOT_NATIVE, planSegments, projectHeld,
-  exportHw: { get: getHwRecord, set: setHwRecord }, exportLadder: ladder, exportReport: () => lastReport,
+  exportHw: { get: getHwRecord, set: setHwRecord }, exportLadder: ladder, exportReport: () => lastReport, exportEstimateBytes,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);

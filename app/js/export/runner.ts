@@ -103,7 +103,7 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
     } else await exportFullFrames(out, s, cancel, win);
     const secs = win.secs();
     win.close();
-    if (!opts.noDone) showExportDone(out, secs);
+    if (!opts.noDone) showExportDone(out, secs, isAudioOnly(s.format));
     return secs;
   } catch (e) {
     win.close();

@@ -67,11 +67,12 @@ export function exportProgressWindow(onCancel: () => void): ProgressWindow {
   };
 }
 
-export function showExportDone(paths: string | string[], secs: number): void {
+// `sound`: the file is a sound-only export (MP3, WAV), not a video.
+export function showExportDone(paths: string | string[], secs: number, sound = false): void {
   const list = Array.isArray(paths) ? paths : [paths];
   const body: Child[] = [
-    el('div', { class: 'exp-clapper' }, '🎬'),
-    el('p', null, list.length > 1 ? 'Tus videos están listos:' : 'Tu video está listo:'),
+    el('div', { class: 'exp-clapper' }, sound ? '🎵' : '🎬'),
+    el('p', null, sound ? 'Tu audio está listo:' : list.length > 1 ? 'Tus videos están listos:' : 'Tu video está listo:'),
     ...list.map((p) => el('div', { class: 'exp-path' }, p)),
     el('p', { class: 'exp-time' }, `Tiempo total: ${fmtTime(secs)}`),
   ];

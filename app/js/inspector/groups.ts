@@ -187,7 +187,7 @@ function sideRows(c: Clip, side: 'trIn' | 'trOut'): (HTMLElement | false)[] {
 export function transitionSection(c: Clip): Group[] {
   return [
     inspectorSection('Transiciones', 'i-trans', [...sideRows(c, 'trIn'), ...sideRows(c, 'trOut')]),
-    inspectorSection('Keyframes rápidos', 'i-diamond', [
+    inspectorSection('Animaciones rápidas', 'i-diamond', [
       hint('Crea un movimiento con un clic; cambia sus puntos desde Básico.'),
       buttonRow(...KEYFRAME_PRESETS.map((p) => button(p.label, () => edit(c, (x) => { x.kf ??= {}; x.kf[p.prop] = keyframePreset(p.id, x.dur); }, true), { 'data-preset': p.id }))),
       buttonRow(button(CLEAR_KEYFRAMES, () => edit(c, (x) => { x.kf = {}; }, true), { 'data-preset': 'clear' })),
@@ -315,8 +315,8 @@ export function photo3dSection(c: Clip): Group[] {
         button('▶ Ver', () => { seek(c.start); play(); }),
       ),
       el('div', { class: 'isub' }, 'Recorridos'),
-      el('div', { class: 'ipills' }, ...P3D_PATHS.map((path, i) =>
-        button(path.name, () => stepEdit(c, (steps) => { steps.splice(0, steps.length, ...pathSteps(path)); }), { class: 'ipill', 'data-path': String(i) }))),
+      el('div', { class: 'ipills even' }, ...P3D_PATHS.map((path, i) =>
+        button(path.name, () => stepEdit(c, (steps) => { steps.splice(0, steps.length, ...pathSteps(path)); }), { class: 'ipill', 'data-path': String(i), title: path.name }))),
     ]),
     inspectorSection('Apariencia', 'i-image', [
       ...sliders(c, P3D_ROWS),

@@ -7,7 +7,7 @@ import { deep } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
 import { S, emit } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
-import { clipById, mediaById, primary, selected } from '../state/lookups.ts';
+import { clipById, mediaById, selected } from '../state/lookups.ts';
 import { canSplit, cutClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
 import { renderFrame } from '../render/compose.ts';
@@ -67,9 +67,12 @@ function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   });
 }
 
+// The selected video clip under the playhead (the one chosen last when several are).
+const freezeSource = (): Clip | undefined => selected().reverse().find((c) => c.type === 'video' && inside(c, S.time));
+
 export async function freezeFrame(): Promise<void> {
-  const first = primary();
-  if (!first || first.type !== 'video' || !inside(first, S.time)) return toast(FREEZE_PLACE);
+  const first = freezeSource();
+  if (!first) return toast(FREEZE_PLACE);
   const id = first.id;
   await exactFrames(S.time);
   const c0 = clipById(id);

@@ -95,7 +95,7 @@ export function sliderControl(c: Clip, row: SliderRow, hooks: SliderHooks = {}):
       commit();
       requestRender();
       panel.rebuild();
-    }, { class: `ikf${has ? ' has' : ''}${at ? ' at' : ''}`, title: at ? 'Quitar keyframe' : 'Agregar keyframe', 'data-kf': prop });
+    }, { class: `ikf${has ? ' has' : ''}${at ? ' at' : ''}`, title: at ? 'Quitar fotograma clave' : 'Agregar fotograma clave', 'data-kf': prop });
   }
 
   const apply = (v: number, final: boolean): void => {

@@ -63,8 +63,9 @@ const num = (label: string, key: string, path: string, min: number, max: number,
   ({ label, key, path, min, max, step: 1, div: 100, dec: 0, ...extra });
 
 export const TRANSFORM_ROWS: readonly SliderRow[] = [
-  num('Posición X', 'x', 'tf.x', -100, 100, { step: 0.1, dec: 1, kf: 'x' }),
-  num('Posición Y', 'y', 'tf.y', -100, 100, { step: 0.1, dec: 1, kf: 'y' }),
+  // a share of the frame's width and height, as the user reads it
+  num('Posición X', 'x', 'tf.x', -100, 100, { step: 0.1, dec: 1, unit: '%', kf: 'x' }),
+  num('Posición Y', 'y', 'tf.y', -100, 100, { step: 0.1, dec: 1, unit: '%', kf: 'y' }),
   pct('Escala', 'sc', 'tf.scale', 5, 400, { def: 100, kf: 'scale' }),
   num('Rotación', 'rot', 'tf.rot', -180, 180, { step: 0.5, dec: 1, div: 1, unit: '°', kf: 'rot' }),
   pct('Opacidad', 'opacity', 'tf.opacity', 0, 100, { def: 100, kf: 'opacity' }),
@@ -316,7 +317,7 @@ export const KEYFRAME_PRESETS: readonly { id: KfPresetId; label: string; prop: K
   { id: 'fade', label: 'Aparecer y desaparecer', prop: 'opacity' },
   { id: 'sway', label: 'Balanceo', prop: 'rot' },
 ];
-export const CLEAR_KEYFRAMES = 'Borrar todos los keyframes';
+export const CLEAR_KEYFRAMES = 'Borrar todos los fotogramas clave';
 
 export function keyframePreset(id: KfPresetId, d: number): { t: number; v: number }[] {
   switch (id) {

@@ -75,6 +75,7 @@ export function mountPanel(root: HTMLElement): void {
 // waits for the drag to end.
 let dragging = false;
 let deferred = false;
+const scrolled = new Map<string, number>(); // tab → its body's scroll position
 
 export function renderPanel(): void {
   const { body, actions } = E;
@@ -84,13 +85,14 @@ export function renderPanel(): void {
     return;
   }
   const build = builders.get(P.tab);
-  // a rebuild of the same tab keeps the user's place in a long list
-  const keep = body.dataset.tab === P.tab ? body.scrollTop : 0;
+  // each tab keeps the user's place in its own list, for a rebuild and when the user comes back
+  if (body.dataset.tab) scrolled.set(body.dataset.tab, body.scrollTop);
+  const keep = scrolled.get(P.tab) ?? 0;
   actions.replaceChildren();
   body.replaceChildren();
   body.dataset.tab = P.tab;
   build?.(body, actions);
-  if (keep) body.scrollTop = keep;
+  body.scrollTop = keep;
 }
 
 export function setPanelTab(tab: TabId): void {

@@ -5,7 +5,7 @@ import { sourceTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { S, changed, emit } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
-import { SPLIT_MARGIN, mediaById, primary } from '../state/lookups.ts';
+import { SPLIT_MARGIN, mediaById, selected } from '../state/lookups.ts';
 import { canSplit, cutClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
 import { R, importPaths, loadMediaImage } from '../library/index.ts';
@@ -125,9 +125,16 @@ function ripple(track: string, from: number, d: number, keep?: Clip): void {
 
 let running = false;
 
+// The picture the 3D photo is made of: of the selected video and image clips, the one chosen last
+// among those under the playhead, else the one chosen last.
+function photo3dSource(): Clip | null {
+  const list = selected().filter((c) => c.type === 'video' || c.type === 'image').reverse();
+  return list.find((c) => c.start <= S.time && S.time < c.start + c.dur) ?? list[0] ?? null;
+}
+
 export async function make3D(): Promise<void> {
-  const c = primary();
-  if (!c || (c.type !== 'video' && c.type !== 'image')) return toast(REFUSE);
+  const c = photo3dSource();
+  if (!c) return toast(REFUSE);
   if (running) return toast(BUSY);
   running = true;
   const status = el('b', {}, 'Preparando…');

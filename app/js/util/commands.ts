@@ -87,22 +87,23 @@ export function runCommand(id: string): boolean {
 }
 
 // A menu entry for a command, or null when no module provides it: menus leave such entries out.
-export function commandItem(id: string): MenuItem | null {
+// `always`: the entry is never greyed; chosen while the command has nothing to act on, it says why.
+export function commandItem(id: string, always = false): MenuItem | null {
   const c = table.get(id);
   if (!c) return null;
-  return { label: labelOf(c), key: c.key, click: () => { runCommand(id); }, disabled: !enabled(c) };
+  return { label: labelOf(c), key: c.key, click: () => { runCommand(id); }, disabled: !always && !enabled(c) };
 }
 
 // Entries for a list of ids and separators: missing commands are left out, and so are separators that
 // would stand first, last or next to another.
-export function commandItems(ids: readonly string[]): MenuItem[] {
+export function commandItems(ids: readonly string[], always = false): MenuItem[] {
   const out: MenuItem[] = [];
   for (const id of ids) {
     if (id === '-') {
       if (out.length && out[out.length - 1] !== '-') out.push('-');
       continue;
     }
-    const it = commandItem(id);
+    const it = commandItem(id, always);
     if (it) out.push(it);
   }
   while (out[out.length - 1] === '-') out.pop();

@@ -53,7 +53,7 @@ function chooseMode(warning: string | null): Promise<VerticalMode | null> {
     modal({
       title: 'Crear versión vertical editable (9:16)',
       body: el('div', { class: 'vdialog' },
-        el('p', null, 'Se crea un proyecto nuevo de 1080 × 1920 con los mismos clips: las tomas de pantalla completa se reencuadran y los títulos y logotipos se ajustan al formato vertical. El proyecto abierto no cambia.'),
+        el('p', null, 'Se crea un proyecto nuevo de 1080 × 1920 con los mismos clips: las tomas de pantalla completa se reencuadran y los títulos y logotipos se ajustan al formato vertical. La copia se abre en lugar del proyecto abierto, que queda en el disco tal como lo guardaste; si tiene cambios sin guardar, antes se te pregunta si guardarlos.'),
         el('label', null, 'Encuadre de las tomas', pick),
         warning ? el('div', { class: 'notice warn' }, warning) : null),
       onClose: () => done(answer),
