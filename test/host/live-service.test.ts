@@ -117,7 +117,7 @@ describe('broadcast to two local receivers', () => {
     await feeding;
   });
 
-  test('a server that takes the connection and never answers is left after a bounded wait; a receiver there 10 s late is reached', async () => {
+  test('a server that takes the connection and never answers is left after a bounded wait; a receiver that appears at least 10 s after the broadcast began is reached', async () => {
     const port = await freePort();
     // holds every connection open and says nothing: the RTMP handshake never ends
     const held: Socket[] = [];
@@ -131,7 +131,7 @@ describe('broadcast to two local receivers', () => {
     await until('the hanging server took the connection', () => held.length > 0, 5000);
     await until('the silent destination is left', () => errors().length > 0, 20000);
     assert.equal(errors()[0], `${humanErr('Connection timed out')}; nuevo intento en 3 s`);
-    // 10 s after the broadcast began the server is replaced by a real receiver on the same port
+    // then, 10 s after the broadcast began at the earliest, a real receiver takes its place on the same port
     await sleep(Math.max(0, 10000 - (Date.now() - t0)));
     await new Promise<void>((ok) => { mute.close(() => ok()); for (const c of held) c.destroy(); });
     const rx = rtmpReceiver(port, 'k2', join(tmp.dir, 'late2.flv'));

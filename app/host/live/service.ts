@@ -46,16 +46,20 @@ export const ENCODER_BACKLOG = 32 * 1024 * 1024;
 export const NO_DEST_MSG = 'No hay ningún destino válido para emitir';
 // A destination that takes its stream but answers nothing this long (no progress, or no more of it)
 // is ended and tried again on the back-off: a server that hangs never keeps its destination waiting.
+// The wait counts only once a pusher holds more of the stream than it reads before it connects (its
+// probe), so a machine that encodes slowly is not mistaken for a server that does not answer.
 export const ANSWER_MS = 8000;
+export const PROBE_SECONDS = 3;
 const WATCH_MS = 1000;
 export const SLOW_MSG = 'El equipo no da abasto para codificar la emisión a esta calidad; baja la calidad e inténtalo de nuevo';
 
 interface Target extends LiveTarget { fails: number; timer: NodeJS.Timeout | null }
-interface Session { p: ChildProcess; stopped: boolean; err: string; dests: Target[]; watch: NodeJS.Timeout | null }
+interface Session { p: ChildProcess; stopped: boolean; err: string; dests: Target[]; watch: NodeJS.Timeout | null; probeBytes: number }
 interface Pusher {
   d: Target; p: ChildProcess; err: string; live: boolean; lastBytes: number; lastT: number;
-  // when it was first given stream that no progress has shown since (0: none waiting); ended for that
-  fedSince: number; silent: boolean;
+  // bytes it was given; when it was first given stream that no progress has shown since (0: none
+  // waiting); ended for that
+  fed: number; fedSince: number; silent: boolean;
 }
 
 // A named pipe (mode 0600 in a fresh 0700 folder) that hands the secret preset lines to one pusher:
@@ -134,7 +138,7 @@ export function createLive(opts: LiveOptions): LiveService {
       return;
     }
     trackChild(p, 'live');
-    const pu: Pusher = { d, p, err: '', live: false, lastBytes: 0, lastT: Date.now(), fedSince: 0, silent: false };
+    const pu: Pusher = { d, p, err: '', live: false, lastBytes: 0, lastT: Date.now(), fed: 0, fedSince: 0, silent: false };
     pushers.set(d.id, pu);
     opts.send('live:status', d.id, 'connecting', '');
     let ended = false;
@@ -173,7 +177,8 @@ export function createLive(opts: LiveOptions): LiveService {
         try { pu.p.kill('SIGKILL'); } catch { /* gone */ }
         continue;
       }
-      if (!pu.fedSince) pu.fedSince = Date.now();
+      pu.fed += chunk.length;
+      if (!pu.fedSince && pu.fed > (session?.probeBytes ?? 0)) pu.fedSince = Date.now();
       w.write(chunk);
     }
   }
@@ -224,7 +229,8 @@ export function createLive(opts: LiveOptions): LiveService {
       container: String(o.container), w, h, fps, kbps, hasAudio: o.hasAudio === true, kind, hwName: hwe?.name,
     }), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     trackChild(p, 'live');
-    const s: Session = { p, stopped: false, err: '', dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })), watch: null };
+    const s: Session = { p, stopped: false, err: '', dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })), watch: null,
+      probeBytes: (kbps * 1000 / 8) * PROBE_SECONDS };
     session = s;
     s.watch = setInterval(watchPushers, WATCH_MS);
     s.watch.unref();
