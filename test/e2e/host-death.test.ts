@@ -54,7 +54,7 @@ const listens = (port: number) => new Promise<boolean>((ok) => {
 
 test('a host killed with SIGKILL leaves none of its processes; the next start listens on the same port and finishes the killed recording', async () => {
   const source = join(dir, 'largo.avi');
-  await ff('-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:d=40', '-c:v', 'mpeg4', '-q:v', '6', source);
+  await ff('-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:d=60', '-c:v', 'mpeg4', '-q:v', '6', source);
   const h = await startHost({ userData, env, timeoutMs: 60000 });
   hosts.push(h);
   const page = h.page;
@@ -80,9 +80,6 @@ test('a host killed with SIGKILL leaves none of its processes; the next start li
   h.dialogs.answer(out);
   await h.call('exportChoose', 'mp4', 'export');
   await h.call('exportStart', { out, format: 'mp4', quality: 'ligera', hw: null, gpu: false, fps: 30, width: 320, height: 180, duration: 60, audio: [] });
-  // a playback copy being made
-  await h.call('allow', [source]);
-  void h.call('proxy', source, 'video', 40, 'copia').catch(() => undefined);
   // a capture recording of the camera, held after four chunks so what reached the disk is known
   const chunks = await page.evaluate(async () => {
     const w = globalThis as any;
@@ -95,6 +92,9 @@ test('a host killed with SIGKILL leaves none of its processes; the next start li
     await r.chain;
     return r.sent as number;
   });
+  // a playback copy being made, started last so that it still runs
+  await h.call('allow', [source]);
+  void h.call('proxy', source, 'video', 60, 'copia').catch(() => undefined);
 
   const host = h.child.pid!;
   const wanted: [string, (c: string) => boolean][] = [

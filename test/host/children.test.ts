@@ -46,6 +46,8 @@ test('a host killed with SIGKILL takes its children with it; the next start ends
   ]);
   const [sleeper, ff, escapee] = host.kids as [number, number, number];
   for (const pid of host.kids) assert.ok(!gone(pid), `child ${pid} runs`);
+  // until the escapee has cleared its tie (it runs sleep by then), the host's end would still end it
+  await until('the escapee cleared its tie', () => readFileSync(`/proc/${escapee}/cmdline`, 'utf8').startsWith('sleep'), 5000);
   assert.equal(readdirSync(dir).length, 3, 'one record per child');
   process.kill(host.pid, 'SIGKILL');
   await until('the tied children end with their host', () => gone(sleeper) && gone(ff), 3000);
