@@ -3,7 +3,8 @@
 // twelve pushed events, and `pathForFile`. It also guards the window: a close attempt becomes a
 // question to the host, new windows and the browser's own reload/navigate keys are refused.
 import { decode, Encoder } from '@msgpack/msgpack';
-import { METHODS, errorPrefix, type MethodName, type QvApi } from './shared/channels/index.ts';
+import { METHODS, type MethodName, type QvApi } from './shared/channels/index.ts';
+import { errorPrefix, isErrorKind, KindError } from './shared/errors.ts';
 import { isEventName, type EventName } from './shared/events.ts';
 import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN } from './shared/bridge-wire.ts';
 
@@ -65,13 +66,13 @@ function connect(): void {
     if (!p) return;
     pending.delete(msg.id);
     if (msg.ok) p.resolve(msg.value);
-    else p.reject(new Error(typeof msg.error === 'string' ? msg.error : errorPrefix(p.channel) + 'Error'));
+    else p.reject(new KindError(isErrorKind(msg.kind) ? msg.kind : 'failed', typeof msg.error === 'string' ? msg.error : errorPrefix(p.channel) + 'Error'));
   };
   sock.onclose = () => {
     if (ws === sock) ws = null;
     for (const [id, p] of pending) {
       pending.delete(id);
-      p.reject(new Error(errorPrefix(p.channel) + LOST));
+      p.reject(new KindError('failed', errorPrefix(p.channel) + LOST));
     }
     if (!leaving) setTimeout(connect, 300);
   };
@@ -91,11 +92,11 @@ function request(channel: string, args: unknown[]): Promise<unknown> {
     try {
       data = encoder.encodeSharedRef({ id, channel, args: toWire(args) }) as Uint8Array<ArrayBuffer>;
     } catch (e) {
-      reject(new Error(errorPrefix(channel) + String((e as Error)?.message ?? e)));
+      reject(new KindError('refused', errorPrefix(channel) + String((e as Error)?.message ?? e)));
       return;
     }
     if (data.byteLength > MAX_MESSAGE) {
-      reject(new Error(errorPrefix(channel) + TOO_BIG));
+      reject(new KindError('refused', errorPrefix(channel) + TOO_BIG));
       return;
     }
     pending.set(id, { resolve, reject, channel });
@@ -143,6 +144,7 @@ for (const m of Object.keys(METHODS) as MethodName[]) {
 }
 // The host answers this only when its own test hook is on; otherwise it is an unknown channel.
 Object.defineProperty(api, '__echo', { value: (...args: unknown[]) => request(INTERNAL.echo, args.slice(0, 2)) });
+Object.defineProperty(api, '__jobs', { value: (since?: number) => request(INTERNAL.jobs, [since ?? 0]) });
 Object.defineProperty(globalThis, 'qv', { value: Object.freeze(api) as unknown as QvApi, enumerable: true });
 
 // ---- window guards -------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The content-keyed media cache: product names, the publish rule (temporary name, then rename once
 // FFmpeg exited 0 and the output is valid) and the two small products of every file, thumbnails and
 // waveform peaks.
+import { clamp } from '../shared/num.ts';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -9,8 +10,9 @@ import { mediaURL } from '../shared/media-url.ts';
 import { handle } from './bridge.ts';
 import { CACHE_DIR } from './env.ts';
 import { removeDeadTemps } from './durable.ts';
-import { ffError, runFF, type RunResult } from './ffmpeg.ts';
-import { inPool, joined } from './jobs.ts';
+import { ffFailure, runFF, type RunResult } from './ffmpeg.ts';
+import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
+import { KindError } from '../shared/errors.ts';
 import { decoderFor, inputFormat, probeInfo, probeKey, probeOrEmpty, type FileVersion, type ProbeRecord } from './probe.ts';
 import { isAllowed } from './scheme.ts';
 
@@ -32,16 +34,17 @@ export interface Source { path: string; st: FileVersion }
 
 // The gate of every media request: the allow-list first, then the file itself.
 export async function allowedSource(p: unknown, refusal = NOT_ALLOWED): Promise<Source> {
-  if (typeof p !== 'string' || !isAllowed(p)) throw new Error(refusal);
+  if (typeof p !== 'string' || !isAllowed(p)) throw new KindError('refused', refusal);
   const path = resolve(p);
   let st;
   try {
     st = await stat(path);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    throw new Error(code === 'ENOENT' ? `No se encuentra el archivo: ${path}` : `No se puede leer ${path}: ${(e as Error).message}`);
+    if (code === 'ENOENT') throw new KindError('missing', `No se encuentra el archivo: ${path}`);
+    throw new KindError('failed', `No se puede leer ${path}: ${(e as Error).message}`);
   }
-  if (!st.isFile()) throw new Error(`No es un archivo: ${path}`);
+  if (!st.isFile()) throw new KindError('refused', `No es un archivo: ${path}`);
   return { path, st: { size: st.size, mtimeMs: st.mtimeMs } };
 }
 
@@ -115,6 +118,11 @@ export function failed(res: RunResult): boolean {
   return res.code !== 0 || res.killed;
 }
 
+// The error of a run that did not succeed: cancelled when it was killed, else FFmpeg's own.
+export function runFailure(res: RunResult, prefix = ''): Error {
+  return res.killed ? new CancelledError() : ffFailure(res.stderr, prefix);
+}
+
 // ---- number coercion at the edge -------------------------------------------------------------------
 
 // Page numbers become finite numbers inside fixed bounds before any of them reaches FFmpeg's text.
@@ -122,18 +130,15 @@ export function finiteOr(x: unknown, dflt: number): number {
   const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
   return Number.isFinite(n) ? n : dflt;
 }
-export function clampNum(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
-}
 
 export function thumbCount(count: unknown): number {
   const n = Math.trunc(finiteOr(count, 0));
-  return n === 0 ? 12 : clampNum(n, 1, 24);
+  return n === 0 ? 12 : clamp(n, 1, 24);
 }
 
 // Source times of n thumbnails over a duration: the middle of each of n equal parts.
 export function thumbTimes(duration: unknown, n: number): number[] {
-  const d = clampNum(finiteOr(duration, 0), 0, 1e7);
+  const d = clamp(finiteOr(duration, 0), 0, 1e7);
   return Array.from({ length: n }, (_, i) => (d > 0 ? (d * (i + 0.5)) / n : 0));
 }
 
@@ -141,7 +146,7 @@ export function thumbTimes(duration: unknown, n: number): number[] {
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
 
-export async function makeThumbs(p: unknown, duration: unknown, count: unknown): Promise<FrameRef[]> {
+export async function makeThumbs(p: unknown, duration: unknown, count: unknown, signal?: AbortSignal): Promise<FrameRef[]> {
   const { path, st } = await allowedSource(p);
   const n = thumbCount(count);
   const probe = await probeOrEmpty(path);
@@ -154,16 +159,18 @@ export async function makeThumbs(p: unknown, duration: unknown, count: unknown):
     const final = cacheName(path, st, `th${n}_${i}`, ext);
     let ok = await hasProduct(final);
     if (!ok) {
-      ok = await joined(final, () => publish(final, ext, async (tmp) => {
+      ok = await joined(final, (sig) => publish(final, ext, async (tmp) => {
         const res = await inPool('light', () => runFF([
           ...QUIET, ...dec, '-ss', t.toFixed(3), ...inputFormat(path), '-i', path,
           '-frames:v', '1', '-vf', 'scale=192:-2', ...(probe.alpha ? [] : ['-q:v', '5']), '-update', '1', '-y', tmp,
-        ]));
-        if (failed(res)) throw new Error(ffError(res.stderr));
-      })).then(() => true, () => false);
+        ], { signal: sig, job: jobOf(signal) }), null, sig);
+        if (failed(res)) throw runFailure(res);
+      }), signal).then(() => true, () => false);
     }
     return ok ? { t, url: mediaURL(final) } : null;
   }));
+  // a cancelled request answers nothing, not the stills it had before the cancel
+  if (signal?.aborted) throw new CancelledError();
   const out = made.filter((f): f is FrameRef => f !== null);
   return out;
 }
@@ -224,11 +231,11 @@ export function peaksOf(samples: Int16Array): Uint8Array {
   return r.finish();
 }
 
-export async function makeWaveform(p: unknown): Promise<Uint8Array> {
+export async function makeWaveform(p: unknown, signal?: AbortSignal): Promise<Uint8Array> {
   const { path, st } = await allowedSource(p);
   const final = cacheName(path, st, 'wave', 'peaks');
   if ((await fileSize(final)) >= 0) return new Uint8Array(await readFile(final));
-  return joined(final, async () => {
+  return joined(final, async (sig) => {
     let probe: ProbeRecord | null = null;
     try { probe = await probeInfo(path); } catch { probe = null; }
     if (probe && !probe.hasAudio) {
@@ -241,8 +248,8 @@ export async function makeWaveform(p: unknown): Promise<Uint8Array> {
     const res = await inPool('light', () => runFF([
       ...QUIET, ...decoderFor(probe ?? { alpha: false, vcodec: null }), ...inputFormat(path), '-i', path,
       '-vn', '-ac', '1', '-ar', '4000', '-f', 's16le', '-map', '0:a:0', 'pipe:1',
-    ], { onStdout: (b) => reducer.push(b) }));
-    if (failed(res)) throw new Error('No se pudo leer el sonido: ' + ffError(res.stderr));
+    ], { onStdout: (b) => reducer.push(b), signal: sig, job: jobOf(signal) }), null, sig);
+    if (failed(res)) throw runFailure(res, 'No se pudo leer el sonido: ');
     const peaks = reducer.finish();
     await publishBytes(final, 'peaks', peaks);
     return peaks;
@@ -250,6 +257,6 @@ export async function makeWaveform(p: unknown): Promise<Uint8Array> {
 }
 
 export function register(): void {
-  handle('thumbs', (_c, path, duration, count) => makeThumbs(path, duration, count));
-  handle('waveform', (_c, path) => makeWaveform(path));
+  handle('thumbs', (_c, path, duration, count, jobId) => runJob(jobId, 'thumbs', (signal) => makeThumbs(path, duration, count, signal)));
+  handle('waveform', (_c, path, jobId) => runJob(jobId, 'waveform', (signal) => makeWaveform(path, signal)));
 }

@@ -2,6 +2,8 @@
 // them straight to a raw container file and at the end converts it to MP4 (H.264 + AAC) with progress.
 // The host never holds a recording in memory, never replaces an earlier recording, and a conversion
 // that fails answers the raw file, so no take is lost.
+import { clamp } from '../shared/num.ts';
+import { frameRate } from '../shared/timing.ts';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { access, constants, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
@@ -52,7 +54,7 @@ export const acceptedExt = (e: unknown): string => (e === 'webm' ? 'webm' : SECO
 // Frame rate, audio offset (s) and duration (s) of a conversion from what the page sent.
 export function conversionParams(o: CaptureEnd): { F: number; A: number; D: number } {
   const fps = Math.round(Number(o.fps));
-  const F = Math.min(60, Math.max(10, Number.isFinite(fps) && fps > 0 ? fps : 30));
+  const F = clamp(frameRate(fps), 10, 60);
   const off = Number(o.audioOffset);
   const A = Math.min(2000, Math.max(-2000, Number.isFinite(off) ? off : 0)) / 1000;
   const dur = Number(o.duration);

@@ -7,6 +7,7 @@ import type { Caller } from './bridge.ts';
 import { APP_DIR, logsDir } from './env.ts';
 import { trackChild } from './jobs.ts';
 import { executable, spawnChild } from './shell/children.ts';
+import { ffmpegKind, KindError } from '../shared/errors.ts';
 
 // ---- locator ---------------------------------------------------------------------------------------
 
@@ -57,8 +58,10 @@ export interface RunOptions {
   onStderr?: (text: string) => void;
   onStdout?: (chunk: Buffer) => void;
   collectStdout?: boolean;
-  // job layer: the registry tag of the child, and a signal that kills it
+  // job layer: the registry tag of the child, the job it is recorded under (default: the tag), and a
+  // signal that kills it
   tag?: string | null;
+  job?: string | null;
   signal?: AbortSignal;
 }
 
@@ -75,6 +78,11 @@ export const STDERR_KEEP = 100000;
 // Resolves when the process has ended and both pipes are drained; rejects only when it cannot start.
 export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((ok, fail) => {
+    // a job cancelled before its run started runs nothing
+    if (opts.signal?.aborted) {
+      ok({ code: -1, stderr: '', stdout: opts.collectStdout ? new Uint8Array(0) : null, killed: true });
+      return;
+    }
     let child;
     try {
       child = spawnChild(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -89,7 +97,7 @@ export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<R
     const onAbort = () => { try { child.kill('SIGKILL'); } catch { /* gone */ } };
     child.once('spawn', () => {
       started = true;
-      trackChild(child, opts.tag ?? null);
+      trackChild(child, opts.tag ?? null, opts.job ?? opts.tag ?? null);
       if (opts.signal) {
         if (opts.signal.aborted) onAbort();
         else opts.signal.addEventListener('abort', onAbort, { once: true });
@@ -134,6 +142,13 @@ export function ffError(text: unknown): string {
   const bad = lines.filter((l) => ERROR_WORDS.test(l) && !META_KEYS.test(l));
   const pick = bad.length > 0 ? bad.slice(-3) : lines.slice(-2);
   return pick.join(DIGEST_SEP).slice(0, 400);
+}
+
+// The error a job raises when FFmpeg failed: the digest (behind the job's own prefix), of kind
+// ffmpeg, or disk-full when FFmpeg could not write for want of room.
+export function ffFailure(stderr: unknown, prefix = ''): KindError {
+  const text = String(stderr ?? '');
+  return new KindError(ffmpegKind(text), prefix + ffError(text));
 }
 
 // ---- logs ------------------------------------------------------------------------------------------

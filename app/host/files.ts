@@ -12,21 +12,20 @@ import { FFMPEG } from './ffmpeg.ts';
 import { allow, isAllowed, MEDIA_EXT } from './scheme.ts';
 import { runChild } from './shell/children.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
+import { MEDIA_EXTENSIONS } from '../shared/media-kinds.ts';
 import { openExternal, openPath, showItemInFolder } from './shell/system.ts';
 import { bool, bytes } from './validate.ts';
+import { KindError } from '../shared/errors.ts';
 
-export const IMPORT_EXTENSIONS = [
-  'mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', 'flv', 'mts', 'm2ts', 'ts', '3gp', 'mpg', 'mpeg', 'mxf',
-  'mp3', 'wav', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'flac', 'wma', 'aif', 'aiff',
-  'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp',
-];
+// The dialog offers exactly what the allow-list accepts.
+export const IMPORT_EXTENSIONS = MEDIA_EXTENSIONS;
 
 export async function pickMediaFiles(): Promise<string[]> {
   const chosen = await openFiles({
     title: 'Importar medios',
     multi: true,
     filters: [
-      { name: 'Medios (vídeo, audio e imagen)', extensions: IMPORT_EXTENSIONS },
+      { name: 'Medios (vídeo, audio e imagen)', extensions: [...IMPORT_EXTENSIONS] },
       { name: 'Todos los archivos', extensions: ['*'] },
     ],
   });
@@ -40,7 +39,7 @@ export function imageExt(b: Uint8Array): 'png' | 'jpg' | 'webp' {
   if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
   if (b.length >= 12 && String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...b.subarray(8, 12)) === 'WEBP') return 'webp';
-  throw new Error('La imagen recibida no es PNG, JPEG ni WebP');
+  throw new KindError('refused', 'La imagen recibida no es PNG, JPEG ni WebP');
 }
 
 let frameSeq = 0;
@@ -144,7 +143,7 @@ export async function openLogs(): Promise<void> {
 // Shows the file selected in the file manager; the file itself is never opened.
 export async function reveal(p: unknown): Promise<void> {
   if (typeof p !== 'string' || p === '') return;
-  if (!isAllowed(p)) throw new Error('Ruta no permitida');
+  if (!isAllowed(p)) throw new KindError('refused', 'Ruta no permitida');
   await showItemInFolder(p);
 }
 

@@ -72,6 +72,9 @@ function internalChannels(winRef: () => AppWindow | null): Map<string, InternalH
   m.set(INTERNAL.open, (_c, url) => { openNewWindowRule(str(url, 'dirección')); });
   m.set(INTERNAL.resize, async () => { await winRef()?.enforceMinimum(); });
   addTestHooks(m);
+  if (testHooksOn()) {
+    m.set(INTERNAL.jobs, async (_c, since) => (await import('./jobs.ts')).jobRecordsSince(typeof since === 'number' ? since : 0));
+  }
   return m;
 }
 

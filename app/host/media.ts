@@ -4,7 +4,7 @@ import { allowedSource, register as registerCache } from './cache.ts';
 import { register as registerFiles } from './files.ts';
 import { register as registerProxies } from './proxies.ts';
 import { register as registerSamples } from './samples.ts';
-import { killAllChildren } from './jobs.ts';
+import { jobCancel, killAllChildren } from './jobs.ts';
 import { probeInfo } from './probe.ts';
 import { onQuit } from './shell/quit.ts';
 
@@ -12,6 +12,7 @@ export function register(): void {
   // quitting kills every media job still running (and nothing queued starts any more)
   onQuit(killAllChildren);
   handle('probe', async (_c, path) => probeInfo((await allowedSource(path)).path));
+  handle('jobCancel', (_c, id) => jobCancel(id));
   registerCache();
   registerProxies();
   registerSamples();

@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ProbeRecord } from '../shared/records.ts';
+import { MATRIX_TAG, matrixOf } from '../shared/colour.ts';
 import { runFF } from './ffmpeg.ts';
 import { inPool } from './jobs.ts';
 
@@ -28,6 +29,7 @@ const ALPHA_FMT_RE = /^(yuva|rgba|bgra|argb|abgr|ya8|ya16|gbrap)/;
 // even when the leftmost format word is another one.
 const ALWAYS_ALPHA = new Set(['vp6a']);
 const RGB_CODECS = new Set(['qtrle', 'png', 'rawvideo']);
+const COLOUR_MATRICES = new Set(['bt709', 'smpte170m', 'bt470bg', 'bt2020nc', 'bt2020c', 'fcc', 'smpte240m', 'ycgco', 'gbr', 'chroma-derived-nc', 'chroma-derived-c', 'ictcp']);
 
 export function parseProbe(text: string): ProbeFacts {
   const r = emptyFacts();
@@ -51,6 +53,10 @@ export function parseProbe(text: string): ProbeFacts {
     const after = codec ? v.slice(v.indexOf(codec[0]) + codec[0].length) : v;
     const pf = PIXFMT_RE.exec(after);
     if (pf) r.pixfmt = pf[1];
+    // "yuv420p(tv, bt709, progressive)" or "(tv, bt709/bt709/bt709)": the colour matrix the stream names
+    const details = pf ? /^\(([^)]*)\)/.exec(after.slice(after.indexOf(pf[1]) + pf[1].length)) : null;
+    const matrix = details?.[1]?.split(',').map((t) => t.trim().split('/')[0]!).find((t) => COLOUR_MATRICES.has(t));
+    if (matrix) r.matrix = matrix;
     r.alpha = ALPHA_FMT_RE.test(r.pixfmt)
       || /alpha_mode\s*:\s*1/.test(s)
       || (r.vcodec !== null && ALWAYS_ALPHA.has(r.vcodec))
@@ -139,3 +145,9 @@ export async function decIn(path: string): Promise<string[]> {
 export function probeCacheSize(): number {
   return probeCache.size;
 }
+
+// Output options for a copy that keeps a source's colour numbers at another size (a proxy, a scrub
+// copy, an all-intra piece): it names the matrix the source is read with, so the page reads the copy
+// as it reads the source, whatever size the copy has.
+export const matrixTags = (p: Pick<ProbeRecord, 'matrix' | 'width' | 'height' | 'rotation'>): string[] =>
+  ['-colorspace', MATRIX_TAG[matrixOf(p)]];

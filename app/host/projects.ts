@@ -11,7 +11,7 @@ import { userDataDir } from './env.ts';
 import { allow, MEDIA_EXT } from './scheme.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
 import { bool, optStr, str } from './validate.ts';
-import { projectShapeError } from '../shared/project-check.ts';
+import { PROJECT_LIMITS, projectShapeError, tooLargeText } from '../shared/project-check.ts';
 import { NOT_A_PROJECT, versionError } from '../shared/project-version.ts';
 import type { OpenedProject } from '../shared/channels/project.ts';
 import { isRec } from '../shared/is-rec.ts';
@@ -95,7 +95,8 @@ async function allowProjectMedia(data: Record<string, any>): Promise<void> {
 function parseProject(text: string): Record<string, any> {
   let data: unknown;
   try { data = JSON.parse(text); } catch { throw new Error(NOT_A_PROJECT); }
-  if (projectShapeError(data) !== null) throw new Error(NOT_A_PROJECT);
+  const bad = projectShapeError(data);
+  if (bad !== null) throw new Error(`${NOT_A_PROJECT}: ${bad}`);
   // a newer file is refused before any of its paths is allowed
   const why = versionError(data as Record<string, unknown>);
   if (why) throw new Error(why);
@@ -123,6 +124,7 @@ export async function readProjectFile(path?: string | null, near?: string | null
   try {
     const st = await stat(abs);
     if (!st.isFile()) throw new Error(`${NOT_A_PROJECT}: ${abs} no es un archivo`);
+    if (st.size > PROJECT_LIMITS.bytes) throw new Error(`${NOT_A_PROJECT}: ${tooLargeText(st.size)}`);
     json = await readFile(abs, 'utf8');
   } catch (e) {
     if (!(e as NodeJS.ErrnoException).code) throw e;
@@ -145,7 +147,8 @@ export async function readAutosave(): Promise<string | null> {
   const file = autosavePath();
   return onTarget(file, async () => {
     try {
-      if (!(await isFile(file))) return null;
+      const st = await stat(file);
+      if (!st.isFile() || st.size > PROJECT_LIMITS.bytes) return null;
       const text = await readFile(file, 'utf8');
       const data = parseProject(text);
       await allowProjectMedia(data);

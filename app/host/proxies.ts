@@ -2,10 +2,11 @@
 // the scrub proxy with very frequent key frames for the timeline's skim preview.
 import type { Caller } from './bridge.ts';
 import { handle } from './bridge.ts';
-import { allowedSource, cacheName, failed, finiteOr, hasProduct, publish } from './cache.ts';
+import { allowedSource, cacheName, failed, finiteOr, hasProduct, publish, runFailure } from './cache.ts';
 import { ffError, progressReporter, runFF, writeLog } from './ffmpeg.ts';
-import { CancelledError, inPool, joined } from './jobs.ts';
-import { decoderFor, inputFormat, probeOrEmpty } from './probe.ts';
+import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
+import { KindError, ffmpegKind } from '../shared/errors.ts';
+import { decoderFor, inputFormat, matrixTags, probeOrEmpty } from './probe.ts';
 
 // ---- encoder options -------------------------------------------------------------------------------
 
@@ -39,11 +40,12 @@ export interface Rung { name: string; args: (tmp: string) => string[]; sound: bo
 // The hardware encoder options come from encoder detection, when it has found one.
 export type HwArgs = (codec: 'h264' | 'hevc', id: string, quality: number, size: { width: number; height: number; fps: number }) => string[];
 
-// The ladder of one variant for one source (pure: tests read the arguments directly).
-export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null): Rung[] {
+// The ladder of one variant for one source (pure: tests read the arguments directly); `keep` names
+// the source's colour matrix in the copy (matrixTags).
+export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null, keep: string[] = []): Rung[] {
   const input = ['-hide_banner', '-nostdin', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts', ...dec, ...inputFormat(path), '-i', path];
-  const mp4Out = (tmp: string) => ['-max_muxing_queue_size', '9999', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', tmp];
-  const webmOut = (tmp: string) => ['-progress', 'pipe:1', '-nostats', tmp];
+  const mp4Out = (tmp: string) => [...keep, '-max_muxing_queue_size', '9999', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', tmp];
+  const webmOut = (tmp: string) => [...keep, '-progress', 'pipe:1', '-nostats', tmp];
   const vMap = ['-map', '0:v:0', '-map', '0:a:0?'];
   if (variant === 'audio') {
     return [
@@ -116,9 +118,10 @@ export const PROXY_LOG = 'proxy.log';
 const MIN_PROXY_BYTES = 1001;
 
 interface Listener { caller: Caller | null; jobId: string }
-interface ProxyJob { listeners: Listener[]; done: Promise<string> }
+interface ProxyJob { listeners: Set<Listener>; done: Promise<string>; ctl: AbortController }
 // Running proxy jobs by final name: a request for a product already being made joins it and hears
-// its events with its own job id.
+// its events with its own job id. A request that is cancelled leaves; the encoding itself stops
+// when the last one has left.
 const proxyJobs = new Map<string, ProxyJob>();
 
 function broadcast(job: ProxyJob, event: 'job:progress', value: number): void;
@@ -130,7 +133,29 @@ function broadcast(job: ProxyJob, event: 'job:progress' | 'job:note', value: num
   }
 }
 
-export async function encodeProxy(caller: Caller | null, p: unknown, kind: unknown, duration: unknown, jobId: unknown): Promise<string> {
+function listen(final: string, job: ProxyJob, l: Listener, signal: AbortSignal): Promise<string> {
+  job.listeners.add(l);
+  return new Promise<string>((ok, fail) => {
+    const onAbort = () => {
+      job.listeners.delete(l);
+      if (job.listeners.size > 0) return fail(new CancelledError());
+      if (proxyJobs.get(final) === job) proxyJobs.delete(final);
+      job.ctl.abort();
+      // the last listener answers once the encoder is gone and its temporary file removed
+      void job.done.catch(() => undefined).finally(() => fail(new CancelledError()));
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    job.done.then(ok, fail).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+// The proxy request as the job of its id (the media id), which also labels its progress and notes.
+export function encodeProxy(caller: Caller | null, p: unknown, kind: unknown, duration: unknown, jobId: unknown): Promise<string> {
+  return runJob(jobId, 'proxy', (signal) => proxyRequest(caller, p, kind, duration, jobId, signal));
+}
+
+async function proxyRequest(caller: Caller | null, p: unknown, kind: unknown, duration: unknown, jobId: unknown, signal: AbortSignal): Promise<string> {
   const { path, st } = await allowedSource(p);
   const id = typeof jobId === 'string' || typeof jobId === 'number' ? String(jobId) : '';
   const dur = Math.max(0, finiteOr(duration, 0));
@@ -138,61 +163,64 @@ export async function encodeProxy(caller: Caller | null, p: unknown, kind: unkno
   const variant: Variant = kind === 'audio' ? 'audio' : probe.alpha ? 'alpha' : 'video';
   const { tag, ext } = VARIANTS[variant];
   const final = cacheName(path, st, tag, ext);
+  const me: Listener = { caller, jobId: id };
   const running = proxyJobs.get(final);
-  if (running) {
-    running.listeners.push({ caller, jobId: id });
-    return running.done;
-  }
+  if (running) return listen(final, running, me, signal);
   if (await hasProduct(final, MIN_PROXY_BYTES)) return final;
   const again = proxyJobs.get(final); // started while this request looked at the disk
-  if (again) {
-    again.listeners.push({ caller, jobId: id });
-    return again.done;
-  }
-  const job: ProxyJob = { listeners: [{ caller, jobId: id }], done: Promise.resolve('') };
-  job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, id).finally(() => proxyJobs.delete(final));
+  if (again) return listen(final, again, me, signal);
+  if (signal.aborted) throw new CancelledError();
+  const job: ProxyJob = { listeners: new Set(), done: Promise.resolve(''), ctl: new AbortController() };
+  job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, jobOf(signal) ?? (id || null),
+    probe.hasVideo ? matrixTags(probe) : []).finally(() => {
+    if (proxyJobs.get(final) === job) proxyJobs.delete(final);
+  });
+  job.done.catch(() => undefined);
   proxyJobs.set(final, job);
-  return job.done;
+  return listen(final, job, me, signal);
 }
 
-async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, tag: string): Promise<string> {
+async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, label: string | null,
+  keep: string[]): Promise<string> {
   const { ext } = VARIANTS[variant];
-  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null);
+  const signal = job.ctl.signal;
+  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null, variant === 'audio' ? [] : keep);
   let log = '';
   let lastErr = '';
+  let lastKind: KindError['kind'] = 'ffmpeg';
   for (let i = 0; i < rungs.length; i++) {
     const rung = rungs[i];
+    if (signal.aborted) throw new CancelledError();
     broadcast(job, 'job:progress', 0);
-    let cancelled = false;
     let stderr: string | null = null;
     try {
       await publish(final, ext, async (tmp) => {
         const args = rung.args(tmp);
         const rep = progressReporter((f) => broadcast(job, 'job:progress', f), dur);
-        const res = await inPool('encode', () => runFF(args, { onStdout: rep.onStdout, tag: tag || null }), tag || null);
+        const res = await inPool('encode', () => runFF(args, { onStdout: rep.onStdout, signal, job: label }), null, signal);
         stderr = res.stderr;
         log += `--- intento #${i + 1} (${rung.name}) · ${args.join(' ')}\n${res.stderr}\n`;
-        if (res.killed) { cancelled = true; throw new CancelledError(); }
-        if (failed(res)) throw new Error(ffError(res.stderr));
+        if (failed(res)) throw runFailure(res);
         // a video copy must hold at least one picture
-        if (variant !== 'audio' && rep.reader.frames < 1) throw new Error(ffError(res.stderr));
+        if (variant !== 'audio' && rep.reader.frames < 1) throw runFailure(res);
       }, MIN_PROXY_BYTES);
     } catch (e) {
-      if (cancelled || e instanceof CancelledError) throw e;
+      if (signal.aborted || e instanceof CancelledError) throw new CancelledError();
       // a rung that could not even start has no FFmpeg text: its own error stands in
       lastErr = stderr !== null ? ffError(stderr) : (e as Error).message;
+      if (stderr !== null) lastKind = ffmpegKind(stderr);
       continue;
     }
     if (i === rungs.length - 1 && variant !== 'audio') broadcast(job, 'job:note', PROXY_NOTE);
     return final;
   }
   await writeLog(PROXY_LOG, `Copia de reproducción fallida: ${path}\n${log}`);
-  throw new Error(lastErr || 'formato no compatible');
+  throw new KindError(lastKind, lastErr || 'formato no compatible');
 }
 
 // ---- scrub proxy -----------------------------------------------------------------------------------
 
-export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string): string[] {
+export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string, keep: string[] = []): string[] {
   return [
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts',
     ...dec, ...inputFormat(path), '-i', path,
@@ -201,25 +229,28 @@ export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: stri
       ? ['-vf', `${SCRUB_FIT},format=yuva420p`, ...VP9A(34, 3)]
       : ['-vf', `${SCRUB_FIT},format=yuv420p`, '-c:v', 'libx264', '-preset', 'ultrafast',
         '-tune', 'fastdecode', '-crf', '30', '-g', '3', '-bf', '0', '-refs', '2', '-movflags', '+faststart']),
-    '-progress', 'pipe:1', '-nostats', tmp,
+    ...keep, '-progress', 'pipe:1', '-nostats', tmp,
   ];
 }
 
-export async function makeScrubProxy(p: unknown): Promise<string> {
+export async function makeScrubProxy(p: unknown, signal?: AbortSignal): Promise<string> {
   const { path, st } = await allowedSource(p, 'Ruta no permitida');
   const probe = await probeOrEmpty(path);
   const alpha = probe.alpha;
   const ext = alpha ? 'webm' : 'mp4';
   const final = cacheName(path, st, alpha ? 'scrubA' : 'scrub', ext);
   if (await hasProduct(final)) return final;
-  return joined(final, () => publish(final, ext, async (tmp) => {
+  return joined(final, (sig) => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp), { onStdout: rep.onStdout }));
-    if (failed(res) || rep.reader.frames < 1) throw new Error(ffError(res.stderr) || 'No se pudo preparar la copia de desplazamiento');
-  }));
+    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp, matrixTags(probe)), { onStdout: rep.onStdout, signal: sig, job: jobOf(signal) }), null, sig);
+    if (res.killed) throw new CancelledError();
+    if (failed(res) || rep.reader.frames < 1) {
+      throw new KindError(ffmpegKind(res.stderr), ffError(res.stderr) || 'No se pudo preparar la copia de desplazamiento');
+    }
+  }), signal);
 }
 
 export function register(): void {
   handle('proxy', (caller, path, kind, duration, jobId) => encodeProxy(caller, path, kind, duration, jobId));
-  handle('scrub', (_c, path) => makeScrubProxy(path));
+  handle('scrub', (_c, path, jobId) => runJob(jobId, 'scrub', (signal) => makeScrubProxy(path, signal)));
 }

@@ -1,14 +1,16 @@
 // Exact-frame products: all-intra segments, strips of sampled stills and raw grey matte frames.
+import { clamp } from '../shared/num.ts';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FrameRef, IntraAnswer, MatteFramesRecord } from '../shared/records.ts';
 import { mediaURL } from '../shared/media-url.ts';
 import { handle } from './bridge.ts';
-import { allowedSource, cacheDir, cacheName, clampNum, failed, fileSize, finiteOr, hasProduct, publish, publishBytes, tempName } from './cache.ts';
-import { ffError, progressReporter, runFF, writeLog } from './ffmpeg.ts';
-import { inPool, joined } from './jobs.ts';
+import { allowedSource, cacheDir, cacheName, failed, fileSize, finiteOr, hasProduct, publish, publishBytes, runFailure, tempName } from './cache.ts';
+import { ffFailure, progressReporter, runFF, writeLog } from './ffmpeg.ts';
+import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
+import { KindError } from '../shared/errors.ts';
 import { VP9A } from './proxies.ts';
-import { decoderFor, inputFormat, probeInfo, probeOrEmpty } from './probe.ts';
+import { decoderFor, inputFormat, matrixTags, probeInfo, probeOrEmpty } from './probe.ts';
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
 
@@ -22,18 +24,18 @@ export interface IntraParams { start: number; duration: number; size: number }
 // The size is the segment's largest height in pixels; it only ever reaches FFmpeg as a whole number.
 export function intraParams(start: unknown, duration: unknown, size: unknown): IntraParams {
   const d = finiteOr(duration, NaN);
-  if (!(d > 0)) throw new Error('Duración del tramo no válida');
+  if (!(d > 0)) throw new KindError('refused', 'Duración del tramo no válida');
   return {
     start: Math.max(0, finiteOr(start, 0)),
     duration: Math.min(MAX_SEGMENT, d),
-    size: Math.round(clampNum(finiteOr(size, 720), 16, 4320)),
+    size: Math.round(clamp(finiteOr(size, 720), 16, 4320)),
   };
 }
 
-export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string): string[] {
+export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string, keep: string[] = []): string[] {
   const scale = `scale=w=-2:h='trunc(min(${q.size},ih)/2)*2'`;
   const cut = ['-ss', q.start.toFixed(3), '-t', q.duration.toFixed(3)];
-  const tail = ['-progress', 'pipe:1', '-nostats', tmp];
+  const tail = [...keep, '-progress', 'pipe:1', '-nostats', tmp];
   if (alpha) {
     return [...QUIET, '-y', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
       '-vf', `${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
@@ -54,10 +56,11 @@ export async function makeIntra(p: unknown, start: unknown, duration: unknown, s
   if (await hasProduct(final)) return { file: final, start: q.start };
   await joined(final, () => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp), { onStdout: rep.onStdout }));
+    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp, matrixTags(probe)), { onStdout: rep.onStdout }));
     if (failed(res) || rep.reader.frames < 1) {
       await writeLog(INTRA_LOG, `Tramo de cuadros clave fallido: ${path}\n${res.stderr}`);
-      throw new Error('No se pudo preparar el tramo: ' + (ffError(res.stderr) || 'no hay cuadros en ese tramo'));
+      const e = ffFailure(res.stderr, 'No se pudo preparar el tramo: ');
+      throw e.message.endsWith(': ') ? new KindError(e.kind, e.message + 'no hay cuadros en ese tramo') : e;
     }
   }));
   return { file: final, start: q.start };
@@ -75,9 +78,9 @@ const orDefault = (x: unknown, d: number) => {
 export function sampleParams(start: unknown, duration: unknown, step: unknown, width: unknown): SampleParams {
   return {
     start: Math.max(0, finiteOr(start, 0)),
-    duration: clampNum(orDefault(duration, 1), 0.05, MAX_SEGMENT),
-    step: clampNum(orDefault(step, 0.25), 0.05, 10),
-    width: Math.round(clampNum(orDefault(width, 256), 64, 480)),
+    duration: clamp(orDefault(duration, 1), 0.05, MAX_SEGMENT),
+    step: clamp(orDefault(step, 0.25), 0.05, 10),
+    width: Math.round(clamp(orDefault(width, 256), 64, 480)),
   };
 }
 
@@ -103,24 +106,25 @@ async function readIndex(folder: string): Promise<FrameRef[] | null> {
   }
 }
 
-export async function makeSamples(p: unknown, start: unknown, duration: unknown, step: unknown, width: unknown): Promise<FrameRef[]> {
+export async function makeSamples(p: unknown, start: unknown, duration: unknown, step: unknown, width: unknown, signal?: AbortSignal): Promise<FrameRef[]> {
   const { path, st } = await allowedSource(p);
   const q = sampleParams(start, duration, step, width);
   const tag = `smp${q.start.toFixed(3)}_${q.duration.toFixed(3)}_${q.step.toFixed(3)}_${q.width}`;
   const folder = cacheName(path, st, tag, 'd');
   const cached = await readIndex(folder);
   if (cached) return cached;
-  return joined(folder, async () => {
+  return joined(folder, async (sig) => {
     // written into a folder of its own and renamed when the index is in it
     await mkdir(cacheDir(), { recursive: true });
     const tmp = tempName(folder, 'd');
     try {
       await mkdir(tmp, { recursive: true });
       const dec = decoderFor(await probeOrEmpty(path));
-      const res = await inPool('light', () => runFF(samplesArgs(path, dec, q, tmp)));
+      const res = await inPool('light', () => runFF(samplesArgs(path, dec, q, tmp), { signal: sig, job: jobOf(signal) }), null, sig);
+      if (res.killed) throw new CancelledError();
       const names = failed(res) ? [] : (await readdir(tmp).catch(() => [] as string[])).filter((n) => STILL_RE.test(n)).sort();
       const sizes = await Promise.all(names.map((n) => fileSize(join(tmp, n))));
-      if (names.length === 0 || sizes.some((s) => s <= 0)) throw new Error(NO_FRAMES + ffError(res.stderr));
+      if (names.length === 0 || sizes.some((s) => s <= 0)) throw ffFailure(res.stderr, NO_FRAMES);
       const list: FrameRef[] = names.map((n, i) => ({
         t: Number((q.start + i * q.step).toFixed(6)),
         url: mediaURL(join(folder, n)),
@@ -132,7 +136,7 @@ export async function makeSamples(p: unknown, start: unknown, duration: unknown,
     } finally {
       await rm(tmp, { recursive: true, force: true }).catch(() => undefined);
     }
-  });
+  }, signal);
 }
 
 // ---- matte frames ----------------------------------------------------------------------------------
@@ -176,9 +180,7 @@ export async function makeMatteFrames(p: unknown): Promise<MatteFramesRecord> {
   return joined(final, async () => {
     const res = await inPool('light', () => runFF(matteArgs(path, decoderFor(probe), still, w, h), { collectStdout: true }));
     const bytes = res.stdout ?? new Uint8Array(0);
-    if (failed(res) || bytes.length < w * h) {
-      throw new Error('No se pudieron leer los cuadros de la transición: ' + ffError(res.stderr));
-    }
+    if (failed(res) || bytes.length < w * h) throw runFailure(res, 'No se pudieron leer los cuadros de la transición: ');
     const rec = matteRecord(bytes, w, h, still);
     await publishBytes(final, 'gray', rec.data);
     return rec;
@@ -187,6 +189,7 @@ export async function makeMatteFrames(p: unknown): Promise<MatteFramesRecord> {
 
 export function register(): void {
   handle('intra', (_c, path, start, duration, size) => makeIntra(path, start, duration, size));
-  handle('samples', (_c, path, start, duration, step, width) => makeSamples(path, start, duration, step, width));
+  handle('samples', (_c, path, start, duration, step, width, jobId) =>
+    runJob(jobId, 'samples', (signal) => makeSamples(path, start, duration, step, width, signal)));
   handle('matteFrames', (_c, path) => makeMatteFrames(path));
 }

@@ -6,8 +6,9 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { APP_DIR, CACHE_DIR } from './env.ts';
 import { handle } from './bridge.ts';
+import { MEDIA_EXT } from '../shared/media-kinds.ts';
 
-export const MEDIA_EXT = /\.(mp4|m4v|mov|mkv|webm|avi|wmv|flv|mts|m2ts|ts|3gp|mpg|mpeg|mxf|mp3|wav|aac|m4a|ogg|oga|opus|flac|wma|aif|aiff|png|jpg|jpeg|webp|gif|bmp|svg)$/i;
+export { MEDIA_EXT };
 
 export const MIME: Readonly<Record<string, string>> = {
   wasm: 'application/wasm', onnx: 'application/octet-stream',

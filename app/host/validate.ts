@@ -1,5 +1,9 @@
 // Argument checks at the bridge's edge: handlers get untyped values from the page.
-export class ArgError extends Error {}
+import { KindError } from '../shared/errors.ts';
+
+export class ArgError extends KindError {
+  constructor(message: string) { super('refused', message); }
+}
 
 export function str(x: unknown, what: string): string {
   if (typeof x !== 'string') throw new ArgError(`Argumento no válido: ${what}`);

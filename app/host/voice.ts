@@ -11,7 +11,7 @@ import { handle } from './bridge.ts';
 import { APP_TITLE, userDataDir } from './env.ts';
 import { FFMPEG, runFF, writeLog } from './ffmpeg.ts';
 import { spawnChild } from './shell/children.ts';
-import { trackChild } from './jobs.ts';
+import { CancelledError, jobOf, runJob, trackChild } from './jobs.ts';
 import { userFolder } from './files.ts';
 import { defaultFolder } from './projects.ts';
 import { allow } from './scheme.ts';
@@ -114,10 +114,41 @@ function closeStream(ws: WriteStream): Promise<void> {
   });
 }
 
+// Closes the take's file, waits for the live conversion and answers the voice file: the converted
+// .m4a, or after a failed conversion a new one from the raw file, or the raw file itself.
+async function saveTake(t: Take, out: string, signal: AbortSignal | undefined): Promise<string> {
+  await closeStream(t.ws);
+  const first = await endLive(t.live);
+  if (t.err) {
+    await quietUnlink(out);
+    throw new Error('no se pudo escribir la grabación de voz: ' + t.err.message);
+  }
+  if (t.bytes < MIN_BYTES) {
+    await Promise.all([quietUnlink(t.raw), quietUnlink(out)]);
+    throw new Error(TAKE_TOO_SMALL);
+  }
+  const converted = async (r: { code: number }): Promise<boolean> =>
+    r.code === 0 && (await stat(out).then((s) => s.size, () => 0)) > MIN_BYTES;
+  let r = first;
+  if (signal?.aborted) return out;
+  if (!(await converted(r))) {
+    r = await runFF(voiceArgs(t.raw, out), { signal, job: jobOf(signal) }).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
+    if (signal?.aborted) return out; // the caller drops the take
+  }
+  if (await converted(r)) {
+    await quietUnlink(t.raw);
+    return allow(out);
+  }
+  await writeLog(VOICE_LOG, `La voz en off no se pudo convertir; se conserva el archivo original.\n${t.raw}\n${first.stderr}\n${r.stderr}`);
+  await quietUnlink(out);
+  return allow(t.raw);
+}
+
 export interface VoiceTakes {
   begin(): Promise<string>;
   chunk(id: unknown, data: unknown): Promise<number>;
-  save(id: unknown): Promise<string>;
+  // a save is the job of the take's id: cancelled, it drops the take like abort
+  save(id: unknown, signal?: AbortSignal): Promise<string>;
   abort(id: unknown): Promise<boolean>;
   open(): number;
   stop(): Promise<void>;
@@ -157,35 +188,25 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
       t.bytes += b.length;
       return t.bytes;
     },
-    async save(id) {
+    async save(id, signal) {
       const [key, t] = take(id);
       takes.delete(key);
-      await closeStream(t.ws);
       const out = t.base + '.m4a';
-      const first = await endLive(t.live);
-      // from here the take ends in a file either way
-      t.note.done();
-      if (t.err) {
-        await quietUnlink(out);
-        throw new Error('no se pudo escribir la grabación de voz: ' + t.err.message);
-      }
-      if (t.bytes < MIN_BYTES) {
+      const onAbort = (): void => { void killLive(t.live); };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        const path = await saveTake(t, out, signal);
+        if (signal?.aborted) throw new CancelledError();
+        return path;
+      } catch (e) {
+        if (!signal?.aborted) throw e;
         await Promise.all([quietUnlink(t.raw), quietUnlink(out)]);
-        throw new Error(TAKE_TOO_SMALL);
+        throw new CancelledError();
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        // saved, kept as its raw file or dropped: nothing left to finish
+        t.note.done();
       }
-      const converted = async (r: { code: number }): Promise<boolean> =>
-        r.code === 0 && (await stat(out).then((s) => s.size, () => 0)) > MIN_BYTES;
-      let r = first;
-      if (!(await converted(r))) {
-        r = await runFF(voiceArgs(t.raw, out)).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
-      }
-      if (await converted(r)) {
-        await quietUnlink(t.raw);
-        return allow(out);
-      }
-      await writeLog(VOICE_LOG, `La voz en off no se pudo convertir; se conserva el archivo original.\n${t.raw}\n${first.stderr}\n${r.stderr}`);
-      await quietUnlink(out);
-      return allow(t.raw);
     },
     async abort(id) {
       const key = typeof id === 'string' ? id : '';
@@ -237,7 +258,7 @@ export function register(): void {
   finishTakesWith('voice', finishVoiceTake);
   handle('voiceBegin', () => s.begin());
   handle('voiceChunk', (_c, id, data) => s.chunk(id, data));
-  handle('saveRecording', (_c, id) => s.save(id));
+  handle('saveRecording', (_c, id) => runJob(id, 'voice', (signal) => s.save(id, signal)));
   handle('voiceAbort', (_c, id) => s.abort(id));
   onQuit(() => s.stop());
 }

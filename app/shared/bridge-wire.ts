@@ -12,6 +12,7 @@ export const INTERNAL = {
   open: 'bridge:open', // (url) a request for a new window
   resize: 'bridge:resize', // (outer width, outer height) below the minimum
   echo: 'test:echo', // only when the host process enables its test hook
+  jobs: 'test:jobs', // (since) the host's job and run records; only with the test hook
 } as const;
 
 export const WINDOW_SIZE = { width: 1600, height: 940 } as const;

@@ -1,13 +1,16 @@
 // Everything that crosses the bridge for an export: the requests the page sends, the results it
 // relies on and the one progress event. One definition read by both ends; `parse…` turns what
 // arrived from the other side into a well-formed record or fails with a Spanish message.
-import type { Vfx } from './records.ts';
+import { MAX_SIDE, type Fit, type Vfx } from './records.ts';
 import { isRec } from './is-rec.ts';
+import { fitOf } from './fit.ts';
+import { volumeOf } from './gain.ts';
+import { frameRate, speedOf } from './timing.ts';
 
 export const EXPORT_FORMATS = ['mp4', 'mp4_h265', 'mov_prores', 'webm', 'gif', 'mp3', 'wav'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 export const AUDIO_ONLY_FORMATS: readonly ExportFormat[] = ['mp3', 'wav'];
-export const isAudioOnly = (f: string): boolean => f === 'mp3' || f === 'wav';
+export const isAudioOnly = (f: string): boolean => (AUDIO_ONLY_FORMATS as readonly string[]).includes(f);
 
 export const QUALITY_WORDS = ['alta', 'media', 'ligera'] as const;
 export type Quality = (typeof QUALITY_WORDS)[number];
@@ -92,7 +95,7 @@ export interface NativeVideo {
   in: number;
   lt0: number;
   speed: number;
-  fit: 'contain' | 'cover' | 'fill';
+  fit: Fit;
   scale: number;
   crop: { l: number; r: number; t: number; b: number };
   flipH: boolean;
@@ -181,7 +184,7 @@ const bad = (what: string): never => {
 
 // Bounds that keep one request from asking the host for absurd work or memory.
 export const LIMITS = {
-  side: 16384, // output width or height
+  side: MAX_SIDE, // output width or height
   fps: 240,
   frames: 10_000_000,
   duration: 7 * 24 * 3600,
@@ -212,9 +215,11 @@ function side(x: unknown, what: string): number {
   return v;
 }
 const fpsOf = (x: unknown): number => {
-  const v = n(x, 30);
-  return v > 0 && v <= LIMITS.fps ? v : v > LIMITS.fps ? bad('fps') : 30;
+  const v = frameRate(x);
+  return v <= LIMITS.fps ? v : bad('fps');
 };
+// The page's numbers read by the same rules as the records they came from.
+const speedIn = (x: unknown): number => speedOf({ speed: n(x, 1) });
 const formatOf = (x: unknown): ExportFormat =>
   (EXPORT_FORMATS as readonly unknown[]).includes(x) ? (x as ExportFormat) : bad('format');
 
@@ -243,8 +248,8 @@ export function parseAudioClip(x: unknown): ExportAudioClip {
     in: n(r.in),
     srcLen: n(r.srcLen),
     start: n(r.start),
-    speed: n(r.speed, 1),
-    volume: n(r.volume, 1),
+    speed: speedIn(r.speed),
+    volume: volumeOf(r),
     fadeIn: n(r.fadeIn),
     fadeOut: n(r.fadeOut),
     denoise: flag(r.denoise),
@@ -283,7 +288,7 @@ export function parseFrameStreamSpec(x: unknown): FrameStreamSpec {
   return {
     path: text(r.path, 'path'),
     in: n(r.in),
-    speed: n(r.speed, 1),
+    speed: speedIn(r.speed),
     fps: fpsOf(r.fps),
     count: Math.min(LIMITS.frames, Math.max(1, Math.trunc(n(r.count, 1)))),
     maxH: Math.min(LIMITS.side, Math.max(64, Math.trunc(n(r.maxH, 4320)))),
@@ -300,7 +305,6 @@ function parseLayer(x: unknown, what: string): OverlayLayer | null {
   return layer;
 }
 
-const FITS = ['contain', 'cover', 'fill'] as const;
 function parseVideo(x: unknown): NativeVideo {
   const r = rec(x, 'video');
   const c = isRec(r.crop) ? r.crop : {};
@@ -309,8 +313,8 @@ function parseVideo(x: unknown): NativeVideo {
     srcDur: n(r.srcDur),
     in: n(r.in),
     lt0: n(r.lt0),
-    speed: n(r.speed, 1),
-    fit: (FITS as readonly unknown[]).includes(r.fit) ? (r.fit as NativeVideo['fit']) : 'contain',
+    speed: speedIn(r.speed),
+    fit: fitOf(r.fit),
     scale: n(r.scale, 1),
     crop: { l: n(c.l), r: n(c.r), t: n(c.t), b: n(c.b) },
     flipH: flag(r.flipH),

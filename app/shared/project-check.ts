@@ -1,24 +1,73 @@
 // The shape a project text must have before anything of the open project is replaced. Shared by the
 // host (which refuses such a file before allow-listing anything) and the front end's loader.
 import { isRec } from './is-rec.ts';
+import { numText } from './num.ts';
+
+// Bounds no real project comes near; a file beyond them is refused at once, before the editor spends
+// seconds building a timeline from it. A project of these sizes loads in well under a second.
+export const PROJECT_LIMITS = {
+  bytes: 32 * 1024 * 1024, // the file's text
+  depth: 64, // records and lists inside one another (a real project nests about 6 deep)
+  text: 100_000, // characters of one text value: a name, a path, a title
+  tracks: 200,
+  clips: 10_000,
+  media: 2_000,
+  markers: 10_000,
+} as const;
+
+const LISTS = ['tracks', 'media', 'clips', 'markers'] as const;
+const LIST_WORD: Record<(typeof LISTS)[number], string> = { tracks: 'pistas', media: 'medios', clips: 'clips', markers: 'marcadores' };
+
+export const tooLargeText = (bytes: number): string =>
+  `ocupa ${numText(Math.ceil(bytes / (1024 * 1024)))} MB; un proyecto ocupa como mucho ${numText(PROJECT_LIMITS.bytes / (1024 * 1024))} MB`;
+
+// Why a value lies too deep (the project record itself is level 1) or holds too long a text, or null.
+// Walks with a list of its own, so that any depth is measured without running out of stack.
+function nestingError(data: unknown): string | null {
+  const stack: [unknown, number][] = [[data, 1]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (d > PROJECT_LIMITS.depth) return `tiene valores anidados a más de ${numText(PROJECT_LIMITS.depth)} niveles`;
+    for (const x of Array.isArray(v) ? v : Object.values(v as object)) {
+      if (typeof x === 'string' && x.length > PROJECT_LIMITS.text) {
+        return `tiene un texto de ${numText(x.length)} caracteres; un texto tiene como mucho ${numText(PROJECT_LIMITS.text)}`;
+      }
+      if (typeof x === 'object' && x !== null) stack.push([x, d + 1]);
+    }
+  }
+  return null;
+}
+
+// A value from the file as a message shows it: numbers as a person writes them, long texts cut short.
+function valueText(x: unknown): string {
+  if (typeof x === 'number') return numText(x);
+  const t = typeof x === 'string' ? x : JSON.stringify(x) ?? String(x);
+  return t.length > 40 ? `${t.slice(0, 40)}…` : t;
+}
 
 // Answers why the value cannot be a project, or null when its lists can be walked.
-// knownTracks: the track ids a project without its own `tracks` gets (the front end passes them);
+// defaultTrackIds: the track ids a project without its own `tracks` gets (the front end passes them);
 // with it, a clip that sits on no track is refused too.
 export function projectShapeError(data: unknown, defaultTrackIds?: readonly string[]): string | null {
   if (!isRec(data)) return 'no es un objeto de proyecto';
-  for (const key of ['tracks', 'media', 'clips', 'markers'] as const) {
+  for (const key of LISTS) {
     const v = data[key];
     if (v === undefined) continue;
     if (!Array.isArray(v)) return `«${key}» no es una lista`;
+    if (v.length > PROJECT_LIMITS[key]) {
+      return `tiene ${numText(v.length)} ${LIST_WORD[key]}; un proyecto tiene como mucho ${numText(PROJECT_LIMITS[key])}`;
+    }
     if (v.some((x) => !isRec(x))) return `«${key}» contiene elementos que no son registros`;
   }
+  const nested = nestingError(data);
+  if (nested) return nested;
+  const tracks = data.tracks as Record<string, unknown>[] | undefined;
+  if (tracks?.some((t) => typeof t.id !== 'string' || t.id === '')) return 'una pista no tiene identificador';
   if (defaultTrackIds) {
-    const tracks = data.tracks as Record<string, unknown>[] | undefined;
     const ids = new Set<unknown>(tracks ? tracks.map((t) => t.id) : defaultTrackIds);
     const clips = (data.clips as Record<string, unknown>[] | undefined) ?? [];
     const stray = clips.find((c) => !ids.has(c.track));
-    if (stray) return `un clip está en una pista que no existe (${String(stray.track)})`;
+    if (stray) return `un clip está en una pista que no existe (${valueText(stray.track)})`;
   }
   return null;
 }

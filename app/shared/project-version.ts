@@ -2,6 +2,7 @@
 // to it by the numbered steps below, one version at a time, before anything reads it; a file of a
 // newer version is refused, since its fields would be dropped or misread. Shared by the host (which
 // refuses a newer file before allow-listing anything) and the front end's loader.
+import { numText } from './num.ts';
 
 export const PROJECT_VERSION = 1;
 
@@ -16,15 +17,16 @@ export const MIGRATIONS: Readonly<Record<number, (data: Data) => void>> = {
 };
 
 export const newerProjectText = (v: number): string =>
-  `Este proyecto se guardó con una versión más reciente de Quelvio Studio (formato ${v}); esta versión abre proyectos hasta el formato ${PROJECT_VERSION}. Actualiza Quelvio Studio para abrirlo.`;
+  `Este proyecto se guardó con una versión más reciente de Quelvio Studio (formato ${numText(v)}); esta versión abre proyectos hasta el formato ${numText(PROJECT_VERSION)}. Actualiza Quelvio Studio para abrirlo.`;
 export const NOT_A_PROJECT = 'El archivo no es un proyecto válido de Quelvio Studio';
 export const BAD_VERSION_TEXT = `${NOT_A_PROJECT}: la versión del formato («v») no es válida`;
 
-// The file's version: 0 without `v`; null when `v` is not a whole number of 1 or more.
+// The file's version: 0 without `v`; null when `v` is not a whole number of 1 or more that a number
+// can hold exactly (1e30 is no version any program wrote).
 export function fileVersion(data: Data): number | null {
   if (!('v' in data) || data.v === undefined) return 0;
   const v = data.v;
-  return typeof v === 'number' && Number.isInteger(v) && v >= 1 ? v : null;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : null;
 }
 
 // Why a file of this version cannot be opened here (a Spanish text), or null.

@@ -1,7 +1,10 @@
 // Clip timing: how a clip's local time maps to its media's source time, where it ends, how long its
-// media lets it be and where a cut leaves its two parts. The renderer, the player, the timeline, the
-// model and the export all read clip timing through these functions, so a bad value in a loaded file
-// (a missing, null, zero or negative speed, a missing in point) means the same thing everywhere.
+// media lets it be and where a cut leaves its two parts, and the project's frame rate. The renderer,
+// the player, the timeline, the model, the page's export and the host's FFmpeg graphs all read timing
+// through these functions, so a bad value (a missing, null, zero or negative speed, a missing in point,
+// a frame rate of 0) means the same thing everywhere.
+import { clamp, isFiniteNumber as finite } from './num.ts';
+import type { Media } from './records.ts';
 
 // The shortest clip a trim or a cut may leave.
 export const MIN_DUR = 0.05;
@@ -19,7 +22,8 @@ export interface MediaSpan {
   duration: number;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// Seeks stay this far inside the file.
+export const END_GUARD_S = 0.04;
 
 // A missing or non-positive speed plays at 1.
 export const speedOf = (c: Timed): number => (finite(c.speed) && c.speed > 0 ? c.speed : 1);
@@ -27,13 +31,23 @@ export const speedOf = (c: Timed): number => (finite(c.speed) && c.speed > 0 ? c
 export const inOf = (c: Timed): number => (finite(c.in) ? c.in : 0);
 
 // Source seconds at clip-local time lt (not clamped to the file: callers that seek clamp).
-export const sourceTime = (c: Timed, lt: number): number => inOf(c) + lt * speedOf(c);
+export const srcTime = (c: Timed, lt: number): number => inOf(c) + lt * speedOf(c);
+// The same, kept inside a file of the given duration (unknown or 0: only kept from going below 0).
+export function clipSourceTime(c: Timed, lt: number, media: Partial<Pick<Media, 'id' | 'duration'>> | null | undefined): number {
+  const s = srcTime(c, lt);
+  const d = media?.duration ?? 0;
+  return d > 0 ? clamp(s, 0, Math.max(0, d - END_GUARD_S)) : Math.max(0, s);
+}
 // Clip-local time at which the clip shows source second s.
 export const localTime = (c: Timed, s: number): number => (s - inOf(c)) / speedOf(c);
 
+// The frame rate of a project, an export or a media file; a missing or non-positive one is 30.
+export const DEFAULT_FPS = 30;
+export const frameRate = (fps: unknown): number => (finite(fps) && fps > 0 ? fps : DEFAULT_FPS);
+
 export const clipEnd = (c: Placed): number => c.start + c.dur;
 // The source second the clip's last frame shows.
-export const sourceEnd = (c: Timed & Pick<Placed, 'dur'>): number => sourceTime(c, c.dur);
+export const sourceEnd = (c: Timed & Pick<Placed, 'dur'>): number => srcTime(c, c.dur);
 
 // Longest duration the media allows from the clip's in point; no limit without media or for a still.
 export function maxDuration(c: Timed, media: MediaSpan | null | undefined): number {
@@ -45,7 +59,7 @@ export function maxDuration(c: Timed, media: MediaSpan | null | undefined): numb
 export const earliestStart = (c: Timed & Pick<Placed, 'start'>): number => c.start - inOf(c) / speedOf(c);
 
 // The timeline block: x pixels from the clip's left edge at pps pixels a second, and source seconds.
-export const xToSource = (x: number, c: Timed, pps: number): number => sourceTime(c, x / pps);
+export const xToSource = (x: number, c: Timed, pps: number): number => srcTime(c, x / pps);
 export const sourceToX = (s: number, c: Timed, pps: number): number => localTime(c, s) * pps;
 
 export interface SplitTiming {
@@ -57,5 +71,5 @@ export interface SplitTiming {
 // Where a cut at timeline time t leaves the two parts of a clip.
 export function splitTiming(c: Timed & Placed, t: number): SplitTiming {
   const off = t - c.start;
-  return { off, left: { dur: off }, right: { start: t, dur: c.dur - off, in: sourceTime(c, off) } };
+  return { off, left: { dur: off }, right: { start: t, dur: c.dur - off, in: srcTime(c, off) } };
 }

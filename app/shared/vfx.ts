@@ -43,10 +43,9 @@ export const VFX_BANDS: Readonly<Record<Exclude<VfxBand, 'none'>, readonly [numb
   megaphone: [600, 3000],
   walkie: [500, 2800],
 };
-// The clean band gets no distortion stage; the hard band a stronger drive than the others.
+// The clean band gets no distortion stage; the hard band is the megaphone preset's.
 export const VFX_CLEAN_BAND: VfxBand = 'phone';
 export const VFX_HARD_BAND: VfxBand = 'megaphone';
-export const bandDrive = (band: VfxBand): number => (band === VFX_HARD_BAND ? 0.9 : 0.6);
 
 // The range of every numeric field, honoured by the export and offered by the inspector's sliders.
 export type VfxNumberField = Exclude<keyof Vfx, 'preset' | 'filter' | 'room'>;
@@ -149,4 +148,118 @@ export function vfxTaps(m: Partial<Vfx>): VfxTap[] {
     room.d.forEach((d, i) => taps.push({ ms: d, gain: (room.g[i] ?? 0) * v }));
   }
   return taps;
+}
+
+// ---- the effect chain, stage by stage --------------------------------------------------------------
+// One list of stages per record drives both the preview's Web Audio chain and the export's FFmpeg
+// filters, so the two cannot drift apart. Every number is the one FFmpeg is given (rounded as it is
+// written into the filter text), and each stage means what the FFmpeg filter does: the preview
+// follows the file, which is what the user keeps.
+
+export type BiquadKind = 'lowshelf' | 'highshelf' | 'peaking' | 'highpass' | 'lowpass';
+export type VfxStage =
+  | { kind: 'pitch'; semitones: number }
+  // FFmpeg's biquads with their width given as a Q factor (lowshelf, highshelf, equalizer, highpass, lowpass)
+  | { kind: 'biquad'; type: BiquadKind; f: number; gain: number; q: number }
+  | { kind: 'gain'; lin: number } // `volume`, a factor
+  | { kind: 'gain'; db: number } // `volume`, in dB
+  | { kind: 'softclip' } // asoftclip=type=tanh: tanh(x)
+  // acompressor: RMS detection of the channels' mean, threshold and make-up as linear levels
+  | { kind: 'compressor'; threshold: number; ratio: number; attack: number; release: number; knee: number; makeup: number }
+  // tremolo: gain 1 - depth/2 + depth/2·cos(2π f t)
+  | { kind: 'tremolo'; f: number; depth: number }
+  // aecho=1:1: the input plus each tap (whole milliseconds, decays within [0.001, 1])
+  | { kind: 'taps'; taps: VfxTap[] }
+  // chorus=1:1: the input plus voices whose delay swings between 0 and `depth` ms at `rate` Hz
+  | { kind: 'chorus'; voices: VfxChorusVoice[] };
+export const gainOf = (st: { lin: number } | { db: number }): number => ('lin' in st ? st.lin : 10 ** (st.db / 20));
+export interface VfxChorusVoice {
+  delay: number; // ms, FFmpeg's nominal delay (it only sizes its buffer)
+  decay: number;
+  rate: number; // Hz
+  depth: number; // ms
+}
+
+const round = (v: number, d: number): number => Number(v.toFixed(d));
+export const SHELF_Q = 0.5; // FFmpeg's shelving width when none is given
+export const BAND_Q = 0.9;
+export const BAND_TRIM_DB = -4.4;
+export const COMP_ATTACK_MS = 5;
+export const COMP_RELEASE_MS = 150;
+export const COMP_KNEE = 2; // linear: the knee spans threshold/√2 … threshold·√2 (6 dB)
+export const ROBOT_HZ = 60;
+const CHORUS_VOICES = [
+  { delay: 20, share: 0.6, rate: 0.8, depth: 2.5 },
+  { delay: 35, share: 0.48, rate: 1.1, depth: 3 },
+] as const;
+
+export function vfxStages(m: Partial<Vfx>): VfxStage[] {
+  const out: VfxStage[] = [];
+  const p = vfxField(m, 'pitch');
+  if (p !== 0) out.push({ kind: 'pitch', semitones: p });
+  const bass = vfxField(m, 'bass');
+  if (bass !== 0) out.push({ kind: 'biquad', type: 'lowshelf', f: 120, gain: bass, q: SHELF_Q });
+  const mid = vfxField(m, 'mid');
+  if (mid !== 0) out.push({ kind: 'biquad', type: 'peaking', f: 1500, gain: mid, q: 1 });
+  const treble = vfxField(m, 'treble');
+  if (treble !== 0) out.push({ kind: 'biquad', type: 'highshelf', f: 6000, gain: treble, q: SHELF_Q });
+  const band = bandOf(m.filter);
+  if (band) {
+    const [lo, hi] = band;
+    for (const type of ['highpass', 'highpass'] as const) out.push({ kind: 'biquad', type, f: lo, gain: 0, q: BAND_Q });
+    for (const type of ['lowpass', 'lowpass'] as const) out.push({ kind: 'biquad', type, f: hi, gain: 0, q: BAND_Q });
+    if (m.filter !== VFX_CLEAN_BAND) out.push({ kind: 'gain', lin: 2 }, { kind: 'softclip' }, { kind: 'gain', db: BAND_TRIM_DB });
+  }
+  const k = vfxField(m, 'thick');
+  if (k !== 0) {
+    out.push({ kind: 'biquad', type: 'lowshelf', f: 150, gain: round(8 * k, 2), q: SHELF_Q },
+      { kind: 'biquad', type: 'peaking', f: 250, gain: round(3 * k, 2), q: 1 },
+      { kind: 'gain', db: round(6 * k, 2) }, { kind: 'softclip' }, { kind: 'gain', db: round(-4 * k, 2) });
+  }
+  const c = vfxField(m, 'comp');
+  if (c !== 0) {
+    out.push({
+      kind: 'compressor', threshold: round(10 ** ((-10 - 22 * c) / 20), 5), ratio: round(1 + 7 * c, 2),
+      attack: COMP_ATTACK_MS, release: COMP_RELEASE_MS, knee: COMP_KNEE, makeup: round(1 + 2 * c, 2),
+    });
+  }
+  const r = vfxField(m, 'robot');
+  if (r !== 0) out.push({ kind: 'tremolo', f: ROBOT_HZ, depth: round(r, 2) });
+  const taps = vfxTaps(m).map((t) => ({ ms: Math.round(t.ms), gain: round(num(t.gain, 0.001, 1, 0.001), 3) }));
+  if (taps.length > 0) out.push({ kind: 'taps', taps });
+  const h = vfxField(m, 'chorus');
+  if (h !== 0) {
+    out.push({ kind: 'chorus', voices: CHORUS_VOICES.map((v) => ({ delay: v.delay, decay: round(v.share * h, 3), rate: v.rate, depth: v.depth })) });
+  }
+  return out;
+}
+
+// The coefficients FFmpeg's biquad filters compute (direct form, not normalised: a0 is not 1), for a
+// stage at a sample rate. The preview runs them as they are, so its equaliser and band edges are the
+// file's, not those of Web Audio's own filter types (other shelf slopes, resonance in dB).
+export interface BiquadCoefficients { b: [number, number, number]; a: [number, number, number] }
+export function biquadCoefficients(type: BiquadKind, f: number, gain: number, q: number, rate: number): BiquadCoefficients {
+  const w0 = (2 * Math.PI * f) / rate;
+  const cw = Math.cos(w0);
+  const alpha = Math.sin(w0) / (2 * q);
+  const A = 10 ** (gain / 40);
+  const sA = 2 * Math.sqrt(A) * alpha;
+  switch (type) {
+    case 'lowshelf':
+      return {
+        b: [A * ((A + 1) - (A - 1) * cw + sA), 2 * A * ((A - 1) - (A + 1) * cw), A * ((A + 1) - (A - 1) * cw - sA)],
+        a: [(A + 1) + (A - 1) * cw + sA, -2 * ((A - 1) + (A + 1) * cw), (A + 1) + (A - 1) * cw - sA],
+      };
+    case 'highshelf':
+      return {
+        b: [A * ((A + 1) + (A - 1) * cw + sA), -2 * A * ((A - 1) + (A + 1) * cw), A * ((A + 1) + (A - 1) * cw - sA)],
+        a: [(A + 1) - (A - 1) * cw + sA, 2 * ((A - 1) - (A + 1) * cw), (A + 1) - (A - 1) * cw - sA],
+      };
+    case 'peaking':
+      return { b: [1 + alpha * A, -2 * cw, 1 - alpha * A], a: [1 + alpha / A, -2 * cw, 1 - alpha / A] };
+    case 'highpass':
+      return { b: [(1 + cw) / 2, -(1 + cw), (1 + cw) / 2], a: [1 + alpha, -2 * cw, 1 - alpha] };
+    case 'lowpass':
+      return { b: [(1 - cw) / 2, 1 - cw, (1 - cw) / 2], a: [1 + alpha, -2 * cw, 1 - alpha] };
+  }
 }

@@ -21,7 +21,7 @@ const api = {
     return true;
   },
   exportFinish: async () => { log('exportFinish'); return F.failFinish ? { ok: false, error: F.failFinish } : { ok: true, error: null }; },
-  exportCancel: async () => { log('exportCancel'); return true; },
+  jobCancel: async (id) => { log('jobCancel', id); return true; },
   xrBegin: async () => { log('xrBegin', { held: window.QV.projectHeld(), width: window.QV.S.project.width }); return true; },
   exportChoose: async (ext, name) => { log('exportChoose', name); return F.choose.shift() ?? null; },
   xrEnd: async () => { log('xrEnd'); return true; },

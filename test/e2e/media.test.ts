@@ -74,3 +74,21 @@ test('a path the page never allowed is refused with the host message', async () 
   await assert.rejects(h.call('samples', '/etc/hostname', 0, 1, 0.25, 256), /Ruta no permitida/);
   await assert.rejects(h.call('reveal', '/etc/hostname'), /Ruta no permitida/);
 });
+
+test('an SVG picture is offered by the import dialog and imports as an image the page draws', async () => {
+  const { writeFileSync } = await import('node:fs');
+  const svg = f('dibujo.svg');
+  writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48"><rect width="64" height="48" fill="#ff0000"/></svg>');
+  h.dialogs.answer([svg]);
+  await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await h.page.keyboard.press('Control+i');
+  await h.page.waitForFunction((p) => {
+    const QV = (globalThis as any).QV;
+    const m = QV.S.project.media.find((x: any) => x.path === p);
+    return !!m && m.width === 64 && m.height === 48;
+  }, svg, { timeout: 30000 });
+  const filters = h.dialogs.log().at(-1)!.filters as { extensions: string[] }[];
+  assert.ok(filters[0]!.extensions.includes('svg'), JSON.stringify(filters));
+  const kind = await h.page.evaluate((p) => (globalThis as any).QV.S.project.media.find((x: any) => x.path === p).kind, svg);
+  assert.equal(kind, 'image');
+});

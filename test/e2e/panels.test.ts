@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, tempDir } from '../helpers/media.ts';
+import { decodeSound, RATE } from '../helpers/fidelity.ts';
+import { exportProject } from '../helpers/fidelity-export.ts';
 
 let h: Host;
 let page: Page;
@@ -19,6 +21,8 @@ before(async () => {
   await Promise.all([
     ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file('toma.mp4')),
     ff('-f', 'lavfi', '-i', "nullsrc=s=64x36:d=2:r=10,geq=lum='X*4+T*20':cb=128:cr=128", '-pix_fmt', 'yuv420p', file('barrido.mp4')),
+    ff('-f', 'lavfi', '-i', 'sine=f=440:d=3', '-af', 'volume=0.6', '-ac', '2', file('la.wav')),
+    ff('-f', 'lavfi', '-i', 'sine=f=880:d=3', '-af', 'volume=0.6', '-ac', '2', file('la-alto.wav')),
   ]);
   h = await startHost();
   page = h.page;
@@ -139,6 +143,62 @@ test('media imported from the panel and items dragged with the mouse become the 
   assert.ok(v.trOut.dur > 0 && v.trOut.dur <= 1);
   // the look and the transitions changed the clip, they added none
   assert.equal((await clips()).length, 3);
+});
+
+// Amplitude of one frequency over 20 ms of a sound around a time (Goertzel).
+function toneAt(x: Float32Array, f: number, t: number): number {
+  const a = Math.round((t - 0.01) * RATE);
+  const w = (2 * Math.PI * f) / RATE;
+  const k = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = a; i < a + 0.02 * RATE; i++) {
+    const s = x[i]! + k * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - k * s1 * s2)) / (0.02 * RATE);
+}
+
+test('a transition dropped on an audio clip cross-fades its sound, in the preview and in the file', async () => {
+  await page.evaluate(async (paths) => {
+    const QV = (globalThis as any).QV;
+    QV.loadProjectData(QV.newProject(), null);
+    const [a, b] = await QV.lib.importPaths(paths, { silent: true });
+    const p = QV.S.project;
+    p.clips.push(QV.makeClip('audio', { mediaId: a.id, track: 'a1', start: 0, dur: 2, in: 0 }));
+    p.clips.push(QV.makeClip('audio', { mediaId: b.id, track: 'a1', start: 2, dur: 2, in: 0 }));
+    QV.changed(true);
+  }, [file('la.wav'), file('la-alto.wav')]);
+  const [a, b] = await clips();
+  await tab('transitions');
+  await page.waitForSelector('#leftBody .trcard[data-tr="fade"]');
+  const box = (await center(`.clip[data-id="${b.id}"]`)).box;
+  await drag('#leftBody .trcard[data-tr="fade"]', { x: box.x + box.width * 0.2, y: box.y + box.height / 2 });
+  const now = (await clips()).find((c) => c.id === b.id);
+  assert.equal(now.trIn.type, 'fade');
+  const len: number = now.trIn.dur;
+  assert.ok(len > 0.2 && len <= 1, `length ${len}`);
+
+  // the preview: the first clip goes on under the second for the transition's length, one fading
+  // out as the other fades in
+  const heard = await page.evaluate(({ ts, ids }) => {
+    const P = (globalThis as any).QV.playerInternals;
+    return ts.map((t: number) => ids.map((id: string) => { const it = P.audibleItems(t).get(id); return it ? P.itemGain(it) : 0; }));
+  }, { ts: [1.9, 2 + len / 2, 2 + len + 0.05], ids: [a.id, b.id] });
+  const near = (x: number, y: number) => Math.abs(x - y) < 0.02;
+  assert.ok(near(heard[0][0], 1) && near(heard[0][1], 0), JSON.stringify(heard));
+  assert.ok(near(heard[1][0], 0.5) && near(heard[1][1], 0.5), JSON.stringify(heard));
+  assert.ok(near(heard[2][0], 0) && near(heard[2][1], 1), JSON.stringify(heard));
+
+  // the file: the same levels of the two tones
+  const r = await exportProject(h, media.dir, { format: 'wav', ext: 'wav', path: 'sonido' }, 360, 30);
+  assert.notEqual(r.secs, false);
+  const { x } = await decodeSound(r.out);
+  const full = toneAt(x, 440, 1);
+  const lv = (f: number, t: number) => toneAt(x, f, t) / full;
+  const kept = [[lv(440, 1.9), lv(880, 1.9)], [lv(440, 2 + len / 2), lv(880, 2 + len / 2)], [lv(440, 2 + len + 0.05), lv(880, 2 + len + 0.05)]];
+  heard.forEach((row: number[], i: number) => row.forEach((g, j) => assert.ok(Math.abs(kept[i]![j]! - g) < 0.05, `file ${JSON.stringify(kept)} preview ${JSON.stringify(heard)}`)));
 });
 
 test('2D previews: the wipe from the right at p = 0, 0.5 and 1 reads back as A, half and B', async () => {

@@ -162,6 +162,50 @@ describe('saving and opening in the real editor', () => {
     assert.ok((await toasts(h.page)).some((x) => /versión más reciente de Quelvio Studio \(formato 2\)/.test(x)), 'a newer file says so');
   });
 
+  test('hostile files are refused within 2 s with a Spanish reason, the open project stays and the page throws nothing', async () => {
+    await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false));
+    const before = await state(h.page);
+    const errors: string[] = [];
+    const onError = (e: Error) => void errors.push(e.message);
+    h.page.on('pageerror', onError);
+    const deep = (n: number) => '['.repeat(n) + '"x"' + ']'.repeat(n);
+    const tracks = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: `v${i}`, kind: 'video', name: `V${i}` })));
+    const rows: Array<[string, string, RegExp]> = [
+      ['100,000 tracks', `{"v":1,"name":"Pistas","tracks":${tracks(100_000)},"clips":[]}`, /tiene 100\.000 pistas/],
+      ['a name nested 5,000 deep', `{"v":1,"name":${deep(5000)},"clips":[]}`, /anidados a más de 64 niveles/],
+      ['"v": 1e30', projectWith('Lejano').replace('"v":1', '"v":1e30'), /«v»\) no es válida/],
+    ];
+    for (const [what, text] of rows) {
+      const p = join(work, 'hostil.qvproj');
+      writeFileSync(p, text);
+      const ms = await h.page.evaluate(async (path) => {
+        const t0 = performance.now();
+        await (globalThis as any).QV.openProjectFile(path);
+        return performance.now() - t0;
+      }, p);
+      assert.ok(ms < 2000, `${what}: held the page ${Math.round(ms)} ms`);
+      assert.deepEqual(await state(h.page), before, `${what}: the open project stays`);
+    }
+    const t = await toasts(h.page);
+    for (const [what, , reason] of rows) {
+      assert.ok(t.some((x) => x.startsWith('No se pudo abrir el proyecto: ') && reason.test(x) && !/e\+|Error/.test(x)), `${what}: ${t.join(' | ')}`);
+    }
+    // the loader refuses the same data handed to it directly (a vertical copy, an autosave)
+    const direct = await h.page.evaluate((text) => {
+      try { (globalThis as any).QV.loadProjectData(JSON.parse(text), null); return null; } catch (e) { return (e as Error).message; }
+    }, rows[1]![1]);
+    assert.match(direct ?? '', /anidados/);
+    assert.deepEqual(await state(h.page), before);
+    // a project at the bounds opens
+    const wide = join(work, 'ancho.qvproj');
+    writeFileSync(wide, projectWith('Ancho', { tracks: JSON.parse(tracks(200)), clips: [{ id: 'k1', type: 'color', track: 'v0', start: 0, dur: 3 }] }));
+    await h.page.evaluate((path) => (globalThis as any).QV.openProjectFile(path), wide);
+    const opened = await state(h.page);
+    assert.deepEqual([opened.project.name, opened.project.tracks.length, opened.path], ['Ancho', 200, wide]);
+    h.page.off('pageerror', onError);
+    assert.deepEqual(errors, []);
+  });
+
   test('the save question: save with a cancelled dialog keeps the project; discarding replaces it', async () => {
     const other = join(work, 'otro.qvproj');
     writeFileSync(other, projectWith('Otro'));

@@ -81,7 +81,11 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         menu: 'archivo', label: 'Importar medios…', id: 'import',
         before: async () => h.dialogs.answer([f.mp4, f.png, f.wav]),
         check: async () => {
-          await page.waitForFunction(() => (globalThis as any).QV.S.project.media.length === 3, null, { timeout: 30000 });
+          // the three files are listed at once and analysed side by side: wait until all are ready
+          await page.waitForFunction(() => {
+            const QV = (globalThis as any).QV;
+            return QV.S.project.media.length === 3 && QV.S.project.media.every((m: any) => QV.R.media.get(m.id)?.status === 'ready');
+          }, null, { timeout: 30000 });
           const req = h.dialogs.log().at(-1)!;
           assert.deepEqual([req.kind, req.multi], ['open', true]);
           assert.deepEqual(await S('S.project.media.map((m) => m.path)'), [f.mp4, f.png, f.wav]);

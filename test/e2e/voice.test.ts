@@ -7,8 +7,6 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { editorPage, launchBrowser } from '../helpers/browser.ts';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 import { vfxFilters } from '../../app/host/export/audio-graph.ts';
@@ -16,8 +14,6 @@ import type { Vfx } from '../../app/shared/vfx.ts';
 
 const run = promisify(execFile);
 
-let browser: Browser;
-let bare: Page;
 let h: Host;
 let media: { dir: string; cleanup: () => void };
 
@@ -25,9 +21,6 @@ before(async () => {
   media = tempDir('qv-voice-');
   await ff('-f', 'lavfi', '-i', 'color=c=0x204060:s=160x90:r=30:d=15', '-f', 'lavfi', '-i', 'sine=f=220:d=15',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', join(media.dir, 'base.mp4'));
-  browser = await launchBrowser();
-  bare = await editorPage(browser);
-  await bare.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
   h = await startHost();
   await h.page.waitForFunction(() => !!(globalThis as any).QV?.recordVoiceOver && !!document.querySelector('#leftRail'));
   await h.page.evaluate(() => {
@@ -43,17 +36,17 @@ before(async () => {
 });
 after(async () => {
   await h?.stop();
-  await browser?.close();
   media?.cleanup();
 });
 
-// Renders `seconds` of `source` through the clip's chain at 48 kHz and answers the samples.
+// Renders `seconds` of `source` through the clip's chain at 48 kHz in the editor's page and answers the samples.
 // source: 'sine' (1 kHz), 'tones' (150 Hz, 1 kHz and 7 kHz, equal levels) or 'click' (one sample at 0.1 s).
 async function render(vfx: Partial<Vfx>, source: 'sine' | 'tones' | 'click', seconds: number): Promise<number[]> {
-  return bare.evaluate(async ({ vfx, source, seconds }) => {
+  return h.page.evaluate(async ({ vfx, source, seconds }) => {
     const QV = (globalThis as any).QV;
     const rate = 48000;
     const ctx = new OfflineAudioContext(1, rate * seconds, rate);
+    await QV.loadVoiceWorklet(ctx);
     const chain = QV.buildVoiceChain(ctx, { vfx });
     let src: AudioNode;
     if (source === 'click') {

@@ -36,7 +36,7 @@ describe('graph text', () => {
     assert.match(g, /^\[1:a\]aresample=48000,/);
     assert.match(g, /adelay=1235\|1235\[a0\]/);
     assert.match(g, /afade=t=in:st=0:d=0\.005,afade=t=out:st=1\.995:d=0\.005/);
-    assert.match(g, /amix=inputs=1:duration=longest:normalize=0,apad,atrim=end=3\.000,alimiter=limit=0\.97\[aout\]$/);
+    assert.match(g, /amix=inputs=1:duration=longest:normalize=0,apad,atrim=end=3\.000,alimiter=limit=0\.97:level=0:latency=1\[aout\]$/);
     const none = buildAudioGraph([], 0, 4.5);
     assert.deepEqual(none, { inputs: [], graph: 'anullsrc=r=48000:cl=stereo:d=4.500[aout]', skipped: [] });
     const refused = buildAudioGraph([clip({ path: '/etc/hostname' })], 0, 1);

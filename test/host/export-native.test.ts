@@ -56,12 +56,14 @@ async function grayFrames(file: string, w: number, h: number): Promise<number[]>
 }
 
 describe('graph text', () => {
-  const facts = (over: Partial<VideoFacts['probe']> = {}): VideoFacts => ({ probe: { width: 320, height: 180, alpha: false, rotation: 0, pixfmt: 'yuv420p', ...over }, dec: [] });
+  // sources that name BT.709, the segments' own matrix, unless a case says otherwise
+  const facts = (over: Partial<VideoFacts['probe']> = {}): VideoFacts => ({ probe: { width: 320, height: 180, alpha: false, rotation: 0, pixfmt: 'yuv420p', matrix: 'bt709', ...over }, dec: [] });
   const args = (s: SegmentSpec, mode: string, fx: VideoFacts[] = s.videos.map(() => facts())) => nativeArgs(s, mode, '/o.mov', fx, (l) => `/s/${l.list}`);
   const graph = (a: string[] | null) => a![a!.indexOf('-filter_complex') + 1]!;
 
   test('background colours, the full-frame base shortcut, crops and the frame count', () => {
-    assert.match(graph(args(spec({ bg: '#FF8800' }), 'cpu')), /^color=c=0xFF8800:s=320x180:r=30:d=2\.0000,format=yuv420p\[b0\]/);
+    // a colour is made in RGB and converted with the segments' matrix, as the sprites are
+    assert.match(graph(args(spec({ bg: '#FF8800' }), 'cpu')), /^color=c=0xFF8800:s=320x180:r=30:d=2\.0000,format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p\[b0\]/);
     for (const bg of ['red', '#f80', '']) assert.match(graph(args(spec({ bg }), 'cpu')), /^color=c=black:/);
     const full = spec({ videos: [video({ full: true })] });
     const g = graph(args(full, 'cpu'));
@@ -83,6 +85,8 @@ describe('graph text', () => {
       [{ opacity: 0.5 }, {}], [{ flipH: true }, {}], [{ flipV: true }, {}], [{ alpha: true }, {}], [{}, { alpha: true }],
       [{ fades: [{ t: 'in', st: 0, d: 0.5 }] }, {}], [{ crop: { l: 0.1, r: 0, t: 0, b: 0 } }, {}], [{}, { rotation: 90 }],
       [{}, { pixfmt: 'yuv420p10le' }], [{}, { width: 0 }], [{ in: 2.96 }, {}], [{ cx: 20 }, {}],
+      // the card does not convert colours: a BT.601 source, named or read so for its size
+      [{}, { matrix: 'smpte170m' }], [{}, { matrix: undefined }],
     ];
     for (const [v, pr] of refusals) {
       const s = spec({ videos: [video(v)] });

@@ -32,6 +32,15 @@ const file = (name: string, text: string | Buffer = 'x') => {
   writeFileSync(p, text);
   return p;
 };
+// Files no real project comes near: each is refused with its reason before any of its paths is allowed.
+const nestedName = (depth: number): string => '{"name":' + '['.repeat(depth) + '1' + ']'.repeat(depth) + '}';
+const HOSTILE: Array<[string, string, string, RegExp]> = [
+  ['100,000 tracks', 'tracks.qvproj', JSON.stringify({ tracks: Array.from({ length: 100_000 }, (_, i) => ({ id: `v${i}`, kind: 'video', name: 'V' })) }), /100\.000 pistas/],
+  ['a name nested 5,000 deep', 'deep.qvproj', nestedName(5000), /anidados a más de 64 niveles/],
+  ['"v": 1e30', 'v30.qvproj', '{"v":1e30,"clips":[]}', /«v»\) no es válida/],
+  ['a name of 30 million characters', 'long.qvproj', JSON.stringify({ name: 'x'.repeat(30e6) }), /texto de 30\.000\.000 caracteres/],
+  ['a file larger than any project', 'big.qvproj', '{"pad":"' + 'x'.repeat(32.5 * 1024 * 1024) + '"}', /ocupa 33 MB; un proyecto ocupa como mucho 32 MB/],
+];
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
 
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -64,6 +73,7 @@ describe('opening a project file', () => {
       ['a newer version', file('new.qvproj', '{"v":2,"clips":[],"media":[]}'), /versión más reciente.*formato 2/],
       ['a version that is not one', file('badv.qvproj', '{"v":"dos","clips":[]}'), /«v»\) no es válida/],
       ['missing file', join(tmp, 'nothing.qvproj'), /ENOENT/],
+      ...HOSTILE.map(([what, name, text, refusal]) => [what, file(name, text), refusal] as [string, string, RegExp]),
     ];
     for (const [what, path, refusal] of cases) {
       if (refusal === null) {
@@ -117,6 +127,10 @@ describe('the autosave', () => {
     assert.equal(await P.readAutosave(), null, 'cut short');
     writeFileSync(P.autosavePath(), '{"media":{}}');
     assert.equal(await P.readAutosave(), null, 'media not a list');
+    for (const [what, , text] of HOSTILE) {
+      writeFileSync(P.autosavePath(), text);
+      assert.equal(await P.readAutosave(), null, what);
+    }
     await P.clearAutosave();
     assert.equal(existsSync(P.autosavePath()), false);
   });

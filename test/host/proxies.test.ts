@@ -205,6 +205,21 @@ test('scrub proxy: a key frame every 3 frames, made once', async () => {
   await assert.rejects(makeScrubProxy(f('hevc.mp4') + '.nope.mp4'), /^Error: Ruta no permitida$/);
 });
 
+test('a copy at another size names the matrix its source is read with: untagged HD stays BT.709 in a 480-line scrub copy', async () => {
+  const rows: [string, string, string[], string][] = [
+    ['hd.mp4', 's=1280x720', [], 'bt709'],
+    ['sd.mp4', 's=640x480', [], 'smpte170m'],
+    ['hd601.mp4', 's=1280x720', ['-colorspace', 'smpte170m'], 'smpte170m'],
+  ];
+  for (const [name, size, tags, want] of rows) {
+    await ff('-f', 'lavfi', '-i', `testsrc2=${size}:r=30:d=0.3`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', ...tags, f(name));
+    const out = await makeScrubProxy(allow(f(name)));
+    const s = (await ffprobe(out)).streams[0];
+    assert.ok(Number(s.height) < 720, name);
+    assert.equal(s.color_space, want, name);
+  }
+});
+
 test('two requests for one product start one FFmpeg and both hear its progress', async () => {
   const src = fresh('hevc.mp4');
   await encodeProxy(null, src, 'audio', 2, 'warm'); // probed once beforehand

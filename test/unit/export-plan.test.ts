@@ -93,6 +93,20 @@ describe('sound list', () => {
     assert.equal(one!.srcLen, 5);
     assert.equal(one!.fadeOut, 1);
   });
+  test('an audio clip\'s transitions are heard as fades; an incoming one cross-fades from the clip before', () => {
+    const fade = { type: 'fade', dur: 0.5 };
+    const pieces = (a: Partial<Clip>, b: Partial<Clip>) => buildExportAudioList(project([piece(0, 2, 0, a), piece(2, 3, 7, b)]))
+      .map((e) => [e.start, e.srcLen, e.fadeIn, e.fadeOut]);
+    // the one before sounds on for 0.5 s past its end, fading out, as the other fades in
+    assert.deepEqual(pieces({}, { trIn: fade }), [[0, 2.5, 0, 0.5], [2, 3, 0.5, 0]]);
+    // one that already fades out goes silent at its end: nothing more of it
+    assert.deepEqual(pieces({ fadeOut: 0.3 }, { trIn: fade }), [[0, 2, 0, 0.3], [2, 3, 0.5, 0]]);
+    // an outgoing transition fades the clip out; a longer fade of its own stands
+    assert.deepEqual(pieces({ trOut: fade }, { trIn: { type: 'none', dur: 0.6 }, fadeIn: 1 }), [[0, 2, 0, 0.5], [2, 3, 1, 0]]);
+    // a video clip's transitions are its picture's only
+    const [v] = buildExportAudioList(project([clip('video', { mediaId: 'm1', track: 'v1', start: 0, dur: 2, trIn: fade })]));
+    assert.equal(v!.fadeIn, 0);
+  });
   test('silent clips give nothing; a hidden audio track still sounds', () => {
     const p = project([
       piece(0, 1, 0, { volume: 0 }), piece(1, 1, 1, { mute: true }),

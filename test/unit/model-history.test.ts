@@ -131,6 +131,15 @@ describe('history', () => {
     assert.deepEqual(toasts.at(-1), 'No hay nada que rehacer');
   });
 
+  test('a step whose text lost a number that was not finite comes back with the record\'s default', () => {
+    S.project.clips.push(makeClip('video', { id: 'nan', track: 'v1', speed: Number.NaN, in: Infinity } as never));
+    snap();
+    S.project.clips.push(makeClip('color', { track: 'v2' }));
+    undo();
+    const c = S.project.clips.find((x) => x.id === 'nan')!;
+    assert.deepEqual([S.project.clips.length, c.speed, c.in], [1, 1, 0]);
+  });
+
   test('a new edit after undo drops the redo states', () => {
     edit(undefined, 40);
     undo();

@@ -155,7 +155,7 @@ describe('titles and backgrounds', () => {
 });
 
 describe('transitions', () => {
-  test('applyTransition: lengths by choice and default, capped at half the clip; audio clips get none', () => {
+  test('applyTransition: lengths by choice and default, capped at half the clip; audio clips get theirs too', () => {
     const rows: [string, number | 'auto', number, number][] = [
       ['cube', 'auto', 2, 1],      // GPU row of 1.2 s on a 2 s clip
       ['cube', 'auto', 4, 1.2],
@@ -181,10 +181,15 @@ describe('transitions', () => {
     assert.deepEqual(v.trIn, { type: 'none', dur: 0.6 });
     assert.equal(t.trIn.type, 'none');
     assert.deepEqual(au.trIn, { type: 'none', dur: 0.6 });
+    // an audio clip alone is a target: it is heard cross-fading in
     S.sel = new Set([au.id]);
     const depth = historyDepth().undo;
     applyTransition('fade', 'in');
-    assert.deepEqual([au.trIn.type, historyDepth().undo, toasts.at(-1)], ['none', depth, TEXTS.noClip]);
+    assert.deepEqual([au.trIn, historyDepth().undo], [{ type: 'fade', dur: 0.6 }, depth + 1]);
+    assert.match(String(toasts.at(-1)), /^Transición ".+" aplicada$/);
+    S.sel = new Set();
+    applyTransition('fade', 'in');
+    assert.equal(toasts.at(-1), TEXTS.noClip);
   });
 
   test('user luma: lengths from the entry, written into every target with a boolean invert', async () => {

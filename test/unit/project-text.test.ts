@@ -141,3 +141,84 @@ describe('loading a file', () => {
     assert.deepEqual(p.clips[0].env.map((k: any) => k.s), [1, 3]);
   });
 });
+
+describe('values no reader can use', () => {
+  const video = makeClip('video');
+  const text = makeClip('text');
+  const load = (clip: Record<string, unknown>, extra: Record<string, unknown> = {}) => buildProject({ clips: [clipOn(clip)], ...extra }) as any;
+
+  test('take the defaults of their record; usable values, nulls a field allows and unknown fields stay', () => {
+    const rows: Array<[string, Record<string, unknown>, (c: any) => unknown, unknown]> = [
+      ['speed 0', { speed: 0 }, (c) => c.speed, 1],
+      ['speed -2', { speed: -2 }, (c) => c.speed, 1],
+      ['speed as text', { speed: '2' }, (c) => c.speed, 1],
+      ['speed null', { speed: null }, (c) => c.speed, 1],
+      ['speed not finite', { speed: Infinity }, (c) => c.speed, 1],
+      ['speed 2', { speed: 2 }, (c) => c.speed, 2],
+      ['in "x"', { in: 'x' }, (c) => c.in, 0],
+      ['in before the source', { in: -3 }, (c) => c.in, 0],
+      ['dur 0', { dur: 0 }, (c) => c.dur, video.dur],
+      ['a text clip\'s dur as text', { type: 'text', dur: 'x' }, (c) => c.dur, text.dur],
+      ['start before 0', { start: -2 }, (c) => c.start, 0],
+      ['volume 9', { volume: 9 }, (c) => c.volume, 1],
+      ['volume 4', { volume: 4 }, (c) => c.volume, 4],
+      ['mute as text', { mute: 'yes' }, (c) => c.mute, false],
+      ['a numeric id', { id: 42 }, (c) => typeof c.id === 'string' && c.id.startsWith('c'), true],
+      ['name null', { name: null }, (c) => c.name, null],
+      ['mediaId null', { mediaId: null }, (c) => c.mediaId, null],
+      ['an unknown field', { wobble: 'x' }, (c) => c.wobble, 'x'],
+      ['tf', { tf: { opacity: 3, fit: 'stretch', scale: 'big', x: NaN, y: 0.25 } }, (c) => c.tf, { ...video.tf, y: 0.25 }],
+      ['crop', { crop: { l: 2, r: 0.1 } }, (c) => c.crop, { ...video.crop, r: 0.1 }],
+      ['fx', { fx: { glow: 5, mirror: 'x', shake: 0.5 } }, (c) => c.fx, { ...video.fx, shake: 0.5 }],
+      ['transition', { trIn: { type: 3, dur: -1 } }, (c) => c.trIn, video.trIn],
+      ['text record', { type: 'text', text: { content: 'Hola', size: 0, align: 'up' } }, (c) => c.text,
+        { content: 'Hola', size: text.text!.size, align: text.text!.align }],
+      ['keyframes', { kf: { x: 'nope', y: [{ t: 0, v: 0 }, { t: 'a', v: 1 }, { t: 1, v: 2, e: 5 }] } }, (c) => c.kf, { y: [{ t: 0, v: 0 }, { t: 1, v: 2 }] }],
+      ['an envelope that is no list', { env: 'loud' }, (c) => 'env' in c, false],
+      ['envelope points', { env: [{ s: 0, v: 1 }, { s: 'x', v: 1 }, null] }, (c) => c.env, [{ s: 0, v: 1 }]],
+      ['a voice effect that is no record', { vfx: 5 }, (c) => 'vfx' in c, false],
+    ];
+    for (const [what, clip, read, want] of rows) assert.deepEqual(read(load(clip).clips[0]), want, what);
+  });
+
+  test('the project, its tracks, media and markers', () => {
+    const p = buildProject({
+      name: 5, fps: 0, width: 1.5, height: 720, bg: null,
+      tracks: [{ id: 'v1', kind: 'video', name: 'V' }, { id: 'a9', kind: 'sound', name: 7, hidden: 'yes', mute: true }],
+      media: [{ id: 'm1', path: '/x/a.wav', name: 'a.wav', kind: 'x', duration: -1, fps: 0, hasAudio: 1, futuro: 3 }],
+      markers: [{ t: 'x', label: 'fuera' }, { t: 2, label: 5 }, { t: 3, label: 'bien' }],
+      clips: [],
+    }) as any;
+    const fresh = newProject();
+    assert.deepEqual([p.name, p.fps, p.width, p.height, p.bg], [UNTITLED, 30, fresh.width, 720, fresh.bg]);
+    assert.deepEqual(p.tracks[1], { id: 'a9', kind: 'audio', name: 'a9', mute: true });
+    assert.deepEqual(p.media[0], { id: 'm1', path: '/x/a.wav', name: 'a.wav', kind: 'audio', duration: 0, fps: 30, hasAudio: false, futuro: 3 });
+    assert.deepEqual(p.markers, [{ t: 2, label: '' }, { t: 3, label: 'bien' }]);
+  });
+});
+
+describe('hostile files', () => {
+  const tracks = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `v${i}`, kind: 'video', name: `V${i}` }));
+  const nested = (depth: number): unknown => { let v: unknown = 'x'; for (let i = 1; i < depth; i++) v = [v]; return v; };
+
+  test('are refused with the reason, numbers written as a person writes them, the data left as it was', () => {
+    const rows: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['100,000 tracks', { tracks: tracks(100_000) }, /tiene 100\.000 pistas; un proyecto tiene como mucho 200$/],
+      ['too many clips', { clips: Array.from({ length: 10_001 }, (_, i) => clipOn({ id: `c${i}` })) }, /10\.001 clips.*como mucho 10\.000/],
+      ['too many media', { media: Array.from({ length: 2_001 }, (_, i) => ({ id: `m${i}` })) }, /2001 medios/],
+      ['a name nested 5,000 deep', { name: nested(5000) }, /anidados a más de 64 niveles/],
+      ['a version of 1e30', { v: 1e30 }, /«v»\) no es válida/],
+      ['a title of 30 million characters', { clips: [clipOn({ type: 'text', text: { content: 'y'.repeat(30e6) } })] }, /texto de 30\.000\.000 caracteres; un texto tiene como mucho 100\.000/],
+      ['a clip on a track named by a number', { clips: [clipOn({ track: 1e21 })] }, /pista que no existe \(1\.000\.000\.000\.000\.000\.000\.000\)/],
+    ];
+    for (const [what, data, refusal] of rows) {
+      assert.throws(() => buildProject(data), (e: Error) => refusal.test(e.message) && /no es un proyecto válido/.test(e.message) && !/e\+/.test(e.message), what);
+    }
+  });
+
+  test('at the bounds a project loads', () => {
+    const p = buildProject({ tracks: tracks(200), name: nested(62), clips: [clipOn({ track: 'v0', name: 'n'.repeat(100_000) })] });
+    assert.equal(p.tracks.length, 200);
+    assert.equal(p.name, UNTITLED, 'a name that is no text takes the default');
+  });
+});

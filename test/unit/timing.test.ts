@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Clip } from '../../app/shared/records.ts';
-import { sourceTime, speedOf, localTime, maxDuration, splitTiming } from '../../app/shared/timing.ts';
-import { srcTime } from '../../app/js/render/lookups.ts';
-import { clipSourceTime, handOverSource } from '../../app/js/player/sync.ts';
+import { srcTime, speedOf, localTime, maxDuration, splitTiming, clipSourceTime } from '../../app/shared/timing.ts';
+import { srcTime as rendererSrcTime } from '../../app/js/render/lookups.ts';
+import { handOverSource } from '../../app/js/player/sync.ts';
 import { xToSrc, srcToX, addPoint, dragPoint } from '../../app/js/timeline/envelope.ts';
 import { clipMaxDuration, leftTrim, clearRange } from '../../app/js/timeline/edit.ts';
 import { thumbSlots } from '../../app/js/timeline/clipdraw.ts';
@@ -30,9 +30,9 @@ test('clip timing: one answer for each speed through the renderer, the player, t
     const c = clipWith(speed);
     const at = (lt: number) => 1 + lt * k;
     near(speedOf(c), k, name);
-    near(sourceTime(c, 1.5), at(1.5), `${name}: shared`);
+    near(srcTime(c, 1.5), at(1.5), `${name}: shared`);
     near(localTime(c, at(1.5)), 1.5, `${name}: inverse`);
-    near(srcTime(c, 1.5), at(1.5), `${name}: renderer`);
+    near(rendererSrcTime(c, 1.5), at(1.5), `${name}: renderer`);
     near(clipSourceTime(c, 1.5, null), at(1.5), `${name}: player`);
     near(clipSourceTime(c, 1.5, { id: 'm1', duration: 100 }), at(1.5), `${name}: player inside the file`);
     // the envelope block: 90 px at 60 px/s is 1.5 s into the clip

@@ -2,20 +2,24 @@
 // denoise, voice effects, loudness, volume, fades, envelope, delay to its start), one mix that sums
 // like the preview does, a length fix and a limiter. Pure apart from the allow-list check.
 import type { ExportAudioClip } from '../../shared/export.ts';
-import { bandOf, num, VFX_CLEAN_BAND, vfxField, vfxTaps, type Vfx } from '../../shared/vfx.ts';
+import { SHELF_Q, vfxStages, type BiquadKind, type Vfx, type VfxStage } from '../../shared/vfx.ts';
+import { envLocalPoints, volumeOf } from '../../shared/gain.ts';
+import { speedOf } from '../../shared/timing.ts';
 import { isAllowed } from '../scheme.ts';
 
 export const RATE = 48000;
 const f = (v: number, d: number): string => v.toFixed(d);
 
-// Back to the working rate and layout; timestamps from 0 so fades and envelopes run in clip time
-// (an input seek does not guarantee a first timestamp of 0).
+// Back to the working rate and to two channels as the preview hears them: a mono source on both sides
+// at its own level (FFmpeg's own upmix would lower it by 3 dB), stereo as it is, more channels mixed
+// down as the browser mixes them; timestamps from 0 so fades and envelopes run in clip time (an input
+// seek does not guarantee a first timestamp of 0).
 export const RESAMPLE = `aresample=${RATE}`;
-const OPENING = [RESAMPLE, 'aformat=sample_fmts=fltp:channel_layouts=stereo', 'asetpts=PTS-STARTPTS'];
+const OPENING = [RESAMPLE, 'aformat=sample_fmts=fltp:channel_layouts=mono|stereo', 'pan=stereo|FL=FL+FC|FR=FR+FC', 'asetpts=PTS-STARTPTS'];
 export const DENOISE = 'afftdn=nf=-25';
 
 export function atempoChain(speed: number): string[] {
-  let r = Number.isFinite(speed) && speed > 0 ? speed : 1;
+  let r = speedOf({ speed });
   const out: string[] = [];
   while (r > 100) { out.push('atempo=100'); r /= 100; }
   while (r < 0.5) { out.push('atempo=0.5'); r /= 0.5; }
@@ -23,62 +27,47 @@ export function atempoChain(speed: number): string[] {
   return out;
 }
 
-export function vfxFilters(vfx: Partial<Vfx>): string[] {
-  const out: string[] = [];
-  const p = vfxField(vfx, 'pitch');
-  if (p !== 0) {
-    const ratio = 2 ** (p / 12);
-    out.push(`asetrate=${Math.round(RATE * ratio)}`, RESAMPLE, `atempo=${f(1 / ratio, 5)}`);
+// Numbers as FFmpeg reads them back: no trailing zeros.
+const n = (v: number): string => String(v);
+const BIQUAD_FILTER: Readonly<Record<BiquadKind, string>> = {
+  lowshelf: 'lowshelf', highshelf: 'highshelf', peaking: 'equalizer', highpass: 'highpass', lowpass: 'lowpass',
+};
+
+export function stageFilters(st: VfxStage): string[] {
+  switch (st.kind) {
+    case 'pitch': {
+      const ratio = 2 ** (st.semitones / 12);
+      return [`asetrate=${Math.round(RATE * ratio)}`, RESAMPLE, `atempo=${f(1 / ratio, 5)}`];
+    }
+    case 'biquad': {
+      const name = BIQUAD_FILTER[st.type];
+      if (st.type === 'lowshelf' || st.type === 'highshelf') {
+        return [`${name}=g=${n(st.gain)}:f=${st.f}${st.q === SHELF_Q ? '' : `:t=q:w=${st.q}`}`];
+      }
+      if (st.type === 'peaking') return [`${name}=f=${st.f}:t=q:w=${st.q}:g=${n(st.gain)}`];
+      return [`${name}=f=${st.f}:t=q:w=${st.q}`];
+    }
+    case 'gain':
+      return ['lin' in st ? `volume=${n(st.lin)}` : `volume=${n(st.db)}dB`];
+    case 'softclip':
+      return ['asoftclip=type=tanh'];
+    case 'compressor':
+      return [`acompressor=threshold=${f(st.threshold, 5)}:ratio=${f(st.ratio, 2)}:attack=${st.attack}:release=${st.release}:knee=${st.knee}:makeup=${f(st.makeup, 2)}`];
+    case 'tremolo':
+      return [`tremolo=f=${st.f}:d=${f(st.depth, 2)}`];
+    case 'taps':
+      return [`aecho=1:1:${st.taps.map((t) => t.ms).join('|')}:${st.taps.map((t) => f(t.gain, 3)).join('|')}`];
+    case 'chorus': {
+      const v = st.voices;
+      return [`chorus=1:1:${v.map((x) => x.delay).join('|')}:${v.map((x) => f(x.decay, 3)).join('|')}:${v.map((x) => x.rate).join('|')}:${v.map((x) => x.depth).join('|')}`];
+    }
   }
-  const bass = vfxField(vfx, 'bass');
-  if (bass !== 0) out.push(`lowshelf=g=${bass}:f=120`);
-  const mid = vfxField(vfx, 'mid');
-  if (mid !== 0) out.push(`equalizer=f=1500:t=q:w=1:g=${mid}`);
-  const treble = vfxField(vfx, 'treble');
-  if (treble !== 0) out.push(`highshelf=g=${treble}:f=6000`);
-  const band = bandOf(vfx.filter);
-  if (band) {
-    const [lo, hi] = band;
-    const w = ':t=q:w=0.9';
-    out.push(`highpass=f=${lo}${w}`, `highpass=f=${lo}${w}`, `lowpass=f=${hi}${w}`, `lowpass=f=${hi}${w}`);
-    if (vfx.filter !== VFX_CLEAN_BAND) out.push('volume=2', 'asoftclip=type=tanh', 'volume=-4.4dB');
-  }
-  const k = vfxField(vfx, 'thick');
-  if (k !== 0) {
-    out.push(`lowshelf=g=${f(8 * k, 2)}:f=150`, `equalizer=f=250:t=q:w=1:g=${f(3 * k, 2)}`, `volume=${f(6 * k, 2)}dB`,
-      'asoftclip=type=tanh', `volume=${f(-4 * k, 2)}dB`);
-  }
-  const c = vfxField(vfx, 'comp');
-  if (c !== 0) {
-    out.push(`acompressor=threshold=${f(10 ** ((-10 - 22 * c) / 20), 5)}:ratio=${f(1 + 7 * c, 2)}:attack=5:release=150:knee=2:makeup=${f(1 + 2 * c, 2)}`);
-  }
-  const r = vfxField(vfx, 'robot');
-  if (r !== 0) out.push(`tremolo=f=60:d=${f(r, 2)}`);
-  const taps = vfxTaps(vfx);
-  if (taps.length > 0) {
-    const delays = taps.map((t) => Math.round(t.ms)).join('|');
-    const decays = taps.map((t) => f(num(t.gain, 0.001, 1, 0.001), 3)).join('|');
-    out.push(`aecho=1:1:${delays}:${decays}`);
-  }
-  const h = vfxField(vfx, 'chorus');
-  if (h !== 0) out.push(`chorus=1:1:20|35:${f(0.6 * h, 3)}|${f(0.48 * h, 3)}:0.8|1.1:2.5|3`);
-  return out;
 }
 
-interface EnvClip {
-  env?: unknown;
-  in?: number;
-  speed?: number;
-}
-export function envExpr(clip: EnvClip): string | null {
-  if (!Array.isArray(clip.env)) return null;
-  const speed = typeof clip.speed === 'number' && clip.speed > 0 ? clip.speed : 1;
-  const inn = typeof clip.in === 'number' && Number.isFinite(clip.in) ? clip.in : 0;
-  const pts = (clip.env as unknown[])
-    .filter((p): p is { s: number; v: number } => typeof p === 'object' && p !== null
-      && Number.isFinite((p as { s: unknown }).s) && Number.isFinite((p as { v: unknown }).v))
-    .map((p) => ({ t: (p.s - inn) / speed, v: Math.min(1, Math.max(0, p.v)) }))
-    .sort((a, b) => a.t - b.t);
+export const vfxFilters = (vfx: Partial<Vfx>): string[] => vfxStages(vfx).flatMap(stageFilters);
+
+export function envExpr(clip: Parameters<typeof envLocalPoints>[0]): string | null {
+  const pts = envLocalPoints(clip);
   if (pts.length === 0) return null;
   const F = (x: number) => f(x, 5);
   let expr = F(pts[pts.length - 1]!.v);
@@ -97,6 +86,10 @@ export interface AudioGraph {
   skipped: string[]; // paths left out because the allow-list refused them
 }
 
+// Peaks held under 0.97 and nothing else: no level raised to full scale afterwards, and the limiter's
+// look-ahead taken back so the sound keeps its place against the picture.
+export const LIMITER = 'alimiter=limit=0.97:level=0:latency=1';
+
 export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: number, total: number,
   allowed: (p: string) => boolean = isAllowed): AudioGraph {
   const inputs: string[] = [];
@@ -105,7 +98,7 @@ export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: n
   for (const c of clips) {
     if (!allowed(c.path)) { skipped.push(c.path); continue; }
     const k = chains.length;
-    const speed = c.speed > 0 ? c.speed : 1;
+    const speed = speedOf(c);
     inputs.push('-ss', f(Math.max(0, c.in), 4), '-t', f(Math.max(0.01, c.srcLen), 4), '-i', c.path);
     const len = c.srcLen / speed;
     const fi = c.fadeIn > 0 ? c.fadeIn : 0.005;
@@ -114,7 +107,7 @@ export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: n
     if (c.denoise) chain.push(DENOISE);
     if (c.vfx) chain.push(...vfxFilters(c.vfx));
     if (c.normalize) chain.push('dynaudnorm=f=200:g=15');
-    chain.push(`volume=${f(Number.isFinite(c.volume) ? c.volume : 1, 3)}`);
+    chain.push(`volume=${f(volumeOf(c), 3)}`);
     chain.push(`afade=t=in:st=0:d=${f(fi, 3)}`, `afade=t=out:st=${f(Math.max(0, len - fo), 3)}:d=${f(fo, 3)}`);
     const env = envExpr(c);
     if (env) chain.push(`volume='${env}':eval=frame`);
@@ -127,5 +120,5 @@ export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: n
   const labels = chains.map((_c, k) => `[a${k}]`).join('');
   // the preview sums its clips: the mix must not scale them down by their number
   const mix = `${labels}amix=inputs=${chains.length}:duration=longest:normalize=0,apad,atrim=end=${T}`;
-  return { inputs, graph: `${chains.join(';')};${mix},alimiter=limit=0.97[aout]`, skipped };
+  return { inputs, graph: `${chains.join(';')};${mix},${LIMITER}[aout]`, skipped };
 }

@@ -20,6 +20,8 @@ export const PRORES_PIX = 'yuv422p10le';
 export const PCM = 'pcm_s16le';
 export const COMPRESSED_AUDIO_RATE = '320k';
 export const OPUS_RATE = '192k';
+// libopus holds back its first samples (its look-ahead) and stamps them before 0.
+export const OPUS_PRESKIP = 312;
 
 const orDefault = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
 
@@ -111,7 +113,8 @@ export const muxerOf = (format: unknown): string => pick(MUXER, format, 'mp4');
 
 // Colour tags written into every segment, native or fed from the page, so their stream headers
 // agree and the stream-copy join is exact.
-export const SEGMENT_COLOR = ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+export const SEGMENT_MATRIX = 'bt709';
+export const SEGMENT_COLOR = ['-color_range', 'tv', '-colorspace', SEGMENT_MATRIX, '-color_primaries', 'bt709', '-color_trc', 'bt709'];
 
 // Segments join at a constant frame duration: QuickTime with a time base of 1/(fps*1000) (VP9,
 // which QuickTime cannot hold, in MP4, which has no B-frames to shift for it).

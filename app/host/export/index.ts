@@ -1,6 +1,7 @@
 // The export's bridge handlers: every request is checked against the shared records before it
 // reaches the module that serves it.
 import { handle } from '../bridge.ts';
+import { beginJob, type JobHandle } from '../jobs.ts';
 import { CACHE_DIR } from '../env.ts';
 import { setHardwareSource } from '../proxies.ts';
 import { onQuit } from '../shell/quit.ts';
@@ -13,7 +14,7 @@ import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
 import { startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
-import { exportCancel, exportChoose, exportFinish, exportFrame, exportStart, removeLiveParts } from './streamed.ts';
+import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportStart, removeLiveParts } from './streamed.ts';
 
 const streamId = (x: unknown) => {
   const id = str(x, 'id de flujo');
@@ -21,23 +22,51 @@ const streamId = (x: unknown) => {
   return id;
 };
 
+// The running export as a job: named by the page at its first step, ended by the page's xrEnd or by
+// jobCancel with its id, which stops everything of it and removes its files.
+let running: JobHandle | null = null;
+function exportJob(id: unknown): void {
+  if (typeof id !== 'string' || id === '' || id.length > 200) return;
+  if (running && running.id === id && !running.signal.aborted) return;
+  running?.end();
+  const job = beginJob(id, 'export', async () => {
+    exportCancel();
+    xrEnd();
+    await exportDiscarded();
+  });
+  running = job;
+}
+function exportEnded(): void {
+  running?.end();
+  running = null;
+}
+
 export function register(): void {
   handle('hwDetect', () => hwDetect());
   handle('exportChoose', (_c, ext, name) => exportChoose(ext, name));
   handle('xsOpen', (_c, id, spec) => xsOpen(streamId(id), parseFrameStreamSpec(spec)));
   handle('xsNext', (_c, id) => xsNext(streamId(id)));
   handle('xsClose', (_c, id) => xsClose(streamId(id)));
-  handle('exportStart', (_c, job) => exportStart(parseExportJob(job)));
+  handle('exportStart', (_c, job, id) => {
+    const spec = parseExportJob(job);
+    exportJob(id);
+    return exportStart(spec);
+  });
   handle('exportFrame', (_c, b) => exportFrame(bytes(b, 'cuadro')));
   handle('exportFinish', () => exportFinish());
-  handle('exportCancel', () => exportCancel());
-  handle('xrBegin', () => xrBegin());
+  handle('xrBegin', (_c, id) => {
+    exportJob(id);
+    return xrBegin();
+  });
   handle('xrPut', (_c, name, data) => xrPut(name, data));
   handle('xrSprite', (_c, name, rgba, w, h) => xrSprite(name, rgba, w, h));
   handle('xrAudio', (c, spec) => startSoundRender(c, parseAudioRenderSpec(spec)));
   handle('xrNative', (c, spec) => xrNative(c, parseSegmentSpec(spec), hwCached()));
   handle('xrFinal', (c, spec) => xrFinal(c, parseFinalMuxSpec(spec)));
-  handle('xrEnd', () => xrEnd());
+  handle('xrEnd', () => {
+    exportEnded();
+    return xrEnd();
+  });
 
   // the proxies' hardware rung follows the detected H.264 encoder
   setHardwareSource({ cache: hwCached, busy: hwRunning, args: hwArgs });

@@ -7,7 +7,10 @@ import type { ProbeRecord } from '../../shared/records.ts';
 import { NOT_ALLOWED } from '../cache.ts';
 import { decIn, probeOrEmpty } from '../probe.ts';
 import { isAllowed } from '../scheme.ts';
-import { QSV_PIX, SEGMENT_COLOR, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+import { matrixOf } from '../../shared/colour.ts';
+import { fitOf, fitSize, fitSizeExpr } from '../../shared/fit.ts';
+import { frameRate, speedOf } from '../../shared/timing.ts';
+import { QSV_PIX, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
 const fin = (x: unknown, d = 0): number => (typeof x === 'number' && Number.isFinite(x) ? x : d);
@@ -15,16 +18,19 @@ const F = (x: number, d: number) => x.toFixed(d);
 
 const isGpu = (m: string): m is 'cuda' | 'qsv' => m === 'cuda' || m === 'qsv';
 export const CPU_FORMAT = 'format=yuv420p';
-const STILL_FORMAT = 'format=yuva420p';
+// Sprites are RGB: they take the matrix of the frame they land on (FFmpeg's own choice is BT.601).
+const STILL_FORMAT = `scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,format=yuva420p`;
 const OVERLAY_END = ':eval=init:format=auto:eof_action=repeat';
 const GPU_OVERLAY_END = ':eof_action=repeat';
+// Rounding flags of a conversion between matrices that keeps every level.
+export const CAREFUL = '+accurate_rnd+full_chroma_int';
 // A still layer is read from a list in the scratch folder: plain names only, the file protocol only.
 export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist', 'file'];
 // The held last frame of a source that has ended: only its tail is decoded.
 export const FROZEN_INPUT = ['-sseof', '-1'];
 
 export interface VideoFacts {
-  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt'>;
+  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix'>;
   dec: string[];
 }
 
@@ -43,10 +49,10 @@ function geometry(v: NativeVideo, W: number, H: number, bottom: boolean, pr: Vid
   let h = H;
   if (!v.full || bottom) {
     const s = fin(v.scale, 1);
-    if (v.fit === 'fill') { w = even(W * s); h = even(H * s); } else if (pr.width > 0 && pr.height > 0) {
-      const k = v.fit === 'cover' ? Math.max(W / pr.width, H / pr.height) : Math.min(W / pr.width, H / pr.height);
-      w = even(pr.width * k * s);
-      h = even(pr.height * k * s);
+    if (fitOf(v.fit) === 'fill' || (pr.width > 0 && pr.height > 0)) {
+      const [fw, fh] = fitSize(pr.width, pr.height, W, H, v.fit);
+      w = even(fw * s);
+      h = even(fh * s);
     }
   }
   return { w, h, x: Math.round(fin(v.cx) - w / 2), y: Math.round(fin(v.cy) - h / 2), frozen: isFrozen(v) };
@@ -56,7 +62,9 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo): boolean {
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '');
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '')
+    // the card scales without converting colours: only sources in the segments' own matrix
+    || matrixOf(pr) !== SEGMENT_MATRIX;
 }
 
 // Pure: every fact about the files comes in `facts` (one per video) and `stillPath` names the lists.
@@ -65,7 +73,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const gpu = isGpu(mode) ? mode : null;
   const W = Math.trunc(spec.W);
   const H = Math.trunc(spec.H);
-  const fps = fin(spec.fps, 30) || 30;
+  const fps = frameRate(spec.fps);
   const frames = Math.max(1, Math.trunc(fin(spec.frames)));
   const dur = frames / fps;
   const colour = /^#[0-9a-f]{6}$/i.test(spec.bg) ? `0x${spec.bg.slice(1)}` : 'black';
@@ -106,15 +114,18 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const first = spec.videos[0];
   let shortcut = !hasBottom && !!first && first.full;
   if (shortcut && gpu && first) {
-    const sp = Math.max(0.05, fin(first.speed, 1) || 1);
+    const sp = speedOf(first);
     if (geos[0]!.frozen || (first.srcDur > 0 && first.in + dur * sp + 0.5 > first.srcDur)) shortcut = false;
   }
-  if (!shortcut) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${upload}[b0]`);
+  // a colour (not a grey, which every matrix keeps) is made in RGB and converted as the sprites are
+  const tinted = colour !== 'black' && !/^0x(..)\1\1$/i.test(colour);
+  const tint = tinted ? `,format=rgb24,scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv` : '';
+  if (!shortcut) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
   still(spec.bottom);
 
   spec.videos.forEach((v, i) => {
     const g = geos[i]!;
-    const speed = Math.max(0.05, fin(v.speed, 1) || 1);
+    const speed = speedOf(v);
     const lt0 = Math.max(0, fin(v.lt0));
     const dec = facts[i]!.dec;
     if (g.frozen) inputs.push(...dec, ...FROZEN_INPUT, '-i', v.path);
@@ -139,18 +150,14 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         : `[${n}:v]${timing}`);
       if (base) parts.push(`scale=${W}:${H}`);
       else {
-        const s = fin(v.scale, 1);
-        let X: string;
-        let Y: string;
-        if (v.fit === 'fill') { X = `${W * s}`; Y = `${H * s}`; } else {
-          const Fk = `${v.fit === 'cover' ? 'max' : 'min'}(${W}/iw,${H}/ih)`;
-          X = `iw*${Fk}*${s}`;
-          Y = `ih*${Fk}*${s}`;
-        }
+        const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
         parts.push(`scale=w='max(2,trunc(${X}/2)*2)':h='max(2,trunc(${Y}/2)*2)'`);
       }
-      // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds
-      parts[parts.length - 1] += ':flags=bicubic:out_color_matrix=bt709:out_range=tv,setsar=1';
+      // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds,
+      // read as the preview reads it
+      // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels)
+      const m = matrixOf(facts[i]!.probe);
+      parts[parts.length - 1] += `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {

@@ -7,7 +7,7 @@ import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, Segment
 import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs, METADATA_TAG, muxerOf } from './codecs.ts';
 import { buildNative } from './native-graph.ts';
-import { keep, SCRATCH_PREFIX, scratchDir, SOUND_FILE, takeSoundRender, xrPath, xrRun } from './scratch.ts';
+import { keep, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
@@ -56,9 +56,9 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
   const args = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
   const sound = takeSoundRender();
-  const rendered = sound ? await sound : null;
-  if (rendered?.ok) {
-    args.push('-i', xrPath(SOUND_FILE), '-map', '0:v', '-map', '1:a', '-c', 'copy');
+  const rendered = sound ? await sound.job : null;
+  if (sound && rendered?.ok) {
+    args.push('-i', sound.file, '-map', '0:v', '-map', '1:a', '-c', 'copy');
   } else {
     const g = buildAudioGraph(spec.audio, 1, spec.duration);
     args.push(...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format));

@@ -11,7 +11,12 @@ import { audioCodecArgs } from './codecs.ts';
 import { fastPng } from './png.ts';
 
 export const SCRATCH_PREFIX = 'export-';
-export const SOUND_FILE = 'sonido.mka'; // Matroska holds every sound codec of the table
+// The background sound of an export: AAC in an MP4 file (its edit list keeps the encoder's priming
+// when the join copies the stream into the MP4; Matroska would drop it and leave the sound 21 ms
+// late), every other codec of the table in Matroska.
+export interface SoundFile { name: string; muxer: string }
+export const soundFileFor = (format: unknown): SoundFile =>
+  audioCodecArgs(format).includes('aac') ? { name: 'sonido.m4a', muxer: 'mp4' } : { name: 'sonido.mka', muxer: 'matroska' };
 export const NO_SCRATCH = 'No hay ninguna exportación en preparación';
 export const BAD_NAME = 'Nombre de archivo temporal no válido';
 export const BAD_SPRITE = 'El tamaño de la imagen no coincide con sus datos';
@@ -19,7 +24,7 @@ export const BAD_SPRITE = 'El tamaño de la imagen no coincide con sus datos';
 export const keep = (): boolean => !!process.env.QV_KEEP;
 
 let xrDir: string | null = null;
-let xrAudio: Promise<JobResult> | null = null;
+let xrAudio: { job: Promise<JobResult>; file: string } | null = null;
 const xrJobs = new Set<AbortController>();
 
 export const scratchDir = (): string | null => xrDir;
@@ -133,18 +138,20 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
 }
 
 export function startSoundRender(requestor: Caller | null, spec: AudioRenderSpec): boolean {
-  const out = xrPath(SOUND_FILE);
+  const file = soundFileFor(spec.format);
+  const out = xrPath(file.name);
   const g = buildAudioGraph(spec.audio, 0, spec.duration);
   const args = [...g.inputs, '-filter_complex', g.graph, '-map', '[aout]', ...audioCodecArgs(spec.format),
-    '-t', spec.duration.toFixed(3), '-f', 'matroska', out];
-  const run = xrRun(requestor, args, 1, 'audio');
-  xrAudio = run;
-  run.catch(() => undefined);
+    '-t', spec.duration.toFixed(3), '-f', file.muxer, out];
+  const job = xrRun(requestor, args, 1, 'audio');
+  xrAudio = { job, file: out };
+  job.catch(() => undefined);
   return true;
 }
 
-// The background sound's result, at most once per render: a second join renders the sound again.
-export function takeSoundRender(): Promise<JobResult> | null {
+// The background sound (its run and its file), at most once per render: a second join renders the
+// sound again.
+export function takeSoundRender(): { job: Promise<JobResult>; file: string } | null {
   const p = xrAudio;
   xrAudio = null;
   return p;

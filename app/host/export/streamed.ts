@@ -17,7 +17,7 @@ import { allow } from '../scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
 import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
-import { audioCodecArgs, METADATA_TAG, muxerOf, SEGMENT_COLOR, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
+import { audioCodecArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
 import { closeAllStreams } from './frames.ts';
 import { killJobs, xrPath } from './scratch.ts';
 
@@ -143,7 +143,7 @@ export const exportPid = (): number | undefined => exp?.p.pid;
 
 const ERR_CAP = 64 * 1024;
 // JPEG pictures are full range with the BT.601 matrix; segments carry limited-range BT.709.
-const JPEG_TO_SEGMENT = 'scale=in_range=pc:out_range=tv:out_color_matrix=bt709';
+const JPEG_TO_SEGMENT = `scale=in_range=pc:in_color_matrix=bt601:out_range=tv:out_color_matrix=${SEGMENT_MATRIX}`;
 
 export function streamedArgs(job: ExportJob, target: string): string[] {
   const audioOnly = isAudioOnly(job.format);
@@ -165,9 +165,12 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
     return args;
   }
   const g = buildAudioGraph(job.audio, audioOnly ? 0 : 1, job.duration);
-  args.push(...g.inputs, '-filter_complex', g.graph);
+  // Opus beside a picture: the muxer would push the picture later by the sound's held-back start;
+  // the sound stamped that much later first keeps both at 0 (the decoder drops what was held back)
+  const opus = !audioOnly && audioCodecArgs(job.format).includes('libopus');
+  args.push(...g.inputs, '-filter_complex', opus ? `${g.graph};[aout]asetpts=PTS+${OPUS_PRESKIP}[aenc]` : g.graph);
   if (!audioOnly) {
-    args.push('-map', '0:v', '-map', '[aout]');
+    args.push('-map', '0:v', '-map', opus ? '[aenc]' : '[aout]');
     if (job.rawh264) args.push('-c:v', 'copy', '-bsf:v', `setts=pts=N/(${job.fps}*TB):dts=N/(${job.fps}*TB)`, '-video_track_timescale', timescale(job.fps));
     else args.push(...videoCodecArgs(job), '-r', fps);
     args.push(...audioCodecArgs(job.format));
@@ -267,6 +270,10 @@ export async function exportFinish(): Promise<ExportResult> {
   return { ok: true, error: null };
 }
 
+let discarding: Promise<void> = Promise.resolve();
+// Settles once the part file of the last cancelled export is gone.
+export const exportDiscarded = (): Promise<void> => discarding;
+
 export function exportCancel(): boolean {
   closeAllStreams();
   killJobs();
@@ -275,7 +282,7 @@ export function exportCancel(): boolean {
   if (e) {
     try { e.p.kill('SIGKILL'); } catch { /* gone */ }
     // the temporary file goes once the process has let go of it
-    void e.exit.then(() => discard(e));
+    discarding = e.exit.then(() => discard(e));
   }
   return true;
 }

@@ -1,6 +1,7 @@
 // Pure parts of the external inputs: the settings' rules, FFmpeg's argument lists, the listener's
 // script, and what a run's log says (a sender, an intruder, a taken port, a codec to re-encode).
 // No process code here.
+import { clamp } from '../../shared/num.ts';
 import { URL_RE } from '../../shared/live.ts';
 import type { InputRequest } from '../../shared/channels/ext.ts';
 import { AUDIO_ARGS, LEAD } from './args.ts';
@@ -25,7 +26,6 @@ export const inputId = (rand: Uint8Array): string => `x${hex(rand)}`;
 // 12 random bytes as 24 hexadecimal digits: letters and digits only, so a key sent back later is kept
 export const listenKey = (rand: Uint8Array): string => hex(rand);
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const numOr = (v: unknown, dflt: number) => {
   const n = Number(v);
   return Number.isFinite(n) && n !== 0 ? n : dflt;

@@ -1,11 +1,12 @@
 // The host end of the bridge: one WebSocket per page on the loopback server, binary messages
-// (MessagePack), requests {id, channel, args}, replies {id, ok, value | error}, events {event, args}.
+// (MessagePack), requests {id, channel, args}, replies {id, ok, value | error and kind}, events
+// {event, args}.
 // A message that cannot be read is dropped; a request that is wrong in any way gets a rejected reply;
 // neither closes the socket.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
-import { errorPrefix } from '../../shared/channels/index.ts';
+import { errorKind, errorPrefix, KindError } from '../../shared/errors.ts';
 import { MAX_MESSAGE, encodeBufferSize } from '../../shared/bridge-wire.ts';
 import { isEventName, type EventName, type HostEvents } from '../../shared/events.ts';
 import { handlerForChannel, type Caller } from '../bridge.ts';
@@ -83,27 +84,29 @@ export async function createBridgeSocket(opts: { internal?: Map<string, Internal
       if (typeof msg !== 'object' || msg === null) return;
       const { id, channel, args } = msg as { id?: unknown; channel?: unknown; args?: unknown };
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return;
-      const fail = (e: unknown) => send(ws, { id, ok: false, error: errorPrefix(typeof channel === 'string' ? channel.slice(0, 100) : '?') + messageOf(e) });
+      const fail = (e: unknown) => send(ws, {
+        id, ok: false, error: errorPrefix(typeof channel === 'string' ? channel.slice(0, 100) : '?') + messageOf(e), kind: errorKind(e),
+      });
       void dispatch(caller, channel, args).then((value) => {
         try {
           send(ws, value === undefined ? { id, ok: true } : { id, ok: true, value });
         } catch (e) {
           // an answer that cannot be encoded still gets a reply, and the host stays up
-          fail(`La respuesta no se puede enviar al editor (${messageOf(e)})`);
+          fail(new Error(`La respuesta no se puede enviar al editor (${messageOf(e)})`));
         }
       }, fail).catch(() => undefined);
     });
   }
 
   async function dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
-    if (typeof channel !== 'string') throw new Error('Canal no válido');
-    if (!Array.isArray(args)) throw new Error('Argumentos no válidos');
+    if (typeof channel !== 'string') throw new KindError('refused', 'Canal no válido');
+    if (!Array.isArray(args)) throw new KindError('refused', 'Argumentos no válidos');
     const absent = (a: unknown) => (a === null ? undefined : a);
     const own = internal.get(channel);
     if (own) return own(caller, ...args.map(absent));
     const h = handlerForChannel(channel);
-    if (!h) throw new Error(`Canal desconocido: ${channel}`);
-    if (args.length > h.arity) throw new Error(`Demasiados argumentos para ${h.method}`);
+    if (!h) throw new KindError('refused', `Canal desconocido: ${channel}`);
+    if (args.length > h.arity) throw new KindError('refused', `Demasiados argumentos para ${h.method}`);
     const full = args.concat(new Array(h.arity - args.length).fill(undefined)).map(absent);
     return h.fn(caller, ...full);
   }

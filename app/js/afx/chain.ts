@@ -1,9 +1,9 @@
-// The preview's voice-effect chain: Web Audio nodes built from the shared voice-effect record, so
-// that what the preview plays follows the same tables as the exported file. No DOM beyond Web Audio.
-import {
-  bandDrive, bandOf, vfxField, vfxOf, vfxTaps, VFX_CLEAN_BAND, type Vfx,
-} from '../../shared/vfx.ts';
+// The preview's voice-effect chain: Web Audio nodes built stage by stage from the same list of stages
+// as the export's FFmpeg filters, so that what the preview plays is what the file holds. No DOM beyond
+// Web Audio.
+import { biquadCoefficients, gainOf, vfxOf, vfxStages, type Vfx, type VfxStage } from '../../shared/vfx.ts';
 import type { VoiceChain } from '../hooks.ts';
+import { pitchLatency } from './pitch.ts';
 
 // Delay lines of the preview hold at most this long; a longer tap (a third echo of 1.5 s) is held
 // at this limit, while the export renders it in full.
@@ -77,126 +77,113 @@ export function makePitchShifter(ctx: BaseAudioContext, semitones: number): Pitc
   };
 }
 
-// The chain of one merged record; `buildVoiceChain` is this over `vfxOf(clip)`.
+// Some stages run on the audio thread: a context gets their processor once, before the first chain
+// that needs it is built there.
+export const VOICE_WORKLET_URL = 'build/voice-worklet.js';
+const worklets = new WeakMap<BaseAudioContext, Promise<void>>();
+const workletReady = new WeakSet<BaseAudioContext>();
+export function loadVoiceWorklet(ctx: BaseAudioContext, url = VOICE_WORKLET_URL): Promise<void> {
+  let p = worklets.get(ctx);
+  if (!p) {
+    // a page outside a secure context has no audio worklets: its chains that need one play dry
+    const w = (ctx as { audioWorklet?: AudioWorklet }).audioWorklet;
+    if (!w) return Promise.reject(new Error('Este contexto de audio no admite procesadores propios'));
+    p = w.addModule(url).then(() => { workletReady.add(ctx); });
+    // a failed load may be tried again later
+    p.catch(() => worklets.delete(ctx));
+    worklets.set(ctx, p);
+  }
+  return p;
+}
+// The stages played on the audio thread by the export's own laws (voice-worklet.ts).
+const ON_WORKLET: ReadonlySet<VfxStage['kind']> = new Set(['pitch', 'compressor', 'chorus']);
+const needsWorklet = (stages: readonly VfxStage[]): boolean => stages.some((st) => ON_WORKLET.has(st.kind));
+// Whether the chain of this record can be built in this context now.
+export const voiceChainReady = (ctx: BaseAudioContext, clip: { vfx?: unknown }): boolean =>
+  workletReady.has(ctx) || !needsWorklet(vfxStages(vfxOf(clip)));
+
+// A soft clipper: the shaper's curve spans ±SOFTCLIP_RANGE (beyond it tanh is 1 to float precision).
+const SOFTCLIP_RANGE = 8;
+const SOFTCLIP_CURVE = makeTanhCurve((SOFTCLIP_RANGE - 1) / 8);
+// cos(2π f t): the export's tremolo starts at full level
+const cosine = (ctx: BaseAudioContext): PeriodicWave =>
+  ctx.createPeriodicWave(new Float32Array([0, 1]), new Float32Array([0, 0]), { disableNormalization: true });
+
+// The chain of one merged record; `buildVoiceChain` is this over `vfxOf(clip)`. Every stage is the
+// export's filter of the same stage (shared/vfx.ts), rebuilt from Web Audio nodes.
 export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
   const input = ctx.createGain();
   const output = ctx.createGain();
   const stops: (() => void)[] = [];
+  const nodes: AudioNode[] = [];
   let end: AudioNode = input;
-  const append = <N extends AudioNode>(node: N): N => {
-    end.connect(node);
-    end = node;
-    return node;
+  const node = <N extends AudioNode>(n: N): N => {
+    nodes.push(n);
+    return n;
+  };
+  const append = <N extends AudioNode>(n: N): N => {
+    end.connect(node(n));
+    end = n;
+    return n;
   };
   const gainNode = (v: number): GainNode => {
     const g = ctx.createGain();
     g.gain.value = v;
-    return g;
-  };
-  const biquad = (type: BiquadFilterType, freq: number, gain = 0, q?: number): BiquadFilterNode => {
-    const f = ctx.createBiquadFilter();
-    f.type = type;
-    f.frequency.value = freq;
-    f.gain.value = gain;
-    if (q !== undefined) f.Q.value = q;
-    return f;
-  };
-  const shaper = (drive: number, over: OverSampleType = 'none'): WaveShaperNode => {
-    const s = ctx.createWaveShaper();
-    s.curve = makeTanhCurve(drive);
-    s.oversample = over;
-    return s;
+    return node(g);
   };
 
-  const pitch = vfxField(m, 'pitch');
-  if (pitch !== 0) {
-    const ps = makePitchShifter(ctx, pitch);
-    end.connect(ps.input);
-    end = ps.output;
-    stops.push(ps.stop);
-  }
-  const bass = vfxField(m, 'bass');
-  const mid = vfxField(m, 'mid');
-  const treble = vfxField(m, 'treble');
-  if (bass !== 0) append(biquad('lowshelf', 120, bass));
-  if (mid !== 0) append(biquad('peaking', 1500, mid, 1));
-  if (treble !== 0) append(biquad('highshelf', 6000, treble));
-
-  const band = bandOf(m.filter);
-  if (band) {
-    const [lo, hi] = band;
-    append(biquad('highpass', lo, 0, 0.9));
-    append(biquad('highpass', lo, 0, 0.9));
-    append(biquad('lowpass', hi, 0, 0.9));
-    append(biquad('lowpass', hi, 0, 0.9));
-    if (m.filter !== VFX_CLEAN_BAND) {
-      append(gainNode(2));
-      append(shaper(bandDrive(m.filter)));
-      append(gainNode(0.6));
+  // samples by which the pitch shift holds the sound back: the swings of later stages start with it
+  let lag = 0;
+  for (const st of vfxStages(m)) {
+    switch (st.kind) {
+      case 'biquad': {
+        const { b, a } = biquadCoefficients(st.type, st.f, st.gain, st.q, ctx.sampleRate);
+        append(ctx.createIIRFilter(b.map((v) => v / a[0]), a.map((v) => v / a[0])));
+        break;
+      }
+      case 'gain':
+        append(gainNode(gainOf(st)));
+        break;
+      case 'softclip': {
+        append(gainNode(1 / SOFTCLIP_RANGE));
+        const s = ctx.createWaveShaper();
+        s.curve = SOFTCLIP_CURVE;
+        append(s);
+        break;
+      }
+      case 'tremolo': {
+        const g = append(gainNode(1 - st.depth / 2));
+        const osc = node(ctx.createOscillator());
+        osc.setPeriodicWave(cosine(ctx));
+        osc.frequency.value = st.f;
+        const depth = gainNode(st.depth / 2);
+        osc.connect(depth);
+        depth.connect(g.gain);
+        osc.start(ctx.currentTime + lag / ctx.sampleRate);
+        stops.push(() => osc.stop());
+        break;
+      }
+      case 'taps': {
+        // the input plus every tap of it
+        const sum = gainNode(1);
+        end.connect(sum);
+        for (const tap of st.taps) {
+          const d = node(ctx.createDelay(MAX_TAP_S));
+          d.delayTime.value = Math.min(MAX_TAP_S, tap.ms / 1000);
+          end.connect(d);
+          d.connect(gainNode(tap.gain)).connect(sum);
+        }
+        end = sum;
+        break;
+      }
+      default:
+        // pitch, compressor, chorus
+        append(new AudioWorkletNode(ctx, 'qv-voice-stage', { processorOptions: { stage: st, lag } }));
+        if (st.kind === 'pitch') lag += pitchLatency(st.semitones, ctx.sampleRate);
     }
-  }
-  const k = vfxField(m, 'thick');
-  if (k !== 0) {
-    append(biquad('lowshelf', 150, 8 * k));
-    append(biquad('peaking', 250, 3 * k, 1));
-    append(gainNode(10 ** ((6 * k) / 20)));
-    append(shaper(0.6 * k, '2x'));
-    append(gainNode(10 ** ((-4 * k) / 20)));
-  }
-  const c = vfxField(m, 'comp');
-  if (c !== 0) {
-    const comp = ctx.createDynamicsCompressor();
-    comp.threshold.value = -10 - 22 * c;
-    comp.ratio.value = 1 + 7 * c;
-    comp.attack.value = 0.005;
-    comp.release.value = 0.15;
-    comp.knee.value = 6;
-    append(comp);
-    append(gainNode(1 + 2 * c));
-  }
-  const rb = vfxField(m, 'robot');
-  if (rb !== 0) {
-    const g = append(gainNode(1 - rb / 2));
-    const osc = ctx.createOscillator();
-    osc.frequency.value = 60;
-    const depth = gainNode(rb / 2);
-    osc.connect(depth);
-    depth.connect(g.gain);
-    osc.start();
-    stops.push(() => { osc.stop(); osc.disconnect(); depth.disconnect(); });
   }
   end.connect(output);
 
-  const wet: AudioNode[] = [];
-  for (const tap of vfxTaps(m)) {
-    const d = ctx.createDelay(MAX_TAP_S);
-    d.delayTime.value = Math.min(MAX_TAP_S, tap.ms / 1000);
-    const g = gainNode(tap.gain);
-    end.connect(d);
-    d.connect(g);
-    g.connect(output);
-    wet.push(d, g);
-  }
-  const h = vfxField(m, 'chorus');
-  if (h !== 0) {
-    const voices: [number, number, number, number][] = [[20, 0.8, 2.5, 0.6], [35, 1.1, 3, 0.48]];
-    for (const [base, rate, depthMs, wetGain] of voices) {
-      const d = ctx.createDelay(0.1);
-      d.delayTime.value = base / 1000;
-      const osc = ctx.createOscillator();
-      osc.frequency.value = rate;
-      const depth = gainNode(depthMs / 1000);
-      osc.connect(depth);
-      depth.connect(d.delayTime);
-      const g = gainNode(wetGain * h);
-      end.connect(d);
-      d.connect(g);
-      g.connect(output);
-      osc.start();
-      stops.push(() => { osc.stop(); osc.disconnect(); depth.disconnect(); });
-      wet.push(d, g);
-    }
-  }
   let disposed = false;
   return {
     input, output,
@@ -204,8 +191,8 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
       if (disposed) return;
       disposed = true;
       for (const s of stops) quiet(s);
-      // the taps hang off the dry chain: let them go too, so nothing of an old chain stays wired
-      for (const n of wet) quiet(() => n.disconnect());
+      // nothing of an old chain stays wired
+      for (const n of nodes) quiet(() => n.disconnect());
       quiet(() => input.disconnect());
       quiet(() => output.disconnect());
     },

@@ -12,6 +12,7 @@
 //       why: PICK_VIDEO, run: () => freezeFrame() },
 // `enabled` is asked when a menu opens and before every run; when it says no, a context menu greys
 // the entry, and a top-bar entry, a button or a key says `why` instead of doing nothing.
+import { frameRate } from '../../shared/timing.ts';
 import { commandGate, registerCommands, type Command } from '../util/commands.ts';
 import { HELD_TEXT, S, changed, projectHeld, seek } from '../state/hub.ts';
 import { historyDepth, redo, undo } from '../state/history.ts';
@@ -47,7 +48,7 @@ export const SKIM_ON = 'Vista previa al pasar el puntero: activada';
 export const SKIM_OFF = 'Vista previa al pasar el puntero: desactivada';
 
 const hasSel = (): boolean => selected().length > 0;
-const frame = (): number => 1 / (S.project.fps > 0 ? S.project.fps : 30);
+const frame = (): number => 1 / frameRate(S.project.fps);
 const zoomBy = (k: number) => () => setPps(S.pxPerSec * k);
 // Commands on clips take the whole selection: they refuse only when no selected clip qualifies.
 const anySelected = (...types: string[]) => (): boolean => selected().some((c) => types.includes(c.type));

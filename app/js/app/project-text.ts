@@ -1,8 +1,8 @@
 // The project file's text and its loader, as pure functions (no DOM): the page and the Node tests share them.
-import type { Clip, Project } from '../../shared/records.ts';
+import { repairClip, repairProjectFields, type Clip, type Project } from '../../shared/records.ts';
 import { projectShapeError } from '../../shared/project-check.ts';
 import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
-import { makeClip, newProject, UNTITLED } from '../state/model.ts';
+import { RECORD_DEFAULTS, newProject, UNTITLED } from '../state/model.ts';
 import { isRec } from '../../shared/is-rec.ts';
 
 export { UNTITLED };
@@ -29,16 +29,17 @@ const byField = (k: string) => (a: unknown, b: unknown) => (Number((a as Rec | n
 
 // Completes one clip from the default clip of its type. Fields present in the file stay as they are,
 // except a sub-record that the default has but the file holds as null or a non-record: it gets the
-// default (later code reads its fields).
+// default (later code reads its fields), and a value no reader can use: it gets its default too.
 export function completeClip(raw: Rec): Clip {
   // a fresh default of its own: its records can be taken without copying
-  const def = makeClip((typeof raw.type === 'string' ? raw.type : 'video') as Clip['type']) as unknown as Rec;
+  const def = RECORD_DEFAULTS.clip(raw.type);
   const out: Rec = { ...raw };
   for (const k of Object.keys(def)) {
     if (!(k in out) || out[k] === undefined) out[k] = def[k];
     else if (isRec(def[k]) && !isRec(out[k])) out[k] = def[k];
   }
   for (const g of MERGED_GROUPS) out[g] = out[g] === def[g] ? def[g] : { ...(def[g] as Rec), ...(out[g] as Rec) };
+  repairClip(out, () => def);
   // interpolation reads keys and envelope points in time order; a hand-edited file may not keep it
   if (isRec(out.kf)) for (const list of Object.values(out.kf)) if (Array.isArray(list)) list.sort(byField('t'));
   if (Array.isArray(out.env)) out.env.sort(byField('s'));
@@ -46,16 +47,19 @@ export function completeClip(raw: Rec): Clip {
 }
 
 // A complete project from a project-like object: the data brought up to the current version, then a
-// fresh project with every field of it over it, every clip completed. Throws a Spanish message, before
-// anything is replaced, when the data cannot be a project (not a record, lists that are not lists,
-// clips on tracks that do not exist, a version that is not one) or is of a newer version.
-export function buildProject(data: unknown): Project {
+// fresh project with every field of it over it, every clip completed, every unusable value repaired.
+// Throws a Spanish message, before anything is replaced, when the data cannot be a project (not a
+// record, lists that are not lists, clips on tracks that do not exist, a version that is not one,
+// sizes beyond the project bounds) or is of a newer version.
+// owned: the data was parsed for this load alone, so it is used in place instead of copied.
+export function buildProject(data: unknown, owned = false): Project {
   const fresh = newProject();
   const why = projectShapeError(data, fresh.tracks.map((t) => t.id));
   if (why) throw new Error(`${NOT_A_PROJECT}: ${why}`);
-  const current = migrateProject(copy(data as Record<string, unknown>));
+  const current = migrateProject(owned ? (data as Record<string, unknown>) : copy(data as Record<string, unknown>));
   const p = fresh as unknown as Rec;
   for (const [k, v] of Object.entries(current)) if (v !== undefined) p[k] = v;
   p.clips = (p.clips as Rec[]).map(completeClip);
+  repairProjectFields(p, RECORD_DEFAULTS);
   return p as unknown as Project;
 }

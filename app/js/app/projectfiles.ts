@@ -10,7 +10,7 @@ import { updateSaveState } from './save-label.ts';
 import { resetHistory } from '../state/history.ts';
 import { newProject } from '../state/model.ts';
 import { el, modal, toast } from '../util/index.ts';
-import { buildProject, projectName, projectText, UNTITLED } from './project-text.ts';
+import { buildProject, NOT_A_PROJECT, projectName, projectText, UNTITLED } from './project-text.ts';
 
 export const SAVED_TOAST = 'Proyecto guardado';
 export const OPENED_TOAST = 'Proyecto abierto';
@@ -52,7 +52,7 @@ export async function openProjectFile(path?: string | null): Promise<void> {
   try {
     const r = await qv.openProject(typeof path === 'string' && path !== '' ? path : null, S.path);
     if (!r) return;
-    loadProjectData(JSON.parse(r.json), r.path);
+    loadProjectText(r.json, r.path);
     toast(OPENED_TOAST, 'ok', 1800);
   } catch (e) {
     toast(OPEN_FAILED + errorText(e), 'err');
@@ -62,7 +62,21 @@ export async function openProjectFile(path?: string | null): Promise<void> {
 // The only way another project gets in. Everything that can fail runs before the open project is
 // replaced.
 export function loadProjectData(data: unknown, path: string | null): void {
-  const project: Project = buildProject(data);
+  install(buildProject(data), path);
+}
+
+// The same for a file's text: its parsed records become the project without a copy.
+export function loadProjectText(text: string, path: string | null): void {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_A_PROJECT);
+  }
+  install(buildProject(data, true), path);
+}
+
+function install(project: Project, path: string | null): void {
   stopPlayback();
   S.project = project;
   S.path = path ?? null;

@@ -4,7 +4,7 @@ import { pause } from '../player/index.ts';
 import { projectHeld, S } from '../state/hub.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
-import { askSave, loadProjectData, openProjectFile, serializeProject } from './projectfiles.ts';
+import { askSave, loadProjectText, openProjectFile, serializeProject } from './projectfiles.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;
@@ -55,7 +55,7 @@ export async function startEditor(): Promise<void> {
   // the user may have worked or opened a project while the question was up: ask before replacing it
   if (S.dirty && !(await askSave())) return;
   try {
-    loadProjectData(JSON.parse(text), null);
+    loadProjectText(text, null);
   } catch {
     return;
   }

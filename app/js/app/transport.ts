@@ -1,6 +1,7 @@
 // The transport bar under the preview: playhead and sequence timecodes, the play button, frame
 // steps, start and end, loop, the safe-area guides, the still frame and full screen. Its buttons
 // are commands: the toolbar wiring gives them their tooltips and clicks. The level meters move into it.
+import { frameRate } from '../../shared/timing.ts';
 import { QV } from '../qv.ts';
 import { S, on, seek } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
@@ -9,7 +10,7 @@ import { tc } from '../util/core.ts';
 
 // The nearest frame time to time + dt, never before 0: repeated steps stay on the frame grid.
 export function stepTarget(time: number, dt: number, fps: number): number {
-  const f = fps > 0 ? fps : 30;
+  const f = frameRate(fps);
   return Math.max(0, Math.round((time + dt) * f) / f);
 }
 

@@ -1,6 +1,6 @@
 // Call settings: the record, its defaults and two-level merge, the sending qualities, the ICE servers,
 // the guest limit, the speed hint and the file kinds of the setup dialog. No DOM.
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/errors.ts';
 import { isIceServer, type IceServer } from '../../shared/call.ts';
 import { isRec } from '../../shared/is-rec.ts';
 import { clamp } from '../util/core.ts';
@@ -115,4 +115,5 @@ export function firstFileOfKind(kind: CallFileKind, paths: readonly string[]): s
 
 export const baseName = (p: string): string => String(p).split(/[\\/]/).pop() ?? '';
 
-export const ipcErrorText = (e: unknown): string => stripError(e instanceof Error && e.message ? e.message : String(e));
+// A bridge error as the user reads it (the shared rule).
+export const ipcErrorText = errorText;

@@ -1,6 +1,6 @@
 // Capture settings, tables and the pure arithmetic of the capture window: composed picture size,
 // overlay box, meter level, recording time and size, folder and offset texts. No DOM.
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/errors.ts';
 import { PROTO_PORT, type ExtSettings } from '../live/external-tables.ts';
 
 export const NO_DEVICE = '__none__';
@@ -160,8 +160,8 @@ export function offsetLabel(ms: number): string {
   return ms > 0 ? `audio +${ms} ms` : `audio adelantado ${ms} ms`;
 }
 
-export const ipcErrorText = (e: unknown): string =>
-  stripError(e instanceof Error ? e.message || String(e) : typeof e === 'object' && e && 'message' in e ? String((e as { message: unknown }).message) : String(e));
+// A bridge error as the user reads it (the shared rule).
+export const ipcErrorText = errorText;
 
 // A Spanish text for a device error; `what` names the device ("la capturadora o cámara").
 export function deviceErrorText(e: unknown, what: string): string {

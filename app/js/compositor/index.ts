@@ -1,6 +1,7 @@
 // Live pictures: a frame source that always holds the newest picture of a live video track, and a
 // compositor that draws a canvas on a fixed timer and publishes it as a live video track (recorded,
 // streamed or sent to call guests).
+import { frameRate } from '../../shared/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { drawFit, roundRect } from './draw.ts';
 
@@ -50,7 +51,7 @@ export const WRITE_TIMEOUT_MS = 1000;
 export const FILL = '#000000';
 
 export function tickPeriod(fps: number): number {
-  return Math.max(10, Math.round(1000 / (fps > 0 ? fps : 30)));
+  return Math.max(10, Math.round(1000 / frameRate(fps)));
 }
 
 export function liveSource(track: MediaStreamTrack): FrameSource {

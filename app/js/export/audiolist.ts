@@ -4,7 +4,8 @@ import type { Clip, Project } from '../../shared/records.ts';
 import type { ExportAudioClip, EnvPointS } from '../../shared/export.ts';
 import { speedOf, inOf } from '../../shared/timing.ts';
 import { vfxActive, vfxOf } from '../../shared/vfx.ts';
-import { envAt } from '../state/lookups.ts';
+import { crossfadeTail, soundFades } from '../../shared/sound-edges.ts';
+import { envAt, volumeOf } from '../../shared/gain.ts';
 
 const EPS = 0.000001;
 const TIME_TOL = 0.02;
@@ -12,15 +13,16 @@ const SOURCE_TOL = 0.04;
 
 function entryOf(c: Clip, path: string): ExportAudioClip {
   const speed = speedOf(c);
+  const { fadeIn, fadeOut } = soundFades(c);
   return {
     path,
     in: inOf(c),
     srcLen: c.dur * speed,
     start: c.start,
     speed,
-    volume: c.volume,
-    fadeIn: c.fadeIn > 0 ? c.fadeIn : 0,
-    fadeOut: c.fadeOut > 0 ? c.fadeOut : 0,
+    volume: volumeOf(c),
+    fadeIn,
+    fadeOut,
     denoise: !!c.denoise,
     normalize: !!c.normalize,
     vfx: vfxActive(c) ? vfxOf(c) : null,
@@ -57,14 +59,25 @@ function joins(e: ExportAudioClip, x: ExportAudioClip): boolean {
 
 export function buildExportAudioList(p: Pick<Project, 'clips' | 'media' | 'tracks'>): ExportAudioClip[] {
   const list: ExportAudioClip[] = [];
+  const byClip = new Map<string, ExportAudioClip>();
   for (const c of p.clips) {
     if (c.type !== 'audio' && c.type !== 'video') continue;
     const m = p.media.find((x) => x.id === c.mediaId);
     const tr = p.tracks.find((t) => t.id === c.track);
     if (!m || !tr || tr.mute || (tr.kind === 'video' && tr.hidden)) continue;
-    if (c.mute || !(c.volume > 0)) continue;
+    if (c.mute || !(volumeOf(c) > 0)) continue;
     if (c.type === 'video' && !m.hasAudio) continue;
-    list.push(entryOf(c, m.path));
+    const e = entryOf(c, m.path);
+    list.push(e);
+    byClip.set(c.id, e);
+  }
+  // under an audio clip's incoming transition the clip before it sounds on, fading out
+  for (const c of p.clips) {
+    const x = byClip.has(c.id) ? crossfadeTail(p.clips, c) : null;
+    const e = x ? byClip.get(x.tail.id) : undefined;
+    if (!x || !e) continue;
+    e.srcLen += x.len * e.speed;
+    e.fadeOut = x.len;
   }
   list.sort((a, b) => a.start - b.start);
   const kept: ExportAudioClip[] = [];

@@ -1,6 +1,8 @@
 // The export dialog: name, format, resolution, frame rate, quality, the hardware switch, the
 // optional vertical copy and the size estimate; it asks for the file and hands over to the runner.
+import { frameRate } from '../../shared/timing.ts';
 import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
+import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Project } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
 import { S, withStandIn } from '../state/hub.ts';
@@ -161,7 +163,7 @@ export function openExportDialog(): void {
   }
   pause();
   factsMemo = null; // the project may have changed since the dialog was last open
-  if (!(settings.fps > 0)) settings.fps = S.project.fps || 30;
+  if (!(settings.fps > 0)) settings.fps = frameRate(S.project.fps);
   const nameField = el('input', { class: 'exp-name', type: 'text', value: S.project.name || DEFAULT_NAME, spellcheck: 'false' }) as HTMLInputElement;
   // typing a name must not reach the editor's shortcuts
   nameField.addEventListener('keydown', (e) => e.stopPropagation());
@@ -215,8 +217,7 @@ export async function startExport(name: string): Promise<void> {
     copy = await QV.buildVerticalCopy!(p, s.vmode, (f, text) => win.set(f, text), win.signal);
   } catch (e) {
     win.close();
-    const msg = e instanceof Error ? e.message : String(e);
-    if (msg !== 'cancel') toast(VERTICAL_FAILED + msg, 'err', 9000);
+    if (!isCancelled(e)) toast(VERTICAL_FAILED + errorText(e), 'err', 9000);
     showExportDone(out, secs);
     return;
   }

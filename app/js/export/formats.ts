@@ -1,6 +1,8 @@
 // The export's settings record, its format table and the two small sums every export step shares:
 // the output size of a resolution and the size estimate. No DOM: storage is passed in.
-import { EXPORT_FORMATS, type ExportFormat, type HwEncoder, type HwInfo, type Quality } from '../../shared/export.ts';
+import { volumeOf } from '../../shared/gain.ts';
+import { frameRate } from '../../shared/timing.ts';
+import { EXPORT_FORMATS, isAudioOnly, type ExportFormat, type HwEncoder, type HwInfo, type Quality } from '../../shared/export.ts';
 import type { Clip, Project } from '../../shared/records.ts';
 import { hasAnimatedKeyframes } from './plan.ts';
 
@@ -108,7 +110,7 @@ function estimateMB(p: Sized, s: Estimated, seconds: number, content: ContentFac
     const [gw, gh, gfps] = gifSize(W, H, s.fps);
     video = (gw * gh * gfps * GIF_BPP * (content.moving + (1 - content.moving) * STILL)) / 1000;
   }
-  else if (s.format === 'mp3' || s.format === 'wav') video = 0;
+  else if (isAudioOnly(s.format)) video = 0;
   else {
     video = (P * (VIDEO_FACTOR[s.quality] ?? 0.07) * Math.max(0, content.detail)) / 1000;
     if (s.format === 'mp4_h265') video *= 0.55;
@@ -146,7 +148,7 @@ export function contentFacts(p: Project, sources: ReadonlyMap<string, SourceFact
     const m = c.mediaId ? media.get(c.mediaId) : undefined;
     const f = c.mediaId ? sources.get(c.mediaId) : undefined;
     if (!m || !f || !(f.bytes > 0) || !(m.duration > 0) || !(m.width > 0) || !(m.height > 0)) return 1;
-    const bpp = (f.bytes * 8) / (m.duration * m.width * m.height * (m.fps > 0 ? m.fps : 30));
+    const bpp = (f.bytes * 8) / (m.duration * m.width * m.height * frameRate(m.fps));
     return Math.min(2, Math.max(0.02, (bpp * SOURCE_TO_ALTA) / VIDEO_FACTOR.alta!));
   };
   const moving = (c: Clip): number | null => {
@@ -168,7 +170,7 @@ export function contentFacts(p: Project, sources: ReadonlyMap<string, SourceFact
     if (d === null) still++;
     sum += d ?? (photo ? STILL : FLAT);
   }
-  const heard = p.clips.some((c) => !c.mute && (c.volume ?? 1) > 0 && !p.tracks.find((t) => t.id === c.track)?.mute
+  const heard = p.clips.some((c) => !c.mute && volumeOf(c) > 0 && !p.tracks.find((t) => t.id === c.track)?.mute
     && (c.type === 'audio' || (c.type === 'video' && !!(c.mediaId && media.get(c.mediaId)?.hasAudio))));
   return { detail: n ? sum / n : 1, moving: n ? 1 - still / n : 1, sound: heard };
 }

@@ -3,14 +3,15 @@
 // H.264 stream from the page's own encoder.
 import type { Clip } from '../../shared/records.ts';
 import type { ExportJob, FrameStreamSpec } from '../../shared/export.ts';
-import { inOf, speedOf } from '../../shared/timing.ts';
+import { speedOf, srcTime } from '../../shared/timing.ts';
 import { activeVisual, renderFrame } from '../render/compose.ts';
 import type { Picture } from '../render/clip.ts';
 import { setSoftRender } from '../render/canvas.ts';
 import { previewFrameSource } from '../player/pool.ts';
 import { randomB36 } from '../util/core.ts';
 import type { Project } from '../../shared/records.ts';
-import { cancelError, marked, streamCount, streamMaxHeight } from './plan.ts';
+import { marked, streamCount, streamMaxHeight } from './plan.ts';
+import { checkAborted } from '../util/jobs.ts';
 
 const READ_AHEAD = 3;
 const OPEN_BEFORE = 1.5;
@@ -65,7 +66,7 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
       return s;
     }
     const spec: FrameStreamSpec = {
-      path: m.path, in: inOf(c) + (base / fps) * speedOf(c), speed: speedOf(c), fps,
+      path: m.path, in: srcTime(c, base / fps), speed: speedOf(c), fps,
       count: streamCount(c.dur, fps, base), maxH: streamMaxHeight(c, m, W, H),
     };
     s.ready = qv.xsOpen(s.id, spec).then((r) => {
@@ -220,18 +221,20 @@ export interface FrameLoopOptions {
   H: number;
   fps: number;
   job: ExportJob;
-  cancel: { cancelled: boolean };
+  // the export's job id on the host and the signal that ends it
+  jobId: string;
+  signal: AbortSignal;
   onFrames?: (done: number) => void;
 }
 export interface FrameLoopResult { rawh264: boolean; frames: number }
 
 export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameLoopResult> {
-  const { project, f0, f1, W, H, fps, job, cancel } = o;
+  const { project, f0, f1, W, H, fps, job, signal } = o;
   const config = job.gpu ? await probeInPageEncoder(W, H, fps, String(job.quality)) : null;
   const rawh264 = !!config;
   // a failure is a hardware failure only where hardware takes part: the page's encoder or the host's
   const hwPath = rawh264 || job.hw !== null;
-  await qv.exportStart({ ...job, rawh264, hw: rawh264 ? null : job.hw });
+  await qv.exportStart({ ...job, rawh264, hw: rawh264 ? null : job.hw }, o.jobId);
   const src = makeExportFrameSource(project, W, H, fps);
   const cv = document.createElement('canvas');
   cv.width = W;
@@ -270,7 +273,7 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     }
     const keyEvery = Math.max(1, Math.round(2 * fps));
     for (let f = f0; f < f1; f++) {
-      if (cancel.cancelled) throw cancelError();
+      checkAborted(signal);
       if (failure !== null) throw marked(failure, hwPath, f - f0 < EARLY_FRAMES);
       await pending;
       renderFrame(ctx, project, f / fps, src.get);

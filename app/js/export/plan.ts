@@ -4,7 +4,8 @@
 // bound. No DOM.
 import type { Clip, Media, Transition } from '../../shared/records.ts';
 import type { NativeVideo, VideoFade } from '../../shared/export.ts';
-import { speedOf, inOf } from '../../shared/timing.ts';
+import { speedOf, srcTime } from '../../shared/timing.ts';
+import { fitOf, fitSize } from '../../shared/fit.ts';
 import { tfAt } from '../render/lookups.ts';
 import { blendOp, filterById } from '../render/tables.ts';
 
@@ -138,20 +139,15 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
     if (c.trOut?.type === 'fade') fades.push({ t: 'out', st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
   }
   const crop = { l: c.crop?.l || 0, r: c.crop?.r || 0, t: c.crop?.t || 0, b: c.crop?.b || 0 };
-  const fit = c.tf?.fit ?? 'contain';
+  const fit = fitOf(c.tf?.fit);
   let full = false;
   if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && tf.opacity >= 0.999
     && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001) {
-    let dw: number, dh: number;
-    if (fit === 'fill') [dw, dh] = [W * tf.scale, H * tf.scale];
-    else {
-      const k = fit === 'cover' ? Math.max(W / m.width, H / m.height) : Math.min(W / m.width, H / m.height);
-      [dw, dh] = [m.width * k * tf.scale, m.height * k * tf.scale];
-    }
-    full = Math.abs(dw - W) <= 3 && Math.abs(dh - H) <= 3;
+    const [fw, fh] = fitSize(m.width, m.height, W, H, fit);
+    full = Math.abs(fw * tf.scale - W) <= 3 && Math.abs(fh * tf.scale - H) <= 3;
   }
   return {
-    path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: inOf(c) + lt0 * speed, lt0, speed, fit,
+    path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: srcTime(c, lt0), lt0, speed, fit,
     scale: tf.scale, crop, flipH: !!c.tf?.flipH, flipV: !!c.tf?.flipV, opacity: tf.opacity, fades,
     alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H,
   };
@@ -239,8 +235,7 @@ export function concatText(runs: readonly { n: number; sprite: string }[], fps: 
 export function streamMaxHeight(c: Pick<Clip, 'tf' | 'kf' | 'crop'>, m: Pick<Media, 'width' | 'height'> | undefined, W: number, H: number): number {
   const s = Math.max(c.tf?.scale ?? 1, ...(c.kf?.scale ?? []).map((k) => k.v), 1);
   const aspect = m && m.width > 0 && m.height > 0 ? m.width / m.height : W / H;
-  const fit = c.tf?.fit ?? 'contain';
-  const h = fit === 'fill' ? H : fit === 'cover' ? Math.max(H, W / aspect) : Math.min(H, W / aspect);
+  const h = fitSize(aspect, 1, W, H, c.tf?.fit)[1];
   const keep = Math.max(0.1, 1 - (c.crop?.t || 0) - (c.crop?.b || 0));
   const bound = Math.ceil((h * Math.min(3, s)) / keep / 2) * 2;
   return Math.max(64, Math.min(m && m.height > 0 ? m.height : 4320, bound));
@@ -257,5 +252,3 @@ export function marked(err: unknown, hw: boolean, early = false): ExportError {
   if (early) e.early = true;
   return e;
 }
-export const isCancel = (err: unknown, cancelled = false): boolean => cancelled || (err instanceof Error && err.message === 'cancel');
-export const cancelError = (): Error => new Error('cancel');

@@ -10,7 +10,9 @@ import { toast } from '../util/dialogs.ts';
 import { buildExportAudioList } from './audiolist.ts';
 import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
-import { cancelError, isCancel, type ExportError } from './plan.ts';
+import type { ExportError } from './plan.ts';
+import { checkAborted, newJobId } from '../util/jobs.ts';
+import { errorText, isCancelled, KindError } from '../../shared/errors.ts';
 import { readyToDraw } from './prepare.ts';
 import { clearSegmentProgress, exportSegmented } from './segmented.ts';
 import { exportProgressWindow, LABELS, showExportDone, showExportError, type ProgressWindow } from './windows.ts';
@@ -28,13 +30,17 @@ export const getHwRecord = (): HwInfo | null => hwRecord;
 // Which rung of the ladder ran last: kept for the benchmark and the tests.
 export const ladder: string[] = [];
 
-export async function exportFullFrames(out: string, s: ExportSettings, cancel: { cancelled: boolean }, win: ProgressWindow): Promise<void> {
+// Ends every step of one export on the host (its FFmpeg runs, scratch folder and part file): the
+// same request for a user's cancel and for the clean-up after a failure.
+const endOnHost = (jobId: string): Promise<unknown> => qv.jobCancel(jobId).catch(() => false);
+
+export async function exportFullFrames(out: string, s: ExportSettings, jobId: string, signal: AbortSignal, win: ProgressWindow): Promise<void> {
   const p = S.project;
   let [W, H] = exportOutputSize(p, s.res);
   let fps = s.fps;
   if (s.format === 'gif') [W, H, fps] = gifSize(W, H, fps);
   await readyToDraw(p);
-  if (cancel.cancelled) throw cancelError();
+  checkAborted(signal);
   const encoder = s.hw ? encoderFor(hwRecord, s.format) : null;
   const duration = projectDuration(p);
   const job: ExportJob = {
@@ -43,23 +49,24 @@ export async function exportFullFrames(out: string, s: ExportSettings, cancel: {
   };
   if (isAudioOnly(s.format)) {
     ladder.push('sonido');
-    await qv.exportStart(job);
+    await qv.exportStart(job, jobId);
     win.set(0.5, LABELS.sound, true);
     const r = await qv.exportFinish();
-    if (!r.ok) throw new Error(r.error || SOUND_FAILED);
+    checkAborted(signal);
+    if (!r.ok) throw new KindError('ffmpeg', r.error || SOUND_FAILED);
     return;
   }
   const total = Math.max(1, Math.round(duration * fps));
   const run = (j: ExportJob) => renderFramesToEncoder({
-    project: p, f0: 0, f1: total, W, H, fps, job: j, cancel, onFrames: (n) => win.set(n / total, LABELS.encoding),
+    project: p, f0: 0, f1: total, W, H, fps, job: j, jobId, signal, onFrames: (n) => win.set(n / total, LABELS.encoding),
   });
   ladder.push(`cuadros${job.gpu ? '+gpu' : ''}${job.hw ? '+' + job.hw : ''}`);
   try {
     await run(job);
   } catch (e) {
     const err = e as ExportError;
-    if (!(err?.hw && err.early) || cancel.cancelled || !(job.gpu || job.hw)) throw e;
-    await qv.exportCancel().catch(() => undefined);
+    if (!(err?.hw && err.early) || signal.aborted || !(job.gpu || job.hw)) throw e;
+    await endOnHost(jobId);
     toast(GPU_RETRY_TOAST, '', 5000);
     const next: ExportJob = job.gpu ? { ...job, gpu: false } : { ...job, gpu: false, hw: null };
     ladder.push(`cuadros${next.hw ? '+' + next.hw : ''}`);
@@ -72,20 +79,25 @@ export interface RunOptions { noDone?: boolean }
 export async function runExport(out: string, settings: ExportSettings, opts: RunOptions = {}): Promise<number | false> {
   pause();
   const s = { ...settings };
-  const cancel = { cancelled: false };
+  // one job id on the host for the whole run; the window's cancel ends it there at once
+  const jobId = newJobId('export');
+  const ac = new AbortController();
+  const { signal } = ac;
+  const cancelled = (e: unknown) => signal.aborted || isCancelled(e);
   const win = exportProgressWindow(() => {
-    cancel.cancelled = true;
-    void qv.exportCancel().catch(() => undefined);
+    if (signal.aborted) return;
+    ac.abort();
+    void endOnHost(jobId);
   });
   let retry = false;
   try {
     if (!isAudioOnly(s.format) && s.format !== 'gif' && !s.legacy) {
       try {
         ladder.push(`tramos${s.hw && encoderFor(hwRecord, s.format) ? '+hw' : ''}`);
-        await exportSegmented(S.project, out, s, hwRecord, cancel, win);
+        await exportSegmented(S.project, out, s, hwRecord, jobId, signal, win);
       } catch (e) {
-        if (isCancel(e, cancel.cancelled)) throw e;
-        await qv.exportCancel().catch(() => undefined);
+        if (cancelled(e)) throw e;
+        await endOnHost(jobId);
         if ((e as ExportError)?.hw && s.hw) {
           retry = true;
           throw e;
@@ -94,27 +106,27 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
         console.warn('[export] la exportación por tramos falló, se exporta cuadro a cuadro:', e);
         await qv.xrEnd().catch(() => undefined);
         try {
-          await exportFullFrames(out, s, cancel, win);
+          await exportFullFrames(out, s, jobId, signal, win);
         } catch (e2) {
-          if (isCancel(e2, cancel.cancelled)) throw e2;
-          throw new Error(`${errMsg(e2)}\n\nAntes, por tramos: ${errMsg(e)}`);
+          if (cancelled(e2)) throw e2;
+          throw new Error(`${errorText(e2)}\n\nAntes, por tramos: ${errorText(e)}`);
         }
       }
-    } else await exportFullFrames(out, s, cancel, win);
+    } else await exportFullFrames(out, s, jobId, signal, win);
     const secs = win.secs();
     win.close();
     if (!opts.noDone) showExportDone(out, secs, isAudioOnly(s.format));
     return secs;
   } catch (e) {
     win.close();
-    await qv.exportCancel().catch(() => undefined);
+    await endOnHost(jobId);
     if (retry) {
       toast(HW_RETRY_TOAST, '', 6000);
       clearSegmentProgress();
       await qv.xrEnd().catch(() => undefined);
       return await runExport(out, { ...s, hw: false }, opts);
     }
-    if (isCancel(e, cancel.cancelled)) toast(CANCEL_TOAST);
+    if (cancelled(e)) toast(CANCEL_TOAST);
     else showExportError(e);
     return false;
   } finally {
@@ -123,4 +135,3 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
   }
 }
 
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));

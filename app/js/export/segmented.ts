@@ -1,6 +1,7 @@
 // The segmented export: every frame classified, native runs rendered by the host in parallel with
 // their still layers as sprites, the rest rendered here, the sound in the background, then the join.
 import type { Project } from '../../shared/records.ts';
+import { KindError } from '../../shared/errors.ts';
 import type { EncoderSpec, ExportJob, HwInfo, NativeResult, SegmentSpec } from '../../shared/export.ts';
 import { activeVisual } from '../render/compose.ts';
 import { glHas } from '../render/gl.ts';
@@ -9,8 +10,9 @@ import { projectDuration } from '../state/model.ts';
 import { buildExportAudioList } from './audiolist.ts';
 import { encoderFor, exportOutputSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
+import { checkAborted } from '../util/jobs.ts';
 import {
-  cancelError, classifyItems, nativeVideoDescriptor, parallelJobs, planSegments, planText,
+  classifyItems, nativeVideoDescriptor, parallelJobs, planSegments, planText,
   type FrameLayers, type PlanDeps, type SegmentPlan,
 } from './plan.ts';
 import { readyToDraw } from './prepare.ts';
@@ -38,8 +40,10 @@ export function classifyProject(p: Project, total: number, fps: number): (FrameL
   return out;
 }
 
+// jobId names the export on the host (its scratch folder and every FFmpeg run of it); aborting the
+// signal ends it there.
 export async function exportSegmented(p: Project, out: string, s: ExportSettings, hw: HwInfo | null,
-  cancel: { cancelled: boolean }, win: ProgressWindow): Promise<void> {
+  jobId: string, signal: AbortSignal, win: ProgressWindow): Promise<void> {
   const [W, H] = exportOutputSize(p, s.res);
   const fps = s.fps;
   const length = projectDuration(p);
@@ -47,7 +51,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const encoder = s.hw ? encoderFor(hw, s.format) : null;
   const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps };
   await readyToDraw(p);
-  if (cancel.cancelled) throw cancelError();
+  checkAborted(signal);
   const layers = classifyProject(p, total, fps);
   const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder);
   const plan = planSegments(layers.map((l) => (l ? l.sig : 'X')), parallel);
@@ -64,7 +68,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const nativeLabel = encoder ? `${LABELS.nativeHw}${encoder.name}…` : LABELS.encoding;
   const show = (label?: string, force = false) => win.set(work() / total, label, force);
 
-  await qv.xrBegin();
+  await qv.xrBegin(jobId);
   void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
   segmentProgress = (label, frames) => {
     const r = running.get(label);
@@ -72,14 +76,14 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     r.frames = frames;
     show(nativeLabel);
   };
-  const sc = newSpriteContext(p, W, H, fps, layers, cancel, (label) => show(label));
+  const sc = newSpriteContext(p, W, H, fps, layers, signal, (label) => show(label));
   const pageJob = (seg: SegmentPlan, name: string): ExportJob => ({
     ...enc, out: '', segment: name, frames: seg.f1 - seg.f0, gpu: false, duration: (seg.f1 - seg.f0) / fps, audio: [],
   });
   const renderHere = async (seg: SegmentPlan, name: string, label: string, weight: number) => {
     const start = done;
     await renderFramesToEncoder({
-      project: p, f0: seg.f0, f1: seg.f1, W, H, fps, job: pageJob(seg, name), cancel,
+      project: p, f0: seg.f0, f1: seg.f1, W, H, fps, job: pageJob(seg, name), jobId, signal,
       onFrames: (n) => { done = start + n * weight; show(label); },
     });
     done = start + (seg.f1 - seg.f0) * weight;
@@ -88,7 +92,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const jobs = new Set<Promise<void>>();
   const failed: { seg: SegmentPlan; name: string }[] = [];
   for (const [i, seg] of plan.entries()) {
-    if (cancel.cancelled) throw cancelError();
+    checkAborted(signal);
     const name = names[i]!;
     if (seg.sig === 'X') {
       report.page++;
@@ -103,7 +107,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     const first = layers[seg.f0]!;
     const videos = first.vids.map((it) => nativeVideoDescriptor(it, seg.f0 / fps, W, H, p.media.find((m) => m.id === it.c.mediaId)!));
     while (jobs.size >= parallel) await Promise.race(jobs);
-    if (cancel.cancelled) throw cancelError();
+    checkAborted(signal);
     const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, top, videos, enc };
     const entry = { frames: 0, total: frames };
     running.set(name, entry);
@@ -127,7 +131,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     void job.finally(() => jobs.delete(job));
   }
   await Promise.all(jobs);
-  if (cancel.cancelled) throw cancelError();
+  checkAborted(signal);
   for (const { seg, name } of failed) {
     report.rerendered++;
     await renderHere(seg, name, LABELS.encoding, 0.9);
@@ -138,5 +142,5 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const t0 = performance.now();
   const r = await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: buildExportAudioList(p), fps });
   console.log(`[export] unión ${Math.round(performance.now() - t0)} ms`);
-  if (!r.ok) throw new Error(r.error || JOIN_FAILED);
+  if (!r.ok) throw new KindError('ffmpeg', r.error || JOIN_FAILED);
 }

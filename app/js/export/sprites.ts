@@ -4,7 +4,8 @@ import { itemsBounds, renderItems, type RenderProject } from '../render/compose.
 import { setSoftRender } from '../render/canvas.ts';
 import { previewFrameSource } from '../player/pool.ts';
 import type { OverlayLayer } from '../../shared/export.ts';
-import { alignBox, cancelError, concatText, layerRuns, type FrameLayers, type PlanItem, type SegmentPlan } from './plan.ts';
+import { checkAborted } from '../util/jobs.ts';
+import { alignBox, concatText, layerRuns, type FrameLayers, type PlanItem, type SegmentPlan } from './plan.ts';
 
 export const PREPARING_LABEL = 'Preparando textos e imágenes…';
 export const SPRITE_EXT = '.png';
@@ -20,18 +21,18 @@ export interface SpriteContext {
   layers: (FrameLayers | null)[];
   cache: Map<string, string>;
   next: number;
-  cancel: { cancelled: boolean };
+  signal: AbortSignal;
   progress: (label: string) => void;
   stats: { sprites: number; bytes: number };
 }
 
 export function newSpriteContext(project: RenderProject, W: number, H: number, fps: number, layers: (FrameLayers | null)[],
-  cancel: { cancelled: boolean }, progress: (label: string) => void): SpriteContext {
+  signal: AbortSignal, progress: (label: string) => void): SpriteContext {
   const cv = document.createElement('canvas');
   cv.width = W;
   cv.height = H;
   const ctx = cv.getContext('2d', { willReadFrequently: true })!;
-  return { project, W, H, fps, ctx, layers, cache: new Map(), next: 0, cancel, progress, stats: { sprites: 0, bytes: 0 } };
+  return { project, W, H, fps, ctx, layers, cache: new Map(), next: 0, signal, progress, stats: { sprites: 0, bytes: 0 } };
 }
 
 export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, layer: 'bottom' | 'top', label = PREPARING_LABEL): Promise<OverlayLayer | null> {
@@ -42,7 +43,7 @@ export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, la
     const { runs, rect } = layerRuns(seg.f0, seg.f1, itemsAt,
       (f, items) => itemsBounds(sc.project, sc.W, sc.H, f / sc.fps, items),
       (f) => {
-        if (sc.cancel.cancelled) throw cancelError();
+        checkAborted(sc.signal);
         if (f % 15 === 0) sc.progress(label);
       });
     if (!rect) return null;
@@ -55,7 +56,7 @@ export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, la
       pending.push(qv.xrSprite(name, bytes, box.w, box.h));
     };
     for (const [i, run] of runs.entries()) {
-      if (sc.cancel.cancelled) throw cancelError();
+      checkAborted(sc.signal);
       if (pending.length > MAX_PENDING) await pending.shift();
       const cacheKey = `${run.key}@${boxText}`;
       const moving = run.key.startsWith('A');

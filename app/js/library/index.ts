@@ -5,13 +5,15 @@ import { QV, publish, type Provides } from '../qv.ts';
 import {
   S, on, emit, changed, snap, makeClip, setRatio, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
 } from '../state/index.ts';
-import { uid, toast, statusToast, type StatusToast } from '../util/index.ts';
+import { uid, toast, statusToast, eachLimited, hostJob, untilAborted, type StatusToast } from '../util/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
+import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
 import { R, rt, resetStore } from './store.ts';
 import {
   kindOf, baseName, extOf, playDecision, probeFields, GIF_VIDEO_MIN, thumbCount, clipDuration, matchRatio, shortSideFor,
-  cleanError, missingText, statusLabel, skippedText, notFoundText, failedText, importingText, type ProbeFacts,
+  missingText, statusLabel, skippedText, notFoundText, failedText, importingText, importCancelledText, conversionCancelledText,
+  type ProbeFacts,
 } from './rules.ts';
 import { createScrubQueue } from './scrub-queue.ts';
 
@@ -24,7 +26,8 @@ export const UNREADABLE = 'el archivo está dañado o no tiene imagen ni sonido 
 
 // How the preview came to play a file, kept on the runtime record for the media panel and tests.
 export type PlayRoute = 'direct' | 'smooth' | 'proxy';
-type Runtime = MediaRuntime & { play?: PlayRoute; facts?: Partial<Media> };
+// `cancelled`: the user stopped its conversion; it plays its own file until converted again.
+type Runtime = MediaRuntime & { play?: PlayRoute; facts?: Partial<Media>; cancelled?: boolean };
 
 const hasBridge = (): boolean => typeof qv !== 'undefined' && qv !== null;
 
@@ -53,6 +56,44 @@ on('change', () => {
   }
 });
 
+// ---- what the user can stop ----
+
+// Per media item: `work` ends everything the library asks for it (an item still being analysed is
+// dropped), `conversion` only its proxy or smooth copy (the item stays and plays its own file).
+interface Controls { work: AbortController; conversion: AbortController }
+const controls = new Map<string, Controls>();
+// A stopped conversion can be started again; a stopped analysis cannot (its item is gone).
+function controlsOf(id: string): Controls {
+  let c = controls.get(id);
+  if (!c) controls.set(id, (c = { work: new AbortController(), conversion: new AbortController() }));
+  else if (c.conversion.signal.aborted && !c.work.signal.aborted) c.conversion = new AbortController();
+  return c;
+}
+const workSignal = (id: string): AbortSignal => controlsOf(id).work.signal;
+// The conversion stops with the item's whole work too.
+function conversionSignal(id: string): AbortSignal {
+  const c = controlsOf(id);
+  return AbortSignal.any([c.work.signal, c.conversion.signal]);
+}
+
+// Can the user stop something of this item now (its analysis or its conversion)?
+export function canCancel(id: string): boolean {
+  const r = R.media.get(id);
+  return !!r && (r.status === 'analyzing' || r.status === 'converting' || !!r.smooth);
+}
+
+// The media panel's "Cancelar": an item being analysed is left out of the project (nothing of it is
+// known yet); an item being converted keeps playing its own file, marked as cancelled.
+export function cancelMedia(id: string): boolean {
+  if (!canCancel(id)) return false;
+  const c = controlsOf(id);
+  if (R.media.get(id)?.status === 'analyzing') {
+    c?.work.abort();
+    scrubQueue.cancel(id);
+  } else c?.conversion.abort();
+  return true;
+}
+
 // ---- import ----
 
 const analysing = new Map<string, Promise<void>>(); // media id -> its running analysis
@@ -72,6 +113,9 @@ on('media-progress', () => { for (const f of progressViews) f(); });
 const answered = (accepted: readonly string[], p: string): boolean =>
   accepted.includes(p) || accepted.some((a) => a.endsWith('/' + p.replace(/^\.\//, '')));
 
+// How many files of one import are analysed at once; the host's pools bound the FFmpeg runs.
+const importWidth = (): number => Math.max(1, Math.min(16, (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4));
+
 export async function importPaths(paths: readonly string[], options: ImportOptions = {}): Promise<Media[]> {
   const gen = loadGen;
   const accepted = await qv.allow([...paths]);
@@ -81,68 +125,111 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
       toast(kindOf(p) ? notFoundText(baseName(p)) : skippedText(baseName(p)), 'err', 6000);
     }
   }
-  const out: Media[] = [];
+  // Every accepted file takes its place first, in the host's order; the new ones are then analysed
+  // side by side, each with its own states, and each ready as soon as its own work is done.
+  const slots: (Media | null)[] = [];
+  const fresh: { m: Media; at: number; done: () => void }[] = [];
+  const reused: Promise<void>[] = [];
+  // Files are announced as analysed in the host's order (a drop lays them end to end in that
+  // order), each as soon as it and every file before it are analysed or out.
+  const marks: ('pending' | 'ok' | 'out')[] = [];
+  let announced = 0;
+  const mark = (at: number, state: 'ok' | 'out'): void => {
+    if (marks[at] !== 'pending') return;
+    marks[at] = state;
+    for (; announced < marks.length && marks[announced] !== 'pending'; announced++) {
+      const m = slots[announced];
+      if (marks[announced] === 'ok' && m && current(gen)) options.onAnalysed?.(m);
+    }
+  };
   let snapped = false;
-  // The notice appears with the first file that has to be analysed and follows the running one.
+  for (const p of accepted) {
+    const existing = S.project.media.find((m) => m.path === p);
+    const at = slots.length;
+    if (existing) {
+      slots.push(existing);
+      marks.push('pending');
+      // a concurrent import (or an earlier row of this one) of the same path: answer it analysed
+      reused.push((async () => {
+        await analysing.get(existing.id);
+        if (current(gen) && mediaById(existing.id)) mark(at, 'ok');
+        else {
+          slots[at] = null;
+          mark(at, 'out');
+        }
+      })());
+      continue;
+    }
+    const kind = kindOf(p);
+    if (!kind) continue;
+    // One undo step per import, so an undo never drops imported media silently.
+    if (!snapped) {
+      snap();
+      snapped = true;
+    }
+    const m: Media = {
+      id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
+    };
+    S.project.media.push(m);
+    rt(m.id).status = 'analyzing';
+    controlsOf(m.id); // cancellable from here, also while it waits for its turn
+    slots.push(m);
+    marks.push('pending');
+    let done!: () => void;
+    analysing.set(m.id, new Promise<void>((ok) => { done = ok; }));
+    fresh.push({ m, at, done });
+  }
+  if (fresh.length) emit('library');
+  // The notice appears with the first file that has to be analysed and follows the running ones.
   let busy: StatusToast | null = null;
-  let showing: Media | null = null;
+  let ready = 0;
+  const running = new Set<Media>();
   const shown = (): void => {
-    if (options.silent || !showing) return;
-    const text = importingText(showing.name, accepted.indexOf(showing.path) + 1, accepted.length, R.media.get(showing.id));
+    if (options.silent || !fresh.length || !current(gen)) return;
+    const list = [...running].map((m) => ({ name: m.name, r: R.media.get(m.id) }));
+    const text = importingText(list, ready, fresh.length);
     if (busy) busy.set(text);
     else busy = statusToast(text);
   };
   progressViews.add(shown);
   try {
-    for (const p of accepted) {
-      if (!current(gen)) break; // another project was loaded: the rest would land in it
-      const existing = S.project.media.find((m) => m.path === p);
-      if (existing) {
-        await analysing.get(existing.id); // a concurrent import of the same path: answer it analysed
-        if (mediaById(existing.id)) {
-          out.push(existing);
-          options.onAnalysed?.(existing);
-        }
-        continue;
-      }
-      const kind = kindOf(p);
-      if (!kind) continue;
-      // One undo step per import, so an undo never drops imported media silently.
-      if (!snapped) {
-        snap();
-        snapped = true;
-      }
-      const m: Media = {
-        id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
-      };
-      S.project.media.push(m);
-      rt(m.id).status = 'analyzing';
-      out.push(m);
-      showing = m;
-      shown();
-      emit('library');
-      const job = probeMedia(m, gen, () => { shown(); if (current(gen)) options.onAnalysed?.(m); });
-      analysing.set(m.id, job.then(() => {}, () => {}));
+    await Promise.all([...reused, eachLimited(fresh, importWidth(), async ({ m, at, done }) => {
       try {
-        await job;
+        if (!current(gen)) return; // another project was loaded: the rest would land in it
+        running.add(m);
+        shown();
+        await probeMedia(m, gen, () => { shown(); mark(at, 'ok'); });
+        ready++;
       } catch (err) {
-        console.error('No se pudo analizar', p, err);
         if (current(gen)) {
-          // A file that cannot be read is not kept: nothing in the project refers to it.
-          out.splice(out.indexOf(m), 1);
-          S.project.media = S.project.media.filter((x) => x !== m);
+          // A file that cannot be read, or whose analysis the user stopped, is not kept: nothing
+          // in the project refers to it yet.
+          slots[at] = null;
+          S.project.media = S.project.media.filter((x) => x.id !== m.id);
           R.media.delete(m.id);
-          toast(failedText(m.name, cleanError(err)), 'err', 6000);
+          controls.delete(m.id);
+          if (isCancelled(err)) toast(importCancelledText(m.name));
+          else {
+            console.error('No se pudo analizar', m.path, err);
+            toast(failedText(m.name, errorText(err)), 'err', 6000);
+          }
         }
       } finally {
+        mark(at, slots[at] ? 'ok' : 'out'); // a load overtook it, or it failed: the next ones go on
+        running.delete(m);
         analysing.delete(m.id);
+        done();
+        if (current(gen)) {
+          emit('library');
+          if (running.size) shown();
+        }
       }
-      if (current(gen)) emit('library');
-    }
+    })]);
   } finally {
     progressViews.delete(shown);
     (busy as StatusToast | null)?.done(); // set inside shown()
   }
+  const out = slots.filter((m): m is Media => m !== null);
   if (out.length && !options.silent && current(gen)) {
     changed(false);
     toast(`${out.length} archivo(s) importado(s)`, 'ok');
@@ -154,17 +241,19 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
 
 // onAnalysed runs once the file is known to be usable, before any conversion it needs.
 export async function probeMedia(m: Media, gen = loadGen, onAnalysed?: () => void): Promise<void> {
+  const signal = workSignal(m.id);
+  const probe = (): ReturnType<typeof qv.probe> => untilAborted(qv.probe(m.path), signal);
   if (m.kind === 'image' && extOf(m.path) === 'gif') {
-    const p = await qv.probe(m.path).catch(() => null);
+    const p = await probe().catch((e: unknown) => { if (isCancelled(e)) throw e; return null; });
     if (p && p.duration > GIF_VIDEO_MIN) patchMedia(m, { kind: 'video' });
   }
   if (m.kind === 'image') {
-    await loadMediaImage(m);
+    await untilAborted(loadMediaImage(m), signal);
     if (current(gen)) rt(m.id).status = 'ready';
     onAnalysed?.();
     return;
   }
-  const p = await qv.probe(m.path);
+  const p = await probe();
   // FFmpeg opens a damaged file without complaint but finds nothing in it: that is a failed import,
   // not a ready item without picture or sound.
   if (!p.hasVideo && !p.hasAudio) throw new Error(UNREADABLE);
@@ -174,21 +263,26 @@ export async function probeMedia(m: Media, gen = loadGen, onAnalysed?: () => voi
   if (!current(gen)) return;
   rememberFacts(m, { ...patch, kind: m.kind });
 
+  // stills and peaks need no decision: they start with the facts
+  if (m.kind === 'video') {
+    void loadThumbs(m);
+    queueScrubProxy(m);
+  }
+  if (m.hasAudio || m.kind === 'audio') void loadWaveform(m);
   let route = playDecision(m);
   let smooth = false;
   if (route === 'test') {
-    smooth = await canPlayDirectly(m);
+    // Whatever the test says, the host makes the same copy (a smooth copy when the file decodes, a
+    // proxy when it does not): it starts now, beside the test, and the answer only says whether the
+    // import waits for it.
+    requestProxy(m).catch(() => undefined);
+    smooth = await untilAborted(canPlayDirectly(m, signal), signal);
     route = smooth ? 'direct' : 'proxy';
     if (!current(gen)) return;
   }
   const r = rt(m.id) as Runtime;
   r.status = 'ready';
   r.play = route === 'proxy' ? 'proxy' : smooth ? 'smooth' : 'direct';
-  if (m.kind === 'video') {
-    void loadThumbs(m);
-    queueScrubProxy(m);
-  }
-  if (m.hasAudio || m.kind === 'audio') void loadWaveform(m);
   const proxy = route === 'proxy' ? makeProxy(m) : null; // status converting from here
   onAnalysed?.();
   if (proxy) await proxy;
@@ -196,7 +290,7 @@ export async function probeMedia(m: Media, gen = loadGen, onAnalysed?: () => voi
 }
 
 // Test decode: can a hidden element show a picture of the file, seeked into it, in time?
-export function canPlayDirectly(m: Media): Promise<boolean> {
+export function canPlayDirectly(m: Media, signal?: AbortSignal): Promise<boolean> {
   if (typeof document === 'undefined') return Promise.resolve(false);
   return new Promise((resolve) => {
     const v = document.createElement('video');
@@ -218,6 +312,7 @@ export function canPlayDirectly(m: Media): Promise<boolean> {
       resolve(ok);
     };
     const timer = setTimeout(() => finish(false), TEST_DECODE_MS);
+    signal?.addEventListener('abort', () => finish(false), { once: true }); // releases the file at once
     v.onerror = () => finish(false);
     v.onloadeddata = () => {
       if (!v.videoWidth) return finish(false);
@@ -233,12 +328,13 @@ export function canPlayDirectly(m: Media): Promise<boolean> {
   });
 }
 
-// One host request per media item at a time: a smooth copy, a proxy and a retry all join it.
+// One host request per media item at a time: a smooth copy, a proxy and a retry all join it. Its
+// job id is the media id, which also labels its progress events.
 const proxyRuns = new Map<string, Promise<string>>();
 function requestProxy(m: Media): Promise<string> {
   let run = proxyRuns.get(m.id);
   if (!run) {
-    run = qv.proxy(m.path, m.kind, m.duration, m.id);
+    run = hostJob(conversionSignal(m.id), m.id, (id) => qv.proxy(m.path, m.kind, m.duration, id));
     proxyRuns.set(m.id, run);
     const settle = (): void => {
       if (proxyRuns.get(m.id) === run) proxyRuns.delete(m.id);
@@ -258,7 +354,9 @@ export async function makeSmoothCopy(m: Media): Promise<void> {
     const out = await requestProxy(m);
     swapWhenStopped(m, out, gen);
   } catch (err) {
-    console.warn('Sin copia fluida para', m.name, err); // the file itself keeps playing
+    if (isCancelled(err)) {
+      if (current(gen)) toast(conversionCancelledText(m.name));
+    } else console.warn('Sin copia fluida para', m.name, err); // the file itself keeps playing
   }
   if (!current(gen)) return;
   rt(m.id).smooth = false;
@@ -277,11 +375,12 @@ function swapWhenStopped(m: Media, path: string, gen: number): void {
 }
 
 export function makeProxy(m: Media): Promise<void> {
-  const r = rt(m.id);
+  const r = rt(m.id) as Runtime;
   if (r.status === 'converting' && r.job) return r.job as Promise<void>;
   const gen = loadGen;
   r.status = 'converting';
   r.progress = 0;
+  r.cancelled = false;
   emit('library');
   const job = (async () => {
     try {
@@ -293,10 +392,16 @@ export function makeProxy(m: Media): Promise<void> {
     } catch (err) {
       if (!current(gen)) return;
       patchMedia(m, { playPath: m.path });
-      const rr = rt(m.id);
+      const rr = rt(m.id) as Runtime;
       rr.status = 'ready';
-      rr.proxyFailed = true;
-      toast(`No se pudo adaptar "${m.name}" para la vista previa: ${cleanError(err)}. Al exportar se usará el archivo original.`, 'err', 9000);
+      if (isCancelled(err)) {
+        // stopped by the user: not a failure, and not started again behind the user's back
+        rr.cancelled = true;
+        toast(conversionCancelledText(m.name));
+      } else {
+        rr.proxyFailed = true;
+        toast(`No se pudo adaptar "${m.name}" para la vista previa: ${errorText(err)}. Al exportar se usará el archivo original.`, 'err', 9000);
+      }
     }
     emit('library');
     emit('media-ready', m.id);
@@ -352,7 +457,7 @@ function stillFacts(m: Media, img: HTMLImageElement): void {
 export async function loadThumbs(m: Media): Promise<void> {
   const gen = loadGen;
   try {
-    const list = await qv.thumbs(m.path, m.duration, thumbCount(m.duration));
+    const list = await hostJob(workSignal(m.id), `${m.id}:thumbs`, (id) => qv.thumbs(m.path, m.duration, thumbCount(m.duration), id));
     if (!current(gen)) return;
     rt(m.id).thumbs = list;
     emit('library');
@@ -364,7 +469,7 @@ export async function loadThumbs(m: Media): Promise<void> {
 export async function loadWaveform(m: Media): Promise<void> {
   const gen = loadGen;
   try {
-    const bytes = await qv.waveform(m.path);
+    const bytes = await hostJob(workSignal(m.id), `${m.id}:wave`, (id) => qv.waveform(m.path, id));
     if (!current(gen)) return;
     rt(m.id).wave = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
     emit('library');
@@ -374,7 +479,7 @@ export async function loadWaveform(m: Media): Promise<void> {
 }
 
 const scrubQueue = createScrubQueue(
-  (path) => qv.scrub(path),
+  (path, item, signal) => hostJob(signal, `${item.id}:scrub`, (id) => qv.scrub(path, id)),
   (item, path) => {
     rt(item.id).scrubPath = path;
     emit('library');

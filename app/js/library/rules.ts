@@ -1,24 +1,12 @@
 // Pure decisions of the media library: kinds by extension, whether the preview can play a file
 // itself, thumbnail counts, clip lengths and the ratio of a first video. No DOM, no bridge.
+import { frameRate } from '../../shared/timing.ts';
 import type { Media, MediaKind, Ratio } from '../../shared/records.ts';
-import { stripError } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/errors.ts';
+import { extOf } from '../../shared/media-kinds.ts';
 
-const EXT_BY_KIND: [MediaKind, readonly string[]][] = [
-  ['video', ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', 'flv', 'mts', 'm2ts', 'ts', '3gp', 'mpg', 'mpeg', 'mxf']],
-  ['audio', ['mp3', 'wav', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'flac', 'wma', 'aif', 'aiff']],
-  ['image', ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'svg']],
-];
-
-export function extOf(path: string): string {
-  const m = /\.([^./\\]+)$/.exec(path);
-  return m ? m[1].toLowerCase() : '';
-}
-
-export function kindOf(path: string): MediaKind | null {
-  const ext = extOf(path);
-  for (const [kind, exts] of EXT_BY_KIND) if (exts.includes(ext)) return kind;
-  return null;
-}
+// Kinds by extension are the host's too.
+export { extOf, kindOf } from '../../shared/media-kinds.ts';
 
 export function baseName(path: string): string {
   const parts = path.split(/[/\\]/);
@@ -63,7 +51,7 @@ export function probeFields(p: ProbeFacts): Pick<Media, 'duration' | 'width' | '
     duration: +p.duration || 0,
     width: +p.width || 0,
     height: +p.height || 0,
-    fps: +p.fps || 30,
+    fps: frameRate(+p.fps),
     hasAudio: !!p.hasAudio,
     vcodec: p.vcodec ?? null,
     acodec: p.acodec ?? null,
@@ -108,33 +96,39 @@ export function shortSideFor(width: number, height: number): number {
   return s >= 2000 ? 2160 : s >= 1400 ? 1440 : 1080;
 }
 
-// A bridge error without the transport's prefix, as the user should read it.
-export function cleanError(err: unknown): string {
-  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown } | null)?.message ?? err);
-  return stripError(msg).trim();
-}
+// A bridge error without the transport's prefix, as the user should read it (the shared rule).
+export const cleanError = errorText;
 
 // One notice per dropped file that was not imported, and the running import's progress.
 export const skippedText = (name: string): string => `Se omitió «${name}»: no es un archivo de vídeo, audio o imagen.`;
 export const notFoundText = (name: string): string => `No se encontró «${name}».`;
 export const failedText = (name: string, why: string): string => `No se pudo importar ${name}: ${why}`;
-export function importingText(name: string, i: number, n: number, r: { status: string; progress?: number } | undefined): string {
-  const what = r?.status === 'converting'
-    ? `convirtiendo para la vista previa ${Math.round(Math.min(1, Math.max(0, r.progress ?? 0)) * 100)} %`
-    : 'analizando…';
-  return `${n > 1 ? `Importando ${i} de ${n}` : 'Importando'}: «${name}», ${what}`;
+export const importCancelledText = (name: string): string => `Importación cancelada: «${name}»`;
+export const conversionCancelledText = (name: string): string => `Conversión cancelada: «${name}». Se usa el archivo original.`;
+
+const pct = (f: number | undefined): number => Math.round(Math.min(1, Math.max(0, f ?? 0)) * 100);
+const stateWord = (r: { status: string; progress?: number } | undefined): string =>
+  r?.status === 'converting' ? `convirtiendo para la vista previa ${pct(r.progress)} %` : 'analizando…';
+
+// The running import's notice: each file still being worked on with its own state.
+export function importingText(running: readonly { name: string; r: { status: string; progress?: number } | undefined }[], done: number, total: number): string {
+  if (total <= 1) return running[0] ? `Importando: «${running[0].name}», ${stateWord(running[0].r)}` : 'Importando…';
+  const shown = running.slice(0, 3).map((x) => `«${x.name}», ${stateWord(x.r)}`);
+  if (running.length > 3) shown.push(`y ${running.length - 3} más`);
+  return `Importando ${total} archivos, ${done} ${done === 1 ? 'listo' : 'listos'}: ${shown.join(' · ')}`;
 }
 
 export const MISSING_PREFIX = 'Archivos no encontrados: ';
 export const missingText = (names: readonly string[]): string => MISSING_PREFIX + names.join(', ');
 
 // What the media panel shows for a media item's runtime state.
-export function statusLabel(r: { status: string; progress?: number; smooth?: boolean } | undefined): string {
+export const CONVERSION_CANCELLED = 'Conversión cancelada';
+export function statusLabel(r: { status: string; progress?: number; smooth?: boolean; cancelled?: unknown } | undefined): string {
   switch (r?.status ?? 'ready') {
     case 'analyzing': return 'Analizando…';
-    case 'converting': return `Convirtiendo ${Math.round(Math.min(1, Math.max(0, r?.progress ?? 0)) * 100)} %`;
+    case 'converting': return `Convirtiendo ${pct(r?.progress)} %`;
     case 'missing': return 'Archivo no encontrado';
     case 'failed': return 'No se pudo leer';
-    default: return r?.smooth ? 'Listo · optimizando' : 'Listo';
+    default: return r?.smooth ? 'Listo · optimizando' : r?.cancelled ? CONVERSION_CANCELLED : 'Listo';
   }
 }

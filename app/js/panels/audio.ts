@@ -178,7 +178,7 @@ export async function recordVoiceOver(): Promise<void> {
   } catch (err) {
     stopTracks(stream);
     void opening.then((o) => { if ('id' in o) void qv.voiceAbort(o.id); });
-    fail('No se pudo iniciar la grabación: ' + (err instanceof Error ? err.message : String(err)));
+    fail('No se pudo iniciar la grabación: ' + errorText(err));
     return;
   }
   const opened = await opening;

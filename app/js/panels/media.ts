@@ -5,7 +5,7 @@ import { fmtDur } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
 import { runCommand } from '../util/commands.ts';
 import { S, trackEnd } from '../state/index.ts';
-import { addToTimeline, mediaStatus, R } from '../library/index.ts';
+import { addToTimeline, cancelMedia, canCancel, makeProxy, mediaStatus, R } from '../library/index.ts';
 import { showMenu } from '../timeline/menu.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
@@ -108,7 +108,7 @@ export function mediaCard(m: Media): HTMLElement {
     const pct = Math.round(Math.min(1, Math.max(0, r?.progress ?? 0)) * 100);
     thumb.append(el('div', { class: 'mstate' }, el('span', null, mediaStatus(m.id)),
       el('div', { class: 'mbar' }, el('i', { style: { width: (status === 'converting' ? pct : 0) + '%' } }))));
-  } else if (status === 'missing' || status === 'failed') {
+  } else if (status === 'missing' || status === 'failed' || r?.cancelled) {
     thumb.append(el('div', { class: 'mstate warn' }, el('span', null, mediaStatus(m.id))));
   }
   const card = el('div', { class: used ? 'mcard used' : 'mcard', title: m.path, 'data-media': m.id },
@@ -116,7 +116,12 @@ export function mediaCard(m: Media): HTMLElement {
   card.addEventListener('dblclick', () => addToTimeline(m.id));
   card.addEventListener('contextmenu', (e) => {
     e.preventDefault();
+    // what runs for this item can be stopped; a stopped conversion can be started again
+    const job = canCancel(m.id)
+      ? [{ label: R.media.get(m.id)?.status === 'analyzing' ? 'Cancelar importación' : 'Cancelar conversión', click: () => { cancelMedia(m.id); } }, '-' as const]
+      : R.media.get(m.id)?.cancelled ? [{ label: 'Convertir para la vista previa', click: () => { void makeProxy(m); } }, '-' as const] : [];
     showMenu(e.clientX, e.clientY, [
+      ...job,
       { label: 'Agregar en el cabezal', click: () => addToTimeline(m.id) },
       { label: 'Agregar al final', click: () => addAtEnd(m) },
       { label: 'Mostrar en la carpeta', click: () => { qv.reveal(m.path).catch((err: unknown) => toast(errorText(err), 'err', 6000)); } },

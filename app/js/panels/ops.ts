@@ -115,10 +115,10 @@ const setEdge = (c: Clip, side: Side, tr: Transition): void => {
   else c.trIn = tr;
 };
 
-// Transitions belong to pictures: audio clips among the targets are left alone.
+// Every target clip gets the edge; an audio clip hears it as a cross-fade (shared/sound-edges.ts).
 export function applyTransition(id: string, side: Side, ids?: readonly string[] | null): void {
   const row = transitionRows().find((r) => r.id === id);
-  const targets = targetsOf(ids).filter(isVisual);
+  const targets = targetsOf(ids);
   if (!targets.length) return hooks.toast(TEXTS.noClip);
   snap();
   const byDefault = row?.dur ?? DEFAULT_TRANSITION_DUR;

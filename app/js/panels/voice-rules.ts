@@ -1,5 +1,6 @@
 // The voice-over's rules without the page: error texts, the microphone options, the meter's scale,
 // the recorder type and where a take lands. No DOM.
+import { errorText } from '../../shared/errors.ts';
 export const MIC_KEY = 'qv.mic';
 export const VOICE_PRESET_KEY = 'qv.voicePreset';
 export const MIC_ERROR_PREFIX = 'No se pudo abrir el micrófono: ';
@@ -18,8 +19,7 @@ export function micErrorText(err: unknown): string {
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'no hay ningún micrófono que se pueda usar.';
   if (name === 'NotAllowedError') return 'el acceso al micrófono está denegado. Permítelo en los ajustes del sistema.';
   if (name === 'NotReadableError') return 'el micrófono está ocupado por otro programa o no se puede leer.';
-  const msg = err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message) : '';
-  return msg || String(err);
+  return errorText(err);
 }
 
 export interface MicOption { value: string; label: string }

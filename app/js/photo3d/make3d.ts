@@ -1,7 +1,7 @@
 // The "3D" command: freeze the selected clip's picture at the playhead, cut the person out, fill the
 // background behind it, save the three pictures through the host and put a 3D-photo clip in place.
 import type { Clip, Media } from '../../shared/records.ts';
-import { sourceTime } from '../../shared/timing.ts';
+import { srcTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { S, changed, emit } from '../state/hub.ts';
 import { snap } from '../state/history.ts';
@@ -13,6 +13,8 @@ import { deep } from '../util/core.ts';
 import { el } from '../util/dom.ts';
 import { modal, toast } from '../util/dialogs.ts';
 import { logoEl } from '../util/logo.ts';
+import { checkAborted, untilAborted } from '../util/jobs.ts';
+import { errorText, isCancelled } from '../../shared/errors.ts';
 import { p3dDefault, p3dDuration } from './paths.ts';
 import { PERSON_MIN, personCount, pullPush, workSize } from './pixels.ts';
 import { canvas, segmentPerson } from './segment.ts';
@@ -23,6 +25,7 @@ export const BUSY = 'Ya se está creando una foto 3D';
 export const NO_PERSON = 'no se encontró ninguna persona en el cuadro';
 export const DONE = 'Foto 3D creada';
 export const FAIL = 'No se pudo crear la foto 3D: ';
+export const CANCELLED = 'Foto 3D cancelada';
 export const VIDEO_UNREADABLE = 'no se pudo leer el video';
 export const VIDEO_SLOW = 'el video tardó demasiado en cargar';
 export const SEEK_SLOW = 'no se pudo llegar al cuadro del video';
@@ -58,7 +61,7 @@ export async function grabClipFrame(c: Clip): Promise<Pic | { cv: Pic; lt: numbe
     return cv;
   }
   const lt = S.time > c.start && S.time < c.start + c.dur ? S.time - c.start : 0;
-  const st = Math.min(Math.max(0, sourceTime(c, lt)), Math.max(0, (m.duration || 0) - 0.05));
+  const st = Math.min(Math.max(0, srcTime(c, lt)), Math.max(0, (m.duration || 0) - 0.05));
   const v = document.createElement('video');
   v.muted = true;
   v.preload = 'auto';
@@ -142,18 +145,22 @@ export async function make3D(): Promise<void> {
   bar.style.cssText = 'height:100%;width:5%;background:var(--accent,#6cf);transition:width .2s';
   const track = el('div', { class: 'p3d-track' }, bar);
   track.style.cssText = 'height:6px;border-radius:3px;background:rgba(255,255,255,.12);margin:10px 0;overflow:hidden';
-  const step = (text: string, pct: number) => { status.textContent = text; bar.style.width = pct + '%'; };
+  const step = (text: string, pct: number) => { checkAborted(signal); status.textContent = text; bar.style.width = pct + '%'; };
+  // the user may stop it until the pictures are saved; a stopped photo leaves nothing behind
+  const ac = new AbortController();
+  const { signal } = ac;
   const win = modal({
     title: TITLE, dismissable: false,
     body: el('div', { class: 'p3d-progress' }, logoEl(150), el('div', {}, status), track, el('div', { class: 'note' }, 'Todo se hace en este equipo; puede tardar unos segundos.')),
+    buttons: [{ label: 'Cancelar', keep: true, click: () => { ac.abort(); status.textContent = 'Cancelando…'; } }],
   });
   try {
     step('Congelando el cuadro…', 10);
-    const g = await grabClipFrame(c);
+    const g = await untilAborted(grabClipFrame(c), signal);
     const pic = g instanceof HTMLCanvasElement ? g : g.cv;
     const lt = g instanceof HTMLCanvasElement ? 0 : g.lt;
     step('Buscando a la persona…', 30);
-    const { mask } = await segmentPerson(pic);
+    const { mask } = await untilAborted(segmentPerson(pic), signal);
     step('Separando a la persona…', 55);
     await pause(30);
     const [cut, cx] = canvas(pic.width, pic.height);
@@ -167,8 +174,12 @@ export async function make3D(): Promise<void> {
     await pause(30);
     const plate = fillBackground(pic, mask);
     step('Guardando las imágenes…', 85);
+    const pngs = await Promise.all([pic, cut, plate].map(toPngBytes));
+    checkAborted(signal);
+    // from here the photo is made whole: no half-saved pictures
+    win.el.querySelector<HTMLButtonElement>('.foot button')?.setAttribute('disabled', '');
     const paths: string[] = [];
-    for (const [i, cv] of [pic, cut, plate].entries()) paths.push(await qv.saveAsset(await toPngBytes(cv), ASSET_NAMES[i]));
+    for (const [i, png] of pngs.entries()) paths.push(await qv.saveAsset(png, ASSET_NAMES[i]));
     const media: Media[] = await importPaths(paths, { silent: true });
     if (media.length !== 3) throw new Error('no se pudieron importar las imágenes de la foto 3D');
     media.forEach((m, i) => { m.aux = true; m.name = MEDIA_NAMES[i]; });
@@ -210,8 +221,11 @@ export async function make3D(): Promise<void> {
     toast(DONE, 'ok', 5000);
   } catch (err) {
     win.close();
-    console.error('Foto 3D:', err);
-    toast(FAIL + (err instanceof Error && err.message ? err.message : String(err)), 'err', 9000);
+    if (isCancelled(err)) toast(CANCELLED);
+    else {
+      console.error('Foto 3D:', err);
+      toast(FAIL + errorText(err), 'err', 9000);
+    }
   } finally {
     running = false;
   }

@@ -1,5 +1,6 @@
 // The preview's audio graph (every clip's gain meets one master that feeds the speakers and two
 // analysers) and the two level meters drawn from it. Nothing here touches the DOM at load.
+import { loadVoiceWorklet } from '../afx/chain.ts';
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame
@@ -53,6 +54,8 @@ export function ensureAudioGraph(): AudioGraph {
   splitter.connect(left, 0);
   splitter.connect(right, 1);
   graph = { ctx, master, delay, splitter, left, right };
+  // the voice effects' processors, ready before the first clip with effects plays
+  loadVoiceWorklet(ctx).catch((e: unknown) => console.warn('Efectos de voz no disponibles en la vista previa', e));
   return graph;
 }
 

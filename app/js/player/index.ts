@@ -1,6 +1,7 @@
 // The preview player: one animation-frame loop for the page's life that drives the playhead from
 // the wall clock, keeps the media in step, draws the preview and the meters, and redraws on
 // request while stopped.
+import { frameRate } from '../../shared/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { S as ES, emit, on, seek } from '../state/hub.ts';
 import { duration } from '../state/lookups.ts';
@@ -10,7 +11,7 @@ import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGrap
 import { pictureLead, currentLead, setCurrentLead } from './frames.ts';
 import {
   mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset, drawnTime,
-  nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, audibleItems,
+  nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems,
 } from './pool.ts';
 import { clock, requestRender } from './redraw.ts';
 import { mountStage, layoutPreview, captureFrame, overlay, previewCanvas, LIVE_TRANSFORM_EVENT } from './stage.ts';
@@ -106,7 +107,7 @@ function alignToMedia(t: number): void {
   const o = heardOffset(t);
   if (o === null) return;
   aligned = true;
-  const fps = S().project.fps > 0 ? S().project.fps : 30;
+  const fps = frameRate(S().project.fps);
   if (Math.abs(o) > 1 / fps) anchor(clock, Math.max(0, t + o), now());
 }
 
@@ -178,7 +179,7 @@ const api = {
   play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { drawLog, mediaLead: currentLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, mediaLead: currentLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 };
 type PlayerApi = typeof api;
 declare module '../qv.ts' {

@@ -12,11 +12,12 @@ import { lib } from '../library/index.ts';
 import { toast } from '../util/dialogs.ts';
 import { activeVisual } from '../render/compose.ts';
 import { mediaURL } from '../../shared/media-url.ts';
-import { localTime, speedOf } from '../../shared/timing.ts';
+import { clipSourceTime, inOf, localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
+import { loadVoiceWorklet, voiceChainReady } from '../afx/chain.ts';
 import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
-  audibleItemsOf, prerollClips, handOverSource, clipSourceTime as srcInFile, clipGainOf, playbackRate,
+  audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
   SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP,
   type AudibleItem,
@@ -71,11 +72,12 @@ export function clipMedia(c: Clip): Media | null {
   return mediaById(c.mediaId) ?? null;
 }
 
-export const clipSourceTime = (c: Clip, lt: number): number => srcInFile(c, lt, clipMedia(c));
-
 export function clipGain(c: Clip, lt: number): number {
   return clipGainOf(c, lt, trackById(c.track), envAt(c, lt));
 }
+
+// The loudness an audible item is driven to (a cross-fade's tail on its way down).
+export const itemGain = (it: AudibleItem<Clip>): number => itemGainOf(it, (c, lt) => clipGain(c as Clip, lt));
 
 export function audibleItems(t: number): Map<string, AudibleItem<Clip>> {
   return audibleItemsOf(project(), t, activeVisual(project(), t));
@@ -152,7 +154,14 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   if (slot.fx) guard(() => slot.fx!.dispose());
   slot.fx = null;
   const g = audioGraph();
-  if (key && g && build) {
+  if (key && g && build && !voiceChainReady(g.ctx, c)) {
+    // the compressor's processor is still loading: dry until it is there, then the chain
+    slot.fxKey = `wait:${key}`;
+    loadVoiceWorklet(g.ctx).then(() => {
+      const now = clipById(c.id);
+      if (now && mediaSlots.get(c.id) === slot) applyVoiceFx(slot, now);
+    }, (e: unknown) => console.warn('Efecto de voz no disponible en la vista previa', e));
+  } else if (key && g && build) {
     try {
       const fx: VoiceChain = build(g.ctx, c);
       slot.fx = fx;
@@ -178,7 +187,8 @@ function onElementError(mediaId: string, el: HTMLMediaElement): void {
     toast(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'err', 8000);
     return;
   }
-  if ((m.playPath || m.path) === m.path && r?.status !== 'converting') {
+  // a conversion the user stopped is started again only from the media panel
+  if ((m.playPath || m.path) === m.path && r?.status !== 'converting' && !r?.cancelled) {
     toast(`Optimizando “${m.name}” para la vista previa…`);
     void lib.makeProxy(m);
   }
@@ -299,7 +309,7 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
   if (!slot) return null;
   slot.used = frameNo;
   const el = slot.el as HTMLVideoElement;
-  const st = clipSourceTime(c, lt);
+  const st = clipSourceTime(c, lt, clipMedia(c));
   if (playing) {
     // the picture of what is heard: lips move with the voice even when the element runs off the playhead
     if (hasPicture(el) && !el.seeking) {
@@ -348,7 +358,7 @@ export function chaseExact(t: number): boolean {
     if (!slot) continue;
     const el = slot.el as HTMLVideoElement;
     if (el.error || el.networkState === el.NETWORK_NO_SOURCE) continue;
-    if (!showsExact(el, clipSourceTime(it.c, it.lt), half)) all = false;
+    if (!showsExact(el, clipSourceTime(it.c, it.lt, clipMedia(it.c)), half)) all = false;
   }
   return all;
 }
@@ -386,9 +396,10 @@ function handedOverSlot(c: Clip): MediaSlot | null {
   return null;
 }
 
-// Does the clip go on being drawn as a transition's outgoing tail at t?
+// Does the clip go on past its end at t, drawn as a transition's outgoing tail or heard under the
+// next audio clip's cross-fade?
 function drawnAsTail(c: Clip, t: number): boolean {
-  return activeVisual(project(), t).some((it) => it.tail && it.c.id === c.id);
+  return !!audibleItems(t).get(c.id)?.tail;
 }
 
 function isPlaying(s: MediaSlot): boolean {
@@ -405,7 +416,7 @@ export function syncMedia(t: number): void {
     const from = handOverSource(p, c);
     if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!) && !drawnAsTail(from, c.start)) continue;
     const s = getMediaSlot(c);
-    if (s && s.el.paused && Math.abs(s.el.currentTime - c.in) > PREROLL_SEEK_S) s.el.currentTime = c.in;
+    if (s && s.el.paused && Math.abs(s.el.currentTime - inOf(c)) > PREROLL_SEEK_S) s.el.currentTime = inOf(c);
   }
   // Hand-over before parking: the outgoing piece's element is still playing at the cut.
   for (const it of aud.values()) {
@@ -437,7 +448,7 @@ export function syncMedia(t: number): void {
     const s = getMediaSlot(it.c);
     if (!s) continue;
     const el = s.el;
-    const st = clipSourceTime(it.c, it.lt);
+    const st = clipSourceTime(it.c, it.lt, clipMedia(it.c));
     const rate = playbackRate(speedOf(it.c));
     if (Math.abs(el.playbackRate - rate) > 0.001) el.playbackRate = rate;
     el.preservesPitch = true;
@@ -445,12 +456,12 @@ export function syncMedia(t: number): void {
       const d = el.duration;
       const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
       if (!atEnd) {
-        if (driveSeekNeeded(el, st, it.tail ? undefined : it.c.in)) el.currentTime = st;
+        if (driveSeekNeeded(el, st, it.tail ? undefined : inOf(it.c))) el.currentTime = st;
         el.play().catch(() => { /* a refused start is ignored */ });
       }
     } else if (driveSeekNeeded(el, st)) el.currentTime = st;
     if (g) {
-      const target = it.tail ? 0 : clipGain(it.c, it.lt);
+      const target = itemGain(it);
       guard(() => s.gain.gain.setTargetAtTime(target, g.ctx.currentTime, GAIN_TC_S));
     }
   }

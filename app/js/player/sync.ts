@@ -2,7 +2,10 @@
 // time and loudness, when an element must seek, which element may be handed over across a cut and
 // which parked elements may be released. pool.ts applies them to real media elements.
 
-import { clipEnd, sourceEnd, sourceTime, speedOf } from '../../shared/timing.ts';
+import { clipEnd, frameRate, inOf, sourceEnd, speedOf } from '../../shared/timing.ts';
+import { VOLUME_MAX, volumeOf } from '../../shared/gain.ts';
+import { clamp } from '../../shared/num.ts';
+import { crossfadeTail, soundFades, tailLevel } from '../../shared/sound-edges.ts';
 
 export interface SyncClip {
   id: string;
@@ -17,11 +20,14 @@ export interface SyncClip {
   mute?: boolean;
   fadeIn?: number;
   fadeOut?: number;
+  trIn?: { type?: string; dur?: number } | null;
+  trOut?: { type?: string; dur?: number } | null;
 }
 export interface SyncTrack { id: string; kind: string; hidden?: boolean; mute?: boolean }
 export interface SyncMedia { id: string; duration?: number }
 export interface SyncProject { fps?: number; tracks: SyncTrack[]; clips: SyncClip[] }
-export interface AudibleItem<C extends SyncClip = SyncClip> { c: C; lt: number; z: number; tail?: boolean }
+// `fade`: an audio clip sounding on past its end under the next one's incoming transition, for so long
+export interface AudibleItem<C extends SyncClip = SyncClip> { c: C; lt: number; z: number; tail?: boolean; fade?: number }
 
 export const PREROLL_S = 1.5; // elements are made this long before their clip starts
 export const PREROLL_SEEK_S = 0.05; // a parked pre-rolled element is cued to `in` beyond this
@@ -30,37 +36,25 @@ export const DRIFT_S = 0.25; // a playing element is corrected only beyond this 
 export const SCRUB_CHASE_S = 0.04; // the scrub copy is good enough within this
 export const SCRUB_PLAYING_RESEEK_S = 0.12;
 export const SCRUB_PLAYING_USE_S = 0.5;
-export const END_GUARD_S = 0.04; // seeks stay this far inside the file
 export const GAIN_TC_S = 0.015; // time constant of gain ramps
 export const RATE_MIN = 0.0625;
 export const RATE_MAX = 16;
-export const GAIN_MAX = 4;
 // Live media elements (clip elements plus scrub copies) kept before parked ones are let go; Chromium
 // suspends players well before a hundred, and every element buffers its whole file.
 export const POOL_CAP = 16;
 
-export const clamp = (v: number, a: number, b: number): number => (v < a ? a : v > b ? b : v);
-export const projectFps = (p: { fps?: number }): number => (p.fps && p.fps > 0 ? p.fps : 30);
-export const halfFrame = (p: { fps?: number }): number => 0.5 / projectFps(p);
-
-// The clip's source time at local time lt, kept inside the file.
-export function clipSourceTime(c: SyncClip, lt: number, m: SyncMedia | null | undefined): number {
-  const s = sourceTime(c, lt);
-  const d = m?.duration ?? 0;
-  return d > 0 ? clamp(s, 0, Math.max(0, d - END_GUARD_S)) : Math.max(0, s);
-}
+export const halfFrame = (p: { fps?: number }): number => 0.5 / frameRate(p.fps);
 
 // Loudness of a clip at local time lt: volume, fades and envelope, silenced by mutes and hidden tracks.
 export function clipGainOf(c: SyncClip, lt: number, track: SyncTrack | undefined, envGain: number): number {
   if (c.mute || !track || track.mute) return 0;
-  let v = c.volume;
-  const fi = c.fadeIn ?? 0;
-  const fo = c.fadeOut ?? 0;
+  let v = volumeOf(c);
+  const { fadeIn: fi, fadeOut: fo } = soundFades(c);
   if (fi > 0 && lt < fi) v *= lt / fi;
   if (fo > 0 && lt > c.dur - fo) v *= Math.max(0, (c.dur - lt) / fo);
   v *= envGain;
   if (track.kind === 'video' && track.hidden) return 0;
-  return clamp(v, 0, GAIN_MAX);
+  return clamp(v, 0, VOLUME_MAX);
 }
 
 const isPlayable = (c: SyncClip): boolean => c.type === 'audio' || c.type === 'video';
@@ -79,8 +73,17 @@ export function audibleItemsOf<C extends SyncClip>(p: { tracks: SyncTrack[]; cli
       if (!tr || !tr.hidden) continue; // visible video clips come only from the drawn items
     }
     map.set(c.id, { c, lt: t - c.start, z: 0 });
+    // an audio clip coming in by a transition: the one before it goes on under it, fading out
+    const x = crossfadeTail(p.clips, c);
+    if (x && t < c.start + x.len && !map.has(x.tail.id)) map.set(x.tail.id, { c: x.tail, lt: t - x.tail.start, z: 0, tail: true, fade: x.len });
   }
   return map;
+}
+
+// The loudness of an audible item: its clip's, and under a cross-fade the tail's way down.
+export function itemGainOf(it: AudibleItem, gain: (c: SyncClip, lt: number) => number): number {
+  if (!it.tail) return gain(it.c, it.lt);
+  return it.fade ? gain(it.c, Math.min(it.lt, it.c.dur)) * tailLevel(it.lt - it.c.dur, it.fade) : 0;
 }
 
 // Clips that start within the pre-roll window after t and are not audible yet.
@@ -95,7 +98,7 @@ export function handOverSource<C extends SyncClip>(p: { clips: C[] }, c: C): C |
     if (o.id === c.id || o.mediaId !== c.mediaId || o.type !== c.type) continue;
     if (Math.abs(speedOf(o) - speedOf(c)) > 1e-6) continue;
     if (Math.abs(clipEnd(o) - c.start) >= 0.02) continue;
-    if (Math.abs(sourceEnd(o) - c.in) >= 0.04) continue;
+    if (Math.abs(sourceEnd(o) - inOf(c)) >= 0.04) continue;
     return o;
   }
   return null;

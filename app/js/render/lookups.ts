@@ -1,7 +1,6 @@
 // Small lookups shared with the rest of the editor: the keyframed transform and the source time.
 import type { Clip } from '../../shared/records.ts';
 import { kfValue } from '../util/keyframes.ts';
-import { sourceTime, type Timed } from '../../shared/timing.ts';
 import { KF_PROPS, type KfProp } from './tables.ts';
 
 export type TfAt = Record<KfProp, number>;
@@ -20,20 +19,15 @@ export function tfAt(clip: ClipTf, t: number): TfAt {
   return out;
 }
 
-// Source seconds at clip-local time lt, by the one clip-timing rule.
-export const srcTime = (clip: Timed, lt: number): number => sourceTime(clip, lt);
+// Source seconds at clip-local time lt: the one clip-timing rule, published with the renderer's lookups.
+export { srcTime } from '../../shared/timing.ts';
 
 // A damaged project without a size still draws, at the default size's scale.
 export const frameSize = (p: { width?: number; height?: number }): [number, number] =>
   [p.width && p.width > 0 ? p.width : 1920, p.height && p.height > 0 ? p.height : 1080];
 
-// Drawn size of a sw × sh picture in a W × H frame.
-export function fitSize(sw: number, sh: number, W: number, H: number, fit: string | undefined): [number, number] {
-  if (fit === 'fill') return [W, H];
-  if (!(sw > 0) || !(sh > 0)) return [W, H];
-  const k = fit === 'cover' ? Math.max(W / sw, H / sh) : Math.min(W / sw, H / sh);
-  return [sw * k, sh * k];
-}
+// The fit rule, by which the export's graphs size pictures too.
+export { fitSize } from '../../shared/fit.ts';
 
 // What is left of the picture after the crop, per axis; 0 when the two sides meet or cross.
 export function cropKeep(crop: Partial<Clip['crop']> | undefined): [number, number] {

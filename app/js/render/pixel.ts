@@ -1,6 +1,7 @@
 // Repeatable pseudo-randomness and the per-pixel work of the renderer, on plain pixel arrays so
 // that Node tests call it directly. Every random-looking effect takes its values from the frame
 // number through hash01, so a frame looks the same in the preview, a still and the export.
+import { frameRate } from '../../shared/timing.ts';
 
 export function hash01(n: number): number {
   const x = Math.sin(n * 12.9898) * 43758.5453;
@@ -9,7 +10,7 @@ export function hash01(n: number): number {
 
 // The one rule that turns a time into a frame number, shared by every caller of the renderer.
 export function frameNumber(t: number, fps?: number): number {
-  const f = typeof fps === 'number' && fps > 0 ? fps : 30;
+  const f = frameRate(fps);
   return Math.round((Number.isFinite(t) ? t : 0) * f);
 }
 

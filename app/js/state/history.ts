@@ -2,9 +2,10 @@
 // A snapshot keeps the project's text in pieces: the texts of clips and media items that did not
 // change since the previous snapshot are the same strings, so 200 steps of a large project hold
 // little more than one copy of it. Joined, a snapshot is exactly the project's JSON text.
-import type { Project } from '../../shared/records.ts';
+import { repairProject, type Project } from '../../shared/records.ts';
 import { S, changed, hooks } from './hub.ts';
 import { pruneSelection } from './edits.ts';
+import { RECORD_DEFAULTS } from './model.ts';
 
 export const HISTORY_MAX = 200;
 export const BURST_MS = 900;
@@ -88,7 +89,8 @@ export function snap(tag?: string | null): void {
 }
 
 function install(s: Snapshot): void {
-  S.project = JSON.parse(snapshotText(s)) as Project;
+  // the text turned a number that was not finite into null: the record rules make such a value usable again
+  S.project = repairProject(JSON.parse(snapshotText(s)) as Project, RECORD_DEFAULTS);
   lastTag = null;
   pruneSelection();
   changed(true);

@@ -1,9 +1,10 @@
 // Writing keyframes: two times are one keyframe when they are less than half a frame apart.
+import { frameRate } from '../../shared/timing.ts';
 import type { Clip } from '../../shared/records.ts';
 import { S } from './hub.ts';
 
 export function kfTolerance(fps = S.project.fps): number {
-  return 0.5 / (fps > 0 ? fps : 30);
+  return 0.5 / frameRate(fps);
 }
 
 // Compared in whole microseconds: time − start can come out a hair below half a frame (0.0199999…

@@ -3,12 +3,11 @@ import type { Clip, ClipType, Media, Track, TrackKind } from '../../shared/recor
 import { S } from './hub.ts';
 import { TRACK_WORD, projectDuration } from './model.ts';
 import { randomB36 } from '../util/core.ts';
-import { clipEnd as endOf, sourceTime, type Timed } from '../../shared/timing.ts';
+import { clipEnd as endOf } from '../../shared/timing.ts';
 
 export const OVERLAP_TOL = 0.0001;
 export const SPLIT_MARGIN = 0.02;
 export const KEY_TOL = 0.001;
-export const ENV_MIN_SPAN = 0.000001;
 
 export const clipById = (id: string | null | undefined): Clip | undefined => S.project.clips.find((c) => c.id === id);
 export const mediaById = (id: string | null | undefined): Media | undefined => S.project.media.find((m) => m.id === id);
@@ -76,17 +75,4 @@ export function addTrack(kind: TrackKind, _ignored?: unknown): Track {
 }
 
 // Volume-envelope gain at clip-local time lt; the points are in source seconds.
-export function envAt(c: Timed & Pick<Clip, 'env'>, lt: number): number {
-  const pts = c.env;
-  if (!pts || pts.length === 0) return 1;
-  const s = sourceTime(c, lt);
-  if (s <= pts[0]!.s) return pts[0]!.v;
-  for (let i = 1; i < pts.length; i++) {
-    const b = pts[i]!;
-    if (s < b.s) {
-      const a = pts[i - 1]!;
-      return a.v + ((b.v - a.v) * (s - a.s)) / Math.max(ENV_MIN_SPAN, b.s - a.s);
-    }
-  }
-  return pts[pts.length - 1]!.v;
-}
+export { envAt } from '../../shared/gain.ts';

@@ -1,6 +1,6 @@
 // Record constructors of the project model: plain JSON records, new objects on every call.
 import { PROJECT_VERSION } from '../../shared/project-version.ts';
-import type { Clip, ClipType, Marker, Project, Ratio, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
+import type { Clip, ClipType, Marker, Project, Ratio, RecordDefaults, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
 import { uid } from '../util/core.ts';
 import { QV } from '../qv.ts';
 
@@ -125,6 +125,12 @@ export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {})
   for (const k of Object.keys(overrides) as (keyof Clip)[]) (c as Record<keyof Clip, unknown>)[k] = overrides[k];
   return c;
 }
+
+// What the record rules of a loaded project fall back on: a new project and the default clip of a type.
+export const RECORD_DEFAULTS: RecordDefaults = {
+  project: () => newProject() as unknown as Record<string, unknown>,
+  clip: (type) => makeClip(typeof type === 'string' ? type : 'video') as unknown as Record<string, unknown>,
+};
 
 // Project length: the latest clip end, 0 without clips.
 export function projectDuration(p: Project): number {

@@ -1,6 +1,6 @@
 // What a clip block shows, derived from its records: thumbnail choice, waveform columns, badges, ticks.
 import type { Clip, FrameRef } from '../../shared/records.ts';
-import { sourceTime } from '../../shared/timing.ts';
+import { srcTime } from '../../shared/timing.ts';
 
 export type DrawClip = Pick<Clip, 'type' | 'start' | 'dur' | 'in' | 'speed' | 'volume' | 'mute'> &
   Partial<Pick<Clip, 'name' | 'kf' | 'fx' | 'color' | 'chroma' | 'text' | 'p3d'>>;
@@ -8,8 +8,6 @@ export type { FrameRef };
 
 export const MAX_THUMBS = 80;
 export const MAX_WAVE_W = 8000;
-
-const srcTime = sourceTime;
 
 export function clipWidth(dur: number, pps: number): number {
   return Math.max(4, dur * pps);

@@ -1,15 +1,15 @@
 // Pointer edits as pure arithmetic over plain records (no DOM): trims, ripple, moves across tracks, overwrite.
+import { clamp } from '../../shared/num.ts';
 import type { Clip, Media, Track } from '../../shared/records.ts';
 import type { SnapResult } from './snap.ts';
 import { cutClip } from '../state/edits.ts';
-import { MIN_DUR, earliestStart, maxDuration, sourceTime } from '../../shared/timing.ts';
+import { MIN_DUR, earliestStart, maxDuration, srcTime } from '../../shared/timing.ts';
 
 export { MIN_DUR };
 export const DRAG_PX = 3;
 export const RIPPLE_TOL = 0.001;
 export const OVERWRITE_TOL = 0.0001;
 
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 type Snap = (t: number) => SnapResult;
 
 export type MediaLike = Pick<Media, 'id' | 'kind' | 'duration'>;
@@ -27,7 +27,7 @@ export function leftTrim(p: PressValues, dt: number, snap: Snap, sourceBound: bo
   const earliest = sourceBound ? earliestStart(at) : -Infinity;
   const ns = clamp(r.t, Math.max(0, earliest), p.s0 + p.d0 - MIN_DUR);
   const d = ns - p.s0;
-  return { start: ns, dur: p.d0 - d, in: sourceTime(at, d), hit: r.hit };
+  return { start: ns, dur: p.d0 - d, in: srcTime(at, d), hit: r.hit };
 }
 
 export function rightTrim(p: PressValues, dt: number, snap: Snap, maxDur: number): { dur: number; hit: number | null } {

@@ -1,10 +1,10 @@
 // Volume envelope geometry: points {s source seconds, v gain 0..1} laid over a clip block.
+import { clamp } from '../../shared/num.ts';
 import { localTime, sourceEnd, sourceToX, xToSource } from '../../shared/timing.ts';
 
 export interface EnvPoint { s: number; v: number }
 export interface EnvClip { in: number; speed: number | null | undefined; dur: number; env?: EnvPoint[] }
 
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 export const gainToY = (v: number, h: number) => 4 + (1 - v) * (h - 8);
 export const yToGain = (y: number, h: number) => clamp(1 - (y - 4) / (h - 8), 0, 1);

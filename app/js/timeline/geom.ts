@@ -1,5 +1,6 @@
 // Time <-> pixel arithmetic of the timeline view: zoom, content width, ruler ticks, track numbers, wheel.
 // Pure: no DOM, so tests and the view share it.
+import { clamp } from '../../shared/num.ts';
 
 export const PPS_MIN = 4;
 export const PPS_MAX = 1024;
@@ -9,7 +10,6 @@ export const RULER_H = 30;
 export const TRACK_H = 64;
 export const RULER_STEPS = [1 / 30, 1 / 10, 0.25, 0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 1200, 1800, 3600];
 
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 // The least zoom of a sequence: PPS_MIN, or less when the whole sequence needs less to fit.
 export function zoomFloor(visW: number, duration: number): number {

@@ -1,4 +1,5 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
+import { frameRate } from '../../shared/timing.ts';
 import * as model from '../state/index.ts';
 import type { Clip, Track } from '../../shared/records.ts';
 import { el, icon, tc } from '../util/index.ts';
@@ -99,7 +100,7 @@ export function drawRuler(scrollLeft?: number): void {
   g.fillStyle = '#15181f';
   g.fillRect(0, 0, w, RULER_H);
   const plan = rulerTicks(sl, w, p);
-  const fps = S().project.fps || 30;
+  const fps = frameRate(S().project.fps);
   g.lineWidth = 1;
   if (g.font !== RULER_FONT) g.font = RULER_FONT; // setting it makes the page resolve styles
   g.textBaseline = 'top';

@@ -42,7 +42,6 @@ export const isEnabled = (id: string): boolean => {
   return !!c && enabled(c);
 };
 
-const errText = (e: unknown): string => errorText(e) || 'Error desconocido';
 
 // Commands whose answer is still awaited: a second start (a double click, a repeated key) is dropped.
 const running = new Set<string>();
@@ -69,7 +68,7 @@ export function runCommand(id: string): boolean {
     r = c.run();
   } catch (e) {
     console.error(e);
-    toast(errText(e), 'err', 6000);
+    toast(errorText(e), 'err', 6000);
     return true;
   }
   if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
@@ -79,7 +78,7 @@ export function runCommand(id: string): boolean {
       (e: unknown) => {
         running.delete(id);
         console.error(e);
-        toast(errText(e), 'err', 6000);
+        toast(errorText(e), 'err', 6000);
       },
     );
   }

@@ -1,7 +1,8 @@
 // Pure page-wide helpers: numbers, ids, copies, timers, time texts and colours. No DOM here, so the
 // model and Node tests use the same source as the page.
+import { frameRate } from '../../shared/timing.ts';
 
-export const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
+export { clamp } from '../../shared/num.ts';
 export const lerp = (a: number, b: number, t: number): number => a + (b - a) * t;
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -42,7 +43,7 @@ const secs = (sec: unknown): number => (typeof sec === 'number' && Number.isFini
 // Timecode HH:MM:SS:FF; hours are not wrapped.
 export function tc(sec?: number, fps = 30): string {
   const s = secs(sec);
-  const rate = fps > 0 ? fps : 30;
+  const rate = frameRate(fps);
   // the small addition keeps a frame that comes out a hair below a whole number
   const ff = Math.min(Math.ceil(rate) - 1, Math.floor((s - Math.floor(s)) * rate + 0.000001));
   const whole = Math.floor(s);

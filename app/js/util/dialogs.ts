@@ -1,5 +1,6 @@
 // Notices and dialogs of the editor page. Every text goes in as text, never as markup.
 import { el, icon } from './dom.ts';
+import { errorText } from '../../shared/errors.ts';
 
 type Child = Parameters<typeof el>[2];
 export type ToastKind = '' | 'ok' | 'err';
@@ -81,7 +82,6 @@ export function closeTopDialog(): boolean {
   return true;
 }
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'Error desconocido';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -132,7 +132,7 @@ export function modal(opts: ModalOptions): ModalHandle {
 
   const errLine = el('div', { class: 'merr', role: 'alert', hidden: true });
   const showError = (err: unknown) => {
-    errLine.textContent = errText(err);
+    errLine.textContent = errorText(err);
     errLine.hidden = false;
   };
 
@@ -167,7 +167,7 @@ export function modal(opts: ModalOptions): ModalHandle {
     if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
       (r as PromiseLike<unknown>).then(undefined, (err: unknown) => {
         console.error(err);
-        if (closed) toast(errText(err), 'err', 6000);
+        if (closed) toast(errorText(err), 'err', 6000);
         else showError(err);
       });
     }
@@ -193,7 +193,7 @@ export function modal(opts: ModalOptions): ModalHandle {
     ' · editor de vídeo de escritorio · ',
     el('a', { href: 'https://' + MAKER_SITE, onclick: (e: Event) => {
       e.preventDefault();
-      (globalThis as { qv?: Partial<typeof qv> }).qv?.openWeb?.()?.catch?.((err: unknown) => toast(errText(err), 'err', 6000));
+      (globalThis as { qv?: Partial<typeof qv> }).qv?.openWeb?.()?.catch?.((err: unknown) => toast(errorText(err), 'err', 6000));
     } }, MAKER_SITE),
   );
 

@@ -13,6 +13,7 @@ export * from './keyframes.ts';
 export * from './dom.ts';
 export * from './logo.ts';
 export * from './dialogs.ts';
+export * from './jobs.ts';
 export { ICONS, installIcons } from './icons.ts';
 
 const helpers = {

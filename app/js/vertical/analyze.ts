@@ -2,10 +2,12 @@
 // cut detection on 32 x 18 thumbnails and the quick selfie mask of every 256-px frame.
 import type { Clip, Media } from '../../shared/records.ts';
 import { mediaURL } from '../../shared/media-url.ts';
+import { inOf, localTime, speedOf } from '../../shared/timing.ts';
 import { segmentPersonQuick } from '../photo3d/index.ts';
 import { FRAME_H, THUMB_H, THUMB_W, isCut, personCenterX, sampleStep, type FramingSample } from './framing.ts';
+import { cancelledError } from '../../shared/errors.ts';
+import { hostJob, newJobId } from '../util/jobs.ts';
 
-export const CANCEL = 'cancel';
 export const SEGMENT_HANG_MS = 30000;
 export const HANG_TEXT = 'el detector de personas no responde';
 
@@ -26,7 +28,7 @@ function loadImage(url: string): Promise<HTMLImageElement | null> {
   });
 }
 
-const cancelled = (): Error => new Error(CANCEL);
+const cancelled = (): Error => cancelledError();
 
 // One segmentation, given up with the whole analysis when the user cancels or the segmenter hangs:
 // a hang costs at most one limit for the whole clip, never one per frame.
@@ -57,16 +59,16 @@ export async function analyzeClipFraming(
 ): Promise<FramingSample[]> {
   const md = media.find((m) => m.id === clip.mediaId);
   if (!md) return [];
-  const speed = clip.speed > 0 ? clip.speed : 1;
-  const span = Math.max(0.1, clip.dur * speed);
+  const span = Math.max(0.1, clip.dur * speedOf(clip));
   const path = md.playPath || md.path;
   let frames: { t: number; url: string }[];
   if (clip.type === 'video') {
     const aspect = md.width > 0 && md.height > 0 ? md.width / md.height : 16 / 9;
     const width = Math.min(480, Math.max(64, 2 * Math.round((FRAME_H * aspect) / 2)));
-    frames = await qv.samples(path, clip.in || 0, span, sampleStep(span), width);
+    // the host's frame strip is a job of its own: a cancel ends its FFmpeg and its folder
+    frames = await hostJob(o.signal, newJobId('samples'), (id) => qv.samples(path, inOf(clip), span, sampleStep(span), width, id));
   } else {
-    frames = [{ t: clip.in || 0, url: mediaURL(md.path) }];
+    frames = [{ t: inOf(clip), url: mediaURL(md.path) }];
   }
   const full = document.createElement('canvas');
   full.height = FRAME_H;
@@ -102,7 +104,7 @@ export async function analyzeClipFraming(
       if (!(e as { soft?: boolean }).soft) throw e;
       console.warn('Segmentación de persona fallida en', f.t, e);
     }
-    out.push({ t: (f.t - (clip.in || 0)) / speed, p, cut });
+    out.push({ t: localTime(clip, f.t), p, cut });
     onProgress?.(i + 1, frames.length);
   }
   return out;

@@ -4,7 +4,7 @@ import type { Project } from '../../shared/records.ts';
 import { S } from '../state/hub.ts';
 import { clamp } from '../util/core.ts';
 import { el, logoEl, modal, toast } from '../util/index.ts';
-import { CANCEL } from './analyze.ts';
+import { errorText, isCancelled } from '../../shared/errors.ts';
 import { VERTICAL_MODES, type VerticalMode } from './build.ts';
 
 export const NO_CLIPS = 'El proyecto no tiene clips: añade vídeo antes de crear la versión vertical';
@@ -79,9 +79,8 @@ export async function openVerticalCopy(d: OpenDeps): Promise<void> {
     copy = await d.build(src, mode, (f, text) => win.set(f, text), win.signal);
   } catch (e) {
     win.close();
-    const msg = e instanceof Error ? e.message : String(e);
-    if (msg === CANCEL) toast(CANCELLED);
-    else toast(FAILED + msg, 'err', 9000);
+    if (isCancelled(e)) toast(CANCELLED);
+    else toast(FAILED + errorText(e), 'err', 9000);
     return;
   }
   win.close();

@@ -4,7 +4,8 @@ import type { Project } from '../../shared/records.ts';
 import { publish, type Provides } from '../qv.ts';
 import { clipBox } from '../render/clip.ts';
 import { uid } from '../util/core.ts';
-import { CANCEL, analyzeClipFraming, framingHooks } from './analyze.ts';
+import { analyzeClipFraming, framingHooks } from './analyze.ts';
+import { checkAborted } from '../util/jobs.ts';
 import { VERTICAL_MODES, copyRecord, fills, frameFillers, isMode, rebuildCopy, type VerticalMode } from './build.ts';
 import { verticalProgress, openVerticalCopy as openFlow } from './dialog.ts';
 import { cropWidth, resolutionWarningText, smoothFraming, type SmoothSample } from './framing.ts';
@@ -38,7 +39,7 @@ export async function buildVerticalCopy(
   if (m === 'follow') {
     const n = fillers.length;
     for (let i = 0; i < n; i++) {
-      if (signal?.aborted) throw new Error(CANCEL);
+      checkAborted(signal);
       const c = fillers[i]!;
       const md = project.media.find((x) => x.id === c.mediaId);
       if (!md || !(md.width > 0) || !(md.height > 0)) continue;

@@ -5,18 +5,19 @@ import type {
 } from '../export.ts';
 
 // Export and encoder selection: the streamed export, source frame streams, the scratch folder, native
-// segments, the final join and hardware detection. Records in ../export.ts.
+// segments, the final join and hardware detection. Records in ../export.ts. One export is one job:
+// the id given to `xrBegin` and `exportStart` is what `jobCancel` ends (its source streams, scratch
+// jobs, streamed encoder, part file and scratch folder).
 export interface ExportApi {
   hwDetect(): Promise<HwInfo>;
   exportChoose(ext: string, name?: string): Promise<string | null>;
   xsOpen(id: string, spec: FrameStreamSpec): Promise<StreamOpened>;
   xsNext(id: string): Promise<Uint8Array | null>;
   xsClose(id: string): Promise<boolean>;
-  exportStart(job: ExportJob): Promise<boolean>;
+  exportStart(job: ExportJob, jobId?: string): Promise<boolean>;
   exportFrame(bytes: Uint8Array): Promise<boolean>;
   exportFinish(): Promise<ExportResult>;
-  exportCancel(): Promise<boolean>;
-  xrBegin(): Promise<boolean>;
+  xrBegin(jobId?: string): Promise<boolean>;
   xrPut(name: string, data: string | Uint8Array): Promise<boolean>;
   xrSprite(name: string, rgba: Uint8Array, w: number, h: number): Promise<boolean>;
   xrAudio(spec: AudioRenderSpec): Promise<boolean>;
@@ -31,11 +32,10 @@ export const EXPORT_METHODS = {
   xsOpen: ['xs:open', 2],
   xsNext: ['xs:next', 1],
   xsClose: ['xs:close', 1],
-  exportStart: ['export:start', 1],
+  exportStart: ['export:start', 2],
   exportFrame: ['export:frame', 1],
   exportFinish: ['export:finish', 0],
-  exportCancel: ['export:cancel', 0],
-  xrBegin: ['xr:begin', 0],
+  xrBegin: ['xr:begin', 1],
   xrPut: ['xr:put', 2],
   xrSprite: ['xr:sprite', 4],
   xrAudio: ['xr:audio', 1],

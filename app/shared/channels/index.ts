@@ -6,6 +6,7 @@ import { CAPTURE_METHODS, type CaptureApi } from './capture.ts';
 import { EXPORT_METHODS, type ExportApi } from './export.ts';
 import { EXT_METHODS, type ExtApi } from './ext.ts';
 import { FILES_METHODS, type FilesApi } from './files.ts';
+import { JOBS_METHODS, type JobsApi } from './jobs.ts';
 import { LIVE_METHODS, type LiveApi } from './live.ts';
 import { MEDIA_METHODS, type MediaApi } from './media.ts';
 import { PROJECT_METHODS, type ProjectApi } from './project.ts';
@@ -17,7 +18,7 @@ import type { MethodRow } from './table.ts';
 
 export type { MethodRow } from './table.ts';
 
-export interface QvApi extends AppApi, CallApi, CaptureApi, ExportApi, ExtApi, FilesApi, LiveApi, MediaApi, ProjectApi, SecretApi, TrlibApi, VoiceApi {
+export interface QvApi extends AppApi, CallApi, CaptureApi, ExportApi, ExtApi, FilesApi, JobsApi, LiveApi, MediaApi, ProjectApi, SecretApi, TrlibApi, VoiceApi {
   on<K extends EventName>(event: K, cb: HostListener<K>): void;
   pathForFile(file: File): Promise<string | null>;
 }
@@ -26,7 +27,7 @@ export type MethodName = Exclude<keyof QvApi, 'on' | 'pathForFile'>;
 export type MethodResult<M extends MethodName> = Awaited<ReturnType<QvApi[M]>>;
 
 export const METHODS: { readonly [M in MethodName]: MethodRow } = {
-  ...APP_METHODS, ...CALL_METHODS, ...CAPTURE_METHODS, ...EXPORT_METHODS, ...EXT_METHODS, ...FILES_METHODS, ...LIVE_METHODS, ...MEDIA_METHODS,
+  ...APP_METHODS, ...CALL_METHODS, ...CAPTURE_METHODS, ...EXPORT_METHODS, ...EXT_METHODS, ...FILES_METHODS, ...JOBS_METHODS, ...LIVE_METHODS, ...MEDIA_METHODS,
   ...PROJECT_METHODS, ...SECRET_METHODS, ...TRLIB_METHODS, ...VOICE_METHODS,
 };
 
@@ -34,9 +35,5 @@ export const CHANNEL_TO_METHOD: ReadonlyMap<string, MethodName> = new Map(
   (Object.keys(METHODS) as MethodName[]).map((m) => [METHODS[m][0], m]),
 );
 
-// Prefix that a handler's thrown error carries to the page; the front end strips it before showing it.
-export const errorPrefix = (channel: string): string => `Error invoking remote method '${channel}': Error: `;
-export const STRIP_ERROR_RE = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/i;
-export const stripError = (msg: string): string => String(msg ?? '').replace(STRIP_ERROR_RE, '');
-// What a caught error says to the user: its message without the bridge's prefix.
-export const errorText = (e: unknown): string => stripError(e instanceof Error ? e.message : String(e));
+// The error text and its kind have one owner; the method table's users import them from here too.
+export { errorPrefix, errorText, STRIP_ERROR_RE, stripError } from '../errors.ts';

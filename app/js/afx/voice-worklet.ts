@@ -1,0 +1,47 @@
+// Audio-thread processor of the voice effects that Web Audio's own nodes cannot play as the export
+// does (the compressor, the pitch shift, the chorus), registered as `qv-voice-stage`: each node runs
+// one stage of the shared stage list by the same law as FFmpeg's filter. Built as a worklet module of
+// its own (app/build/voice-worklet.js).
+import type { VfxStage } from '../../shared/vfx.ts';
+import { makeChorus } from './chorus.ts';
+import { makeCompressor } from './compressor.ts';
+import { makePitchShift } from './pitch.ts';
+
+interface WorkletProcessor { readonly port: MessagePort }
+interface StageOptions { processorOptions: { stage: VfxStage; lag: number } }
+declare const AudioWorkletProcessor: { prototype: WorkletProcessor; new (): WorkletProcessor };
+declare function registerProcessor(name: string, ctor: new (o: StageOptions) => WorkletProcessor): void;
+declare const sampleRate: number;
+
+interface Law { process(channels: Float32Array[]): void }
+
+function lawOf(st: VfxStage, lag: number): Law {
+  switch (st.kind) {
+    case 'compressor': return makeCompressor(st, sampleRate);
+    case 'chorus': return makeChorus(st.voices, sampleRate, 2, lag);
+    case 'pitch': return makePitchShift(st.semitones, sampleRate);
+    default: return { process() { /* played by Web Audio nodes */ } };
+  }
+}
+
+class VoiceStage extends AudioWorkletProcessor {
+  private readonly law: Law;
+  constructor(o: StageOptions) {
+    super();
+    this.law = lawOf(o.processorOptions.stage, o.processorOptions.lag);
+  }
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const inp = inputs[0] ?? [];
+    const out = outputs[0] ?? [];
+    for (let c = 0; c < out.length; c++) {
+      const from = inp[Math.min(c, inp.length - 1)];
+      if (from) out[c]!.set(from);
+      else out[c]!.fill(0);
+    }
+    this.law.process(out);
+    // a chain that was let go (its input disconnected) stops here
+    return inp.length > 0;
+  }
+}
+
+registerProcessor('qv-voice-stage', VoiceStage);

@@ -1,0 +1,30 @@
+// How a video's colour numbers are read: the matrix that turns its Y'CbCr into RGB. A stream that
+// names its matrix is read by it; one that names none is read as BT.709 when it has at least 720
+// lines and as BT.601 below, which is what Chromium does with such video in the preview. The host
+// tells FFmpeg the same, so an exported frame is the previewed one.
+
+export type Matrix = 'bt709' | 'bt601' | 'bt2020' | 'fcc' | 'smpte240m';
+export const HD_LINES = 720;
+
+// A stream's matrix tag as FFmpeg names it (`color_space`), or nothing when the stream names none.
+const BY_TAG: Readonly<Record<string, Matrix>> = {
+  bt709: 'bt709', smpte170m: 'bt601', bt470bg: 'bt601', bt601: 'bt601', bt2020nc: 'bt2020', bt2020c: 'bt2020',
+  fcc: 'fcc', smpte240m: 'smpte240m',
+};
+export function readMatrix(tag: string | null | undefined, height: number): Matrix {
+  const named = tag ? BY_TAG[tag] : undefined;
+  if (named) return named;
+  return height >= HD_LINES ? 'bt709' : 'bt601';
+}
+
+// The same matrix as FFmpeg's stream tag, for files the host makes that keep a source's numbers.
+export const MATRIX_TAG: Readonly<Record<Matrix, string>> = {
+  bt709: 'bt709', bt601: 'smpte170m', bt2020: 'bt2020nc', fcc: 'fcc', smpte240m: 'smpte240m',
+};
+
+// The matrix of a probed picture stream. Its lines are those of the stored picture, before any turn
+// the file asks for.
+export function matrixOf(p: { matrix?: string; width: number; height: number; rotation?: number }): Matrix {
+  const quarter = Math.abs(Math.trunc(p.rotation ?? 0)) % 180 === 90;
+  return readMatrix(p.matrix, quarter ? p.width : p.height);
+}

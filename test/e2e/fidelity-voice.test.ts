@@ -1,0 +1,35 @@
+// The preview's voice effects are the file's: one speech-like sound through the preview's own chain in
+// the real page (an offline audio context) and through the export's sound graph in real FFmpeg, for
+// every preset and for a record with every field off its default; level within 0.5 dB, octave bands
+// 125 Hz-8 kHz within 1.5 dB once the level is taken out.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { tempDir } from '../helpers/media.ts';
+import { speechLike, writeWav } from '../helpers/fidelity.ts';
+import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../helpers/fidelity-voice.ts';
+
+let h: Host;
+let media: { dir: string; cleanup: () => void };
+let source: string;
+
+before(async () => {
+  media = tempDir('qv-fid-voice-');
+  source = join(media.dir, 'voz.wav');
+  writeWav(source, [speechLike(SOURCE_S)]);
+  h = await startHost();
+  await h.call('allow', [source]);
+});
+after(async () => {
+  await h?.stop();
+  media?.cleanup();
+});
+
+test('every preset and a custom record: the preview chain plays the file\'s level and band shape', async () => {
+  const rows = [];
+  for (const [id, vfx] of VOICE_ROWS) rows.push(await voiceRow(h.page, source, id, vfx));
+  const table = rows.map(voiceRowText).join('\n');
+  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || r.worstBand > 1.5).map((r) => r.id);
+  assert.deepEqual(bad, [], table);
+});

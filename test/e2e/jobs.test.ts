@@ -1,0 +1,265 @@
+// Long jobs in the real editor: a conversion cancelled from the media panel and an export cancelled
+// from its window, each ended on the host by its id, and an import whose files are converted side
+// by side. The host runs a real FFmpeg that reads its input at the source's own pace for the runs
+// that take time in real use (playback copies and export steps), so that they are surely still
+// running when the test acts, on sources of a few seconds.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, readdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { processesUsing, startHost, type Host } from '../helpers/harness.ts';
+import { ff, tempDir } from '../helpers/media.ts';
+
+let h: Host;
+let media: { dir: string; cleanup: () => void };
+
+function pacedFFmpeg(dir: string): string {
+  const real = ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg'].find((p) => existsSync(p))
+    ?? execFileSync('sh', ['-c', 'command -v ffmpeg']).toString().trim();
+  const bin = join(dir, 'ffmpeg-paced');
+  // a file named "lenta" stands for a drive that does not answer: its probe never ends by itself
+  writeFileSync(bin, `#!/bin/sh
+case " $* " in
+  *" -max_muxing_queue_size 9999 "*|*"/export-"*) exec '${real}' -re "$@" ;;
+  *lenta*) exec sleep 60 ;;
+esac
+exec '${real}' "$@"
+`);
+  chmodSync(bin, 0o755);
+  return bin;
+}
+
+// MPEG-4 part 2 with AC-3 sound in AVI: the preview needs a playback copy of it.
+const avi = (out: string, seconds: number) => ff('-f', 'lavfi', '-i', `testsrc2=s=320x180:r=30:d=${seconds}`,
+  '-f', 'lavfi', '-i', `sine=f=330:d=${seconds}`, '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'ac3', '-shortest', out);
+
+// An AVI cut right after its header: FFmpeg reads its streams but no picture, so no copy can be made.
+async function headerOnly(out: string): Promise<void> {
+  const whole = out + '.whole.avi';
+  await avi(whole, 2);
+  const bytes = readFileSync(whole);
+  writeFileSync(out, bytes.subarray(0, bytes.indexOf('movi') + 20));
+}
+
+interface Records {
+  jobs: { id: string; kind: string; state: string; start: number; end: number | null }[];
+  runs: { job: string | null; args: string[]; start: number; end: number | null }[];
+}
+const records = (): Promise<Records> => h.call('__jobs', 0);
+// FFmpeg processes that encode a playback copy of the file (not its stills or scrub copy).
+const copyEncoders = (src: string): number[] => processesUsing(src).filter((pid) => {
+  try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('-max_muxing_queue_size'); } catch { return false; }
+});
+const TEMP = /\.tmp\d+-\d+\./;
+const cacheDir = () => join(h.userData, 'cache');
+
+before(async () => {
+  media = tempDir('qv-jobs-');
+  h = await startHost({ env: { QV_FFMPEG: pacedFFmpeg(media.dir) } });
+  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib && !!(globalThis as any).QV?.runExport);
+});
+after(async () => {
+  await h?.stop();
+  media?.cleanup();
+});
+
+const fresh = () => h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+const toasts = () => h.page.$$eval('#toasts .toast .toast-text', (ts) => ts.map((t) => t.textContent ?? ''));
+
+test('a running conversion is cancelled from its card: FFmpeg gone, no temporary file, the item kept and marked', async () => {
+  await fresh();
+  const src = join(media.dir, 'charla.avi');
+  await avi(src, 8);
+  await h.page.evaluate((p) => {
+    const QV = (globalThis as any).QV;
+    (globalThis as any).__import = QV.lib.importPaths([p]).then((l: any[]) => l.map((m) => m.id));
+  }, src);
+  // the copy is being encoded: progress has arrived and the host's job runs FFmpeg on the file
+  const id: string = await h.page.evaluate(async () => {
+    const QV = (globalThis as any).QV;
+    for (;;) {
+      const m = QV.S.project.media[0];
+      const r = m && QV.R.media.get(m.id);
+      if (r?.status === 'converting' && r.progress > 0) return m.id;
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+  });
+  let rec = await records();
+  assert.ok(rec.jobs.some((j) => j.id === id && j.kind === 'proxy' && j.state === 'running'), JSON.stringify(rec.jobs));
+  assert.ok(rec.runs.some((r) => r.job === id && r.end === null));
+  assert.ok(copyEncoders(src).length > 0, 'FFmpeg is encoding the copy');
+
+  await h.page.click(`#leftBody .mcard[data-media="${id}"]`, { button: 'right' });
+  await h.page.click('#ctxMenu .mi:has-text("Cancelar conversión")');
+  assert.deepEqual(await h.page.evaluate(() => (globalThis as any).__import), [id], 'the import answers the item');
+
+  const after = await h.page.evaluate((mid) => {
+    const QV = (globalThis as any).QV;
+    const r = QV.R.media.get(mid);
+    const m = QV.mediaById(mid);
+    return { status: r.status, cancelled: r.cancelled, playPath: m.playPath, path: m.path, inProject: !!m };
+  }, id);
+  assert.deepEqual(after, { status: 'ready', cancelled: true, playPath: src, path: src, inProject: true });
+  await h.page.waitForFunction((mid) => document.querySelector(`#leftBody .mcard[data-media="${mid}"] .mstate`)?.textContent === 'Conversión cancelada', id);
+  assert.ok((await toasts()).some((t) => t.startsWith('Conversión cancelada: «charla.avi»')));
+  rec = await records();
+  const job = rec.jobs.find((j) => j.id === id && j.kind === 'proxy')!;
+  assert.equal(job.state, 'cancelled');
+  assert.ok(rec.runs.filter((r) => r.job === id).every((r) => r.end !== null), 'every run of the job has ended');
+  assert.deepEqual(copyEncoders(src), [], 'no FFmpeg encodes the copy any more');
+  assert.deepEqual(readdirSync(cacheDir()).filter((n) => TEMP.test(n)), [], 'no temporary file is left');
+
+  // the stopped conversion is not started again behind the user's back; the menu offers it
+  await h.page.click(`#leftBody .mcard[data-media="${id}"]`, { button: 'right' });
+  assert.ok(await h.page.isVisible('#ctxMenu .mi:has-text("Convertir para la vista previa")'));
+  assert.ok(!(await h.page.isVisible('#ctxMenu .mi:has-text("Cancelar")')));
+  await h.page.keyboard.press('Escape');
+  await h.page.mouse.click(5, 5);
+});
+
+test('an item still being analysed is cancelled from its card and leaves the project', async () => {
+  await fresh();
+  const src = join(media.dir, 'lenta.avi');
+  await avi(src, 2);
+  await h.page.evaluate((p) => { (globalThis as any).__import = (globalThis as any).QV.lib.importPaths([p]).then((l: any[]) => l.length); }, src);
+  const id: string = await h.page.evaluate(async () => {
+    const QV = (globalThis as any).QV;
+    while (!QV.S.project.media[0]) await new Promise((ok) => setTimeout(ok, 20));
+    return QV.S.project.media[0].id;
+  });
+  await h.page.waitForSelector(`#leftBody .mcard[data-media="${id}"] .mstate`);
+  assert.equal(await h.page.textContent(`#leftBody .mcard[data-media="${id}"] .mstate`), 'Analizando…');
+  await h.page.click(`#leftBody .mcard[data-media="${id}"]`, { button: 'right' });
+  await h.page.click('#ctxMenu .mi:has-text("Cancelar importación")');
+  assert.equal(await h.page.evaluate(() => (globalThis as any).__import), 0, 'nothing imported');
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length), 0, 'the item left the project');
+  assert.ok((await toasts()).includes('Importación cancelada: «lenta.avi»'));
+  await h.page.waitForFunction((mid) => !document.querySelector(`#leftBody .mcard[data-media="${mid}"]`), id);
+});
+
+test('a running export is cancelled from its window by its id: FFmpeg gone, no scratch folder, no part file', async () => {
+  await fresh();
+  const src = join(media.dir, 'toma.mp4');
+  await ff('-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=6', '-f', 'lavfi', '-i', 'sine=d=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src);
+  await h.page.evaluate(async (p) => {
+    const QV = (globalThis as any).QV;
+    const [m] = await QV.lib.importPaths([p], { silent: true });
+    QV.lib.addToTimeline(m.id, 0, 'v1');
+  }, src);
+  const out = join(media.dir, 'cancelada.mp4');
+  h.dialogs.answer(out);
+  assert.equal(await h.call('exportChoose', 'mp4', 'x'), out);
+  const since = (await records()).jobs.length;
+  const result = h.page.evaluate((o) => {
+    const QV = (globalThis as any).QV;
+    return QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, legacy: false });
+  }, out);
+  // FFmpeg runs a step of the export
+  let rec = await records();
+  for (let i = 0; i < 400 && !rec.runs.some((r) => r.end === null && r.args.some((a) => a.includes('/export-'))); i++) {
+    await new Promise((ok) => setTimeout(ok, 25));
+    rec = await records();
+  }
+  const job = rec.jobs.slice(since).find((j) => j.kind === 'export' && j.state === 'running');
+  assert.ok(job, JSON.stringify(rec.jobs.slice(since)));
+  assert.ok(rec.runs.some((r) => r.end === null && r.args.some((a) => a.includes('/export-'))), 'an export step is running');
+
+  await h.page.click('.exp-modal .foot button');
+  assert.equal(await result, false);
+  assert.ok((await toasts()).includes('Exportación cancelada'));
+  rec = await records();
+  assert.equal(rec.jobs.find((j) => j.id === job!.id && j.kind === 'export')?.state, 'cancelled');
+  assert.ok(rec.runs.filter((r) => r.args.some((a) => a.includes('/export-'))).every((r) => r.end !== null), 'every export step has ended');
+  assert.deepEqual(processesUsing(join(cacheDir(), 'export-')), []);
+  assert.deepEqual(readdirSync(cacheDir()).filter((n) => n.startsWith('export-')), [], 'no scratch folder');
+  assert.deepEqual(readdirSync(media.dir).filter((n) => n.includes('cancelada')), [], 'neither the file nor its part');
+});
+
+test('three files that need playback copies are converted side by side, each with its own progress; a failure leaves the others going', async () => {
+  await fresh();
+  const files = { a: join(media.dir, 'corta.avi'), b: join(media.dir, 'media.avi'), c: join(media.dir, 'larga.avi'), bad: join(media.dir, 'rota.avi') };
+  await Promise.all([avi(files.a, 3), avi(files.b, 4.5), avi(files.c, 6), headerOnly(files.bad)]);
+  const since = (await records()).jobs.length;
+  await h.page.evaluate((ps) => {
+    const w = globalThis as any;
+    const QV = w.QV;
+    // what each item showed, and when the short one became playable
+    w.__cards = {};
+    w.__firstReady = null;
+    QV.on('media-ready', (id: string) => {
+      const m = QV.mediaById(id);
+      if (w.__firstReady === null && m?.playPath !== m?.path) {
+        w.__firstReady = { name: m.name, converting: QV.S.project.media.filter((x: any) => QV.R.media.get(x.id)?.status === 'converting').map((x: any) => x.name) };
+      }
+    });
+    new MutationObserver(() => {
+      for (const c of document.querySelectorAll('#leftBody .mcard[data-media]')) {
+        const t = c.querySelector('.mstate > span')?.textContent;
+        const id = (c as HTMLElement).dataset.media!;
+        if (t && /%/.test(t)) (w.__cards[id] ??= new Set()).add(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    w.__import = QV.lib.importPaths(ps).then((l: any[]) => l.map((m) => ({ id: m.id, name: m.name })));
+  }, [files.a, files.b, files.c, files.bad]);
+  const got: { id: string; name: string }[] = await h.page.evaluate(() => (globalThis as any).__import);
+  assert.deepEqual(got.map((m) => m.name), ['corta.avi', 'media.avi', 'larga.avi', 'rota.avi'], 'in the order the host answered');
+  const ids = Object.fromEntries(got.map((m) => [m.name, m.id]));
+  const state = await h.page.evaluate((list) => {
+    const w = globalThis as any;
+    const QV = w.QV;
+    return {
+      items: list.map((m: any) => ({ name: m.name, status: QV.R.media.get(m.id).status, failed: !!QV.R.media.get(m.id).proxyFailed, copy: QV.mediaById(m.id).playPath !== QV.mediaById(m.id).path })),
+      cards: Object.fromEntries(Object.entries(w.__cards).map(([k, v]) => [k, [...(v as Set<string>)]])),
+      firstReady: w.__firstReady,
+    };
+  }, got);
+  assert.deepEqual(state.items, [
+    { name: 'corta.avi', status: 'ready', failed: false, copy: true },
+    { name: 'media.avi', status: 'ready', failed: false, copy: true },
+    { name: 'larga.avi', status: 'ready', failed: false, copy: true },
+    { name: 'rota.avi', status: 'ready', failed: true, copy: false },
+  ]);
+  // the host's records: the three conversions ran at the same time; the failed one ended first
+  const rec = await records();
+  const proxy = (name: string) => rec.jobs.slice(since).find((j) => j.id === ids[name] && j.kind === 'proxy')!;
+  const good = ['corta.avi', 'media.avi', 'larga.avi'].map(proxy);
+  assert.ok(good.every((j) => j.state === 'done'), JSON.stringify(good));
+  assert.ok(Math.max(...good.map((j) => j.start)) < Math.min(...good.map((j) => j.end!)), `the conversions overlap: ${JSON.stringify(good)}`);
+  const runsOf = (id: string) => rec.runs.filter((r) => r.job === id && r.args.includes('-max_muxing_queue_size'));
+  const encodes = good.map((j) => runsOf(j.id).find((r) => r.args.some((a) => a.startsWith(cacheDir())))!);
+  assert.ok(Math.max(...encodes.map((r) => r.start)) < Math.min(...encodes.map((r) => r.end!)), 'their FFmpeg runs overlap');
+  const bad = proxy('rota.avi');
+  assert.equal(bad.state, 'failed');
+  // it failed while another copy was being made, and that one still came through
+  assert.ok(good.some((j) => j.start < bad.end! && j.end! > bad.end!), `the others went on after the failure: ${JSON.stringify({ bad, good })}`);
+  // the host's FFmpeg digest, read without the bridge's prefix
+  const failure = (await toasts()).find((t) => t.startsWith('No se pudo adaptar "rota.avi"'));
+  assert.ok(failure && !/Error invoking remote method|: Error:/.test(failure), failure);
+  // each item showed its own progress, from its own job's events
+  const progress = await h.events('job:progress');
+  for (const name of ['corta.avi', 'media.avi', 'larga.avi']) {
+    const mine = progress.filter((e) => e.args[0] === ids[name]).map((e) => e.args[1] as number);
+    assert.ok(mine.some((f) => f > 0 && f < 1) && Math.max(...mine) > 0.9, `${name}: ${JSON.stringify(mine)}`);
+    assert.ok((state.cards[ids[name]!] ?? []).some((t: string) => /Convirtiendo \d+ %/.test(t) && !/ 0 %/.test(t)), `${name}: ${JSON.stringify(state.cards)}`);
+  }
+  // the short file was playable from its copy while a longer one was still converting
+  assert.equal(state.firstReady?.name, 'corta.avi');
+  assert.ok(state.firstReady.converting.includes('larga.avi'), JSON.stringify(state.firstReady));
+});
+
+test('errors reach the page with their kind beside the message', async () => {
+  const gone = join(media.dir, 'borrada.avi');
+  await avi(gone, 1);
+  await h.call('allow', [gone]);
+  const { rmSync } = await import('node:fs');
+  rmSync(gone);
+  const got = await h.page.evaluate(async (p) => {
+    const qv = (globalThis as any).qv;
+    const grab = (x: Promise<unknown>) => x.then(() => null, (e: any) => ({ kind: e.kind, message: e.message }));
+    return { refused: await grab(qv.probe('/etc/passwd')), missing: await grab(qv.thumbs(p, 1, 1)) };
+  }, gone);
+  assert.equal(got.refused?.kind, 'refused');
+  assert.match(got.refused?.message, /^Error invoking remote method 'media:probe': /, 'the wire keeps the transport prefix');
+  assert.equal(got.missing?.kind, 'missing');
+});

@@ -1,0 +1,70 @@
+// One sound through the preview's voice chain in the real page and through the export's sound graph
+// in FFmpeg, for the voice-effect tests and bench/fidelity.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { buildAudioGraph } from '../../app/host/export/audio-graph.ts';
+import { VFX_PRESETS, vfxActive, vfxDefaults, vfxOf, type Vfx } from '../../app/shared/vfx.ts';
+import { compareSounds, floats, RATE } from './fidelity.ts';
+
+const run = promisify(execFile);
+export const SOURCE_S = 4;
+export const TAIL_S = 1; // echoes and rooms ring on after the voice
+const TOTAL = SOURCE_S + TAIL_S;
+
+// The page's own chain (buildVoiceChain) in an offline context at 48 kHz, the source fetched and
+// decoded by the page as media; null plays the clip dry, as the preview does without effects.
+export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | null): Promise<Float32Array> {
+  const b64 = await page.evaluate(async ({ path, vfx, rate, total }) => {
+    const QV = (globalThis as any).QV;
+    const ctx = new OfflineAudioContext(1, Math.round(rate * total), rate);
+    await QV.loadVoiceWorklet(ctx);
+    const data = await (await fetch(QV.mediaURL(path))).arrayBuffer();
+    const src = ctx.createBufferSource();
+    src.buffer = await ctx.decodeAudioData(data);
+    if (vfx) {
+      const chain = QV.buildVoiceChain(ctx, { vfx });
+      src.connect(chain.input);
+      chain.output.connect(ctx.destination);
+    } else src.connect(ctx.destination);
+    src.start();
+    const out = (await ctx.startRendering()).getChannelData(0);
+    const bytes = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, { path, vfx, rate: RATE, total: TOTAL });
+  return floats(Buffer.from(b64, 'base64'));
+}
+
+// The export's whole sound graph for one clip of the source at 0 s (its left channel).
+export async function renderExportSound(path: string, vfx: Vfx | null): Promise<Float32Array> {
+  const g = buildAudioGraph([{
+    path, in: 0, srcLen: SOURCE_S, start: 0, speed: 1, volume: 1, fadeIn: 0, fadeOut: 0, denoise: false, normalize: false,
+    vfx, track: 'a1', env: null,
+  }], 0, TOTAL, () => true);
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...g.inputs, '-filter_complex', `${g.graph};[aout]pan=mono|c0=c0[m]`,
+    '-map', '[m]', '-f', 'f32le', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 28 });
+  return floats(stdout);
+}
+
+// Every preset, and a record with every field away from its default.
+export const CUSTOM_VFX: Vfx = {
+  ...vfxDefaults, preset: 'custom', pitch: 3, bass: -4, mid: 5, treble: 6, comp: 0.45, thick: 0.3, filter: 'radio',
+  echo: 0.3, echoTime: 0.5, chorus: 0.4, reverb: 0.35, room: 'cueva', robot: 0.4,
+};
+export const VOICE_ROWS: readonly [string, Vfx][] = [
+  ...VFX_PRESETS.map((p) => [p.id, vfxOf({ vfx: { ...p.v, preset: p.id } })] as [string, Vfx]),
+  ['custom', CUSTOM_VFX],
+];
+
+export interface VoiceRow { id: string; level: number; bands: number[]; worstBand: number }
+// One row: the preview against the file (the file is the reference), as the export sends the record
+// (only when some effect is active).
+export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx): Promise<VoiceRow> {
+  const sent = vfxActive({ vfx }) ? vfx : null;
+  const [preview, file] = await Promise.all([renderPreviewSound(page, source, sent), renderExportSound(source, sent)]);
+  return { id, ...compareSounds(file, preview) };
+}
+export const voiceRowText = (r: VoiceRow): string =>
+  `${r.id.padEnd(10)} ${r.level.toFixed(2).padStart(6)} dB  bands ${r.bands.map((b) => b.toFixed(1).padStart(5)).join(' ')}`;

@@ -1,0 +1,229 @@
+// The rules both engines use, walked over the same edge values through the page's and the host's own
+// call paths: the page's renderer, player, model and export planner on one side; the host's wire
+// checks and the FFmpeg graph builders on the other. A copy of a rule that disagrees fails here.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Clip, Media, Project } from '../../app/shared/records.ts';
+import { parseAudioClip, parseEncoderSpec, parseExportJob, parseFrameStreamSpec, parseSegmentSpec, EXPORT_FORMATS, isAudioOnly, type NativeVideo } from '../../app/shared/export.ts';
+import { clamp as sharedClamp } from '../../app/shared/num.ts';
+// the page
+import { srcTime, fitSize } from '../../app/js/render/lookups.ts';
+import { frameNumber } from '../../app/js/render/pixel.ts';
+import { clipGainOf, halfFrame, handOverSource } from '../../app/js/player/sync.ts';
+import { envAt } from '../../app/js/state/lookups.ts';
+import { kfTolerance } from '../../app/js/state/keyframes.ts';
+import { makeClip, newProject } from '../../app/js/state/model.ts';
+import { buildExportAudioList } from '../../app/js/export/audiolist.ts';
+import { nativeVideoDescriptor, streamMaxHeight } from '../../app/js/export/plan.ts';
+import { estimateExportSize } from '../../app/js/export/formats.ts';
+import { fitBox } from '../../app/js/compositor/draw.ts';
+import { tickPeriod } from '../../app/js/compositor/index.ts';
+import { stepTarget } from '../../app/js/app/transport.ts';
+import { clamp as pageClamp, tc } from '../../app/js/util/core.ts';
+import { kindOf, probeFields } from '../../app/js/library/rules.ts';
+import { clipSourceTime } from '../../app/shared/timing.ts';
+// the host
+import { buildAudioGraph, envExpr } from '../../app/host/export/audio-graph.ts';
+import { sourceStreamArgs } from '../../app/host/export/frames.ts';
+import { nativeArgs, type VideoFacts } from '../../app/host/export/native-graph.ts';
+import { conversionParams } from '../../app/host/capture.ts';
+import { MEDIA_EXT } from '../../app/host/scheme.ts';
+import { IMPORT_EXTENSIONS } from '../../app/host/files.ts';
+
+const near = (a: number, b: number, what: string, tol = 1e-6) => assert.ok(Math.abs(a - b) <= tol, `${what}: ${a} != ${b}`);
+
+// ---- the host's graphs, read back --------------------------------------------------------------------
+
+const FACTS: VideoFacts = { probe: { width: 640, height: 480, alpha: false, rotation: 0, pixfmt: 'yuv420p' }, dec: [] };
+const video = (over: Partial<NativeVideo> | Record<string, unknown>): Record<string, unknown> => ({
+  path: '/m/a.mp4', srcDur: 60, in: 2, lt0: 0, speed: 1, fit: 'contain', scale: 1, crop: { l: 0, r: 0, t: 0, b: 0 },
+  flipH: false, flipV: false, opacity: 1, fades: [], alpha: false, full: false, cx: 960, cy: 540, ...over,
+});
+// A segment as the page would send it, through the host's own check of what arrives.
+const segment = (v: Record<string, unknown>, fps: unknown = 30) => parseSegmentSpec({
+  out: 't0.mov', W: 1920, H: 1080, fps, frames: 30, bg: '#000000', bottom: null, top: null, videos: [v],
+  enc: { format: 'mp4', quality: 'media', hw: null, width: 1920, height: 1080, fps },
+});
+const graphOf = (args: string[] | null) => args![args!.indexOf('-filter_complex') + 1]!;
+const nativeGraph = (v: Record<string, unknown>, fps: unknown = 30) => {
+  const args = nativeArgs(segment(v, fps), 'cpu', '/o.mov', [FACTS], () => '/s');
+  return { args, graph: graphOf(args) };
+};
+const nativeSpeed = (v: Record<string, unknown>) => Number(/setpts=\(PTS-STARTPTS\)\/([\d.]+)/.exec(nativeGraph(v).graph)![1]);
+const nativeIn = (v: Record<string, unknown>) => {
+  const { args } = nativeGraph(v);
+  return Number(args![args!.indexOf('-ss') + 1]);
+};
+const nativeFps = (fps: unknown) => Number(/,fps=(\d+(?:\.\d+)?)/.exec(nativeGraph(video({}), fps).graph)![1]);
+// The scaled size of the native video, by evaluating the graph's own expression for a 640 x 480 source.
+function nativeSize(fit: unknown): [number, number] {
+  const m = /scale=w='max\(2,trunc\((.+?)\/2\)\*2\)':h='max\(2,trunc\((.+?)\/2\)\*2\)'/.exec(nativeGraph(video({ fit })).graph)!;
+  const val = (e: string) => Function('iw', 'ih', 'max', 'min', `return ${e};`)(640, 480, Math.max, Math.min) as number;
+  return [val(m[1]!), val(m[2]!)];
+}
+const streamSpeed = (speed: unknown, fps: unknown = 30) => {
+  const vf = sourceStreamArgs(parseFrameStreamSpec({ path: '/m/a.mp4', in: 0, speed, fps, count: 10, maxH: 720 }), false, []);
+  const text = vf[vf.indexOf('-vf') + 1]!;
+  return { speed: Number(/setpts=PTS\/([\d.]+)/.exec(text)![1]), fps: Number(/fps=([\d.]+)/.exec(text)![1]) };
+};
+// The tempo the sound graph sets: the product of its atempo steps.
+const graphTempo = (speed: unknown) => {
+  const g = buildAudioGraph([parseAudioClip({ path: '/m/a.wav', in: 0, srcLen: 4, start: 0, speed, volume: 1 })], 0, 10, () => true).graph;
+  return [...g.matchAll(/atempo=([\d.]+)/g)].reduce((k, m) => k * Number(m[1]), 1);
+};
+// The sound graph's gain at clip time t: its volume filter times its envelope expression there.
+function graphGain(clip: Record<string, unknown>, t: number): number {
+  const g = buildAudioGraph([parseAudioClip({ path: '/m/a.wav', in: 0, srcLen: 10, start: 0, speed: 1, ...clip })], 0, 10, () => true).graph;
+  const volume = Number(/volume=([\d.]+),afade/.exec(g)![1]);
+  const env = /volume='(.+?)':eval=frame/.exec(g)?.[1];
+  if (!env) return volume;
+  const js = env.replace(/\bif\(/g, 'IF(').replace(/\blt\(/g, 'LT(');
+  return volume * (Function('t', 'IF', 'LT', `return ${js};`)(t, (c: boolean, a: number, b: number) => (c ? a : b), (a: number, b: number) => a < b) as number);
+}
+
+// ---- the page's paths ----------------------------------------------------------------------------------
+
+const MEDIA: Media = { id: 'm1', path: '/m/a.mp4', name: 'a.mp4', kind: 'video', duration: 60, width: 640, height: 480, fps: 30, hasAudio: true, playPath: '/m/a.mp4' };
+function clipWith(fields: Record<string, unknown>): Clip {
+  const c = makeClip('video', { mediaId: 'm1', track: 'v1', start: 1, dur: 4, in: 2 });
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) delete (c as unknown as Record<string, unknown>)[k];
+    else (c as unknown as Record<string, unknown>)[k] = v;
+  }
+  return c;
+}
+const projectOf = (c: Clip): Project => ({ ...newProject(), media: [MEDIA], clips: [c] });
+
+test('clip timing: a negative, zero, missing or broken speed or in point means the same on both sides', () => {
+  const SPEEDS: [unknown, number][] = [[2, 2], [0.5, 0.5], [-2, 1], [0, 1], [undefined, 1], [null, 1], [Number.NaN, 1], ['3', 1]];
+  for (const [speed, k] of SPEEDS) {
+    const what = `speed ${String(speed)}`;
+    const c = clipWith({ speed });
+    // page
+    near(srcTime(c, 1) - srcTime(c, 0), k, `${what}: renderer`);
+    near(clipSourceTime(c, 1, MEDIA) - clipSourceTime(c, 0, MEDIA), k, `${what}: preview player`);
+    const d = nativeVideoDescriptor({ c, lt: 0 }, 2, 1920, 1080, MEDIA);
+    near(d.speed, k, `${what}: export plan`);
+    near(d.in, 2 + 1 * k, `${what}: export plan's in point`);
+    const [sound] = buildExportAudioList(projectOf(c));
+    near(sound!.speed, k, `${what}: export sound list`);
+    near(sound!.srcLen, 4 * k, `${what}: export sound length`);
+    // host, fed what the page sends and fed the raw value
+    near(nativeSpeed(d as unknown as Record<string, unknown>), k, `${what}: native segment from the page`);
+    near(nativeSpeed(video({ speed })), k, `${what}: native segment`);
+    near(streamSpeed(speed).speed, k, `${what}: source frame stream`);
+    near(graphTempo(speed), k, `${what}: sound graph tempo`);
+    near(graphTempo(sound!.speed), k, `${what}: sound graph from the page`);
+  }
+  const INS: [unknown, number][] = [[2, 2], [undefined, 0], [null, 0], ['x', 0], [Number.NaN, 0]];
+  for (const [inPoint, at] of INS) {
+    const what = `in ${String(inPoint)}`;
+    const c = clipWith({ in: inPoint });
+    near(srcTime(c, 0), at, `${what}: renderer`);
+    near(nativeVideoDescriptor({ c, lt: 0 }, 1, 1920, 1080, MEDIA).in, at, `${what}: export plan`);
+    near(buildExportAudioList(projectOf(c))[0]!.in, at, `${what}: export sound list`);
+    near(nativeIn(video({ in: inPoint })), at, `${what}: native segment`);
+    // a cut of one file hands over on both readings of the in point
+    const left = clipWith({ in: 0, dur: 1 });
+    const right = clipWith({ in: inPoint, start: 2 });
+    assert.equal(handOverSource({ clips: [left, right] }, right) === left, at === 1, `${what}: hand-over`);
+  }
+  // an envelope point at source second 4 lies 1 s into a clip that starts at 2 s of source, at speed 2
+  for (const speed of [2, -2, 0]) {
+    const k = speed > 0 ? speed : 1;
+    const c = clipWith({ speed, env: [{ s: 2, v: 0 }, { s: 2 + k, v: 1 }] });
+    near(envAt(c, 0.5), 0.5, `speed ${speed}: page envelope`);
+    near(graphGain({ in: 2, speed, env: c.env }, 0.5), 0.5, `speed ${speed}: sound graph envelope`, 1e-4);
+    near(Number(/if\(lt\(t,([\d.]+)\)/.exec(envExpr({ in: 2, speed, env: c.env })!)![1]), 0, `speed ${speed}: first point`);
+  }
+});
+
+test('the frame rate: 0, a negative, a missing or a broken rate is 30 everywhere', () => {
+  for (const fps of [0, -5, undefined, null, Number.NaN, 'x']) {
+    const what = `fps ${String(fps)}`;
+    const f = fps as number;
+    // page
+    assert.equal(tc(1.5, f), tc(1.5, 30), `${what}: timecode`);
+    near(stepTarget(1, 1 / 30, f), stepTarget(1, 1 / 30, 30), `${what}: frame step`);
+    assert.equal(frameNumber(1, f), 30, `${what}: renderer frame number`);
+    near(kfTolerance(f), 0.5 / 30, `${what}: keyframe tolerance`);
+    near(halfFrame({ fps: f }), 0.5 / 30, `${what}: preview half frame`);
+    assert.equal(tickPeriod(f), tickPeriod(30), `${what}: compositor tick`);
+    assert.equal(probeFields({ duration: 1, width: 2, height: 2, fps: f, hasAudio: false, vcodec: null, acodec: null, alpha: false }).fps, 30, `${what}: media record`);
+    // host
+    assert.equal(nativeFps(fps), 30, `${what}: native segment`);
+    assert.equal(streamSpeed(1, fps).fps, 30, `${what}: source frame stream`);
+    assert.equal(parseEncoderSpec({ format: 'mp4', fps }).fps, 30, `${what}: encoder`);
+    assert.equal(conversionParams({ fps: f }).F, 30, `${what}: recording conversion`);
+  }
+});
+
+test('fit: contain, cover, fill and anything else size a picture the same in the preview and the export', () => {
+  const SIZE: Record<string, [number, number]> = { contain: [1440, 1080], cover: [1920, 1440], fill: [1920, 1080] };
+  for (const fit of ['contain', 'cover', 'fill', 'x', undefined]) {
+    const what = `fit ${String(fit)}`;
+    const want = SIZE[fit ?? ''] ?? SIZE.contain!;
+    // page
+    assert.deepEqual(fitSize(640, 480, 1920, 1080, fit), want, `${what}: renderer`);
+    const box = fitBox(640, 480, 1920, 1080, fit ?? 'contain');
+    assert.deepEqual([box.dw, box.dh], want, `${what}: compositor`);
+    const c = clipWith({ tf: { ...makeClip('video').tf, fit } });
+    assert.equal(streamMaxHeight(c, MEDIA, 1920, 1080), Math.min(MEDIA.height, want[1]), `${what}: frame stream height`);
+    const d = nativeVideoDescriptor({ c, lt: 0 }, 1, 1920, 1080, MEDIA);
+    assert.equal(d.full, want[0] === 1920 && want[1] === 1080, `${what}: full-frame video`);
+    // host: the graph's own expression for the page's descriptor and for the raw value
+    assert.deepEqual(nativeSize(d.fit), want, `${what}: native segment from the page`);
+    assert.deepEqual(nativeSize(fit), want, `${what}: native segment`);
+  }
+});
+
+test('media kinds by extension: the page imports exactly what the dialog offers and the host serves', () => {
+  const exts = [...IMPORT_EXTENSIONS, 'txt', 'qvproj', 'json', 'exe', ''];
+  for (const ext of exts) {
+    for (const e of [ext, ext.toUpperCase()]) {
+      const path = `/home/ana/clip.${e}`;
+      const page = kindOf(path) !== null;
+      assert.equal(MEDIA_EXT.test(path), page, `${path}: served`);
+      assert.equal(IMPORT_EXTENSIONS.includes(e.toLowerCase()), page, `${path}: offered`);
+    }
+  }
+  assert.deepEqual(['a.svg', 'b.ts', 'c.aif', 'd.gif'].map(kindOf), ['image', 'video', 'audio', 'image']);
+});
+
+test('audio-only formats: the page and the host agree which exports carry no picture', () => {
+  for (const format of EXPORT_FORMATS) {
+    const small = estimateExportSize({ width: 1920, height: 1080 }, { format, res: 720, fps: 30, quality: 'alta' }, 60);
+    const large = estimateExportSize({ width: 1920, height: 1080 }, { format, res: 2160, fps: 30, quality: 'alta' }, 60);
+    const pictureless = () => parseExportJob({ format, out: '/o/x', width: 0, height: 0, fps: 30, duration: 1, audio: [] });
+    if (isAudioOnly(format)) {
+      assert.equal(small, large, `${format}: the picture size does not change the page's estimate`);
+      assert.doesNotThrow(pictureless, `${format}: the host takes a job without a picture`);
+    } else {
+      if (format !== 'gif') assert.notEqual(small, large, format); // a GIF is estimated at a fixed rate
+      assert.throws(pictureless, format);
+    }
+  }
+});
+
+test('gains: volume 0..4 and envelope points 0..1, the same in the preview and the exported file', () => {
+  const track = { id: 'v1', kind: 'video' };
+  const rows: [unknown, unknown, number][] = [
+    [1, undefined, 1], [0.5, undefined, 0.5], [4, undefined, 4], [9, undefined, 4], [-1, undefined, 0], [Number.NaN, undefined, 1],
+    [undefined, undefined, 1], [1, 2, 1], [2, 0.5, 1], [4, -0.5, 0], [3, 1, 3],
+  ];
+  for (const [volume, v, want] of rows) {
+    const what = `volume ${String(volume)}, envelope ${String(v)}`;
+    const env = v === undefined ? undefined : [{ s: 0, v }, { s: 10, v }];
+    const c = clipWith({ volume, env, in: 0 });
+    const preview = clipGainOf(c, 1, track, envAt(c, 1));
+    near(preview, want, `${what}: preview`);
+    const [sound] = buildExportAudioList(projectOf(c)) as (ReturnType<typeof buildExportAudioList>[0] | undefined)[];
+    near(sound ? graphGain({ ...sound, in: 0 }, 1) : 0, want, `${what}: the exported sound from the page's list`, 1e-3);
+    near(graphGain({ volume, env }, 1), want, `${what}: the sound graph`, 1e-3);
+  }
+});
+
+test('clamp: one rule, the page-wide helper included', () => {
+  assert.equal(pageClamp, sharedClamp);
+  for (const [v, lo, hi, want] of [[5, 0, 1, 1], [-5, 0, 1, 0], [0.5, 0, 1, 0.5], [5, 10, 0, 10]] as const) assert.equal(sharedClamp(v, lo, hi), want);
+});
