@@ -1,4 +1,8 @@
-// Preview playback in the real editor, 10 s per session: for every drawn frame, how far each video
+// Preview playback in the real editor against a bare page of the same browser in the same run, 10 s
+// per session, in paired rounds: each round plays three generated 720p layers (and a title) in the
+// editor, then the same three files in a bare page: stacked video elements drawn into one canvas on
+// every animation frame, the first element's clock as its playhead. good_vs_bare is the editor's
+// good-frame share over the bare page's, median of the rounds. For every drawn frame, how far each video
 // layer's picture (the media time of the frame the preview drew for it, or else of the frame its
 // element presents, read through the element's video-frame callback) is from the playhead's source
 // time, the picture's lag behind the element's sound (its current time less the sound's delay), and
@@ -14,10 +18,15 @@ import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { startHost } from '../test/helpers/harness.ts';
+import { MEDIA_PREFIX } from '../app/shared/media-url.ts';
+import { median } from './stats.ts';
 
 const run = promisify(execFile);
 const SECONDS = 10;
+const ROUNDS = Number(process.env.ROUNDS) || 3;
+const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const named = process.argv.slice(2).map((f) => resolve(f));
 for (const f of named) if (!existsSync(f)) throw new Error(`no such file: ${f}`);
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-preview-'));
@@ -182,7 +191,87 @@ try {
     return out;
   };
 
-  const gen = report('generated layers', await session(await importAll(srcs), true));
+  // The bare page: an iframe document of the editor's window (the host opens no other window) with
+  // the same files as video elements, drawn stacked into a canvas of the preview's size on every
+  // animation frame. Its playhead is the first element's clock; a frame holds when that clock did
+  // not move.
+  const bareSession = (paths: string[]) => page.evaluate(async ({ srcs, seconds, prefix }) => {
+    const f = document.createElement('iframe');
+    f.srcdoc = '<!doctype html><html><body style="margin:0;background:#000"></body></html>';
+    f.style.cssText = 'position:fixed;left:0;top:0;width:960px;height:540px;border:0;z-index:99999';
+    document.body.append(f);
+    await new Promise((r) => f.addEventListener('load', r, { once: true }));
+    const w = f.contentWindow!;
+    const d = f.contentDocument!;
+    const cv = d.createElement('canvas');
+    cv.width = (document.querySelector('#stage canvas') as HTMLCanvasElement | null)?.width || 960;
+    cv.height = Math.round(cv.width * 9 / 16);
+    cv.style.width = '100%';
+    d.body.append(cv);
+    const g = cv.getContext('2d')!;
+    const vids = srcs.map((p) => {
+      const v = d.createElement('video');
+      v.preload = 'auto';
+      v.crossOrigin = 'anonymous';
+      v.src = prefix + encodeURIComponent(p);
+      return v;
+    });
+    await Promise.all(vids.map((v) => new Promise((r) => { if (v.readyState >= 2) r(null); else v.addEventListener('loadeddata', r, { once: true }); })));
+    const shown = new Map<HTMLVideoElement, number>();
+    for (const v of vids) {
+      shown.set(v, NaN);
+      const k = (_n: number, meta: { mediaTime: number }) => { shown.set(v, meta.mediaTime); (v as any).requestVideoFrameCallback(k); };
+      (v as any).requestVideoFrameCallback(k);
+    }
+    const fps = 30;
+    const W = cv.width;
+    const H = cv.height;
+    const box = (i: number): [number, number, number, number] => {
+      if (i === 0) return [0, 0, W, H];
+      const k = 0.5 - i * 0.08;
+      return [W / 2 + (i % 2 ? -0.25 : 0.25) * W - (W * k) / 2, H / 2 + (-0.2 + i * 0.1) * H - (H * k) / 2, W * k, H * k];
+    };
+    await Promise.all(vids.map((v) => v.play()));
+    const frames: any[] = [];
+    let lastT = -1;
+    let done = false;
+    const tick = (wall: number) => {
+      if (done) return;
+      w.requestAnimationFrame(tick);
+      const t = vids[0]!.currentTime;
+      vids.forEach((v, i) => g.drawImage(v, ...box(i)));
+      const layers = vids.map((v) => {
+        const pic = shown.get(v)!;
+        const has = Number.isFinite(pic);
+        const at = has ? pic : v.currentTime;
+        return { behind: t - at, frames: Math.floor(t * fps + 1e-6) - Math.round(at * fps), lag: has ? v.currentTime - pic : null, src: has ? 'frame' : 'time' };
+      });
+      frames.push({ wall, t, drew: true, hold: lastT >= 0 && t === lastT, layers });
+      lastT = t;
+    };
+    w.requestAnimationFrame(tick);
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    done = true;
+    for (const v of vids) { v.pause(); v.removeAttribute('src'); v.load(); }
+    f.remove();
+    return { frames, cost: [] as number[], fps, width: cv.width };
+  }, { srcs: paths, seconds: SECONDS, prefix: MEDIA_PREFIX }) as Promise<{ frames: Frame[]; cost: number[]; fps: number; width: number }>;
+
+  const genIds = await importAll(srcs);
+  const loadBefore = load();
+  const rounds: { ours: ReturnType<typeof report>; bare: ReturnType<typeof report> }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const ours = report(`round ${r + 1}, editor: generated layers`, await session(genIds, true));
+    const bare = report(`round ${r + 1}, bare page: the same files`, await bareSession(srcs));
+    rounds.push({ ours, bare });
+  }
+  const loadAfter = load();
+  const pairs = rounds.map((x) => x.ours.goodShare / x.bare.goodShare);
+  const pick = (k: 'goodShare' | 'holdFrames' | 'pictureLagBehindSoundMedianMs', who: 'ours' | 'bare') => rounds.map((x) => x[who][k] ?? NaN);
+  const gen = rounds[Math.floor(rounds.length / 2)]!.ours;
+  const goodVsBare = median(pairs);
+  console.log(`good frames, editor: ${pick('goodShare', 'ours').map((x) => (x * 100).toFixed(1)).join(' / ')} %; bare page: ${pick('goodShare', 'bare').map((x) => (x * 100).toFixed(1)).join(' / ')} %; `
+    + `editor over bare per round: ${pairs.map((x) => x.toFixed(2)).join(' ')} (median ${goodVsBare.toFixed(2)}); load ${loadBefore} before, ${loadAfter} after`);
   const files = named.length ? report(`named files (${named.length})`, await session(await importAll(named), false)) : null;
   console.log(`empty loop: interval median ${vsync.toFixed(1)} ms, p95 ${pct(ei, 0.95).toFixed(1)} ms`);
   const ids = await page.evaluate(() => (globalThis as any).QV.S.project.media.slice(0, 3).map((m: any) => m.id));
@@ -233,7 +322,18 @@ try {
   console.log(`scrubbing 50 clips: at most ${scrub.most} live media elements, ${scrub.after} after; JS heap ${scrub.heapMB.toFixed(1)} MB`);
 
   const figures = {
+    good_vs_bare: +goodVsBare.toFixed(3),
+    good_vs_bare_rounds: pairs.map((x) => +x.toFixed(3)),
+    good_share: +median(pick('goodShare', 'ours')).toFixed(4),
+    good_share_bare: +median(pick('goodShare', 'bare')).toFixed(4),
+    holds: median(pick('holdFrames', 'ours')),
+    holds_bare: median(pick('holdFrames', 'bare')),
+    lag_behind_sound_ms: median(pick('pictureLagBehindSoundMedianMs', 'ours')),
+    lag_behind_sound_ms_bare: median(pick('pictureLagBehindSoundMedianMs', 'bare')),
+    load_before: loadBefore,
+    load_after: loadAfter,
     generated: gen,
+    bare: rounds[Math.floor(rounds.length / 2)]!.bare,
     namedFiles: files,
     emptyMedianMs: +vsync.toFixed(2),
     emptyP95Ms: +pct(ei, 0.95).toFixed(2),
@@ -241,8 +341,8 @@ try {
     liveElementsScrubMax: scrub.most,
     liveElementsAfterScrub: scrub.after,
   };
-  console.log(JSON.stringify({ bench: 'preview', figures, ratio: gen.goodShare,
-    goal: 'at least 95 % of playing frames drawn on time with every video layer\'s picture within one frame of the playhead, and no clock hold; the picture\'s lag behind the sound clock reported' }));
+  console.log(JSON.stringify({ bench: 'preview', figures, ratio: +goodVsBare.toFixed(3),
+    goal: 'ratio (figures.good_vs_bare): the editor\'s share of good frames (drawn on time, every video layer\'s picture within one frame of the playhead, no clock hold) over a bare page\'s playing the same layers in the same browser, median of paired rounds; 1 = as good as the bare page. The editor\'s own share (at least 95 % on a quiet machine), holds and the picture\'s lag behind the sound are reported beside the bare page\'s' }));
 } finally {
   await host.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,16 @@
-// Undo snapshot cost against the project's size: time per snapshot and the memory that 200
-// snapshots hold, for projects of 100, 1000 and 5000 clips. Ends with one JSON line.
+// Undo against the project's size. In the page: undo and redo of an edit at 5000 clips, from the
+// call to the next painted frame, each round paired with a JSON round trip of the same project in
+// the same page. In this process: time per snapshot and the memory that 200 snapshots hold, for
+// projects of 100, 1000 and 5000 clips. Ends with one JSON line.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { S, makeClip, newProject, snap, undo, resetHistory, HISTORY_MAX, hooks } from '../app/js/state/index.ts';
-import type { Project } from '../app/shared/records.ts';
+import { readFileSync } from 'node:fs';
+import { S, newProject, snap, undo, resetHistory, HISTORY_MAX, hooks } from '../app/js/state/index.ts';
 import { median } from './stats.ts';
+import { realisticProject as project, undoInPage } from './projects.ts';
+import { editorPage, launchBrowser } from '../test/helpers/browser.ts';
+
+const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -13,27 +19,6 @@ const heap = () => {
   gc();
   return process.memoryUsage().heapUsed;
 };
-
-// A realistic project: media items, clips of every type, some keyframes, envelopes and voice effects.
-function project(n: number): Project {
-  const p = newProject();
-  const media = Math.max(1, Math.round(n / 10));
-  for (let i = 0; i < media; i++) {
-    const path = `/home/usuario/Vídeos/rodaje/toma_${String(i).padStart(4, '0')}.mp4`;
-    p.media.push({ id: 'm' + i.toString(36).padStart(10, '0'), path, name: path.split('/').pop()!, kind: 'video', duration: 60, width: 1920, height: 1080, fps: 30, hasAudio: true, vcodec: 'h264', acodec: 'aac', alpha: false, playPath: path });
-  }
-  const types = ['video', 'video', 'audio', 'image', 'text', 'color'] as const;
-  for (let i = 0; i < n; i++) {
-    const type = types[i % types.length]!;
-    const c = makeClip(type, { start: Math.floor(i / 4) * 3, dur: 3, track: type === 'audio' ? 'a1' : ['v1', 'v2'][i % 2]!, name: `toma_${i}.mp4` });
-    if (type !== 'text' && type !== 'color') c.mediaId = p.media[i % media]!.id;
-    if (i % 5 === 0) c.kf = { x: [{ t: 0, v: 0, e: 'out' }, { t: 1.5, v: 0.2 }], scale: [{ t: 0, v: 1 }, { t: 3, v: 1.2 }] };
-    if (i % 7 === 0) c.env = [{ s: 0, v: 1 }, { s: 2, v: 0.4 }];
-    if (i % 11 === 0) c.vfx = { preset: 'eco', echo: 0.4, echoTime: 0.3 };
-    p.clips.push(c);
-  }
-  return p;
-}
 
 hooks.toast = () => {};
 const figures: Record<string, number> = {};
@@ -84,8 +69,32 @@ for (const n of [100, 1000, 5000]) {
 }
 const small = rows[0]!;
 const big = rows[rows.length - 1]!;
-const ratio = big.snapMs / small.snapMs;
+const growth = big.snapMs / small.snapMs;
 figures.text_ratio = +(big.text / small.text).toFixed(2);
 figures.heap_ratio = +(big.heapMb / small.heapMb).toFixed(2);
-console.log(`snapshot time grows ×${ratio.toFixed(1)} while the project text grows ×${figures.text_ratio}`);
-console.log(JSON.stringify({ bench: 'undo', figures, ratio: +ratio.toFixed(2), goal: 'snapshot time of 5000 clips over 100 clips grows no faster than the project text; 200 snapshots of 5000 clips stay well under 1 GB' }));
+figures.snap_growth = +growth.toFixed(2);
+console.log(`snapshot time grows ×${growth.toFixed(1)} while the project text grows ×${figures.text_ratio}`);
+
+// In the page, the editor with every view listening.
+const ROUNDS = Number(process.env.ROUNDS) || 7;
+const before = load();
+const browser = await launchBrowser();
+let page: Awaited<ReturnType<typeof undoInPage>>;
+try {
+  page = await undoInPage(await editorPage(browser), JSON.stringify(project(5000)), ROUNDS);
+} finally {
+  await browser.close();
+}
+const spread = (a: number[]) => `${Math.min(...a).toFixed(1)}-${Math.max(...a).toFixed(1)}`;
+const paired = page.undo.map((u, i) => u / page.json[i]!);
+figures.undo_ms_5000_page = +median(page.undo).toFixed(1);
+figures.redo_ms_5000_page = +median(page.redo).toFixed(1);
+figures.undo_right_after_edit_ms_5000_page = +median(page.soon).toFixed(1);
+figures.json_round_trip_ms_5000_page = +median(page.json).toFixed(1);
+console.log(`in the page at 5000 clips (${ROUNDS} rounds; load ${before} before, ${load()} after): undo to the next frame ${figures.undo_ms_5000_page} ms (${spread(page.undo)}), `
+  + `redo ${figures.redo_ms_5000_page} ms (${spread(page.redo)}), an undo right after the edit ${figures.undo_right_after_edit_ms_5000_page} ms (${spread(page.soon)}); `
+  + `a JSON round trip ${figures.json_round_trip_ms_5000_page} ms (${spread(page.json)}); undo over the round trip ${median(paired).toFixed(2)} (${spread(paired)})`);
+console.log(JSON.stringify({
+  bench: 'undo', figures, ratio: +median(paired).toFixed(2),
+  goal: 'undo at 5000 clips under 50 ms to the next frame in the page (figures.undo_ms_5000_page); ratio: that undo over a JSON round trip of the project in the same page, median of paired rounds (lower is better). Also: snapshot time of 5000 clips over 100 clips (snap_growth) grows no faster than the project text; 200 snapshots of 5000 clips stay well under 1 GB',
+}));

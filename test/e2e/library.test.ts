@@ -286,9 +286,7 @@ test('import is one undo step: undoing never drops imported media behind the use
     const QV = (globalThis as any).QV;
     const c = QV.makeClip('color');
     c.track = 'v1';
-    QV.snap();
-    QV.S.project.clips.push(c);
-    QV.changed();
+    QV.edit(() => QV.S.project.clips.push(c));
     await QV.lib.importPaths([p], { silent: true });
     const look = () => ({ clips: QV.S.project.clips.length, media: QV.S.project.media.map((m: any) => [m.name, m.duration]) });
     const states = [look()];
@@ -311,9 +309,7 @@ test('import is one undo step: undoing never drops imported media behind the use
     const QV = (globalThis as any).QV;
     const job = QV.lib.importPaths([p], { silent: true });
     while (!QV.S.project.media.some((m: any) => m.path === p)) await new Promise((res) => setTimeout(res, 5));
-    QV.snap();
-    QV.S.project.name = 'editado durante el análisis';
-    QV.changed();
+    QV.edit(() => { QV.S.project.name = 'editado durante el análisis'; });
     const [m] = await job;
     QV.undo();
     const live = QV.S.project.media.find((x: any) => x.id === m.id);

@@ -28,11 +28,11 @@ test('a new project edited from the registry announces every change and undoes b
       const start = JSON.stringify(S.project);
       const tracks = S.project.tracks.map((t: any) => t.id);
       for (const type of ['video', 'image', 'audio', 'text', 'color', 'photo3d']) {
-        QV.snap();
-        const c = QV.makeClip(type, { start: 0 });
-        c.track = QV.findFreeTrack(QV.trackKindFor(type), c.start, c.dur);
-        S.project.clips.push(c);
-        QV.changed();
+        QV.edit(() => {
+          const c = QV.makeClip(type, { start: 0 });
+          c.track = QV.findFreeTrack(QV.trackKindFor(type), c.start, c.dur);
+          S.project.clips.push(c);
+        });
       }
       const made = S.project.clips.length;
       QV.splitAt(1);

@@ -218,6 +218,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
     assert.deepEqual(got.sel, [made.id]);
   }
   assert.equal(assets().length, 3 + 12);
+
 });
 
 test('the preview moves the 3D photo\'s camera; its layers go with the clip', async () => {
@@ -337,4 +338,22 @@ test('commands on clips take the whole selection: detach, speed and 3D act on th
     await page.waitForSelector(`#toasts .toast:has-text("${why}")`);
     assert.deepEqual(await state(), before, id);
   }
+});
+
+test('a clip deleted while its 3D photo is made gets none: nothing is placed and the user is told', async () => {
+  withModel = true;
+  const gone = await page.evaluate(async (path) => {
+    const QV = (globalThis as any).QV;
+    const m = QV.S.project.media.find((x: any) => x.path === path) ?? (await QV.lib.importPaths([path], { silent: true }))[0];
+    document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
+    QV.S.project.clips = [QV.makeClip('image', { id: 'g', mediaId: m.id, track: 'v1', start: 0, dur: 2 })];
+    QV.changed(true);
+    QV.select('g');
+    const job = QV.make3D();
+    QV.deleteSel(false);
+    await job;
+    const toasts = [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent).filter((t) => /foto 3D/i.test(t ?? ''));
+    return { toasts, clips: QV.S.project.clips.length };
+  }, files.blob);
+  assert.deepEqual(gone, { toasts: ['No se pudo crear la foto 3D: el clip ya no está en la línea de tiempo'], clips: 0 });
 });

@@ -62,12 +62,12 @@ describe('saving and opening in the real editor', () => {
     const target = join(work, 'Año ñandú');
     await h.page.evaluate((videoPath) => {
       const QV = (globalThis as any).QV;
-      QV.snap();
-      QV.S.project.media.push({ id: 'm1', path: videoPath, name: 'clip.mp4', kind: 'video' });
-      QV.S.project.clips.push(QV.makeClip('text', { id: 'x1', track: 'v2', start: 1 }));
-      QV.S.project.clips.push(QV.makeClip('color', { id: 'x2', track: 'v1', start: 0 }));
-      QV.S.project.futuro = { desconocido: [1, 'dos'] };
-      QV.changed();
+      QV.edit(() => {
+        QV.S.project.media.push({ id: 'm1', path: videoPath, name: 'clip.mp4', kind: 'video' });
+        QV.S.project.clips.push(QV.makeClip('text', { id: 'x1', track: 'v2', start: 1 }));
+        QV.S.project.clips.push(QV.makeClip('color', { id: 'x2', track: 'v1', start: 0 }));
+        QV.S.project.futuro = { desconocido: [1, 'dos'] };
+      });
       QV.select(['x1']);
       QV.seek(2);
       const field = document.getElementById('projName') as HTMLInputElement;
@@ -198,10 +198,10 @@ describe('saving and opening in the real editor', () => {
     assert.deepEqual(await state(h.page), before);
     // a project at the bounds opens
     const wide = join(work, 'ancho.qvproj');
-    writeFileSync(wide, projectWith('Ancho', { tracks: JSON.parse(tracks(200)), clips: [{ id: 'k1', type: 'color', track: 'v0', start: 0, dur: 3 }] }));
+    writeFileSync(wide, projectWith('Ancho', { tracks: JSON.parse(tracks(1000)), clips: [{ id: 'k1', type: 'color', track: 'v0', start: 0, dur: 3 }] }));
     await h.page.evaluate((path) => (globalThis as any).QV.openProjectFile(path), wide);
     const opened = await state(h.page);
-    assert.deepEqual([opened.project.name, opened.project.tracks.length, opened.path], ['Ancho', 200, wide]);
+    assert.deepEqual([opened.project.name, opened.project.tracks.length, opened.path], ['Ancho', 1000, wide]);
     h.page.off('pageerror', onError);
     assert.deepEqual(errors, []);
   });

@@ -313,7 +313,7 @@ test('deleting a track asks once naming its clip count, drops its clips from the
   assert.deepEqual(s.clips.map((c: any) => c.id).sort(), ['k', 'x', 'y']);
   assert.equal(await page.locator('.th').count(), 4);
   // the last audio track cannot be deleted
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.snap(); QV.S.project.tracks = QV.S.project.tracks.filter((t: any) => t.id !== 'a2'); QV.changed(true); });
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.edit(() => { QV.S.project.tracks = QV.S.project.tracks.filter((t: any) => t.id !== 'a2'); }); });
   await page.locator('.th').nth(2).click({ button: 'right' });
   assert.equal(await page.locator('#ctxMenu .mi:has-text("Eliminar pista")').evaluate((e) => e.classList.contains('dis')), true);
   await page.mouse.click(700, 20);
@@ -393,7 +393,7 @@ test('wheel zooms at the pointer by 1.2, the ruler draws ticks, and headers coun
   const tAfter = (x - (await innerLeft(page))) / pps;
   assert.ok(Math.abs(tAfter - tBefore) < 1 / pps, `${tBefore} → ${tAfter}`);
   assert.deepEqual(await page.$$eval('.th .num', (e) => e.map((n) => n.textContent)), ['V2', 'V1', 'A1', 'A2']);
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.snap(); QV.addTrack('video'); QV.changed(true); });
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.edit(() => QV.addTrack('video')); });
   assert.deepEqual(await page.$$eval('.th .num', (e) => e.map((n) => n.textContent)), ['V3', 'V2', 'V1', 'A1', 'A2']);
   await page.close();
 });

@@ -252,7 +252,7 @@ test('the progress dialog cancels the analysis, and a segmenter that hangs ends 
 test('while the vertical copy exports, saving, autosave and commands are held, and the open project comes back', async () => {
   await boxSegmenter(true);
   await project(clip, 6);
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.snap(); QV.changed(true); }); // something to undo and to save
+  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.edit(() => {}); }); // something to undo and to save
   host.dialogs.answer(join(dir, 'held.mp4'), join(dir, 'held (vertical).mp4'));
   await page.evaluate(() => {
     const QV = (globalThis as any).QV;

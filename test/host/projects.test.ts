@@ -39,7 +39,7 @@ const HOSTILE: Array<[string, string, string, RegExp]> = [
   ['a name nested 5,000 deep', 'deep.qvproj', nestedName(5000), /anidados a más de 64 niveles/],
   ['"v": 1e30', 'v30.qvproj', '{"v":1e30,"clips":[]}', /«v»\) no es válida/],
   ['a name of 30 million characters', 'long.qvproj', JSON.stringify({ name: 'x'.repeat(30e6) }), /texto de 30\.000\.000 caracteres/],
-  ['a file larger than any project', 'big.qvproj', '{"pad":"' + 'x'.repeat(32.5 * 1024 * 1024) + '"}', /ocupa 33 MB; un proyecto ocupa como mucho 32 MB/],
+  ['a file larger than any project', 'big.qvproj', '{"pad":"' + 'x'.repeat(64.5 * 1024 * 1024) + '"}', /ocupa 65 MB; un proyecto ocupa como mucho 64 MB/],
 ];
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import {
   S, hooks, on, newProject, makeClip, snap, undo, redo, resetHistory, historyDepth, changed, HISTORY_MAX,
   select, copySel, paste, duplicateSel, splitAt, deleteSel, trackKindFor, findFreeTrack,
+  edit as editProject, beginEdit, amend, watchSteps, stepFaults, SETTLE_MS, addMarker, mayHoldLostNumber,
 } from '../../app/js/state/index.ts';
 import { freshEditor } from '../helpers/editor.ts';
 import type { Project } from '../../app/shared/records.ts';
@@ -206,6 +207,118 @@ function invariantError(p: Project): string | null {
   }
   return null;
 }
+
+describe('the edit transaction', () => {
+  test('an edit is one step and one announcement; edits inside it join it', () => {
+    editProject(() => {
+      S.project.fps = 50;
+      editProject(() => { S.project.bg = '#123456'; }, { full: false });
+    }, { full: false });
+    assert.equal(historyDepth().undo, 1);
+    assert.deepEqual(changes, [false], 'one light announcement: no inner edit asked for a full one');
+    editProject(() => editProject(() => { S.project.fps = 60; }), { full: false });
+    assert.deepEqual(changes, [false, true], 'an inner full edit makes the announcement full');
+    undo();
+    undo();
+    assert.deepEqual([S.project.fps, S.project.bg], [30, newProject().bg]);
+  });
+
+  test('a tagged edit folds into the previous one within 900 ms, like a slider burst', () => {
+    for (let i = 0; i < 5; i++) {
+      clock += 100;
+      editProject(() => { S.project.fps = 40 + i; }, { tag: 'i:c1:x', full: i === 4 });
+    }
+    assert.equal(historyDepth().undo, 1);
+    assert.deepEqual(changes, [false, false, false, false, true]);
+    undo();
+    assert.equal(S.project.fps, 30);
+  });
+
+  test('a gesture is one step from its start to its end; an undo while it is open closes it', () => {
+    const g = beginEdit();
+    assert.equal(historyDepth().undo, 1, 'the step is taken when the gesture starts');
+    S.project.fps = 24;
+    g.live();
+    S.project.fps = 25;
+    g.end(true);
+    g.end(true);
+    assert.deepEqual(changes, [false, true], 'live is light, the end full, a second end nothing');
+    undo();
+    assert.equal(S.project.fps, 30);
+    const h = beginEdit();
+    S.project.bg = '#ffffff';
+    undo();
+    assert.equal(h.open, false, 'the undo took the project the gesture was changing');
+    const n = changes.length;
+    h.end(true);
+    assert.equal(changes.length, n, 'a closed gesture announces nothing');
+    const quiet = beginEdit();
+    quiet.close();
+    assert.equal(changes.length, n, 'close ends a gesture without an announcement');
+  });
+
+  test('an amend takes no step: undo goes back past it, redo brings it back', () => {
+    editProject(() => { S.project.fps = 50; });
+    amend(() => { S.project.bg = '#010203'; });
+    assert.equal(historyDepth().undo, 1);
+    undo();
+    assert.equal(S.project.fps, 30);
+    redo();
+    assert.deepEqual([S.project.fps, S.project.bg], [50, '#010203']);
+  });
+
+  test('the watch catches a change made without a step, announced or silent, and nothing else', () => {
+    S.project.clips.push(makeClip('text', { id: 'w1', track: 'v1' }));
+    watchSteps(true);
+    try {
+      editProject(() => { S.project.fps = 60; });
+      amend(() => { S.project.name = 'nombre'; });
+      undo();
+      redo();
+      assert.deepEqual(stepFaults(), []);
+      S.project.clips[0]!.start = 4;
+      changed();
+      assert.equal(stepFaults().length, 1, 'announced without a step');
+      S.project.clips[0]!.start = 6;
+      addMarker(1);
+      assert.equal(stepFaults().length, 2, 'silent, found by the next edit');
+      S.project.clips[0]!.start = 8;
+      undo();
+      assert.equal(stepFaults().length, 3, 'silent, found by an undo');
+    } finally {
+      watchSteps(false);
+    }
+  });
+
+  test('an item whose text may hide a number that was not finite is parsed again, not reused', () => {
+    const cases: [string, boolean][] = [
+      ['{"id":"c1","mediaId":null,"track":null,"p3d":null,"start":1}', false],
+      ['{"id":"m1","vcodec":null,"acodec":null}', false],
+      ['{"id":"c1","speed":null}', true],
+      ['{"id":"c1","kf":{"x":[{"t":0,"v":null}]}}', true],
+      ['{"id":"c1","mediaId":null,"tf":{"x":null}}', true],
+      ['{"id":"c1","name":"nullo"}', true], // a text that only looks like one: parsed, which is safe
+    ];
+    for (const [t, want] of cases) assert.equal(mayHoldLostNumber(t), want, t);
+  });
+
+  test('an undo once the editor is quiet reuses the unchanged items and gives back the exact text', async () => {
+    for (let i = 0; i < 50; i++) S.project.clips.push(makeClip(i % 2 ? 'audio' : 'text', { id: 'q' + i, track: i % 2 ? 'a1' : 'v1', start: i * 5 }));
+    const before = JSON.stringify(S.project);
+    const kept = S.project.clips[10];
+    editProject(() => { S.project.clips[3]!.start = 999; S.project.clips.splice(7, 1); });
+    const after = JSON.stringify(S.project);
+    await new Promise((r) => setTimeout(r, SETTLE_MS + 50)); // the open project's text is taken
+    undo();
+    assert.equal(JSON.stringify(S.project), before);
+    assert.equal(S.project.clips[10], kept, 'an unchanged clip is the same object');
+    assert.notEqual(S.project.clips[3]!.start, 999);
+    redo();
+    assert.equal(JSON.stringify(S.project), after);
+    undo();
+    assert.equal(JSON.stringify(S.project), before);
+  });
+});
 
 describe('random edit sequences', () => {
   for (const seed of [1, 7, 42, 2024]) {

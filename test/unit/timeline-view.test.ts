@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   sliderToPps, ppsToSlider, clampPps, contentWidth, zoomScroll, defaultAnchor, fitPps, zoomFloor, sliderMin,
-  rulerTicks, rulerLabel, trackLabels, wheelAction, followScroll, clipWindow, windowStale, inWindow,
+  rulerTicks, rulerLabel, trackLabels, wheelAction, followScroll, clipWindow, windowStale, inWindow, indexClips,
 } from '../../app/js/timeline/geom.ts';
 
 test('zoom slider and pps map onto each other within 4..1024', () => {
@@ -121,4 +121,27 @@ test('clip blocks are kept for half a screen either side and placed again only p
   assert.equal(inWindow(0, 4499, 4500, 6500), false);
   // a long clip spanning the whole range is in
   assert.equal(inWindow(0, 1e6, 4500, 6500), true);
+});
+
+test('the clip index finds exactly the clips that touch a span, in project order, as a scan would', () => {
+  let seed = 11;
+  const r = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (const n of [0, 1, 7, 400]) {
+    const clips = Array.from({ length: n }, (_, i) => ({
+      id: 'c' + i, track: ['v1', 'v2', 'a1', null][Math.floor(r() * 4)],
+      start: Math.round(r() * 1000) / 4, dur: i % 50 === 0 ? 300 : Math.round(r() * 40) / 4, // a few long ones reach far
+    }));
+    const index = indexClips(clips);
+    for (let k = 0; k < 60; k++) {
+      const t0 = r() * 300 - 20;
+      const t1 = t0 + r() * 80;
+      const scan = clips.filter((c) => c.start <= t1 && c.start + c.dur >= t0);
+      const got = index.within(t0, t1).sort((a, b) => index.order(a) - index.order(b));
+      assert.deepEqual(got.map((c) => c.id), scan.map((c) => c.id), `n ${n}, ${t0.toFixed(2)}..${t1.toFixed(2)}`);
+    }
+  }
+  // touching edges count, as the window's test does
+  const edge = indexClips([{ track: 'v1', start: 0, dur: 5 }, { track: 'v1', start: 10, dur: 5 }]);
+  assert.equal(edge.within(5, 10).length, 2);
+  assert.equal(edge.within(5.01, 9.99).length, 0);
 });

@@ -5,6 +5,7 @@ import type { Media } from '../../shared/records.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { S, emit } from '../state/hub.ts';
 import { trackEnd } from '../state/lookups.ts';
+import { amend } from '../state/history.ts';
 import { lib, rt, loadThumbs, queueScrubProxy } from '../library/index.ts';
 import { pause, stopPlayback } from '../player/index.ts';
 import { captureFrame, layoutPreview } from '../player/stage.ts';
@@ -186,7 +187,7 @@ export async function clearCacheCommand(): Promise<void> {
   stopPlayback();
   const media = S.project.media.slice();
   for (const m of media) {
-    if (m.playPath && m.playPath !== m.path) m.playPath = m.path;
+    if (m.playPath && m.playPath !== m.path) amend(() => { m.playPath = m.path; });
     delete rt(m.id).scrubPath;
   }
   // the preview lets go of its elements and opens what it needs again

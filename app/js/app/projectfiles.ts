@@ -7,7 +7,7 @@ import { updateRatioLabel } from './format.ts';
 import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
 import { HELD_TEXT, S, emit, projectHeld } from '../state/hub.ts';
 import { updateSaveState } from './save-label.ts';
-import { resetHistory } from '../state/history.ts';
+import { amend, resetHistory } from '../state/history.ts';
 import { newProject } from '../state/model.ts';
 import { el, modal, toast } from '../util/index.ts';
 import { buildProject, NOT_A_PROJECT, projectName, projectText, UNTITLED } from './project-text.ts';
@@ -19,8 +19,11 @@ export const OPEN_FAILED = 'No se pudo abrir el proyecto: ';
 
 const nameField = (): HTMLInputElement | null => document.getElementById('projName') as HTMLInputElement | null;
 
+// The name is the top bar's field, not an editing step.
+const takeName = (text: string): void => amend(() => { S.project.name = projectName(text); });
+
 export function serializeProject(): string {
-  S.project.name = projectName(nameField()?.value ?? S.project.name);
+  takeName(nameField()?.value ?? S.project.name);
   return projectText(S.project);
 }
 
@@ -162,7 +165,7 @@ export function wireProjectName(): void {
   });
   field.addEventListener('keyup', (e) => e.stopPropagation());
   field.addEventListener('change', () => {
-    S.project.name = projectName(field!.value);
+    takeName(field!.value);
     S.dirty = true;
     updateSaveState();
   });

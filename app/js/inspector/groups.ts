@@ -5,7 +5,6 @@ import { el, icon } from '../util/dom.ts';
 import { tc } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
 import { S, seek } from '../state/hub.ts';
-import { snap } from '../state/history.ts';
 import { clipById, mediaById } from '../state/lookups.ts';
 import { makeClip } from '../state/model.ts';
 import { BLEND_MODES, FILTERS, TEXT_ANIMS } from '../render/tables.ts';
@@ -19,7 +18,7 @@ import {
   resetColor, resetTransform, setTransitionType, type SliderRow,
 } from './rules.ts';
 import {
-  button, buttonRow, colorRow, commit, edit, fieldRow, hint, inspectorSection, panel, selectRow, sliderControl, tag, toggleRow,
+  button, buttonRow, change, colorRow, commit, edit, fieldRow, hint, inspectorSection, panel, selectRow, sliderControl, tag, toggleRow,
 } from './rows.ts';
 import { detachAudio, pickChromaColor, setSpeed } from './operations.ts';
 import { openFontPicker } from './fontpicker.ts';
@@ -33,9 +32,7 @@ function tagged(c: Clip, key: string, write: (c: Clip, hex: string) => void) {
   return (hex: string, final: boolean): void => {
     const live = clipById(c.id);
     if (!live) return;
-    snap(tag(live, key));
-    write(live, hex);
-    commit(final);
+    change(() => write(live, hex), { tag: tag(live, key), full: final });
     requestRender();
   };
 }
@@ -53,9 +50,7 @@ export function timingSection(c: Clip): Group {
       input.value = live[field].toFixed(2);
       return;
     }
-    snap();
-    live[field] = probe[field];
-    commit();
+    change(() => { live[field] = probe[field]; });
     panel.rebuild();
   };
   return inspectorSection('Tiempo', 'i-speed', [
@@ -211,11 +206,10 @@ export function textSection(c: Clip): Group[] {
   let dirty = false;
   area.addEventListener('input', () => {
     const live = clipById(c.id);
-    if (!live?.text) return;
-    snap(tag(live, 'tc'));
-    live.text.content = area.value;
+    const text = live?.text;
+    if (!live || !text) return;
+    change(() => { text.content = area.value; }, { tag: tag(live, 'tc'), full: false });
     dirty = true;
-    commit(false);
     requestRender();
   });
   area.addEventListener('blur', () => {

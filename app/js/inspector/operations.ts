@@ -6,7 +6,7 @@ import { el } from '../util/dom.ts';
 import { deep } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
 import { S, emit } from '../state/hub.ts';
-import { snap } from '../state/history.ts';
+import { amend } from '../state/history.ts';
 import { clipById, mediaById, selected } from '../state/lookups.ts';
 import { canSplit, cutClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
@@ -15,7 +15,7 @@ import { previewFrameSource, chaseExact, mediaSlots } from '../player/pool.ts';
 import { pause, requestRender } from '../player/index.ts';
 import { importPaths } from '../library/index.ts';
 import { FREEZE_LEN, detachable, detachInto, shiftForFreeze, speedChange } from './clipops.ts';
-import { commit, panel } from './rows.ts';
+import { change, panel } from './rows.ts';
 
 export const NO_SPEED_CLIP = 'Selecciona un clip de video o de audio para cambiar su velocidad';
 export const FREEZE_PLACE = 'Coloca el cabezal sobre un clip de video seleccionado';
@@ -29,9 +29,7 @@ const EXACT_WAIT_MS = 5000;
 export function setSpeed(speed: number, clips?: readonly Clip[] | null): void {
   const list = (clips && clips.length ? clips : selected()).filter((c) => c.type === 'video' || c.type === 'audio');
   if (!list.length) return toast(NO_SPEED_CLIP);
-  snap();
-  speedChange(S.project, list.map((c) => c.id), speed, (id) => mediaById(id));
-  commit();
+  change(() => speedChange(S.project, list.map((c) => c.id), speed, (id) => mediaById(id)));
   requestRender();
   panel.rebuild();
 }
@@ -39,9 +37,7 @@ export function setSpeed(speed: number, clips?: readonly Clip[] | null): void {
 export function detachAudio(): void {
   const list = selected().filter((c) => detachable(c, mediaById));
   if (!list.length) return toast(NO_DETACH_CLIP);
-  snap();
-  detachInto(S.project, list);
-  commit();
+  change(() => detachInto(S.project, list));
   panel.rebuild();
   toast(list.length === 1 ? 'Audio separado en su propia pista' : `Audio de ${list.length} clips separado`, 'ok');
 }
@@ -93,7 +89,8 @@ export async function freezeFrame(): Promise<void> {
     return;
   }
   if (!media) return;
-  media.name = FREEZE_NAME;
+  const still = media;
+  amend(() => { (mediaById(still.id) ?? still).name = FREEZE_NAME; }); // part of the still's import
   // The page stayed live while the still was saved: the clip is found again and the playhead must
   // still be inside it, or nothing is changed.
   const c = clipById(id);
@@ -102,23 +99,23 @@ export async function freezeFrame(): Promise<void> {
     // the unused still leaves the media list again; its file stays in the cache
     const i = S.project.media.indexOf(media);
     if (i >= 0) {
-      S.project.media.splice(i, 1);
+      amend(() => S.project.media.splice(i, 1));
       emit('library');
     }
     toast(c && inside(c, t) ? FREEZE_PLACE : FREEZE_MOVED, 'err', 6000);
     return;
   }
-  snap();
-  S.project.clips.push(cutClip(c, t));
-  shiftForFreeze(S.project, c.track, t);
-  const still = makeClip('image', { mediaId: media.id, name: FREEZE_NAME, start: t, dur: FREEZE_LEN, track: c.track });
-  still.tf = deep(c.tf);
-  still.crop = deep(c.crop);
-  still.color = deep(c.color);
-  still.kf = {};
-  S.project.clips.push(still);
-  S.sel = new Set([still.id]);
-  commit();
+  change(() => {
+    S.project.clips.push(cutClip(c, t));
+    shiftForFreeze(S.project, c.track, t);
+    const clip = makeClip('image', { mediaId: still.id, name: FREEZE_NAME, start: t, dur: FREEZE_LEN, track: c.track });
+    clip.tf = deep(c.tf);
+    clip.crop = deep(c.crop);
+    clip.color = deep(c.color);
+    clip.kf = {};
+    S.project.clips.push(clip);
+    S.sel = new Set([clip.id]);
+  });
   emit('select');
   toast('Cuadro congelado insertado', 'ok');
 }
@@ -182,10 +179,10 @@ async function pickAt(id: string, x: number, y: number, box: DOMRect): Promise<v
     c.chroma.on = was;
   }
   const color = '#' + hex2(px[0]!) + hex2(px[1]!) + hex2(px[2]!);
-  snap();
-  c.chroma.color = color;
-  c.chroma.on = true;
-  commit();
+  change(() => {
+    c.chroma.color = color;
+    c.chroma.on = true;
+  });
   requestRender();
   panel.rebuild();
 }

@@ -2,12 +2,11 @@
 import { el, icon } from '../util/dom.ts';
 import { fmtDur } from '../util/core.ts';
 import { S } from '../state/hub.ts';
-import { snap } from '../state/history.ts';
 import { duration } from '../state/lookups.ts';
 import { RATIOS } from '../state/model.ts';
 import { setRatio } from '../state/format.ts';
 import { requestRender } from '../player/index.ts';
-import { colorRow, commit, inspectorSection, selectRow } from './rows.ts';
+import { change, colorRow, inspectorSection, selectRow } from './rows.ts';
 
 export const PROJECT_TITLE = 'Proyecto';
 const RESOLUTIONS: readonly (readonly [number, string])[] = [[720, '720p HD'], [1080, '1080p Full HD'], [1440, '1440p 2K'], [2160, '2160p 4K']];
@@ -25,15 +24,11 @@ export function projectPanel(body: HTMLElement, title: HTMLElement | null): void
       selectRow('Relación de aspecto', p.ratio, Object.entries(RATIOS).map(([k, r]) => [k, `${k} — ${r.label}`] as const), (v) => setRatio(v, short), 'ratio'),
       selectRow('Resolución', short, RESOLUTIONS, (v) => setRatio(S.project.ratio, Number(v)), 'resolution'),
       selectRow('Fotogramas por segundo', p.fps, RATES, (v) => {
-        snap();
-        S.project.fps = Number(v);
         // the top bar's format label follows the change announcement
-        commit();
+        change(() => { S.project.fps = Number(v); });
       }, 'fps'),
       colorRow('Color de fondo', p.bg, (hex, final) => {
-        snap(BG_TAG);
-        S.project.bg = hex;
-        commit(final);
+        change(() => { S.project.bg = hex; }, { tag: BG_TAG, full: final });
         requestRender();
       }, 'bg'),
     ]),

@@ -3,7 +3,7 @@
 import type { Clip } from '../../shared/records.ts';
 import { el, icon } from '../util/dom.ts';
 import { S, changed } from '../state/hub.ts';
-import { snap } from '../state/history.ts';
+import { edit as editProject, type EditOptions } from '../state/history.ts';
 import { clipById } from '../state/lookups.ts';
 import { keyframeAtTime, kfTolerance } from '../state/keyframes.ts';
 import { requestRender } from '../player/index.ts';
@@ -19,13 +19,24 @@ export const panel = { rebuild: (): void => {} };
 // Changes announced by the panel's own controls, so the rebuild rules can tell them from others.
 let ownDepth = 0;
 export const ownChange = (): boolean => ownDepth > 0;
-export function commit(full = true): void {
+function own<T>(fn: () => T): T {
   ownDepth++;
   try {
-    changed(full);
+    return fn();
   } finally {
     ownDepth--;
   }
+}
+
+// An edit of the panel's own controls: one step (a tag folds a control's burst into one), the
+// change, the announcement.
+export function change<T>(fn: () => T, opts: EditOptions = {}): T {
+  return own(() => editProject(fn, opts));
+}
+
+// The final announcement of a burst whose edits were announced as light ones.
+export function commit(full = true): void {
+  own(() => changed(full));
 }
 
 export const tag = (c: Clip, key: string): string => `i:${c.id}:${key}`;
@@ -35,9 +46,7 @@ export const tag = (c: Clip, key: string): string => `i:${c.id}:${key}`;
 export function edit(c: Clip, fn: (c: Clip) => void, rebuild = false): void {
   const live = clipById(c.id);
   if (!live) return;
-  snap();
-  fn(live);
-  commit();
+  change(() => fn(live));
   requestRender();
   if (rebuild) panel.rebuild();
 }
@@ -90,9 +99,7 @@ export function sliderControl(c: Clip, row: SliderRow, hooks: SliderHooks = {}):
     kfBtn = button(icon('i-diamond'), () => {
       const live = clipById(c.id);
       if (!live) return;
-      snap();
-      toggleKeyframeAt(live, prop, S.time, kfTolerance());
-      commit();
+      change(() => toggleKeyframeAt(live, prop, S.time, kfTolerance()));
       requestRender();
       panel.rebuild();
     }, { class: `ikf${has ? ' has' : ''}${at ? ' at' : ''}`, title: at ? 'Quitar fotograma clave' : 'Agregar fotograma clave', 'data-kf': prop });
@@ -101,15 +108,14 @@ export function sliderControl(c: Clip, row: SliderRow, hooks: SliderHooks = {}):
   const apply = (v: number, final: boolean): void => {
     const live = clipById(c.id);
     if (!live || !Number.isFinite(v)) return;
-    snap(tag(live, row.key));
-    let d: number;
-    if (hooks.write) {
-      d = limitTyped(live, row, v);
-      hooks.write(live, d / row.div);
-    } else d = applySlider(live, row, v, S.time);
+    const d = change(() => {
+      if (!hooks.write) return applySlider(live, row, v, S.time);
+      const typed = limitTyped(live, row, v);
+      hooks.write(live, typed / row.div);
+      return typed;
+    }, { tag: tag(live, row.key), full: final });
     field.value = fmt(d);
     if (final && range.valueAsNumber !== d) range.value = String(d);
-    commit(final);
     requestRender();
     hooks.after?.();
   };

@@ -3,7 +3,7 @@
 // rebuilds them after a load. Every bridge answer is tied to the project load it was asked for.
 import { QV, publish, type Provides } from '../qv.ts';
 import {
-  S, on, emit, changed, snap, makeClip, setRatio, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
+  S, on, emit, edit, amend, beginEdit, type Gesture, makeClip, setRatio, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
 } from '../state/index.ts';
 import { uid, toast, statusToast, eachLimited, hostJob, untilAborted, type StatusToast } from '../util/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
@@ -38,9 +38,11 @@ const current = (gen: number): boolean => gen === loadGen;
 // Writes to the record the import holds and to the open project's record of the same id, which
 // an undo or redo may have replaced meanwhile.
 function patchMedia(m: Media, patch: Partial<Media>): void {
-  Object.assign(m, patch);
-  const live = mediaById(m.id);
-  if (live && live !== m) Object.assign(live, patch);
+  amend(() => {
+    Object.assign(m, patch);
+    const live = mediaById(m.id);
+    if (live && live !== m) Object.assign(live, patch);
+  });
 }
 
 // Probe facts are also kept in the runtime record: an undo to a snapshot taken while the file was
@@ -52,7 +54,7 @@ function rememberFacts(m: Media, patch: Partial<Media>): void {
 on('change', () => {
   for (const m of S.project.media) {
     const facts = (R.media.get(m.id) as Runtime | undefined)?.facts;
-    if (facts && m.alpha === undefined) Object.assign(m, facts);
+    if (facts && m.alpha === undefined) amend(() => Object.assign(m, facts));
   }
 });
 
@@ -142,7 +144,14 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
       if (marks[announced] === 'ok' && m && current(gen)) options.onAnalysed?.(m);
     }
   };
-  let snapped = false;
+  // One undo step per import, so an undo never drops imported media silently. It is announced at
+  // the end, once something came in.
+  let step: Gesture | null = null;
+  const change = (fn: () => void): void => {
+    step ??= beginEdit();
+    if (step.open) fn();
+    else amend(fn); // an undo or a load closed it: the file still joins the open project
+  };
   for (const p of accepted) {
     const existing = S.project.media.find((m) => m.path === p);
     const at = slots.length;
@@ -162,15 +171,10 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     }
     const kind = kindOf(p);
     if (!kind) continue;
-    // One undo step per import, so an undo never drops imported media silently.
-    if (!snapped) {
-      snap();
-      snapped = true;
-    }
     const m: Media = {
       id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
     };
-    S.project.media.push(m);
+    change(() => S.project.media.push(m));
     rt(m.id).status = 'analyzing';
     controlsOf(m.id); // cancellable from here, also while it waits for its turn
     slots.push(m);
@@ -205,7 +209,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
           // A file that cannot be read, or whose analysis the user stopped, is not kept: nothing
           // in the project refers to it yet.
           slots[at] = null;
-          S.project.media = S.project.media.filter((x) => x.id !== m.id);
+          change(() => { S.project.media = S.project.media.filter((x) => x.id !== m.id); });
           R.media.delete(m.id);
           controls.delete(m.id);
           if (isCancelled(err)) toast(importCancelledText(m.name));
@@ -228,12 +232,12 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
   } finally {
     progressViews.delete(shown);
     (busy as StatusToast | null)?.done(); // set inside shown()
+    const kept = slots.some((m) => m !== null);
+    if (kept && !options.silent && current(gen)) (step as Gesture | null)?.end(false);
+    else (step as Gesture | null)?.close();
   }
   const out = slots.filter((m): m is Media => m !== null);
-  if (out.length && !options.silent && current(gen)) {
-    changed(false);
-    toast(`${out.length} archivo(s) importado(s)`, 'ok');
-  }
+  if (out.length && !options.silent && current(gen)) toast(`${out.length} archivo(s) importado(s)`, 'ok');
   return out;
 }
 
@@ -546,7 +550,7 @@ export async function rehydrate(): Promise<void> {
     }
     // A cleared cache leaves a saved proxy path pointing at nothing: play the file itself, which the
     // player converts again if it cannot play it.
-    if (m.playPath && m.playPath !== m.path && gone(m.playPath)) m.playPath = m.path;
+    if (m.playPath && m.playPath !== m.path && gone(m.playPath)) patchMedia(m, { playPath: m.path });
     later.push(m);
   }
   // Stills, peaks and scrub copies are asked for once every file is checked, so that their FFmpeg
@@ -566,7 +570,7 @@ export async function rehydrate(): Promise<void> {
 
 // ---- onto the timeline ----
 
-// The first video of an empty project sets the project's shape; setRatio takes the undo snapshot.
+// The first video of an empty project sets the project's shape, inside the edit that adds its clip.
 function autoMatchRatio(m: Media): boolean {
   const key = matchRatio(m.width, m.height, RATIOS, S.project.ratio);
   if (!key) return false;
@@ -588,21 +592,22 @@ export function addToTimeline(mediaId: string, start?: number | null, trackId?: 
     return undefined;
   }
   const first = S.project.clips.length === 0;
-  // With a ratio match the snapshot is setRatio's, taken before any change: one undo step.
-  const matched = first && m.kind === 'video' && m.width > 0 && m.height > 0 && autoMatchRatio(m);
-  if (!matched) snap();
-  const c = makeClip(m.kind, { mediaId: m.id, name: m.name });
-  c.dur = clipDuration(m.kind, m.duration);
-  c.start = start != null && Number.isFinite(+start) ? Math.max(0, +start) : S.time;
-  if (m.kind === 'image') c.tf.fit = 'cover'; // a photo fills the frame
-  const kind = trackKindFor(c.type);
-  const t = trackId ? trackById(trackId) : undefined;
-  c.track = t && t.kind === kind && !t.locked && !overlaps(t.id, c.start, c.start + c.dur)
-    ? t.id
-    : findFreeTrack(kind, c.start, c.dur, trackId);
-  S.project.clips.push(c);
-  S.sel = new Set([c.id]);
-  changed();
+  // a ratio match and the clip are one undo step
+  const c = edit(() => {
+    if (first && m.kind === 'video' && m.width > 0 && m.height > 0) autoMatchRatio(m);
+    const c = makeClip(m.kind, { mediaId: m.id, name: m.name });
+    c.dur = clipDuration(m.kind, m.duration);
+    c.start = start != null && Number.isFinite(+start) ? Math.max(0, +start) : S.time;
+    if (m.kind === 'image') c.tf.fit = 'cover'; // a photo fills the frame
+    const kind = trackKindFor(c.type);
+    const t = trackId ? trackById(trackId) : undefined;
+    c.track = t && t.kind === kind && !t.locked && !overlaps(t.id, c.start, c.start + c.dur)
+      ? t.id
+      : findFreeTrack(kind, c.start, c.dur, trackId);
+    S.project.clips.push(c);
+    S.sel = new Set([c.id]);
+    return c;
+  });
   emit('select');
   return c;
 }

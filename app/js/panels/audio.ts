@@ -4,13 +4,13 @@
 import { el, icon } from '../util/dom.ts';
 import { fmtDur } from '../util/core.ts';
 import { toast } from '../util/dialogs.ts';
-import { S, changed, emit, on } from '../state/index.ts';
+import { S, edit, emit, on } from '../state/index.ts';
 import { importPaths, addToTimeline } from '../library/index.ts';
 import { play, pause } from '../player/index.ts';
 import { clock } from '../player/redraw.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { VFX_PRESETS, applyVoicePreset } from '../../shared/vfx.ts';
-import { importBox, mediaCard } from './media.ts';
+import { importBox, mediaGrid } from './media.ts';
 import { heading, hint, renderPanel } from './shell.ts';
 import { P } from './state.ts';
 import {
@@ -251,13 +251,14 @@ export async function recordVoiceOver(): Promise<void> {
     const [m] = await importPaths([path], { silent: true });
     if (m) {
       const at = Math.max(0, place ?? startT);
-      const clip = addToTimeline(m.id, at, null);
       const preset = load(VOICE_PRESET_KEY, 'none');
-      if (clip && preset !== 'none') {
-        applyVoicePreset(clip, preset);
-        changed();
-        emit('preset-applied', [clip.id]);
-      }
+      // the clip and its voice are one step
+      const clip = edit(() => {
+        const c = addToTimeline(m.id, at, null);
+        if (c && preset !== 'none') applyVoicePreset(c, preset);
+        return c;
+      });
+      if (clip && preset !== 'none') emit('preset-applied', [clip.id]);
       toast(`Voz en off añadida a la línea de tiempo (${fmtDur(m.duration || seconds)})`, 'ok');
     }
   } catch (err) {
@@ -347,7 +348,7 @@ export function audioPanel(body: HTMLElement): void {
   body.append(heading('Audio del proyecto'));
   const items = S.project.media.filter((m) => m.kind === 'audio' && !m.aux);
   body.append(items.length
-    ? el('div', { class: 'lp-grid media' }, items.map(mediaCard))
+    ? mediaGrid(items)
     : el('div', { class: 'lp-empty' }, 'Todavía no hay audio en el proyecto.'));
   body.append(heading('Consejo'));
   body.append(hint('Arrastra un audio a la línea de tiempo, o haz doble clic para añadirlo en el cabezal. Los efectos de voz de un clip se eligen en el inspector.'));

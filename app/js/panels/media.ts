@@ -11,8 +11,8 @@ import { errorText } from '../../shared/channels/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import type { Media } from '../../shared/records.ts';
 import { P, type MediaFilter } from './state.ts';
-import { makeDraggable, renderPanel, tile } from './shell.ts';
-import { mediaUsed, removeMedia } from './ops.ts';
+import { cardGrid, gridHolds, makeDraggable, renderPanel, tile } from './shell.ts';
+import { removeMedia } from './ops.ts';
 
 
 const FILTERS: readonly [MediaFilter, string][] = [['all', 'Todo'], ['video', 'Vídeo'], ['audio', 'Audio'], ['image', 'Imágenes']];
@@ -26,13 +26,21 @@ export function listedMedia(media: readonly Media[], filter: MediaFilter): Media
   return media.filter((m) => !m.aux && (filter === 'all' || m.kind === filter));
 }
 
+// The media ids that clips use, found in one pass over the clips.
+export const usedMedia = (): Set<string> => new Set(S.project.clips.map((c) => c.mediaId ?? ''));
+
 // The media list and which items clips use, as one text: the tab is rebuilt after an edit only when it changed.
-export function mediaSignature(): string {
-  const used = new Set(S.project.clips.map((c) => c.mediaId));
+export function mediaSignature(used = usedMedia()): string {
   return S.project.media.map((m) => (used.has(m.id) ? '*' : '') + m.id + (m.aux ? '~' : '')).join(',');
 }
 let shown = '';
 export const mediaListChanged = (): boolean => mediaSignature() !== shown;
+
+// The cards of a list of media items, in a grid that builds only what is near the visible part.
+export function mediaGrid(list: readonly Media[]): HTMLElement {
+  const used = usedMedia();
+  return cardGrid('media', list, (m) => mediaCard(m, used), (m) => m.id);
+}
 
 export function mediaPanel(body: HTMLElement, actions: HTMLElement): void {
   shown = mediaSignature();
@@ -57,7 +65,7 @@ export function mediaPanel(body: HTMLElement, actions: HTMLElement): void {
       : 'No hay medios de este tipo en el proyecto.'));
     return;
   }
-  body.append(el('div', { class: 'lp-grid media' }, list.map(mediaCard)));
+  body.append(mediaGrid(list));
 }
 
 const KIND_BADGE = (m: Media): string => (m.kind === 'audio' ? 'AUDIO' : m.kind === 'image' ? 'IMAGEN' : m.alpha ? 'VÍDEO α' : 'VÍDEO');
@@ -73,6 +81,8 @@ function addAtEnd(m: Media): void {
 // A conversion's progress changes only its card's overlay; answers false when the card is not shown.
 export function showProgress(id: string): boolean {
   const card = document.querySelector<HTMLElement>(`#leftBody .mcard[data-media="${CSS.escape(id)}"]`);
+  // a card of a long list that is off screen now is built with its state when it comes into view
+  if (!card && gridHolds(id)) return true;
   const r = R.media.get(id);
   const label = card?.querySelector('.mstate > span');
   const bar = card?.querySelector<HTMLElement>('.mbar > i');
@@ -82,10 +92,11 @@ export function showProgress(id: string): boolean {
   return true;
 }
 
-export function mediaCard(m: Media): HTMLElement {
+// `used`: the media ids in use, when the caller has them for a whole list.
+export function mediaCard(m: Media, used: ReadonlySet<string> = usedMedia()): HTMLElement {
   const r = R.media.get(m.id);
   const status = r?.status;
-  const used = mediaUsed(m.id);
+  const inUse = used.has(m.id);
   const thumbs = r?.thumbs ?? [];
   // a picture is its own thumbnail while the library has none for it
   const still = m.kind === 'image' && !thumbs.length && status !== 'missing' ? mediaURL(m.path) : null;
@@ -98,7 +109,7 @@ export function mediaCard(m: Media): HTMLElement {
   } else thumb.append(icon(KIND_ICON(m), 'kind-ico'));
   thumb.append(el('span', { class: 'mbadge kind' }, KIND_BADGE(m)));
   if (m.kind !== 'image') thumb.append(el('span', { class: 'mbadge dur' }, fmtDur(m.duration)));
-  if (used) thumb.append(el('span', { class: 'used', title: 'En la línea de tiempo' }));
+  if (inUse) thumb.append(el('span', { class: 'used', title: 'En la línea de tiempo' }));
   thumb.append(el('button', {
     type: 'button', class: 'madd', title: 'Añadir en el cabezal',
     onclick: (e: Event) => { e.stopPropagation(); addToTimeline(m.id); },
@@ -111,7 +122,7 @@ export function mediaCard(m: Media): HTMLElement {
   } else if (status === 'missing' || status === 'failed' || r?.cancelled) {
     thumb.append(el('div', { class: 'mstate warn' }, el('span', null, mediaStatus(m.id))));
   }
-  const card = el('div', { class: used ? 'mcard used' : 'mcard', title: m.path, 'data-media': m.id },
+  const card = el('div', { class: inUse ? 'mcard used' : 'mcard', title: m.path, 'data-media': m.id },
     thumb, el('div', { class: 'mname' }, m.name));
   card.addEventListener('dblclick', () => addToTimeline(m.id));
   card.addEventListener('contextmenu', (e) => {
@@ -126,7 +137,7 @@ export function mediaCard(m: Media): HTMLElement {
       { label: 'Agregar al final', click: () => addAtEnd(m) },
       { label: 'Mostrar en la carpeta', click: () => { qv.reveal(m.path).catch((err: unknown) => toast(errorText(err), 'err', 6000)); } },
       '-',
-      { label: 'Quitar del proyecto', disabled: used, click: () => removeMedia(m) },
+      { label: 'Quitar del proyecto', disabled: inUse, click: () => removeMedia(m) },
     ]);
   });
   makeDraggable(card, { kind: 'media', id: m.id });

@@ -1,9 +1,9 @@
 // What the side panels put into the project: titles, backgrounds, transitions (built-in and the
-// user's own), looks and one-click effects, and the removal of media. Each edit takes one undo
-// snapshot before its first change and announces it afterwards; without a target it only says so.
+// user's own), looks and one-click effects, and the removal of media. Each is one undo step (an
+// edit of the state module); without a target it only says so.
 import { QV } from '../qv.ts';
 import {
-  S, hooks, emit, changed, snap, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
+  S, hooks, emit, changed, edit, amend, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
   selected, select, videoTracks,
 } from '../state/index.ts';
 import { importPaths, R } from '../library/index.ts';
@@ -47,11 +47,10 @@ function startAt(start?: number | null): number {
   return start != null && Number.isFinite(+start) ? Math.max(0, +start) : S.time;
 }
 
+// Inside the caller's edit.
 function addAlone(c: Clip): void {
   S.project.clips.push(c);
   S.sel = new Set([c.id]);
-  changed();
-  emit('select');
 }
 
 // ---- media ----
@@ -63,9 +62,7 @@ export function removeMedia(m: Pick<Media, 'id' | 'name'>): boolean {
     return false;
   }
   if (!mediaById(m.id)) return false;
-  snap();
-  S.project.media = S.project.media.filter((x) => x.id !== m.id);
-  changed(false);
+  edit(() => { S.project.media = S.project.media.filter((x) => x.id !== m.id); }, { full: false });
   panelHooks.render();
   return true;
 }
@@ -73,7 +70,6 @@ export function removeMedia(m: Pick<Media, 'id' | 'name'>): boolean {
 // ---- titles and backgrounds ----
 
 export function addTitle(preset: TitlePreset, start?: number | null, trackId?: string | null): Clip {
-  snap();
   const c = makeClip('text');
   c.text = { ...c.text!, ...deep(preset.t) };
   if (preset.x !== undefined) c.tf.x = preset.x;
@@ -81,22 +77,27 @@ export function addTitle(preset: TitlePreset, start?: number | null, trackId?: s
   if (preset.fx) c.fx = { ...c.fx, ...deep(preset.fx) };
   c.name = preset.name;
   c.start = startAt(start);
-  c.track = freeVideoTrack(trackId, c.start, c.dur) ? trackId! : findFreeTrack('video', c.start, c.dur);
-  addAlone(c);
+  edit(() => {
+    c.track = freeVideoTrack(trackId, c.start, c.dur) ? trackId! : findFreeTrack('video', c.start, c.dur);
+    addAlone(c);
+  });
+  emit('select');
   return c;
 }
 
 export function addBackground(c1: string, c2: string, gr: boolean, start?: number | null, trackId?: string | null): void {
-  snap();
   const c = makeClip('color');
   c.fill = { c1, c2, gradient: !!gr, angle: 135 };
   c.name = gr ? 'Degradado' : 'Color';
   c.start = startAt(start);
   const lowest = videoTracks().at(-1)?.id;
-  c.track = freeVideoTrack(trackId, c.start, c.dur) ? trackId!
-    : freeVideoTrack(lowest, c.start, c.dur) ? lowest!
-      : findFreeTrack('video', c.start, c.dur);
-  addAlone(c);
+  edit(() => {
+    c.track = freeVideoTrack(trackId, c.start, c.dur) ? trackId!
+      : freeVideoTrack(lowest, c.start, c.dur) ? lowest!
+        : findFreeTrack('video', c.start, c.dur);
+    addAlone(c);
+  });
+  emit('select');
 }
 
 // ---- built-in transitions ----
@@ -120,10 +121,8 @@ export function applyTransition(id: string, side: Side, ids?: readonly string[] 
   const row = transitionRows().find((r) => r.id === id);
   const targets = targetsOf(ids);
   if (!targets.length) return hooks.toast(TEXTS.noClip);
-  snap();
   const byDefault = row?.dur ?? DEFAULT_TRANSITION_DUR;
-  for (const c of targets) setEdge(c, side, { type: id, dur: edgeLength(P.trDur, byDefault, c.dur) });
-  changed();
+  edit(() => { for (const c of targets) setEdge(c, side, { type: id, dur: edgeLength(P.trDur, byDefault, c.dur) }); });
   emit('inspector-refresh');
   hooks.toast(`Transición "${row?.name ?? id}" aplicada`, 'ok', 1800);
 }
@@ -159,24 +158,23 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
   const targets = targetsOf(ids).filter(isVisual);
   if (!targets.length) return hooks.toast(TEXTS.noClip);
   if (entry.kind === 'luma') {
-    snap();
-    for (const c of targets) {
-      setEdge(c, side, {
-        type: 'luma', dur: edgeLength(P.trDur, lumaDefault(entry), c.dur),
-        matte: { path: entry.path, name: entry.name, soft: entry.soft, invert: !!entry.invert, mode: entry.mode },
-      });
-    }
+    edit(() => {
+      for (const c of targets) {
+        setEdge(c, side, {
+          type: 'luma', dur: edgeLength(P.trDur, lumaDefault(entry), c.dur),
+          matte: { path: entry.path, name: entry.name, soft: entry.soft, invert: !!entry.invert, mode: entry.mode },
+        });
+      }
+    });
     matteStore.load(entry.path).catch(() => undefined);
-    changed();
     emit('inspector-refresh');
     hooks.toast(`Transición "${entry.name}" aplicada`, 'ok', 1800);
     return;
   }
   const cutClip = targets[0]!;
-  // The undo step comes before anything is added: importing a new file takes it (one step per
-  // import); a file that is already media of the project is not imported, so it is taken here.
+  // One undo step: importing a new file takes it (one step per import) and the overlay joins it;
+  // a file that is already media of the project is not imported, and the overlay is the step.
   const had = S.project.media.find((m) => m.path === entry.path);
-  if (had) snap();
   let got: Media | undefined;
   try {
     got = (await importPaths([entry.path], { silent: true }))[0];
@@ -187,8 +185,10 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
   if (!m) return;
   // Only a file brought in for the overlay is hidden from the media list and renamed.
   if (!had) {
-    m.aux = true;
-    m.name = entry.name;
+    amend(() => {
+      m.aux = true;
+      m.name = entry.name;
+    });
   }
   if (R.media.get(m.id)?.status === 'failed') return; // the library has said why
   const c = clipById(cutClip.id);
@@ -196,11 +196,19 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
   const len = overlayLength(m);
   const start = overlayStart(c, side, len, entry.cutAt);
   const o = makeClip(m.kind === 'image' ? 'image' : 'video', { mediaId: m.id, name: TEXTS.overlayPrefix + entry.name, start, dur: len });
-  o.track = overlayTrack(c, start, len);
   o.tf.fit = 'cover';
   if (entry.mode === 'green') o.chroma = { ...o.chroma, on: true, color: OVERLAY_KEY };
   else if (entry.mode === 'screen') o.blend = 'screen';
-  addAlone(o);
+  const place = (): void => {
+    o.track = overlayTrack(c, start, len);
+    addAlone(o);
+  };
+  if (had) edit(place);
+  else {
+    amend(place);
+    changed();
+  }
+  emit('select');
   hooks.toast(`Transición "${entry.name}" colocada sobre el corte`, 'ok', 2200);
 }
 
@@ -209,12 +217,12 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
 export function applyColorFilter(id: string, ids?: readonly string[] | null): void {
   const targets = targetsOf(ids).filter((c) => c.type !== 'audio' && c.type !== 'text');
   if (!targets.length) return hooks.toast(TEXTS.noLookTarget);
-  snap();
-  for (const c of targets) {
-    c.color.filter = id;
-    if (!(c.color.filterAmt > 0)) c.color.filterAmt = 1;
-  }
-  changed();
+  edit(() => {
+    for (const c of targets) {
+      c.color.filter = id;
+      if (!(c.color.filterAmt > 0)) c.color.filterAmt = 1;
+    }
+  });
   emit('preset-applied', targets.map((c) => c.id));
   if (P.tab === 'filters') panelHooks.render();
 }
@@ -250,12 +258,12 @@ export function applyEffect(id: string, ids?: readonly string[] | null, deps: Ef
     row.apply(first, deps);
     return;
   }
-  snap();
-  for (const c of targets) {
-    if (row.id === 'reset') resetEffects(c);
-    else row.apply(c, deps);
-  }
-  changed();
+  edit(() => {
+    for (const c of targets) {
+      if (row.id === 'reset') resetEffects(c);
+      else row.apply(c, deps);
+    }
+  });
   emit('preset-applied', targets.map((c) => c.id));
   hooks.toast(`${row.name}: aplicado`, 'ok', 1600);
 }

@@ -64,6 +64,8 @@ export function mountPanel(root: HTMLElement): void {
   root.replaceChildren(rail, el('div', { class: 'lp-main' }, el('div', { class: 'lp-head' }, E.title, E.actions), E.body));
   buildRail();
   panelHooks.render = renderPanel;
+  E.body.addEventListener('scroll', () => shownGrid?.place(), { passive: true });
+  new ResizeObserver(() => shownGrid?.place(true)).observe(E.body);
   // a pressed button gives the focus back, so the space bar and the editor's keys reach the editor
   root.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('button') : null;
@@ -91,8 +93,12 @@ export function renderPanel(): void {
   actions.replaceChildren();
   body.replaceChildren();
   body.dataset.tab = P.tab;
+  shownGrid = null;
   build?.(body, actions);
+  const lazy = shownGrid as LazyGrid | null; // set by the builder when it made a long list
+  lazy?.place(true);
   body.scrollTop = keep;
+  lazy?.place();
 }
 
 export function setPanelTab(tab: TabId): void {
@@ -130,6 +136,61 @@ export const heading = (text: string): HTMLElement => el('div', { class: 'lp-h' 
 export const hint = (text: string): HTMLElement => el('p', { class: 'lp-hint' }, text);
 export const badge = (text = 'QOR'): HTMLElement => el('span', { class: 'qor' }, text);
 export const grid = (cls = ''): HTMLElement => el('div', { class: cls ? `lp-grid ${cls}` : 'lp-grid' });
+
+// A grid of cards that keeps in the page only the rows near the visible part of the panel's scroll
+// area, so that a list of thousands of items costs what is on screen; a short list is built whole.
+// One such grid per tab: its rows are placed again as the panel scrolls or changes size.
+export const LAZY_FROM = 60;
+const LAZY_FIRST = 24; // built before the rows can be measured
+const LAZY_MARGIN_ROWS = 3;
+interface LazyGrid { place(measure?: boolean): void; holds(key: string): boolean }
+let shownGrid: LazyGrid | null = null;
+
+export function cardGrid<T>(cls: string, items: readonly T[], card: (item: T) => HTMLElement, key: (item: T) => string): HTMLElement {
+  const g = grid(cls);
+  const body = E.body;
+  if (items.length < LAZY_FROM || !body) {
+    g.append(...items.map(card));
+    return g;
+  }
+  const keys = new Set(items.map(key));
+  let rowH = 0;
+  let cols = 1;
+  let shown: [number, number] = [-1, -1];
+  const build = (from: number, to: number): void => {
+    if (shown[0] === from && shown[1] === to) return;
+    shown = [from, to];
+    g.replaceChildren(...items.slice(from, to).map(card));
+  };
+  build(0, Math.min(items.length, LAZY_FIRST));
+  shownGrid = {
+    holds: (k) => keys.has(k),
+    place(measure = false) {
+      if (!g.isConnected) return;
+      if (measure || !rowH) {
+        // the rows as laid out now: the cards of the first row share its top
+        const kids = [...g.children] as HTMLElement[];
+        const top = kids[0]?.offsetTop ?? 0;
+        const n = kids.findIndex((k) => k.offsetTop !== top);
+        if (n <= 0 || !kids[n]) return; // not laid out yet (hidden): measured on the next call
+        cols = n;
+        rowH = kids[n]!.offsetTop - top;
+        if (!(rowH > 0)) return;
+      }
+      const rows = Math.ceil(items.length / cols);
+      const y = g.getBoundingClientRect().top - body.getBoundingClientRect().top; // the grid's top in the view
+      const r0 = Math.max(0, Math.floor(-y / rowH) - LAZY_MARGIN_ROWS);
+      const r1 = Math.min(rows, Math.ceil((body.clientHeight - y) / rowH) + LAZY_MARGIN_ROWS);
+      g.style.paddingTop = r0 * rowH + 'px';
+      g.style.paddingBottom = Math.max(0, rows - r1) * rowH + 'px';
+      build(r0 * cols, Math.min(items.length, r1 * cols));
+    },
+  };
+  return g;
+}
+
+// Is the card of this key in the open tab's list, built or waiting below or above the visible rows?
+export const gridHolds = (key: string): boolean => !!shownGrid?.holds(key);
 
 export function tile(iconId: string, title: string, subtitle: string, click: () => void): HTMLElement {
   return el('button', { type: 'button', class: 'lp-tile', onclick: click },

@@ -3,9 +3,9 @@
 import type { Clip, Media } from '../../shared/records.ts';
 import { srcTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
-import { S, changed, emit } from '../state/hub.ts';
-import { snap } from '../state/history.ts';
-import { SPLIT_MARGIN, mediaById, selected } from '../state/lookups.ts';
+import { S, emit } from '../state/hub.ts';
+import { amend, edit } from '../state/history.ts';
+import { SPLIT_MARGIN, clipById, mediaById, selected } from '../state/lookups.ts';
 import { canSplit, cutClip } from '../state/edits.ts';
 import { makeClip } from '../state/model.ts';
 import { R, importPaths, loadMediaImage } from '../library/index.ts';
@@ -26,6 +26,7 @@ export const NO_PERSON = 'no se encontró ninguna persona en el cuadro';
 export const DONE = 'Foto 3D creada';
 export const FAIL = 'No se pudo crear la foto 3D: ';
 export const CANCELLED = 'Foto 3D cancelada';
+export const GONE = 'el clip ya no está en la línea de tiempo';
 export const VIDEO_UNREADABLE = 'no se pudo leer el video';
 export const VIDEO_SLOW = 'el video tardó demasiado en cargar';
 export const SEEK_SLOW = 'no se pudo llegar al cuadro del video';
@@ -136,8 +137,8 @@ function photo3dSource(): Clip | null {
 }
 
 export async function make3D(): Promise<void> {
-  const c = photo3dSource();
-  if (!c) return toast(REFUSE);
+  const first = photo3dSource();
+  if (!first) return toast(REFUSE);
   if (running) return toast(BUSY);
   running = true;
   const status = el('b', {}, 'Preparando…');
@@ -156,7 +157,7 @@ export async function make3D(): Promise<void> {
   });
   try {
     step('Congelando el cuadro…', 10);
-    const g = await untilAborted(grabClipFrame(c), signal);
+    const g = await untilAborted(grabClipFrame(first), signal);
     const pic = g instanceof HTMLCanvasElement ? g : g.cv;
     const lt = g instanceof HTMLCanvasElement ? 0 : g.lt;
     step('Buscando a la persona…', 30);
@@ -182,39 +183,16 @@ export async function make3D(): Promise<void> {
     for (const [i, png] of pngs.entries()) paths.push(await qv.saveAsset(png, ASSET_NAMES[i]));
     const media: Media[] = await importPaths(paths, { silent: true });
     if (media.length !== 3) throw new Error('no se pudieron importar las imágenes de la foto 3D');
-    media.forEach((m, i) => { m.aux = true; m.name = MEDIA_NAMES[i]; });
-    snap();
-    const p = p3dDefault();
-    p.fg = media[1].id;
-    p.bg = media[2].id;
-    if (c.type === 'image') {
-      const oldEnd = c.start + c.dur;
-      c.type = 'photo3d';
-      c.mediaId = media[0].id;
-      c.p3d = p;
-      c.name = TITLE;
-      c.dur = p3dDuration(c);
-      // a clip lengthened in place pushes the later clips of its track instead of overlapping them
-      const grow = c.start + c.dur - oldEnd;
-      if (grow > EDGE && c.track) ripple(c.track, oldEnd, grow, c);
-      S.sel = new Set([c.id]);
-    } else {
-      // within the split margin of an edge the photo goes to that edge, not over the clip
-      const end = c.start + c.dur;
-      let at = c.start + lt;
-      if (at - c.start <= SPLIT_MARGIN) at = c.start;
-      else if (end - at <= SPLIT_MARGIN) at = end;
-      const d = p3dDuration({ p3d: p });
-      if (canSplit(c, at)) S.project.clips.push(cutClip(c, at));
-      if (c.track) ripple(c.track, at, d);
-      const n = makeClip('photo3d', { mediaId: media[0].id, name: 'Efecto 3D', start: at, dur: d, track: c.track, p3d: p });
-      n.tf = deep(c.tf);
-      n.color = deep(c.color);
-      n.kf = {};
-      S.project.clips.push(n);
-      S.sel = new Set([n.id]);
-    }
-    changed(true);
+    // the pictures' records are part of their import, kept out of the media list
+    amend(() => media.forEach((m, i) => {
+      const live = mediaById(m.id) ?? m;
+      live.aux = true;
+      live.name = MEDIA_NAMES[i]!;
+    }));
+    // the clip as it is now: an undo or a load while the pictures were made replaces the objects
+    const c = clipById(first.id);
+    if (!c) throw new Error(GONE);
+    edit(() => place(c, media, lt));
     emit('select');
     emit('library');
     win.close();
@@ -228,5 +206,39 @@ export async function make3D(): Promise<void> {
     }
   } finally {
     running = false;
+  }
+}
+
+// The clip becomes the 3D photo (an image) or gets one at the cut (a video), inside the edit.
+function place(c: Clip, media: Media[], lt: number): void {
+  const p = p3dDefault();
+  p.fg = media[1]!.id;
+  p.bg = media[2]!.id;
+  if (c.type === 'image') {
+    const oldEnd = c.start + c.dur;
+    c.type = 'photo3d';
+    c.mediaId = media[0].id;
+    c.p3d = p;
+    c.name = TITLE;
+    c.dur = p3dDuration(c);
+    // a clip lengthened in place pushes the later clips of its track instead of overlapping them
+    const grow = c.start + c.dur - oldEnd;
+    if (grow > EDGE && c.track) ripple(c.track, oldEnd, grow, c);
+    S.sel = new Set([c.id]);
+  } else {
+    // within the split margin of an edge the photo goes to that edge, not over the clip
+    const end = c.start + c.dur;
+    let at = c.start + lt;
+    if (at - c.start <= SPLIT_MARGIN) at = c.start;
+    else if (end - at <= SPLIT_MARGIN) at = end;
+    const d = p3dDuration({ p3d: p });
+    if (canSplit(c, at)) S.project.clips.push(cutClip(c, at));
+    if (c.track) ripple(c.track, at, d);
+    const n = makeClip('photo3d', { mediaId: media[0].id, name: 'Efecto 3D', start: at, dur: d, track: c.track, p3d: p });
+    n.tf = deep(c.tf);
+    n.color = deep(c.color);
+    n.kf = {};
+    S.project.clips.push(n);
+    S.sel = new Set([n.id]);
   }
 }

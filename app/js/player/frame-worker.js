@@ -1,12 +1,43 @@
 // Converts decoded video frames to bitmaps off the page's thread, so drawing a playing video into the
-// preview costs a bitmap copy instead of a colour conversion on every animation frame.
+// preview costs a bitmap copy instead of a colour conversion on every animation frame. The frame's
+// pixels are copied out as RGBA and put into a canvas of the worker: a bitmap made from the frame
+// itself keeps a copy of every frame in the browser's image cache, which grows by the whole played
+// picture and is only given back when the machine runs short of memory.
+const canvases = new Map();
+
+function canvasOf(key, w, h) {
+  let c = canvases.get(key);
+  if (!c || c.cv.width !== w || c.cv.height !== h) {
+    const cv = new OffscreenCanvas(w, h);
+    c = { cv, ctx: cv.getContext('2d') };
+    canvases.set(key, c);
+  }
+  return c;
+}
+
+async function fromPixels(frame, w, h) {
+  const r = frame.visibleRect;
+  const pixels = new Uint8ClampedArray(frame.allocationSize({ format: 'RGBA' }));
+  await frame.copyTo(pixels, { format: 'RGBA' });
+  const full = canvasOf('full', r.width, r.height);
+  full.ctx.putImageData(new ImageData(pixels, r.width, r.height), 0, 0);
+  if (!w || !h || (w === r.width && h === r.height)) return full.cv.transferToImageBitmap();
+  const out = canvasOf('out', w, h);
+  out.ctx.drawImage(full.cv, 0, 0, w, h);
+  return out.cv.transferToImageBitmap();
+}
+
 self.onmessage = async (e) => {
   const { id, frame, w, h } = e.data;
   let bmp = null;
   try {
-    bmp = await createImageBitmap(frame, w && h ? { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' } : {});
+    bmp = await fromPixels(frame, w, h);
   } catch {
-    bmp = null;
+    try {
+      bmp = await createImageBitmap(frame, w && h ? { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' } : {});
+    } catch {
+      bmp = null;
+    }
   } finally {
     frame.close();
   }

@@ -12,8 +12,10 @@ const MAX_WORKERS = 4;
 const DEFAULT_STEP_S = 1 / 30; // frame interval until the element has shown two frames
 export const LEAD_MAX_S = 0.25;
 const LEAD_START_S = 0.08; // until a latency has been measured
-// A bitmap this far from the wanted time (a seek, a cut) gives way to the element's own picture.
-const FAR_S = 0.25;
+// A bitmap this far from the wanted time (a seek, a jump of the element) gives way to the element's
+// own picture. Nearer misses (a loaded machine whose bitmaps come late) still draw a bitmap: every
+// element picture the page converts itself stays in the browser's image cache.
+const FAR_S = 1;
 const AGE_WEIGHT = 0.05; // of each newest bitmap's age in the running latency estimate
 // Bitmaps kept per element. The sound is held back a little more than the latency, so the frame of
 // the wanted time is among them when the latency falls faster than the delay can follow.
@@ -133,12 +135,7 @@ function watch(el: HTMLVideoElement, p: Pump): boolean {
 }
 
 
-// The latest finished bitmap of the element's frame, at most maxW pixels wide, for the clip's source
-// time `want` (the element itself runs `pictureLead` ahead of it). Null tells the caller to draw the
-// element itself: no bitmap yet, or none near want (after a seek).
-export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): { el: ImageBitmap; w: number; h: number; t: number } | null {
-  const ws = pool();
-  if (!ws) return null;
+function pumpOf(el: HTMLVideoElement, maxW: number): Pump {
   let p = pumps.get(el);
   if (!p) {
     p = { shots: [], t: -1, busy: false, worker: nextWorker++, maxW, seen: -1, step: DEFAULT_STEP_S, watching: false };
@@ -146,6 +143,23 @@ export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): {
     p.watching = watch(el, p);
   }
   p.maxW = maxW;
+  return p;
+}
+
+// Converts the frame a paused element shows (a clip cued before its start), so that a bitmap of it
+// is there when the clip comes in and the page need not draw the element itself.
+export function primeFrame(el: HTMLVideoElement, maxW: number): void {
+  if (!pool() || !el.paused) return;
+  convert(el, pumpOf(el, maxW), el.currentTime);
+}
+
+// The latest finished bitmap of the element's frame, at most maxW pixels wide, for the clip's source
+// time `want` (the element itself runs `pictureLead` ahead of it). Null tells the caller to draw the
+// element itself: no bitmap yet, or none near want (after a seek).
+export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): { el: ImageBitmap; w: number; h: number; t: number } | null {
+  const ws = pool();
+  if (!ws) return null;
+  const p = pumpOf(el, maxW);
   if (!p.watching) convert(el, p, el.currentTime);
   const newest = p.shots[p.shots.length - 1];
   if (!newest) return null;
@@ -156,7 +170,7 @@ export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): {
   }
   const shot = nearestShot(p.shots, want);
   // far from want (a seek, a cut): the element's own picture is nearer than an old bitmap. Nearer
-  // misses are drawn from a bitmap all the same: drawing the element costs the frame rate.
+  // misses are drawn from a bitmap all the same: drawing the element costs the frame rate and memory.
   if (Math.abs(shot.t - want) > FAR_S && Math.abs(el.currentTime - want) < Math.abs(shot.t - want)) return null;
   return { el: shot.bmp, w: shot.bmp.width, h: shot.bmp.height, t: shot.t };
 }
@@ -176,6 +190,17 @@ export function releaseFrames(el: HTMLVideoElement): void {
   pumps.delete(el);
 }
 
+// The newest bitmap of the element's frames, while it is kept.
+export function lastPicture(el: HTMLVideoElement): { bmp: ImageBitmap; t: number } | null {
+  const s = pumps.get(el)?.shots.at(-1);
+  return s ? { bmp: s.bmp, t: s.t } : null;
+}
+
+// After playback: the bitmaps go, and the workers too (each holds a script engine of its own);
+// the next playback starts them again.
 export function releaseAllFrames(): void {
   for (const el of [...pumps.keys()]) releaseFrames(el);
+  if (workers) for (const w of workers) w.terminate();
+  if (workers) workers = null;
+  jobs.clear();
 }

@@ -15,11 +15,11 @@ import { mediaURL } from '../../shared/media-url.ts';
 import { clipSourceTime, inOf, localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { loadVoiceWorklet, voiceChainReady } from '../afx/chain.ts';
-import { pumpedFrame, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
+import { pumpedFrame, primeFrame, lastPicture, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
   audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
-  SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP,
+  SCRUB_CHASE_S, SCRUB_PLAYING_RESEEK_S, SCRUB_PLAYING_USE_S, GAIN_TC_S, POOL_CAP, POOL_SLACK, HELD_NEAR_S,
   type AudibleItem,
 } from './sync.ts';
 
@@ -38,6 +38,7 @@ export interface MediaSlot {
   kind: string;
   want: number | null;
   used: number; // pool frame of the last use, for releasing the least recently used
+  played: boolean; // it played since it was made
 }
 interface ScrubSlot { el: HTMLVideoElement; src: string; want: number | null }
 interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number; from: unknown; t: number }
@@ -99,7 +100,8 @@ export function liveElementCount(): number {
 // Elements let go of: their late error events are not the file's fault.
 const dropped = new WeakSet<HTMLMediaElement>();
 
-export function dropMediaSlot(id: string): void {
+// keepHeld: the clip's held picture stays, to stand in until its element is made again.
+export function dropMediaSlot(id: string, keepHeld = false): void {
   const s = mediaSlots.get(id);
   if (s) {
     mediaSlots.delete(id);
@@ -116,18 +118,20 @@ export function dropMediaSlot(id: string): void {
     scrubSlots.delete(id);
     unload(sc.el);
   }
-  heldFrames.delete(id);
+  if (!keepHeld) heldFrames.delete(id);
 }
 
 // Parked elements that are not needed now nor were in the last frame are let go beyond the cap.
-function boundPool(): void {
-  if (liveElementCount() <= POOL_CAP) return;
-  const keep = new Set<string>();
+// While playing, the cap follows what plays: the elements needed now and a few parked ones; at a
+// stop only what is at the playhead counts as needed, whatever the last frame used.
+function boundPool(needed: ReadonlySet<string> = new Set(), cap = POOL_CAP, stopping = false): void {
+  if (liveElementCount() <= cap) return;
+  const keep = new Set<string>(needed);
   const entries = [...mediaSlots].map(([id, s]) => {
-    if (s.used >= frameNo - 1 || !s.el.paused) keep.add(id);
+    if (!stopping && (s.used >= frameNo - 1 || !s.el.paused)) keep.add(id);
     return { id, lastUsed: s.used, elements: 1 + (scrubSlots.has(id) ? 1 : 0) };
   });
-  for (const id of releaseOrder(entries, keep)) dropMediaSlot(id);
+  for (const id of releaseOrder(entries, keep, cap)) dropMediaSlot(id);
 }
 
 // A slider dragged in the inspector changes the record on every input: a chain is replaced by another
@@ -215,7 +219,7 @@ export function getMediaSlot(c: Clip): MediaSlot | null {
     gain.gain.value = 0; // the drive pass ramps it up, so a start never clicks
     const node = g.ctx.createMediaElementSource(el);
     gain.connect(g.master);
-    const s: MediaSlot = { el, gain, node, fx: null, fxKey: '', fxAt: 0, fxLater: null, mediaId: m.id, src: url, kind: m.kind, want: null, used: frameNo };
+    const s: MediaSlot = { el, gain, node, fx: null, fxKey: '', fxAt: 0, fxLater: null, mediaId: m.id, src: url, kind: m.kind, want: null, used: frameNo, played: false };
     el.addEventListener('seeked', () => {
       // a stopped preview chases the latest asked time through any number of seeks
       if (!S().playing && s.want !== null && Math.abs(el.currentTime - s.want) > halfFrame(project())) {
@@ -261,14 +265,15 @@ export function getScrubSlot(c: Clip): ScrubSlot | null {
   return s;
 }
 
-export function holdFrame(id: string, src: HTMLVideoElement, w: number, h: number): void {
+// t: the source time the picture shows (an element's current time unless given).
+export function holdFrame(id: string, src: HTMLVideoElement | ImageBitmap, w: number, h: number, t = (src as HTMLVideoElement).currentTime): void {
   let hf = heldFrames.get(id);
   if (!hf) {
     hf = { canvas: document.createElement('canvas'), valid: false, width: 0, height: 0, from: null, t: -1 };
     heldFrames.set(id, hf);
   }
   // redraws of an unchanged picture (stopped redraws, hover) need no second copy
-  if (hf.valid && hf.from === src && hf.t === src.currentTime) return;
+  if (hf.valid && hf.from === src && hf.t === t) return;
   const k = w > HELD_MAX_W ? HELD_MAX_W / w : 1;
   const cw = Math.max(1, Math.round(w * k));
   const ch = Math.max(1, Math.round(h * k));
@@ -279,13 +284,14 @@ export function holdFrame(id: string, src: HTMLVideoElement, w: number, h: numbe
     hf.width = cw;
     hf.height = ch;
     hf.from = src;
-    hf.t = src.currentTime;
+    hf.t = t;
   } catch { /* keep the previous picture */ }
 }
 
-function held(id: string): Picture | null {
+function held(id: string, near?: number): Picture | null {
   const hf = heldFrames.get(id);
-  return hf?.valid ? { el: hf.canvas, w: hf.width, h: hf.height } : null;
+  if (!hf?.valid || (near !== undefined && !(Math.abs(hf.t - near) <= HELD_NEAR_S))) return null;
+  return { el: hf.canvas, w: hf.width, h: hf.height };
 }
 
 const hasPicture = (v: HTMLVideoElement): boolean => v.readyState >= 2 && v.videoWidth > 0;
@@ -314,8 +320,19 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
     // the picture of what is heard: lips move with the voice even when the element runs off the playhead
     if (hasPicture(el) && !el.seeking) {
       const b = pumpedFrame(el, drawWidth, el.paused ? st : heardTime(el));
-      drawnTimes.set(c.id, b ? b.t : el.currentTime);
-      return b ?? { el, w: el.videoWidth, h: el.videoHeight };
+      if (b) {
+        drawnTimes.set(c.id, b.t);
+        return b;
+      }
+      // no bitmap of this time yet (playback just started, a jump, a machine too busy for the
+      // workers): the held picture while it shows about that time, else the element's picture
+      // copied into it. Every element picture the page converts itself stays in the browser's
+      // image cache until memory runs short, so it is converted at most once per held span.
+      const h = held(c.id, st);
+      if (h) return h;
+      holdFrame(c.id, el, el.videoWidth, el.videoHeight, heardTime(el));
+      drawnTimes.set(c.id, el.currentTime);
+      return held(c.id) ?? { el, w: el.videoWidth, h: el.videoHeight };
     }
     const sc = scrubSlots.get(c.id);
     if (sc) {
@@ -412,11 +429,16 @@ export function syncMedia(t: number): void {
   // Pre-roll: make and cue the elements of clips about to start. A piece that will take over a
   // playing element across a cut needs none of its own, unless a transition keeps the outgoing
   // piece on screen (a tail) past the cut: then both play at once from two elements.
+  const needed = new Set<string>(aud.keys());
   for (const c of prerollClips<Clip>(p, t, aud)) {
     const from = handOverSource(p, c);
     if (from && mediaSlots.has(from.id) && isPlaying(mediaSlots.get(from.id)!) && !drawnAsTail(from, c.start)) continue;
     const s = getMediaSlot(c);
-    if (s && s.el.paused && Math.abs(s.el.currentTime - inOf(c)) > PREROLL_SEEK_S) s.el.currentTime = inOf(c);
+    if (!s) continue;
+    needed.add(c.id);
+    if (s.el.paused && Math.abs(s.el.currentTime - inOf(c)) > PREROLL_SEEK_S) s.el.currentTime = inOf(c);
+    // its first picture is made ready off the page's thread while it waits
+    else if (s.kind === 'video' && s.el.paused && !s.el.seeking && s.el.readyState >= 2) primeFrame(s.el as HTMLVideoElement, drawWidth);
   }
   // Hand-over before parking: the outgoing piece's element is still playing at the cut.
   for (const it of aud.values()) {
@@ -457,6 +479,7 @@ export function syncMedia(t: number): void {
       const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
       if (!atEnd) {
         if (driveSeekNeeded(el, st, it.tail ? undefined : inOf(it.c))) el.currentTime = st;
+        s.played = true;
         el.play().catch(() => { /* a refused start is ignored */ });
       }
     } else if (driveSeekNeeded(el, st)) el.currentTime = st;
@@ -465,12 +488,40 @@ export function syncMedia(t: number): void {
       guard(() => s.gain.gain.setTargetAtTime(target, g.ctx.currentTime, GAIN_TC_S));
     }
   }
+  boundPool(needed, needed.size + POOL_SLACK);
 }
 
+// After a stop the pool keeps the elements of what is at the playhead and a few more; the others
+// (clips played through) are let go, with what they buffered and decoded.
 export function pauseAll(): void {
   drawnTimes.clear();
   for (const s of mediaSlots.values()) guard(() => s.el.pause());
+  const here = new Set(audibleItems(S().time).keys());
+  boundPool(here, here.size + POOL_SLACK, true);
+  for (const [id, s] of mediaSlots) {
+    const last = s.played && s.kind === 'video' ? lastPicture(s.el as HTMLVideoElement) : null;
+    if (last) holdFrame(id, last.bmp, last.bmp.width, last.bmp.height, last.t);
+  }
   releaseAllFrames();
+  if (renewTimer) clearTimeout(renewTimer);
+  renewTimer = setTimeout(renewPlayed, RENEW_MS);
+}
+
+// An element that played holds what its playback buffered and decoded, far more than one that only
+// seeks: a moment after a stop (a quick resume keeps it) each is let go and made again on its next
+// use. Its held picture stands in until the new one shows the frame.
+const RENEW_MS = 1000;
+let renewTimer: ReturnType<typeof setTimeout> | null = null;
+function renewPlayed(): void {
+  renewTimer = null;
+  if (S().playing) return;
+  let any = false;
+  for (const [id, s] of [...mediaSlots]) {
+    if (!s.played) continue;
+    dropMediaSlot(id, true);
+    any = true;
+  }
+  if (any) redraw();
 }
 
 // Project edits: voice effects follow at once; elements of deleted clips are let go at once too,

@@ -2,9 +2,9 @@
 // handles that move, scale and rotate the selected clip on the picture.
 import { requestRender } from './redraw.ts';
 import type { Clip } from '../../shared/records.ts';
-import { S as ES, changed, emit } from '../state/hub.ts';
+import { S as ES, emit } from '../state/hub.ts';
 import { primary, trackById } from '../state/lookups.ts';
-import { snap } from '../state/history.ts';
+import { beginEdit, type Gesture } from '../state/history.ts';
 import { setKeyframe } from '../state/keyframes.ts';
 import { renderFrame } from '../render/compose.ts';
 import { clipBox } from '../render/clip.ts';
@@ -24,6 +24,7 @@ let drag: Drag | null = null;
 
 type Tf = TfAt;
 interface Drag {
+  edit: Gesture;
   c: Clip;
   mode: 'move' | 'scale' | 'rot';
   x0: number; y0: number;
@@ -181,7 +182,7 @@ function overlayPointerDown(e: PointerEvent): void {
   if (!c || !stage || !box) return;
   e.preventDefault();
   e.stopPropagation();
-  snap();
+  const edit = beginEdit();
   const p = project();
   const lt = S().time - c.start;
   const tf: Tf = tfAt(c, lt);
@@ -194,7 +195,7 @@ function overlayPointerDown(e: PointerEvent): void {
   const mode = target.classList.contains('rot') ? 'rot' : target.tagName === 'I' ? 'scale' : 'move';
   const a0 = Math.atan2(e.clientY - cy, e.clientX - cx);
   drag = {
-    c, mode, x0: e.clientX, y0: e.clientY, tf: { ...tf }, cx, cy,
+    edit, c, mode, x0: e.clientX, y0: e.clientY, tf: { ...tf }, cx, cy,
     d0: Math.hypot(e.clientX - cx, e.clientY - cy), a0, rot: rotTrack(a0),
   };
   box.setPointerCapture(e.pointerId);
@@ -209,7 +210,7 @@ function setTransformProp(c: Clip, prop: 'x' | 'y' | 'scale' | 'rot', v: number)
 function overlayPointerMove(e: PointerEvent): void {
   const d = drag;
   const stage = byId('stage');
-  if (!d || !stage) return;
+  if (!d || !stage || !d.edit.open) return;
   const p = project();
   const k = stage.clientWidth / p.width;
   const free = e.shiftKey;
@@ -222,14 +223,15 @@ function overlayPointerMove(e: PointerEvent): void {
     const acc = rotFollow(d.rot, Math.atan2(e.clientY - d.cy, e.clientX - d.cx));
     setTransformProp(d.c, 'rot', rotatedValue(d.tf.rot, acc, free));
   }
-  changed(false);
+  d.edit.live();
   emit(LIVE_TRANSFORM_EVENT);
 }
 
 function endDrag(e: PointerEvent): void {
   if (!drag) return;
+  const { edit } = drag;
   drag = null;
   if (box?.hasPointerCapture(e.pointerId)) box.releasePointerCapture(e.pointerId);
-  changed(true);
+  edit.end(true);
   emit('inspector-refresh');
 }

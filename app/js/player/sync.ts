@@ -42,6 +42,10 @@ export const RATE_MAX = 16;
 // Live media elements (clip elements plus scrub copies) kept before parked ones are let go; Chromium
 // suspends players well before a hundred, and every element buffers its whole file.
 export const POOL_CAP = 16;
+// Parked elements kept beyond those that play or are about to, while playing and after a stop.
+export const POOL_SLACK = 2;
+// A held picture stands in for a playing element only this near the time it should show.
+export const HELD_NEAR_S = 0.25;
 
 export const halfFrame = (p: { fps?: number }): number => 0.5 / frameRate(p.fps);
 

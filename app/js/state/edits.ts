@@ -1,8 +1,8 @@
-// Selection, clipboard and the clip edits of the timeline's commands. Each edit takes one untagged
-// snapshot before its first change and announces `change` then `select`; with nothing to do, nothing.
+// Selection, clipboard and the clip edits of the timeline's commands. Each edit is one untagged
+// step and announces `change` then `select`; with nothing to do, nothing.
 import type { Clip, ClipCopy, Key, Track, TrackKind } from '../../shared/records.ts';
-import { S, changed, emit, hooks } from './hub.ts';
-import { snap } from './history.ts';
+import { S, emit, hooks } from './hub.ts';
+import { edit } from './history.ts';
 import { addTrack, clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
 import { deep, uid } from '../util/core.ts';
 import { kfValue } from '../util/keyframes.ts';
@@ -24,10 +24,6 @@ export function clearSel(): void {
   emit('select');
 }
 
-export function pruneSelection(): void {
-  for (const id of [...S.sel]) if (!clipById(id)) S.sel.delete(id);
-}
-
 export function copySel(): void {
   const list = selected();
   if (!list.length) return;
@@ -45,33 +41,33 @@ function keepsTrack(c: Clip): boolean {
 export function paste(): void {
   const board = S.clipboard;
   if (!board) return;
-  snap();
-  const ids: string[] = [];
-  for (const entry of board) {
-    const { _off, ...rest } = deep(entry) as ClipCopy;
-    const c: Clip = { ...rest, id: uid('c'), start: S.time + _off };
-    if (!keepsTrack(c)) c.track = findFreeTrack(trackKindFor(c.type), c.start, c.dur);
-    S.project.clips.push(c);
-    ids.push(c.id);
-  }
-  S.sel = new Set(ids);
-  changed();
+  edit(() => {
+    const ids: string[] = [];
+    for (const entry of board) {
+      const { _off, ...rest } = deep(entry) as ClipCopy;
+      const c: Clip = { ...rest, id: uid('c'), start: S.time + _off };
+      if (!keepsTrack(c)) c.track = findFreeTrack(trackKindFor(c.type), c.start, c.dur);
+      S.project.clips.push(c);
+      ids.push(c.id);
+    }
+    S.sel = new Set(ids);
+  });
   emit('select');
 }
 
 export function duplicateSel(): void {
   const list = selected();
   if (!list.length) return;
-  snap();
-  const ids: string[] = [];
-  for (const src of list) {
-    const c: Clip = { ...deep(src), id: uid('c'), start: src.start + src.dur };
-    if (!keepsTrack(c)) c.track = findFreeTrack(trackById(src.track)?.kind ?? trackKindFor(c.type), c.start, c.dur);
-    S.project.clips.push(c);
-    ids.push(c.id);
-  }
-  S.sel = new Set(ids);
-  changed();
+  edit(() => {
+    const ids: string[] = [];
+    for (const src of list) {
+      const c: Clip = { ...deep(src), id: uid('c'), start: src.start + src.dur };
+      if (!keepsTrack(c)) c.track = findFreeTrack(trackById(src.track)?.kind ?? trackKindFor(c.type), c.start, c.dur);
+      S.project.clips.push(c);
+      ids.push(c.id);
+    }
+    S.sel = new Set(ids);
+  });
   emit('select');
 }
 
@@ -125,32 +121,32 @@ export function splitAt(t: number, ids?: readonly string[] | null): void {
   const pool = ids && ids.length ? ids.map(clipById).filter((c): c is Clip => !!c) : S.project.clips.slice();
   const cands = pool.filter((c) => canSplit(c, t));
   if (!cands.length) return hooks.toast('No hay ningún clip que cortar en ese punto');
-  snap();
-  const right: string[] = [];
-  for (const c of cands) {
-    const n = cutClip(c, t);
-    S.project.clips.push(n);
-    right.push(n.id);
-  }
-  S.sel = new Set(right);
-  changed();
+  edit(() => {
+    const right: string[] = [];
+    for (const c of cands) {
+      const n = cutClip(c, t);
+      S.project.clips.push(n);
+      right.push(n.id);
+    }
+    S.sel = new Set(right);
+  });
   emit('select');
 }
 
 export function deleteSel(ripple = false): void {
   const list = selected().filter((c) => !trackById(c.track)?.locked);
   if (!list.length) return;
-  snap();
-  for (const c of list) {
-    const clips = S.project.clips;
-    const i = clips.indexOf(c);
-    if (i >= 0) clips.splice(i, 1);
-    if (!ripple) continue;
-    const end = c.start + c.dur - OVERLAP_TOL;
-    for (const o of clips) if (o.track === c.track && o.start >= end) o.start -= c.dur;
-  }
-  S.sel.clear();
-  changed();
+  edit(() => {
+    for (const c of list) {
+      const clips = S.project.clips;
+      const i = clips.indexOf(c);
+      if (i >= 0) clips.splice(i, 1);
+      if (!ripple) continue;
+      const end = c.start + c.dur - OVERLAP_TOL;
+      for (const o of clips) if (o.track === c.track && o.start >= end) o.start -= c.dur;
+    }
+    S.sel.clear();
+  });
   emit('select');
 }
 
@@ -169,9 +165,7 @@ export function toggleMuteSel(): void {
   const list = selected().filter((c) => c.type === 'video' || c.type === 'audio');
   if (!list.length) return;
   const to = !list[list.length - 1]!.mute;
-  snap();
-  for (const c of list) c.mute = to;
-  changed();
+  edit(() => { for (const c of list) c.mute = to; });
 }
 
 // ---- tracks and markers ----
@@ -179,10 +173,7 @@ export function toggleMuteSel(): void {
 export const MARKER_WORD = 'Marcador';
 
 export function newTrack(kind: TrackKind): Track {
-  snap();
-  const t = addTrack(kind);
-  changed();
-  return t;
+  return edit(() => addTrack(kind));
 }
 
 // A name of blanks keeps the old name.
@@ -196,9 +187,7 @@ export function renameTrack(id: string, text: string): void {
   if (!t) return;
   const name = renamed(t.name, text);
   if (name === t.name) return;
-  snap();
-  t.name = name;
-  changed();
+  edit(() => { t.name = name; });
 }
 
 // The last track of a kind stays: clips of that kind need somewhere to go.
@@ -211,36 +200,32 @@ export function removeTrack(id: string): void {
   const p = S.project;
   const t = trackById(id);
   if (!t || !trackDeleteAllowed(p.tracks, t)) return;
-  snap();
   const gone = p.clips.filter((c) => c.track === id).map((c) => c.id);
-  p.clips = p.clips.filter((c) => c.track !== id);
-  p.tracks = p.tracks.filter((x) => x.id !== id);
   const hadSel = gone.some((g) => S.sel.has(g));
-  for (const g of gone) S.sel.delete(g);
-  changed();
+  edit(() => {
+    p.clips = p.clips.filter((c) => c.track !== id);
+    p.tracks = p.tracks.filter((x) => x.id !== id);
+    for (const g of gone) S.sel.delete(g);
+  });
   if (hadSel) emit('select');
 }
 
 export function toggleTrackFlag(id: string, flag: 'hidden' | 'mute' | 'locked'): void {
   const t = trackById(id);
   if (!t) return;
-  snap();
-  t[flag] = !t[flag];
-  changed();
+  edit(() => { t[flag] = !t[flag]; });
 }
 
 export function addMarker(t = S.time): void {
   const p = S.project;
-  snap();
-  p.markers ??= [];
-  p.markers.push({ t, label: `${MARKER_WORD} ${p.markers.length + 1}` });
-  changed();
+  edit(() => {
+    p.markers ??= [];
+    p.markers.push({ t, label: `${MARKER_WORD} ${p.markers.length + 1}` });
+  });
 }
 
 export function removeMarker(index: number): void {
   const list = S.project.markers;
   if (!list || index < 0 || index >= list.length) return;
-  snap();
-  list.splice(index, 1);
-  changed();
+  edit(() => { list.splice(index, 1); });
 }

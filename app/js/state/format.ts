@@ -1,8 +1,8 @@
 // The project's output format: aspect and pixel size, and the text that names them. The page's
 // label and the preview's layout follow every change (the shell listens).
 import { RATIOS } from './model.ts';
-import { S, changed } from './hub.ts';
-import { snap } from './history.ts';
+import { S } from './hub.ts';
+import { edit } from './history.ts';
 
 // The preset's size scaled so that its shorter side is `short`, each side made even.
 export function sizeFor(key: string, short: number): { width: number; height: number } | null {
@@ -23,27 +23,27 @@ export function ratioLabelText(p: { ratio: string; width: number; height: number
   return `${p.ratio} · ${resolutionClass(p.width, p.height)} · ${p.fps}`;
 }
 
-// A key that RATIOS lacks changes nothing and takes no snapshot.
-function applyRatio(key: string, short?: number): boolean {
-  if (!RATIOS[key]) return false;
+// Writes the aspect and its size, inside the caller's edit.
+function applyRatio(key: string, short?: number): void {
   const p = S.project;
   const current = Math.min(p.width, p.height);
   const side = typeof short === 'number' && Number.isFinite(short) && short !== 0 ? short : current > 0 ? current : 1080;
   const size = sizeFor(key, side)!;
-  snap();
   p.ratio = key;
   p.width = size.width;
   p.height = size.height;
-  return true;
 }
 
+// A key that RATIOS lacks changes nothing and takes no step.
 export function setRatio(key: string, short?: number): void {
-  if (applyRatio(key, short)) changed(true);
+  if (RATIOS[key]) edit(() => applyRatio(key, short));
 }
 
 // The format dialog's apply: aspect, size and frame rate in one undo step.
 export function setFormat(key: string, short: number, fps: number): void {
-  if (!applyRatio(key, short)) return;
-  if (Number.isFinite(fps) && fps > 0) S.project.fps = fps;
-  changed(true);
+  if (!RATIOS[key]) return;
+  edit(() => {
+    applyRatio(key, short);
+    if (Number.isFinite(fps) && fps > 0) S.project.fps = fps;
+  });
 }

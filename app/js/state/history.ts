@@ -1,14 +1,23 @@
-// Undo and redo over whole-project JSON snapshots; a burst of one control's edits is one step.
-// A snapshot keeps the project's text in pieces: the texts of clips and media items that did not
-// change since the previous snapshot are the same strings, so 200 steps of a large project hold
-// little more than one copy of it. Joined, a snapshot is exactly the project's JSON text.
-import { repairProject, type Project } from '../../shared/records.ts';
-import { S, changed, hooks } from './hub.ts';
-import { pruneSelection } from './edits.ts';
+// User edits, undo and redo. An edit is one transaction: the undo step is taken, the project is
+// changed in place, the change is announced; a burst of one control's edits (same tag within
+// 900 ms) is one step. Snapshots are whole-project JSON texts kept in pieces: the texts of clips and
+// media items that did not change are the same strings from one snapshot to the next, so 200 steps
+// of a large project hold little more than one copy of it. Joined, a snapshot is exactly the
+// project's JSON text.
+//
+// The text of the open project is taken once the editor has been quiet for a moment after an edit
+// (or at once, when the next step or an undo needs it earlier): the next edit pushes it as its
+// step, and an undo hands it to redo without serialising the project again. An undo builds the
+// restored project from the step's texts, parsing only the items whose text differs from the open
+// project's; the others are the open project's own objects, since their text is the same.
+import { repairClip, repairProjectFields, type Project } from '../../shared/records.ts';
+import { S, changed, hooks, on } from './hub.ts';
+import { pruneSelection } from './lookups.ts';
 import { RECORD_DEFAULTS } from './model.ts';
 
 export const HISTORY_MAX = 200;
 export const BURST_MS = 900;
+export const SETTLE_MS = 250;
 
 const LISTS = ['clips', 'media'] as const;
 type ListKey = (typeof LISTS)[number];
@@ -16,13 +25,20 @@ type ListKey = (typeof LISTS)[number];
 // pieces[0] + list + pieces[1] + list + … ; each list is the JSON array of its item texts.
 interface Snapshot {
   pieces: string[];
+  keys: ListKey[]; // which list stands between pieces[i] and pieces[i + 1]
   lists: string[][];
+  ids: (string | null)[][]; // each item's id when it is a text, for the restore
 }
 
 // Stand-ins for the lists inside the project's text; unknowable to a project file.
 const MARKS: Record<ListKey, string> = {
   clips: `\u0000qv-clips-${Math.random().toString(36).slice(2)}\u0000`,
   media: `\u0000qv-media-${Math.random().toString(36).slice(2)}\u0000`,
+};
+
+const idOf = (item: unknown): string | null => {
+  const id = item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : null;
 };
 
 // Item texts of the latest snapshot by list and id, to share strings that did not change.
@@ -32,28 +48,30 @@ let shared = noShared();
 function encode(p: Project): Snapshot {
   const seen = noShared();
   const shell: Record<string, unknown> = { ...p };
-  const lists: { token: string; texts: string[] }[] = [];
+  const found: { key: ListKey; token: string; texts: string[]; ids: (string | null)[] }[] = [];
   for (const key of LISTS) {
     const value = shell[key];
     if (!Array.isArray(value)) continue;
     const before = shared[key];
     const now = seen[key];
+    const ids: (string | null)[] = [];
     const texts = value.map((item: unknown) => {
       const t = JSON.stringify(item) ?? 'null';
-      const id = item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
-      if (typeof id !== 'string') return t;
+      const id = idOf(item);
+      ids.push(id);
+      if (id === null) return t;
       const old = before.get(id);
       const out = old === t ? old : t;
       now.set(id, out);
       return out;
     });
     shell[key] = MARKS[key];
-    lists.push({ token: JSON.stringify(MARKS[key]), texts });
+    found.push({ key, token: JSON.stringify(MARKS[key]), texts, ids });
   }
   shared = seen;
   // the shell keeps the project's key order, so the lists come back where they were
   const text = JSON.stringify(shell);
-  const order = lists.map((l) => ({ ...l, at: text.indexOf(l.token) })).sort((a, b) => a.at - b.at);
+  const order = found.map((l) => ({ ...l, at: text.indexOf(l.token) })).sort((a, b) => a.at - b.at);
   const pieces: string[] = [];
   let from = 0;
   for (const l of order) {
@@ -61,7 +79,7 @@ function encode(p: Project): Snapshot {
     from = l.at + l.token.length;
   }
   pieces.push(text.slice(from));
-  return { pieces, lists: order.map((l) => l.texts) };
+  return { pieces, keys: order.map((l) => l.key), lists: order.map((l) => l.texts), ids: order.map((l) => l.ids) };
 }
 
 export function snapshotText(s: Snapshot): string {
@@ -70,43 +88,296 @@ export function snapshotText(s: Snapshot): string {
   return out;
 }
 
+// The project a snapshot stands for, as a new object. An item whose text equals its text in `from`
+// (the open project and its snapshot) is the open project's object; the others are parsed.
+function decode(s: Snapshot, from: Known | null): { project: Project; parsed: Set<unknown> } {
+  const parsed = new Set<unknown>();
+  let shellText = s.pieces[0]!;
+  for (let i = 0; i < s.keys.length; i++) shellText += '0' + s.pieces[i + 1]!;
+  const p = JSON.parse(shellText) as Record<string, unknown>;
+  s.keys.forEach((key, i) => {
+    const texts = s.lists[i]!;
+    const ids = s.ids[i]!;
+    const reuse = from ? reusable(from, key) : null;
+    p[key] = texts.map((t, j) => {
+      const id = ids[j];
+      const hit = reuse && id !== null ? reuse.get(id) : undefined;
+      if (hit && hit.text === t) {
+        reuse!.delete(id!); // one object stands in one place only
+        return hit.item;
+      }
+      const item: unknown = JSON.parse(t);
+      parsed.add(item);
+      return item;
+    });
+  });
+  return { project: p as unknown as Project, parsed };
+}
+
+type Rec = Record<string, unknown>;
+// The text turned a number that was not finite into null: the record rules make such a value usable
+// again, in the project's own fields, its tracks, media and markers, and in the clips that were
+// parsed (the others are the open project's objects, whose texts showed no such value). Answers
+// whether anything changed.
+function repairRestored(s: Snapshot, p: Project, parsed: ReadonlySet<unknown>): boolean {
+  const rec = p as unknown as Rec;
+  const shell = (): string => JSON.stringify({ ...rec, clips: 0, media: 0 });
+  const before = shell();
+  repairProjectFields(rec, RECORD_DEFAULTS);
+  let mended = shell() !== before;
+  s.keys.forEach((key, i) => {
+    const texts = s.lists[i]!;
+    (rec[key] as unknown[]).forEach((item, j) => {
+      if (!item || typeof item !== 'object') return;
+      if (key === 'clips') {
+        if (!parsed.has(item)) return;
+        const c = item as Rec;
+        repairClip(c, () => RECORD_DEFAULTS.clip(c.type as string));
+      }
+      if (!mended && JSON.stringify(item) !== texts[j]) mended = true;
+    });
+  });
+  return mended;
+}
+
+// A text that holds null outside the fields where null is a value (a clip's media or track, a 3D
+// photo's record, a media item's codecs) may come from a number that was not finite, which JSON
+// writes as null: such an item is parsed, and mended by the record rules, instead of reused.
+const NULL_OK = ['"mediaId":null', '"track":null', '"p3d":null', '"vcodec":null', '"acodec":null'];
+export function mayHoldLostNumber(t: string): boolean {
+  for (let i = t.indexOf('null'); i >= 0; i = t.indexOf('null', i + 4)) {
+    if (!NULL_OK.some((k) => t.startsWith(k, i + 4 - k.length))) return true;
+  }
+  return false;
+}
+
+// The open project's items of one list by id, with their texts; ids given twice are left out.
+function reusable(from: Known, key: ListKey): Map<string, { text: string; item: unknown }> | null {
+  const i = from.snap.keys.indexOf(key);
+  const items = (from.project as unknown as Record<string, unknown>)[key];
+  if (i < 0 || !Array.isArray(items) || items.length !== from.snap.lists[i]!.length) return null;
+  const out = new Map<string, { text: string; item: unknown }>();
+  const twice = new Set<string>();
+  from.snap.ids[i]!.forEach((id, j) => {
+    if (id === null || items[j] === null || typeof items[j] !== 'object' || idOf(items[j]) !== id) return;
+    const text = from.snap.lists[i]![j]!;
+    if (mayHoldLostNumber(text)) return;
+    if (out.has(id)) twice.add(id);
+    else out.set(id, { text, item: items[j] });
+  });
+  for (const id of twice) out.delete(id);
+  return out;
+}
+
 const undoStack: Snapshot[] = [];
 const redoStack: Snapshot[] = [];
 let lastTag: string | null = null;
 let lastTime = -Infinity;
 
-export function snap(tag?: string | null): void {
+// The open project's snapshot as of its last change, while it is known to be that.
+interface Known { snap: Snapshot; project: Project }
+let current: Known | null = null;
+const known = (): Snapshot | null => (current && current.project === S.project ? current.snap : null);
+
+function take(): Snapshot {
+  const k = known();
+  if (k) return k;
+  const s = encode(S.project);
+  current = { snap: s, project: S.project };
+  return s;
+}
+
+// ---- checking that every change is a step (tests turn it on) ----
+
+let watching = false;
+const faults: string[] = [];
+
+// While on, the project's text is taken after every edit, and a project that differs from it at the
+// next edit, undo, redo or change announcement was changed outside an edit: that loses the step.
+export function watchSteps(on: boolean): void {
+  watching = on;
+  faults.length = 0;
+  current = null;
+  if (on) remember();
+}
+export const stepFaults = (): string[] => faults.slice();
+
+function verify(where: string): void {
+  if (!watching) return;
+  const k = known();
+  if (!k) return;
+  const was = snapshotText(k);
+  const now = snapshotText(encode(S.project));
+  if (was === now) return;
+  const text = `El proyecto cambió sin un paso de deshacer (antes de ${where})`;
+  faults.push(text);
+  console.error(text);
+  current = null;
+}
+
+// ---- taking the open project's text when the editor is quiet ----
+
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+let editing = 0; // edits running: an edit inside another joins it
+let joinedFull = false;
+const gestures = new Set<Gesture>();
+
+function remember(): void {
+  settleTimer = null;
+  if (editing > 0 || gestures.size) return; // their end takes it
+  current = { snap: encode(S.project), project: S.project };
+}
+
+function rememberLater(): void {
+  if (watching) return remember();
+  if (settleTimer !== null) clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+    if (idle) idle(remember, { timeout: 1000 });
+    else remember();
+  }, SETTLE_MS);
+  (settleTimer as { unref?: () => void }).unref?.();
+}
+
+// Our own announcements; any other one may come after a change made in place.
+let announcing = 0;
+function announce(full: boolean): void {
+  announcing++;
+  try {
+    changed(full);
+  } finally {
+    announcing--;
+  }
+}
+on('change', () => {
+  if (announcing || editing) return;
+  verify('un aviso de cambio');
+  current = null;
+  rememberLater();
+});
+
+// ---- steps ----
+
+// Takes the undo step of an edit about to change the project: a tag equal to the previous step's
+// within 900 ms of its last edit continues that step. Answers whether a new step was taken. Edits
+// use `edit` or `beginEdit`, which take it themselves.
+export function snap(tag?: string | null): boolean {
+  verify('una edición');
   const now = hooks.now();
+  current = current && current.project === S.project ? current : null;
   if (tag && tag === lastTag && now - lastTime < BURST_MS) {
     lastTime = now;
-    return;
+    current = null;
+    return false;
   }
   lastTag = tag || null;
   lastTime = now;
-  undoStack.push(encode(S.project));
+  undoStack.push(take());
   if (undoStack.length > HISTORY_MAX) undoStack.splice(0, undoStack.length - HISTORY_MAX);
   redoStack.length = 0;
+  current = null;
+  return true;
+}
+
+export interface EditOptions {
+  tag?: string | null; // edits of one control with the same tag within 900 ms are one step
+  full?: boolean; // false: a light change that views may redraw a little later
+}
+
+function settle(full: boolean): void {
+  current = null;
+  announce(full);
+  rememberLater();
+}
+
+// A user edit: the step, the change (made by `change` in place on S.project) and the announcement.
+// An edit made inside another one is part of it: one step, one announcement at the end.
+export function edit<T>(change: () => T, opts: EditOptions = {}): T {
+  if (editing === 0) {
+    snap(opts.tag);
+    joinedFull = false;
+  }
+  joinedFull ||= opts.full ?? true;
+  editing++;
+  try {
+    return change();
+  } finally {
+    editing--;
+    if (editing === 0) settle(joinedFull);
+  }
+}
+
+// A user edit that lasts several events (a drag, an import): the step is taken now, `live`
+// announces a light change while it goes on, `end` the final one; `close` finishes it without an
+// announcement (nothing to tell: the project is as it was). An undo or a load while it is open
+// closes it; its owner checks `open` before finishing the change.
+export interface Gesture {
+  readonly open: boolean;
+  live(): void;
+  end(full?: boolean): void;
+  close(): void;
+}
+export function beginEdit(tag?: string | null): Gesture {
+  snap(tag);
+  let open = true;
+  const g: Gesture = {
+    get open() { return open && gestures.has(g); },
+    live() { if (g.open) announce(false); },
+    end(full = true) {
+      if (!g.open) return;
+      open = false;
+      gestures.delete(g);
+      settle(full);
+    },
+    close() {
+      if (!g.open) return;
+      open = false;
+      gestures.delete(g);
+      current = null;
+      rememberLater();
+    },
+  };
+  gestures.add(g);
+  return g;
+}
+
+// A change that is not the user's (facts learnt about a media file, a playback copy swapped in):
+// no step of its own; the next step and an undo see it. Announcing it is the caller's.
+export function amend<T>(change: () => T): T {
+  verify('un ajuste');
+  try {
+    return change();
+  } finally {
+    current = null;
+    if (!editing) rememberLater();
+  }
 }
 
 function install(s: Snapshot): void {
-  // the text turned a number that was not finite into null: the record rules make such a value usable again
-  S.project = repairProject(JSON.parse(snapshotText(s)) as Project, RECORD_DEFAULTS);
+  gestures.clear();
+  const from = current && current.project === S.project ? current : null;
+  const { project: p, parsed } = decode(s, from);
+  S.project = p;
+  // the installed text is the open project's unless the record rules had to mend what was parsed
+  current = repairRestored(s, p, parsed) ? null : { snap: s, project: p };
   lastTag = null;
   pruneSelection();
-  changed(true);
+  announce(true);
 }
 
 export function undo(): void {
   const s = undoStack.pop();
   if (s === undefined) return hooks.toast('No hay nada que deshacer');
-  redoStack.push(encode(S.project));
+  verify('deshacer');
+  redoStack.push(take());
   install(s);
 }
 
 export function redo(): void {
   const s = redoStack.pop();
   if (s === undefined) return hooks.toast('No hay nada que rehacer');
-  undoStack.push(encode(S.project));
+  verify('rehacer');
+  undoStack.push(take());
   install(s);
 }
 
@@ -116,6 +387,11 @@ export function resetHistory(): void {
   lastTag = null;
   lastTime = -Infinity;
   shared = noShared();
+  gestures.clear();
+  current = null;
+  if (settleTimer !== null) clearTimeout(settleTimer);
+  settleTimer = null;
+  if (watching) remember();
 }
 
 export const historyDepth = (): { undo: number; redo: number } => ({ undo: undoStack.length, redo: redoStack.length });

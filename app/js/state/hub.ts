@@ -1,5 +1,5 @@
-// The editor state S and the page's event hub (no DOM). Edits follow one order: snap, change in
-// place, changed.
+// The editor state S and the page's event hub (no DOM). A user edit goes through `edit` of the
+// history (the step, the change in place, then `changed`), which announces it here.
 import type { ClipCopy, Project } from '../../shared/records.ts';
 import { newProject, projectDuration } from './model.ts';
 import { clamp } from '../util/core.ts';
@@ -110,6 +110,8 @@ export function emit<K extends EventName>(name: K, ...args: PageEvents[K]): void
   }
 }
 
+// The change announcement: marks the project unsaved and tells the views. Edits announce through
+// `edit`; the other callers announce what is not a change of the project's records.
 export function changed(full = true): void {
   S.dirty = true;
   emit('change', full);

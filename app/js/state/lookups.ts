@@ -31,6 +31,11 @@ export function selected(): Clip[] {
   return out;
 }
 
+// Drops from the selection the ids that name no clip of the open project (after an undo or a load).
+export function pruneSelection(): void {
+  for (const id of [...S.sel]) if (!clipById(id)) S.sel.delete(id);
+}
+
 export function primary(): Clip | null {
   const list = selected();
   return list.length ? list[list.length - 1]! : null;

@@ -63,19 +63,19 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     }
   };
 
-  // Follows a point until the release. `started` is true when the press itself changed the envelope
-  // (a new point, its snapshot already taken); a grabbed point takes its snapshot on the first real move.
-  const drag = (e: PointerEvent, point: EnvPoint, started: boolean) => {
+  // Follows a point until the release. `started` is the edit when the press itself changed the
+  // envelope (a new point); a grabbed point begins its edit on the first real move.
+  const drag = (e: PointerEvent, point: EnvPoint, started: model.Gesture | null) => {
     const x0 = e.clientX;
     const y0 = e.clientY;
-    let live = started;
+    let gesture = started;
     showTip(e.pageX, e.pageY, point.v);
     const move = (ev: PointerEvent) => {
-      if (!live) {
+      if (!gesture) {
         if (Math.abs(ev.clientX - x0) < DRAG_PX && Math.abs(ev.clientY - y0) < DRAG_PX) return;
-        model.snap();
-        live = true;
+        gesture = model.beginEdit();
       }
+      if (!gesture.open) return; // an undo took the project away
       const k = (c.env ?? []).indexOf(point);
       if (k < 0) return;
       const box = svg.getBoundingClientRect();
@@ -89,7 +89,7 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
       hideTip();
-      if (live) model.changed(false);
+      gesture?.end(false);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -100,13 +100,13 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     if (e.button !== 0) return;
     consume(e);
     if (locked(c)) return;
-    model.snap();
+    const gesture = model.beginEdit();
     const box = svg.getBoundingClientRect();
     const { env, k } = addPoint(c, e.clientX - box.left, pps(), gainAt);
     c.env = env;
     redraw();
     requestRender();
-    drag(e, env[k], true);
+    drag(e, env[k], gesture);
   });
   pts.addEventListener('pointerdown', (e) => {
     const t = e.target as Element;
@@ -114,7 +114,7 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     consume(e);
     if (locked(c)) return;
     const point = c.env?.[Number(t.getAttribute('data-i'))];
-    if (point) drag(e, point, false);
+    if (point) drag(e, point, null);
   });
   svg.addEventListener('dblclick', (e) => {
     const t = e.target as Element;
@@ -123,11 +123,9 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     if (!t.classList.contains('envpt')) return;
     const k = Number(t.getAttribute('data-i'));
     if (!c.env?.[k]) return;
-    model.snap();
-    removePoint(c, k);
+    model.edit(() => removePoint(c, k), { full: false });
     redraw();
     requestRender();
-    model.changed(false);
   });
   svg.addEventListener('contextmenu', (e) => {
     const t = e.target as Element;
@@ -135,15 +133,13 @@ export function envelopeEditor(c: Clip, w: number, h: number): SVGSVGElement {
     if (t !== hit && !onPoint) return;
     consume(e);
     if (!c.env?.length) return;
-    model.snap();
-    if (onPoint) removePoint(c, Number(t.getAttribute('data-i')));
-    else {
-      delete c.env;
-      toast('Envolvente de volumen eliminada');
-    }
+    model.edit(() => {
+      if (onPoint) removePoint(c, Number(t.getAttribute('data-i')));
+      else delete c.env;
+    }, { full: false });
+    if (!onPoint) toast('Envolvente de volumen eliminada');
     redraw();
     requestRender();
-    model.changed(false);
   });
   redraw();
   return svg;

@@ -53,6 +53,50 @@ export function inWindow(x0: number, x1: number, lo: number, hi: number): boolea
   return x1 >= lo && x0 <= hi;
 }
 
+// Clips by track, sorted by start, with the latest end up to each one: the clips that touch a time
+// span are found by a binary search and a short walk back, whatever the project's size.
+export interface Spanned { track?: string | null; start: number; dur: number }
+export interface ClipIndex<C extends Spanned = Spanned> {
+  within(t0: number, t1: number): C[];
+  order(c: C): number; // the clip's place in the project's list
+}
+export function indexClips<C extends Spanned>(clips: readonly C[]): ClipIndex<C> {
+  const place = new Map<C, number>();
+  const lanes = new Map<string, C[]>();
+  clips.forEach((c, i) => {
+    place.set(c, i);
+    const k = c.track ?? '';
+    let l = lanes.get(k);
+    if (!l) lanes.set(k, (l = []));
+    l.push(c);
+  });
+  const runs = [...lanes.values()].map((l) => {
+    l.sort((a, b) => a.start - b.start);
+    const latest = new Float64Array(l.length);
+    let m = -Infinity;
+    l.forEach((c, i) => { m = Math.max(m, c.start + Math.max(0, c.dur)); latest[i] = m; });
+    return { l, latest };
+  });
+  return {
+    order: (c) => place.get(c) ?? Infinity,
+    within(t0, t1) {
+      const out: C[] = [];
+      for (const { l, latest } of runs) {
+        // the last clip that starts by t1
+        let a = 0;
+        let b = l.length;
+        while (a < b) {
+          const mid = (a + b) >> 1;
+          if (l[mid]!.start <= t1) a = mid + 1;
+          else b = mid;
+        }
+        for (let i = a - 1; i >= 0 && latest[i]! >= t0; i--) if (l[i]!.start + l[i]!.dur >= t0) out.push(l[i]!);
+      }
+      return out;
+    },
+  };
+}
+
 // The anchor is a pixel position in the visible area that shows the same time before and after a zoom.
 export function defaultAnchor(time: number, pps: number, scrollLeft: number): number {
   return time * pps - scrollLeft;

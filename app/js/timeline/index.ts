@@ -65,7 +65,6 @@ function setUp(): void {
   E.tlHeaderList.addEventListener('wheel', (e) => { e.preventDefault(); sc.scrollTop += e.deltaY; }, { passive: false });
   sc.addEventListener('scroll', () => {
     E.tlHeaderList.scrollTop = sc.scrollTop;
-    drawRuler();
     scrolled(sc.scrollLeft);
   });
 

@@ -18,7 +18,7 @@ export function showSnapLine(hit: number | null): void {
   }
 }
 
-// Runs the overwrite rule for clips on their tracks; the caller snapshots and announces.
+// Runs the overwrite rule for clips on their tracks, inside the caller's edit.
 export function overwrite(clips: Clip[], except: string[]): void {
   const st = S();
   for (const c of clips) if (c.track) clearRange(st.project, c.track, c.start, c.start + c.dur, except, st.sel);
@@ -56,7 +56,7 @@ export function clipPointerDown(e: PointerEvent): void {
   const followers = edge === 'r' && st.rippleMode ? rippleFollowers(st.project.clips, clip, clip.start + clip.dur) : new Map<string, number>();
   const x0 = e.clientX;
   const y0 = e.clientY;
-  let started = false;
+  let gesture: model.Gesture | null = null;
 
   const place = (c: Clip) => {
     const b = clipEl(c.id) ?? blockFor(c);
@@ -70,12 +70,12 @@ export function clipPointerDown(e: PointerEvent): void {
   const move = (ev: PointerEvent) => {
     const dx = ev.clientX - x0;
     const dy = ev.clientY - y0;
-    if (!started) {
+    if (!gesture) {
       if (Math.abs(dx) < DRAG_PX && Math.abs(dy) < DRAG_PX) return;
-      started = true;
-      model.snap();
+      gesture = model.beginEdit();
       document.body.classList.add('tl-dragging');
     }
+    if (!gesture.open) return; // an undo or a load took these clips away
     const dt = dx / pps();
     if (edge === 'l') {
       const bound = !!clip.mediaId && media?.kind !== 'image';
@@ -117,10 +117,11 @@ export function clipPointerDown(e: PointerEvent): void {
     window.removeEventListener('pointercancel', up);
     showSnapLine(null);
     document.body.classList.remove('tl-dragging');
-    if (started) {
+    if (gesture) {
+      if (!gesture.open) return;
       if (edge === null) overwrite(moving, ids);
       else if (edge === 'l' || !st.rippleMode) overwrite([clip], ids);
-      model.changed(true);
+      gesture.end(true);
     } else if (ev.type === 'pointerup') {
       model.seek(t0);
     }

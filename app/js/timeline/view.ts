@@ -10,6 +10,7 @@ import {
 } from './geom.ts';
 import { renderClip } from './clips.ts';
 import { clipWidth } from './clipdraw.ts';
+import { indexClips, type ClipIndex } from './geom.ts';
 import { trackContextMenu, renameTrackDialog } from './menu.ts';
 import { removeMarker, toggleTrackFlag } from '../state/edits.ts';
 import { markerTitle } from './menus.ts';
@@ -83,7 +84,7 @@ export function setVisibleWidth(w: number): void {
 }
 export const visibleWidth = (): number => visW || E.tlScroll.clientWidth;
 
-export function drawRuler(scrollLeft?: number): void {
+export function drawRuler(scrollLeft?: number, seqDuration?: number): void {
   const cv = ruler();
   const sc = E.tlScroll;
   const w = visibleWidth();
@@ -116,7 +117,7 @@ export function drawRuler(scrollLeft?: number): void {
     }
   }
   g.fillStyle = 'rgba(92,140,255,.65)';
-  g.fillRect(-sl, 27, Math.max(0, model.duration() * p), 3);
+  g.fillRect(-sl, 27, Math.max(0, (seqDuration ?? model.duration()) * p), 3);
 }
 
 // --- Zoom ------------------------------------------------------------------------------------------
@@ -183,13 +184,19 @@ export function placePlayhead(): void {
   if (now) now.textContent = tc(st.time, st.project.fps);
 }
 
-// The clip blocks now in the page, the pixel range they were placed for and what they were built from.
-const shown = { project: null as object | null, pps: 0, width: 0, lo: 0, hi: -1, blocks: new Map<string, HTMLElement>() };
+// The clip blocks now in the page, the pixel range they were placed for and what they were built
+// from, with the sequence length of that rebuild.
+const shown = { project: null as object | null, pps: 0, width: 0, lo: 0, hi: -1, duration: 0, blocks: new Map<string, HTMLElement>() };
 let lanesById = new Map<string, HTMLElement>();
+// The clips of the shown project by lane and start, made on the first scroll after a rebuild, so a
+// scroll step looks up what comes into view instead of going through every clip.
+let byLane: ClipIndex<Clip> | null = null;
 
 // Puts into the lanes, in project order, the blocks of the clips within the window around scrollLeft:
 // blocks already shown are kept as they are, the others are built. Lanes whose blocks did not change
-// are left alone, so a gesture running inside a block keeps its element.
+// are left alone, so a gesture running inside a block keeps its element. A rebuild goes through the
+// clips once; a scroll asks the index, and keeps the blocks of the selection, which a drag may be
+// moving while the index still has them where they were.
 function placeClips(sl: number, vw: number, width: number, reuse: boolean): void {
   const p = S().project;
   const px = pps();
@@ -197,7 +204,17 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
   const before = reuse ? shown.blocks : new Map<string, HTMLElement>();
   const blocks = new Map<string, HTMLElement>();
   const perLane = new Map<HTMLElement, HTMLElement[]>();
-  for (const c of p.clips) {
+  let near: readonly Clip[] = p.clips;
+  if (reuse) {
+    byLane ??= indexClips(p.clips);
+    const found = byLane.within((lo - clipWidth(0, px)) / px, hi / px); // a block is at least 4 px wide
+    for (const id of S().sel) {
+      const c = model.clipById(id);
+      if (c && !found.includes(c)) found.push(c);
+    }
+    near = found.sort((a, b) => byLane!.order(a) - byLane!.order(b));
+  } else byLane = null;
+  for (const c of near) {
     const lane = c.track ? lanesById.get(c.track) : undefined;
     if (!lane) continue;
     const x0 = c.start * px;
@@ -210,11 +227,23 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
   }
   for (const lane of lanesById.values()) {
     const list = perLane.get(lane) ?? [];
-    const kids = lane.children;
-    if (reuse && kids.length === list.length && list.every((b, i) => kids[i] === b)) continue;
-    lane.replaceChildren(...list);
+    if (reuse) settleChildren(lane, list);
+    else lane.replaceChildren(...list);
   }
   Object.assign(shown, { project: p, pps: px, width, lo, hi, blocks });
+}
+
+// Makes the lane's children the list, in its order, moving only what has to move: blocks that stay
+// are left where they are (a block taken out and put back is styled, laid out and, with its
+// waveform, painted again).
+function settleChildren(lane: HTMLElement, list: readonly HTMLElement[]): void {
+  const keep = new Set(list);
+  for (const k of [...lane.children]) if (!keep.has(k as HTMLElement)) k.remove();
+  let at = lane.firstElementChild;
+  for (const b of list) {
+    if (at === b) at = at.nextElementSibling;
+    else lane.insertBefore(b, at);
+  }
 }
 
 // The block of a clip that a gesture moves into the window while it has none in the page yet.
@@ -234,7 +263,8 @@ export function blockFor(c: Clip): HTMLElement | null {
 // Scrolling brings the blocks of clips that come near into the page and drops those left behind.
 export function scrolled(sl: number): void {
   const vw = visibleWidth();
-  if (shown.project !== S().project || shown.pps !== pps()) return; // a rebuild is on its way
+  if (shown.project !== S().project || shown.pps !== pps()) { drawRuler(sl); return; } // a rebuild is on its way
+  drawRuler(sl, shown.duration);
   if (!windowStale(shown.lo, shown.hi, sl, vw, shown.width)) return;
   placeClips(sl, vw, shown.width, true);
 }
@@ -251,11 +281,13 @@ function rebuild(scrollLeft?: number): void {
   const px = pps();
   const sc = E.tlScroll;
   const vw = visibleWidth();
-  const width = contentWidth(vw, model.duration(), px);
+  const seq = model.duration();
+  const width = contentWidth(vw, seq, px);
   // read before the page changes, so neither the window nor the ruler forces a layout
   const sl0 = scrollLeft ?? sc.scrollLeft;
   // the ruler first: its text would otherwise make the page resolve the styles of the new blocks
-  drawRuler(sl0);
+  drawRuler(sl0, seq);
+  shown.duration = seq;
   E.tlInner.style.width = width + 'px';
   const sl = Math.min(sl0, Math.max(0, width - vw));
   const labels = trackLabels(p.tracks);

@@ -1,0 +1,141 @@
+// Every user edit of the editor is one undo step: the model's commands, the panels' inserts, the
+// inspector's controls and the timeline's pointer gestures each leave exactly one step, which undo
+// and redo turn back and forth to the exact texts; and a change made outside an edit (the step
+// forgotten) is caught by the history's watch.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { editorPage, launchBrowser } from '../helpers/browser.ts';
+
+let browser: Browser;
+before(async () => { browser = await launchBrowser(); });
+after(async () => { await browser?.close(); });
+
+interface Shot { text: string; undo: number; redo: number; faults: string[] }
+const shot = (page: Page): Promise<Shot> => page.evaluate(() => {
+  const QV = (globalThis as any).QV;
+  return { text: JSON.stringify(QV.S.project), ...QV.historyDepth(), faults: QV.stepFaults() };
+});
+
+async function setUp(): Promise<Page> {
+  const page = await editorPage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as any).errors = errors;
+  await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    const p = QV.newProject();
+    p.media.push({ id: 'mv', path: '/no/v.mp4', playPath: '/no/v.mp4', name: 'v.mp4', kind: 'video', duration: 60, width: 640, height: 360, fps: 30, hasAudio: true });
+    p.media.push({ id: 'ma', path: '/no/a.wav', playPath: '/no/a.wav', name: 'a.wav', kind: 'audio', duration: 60, width: 0, height: 0, fps: 30, hasAudio: true });
+    p.clips.push(QV.makeClip('video', { id: 'cv', mediaId: 'mv', name: 'v.mp4', track: 'v1', start: 0, dur: 8 }));
+    p.clips.push(QV.makeClip('audio', { id: 'ca', mediaId: 'ma', name: 'a.wav', track: 'a1', start: 0, dur: 8 }));
+    p.clips.push(QV.makeClip('text', { id: 'ct', track: 'v2', start: 2, dur: 3 }));
+    QV.S.project = p;
+    QV.S.pxPerSec = 60;
+    QV.resetHistory();
+    QV.changed(true);
+    QV.watchSteps(true);
+  });
+  await page.waitForTimeout(100);
+  return page;
+}
+
+// Runs one edit and checks that it made exactly one step that undo and redo cross exactly.
+async function oneStep(page: Page, name: string, run: () => Promise<unknown>): Promise<void> {
+  const before = await shot(page);
+  await run();
+  await page.waitForTimeout(120); // trailing rebuilds of the views
+  const after = await shot(page);
+  assert.notEqual(after.text, before.text, `${name}: the project changed`);
+  assert.equal(after.undo, before.undo + 1, `${name}: one undo step`);
+  assert.deepEqual(after.faults, [], `${name}: no change outside an edit`);
+  await page.evaluate(() => (globalThis as any).QV.undo());
+  assert.equal((await shot(page)).text, before.text, `${name}: undo gives back the text before`);
+  await page.evaluate(() => (globalThis as any).QV.redo());
+  const again = await shot(page);
+  assert.equal(again.text, after.text, `${name}: redo gives back the text after`);
+  assert.deepEqual(again.faults, [], `${name}: no fault across undo and redo`);
+}
+
+const qv = (page: Page, code: string) => () => page.evaluate(`(() => { const QV = globalThis.QV; ${code} })()`);
+
+test('each edit of the editor is one step that undo and redo cross exactly', async () => {
+  const page = await setUp();
+  const table: [string, () => Promise<unknown>][] = [
+    ['split at the playhead', qv(page, `QV.seek(3); QV.splitAt(3);`)],
+    ['duplicate', qv(page, `QV.select('ct'); QV.duplicateSel();`)],
+    ['copy and paste', qv(page, `QV.select('ct'); QV.copySel(); QV.seek(20); QV.paste();`)],
+    ['delete and close the gap', qv(page, `QV.select('ct'); QV.deleteSel(true);`)],
+    ['marker', qv(page, `QV.seek(1); QV.addMarker();`)],
+    ['project format', qv(page, `QV.setRatio('9:16');`)],
+    ['title from the panel', qv(page, `QV.addTitle(QV.TITLE_PRESETS[0], 30);`)],
+    ['background from the panel', qv(page, `QV.addBackground('#112233', '#445566', true, 40);`)],
+    ['look', qv(page, `QV.applyColorFilter('calido', ['cv']);`)],
+    ['transition from the panel', qv(page, `QV.applyTransition('fade', 'in', ['cv', 'ca']);`)],
+    ['one-click effect', qv(page, `QV.applyEffect('glow', ['cv']);`)],
+    ['speed', qv(page, `QV.select('cv'); QV.setSpeed(2);`)],
+    ['audio detach', qv(page, `QV.select('cv'); QV.detachAudio();`)],
+  ];
+  for (const [name, run] of table) await oneStep(page, name, run);
+
+  // a track header's lock button, clicked
+  await oneStep(page, 'track lock', () => page.locator('#tlHeaderList .th').last().locator('.hb').last().click());
+
+  // a slider dragged in the inspector: a burst of inputs and the final change are one step
+  await page.evaluate(() => (globalThis as any).QV.select('cv'));
+  await page.waitForTimeout(200);
+  await oneStep(page, 'inspector slider burst', async () => {
+    const range = page.locator('#inspector input[type=range][data-fid="r:tf.x"]').first();
+    await range.waitFor();
+    for (const v of [0.1, 0.2, 0.3]) await range.evaluate((el: HTMLInputElement, v) => { el.value = String(v); el.dispatchEvent(new Event('input', { bubbles: true })); }, v);
+    await range.evaluate((el: HTMLInputElement) => el.dispatchEvent(new Event('change', { bubbles: true })));
+  });
+
+  // a clip dragged on the timeline with the mouse
+  await oneStep(page, 'clip drag', async () => {
+    const b = (await page.locator('#tlTracks .clip[data-id="cv"]').first().boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2 + 240, b.y + b.height / 2, { steps: 6 });
+    await page.mouse.up();
+  });
+
+  // a point added to an audio clip's volume envelope and dragged down
+  await oneStep(page, 'envelope point', async () => {
+    const svg = (await page.locator('#tlTracks .clip[data-id="ca"] .envsvg').first().boundingBox())!;
+    await page.mouse.move(svg.x + 120, svg.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(svg.x + 120, svg.y + 30, { steps: 4 });
+    await page.mouse.up();
+  });
+  assert.deepEqual((page as any).errors, []);
+  await page.close();
+});
+
+test('a change made outside an edit is caught, announced or not', async () => {
+  const page = await setUp();
+  // the forgotten step: a change in place and its announcement
+  await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    QV.clipById('cv').name = 'cambiado sin paso';
+    QV.changed();
+  });
+  assert.equal((await shot(page)).faults.length, 1, 'the announcement finds the change without a step');
+  // a silent change is found by the next edit
+  await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    QV.clipById('ct').start = 7;
+    QV.addMarker();
+  });
+  const s = await shot(page);
+  assert.equal(s.faults.length, 2, 'the next edit finds the silent change');
+  assert.match(s.faults[1]!, /sin un paso de deshacer/);
+  // the system's own changes are not faults
+  await page.evaluate(() => {
+    const QV = (globalThis as any).QV;
+    QV.amend(() => { QV.mediaById('mv').playPath = '/no/copia.mp4'; });
+    QV.addMarker();
+  });
+  assert.equal((await shot(page)).faults.length, 2);
+  await page.close();
+});

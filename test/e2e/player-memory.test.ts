@@ -1,0 +1,122 @@
+// The preview's memory is bounded by what plays: three 720p layers, each cut into pieces of its
+// file, played through in the real editor; during playback the pool holds the elements of what
+// plays and is about to, and after the stop the renderer's size (its proportional set size, for the
+// renderer process the browser names) comes back within 1.25x of what it was before the playback.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { POOL_SLACK } from '../../app/js/player/sync.ts';
+
+const run = promisify(execFile);
+const SECS = 8;
+const LAYERS = 3;
+const PIECE = 2; // seconds per clip
+
+let host: Host;
+let page: Page;
+let dir: string;
+let browserCdp: CDPSession;
+let pageCdp: CDPSession;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-memory-'));
+  const files = Array.from({ length: LAYERS }, (_, i) => join(dir, `capa${i}.mp4`));
+  await Promise.all(files.map((out, i) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=30:d=${SECS},hue=h=${i * 120}`, '-f', 'lavfi', '-i', `sine=f=${300 + 200 * i}:d=${SECS}`,
+    '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', out])));
+  host = await startHost();
+  page = host.page;
+  browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  pageCdp = await page.context().newCDPSession(page);
+  const ids: string[] = await page.evaluate(async (paths) => {
+    const QV = (globalThis as any).QV;
+    return (await QV.lib.importPaths(paths, { silent: true })).map((m: any) => m.id);
+  }, files);
+  await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 60000 });
+  // three layers, each four pieces of its file whose source jumps at every cut (no hand-over)
+  await page.evaluate(({ mids, piece, secs }) => {
+    const QV = (globalThis as any).QV;
+    const p = QV.newProject();
+    p.media = QV.S.project.media;
+    while (p.tracks.filter((t: any) => t.kind === 'video').length < mids.length) p.tracks.unshift(QV.makeTrack('v' + (p.tracks.length + 1), 'video', 'V'));
+    const tracks = p.tracks.filter((t: any) => t.kind === 'video').reverse();
+    mids.forEach((id: string, i: number) => {
+      for (let k = 0; k * piece < secs; k++) {
+        const c = QV.makeClip('video', { mediaId: id, track: tracks[i].id, start: k * piece, dur: piece, in: [0, 5, 2.5, 1][k % 4] });
+        if (i > 0) Object.assign(c.tf, { scale: 0.5, x: i % 2 ? -0.25 : 0.25, y: 0.2 });
+        p.clips.push(c);
+      }
+    });
+    QV.S.project = p;
+    QV.resetHistory();
+    QV.seek(0);
+    QV.changed(true);
+  }, { mids: ids, piece: PIECE, secs: SECS });
+});
+
+after(async () => {
+  await host?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// The editor's renderer: the largest of the renderer processes the browser lists, in MiB of its
+// proportional set size, once the page's garbage is collected (as its idle collection does a few
+// seconds after work stops).
+async function rendererMiB(): Promise<number> {
+  await pageCdp.send('HeapProfiler.collectGarbage');
+  const info = await browserCdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
+  let most = 0;
+  for (const p of info.processInfo) {
+    if (p.type !== 'renderer') continue;
+    try {
+      const kb = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      most = Math.max(most, kb / 1024);
+    } catch { /* a process that ended */ }
+  }
+  return most;
+}
+
+// The pool's elements: one per clip it keeps, and that clip's scrub copy when it has one.
+const pool = () => page.evaluate(() => ({ clips: (globalThis as any).QV.mediaSlots.size as number, elements: (globalThis as any).QV.playerInternals.liveElementCount() as number }));
+
+test('after three layers play through their cuts, the pool and the renderer come back to what plays', async () => {
+  // the stopped preview shows every layer's frame at 0 before anything is measured
+  await page.waitForFunction((n) => {
+    const QV = (globalThis as any).QV;
+    const els = [...QV.mediaSlots.values()].map((s: any) => s.el as HTMLVideoElement);
+    return els.length >= n && els.every((v) => v.readyState >= 2 && !v.seeking && v.currentTime < 0.05);
+  }, LAYERS, { timeout: 30000 });
+  await page.waitForTimeout(500);
+  const before = await rendererMiB();
+
+  await page.evaluate(() => (globalThis as any).QV.play());
+  let most = 0;
+  for (;;) {
+    const s = await page.evaluate(() => ({ t: (globalThis as any).QV.S.time, playing: (globalThis as any).QV.S.playing, n: (globalThis as any).QV.mediaSlots.size }));
+    most = Math.max(most, s.n);
+    if (!s.playing || s.t >= SECS - 0.6) break;
+    await page.waitForTimeout(150);
+  }
+  const reached = await page.evaluate(() => (globalThis as any).QV.S.time);
+  await page.evaluate(() => (globalThis as any).QV.pause());
+  assert.ok(reached >= SECS - 0.6, `playback reached ${reached} s`);
+  // what plays and the next pieces cued 1.5 s ahead, and a few parked ones
+  assert.ok(most <= 2 * LAYERS + POOL_SLACK, `${most} clips with media elements while playing`);
+  const kept = await pool();
+  assert.ok(kept.clips <= LAYERS + POOL_SLACK && kept.elements <= 2 * kept.clips, `after the stop the pool keeps what is at the playhead: ${JSON.stringify(kept)}`);
+
+  let now = Infinity;
+  const until = Date.now() + 40000;
+  while (Date.now() < until) {
+    now = await rendererMiB();
+    if (now <= before * 1.25) break;
+    await page.waitForTimeout(1000);
+  }
+  assert.ok(now <= before * 1.25, `renderer ${now.toFixed(0)} MiB after the stop, ${before.toFixed(0)} MiB before the playback`);
+});
