@@ -2,7 +2,8 @@
 // stream) through its standard input with back-pressure, for a whole file or an in-page segment,
 // and the choice of the output file. A whole file is written under a temporary name beside the
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnChild } from '../shell/children.ts';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -212,7 +213,7 @@ export function exportStart(job: ExportJob): boolean {
     out = checkOutput(job.out);
     target = partName(out);
   }
-  const p = spawn(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  const p = spawnChild(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (c: number | null) => void;
   const e: Exp = {
     p, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),

@@ -31,7 +31,7 @@ export interface CallPeer {
   // his offers and candidates, applied one after the other
   chain?: Promise<void>;
   // when he last caused each kind of notice (tone and toast)
-  noticeAt?: Partial<Record<'lobby' | 'hand' | 'share', number>>;
+  noticeAt?: Partial<Record<'hand' | 'share', number>>;
   [more: string]: unknown;
 }
 
@@ -110,6 +110,8 @@ export interface StageSource {
   image(): CanvasImageSource | null;
   w: number;
   h: number;
+  // a copy of the picture already scaled to w x h, where the source keeps one
+  scaled?(w: number, h: number): CanvasImageSource | null;
 }
 
 // One tile of the stage, built anew on every tick.

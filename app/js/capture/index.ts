@@ -6,6 +6,7 @@ import {
 } from './recorder.ts';
 import { installCapture, isCapturing, openCaptureDialog, closeCaptureDialog, stopCaptureRecording } from './dialog.ts';
 import { drawCameraOverlay } from './sources.ts';
+import { tellRecoveredTakes } from './recovered.ts';
 import { captureCanvasSize, validateCaptureSelection, deviceErrorText, formatRecTime, formatRecSize, shortFolder, offsetLabel, meterPercent, autoAudioForDevice } from './tables.ts';
 
 export { isCapturing, openCaptureDialog };
@@ -13,6 +14,7 @@ export { isCapturing, openCaptureDialog };
 if (typeof window !== 'undefined') {
   listenCapProgress();
   installCapture();
+  tellRecoveredTakes();
 }
 
 const api = {
