@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { CANCELLED_TEXT, KindError, errorKind } from '../shared/errors.ts';
+import { childArgs } from './shell/children.ts';
 
 export class CancelledError extends KindError {
   constructor(msg = CANCELLED_TEXT) { super('cancelled', msg); }
@@ -45,7 +46,7 @@ let closing = false;
 // no tag of its own: it is stopped through its signal).
 export function trackChild(child: ChildProcess, tag: string | null = null, job: string | null = tag): void {
   const t: Tracked = { child, tag };
-  const rec: RunRecord = { job, args: child.spawnargs.slice(1), start: performance.now(), end: null };
+  const rec: RunRecord = { job, args: childArgs(child), start: performance.now(), end: null };
   keep(runRecords, rec);
   children.add(t);
   started++;

@@ -124,3 +124,10 @@ test('every failure carries its kind: refused, missing, FFmpeg, disk full, cance
   ];
   for (const [what, e, kind] of rows) assert.equal(errorKind(e), kind, `${what}: ${String((e as Error)?.message ?? e)}`);
 });
+
+test('a run is recorded with FFmpeg\'s own arguments, not those of the tie to the host\'s life', async () => {
+  const args = ['-hide_banner', '-f', 'lavfi', '-i', 'anullsrc=d=0.1', '-f', 'null', '-'];
+  await runFF(args);
+  const run = jobRecordsSince(0).runs.filter((r) => r.args.includes('anullsrc=d=0.1')).at(-1);
+  assert.deepEqual(run?.args, args);
+});

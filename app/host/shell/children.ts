@@ -128,9 +128,15 @@ export function spawnChild(cmd: string, args: readonly string[], opts: ChildOpti
   const { deathSignal, ...rest } = opts;
   const [exe, argv] = tiedCommand(cmd, args, deathSignal);
   const child = spawn(exe, argv, { shell: false, ...rest });
+  ownArgs.set(child, [...args]);
   record(child, cmd);
   return child;
 }
+
+// The arguments the command itself was given: a tied child's own are the tie's (setpriv …), which
+// no record of what ran should show.
+const ownArgs = new WeakMap<ChildProcess, readonly string[]>();
+export const childArgs = (child: ChildProcess): string[] => [...(ownArgs.get(child) ?? child.spawnargs.slice(1))];
 
 // A short helper run to its end: its standard output and exit code (-1 when it could not start or
 // ran past the time-out, which kills it).
