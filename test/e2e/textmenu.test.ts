@@ -1,6 +1,6 @@
-// Right clicks in the real editor: text fields get the editor's own menu, whose cut, copy, paste and
-// select all really act (paste through the browser's own editing command, the page never reading
-// the clipboard), and elsewhere the browser's menu never shows; the editor's own menus still open.
+// Right clicks on text fields in the real editor: the editor's own menu, whose cut, copy, paste and
+// select all really act (paste through the browser's own editing command, the page never reading the
+// clipboard). That no browser menu opens anywhere is window.test.ts's.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
@@ -76,23 +76,5 @@ test('a text field\'s menu cuts, copies, pastes and selects all, and says why an
   await choose('Pegar');
   await page.waitForFunction(() => /El portapapeles no tiene texto/.test(document.querySelector('#toasts')?.textContent ?? ''));
   assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.clips.find((c: any) => c.id === 'tt').text.content), 'Hola mundo');
-  await page.keyboard.press('Escape');
-});
-
-test('no browser menu where the editor shows none; the timeline\'s own menu still opens', async () => {
-  const page = h.page;
-  // a listener added last sees whether anything let the browser's menu through
-  await page.evaluate(() => {
-    const w = globalThis as any;
-    w.__menus = [];
-    addEventListener('contextmenu', (e) => w.__menus.push([(e.target as Element).id || (e.target as Element).tagName, e.defaultPrevented]));
-  });
-  for (const sel of ['#preview', '#topbar', '#leftpanel', '#tlTracks']) await page.locator(sel).first().click({ button: 'right', position: { x: 4, y: 4 } });
-  const seen = await page.evaluate(() => (globalThis as any).__menus as [string, boolean][]);
-  assert.equal(seen.length, 4);
-  assert.ok(seen.every(([, prevented]) => prevented), JSON.stringify(seen));
-  // the last press was on the timeline's lanes: its own menu, not the text one
-  const labels = (await entries()).map((e) => e[0]);
-  assert.ok(labels.includes('Pegar') && !labels.includes('Seleccionar todo'), labels.join('|'));
   await page.keyboard.press('Escape');
 });

@@ -1,5 +1,5 @@
-// The editor's own menu on text fields (cut, copy, paste, select all), and no browser menu anywhere
-// else in the page: where the editor shows no menu of its own, a right click shows nothing.
+// The editor's own menu on text fields (cut, copy, paste, select all) in place of the browser's. Outside
+// text fields the bridge's guard has already refused the browser's menu (app/bridge.ts).
 import { showMenu, type MenuItem } from '../timeline/menu.ts';
 import { toast } from '../util/dialogs.ts';
 import { errorText } from '../../shared/channels/index.ts';
@@ -91,9 +91,9 @@ export function textMenuItems(field: HTMLElement): MenuItem[] {
 // Runs after the page's own handlers: one that showed its menu has taken the event already.
 function onContextMenu(e: MouseEvent): void {
   if (e.defaultPrevented) return;
-  e.preventDefault();
   const t = e.target instanceof Element ? e.target : null;
   if (!t || !isTextEntry(t)) return;
+  e.preventDefault();
   const field = t as HTMLElement;
   // the press that opened the menu may not have moved the focus (a keyboard's menu key, a disabled field)
   if (document.activeElement !== field && !(isControl(field) && field.disabled)) field.focus();
