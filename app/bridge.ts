@@ -180,7 +180,7 @@ addEventListener('auxclick', (e) => {
 }, true);
 
 // The browser's own menu (back, reload, save, print, inspect) never opens over the editor, whose
-// own menus have already answered the request; text fields keep their text-editing menu.
+// own menus have already answered the request; text fields get the editor's own (app/js/app/textmenu.ts).
 const TEXT_INPUTS = new Set(['', 'text', 'search', 'url', 'email', 'password', 'number', 'tel']);
 function isTextField(t: EventTarget | null): boolean {
   if (!(t instanceof Element)) return false;

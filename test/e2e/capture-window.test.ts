@@ -43,6 +43,9 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
   assert.deepEqual(await controls(), ['Escuchar mientras grabo'], 'only the monitor stays usable');
   assert.equal(await h.page.$('[data-cap=close]'), null, 'no close while recording');
+  // Escape neither closes the window nor touches the take
+  await h.page.keyboard.press('Escape');
+  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing() && !!document.querySelector('.capture-dlg [data-cap=stop]')), true);
   // the editor refuses to close while recording
   await h.page.evaluate(() => window.close());
   await h.waitEvents('app:close-request', 1);
@@ -75,6 +78,13 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   assert.ok(after.length >= idle.length - 1, 'unlocked: ' + after.join('|'));
   await h.page.click('[data-cap=close]');
   assert.equal(await h.page.$('.capture-dlg'), null);
+  // idle, Escape closes it as "Cerrar" does, and the camera is let go
+  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.waitForSelector('.cap-prev.running');
+  const cam = await h.page.evaluateHandle(() => (document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream);
+  await h.page.keyboard.press('Escape');
+  await h.page.waitForSelector('.capture-dlg', { state: 'detached' });
+  assert.deepEqual(await cam.evaluate((s) => s.getTracks().map((t) => t.readyState)), ['ended']);
 });
 
 test('camera overlay pixels, and device errors from the platform', async () => {

@@ -281,6 +281,39 @@ test('names that are markup show as text in blocks, headers, markers, menus and 
   await page.close();
 });
 
+test('a muted block\'s name and badges never cover one another: the name ends in an ellipsis, a badge shows whole or not at all', async () => {
+  const name = 'una entrevista con un nombre muy largo.mp4';
+  // at 60 px a second: 480 px (all fits), 90 px (name cut), 40 px and 12 px (no room for the badge)
+  const durs = [8, 1.5, 2 / 3, 0.2];
+  const page = await open({
+    media: [{ id: 'm', name, kind: 'video', duration: 20, hasAudio: true }],
+    clips: durs.map((dur, i) => ({ id: 'c' + i, type: 'video', mediaId: 'm', track: 'v1', start: i * 9, dur, mute: true })),
+  });
+  const seen = await page.evaluate((n) => [...Array(n).keys()].map((i) => {
+    const b = document.querySelector<HTMLElement>(`.clip[data-id="c${i}"]`)!;
+    const ct = b.querySelector<HTMLElement>('.ct')!;
+    const box = ct.getBoundingClientRect(), pad = parseFloat(getComputedStyle(ct).paddingLeft);
+    const inner = { left: box.left + pad, right: Math.min(box.right, b.getBoundingClientRect().right) - pad };
+    // what shows: on the block's one line and wider than nothing
+    const shown = [...ct.children].map((e) => ({ e: e as HTMLElement, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.top < box.bottom && r.width > 0.5)
+      .map(({ e, r }) => ({ cls: e.className, text: e.textContent, left: r.left, right: r.right, cut: e.scrollWidth > e.clientWidth }))
+      .sort((a, b) => a.left - b.left);
+    return { inner, shown };
+  }), durs.length);
+  for (const [i, { inner, shown }] of seen.entries()) {
+    for (const a of shown) {
+      assert.ok(a.left >= inner.left - 0.5 && a.right <= inner.right + 0.5, `block ${i}: ${a.cls} inside the block`);
+      if (a.cls !== 'name') assert.equal(a.cut, false, `block ${i}: the badge is whole`);
+      for (const b of shown) if (a !== b) assert.ok(a.right <= b.left || b.right <= a.left, `block ${i}: ${a.cls} and ${b.cls} apart`);
+    }
+  }
+  const show = seen.map(({ shown }) => shown.map((x) => x.cls + (x.cut ? '…' : '')));
+  assert.deepEqual(show, [['name', 'badge mute'], ['name…', 'badge mute'], [], []]);
+  assert.equal(seen[0]!.shown[1]!.text, 'Silencio');
+  await page.close();
+});
+
 test('deleting a track asks once naming its clip count, drops its clips from the selection, and undoes in one step', async () => {
   const page = await open({
     clips: [

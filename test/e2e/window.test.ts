@@ -117,7 +117,7 @@ test("the browser's own reload, navigation and developer-tools keys are blocked;
     ['F5:true', 'r:true', 'R:true', 'ArrowLeft:true', 'ArrowRight:true', 'l:true', 'F12:true', 'I:true', 'u:true', 'z:false', 'ArrowLeft:false', 'c:false']);
 });
 
-test("a right-click outside text fields opens no browser menu; the editor's own menus still open, text fields keep theirs", async () => {
+test("a right-click opens no browser menu; the editor's own menus still open, text fields get the editor's text menu", async () => {
   const page = h.page;
   await page.evaluate(() => {
     (globalThis as any).__menus = [];
@@ -140,10 +140,11 @@ test("a right-click outside text fields opens no browser menu; the editor's own 
     const list = await page.evaluate(() => (globalThis as any).__menus.splice(0));
     assert.equal(list.length, 1, `${sel}: one context-menu request`);
     shown[sel] = !list[0];
+    if (sel === '#projName') assert.equal(await page.locator('#ctxMenu:not(.hidden) .mi', { hasText: 'Seleccionar todo' }).count(), 1, 'the text menu');
     await page.keyboard.press('Escape');
     await page.evaluate(() => document.getElementById('ctxMenu')?.classList.add('hidden'));
   }
-  assert.deepEqual(shown, { '#ruler': false, '#stage': false, '#leftpanel': false, '#inspector': false, '#topbar': false, '.th': false, '#projName': true });
+  assert.deepEqual(shown, { '#ruler': false, '#stage': false, '#leftpanel': false, '#inspector': false, '#topbar': false, '.th': false, '#projName': false });
   // the track header's own menu did open on its request
   const th = (await page.locator('.th').first().boundingBox())!;
   await page.mouse.click(th.x + 12, th.y + th.height / 2, { button: 'right' });

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CAPTURE_DEFAULTS, NO_DEVICE, STORE_PREFIX, autoAudioForDevice, captureCanvasSize, formatRecSize, formatRecTime, ipcErrorText,
+  CAPTURE_DEFAULTS, NO_DEVICE, STORE_PREFIX, autoAudioForDevice, captureCanvasSize, displayMedia, systemSoundMedia, formatRecSize, formatRecTime, ipcErrorText,
   loadCaptureConfig, extSettingsFrom, extToStore, hexKey, meterPercent, pickExtKey, offsetLabel, overlayBox, shortFolder, validateCaptureSelection, type Devices,
 } from '../../app/js/capture/tables.ts';
 import { pickFormat, recorderBitrate } from '../../app/js/capture/recorder.ts';
+import { PICK_AT_START, PICK_WINDOW } from '../../app/shared/channels/capture.ts';
 
 const memStore = (init: Record<string, string> = {}) => {
   const m = new Map(Object.entries(init));
@@ -87,4 +88,23 @@ test('recorder bitrate and format ladder', () => {
   assert.equal(recorderBitrate(1920, 1080, 120, 'nope'), recorderBitrate(1920, 1080, 60, 'alta'));
   assert.deepEqual(pickFormat((m) => m === 'video/webm'), ['video/webm', 'webm']);
   assert.deepEqual(pickFormat(() => { throw new Error('x'); }), ['', 'mkv']);
+});
+
+test('the browser\'s picker opens on what the user chose and never offers the editor\'s own page', () => {
+  const size = { width: { max: 1920 } };
+  const asked = (o: DisplayMediaStreamOptions) => {
+    const v = o.video as MediaTrackConstraints & Record<string, unknown>;
+    const x = o as Record<string, unknown>;
+    return [v.displaySurface, x.selfBrowserSurface, x.monitorTypeSurfaces, o.audio, x.systemAudio ?? null];
+  };
+  assert.deepEqual([
+    displayMedia(PICK_AT_START, size, false), displayMedia(PICK_WINDOW, size, false), displayMedia(PICK_AT_START, size, true),
+    systemSoundMedia(),
+  ].map(asked), [
+    ['monitor', 'exclude', 'include', false, null],
+    ['window', 'exclude', 'exclude', false, null],
+    ['monitor', 'exclude', 'include', true, 'include'],
+    ['monitor', 'exclude', 'include', true, 'include'],
+  ]);
+  assert.deepEqual((displayMedia(PICK_WINDOW, size, false).video as MediaTrackConstraints).width, { max: 1920 }, 'the size asked is kept');
 });

@@ -4,6 +4,7 @@ import { isAbsolute } from 'node:path';
 import { resolveArg } from './single-instance.ts';
 import { handle } from '../bridge.ts';
 import { confirmClose } from './lifecycle.ts';
+import { getWindow } from './window.ts';
 
 const PROJECT_RE = /\.qvproj$/i;
 
@@ -28,4 +29,5 @@ export function callerDir(): string {
 export function register(): void {
   handle('initialFile', () => firstProject(programArgs().map((a) => resolveArg(callerDir(), a)), (p) => existsSync(p)));
   handle('closeConfirmed', () => { confirmClose(); });
+  handle('paste', async () => { await getWindow()?.paste(); });
 }

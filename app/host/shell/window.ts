@@ -38,6 +38,9 @@ export interface AppWindow {
   enforceMinimum(): Promise<void>;
   // The absolute path behind a page File held under a global slot id (DOM.getFileInfo).
   filePath(slotGlobal: string, id: number): Promise<string | null>;
+  // Pastes the clipboard's text into the focused field. The browser's own editing command reads the
+  // clipboard, as the paste key does: the page itself is never allowed to read it.
+  paste(): Promise<void>;
   // Resolves when the editor page has loaded (its load event).
   loaded(): Promise<void>;
   // Closes for real, without asking.
@@ -246,6 +249,10 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       } catch {
         return null;
       }
+    },
+    async paste() {
+      await s.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
+      await s.send('Input.dispatchKeyEvent', { type: 'keyUp' });
     },
     loaded: () => loaded,
     async close() {

@@ -14,6 +14,7 @@ import { showAboutDialog, showProjectFormatDialog, updateRatioLabel, wireFormat 
 import { exportStillFrame, initTimelineSplitter, mountOverlays, toggleFullscreen, wireDrops } from './desk.ts';
 import { isTextEntry, showShortcutsDialog, wireKeys } from './keys.ts';
 import { updateSaveState } from './save-label.ts';
+import { wireTextMenu } from './textmenu.ts';
 import { on } from '../state/hub.ts';
 
 // the label follows every change of the project
@@ -38,6 +39,7 @@ function wire(): void {
   wireButtons();
   wireFormat();
   wireKeys();
+  wireTextMenu();
   wireDrops();
   initTimelineSplitter();
   // the rail's about button, whenever the left panel builds it

@@ -385,7 +385,8 @@ export async function openCaptureDialog(): Promise<void> {
     title: el('span', { class: 'cap-title' }, logoEl(170), el('span', { class: 'cap-sep' }), TITLE),
     body: el('div', { class: 'cap-body' }, el('div', { class: 'cap-left' }, prevBox, w.info, w.meterBox, w.recBar, w.liveBox, w.extInfo), w.ctrl),
     footerLeft: el('span', { class: 'muted' }, 'Ctrl+Mayús+F9 detiene y Ctrl+Mayús+F8 pausa mientras el editor tiene el foco.'),
-    dismissable: false, wide: true, cls: 'capture-dlg',
+    // Escape closes it as "Cerrar" does: never while a take or a broadcast runs
+    dismissable: false, onEscape: closeCaptureDialog, wide: true, cls: 'capture-dlg',
   });
   w.dlg.el.querySelector('.foot')?.append(w.footer);
   refreshCaptureFooter();

@@ -6,25 +6,9 @@ import { el } from '../util/dom.ts';
 import { toast } from '../util/dialogs.ts';
 import {
   METER_DECAY, NO_DEVICE, captureCanvasSize, deviceErrorText, ipcErrorText, meterPercent, overlayBox, resRow, resolveAudioId,
-  screenSourceName, type CaptureConfig,
+  displayMedia, screenSourceName, systemSoundMedia, type CaptureConfig,
 } from './tables.ts';
 import { win, type CapturePreview, type AudioMeter } from './config.ts';
-import { pickedSurface } from '../../shared/channels/capture.ts';
-
-// What the browser's picker is asked for one of the host's screen sources: it opens on the chosen
-// kind (a window leaves the screens out), never offers the editor's own page, and the user may still
-// switch while sharing.
-export function displayMedia(sourceId: string, video: MediaTrackConstraints, audio: boolean): DisplayMediaStreamOptions {
-  const surface = pickedSurface(sourceId);
-  return {
-    video: { ...video, displaySurface: surface },
-    audio,
-    selfBrowserSurface: 'exclude',
-    surfaceSwitching: 'include',
-    monitorTypeSurfaces: surface === 'window' ? 'exclude' : 'include',
-    ...(audio ? { systemAudio: 'include' } : {}),
-  } as DisplayMediaStreamOptions;
-}
 import { createExternalSource, extHowToCard } from '../live/external.ts';
 import { ERROR_STATE } from '../live/external-tables.ts';
 
@@ -124,7 +108,7 @@ async function soundStep(p: CapturePreview, cfg: CaptureConfig, fails: string[])
   if (cfg.sys) {
     // the browser shares the system sound only together with a picture, through its own picker
     try {
-      const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 320 }, height: { max: 180 }, frameRate: { max: 1 } }, audio: true });
+      const s = await navigator.mediaDevices.getDisplayMedia(systemSoundMedia());
       s.getVideoTracks().forEach((t) => { t.stop(); s.removeTrack(t); });
       if (s.getAudioTracks().length) p.sys = s;
       else fails.push(`Sonido del sistema (${SYS_UNAVAILABLE})`);

@@ -2,6 +2,7 @@
 // overlay box, meter level, recording time and size, folder and offset texts. No DOM.
 import { errorText } from '../../shared/errors.ts';
 import { PROTO_PORT, type ExtSettings } from '../live/external-tables.ts';
+import { PICK_AT_START, pickedSurface } from '../../shared/channels/capture.ts';
 
 export const NO_DEVICE = '__none__';
 export const STORE_PREFIX = 'qv.cap.';
@@ -209,3 +210,23 @@ export function screenSourceName(s: { id: string; name: string; type: string }, 
   if (screens.length === 1) return s.id.startsWith('screen:pick') ? s.name : 'Pantalla completa';
   return 'Pantalla ' + (screens.findIndex((x) => x.id === s.id) + 1);
 }
+
+// What the browser's picker is asked for one of the host's screen sources: it opens on the chosen
+// kind (a window leaves the screens out), never offers the editor's own page, and the user may still
+// switch while sharing.
+export function displayMedia(sourceId: string, video: MediaTrackConstraints, audio: boolean): DisplayMediaStreamOptions {
+  const surface = pickedSurface(sourceId);
+  return {
+    video: { ...video, displaySurface: surface },
+    audio,
+    selfBrowserSurface: 'exclude',
+    surfaceSwitching: 'include',
+    monitorTypeSurfaces: surface === 'window' ? 'exclude' : 'include',
+    ...(audio ? { systemAudio: 'include' } : {}),
+  } as DisplayMediaStreamOptions;
+}
+
+// The system sound comes only with a picture: a small one of the whole screen, whose picture is dropped.
+// Never the editor's own page, whose sound would come back as an echo.
+export const systemSoundMedia = (): DisplayMediaStreamOptions =>
+  displayMedia(PICK_AT_START, { width: { max: 320 }, height: { max: 180 }, frameRate: { max: 1 } }, true);

@@ -1,6 +1,6 @@
 // The shared pop-up menu, the lane, clip and track menus, track rename and delete, and the tools.
 import type { Track } from '../../shared/records.ts';
-import { el, modal, confirmBox } from '../util/index.ts';
+import { el, modal, confirmBox, toast } from '../util/index.ts';
 import { commandItems, type MenuItem } from '../util/commands.ts';
 import { removeTrack, renameTrack, select, trackDeleteAllowed } from '../state/edits.ts';
 import { S, E, clipById, TOOL_BLADE, TOOL_SELECT } from './ctx.ts';
@@ -15,6 +15,8 @@ function menuBox(): HTMLElement {
   if (!menuEl) {
     menuEl = document.getElementById('ctxMenu') ?? document.body.appendChild(el('div', { id: 'ctxMenu', class: 'hidden' }) as HTMLElement);
     menuEl.addEventListener('contextmenu', (e) => e.preventDefault());
+    // a press on the menu leaves the focus (and a text field's selection) where it was
+    menuEl.addEventListener('mousedown', (e) => e.preventDefault());
   }
   return menuEl;
 }
@@ -33,8 +35,10 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   m.replaceChildren();
   for (const it of items) {
     if (it === '-') { m.append(el('div', { class: 'sep' })); continue; }
-    const row = el('div', { class: it.disabled ? 'mi dis' : 'mi' }, el('span', { class: 'l' }, it.label), it.key ? el('span', { class: 'k' }, it.key) : null) as HTMLElement;
+    const why = it.disabled ? it.why : undefined;
+    const row = el('div', { class: it.disabled ? (why ? 'mi dis why' : 'mi dis') : 'mi', title: why }, el('span', { class: 'l' }, it.label), it.key ? el('span', { class: 'k' }, it.key) : null) as HTMLElement;
     if (!it.disabled) row.addEventListener('click', () => { hideMenu(); it.click(); });
+    else if (why) row.addEventListener('click', () => { hideMenu(); toast(why); });
     m.append(row);
   }
   m.classList.remove('hidden');

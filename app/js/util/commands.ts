@@ -17,7 +17,8 @@ export interface Command {
   run: () => unknown;
 }
 
-export type MenuItem = { label: string; key?: string; click: () => void; disabled?: boolean } | '-';
+// `why`: what a disabled entry says when pointed at or chosen.
+export type MenuItem = { label: string; key?: string; click: () => void; disabled?: boolean; why?: string } | '-';
 
 const table = new Map<string, Command>();
 

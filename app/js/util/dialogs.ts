@@ -56,6 +56,8 @@ export interface ModalOptions {
   wide?: boolean;
   onClose?: () => void;
   dismissable?: boolean;
+  // Escape on a dialog that cannot be dismissed: its owner decides (e.g. closes it when nothing runs)
+  onEscape?: () => void;
   footerLeft?: Child;
   cls?: string;
 }
@@ -68,6 +70,7 @@ interface Open {
   box: HTMLElement;
   close: () => void;
   dismissable: boolean;
+  escape?: () => void;
 }
 const stack: Open[] = [];
 
@@ -94,6 +97,7 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     e.stopPropagation();
     if (top.dismissable) top.close();
+    else top.escape?.();
   } else if (e.key === 'Enter' && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey && !e.isComposing) {
     const t = e.target as HTMLElement | null;
     if (t && top.box.contains(t) && t.closest('textarea, button, a, select, [contenteditable="true"]')) return;
@@ -211,7 +215,7 @@ export function modal(opts: ModalOptions): ModalHandle {
     if (e.target === backdrop && dismissable) close();
   });
   container('modalRoot').appendChild(backdrop);
-  stack.push({ box, close, dismissable });
+  stack.push({ box, close, dismissable, escape: opts.onEscape });
 
   const field = box.querySelector<HTMLElement>('.mb input:not([type=hidden]):not([disabled]), .mb textarea, .mb select');
   const main = box.querySelector<HTMLElement>('.foot .primary');

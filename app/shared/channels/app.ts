@@ -13,10 +13,13 @@ export interface AppApi {
   initialFile(): Promise<string | null>;
   closeConfirmed(): Promise<void>;
   allow(paths?: unknown[]): Promise<string[]>;
+  // Pastes the clipboard's text into the page's focused field, as the paste key does.
+  paste(): Promise<void>;
 }
 
 export const APP_METHODS = {
   initialFile: ['app:initial-file', 0],
   closeConfirmed: ['app:close-confirmed', 0],
   allow: ['media:allow', 1],
+  paste: ['app:paste', 0],
 } as const satisfies MethodTable<AppApi>;
