@@ -1,7 +1,7 @@
 // What the room window shows for a call session: the phase label, the requests, the participant
 // rows with the actions each one offers, the link card, the recording label and the pager. No DOM:
 // the window draws these facts and the unit tables check them.
-import { fmtDur } from '../util/core.ts';
+import { fmtDur } from '../util/index.ts';
 import { DEFAULT_GUEST_NAME } from '../../shared/call.ts';
 import { guestVoiceKey, targetGain } from './gains.ts';
 import { CALL_QUALITIES, DEFAULT_HOST_NAME, type QualityKey } from './settings.ts';

@@ -4,10 +4,8 @@
 import { confirmBox, el, modal, toast } from '../util/index.ts';
 import { Compositor, liveSource } from '../compositor/index.ts';
 import { isLive, liveStop } from '../live/index.ts';
-import { renderPanel } from '../panels/shell.ts';
-import { P } from '../panels/state.ts';
-import { importRecording, showSaveProgress, startRecorder } from '../capture/recorder.ts';
-import { STORE_PREFIX } from '../capture/tables.ts';
+import { renderPanel, P } from '../panels/index.ts';
+import { importRecording, showSaveProgress, startRecorder, STORE_PREFIX } from '../capture/index.ts';
 import {
   addCallAudioSource, closeCallAudio, createCallAudio, isSpeaking, loadIntroOutro, onCallAutoEnd, onCallAutoRecord, sampleCallLevels,
   setCallPhase,

@@ -2,7 +2,7 @@
 // Drawn on every compositor tick from the session as it is at that moment; the geometry is in
 // stage-layout.ts, this file only paints it.
 import { publish, type Provides } from '../qv.ts';
-import { drawFit, roundRect } from '../compositor/draw.ts';
+import { drawFit, roundRect } from '../compositor/index.ts';
 import type { DrawFn } from '../compositor/index.ts';
 import { callSession } from './slot.ts';
 import {

@@ -1,8 +1,8 @@
 // Records of a running call, shared by the session, the call audio, the stage and the room window.
 // The session record is the one owner of call state; every call module reads and changes it in place.
 import type { Compositor, FrameSource } from '../compositor/index.ts';
-import type { Recorder } from '../capture/recorder.ts';
-import type { ExternalSource } from '../live/external-types.ts';
+import type { Recorder } from '../capture/index.ts';
+import type { ExternalSource } from '../live/index.ts';
 import type { CallConfig, CallSpeedResult, PhaseKind } from './settings.ts';
 
 export type PeerState = 'initial' | 'lobby' | 'joining' | 'live';

@@ -7,6 +7,9 @@ import {
 import { installCapture, isCapturing, openCaptureDialog, closeCaptureDialog, stopCaptureRecording } from './dialog.ts';
 import { drawCameraOverlay } from './sources.ts';
 import { captureCanvasSize, validateCaptureSelection, deviceErrorText, formatRecTime, formatRecSize, shortFolder, offsetLabel, meterPercent, autoAudioForDevice } from './tables.ts';
+export { loadExtKey, sealExtKey } from './ext-key.ts';
+export { importRecording, showSaveProgress, startRecorder, type Recorder } from './recorder.ts';
+export { STORE_PREFIX, extSettingsFrom, extToStore } from './tables.ts';
 
 export { isCapturing, openCaptureDialog };
 

@@ -2,9 +2,8 @@
 // stored, the timing commit, colour and transform resets, transitions, keyframe presets, speeds,
 // the font filter and the camera-step clamp. Pure, importable in Node.
 import type { Clip, ClipType, ColorGroup, Media } from '../../shared/records.ts';
-import { KF_PROPS, type KfProp } from '../render/tables.ts';
-import { tfAt } from '../render/lookups.ts';
-import { sameKeyTime, setKeyframe } from '../state/keyframes.ts';
+import { KF_PROPS, type KfProp, tfAt } from '../render/index.ts';
+import { sameKeyTime, setKeyframe } from '../state/index.ts';
 import { maxDuration } from '../../shared/timing.ts';
 import { vfxOf, type Vfx, type VfxNumberField } from '../../shared/vfx.ts';
 

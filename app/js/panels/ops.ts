@@ -7,9 +7,8 @@ import {
   selected, select, videoTracks,
 } from '../state/index.ts';
 import { importPaths, R } from '../library/index.ts';
-import { deep } from '../util/core.ts';
-import { matteStore } from '../render/matte.ts';
-import { buildTransitions, type TransitionEntry as TrRow } from '../render/transitions.ts';
+import { deep } from '../util/index.ts';
+import { matteStore, buildTransitions, type TransitionEntry as TrRow } from '../render/index.ts';
 import type { Clip, Media, Transition } from '../../shared/records.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
 import { errorText } from '../../shared/channels/index.ts';

@@ -4,7 +4,7 @@
 import type { Clip } from '../../shared/records.ts';
 import { P3D_BORDER_COLOR } from './paths.ts';
 import { bgFilter, bgBlurPx, bgKey, fgKey, fgSizes } from './pixels.ts';
-import { canvas2d } from '../util/dom.ts';
+import { canvas2d } from '../util/index.ts';
 
 type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
 export interface BakedFg { key: string; cv: HTMLCanvasElement; pad: number }

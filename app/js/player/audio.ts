@@ -1,6 +1,6 @@
 // The preview's audio graph (every clip's gain meets one master that feeds the speakers and two
 // analysers) and the two level meters drawn from it. Nothing here touches the DOM at load.
-import { loadVoiceWorklet } from '../afx/chain.ts';
+import { loadVoiceWorklet } from '../afx/index.ts';
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame

@@ -1,7 +1,7 @@
 // Record constructors of the project model: plain JSON records, new objects on every call.
 import { PROJECT_VERSION } from '../../shared/project-version.ts';
 import type { Clip, ClipType, Marker, Project, Ratio, RecordDefaults, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
-import { uid } from '../util/core.ts';
+import { uid } from '../util/index.ts';
 import { QV } from '../qv.ts';
 
 export const RATIOS: Record<string, Ratio> = {

@@ -1,8 +1,8 @@
 // Menu placement, the clip menu's disabled rules, marker titles and payload checks.
-import { MARKER_WORD } from '../state/edits.ts';
+import { MARKER_WORD } from '../state/index.ts';
 
 // the track and marker rules are the model's; the timeline's tests reach them here too
-export { MARKER_WORD, renamed, trackDeleteAllowed } from '../state/edits.ts';
+export { MARKER_WORD, renamed, trackDeleteAllowed } from '../state/index.ts';
 
 export const MENU_MARGIN = 8;
 

@@ -15,6 +15,10 @@ export * from './logo.ts';
 export * from './dialogs.ts';
 export * from './jobs.ts';
 export { ICONS, installIcons } from './icons.ts';
+export {
+  command, commandForKey, commandGate, commandItems, commands, registerCommands, runCommand, tipOf, type Command,
+  type MenuItem,
+} from './commands.ts';
 
 const helpers = {
   $: dom.$,
