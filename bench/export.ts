@@ -60,14 +60,12 @@ try {
   const page = host.page;
   await page.evaluate(() => document.getElementById('splash')?.remove());
   await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     await QV.lib.importPaths(paths, { silent: true });
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [...src, logo]);
 
   // The scenario's project in the page: pieces back to back (overlapping by a fade when `fades`).
   const project = (kind: string) => page.evaluate(([k, list, logoPath, piece, fade]) => {
-    const QV = (globalThis as any).QV;
     const old = QV.S.project;
     const p = QV.newProject();
     Object.assign(p, { width: 1920, height: 1080, fps: 30, media: old.media });
@@ -114,7 +112,6 @@ try {
     const timer = setInterval(sample, 200);
     const t = performance.now();
     const r = await page.evaluate(async (o) => {
-      const QV = (globalThis as any).QV;
       QV.exportLadder.length = 0;
       const secs = await QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 1080, fps: 30, quality: 'alta', hw: false, legacy: false }, { noDone: true });
       return { secs, ladder: [...QV.exportLadder], report: QV.exportReport() };

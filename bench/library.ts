@@ -12,7 +12,7 @@ const REOPEN_COUNT = 200;
 const { dir, cleanup } = tempDir('qv-bench-lib-');
 const h = await startHost({ timeoutMs: 60000 });
 try {
-  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib);
+  await h.page.waitForFunction(() => !!QV?.lib);
   const fx = await makeFixtures(dir);
   const rows: Record<string, { importMs: number; hostMs: number; route: string }> = {};
   let front = 0;
@@ -24,7 +24,6 @@ try {
     copyFileSync(fx[f.file], a);
     copyFileSync(fx[f.file], b);
     const r = await h.page.evaluate(async ([pa, pb]) => {
-      const QV = (globalThis as any).QV;
       const qv = (globalThis as any).qv;
       const t0 = performance.now();
       const [m] = await QV.lib.importPaths([pa], { silent: true });
@@ -56,7 +55,6 @@ try {
     paths.push(p);
   }
   const reopen = await h.page.evaluate(async (ps) => {
-    const QV = (globalThis as any).QV;
     const qv = (globalThis as any).qv;
     await qv.allow(ps);
     for (const p of ps) await qv.probe(p); // warm

@@ -81,7 +81,6 @@ async function throughHost(): Promise<{ latency: number[]; cpu: { encoder: numbe
     ]);
     await sleep(500);
     await h.page.evaluate(async ({ dests, BITS, CELL }) => {
-      const QV = (globalThis as any).QV;
       // the clock in milliseconds (low bits), one white or black cell per bit, drawn at every tick
       const comp = QV.Compositor(1280, 720, 30, (ctx: CanvasRenderingContext2D, W: number, H: number) => {
         ctx.fillStyle = '#336';
@@ -110,7 +109,7 @@ async function throughHost(): Promise<{ latency: number[]; cpu: { encoder: numbe
     const b = [enc, ...push].map(ticks);
     // clock ticks are 1/100 s on Linux: percent of one core
     const pct = a.map((x, i) => (b[i]! - x) / secs);
-    await h.page.evaluate(() => (globalThis as any).QV.liveStop());
+    await h.page.evaluate(() => QV.liveStop());
     if (process.env.BENCH_TRACE) console.log(latency.join(" "));
     return { latency: [...latency], cpu: { encoder: pct[0]!, pushers: pct.slice(1) } };
   } finally {

@@ -9,7 +9,6 @@ try {
   const page = await bundlePage(browser);
   await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const src = document.createElement('canvas');
     src.width = 1920; src.height = 1080;
     const sx = src.getContext('2d')!;

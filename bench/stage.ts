@@ -23,7 +23,6 @@ async function round(page: Page, n: number): Promise<Round> {
   const guest = guestSendPreset('conv', Math.max(0, n - 1));
   const sizes = rects.map((_, i) => (i === 0 ? [1280, 720] : [guest.w, guest.h]) as [number, number]);
   return page.evaluate(async ([n, rects, frames, sizes]) => {
-    const QV = (globalThis as any).QV;
     const cv = document.createElement('canvas');
     cv.width = 1920; cv.height = 1080;
     const ctx = cv.getContext('2d', { alpha: false })!;

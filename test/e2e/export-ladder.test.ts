@@ -73,7 +73,6 @@ after(async () => { await browser?.close(); });
 // A 1280x720 project: a plain video for `native` seconds, then a rotated one for `page` seconds.
 async function run(opts: { native: number; page: number; hw?: boolean; detected?: boolean; format?: string; legacy?: boolean; title?: boolean; F?: Record<string, unknown> }) {
   return page.evaluate(async (o) => {
-    const QV = (globalThis as any).QV;
     const F = (globalThis as any).F;
     Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
       encoderFailAt: null, nativeDelay: 0, cancelOnSprite: false }, o.F ?? {});
@@ -160,7 +159,6 @@ describe('retry ladder', () => {
 describe('the vertical second file', () => {
   test('asks for its own file, holds the open project while the copy stands in, and always puts it back', async () => {
     const r = await page.evaluate(async () => {
-      const QV = (globalThis as any).QV;
       const F = (globalThis as any).F;
       Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
         encoderFailAt: null, cancelOnSprite: false, choose: ['/out/x.mp4', '/out/x (vertical).mp4'] });

@@ -59,7 +59,6 @@ before(async () => {
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.evaluate(() => document.getElementById('splash')?.remove());
   await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     await QV.lib.importPaths(paths, { silent: true });
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [files.a, files.b, files.music]);
@@ -74,7 +73,6 @@ after(async () => {
 // them; music under everything. `look` puts a colour look on B.
 async function fixture(look = 'none'): Promise<void> {
   await page.evaluate(([paths, lk]) => {
-    const QV = (globalThis as any).QV;
     const old = QV.S.project;
     const p = QV.newProject();
     Object.assign(p, { width: 1280, height: 720, fps: 30, name: 'prueba', media: old.media });
@@ -100,7 +98,6 @@ async function exportTo(format: string, ext: string, over: Record<string, unknow
   const chosen = await host.call('exportChoose', ext, 'prueba');
   assert.equal(chosen, out);
   return page.evaluate(async ([o, f, extra]) => {
-    const QV = (globalThis as any).QV;
     QV.exportLadder.length = 0;
     const settings = { ...QV.exportSettings, format: f, res: 720, fps: 30, quality: 'media', hw: true, ...extra };
     const secs = await QV.runExport(o, settings, { noDone: true });
@@ -161,7 +158,7 @@ describe('one file per format', () => {
   }
   test('the segmented and the full-frame export of one project agree', async () => {
     assert.ok(outputs.mp4, 'needs the mp4 export');
-    const plan = await page.evaluate(() => (globalThis as any).QV.exportReport());
+    const plan = await page.evaluate(() => QV.exportReport());
     assert.ok(plan.native >= 1 && plan.page >= 1, `plan ${plan.plan}`);
     // the same encoder as the segments: JPEG frames into the host's libx264
     const r = await exportTo('mp4', 'mp4', { legacy: true, hw: false });
@@ -182,7 +179,6 @@ describe('the preview and the file', () => {
     assert.notEqual(r.secs, false);
     for (const [t, floor] of [[2.2, 35], [1.6, 32]] as const) {
       const png = await page.evaluate(async (time) => {
-        const QV = (globalThis as any).QV;
         const p = QV.S.project;
         QV.seek(time);
         // wait until every video on screen shows its exact frame in the preview's own elements
@@ -259,7 +255,6 @@ describe('cancel', () => {
     host.dialogs.answer(out);
     assert.equal(await host.call('exportChoose', 'mp4', 'x'), out);
     const result = page.evaluate(async (o) => {
-      const QV = (globalThis as any).QV;
       return QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, legacy: false });
     }, out);
     // a real click on the progress window's button once the segmented export has its scratch folder

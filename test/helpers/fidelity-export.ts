@@ -25,7 +25,6 @@ export async function exportProject(h: Host, dir: string, row: ExportRow, res: n
   const chosen = await h.call('exportChoose', row.ext, 'fidelidad');
   if (chosen !== out) throw new Error(`the save dialog answered ${chosen}`);
   return h.page.evaluate(async ([o, f, legacy, hw, res, fps]) => {
-    const QV = (globalThis as any).QV;
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
     QV.exportLadder.length = 0;
     const secs = await QV.runExport(o, { ...QV.exportSettings, format: f, res, fps, quality: 'alta', hw, legacy }, { noDone: true });

@@ -228,7 +228,6 @@ export const SYNC_TIMES = [0.5, 2, 2.6, 4.3] as const;
 export const SYNC_LENGTH = 5.3;
 export async function buildSyncProject(page: Page, s: SyncSources): Promise<void> {
   await page.evaluate(async ({ s, fps, size }) => {
-    const QV = (globalThis as any).QV;
     const media = await QV.lib.importPaths([s.video, s.silent, s.click], { silent: true });
     const p = QV.newProject();
     Object.assign(p, { width: size[0], height: size[1], fps, name: 'sincro', media: QV.S.project.media });
@@ -331,7 +330,6 @@ export function colourPoints(src: ColourSource): { name: string; x: number; y: n
 // The project: the bars over the whole length, a small colour clip in the lower right corner.
 export async function buildColourProject(page: Page, src: ColourSource): Promise<void> {
   await page.evaluate(async ({ file, size, fill, bg }) => {
-    const QV = (globalThis as any).QV;
     const [m] = await QV.lib.importPaths([file], { silent: true });
     const p = QV.newProject();
     Object.assign(p, { width: size[0], height: size[1], fps: 30, bg, name: 'color', media: QV.S.project.media });
@@ -349,7 +347,6 @@ export async function buildColourProject(page: Page, src: ColourSource): Promise
 // each shows its exact frame.
 export async function previewPixels(page: Page, t: number, pts: { x: number; y: number }[]): Promise<number[][]> {
   return page.evaluate(async ({ t, pts }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     QV.seek(t);
     const deadline = performance.now() + 15000;
