@@ -69,7 +69,7 @@ try {
     const old = QV.S.project;
     const p = QV.newProject();
     Object.assign(p, { width: 1920, height: 1080, fps: 30, media: old.media });
-    const id = (path: string) => old.media.find((m: any) => m.path === path).id;
+    const id = (path: string) => old.media.find((m) => m.path === path)!.id;
     let t = 0;
     (list as any[]).forEach((c, i) => {
       const clip = QV.makeClip('video', { mediaId: id(c.path), track: 'v1', start: t, dur: piece, in: c.in });

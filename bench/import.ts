@@ -107,7 +107,7 @@ try {
       });
       while (!ready()) await new Promise((ok) => setTimeout(ok, 5));
       const ms = performance.now() - t0;
-      return { ms, first, routes: Object.fromEntries(list.map((m: any) => [m.name, QV.R.media.get(m.id).play ?? 'imagen'])) };
+      return { ms, first, routes: Object.fromEntries(list.map((m: any) => [m.name, QV.R.media.get(m.id)!.play ?? 'imagen'])) };
     }, paths);
     routes = r.routes;
     // the commands the host ran for this round's files, outputs into the baseline's own folder

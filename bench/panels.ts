@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
+import type { TabId } from '../app/js/panels/state.ts';
 
 const SECONDS = 8;
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-panels-'));
@@ -32,7 +33,7 @@ try {
     QV.changed(true);
   }, id);
 
-  const playback = (tab: string) => page.evaluate(async ({ tab, seconds }) => {
+  const playback = (tab: TabId) => page.evaluate(async ({ tab, seconds }) => {
     QV.setPanelTab(tab);
     const body = document.getElementById('leftBody')!;
     // every card of the tab inside the body's drawn span

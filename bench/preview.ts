@@ -105,7 +105,7 @@ try {
       const layers: any[] = [];
       for (const it of QV.activeVisual(p, t)) {
         if (it.tail || it.c.type !== 'video') continue;
-        const slot = QV.mediaSlots.get(it.c.id);
+        const slot = QV.mediaSlots.get(it.c.id)!;
         const v = slot?.el as HTMLVideoElement | undefined;
         const want = QV.srcTime(it.c, it.lt);
         if (!v) { layers.push({ behind: Infinity, frames: Infinity, lag: null, src: 'time' }); continue; }

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, editorPage } from '../test/helpers/browser.ts';
 import { fitTileGrid, gridArea } from '../app/js/call/stage-layout.ts';
 import { guestSendPreset } from '../app/js/call/rules.ts';
+import type { StagePeer, StageView } from '../app/js/call/types.ts';
 
 const FRAMES = Number(process.env.BENCH_FRAMES) || 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
@@ -39,14 +40,14 @@ async function round(page: Page, n: number): Promise<Round> {
     });
     const src = (p: VideoFrame) => ({ image: () => p, w: p.displayWidth, h: p.displayHeight });
     const cfg = QV.defaultCallConfig();
-    const peers = new Map();
+    const peers = new Map<string, StagePeer>();
     const order: string[] = [];
     for (let i = 1; i < Math.max(1, n); i++) {
       const id = 'g' + i;
       order.push(id);
-      peers.set(id, { id, name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam: src(frames0[i]!), screen: null, hand: i === 2, handAt: 0, word: i === 3, hostMuted: false });
+      peers.set(id, { name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam: src(frames0[i]!), screen: null, hand: i === 2, word: i === 3, hostMuted: false });
     }
-    const s = {
+    const s: StageView = {
       cfg, phase: n > 0 ? 'live' : 'intro', peers, order, page: 0, pages: 1, share: null, hostScreen: null, ext: null,
       hostCam: src(frames0[0]!), hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: Date.now() + 125_000,
       intro: { kind: 'template', title: '', sub: 'Un subtítulo de prueba', img: null, vid: null, music: null }, outro: null,

@@ -52,7 +52,7 @@ try {
     const out: { analysis: number; seg: number; alone: number; found: number }[] = [];
     for (let k = 0; k < rounds; k++) {
       let seg = 0;
-      QV.verticalHooks.segment = async (pic: HTMLCanvasElement) => {
+      QV.verticalHooks.segment = async (pic) => {
         const s0 = performance.now();
         try { return await real(pic); } finally { seg += performance.now() - s0; }
       };

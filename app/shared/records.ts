@@ -258,6 +258,9 @@ export interface FrameRef {
 
 export type MediaStatus = 'analyzing' | 'ready' | 'converting' | 'missing' | 'failed';
 // Never saved: what the front end knows about a media item while the page runs.
+// How the preview plays a media file: straight from the file, from its smooth copy, or from a proxy.
+export type PlayRoute = 'direct' | 'smooth' | 'proxy';
+
 export interface MediaRuntime {
   thumbs: FrameRef[];
   wave: Uint8Array | null; // 100 peaks per second of source
@@ -267,6 +270,7 @@ export interface MediaRuntime {
   scrubPath?: string;
   proxyFailed?: boolean;
   job?: Promise<unknown>;
+  play?: PlayRoute; // set once the library has chosen
   [extra: string]: unknown; // flags of other modules (the player's)
 }
 

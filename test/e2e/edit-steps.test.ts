@@ -114,13 +114,13 @@ test('a change made outside an edit is caught, announced or not', async () => {
   const page = await setUp();
   // the forgotten step: a change in place and its announcement
   await page.evaluate(() => {
-    QV.clipById('cv').name = 'cambiado sin paso';
+    QV.clipById('cv')!.name = 'cambiado sin paso';
     QV.changed();
   });
   assert.equal((await shot(page)).faults.length, 1, 'the announcement finds the change without a step');
   // a silent change is found by the next edit
   await page.evaluate(() => {
-    QV.clipById('ct').start = 7;
+    QV.clipById('ct')!.start = 7;
     QV.addMarker();
   });
   const s = await shot(page);
@@ -128,7 +128,7 @@ test('a change made outside an edit is caught, announced or not', async () => {
   assert.match(s.faults[1]!, /sin un paso de deshacer/);
   // the system's own changes are not faults
   await page.evaluate(() => {
-    QV.amend(() => { QV.mediaById('mv').playPath = '/no/copia.mp4'; });
+    QV.amend(() => { QV.mediaById('mv')!.playPath = '/no/copia.mp4'; });
     QV.addMarker();
   });
   assert.equal((await shot(page)).faults.length, 2);

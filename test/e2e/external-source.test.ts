@@ -112,8 +112,9 @@ test('events before the start reply are kept: picture, sound, chase to the live 
   await page.evaluate(async () => {
     const s = await QV.createExternalSource({ mode: 'listen', proto: 'rtmp', port: 1935, key: 'abcdefghij12', maxH: 720 });
     (window as any).__src = s;
-    s.texts = [];
-    s.onStatus = (st: string, t: string) => s.texts.push([st, t]);
+    const texts: [string, string][] = [];
+    s.texts = texts;
+    s.onStatus = (st: string, t: string) => { texts.push([st, t]); };
   });
   const st = await page.evaluate(() => { const s = (window as any).__src; return { status: s.status, dims: s.dims, audio: !!s.audioStream, muted: s.video.muted }; });
   assert.deepEqual(st, { status: 'live', dims: [1280, 720], audio: true, muted: false });

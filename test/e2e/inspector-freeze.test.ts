@@ -66,10 +66,10 @@ test('the playhead at 3 s in a clip 1..6 s: video 1..3, the still 3..5, video 5.
   assert.deepEqual(v1.map((c: any) => [c.type, c.start, c.dur]), [['video', 1, 2], ['image', 3, 2], ['video', 5, 3], ['color', 9, 1]]);
   assert.equal(v1[2].in, 2);
   assert.equal(v1[1].name, 'Cuadro congelado');
-  assert.equal(after.find((c: any) => c.track === 'v2').start, 4);
+  assert.equal(after.find((c) => c.track === 'v2')!.start, 4);
   const still = await page.evaluate((id) => {
-    const c = QV.clipById(id);
-    const m = QV.mediaById(c.mediaId);
+    const c = QV.clipById(id)!;
+    const m = QV.mediaById(c.mediaId)!;
     return { sel: [...QV.S.sel], exposure: c.color.exposure, kf: c.kf, path: m.path, name: m.name, kind: m.kind };
   }, (await page.evaluate(() => [...QV.S.sel][0])) as string);
   assert.equal(still.sel.length, 1);
@@ -123,7 +123,7 @@ test('the playhead on the clip\'s edge, or a clip that is not a video, gives the
   await layout(5);
   const before = await clips();
   await page.evaluate(async () => {
-    QV.select(QV.S.project.clips.find((c: any) => c.track === 'v2').id);
+    QV.select(QV.S.project.clips.find((c) => c.track === 'v2')!.id);
     await QV.freezeFrame();
   });
   assert.deepEqual(await clips(), before);

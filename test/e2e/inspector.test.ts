@@ -30,7 +30,8 @@ async function showClip(page: Page, kind: string, tab: string, o: Record<string,
     p.clips = [];
     p.media = [{ id: 'mv', path: '/no/v.mp4', playPath: '/no/v.mp4', name: 'v.mp4', kind: 'video', duration: 100, width: 640, height: 360, fps: 30, hasAudio: true }];
     const c = QV.makeClip(kind, { track: kind === 'audio' ? 'a1' : 'v1', start: 10, dur: 4, mediaId: kind === 'video' || kind === 'audio' ? 'mv' : null });
-    for (const [k, v] of Object.entries(o)) c[k] = typeof v === 'object' && v && !Array.isArray(v) && c[k] ? { ...c[k], ...v } : v;
+    const rec = c as unknown as Record<string, unknown>; // the clip as a record of groups
+    for (const [k, v] of Object.entries(o)) { const cur = rec[k]; rec[k] = typeof v === 'object' && v && !Array.isArray(v) && typeof cur === 'object' && cur ? { ...cur, ...v } : v; }
     p.clips.push(c);
     QV.S.time = time;
     QV.changed(true);
@@ -250,9 +251,9 @@ async function pick(page: Page, id: string, fx: number, fy: number): Promise<str
   await page.click('#inspector button[data-act="pick"]');
   const r = (await page.locator('#stage canvas').boundingBox())!;
   const before = await page.evaluate(() => QV.S.project.clips[0].chroma.color);
-  await page.evaluate((id) => { QV.clipById(id).chroma.color = '#010203'; }, id);
+  await page.evaluate((id) => { QV.clipById(id)!.chroma.color = '#010203'; }, id);
   await page.mouse.click(r.x + Math.min(r.width - 1, fx * r.width), r.y + Math.min(r.height - 1, fy * r.height));
-  await page.waitForFunction((id) => QV.clipById(id).chroma.color !== '#010203', id);
+  await page.waitForFunction((id) => QV.clipById(id)!.chroma.color !== '#010203', id);
   void before;
   return JSON.parse(await clipJson(page, id)).chroma.color;
 }

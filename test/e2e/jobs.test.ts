@@ -93,8 +93,8 @@ test('a running conversion is cancelled from its card: FFmpeg gone, no temporary
   assert.deepEqual(await h.page.evaluate(() => (globalThis as any).__import), [id], 'the import answers the item');
 
   const after = await h.page.evaluate((mid) => {
-    const r = QV.R.media.get(mid);
-    const m = QV.mediaById(mid);
+    const r = QV.R.media.get(mid)!;
+    const m = QV.mediaById(mid)!;
     return { status: r.status, cancelled: r.cancelled, playPath: m.playPath, path: m.path, inProject: !!m };
   }, id);
   assert.deepEqual(after, { status: 'ready', cancelled: true, playPath: src, path: src, inProject: true });
@@ -182,7 +182,7 @@ test('three files that need playback copies are converted side by side, each wit
     w.__cards = {};
     w.__firstReady = null;
     QV.on('media-ready', (id: string) => {
-      const m = QV.mediaById(id);
+      const m = QV.mediaById(id)!;
       if (w.__firstReady === null && m?.playPath !== m?.path) {
         w.__firstReady = { name: m.name, converting: QV.S.project.media.filter((x: any) => QV.R.media.get(x.id)?.status === 'converting').map((x: any) => x.name) };
       }
@@ -203,7 +203,7 @@ test('three files that need playback copies are converted side by side, each wit
     const w = globalThis as any;
     const QV = w.QV;
     return {
-      items: list.map((m: any) => ({ name: m.name, status: QV.R.media.get(m.id).status, failed: !!QV.R.media.get(m.id).proxyFailed, copy: QV.mediaById(m.id).playPath !== QV.mediaById(m.id).path })),
+      items: list.map((m: any) => ({ name: m.name, status: QV.R.media.get(m.id)!.status, failed: !!QV.R.media.get(m.id)!.proxyFailed, copy: QV.mediaById(m.id)!.playPath !== QV.mediaById(m.id)!.path })),
       cards: Object.fromEntries(Object.entries(w.__cards).map(([k, v]) => [k, [...(v as Set<string>)]])),
       firstReady: w.__firstReady,
     };

@@ -78,8 +78,8 @@ test('each file takes its playback route; every copy is real and checked; the da
     // smooth copies run beside the import: wait for them
     const ids = list.map((m: any) => m.id);
     while (ids.some((id: string) => QV.R.media.get(id)?.smooth)) await new Promise((r) => setTimeout(r, 50));
-    return list.map((m: any): Got => {
-      const r = QV.R.media.get(m.id);
+    return list.map((m): Got => {
+      const r = QV.R.media.get(m.id)!;
       return { path: m.path, name: m.name, kind: m.kind, duration: m.duration, playPath: m.playPath, status: r.status, route: r.play ?? null, proxyFailed: !!r.proxyFailed };
     });
   }, paths);
@@ -119,7 +119,7 @@ test('each file takes its playback route; every copy is real and checked; the da
   assert.ok(ts.some((t) => t.text === `${usable.length} archivo(s) importado(s)` && t.kind === 'ok'), JSON.stringify(ts));
   assert.ok(!ts.some((t) => t.text.startsWith('No se pudo adaptar')), 'no proxy failed');
   // the media panel's state for an item
-  const labels = await h.page.evaluate((ids) => ids.map((p) => QV.mediaStatus(QV.S.project.media.find((m: any) => m.path === p).id)), [fx['tono.wav']]);
+  const labels = await h.page.evaluate((ids) => ids.map((p) => QV.mediaStatus(QV.S.project.media.find((m) => m.path === p)!.id)), [fx['tono.wav']]);
   assert.deepEqual(labels, ['Listo']);
 
   // importing a file again answers its record: nothing new, the count toast still says 1
@@ -142,14 +142,14 @@ test('a smooth copy waits for playback to stop before it replaces the file', asy
     QV.S.project.clips.push(c);
     QV.play();
     const [m] = await QV.lib.importPaths([p], { silent: true });
-    while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 50));
+    while (QV.R.media.get(m.id)!.smooth) await new Promise((res) => setTimeout(res, 50));
     const during = { playing: QV.S.playing, playPath: m.playPath };
     let ready = 0;
     QV.on('media-ready', (id: string) => { if (id === m.id) ready++; });
     QV.pause();
     while (m.playPath === m.path) await new Promise((res) => setTimeout(res, 50));
     QV.S.project.clips = QV.S.project.clips.filter((x: any) => x.id !== c.id);
-    return { during, path: m.path, after: m.playPath, ready, route: QV.R.media.get(m.id).play };
+    return { during, path: m.path, after: m.playPath, ready, route: QV.R.media.get(m.id)!.play };
   }, src);
   assert.equal(r.route, 'smooth');
   assert.equal(r.during.playing, true);
@@ -181,8 +181,8 @@ test('a proxy asked for again while one runs joins it: one encode per file', asy
       const a = QV.lib.makeProxy(m);
       const b = QV.lib.makeProxy(m);
       await Promise.all([a, b, job]);
-      while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 20));
-      return { same: a === b, status: QV.R.media.get(m.id).status, playPath: m.playPath, path: m.path, progress };
+      while (QV.R.media.get(m.id)!.smooth) await new Promise((res) => setTimeout(res, 20));
+      return { same: a === b, status: QV.R.media.get(m.id)!.status, playPath: m.playPath, path: m.path, progress };
     }, [src, c.while] as const);
     assert.equal(r.same, true, `${c.file}: one promise`);
     assert.equal(r.status, 'ready', c.file);
@@ -206,14 +206,14 @@ test('reopening after two files were deleted: both named missing, the rest keep 
     QV.loadProjectData(JSON.parse(text), null);
     const w = globalThis as any;
     while (!w.__toasts.some((t: any) => t.text.startsWith('Archivos no encontrados'))) await new Promise((res) => setTimeout(res, 50));
-    const videos = QV.S.project.media.filter((m: any) => m.kind === 'video' && QV.R.media.get(m.id).status === 'ready');
-    while (videos.some((m: any) => !QV.R.media.get(m.id).thumbs.length || !QV.R.media.get(m.id).scrubPath)) await new Promise((res) => setTimeout(res, 50));
-    const thumb = QV.R.media.get(videos[0].id).thumbs[0];
+    const videos = QV.S.project.media.filter((m: any) => m.kind === 'video' && QV.R.media.get(m.id)!.status === 'ready');
+    while (videos.some((m: any) => !QV.R.media.get(m.id)!.thumbs.length || !QV.R.media.get(m.id)!.scrubPath)) await new Promise((res) => setTimeout(res, 50));
+    const thumb = QV.R.media.get(videos[0]!.id)!.thumbs[0]!;
     const img = new Image();
     img.src = thumb.url;
     await img.decode();
     const still = { w: img.naturalWidth, h: img.naturalHeight, t: thumb.t };
-    const st = (name: string) => { const m = QV.S.project.media.find((x: any) => x.name === name); return { status: QV.R.media.get(m.id).status, playPath: m.playPath, thumbs: QV.R.media.get(m.id).thumbs.length }; };
+    const st = (name: string) => { const m = QV.S.project.media.find((x) => x.name === name)!; return { status: QV.R.media.get(m.id)!.status, playPath: m.playPath, thumbs: QV.R.media.get(m.id)!.thumbs.length }; };
     return {
       toasts: w.__toasts.filter((t: any) => t.text.startsWith('Archivos')),
       alac: st('alac.m4a'), foto: st('foto.png'), hevc: st('hevc.mp4'), mkv: st('h264-aac.mkv'), roto: st('roto.mp4'), gif: st('corto.gif'),
@@ -255,14 +255,14 @@ test('a load overtaken by the next one writes nothing into it; the scrub queue s
     QV.S.project = project([rec('mB', b)]);
     const pb = QV.lib.rehydrate();
     await Promise.all([pa, pb]);
-    while (!QV.R.media.get('mB').scrubPath) await tick();
+    while (!QV.R.media.get('mB')!.scrubPath) await tick();
     const first = [...QV.R.media.keys()];
     // 2: A finished its checks; its scrub copies are still being made when B is loaded
     QV.S.project = project([rec('mA1', a1), rec('mA2', a2)]);
     await QV.lib.rehydrate();
     QV.S.project = project([rec('mB', b)]);
     await QV.lib.rehydrate();
-    while (!QV.R.media.get('mB').scrubPath) await tick();
+    while (!QV.R.media.get('mB')!.scrubPath) await tick();
     await new Promise((res) => setTimeout(res, 500));
     return { first, second: [...QV.R.media.keys()], toasts: (globalThis as any).__toasts.map((t: any) => t.text) };
   }, [a1, a2, clip] as const);
@@ -337,7 +337,7 @@ test('adding media to the timeline: length, start, track, selection, and refusal
     out.onAudioTrack = c(QV.lib.addToTimeline(vid, 30, 'a1'));
     out.audio0 = c(QV.lib.addToTimeline(a0, -4));
     out.audioShort = c(QV.lib.addToTimeline(a5, 20, 'a2'));
-    QV.S.project.tracks.find((t: any) => t.id === 'v2').locked = true;
+    QV.S.project.tracks.find((t) => t.id === 'v2')!.locked = true;
     out.locked = c(QV.lib.addToTimeline(img, 40, 'v2'));
     const n = QV.S.project.clips.length;
     out.busy = QV.lib.addToTimeline(busy, 0) ?? null;
@@ -516,8 +516,8 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
   await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => /archivo\(s\) importado\(s\)/.test(t.text)), null, { timeout: 90000 });
   const r = await h.page.evaluate(() => {
     const w = globalThis as any;
-    const clips = QV.S.project.clips.map((c: any) => {
-      const m = QV.mediaById(c.mediaId);
+    const clips = QV.S.project.clips.map((c) => {
+      const m = QV.mediaById(c.mediaId)!;
       const block = document.querySelector(`.clip[data-id="${c.id}"]`);
       return { name: m.name, size: [m.width, m.height], thumbs: block?.querySelectorAll('.strip img').length ?? 0 };
     });

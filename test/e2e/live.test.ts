@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, keyFlags } from '../helpers/media.ts';
 import { ffmpegChildren, filesHolding, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
+import type { LiveDialogChoice } from '../../app/js/live/index.ts';
 
 const KEY = 'SECRETKEY-7f3a';
 const SRT_PASS = 'srtpass-5c1e9b77'; // an SRT passphrase is 10 to 79 characters
@@ -124,7 +125,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   await p.locator('.live-modal').waitFor({ state: 'detached' });
 });
 
-const choiceFor = (id: string) => ({ destIds: [id], dests: [{ id, name: 'Local', platform: 'rtmp', server: '', on: true, hasKey: true }], h: 720, fps: 30, kbps: 3000 });
+const choiceFor = (id: string): LiveDialogChoice => ({ destIds: [id], dests: [{ id, name: 'Local', platform: 'rtmp', server: '', on: true, hasKey: true }], h: 720, fps: 30, kbps: 3000 });
 async function savedDest(port: number): Promise<string> {
   const [d] = await h.call('liveSaveDests', [{ id: '', name: 'Local', platform: 'rtmp', server: `rtmp://127.0.0.1:${port}/live`, on: true, key: 'k' }]);
   return d.id;

@@ -88,6 +88,6 @@ test('an SVG picture is offered by the import dialog and imports as an image the
   }, svg, { timeout: 30000 });
   const filters = h.dialogs.log().at(-1)!.filters as { extensions: string[] }[];
   assert.ok(filters[0]!.extensions.includes('svg'), JSON.stringify(filters));
-  const kind = await h.page.evaluate((p) => QV.S.project.media.find((x: any) => x.path === p).kind, svg);
+  const kind = await h.page.evaluate((p) => QV.S.project.media.find((x) => x.path === p)!.kind, svg);
   assert.equal(kind, 'image');
 });

@@ -12,6 +12,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { ff } from '../helpers/media.ts';
 import { redPlaneModel } from '../helpers/onnx.ts';
 import { ROOT } from '../helpers/browser.ts';
+import type { Clip, Media } from '../../app/shared/records.ts';
 
 let host: Host;
 let page: Page;
@@ -89,7 +90,7 @@ test('segmentation: quick path on a figure, fallback without the model, precise 
 });
 
 // Puts the clips in a fresh project, selects one, sets the playhead and runs the command.
-async function run3D(clips: Record<string, unknown>[], selectId: string, time: number, click = false): Promise<any> {
+async function run3D(clips: Array<Partial<Clip> & Pick<Clip, 'type'>>, selectId: string, time: number, click = false): Promise<any> {
   const before = await page.evaluate(({ clips, selectId, time }) => {
     const p = QV.S.project;
     p.clips = clips.map((o) => QV.makeClip(o.type, o));
@@ -129,7 +130,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.equal(none.added.length, 0);
   // a video that cannot be read says so
   const bad = await page.evaluate((path) => {
-    const m = { id: 'bad', path, playPath: path, name: 'roto.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
+    const m: Media = { id: 'bad', path, playPath: path, name: 'roto.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
     QV.S.project.media.push(m);
     return m.id;
   }, join(dir, 'roto.mp4'));
@@ -227,8 +228,8 @@ test('the preview moves the 3D photo\'s camera; its layers go with the clip', as
     return n ? [sx / n / c.width, sy / n / c.height, n] : null;
   }, t);
   await page.waitForFunction(() => {
-    const c = QV.S.project.clips.find((x: any) => x.type === 'photo3d');
-    return c && QV.R.images.get(c.p3d.fg) && QV.R.images.get(c.p3d.bg);
+    const p3d = QV.S.project.clips.find((x) => x.type === 'photo3d')?.p3d;
+    return p3d?.fg && p3d.bg && QV.R.images.get(p3d.fg) && QV.R.images.get(p3d.bg);
   }, null, { timeout: 10000 });
   const start = await page.evaluate(() => {
     // only the 3D photo in the picture
@@ -243,12 +244,14 @@ test('the preview moves the 3D photo\'s camera; its layers go with the clip', as
   assert.ok(c![0] < b![0] - 0.02 && c![1] > a![1] + 0.01, `then down-left: ${b} -> ${c}`);
   // the layers are cached per clip and setting; they go when the clip goes
   const cache = await page.evaluate(() => {
-    const c = QV.S.project.clips.find((x: any) => x.type === 'photo3d');
-    const fgIm = QV.R.images.get(c.p3d.fg), bgIm = QV.R.images.get(c.p3d.bg);
+    const c = QV.S.project.clips.find((x) => x.type === 'photo3d');
+    const p3d = c?.p3d;
+    if (!c || !p3d?.fg || !p3d.bg) throw new Error('no 3D photo with its layers');
+    const fgIm = QV.R.images.get(p3d.fg)!, bgIm = QV.R.images.get(p3d.bg)!;
     const fg0 = QV.p3dBakedFg(c, fgIm), bg0 = QV.p3dBakedBg(c, bgIm);
-    c.p3d.border = 0.5;
+    p3d.border = 0.5;
     const fg1 = QV.p3dBakedFg(c, fgIm), bg1 = QV.p3dBakedBg(c, bgIm);
-    c.p3d.bgDark = 0.6;
+    p3d.bgDark = 0.6;
     const fg2 = QV.p3dBakedFg(c, fgIm), bg2 = QV.p3dBakedBg(c, bgIm);
     QV.S.project.clips = QV.S.project.clips.filter((x: any) => x !== c);
     QV.changed(true);
@@ -265,7 +268,7 @@ test('a video that never loads fails the grab with a message instead of hanging'
   // the page's request for the file is held unanswered
   await page.route((u) => u.href.includes(encodeURIComponent(stall)), () => {});
   const id = await page.evaluate((path) => {
-    const m = { id: 'stall', path, playPath: path, name: 'stall.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
+    const m: Media = { id: 'stall', path, playPath: path, name: 'stall.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
     QV.S.project.media.push(m);
     return m.id;
   }, stall);

@@ -97,7 +97,7 @@ async function settled(): Promise<void> {
     const items = QV.activeVisual(QV.S.project, QV.S.time).filter((i: any) => i.c.type === 'video');
     const half = 0.5 / (QV.S.project.fps || 30);
     return items.every((i: any) => {
-      const s = QV.mediaSlots.get(i.c.id);
+      const s = QV.mediaSlots.get(i.c.id)!;
       return s && s.want !== null && !s.el.seeking && s.el.readyState >= 2 && Math.abs(s.el.currentTime - s.want) <= half;
     });
   }, null, { timeout: 10000 });
@@ -149,7 +149,7 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
   assert.equal(r.length, 2);
   await settled();
   const out = await page.evaluate(async ([a, b]) => {
-    const el = QV.mediaSlots.get(a).el;
+    const el = QV.mediaSlots.get(a)!.el;
     let seeks = 0;
     QV.play();
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
@@ -188,7 +188,7 @@ test('playing across a cut never holds the clock: plain, with a fade and with a 
       QV.changed(true);
       QV.seek(0.1); // the cut is 1.9 s away, beyond the 1.5 s pre-roll
       const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
-      await until(() => { const s = QV.mediaSlots.get(a.id); return s && s.el.readyState >= 3 && !s.el.seeking; });
+      await until(() => { const s = QV.mediaSlots.get(a.id)!; return !!s && s.el.readyState >= 3 && !s.el.seeking; });
       QV.play();
       await until(() => QV.S.time > 0.4);
       // a held clock repeats the playhead on two playing frames
@@ -209,13 +209,13 @@ test('while playing, the picture stays within one frame of the sound (the elemen
   const shots: Array<[number, number, number]> = await page.evaluate(async (cid) => {
     QV.seek(0.5);
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
-    await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
+    await until(() => { const s = QV.mediaSlots.get(cid)!; return !!s && s.el.readyState >= 3 && !s.el.seeking; });
     // the player learns this machine's picture latency while it plays
     QV.play();
     await until(() => QV.S.time > 2 || !QV.S.playing);
     QV.pause();
     QV.seek(0.5);
-    await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
+    await until(() => { const s = QV.mediaSlots.get(cid)!; return !!s && s.el.readyState >= 3 && !s.el.seeking; });
     const log = QV.playerInternals.drawLog;
     const out: Array<[number, number, number]> = [];
     // [what is heard as the frame is drawn (the element's time less the sound's delay), the playhead,
@@ -349,7 +349,7 @@ test('level meters: -6 dBFS stereo fills both, a left-only tone leaves the right
 
 test('handle drags: centre snap, scale limits, 15 degree steps, rotation across the seam, keyframes, one undo', async () => {
   const [id] = await project([['color', { track: 'v1', start: 0, dur: 4 }]]);
-  const tf = () => page.evaluate((cid) => { const c = QV.clipById(cid); return { ...c.tf, kf: c.kf }; }, id);
+  const tf = () => page.evaluate((cid) => { const c = QV.clipById(cid)!; return { ...c.tf, kf: c.kf }; }, id);
   const box = async (sel = '.bbox') => {
     const b = (await page.locator('#overlay ' + sel).first().boundingBox())!;
     return { x: b.x + b.width / 2, y: b.y + b.height / 2, b };
@@ -382,13 +382,13 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
 
   // a corner dragged onto the centre stops at the smallest scale (the largest is out of the window's
   // reach here; the unit suite covers it); elsewhere the scale follows the distance from the centre
-  await page.evaluate((cid) => { Object.assign(QV.clipById(cid).tf, { x: 0, y: 0, scale: 0.8 }); QV.changed(false); }, id);
+  await page.evaluate((cid) => { Object.assign(QV.clipById(cid)!.tf, { x: 0, y: 0, scale: 0.8 }); QV.changed(false); }, id);
   await page.waitForTimeout(50);
   c = await box();
   const se = await box('.se');
   await dragBy(se, [[c.x, c.y]]);
   assert.equal((await tf()).scale, 0.02);
-  await page.evaluate((cid) => { QV.clipById(cid).tf.scale = 0.1; QV.changed(false); }, id);
+  await page.evaluate((cid) => { QV.clipById(cid)!.tf.scale = 0.1; QV.changed(false); }, id);
   await page.waitForTimeout(50);
   c = await box();
   const se2 = await box('.se');
@@ -398,7 +398,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
 
   // rotation with the modifier comes in 15 degree steps; without, across the seam left of the
   // centre, it keeps turning the same way instead of jumping a full turn
-  await page.evaluate((cid) => { Object.assign(QV.clipById(cid).tf, { scale: 0.3, x: 0, y: 0, rot: 0 }); QV.changed(false); }, id);
+  await page.evaluate((cid) => { Object.assign(QV.clipById(cid)!.tf, { scale: 0.3, x: 0, y: 0, rot: 0 }); QV.changed(false); }, id);
   await page.waitForTimeout(50);
   c = await box();
   const r = 120;
@@ -406,7 +406,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   await dragBy(rot, [[c.x + r * Math.cos(-1.2), c.y + r * Math.sin(-1.2)]], true);
   t = await tf();
   assert.ok(t.rot !== 0 && Math.abs(t.rot / 15 - Math.round(t.rot / 15)) < 1e-9, String(t.rot));
-  await page.evaluate((cid) => { QV.clipById(cid).tf.rot = 0; QV.changed(false); }, id);
+  await page.evaluate((cid) => { QV.clipById(cid)!.tf.rot = 0; QV.changed(false); }, id);
   await page.waitForTimeout(50);
   rot = await box('.rot');
   const a0 = Math.atan2(rot.y - c.y, rot.x - c.x); // straight up
@@ -426,7 +426,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
 
   // a keyframed property gets a key at the playhead; the other one changes the transform
   await page.evaluate((cid) => {
-    const cl = QV.clipById(cid);
+    const cl = QV.clipById(cid)!;
     cl.kf = { x: [{ t: 0, v: 0 }, { t: 3, v: 0.1 }] };
     Object.assign(cl.tf, { x: 0, y: 0, rot: 0 });
     QV.changed(false);

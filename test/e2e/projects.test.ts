@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff } from '../helpers/media.ts';
+import type { QvHooks } from '../../app/js/hooks.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'qv-e2e-projects-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -61,10 +62,10 @@ describe('saving and opening in the real editor', () => {
     const target = join(work, 'Año ñandú');
     await h.page.evaluate((videoPath) => {
       QV.edit(() => {
-        QV.S.project.media.push({ id: 'm1', path: videoPath, name: 'clip.mp4', kind: 'video' });
+        QV.S.project.media.push({ id: 'm1', path: videoPath, playPath: videoPath, name: 'clip.mp4', kind: 'video', duration: 1, width: 160, height: 90, fps: 15, hasAudio: false });
         QV.S.project.clips.push(QV.makeClip('text', { id: 'x1', track: 'v2', start: 1 }));
         QV.S.project.clips.push(QV.makeClip('color', { id: 'x2', track: 'v1', start: 0 }));
-        QV.S.project.futuro = { desconocido: [1, 'dos'] };
+        Object.assign(QV.S.project, { futuro: { desconocido: [1, 'dos'] } });
       });
       QV.select(['x1']);
       QV.seek(2);
@@ -134,7 +135,7 @@ describe('saving and opening in the real editor', () => {
       return { ok: await saving, dirty: QV.S.dirty };
     }, join(work, 'en vuelo.qvproj'));
     assert.deepEqual(r, { ok: true, dirty: true });
-    const onDisk = JSON.parse(readFileSync((await state(h.page)).path, 'utf8'));
+    const onDisk = JSON.parse(readFileSync((await state(h.page)).path!, 'utf8'));
     assert.ok(!onDisk.clips.some((c: any) => c.id === 'late'));
   });
 
@@ -263,7 +264,7 @@ describe('the start sequence and the close handshake', () => {
       await h.page.waitForFunction(() => [...document.querySelectorAll('.toast-text')].some((n) => /grabación/.test(n.textContent ?? '')));
       assert.equal(await dialogTitle(h.page), null);
       assert.ok(!(await toasts(h.page)).some((t) => /directo/.test(t)), 'only the first refusal is shown');
-      await h.page.evaluate(() => { delete QV.isCapturing; delete QV.isLive; });
+      await h.page.evaluate(() => { const hooks: QvHooks = QV; delete hooks.isCapturing; delete hooks.isLive; });
 
       // Ctrl+W, window.close() and the window manager's close all ask once; cancelling keeps the window
       await h.page.keyboard.press('Control+w');

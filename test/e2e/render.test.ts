@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, bundlePage, ROOT } from '../helpers/browser.ts';
+import type { Clip, MatteFramesRecord } from '../../app/shared/records.ts';
+import type { GlMatte } from '../../app/js/glt.ts';
 
 type RGBA = [number, number, number, number];
 
@@ -264,7 +266,7 @@ test('GPU transitions: every listed one draws under WebGL2, ends on the incoming
     const q = (window as any).RT.quad(64, 36);
     const back = document.createElement('canvas'); back.width = 64; back.height = 36;
     const bx = back.getContext('2d', { willReadFrequently: true })!;
-    bx.drawImage(QV.GL.transition('wipeLeft', q, to, 0, 0), 0, 0);
+    bx.drawImage(QV.GL.transition('wipeLeft', q, to, 0, 0)!, 0, 0);
     const corners = [[8, 4], [56, 4], [8, 32], [56, 32]].map(([cx, cy]) => Array.from(bx.getImageData(cx!, cy!, 1, 1).data).slice(0, 3));
     const listed = QV.TRANSITIONS.filter((t: { gl?: number }) => t.gl).map((t: { id: string }) => t.id);
     const unlisted = Object.keys(QV.GLT).filter((id) => QV.GLT[id].unlisted);
@@ -291,8 +293,8 @@ test('luma mattes split the picture where the matte says; missing frames draw no
     const data = new Uint8Array(w * h * 2);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = x < w / 2 ? 0 : 255;
     data.fill(255, w * h);
-    const rec = (image: boolean) => ({ w, h, n: 2, fps: 30, image, duration: image ? 0 : 2 / 30, data });
-    const read = (m: unknown, p: number) => {
+    const rec = (image: boolean): MatteFramesRecord => ({ w, h, n: 2, fps: 30, image, duration: image ? 0 : 2 / 30, data });
+    const read = (m: GlMatte | null, p: number) => {
       const out = QV.GL.transition('luma', from, to, p, 0, m);
       if (!out) return null;
       const c = document.createElement('canvas'); c.width = 64; c.height = 36;
@@ -378,7 +380,7 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
   // a lost context answers nothing (cross-fade) until it comes back
   const lost = await page.evaluate(async (src) => {
     eval(src.build);
-    const ext = QV.GL.context().getExtension('WEBGL_lose_context');
+    const ext = QV.GL.context()!.getExtension('WEBGL_lose_context')!;
     ext.loseContext();
     await new Promise((res) => setTimeout(res, 50));
     const during = eval(src.sample);
@@ -476,7 +478,7 @@ test('measuring: itemsBounds holds every painted pixel, tight for titles, whole 
     Object.defineProperty(bad, 'tf', { get() { throw new Error('roto'); } });
     const hidden = clip('video', 'v2', { tf: { opacity: 0 } });
     const dip = clip('text', 'v2', { trIn: { type: 'dipWhite', dur: 1 }, tf: { x: 0.4 } });
-    const b = (c: unknown) => QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c, lt: 0.2 }]);
+    const b = (c: Clip) => QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c, lt: 0.2 }]);
     return { check, colour: b(colour), off: b(off), bad: b(bad), hidden: b(hidden), dip: b(dip), none: QV.itemsBounds(QV.S.project, cw, ch, 0, []),
       union: QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c: off, lt: 0.2 }, { c: hidden, lt: 0.2 }]) };
   });
@@ -540,7 +542,7 @@ test('scratch canvases: steady frames create none, soft rendering gets fresh one
     QV.setSoftRender(true);
     const s3 = draw();
     QV.setSoftRender(false);
-    const ops = QV.BLEND_MODES.map(([op]: [string]) => { const t = document.createElement('canvas').getContext('2d')!; t.globalCompositeOperation = op as GlobalCompositeOperation; return t.globalCompositeOperation === op; });
+    const ops = QV.BLEND_MODES.map(([op]) => { const t = document.createElement('canvas').getContext('2d')!; t.globalCompositeOperation = op as GlobalCompositeOperation; return t.globalCompositeOperation === op; });
     return { a, b, s1, s2, n1, s3, ops };
   });
   assert.deepEqual(r.b, r.a, 'a repeated frame creates and resizes nothing');

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { editorPage, launchBrowser, loadBundle } from '../helpers/browser.ts';
+import type { Marker, Media } from '../../app/shared/records.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -14,7 +15,7 @@ const HTML = `<!doctype html><html><head><style>:root{--timeline-h:420px}</style
 <div id="app"><header id="topbar"></header><aside id="leftpanel"></aside><main id="preview"></main>
 <aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
 
-type Spec = { tracks?: unknown; media?: unknown[]; clips: Record<string, unknown>[]; markers?: unknown[]; time?: number };
+type Spec = { tracks?: unknown; media?: Array<Partial<Media> & Pick<Media, 'id' | 'name' | 'kind' | 'duration'>>; clips: Record<string, unknown>[]; markers?: Marker[]; time?: number };
 
 
 // A page with the editor bundle and a project built through the model's constructors.
@@ -26,11 +27,12 @@ async function open(spec: Spec): Promise<Page> {
   await page.evaluate((sp: Spec) => {
     const S = QV.S;
     const p = S.project;
-    for (const m of sp.media ?? []) p.media.push({ fps: 30, width: 0, height: 0, hasAudio: false, path: '/x', playPath: '/x', ...(m as object) });
+    for (const m of sp.media ?? []) p.media.push({ fps: 30, width: 0, height: 0, hasAudio: false, path: '/x', playPath: '/x', ...m });
     for (const c of sp.clips) {
       const { type, ...o } = c as any;
       const clip = QV.makeClip(type, o);
-      for (const k of ['fill', 'text']) if (o[k]) clip[k] = { ...clip[k], ...o[k] };
+      if (o.fill) clip.fill = { ...clip.fill!, ...o.fill };
+      if (o.text) clip.text = { ...clip.text!, ...o.text };
       p.clips.push(clip);
     }
     p.markers = sp.markers ?? [];
@@ -95,7 +97,7 @@ test('a move snaps exactly onto another clip\'s end with the snap line shown, th
   assert.deepEqual(line, { on: true, visible: true, left: '300px' });
   await page.mouse.up();
   let s = await state(page);
-  assert.equal(s.clips.find((c: any) => c.id === 'b').start, 5);
+  assert.equal(s.clips.find((c) => c.id === 'b')!.start, 5);
   assert.equal(s.snaps, 1);
   assert.equal(await page.evaluate(() => document.getElementById('snapLine')!.classList.contains('on')), false);
 
@@ -147,7 +149,7 @@ test('a marquee selects exactly the clips it covers, locked tracks included; a s
       { id: 'top', type: 'color', track: 'v2', start: 2, dur: 2 },
     ],
   });
-  await page.evaluate(() => { QV.trackById('a1').locked = true; QV.changed(true); });
+  await page.evaluate(() => { QV.trackById('a1')!.locked = true; QV.changed(true); });
   const left = await innerLeft(page);
   const v1 = await box(page, '.track[data-track="v1"]');
   const a1 = await box(page, '.track[data-track="a1"]');
@@ -231,7 +233,7 @@ test('an envelope point added by a drag sets the gain the preview plays; a click
   assert.match(tip ?? '', /^Vol: (49|50|51)% · -6\.\d dB$/);
   assert.equal(s.snaps, 1);
   const gain = await page.evaluate(() => {
-    const c = QV.clipById('a');
+    const c = QV.clipById('a')!;
     return QV.playerInternals?.clipGain ? QV.playerInternals.clipGain(c, 2.5) : QV.envAt(c, 2.5);
   });
   assert.ok(Math.abs(gain - 0.5) < 0.02, `gain ${gain}`);
@@ -261,7 +263,7 @@ test('names that are markup show as text in blocks, headers, markers, menus and 
     clips: [{ id: 'a', type: 'audio', mediaId: 'm', name: '', track: 'a1', start: 0, dur: 3 }],
     markers: [{ t: 1, label: evil }],
   });
-  await page.evaluate((n) => { QV.trackById('a1').name = n; QV.changed(true); }, evil);
+  await page.evaluate((n) => { QV.trackById('a1')!.name = n; QV.changed(true); }, evil);
   assert.equal(await page.textContent('.clip[data-id="a"] .ct .name'), evil);
   assert.equal(await page.getAttribute('.mk', 'title'), evil);
   const head = page.locator('.th').nth(2);
@@ -441,7 +443,7 @@ test('ruler scrub snaps to markers and clip edges unless Alt is held; a locked t
   await page.locator('.th').nth(2).locator('.hb').nth(1).click();
   let s = await state(page);
   assert.equal(s.snaps, 1);
-  assert.equal(await page.evaluate(() => QV.trackById('a1').locked), true);
+  assert.equal(await page.evaluate(() => QV.trackById('a1')!.locked), true);
   assert.equal(await page.locator('.track[data-track="a1"]').evaluate((e) => e.classList.contains('locked')), true);
   const b = await box(page, '.clip[data-id="a"]');
   await page.mouse.move(b.x + 40, b.y + 20);
@@ -475,7 +477,7 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
     await page.evaluate(async (ps) => {
       const list = await QV.lib.importPaths(ps);
       for (const m of list) await QV.lib.addToTimeline(m.id, 0, null);
-      const ready = () => list.every((m: any) => { const r = QV.R.media.get(m.id); return r.thumbs.length && (!m.hasAudio || r.wave); });
+      const ready = () => list.every((m: any) => { const r = QV.R.media.get(m.id)!; return r.thumbs.length && (!m.hasAudio || r.wave); });
       while (!ready()) await new Promise((r) => setTimeout(r, 50));
       QV.timeline.render();
     }, [av, mute]);
@@ -488,7 +490,7 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
           const d = wave.getContext('2d')!.getImageData(0, wave.height >> 1, wave.width, 1).data;
           for (let i = 3; i < d.length; i += 4) if (d[i] > 0) inked++;
         }
-        const m = QV.mediaById(c.mediaId);
+        const m = QV.mediaById(c.mediaId)!;
         const h = b.offsetHeight;
         return { name: m.name, imgs: b.querySelectorAll('.strip img').length, want: Math.min(80, Math.ceil(b.offsetWidth / (h * m.width / m.height))), wave: !!wave, inked, env: !!b.querySelector('.envsvg') };
       });
@@ -519,7 +521,7 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
     await page.waitForFunction(() => QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
       .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__qvDrops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
     const dropped = await page.evaluate(() => {
-      return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId).path }));
+      return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId)!.path }));
     });
     assert.equal(await page.evaluate(() => document.querySelectorAll('.drop-ok').length), 0);
     let next = 10;

@@ -77,8 +77,9 @@ after(async () => {
 // The mask stage for drawn boxes: bright pixels are the person (red channel, opaque).
 async function boxSegmenter(on: boolean): Promise<void> {
   await page.evaluate((stub) => {
-    QV.__realSegment ??= QV.verticalHooks.segment;
-    QV.verticalHooks.segment = stub ? async (pic: HTMLCanvasElement) => {
+    const keep = globalThis as typeof globalThis & { realSegment?: typeof QV.verticalHooks.segment };
+    keep.realSegment ??= QV.verticalHooks.segment;
+    QV.verticalHooks.segment = stub ? async (pic) => {
       const cv = document.createElement('canvas');
       cv.width = pic.width; cv.height = pic.height;
       const x = cv.getContext('2d', { willReadFrequently: true })!;
@@ -91,7 +92,7 @@ async function boxSegmenter(on: boolean): Promise<void> {
       }
       x.putImageData(im, 0, 0);
       return cv;
-    } : QV.__realSegment;
+    } : keep.realSegment;
   }, on);
 }
 
@@ -101,7 +102,7 @@ async function project(path: string, dur: number, tf: Record<string, unknown> = 
     const media = QV.S.project.media;
     const pr = QV.newProject();
     Object.assign(pr, { width: 1280, height: 720, fps: 30, name: 'caja', media });
-    const c = QV.makeClip('video', { mediaId: media.find((m: any) => m.path === p).id, track: pr.tracks.find((t: any) => t.kind === 'video').id, start: 0, dur: d, in: 0 });
+    const c = QV.makeClip('video', { mediaId: media.find((m) => m.path === p)!.id, track: pr.tracks.find((t) => t.kind === 'video')!.id, start: 0, dur: d, in: 0 });
     Object.assign(c.tf, over);
     pr.clips.push(c);
     QV.loadProjectData(pr, null);

@@ -218,7 +218,7 @@ test('a take stopped right after the countdown says it is too short and leaves n
 
 test('a burst of voice-effect edits while playing rebuilds the chain a few times, disposes every old chain and ends on the last record', async () => {
   const r = await h.page.evaluate(async () => {
-    const c = QV.S.project.clips.find((x: any) => x.type === 'audio' && x.vfx?.preset === 'grave');
+    const c = QV.S.project.clips.find((x) => x.type === 'audio' && x.vfx?.preset === 'grave')!;
     const orig = QV.buildVoiceChain;
     const built: { sig: string; gone: boolean }[] = [];
     QV.buildVoiceChain = (ctx: BaseAudioContext, clip: any) => {

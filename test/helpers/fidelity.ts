@@ -231,7 +231,7 @@ export async function buildSyncProject(page: Page, s: SyncSources): Promise<void
     const media = await QV.lib.importPaths([s.video, s.silent, s.click], { silent: true });
     const p = QV.newProject();
     Object.assign(p, { width: size[0], height: size[1], fps, name: 'sincro', media: QV.S.project.media });
-    const id = (path: string) => media.find((m: any) => m.path === path).id;
+    const id = (path: string) => media.find((m) => m.path === path)!.id;
     const add = (type: string, o: any) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
     add('video', { mediaId: id(s.video), track: 'v1', start: 0, dur: 1.2, in: 0 });
     add('video', { mediaId: id(s.video), track: 'v1', start: 1.2, dur: 1.4, in: 1.2 }).tf.rot = 5;
@@ -355,7 +355,7 @@ export async function previewPixels(page: Page, t: number, pts: { x: number; y: 
       const ok = items.every((it: any) => {
         const el = QV.previewFrameSource(it.c, it.lt)?.el;
         const st = it.c.in + it.lt * it.c.speed;
-        return el && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / p.fps;
+        return el instanceof HTMLVideoElement && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / p.fps;
       });
       if (ok) break;
       if (performance.now() > deadline) throw new Error('la vista previa no mostró el cuadro');

@@ -62,6 +62,7 @@ export interface CallRecording extends Recorder { stopping: boolean }
 
 export interface StageShare { owner: string }
 
+
 export interface CallSession {
   cfg: CallConfig;
   phase: CallPhase;
@@ -110,6 +111,18 @@ export interface StageSource {
   image(): CanvasImageSource | null;
   w: number;
   h: number;
+}
+
+// What drawing the stage reads of the session (it writes back only the page and the page count):
+// any picture source will do for the cameras, the screens and the external signal.
+export type StagePeer = Pick<CallPeer, 'name' | 'state' | 'micOn' | 'camOn' | 'hand' | 'word' | 'hostMuted'>
+  & { cam: StageSource | null; screen: StageSource | null };
+export interface StageView extends Pick<CallSession, 'cfg' | 'phase' | 'order' | 'page' | 'pages' | 'share' | 'hostCamOn' | 'hostMicOn'
+  | 't0' | 'introEnds' | 'intro' | 'outro'> {
+  peers: ReadonlyMap<string, StagePeer>;
+  hostCam: StageSource | null;
+  hostScreen: StageSource | null;
+  ext: StageSource | null;
 }
 
 // One tile of the stage, built anew on every tick.

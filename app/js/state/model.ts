@@ -80,6 +80,10 @@ export function defaultFill(): Fill {
 }
 
 // A clip of the given type with every default group; overrides replace whole top-level fields.
+// A title comes with its text style and a colour clip with its fill.
+export function makeClip(type: 'text', overrides?: Partial<Clip>): Clip & { text: TextStyle };
+export function makeClip(type: 'color', overrides?: Partial<Clip>): Clip & { fill: Fill };
+export function makeClip(type: ClipType | string, overrides?: Partial<Clip>): Clip;
 export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {}): Clip {
   const c: Clip = {
     id: uid('c'),
