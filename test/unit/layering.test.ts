@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { checkLayering } from '../../scripts/layering.ts';
@@ -11,6 +11,32 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 test('the source tree keeps its layers', () => {
   assert.deepEqual(checkLayering(ROOT), []);
   assert.deepEqual(strayModules(join(ROOT, 'app', 'js')), []);
+});
+
+// The real sources, copied: clean as they stand, and each fault planted into one of their files is
+// reported against that file.
+test('a fault planted into a copy of the sources is caught', () => {
+  const copy = mkdtempSync(join(tmpdir(), 'qv-layers-src-'));
+  try {
+    const skip = new Set(['build', 'vendor', 'node_modules'].map((d) => join(ROOT, 'app', d)));
+    cpSync(join(ROOT, 'app'), join(copy, 'app'), { recursive: true, filter: (src) => !skip.has(src) });
+    assert.deepEqual(checkLayering(copy), [], 'the copy is as clean as the tree');
+    const plants: Array<[string, string, RegExp]> = [
+      ['js/panels/ops.ts', "import { S as deep } from '../state/hub.ts';\n", /app\/js\/panels\/ops\.ts: imports \.\.\/state\/hub\.ts .*reaches into an inner file of state/],
+      ['js/timeline/index.ts', "import 'fs';\n", /app\/js\/timeline\/index\.ts: imports fs; only the host uses Node/],
+      ['js/player/index.ts', "import { readFileSync } from 'node:fs';\n", /app\/js\/player\/index\.ts: imports node:fs; only the host uses Node/],
+      ['shared/timing.ts', "export { join } from 'node:path';\n", /app\/shared\/timing\.ts: imports node:path; only the host uses Node/],
+    ];
+    for (const [file, line, want] of plants) {
+      appendFileSync(join(copy, 'app', file), line);
+      const problems = checkLayering(copy);
+      assert.ok(problems.length === 1 && want.test(problems[0]!), `${file}: ${problems.join(' | ')}`);
+      // put the file back for the next plant
+      cpSync(join(ROOT, 'app', file), join(copy, 'app', file));
+    }
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 });
 
 // One planted violation per tree; each must be reported, naming the file and the rule.
