@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { editorPage, launchBrowser, REGIONS_HTML } from '../helpers/browser.ts';
 import { p3dDefault } from '../../app/js/photo3d/paths.ts';
+import type { Media } from '../../app/shared/records.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -25,11 +26,13 @@ async function setup(page: Page, clips: Record<string, any>[], media: Record<str
   return page.evaluate(({ clips, media, time }) => {
     const p = QV.S.project;
     p.clips = [];
-    p.media = media.map((m) => ({ path: '/no/' + m.id, playPath: '/no/' + m.id, name: String(m.id), kind: 'video', duration: 100, width: 640, height: 360, fps: 30, hasAudio: true, ...m }));
+    p.media = media.map((m): Media => ({ id: String(m.id), path: '/no/' + m.id, playPath: '/no/' + m.id, name: String(m.id), kind: 'video', duration: 100, width: 640, height: 360, fps: 30, hasAudio: true, ...m }));
     const ids = clips.map((o) => {
       const { type, ...rest } = o;
       const c = QV.makeClip(type, rest);
-      for (const [k, v] of Object.entries(rest)) if (v && typeof v === 'object' && !Array.isArray(v) && c[k]) c[k] = { ...QV.makeClip(type)[k], ...v };
+      const rec = c as unknown as Record<string, unknown>; // the clip as a record of groups
+      const fresh = QV.makeClip(type) as unknown as Record<string, unknown>;
+      for (const [k, v] of Object.entries(rest)) { const base = fresh[k]; if (v && typeof v === 'object' && !Array.isArray(v) && rec[k] && typeof base === 'object') rec[k] = { ...base, ...v }; }
       p.clips.push(c);
       return c.id;
     });
@@ -113,6 +116,30 @@ test('detach from the toolbar: a muted video and an audio clip on a free audio t
   for (const label of ['Congelar cuadro', 'Separar audio', 'Velocidad 2x']) {
     assert.equal(await page.locator(`#ctxMenu .mi.dis:has-text("${label}")`).count(), 1, label);
   }
+  await page.close();
+});
+
+// The clip menu's entries come from the command table; what a lone clip of each type cannot take is greyed.
+test('the clip menu greys what the selected clip cannot take', async () => {
+  const page = await open();
+  const soundless = ['Silenciar', 'Velocidad 0.5x', 'Velocidad 2x', 'Velocidad normal'];
+  const rows: [string, string[]][] = [
+    ['video', ['Pegar']],
+    ['audio', ['Pegar', 'Congelar cuadro', 'Separar audio', 'Efecto 3D: congelar y separar a la persona']],
+    ['image', ['Pegar', 'Silenciar', 'Congelar cuadro', 'Separar audio', 'Velocidad 0.5x', 'Velocidad 2x', 'Velocidad normal']],
+    ...(['text', 'color', 'photo3d'] as const).map((t): [string, string[]] => [t, ['Pegar', 'Silenciar', 'Congelar cuadro', 'Separar audio', 'Efecto 3D: congelar y separar a la persona', ...soundless.slice(1)]]),
+  ];
+  for (const [type, greyed] of rows) {
+    const mediaId = type === 'image' ? 'mi' : type === 'video' || type === 'audio' ? 'mv' : null;
+    await setup(page, [{ type, id: 'k' + type, mediaId, track: type === 'audio' ? 'a1' : 'v1', start: 0, dur: 2 }], [{ id: 'mv' }, { id: 'mi', kind: 'image' }]);
+    await page.click(`.clip[data-id="k${type}"]`, { button: 'right' });
+    assert.deepEqual(await page.locator('#ctxMenu:not(.hidden) .mi.dis .l').allTextContents(), greyed, type);
+  }
+  // with clips copied, paste is offered
+  await page.evaluate(() => QV.copySel());
+  await page.click('.clip[data-id="kphoto3d"]', { button: 'right' });
+  assert.equal(await page.locator('#ctxMenu .mi.dis:has-text("Pegar")').count(), 0);
+  assert.deepEqual((page as any).errors, []);
   await page.close();
 });
 

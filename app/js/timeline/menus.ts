@@ -1,4 +1,5 @@
-// Menu placement, the clip menu's disabled rules, marker titles and payload checks.
+// Menu placement, marker titles and payload checks (the clip menu's entries and their rules are the
+// command table's).
 import { MARKER_WORD } from '../state/index.ts';
 
 // the track and marker rules are the model's; the timeline's tests reach them here too
@@ -13,12 +14,6 @@ export function menuPlacement(x: number, y: number, mw: number, mh: number, W: n
     left: Math.max(m, Math.min(x, W - mw - m)),
     top: Math.max(m, Math.min(y, H - mh - m)),
   };
-}
-
-export interface ClipMenuRules { mute: boolean; freeze: boolean; detach: boolean; make3D: boolean; speed: boolean; paste: boolean }
-export function clipMenuDisabled(type: string, clipboardSet: boolean): ClipMenuRules {
-  const av = type === 'video' || type === 'audio';
-  return { mute: !av, freeze: type !== 'video', detach: type !== 'video', make3D: type !== 'video' && type !== 'image', speed: !av, paste: !clipboardSet };
 }
 
 export function markerTitle(label: string | undefined | null, index: number): string {
