@@ -1,15 +1,19 @@
 // Live: the broadcast encoder's sustained speed at 720p30 and 1080p30 (its own argument list, fed a
 // recorder-like VP8/Opus WebM through its standard input as fast as it takes it) against plain FFmpeg
 // encoding the same file with the same x264 settings; then, through the real host and page, the
-// glass-to-glass latency from the compositor to a local RTMP receiver (the compositor draws the clock
-// as a bar code, the receiver's decoded frames are read back) and the CPU of each stream-copy pusher
-// against the encoder's, from /proc/PID/stat. Prints its figures and ends with one JSON line.
+// glass-to-glass latency from the compositor to a local RTMP receiver against a plain FFmpeg path from
+// the same page (each round of ours paired with one of the plain path), the CPU of each stream-copy
+// pusher against the encoder's, and an external RTMP signal's way from its sender into the page's
+// picture against a plain FFmpeg receiver of the same sender. Prints its figures and ends with one JSON
+// line. BENCH_ONLY=latency|external runs one part; BENCH_ROUNDS, BENCH_LAT_SECS.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encoderArgs, videoEncoderArgs } from '../app/host/live/args.ts';
+import { containerFor, pickRecorderFormat, recorderVideoBps, RECORDER_AUDIO_BPS, SLICE_MS } from '../app/js/live/tables.ts';
+import { median } from './stats.ts';
 import { normaliseLive } from '../app/shared/live.ts';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
@@ -48,84 +52,293 @@ async function plainRun(file: string, h: number): Promise<number> {
   return (performance.now() - t0) / 1000;
 }
 
-// Glass to glass, and CPU per process, through the real host with two local receivers.
+// Glass to glass: the compositor draws the clock (ms, low 24 bits) as a bar code on every tick; a local
+// RTMP receiver of ours decodes what arrives and reads the bars back. "ours" is the broadcast through the
+// real host (encoder, stream-copy pusher); "plain" is the same page, the same compositor and the same
+// recorder settings feeding one plain FFmpeg that encodes with the same settings straight to the
+// receiver: the broadcast encoder's own command publishing to it itself (the chunks reach it through a
+// DevTools binding instead of the bridge).
 const BITS = 24;
 const CELL = 50;
-async function throughHost(): Promise<{ latency: number[]; cpu: { encoder: number; pushers: number[] } }> {
-  const h = await startHost();
-  const [pr, ps] = [await freePort(), await freePort()];
-  const W = 1280, H = 720;
-  // the receiver decodes what it gets and hands the picture's top rows to us as grey bytes
-  const rx = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1',
-    '-listen', '1', '-timeout', '30', '-i', `rtmp://127.0.0.1:${pr}/live/k`, '-map', '0:v', '-vf', `crop=${W}:${CELL}:0:0`,
-    '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const sx = srtReceiver(ps, '', join(dir, 'b.ts'));
-  const latency: number[] = [];
+const LAT_W = 1280, LAT_H = 720;
+const LAT_KBPS = 3000;
+const LAT_SECS = Number(process.env.BENCH_LAT_SECS) || 8;
+
+// Decoded grey frames of `cell` rows (the receiver crops them) to clock values: latency now - value.
+function barReader(w: number, cell: number, out: number[], mask = (1 << BITS) - 1) {
   let buf = Buffer.alloc(0);
-  const frame = W * CELL;
-  rx.stdout!.on('data', (b: Buffer) => {
+  const frame = w * cell;
+  return (b: Buffer) => {
     const now = Date.now();
     buf = Buffer.concat([buf, b]);
     while (buf.length >= frame) {
       let v = 0;
-      for (let i = 0; i < BITS; i++) if (buf[Math.floor(CELL / 2) * W + i * CELL + CELL / 2]! > 128) v |= 1 << i;
+      for (let i = 0; i < BITS; i++) if (buf[Math.floor(cell / 2) * w + i * cell + cell / 2]! > 128) v |= 1 << i;
       buf = buf.subarray(frame);
-      const lag = (now - v) & ((1 << BITS) - 1);
-      if (lag < 10000) latency.push(lag);
+      const lag = (now - v) & mask;
+      if (lag < 10000) out.push(lag);
+    }
+  };
+}
+
+function rtmpBarReceiver(port: number, out: number[]) {
+  const rx = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1',
+    '-listen', '1', '-timeout', '30', '-i', `rtmp://127.0.0.1:${port}/live/k`, '-map', '0:v', '-vf', `crop=${LAT_W}:${CELL}:0:0`,
+    '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  rx.stdout!.on('data', barReader(LAT_W, CELL, out));
+  return rx;
+}
+
+// The page's programme: the clock bars at every tick of a 1280x720, 30 fps compositor.
+const CLOCK_COMP = `(() => {
+  const QV = globalThis.QV;
+  return QV.Compositor(${LAT_W}, ${LAT_H}, 30, (ctx, W, H) => {
+    ctx.fillStyle = '#336';
+    ctx.fillRect(0, 0, W, H);
+    const t = Date.now();
+    for (let i = 0; i < ${BITS}; i++) {
+      ctx.fillStyle = (t >> i) & 1 ? '#fff' : '#000';
+      ctx.fillRect(i * ${CELL}, 0, ${CELL}, ${CELL});
     }
   });
+})()`;
+
+type H = Awaited<ReturnType<typeof startHost>>;
+
+// The latencies of a steady window: after the first frames arrive and the path has settled.
+async function steadyWindow(lat: number[], settleMs = 2000): Promise<number[]> {
+  await until('frames at the receiver', () => lat.length > 60, 30000);
+  await sleep(settleMs);
+  lat.length = 0;
+  await sleep(LAT_SECS * 1000);
+  return [...lat];
+}
+
+async function latencyOurs(h: H): Promise<number[]> {
+  const pr = await freePort();
+  const lat: number[] = [];
+  const rx = rtmpBarReceiver(pr, lat);
+  try {
+    const [dest] = await h.call('liveSaveDests', [{ id: '', name: 'RTMP', platform: 'rtmp', server: `rtmp://127.0.0.1:${pr}/live`, on: true, key: 'k' }]);
+    await sleep(300);
+    await h.page.evaluate(`(async () => {
+      globalThis.__comp = ${CLOCK_COMP};
+      const d = ${JSON.stringify(dest)};
+      await globalThis.QV.startLive(globalThis.__comp.track, null, { destIds: [d.id], dests: [d], h: ${LAT_H}, fps: 30, kbps: ${LAT_KBPS} });
+    })()`);
+    return await steadyWindow(lat);
+  } finally {
+    await h.page.evaluate('(async () => { await globalThis.QV.liveStop(); globalThis.__comp?.stop(); })()').catch(() => undefined);
+    try { rx.kill('SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+let bindingReady = false;
+async function latencyPlain(h: H): Promise<number[]> {
+  const pr = await freePort();
+  const lat: number[] = [];
+  const rx = rtmpBarReceiver(pr, lat);
+  // the page's recorder format, asked of the page: the candidates in order, then the first it supports
+  const asked: string[] = [];
+  pickRecorderFormat((m) => { asked.push(m); return false; });
+  const supported = new Set(await h.page.evaluate((ms: string[]) => ms.filter((m) => MediaRecorder.isTypeSupported(m)), asked));
+  const fmt = pickRecorderFormat((m) => supported.has(m));
+  const { w, fps, kbps } = normaliseLive({ h: LAT_H, fps: 30, kbps: LAT_KBPS });
+  // the broadcast encoder's own command, publishing straight to the receiver instead of to the pushers
+  const args = encoderArgs({ container: containerFor(fmt.ext), w, h: LAT_H, fps, kbps, hasAudio: true, kind: null });
+  const out = args.lastIndexOf('-f');
+  const enc = spawn('ffmpeg', [...args.slice(0, out), '-f', 'flv', `rtmp://127.0.0.1:${pr}/live/k`], { stdio: ['pipe', 'ignore', 'ignore'] });
+  enc.stdin!.on('error', () => undefined);
+  try {
+    if (!bindingReady) {
+      await h.page.exposeBinding('__benchChunk', (_src, b64: string) => { (globalThis as any).__benchSink?.(Buffer.from(b64, 'base64')); });
+      bindingReady = true;
+    }
+    (globalThis as any).__benchSink = (b: Buffer) => enc.stdin!.write(b);
+    await sleep(300);
+    await h.page.evaluate(`(async () => {
+      const comp = globalThis.__comp = ${CLOCK_COMP};
+      const ac = globalThis.__ac = new AudioContext({ sampleRate: 48000 });
+      const osc = ac.createOscillator(), gain = ac.createGain(), dest = ac.createMediaStreamDestination();
+      gain.gain.value = 0;
+      osc.connect(gain).connect(dest);
+      osc.start();
+      const mr = globalThis.__mr = new MediaRecorder(new MediaStream([comp.track, dest.stream.getAudioTracks()[0]]), {
+        ${fmt.mime ? `mimeType: ${JSON.stringify(fmt.mime)},` : ''} videoBitsPerSecond: ${recorderVideoBps(LAT_KBPS)}, audioBitsPerSecond: ${RECORDER_AUDIO_BPS},
+      });
+      let chain = Promise.resolve();
+      mr.ondataavailable = (ev) => {
+        if (!ev.data || !ev.data.size) return;
+        chain = chain.then(async () => {
+          const b = new Uint8Array(await ev.data.arrayBuffer());
+          let s = '';
+          for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
+          await globalThis.__benchChunk(btoa(s));
+        });
+      };
+      mr.start(${SLICE_MS});
+    })()`);
+    return await steadyWindow(lat);
+  } finally {
+    await h.page.evaluate('(async () => { try { globalThis.__mr.stop(); } catch {} globalThis.__comp?.stop(); await globalThis.__ac?.close(); })()').catch(() => undefined);
+    (globalThis as any).__benchSink = null;
+    try { enc.kill('SIGKILL'); } catch { /* gone */ }
+    try { rx.kill('SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+// CPU per process of the broadcast, from /proc/PID/stat, over a steady window with an RTMP and an SRT
+// destination.
+async function broadcastCpu(h: H): Promise<{ encoder: number; pushers: number[] }> {
+  const [pr, ps] = [await freePort(), await freePort()];
+  const lat: number[] = [];
+  const rx = rtmpBarReceiver(pr, lat);
+  const sx = srtReceiver(ps, '', join(dir, 'b.ts'));
   try {
     const saved = await h.call('liveSaveDests', [
       { id: '', name: 'RTMP', platform: 'rtmp', server: `rtmp://127.0.0.1:${pr}/live`, on: true, key: 'k' },
       { id: '', name: 'SRT', platform: 'srt', server: `srt://127.0.0.1:${ps}`, on: true, key: '' },
     ]);
     await sleep(500);
-    await h.page.evaluate(async ({ dests, BITS, CELL }) => {
-      // the clock in milliseconds (low bits), one white or black cell per bit, drawn at every tick
-      const comp = QV.Compositor(1280, 720, 30, (ctx: CanvasRenderingContext2D, W: number, H: number) => {
-        ctx.fillStyle = '#336';
-        ctx.fillRect(0, 0, W, H);
-        const t = Date.now();
-        for (let i = 0; i < BITS; i++) {
-          ctx.fillStyle = (t >> i) & 1 ? '#fff' : '#000';
-          ctx.fillRect(i * CELL, 0, CELL, CELL);
-        }
-      });
-      (globalThis as any).__comp = comp;
-      await QV.startLive(comp.track, null, { destIds: dests.map((d: any) => d.id), dests, h: 720, fps: 30, kbps: 3000 });
-    }, { dests: saved, BITS, CELL });
-    await until('frames at the receiver', () => latency.length > 60, 30000);
-    // CPU over a steady window
+    await h.page.evaluate(`(async () => {
+      globalThis.__comp = ${CLOCK_COMP};
+      const ds = ${JSON.stringify(saved)};
+      await globalThis.QV.startLive(globalThis.__comp.track, null, { destIds: ds.map((d) => d.id), dests: ds, h: ${LAT_H}, fps: 30, kbps: ${LAT_KBPS} });
+    })()`);
+    await until('frames at the receiver', () => lat.length > 60, 30000);
     const pids = ffmpegChildren(h.child.pid!);
     const cmd = (p: number) => readFileSync(`/proc/${p}/cmdline`, 'utf8');
     const enc = pids.find((p) => cmd(p).includes('anullsrc'))!;
     const push = pids.filter((p) => cmd(p).includes('-progress'));
-    const ticks = (p: number) => { const s = readFileSync(`/proc/${p}/stat`, 'utf8'); const f = s.slice(s.lastIndexOf(')') + 2).split(' '); return Number(f[11]) + Number(f[12]); };
+    const ticks = (p: number) => { const st = readFileSync(`/proc/${p}/stat`, 'utf8'); const f = st.slice(st.lastIndexOf(')') + 2).split(' '); return Number(f[11]) + Number(f[12]); };
     const a = [enc, ...push].map(ticks);
-    latency.length = 0;
     const t0 = performance.now();
     await sleep(10000);
     const secs = (performance.now() - t0) / 1000;
     const b = [enc, ...push].map(ticks);
     // clock ticks are 1/100 s on Linux: percent of one core
     const pct = a.map((x, i) => (b[i]! - x) / secs);
-    await h.page.evaluate(() => QV.liveStop());
-    if (process.env.BENCH_TRACE) console.log(latency.join(" "));
-    return { latency: [...latency], cpu: { encoder: pct[0]!, pushers: pct.slice(1) } };
+    return { encoder: pct[0]!, pushers: pct.slice(1) };
   } finally {
+    await h.page.evaluate('(async () => { await globalThis.QV.liveStop(); globalThis.__comp?.stop(); })()').catch(() => undefined);
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
     await sx.stop();
-    await h.stop();
   }
 }
 
-const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)] ?? NaN; };
+// External signal to the page: a sender of ours draws the clock (ms, low 24 bits) as a bar code into
+// every raw frame it generates at 30 fps, encodes it with x264 at zero latency and sends it by RTMP.
+// "ours" is the host's listener and the page's external source (its output track is read back in the
+// page: latency = the page's clock when a frame arrives at the track minus the clock in the frame);
+// "plain" is a plain FFmpeg receiver of the same sender, decoding as it arrives.
+const EXT_W = 640, EXT_H = 360;
+function clockSender(url: string): { stop: () => void } {
+  let enc: ReturnType<typeof spawn> | null = null;
+  let stopped = false;
+  // a listener not up yet refuses the first connection: the sender starts again until it is taken
+  const start = () => {
+    if (stopped) return;
+    const p = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'gray', '-s', `${EXT_W}x${EXT_H}`, '-r', '30', '-i', 'pipe:0',
+      '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000',
+      '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p', '-b:v', '1500k',
+      '-c:a', 'aac', '-b:a', '96k', '-f', 'flv', url], { stdio: ['pipe', 'ignore', 'ignore'] });
+    p.stdin!.on('error', () => undefined);
+    p.once('close', () => { if (enc === p) { enc = null; setTimeout(start, 500); } });
+    enc = p;
+  };
+  start();
+  const cell = 20;
+  const frame = Buffer.alloc(EXT_W * EXT_H, 90);
+  const timer = setInterval(() => {
+    const t = Date.now();
+    for (let i = 0; i < BITS; i++) {
+      const v = (t >> i) & 1 ? 255 : 0;
+      for (let y = 0; y < cell; y++) frame.fill(v, y * EXT_W + i * cell, y * EXT_W + (i + 1) * cell);
+    }
+    enc?.stdin!.write(frame);
+  }, 1000 / 30);
+  return {
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+      const p = enc;
+      enc = null;
+      try { p?.kill('SIGKILL'); } catch { /* gone */ }
+    },
+  };
+}
+
+async function externalOurs(h: H): Promise<number[]> {
+  const port = await freePort();
+  const key = 'benchclave12345';
+  await h.page.evaluate(async ({ port, key, BITS }) => {
+    const w = globalThis as any;
+    const src = await w.QV.createExternalSource({ mode: 'listen', proto: 'rtmp', port, key, maxH: 720 });
+    w.__ext = src;
+    w.__extLat = [];
+    const track = src.stream.getVideoTracks()[0];
+    const reader = new w.MediaStreamTrackProcessor({ track }).readable.getReader();
+    const c = new OffscreenCanvas(480, 30);
+    const x = c.getContext('2d', { willReadFrequently: true })!;
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        const now = Date.now();
+        // the top 20 rows of the 640-wide picture, at the output's own size
+        const sx = value.displayWidth / 640;
+        x.drawImage(value, 0, 0, BITS * 20 * sx, 20 * sx, 0, 0, BITS * 20, 20);
+        value.close();
+        const d = x.getImageData(0, 0, BITS * 20, 20).data;
+        let v = 0, mid = 0;
+        for (let i = 0; i < BITS; i++) { const l = d[(10 * BITS * 20 + i * 20 + 10) * 4]!; mid += l; if (l > 128) v |= 1 << i; }
+        // a placeholder frame carries no clock
+        if (mid / BITS < 20 || mid / BITS > 235) continue;
+        const lag = (now - v) & ((1 << BITS) - 1);
+        if (lag < 10000) w.__extLat.push(lag);
+      }
+    })();
+  }, { port, key, BITS });
+  const sender = clockSender(`rtmp://127.0.0.1:${port}/live/${key}`);
+  try {
+    const count = () => h.page.evaluate(() => (globalThis as any).__extLat.length as number);
+    await until('frames in the page', async () => (await count()) > 60, 40000);
+    // the player settles on the live edge
+    await sleep(4000);
+    await h.page.evaluate(() => { (globalThis as any).__extLat.length = 0; });
+    await sleep(LAT_SECS * 1000);
+    return await h.page.evaluate(() => [...(globalThis as any).__extLat] as number[]);
+  } finally {
+    sender.stop();
+    await h.page.evaluate(() => (globalThis as any).__ext?.stop()).catch(() => undefined);
+  }
+}
+
+async function externalPlain(): Promise<number[]> {
+  const port = await freePort();
+  const lat: number[] = [];
+  const rx = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1',
+    '-listen', '1', '-timeout', '30', '-i', `rtmp://127.0.0.1:${port}/live/k`, '-map', '0:v', '-vf', `crop=${BITS * 20}:20:0:0`,
+    '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  rx.stdout!.on('data', barReader(BITS * 20, 20, lat));
+  await sleep(500);
+  const sender = clockSender(`rtmp://127.0.0.1:${port}/live/k`);
+  try {
+    return await steadyWindow(lat);
+  } finally {
+    sender.stop();
+    try { rx.kill('SIGKILL'); } catch { /* gone */ }
+  }
+}
+
 const pctile = (a: number[], q: number) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN; };
 
 async function main(): Promise<void> {
+  const only = process.env.BENCH_ONLY ?? '';
+  const load0 = readFileSync('/proc/loadavg', 'utf8').trim();
   const speeds: Record<string, { ours: number[]; plain: number[] }> = {};
-  // BENCH_ONLY=latency skips the encoder speeds; BENCH_TRACE=1 prints every frame's latency
-  for (const h of process.env.BENCH_ONLY === 'latency' ? [] : [720, 1080]) {
+  // BENCH_ONLY=latency or =external skips the encoder speeds; BENCH_TRACE=1 prints every frame's latency
+  for (const h of only ? [] : [720, 1080]) {
     const w = normaliseLive({ h }).w;
     const file = join(dir, `prog-${h}.webm`);
     console.log(`making a ${SECS} s ${w}x${h} VP8/Opus programme…`);
@@ -141,24 +354,62 @@ async function main(): Promise<void> {
     }
     speeds[h] = s;
   }
-  const g = await throughHost();
-  console.log(`glass to glass (compositor → RTMP receiver): median ${median(g.latency)} ms, 90th percentile ${pctile(g.latency, 0.9)} ms over ${g.latency.length} frames`);
-  console.log(`CPU (% of one core): encoder ${g.cpu.encoder.toFixed(1)}, pushers ${g.cpu.pushers.map((x) => x.toFixed(1)).join(', ')}`);
-  if (process.env.BENCH_ONLY === 'latency') { rmSync(dir, { recursive: true, force: true }); return; }
+  const figures: Record<string, unknown> = {};
+  const host = await startHost();
+  try {
+    if (only !== 'external') {
+      const ours: number[] = [], plain: number[] = [], ratios: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const o = await latencyOurs(host);
+        const p = await latencyPlain(host);
+        if (process.env.BENCH_TRACE) console.log(o.join(' '), '|', p.join(' '));
+        ours.push(median(o));
+        plain.push(median(p));
+        ratios.push(median(o) / median(p));
+        console.log(`round ${r + 1} glass to glass: ours ${median(o)} ms (90th ${pctile(o, 0.9)}), plain FFmpeg ${median(p)} ms (90th ${pctile(p, 0.9)}), ratio ${(median(o) / median(p)).toFixed(3)}`);
+      }
+      Object.assign(figures, {
+        latency_ratio: +median(ratios).toFixed(3), latency_ratio_min: +Math.min(...ratios).toFixed(3), latency_ratio_max: +Math.max(...ratios).toFixed(3),
+        glassToGlassMs: median(ours), plainGlassToGlassMs: median(plain),
+      });
+      if (!only) {
+        const cpu = await broadcastCpu(host);
+        console.log(`CPU (% of one core): encoder ${cpu.encoder.toFixed(1)}, pushers ${cpu.pushers.map((x) => x.toFixed(1)).join(', ')}`);
+        Object.assign(figures, { encoderCpuPct: +cpu.encoder.toFixed(1), pusherCpuPct: cpu.pushers.map((x) => +x.toFixed(1)) });
+      }
+    }
+    if (only !== 'latency') {
+      const ours: number[] = [], plain: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const o = await externalOurs(host);
+        const p = await externalPlain();
+        if (process.env.BENCH_TRACE) console.log(o.join(' '), '|', p.join(' '));
+        ours.push(median(o));
+        plain.push(median(p));
+        console.log(`round ${r + 1} external signal to the page: ${median(o)} ms (90th ${pctile(o, 0.9)}), plain FFmpeg receiver ${median(p)} ms`);
+      }
+      Object.assign(figures, {
+        external_ms: median(ours), external_ms_min: Math.min(...ours), external_ms_max: Math.max(...ours), plainExternalMs: median(plain),
+      });
+    }
+  } finally {
+    await host.stop();
+  }
   const best = (a: number[]) => Math.max(...a);
-  const ratio = best(speeds[1080]!.ours);
+  if (!only) {
+    Object.assign(figures, {
+      speed720: +best(speeds[720]!.ours).toFixed(2), plain720: +best(speeds[720]!.plain).toFixed(2),
+      speed1080: +best(speeds[1080]!.ours).toFixed(2), plain1080: +best(speeds[1080]!.plain).toFixed(2),
+      vsPlain1080: +(best(speeds[1080]!.ours) / best(speeds[1080]!.plain)).toFixed(3),
+    });
+  }
+  figures.load = `${load0} → ${readFileSync('/proc/loadavg', 'utf8').trim()}`;
   rmSync(dir, { recursive: true, force: true });
   console.log(JSON.stringify({
     bench: 'live',
-    figures: {
-      speed720: +best(speeds[720]!.ours).toFixed(2), plain720: +best(speeds[720]!.plain).toFixed(2),
-      speed1080: +ratio.toFixed(2), plain1080: +best(speeds[1080]!.plain).toFixed(2),
-      vsPlain1080: +(ratio / best(speeds[1080]!.plain)).toFixed(3),
-      glassToGlassMs: median(g.latency), glassToGlassP90Ms: pctile(g.latency, 0.9),
-      encoderCpuPct: +g.cpu.encoder.toFixed(1), pusherCpuPct: g.cpu.pushers.map((x) => +x.toFixed(1)),
-    },
-    ratio: +ratio.toFixed(3),
-    goal: 'the broadcast encoder at 1080p30 sustains at least 1.0x real time (baseline: plain FFmpeg, same x264 settings, same input)',
+    figures,
+    ratio: figures.latency_ratio ?? figures.speed1080,
+    goal: 'glass to glass through the host within 1.1x a plain FFmpeg path from the same page (latency_ratio); an external signal in the page within 1.0 s of being sent (external_ms); the encoder at 1080p30 at least 1.0x real time',
   }));
 }
 

@@ -5,6 +5,7 @@
 // send for that many guests. Blocks of ten frames
 // alternate; every frame ends with a one-pixel read-back so the drawing is done before the clock stops.
 // Prints its figures and ends with one JSON line; the headline is the 16-tile ratio bare / stage.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser, editorPage } from '../test/helpers/browser.ts';
 import { fitTileGrid, gridArea } from '../app/js/call/stage-layout.ts';
@@ -77,6 +78,75 @@ async function round(page: Page, n: number): Promise<Round> {
     for (const p of frames0) p.close();
     return { stage, bare };
   }, [n, rects, FRAMES, sizes] as const);
+}
+
+// The stage of a 16-tile call as it runs: every tile's source is a live track fed I420 frames of the
+// size and rate its sender is told (the host's camera 1280 x 720 at 30, each guest's as guestSendPreset
+// gives for that many guests), read as a remote track is read; the stage is the call's own compositor
+// (1920 x 1080 at 30 fps, publishing each tick as a frame of its track). The figure is the median time
+// of a tick's drawing, with the ticks that published a frame per second.
+const LIVE_SECS = Number(process.env.BENCH_LIVE_SECS) || 4;
+async function liveStage(page: Page, n: number): Promise<{ ms: number; p90: number; fps: number }> {
+  const guest = guestSendPreset('conv', n - 1);
+  return page.evaluate(async ([n, gw, gh, gfps, secs]) => {
+    const G = globalThis as any;
+    const feeds: (() => void)[] = [];
+    const source = (w: number, h: number, fps: number, i: number) => {
+      const gen = new G.MediaStreamTrackGenerator({ kind: 'video' });
+      const writer = gen.writable.getWriter();
+      const buf = new Uint8Array(w * h * 3 / 2);
+      let k = 0;
+      const t = setInterval(() => {
+        buf.fill(60 + ((i * 37 + k++ * 5) % 150), 0, w * h);
+        buf.fill((i * 53) % 256, w * h, w * h * 5 / 4);
+        buf.fill((i * 97) % 256, w * h * 5 / 4);
+        const x0 = (k * 3) % Math.floor(w / 2);
+        for (let y = Math.floor(h / 7); y < h / 2; y++) buf.fill(235, y * w + x0, y * w + x0 + Math.floor(w / 3));
+        if (writer.desiredSize !== null && writer.desiredSize <= 0) return;
+        void writer.write(new VideoFrame(buf, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: Math.round(performance.now() * 1000) })).catch(() => undefined);
+      }, 1000 / fps);
+      feeds.push(() => { clearInterval(t); void writer.close().catch(() => undefined); gen.stop(); });
+      return QV.liveSource(gen);
+    };
+    const cfg = QV.defaultCallConfig();
+    const peers = new Map<string, StagePeer>();
+    const order: string[] = [];
+    const srcs = [source(1280, 720, 30, 0)];
+    for (let i = 1; i < n; i++) {
+      const id = 'g' + i;
+      const cam = source(gw, gh, gfps, i);
+      srcs.push(cam);
+      order.push(id);
+      peers.set(id, { name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam, screen: null, hand: i === 2, word: i === 3, hostMuted: false });
+    }
+    const s: StageView = {
+      cfg, phase: 'live', peers, order, page: 0, pages: 1, share: null, hostScreen: null, ext: null,
+      hostCam: srcs[0], hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: 0, intro: null, outro: null,
+    };
+    const t0 = performance.now();
+    while (srcs.some((x: any) => !x.w) && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 50));
+    const times: number[] = [];
+    const comp = QV.Compositor(1920, 1080, 30, (ctx: CanvasRenderingContext2D, W: number, H: number) => {
+      const a = performance.now();
+      QV.drawCallStage(s, ctx, W, H, Date.now(), (o: string) => o === 'g1');
+      times.push(performance.now() - a);
+    });
+    // the published frames are taken as a sender takes them
+    const reader = new G.MediaStreamTrackProcessor({ track: comp.track }).readable.getReader();
+    let taken = 0;
+    void (async () => { for (;;) { const { value, done } = await reader.read(); if (done) break; value.close(); taken++; } })();
+    await new Promise((r) => setTimeout(r, 500));
+    const f0 = taken, c0 = performance.now();
+    times.length = 0;
+    await new Promise((r) => setTimeout(r, secs * 1000));
+    const fps = (taken - f0) / ((performance.now() - c0) / 1000);
+    comp.stop();
+    void reader.cancel().catch(() => undefined);
+    feeds.forEach((f) => f());
+    srcs.forEach((x: any) => x.stop());
+    const sorted = [...times].sort((x, y) => x - y);
+    return { ms: sorted[Math.floor(sorted.length / 2)]!, p90: sorted[Math.floor(sorted.length * 0.9)]!, fps };
+  }, [n, guest.w, guest.h, guest.fps, LIVE_SECS] as const);
 }
 
 // Page CPU while a call runs with 1, 2 and 4 fake guests: the real compositor draws the stage at 30
@@ -180,12 +250,24 @@ async function main(): Promise<void> {
       figures[`${k}_ratio`] = +(bare / stage).toFixed(3);
       console.log(`${n ? n + ' tiles' : 'intro template'}: stage ${stage.toFixed(3)} ms, bare ${bare.toFixed(3)} ms, ratio ${(bare / stage).toFixed(3)}`);
     }
+    const live16: { ms: number; p90: number; fps: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const x = await liveStage(page, 16);
+      live16.push(x);
+      console.log(`round ${r + 1} live 16-tile stage: ${x.ms.toFixed(2)} ms a tick (90th percentile ${x.p90.toFixed(2)}), ${x.fps.toFixed(1)} frames/s published`);
+    }
+    figures.tiles16_ms = +median(live16.map((x) => x.ms)).toFixed(2);
+    figures.tiles16_p90_ms = +median(live16.map((x) => x.p90)).toFixed(2);
+    figures.tiles16_ms_min = +Math.min(...live16.map((x) => x.ms)).toFixed(2);
+    figures.tiles16_ms_max = +Math.max(...live16.map((x) => x.ms)).toFixed(2);
+    figures.tiles16_fps = +median(live16.map((x) => x.fps)).toFixed(1);
+    console.log(`live 16-tile stage: median ${figures.tiles16_ms} ms a tick (${figures.tiles16_ms_min}–${figures.tiles16_ms_max}), ${figures.tiles16_fps} frames/s; load ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
     Object.assign(figures, await pageCpuWithFakeGuests(page, await browser.newBrowserCDPSession()));
     console.log(JSON.stringify({
       bench: 'stage',
       figures,
       ratio: figures.t16_ratio,
-      goal: 'a 16-tile stage frame costs at most twice the 16 bare drawImage calls of the same frames (ratio at least 0.5)',
+      goal: 'a 16-tile stage frame costs at most twice the 16 bare drawImage calls of the same frames (ratio at least 0.5); a live 16-tile stage draws a tick in at most 33 ms (tiles16_ms)',
     }));
   } finally {
     await browser.close();

@@ -82,25 +82,38 @@ function setBanner(text: string, green = false): void {
   b.classList.toggle('green', green);
 }
 
-function sendSignal(msg: Record<string, unknown>): void {
+function sendSignal(msg: Record<string, unknown>): boolean {
   const ws = S.socket;
-  if (!ws || ws.readyState !== WebSocket.OPEN) return;
-  try { ws.send(JSON.stringify(msg)); } catch { /* dropped */ }
+  if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+  try { ws.send(JSON.stringify(msg)); return true; } catch { return false; }
 }
+
+// A socket the room never answered (the server turned it away while someone flooded the room from
+// the same address) is tried again a little later, for a while: the guest gets in once it calms.
+const RETRY_MS = [1000, 2000, 3000, 4000, 5000];
+const RETRY_FOR_MS = 120_000;
+let firstTry = 0;
+let tries = 0;
+// the guest's `hello`, kept until a socket has carried it (one that opens later carries it then)
+let hello: Record<string, unknown> | null = null;
+let helloSent = false;
 
 function connectSignal(): void {
   const base = location.pathname.replace(/\/+$/, '');
   const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${base}/ws`);
   S.socket = ws;
+  helloSent = false;
+  firstTry ||= Date.now();
   ws.onmessage = (e) => {
     if (typeof e.data !== 'string') return;
     const m = readHostMessage(parseFrame(e.data));
     if (m) void handleSignal(m);
   };
   ws.onclose = () => {
-    if (S.done) return;
-    if (!S.entered) $('roomSub').textContent = T.lostBefore;
-    else leaveRoom(T.lostTitle, T.lostSub);
+    if (S.done || S.socket !== ws) return;
+    if (S.entered) return leaveRoom(T.lostTitle, T.lostSub);
+    $('roomSub').textContent = T.lostBefore;
+    if (!S.room && Date.now() - firstTry < RETRY_FOR_MS) setTimeout(connectSignal, RETRY_MS[Math.min(tries++, RETRY_MS.length - 1)]);
   };
 }
 
@@ -116,6 +129,7 @@ async function handleSignal(m: HostMessage): Promise<void> {
       $('roomTitle').textContent = title;
       document.title = title + ' · Quelvio Studio';
       $('roomSub').textContent = m.full ? T.full : T.open;
+      if (hello && !helloSent) helloSent = sendSignal(hello);
       refreshJoin();
       refreshControls();
       return;
@@ -446,7 +460,8 @@ function join(): void {
   guestStore.set('name', name);
   S.asked = true;
   refreshJoin();
-  sendSignal({ type: 'hello', name, mobile: !S.canShare });
+  hello = { type: 'hello', name, mobile: !S.canShare };
+  helloSent = sendSignal(hello);
 }
 
 function guestMain(): void {

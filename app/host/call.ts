@@ -11,7 +11,7 @@ import { APP_DIR } from './env.ts';
 import { writeLog } from './ffmpeg.ts';
 import { pushEvent } from './shell/bridge-socket.ts';
 import { onQuit, trackChild } from './shell/quit.ts';
-import { openExternal } from './shell/system.ts';
+import { openPrivateLink, removeLinkPages } from './shell/system.ts';
 import { rec, str } from './validate.ts';
 
 const CLIENT_NAME = process.platform === 'win32' ? 'cloudflared.exe' : 'cloudflared';
@@ -113,11 +113,12 @@ export function register(): void {
   });
   handle('callNewLink', () => (callSrv ? callSrv.newLink() : null));
   handle('callWhatsapp', async (_c, text) => {
-    await openExternal(whatsappUrl(text === undefined || text === null ? '' : str(text, 'texto')));
+    await openPrivateLink(whatsappUrl(text === undefined || text === null ? '' : str(text, 'texto')));
   });
   handle('callSpeed', () => uploadSpeedTest());
   // not awaited: the tunnel child is killed synchronously at the start of stop
   onQuit(() => {
     callSrv?.stop().catch(() => undefined);
   });
+  void removeLinkPages();
 }

@@ -1,7 +1,7 @@
 // The call server: the guest page and its files under /s/<token>/ on the loopback interface, one
 // WebSocket per guest beside them, and the quick tunnel that makes it reachable from the internet.
 // It relays each guest's message to the session within fixed limits and decides nothing else.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import {
   CALL_LIMITS, CLOSE_KICK, CLOSE_STOP, KICK_REASON, PAGE_PATH_RE, STOP_REASON, WS_PATH_RE, callCap, parseFrame,
 } from '../shared/call.ts';
 import { APP_DIR } from './env.ts';
+import { spawnChild } from './shell/children.ts';
 
 export type CallEventKind = 'join' | 'msg' | 'left' | 'tunnel-down';
 export type CallEventSink = (kind: CallEventKind, guestId: string | null, data: unknown) => void;
@@ -116,6 +117,28 @@ export function createHitTable(now: () => number, limit: number = CALL_LIMITS.hi
   };
 }
 
+// Guest sockets per address: a bucket of joinBurst that refills at joinPerSecond. Only an accepted
+// socket takes from it, so a flood that is refused keeps nobody out once it slows down. Full buckets
+// are forgotten, and the table never holds more than a fixed number of addresses.
+export function createJoinBudget(now: () => number, burst: number = CALL_LIMITS.joinBurst, perSecond: number = CALL_LIMITS.joinPerSecond, maxAddresses: number = CALL_LIMITS.hitAddresses) {
+  const buckets = new Map<string, { tokens: number; t: number }>();
+  const level = (b: { tokens: number; t: number }, t: number): number => Math.min(burst, b.tokens + ((t - b.t) / 1000) * perSecond);
+  return {
+    take(ip: string): boolean {
+      const t = now();
+      const b = buckets.get(ip) ?? { tokens: burst, t };
+      const tokens = level(b, t);
+      buckets.delete(ip);
+      if (buckets.size >= maxAddresses) for (const [k, v] of buckets) if (level(v, t) >= burst) buckets.delete(k);
+      while (buckets.size >= maxAddresses) buckets.delete(buckets.keys().next().value!);
+      const ok = tokens >= 1;
+      buckets.set(ip, { tokens: ok ? tokens - 1 : tokens, t });
+      return ok;
+    },
+    size: () => buckets.size,
+  };
+}
+
 export function createCallServer(opts: CallServerOptions): CallServer {
   const now = opts.now ?? Date.now;
   const heartbeatMs = opts.heartbeatMs ?? CALL_LIMITS.heartbeatMs;
@@ -140,6 +163,7 @@ export function createCallServer(opts: CallServerOptions): CallServer {
   let run = 0; // generation of the current start: a stop or a newer start ends the older one
   const clients = new Map<string, CallClient>();
   const hits = createHitTable(now);
+  const joins = createJoinBudget(now);
 
   const tunnelHost = (): string | null => (tunnel && tunnelAddr ? new URL(tunnelAddr).host : null);
 
@@ -206,8 +230,7 @@ export function createCallServer(opts: CallServerOptions): CallServer {
       let originHost: string | null = null;
       try { originHost = new URL(String(req.headers.origin)).host; } catch { originHost = null; }
       if (!req.headers.origin || !originHost || originHost !== req.headers.host) return refuse();
-      if (hits.isRateLimited(ip)) return refuse();
-      if (clients.size >= cap) return refuse();
+      if (clients.size >= cap || !joins.take(ip)) return refuse();
       const server = wss;
       server.handleUpgrade(req, sock, head, (ws) => {
         if (server !== wss) return void ws.terminate();
@@ -255,8 +278,8 @@ export function createCallServer(opts: CallServerOptions): CallServer {
       if (!path || !existsSync(path)) return finish(null);
       let child: ChildProcess;
       try {
-        child = spawn(path, [...TUNNEL_ARGS_BEFORE, `http://127.0.0.1:${port}`, ...TUNNEL_ARGS_AFTER], {
-          stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true,
+        child = spawnChild(path, [...TUNNEL_ARGS_BEFORE, `http://127.0.0.1:${port}`, ...TUNNEL_ARGS_AFTER], {
+          stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
         });
       } catch {
         return finish(null);

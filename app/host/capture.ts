@@ -7,7 +7,7 @@ import { frameRate } from '../shared/timing.ts';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { access, constants, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
-import { isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { handle, type Caller } from './bridge.ts';
 import { APP_TITLE, userDataDir } from './env.ts';
 import { progressReporter, progressSender, runFF, writeLog } from './ffmpeg.ts';
@@ -22,7 +22,8 @@ import { onQuit } from './shell/quit.ts';
 import { pickFolder } from './shell/dialogs.ts';
 import { bytes, rec, str } from './validate.ts';
 import { stamp } from './voice.ts';
-import { PICK_AT_START, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
+import { finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
+import { PICK_AT_START, PICK_WINDOW, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
 
 export const CAPTURES = 'Capturas';
 export const PREFIXES = ['Captura', 'Videollamada'] as const;
@@ -45,6 +46,7 @@ export const WRITE_FAILED = 'no se pudo escribir la grabación: ';
 export const TOO_SMALL = 'la grabación está vacía o es demasiado corta';
 export const FOLDER_TITLE = 'Carpeta de las grabaciones';
 export const PICK_NAME = 'Pantalla o ventana (se elige al empezar)';
+export const PICK_WINDOW_NAME = 'Una ventana (se elige al empezar)';
 
 export const acceptedPrefix = (p: unknown): string => ((PREFIXES as readonly unknown[]).includes(p) ? (p as string) : DEFAULT_PREFIX);
 export const acceptedExt = (e: unknown): string => (e === 'webm' ? 'webm' : SECOND_EXT);
@@ -77,7 +79,7 @@ export function conversionAttempts(p: ConvertPlan, hwKind: string | null): strin
   return out;
 }
 
-interface CaptureFile { ws: WriteStream; raw: string; dir: string; name: string; ext: string; bytes: number; err: Error | null }
+interface CaptureFile { ws: WriteStream; raw: string; dir: string; name: string; ext: string; bytes: number; err: Error | null; note: TakeJournal }
 
 const exists = (p: string): Promise<boolean> => stat(p).then(() => true, () => false);
 const quietUnlink = (p: string): Promise<void> => unlink(p).catch(() => {});
@@ -147,6 +149,51 @@ export interface CaptureService {
   stop(): Promise<void>;
 }
 
+// Converts a raw recording into `dir`/`name`.mp4 (a free name beside it, hardware first): answers the
+// MP4's path, or null with every attempt's command line and output.
+async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd, caller: Caller | null, hwEncoder: () => Promise<string | null>): Promise<{ mp4: string | null; log: string }> {
+  const { F, A, D } = conversionParams(o);
+  const probe = await probeOrEmpty(raw);
+  const tmp = join(dir, name + TMP_SUFFIX);
+  const plan: ConvertPlan = { raw, tmp, F, A, hasAudio: probe.hasAudio, W: probe.width || 1920, H: probe.height || 1080 };
+  const attempts = conversionAttempts(plan, await hwEncoder());
+  let log = '';
+  for (let i = 0; i < attempts.length; i++) {
+    await quietUnlink(tmp);
+    const args = attempts[i]!;
+    const rep = progressReporter(caller ? progressSender(caller, 'capture') : null, D);
+    const r = await runFF(args, { onStdout: rep.onStdout, tag: 'capture' })
+      .catch((e: Error) => ({ code: -1, stderr: String(e.message), stdout: null, killed: false }));
+    log += `--- intento ${i + 1}: ${args.join(' ')}\n${r.stderr}\n`;
+    if (r.code === 0 && (await sizeOf(tmp)) > 1000) {
+      // a file of that name that appeared meanwhile is never replaced
+      const mp4 = await freeMp4(dir, name);
+      await rename(tmp, mp4);
+      return { mp4, log };
+    }
+  }
+  await quietUnlink(tmp);
+  return { mp4: null, log };
+}
+
+async function freeMp4(dir: string, name: string): Promise<string> {
+  let p = join(dir, name + '.mp4');
+  for (let n = 2; await exists(p); n++) p = join(dir, `${name} (${n}).mp4`);
+  return p;
+}
+
+// A take left by a run that never ended it: `name.grabando.ext` (or `name.ext` after a quit) is
+// converted beside it; the raw file stays.
+export async function finishCaptureTake(note: TakeNote, hwEncoder: () => Promise<string | null> = provenEncoder): Promise<string | null> {
+  const dir = dirname(note.raw);
+  const file = basename(note.raw);
+  const m = /^(.*?)(?:\.grabando)?\.(mkv|webm)$/.exec(file);
+  if (!m || (await sizeOf(note.raw)) < MIN_RAW) return null;
+  const { mp4, log } = await convertRaw(note.raw, dir, m[1]!, { fps: note.fps }, null, hwEncoder);
+  if (!mp4) await writeLog(CAPTURE_LOG, `Una grabación interrumpida no se pudo convertir a MP4; se conserva el archivo original.\n${note.raw}\n${log}`);
+  return mp4 ? allow(mp4) : null;
+}
+
 export function createCaptureService(opts: CaptureOptions = {}): CaptureService {
   const caps = new Map<string, CaptureFile>();
   const approved = new Set<string>();
@@ -185,12 +232,6 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
     return b;
   }
 
-  async function freeMp4(dir: string, name: string): Promise<string> {
-    let p = join(dir, name + '.mp4');
-    for (let n = 2; await exists(p); n++) p = join(dir, `${name} (${n}).mp4`);
-    return p;
-  }
-
   const fileOf = (id: unknown): [string, CaptureFile] => {
     const key = str(id, 'id de la grabación');
     const f = caps.get(key);
@@ -212,7 +253,10 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
     },
     async capSources() {
       // no desktop capturer list here: the browser's own picker chooses when the capture starts
-      return [{ id: PICK_AT_START, name: PICK_NAME, type: 'screen', thumb: null }];
+      return [
+        { id: PICK_AT_START, name: PICK_NAME, type: 'screen', thumb: null },
+        { id: PICK_WINDOW, name: PICK_WINDOW_NAME, type: 'window', thumb: null },
+      ];
     },
     async capBegin(o) {
       const r = rec(o ?? {}, 'opciones de la grabación') as CaptureBegin;
@@ -223,7 +267,9 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
       const ws = createWriteStream(raw, { flags: 'wx' });
       await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
       const id = 'cap-' + Date.now().toString(36) + Array.from({ length: 6 }, () => randomInt(36).toString(36)).join('');
-      const f: CaptureFile = { ws, raw, dir, name, ext, bytes: 0, err: null };
+      const fps = Number(r.fps);
+      const note = noteTake({ kind: 'capture', raw, ...(Number.isFinite(fps) && fps > 0 ? { fps } : {}) });
+      const f: CaptureFile = { ws, raw, dir, name, ext, bytes: 0, err: null, note };
       ws.on('error', (e) => { f.err ??= e; });
       caps.set(id, f);
       return { id, dir, raw };
@@ -244,6 +290,7 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
       caps.delete(key);
       await capClose(f);
       await quietUnlink(f.raw);
+      f.note.done();
       return true;
     },
     async capEnd(caller, id, o) {
@@ -252,32 +299,17 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
       await capClose(f);
       if ((await sizeOf(f.raw)) < MIN_RAW) {
         await quietUnlink(f.raw);
+        f.note.done();
         throw new Error(TOO_SMALL);
       }
       let raw = join(f.dir, `${f.name}.${f.ext}`);
-      try { await rename(f.raw, raw); } catch { raw = f.raw; }
-      const { F, A, D } = conversionParams(rec(o ?? {}, 'opciones de la conversión') as CaptureEnd);
-      const probe = await probeOrEmpty(raw);
-      const tmp = join(f.dir, f.name + TMP_SUFFIX);
-      const plan: ConvertPlan = { raw, tmp, F, A, hasAudio: probe.hasAudio, W: probe.width || 1920, H: probe.height || 1080 };
-      const attempts = conversionAttempts(plan, await (opts.hwEncoder ?? provenEncoder)());
-      let log = '';
-      for (let i = 0; i < attempts.length; i++) {
-        await quietUnlink(tmp);
-        const args = attempts[i]!;
-        const rep = progressReporter(caller ? progressSender(caller, 'capture') : null, D);
-        const r = await runFF(args, { onStdout: rep.onStdout, tag: 'capture' })
-          .catch((e: Error) => ({ code: -1, stderr: String(e.message), stdout: null, killed: false }));
-        log += `--- intento ${i + 1}: ${args.join(' ')}\n${r.stderr}\n`;
-        if (r.code === 0 && (await sizeOf(tmp)) > 1000) {
-          // a file of that name that appeared meanwhile is never replaced
-          const mp4 = await freeMp4(f.dir, f.name);
-          await rename(tmp, mp4);
-          await quietUnlink(raw);
-          return { path: allow(mp4), converted: true };
-        }
+      try { await rename(f.raw, raw); f.note.moved(raw); } catch { raw = f.raw; }
+      const { mp4, log } = await convertRaw(raw, f.dir, f.name, rec(o ?? {}, 'opciones de la conversión') as CaptureEnd, caller, opts.hwEncoder ?? provenEncoder);
+      f.note.done();
+      if (mp4) {
+        await quietUnlink(raw);
+        return { path: allow(mp4), converted: true };
       }
-      await quietUnlink(tmp);
       await writeLog(CAPTURE_LOG, `La grabación no se pudo convertir a MP4; se conserva el archivo original.\n${raw}\n${log}`);
       return { path: allow(raw), converted: false };
     },
@@ -303,8 +335,10 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
       caps.clear();
       await Promise.all(all.map(async (f) => {
         await capClose(f);
-        if ((await sizeOf(f.raw)) < MIN_RAW) return quietUnlink(f.raw);
-        await rename(f.raw, join(f.dir, `${f.name}.${f.ext}`)).catch(() => {});
+        if ((await sizeOf(f.raw)) < MIN_RAW) { f.note.done(); return quietUnlink(f.raw); }
+        // the note stays: the next start finishes the take
+        const plain = join(f.dir, `${f.name}.${f.ext}`);
+        await rename(f.raw, plain).then(() => f.note.moved(plain), () => {});
       }));
     },
   };
@@ -314,6 +348,7 @@ let service: CaptureService | null = null;
 
 export function register(): void {
   const s = (service ??= createCaptureService());
+  finishTakesWith('capture', (n) => finishCaptureTake(n));
   void s.start();
   handle('capSources', () => s.capSources());
   handle('capFolder', (_c, ask, current) => s.capFolder(ask, current));
@@ -322,5 +357,6 @@ export function register(): void {
   handle('capEnd', (c, id, o) => s.capEnd(c, id, o));
   handle('capAbort', (_c, id) => s.capAbort(id));
   handle('capRecording', (_c, on, o) => s.capRecording(on, o));
+  handle('capRecovered', () => recoveredTakes());
   onQuit(() => s.stop());
 }

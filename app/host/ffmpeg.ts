@@ -1,13 +1,12 @@
 // The FFmpeg layer every media job shares: locating the executable, running one process with an
 // argument list (never a shell), the user-facing error digest, job logs and progress events.
-import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Caller } from './bridge.ts';
 import { APP_DIR, logsDir } from './env.ts';
 import { trackChild } from './jobs.ts';
+import { executable, spawnChild } from './shell/children.ts';
 import { ffmpegKind, KindError } from '../shared/errors.ts';
 
 // ---- locator ---------------------------------------------------------------------------------------
@@ -30,19 +29,10 @@ export function ffmpegCandidates(): string[] {
   ];
 }
 
-function isExecutableFile(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // The first usable candidate. Only absolute paths count: a relative one would resolve against the
 // working folder, so a folder holding its own bin/ffmpeg could plant the binary we run.
-export function pickFFmpeg(candidates: readonly string[], usable: (p: string) => boolean = isExecutableFile): string {
+export function pickFFmpeg(candidates: readonly string[], usable: (p: string) => boolean = executable): string {
   for (const c of candidates) {
     if (c && isAbsolute(c) && usable(c)) return c;
   }
@@ -95,7 +85,7 @@ export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<R
     }
     let child;
     try {
-      child = spawn(FFMPEG(), [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+      child = spawnChild(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       fail(e);
       return;

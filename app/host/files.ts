@@ -1,6 +1,5 @@
 // Host file services: the import dialog, writing stills that the page rendered, program information,
 // the desktop hand-offs and clearing the media cache.
-import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -11,6 +10,7 @@ import { cacheDir, isActiveTemp } from './cache.ts';
 import { APP_VERSION, CACHE_DIR, logsDir, makerSite, userDataDir } from './env.ts';
 import { FFMPEG } from './ffmpeg.ts';
 import { allow, isAllowed, MEDIA_EXT } from './scheme.ts';
+import { runChild } from './shell/children.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
 import { MEDIA_EXTENSIONS } from '../shared/media-kinds.ts';
 import { openExternal, openPath, showItemInFolder } from './shell/system.ts';
@@ -102,13 +102,10 @@ export async function saveAsset(data: unknown, name: unknown): Promise<string> {
 
 // ---- information and hand-offs ---------------------------------------------------------------------
 
-function xdgUserDir(kind: string): Promise<string | null> {
-  return new Promise((done) => {
-    execFile('xdg-user-dir', [kind], { timeout: 2000 }, (err, out) => {
-      const p = String(out ?? '').trim();
-      done(err || !p.startsWith('/') ? null : p);
-    });
-  });
+async function xdgUserDir(kind: string): Promise<string | null> {
+  const r = await runChild('xdg-user-dir', [kind], 2000);
+  const p = r.out.trim();
+  return r.code !== 0 || !p.startsWith('/') ? null : p;
 }
 
 // xdg-user-dir answers the home folder itself when the folder is not configured. It is asked once

@@ -10,6 +10,7 @@ import { acquireLock, type Lock } from './shell/single-instance.ts';
 import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
 import { callerDir, firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
+import { endLeftovers, recordChildrenIn } from './shell/children.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
 import { loadAppTypes } from './scheme.ts';
@@ -18,6 +19,7 @@ import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
 import { int, str } from './validate.ts';
 import { removeDeadTemps, tempOwner } from './durable.ts';
 
+const CHILDREN_FOLDER = 'children';
 const log = (msg: string) => process.stderr.write(`[${APP_TITLE}] ${msg}\n`);
 
 let server: AppServer | null = null;
@@ -141,6 +143,8 @@ async function onAppReady(userData: string): Promise<void> {
   void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
   void removeDeadTemps(userData, tempOwner).catch(() => undefined);
   void import('./export/streamed.ts').then((m) => m.removeDeadParts()).catch(() => undefined);
+  // takes that a killed run left recording become playable files (the page is told when it asks)
+  void import('./takes.ts').then((m) => m.finishInterruptedTakes()).catch(() => undefined);
   const win = await opening;
   appWindow = win;
   // the editor is there once its page has loaded and its bridge is connected
@@ -165,6 +169,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (!lock.got) process.exit(0);
+
+  // what a run that ended without its quit (killed, crashed) left running, found by the pids and
+  // start times it recorded; from here on this run records its own
+  const children = join(userData, CHILDREN_FOLDER);
+  const ended = endLeftovers(children);
+  if (ended > 0) log(`Se cerraron ${ended} procesos que dejó abiertos una ejecución anterior.`);
+  recordChildrenIn(children);
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { void quit(0); });
   watchTestParent(() => { void quit(0); });

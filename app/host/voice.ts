@@ -2,20 +2,23 @@
 // to a raw WebM file in the voice folder and feeds them to an FFmpeg that converts to AAC (.m4a) as
 // they come, so the stop waits only for the last chunk. When that live conversion fails the raw file
 // is converted again from disk, and when that fails too the raw file is the answer: no take is lost.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { access, constants, mkdir, stat, unlink } from 'node:fs/promises';
+import { access, constants, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { handle } from './bridge.ts';
 import { APP_TITLE, userDataDir } from './env.ts';
 import { FFMPEG, runFF, writeLog } from './ffmpeg.ts';
+import { spawnChild } from './shell/children.ts';
 import { CancelledError, jobOf, runJob, trackChild } from './jobs.ts';
 import { userFolder } from './files.ts';
 import { defaultFolder } from './projects.ts';
 import { allow } from './scheme.ts';
 import { onQuit } from './shell/quit.ts';
 import { bytes, str } from './validate.ts';
+import { finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
+import { probeOrEmpty } from './probe.ts';
 
 export const VOICE_PREFIX = 'Voz en off ';
 export const VOICE_FOLDER = 'Voz en off';
@@ -57,12 +60,12 @@ export const voiceArgs = (raw: string, out: string): string[] => [
 
 // The converter that reads the take from its standard input while it is recorded.
 interface Live { child: ChildProcess; done: Promise<{ code: number; stderr: string }>; broken: boolean }
-interface Take { ws: WriteStream; raw: string; base: string; bytes: number; err: Error | null; live: Live | null }
+interface Take { ws: WriteStream; raw: string; base: string; bytes: number; err: Error | null; live: Live | null; note: TakeJournal }
 
 function startLive(out: string): Live | null {
   let child: ChildProcess;
   try {
-    child = spawn(FFMPEG(), voiceArgs('pipe:0', out), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+    child = spawnChild(FFMPEG(), voiceArgs('pipe:0', out), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   } catch {
     return null;
   }
@@ -171,7 +174,7 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
       const ws = createWriteStream(raw, { flags: 'wx' });
       await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
       const id = 'voz-' + Date.now().toString(36) + Array.from({ length: 6 }, () => randomInt(36).toString(36)).join('');
-      const t: Take = { ws, raw, base, bytes: 0, err: null, live: opts.live === false ? null : startLive(base + '.m4a') };
+      const t: Take = { ws, raw, base, bytes: 0, err: null, live: opts.live === false ? null : startLive(base + '.m4a'), note: noteTake({ kind: 'voice', raw }) };
       ws.on('error', (e) => { t.err ??= e; });
       takes.set(id, t);
       return id;
@@ -201,6 +204,8 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
         throw new CancelledError();
       } finally {
         signal?.removeEventListener('abort', onAbort);
+        // saved, kept as its raw file or dropped: nothing left to finish
+        t.note.done();
       }
     },
     async abort(id) {
@@ -210,6 +215,7 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
       takes.delete(key);
       await Promise.all([closeStream(t.ws), killLive(t.live)]);
       await Promise.all([quietUnlink(t.raw), quietUnlink(t.base + '.m4a')]);
+      t.note.done();
       return true;
     },
     open: () => takes.size,
@@ -225,10 +231,31 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
   };
 }
 
+// A take left by a run that never saved it: its raw WebM is converted to the .m4a beside it (which
+// replaces only a half conversion that cannot be read); the raw file stays.
+export async function finishVoiceTake(note: TakeNote): Promise<string | null> {
+  if (!note.raw.endsWith('.webm')) return null;
+  const base = note.raw.slice(0, -'.webm'.length);
+  let out = base + '.m4a';
+  if ((await probeOrEmpty(out)).duration > 0) {
+    for (let n = 2; await exists(out); n++) out = `${base} (${n}).m4a`;
+  }
+  const tmp = out + '.parcial.m4a';
+  const r = await runFF(voiceArgs(note.raw, tmp)).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
+  if (r.code === 0 && (await stat(tmp).then((st) => st.size, () => 0)) > MIN_BYTES) {
+    await rename(tmp, out);
+    return allow(out);
+  }
+  await quietUnlink(tmp);
+  await writeLog(VOICE_LOG, `Una voz en off interrumpida no se pudo convertir; se conserva el archivo original.\n${note.raw}\n${r.stderr}`);
+  return null;
+}
+
 let service: VoiceTakes | null = null;
 
 export function register(): void {
   const s = (service ??= createVoiceTakes());
+  finishTakesWith('voice', finishVoiceTake);
   handle('voiceBegin', () => s.begin());
   handle('voiceChunk', (_c, id, data) => s.chunk(id, data));
   handle('saveRecording', (_c, id) => runJob(id, 'voice', (signal) => s.save(id, signal)));

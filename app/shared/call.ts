@@ -11,6 +11,10 @@ export const CALL_LIMITS = {
   hitWindowMs: 60000,
   hitLimit: 120, // more hits than this in the window are refused
   hitAddresses: 10000, // addresses the hit table keeps at most
+  // guest sockets one address may open: a burst this large, then this many a second; a refused one
+  // costs nothing, so an address that was flooding gets its next guest in within seconds
+  joinBurst: 120,
+  joinPerSecond: 2,
   heartbeatMs: 15000,
   tunnelWaitMs: 40000,
   sdpMax: 60000,

@@ -30,6 +30,9 @@ export interface EncoderSpec {
   width: number;
   height: number;
   fps: number;
+  // threads of each encoder and decoder when several segments run side by side (0 or none: FFmpeg's
+  // own count, one per core each, which only multiplies memory then)
+  threads?: number;
 }
 
 export interface EnvPointS {
@@ -106,6 +109,12 @@ export interface NativeVideo {
   full: boolean;
   cx: number;
   cy: number;
+  // scratch pictures the page drew with the renderer: the clip's colour function as a Hald table,
+  // and its vignette as a grey picture multiplied over its content
+  hald?: string;
+  mask?: string;
+  // the renderer's opacity for each frame of the segment (a cross-fade eases), in place of fades
+  alphas?: number[];
 }
 
 export interface SegmentSpec {
@@ -116,6 +125,8 @@ export interface SegmentSpec {
   frames: number;
   bg: string;
   bottom: OverlayLayer | null;
+  // mids[i]: the still layer between videos[i] and videos[i + 1]
+  mids?: (OverlayLayer | null)[];
   top: OverlayLayer | null;
   videos: NativeVideo[];
   enc: EncoderSpec;
@@ -231,6 +242,7 @@ function encoderFields(r: Record<string, unknown>): EncoderSpec {
     width: Math.trunc(Math.min(LIMITS.side, Math.max(0, n(r.width)))),
     height: Math.trunc(Math.min(LIMITS.side, Math.max(0, n(r.height)))),
     fps: fpsOf(r.fps),
+    ...(typeof r.threads === 'number' && Number.isInteger(r.threads) && r.threads > 0 && r.threads <= 64 ? { threads: r.threads } : {}),
   };
 }
 export const parseEncoderSpec = (x: unknown): EncoderSpec => encoderFields(rec(x ?? {}, 'enc'));
@@ -327,8 +339,16 @@ function parseVideo(x: unknown): NativeVideo {
     full: flag(r.full),
     cx: n(r.cx),
     cy: n(r.cy),
+    ...(r.hald !== undefined && r.hald !== null ? { hald: scratchName(r.hald, 'video.hald') } : {}),
+    ...(r.mask !== undefined && r.mask !== null ? { mask: scratchName(r.mask, 'video.mask') } : {}),
+    ...(r.alphas !== undefined && r.alphas !== null
+      ? { alphas: list(r.alphas, 'alphas', LIMITS.frames).map((a) => Math.min(1, Math.max(0, n(a, 1)))) } : {}),
   };
 }
+const scratchName = (x: unknown, what: string): string => {
+  const t = text(x, what);
+  return SCRATCH_NAME_RE.test(t) && t !== '.' && t !== '..' ? t : bad(what);
+};
 
 export function parseSegmentSpec(x: unknown): SegmentSpec {
   const r = rec(x, 'segmentSpec');
@@ -342,6 +362,7 @@ export function parseSegmentSpec(x: unknown): SegmentSpec {
     frames: Math.max(1, frames),
     bg: typeof r.bg === 'string' ? r.bg.slice(0, 16) : '',
     bottom: parseLayer(r.bottom, 'bottom'),
+    mids: list(r.mids, 'mids', LIMITS.videos).map((m) => parseLayer(m, 'mids')),
     top: parseLayer(r.top, 'top'),
     videos: list(r.videos, 'videos', LIMITS.videos).map(parseVideo),
     enc: parseEncoderSpec(r.enc),

@@ -3,7 +3,7 @@
 // plays the host through `callSend` and the pushed `call:event`s.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type PushedEvent } from '../helpers/harness.ts';
@@ -77,4 +77,54 @@ setInterval(() => {}, 1000);
     rmSync(dir, { recursive: true, force: true });
   }
   assert.throws(() => process.kill(pid, 0), /ESRCH/);
+});
+
+test('sharing the link to WhatsApp puts its token on no command line: the browser gets a private page that sends it on', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-share-'));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  // the desktop's opener: keeps what it was given and stays a moment, so the scan sees it running
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh
+printf '%s\\n' "$@" > "${dir}/args"
+cp "$1" "${dir}/page.html"
+stat -c %a "$1" > "${dir}/mode"
+sleep 1
+touch "${dir}/done"
+`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const h = await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  try {
+    const st = await h.call('callStart', { noTunnel: true });
+    const token = /\/s\/([A-Za-z0-9_-]+)\//.exec(st.local)![1]!;
+    let sawOpener = false;
+    const holders = new Set<string>();
+    const scan = () => {
+      for (const d of readdirSync('/proc')) {
+        if (!/^\d+$/.test(d)) continue;
+        let cmd = '';
+        try { cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { continue; }
+        if (cmd.includes(`${bin}/xdg-open`)) sawOpener = true;
+        // the link as typed and as the share address encodes it
+        if (cmd.includes(token)) holders.add(cmd.slice(0, 200));
+      }
+    };
+    const sharing = h.call('callWhatsapp', `Te invito a la videollamada «Ensayo». Entra aquí: ${st.local}`);
+    while (!existsSync(join(dir, 'done'))) {
+      scan();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await sharing;
+    assert.ok(sawOpener, 'the scan ran while the opener ran');
+    assert.deepEqual([...holders], []);
+    const [given] = readFileSync(join(dir, 'args'), 'utf8').trim().split('\n');
+    assert.ok(given!.startsWith(join(h.userData, 'links') + '/'), given);
+    assert.equal(readFileSync(join(dir, 'mode'), 'utf8').trim(), '600');
+    const page = readFileSync(join(dir, 'page.html'), 'utf8');
+    const target = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(page)![1]!.replace(/&amp;/g, '&');
+    assert.ok(target.startsWith('https://wa.me/?text='));
+    assert.ok(decodeURIComponent(target.slice('https://wa.me/?text='.length)).includes(st.local));
+  } finally {
+    await h.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -140,8 +140,16 @@ test('lobby, full room, names, state gates, floor, notices, shares, meeting mode
   await hostEval('void globalThis.QV.toggleHostScreenShare()');
   await h.page.locator('.modal', { hasText: 'Compartir pantalla' }).locator('.call-src').first().click();
   await until(() => hostEval<boolean>(`globalThis.QV.callSession().share?.owner === 'host' && !!globalThis.QV.callSession().hostScreen`), 'host screen shown');
+  const surface = () => hostEval<string>('globalThis.QV.callSession().hostScreenStream.getVideoTracks()[0].getSettings().displaySurface');
+  assert.equal(await surface(), 'monitor', 'the screen tile shares a screen');
   await hostEval(`(globalThis.__hs = globalThis.QV.callSession().hostScreenStream, globalThis.QV.toggleHostScreenShare())`);
   assert.deepEqual(await hostEval(`({ share: globalThis.QV.callSession().share, tracks: globalThis.__hs.getTracks().map((t) => t.readyState) })`), { share: null, tracks: ['ended'] });
+  // the window tile: the browser's picker is asked for a window, and no screen is offered
+  await hostEval('void globalThis.QV.toggleHostScreenShare()');
+  await h.page.locator('.modal', { hasText: 'Compartir pantalla' }).locator('.call-src', { hasText: 'Una ventana' }).click();
+  await until(() => hostEval<boolean>(`!!globalThis.QV.callSession().hostScreenStream`), 'window shared');
+  assert.notEqual(await surface(), 'monitor', 'the window tile shares no screen');
+  await hostEval('globalThis.QV.stopHostScreenShare()');
 
   // a new link asks first; the guest in the room stays
   const oldLink = local;

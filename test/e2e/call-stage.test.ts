@@ -245,3 +245,37 @@ test('the hand and muted marks draw as colour emoji, not as empty boxes', async 
   assert.ok(r.hand >= 4, `hand mark colours: ${r.hand}`);
   assert.ok(r.mute >= 4, `muted mark colours: ${r.mute}`);
 });
+
+test('a live camera in a tile: its newest frame shows on the next tick, from the copy made once per frame', async () => {
+  const got = await page.evaluate(async () => {
+    const G = globalThis as any;
+    const gen = new G.MediaStreamTrackGenerator({ kind: 'video' });
+    const writer = gen.writable.getWriter();
+    // an I420 frame of one colour (limited range): Y, U, V
+    const frame = (y: number, u: number, v: number) => {
+      const w = 640, h = 360, b = new Uint8Array(w * h * 3 / 2);
+      b.fill(y, 0, w * h); b.fill(u, w * h, w * h * 5 / 4); b.fill(v, w * h * 5 / 4);
+      return new VideoFrame(b, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: Math.round(performance.now() * 1000) });
+    };
+    const cam = G.QV.liveSource(gen);
+    const s = G.__session({ guests: [{ id: 'a' }] });
+    s.hostCam = cam;
+    const read = async (y: number, u: number, v: number) => {
+      const before = cam.frame;
+      await writer.write(frame(y, u, v));
+      while (cam.frame === before) await new Promise((r) => setTimeout(r, 10));
+      const px = [];
+      // two ticks of the same frame: the same picture
+      for (let i = 0; i < 2; i++) { G.__draw(s); px.push(G.__px([[487, 540]])[0]); }
+      return px;
+    };
+    const red = await read(81, 90, 240);
+    const blue = await read(41, 240, 110);
+    cam.stop();
+    gen.stop();
+    return { red, blue };
+  });
+  const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 40);
+  for (const px of got.red) assert.ok(near(px, [255, 0, 0]), `red: ${px}`);
+  for (const px of got.blue) assert.ok(near(px, [0, 0, 255]), `blue: ${px}`);
+});

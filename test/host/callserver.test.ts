@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encode } from '@msgpack/msgpack';
 import type { ChildProcess } from 'node:child_process';
-import { createCallServer, createHitTable, SEC_HEADERS, type CallServer, type CallEventKind } from '../../app/host/callserver.ts';
+import { createCallServer, createHitTable, createJoinBudget, SEC_HEADERS, type CallServer, type CallEventKind } from '../../app/host/callserver.ts';
 import { SPEED_TIMEOUT_TEXT, uploadSpeedTest } from '../../app/host/call.ts';
 import { CALL_LIMITS } from '../../app/shared/call.ts';
 
@@ -157,6 +157,36 @@ test('HTTP: the 121st hit is refused and counted; a local forwarded-address head
   now += CALL_LIMITS.hitWindowMs;
   table.isRateLimited('late');
   assert.equal(table.size(), 1);
+});
+
+test('WebSocket: a flood of joins from one address is held to its budget and keeps nobody out once it is refused', async () => {
+  let t = 5_000_000;
+  const { srv } = server({ now: () => t });
+  const st = await srv.start({ noTunnel: true });
+  const url = `ws://127.0.0.1:${srv.port()}/s/${tokenOf(st.local!)}/ws`;
+  const kept: WebSocket[] = [];
+  const attempt = () => open(url).then((ws) => (kept.push(ws), true), () => false);
+  try {
+    const burst = await Promise.all(Array.from({ length: CALL_LIMITS.joinBurst + 40 }, attempt));
+    assert.equal(burst.filter(Boolean).length, CALL_LIMITS.joinBurst);
+    // the refused part took nothing, and the page still loads for anyone on that address
+    assert.equal((await raw(srv.port(), new URL(st.local!).pathname)).status, 200);
+    assert.equal(await attempt(), false);
+    t += 1000;
+    assert.deepEqual([await attempt(), await attempt(), await attempt()], [true, true, false]);
+    let now = 0;
+    const budget = createJoinBudget(() => now, 2, 1, 3);
+    assert.deepEqual([budget.take('a'), budget.take('a'), budget.take('a')], [true, true, false]);
+    now += 500;
+    assert.equal(budget.take('a'), false, 'half a token');
+    now += 500;
+    assert.equal(budget.take('a'), true);
+    for (const ip of ['b', 'c', 'd', 'e']) budget.take(ip);
+    assert.ok(budget.size() <= 3);
+  } finally {
+    for (const ws of kept) ws.terminate();
+    await srv.stop();
+  }
 });
 
 test('HTTP: slow clients are cut by the time-outs while a normal request is served', async () => {

@@ -53,7 +53,9 @@ describe('argument tables', () => {
     assert.equal(val(v('mp4_h265', 'ligera', 'nvenc'), '-cq'), '28');
     assert.ok(!v('mp4', 'alta', 'mf').includes('-profile:v'));
     for (const k of ['nvenc', 'qsv', 'amf']) assert.deepEqual(v('mp4', 'alta', k).slice(-2), ['-profile:v', 'high']);
-    assert.deepEqual(v('gif', 'alta'), v('mp4', 'alta')); // any other format falls back to H.264
+    // GIF segments are lossless until the final pass picks their colours
+    assert.deepEqual(v('gif', 'alta'), ['-c:v', 'utvideo', '-pix_fmt', 'yuv420p']);
+    assert.deepEqual(v('mp3', 'alta'), v('mp4', 'alta')); // any other format falls back to H.264
   });
 
   test('sound rows', () => {

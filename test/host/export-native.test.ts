@@ -75,7 +75,7 @@ describe('graph text', () => {
     assert.match(gc, /^color=/);
     assert.match(gc, /overlay_cuda/);
     assert.match(graph(args(spec({ videos: [video({ crop: { l: 0.1, r: 0.1, t: 0, b: 0 } })] }), 'cpu')), /crop=w=iw\*0\.80000:h=ih\*1\.00000:x=iw\*0\.10000:y=ih\*0\.00000/);
-    assert.match(graph(args(spec({ videos: [video({ fit: 'fill' })] }), 'cpu')), /scale=w='max\(2,trunc\(320\/2\)\*2\)':h='max\(2,trunc\(180\/2\)\*2\)'/);
+    assert.match(graph(args(spec({ videos: [video({ fit: 'fill' })] }), 'cpu')), /scale=w='max\(2,trunc\(\(320\+0\.0002\)\/2\)\*2\)':h='max\(2,trunc\(\(180\+0\.0002\)\/2\)\*2\)'/);
     const a0 = args(spec({ frames: 0 }), 'cpu')!;
     assert.equal(a0[a0.indexOf('-frames:v') + 1], '1');
   });

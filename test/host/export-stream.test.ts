@@ -11,7 +11,7 @@ import { register } from '../../app/host/export/index.ts';
 import { FrameSplitter, openStreams, PAUSE_ABOVE, streamState, xsClose, xsNext, xsOpen } from '../../app/host/export/frames.ts';
 import { xrBegin, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import {
-  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, NOT_CHOSEN, setChosenOutput,
+  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
 } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/scheme.ts';
 import { parseExportJob, type ExportJob } from '../../app/shared/export.ts';
@@ -234,4 +234,20 @@ describe('source frame streams', () => {
     xsClose('a');
     await assert.rejects(call('xsOpen', ['b', { path: '/etc/hostname', in: 0, speed: 1, fps: 30, count: 3, maxH: 100 }]), { message: 'Ruta no permitida' });
   });
+});
+
+test('a sound-only file counts by its header: WAV and MP3 from FFmpeg pass; empty, cut or foreign files fail', async () => {
+  const wav = f('hdr.wav');
+  const mp3 = f('hdr.mp3');
+  await ff('-f', 'lavfi', '-i', 'sine=d=0.5', wav);
+  await ff('-f', 'lavfi', '-i', 'sine=d=0.5', '-c:a', 'libmp3lame', mp3);
+  const cut = f('hdr-cut.wav');
+  writeFileSync(cut, readFileSync(wav).subarray(0, 500));
+  const foreign = f('hdr-foreign.wav');
+  writeFileSync(foreign, Buffer.alloc(5000, 7));
+  const rows: [string, string, string, boolean][] = [
+    ['wav', wav, 'wav', true], ['mp3', mp3, 'mp3', true], ['cut', cut, 'wav', false],
+    ['mp3 named wav', mp3, 'wav', false], ['foreign bytes', foreign, 'mp3', false], ['missing', f('none.wav'), 'wav', false],
+  ];
+  for (const [name, p, format, good] of rows) assert.equal(await soundOnlyFile(p, format) === null, good, name);
 });

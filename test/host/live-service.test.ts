@@ -3,6 +3,7 @@
 // arguments, a receiver that comes and goes, and an encoder that dies.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { encoderArgs, humanErr, publishPlan, publishUrl, pusherArgs } from '../../app/host/live/args.ts';
@@ -14,12 +15,13 @@ import { alive, freePort, rtmpReceiver, sleep, srtReceiver, until, type Proc } f
 const KEY = 'SECRETKEY-7f3a';
 let tmp: ReturnType<typeof tempDir>;
 let webm: Buffer;
+const PROG_SECS = 30;
 const procs: Proc[] = [];
 before(async () => {
   tmp = tempDir('qv-live-');
   const f = join(tmp.dir, 'prog.webm');
   // what the page's recorder sends: VP8 + Opus in WebM, at another size and rate than the broadcast
-  await ff('-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:d=20', '-f', 'lavfi', '-i', 'sine=f=440:d=20:sample_rate=48000',
+  await ff('-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:d=${PROG_SECS}`, '-f', 'lavfi', '-i', `sine=f=440:d=${PROG_SECS}:sample_rate=48000`,
     '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '1M', '-c:a', 'libopus', '-f', 'webm', f);
   webm = readFileSync(f);
 });
@@ -32,11 +34,11 @@ function service(ffmpeg: () => string = () => 'ffmpeg') {
   return { live, events };
 }
 
-// Feeds the first seconds of the 20 s programme in recording order, a quarter second of it per
-// 250 ms, each chunk after the previous reply.
+// Feeds the first seconds of the programme in recording order, a quarter second of it per 250 ms,
+// each chunk after the previous reply.
 async function feed(live: ReturnType<typeof service>['live'], data: Buffer, seconds: number): Promise<void> {
   const n = Math.round(seconds * 4);
-  const step = Math.ceil(data.length / 80);
+  const step = Math.ceil(data.length / (PROG_SECS * 4));
   for (let i = 0; i < n; i++) {
     await live.liveChunk(new Uint8Array(data.subarray(i * step, (i + 1) * step)));
     await sleep(250);
@@ -111,6 +113,30 @@ describe('broadcast to two local receivers', () => {
     await rx.stop();
     await until('fallo tras perderlo', () => errors().length > before, 10000);
     assert.match(errors().at(-1)!, /en 3 s$/);
+    live.liveStop();
+    await feeding;
+  });
+
+  test('a server that takes the connection and never answers is left after a bounded wait; a receiver that appears at least 10 s after the broadcast began is reached', async () => {
+    const port = await freePort();
+    // holds every connection open and says nothing: the RTMP handshake never ends
+    const held: Socket[] = [];
+    const mute = createServer((c) => { held.push(c); c.on('error', () => undefined); });
+    await new Promise<void>((ok) => mute.listen(port, '127.0.0.1', ok));
+    const { live, events } = service();
+    live.liveStart({ fps: 30, h: 480, kbps: 1000, container: 'webm', hasAudio: true, dests: [{ id: 'mute', url: `rtmp://127.0.0.1:${port}/live/k2` }] });
+    const feeding = feed(live, webm, PROG_SECS - 0.5);
+    const t0 = Date.now();
+    const errors = () => events.filter((e) => e[0] === 'live:status' && e[2] === 'error').map((e) => String(e[3]));
+    await until('the hanging server took the connection', () => held.length > 0, 5000);
+    await until('the silent destination is left', () => errors().length > 0, 20000);
+    assert.equal(errors()[0], `${humanErr('Connection timed out')}; nuevo intento en 3 s`);
+    // then, 10 s after the broadcast began at the earliest, a real receiver takes its place on the same port
+    await sleep(Math.max(0, 10000 - (Date.now() - t0)));
+    await new Promise<void>((ok) => { mute.close(() => ok()); for (const c of held) c.destroy(); });
+    const rx = rtmpReceiver(port, 'k2', join(tmp.dir, 'late2.flv'));
+    procs.push(rx);
+    await until('en directo', () => events.some((e) => e[0] === 'live:status' && e[2] === 'live'), 25000);
     live.liveStop();
     await feeding;
   });

@@ -8,8 +8,9 @@ import { after, before, test } from 'node:test';
 import { logsDir } from '../../app/host/env.ts';
 import { isAllowed } from '../../app/host/scheme.ts';
 import {
-  createVoiceTakes, stamp, voiceFolder, NO_VOICE_FOLDER, TAKE_TOO_SMALL, UNKNOWN_TAKE, VOICE_LOG,
+  createVoiceTakes, finishVoiceTake, stamp, voiceFolder, NO_VOICE_FOLDER, TAKE_TOO_SMALL, UNKNOWN_TAKE, VOICE_LOG,
 } from '../../app/host/voice.ts';
+import { TAKES_FOLDER, type TakeNote } from '../../app/host/takes.ts';
 import { ff, ffprobe, mediaEnv } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
@@ -85,4 +86,25 @@ test('the voice folder is the first writable candidate; none writable is a clear
   assert.equal(await voiceFolder([join(env.dir, 'a-file', 'voz'), next]), next);
   await assert.rejects(voiceFolder([join(env.dir, 'a-file', 'voz')]), { message: NO_VOICE_FOLDER });
   assert.equal(stamp(when), '2024-05-06 14.03.09');
+});
+
+test('a take its run never saved is noted while it records, and its raw file becomes the .m4a beside it; the raw stays', async () => {
+  rmSync(dir, { recursive: true, force: true });
+  const t = takes(false);
+  const id = await t.begin();
+  await t.chunk(id, webm);
+  const notes = join(process.env.QV_USER_DATA!, TAKES_FOLDER);
+  const [name] = readdirSync(notes);
+  const note = JSON.parse(readFileSync(join(notes, name!), 'utf8')) as TakeNote;
+  assert.deepEqual(note, { kind: 'voice', raw: join(dir, 'Voz en off 2024-05-06 14.03.09.webm') });
+  // the run dies here: the converter had begun a file it never finished
+  writeFileSync(join(dir, 'Voz en off 2024-05-06 14.03.09.m4a'), Buffer.alloc(5000, 7));
+  const out = await finishVoiceTake(note);
+  assert.equal(out, join(dir, 'Voz en off 2024-05-06 14.03.09.m4a'));
+  assert.ok(Math.abs(Number((await ffprobe(out!)).format.duration) - 2) < 0.1);
+  assert.ok(existsSync(note.raw), 'the raw take stays');
+  // a readable file of that name is never replaced
+  assert.equal(await finishVoiceTake(note), join(dir, 'Voz en off 2024-05-06 14.03.09 (2).m4a'));
+  await t.abort(id);
+  assert.deepEqual(readdirSync(notes), [], 'a take that ends leaves no note');
 });

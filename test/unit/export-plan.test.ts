@@ -127,33 +127,71 @@ describe('sound list', () => {
 });
 
 describe('classification and the plan', () => {
-  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id ? media(id) : undefined) };
+  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id ? media(id, id === 'ma' ? { alpha: true } : {}) : undefined) };
   const vid = (over: Partial<Clip> = {}, lt = 1, tail = false): PlanItem => ({ c: clip('video', { mediaId: 'm1', start: 0, dur: 4, ...over }), lt, tail });
   const text = (over: Partial<Clip> = {}): PlanItem => ({ c: clip('text', { start: 0, dur: 4, ...over }), lt: 1 });
   const sigOf = (items: PlanItem[]) => classifyItems(items, deps);
+  // The plan table: which picture goes to the host and which the page must draw. A change that
+  // sends one of these the other way must change this table.
   test('what the host draws and what the page must', () => {
     const logo = { c: clip('image', { mediaId: 'm9' }), lt: 1 };
     const L = sigOf([logo, vid(), text()])!;
-    assert.deepEqual([L.bottom.length, L.vids.length, L.top.length], [1, 1, 1]);
-    const page: [string, PlanItem[]][] = [
-      ['image between two videos', [vid(), logo, vid()]],
-      ['GPU transition', [vid({ trIn: { type: 'cube', dur: 1 } }, 0.5)]],
-      ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)]],
-      ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })]],
-      ['look', [vid({ color: { ...clip('video').color, filter: 'bn' } })]],
-      ['chroma', [vid({ chroma: { ...clip('video').chroma, on: true } })]],
-      ['screen overlay', [vid(), text({ blend: 'screen' })]],
-      ['mirror effect', [vid({ fx: { ...clip('video').fx, mirror: 'h' } })]],
-      ['moving keyframes', [vid({ kf: { x: [{ t: 0, v: 0, e: 'linear' }, { t: 1, v: 0.2, e: 'linear' }] } })]],
+    assert.deepEqual([L.bottom.length, L.vids.length, L.mids.length, L.top.length], [1, 1, 0, 1]);
+    const col = (over: Partial<Clip['color']>) => ({ color: { ...clip('video').color, ...over } });
+    const fx = (over: Partial<Clip['fx']>) => ({ fx: { ...clip('video').fx, ...over } });
+    const alphaVid = { c: clip('video', { mediaId: 'ma', start: 0, dur: 4, ...col({ filter: 'bn' }) }), lt: 1 };
+    const table: [string, PlanItem[], 'host' | 'page'][] = [
+      ['plain video', [vid()], 'host'],
+      ['title over a video, logo under it', [logo, vid(), text()], 'host'],
+      // FFmpeg overlays in any order: a picture between two videos is a still layer between them
+      ['image between two videos', [vid(), logo, vid()], 'host'],
+      ['video above a title above a video', [vid(), text(), vid({ id: 'cp', tf: { ...clip('video').tf, scale: 0.3, x: 0.3, y: 0.3 } })], 'host'],
+      // per-pixel colour work goes to the host as the renderer's own colour table
+      ['look', [vid(col({ filter: 'bn' }))], 'host'],
+      ['look at half strength', [vid(col({ filter: 'teal', filterAmt: 0.5 }))], 'host'],
+      ['colour adjustments, temperature and tint', [vid(col({ brightness: 0.1, contrast: 0.2, saturation: -0.3, hue: 20, exposure: 0.1, temperature: 0.4, tint: -0.2 }))], 'host'],
+      ['inversion', [vid(fx({ invert: true }))], 'host'],
+      // the vignette is a picture the host multiplies in
+      ['vignette', [vid(col({ vignette: 0.6 }))], 'host'],
+      // the renderer draws nothing for these
+      ['highlights, shadows and sharpen', [vid(col({ highlights: 0.3, shadows: -0.2, sharpen: 0.5 }))], 'host'],
+      ['a finished wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 2)], 'host'],
+      // a running cross-fade is an opacity the host takes frame by frame from the renderer
+      ['cross-fade', [vid({ trIn: { type: 'fade', dur: 1 } }, 0.5)], 'host'],
+      ['fade out', [vid({ trOut: { type: 'fade', dur: 1 } }, 3.5)], 'host'],
+      ['dip to black', [vid({ trIn: { type: 'dipBlack', dur: 1 } }, 0.5)], 'page'],
+      ['GPU transition', [vid({ trIn: { type: 'cube', dur: 1 } }, 0.5)], 'page'],
+      ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)], 'page'],
+      ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'page'],
+      ['blur', [vid(col({ blur: 0.2 }))], 'page'],
+      ['grain', [vid(col({ grain: 0.3 }))], 'page'],
+      ['a look with grain of its own', [vid(col({ filter: 'pelicula' }))], 'page'],
+      ['a look on a video with transparency', [alphaVid], 'page'],
+      ['chroma', [vid({ chroma: { ...clip('video').chroma, on: true } })], 'page'],
+      ['screen overlay', [vid(), text({ blend: 'screen' })], 'page'],
+      ['mirror effect', [vid(fx({ mirror: 'h' }))], 'page'],
+      ['glow', [vid(fx({ glow: 0.5 }))], 'page'],
+      ['moving keyframes', [vid({ kf: { x: [{ t: 0, v: 0, e: 'linear' }, { t: 1, v: 0.2, e: 'linear' }] } })], 'page'],
     ];
-    for (const [name, items] of page) assert.equal(sigOf(items), null, name);
-    assert.ok(sigOf([vid({ trIn: { type: 'wipeL', dur: 1 } }, 2)]), 'a finished wipe is native');
+    const got = table.map(([name, items]) => [name, sigOf(items) ? 'host' : 'page']);
+    assert.deepEqual(got, table.map(([name, , want]) => [name, want]));
     assert.equal(sigOf([])!.sig, 'N');
+    const M = sigOf([vid({ id: 'c1' }), logo, text(), vid({ id: 'c2' }), text()])!;
+    assert.deepEqual([M.sig, M.bottom.length, M.mids.map((m) => m.length), M.top.length], ['Nc1,c2', 0, [2], 1]);
   });
-  test('a cross-fade is drawn by the page while it runs (the renderer eases it); after it the incoming clip is native', () => {
+  test('a cross-fade is native: the incoming clip carries the renderer\'s eased opacity frame by frame; after it the clip is plain', () => {
     const a = clip('video', { id: 'ca', mediaId: 'm1', start: 0, dur: 2, trOut: { type: 'fade', dur: 0.5 } });
     const b = clip('video', { id: 'cb', mediaId: 'm1', start: 2, dur: 2, trIn: { type: 'fade', dur: 0.5 } });
-    assert.equal(sigOf([{ c: a, lt: 2.2, tail: true }, { c: b, lt: 0.2 }]), null);
+    const X = sigOf([{ c: a, lt: 2.2, tail: true }, { c: b, lt: 0.2 }])!;
+    assert.equal(X.sig, 'Ncat,cb');
+    // 15 frames at 30 fps from the cross-fade's start: the renderer's ease, not a straight line
+    const d = nativeVideoDescriptor(X.vids[1]!, 2, 1920, 1080, media('m1'), { frames: 15, fps: 30 });
+    assert.deepEqual([d.fades, d.full, d.alphas!.length], [[], false, 15]);
+    assert.equal(d.alphas![0], 0);
+    assert.ok(Math.abs(d.alphas![6]! - 4 * 0.4 ** 3) < 1e-9, `${d.alphas![6]}`);
+    assert.ok(Math.abs(d.alphas![12]! - (1 - (2 - 2 * 0.8) ** 3 / 2)) < 1e-9);
+    // the outgoing clip is drawn whole under it
+    assert.equal(nativeVideoDescriptor(X.vids[0]!, 2, 1920, 1080, media('m1'), { frames: 15, fps: 30 }).alphas, undefined);
     const L = sigOf([{ c: b, lt: 0.6 }])!;
     assert.equal(L.sig, 'Ncb');
     const db = nativeVideoDescriptor(L.vids[0]!, 2.6, 1920, 1080, media('m1'));

@@ -33,6 +33,9 @@ test('live-edge chase: jump past 4 s or before the buffer, else a small rate cha
     if (seek === null) assert.equal(s.seek, null);
     else assert.ok(Math.abs(s.seek! - seek) < 1e-9, `seek at ${cur}: ${s.seek}`);
   }
+  // a stream just begun starts 0.6 s before its end, whatever its first burst held; near the end it stays
+  assert.deepEqual(chaseStep(0, 0, 0, 2, true), { seek: 1.4, rate: 1 });
+  assert.deepEqual(chaseStep(0, 0, 0, 0.5, true), { seek: null, rate: 1 });
 });
 
 test('buffer limits: more than 30 s behind is trimmed to 20 s; a full buffer drops at least 1 s', () => {

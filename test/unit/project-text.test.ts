@@ -203,9 +203,9 @@ describe('hostile files', () => {
 
   test('are refused with the reason, numbers written as a person writes them, the data left as it was', () => {
     const rows: Array<[string, Record<string, unknown>, RegExp]> = [
-      ['100,000 tracks', { tracks: tracks(100_000) }, /tiene 100\.000 pistas; un proyecto tiene como mucho 200$/],
-      ['too many clips', { clips: Array.from({ length: 10_001 }, (_, i) => clipOn({ id: `c${i}` })) }, /10\.001 clips.*como mucho 10\.000/],
-      ['too many media', { media: Array.from({ length: 2_001 }, (_, i) => ({ id: `m${i}` })) }, /2001 medios/],
+      ['100,000 tracks', { tracks: tracks(100_000) }, /tiene 100\.000 pistas; un proyecto tiene como mucho 1000$/],
+      ['too many clips', { clips: Array.from({ length: 50_001 }, (_, i) => clipOn({ id: `c${i}` })) }, /50\.001 clips.*como mucho 50\.000/],
+      ['too many media', { media: Array.from({ length: 10_001 }, (_, i) => ({ id: `m${i}` })) }, /10\.001 medios.*como mucho 10\.000/],
       ['a name nested 5,000 deep', { name: nested(5000) }, /anidados a más de 64 niveles/],
       ['a version of 1e30', { v: 1e30 }, /«v»\) no es válida/],
       ['a title of 30 million characters', { clips: [clipOn({ type: 'text', text: { content: 'y'.repeat(30e6) } })] }, /texto de 30\.000\.000 caracteres; un texto tiene como mucho 100\.000/],
@@ -217,8 +217,8 @@ describe('hostile files', () => {
   });
 
   test('at the bounds a project loads', () => {
-    const p = buildProject({ tracks: tracks(200), name: nested(62), clips: [clipOn({ track: 'v0', name: 'n'.repeat(100_000) })] });
-    assert.equal(p.tracks.length, 200);
+    const p = buildProject({ tracks: tracks(1000), name: nested(62), clips: [clipOn({ track: 'v0', name: 'n'.repeat(100_000) })] });
+    assert.equal(p.tracks.length, 1000);
     assert.equal(p.name, UNTITLED, 'a name that is no text takes the default');
   });
 });

@@ -57,7 +57,8 @@ const nativeIn = (v: Record<string, unknown>) => {
 const nativeFps = (fps: unknown) => Number(/,fps=(\d+(?:\.\d+)?)/.exec(nativeGraph(video({}), fps).graph)![1]);
 // The scaled size of the native video, by evaluating the graph's own expression for a 640 x 480 source.
 function nativeSize(fit: unknown): [number, number] {
-  const m = /scale=w='max\(2,trunc\((.+?)\/2\)\*2\)':h='max\(2,trunc\((.+?)\/2\)\*2\)'/.exec(nativeGraph(video({ fit })).graph)!;
+  // (the graph adds a hair before halving, so a float product just under a whole number keeps it)
+  const m = /scale=w='max\(2,trunc\(\((.+?)\+0\.0002\)\/2\)\*2\)':h='max\(2,trunc\(\((.+?)\+0\.0002\)\/2\)\*2\)'/.exec(nativeGraph(video({ fit })).graph)!;
   const val = (e: string) => Function('iw', 'ih', 'max', 'min', `return ${e};`)(640, 480, Math.max, Math.min) as number;
   return [val(m[1]!), val(m[2]!)];
 }

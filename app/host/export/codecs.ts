@@ -68,6 +68,9 @@ export function videoCodecArgs(spec: Partial<EncoderSpec>): string[] {
     case 'mov_prores':
       return ['-c:v', 'prores_ks', '-profile:v', pick(PRORES_PROFILE, spec.quality, '3'), '-pix_fmt', PRORES_PIX,
         '-vendor', 'apl0'];
+    case 'gif':
+      // a GIF's frames wait in lossless segments until the final pass picks their colours
+      return ['-c:v', 'utvideo', '-pix_fmt', 'yuv420p'];
     case 'webm':
       return ['-c:v', 'libvpx-vp9', '-crf', String(q + 12), '-b:v', '0', '-row-mt', '1', '-deadline', 'good',
         '-cpu-used', '3', '-pix_fmt', 'yuv420p'];
@@ -77,7 +80,7 @@ export function videoCodecArgs(spec: Partial<EncoderSpec>): string[] {
         return a.length === 0 || hw === 'mf' ? a : [...a, '-profile:v', 'high'];
       }
       return ['-c:v', 'libx264', '-preset', pick(X264_PRESET, spec.quality, 'veryfast'),
-        '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', '0'];
+        '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(spec.threads ?? 0)];
   }
 }
 
@@ -120,6 +123,17 @@ export const SEGMENT_COLOR = ['-color_range', 'tv', '-colorspace', SEGMENT_MATRI
 // which QuickTime cannot hold, in MP4, which has no B-frames to shift for it).
 export const SEGMENT_MUXER = (format: unknown): string => (format === 'webm' ? 'mp4' : 'mov');
 export const timescale = (fps: number): string => String(Math.round(fps * 1000));
+
+// A GIF's colours are picked from the joined segments (their own matrix) in two passes over them:
+// the palette first, then the frames through it.
+export const SEGMENTS_TO_RGB = `scale=in_color_matrix=${SEGMENT_MATRIX}:in_range=tv,format=bgra`;
+export const gifPaletteArgs = (list: string[], palette: string): string[] =>
+  [...list, '-vf', `${SEGMENTS_TO_RGB},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
+// Each segment's frames through the palette (frames are dithered one by one, so segments go side
+// by side), then the GIF pieces joined as they are.
+export const gifPieceArgs = (segment: string, palette: string, out: string): string[] =>
+  ['-i', segment, '-i', palette, '-filter_complex', `[0:v]${SEGMENTS_TO_RGB}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-f', 'gif', out];
+export const gifJoinArgs = (list: string[], out: string): string[] => [...list, '-c', 'copy', '-loop', '0', '-f', 'gif', out];
 
 // The metadata tag of every finished export.
 export const METADATA_TAG = 'comment=Exportado con Quelvio Studio';

@@ -1,6 +1,7 @@
 // Source frame streams: FFmpeg decodes a clip's source at the export frame rate and hands the page
 // one picture at a time (JPEG, or PNG when the source has alpha), with a bounded queue between.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnChild } from '../shell/children.ts';
 import { FFMPEG } from '../ffmpeg.ts';
 import { trackChild } from '../jobs.ts';
 import { decIn, probeOrEmpty } from '../probe.ts';
@@ -120,7 +121,7 @@ export async function xsOpen(id: string, spec: FrameStreamSpec): Promise<StreamO
   xsClose(id);
   // a page that forgets to close its streams must not pile up decoders
   if (xstreams.size >= MAX_STREAMS) throw new Error('Demasiados flujos de cuadros abiertos a la vez');
-  const p = spawn(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  const p = spawnChild(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   const s: XStream = { p, split: new FrameSplitter(alpha), q: [], waiters: [], ended: false, paused: false, png: alpha };
   xstreams.set(id, s);
   p.once('spawn', () => trackChild(p, 'xs'));

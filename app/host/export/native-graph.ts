@@ -62,14 +62,19 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo): boolean {
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '')
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas
     // the card scales without converting colours: only sources in the segments' own matrix
     || matrixOf(pr) !== SEGMENT_MATRIX;
 }
 
-// Pure: every fact about the files comes in `facts` (one per video) and `stillPath` names the lists.
+// A video's colour work runs on float RGB: FFmpeg's table lookup is quickest there and nothing is
+// rounded between the table, the vignette and the way back to the segments' YUV.
+export const COLOUR_RGB = 'gbrpf32le';
+
+// Pure: every fact about the files comes in `facts` (one per video), `stillPath` names the lists and
+// `scratch` the pictures the page left in the scratch folder.
 export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: string, facts: readonly VideoFacts[],
-  stillPath: (layer: OverlayLayer) => string): string[] | null {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string = (n) => n): string[] | null {
   const gpu = isGpu(mode) ? mode : null;
   const W = Math.trunc(spec.W);
   const H = Math.trunc(spec.H);
@@ -133,7 +138,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       const hw = gpu === 'cuda' ? ['-hwaccel', 'cuda', '-hwaccel_device', 'fc', '-hwaccel_output_format', 'cuda']
         : gpu === 'qsv' ? ['-hwaccel', 'qsv', '-hwaccel_device', 'fq', '-hwaccel_output_format', 'qsv']
           : mode === 'd3d11' && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
-      inputs.push(...hw, ...dec, '-ss', F(Math.max(0, fin(v.in)), 4), '-t', F(dur * speed + 2, 4), '-i', v.path);
+      const threads = !gpu && spec.enc?.threads ? ['-threads', String(spec.enc.threads)] : [];
+      inputs.push(...hw, ...threads, ...dec, '-ss', F(Math.max(0, fin(v.in)), 4), '-t', F(dur * speed + 2, 4), '-i', v.path);
     }
     const n = nIn++;
     const timing = `setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
@@ -151,13 +157,17 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       if (base) parts.push(`scale=${W}:${H}`);
       else {
         const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
-        parts.push(`scale=w='max(2,trunc(${X}/2)*2)':h='max(2,trunc(${Y}/2)*2)'`);
+        // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
+        parts.push(`scale=w='max(2,trunc((${X}+0.0002)/2)*2)':h='max(2,trunc((${Y}+0.0002)/2)*2)'`);
       }
       // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds,
       // read as the preview reads it
-      // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels)
+      // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels); a video
+      // with colour work goes to RGB as the renderer's picture does, and back after it
       const m = matrixOf(facts[i]!.probe);
-      parts[parts.length - 1] += `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
+      const colour = !!(v.hald || v.mask);
+      parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
+        : `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
@@ -165,9 +175,39 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       }
       if (v.flipH) parts.push('hflip');
       if (v.flipV) parts.push('vflip');
+      if (colour) {
+        let cur = `[r${n}]`;
+        steps.push(`${parts.join(',')}${cur}`);
+        parts.length = 0;
+        const picture = (name: string): number => {
+          inputs.push('-i', scratch(name));
+          const k = nIn++;
+          steps.push(`[${k}:v]format=${COLOUR_RGB}[p${k}]`);
+          return k;
+        };
+        if (v.hald) {
+          const k = picture(v.hald);
+          steps.push(`${cur}[p${k}]haldclut=clut=first[q${n}]`);
+          cur = `[q${n}]`;
+        }
+        if (v.mask) {
+          // the vignette spans the content as drawn: its picture takes the video's size
+          const k = picture(v.mask);
+          steps.push(`[p${k}]${cur}scale2ref=w=iw:h=ih[ms${k}][mr${k}]`, `[mr${k}][ms${k}]blend=all_mode=multiply[x${n}]`);
+          cur = `[x${n}]`;
+        }
+        parts.push(`${cur}scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,format=yuv420p`);
+      }
       const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
       const fades = v.fades.filter((f) => f.d > 0);
-      if (a < 0.999 || fades.length > 0 || v.alpha) {
+      if (v.alphas?.length) {
+        // the renderer's opacity of every frame: set on the alpha plane as each frame's time comes
+        parts.push('format=yuva420p');
+        const cmds = v.alphas.flatMap((x, k) => (k > 0 && x !== v.alphas![k - 1]
+          ? [`${F(lt0 + (k - 0.5) / fps, 6)} lut@a${n} a val*${F(x, 5)}`] : []));
+        if (cmds.length) parts.push(`sendcmd=c='${cmds.join(';')}'`);
+        parts.push(`lut@a${n}=y=val:u=val:v=val:a=val*${F(v.alphas[0]!, 5)}`);
+      } else if (a < 0.999 || fades.length > 0 || v.alpha) {
         parts.push('format=yuva420p');
         if (a < 0.999) parts.push(`colorchannelmixer=aa=${F(a, 4)}`);
         for (const f of fades) parts.push(`fade=t=${f.t === 'out' ? 'out' : 'in'}:st=${F(Math.max(0, f.st), 4)}:d=${F(f.d, 4)}:alpha=1`);
@@ -177,6 +217,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     }
     if (base) {
       steps.push(`${chain}${gpu ? '' : `,tpad=stop_mode=clone:stop_duration=${F(dur + 1, 3)}`}[b${b}]`);
+      if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
       return;
     }
     steps.push(`${chain}[v${n}]`);
@@ -184,6 +225,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       : `overlay=x='${F(fin(v.cx), 3)}-overlay_w/2':y='${F(fin(v.cy), 3)}-overlay_h/2'${OVERLAY_END}`;
     steps.push(`[b${b}][v${n}]${ov}[b${b + 1}]`);
     b++;
+    if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
   });
   still(spec.top);
   steps.push(`[b${b}]${gpu ? 'null' : CPU_FORMAT}[vout]`);
@@ -195,8 +237,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
 
 // Refuses a path outside the allow-list; probes and decoder arguments come from the host services.
 export async function buildNative(spec: SegmentSpec, mode: RenderMode | string, out: string,
-  stillPath: (layer: OverlayLayer) => string): Promise<string[] | null> {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string): Promise<string[] | null> {
   for (const v of spec.videos) if (!isAllowed(v.path)) throw new Error(NOT_ALLOWED);
   const facts = await Promise.all(spec.videos.map(async (v) => ({ probe: await probeOrEmpty(v.path), dec: await decIn(v.path) })));
-  return nativeArgs(spec, mode, out, facts, stillPath);
+  return nativeArgs(spec, mode, out, facts, stillPath, scratch);
 }

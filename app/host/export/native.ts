@@ -5,7 +5,8 @@ import type { Caller } from '../bridge.ts';
 import { writeLog } from '../ffmpeg.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
-import { audioCodecArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { availableParallelism } from 'node:os';
+import { audioCodecArgs, gifJoinArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
@@ -30,7 +31,7 @@ export async function xrNative(requestor: Caller | null, spec: SegmentSpec, hw: 
   const folder = scratchDir();
   let last: NativeResult | null = null;
   for (const mode of modeList(hw, spec.enc.hw)) {
-    const args = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)));
+    const args = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)), xrPath);
     if (!args) continue;
     if (keep()) await writeFile(xrPath(`${spec.out}.${mode}.json`), JSON.stringify(args, null, 1)).catch(() => undefined);
     const r = await xrRun(requestor, args, total, spec.out);
@@ -54,7 +55,10 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const list = xrPath(JOIN_LIST);
   // written by the host from checked names only, so the demuxer's own path rules can stay strict
   await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
-  const args = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+  const joined = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+  const total = Math.round(spec.duration * spec.fps);
+  if (spec.format === 'gif') return gifFinal(requestor, joined, paths, out, total);
+  const args = [...joined];
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
   if (sound && rendered?.ok) {
@@ -66,8 +70,11 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   if (spec.format.includes('mp4')) args.push('-movflags', '+faststart');
   const tmp = partName(out);
   args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
-  const total = Math.round(spec.duration * spec.fps);
-  const r = await xrRun(requestor, args, total, JOIN_LABEL);
+  return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total);
+}
+
+// The joined file is the user's once it holds every frame and reads back.
+async function settleJoin(r: JobResult, tmp: string, out: string, total: number): Promise<JobResult> {
   const fail = async (error: string): Promise<JobResult> => {
     await settlePart(tmp, null);
     return { ok: false, frames: r.frames, error };
@@ -83,4 +90,30 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
     return fail(`No se pudo guardar ${out}: ${(e as Error).message}`);
   }
   return r;
+}
+
+export const GIF_PALETTE = 'paleta.png';
+// The palette from every frame of the joined segments, then each segment through it side by side, then
+// the pieces joined without touching them (nothing of the film is held in memory between the passes).
+async function gifFinal(requestor: Caller | null, joined: string[], segs: string[], out: string, total: number): Promise<JobResult> {
+  const palette = xrPath(GIF_PALETTE);
+  const p = await xrRun(requestor, gifPaletteArgs(joined, palette), total, JOIN_LABEL);
+  if (!p.ok) return p;
+  const pieces = segs.map((_s, i) => xrPath(`gif${i}.gif`));
+  let next = 0;
+  let failed: JobResult | null = null;
+  const worker = async () => {
+    while (next < segs.length && !failed) {
+      const i = next++;
+      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!), 1, JOIN_LABEL);
+      if (!r.ok) failed ??= r;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(segs.length, Math.floor(availableParallelism() / 2))) }, worker));
+  if (failed) return failed;
+  const list = xrPath('piezas.txt');
+  await writeFile(list, pieces.map(concatLine).join('\n'), 'utf8');
+  const tmp = partName(out);
+  const joinArgs = gifJoinArgs(['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list], tmp);
+  return settleJoin(await xrRun(requestor, joinArgs, total, JOIN_LABEL), tmp, out, total);
 }

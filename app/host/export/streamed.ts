@@ -2,9 +2,10 @@
 // stream) through its standard input with back-pressure, for a whole file or an in-page segment,
 // and the choice of the output file. A whole file is written under a temporary name beside the
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnChild } from '../shell/children.ts';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { removeDeadTemps } from '../durable.ts';
 import { userDataDir } from '../env.ts';
@@ -123,6 +124,27 @@ export async function soundFile(p: string, wantVideo: boolean): Promise<string |
   }
 }
 
+// A sound-only file needs no probe (a tenth of a second of its whole export): FFmpeg finished it, and
+// it is more than a header and begins as its format does (RIFF/WAVE; an ID3 tag or an MPEG frame).
+export async function soundOnlyFile(p: string, format: string): Promise<string | null> {
+  try {
+    const fh = await open(p, 'r');
+    try {
+      const { size } = await fh.stat();
+      if (size <= 1000) return 'el archivo está vacío';
+      const b = Buffer.alloc(12);
+      await fh.read(b, 0, 12, 0);
+      const ok = format === 'wav' ? b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE'
+        : b.toString('latin1', 0, 3) === 'ID3' || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0);
+      return ok ? null : 'el archivo no contiene la pista esperada';
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    return `el archivo no se puede leer: ${(e as Error).message}`;
+  }
+}
+
 // ---- the job -------------------------------------------------------------------------------------
 
 interface Exp {
@@ -134,6 +156,7 @@ interface Exp {
   tmp: string | null; // whole file: the temporary name
   out: string | null; // whole file: the final path
   video: boolean;
+  format: string;
 }
 let exp: Exp | null = null;
 export const exportRunning = (): boolean => exp !== null;
@@ -190,11 +213,11 @@ export function exportStart(job: ExportJob): boolean {
     out = checkOutput(job.out);
     target = partName(out);
   }
-  const p = spawn(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  const p = spawnChild(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (c: number | null) => void;
   const e: Exp = {
     p, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),
-    tmp: out ? target : null, out, video: !isAudioOnly(job.format),
+    tmp: out ? target : null, out, video: !isAudioOnly(job.format), format: job.format,
   };
   exp = e;
   p.once('spawn', () => trackChild(p, 'export'));
@@ -254,7 +277,7 @@ export async function exportFinish(): Promise<ExportResult> {
     return { ok: false, error: tail(e, 1200) || `FFmpeg terminó con el código ${code}` };
   }
   if (e.tmp && e.out) {
-    const bad = await soundFile(e.tmp, e.video);
+    const bad = e.video ? await soundFile(e.tmp, true) : await soundOnlyFile(e.tmp, e.format);
     if (bad) {
       await discard(e);
       return { ok: false, error: `La exportación no produjo un archivo válido: ${bad}` };

@@ -88,7 +88,8 @@ export function encoderArgs(o: EncoderOptions): string[] {
     '-map', '[v]', '-map', o.hasAudio ? '[a]' : '1:a',
     ...videoEncoderArgs(o.kind, o.kbps, o.fps, o.hwName),
     ...AUDIO_ARGS,
-    '-f', INTERMEDIATE, '-muxdelay', '0', 'pipe:1',
+    // each audio frame in a packet of its own, written at once: a pusher never waits for the sound to fill a packet
+    '-f', INTERMEDIATE, '-muxdelay', '0', '-pes_payload_size', '0', '-flush_packets', '1', 'pipe:1',
   ];
 }
 

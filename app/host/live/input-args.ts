@@ -102,7 +102,8 @@ export function runArgs(o: InputSettings, r: RunOptions): string[] {
     '-map', '0:v:0', '-map', '0:a:0?',
     ...(r.transcode ? transcodeArgs(r.kind, o.maxH, r.hwName) : ['-c:v', 'copy']),
     ...AUDIO_ARGS,
-    '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000',
+    // a fragment at every key frame and at least every 100 ms: a picture waits for its fragment no longer
+    '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '100000', '-flush_packets', '1',
     '-avoid_negative_ts', 'make_zero', 'pipe:1',
   ];
 }

@@ -2,11 +2,12 @@
 // writes fragmented MP4, cut into boxes and pushed to the page. Each run that ends is followed by a
 // new one until the input is stopped. A listener's key goes to FFmpeg through its standard input
 // only, and is masked in every line of its log, so no state detail can carry it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { trackChild } from '../jobs.ts';
+import { spawnChild } from '../shell/children.ts';
 import type { InputInfo, InputState } from '../../shared/channels/ext.ts';
 import type { HostEvents } from '../../shared/events.ts';
 import { createBoxParser } from './boxes.ts';
@@ -93,7 +94,7 @@ export function createInputs(opts: InputOptions): Inputs {
     const listen = r.o.mode === 'listen';
     let p: ChildProcess;
     try {
-      p = spawn(opts.ffmpeg(), args, { stdio: [listen ? 'pipe' : 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+      p = spawnChild(opts.ffmpeg(), args, { stdio: [listen ? 'pipe' : 'ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch {
       status(r, listen ? 'waiting' : 'retry', 'no se pudo iniciar FFmpeg');
       r.fails++;

@@ -2,11 +2,12 @@
 // stream-copy pusher per destination. Stream keys reach a pusher only through a pipe of its own
 // (never its arguments, which any local user can read), and only fixed Spanish reasons leave.
 // The same object runs the external signal inputs (input.ts), which are independent of the broadcast.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trackChild } from '../jobs.ts';
+import { spawnChild } from '../shell/children.ts';
 import { createInputs, KILL_AFTER_MS, killAfter, type Inputs } from './input.ts';
 import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
 import type { HostEvents } from '../../shared/events.ts';
@@ -43,11 +44,23 @@ export const PUSHER_BACKLOG = 12 * 1024 * 1024;
 // past this much unwritten input the broadcast cannot keep up and is refused more chunks
 export const ENCODER_BACKLOG = 32 * 1024 * 1024;
 export const NO_DEST_MSG = 'No hay ningún destino válido para emitir';
+// A destination that takes its stream but answers nothing this long (no progress, or no more of it)
+// is ended and tried again on the back-off: a server that hangs never keeps its destination waiting.
+// The wait counts only once a pusher holds more of the stream than it reads before it connects (its
+// probe), so a machine that encodes slowly is not mistaken for a server that does not answer.
+export const ANSWER_MS = 8000;
+export const PROBE_SECONDS = 3;
+const WATCH_MS = 1000;
 export const SLOW_MSG = 'El equipo no da abasto para codificar la emisión a esta calidad; baja la calidad e inténtalo de nuevo';
 
 interface Target extends LiveTarget { fails: number; timer: NodeJS.Timeout | null }
-interface Session { p: ChildProcess; stopped: boolean; err: string; dests: Target[] }
-interface Pusher { d: Target; p: ChildProcess; err: string; live: boolean; lastBytes: number; lastT: number }
+interface Session { p: ChildProcess; stopped: boolean; err: string; dests: Target[]; watch: NodeJS.Timeout | null; probeBytes: number }
+interface Pusher {
+  d: Target; p: ChildProcess; err: string; live: boolean; lastBytes: number; lastT: number;
+  // bytes it was given; when it was first given stream that no progress has shown since (0: none
+  // waiting); ended for that
+  fed: number; fedSince: number; silent: boolean;
+}
 
 // A named pipe (mode 0600 in a fresh 0700 folder) that hands the secret preset lines to one pusher:
 // nothing reaches the disk and no other user can open it. The write waits for FFmpeg to open its
@@ -117,9 +130,7 @@ export function createLive(opts: LiveOptions): LiveService {
     let sp: SecretPipe | null = null;
     try {
       sp = plan.preset.length ? secretPipe() : null;
-      p = spawn(opts.ffmpeg(), pusherArgs(plan, sp?.path), {
-        stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false,
-      });
+      p = spawnChild(opts.ffmpeg(), pusherArgs(plan, sp?.path), { stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       // no pipe or no process: a failed start like any other, never a destination left connecting
       sp?.remove();
@@ -127,7 +138,7 @@ export function createLive(opts: LiveOptions): LiveService {
       return;
     }
     trackChild(p, 'live');
-    const pu: Pusher = { d, p, err: '', live: false, lastBytes: 0, lastT: Date.now() };
+    const pu: Pusher = { d, p, err: '', live: false, lastBytes: 0, lastT: Date.now(), fed: 0, fedSince: 0, silent: false };
     pushers.set(d.id, pu);
     opts.send('live:status', d.id, 'connecting', '');
     let ended = false;
@@ -139,6 +150,7 @@ export function createLive(opts: LiveOptions): LiveService {
       if (total === null || total <= 0) return;
       const now = Date.now();
       const rate = Math.round(((total - pu.lastBytes) * 8) / Math.max(0.5, (now - pu.lastT) / 1000) / 1000);
+      if (total > pu.lastBytes) pu.fedSince = 0;
       pu.lastBytes = total;
       pu.lastT = now;
       if (!pu.live) { pu.live = true; d.fails = 0; }
@@ -151,7 +163,7 @@ export function createLive(opts: LiveOptions): LiveService {
       sp?.remove();
       if (pushers.get(d.id) !== pu) return;
       pushers.delete(d.id);
-      retryLater(d, s, pu.err);
+      retryLater(d, s, pu.silent ? 'Connection timed out' : pu.err);
     };
     p.once('error', onEnd);
     p.once('close', onEnd);
@@ -165,7 +177,19 @@ export function createLive(opts: LiveOptions): LiveService {
         try { pu.p.kill('SIGKILL'); } catch { /* gone */ }
         continue;
       }
+      pu.fed += chunk.length;
+      if (!pu.fedSince && pu.fed > (session?.probeBytes ?? 0)) pu.fedSince = Date.now();
       w.write(chunk);
+    }
+  }
+
+  // Ends the pushers that were given stream ANSWER_MS ago and have shown no progress since.
+  function watchPushers(): void {
+    const now = Date.now();
+    for (const pu of pushers.values()) {
+      if (!pu.fedSince || pu.silent || now - pu.fedSince < ANSWER_MS) continue;
+      pu.silent = true;
+      try { pu.p.kill('SIGKILL'); } catch { /* gone */ }
     }
   }
 
@@ -173,6 +197,7 @@ export function createLive(opts: LiveOptions): LiveService {
     const s = session;
     if (!s) return;
     s.stopped = true;
+    if (s.watch) clearInterval(s.watch);
     for (const d of s.dests) { if (d.timer) clearTimeout(d.timer); d.timer = null; }
     // the encoder finishes what it holds and the pushers get it before their input closes
     const last = [...pushers.values()];
@@ -200,12 +225,15 @@ export function createLive(opts: LiveOptions): LiveService {
     if (kept.length === 0) throw new Error(NO_DEST_MSG);
     const hwe = opts.hwEncoder();
     const kind = hwe?.id && hwe.id !== 'cpu' ? hwe.id : null;
-    const p = spawn(opts.ffmpeg(), encoderArgs({
+    const p = spawnChild(opts.ffmpeg(), encoderArgs({
       container: String(o.container), w, h, fps, kbps, hasAudio: o.hasAudio === true, kind, hwName: hwe?.name,
-    }), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    }), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     trackChild(p, 'live');
-    const s: Session = { p, stopped: false, err: '', dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })) };
+    const s: Session = { p, stopped: false, err: '', dests: kept.map((d) => ({ id: d.id, url: d.url, fails: 0, timer: null })), watch: null,
+      probeBytes: (kbps * 1000 / 8) * PROBE_SECONDS };
     session = s;
+    s.watch = setInterval(watchPushers, WATCH_MS);
+    s.watch.unref();
     p.on('error', () => undefined);
     p.stdin!.on('error', () => undefined);
     p.stderr!.on('data', (b: Buffer) => { s.err = keepTail(s.err, b.toString('utf8')); });

@@ -2,7 +2,7 @@
 // user-data folder encrypted with AES-256-GCM. The 32-byte master key lives in the desktop keyring
 // (through secret-tool, key on standard input) when one answers, else in a key file of our own that
 // only the user can read. Keys never leave this module except into publishing addresses.
-import { spawn } from 'node:child_process';
+import { spawnChild } from '../shell/children.ts';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, mkdir, open, readFile } from 'node:fs/promises';
@@ -51,7 +51,7 @@ function secretTool(tool: string, args: string[], input: string | null): Promise
   return new Promise((done) => {
     let child;
     try {
-      child = spawn(tool, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
+      child = spawnChild(tool, args, { stdio: ['pipe', 'pipe', 'ignore'] });
     } catch {
       done(null);
       return;

@@ -1,10 +1,11 @@
 // Where Chromium is, the switches the editor needs from it, and starting it with the private
 // DevTools pipe that only the host holds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { delimiter, join } from 'node:path';
 import { connectPipe, type Connection } from './devtools.ts';
+import { spawnChild } from './children.ts';
 
 export function findChromium(): string | null {
   const fromSetting = process.env.QV_CHROMIUM;
@@ -48,6 +49,8 @@ export function chromiumArgs(opts: { fakeMedia?: boolean; headless?: boolean } =
     `--disable-features=${FEATURES_OFF.join(',')}`,
     '--disable-spell-checking',
     `--lang=${UI_LANGUAGE}`, `--accept-lang=${ACCEPT_LANGUAGES}`,
+    // a call on a computer with no network but the loopback: guests on this computer connect over 127.0.0.1
+    '--allow-loopback-in-peer-connection',
   ];
   if (opts.headless) {
     args.push('--headless', '--hide-scrollbars', '--mute-audio',
@@ -84,9 +87,11 @@ export async function launchChromium(o: {
 }): Promise<Browser> {
   const args = [...o.args, `--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe'];
   if (!o.sandbox) args.push('--no-sandbox');
-  const child = spawn(o.executable, args, {
+  // a browser whose host is gone closes its profile on TERM
+  const child = spawnChild(o.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: chromiumEnv(o.env ?? process.env),
+    deathSignal: 'TERM',
   });
   let tail = '';
   child.stderr!.setEncoding('utf8');

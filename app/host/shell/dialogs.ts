@@ -2,7 +2,7 @@
 // otherwise an in-page file browser that the host backs over the bridge. Only one dialog is shown at a
 // time. For tests, QV_TEST_DIALOGS (an environment variable of the host process, never settable from
 // the page) names a JSON file with the queued answers.
-import { spawn } from 'node:child_process';
+import { spawnChild } from './children.ts';
 import { accessSync, appendFileSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -120,11 +120,11 @@ export function zenityArgs(req: DialogRequest): string[] {
 
 function zenity(req: DialogRequest): Promise<Answer> {
   return new Promise((done) => {
-    const child = spawn(zenityPath() as string, zenityArgs(req), { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawnChild(zenityPath() as string, zenityArgs(req), { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     let failed = false;
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => { out += d; });
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => { out += d; });
     // zenity could not start after all: the in-page browser answers instead
     child.on('error', () => { failed = true; inPage(req).then(done); });
     child.on('close', (code) => {

@@ -3,7 +3,7 @@
 // fails with a given text, first pushes a series of events to the calling page, or starts a child
 // process that the host owns. QV_TEST_QUIT_MARK names a file that a quit hook writes; QV_TEST_PARENT
 // names the test process whose end ends the host.
-import { spawn } from 'node:child_process';
+import { spawnChild } from './children.ts';
 import { writeFileSync } from 'node:fs';
 import type { Caller } from '../bridge.ts';
 import { onQuit, trackChild } from './quit.ts';
@@ -27,7 +27,7 @@ async function echo(caller: Caller, value: unknown, options: unknown): Promise<u
   if (typeof o.fail === 'string') throw new Error(o.fail);
   if (o.unencodable === true) return { f: () => 1 };
   if (o.spawn === true) {
-    const child = trackChild(spawn('sleep', ['600'], { stdio: 'ignore' }));
+    const child = trackChild(spawnChild('sleep', ['600'], { stdio: 'ignore' }));
     return child.pid ?? null;
   }
   return value;

@@ -105,6 +105,11 @@ export function raisedHands<P extends { hand: boolean; handAt: number; state: Pe
   return [...peers].filter((p) => p.hand && p.state === 'live').sort((a, b) => a.handAt - b.handAt);
 }
 
-// A guest's knocks, hands and share requests sound and show at most once in this gap.
+// A guest's hands and share requests sound and show at most once in this gap; knocks at the lobby,
+// whoever knocks, too.
 export const NOTICE_GAP_MS = 3000;
+
+// The lobby's notice: who knocked when he waits alone, else how many wait.
+export const lobbyNoticeText = (name: string, waiting: number): string =>
+  (waiting > 1 ? `${waiting} invitados esperan para entrar` : `${name} está esperando para entrar`);
 export const noticeDue = (last: number, now: number): boolean => !(last > 0) || now - last >= NOTICE_GAP_MS;

@@ -3,11 +3,12 @@
 // the host's moderation (lobby, floor, mutes, meeting mode, removal, screen shares).
 import { el, modal, toast } from '../util/index.ts';
 import { liveSource } from '../compositor/index.ts';
+import { displayMedia } from '../capture/index.ts';
 import { DEFAULT_GUEST_NAME, readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
 import { addCallAudioSource, attachGuestMix, callTone, detachGuestMix, removeCallAudioSource, updateCallGains as gainsOf } from './audio.ts';
 import {
   acceptsMessage, appendOnce, countGuests, DEGRADATION, guestSendPreset, helloOutcome, hostMuteAfterMic, hostSendQuality,
-  micLocked, muteAllTargets, noticeDue, removeId, roomInfo, sendEncoding,
+  lobbyNoticeText, micLocked, muteAllTargets, NOTICE_GAP_MS, noticeDue, removeId, roomInfo, sendEncoding,
 } from './rules.ts';
 import { ipcErrorText } from './settings.ts';
 import { callPanelChanged, callSession } from './slot.ts';
@@ -16,7 +17,6 @@ import type { CallPeer, CallSession } from './types.ts';
 import type { QualityKey } from './settings.ts';
 
 export const T = {
-  waiting: ' está esperando para entrar',
   entered: ' entró a la sala',
   left: ' salió de la sala',
   removed: ' fue retirado de la sala',
@@ -49,13 +49,35 @@ const peersOf = (s: CallSession): CallPeer[] => [...s.peers.values()];
 const updateCallGains = (): void => gainsOf(callSession());
 
 // One guest's tone and toast, at most once per gap: a guest cannot ring the host's speakers at will.
-function notice(p: CallPeer, kind: 'lobby' | 'hand' | 'share', text: string, ms: number): void {
+function notice(p: CallPeer, kind: 'hand' | 'share', text: string, ms: number): void {
   const now = Date.now();
   const at = (p.noticeAt ??= {});
   if (!noticeDue(at[kind] ?? 0, now)) return;
   at[kind] = now;
   callTone(callSession());
   toast(text, '', ms);
+}
+
+// Knocks at the lobby ring and show at most once per gap, whoever knocks: a flood of joins costs one
+// tone and one notice, and the knocks within the gap are told, with how many wait, when it ends.
+interface LobbyNotice { at: number; timer: ReturnType<typeof setTimeout> | null; name: string }
+const lobbyNotices = new WeakMap<CallSession, LobbyNotice>();
+function lobbyNotice(s: CallSession, name: string): void {
+  let n = lobbyNotices.get(s);
+  if (!n) lobbyNotices.set(s, (n = { at: 0, timer: null, name }));
+  n.name = name;
+  const tell = (st: LobbyNotice) => {
+    st.at = Date.now();
+    callTone(s);
+    toast(lobbyNoticeText(st.name, s.lobby.length), '', 5000);
+  };
+  if (noticeDue(n.at, Date.now())) return tell(n);
+  if (n.timer) return;
+  const st = n;
+  st.timer = setTimeout(() => {
+    st.timer = null;
+    if (callSession() === s && s.lobby.length) tell(st);
+  }, Math.max(0, NOTICE_GAP_MS - (Date.now() - st.at)));
 }
 
 export function newPeer(id: string): CallPeer {
@@ -107,7 +129,7 @@ export async function handleGuestMessage(id: string, raw: unknown): Promise<void
         p.state = 'lobby';
         appendOnce(s.lobby, id);
         sendToGuest(id, { type: 'wait' });
-        notice(p, 'lobby', p.name + T.waiting, 5000);
+        lobbyNotice(s, p.name);
       } else admitGuest(id);
       break;
     }
@@ -450,7 +472,7 @@ export async function toggleHostScreenShare(): Promise<void> {
   if (!pick || callSession() !== s) return;
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 15 } }, audio: pick.sound });
+    stream = await navigator.mediaDevices.getDisplayMedia(displayMedia(pick.id, { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 15 } }, pick.sound));
   } catch (e) {
     return toast(T.shareFailed + ipcErrorText(e), 'err', 7000);
   }

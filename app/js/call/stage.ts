@@ -2,7 +2,7 @@
 // Drawn on every compositor tick from the session as it is at that moment; the geometry is in
 // stage-layout.ts, this file only paints it.
 import { publish, type Provides } from '../qv.ts';
-import { drawFit, roundRect } from '../compositor/index.ts';
+import { drawFit, drawFitScaled, roundRect } from '../compositor/index.ts';
 import type { DrawFn } from '../compositor/index.ts';
 import { callSession } from './slot.ts';
 import {
@@ -41,12 +41,16 @@ export function drawCallTile(ctx: CanvasRenderingContext2D, tile: StageTile, x: 
   const p = tileParts(x, y, w, h, big);
   ctx.save();
   roundRect(ctx, x, y, w, h, p.r);
-  ctx.fillStyle = C.tile;
-  ctx.fill();
-  ctx.clip();
   const pic = tile.src?.image() ?? null;
-  if (pic && tile.src && tile.src.w > 0) {
-    drawFit(ctx, pic, tile.src.w, tile.src.h, x, y, w, h, 'cover');
+  const picture = !!pic && !!tile.src && tile.src.w > 0;
+  // a picture covers the whole tile: no fill under it
+  if (!picture) {
+    ctx.fillStyle = C.tile;
+    ctx.fill();
+  }
+  ctx.clip();
+  if (picture) {
+    drawFitScaled(ctx, tile.src!, pic!, tile.src!.w, tile.src!.h, x, y, w, h, 'cover');
   } else {
     const a = p.avatar;
     const g = ctx.createLinearGradient(x, y, x + w, y + h);
@@ -252,12 +256,33 @@ export function drawCallStage(s: StageView | null, ctx: CanvasRenderingContext2D
   }
 }
 
-function paintStage(s: StageView, ctx: CanvasRenderingContext2D, W: number, H: number, now: number, speaking: Speaking): void {
-  const bg = ctx.createLinearGradient(0, 0, W, H);
-  bg.addColorStop(0, C.bgTop);
-  bg.addColorStop(1, C.bgBottom);
-  ctx.fillStyle = bg;
+function paintGradient(ctx: CanvasRenderingContext2D, W: number, H: number): void {
+  const g = ctx.createLinearGradient(0, 0, W, H);
+  g.addColorStop(0, C.bgTop);
+  g.addColorStop(1, C.bgBottom);
+  ctx.fillStyle = g;
   ctx.fillRect(0, 0, W, H);
+}
+
+// The background gradient, painted once per size: a full-stage gradient costs several times a blit.
+let background: { W: number; H: number; canvas: HTMLCanvasElement } | null = null;
+function drawBackground(ctx: CanvasRenderingContext2D, W: number, H: number): void {
+  if (typeof document !== 'undefined' && !(background && background.W === W && background.H === H)) {
+    const canvas = document.createElement('canvas');
+    canvas.width = W;
+    canvas.height = H;
+    const b = canvas.getContext('2d', { alpha: false });
+    if (b) {
+      paintGradient(b, W, H);
+      background = { W, H, canvas };
+    }
+  }
+  if (background && background.W === W && background.H === H) ctx.drawImage(background.canvas, 0, 0);
+  else paintGradient(ctx, W, H);
+}
+
+function paintStage(s: StageView, ctx: CanvasRenderingContext2D, W: number, H: number, now: number, speaking: Speaking): void {
+  drawBackground(ctx, W, H);
   if (s.phase === 'intro' || s.phase === 'outro') {
     drawIntroOutroScreen(ctx, s.phase === 'intro' ? s.intro : s.outro, s.phase, s, W, H, now);
     return;

@@ -31,7 +31,7 @@ export interface CallPeer {
   // his offers and candidates, applied one after the other
   chain?: Promise<void>;
   // when he last caused each kind of notice (tone and toast)
-  noticeAt?: Partial<Record<'lobby' | 'hand' | 'share', number>>;
+  noticeAt?: Partial<Record<'hand' | 'share', number>>;
   [more: string]: unknown;
 }
 
@@ -111,6 +111,8 @@ export interface StageSource {
   image(): CanvasImageSource | null;
   w: number;
   h: number;
+  // a copy of the picture already scaled to w x h, where the source keeps one
+  scaled?(w: number, h: number): CanvasImageSource | null;
 }
 
 // What drawing the stage reads of the session (it writes back only the page and the page count):

@@ -6,16 +6,19 @@ import {
 } from './recorder.ts';
 import { installCapture, isCapturing, openCaptureDialog, closeCaptureDialog, stopCaptureRecording } from './dialog.ts';
 import { drawCameraOverlay } from './sources.ts';
+import { tellRecoveredTakes } from './recovered.ts';
 import { captureCanvasSize, validateCaptureSelection, deviceErrorText, formatRecTime, formatRecSize, shortFolder, offsetLabel, meterPercent, autoAudioForDevice } from './tables.ts';
 export { loadExtKey, sealExtKey } from './ext-key.ts';
 export { importRecording, showSaveProgress, startRecorder, type Recorder } from './recorder.ts';
 export { STORE_PREFIX, extSettingsFrom, extToStore } from './tables.ts';
+export { displayMedia } from './sources.ts';
 
 export { isCapturing, openCaptureDialog };
 
 if (typeof window !== 'undefined') {
   listenCapProgress();
   installCapture();
+  tellRecoveredTakes();
 }
 
 const api = {

@@ -89,7 +89,7 @@ export async function startRecorder(stream: MediaStream, o: RecorderOptions): Pr
   const init: MediaRecorderOptions = { videoBitsPerSecond: recorderBitrate(o.w, o.h, o.fps, o.qual), audioBitsPerSecond: AUDIO_BPS };
   if (mimeType) init.mimeType = mimeType;
   const mr = new MediaRecorder(stream, init);
-  const opened = await qv.capBegin({ folder: o.folder || '', ext, prefix: o.prefix || DEFAULT_PREFIX });
+  const opened = await qv.capBegin({ folder: o.folder || '', ext, prefix: o.prefix || DEFAULT_PREFIX, fps: o.fps });
   let stoppedOk: () => void = () => {};
   const stopped = new Promise<void>((ok) => { stoppedOk = ok; });
   const stopMr = () => { try { if (mr.state !== 'inactive') mr.stop(); } catch { /* stopped */ } };

@@ -8,6 +8,22 @@ import {
   screenSourceName, type CaptureConfig,
 } from './tables.ts';
 import { win, type CapturePreview, type AudioMeter } from './config.ts';
+import { pickedSurface } from '../../shared/channels/capture.ts';
+
+// What the browser's picker is asked for one of the host's screen sources: it opens on the chosen
+// kind (a window leaves the screens out), never offers the editor's own page, and the user may still
+// switch while sharing.
+export function displayMedia(sourceId: string, video: MediaTrackConstraints, audio: boolean): DisplayMediaStreamOptions {
+  const surface = pickedSurface(sourceId);
+  return {
+    video: { ...video, displaySurface: surface },
+    audio,
+    selfBrowserSurface: 'exclude',
+    surfaceSwitching: 'include',
+    monitorTypeSurfaces: surface === 'window' ? 'exclude' : 'include',
+    ...(audio ? { systemAudio: 'include' } : {}),
+  } as DisplayMediaStreamOptions;
+}
 import { createExternalSource, extHowToCard, ERROR_STATE } from '../live/index.ts';
 
 export const SEP = ' · ';
@@ -210,7 +226,7 @@ export async function startCapturePreview(): Promise<void> {
     } else if (cfg.mode === 'screen') {
       if (!cfg.screenId) return setCaptureInfo('Elige una pantalla o ventana.');
       // the browser's picker chooses the screen; it refuses minimum constraints
-      p.video = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 3840 }, height: { max: 2160 }, frameRate: { ideal: cfg.fps, max: cfg.fps } }, audio: false });
+      p.video = await navigator.mediaDevices.getDisplayMedia(displayMedia(cfg.screenId, { width: { max: 3840 }, height: { max: 2160 }, frameRate: { ideal: cfg.fps, max: cfg.fps } }, false));
     } else {
       if (!cfg.videoId) return setCaptureInfo('Elige una capturadora o cámara.');
       const [, , rw, rh] = resRow(cfg.res);

@@ -189,7 +189,9 @@ export function openExportDialog(): void {
 export async function startExport(name: string): Promise<void> {
   const s = settings;
   storeSettings(storage(), s);
-  if (!getHwRecord()) {
+  // only a format a hardware encoder can make waits for the check; the sound and the other formats
+  // go at once while it runs on in the background
+  if (!getHwRecord() && s.hw && (s.format === 'mp4' || s.format === 'mp4_h265')) {
     toast(HW_CHECK_TOAST, '', 4000);
     await detectHw();
   }

@@ -10,6 +10,7 @@ import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, NOT_NATIVE, pl
 import { exportFullFrames, getHwRecord, ladder, runExport, setHwRecord } from './runner.ts';
 import { classifyProject, exportSegmented, lastReport, onSegmentProgress } from './segmented.ts';
 import { buildOverlayConcat } from './sprites.ts';
+import { HALD_SIDE, haldOf } from './looks.ts';
 import { exportProgressWindow, showExportDone, showExportError } from './windows.ts';
 export { EMPTY_PROJECT, openExportDialog } from './dialog.ts';
 
@@ -21,6 +22,8 @@ const api = {
   showExportError, buildExportAudioList, exportOutputSize, estimateExportSize, encoderFor, EXPORT_FORMATS_TABLE: EXPORT_FORMAT_ROWS,
   exportSettings, makeExportFrameSource, renderFramesToEncoder, probeInPageEncoder, streamMaxHeight, buildOverlayConcat,
   classifyItems, classifyProject, isNativeVideoItem, isAnimatedOverlayItem, NOT_NATIVE, planSegments, projectHeld,
+  // a clip's colour function as the renderer draws it: a Hald picture of HALD_SIDE² RGBA pixels, or null
+  exportColourTable: haldOf, HALD_SIDE,
   exportHw: { get: getHwRecord, set: setHwRecord }, exportLadder: ladder, exportReport: () => lastReport, exportEstimateBytes,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }

@@ -6,11 +6,12 @@ import type { Clip, Media, Transition } from '../../shared/records.ts';
 import type { NativeVideo, VideoFade } from '../../shared/export.ts';
 import { speedOf, srcTime } from '../../shared/timing.ts';
 import { fitOf, fitSize } from '../../shared/fit.ts';
-import { tfAt, blendOp, filterById } from '../render/index.ts';
+import { tfAt, blendOp, filterById, grainOf, transitionState } from '../render/index.ts';
 
 // An active item of the renderer (clip, clip-local time, outgoing clip drawn past its end, layer).
 export interface PlanItem { c: Clip; lt: number; tail?: boolean; z?: number }
-export interface FrameLayers { sig: string; vids: PlanItem[]; bottom: PlanItem[]; top: PlanItem[] }
+// `mids[i]`: the still items between video i and video i + 1 (FFmpeg overlays in any order).
+export interface FrameLayers { sig: string; vids: PlanItem[]; bottom: PlanItem[]; mids: PlanItem[][]; top: PlanItem[] }
 export interface SegmentPlan { sig: string; f0: number; f1: number }
 export interface PlanDeps { isGl: (type: string) => boolean; media: (id: string | null) => Media | undefined }
 
@@ -21,18 +22,26 @@ const live = (s: Transition | undefined): s is Transition => !!s && !!s.type && 
 const inRunning = (it: PlanItem): boolean => live(it.c.trIn) && it.lt < trDur(it.c.trIn);
 const outRunning = (it: PlanItem): boolean => live(it.c.trOut) && it.lt > it.c.dur - trDur(it.c.trOut);
 
-export function isNeutralFx(fx: Clip['fx'] | undefined | null): boolean {
-  if (!fx) return true;
-  return Object.values(fx).every((v) => v === '' || v === false || v === 0 || v === 'none' || v === null || v === undefined);
+// What the renderer does to a picture's colours pixel by pixel (adjustments, the look and its washes,
+// temperature, tint, inversion): one function of the colour alone, which the host applies from a
+// table the renderer itself fills (a Hald picture). Blur and grain depend on the neighbours or the
+// frame; the vignette on the place, and the host multiplies it in as a picture the renderer draws.
+// Highlights, shadows and sharpen the renderer does not draw at all.
+const PIXEL_COLOUR = ['exposure', 'brightness', 'contrast', 'saturation', 'temperature', 'tint', 'hue'] as const;
+export function pixelColourKey(c: Pick<Clip, 'color' | 'fx'>): string | null {
+  const col = (c.color ?? {}) as unknown as Record<string, unknown>;
+  const num = (k: string) => (typeof col[k] === 'number' && Number.isFinite(col[k]) ? (col[k] as number) : 0);
+  const look = filterById(c.color?.filter);
+  const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+  const parts = PIXEL_COLOUR.map(num);
+  const invert = !!c.fx?.invert;
+  if (look.id === 'none' && parts.every((v) => v === 0) && !invert) return null;
+  return JSON.stringify([look.id, look.id === 'none' ? 0 : amt, ...parts, invert]);
 }
-
-const CORRECTIONS = ['exposure', 'brightness', 'contrast', 'saturation', 'temperature', 'tint', 'hue', 'highlights',
-  'shadows', 'vignette', 'blur', 'grain', 'sharpen'] as const;
-export function isNeutralColor(color: Clip['color'] | undefined | null): boolean {
-  if (!color) return true;
-  const c = color as unknown as Record<string, unknown>;
-  return CORRECTIONS.every((k) => !c[k]) && (!color.filter || color.filter === 'none');
-}
+export const vignetteOf = (c: Pick<Clip, 'color'>): number => {
+  const v = c.color?.vignette;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+};
 
 export function hasAnimatedKeyframes(c: Pick<Clip, 'kf'>): boolean {
   return Object.values(c.kf ?? {}).some((keys) => Array.isArray(keys) && keys.length > 1 && keys.some((k) => k.v !== keys[0]!.v));
@@ -45,38 +54,51 @@ export function glTransitionActive(it: PlanItem, isGl: PlanDeps['isGl']): boolea
 
 // Everything the renderer draws on a video that the host's graph does not: any row that holds sends
 // the frame to the page. Rows read the clip as the renderer does (keyframes at clip-local 0).
+const fxOn = (v: unknown): boolean => !(v === '' || v === false || v === 0 || v === 'none' || v === null || v === undefined);
 export const NOT_NATIVE: ReadonlyArray<readonly [string, (it: PlanItem, d: PlanDeps) => boolean]> = [
   ['sin archivo', (it, d) => !d.media(it.c.mediaId)?.path],
   ['croma', (it) => !!it.c.chroma?.on],
   ['modo de fusión', (it) => blends(it.c)],
-  ['efectos', (it) => !isNeutralFx(it.c.fx)],
-  ['color o look', (it) => !isNeutralColor(it.c.color)],
+  // inversion is a colour function (the colour table holds it); every other effect moves or looks around
+  ['efectos', (it) => Object.entries(it.c.fx ?? {}).some(([k, v]) => k !== 'invert' && fxOn(v))],
+  ['desenfoque', (it) => !!it.c.color?.blur],
+  ['grano', (it) => grainOf(it.c) > 0],
+  // the renderer keeps colour work inside a picture's own alpha: only opaque videos take the table
+  ['color sobre transparencia', (it, d) => !!d.media(it.c.mediaId)?.alpha && (pixelColourKey(it.c) !== null || vignetteOf(it.c) > 0)],
   ['fotogramas clave animados', (it) => hasAnimatedKeyframes(it.c)],
   ['rotación', (it) => tfAt(it.c, 0).rot !== 0],
   ['escala negativa', (it) => !(tfAt(it.c, 0).scale > 0)],
-  // the renderer eases every transition, its cross-fade too; the host's alpha fade is linear
-  ['transición de entrada', (it) => !it.tail && inRunning(it)],
-  ['transición de salida', (it) => !it.tail && outRunning(it)],
+  // a cross-fade is only a changing opacity: the host takes the renderer's own eased values frame by
+  // frame; every other transition moves, cuts or veils the picture
+  ['transición de entrada', (it) => !it.tail && inRunning(it) && it.c.trIn.type !== 'fade'],
+  ['transición de salida', (it) => !it.tail && outRunning(it) && it.c.trOut.type !== 'fade'],
 ];
+
+// The opacity the renderer gives a native item at clip-local time lt: its own and its running fades'.
+export function itemAlpha(c: Clip, lt: number, tail = false): number {
+  let a = tfAt(c, Math.min(lt, c.dur)).opacity;
+  if (tail) return a;
+  if (live(c.trIn) && lt < trDur(c.trIn)) a *= transitionState(c.trIn.type, lt / trDur(c.trIn), false).alpha;
+  if (live(c.trOut) && lt > c.dur - trDur(c.trOut)) a *= transitionState(c.trOut.type, (c.dur - lt) / trDur(c.trOut), true).alpha;
+  return a;
+}
 export const isNativeVideoItem = (it: PlanItem, d: PlanDeps): boolean => !NOT_NATIVE.some(([, hit]) => hit(it, d));
 
-// Native frames: plain videos between still overlays; null means the page draws the frame.
+// Native frames: plain videos with still overlays below, between and above them; null means the
+// page draws the frame.
 export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLayers | null {
-  const L: FrameLayers = { sig: 'N', vids: [], bottom: [], top: [] };
-  let phase = 0;
+  const L: FrameLayers = { sig: 'N', vids: [], bottom: [], mids: [], top: [] };
   for (const it of items) {
     if (glTransitionActive(it, d.isGl)) return null;
     if (it.c.type === 'video') {
-      if (phase === 2 || !isNativeVideoItem(it, d)) return null;
+      if (!isNativeVideoItem(it, d)) return null;
+      // what lay above the video before this one now lies between the two
+      if (L.vids.length) L.mids.push(L.top);
+      L.top = [];
       L.vids.push(it);
-      phase = 1;
     } else {
       if (blends(it.c)) return null;
-      if (phase === 0) L.bottom.push(it);
-      else {
-        L.top.push(it);
-        phase = 2;
-      }
+      (L.vids.length ? L.top : L.bottom).push(it);
     }
   }
   L.sig = 'N' + L.vids.map((v) => v.c.id + (v.tail ? 't' : '')).join(',');
@@ -85,6 +107,10 @@ export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLay
 
 export const parallelJobs = (cores: number | undefined, hw: boolean): number =>
   hw ? 2 : Math.max(1, Math.min(4, Math.floor((cores && cores > 0 ? cores : 4) / 4)));
+// Side by side, the segments share the cores: each encoder and decoder takes its share, not all of
+// them (FFmpeg's own count per process multiplies threads and the memory they hold).
+export const segmentThreads = (cores: number | undefined, parallel: number): number =>
+  Math.max(2, Math.ceil((cores && cores > 0 ? cores : 4) / Math.max(1, parallel)));
 export const chunkFrames = (total: number, parallel: number): number =>
   Math.max(240, Math.min(1800, Math.ceil(total / (parallel * 3))));
 const MIN_TAIL = 60;
@@ -126,21 +152,30 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
 export const planText = (plan: readonly SegmentPlan[]): string =>
   plan.map((s) => (s.sig === 'X' ? 'X' : 'N') + (s.f1 - s.f0)).join(' ');
 
-// One video of a native segment, relative to the segment's first second t0.
-export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: number, m: Media): NativeVideo {
+// One video of a native segment, relative to the segment's first second t0. Given the segment's
+// frames and rate, a video whose opacity changes in it (a cross-fade) carries the renderer's opacity
+// for each of its frames instead of linear fades.
+export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: number, m: Media,
+  span?: { frames: number; fps: number }): NativeVideo {
   const c = it.c;
   const tf = tfAt(c, 0);
   const speed = speedOf(c);
   const lt0 = t0 - c.start;
-  const fades: VideoFade[] = [];
+  let fades: VideoFade[] = [];
   if (!it.tail) {
     if (c.trIn?.type === 'fade') fades.push({ t: 'in', st: 0, d: trDur(c.trIn) });
     if (c.trOut?.type === 'fade') fades.push({ t: 'out', st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
   }
+  let alphas: number[] | undefined;
+  if (span && fades.length) {
+    const a = Array.from({ length: span.frames }, (_, k) => itemAlpha(c, lt0 + k / span.fps, it.tail));
+    fades = [];
+    if (a.some((x) => Math.abs(x - tf.opacity) > 1e-6)) alphas = a;
+  }
   const crop = { l: c.crop?.l || 0, r: c.crop?.r || 0, t: c.crop?.t || 0, b: c.crop?.b || 0 };
   const fit = fitOf(c.tf?.fit);
   let full = false;
-  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && tf.opacity >= 0.999
+  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && tf.opacity >= 0.999
     && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001) {
     const [fw, fh] = fitSize(m.width, m.height, W, H, fit);
     full = Math.abs(fw * tf.scale - W) <= 3 && Math.abs(fh * tf.scale - H) <= 3;
@@ -148,7 +183,7 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   return {
     path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: srcTime(c, lt0), lt0, speed, fit,
     scale: tf.scale, crop, flipH: !!c.tf?.flipH, flipV: !!c.tf?.flipV, opacity: tf.opacity, fades,
-    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H,
+    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}),
   };
 }
 

@@ -37,7 +37,8 @@ export async function exportFullFrames(out: string, s: ExportSettings, jobId: st
   let [W, H] = exportOutputSize(p, s.res);
   let fps = s.fps;
   if (s.format === 'gif') [W, H, fps] = gifSize(W, H, fps);
-  await readyToDraw(p);
+  // a sound-only export draws nothing: no faces, mattes or pictures to wait for
+  if (!isAudioOnly(s.format)) await readyToDraw(p);
   checkAborted(signal);
   const encoder = s.hw ? encoderFor(hwRecord, s.format) : null;
   const duration = projectDuration(p);
@@ -89,7 +90,8 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
   });
   let retry = false;
   try {
-    if (!isAudioOnly(s.format) && s.format !== 'gif' && !s.legacy) {
+    // a GIF is made of native segments too: its frames are then picked their colours in one pass
+    if (!isAudioOnly(s.format) && !s.legacy) {
       try {
         ladder.push(`tramos${s.hw && encoderFor(hwRecord, s.format) ? '+hw' : ''}`);
         await exportSegmented(S.project, out, s, hwRecord, jobId, signal, win);

@@ -1,20 +1,21 @@
 // The segmented export: every frame classified, native runs rendered by the host in parallel with
 // their still layers as sprites, the rest rendered here, the sound in the background, then the join.
-import type { Project } from '../../shared/records.ts';
+import type { Clip, Media, Project } from '../../shared/records.ts';
 import { KindError } from '../../shared/errors.ts';
-import type { EncoderSpec, ExportJob, HwInfo, NativeResult, SegmentSpec } from '../../shared/export.ts';
+import type { EncoderSpec, ExportJob, HwInfo, NativeResult, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/export.ts';
 import { activeVisual, glHas, FALLBACK_BG } from '../render/index.ts';
 import { projectDuration } from '../state/index.ts';
 import { buildExportAudioList } from './audiolist.ts';
-import { encoderFor, exportOutputSize, type ExportSettings } from './formats.ts';
+import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
 import { checkAborted } from '../util/index.ts';
 import {
-  classifyItems, nativeVideoDescriptor, parallelJobs, planSegments, planText,
+  classifyItems, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, segmentThreads, vignetteOf,
   type FrameLayers, type PlanDeps, type SegmentPlan,
 } from './plan.ts';
 import { readyToDraw } from './prepare.ts';
 import { buildOverlayConcat, newSpriteContext, PREPARING_LABEL } from './sprites.ts';
+import { contentSize, HALD_SIDE, haldOf, vignetteMask } from './looks.ts';
 import { LABELS, type ProgressWindow } from './windows.ts';
 
 export const SEGMENT_EXT = '.mov';
@@ -42,16 +43,17 @@ export function classifyProject(p: Project, total: number, fps: number): (FrameL
 // signal ends it there.
 export async function exportSegmented(p: Project, out: string, s: ExportSettings, hw: HwInfo | null,
   jobId: string, signal: AbortSignal, win: ProgressWindow): Promise<void> {
-  const [W, H] = exportOutputSize(p, s.res);
-  const fps = s.fps;
+  const gif = s.format === 'gif';
+  const [W, H, fps] = gif ? gifSize(...exportOutputSize(p, s.res), s.fps) : [...exportOutputSize(p, s.res), s.fps];
   const length = projectDuration(p);
   const total = Math.max(1, Math.round(length * fps));
   const encoder = s.hw ? encoderFor(hw, s.format) : null;
-  const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps };
   await readyToDraw(p);
   checkAborted(signal);
   const layers = classifyProject(p, total, fps);
   const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder);
+  const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps,
+    ...(encoder ? {} : { threads: segmentThreads(navigator.hardwareConcurrency, parallel) }) };
   const plan = planSegments(layers.map((l) => (l ? l.sig : 'X')), parallel);
   console.log(`[export] plan ${planText(plan)} · ${parallel} en paralelo`);
   const names = plan.map((_, i) => `t${i}${SEGMENT_EXT}`);
@@ -67,7 +69,8 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const show = (label?: string, force = false) => win.set(work() / total, label, force);
 
   await qv.xrBegin(jobId);
-  void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
+  // a GIF has no sound
+  if (!gif) void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
   segmentProgress = (label, frames) => {
     const r = running.get(label);
     if (!r) return;
@@ -75,6 +78,28 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     show(nativeLabel);
   };
   const sc = newSpriteContext(p, W, H, fps, layers, signal, (label) => show(label));
+  // a clip's colour table and vignette are drawn once per export, however many segments show it
+  const pictures = new Map<string, Promise<string>>();
+  const picture = (key: string, make: () => { bytes: Uint8Array; w: number; h: number }): Promise<string> => {
+    let name = pictures.get(key);
+    if (!name) {
+      const n = `${key.startsWith('h') ? 'hald' : 'vig'}${pictures.size}.png`;
+      const { bytes, w, h } = make();
+      name = qv.xrSprite(n, bytes, w, h).then(() => n);
+      pictures.set(key, name);
+    }
+    return name;
+  };
+  const colourPictures = async (c: Clip, m: Media): Promise<Pick<NativeVideo, 'hald' | 'mask'>> => {
+    const out: Pick<NativeVideo, 'hald' | 'mask'> = {};
+    const key = pixelColourKey(c);
+    if (key !== null) out.hald = await picture(`h${key}`, () => ({ bytes: haldOf(c)!, w: HALD_SIDE, h: HALD_SIDE }));
+    if (vignetteOf(c) > 0) {
+      const [w, h] = contentSize(c, m, W, H);
+      out.mask = await picture(`v${vignetteOf(c)}@${w}x${h}`, () => ({ bytes: vignetteMask(c, w, h)!, w, h }));
+    }
+    return out;
+  };
   const pageJob = (seg: SegmentPlan, name: string): ExportJob => ({
     ...enc, out: '', segment: name, frames: seg.f1 - seg.f0, gpu: false, duration: (seg.f1 - seg.f0) / fps, audio: [],
   });
@@ -98,15 +123,21 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
       continue;
     }
     report.native++;
+    const first = layers[seg.f0]!;
     const bottom = await buildOverlayConcat(sc, seg, 'bottom', PREPARING_LABEL);
+    const mids: (OverlayLayer | null)[] = [];
+    for (let k = 0; k + 1 < first.vids.length; k++) mids.push(await buildOverlayConcat(sc, seg, k, PREPARING_LABEL));
     const top = await buildOverlayConcat(sc, seg, 'top', PREPARING_LABEL);
     const frames = seg.f1 - seg.f0;
     prepared += frames;
-    const first = layers[seg.f0]!;
-    const videos = first.vids.map((it) => nativeVideoDescriptor(it, seg.f0 / fps, W, H, p.media.find((m) => m.id === it.c.mediaId)!));
+    const videos: NativeVideo[] = [];
+    for (const it of first.vids) {
+      const m = p.media.find((x) => x.id === it.c.mediaId)!;
+      videos.push({ ...nativeVideoDescriptor(it, seg.f0 / fps, W, H, m, { frames, fps }), ...await colourPictures(it.c, m) });
+    }
     while (jobs.size >= parallel) await Promise.race(jobs);
     checkAborted(signal);
-    const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, top, videos, enc };
+    const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, mids, top, videos, enc };
     const entry = { frames: 0, total: frames };
     running.set(name, entry);
     const t0 = performance.now();
@@ -138,7 +169,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   report.spriteBytes = sc.stats.bytes;
   win.set(0.995, LABELS.joining, true);
   const t0 = performance.now();
-  const r = await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: buildExportAudioList(p), fps });
+  const r = await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: gif ? [] : buildExportAudioList(p), fps });
   console.log(`[export] unión ${Math.round(performance.now() - t0)} ms`);
   if (!r.ok) throw new KindError('ffmpeg', r.error || JOIN_FAILED);
 }

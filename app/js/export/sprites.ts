@@ -34,11 +34,17 @@ export function newSpriteContext(project: RenderProject, W: number, H: number, f
   return { project, W, H, fps, ctx, layers, cache: new Map(), next: 0, signal, progress, stats: { sprites: 0, bytes: 0 } };
 }
 
-export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, layer: 'bottom' | 'top', label = PREPARING_LABEL): Promise<OverlayLayer | null> {
+// A layer is the one under the videos, the one above them, or (a number i) the one between video i
+// and video i + 1.
+export type LayerName = 'bottom' | 'top' | number;
+const itemsOf = (L: FrameLayers | null | undefined, layer: LayerName): PlanItem[] =>
+  (typeof layer === 'number' ? L?.mids[layer] : L?.[layer]) ?? [];
+
+export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, layer: LayerName, label = PREPARING_LABEL): Promise<OverlayLayer | null> {
   setSoftRender(true);
   const pending: Promise<unknown>[] = [];
   try {
-    const itemsAt = (f: number): PlanItem[] => sc.layers[f]?.[layer] ?? [];
+    const itemsAt = (f: number): PlanItem[] => itemsOf(sc.layers[f], layer);
     const { runs, rect } = layerRuns(seg.f0, seg.f1, itemsAt,
       (f, items) => itemsBounds(sc.project, sc.W, sc.H, f / sc.fps, items),
       (f) => {
@@ -75,7 +81,7 @@ export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, la
       if ((i + 1) % 10 === 0) sc.progress(label);
     }
     await Promise.all(pending.splice(0));
-    const list = `${layer}${seg.f0}.ffconcat`;
+    const list = `${typeof layer === 'number' ? `mid${layer}_` : layer}${seg.f0}.ffconcat`;
     await qv.xrPut(list, concatText(runs.map((r) => ({ n: r.n, sprite: r.sprite! })), sc.fps));
     return { list, x: box.x0, y: box.y0 };
   } finally {

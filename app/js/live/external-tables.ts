@@ -58,10 +58,14 @@ export const fullRange = (bufStart: number, cur: number): [number, number] => [b
 export const CHASE_MS = 250;
 export const JUMP_LAG_S = 4;
 export const JUMP_BEHIND_S = 0.6;
-// Where to jump (or null) and the playback rate, from the play position and the buffered ranges.
-export function chaseStep(cur: number, firstStart: number, lastStart: number, end: number): { seek: number | null; rate: number } {
+// how long into a stream it may still start at the live edge
+export const STARTING_S = 2;
+// Where to jump (or null) and the playback rate, from the play position and the buffered ranges. A
+// stream that has just begun starts where the chase would keep it, JUMP_BEHIND_S before its end, not
+// at its oldest data (what the sender's first burst holds would otherwise stay as delay).
+export function chaseStep(cur: number, firstStart: number, lastStart: number, end: number, starting = false): { seek: number | null; rate: number } {
   const lag = end - cur;
-  if (lag > JUMP_LAG_S || cur < firstStart) return { seek: Math.max(lastStart, end - JUMP_BEHIND_S), rate: 1 };
+  if (lag > JUMP_LAG_S || cur < firstStart || (starting && lag > JUMP_BEHIND_S)) return { seek: Math.max(lastStart, end - JUMP_BEHIND_S), rate: 1 };
   const rate = lag > 1.6 ? 1.08 : lag > 1 ? 1.03 : lag < 0.25 ? 0.97 : 1;
   return { seek: null, rate };
 }

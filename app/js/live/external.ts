@@ -6,7 +6,7 @@ import { el, toast } from '../util/index.ts';
 import type { InputInfo, InputRequest } from '../../shared/channels/ext.ts';
 import type { ExternalSource, ExternalSourceOptions } from './external-types.ts';
 import {
-  AUDIO_RATE, CHASE_MS, COMPOSITOR_FPS, ERROR_NOTICE_MS, ERROR_NOTICE_OPENING, ERROR_STATE, FRESH_MS, INPUT_STATUS_TEXT,
+  AUDIO_RATE, CHASE_MS, STARTING_S, COMPOSITOR_FPS, ERROR_NOTICE_MS, ERROR_NOTICE_OPENING, ERROR_STATE, FRESH_MS, INPUT_STATUS_TEXT,
   PLACEHOLDER_BG, PLACEHOLDER_FG, PLACEHOLDER_FONT, PORT_MAX, PORT_MIN, PUMP_WAIT_MS, SEG_DROPPED_WARNING, TRANSCODE_TEXT,
   chaseStep, codecList, earlyEvents, fullRange, howTo, isFresh, outputDims, parsePort, placeholderFontPx, placeholderText,
   portOf, setProto, signalMime, staleRange, statusText, trimQueue, type ExtEvent, type ExtSettings,
@@ -25,6 +25,8 @@ export interface SignalPlayer {
   queue: Uint8Array[];
   mime: string;
   gen: number;
+  // a stream just begun (from its initialisation until its start at the live edge)
+  starting: boolean;
   // fragments are taken only after an initialisation the player could use
   accepting: boolean;
   chase: ReturnType<typeof setInterval> | null;
@@ -45,7 +47,7 @@ export function createSignalPlayer(stats: PlayerStats, needTranscode: (why: 'cod
   let url = '';
   let lastT = -1;
   const p: SignalPlayer = {
-    video: v, ms: null, sb: null, queue: [], mime: '', gen: 0, accepting: false, chase: null,
+    video: v, ms: null, sb: null, queue: [], mime: '', gen: 0, starting: false, accepting: false, chase: null,
     feed() {
       const sb = p.sb, ms = p.ms;
       if (!sb || sb.updating || !p.queue.length || !ms || ms.readyState !== 'open') return;
@@ -73,6 +75,7 @@ export function createSignalPlayer(stats: PlayerStats, needTranscode: (why: 'cod
         return;
       }
       const gen = ++p.gen;
+      p.starting = true;
       p.mime = mime;
       p.queue = [bytes];
       p.accepting = true;
@@ -133,7 +136,9 @@ export function createSignalPlayer(stats: PlayerStats, needTranscode: (why: 'cod
     try { b = sb.buffered; } catch { return; }
     if (!b.length) return;
     if (v.paused && v.readyState >= 2) v.play().catch(() => {});
-    const step = chaseStep(t, b.start(0), b.start(b.length - 1), b.end(b.length - 1));
+    const step = chaseStep(t, b.start(0), b.start(b.length - 1), b.end(b.length - 1), p.starting);
+    // the start is over once it has jumped, or after the sender's first burst has surely arrived
+    if (step.seek !== null || t - b.start(0) > STARTING_S) p.starting = false;
     if (step.seek !== null) {
       v.currentTime = step.seek;
       v.playbackRate = 1;

@@ -1,0 +1,97 @@
+// Real guest browsers in a call: the editor (through the real host) opens a local room, and N guests,
+// each a headless Chromium of its own with a fake camera and microphone, join through the guest page.
+// For each N it measures, once everyone is in the room, the frames per second the stage compositor
+// published on the host and the frames per second each guest's stage picture showed. The machine
+// "holds" N guests when both stay at 29 or more. BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window).
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startHost, type Host } from '../test/helpers/harness.ts';
+import { findChromium } from '../app/host/shell/chromium.ts';
+import { median } from './stats.ts';
+
+const COUNTS = (process.env.BENCH_GUESTS ?? '4,8').split(',').map(Number).filter((n) => n > 0);
+const SECS = Number(process.env.BENCH_SECS) || 8;
+const HOLDS_FPS = 29;
+
+const hostEval = <T>(h: Host, e: string) => h.page.evaluate(e) as Promise<T>;
+
+async function until(what: string, f: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await f())) {
+    if (Date.now() > end) throw new Error(`not reached: ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function run(n: number): Promise<{ host: number; guests: number[] }> {
+  const h = await startHost({ timeoutMs: 60000 });
+  const browsers: Browser[] = [];
+  try {
+    await hostEval(h, `(async () => {
+      localStorage.setItem('qv.call.local', 'true');
+      localStorage.setItem('qv.call.ice', '[]');
+      const devs = await navigator.mediaDevices.enumerateDevices();
+      const cfg = globalThis.QV.defaultCallConfig();
+      cfg.camId = devs.find((d) => d.kind === 'videoinput').deviceId;
+      cfg.micId = devs.find((d) => d.kind === 'audioinput' && d.deviceId !== 'default').deviceId;
+      await globalThis.QV.openCallRoom(cfg);
+      globalThis.QV.switchCallPhase?.('live');
+    })()`);
+    const local = await hostEval<string>(h, 'globalThis.QV.callSession().local');
+    const pages: Page[] = [];
+    for (let i = 0; i < n; i++) {
+      const b = await chromium.launch({
+        executablePath: findChromium()!, headless: true,
+        args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
+          '--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection', '--mute-audio'],
+      });
+      browsers.push(b);
+      const g = await b.newPage();
+      await g.goto(local);
+      await g.locator('#btnJoin:enabled').waitFor({ timeout: 60000 });
+      await g.fill('#name', `Invitado ${i + 1}`);
+      await g.click('#btnJoin');
+      pages.push(g);
+    }
+    await until('every guest in the room', () => hostEval<boolean>(h,
+      `[...globalThis.QV.callSession().peers.values()].filter((p) => p.state === 'live').length === ${n}`), 120000);
+    await until('every stage shown', async () => (await Promise.all(pages.map((g) => g.evaluate(() => (document.getElementById('stage') as HTMLVideoElement).videoWidth > 0)))).every(Boolean), 60000);
+    await new Promise((r) => setTimeout(r, 3000));
+    const shown = () => Promise.all(pages.map((g) => g.evaluate(() => (document.getElementById('stage') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames)));
+    const f0 = await hostEval<number>(h, 'globalThis.QV.callSession().comp.frames');
+    const g0 = await shown();
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, SECS * 1000));
+    const secs = (Date.now() - t0) / 1000;
+    const f1 = await hostEval<number>(h, 'globalThis.QV.callSession().comp.frames');
+    const g1 = await shown();
+    return { host: (f1 - f0) / secs, guests: g1.map((v, i) => (v - g0[i]!) / secs) };
+  } finally {
+    for (const b of browsers) await b.close().catch(() => undefined);
+    await h.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const figures: Record<string, number | string> = {};
+  let holds = 0;
+  for (const n of COUNTS) {
+    const load = readFileSync('/proc/loadavg', 'utf8').trim();
+    const r = await run(n);
+    const g = median(r.guests);
+    const low = Math.min(...r.guests);
+    console.log(`${n} guests: stage ${r.host.toFixed(1)} fps on the host; guests show ${g.toFixed(1)} fps (lowest ${low.toFixed(1)}); load ${load}`);
+    figures[`guests${n}_stage_fps`] = +r.host.toFixed(1);
+    figures[`guests${n}_shown_fps`] = +g.toFixed(1);
+    figures[`guests${n}_lowest_fps`] = +low.toFixed(1);
+    figures[`guests${n}_load`] = load;
+    if (r.host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
+  }
+  figures.holds = holds;
+  console.log(JSON.stringify({
+    bench: 'guests', figures, ratio: holds,
+    goal: 'the most real guest browsers (of the counts tried) for which the stage and every guest\'s picture stay at 29 fps or more',
+  }));
+}
+
+main().catch((e) => { console.error(e); process.exit(1); });

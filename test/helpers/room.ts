@@ -1,0 +1,14 @@
+// Opens a call room in the editor page of a host the harness started: local only, without ICE servers
+// (the candidates are this computer's own), with the default settings changed by `cfg`. Answers the
+// room's local link.
+import type { Host } from './harness.ts';
+
+export async function openLocalRoom(h: Host, cfg: Record<string, unknown>): Promise<string> {
+  await h.page.evaluate(`(async () => {
+    localStorage.setItem('qv.call.local', 'true');
+    localStorage.setItem('qv.call.ice', '[]');
+    const cfg = Object.assign(globalThis.QV.defaultCallConfig(), ${JSON.stringify(cfg)});
+    await globalThis.QV.openCallRoom(cfg);
+  })()`);
+  return h.page.evaluate('globalThis.QV.callSession().local') as Promise<string>;
+}
