@@ -225,7 +225,6 @@ export async function makeSyncSources(dir: string): Promise<SyncSources> {
 // the same clip twice as fast from its first flash, then the silent clip with the click on its own
 // audio clip, which starts later. A flash and a click meet at each of these times.
 export const SYNC_TIMES = [0.5, 2, 2.6, 4.3] as const;
-export const SYNC_LENGTH = 5.3;
 export async function buildSyncProject(page: Page, s: SyncSources): Promise<void> {
   await page.evaluate(async ({ s, fps, size }) => {
     const media = await QV.lib.importPaths([s.video, s.silent, s.click], { silent: true });

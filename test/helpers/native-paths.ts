@@ -17,7 +17,6 @@ export const NP_FPS = 30;
 // the middle of each part (look, vignette, video above a title above a video) and a cross-fade
 export const NP_TIMES = [0.5, 1.2, 1.5, 2.5] as const;
 export const NP_PARTS = ['look', 'cross-fade into a vignette', 'vignette', 'video above a title above a video'] as const;
-export const NP_LENGTH = 3;
 
 const HD = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
 // Camera-like pictures: soft detail, moderate colour, moving.

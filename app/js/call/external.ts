@@ -39,7 +39,6 @@ export function mergeExtSettings(stored: unknown): ExtSettings {
 // Set from the dialog's opening until the source is ready or refused, so a second connection
 // never starts a second source.
 let connecting = false;
-export const extConnecting = (): boolean => connecting;
 
 export async function connectExternalSignal(d: ExtDeps): Promise<void> {
   const s = callSession();

@@ -17,6 +17,7 @@ import { ipcErrorText, type CallConfig } from './settings.ts';
 import { callPanelChanged, callSession, setCallSession } from './slot.ts';
 import { callLocalOnly, callStore } from './store.ts';
 import { sendToGuest } from './session.ts';
+import { LEVEL_INTERVAL_MS } from './gains.ts';
 import { isRec } from '../../shared/is-rec.ts';
 import type { CallRecording, CallSession } from './types.ts';
 
@@ -44,7 +45,6 @@ export const T = {
   newLinkOk: 'Crear enlace nuevo',
   newLinkDone: 'Enlace nuevo listo',
 };
-const LEVEL_MS = 100;
 const END_WAIT_MS = 300;
 const SAVE_WINDOW_MS = 400;
 
@@ -115,7 +115,7 @@ export async function openCallRoom(cfg: CallConfig): Promise<void> {
     s.link = r.link;
     s.local = r.local;
     s.tunnel = r.tunnel;
-    s.levelTimer = setInterval(() => sampleCallLevels(s), LEVEL_MS);
+    s.levelTimer = setInterval(() => sampleCallLevels(s), LEVEL_INTERVAL_MS);
   } catch (e) {
     prog.close();
     toast(T.openFailed + ipcErrorText(e), 'err', 10000);

@@ -201,10 +201,6 @@ export function setPath(obj: unknown, path: string, v: unknown): void {
 
 export const localTime = (c: Pick<Clip, 'start' | 'dur'>, playhead: number): number => Math.min(Math.max(playhead - c.start, 0), Math.max(0, c.dur));
 
-export function defaultFmt(v: number): string {
-  return String(Math.round(v * 100) / 100);
-}
-
 // A decimal number at the start of the text ("50%" reads 50); NaN when there is none.
 export function defaultParse(text: string): number {
   const m = /^\s*([+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:e[+-]?\d+)?)/i.exec(String(text ?? ''));

@@ -119,8 +119,6 @@ type Take =
   | { phase: 'saving' };
 let take: Take | null = null;
 
-export const takePhase = (): Take['phase'] | null => take?.phase ?? null;
-
 function renderIfShown(): void {
   if (P.tab === 'audio') renderPanel();
 }

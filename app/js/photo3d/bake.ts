@@ -88,5 +88,3 @@ export function evictBaked(clips: readonly Clip[]): void {
   const fgs = new Set([...live.values()].map((c) => String(c.p3d!.fg)));
   for (const [k, v] of [...silCache]) if (!fgs.has(v.media)) silCache.delete(k);
 }
-
-export const bakedCounts = (): { fg: number; bg: number; sil: number } => ({ fg: fgCache.size, bg: bgCache.size, sil: silCache.size });

@@ -125,5 +125,3 @@ export function decayMeters(): void {
   peaks.r = peaks.r * STOPPED_DECAY < SILENT ? 0 : peaks.r * STOPPED_DECAY;
   drawMeters();
 }
-
-export const meterPeaks = (): { l: number; r: number } => ({ ...peaks });

@@ -14,7 +14,7 @@ export * from './dom.ts';
 export * from './logo.ts';
 export * from './dialogs.ts';
 export * from './jobs.ts';
-export { ICONS, installIcons } from './icons.ts';
+export { installIcons } from './icons.ts';
 export {
   command, commandForKey, commandGate, commandItems, commands, registerCommands, runCommand, tipOf, type Command,
   type MenuItem,

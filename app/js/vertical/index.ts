@@ -11,7 +11,6 @@ import { cropWidth, resolutionWarningText, smoothFraming, type SmoothSample } fr
 import type { Clip } from '../../shared/records.ts';
 
 export { VERTICAL_MODES, verticalProgress, analyzeClipFraming, smoothFraming };
-export { personCenterX } from './framing.ts';
 
 export const ANALYSING = 'Analizando el encuadre (clip ';
 export const OF = ' de ';
