@@ -134,6 +134,9 @@ test('the clip menu greys what the selected clip cannot take', async () => {
     await setup(page, [{ type, id: 'k' + type, mediaId, track: type === 'audio' ? 'a1' : 'v1', start: 0, dur: 2 }], [{ id: 'mv' }, { id: 'mi', kind: 'image' }]);
     await page.click(`.clip[data-id="k${type}"]`, { button: 'right' });
     assert.deepEqual(await page.locator('#ctxMenu:not(.hidden) .mi.dis .l').allTextContents(), greyed, type);
+    // a press outside the menu closes it
+    await page.click('#inspTitle');
+    await page.waitForSelector('#ctxMenu.hidden', { state: 'attached' });
   }
   // with clips copied, paste is offered
   await page.evaluate(() => QV.copySel());

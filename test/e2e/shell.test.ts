@@ -441,7 +441,7 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
     // three media on the timeline's bar (outside the lanes): each at the end of the bottom-most track of its kind
     await drop([f.mp4, f.png, f.wav], '#timelineArea .tl-bar .spacer');
     await page.waitForFunction(() => QV.S.project.clips.length === 3, null, { timeout: 30000 });
-    const placed = await S<any[]>(`S.project.clips.map((c) => [QV.mediaById(c.mediaId)!.name, c.track, c.start, c.dur])`);
+    const placed = await S<any[]>(`S.project.clips.map((c) => [QV.mediaById(c.mediaId).name, c.track, c.start, c.dur])`);
     const [v, vt] = await S<[number, string]>(`[S.project.media.find((m) => m.kind === 'video').duration, S.project.tracks.filter((t) => t.kind === 'video').at(-1).id]`);
     const at = await S<string>(`S.project.tracks.filter((t) => t.kind === 'audio').at(-1).id`);
     assert.equal(placed.length, 3);
