@@ -9,7 +9,8 @@
 //          and a corner logo
 //   gif    the cuts as a GIF (720 px, 20 fps)             plain: fps, scale, two-pass palette
 //   webm   the cuts as WebM (VP9/Opus)                    plain: trims + concat, same VP9/Opus
-//   mp3    the cuts' sound as MP3                         plain: the sound trims + concat, same MP3
+//   mp3    the cuts' sound as MP3                         plain: the sound trims + concat and the
+//                                                         editor's peak limiter, same MP3
 //   wav    the cuts' sound as WAV                         plain: the same, PCM
 // `npm run bench -- export [-- cuts|looks|…]`; ROUNDS=n rounds (3), PIECE=s seconds per piece (4.67:
 // 840 frames). Beside each scenario: CPU time (user + system of every process of the run) and the
@@ -21,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
+import { LIMITER } from '../app/host/export/audio-graph.ts';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
 import type { ExportFormat } from '../app/shared/export.ts';
@@ -231,7 +233,7 @@ try {
       case 'mp3':
       case 'wav': {
         const inputs = pieces.flatMap((c) => ['-ss', c.in.toFixed(4), '-t', String(PIECE), '-vn', '-i', c.path]);
-        return timed([...inputs, '-filter_complex', pieces.map((_, i) => `[${i}:a]`).join('') + `concat=n=${PIECES}:v=0:a=1[a]`, '-map', '[a]', ...A, out]);
+        return timed([...inputs, '-filter_complex', pieces.map((_, i) => `[${i}:a]`).join('') + `concat=n=${PIECES}:v=0:a=1,${LIMITER}[a]`, '-map', '[a]', ...A, out]);
       }
     }
   }
