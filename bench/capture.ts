@@ -22,7 +22,6 @@ async function compositorFps(): Promise<number> {
   const h = await startHost();
   try {
     return await h.page.evaluate(async () => {
-      const QV = (globalThis as any).QV;
       const cam = await navigator.mediaDevices.getUserMedia({ video: { width: 1920, height: 1080, frameRate: 30 } });
       const src = QV.liveSource(cam.getVideoTracks()[0]);
       const comp = QV.Compositor(1920, 1080, 30, (ctx: CanvasRenderingContext2D, W: number, H: number) => {

@@ -25,6 +25,7 @@ import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
 import { LIMITER } from '../app/host/export/audio-graph.ts';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
+import type { ExportFormat } from '../app/shared/export.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a], { maxBuffer: 1 << 26 });
@@ -35,7 +36,7 @@ const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const SCENARIOS = ['cuts', 'looks', 'pip', 'fades', 'gif', 'webm', 'mp3', 'wav'] as const;
 type Kind = (typeof SCENARIOS)[number];
 const VIDEO: readonly Kind[] = ['cuts', 'looks', 'pip', 'fades', 'gif', 'webm'];
-const FORMAT: Record<Kind, string> = { cuts: 'mp4', looks: 'mp4', pip: 'mp4', fades: 'mp4', gif: 'gif', webm: 'webm', mp3: 'mp3', wav: 'wav' };
+const FORMAT: Record<Kind, ExportFormat> = { cuts: 'mp4', looks: 'mp4', pip: 'mp4', fades: 'mp4', gif: 'gif', webm: 'webm', mp3: 'mp3', wav: 'wav' };
 const EXT: Record<string, string> = { mp4: 'mp4', gif: 'gif', webm: 'webm', mp3: 'mp3', wav: 'wav' };
 const TICK = 100; // clock ticks per second of /proc
 const PAGE = 4096;
@@ -96,7 +97,6 @@ try {
   const page = h.page;
   await page.evaluate(() => document.getElementById('splash')?.remove());
   await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     await QV.lib.importPaths(paths, { silent: true });
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [...src, logo]);
@@ -104,11 +104,10 @@ try {
   // The scenario's project in the page: pieces back to back (overlapping by a fade for `fades`).
   const LOOK = 'teal';
   const project = (kind: Kind) => page.evaluate(([k, list, logoPath, pipPath, piece, fade, look]) => {
-    const QV = (globalThis as any).QV;
     const old = QV.S.project;
     const p = QV.newProject();
     Object.assign(p, { width: 1920, height: 1080, fps: 30, media: old.media });
-    const id = (path: string) => old.media.find((m: any) => m.path === path).id;
+    const id = (path: string) => old.media.find((m) => m.path === path)!.id;
     let t = 0;
     (list as any[]).forEach((c, i) => {
       const clip = QV.makeClip('video', { mediaId: id(c.path), track: 'v1', start: t, dur: piece, in: c.in });
@@ -161,7 +160,6 @@ try {
     const timer = setInterval(sample, 50);
     const t = performance.now();
     const r = await page.evaluate(async ([o, f]) => {
-      const QV = (globalThis as any).QV;
       QV.exportLadder.length = 0;
       const secs = await QV.runExport(o, { ...QV.exportSettings, format: f, res: 1080, fps: 30, quality: 'alta', hw: false, legacy: false }, { noDone: true });
       return { secs, ladder: [...QV.exportLadder], report: QV.exportReport() };
@@ -248,8 +246,7 @@ try {
     if (kind === 'looks' && !hald) {
       await project('looks');
       const px: number[] = await page.evaluate(() => {
-        const QV = (globalThis as any).QV;
-        return Array.from(QV.exportColourTable(QV.S.project.clips.find((c: any) => c.type === 'video')) as Uint8Array);
+        return Array.from(QV.exportColourTable(QV.S.project.clips.find((c) => c.type === 'video')!)!);
       });
       hald = join(dir, 'look.png');
       const raw = join(dir, 'look.rgba');

@@ -66,7 +66,7 @@ function runParallel(lines: string[], dir: string): Promise<number> {
 const { dir, cleanup } = tempDir('qv-bench-import-');
 const h = await startHost({ timeoutMs: 60000 });
 try {
-  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib);
+  await h.page.waitForFunction(() => !!QV?.lib);
   const cache = join(h.userData, 'cache');
   console.log(`making ${SOURCES.length} sources of ${SECONDS} s…`);
   const src = join(dir, 'src');
@@ -92,7 +92,6 @@ try {
     const since: number = (await h.call('__jobs', Number.MAX_SAFE_INTEGER)).now; // the host's clock
     loads.push(load());
     const r = await h.page.evaluate(async (ps) => {
-      const QV = (globalThis as any).QV;
       QV.loadProjectData(QV.newProject(), null);
       const t0 = performance.now();
       let first = 0;
@@ -108,7 +107,7 @@ try {
       });
       while (!ready()) await new Promise((ok) => setTimeout(ok, 5));
       const ms = performance.now() - t0;
-      return { ms, first, routes: Object.fromEntries(list.map((m: any) => [m.name, QV.R.media.get(m.id).play ?? 'imagen'])) };
+      return { ms, first, routes: Object.fromEntries(list.map((m: any) => [m.name, QV.R.media.get(m.id)!.play ?? 'imagen'])) };
     }, paths);
     routes = r.routes;
     // the commands the host ran for this round's files, outputs into the baseline's own folder

@@ -10,7 +10,6 @@ try {
   const runs: { tab: number; bare: number; rows: number; nodes: number }[] = [];
   for (let r = 0; r < RUNS; r++) {
     runs.push(await page.evaluate(async () => {
-      const QV = (globalThis as any).QV;
       const p = QV.S.project;
       p.clips = [];
       p.media = [{ id: 'mv', path: '/no/v.mp4', playPath: '/no/v.mp4', name: 'v.mp4', kind: 'video', duration: 100, width: 1920, height: 1080, fps: 30, hasAudio: true }];

@@ -12,7 +12,7 @@ const REOPEN_COUNT = 200;
 const { dir, cleanup } = tempDir('qv-bench-lib-');
 const h = await startHost({ timeoutMs: 60000 });
 try {
-  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib);
+  await h.page.waitForFunction(() => !!QV?.lib);
   const fx = await makeFixtures(dir);
   const rows: Record<string, { importMs: number; hostMs: number; route: string }> = {};
   let front = 0;
@@ -24,18 +24,17 @@ try {
     copyFileSync(fx[f.file], a);
     copyFileSync(fx[f.file], b);
     const r = await h.page.evaluate(async ([pa, pb]) => {
-      const QV = (globalThis as any).QV;
       const qv = (globalThis as any).qv;
       const t0 = performance.now();
       const [m] = await QV.lib.importPaths([pa], { silent: true });
       const importMs = performance.now() - t0;
-      const route = QV.R.media.get(m.id).play ?? 'image';
+      const route = QV.R.media.get(m.id)!.play ?? 'image';
       await qv.allow([pb]);
       const t1 = performance.now();
       if (m.kind !== 'image' || /\.gif$/i.test(pb)) await qv.probe(pb);
       if (route === 'proxy') await qv.proxy(pb, m.kind, m.duration, 'bench');
       const hostMs = performance.now() - t1;
-      while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 20));
+      while (QV.R.media.get(m.id)!.smooth) await new Promise((res) => setTimeout(res, 20));
       return { importMs, hostMs, route };
     }, [a, b] as const);
     rows[f.file] = { importMs: Math.round(r.importMs), hostMs: Math.round(r.hostMs), route: r.route };
@@ -56,7 +55,6 @@ try {
     paths.push(p);
   }
   const reopen = await h.page.evaluate(async (ps) => {
-    const QV = (globalThis as any).QV;
     const qv = (globalThis as any).qv;
     await qv.allow(ps);
     for (const p of ps) await qv.probe(p); // warm
@@ -64,7 +62,7 @@ try {
     for (const p of ps) await qv.probe(p);
     const directMs = performance.now() - t0;
     const proj = QV.newProject();
-    proj.media = ps.map((p: string, i: number) => ({ id: 'm' + i, path: p, name: p.split('/').pop(), kind: 'video', duration: 1, width: 160, height: 90, fps: 30, hasAudio: false, vcodec: 'h264', acodec: null, alpha: false, playPath: p }));
+    proj.media = ps.map((p: string, i: number) => ({ id: 'm' + i, path: p, name: p.split('/').pop()!, kind: 'video', duration: 1, width: 160, height: 90, fps: 30, hasAudio: false, vcodec: 'h264', acodec: null, alpha: false, playPath: p }));
     QV.S.project = proj;
     const t1 = performance.now();
     await QV.lib.rehydrate();

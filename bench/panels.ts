@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
+import type { TabId } from '../app/js/panels/state.ts';
 
 const SECONDS = 8;
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-panels-'));
@@ -18,15 +19,13 @@ const host = await startHost();
 try {
   const page = host.page;
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  await page.waitForFunction(() => !!(globalThis as any).QV?.setPanelTab);
+  await page.waitForFunction(() => !!QV?.setPanelTab);
   const id: string = await page.evaluate(async (p) => {
-    const QV = (globalThis as any).QV;
     const [m] = await QV.lib.importPaths([p], { silent: true });
     return m.id;
   }, src);
-  await page.waitForFunction((mid) => (globalThis as any).QV.R.media.get(mid)?.status === 'ready', id, { timeout: 60000 });
+  await page.waitForFunction((mid) => QV.R.media.get(mid)?.status === 'ready', id, { timeout: 60000 });
   await page.evaluate((mid) => {
-    const QV = (globalThis as any).QV;
     const c = QV.makeClip('video', { mediaId: mid, start: 0, dur: 20, track: 'v1' });
     const t = QV.makeClip('text', { start: 0, dur: 20, track: 'v2' });
     t.text.content = 'Título de prueba';
@@ -34,8 +33,7 @@ try {
     QV.changed(true);
   }, id);
 
-  const playback = (tab: string) => page.evaluate(async ({ tab, seconds }) => {
-    const QV = (globalThis as any).QV;
+  const playback = (tab: TabId) => page.evaluate(async ({ tab, seconds }) => {
     QV.setPanelTab(tab);
     const body = document.getElementById('leftBody')!;
     // every card of the tab inside the body's drawn span
@@ -81,7 +79,6 @@ try {
   }
   // A rebuild of the media tab with 500 items (what every burst of library updates costs).
   const rebuild: number[] = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const media = QV.S.project.media;
     const extra = Array.from({ length: 499 }, (_, i) => ({ ...media[0], id: `mb${i}`, name: `toma ${i}.mp4` }));
     media.push(...extra);

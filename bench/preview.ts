@@ -42,11 +42,10 @@ try {
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
   const importAll = async (paths: string[]): Promise<string[]> => {
     const ids: string[] = await page.evaluate(async (list) => {
-      const QV = (globalThis as any).QV;
       const out = await QV.lib.importPaths(list, { silent: true });
       return out.map((m: any) => m.id);
     }, paths);
-    await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 120000 });
+    await page.waitForFunction((mids) => mids.every((id: string) => QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 120000 });
     return ids;
   };
 
@@ -62,7 +61,6 @@ try {
 
   interface Frame { wall: number; t: number; drew: boolean; hold: boolean; layers: { behind: number; frames: number; lag: number | null; src: 'frame' | 'time' }[] }
   const session = async (mids: string[], title: boolean) => page.evaluate(async ({ mids, title, seconds }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.newProject();
     p.media = QV.S.project.media;
     while (p.tracks.filter((t: any) => t.kind === 'video').length < mids.length + (title ? 1 : 0)) p.tracks.unshift(QV.makeTrack('v' + (p.tracks.length + 1), 'video', 'V'));
@@ -107,7 +105,7 @@ try {
       const layers: any[] = [];
       for (const it of QV.activeVisual(p, t)) {
         if (it.tail || it.c.type !== 'video') continue;
-        const slot = QV.mediaSlots.get(it.c.id);
+        const slot = QV.mediaSlots.get(it.c.id)!;
         const v = slot?.el as HTMLVideoElement | undefined;
         const want = QV.srcTime(it.c, it.lt);
         if (!v) { layers.push({ behind: Infinity, frames: Infinity, lag: null, src: 'time' }); continue; }
@@ -274,11 +272,10 @@ try {
     + `editor over bare per round: ${pairs.map((x) => x.toFixed(2)).join(' ')} (median ${goodVsBare.toFixed(2)}); load ${loadBefore} before, ${loadAfter} after`);
   const files = named.length ? report(`named files (${named.length})`, await session(await importAll(named), false)) : null;
   console.log(`empty loop: interval median ${vsync.toFixed(1)} ms, p95 ${pct(ei, 0.95).toFixed(1)} ms`);
-  const ids = await page.evaluate(() => (globalThis as any).QV.S.project.media.slice(0, 3).map((m: any) => m.id));
+  const ids = await page.evaluate(() => QV.S.project.media.slice(0, 3).map((m: any) => m.id));
 
   // Scrub a 50-clip project: one seek per animation frame across every clip, then count elements.
   const scrub = await page.evaluate(async (mids) => {
-    const QV = (globalThis as any).QV;
     const p = QV.newProject();
     p.media = QV.S.project.media;
     QV.S.project = p;
@@ -299,7 +296,6 @@ try {
   }, ids);
   // One playing frame's pool work in a 500-clip project.
   const sync500 = await page.evaluate(async (mids) => {
-    const QV = (globalThis as any).QV;
     const p = QV.newProject();
     p.media = QV.S.project.media;
     QV.S.project = p;

@@ -31,7 +31,6 @@ export interface UndoRounds { undo: number[]; redo: number[]; soon: number[]; js
 // round ends with its baseline, a JSON round trip of the same project in the same page.
 export function undoInPage(page: Page, projectText: string, rounds: number): Promise<UndoRounds> {
   return page.evaluate(async ({ text, rounds }) => {
-    const QV = (globalThis as any).QV;
     const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const quiet = () => new Promise<void>((r) => setTimeout(r, 700));
     const timed = async (fn: () => void) => {

@@ -3,13 +3,13 @@
 // against plain drawImage of its four sources), the canvases created in steady state, and what the
 // single canvas operations of a 1080p frame cost.
 import { launchBrowser, bundlePage } from '../test/helpers/browser.ts';
+import type { Media } from '../app/shared/records.ts';
 
 const browser = await launchBrowser();
 try {
   const page = await bundlePage(browser);
   await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const src = document.createElement('canvas');
     src.width = 1920; src.height = 1080;
     const sx = src.getContext('2d')!;
@@ -22,7 +22,7 @@ try {
     gx.fillStyle = '#00ff00'; gx.fillRect(0, 0, 1920, 1080);
     gx.fillStyle = '#aa3355'; gx.beginPath(); gx.arc(960, 540, 300, 0, 7); gx.fill();
     const pics = new Map<string, HTMLCanvasElement>();
-    const media = () => [
+    const media = (): Media[] => [
       { id: 'mv', kind: 'video', path: '/v.mp4', playPath: '/v.mp4', name: 'v.mp4', duration: 60, width: 1920, height: 1080, fps: 30, hasAudio: false, alpha: false },
       { id: 'mk', kind: 'video', path: '/k.mp4', playPath: '/k.mp4', name: 'k.mp4', duration: 60, width: 1920, height: 1080, fps: 30, hasAudio: false, alpha: false },
       { id: 'mi', kind: 'image', path: '/i.png', playPath: '/i.png', name: 'i.png', duration: 0, width: 1920, height: 1080, fps: 30, hasAudio: false },
@@ -48,7 +48,7 @@ try {
         const a = add('video', 'v2', {}, src); a.tf.scale = 0.5; a.tf.x = -0.25; a.tf.y = -0.25;
         const b = add('image', 'v3', {}, src); b.tf.scale = 0.4; b.tf.x = 0.25; b.tf.y = 0.2; b.tf.rot = 8;
         const c = add('color', 'v4', {}); c.tf.scale = 0.3; c.tf.y = 0.3; c.tf.opacity = 0.7;
-        const t = add('text', 'v5', {}); t.text.content = 'Título del vídeo'; t.text.shadow = 0.6; t.tf.y = -0.35;
+        const t = add('text', 'v5', {}); t.text!.content = 'Título del vídeo'; t.text!.shadow = 0.6; t.tf.y = -0.35;
       }
       if (name === 'four layers and a look') {
         const base = add('video', 'v1', {}, src); base.color.filter = 'dramatico';

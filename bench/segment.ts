@@ -16,7 +16,6 @@ try {
   await page.evaluate('window.__name = window.__name || ((f) => f)');
   await page.evaluate(readFileSync(join(ROOT, 'test/fixtures/figure.js'), 'utf8') + ';globalThis.drawFigure = drawFigure;');
   const frames = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     const pics = Array.from({ length: 10 }, (_, i) => {
       const cv = document.createElement('canvas');
       cv.width = 455; cv.height = 256;
@@ -50,7 +49,6 @@ try {
       await make((x) => { x.fillStyle = '#304860'; x.fillRect(0, 0, 1920, 1080); x.fillStyle = '#f00'; x.fillRect(760, 200, 400, 700); })];
   });
   const make3dMs = async (path: string) => page.evaluate(async (path) => {
-    const QV = (globalThis as any).QV;
     const [m] = await QV.lib.importPaths([path], { silent: true });
     QV.S.project.clips = [QV.makeClip('image', { mediaId: m.id, track: 'v1', start: 0, dur: 3 })];
     QV.changed(true);

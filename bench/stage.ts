@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, editorPage } from '../test/helpers/browser.ts';
 import { fitTileGrid, gridArea } from '../app/js/call/stage-layout.ts';
 import { guestSendPreset } from '../app/js/call/rules.ts';
+import type { StagePeer, StageView } from '../app/js/call/types.ts';
 
 const FRAMES = Number(process.env.BENCH_FRAMES) || 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
@@ -24,7 +25,6 @@ async function round(page: Page, n: number): Promise<Round> {
   const guest = guestSendPreset('conv', Math.max(0, n - 1));
   const sizes = rects.map((_, i) => (i === 0 ? [1280, 720] : [guest.w, guest.h]) as [number, number]);
   return page.evaluate(async ([n, rects, frames, sizes]) => {
-    const QV = (globalThis as any).QV;
     const cv = document.createElement('canvas');
     cv.width = 1920; cv.height = 1080;
     const ctx = cv.getContext('2d', { alpha: false })!;
@@ -41,14 +41,14 @@ async function round(page: Page, n: number): Promise<Round> {
     });
     const src = (p: VideoFrame) => ({ image: () => p, w: p.displayWidth, h: p.displayHeight });
     const cfg = QV.defaultCallConfig();
-    const peers = new Map();
+    const peers = new Map<string, StagePeer>();
     const order: string[] = [];
     for (let i = 1; i < Math.max(1, n); i++) {
       const id = 'g' + i;
       order.push(id);
-      peers.set(id, { id, name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam: src(frames0[i]!), screen: null, hand: i === 2, handAt: 0, word: i === 3, hostMuted: false });
+      peers.set(id, { name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam: src(frames0[i]!), screen: null, hand: i === 2, word: i === 3, hostMuted: false });
     }
-    const s = {
+    const s: StageView = {
       cfg, phase: n > 0 ? 'live' : 'intro', peers, order, page: 0, pages: 1, share: null, hostScreen: null, ext: null,
       hostCam: src(frames0[0]!), hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: Date.now() + 125_000,
       intro: { kind: 'template', title: '', sub: 'Un subtítulo de prueba', img: null, vid: null, music: null }, outro: null,
@@ -89,7 +89,6 @@ const LIVE_SECS = Number(process.env.BENCH_LIVE_SECS) || 4;
 async function liveStage(page: Page, n: number): Promise<{ ms: number; p90: number; fps: number }> {
   const guest = guestSendPreset('conv', n - 1);
   return page.evaluate(async ([n, gw, gh, gfps, secs]) => {
-    const QV = (globalThis as any).QV;
     const G = globalThis as any;
     const feeds: (() => void)[] = [];
     const source = (w: number, h: number, fps: number, i: number) => {
@@ -110,7 +109,7 @@ async function liveStage(page: Page, n: number): Promise<{ ms: number; p90: numb
       return QV.liveSource(gen);
     };
     const cfg = QV.defaultCallConfig();
-    const peers = new Map();
+    const peers = new Map<string, StagePeer>();
     const order: string[] = [];
     const srcs = [source(1280, 720, 30, 0)];
     for (let i = 1; i < n; i++) {
@@ -118,9 +117,9 @@ async function liveStage(page: Page, n: number): Promise<{ ms: number; p90: numb
       const cam = source(gw, gh, gfps, i);
       srcs.push(cam);
       order.push(id);
-      peers.set(id, { id, name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam, screen: null, hand: i === 2, handAt: 0, word: i === 3, hostMuted: false });
+      peers.set(id, { name: 'Invitada ' + i, state: 'live', micOn: i % 3 !== 0, camOn: true, cam, screen: null, hand: i === 2, word: i === 3, hostMuted: false });
     }
-    const s = {
+    const s: StageView = {
       cfg, phase: 'live', peers, order, page: 0, pages: 1, share: null, hostScreen: null, ext: null,
       hostCam: srcs[0], hostCamOn: true, hostMicOn: true, t0: performance.now(), introEnds: 0, intro: null, outro: null,
     };

@@ -24,7 +24,6 @@ try {
   const page = await editorPage(browser);
   // Builds one project per size in the page and keeps them; `show` makes one the open project.
   await page.evaluate((sizes) => {
-    const QV = (globalThis as any).QV;
     const thumbs = Array.from({ length: 60 }, (_, i) => ({ t: i * 5, url: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }));
     const wave = new Uint8Array(600 * 100);
     for (let i = 0; i < wave.length; i++) wave[i] = (i * 7919) % 251;
@@ -164,7 +163,7 @@ try {
     return median(wheel);
   };
   const wheelBig = await wheelToFrame(SIZES.at(-1)!);
-  await page.evaluate(() => { (globalThis as any).__projects[0] = (globalThis as any).QV.newProject(); });
+  await page.evaluate(() => { (globalThis as any).__projects[0] = QV.newProject(); });
   const wheelEmpty = await wheelToFrame(0);
   figures['wheel to frame on 20000 clips ms'] = +wheelBig.toFixed(2);
   figures['wheel to frame on an empty project ms'] = +wheelEmpty.toFixed(2);

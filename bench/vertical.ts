@@ -30,7 +30,6 @@ try {
   await page.evaluate('window.__name = window.__name || ((f) => f)');
   const loadBefore = load();
   const r = await page.evaluate(async ([path, secs, rounds]) => {
-    const QV = (globalThis as any).QV;
     const [m] = await QV.lib.importPaths([path], { silent: true });
     const c = QV.makeClip('video', { mediaId: m.id, track: 'v1', start: 0, dur: secs, in: 0 });
     // the strip alone, as the analysis asks for it, on a cold cache
@@ -53,7 +52,7 @@ try {
     const out: { analysis: number; seg: number; alone: number; found: number }[] = [];
     for (let k = 0; k < rounds; k++) {
       let seg = 0;
-      QV.verticalHooks.segment = async (pic: HTMLCanvasElement) => {
+      QV.verticalHooks.segment = async (pic) => {
         const s0 = performance.now();
         try { return await real(pic); } finally { seg += performance.now() - s0; }
       };

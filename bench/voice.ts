@@ -23,7 +23,7 @@ const host = await startHost();
 try {
   const page = host.page;
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  await page.waitForFunction(() => !!(globalThis as any).QV?.recordVoiceOver);
+  await page.waitForFunction(() => !!QV?.recordVoiceOver);
   await host.call('allow', [src]);
   const streamed: number[] = [];
   const whole: number[] = [];

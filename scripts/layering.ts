@@ -1,19 +1,29 @@
 // The layering rules of the source tree, checked by a test of `npm test`:
 // - a front-end module imports only modules before it in the load order (and itself), the registry
 //   files and app/shared; the registry files import only app/shared;
+// - a module reaches another module only through its face (app/js/<module>/index.ts, or the module's
+//   one file), never into one of its inner files;
 // - app/shared imports only app/shared; the page and the host never import each other; the page-side
-//   bridge imports only app/shared; no front-end or shared file imports a Node built-in;
+//   bridge imports only app/shared; nothing outside the host imports a Node built-in (`fs` or `node:fs`);
 // - no DOM in app/shared, nor in a file whose leading comment says it has no DOM ("no DOM");
 // - the host's shell (app/host/shell) reaches no host service, only the handler table, the host's
 //   constants, the scheme and the argument checks.
+// Files are read by the TypeScript compiler's parser: every import, re-export, `import type`, dynamic
+// `import()` and `import('…')` type counts, and nothing in a comment or a string does.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { API } from 'typescript/sync';
+import { SyntaxKind, type Node, type SourceFile } from 'typescript/ast';
 import { LOAD_ORDER, REGISTRY_FILES } from './build.ts';
 
 // What the shell may import from the rest of the host.
 export const SHELL_MAY_USE = ['bridge.ts', 'env.ts', 'scheme.ts', 'validate.ts'];
 
-const DOM_NAMES = /\b(?:document|window|navigator|localStorage|sessionStorage|requestAnimationFrame|cancelAnimationFrame|getComputedStyle|ResizeObserver|MutationObserver|IntersectionObserver|DOMParser|FontFace|OffscreenCanvas|HTML[A-Za-z]*Element|SVG[A-Za-z]*Element|CSS\.escape)\b/;
+const DOM_NAMES = /^(?:document|window|navigator|localStorage|sessionStorage|requestAnimationFrame|cancelAnimationFrame|getComputedStyle|ResizeObserver|MutationObserver|IntersectionObserver|DOMParser|FontFace|OffscreenCanvas|HTML[A-Za-z]*Element|SVG[A-Za-z]*Element)$/;
+
+const NODE_BUILTINS = new Set(builtinModules);
+export const isNodeBuiltin = (spec: string): boolean => spec.startsWith('node:') || NODE_BUILTINS.has(spec);
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -25,29 +35,50 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-// Source without comments and without the contents of string literals (import paths are read first).
-function code(text: string): string {
-  return text
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''")
-    .replace(/\/\/[^\n]*/g, '');
-}
-
 function leadingComment(text: string): string {
   const m = /^(?:\s*\/\/[^\n]*\n)+/.exec(text);
   return m ? m[0] : '';
 }
 
-export function importsOf(text: string): string[] {
-  const out: string[] = [];
-  const stripped = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/[^\n]*$/gm, '');
-  const re = /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
-  for (const m of stripped.matchAll(re)) out.push((m[1] ?? m[2])!);
+// A name is a use of the DOM where it stands for a value or a type, not where it names a property.
+function isPropertyName(n: Node): boolean {
+  const p = n.parent as Node & { name?: Node };
+  switch (p.kind) {
+    case SyntaxKind.PropertyAccessExpression:
+    case SyntaxKind.PropertyAssignment:
+    case SyntaxKind.PropertyDeclaration:
+    case SyntaxKind.PropertySignature:
+    case SyntaxKind.MethodDeclaration:
+    case SyntaxKind.MethodSignature:
+    case SyntaxKind.GetAccessor:
+    case SyntaxKind.SetAccessor:
+    case SyntaxKind.QualifiedName:
+      return p.name === n || (p as Node & { right?: Node }).right === n;
+    default:
+      return false;
+  }
+}
+
+function domUses(sf: SourceFile): Array<{ line: number; name: string }> {
+  const out: Array<{ line: number; name: string }> = [];
+  const visit = (n: Node): void => {
+    let name: string | null = null;
+    if (n.kind === SyntaxKind.Identifier) {
+      const text = (n as Node & { text: string }).text;
+      if (DOM_NAMES.test(text) && !isPropertyName(n)) name = text;
+    } else if (n.kind === SyntaxKind.PropertyAccessExpression) {
+      const pa = n as Node & { expression: Node & { text?: string }; name: Node & { text?: string } };
+      if (pa.expression.kind === SyntaxKind.Identifier && pa.expression.text === 'CSS' && pa.name.text === 'escape') name = 'CSS.escape';
+    }
+    if (name) out.push({ line: sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1, name });
+    n.forEachChild(visit);
+  };
+  sf.forEachChild(visit);
   return out;
 }
 
 type Place =
-  | { kind: 'module'; module: string; index: number }
+  | { kind: 'module'; module: string; index: number; face: boolean }
   | { kind: 'registry' }
   | { kind: 'shared' }
   | { kind: 'host'; shell: boolean; file: string }
@@ -60,7 +91,8 @@ function placeOf(app: string, file: string): Place {
   if (rel[0] === 'js') {
     if (rel.length === 2 && REGISTRY_FILES.includes(rel[1]!)) return { kind: 'registry' };
     const module = rel.length === 2 ? rel[1]!.replace(/\.ts$/, '') : rel[1]!;
-    return { kind: 'module', module, index: LOAD_ORDER.indexOf(module) };
+    const face = rel.length === 2 || (rel.length === 3 && rel[2] === 'index.ts');
+    return { kind: 'module', module, index: LOAD_ORDER.indexOf(module), face };
   }
   if (rel[0] === 'shared') return { kind: 'shared' };
   if (rel[0] === 'host') return { kind: 'host', shell: rel[1] === 'shell', file: rel.slice(1).join('/') };
@@ -88,37 +120,43 @@ function importError(from: Place, to: Place): string | null {
     if (to.kind === 'module') {
       if (to.index < 0) return `${to.module} is not a module of the load order`;
       if (to.index > from.index) return `${from.module} comes before ${to.module} in the load order`;
+      if (to.module !== from.module && !to.face) return `reaches into an inner file of ${to.module}; import from app/js/${to.module}/index.ts`;
     }
     if (to.kind === 'vendor' && from.module !== 'glt') return 'only the GPU module reads app/vendor';
   }
   return null;
 }
 
+// Every module specifier of a file as the compiler reads it (imports, re-exports, import() and import types).
+function specifiersOf(sf: SourceFile): string[] {
+  return sf.imports.map((n) => (n as Node & { text: string }).text);
+}
+
 export function checkLayering(root: string): string[] {
   const app = resolve(root, 'app');
   const problems: string[] = [];
-  for (const file of walk(app)) {
-    const text = readFileSync(file, 'utf8');
-    const from = placeOf(app, file);
-    const name = relative(root, file);
-    if (from.kind === 'module' && from.index < 0) problems.push(`${name}: ${from.module} is not a module of the load order`);
-    for (const spec of importsOf(text)) {
-      if (!spec.startsWith('.')) {
-        if (spec.startsWith('node:') && from.kind !== 'host') problems.push(`${name}: imports ${spec}; only the host uses Node`);
-        continue;
+  const api = new API({ cwd: root });
+  try {
+    for (const file of walk(app)) {
+      const text = readFileSync(file, 'utf8');
+      const sf = api.createSourceFile(file, text).sourceFile;
+      const from = placeOf(app, file);
+      const name = relative(root, file);
+      if (from.kind === 'module' && from.index < 0) problems.push(`${name}: ${from.module} is not a module of the load order`);
+      for (const spec of specifiersOf(sf)) {
+        if (!spec.startsWith('.')) {
+          if (isNodeBuiltin(spec) && from.kind !== 'host') problems.push(`${name}: imports ${spec}; only the host uses Node`);
+          continue;
+        }
+        const to = placeOf(app, resolve(dirname(file), spec));
+        const why = importError(from, to);
+        if (why) problems.push(`${name}: imports ${spec} (${where(to)}): ${why}`);
       }
-      const to = placeOf(app, resolve(dirname(file), spec));
-      const why = importError(from, to);
-      if (why) problems.push(`${name}: imports ${spec} (${where(to)}): ${why}`);
+      const pure = from.kind === 'shared' || /\bno DOM\b/i.test(leadingComment(text));
+      if (pure) for (const u of domUses(sf)) problems.push(`${name}:${u.line}: uses ${u.name}, but the file has no DOM`);
     }
-    const pure = from.kind === 'shared' || /\bno DOM\b/i.test(leadingComment(text));
-    if (pure) {
-      const lines = code(text).split('\n');
-      lines.forEach((line, i) => {
-        const m = DOM_NAMES.exec(line);
-        if (m) problems.push(`${name}:${i + 1}: uses ${m[0]}, but the file has no DOM`);
-      });
-    }
+  } finally {
+    api.close();
   }
   return problems;
 }

@@ -6,6 +6,7 @@ bash scripts/setup.sh
 export QV_HEADLESS=1
 echo "== type check"
 npx tsc --noEmit -p .
+npx tsc --noEmit -p test
 mapfile -t unit < <(find test/unit test/host -name '*.test.ts' 2>/dev/null | sort)
 mapfile -t e2e < <(find test/e2e -name '*.test.ts' 2>/dev/null | sort)
 status=0

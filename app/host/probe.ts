@@ -83,11 +83,6 @@ export function inputFormat(path: string): string[] {
   return [];
 }
 
-// The options that go right before "-i" for one source: decoder choice, then the reading rules.
-export async function inputArgs(path: string): Promise<string[]> {
-  return [...(await decIn(path)), ...inputFormat(path), '-i', path];
-}
-
 export interface FileVersion { size: number; mtimeMs: number }
 
 export function probeKey(path: string, st: FileVersion): string {
@@ -140,10 +135,6 @@ export async function decIn(path: string): Promise<string[]> {
   } catch {
     return [];
   }
-}
-
-export function probeCacheSize(): number {
-  return probeCache.size;
 }
 
 // Output options for a copy that keeps a source's colour numbers at another size (a proxy, a scrub

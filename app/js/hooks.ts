@@ -14,9 +14,10 @@ export interface QvHooks {
   layoutPreview?: () => void;
   requestRender?: () => void;
   // afx: voice effects in the preview
-  vfxActive?: (c: Clip) => boolean;
-  vfxSignature?: (c: Clip) => string;
-  buildVoiceChain?: (ctx: BaseAudioContext, c: Clip) => VoiceChain;
+  // (they read only the clip's voice record)
+  vfxActive?: (c: Pick<Clip, 'vfx'>) => boolean;
+  vfxSignature?: (c: Pick<Clip, 'vfx'>) => string;
+  buildVoiceChain?: (ctx: BaseAudioContext, c: Pick<Clip, 'vfx'>) => VoiceChain;
   // photo3d
   p3dDefault?: () => P3d;
   p3dCam?: (c: Clip, t: number) => P3dCamera;

@@ -39,7 +39,6 @@ export function callCap(maxGuests: unknown): number {
 
 // Guest paths: the page and its files, and the socket beside them. The path is matched raw (never
 // percent-decoded), so "%2e%2e" is just characters that do not match.
-export const TOKEN_RE = /^[A-Za-z0-9_-]{16,64}$/;
 export const PAGE_PATH_RE = /^\/s\/([A-Za-z0-9_-]{16,64})(?:(\/)([a-z.]*))?$/;
 export const WS_PATH_RE = /^\/s\/([A-Za-z0-9_-]{16,64})\/ws$/;
 

@@ -7,7 +7,7 @@ export interface HostEvents {
   'job:note': [jobId: string, text: string]; // shown as a notice
   'cap:hotkey': [action: string]; // a global capture hotkey while a capture records
   'call:event': [kind: string, guestId: string, data: unknown]; // the call server
-  'xr:progress': [label: string, done: number, total: number]; // an export step, to the asking page
+  'xr:progress': [label: string, done: number, total: number]; // an export step, to the asking page (done never exceeds total)
   // an external signal's initialisation segment and its RFC 6381 codec items ("?" first: not playable)
   'ext:init': [inputId: string, init: Uint8Array, codecs: string[]];
   'ext:seg': [inputId: string, bytes: Uint8Array]; // one fragment of an external signal

@@ -181,10 +181,6 @@ export const SEGMENT_EXT = '.mov';
 export const SPRITE_EXT = '.png';
 export const SCRATCH_NAME_RE = /^[A-Za-z0-9_.-]+$/;
 
-// `xr:progress` (label, frames done, the job's total): done never exceeds the total. Its row is in
-// ../events.ts.
-export const XR_PROGRESS = 'xr:progress' as const;
-
 // ---- checks of what arrives over the bridge ------------------------------------------------------
 
 export const BAD_REQUEST = 'Solicitud de exportación no válida';

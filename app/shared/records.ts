@@ -95,7 +95,6 @@ export interface Transition {
   matte?: LumaMatte; // only for `luma`
 }
 
-export type EaseName = 'linear' | 'inOut' | 'out' | 'in' | 'back' | 'elastic';
 export interface Key {
   t: number; // clip-local seconds
   v: number;
@@ -258,6 +257,9 @@ export interface FrameRef {
 
 export type MediaStatus = 'analyzing' | 'ready' | 'converting' | 'missing' | 'failed';
 // Never saved: what the front end knows about a media item while the page runs.
+// How the preview plays a media file: straight from the file, from its smooth copy, or from a proxy.
+export type PlayRoute = 'direct' | 'smooth' | 'proxy';
+
 export interface MediaRuntime {
   thumbs: FrameRef[];
   wave: Uint8Array | null; // 100 peaks per second of source
@@ -267,6 +269,7 @@ export interface MediaRuntime {
   scrubPath?: string;
   proxyFailed?: boolean;
   job?: Promise<unknown>;
+  play?: PlayRoute; // set once the library has chosen
   [extra: string]: unknown; // flags of other modules (the player's)
 }
 
@@ -450,12 +453,4 @@ export function repairProjectFields(p: Rec, defaults: Pick<RecordDefaults, 'proj
   }
   if (Array.isArray(p.markers)) keepWhere(p.markers as Rec[], (mk) => finite(mk.t) && mk.t >= 0);
   for (const mk of list('markers')) repairFields(mk, MARKER_RULES, () => ({ label: '' }));
-}
-
-// The whole project, in place; answers it.
-export function repairProject<P extends object>(project: P, defaults: RecordDefaults): P {
-  const p = project as unknown as Rec;
-  repairProjectFields(p, defaults);
-  if (Array.isArray(p.clips)) for (const c of p.clips as Rec[]) repairClip(c, () => defaults.clip(c.type as string));
-  return project;
 }

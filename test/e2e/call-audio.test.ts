@@ -74,7 +74,7 @@ before(async () => {
   await ff('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=4', '-ac', '2', join(media.dir, 'musica.wav'));
   await ff('-f', 'lavfi', '-i', 'color=c=red:s=64x36:d=1', '-frames:v', '1', join(media.dir, 'fondo.png'));
   h = await startHost();
-  await h.page.waitForFunction(() => !!(globalThis as any).QV);
+  await h.page.waitForFunction(() => !!QV);
   await h.page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
   // the page's policy refuses inline scripts; the test's own code goes in through the debugger
   await h.page.evaluate(await audioBundle());

@@ -116,7 +116,7 @@ test('external signal: first use, cancel, connect with the big picture, one at a
   await p.locator('.toast', { hasText: 'Ya hay una señal externa' }).waitFor();
   assert.equal(await p.locator('.call-extmodal').count(), 0);
   // the room window's card: back to a tile, big again, then disconnected
-  await p.evaluate(() => (window as any).QV.openCallWindow());
+  await p.evaluate(() => QV.openCallWindow());
   const card = p.locator('.call-win .call-extcard');
   await card.waitFor();
   assert.equal(await p.locator('.call-bar button.on', { hasText: 'Señal externa ✓' }).count(), 1);
@@ -131,7 +131,7 @@ test('external signal: first use, cancel, connect with the big picture, one at a
   await card.waitFor({ state: 'detached' });
   assert.deepEqual(await p.evaluate(() => [(window as any).__s.ext, (window as any).__s.share]), [null, null]);
   assert.deepEqual(await log(), [['stop']]);
-  await p.evaluate(() => (window as any).QV.closeCallWindow());
+  await p.evaluate(() => QV.closeCallWindow());
   // the next dialog reuses the stored key; a signal without sound adds no source; the call ends
   // before the source is ready: it is stopped and the ended call gets nothing
   await connect();
@@ -167,7 +167,7 @@ test('external signal: first use, cancel, connect with the big picture, one at a
     w.__pending.shift().ok(w.__source(false, { id: 'i1', mode: 'listen', proto: 'rtmp', port: 9100, key: 'legacy-key-0123456789', ips: ['127.0.0.1'], last: '' }));
   });
   await p.waitForFunction(() => (window as any).__s.ext !== null);
-  await p.evaluate(() => (window as any).QV.openCallWindow());
+  await p.evaluate(() => QV.openCallWindow());
   const how = p.locator('.call-win .call-extcard [data-proto=rtmp]');
   await how.waitFor();
   assert.match(await how.innerText(), /9100/);
@@ -202,20 +202,20 @@ test('going live from the call: the stage track and the programme mix reach an R
     QV.goLiveFromCall(() => { window.__redraws++; });
   })()`);
   await p.locator('.live-modal button', { hasText: 'Empezar' }).click();
-  await p.waitForFunction(() => (window as any).QV.isLive() && (window as any).__redraws === 1, null, { timeout: 20000 });
-  await p.waitForFunction(() => (window as any).QV.liveStatusEl()?.querySelectorAll('.live-live').length === 1, null, { timeout: 30000 });
+  await p.waitForFunction(() => QV.isLive() && (window as any).__redraws === 1, null, { timeout: 20000 });
+  await p.waitForFunction(() => QV.liveStatusEl()?.querySelectorAll('.live-live').length === 1, null, { timeout: 30000 });
   // the room window while live: the status card first in the side panel, the stop button in the bar
-  await p.evaluate(() => (window as any).QV.openCallWindow());
+  await p.evaluate(() => QV.openCallWindow());
   await p.locator('.call-win .call-side > .call-live:first-child .live-pill').waitFor();
   await p.waitForTimeout(5000);
   await p.locator('.call-win .call-bar button.on', { hasText: 'Detener directo' }).click();
-  await p.waitForFunction(() => !(window as any).QV.isLive());
+  await p.waitForFunction(() => !QV.isLive());
   await p.locator('.call-win .call-bar button', { hasText: 'En directo' }).waitFor();
   assert.equal(await p.locator('.call-win .call-live').count(), 0);
-  await p.evaluate(() => (window as any).QV.closeCallWindow());
+  await p.evaluate(() => QV.closeCallWindow());
   await rx.done;
   const info = await ffprobe(out);
   assert.ok(info.streams.find((s: any) => s.codec_type === 'video'), 'video');
   assert.ok(info.streams.find((s: any) => s.codec_type === 'audio'), 'audio');
-  await p.evaluate(() => { clearInterval((window as any).__draw); (window as any).QV.setCallSession(null); });
+  await p.evaluate(() => { clearInterval((window as any).__draw); QV.setCallSession(null); });
 });

@@ -24,11 +24,11 @@ test('a server start refused after camera and microphone opened tears everything
       w.__opening = w.QV.openCallRoom(cfg);
     });
     // the compositor exists: the server start is the step in progress
-    await h.page.waitForFunction(() => !!(globalThis as any).QV.callSession()?.comp, null, { timeout: 20000 });
+    await h.page.waitForFunction(() => !!QV.callSession()?.comp, null, { timeout: 20000 });
     const before = await h.page.evaluate(() => {
-      const s = (globalThis as any).QV.callSession();
+      const s = QV.callSession()!;
       (globalThis as any).__s = s;
-      return { open: (globalThis as any).QV.isCallOpen(), cam: s.hostCamStream?.getTracks().length ?? 0, mic: s.micStream?.getTracks().length ?? 0, ac: s.ac?.state };
+      return { open: QV.isCallOpen(), cam: s.hostCamStream?.getTracks().length ?? 0, mic: s.micStream?.getTracks().length ?? 0, ac: s.ac?.state };
     });
     assert.deepEqual(before, { open: true, cam: 1, mic: 1, ac: 'running' });
     await h.call('callStop');
@@ -38,7 +38,7 @@ test('a server start refused after camera and microphone opened tears everything
       const s = (globalThis as any).__s;
       const tracks: MediaStreamTrack[] = [...s.hostCamStream.getTracks(), ...s.micStream.getTracks(), s.comp.track];
       return {
-        open: (globalThis as any).QV.isCallOpen(),
+        open: QV.isCallOpen(),
         states: tracks.map((t) => t.readyState),
         stopped: s.comp.stopped,
         modal: !!document.querySelector('.modal'),

@@ -22,7 +22,7 @@ const overflow = (p: Page, sel: string) => p.evaluate((sel) => {
 
 test('the call setup dialog holds both columns: no field reaches past its edge, no sideways scroll', async () => {
   const p = h.page;
-  await p.evaluate(() => { const Q = (globalThis as any).QV; Q.callSetupDialog(Q.defaultCallConfig(), { cams: [], mics: [] }, () => {}); });
+  await p.evaluate(() => { const Q = QV; Q.callSetupDialog(Q.defaultCallConfig(), { cams: [], mics: [] }, () => {}); });
   await p.waitForSelector('.modal.call-setup-dialog');
   const r = await overflow(p, '.modal.call-setup-dialog');
   assert.deepEqual(r.out, []);
@@ -33,14 +33,14 @@ test('the call setup dialog holds both columns: no field reaches past its edge, 
 
 test('the capture window takes its own width, not the generic wide dialog\'s', async () => {
   const p = h.page;
-  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.evaluate(() => QV.openCaptureDialog());
   await p.waitForSelector('.modal.capture-dlg');
   const r = await overflow(p, '.modal.capture-dlg');
   // the generic wide dialog is 760 px: too narrow for the preview beside the settings column
   assert.ok(r.view >= 1100, `window ${r.view} px wide`);
   assert.ok(r.width > 1000, `capture window ${r.width} px wide in a ${r.view} px window`);
   assert.deepEqual(r.out, []);
-  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+  await p.evaluate(() => QV.closeCaptureDialog());
 });
 
 test('the media tab\'s call tile says "Volver a la llamada" only while a call is open', async () => {
@@ -50,15 +50,15 @@ test('the media tab\'s call tile says "Volver a la llamada" only while a call is
   await p.evaluate(async () => {
     localStorage.setItem('qv.call.local', 'true');
     localStorage.setItem('qv.call.ice', '[]');
-    const Q = (globalThis as any).QV;
+    const Q = QV;
     const cfg = Q.defaultCallConfig();
     cfg.camId = '';
     cfg.micId = '';
     await Q.openCallRoom(cfg);
   });
-  assert.equal(await p.evaluate(() => (globalThis as any).QV.isCallOpen()), true);
+  assert.equal(await p.evaluate(() => QV.isCallOpen()), true);
   assert.deepEqual(await tile(), ['Volver a la llamada']);
-  await p.evaluate(() => (globalThis as any).QV.teardownCall());
+  await p.evaluate(() => QV.teardownCall());
   assert.deepEqual(await tile(), ['Videollamada']);
 });
 
@@ -84,7 +84,7 @@ test('the logo as a picture (the guest page\'s) keeps a gap between its two word
 test('ending the call is confirmed with a red button, as every confirmation that ends something', async () => {
   const p = h.page;
   await p.evaluate(async () => {
-    const Q = (globalThis as any).QV;
+    const Q = QV;
     const cfg = Q.defaultCallConfig();
     cfg.camId = '';
     cfg.micId = '';
@@ -103,5 +103,5 @@ test('ending the call is confirmed with a red button, as every confirmation that
   });
   assert.equal(bg, danger);
   await ok.click();
-  await p.waitForFunction(() => !(globalThis as any).QV.isCallOpen(), null, { timeout: 15000 });
+  await p.waitForFunction(() => !QV.isCallOpen(), null, { timeout: 15000 });
 });

@@ -32,7 +32,7 @@ test('go live from the capture footer, record and stop while live, stop live: th
     localStorage.setItem('qv.cap.audioId', JSON.stringify(d?.deviceId ?? 'default'));
     localStorage.setItem('qv.cap.addTL', 'false');
   });
-  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.evaluate(() => QV.openCaptureDialog());
   await p.waitForSelector('.cap-prev.running');
   assert.deepEqual(await footer(), ['close', 'live', 'record']);
   assert.match(String(await p.getAttribute('[data-cap=live]', 'title')), /directo/);
@@ -57,12 +57,12 @@ test('go live from the capture footer, record and stop while live, stop live: th
   assert.deepEqual(await footer(), ['live-stop', 'pause', 'stop']);
   await p.waitForTimeout(2500);
   await p.click('[data-cap=stop]');
-  await p.waitForFunction(() => (globalThis as any).QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
-  await p.waitForFunction(() => !(globalThis as any).QV.isCapturing());
-  assert.equal(await p.evaluate(() => (globalThis as any).QV.isLive()), true, 'the broadcast outlived the recording');
+  await p.waitForFunction(() => QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
+  await p.waitForFunction(() => !QV.isCapturing());
+  assert.equal(await p.evaluate(() => QV.isLive()), true, 'the broadcast outlived the recording');
   assert.deepEqual(await footer(), ['live-stop', 'record']);
   assert.equal(await p.evaluate(() => ((document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream | null)?.id), prevTrack, 'preview not restarted');
-  const path = await p.evaluate(() => (globalThis as any).QV.S.project.media.find((m: any) => /Captura .*\.mp4$/.test(m.path)).path as string);
+  const path = await p.evaluate(() => QV.S.project.media.find((m) => /Captura .*\.mp4$/.test(m.path))!.path);
   assert.ok(existsSync(path), path);
   // the 1000 ms timer keeps the pill's clock going
   const t1 = await p.textContent('.cap-livebox .live-time');
@@ -70,7 +70,7 @@ test('go live from the capture footer, record and stop while live, stop live: th
 
   await p.click('[data-cap=live-stop]');
   await p.waitForSelector('[data-cap=close]', { timeout: 15000 });
-  assert.equal(await p.evaluate(() => (globalThis as any).QV.isLive()), false);
+  assert.equal(await p.evaluate(() => QV.isLive()), false);
   assert.deepEqual(await footer(), ['close', 'live', 'record']);
   assert.equal(await p.$('.cap-livebox .live-pill'), null, 'the live box is empty');
   await rx.done;
@@ -86,7 +86,7 @@ test('go live from the capture footer, record and stop while live, stop live: th
 
 test('going live without a picture in the preview is refused with a notice', async () => {
   const p = h.page;
-  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.evaluate(() => QV.openCaptureDialog());
   await p.waitForSelector('.cap-prev.running');
   // the preview's picture goes away: its track ends
   await p.evaluate(() => { ((document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks().forEach((t) => t.stop()); });

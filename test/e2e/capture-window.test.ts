@@ -30,7 +30,7 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
     localStorage.setItem('qv.cap.addTL', 'true');
   });
   const title = await h.page.title();
-  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.evaluate(() => QV.openCaptureDialog());
   await h.page.waitForSelector('.cap-prev.running');
   await h.page.waitForFunction(() => /\d+×\d+ · \d+ fps$/.test(document.querySelector('.cap-info')?.textContent ?? ''));
   // the -6 dBFS tone settles at 88 % of the bar
@@ -40,31 +40,31 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
 
   await h.page.click('[data-cap=record]');
   await h.page.waitForSelector('[data-cap=stop]', { timeout: 10000 });
-  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
+  assert.equal(await h.page.evaluate(() => QV.isCapturing()), true);
   assert.deepEqual(await controls(), ['Escuchar mientras grabo'], 'only the monitor stays usable');
   assert.equal(await h.page.$('[data-cap=close]'), null, 'no close while recording');
   // Escape neither closes the window nor touches the take
   await h.page.keyboard.press('Escape');
-  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing() && !!document.querySelector('.capture-dlg [data-cap=stop]')), true);
+  assert.equal(await h.page.evaluate(() => QV.isCapturing() && !!document.querySelector('.capture-dlg [data-cap=stop]')), true);
   // the editor refuses to close while recording
   await h.page.evaluate(() => window.close());
   await h.waitEvents('app:close-request', 1);
   await h.page.waitForFunction(() => /No se puede cerrar mientras se graba/.test(document.querySelector('#toasts')?.textContent ?? ''));
   // the in-window pause key pauses and resumes
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
-  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), true);
+  assert.equal(await h.page.evaluate(() => QV.isCapturing()), true);
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
   assert.match(await h.page.title(), /^● Grabar 00:0\d — Quelvio Studio$/);
   await new Promise((r) => setTimeout(r, 3000));
-  const shown = await h.page.evaluate(() => (globalThis as any).QV.isCapturing() && document.querySelector('.cap-recbar')?.textContent);
+  const shown = await h.page.evaluate(() => QV.isCapturing() && document.querySelector('.cap-recbar')?.textContent);
   assert.match(String(shown), /GRABANDO 00:0[234]/);
   await h.page.click('[data-cap=stop]');
-  await h.page.waitForFunction(() => (globalThis as any).QV.S.project.clips.length > 0 && (globalThis as any).QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
+  await h.page.waitForFunction(() => QV.S.project.clips.length > 0 && QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
   assert.equal(await h.page.title(), title, 'window title restored');
   const { path, onTimeline } = await h.page.evaluate(() => {
-    const S = (globalThis as any).QV.S;
-    const m = S.project.media.find((x: any) => /Captura .*\.mp4$/.test(x.path));
-    return { path: m.path as string, onTimeline: S.project.clips.some((c: any) => c.mediaId === m.id) };
+    const S = QV.S;
+    const m = S.project.media.find((x) => /Captura .*\.mp4$/.test(x.path))!;
+    return { path: m.path, onTimeline: S.project.clips.some((c) => c.mediaId === m.id) };
   });
   assert.ok(onTimeline, 'on the timeline');
   assert.ok(path.startsWith(join(h.home, 'Videos')), path);
@@ -79,7 +79,7 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   await h.page.click('[data-cap=close]');
   assert.equal(await h.page.$('.capture-dlg'), null);
   // idle, Escape closes it as "Cerrar" does, and the camera is let go
-  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.evaluate(() => QV.openCaptureDialog());
   await h.page.waitForSelector('.cap-prev.running');
   const cam = await h.page.evaluateHandle(() => (document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream);
   await h.page.keyboard.press('Escape');
@@ -89,10 +89,10 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
 
 test('camera overlay pixels, and device errors from the platform', async () => {
   const r = await h.page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const mk = (w: number, hgt: number, color: string) => { const c = document.createElement('canvas'); c.width = w; c.height = hgt; const g = c.getContext('2d')!; g.fillStyle = color; g.fillRect(0, 0, w, hgt); return c; };
     const cam = mk(1280, 720, '#0000ff');
-    const src = { image: () => cam, w: 1280, h: 720 };
+    const frame = new VideoFrame(cam, { timestamp: 0 });
+    const src = { image: () => frame, w: 1280, h: 720 };
     const out: Record<string, number[][]> = {};
     for (const [shape, pos] of [['round', 'br'], ['circle', 'tl'], ['square', 'tr']]) {
       const screen = mk(1920, 1080, '#ff0000');
@@ -116,7 +116,7 @@ test('camera overlay pixels, and device errors from the platform', async () => {
       await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: 'nope' } } });
       return 'opened';
     } catch (e) {
-      return (globalThis as any).QV.deviceErrorText(e, 'la capturadora o cámara');
+      return QV.deviceErrorText(e, 'la capturadora o cámara');
     }
   });
   assert.match(text, /^No se encontró la capturadora o cámara/);
@@ -130,7 +130,7 @@ test('screen with the camera over it: composed preview, only the overlay control
     localStorage.setItem('qv.cap.pipCam', JSON.stringify(cam.deviceId));
     localStorage.setItem('qv.cap.addTL', 'false');
   });
-  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.evaluate(() => QV.openCaptureDialog());
   await h.page.waitForSelector('.cap-prev.running');
   // the screen picker's choice, composed at the screen's own (even, capped) size
   await h.page.waitForFunction(() => /^Pantalla o ventana \(se elige al empezar\) · \d+×\d+ · \d+ fps/.test(document.querySelector('.cap-info')?.textContent ?? ''));
@@ -148,17 +148,17 @@ test('screen with the camera over it: composed preview, only the overlay control
 
 test('a preview restarted during the countdown starts no recording', async () => {
   await h.page.evaluate(() => localStorage.setItem('qv.cap.mode', '"device"'));
-  await h.page.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await h.page.evaluate(() => QV.openCaptureDialog());
   await h.page.waitForSelector('.cap-prev.running');
-  const before = await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length);
+  const before = await h.page.evaluate(() => QV.S.project.media.length);
   await h.page.click('[data-cap=record]');
   await h.page.waitForSelector('.cap-count');
   await h.page.selectOption('.cap-ctrl select >> nth=2', '25'); // the frame rate: a restart
   await h.page.waitForSelector('.cap-count', { state: 'detached', timeout: 10000 });
   await new Promise((r) => setTimeout(r, 500));
-  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isCapturing()), false);
+  assert.equal(await h.page.evaluate(() => QV.isCapturing()), false);
   assert.equal(await h.page.$('[data-cap=stop]'), null);
   await h.page.waitForSelector('.cap-prev.running');
-  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length), before);
+  assert.equal(await h.page.evaluate(() => QV.S.project.media.length), before);
   await h.page.click('[data-cap=close]');
 });

@@ -322,7 +322,7 @@ describe('logo', () => {
         assert.ok(x.drawn > 0);
       }
       const late = await p.evaluate(() => {
-        const n = (globalThis as any).QV.logoEl(100);
+        const n = QV.logoEl(100);
         return [n.dataset.pending ?? null, n.querySelector('svg') !== null];
       });
       assert.deepEqual(late, [null, true], 'later logos are filled at once');

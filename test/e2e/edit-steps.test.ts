@@ -13,7 +13,6 @@ after(async () => { await browser?.close(); });
 
 interface Shot { text: string; undo: number; redo: number; faults: string[] }
 const shot = (page: Page): Promise<Shot> => page.evaluate(() => {
-  const QV = (globalThis as any).QV;
   return { text: JSON.stringify(QV.S.project), ...QV.historyDepth(), faults: QV.stepFaults() };
 });
 
@@ -23,7 +22,6 @@ async function setUp(): Promise<Page> {
   page.on('pageerror', (e) => errors.push(e.message));
   (page as any).errors = errors;
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const p = QV.newProject();
     p.media.push({ id: 'mv', path: '/no/v.mp4', playPath: '/no/v.mp4', name: 'v.mp4', kind: 'video', duration: 60, width: 640, height: 360, fps: 30, hasAudio: true });
     p.media.push({ id: 'ma', path: '/no/a.wav', playPath: '/no/a.wav', name: 'a.wav', kind: 'audio', duration: 60, width: 0, height: 0, fps: 30, hasAudio: true });
@@ -49,9 +47,9 @@ async function oneStep(page: Page, name: string, run: () => Promise<unknown>): P
   assert.notEqual(after.text, before.text, `${name}: the project changed`);
   assert.equal(after.undo, before.undo + 1, `${name}: one undo step`);
   assert.deepEqual(after.faults, [], `${name}: no change outside an edit`);
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.evaluate(() => QV.undo());
   assert.equal((await shot(page)).text, before.text, `${name}: undo gives back the text before`);
-  await page.evaluate(() => (globalThis as any).QV.redo());
+  await page.evaluate(() => QV.redo());
   const again = await shot(page);
   assert.equal(again.text, after.text, `${name}: redo gives back the text after`);
   assert.deepEqual(again.faults, [], `${name}: no fault across undo and redo`);
@@ -82,7 +80,7 @@ test('each edit of the editor is one step that undo and redo cross exactly', asy
   await oneStep(page, 'track lock', () => page.locator('#tlHeaderList .th').last().locator('.hb').last().click());
 
   // a slider dragged in the inspector: a burst of inputs and the final change are one step
-  await page.evaluate(() => (globalThis as any).QV.select('cv'));
+  await page.evaluate(() => QV.select('cv'));
   await page.waitForTimeout(200);
   await oneStep(page, 'inspector slider burst', async () => {
     const range = page.locator('#inspector input[type=range][data-fid="r:tf.x"]').first();
@@ -116,15 +114,13 @@ test('a change made outside an edit is caught, announced or not', async () => {
   const page = await setUp();
   // the forgotten step: a change in place and its announcement
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
-    QV.clipById('cv').name = 'cambiado sin paso';
+    QV.clipById('cv')!.name = 'cambiado sin paso';
     QV.changed();
   });
   assert.equal((await shot(page)).faults.length, 1, 'the announcement finds the change without a step');
   // a silent change is found by the next edit
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
-    QV.clipById('ct').start = 7;
+    QV.clipById('ct')!.start = 7;
     QV.addMarker();
   });
   const s = await shot(page);
@@ -132,8 +128,7 @@ test('a change made outside an edit is caught, announced or not', async () => {
   assert.match(s.faults[1]!, /sin un paso de deshacer/);
   // the system's own changes are not faults
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
-    QV.amend(() => { QV.mediaById('mv').playPath = '/no/copia.mp4'; });
+    QV.amend(() => { QV.mediaById('mv')!.playPath = '/no/copia.mp4'; });
     QV.addMarker();
   });
   assert.equal((await shot(page)).faults.length, 2);

@@ -4,6 +4,8 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, loadBundle, REGIONS_HTML } from '../helpers/browser.ts';
+import type { ExportFormat } from '../../app/shared/export.ts';
+import type { QvHooks } from '../../app/js/hooks.ts';
 
 // The scripted host: every bridge method answers at once; `F` says what fails.
 const FAKE = `
@@ -71,9 +73,8 @@ before(async () => {
 after(async () => { await browser?.close(); });
 
 // A 1280x720 project: a plain video for `native` seconds, then a rotated one for `page` seconds.
-async function run(opts: { native: number; page: number; hw?: boolean; detected?: boolean; format?: string; legacy?: boolean; title?: boolean; F?: Record<string, unknown> }) {
+async function run(opts: { native: number; page: number; hw?: boolean; detected?: boolean; format?: ExportFormat; legacy?: boolean; title?: boolean; F?: Record<string, unknown> }) {
   return page.evaluate(async (o) => {
-    const QV = (globalThis as any).QV;
     const F = (globalThis as any).F;
     Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
       encoderFailAt: null, nativeDelay: 0, cancelOnSprite: false }, o.F ?? {});
@@ -160,7 +161,6 @@ describe('retry ladder', () => {
 describe('the vertical second file', () => {
   test('asks for its own file, holds the open project while the copy stands in, and always puts it back', async () => {
     const r = await page.evaluate(async () => {
-      const QV = (globalThis as any).QV;
       const F = (globalThis as any).F;
       Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
         encoderFailAt: null, cancelOnSprite: false, choose: ['/out/x.mp4', '/out/x (vertical).mp4'] });
@@ -173,12 +173,13 @@ describe('the vertical second file', () => {
       QV.exportHw.set({ h264: null, hevc: null, modes: {} });
       // the vertical module's hooks, as it will publish them
       QV.VERTICAL_MODES = [{ id: 'center', label: 'Centro' }];
-      QV.verticalProgress = () => ({ set() {}, close() {} });
+      QV.verticalProgress = () => ({ set() {}, close() {}, signal: new AbortController().signal });
       QV.buildVerticalCopy = async (src: any) => ({ ...JSON.parse(JSON.stringify(src)), width: 720, height: 1280 });
       Object.assign(QV.exportSettings, { format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, vertical: true, vmode: 'center', legacy: false });
       await QV.startExport('mi proyecto');
       const done = document.querySelector('.exp-done-modal')?.textContent ?? '';
-      delete QV.buildVerticalCopy; delete QV.verticalProgress; delete QV.VERTICAL_MODES;
+      const hooks: QvHooks = QV;
+      delete hooks.buildVerticalCopy; delete hooks.verticalProgress; delete hooks.VERTICAL_MODES;
       QV.exportSettings.vertical = false;
       return {
         chose: F.calls.filter((c: any) => c[0] === 'exportChoose').map((c: any) => c[1]),

@@ -36,7 +36,8 @@ const reference = async (t: number, W: number, H: number): Promise<string> => {
 test('a look, a vignette, a cross-fade and a video above a title above a video are rendered by the host as the renderer draws them', async () => {
   const r = await exportProject(h, media.dir, { format: 'mp4', ext: 'mp4', path: 'tramos' }, NP_SIZE[1], NP_FPS);
   assert.notEqual(r.secs, false, 'the export failed');
-  const report = await h.page.evaluate(() => (globalThis as any).QV.exportReport());
+  const report = await h.page.evaluate(() => QV.exportReport());
+  assert.ok(report, 'the export left its report');
   // nothing of it was drawn by the page
   assert.equal(report.page, 0, `plan ${report.plan}`);
   const lines: string[] = [];
@@ -51,7 +52,8 @@ test('a GIF is made from native segments: its frames are the renderer\'s picture
   const r = await exportProject(h, media.dir, { format: 'gif', ext: 'gif', path: 'tramos' }, NP_SIZE[1], NP_FPS);
   assert.notEqual(r.secs, false, 'the export failed');
   assert.deepEqual(r.ladder, ['tramos']);
-  const report = await h.page.evaluate(() => (globalThis as any).QV.exportReport());
+  const report = await h.page.evaluate(() => QV.exportReport());
+  assert.ok(report, 'the export left its report');
   // at 20 frames a second the cross-fade is too short a run for a segment of its own: the page
   // draws those 10 frames and the 10 after them (too few for a segment too), the host the rest
   assert.equal(report.plan, 'N20 X20 N20', `plan ${report.plan}`);

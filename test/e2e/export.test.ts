@@ -11,6 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import type { ExportFormat } from '../../app/shared/export.ts';
+import type { Clip } from '../../app/shared/records.ts';
+import type { ExportSettings } from '../../app/js/export/formats.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a]);
@@ -59,7 +62,6 @@ before(async () => {
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.evaluate(() => document.getElementById('splash')?.remove());
   await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     await QV.lib.importPaths(paths, { silent: true });
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [files.a, files.b, files.music]);
@@ -74,19 +76,18 @@ after(async () => {
 // them; music under everything. `look` puts a colour look on B.
 async function fixture(look = 'none'): Promise<void> {
   await page.evaluate(([paths, lk]) => {
-    const QV = (globalThis as any).QV;
     const old = QV.S.project;
     const p = QV.newProject();
     Object.assign(p, { width: 1280, height: 720, fps: 30, name: 'prueba', media: old.media });
-    const id = (path: string) => old.media.find((m: any) => m.path === path).id;
-    const add = (type: string, o: any) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
+    const id = (path: string) => old.media.find((m) => m.path === path)!.id;
+    const add = (type: string, o: Partial<Clip>) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
     add('video', { mediaId: id(paths.a), track: 'v1', start: 0, dur: 1.5, in: 0 });
     const b = add('video', { mediaId: id(paths.b), track: 'v1', start: 1.5, dur: 1, in: 0.5, trIn: { type: 'fade', dur: 0.5 } });
     b.color.filter = lk;
     const c = add('video', { mediaId: id(paths.a), track: 'v1', start: 2.5, dur: 1, in: 2 });
     c.tf.rot = 8;
     const t = add('text', { track: 'v2', start: 0.3, dur: 2.1 });
-    Object.assign(t.text, { content: 'Hola', size: 120, anim: 'fade' });
+    Object.assign(t.text!, { content: 'Hola', size: 120, anim: 'fade' });
     add('audio', { mediaId: id(paths.music), track: 'a1', start: 0, dur: 3.5, in: 0 });
     QV.S.project = p;
     QV.changed(true);
@@ -94,15 +95,14 @@ async function fixture(look = 'none'): Promise<void> {
 }
 
 // One export through the host's chosen path; answers the seconds or false.
-async function exportTo(format: string, ext: string, over: Record<string, unknown> = {}): Promise<{ out: string; secs: number | false; ladder: string[]; estimate: number }> {
+async function exportTo(format: ExportFormat, ext: string, over: Record<string, unknown> = {}): Promise<{ out: string; secs: number | false; ladder: string[]; estimate: number }> {
   const out = join(dir, `${format}${over.legacy ? '-legacy' : ''}-${++exports}.${ext}`);
   host.dialogs.answer(out);
   const chosen = await host.call('exportChoose', ext, 'prueba');
   assert.equal(chosen, out);
   return page.evaluate(async ([o, f, extra]) => {
-    const QV = (globalThis as any).QV;
     QV.exportLadder.length = 0;
-    const settings = { ...QV.exportSettings, format: f, res: 720, fps: 30, quality: 'media', hw: true, ...extra };
+    const settings: ExportSettings = { ...QV.exportSettings, format: f, res: 720, fps: 30, quality: 'media', hw: true, ...extra };
     const secs = await QV.runExport(o, settings, { noDone: true });
     return { out: o, secs, ladder: [...QV.exportLadder], estimate: await QV.exportEstimateBytes(settings) };
   }, [out, format, over] as const);
@@ -114,7 +114,7 @@ function honestEstimate(r: { out: string; estimate: number }): void {
   assert.ok(r.estimate > real / 1.35 && r.estimate < real * 1.35, `estimate ${r.estimate} bytes for a file of ${real}`);
 }
 
-const VIDEO: [string, string, string][] = [['mp4', 'mp4', 'h264'], ['mp4_h265', 'mp4', 'hevc'], ['mov_prores', 'mov', 'prores'], ['webm', 'webm', 'vp9']];
+const VIDEO: [ExportFormat, string, string][] = [['mp4', 'mp4', 'h264'], ['mp4_h265', 'mp4', 'hevc'], ['mov_prores', 'mov', 'prores'], ['webm', 'webm', 'vp9']];
 const outputs: Record<string, string> = {};
 
 describe('one file per format', () => {
@@ -161,7 +161,8 @@ describe('one file per format', () => {
   }
   test('the segmented and the full-frame export of one project agree', async () => {
     assert.ok(outputs.mp4, 'needs the mp4 export');
-    const plan = await page.evaluate(() => (globalThis as any).QV.exportReport());
+    const plan = await page.evaluate(() => QV.exportReport());
+    assert.ok(plan, 'the mp4 export left its report');
     assert.ok(plan.native >= 1 && plan.page >= 1, `plan ${plan.plan}`);
     // the same encoder as the segments: JPEG frames into the host's libx264
     const r = await exportTo('mp4', 'mp4', { legacy: true, hw: false });
@@ -182,7 +183,6 @@ describe('the preview and the file', () => {
     assert.notEqual(r.secs, false);
     for (const [t, floor] of [[2.2, 35], [1.6, 32]] as const) {
       const png = await page.evaluate(async (time) => {
-        const QV = (globalThis as any).QV;
         const p = QV.S.project;
         QV.seek(time);
         // wait until every video on screen shows its exact frame in the preview's own elements
@@ -192,7 +192,7 @@ describe('the preview and the file', () => {
           const ok = items.every((it: any) => {
             const el = QV.previewFrameSource(it.c, it.lt)?.el;
             const st = it.c.in + it.lt * it.c.speed;
-            return el && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / 30;
+            return el instanceof HTMLVideoElement && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / 30;
           });
           if (ok || performance.now() > deadline) break;
           await new Promise((res) => setTimeout(res, 50));
@@ -200,7 +200,7 @@ describe('the preview and the file', () => {
         await QV.loadProjectFonts();
         const cv = document.createElement('canvas');
         cv.width = 1280; cv.height = 720;
-        QV.renderFrame(cv.getContext('2d'), p, time, QV.previewFrameSource);
+        QV.renderFrame(cv.getContext('2d')!, p, time, QV.previewFrameSource);
         return cv.toDataURL('image/png').split(',')[1];
       }, t);
       const preview = join(dir, `preview-${t}.png`);
@@ -259,7 +259,6 @@ describe('cancel', () => {
     host.dialogs.answer(out);
     assert.equal(await host.call('exportChoose', 'mp4', 'x'), out);
     const result = page.evaluate(async (o) => {
-      const QV = (globalThis as any).QV;
       return QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, legacy: false });
     }, out);
     // a real click on the progress window's button once the segmented export has its scratch folder

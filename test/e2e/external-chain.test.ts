@@ -38,7 +38,7 @@ test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, soun
   const port = await freePort();
   const p = h.page;
   await p.evaluate(async ([port, key]) => {
-    const s = await (window as any).QV.createExternalSource({ mode: 'listen', proto: 'rtmp', port, key, maxH: 720 });
+    const s = await QV.createExternalSource({ mode: 'listen', proto: 'rtmp', port, key, maxH: 720 });
     (window as any).__src = s;
   }, [port, KEY] as const);
   const info = await p.evaluate(() => (window as any).__src.info);
@@ -111,7 +111,7 @@ test('capture window, external mode: listen with RTMP, the card tells the sender
   const port = await freePort();
   const p = h.page;
   await p.evaluate(() => { localStorage.setItem('qv.cap.ext', JSON.stringify({ mode: 'url', url: '', proto: 'srt', port: 9000, key: 'storedOld123' })); });
-  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.evaluate(() => QV.openCaptureDialog());
   await p.click('[data-mode=ext]');
   await p.click('[data-ext=start]');
   await p.waitForFunction(() => /dirección/.test(document.querySelector('.cap-info')?.textContent ?? ''));
@@ -159,14 +159,14 @@ test('capture window, external mode: listen with RTMP, the card tells the sender
   assert.equal(await p.$('.cap-extinfo .ext-howto'), null);
   const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
   assert.ok(gone, 'the listener outlived the stop button');
-  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+  await p.evaluate(() => QV.closeCaptureDialog());
 });
 
 // Opens the capture window, starts listening (choosing listen, RTMP and the port the first time)
 // and gives the key the how-to card shows.
 const listen = async (hh: Host, port: number, first: boolean): Promise<string> => {
   const p = hh.page;
-  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.evaluate(() => QV.openCaptureDialog());
   if (first) {
     await p.click('[data-mode=ext]');
     await p.click('[data-ext-mode=listen]');
@@ -176,7 +176,7 @@ const listen = async (hh: Host, port: number, first: boolean): Promise<string> =
   await p.click('[data-ext=start]');
   await p.waitForSelector('.cap-extinfo .ext-howto');
   const key = (await p.$$eval('.cap-extinfo .ext-kv', (els) => els.map((e) => e.textContent)))[1]!;
-  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+  await p.evaluate(() => QV.closeCaptureDialog());
   return key;
 };
 
@@ -230,7 +230,7 @@ test('capture window, external mode: another protocol while listening stops the 
   const port = await freePort();
   const p = h.page;
   await p.evaluate((port) => { localStorage.setItem('qv.cap.ext', JSON.stringify({ mode: 'listen', url: '', proto: 'rtmp', port })); }, port);
-  await p.evaluate(() => (globalThis as any).QV.openCaptureDialog());
+  await p.evaluate(() => QV.openCaptureDialog());
   await p.click('[data-mode=ext]');
   await p.click('[data-ext=start]');
   await p.waitForSelector('.cap-extinfo .ext-howto');
@@ -250,5 +250,5 @@ test('capture window, external mode: another protocol while listening stops the 
   assert.equal(await p.$('.cap-prev.running'), null, 'the preview goes on with the old signal');
   const gone = await Promise.race([sender!.done.then(() => true), sleep(8000).then(() => false)]);
   assert.ok(gone, 'the RTMP listener outlived the change of protocol');
-  await p.evaluate(() => (globalThis as any).QV.closeCaptureDialog());
+  await p.evaluate(() => QV.closeCaptureDialog());
 });

@@ -69,7 +69,7 @@ const pushFrags = (id: string, from: number, to: number) => page.evaluate(([id, 
 test('a muted element feeds its audio graph silence; the source keeps its element unmuted and off the speakers', async () => {
   const [muted, unmuted] = await page.evaluate(async ([init, frags, codecs, more]) => {
     const x = (window as any).__ext;
-    const p = (window as any).QV.createSignalPlayer({ w: 0, h: 0, last: 0 }, () => {});
+    const p = QV.createSignalPlayer({ w: 0, h: 0, last: 0 }, () => {});
     const ac = new AudioContext();
     await ac.resume();
     const an = ac.createAnalyser();
@@ -110,10 +110,11 @@ test('events before the start reply are kept: picture, sound, chase to the live 
       ...frags.map((f: string) => ['ext:seg', 'xa1', x.bytes(f)])];
   }, [b64(cut.init), cut.frags.slice(0, 12).map(b64), cut.codecs] as const);
   await page.evaluate(async () => {
-    const s = await (window as any).QV.createExternalSource({ mode: 'listen', proto: 'rtmp', port: 1935, key: 'abcdefghij12', maxH: 720 });
+    const s = await QV.createExternalSource({ mode: 'listen', proto: 'rtmp', port: 1935, key: 'abcdefghij12', maxH: 720 });
     (window as any).__src = s;
-    s.texts = [];
-    s.onStatus = (st: string, t: string) => s.texts.push([st, t]);
+    const texts: [string, string][] = [];
+    s.texts = texts;
+    s.onStatus = (st: string, t: string) => { texts.push([st, t]); };
   });
   const st = await page.evaluate(() => { const s = (window as any).__src; return { status: s.status, dims: s.dims, audio: !!s.audioStream, muted: s.video.muted }; });
   assert.deepEqual(st, { status: 'live', dims: [1280, 720], audio: true, muted: false });
@@ -144,7 +145,7 @@ test('events before the start reply are kept: picture, sound, chase to the live 
   }
   assert.equal(await page.evaluate(() => (window as any).__src.image()), null);
   const texts = await page.evaluate(() => (window as any).__src.texts);
-  assert.deepEqual(texts.at(-1), ['waiting', await page.evaluate(() => (window as any).QV.INPUT_STATUS_TEXT.waiting)]);
+  assert.deepEqual(texts.at(-1), ['waiting', await page.evaluate(() => QV.INPUT_STATUS_TEXT.waiting)]);
 
   // the sender comes back: a new run of the host's process starts again with its own initialisation
   await page.evaluate(([init, codecs]) => { const x = (window as any).__ext; x.emit('ext:init', 'xa1', x.bytes(init), codecs); }, [b64(cut.init), cut.codecs] as const);
@@ -171,7 +172,7 @@ test('without early states the reply\'s last state counts; an unknown codec asks
   });
   const r = await page.evaluate(async ([init, frags, codecs]) => {
     const x = (window as any).__ext;
-    const s = await (window as any).QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9' });
+    const s = await QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9' });
     const first = [s.status, s.statusTxt, s.dims];
     const seen: string[][] = [];
     s.onStatus = (st: string, t: string) => seen.push([st, t]);
@@ -219,7 +220,7 @@ test('editor: RTMP sets port 1935 over a typed port; keys stay in the field; the
   assert.deepEqual(r, { set: { mode: 'listen', url: 'srt://127.0.0.1:9000', proto: 'rtmp', port: 1935, key: 'k' }, changes: 2, bubbled: 0 });
 
   const card = await page.evaluate(() => {
-    const c = (window as any).QV.extHowToCard({ id: 'x', mode: 'listen', proto: 'rtmp', port: 1935, key: 'abcdefghij12', ips: [], last: '' });
+    const c = QV.extHowToCard({ id: 'x', mode: 'listen', proto: 'rtmp', port: 1935, key: 'abcdefghij12', ips: [], last: '' });
     return { cls: c.className, kv: [...c.querySelectorAll('.ext-kv')].map((e: Element) => e.textContent) };
   });
   assert.deepEqual(card, { cls: 'ext-howto', kv: ['rtmp://la IP de este equipo:1935/live', 'abcdefghij12'] });
@@ -233,7 +234,7 @@ test('without track processors the compositor draws the signal, then the placeho
       x.info = { id: 'xc3', mode: 'url', ips: [], last: 'connecting' };
       x.early = [['ext:init', 'xc3', x.bytes(init), codecs], ...frags.map((f: string) => ['ext:seg', 'xc3', x.bytes(f)])];
     }, [b64(cut.init), cut.frags.slice(0, 8).map(b64), cut.codecs] as const);
-    await pg.evaluate(async () => { (window as any).__src = await (window as any).QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9', maxH: 720 }); });
+    await pg.evaluate(async () => { (window as any).__src = await QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9', maxH: 720 }); });
     const read = (pts: number[][]) => pg.evaluate((p) => (window as any).__probe.pixels((window as any).__src.stream, p), pts);
     const end = Date.now() + 8000;
     for (;;) {
@@ -263,7 +264,7 @@ test('a source that cannot be built stops the host\'s input and rejects', async 
       const x = (window as any).__ext;
       x.info = { id: 'xd4', mode: 'url', ips: [], last: '' };
       try {
-        await (window as any).QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9' });
+        await QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9' });
         return { err: '', calls: x.calls };
       } catch (e) {
         return { err: String((e as Error).message), calls: x.calls };

@@ -68,7 +68,6 @@ test('a host killed with SIGKILL leaves none of its processes; the next start li
   // a live broadcast from a compositor, to our receiver
   const [dest] = await h.call('liveSaveDests', [{ id: '', name: 'Local', platform: 'rtmp', server: `rtmp://127.0.0.1:${outPort}/live`, on: true, key: 'k' }]);
   await page.evaluate(async (id) => {
-    const QV = (globalThis as any).QV;
     const comp = QV.Compositor(640, 360, 30, (ctx: CanvasRenderingContext2D, W: number, H: number) => {
       ctx.fillStyle = `hsl(${(performance.now() / 10) % 360} 80% 50%)`;
       ctx.fillRect(0, 0, W, H);

@@ -28,8 +28,8 @@ before(async () => {
     const s = document.getElementById('splash');
     return !s || getComputedStyle(s).display === 'none' || getComputedStyle(s).pointerEvents === 'none';
   }, null, { timeout: 4000 }).catch(() => page.evaluate(() => document.getElementById('splash')?.remove()));
-  mediaId = await page.evaluate(async (p) => (await (globalThis as any).QV.lib.importPaths([p], { silent: true }))[0].id, src);
-  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mediaId, { timeout: 20000 });
+  mediaId = await page.evaluate(async (p) => (await QV.lib.importPaths([p], { silent: true }))[0].id, src);
+  await page.waitForFunction((id) => QV.R.media.get(id)?.status === 'ready', mediaId, { timeout: 20000 });
 });
 
 after(async () => {
@@ -40,7 +40,6 @@ after(async () => {
 // A video clip 1..6 s of the source and a colour clip after it on the same track; one clip on another.
 async function layout(time: number): Promise<string> {
   return page.evaluate(({ id, time }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     p.clips = [];
     const v = QV.makeClip('video', { mediaId: id, track: 'v1', start: 1, dur: 5, name: 'src' });
@@ -53,7 +52,7 @@ async function layout(time: number): Promise<string> {
   }, { id: mediaId, time });
 }
 
-const clips = () => page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => ({ type: c.type, track: c.track, start: +c.start.toFixed(6), dur: +c.dur.toFixed(6), in: +c.in.toFixed(6), name: c.name, mediaId: c.mediaId })));
+const clips = () => page.evaluate(() => QV.S.project.clips.map((c: any) => ({ type: c.type, track: c.track, start: +c.start.toFixed(6), dur: +c.dur.toFixed(6), in: +c.in.toFixed(6), name: c.name, mediaId: c.mediaId })));
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent));
 
 test('the playhead at 3 s in a clip 1..6 s: video 1..3, the still 3..5, video 5..8, later clips 2 s on; one undo restores it', async () => {
@@ -61,19 +60,18 @@ test('the playhead at 3 s in a clip 1..6 s: video 1..3, the still 3..5, video 5.
   const before = await clips();
   // from the timeline's toolbar button, as a user does it
   await page.click('#btnFreeze');
-  await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.length === 5, null, { timeout: 15000 });
+  await page.waitForFunction(() => QV.S.project.clips.length === 5, null, { timeout: 15000 });
   const after = await clips();
   const v1 = after.filter((c: any) => c.track === 'v1').sort((a: any, b: any) => a.start - b.start);
   assert.deepEqual(v1.map((c: any) => [c.type, c.start, c.dur]), [['video', 1, 2], ['image', 3, 2], ['video', 5, 3], ['color', 9, 1]]);
   assert.equal(v1[2].in, 2);
   assert.equal(v1[1].name, 'Cuadro congelado');
-  assert.equal(after.find((c: any) => c.track === 'v2').start, 4);
+  assert.equal(after.find((c) => c.track === 'v2')!.start, 4);
   const still = await page.evaluate((id) => {
-    const QV = (globalThis as any).QV;
-    const c = QV.clipById(id);
-    const m = QV.mediaById(c.mediaId);
+    const c = QV.clipById(id)!;
+    const m = QV.mediaById(c.mediaId)!;
     return { sel: [...QV.S.sel], exposure: c.color.exposure, kf: c.kf, path: m.path, name: m.name, kind: m.kind };
-  }, (await page.evaluate(() => [...(globalThis as any).QV.S.sel][0])) as string);
+  }, (await page.evaluate(() => [...QV.S.sel][0])) as string);
   assert.equal(still.sel.length, 1);
   assert.equal(still.exposure, 0.2);
   assert.deepEqual(still.kf, {});
@@ -90,7 +88,7 @@ test('the playhead at 3 s in a clip 1..6 s: video 1..3, the still 3..5, video 5.
   const psnr = Number(/average:([\d.]+|inf)/.exec(stderr)?.[1]?.replace('inf', '99'));
   assert.ok(psnr > 30, `PSNR ${psnr} dB`);
 
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.evaluate(() => QV.undo());
   assert.deepEqual(await clips(), before);
 });
 
@@ -98,7 +96,6 @@ test('a playhead moved off the clip while the still is saved aborts with a notic
   await layout(3);
   const before = await clips();
   await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     // the import announces the new media item before it answers: move the playhead away then
     let armed = true;
     QV.on('library', () => { if (armed) { armed = false; QV.seek(0.5); } });
@@ -109,7 +106,6 @@ test('a playhead moved off the clip while the still is saved aborts with a notic
   assert.ok((await toasts()).some((t) => /se movió fuera del clip/.test(t ?? '')), String(await toasts()));
   // moved before the frame was read, too
   await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     const job = QV.freezeFrame();
     QV.seek(6.5);
     await job;
@@ -121,14 +117,13 @@ test('the playhead on the clip\'s edge, or a clip that is not a video, gives the
   for (const t of [1, 6]) {
     await layout(t);
     const before = await clips();
-    await page.evaluate(() => (globalThis as any).QV.freezeFrame());
+    await page.evaluate(() => QV.freezeFrame());
     assert.deepEqual(await clips(), before);
   }
   await layout(5);
   const before = await clips();
   await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
-    QV.select(QV.S.project.clips.find((c: any) => c.track === 'v2').id);
+    QV.select(QV.S.project.clips.find((c) => c.track === 'v2')!.id);
     await QV.freezeFrame();
   });
   assert.deepEqual(await clips(), before);

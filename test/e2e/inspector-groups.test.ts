@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { editorPage, launchBrowser, REGIONS_HTML } from '../helpers/browser.ts';
 import { p3dDefault } from '../../app/js/photo3d/paths.ts';
+import type { Media } from '../../app/shared/records.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -23,14 +24,15 @@ async function open(): Promise<Page> {
 // Clips made with the model's constructors (overrides merged into the sub-records); the last one selected.
 async function setup(page: Page, clips: Record<string, any>[], media: Record<string, unknown>[] = [], time = 0): Promise<string[]> {
   return page.evaluate(({ clips, media, time }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     p.clips = [];
-    p.media = media.map((m) => ({ path: '/no/' + m.id, playPath: '/no/' + m.id, name: String(m.id), kind: 'video', duration: 100, width: 640, height: 360, fps: 30, hasAudio: true, ...m }));
+    p.media = media.map((m): Media => ({ id: String(m.id), path: '/no/' + m.id, playPath: '/no/' + m.id, name: String(m.id), kind: 'video', duration: 100, width: 640, height: 360, fps: 30, hasAudio: true, ...m }));
     const ids = clips.map((o) => {
       const { type, ...rest } = o;
       const c = QV.makeClip(type, rest);
-      for (const [k, v] of Object.entries(rest)) if (v && typeof v === 'object' && !Array.isArray(v) && c[k]) c[k] = { ...QV.makeClip(type)[k], ...v };
+      const rec = c as unknown as Record<string, unknown>; // the clip as a record of groups
+      const fresh = QV.makeClip(type) as unknown as Record<string, unknown>;
+      for (const [k, v] of Object.entries(rest)) { const base = fresh[k]; if (v && typeof v === 'object' && !Array.isArray(v) && rec[k] && typeof base === 'object') rec[k] = { ...base, ...v }; }
       p.clips.push(c);
       return c.id;
     });
@@ -41,7 +43,7 @@ async function setup(page: Page, clips: Record<string, any>[], media: Record<str
   }, { clips, media, time });
 }
 
-const clip = (page: Page, id: string) => page.evaluate((id) => JSON.parse(JSON.stringify((globalThis as any).QV.clipById(id))), id);
+const clip = (page: Page, id: string) => page.evaluate((id) => JSON.parse(JSON.stringify(QV.clipById(id))), id);
 const tab = (page: Page, t: string) => page.click(`#inspector .itab[data-tab="${t}"]`);
 const settle = (page: Page) => page.waitForTimeout(160);
 
@@ -49,27 +51,27 @@ test('project panel: aspect, frame rate with the top-bar label, and one undo ste
   const page = await open();
   assert.equal(await page.textContent('#inspTitle'), 'Proyecto');
   await page.selectOption('#inspector [data-row="ratio"] select', '9:16');
-  let p = await page.evaluate(() => { const s = (globalThis as any).QV.S.project; return [s.width, s.height, s.ratio]; });
+  let p = await page.evaluate(() => { const s = QV.S.project; return [s.width, s.height, s.ratio]; });
   assert.deepEqual(p, [1080, 1920, '9:16']);
   await page.waitForTimeout(100);
   const ar = await page.evaluate(() => { const c = document.querySelector('#stage canvas') as HTMLCanvasElement; return c.width / c.height; });
   assert.ok(Math.abs(ar - 9 / 16) < 0.02, `preview aspect ${ar}`);
   await page.selectOption('#inspector [data-row="resolution"] select', '2160');
-  p = await page.evaluate(() => { const s = (globalThis as any).QV.S.project; return [s.width, s.height, s.ratio]; });
+  p = await page.evaluate(() => { const s = QV.S.project; return [s.width, s.height, s.ratio]; });
   assert.deepEqual(p, [2160, 3840, '9:16']);
   await page.selectOption('#inspector [data-row="fps"] select', '25');
   assert.match((await page.textContent('#ratioLabel'))!, /· 25$/);
-  await page.evaluate(() => (globalThis as any).QV.undo());
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.fps), 30);
+  await page.evaluate(() => QV.undo());
+  assert.equal(await page.evaluate(() => QV.S.project.fps), 30);
   // a colour drag: several input events close together, then the commit
   await page.evaluate(() => {
     const input = document.querySelector('#inspector [data-row="bg"] input[type=color]') as HTMLInputElement;
     for (const v of ['#110000', '#220000', '#330000']) { input.value = v; input.dispatchEvent(new Event('input', { bubbles: true })); }
     input.dispatchEvent(new Event('change', { bubbles: true }));
   });
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.bg), '#330000');
-  await page.evaluate(() => (globalThis as any).QV.undo());
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.bg), '#000000');
+  assert.equal(await page.evaluate(() => QV.S.project.bg), '#330000');
+  await page.evaluate(() => QV.undo());
+  assert.equal(await page.evaluate(() => QV.S.project.bg), '#000000');
   assert.deepEqual((page as any).errors, []);
   await page.close();
 });
@@ -81,7 +83,7 @@ test('speed: the 2x pill halves the clip, moves the next one and is marked; the 
     { type: 'color', id: 'b', track: 'v1', start: 4, dur: 1 },
     { type: 'video', id: 'v', mediaId: 'mv', track: 'v1', start: 20, dur: 4 },
   ], [{ id: 'mv' }], 10);
-  await page.evaluate(() => (globalThis as any).QV.select('a'));
+  await page.evaluate(() => QV.select('a'));
   await page.click('#inspector .ipill[data-speed="2"]');
   let c = await clip(page, a!);
   assert.deepEqual([c.speed, c.dur, c.kf.x[0].t], [2, 2, 1]);
@@ -106,7 +108,7 @@ test('detach from the toolbar: a muted video and an audio clip on a free audio t
   const page = await open();
   await setup(page, [{ type: 'color', id: 'k', track: 'v2', start: 0, dur: 2 }, { type: 'video', mediaId: 'mv', track: 'v1', start: 20, dur: 3, name: 'toma' }], [{ id: 'mv' }]);
   await page.click('#btnDetach');
-  const all = await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.track, c.start, c.dur, c.mute, c.name]));
+  const all = await page.evaluate(() => QV.S.project.clips.map((c: any) => [c.type, c.track, c.start, c.dur, c.mute, c.name]));
   assert.deepEqual(all.slice(1), [['video', 'v1', 20, 3, true, 'toma'], ['audio', 'a1', 20, 3, false, 'toma (audio)']]);
   // on a colour clip the clip menu offers them greyed
   await settle(page);
@@ -114,6 +116,33 @@ test('detach from the toolbar: a muted video and an audio clip on a free audio t
   for (const label of ['Congelar cuadro', 'Separar audio', 'Velocidad 2x']) {
     assert.equal(await page.locator(`#ctxMenu .mi.dis:has-text("${label}")`).count(), 1, label);
   }
+  await page.close();
+});
+
+// The clip menu's entries come from the command table; what a lone clip of each type cannot take is greyed.
+test('the clip menu greys what the selected clip cannot take', async () => {
+  const page = await open();
+  const soundless = ['Silenciar', 'Velocidad 0.5x', 'Velocidad 2x', 'Velocidad normal'];
+  const rows: [string, string[]][] = [
+    ['video', ['Pegar']],
+    ['audio', ['Pegar', 'Congelar cuadro', 'Separar audio', 'Efecto 3D: congelar y separar a la persona']],
+    ['image', ['Pegar', 'Silenciar', 'Congelar cuadro', 'Separar audio', 'Velocidad 0.5x', 'Velocidad 2x', 'Velocidad normal']],
+    ...(['text', 'color', 'photo3d'] as const).map((t): [string, string[]] => [t, ['Pegar', 'Silenciar', 'Congelar cuadro', 'Separar audio', 'Efecto 3D: congelar y separar a la persona', ...soundless.slice(1)]]),
+  ];
+  for (const [type, greyed] of rows) {
+    const mediaId = type === 'image' ? 'mi' : type === 'video' || type === 'audio' ? 'mv' : null;
+    await setup(page, [{ type, id: 'k' + type, mediaId, track: type === 'audio' ? 'a1' : 'v1', start: 0, dur: 2 }], [{ id: 'mv' }, { id: 'mi', kind: 'image' }]);
+    await page.click(`.clip[data-id="k${type}"]`, { button: 'right' });
+    assert.deepEqual(await page.locator('#ctxMenu:not(.hidden) .mi.dis .l').allTextContents(), greyed, type);
+    // a press outside the menu closes it
+    await page.click('#inspTitle');
+    await page.waitForSelector('#ctxMenu.hidden', { state: 'attached' });
+  }
+  // with clips copied, paste is offered
+  await page.evaluate(() => QV.copySel());
+  await page.click('.clip[data-id="kphoto3d"]', { button: 'right' });
+  assert.equal(await page.locator('#ctxMenu .mi.dis:has-text("Pegar")').count(), 0);
+  assert.deepEqual((page as any).errors, []);
   await page.close();
 });
 
@@ -129,7 +158,7 @@ test('a library transition stays selectable until another type is chosen; undo b
   let c = await clip(page, id!);
   assert.deepEqual([c.trIn.type, 'matte' in c.trIn], ['fade', false]);
   assert.equal(await page.locator(`${sel} option[value="luma"]`).count(), 0);
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.evaluate(() => QV.undo());
   await settle(page);
   c = await clip(page, id!);
   assert.deepEqual(c.trIn.matte, matte);
@@ -199,7 +228,7 @@ test('font picker: capitals find what lower case finds; a tile sets the font in 
   await page.click('.ifont-tile[data-family="Courier New"]');
   assert.equal((await clip(page, id!)).text.font, 'Courier New');
   assert.equal(await page.locator('.ifont-picker').count(), 0);
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.evaluate(() => QV.undo());
   assert.equal((await clip(page, id!)).text.font, 'Montserrat');
   await page.close();
 });
@@ -232,7 +261,7 @@ test('a clip dragged on the timeline rebuilds the panel once for the press and o
   const [id] = await setup(page, [{ type: 'color', track: 'v1', start: 1, dur: 4 }]);
   await tab(page, 'basic');
   await settle(page);
-  const builds = () => page.evaluate(() => (globalThis as any).QV.inspectorStats().builds as number);
+  const builds = () => page.evaluate(() => QV.inspectorStats().builds as number);
   const b0 = await builds();
   const b = (await page.locator(`.clip[data-id="${id}"]`).boundingBox())!;
   await page.mouse.move(b.x + 40, b.y + b.height / 2);

@@ -26,12 +26,12 @@ async function open(): Promise<Page> {
 // Puts one clip of the kind into a fresh project, selects it and opens the tab.
 async function showClip(page: Page, kind: string, tab: string, o: Record<string, unknown> = {}, time = 0): Promise<string> {
   const id = await page.evaluate(({ kind, o, time }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     p.clips = [];
     p.media = [{ id: 'mv', path: '/no/v.mp4', playPath: '/no/v.mp4', name: 'v.mp4', kind: 'video', duration: 100, width: 640, height: 360, fps: 30, hasAudio: true }];
     const c = QV.makeClip(kind, { track: kind === 'audio' ? 'a1' : 'v1', start: 10, dur: 4, mediaId: kind === 'video' || kind === 'audio' ? 'mv' : null });
-    for (const [k, v] of Object.entries(o)) c[k] = typeof v === 'object' && v && !Array.isArray(v) && c[k] ? { ...c[k], ...v } : v;
+    const rec = c as unknown as Record<string, unknown>; // the clip as a record of groups
+    for (const [k, v] of Object.entries(o)) { const cur = rec[k]; rec[k] = typeof v === 'object' && v && !Array.isArray(v) && typeof cur === 'object' && cur ? { ...cur, ...v } : v; }
     p.clips.push(c);
     QV.S.time = time;
     QV.changed(true);
@@ -45,7 +45,7 @@ async function showClip(page: Page, kind: string, tab: string, o: Record<string,
 
 // Lets the panel's trailing rebuilds (120 ms after a change) run before the next step.
 const settle = (page: Page) => page.waitForTimeout(160);
-const clipJson = (page: Page, id: string) => page.evaluate((id) => JSON.stringify((globalThis as any).QV.clipById(id)), id);
+const clipJson = (page: Page, id: string) => page.evaluate((id) => JSON.stringify(QV.clipById(id)), id);
 
 function leaves(o: unknown, at = '', out = new Map<string, unknown>()): Map<string, unknown> {
   if (o && typeof o === 'object' && !Array.isArray(o)) for (const [k, v] of Object.entries(o)) leaves(v, at ? `${at}.${k}` : k, out);
@@ -131,7 +131,6 @@ const pixels = (page: Page) => page.evaluate(() => {
 test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider; one undo per gesture; keys stay out of shortcuts', async () => {
   const page = await open();
   const id = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const c = QV.makeClip('color', { track: 'v1', start: 0, dur: 10 });
     c.fill = { c1: '#ff0000', c2: '#ff0000', gradient: false, angle: 0 };
     c.tf.scale = 0.5;
@@ -145,7 +144,7 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
   await page.click('#inspector .ikf[data-kf="x"]');
   let c = JSON.parse(await clipJson(page, id));
   assert.deepEqual(c.kf.x, [{ t: 1, v: 0 }]);
-  await page.evaluate(() => (globalThis as any).QV.seek(3));
+  await page.evaluate(() => QV.seek(3));
   await page.waitForFunction(() => document.querySelector('#inspector .ikf[data-kf="x"]')?.classList.contains('has') && !document.querySelector('#inspector .ikf[data-kf="x"]')?.classList.contains('at'));
   await page.waitForTimeout(100);
   const left0 = await pixels(page);
@@ -176,7 +175,7 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
   assert.equal(await page.locator('#inspector input.inum[data-field="tf.x"]').inputValue(), '0.0%');
 
   // An "S" typed into a field never reaches the editor's split key; typed on the page it splits.
-  const count = () => page.evaluate(() => (globalThis as any).QV.S.project.clips.length);
+  const count = () => page.evaluate(() => QV.S.project.clips.length);
   const f = page.locator('#inspector input.inum[data-field="tf.y"]');
   await f.click();
   await page.keyboard.press('s');
@@ -192,7 +191,6 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
 test('a title\'s text: typing "Hola S" redraws the preview, does not split, and is one undo step', async () => {
   const page = await open();
   const id = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const c = QV.makeClip('text', { track: 'v1', start: 0, dur: 10 });
     c.text.content = 'A';
     c.text.font = 'Arial';
@@ -212,7 +210,7 @@ test('a title\'s text: typing "Hola S" redraws the preview, does not split, and 
   await page.keyboard.type('Hola S');
   await page.waitForTimeout(100);
   assert.notEqual(await shot(), before);
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.clips.length), 1);
+  assert.equal(await page.evaluate(() => QV.S.project.clips.length), 1);
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   assert.equal(JSON.parse(await clipJson(page, id)).text.content, 'AHola S');
   await page.keyboard.press('Control+z');
@@ -223,7 +221,6 @@ test('a title\'s text: typing "Hola S" redraws the preview, does not split, and 
 // An image clip of a flat #3366cc picture keyed to that colour; the preview shows it keyed out.
 async function keyedImage(page: Page, scale: number): Promise<string> {
   return page.evaluate(async (scale) => {
-    const QV = (globalThis as any).QV;
     const cv = document.createElement('canvas');
     cv.width = 320; cv.height = 180;
     const x = cv.getContext('2d')!;
@@ -253,10 +250,10 @@ async function pick(page: Page, id: string, fx: number, fy: number): Promise<str
   await page.evaluate(() => document.querySelectorAll('#inspector .isec.collapsed').forEach((s) => s.classList.remove('collapsed')));
   await page.click('#inspector button[data-act="pick"]');
   const r = (await page.locator('#stage canvas').boundingBox())!;
-  const before = await page.evaluate(() => (globalThis as any).QV.S.project.clips[0].chroma.color);
-  await page.evaluate((id) => { (globalThis as any).QV.clipById(id).chroma.color = '#010203'; }, id);
+  const before = await page.evaluate(() => QV.S.project.clips[0].chroma.color);
+  await page.evaluate((id) => { QV.clipById(id)!.chroma.color = '#010203'; }, id);
   await page.mouse.click(r.x + Math.min(r.width - 1, fx * r.width), r.y + Math.min(r.height - 1, fy * r.height));
-  await page.waitForFunction((id) => (globalThis as any).QV.clipById(id).chroma.color !== '#010203', id);
+  await page.waitForFunction((id) => QV.clipById(id)!.chroma.color !== '#010203', id);
   void before;
   return JSON.parse(await clipJson(page, id)).chroma.color;
 }

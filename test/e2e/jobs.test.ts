@@ -57,14 +57,14 @@ const cacheDir = () => join(h.userData, 'cache');
 before(async () => {
   media = tempDir('qv-jobs-');
   h = await startHost({ env: { QV_FFMPEG: pacedFFmpeg(media.dir) } });
-  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib && !!(globalThis as any).QV?.runExport);
+  await h.page.waitForFunction(() => !!QV?.lib && !!QV?.runExport);
 });
 after(async () => {
   await h?.stop();
   media?.cleanup();
 });
 
-const fresh = () => h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+const fresh = () => h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
 const toasts = () => h.page.$$eval('#toasts .toast .toast-text', (ts) => ts.map((t) => t.textContent ?? ''));
 
 test('a running conversion is cancelled from its card: FFmpeg gone, no temporary file, the item kept and marked', async () => {
@@ -72,12 +72,10 @@ test('a running conversion is cancelled from its card: FFmpeg gone, no temporary
   const src = join(media.dir, 'charla.avi');
   await avi(src, 8);
   await h.page.evaluate((p) => {
-    const QV = (globalThis as any).QV;
     (globalThis as any).__import = QV.lib.importPaths([p]).then((l: any[]) => l.map((m) => m.id));
   }, src);
   // the copy is being encoded: progress has arrived and the host's job runs FFmpeg on the file
   const id: string = await h.page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     for (;;) {
       const m = QV.S.project.media[0];
       const r = m && QV.R.media.get(m.id);
@@ -95,9 +93,8 @@ test('a running conversion is cancelled from its card: FFmpeg gone, no temporary
   assert.deepEqual(await h.page.evaluate(() => (globalThis as any).__import), [id], 'the import answers the item');
 
   const after = await h.page.evaluate((mid) => {
-    const QV = (globalThis as any).QV;
-    const r = QV.R.media.get(mid);
-    const m = QV.mediaById(mid);
+    const r = QV.R.media.get(mid)!;
+    const m = QV.mediaById(mid)!;
     return { status: r.status, cancelled: r.cancelled, playPath: m.playPath, path: m.path, inProject: !!m };
   }, id);
   assert.deepEqual(after, { status: 'ready', cancelled: true, playPath: src, path: src, inProject: true });
@@ -122,9 +119,8 @@ test('an item still being analysed is cancelled from its card and leaves the pro
   await fresh();
   const src = join(media.dir, 'lenta.avi');
   await avi(src, 2);
-  await h.page.evaluate((p) => { (globalThis as any).__import = (globalThis as any).QV.lib.importPaths([p]).then((l: any[]) => l.length); }, src);
+  await h.page.evaluate((p) => { (globalThis as any).__import = QV.lib.importPaths([p]).then((l: any[]) => l.length); }, src);
   const id: string = await h.page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     while (!QV.S.project.media[0]) await new Promise((ok) => setTimeout(ok, 20));
     return QV.S.project.media[0].id;
   });
@@ -133,7 +129,7 @@ test('an item still being analysed is cancelled from its card and leaves the pro
   await h.page.click(`#leftBody .mcard[data-media="${id}"]`, { button: 'right' });
   await h.page.click('#ctxMenu .mi:has-text("Cancelar importación")');
   assert.equal(await h.page.evaluate(() => (globalThis as any).__import), 0, 'nothing imported');
-  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.S.project.media.length), 0, 'the item left the project');
+  assert.equal(await h.page.evaluate(() => QV.S.project.media.length), 0, 'the item left the project');
   assert.ok((await toasts()).includes('Importación cancelada: «lenta.avi»'));
   await h.page.waitForFunction((mid) => !document.querySelector(`#leftBody .mcard[data-media="${mid}"]`), id);
 });
@@ -143,7 +139,6 @@ test('a running export is cancelled from its window by its id: FFmpeg gone, no s
   const src = join(media.dir, 'toma.mp4');
   await ff('-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=6', '-f', 'lavfi', '-i', 'sine=d=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src);
   await h.page.evaluate(async (p) => {
-    const QV = (globalThis as any).QV;
     const [m] = await QV.lib.importPaths([p], { silent: true });
     QV.lib.addToTimeline(m.id, 0, 'v1');
   }, src);
@@ -152,7 +147,6 @@ test('a running export is cancelled from its window by its id: FFmpeg gone, no s
   assert.equal(await h.call('exportChoose', 'mp4', 'x'), out);
   const since = (await records()).jobs.length;
   const result = h.page.evaluate((o) => {
-    const QV = (globalThis as any).QV;
     return QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 720, fps: 30, quality: 'media', hw: false, legacy: false });
   }, out);
   // FFmpeg runs a step of the export
@@ -188,7 +182,7 @@ test('three files that need playback copies are converted side by side, each wit
     w.__cards = {};
     w.__firstReady = null;
     QV.on('media-ready', (id: string) => {
-      const m = QV.mediaById(id);
+      const m = QV.mediaById(id)!;
       if (w.__firstReady === null && m?.playPath !== m?.path) {
         w.__firstReady = { name: m.name, converting: QV.S.project.media.filter((x: any) => QV.R.media.get(x.id)?.status === 'converting').map((x: any) => x.name) };
       }
@@ -209,7 +203,7 @@ test('three files that need playback copies are converted side by side, each wit
     const w = globalThis as any;
     const QV = w.QV;
     return {
-      items: list.map((m: any) => ({ name: m.name, status: QV.R.media.get(m.id).status, failed: !!QV.R.media.get(m.id).proxyFailed, copy: QV.mediaById(m.id).playPath !== QV.mediaById(m.id).path })),
+      items: list.map((m: any) => ({ name: m.name, status: QV.R.media.get(m.id)!.status, failed: !!QV.R.media.get(m.id)!.proxyFailed, copy: QV.mediaById(m.id)!.playPath !== QV.mediaById(m.id)!.path })),
       cards: Object.fromEntries(Object.entries(w.__cards).map(([k, v]) => [k, [...(v as Set<string>)]])),
       firstReady: w.__firstReady,
     };

@@ -20,7 +20,7 @@ before(async () => {
   fx = await makeFixtures(media.dir);
   ffLog = loggingFFmpeg(media.dir);
   h = await startHost({ env: { QV_FFMPEG: ffLog.bin } });
-  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib && !!(globalThis as any).QV?.loadProjectData);
+  await h.page.waitForFunction(() => !!QV?.lib && !!QV?.loadProjectData);
   // every toast the page shows, with its kind
   await h.page.evaluate(() => {
     const w = globalThis as any;
@@ -41,7 +41,7 @@ after(async () => {
 
 const toasts = (): Promise<{ text: string; kind: string }[]> => h.page.evaluate(() => (globalThis as any).__toasts);
 const clearToasts = (): Promise<void> => h.page.evaluate(() => { (globalThis as any).__toasts.length = 0; });
-const freshProject = (): Promise<void> => h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+const freshProject = (): Promise<void> => h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
 // FFmpeg runs that encoded a copy of a source (not stills, peaks or probes): the output is a media file of the cache.
 const isScrub = (a: string[]): boolean => a.some((x, i) => x === '-g' && a[i + 1] === '3');
 const isCopyRun = (a: string[]): boolean => /\/cache\/.*\.(mp4|webm|m4a)[^/]*$/.test(a[a.length - 1]) && !isScrub(a);
@@ -74,13 +74,12 @@ test('each file takes its playback route; every copy is real and checked; the da
   const paths = FIXTURES.map((f) => fx[f.file]);
   await clearToasts();
   const got: Got[] = await h.page.evaluate(async (ps) => {
-    const QV = (globalThis as any).QV;
     const list = await QV.lib.importPaths([...ps, '/no/existe.mp4', ps[0].replace(/[^/]+$/, 'notas.txt')]);
     // smooth copies run beside the import: wait for them
     const ids = list.map((m: any) => m.id);
     while (ids.some((id: string) => QV.R.media.get(id)?.smooth)) await new Promise((r) => setTimeout(r, 50));
-    return list.map((m: any): Got => {
-      const r = QV.R.media.get(m.id);
+    return list.map((m): Got => {
+      const r = QV.R.media.get(m.id)!;
       return { path: m.path, name: m.name, kind: m.kind, duration: m.duration, playPath: m.playPath, status: r.status, route: r.play ?? null, proxyFailed: !!r.proxyFailed };
     });
   }, paths);
@@ -114,19 +113,18 @@ test('each file takes its playback route; every copy is real and checked; the da
   assert.equal(fail.length, 1, JSON.stringify(ts));
   assert.equal(fail[0].kind, 'err');
   assert.match(fail[0].text, /^No se pudo importar roto\.mp4: el archivo está dañado/);
-  assert.equal(await h.page.evaluate((p) => (globalThis as any).QV.S.project.media.some((m: any) => m.path === p), fx['roto.mp4']), false);
+  assert.equal(await h.page.evaluate((p) => QV.S.project.media.some((m: any) => m.path === p), fx['roto.mp4']), false);
   assert.deepEqual(ts.filter((t) => /notas\.txt|existe\.mp4/.test(t.text)).map((t) => t.text),
     ['No se encontró «existe.mp4».', 'Se omitió «notas.txt»: no es un archivo de vídeo, audio o imagen.']);
   assert.ok(ts.some((t) => t.text === `${usable.length} archivo(s) importado(s)` && t.kind === 'ok'), JSON.stringify(ts));
   assert.ok(!ts.some((t) => t.text.startsWith('No se pudo adaptar')), 'no proxy failed');
   // the media panel's state for an item
-  const labels = await h.page.evaluate((ids) => ids.map((p) => (globalThis as any).QV.mediaStatus((globalThis as any).QV.S.project.media.find((m: any) => m.path === p).id)), [fx['tono.wav']]);
+  const labels = await h.page.evaluate((ids) => ids.map((p) => QV.mediaStatus(QV.S.project.media.find((m) => m.path === p)!.id)), [fx['tono.wav']]);
   assert.deepEqual(labels, ['Listo']);
 
   // importing a file again answers its record: nothing new, the count toast still says 1
   await clearToasts();
   const again = await h.page.evaluate(async (p) => {
-    const QV = (globalThis as any).QV;
     const before = QV.S.project.media.length;
     const [m] = await QV.lib.importPaths([p]);
     return { same: m === QV.S.project.media.find((x: any) => x.path === p), before, after: QV.S.project.media.length };
@@ -139,20 +137,19 @@ test('a smooth copy waits for playback to stop before it replaces the file', asy
   const src = join(media.dir, 'mientras-suena.mkv');
   await ff('-i', fx['h264-aac.mkv'], '-c', 'copy', '-metadata', 'title=otra', src); // other content, another cache product
   const r = await h.page.evaluate(async (p) => {
-    const QV = (globalThis as any).QV;
     const c = QV.makeClip('color', { start: 0, dur: 600 });
     c.track = 'v2';
     QV.S.project.clips.push(c);
     QV.play();
     const [m] = await QV.lib.importPaths([p], { silent: true });
-    while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 50));
+    while (QV.R.media.get(m.id)!.smooth) await new Promise((res) => setTimeout(res, 50));
     const during = { playing: QV.S.playing, playPath: m.playPath };
     let ready = 0;
     QV.on('media-ready', (id: string) => { if (id === m.id) ready++; });
     QV.pause();
     while (m.playPath === m.path) await new Promise((res) => setTimeout(res, 50));
     QV.S.project.clips = QV.S.project.clips.filter((x: any) => x.id !== c.id);
-    return { during, path: m.path, after: m.playPath, ready, route: QV.R.media.get(m.id).play };
+    return { during, path: m.path, after: m.playPath, ready, route: QV.R.media.get(m.id)!.play };
   }, src);
   assert.equal(r.route, 'smooth');
   assert.equal(r.during.playing, true);
@@ -170,7 +167,6 @@ test('a proxy asked for again while one runs joins it: one encode per file', asy
     const src = join(media.dir, c.file);
     await c.make(src);
     const r = await h.page.evaluate(async ([p, phase]) => {
-      const QV = (globalThis as any).QV;
       const job = QV.lib.importPaths([p], { silent: true });
       let m: any;
       // wait for the phase in which a second request comes (the player's error or a retry)
@@ -185,8 +181,8 @@ test('a proxy asked for again while one runs joins it: one encode per file', asy
       const a = QV.lib.makeProxy(m);
       const b = QV.lib.makeProxy(m);
       await Promise.all([a, b, job]);
-      while (QV.R.media.get(m.id).smooth) await new Promise((res) => setTimeout(res, 20));
-      return { same: a === b, status: QV.R.media.get(m.id).status, playPath: m.playPath, path: m.path, progress };
+      while (QV.R.media.get(m.id)!.smooth) await new Promise((res) => setTimeout(res, 20));
+      return { same: a === b, status: QV.R.media.get(m.id)!.status, playPath: m.playPath, path: m.path, progress };
     }, [src, c.while] as const);
     assert.equal(r.same, true, `${c.file}: one promise`);
     assert.equal(r.status, 'ready', c.file);
@@ -197,7 +193,7 @@ test('a proxy asked for again while one runs joins it: one encode per file', asy
 });
 
 test('reopening after two files were deleted: both named missing, the rest keep thumbnails, a cached proxy plays without FFmpeg', async () => {
-  const saved = await h.page.evaluate(() => JSON.stringify((globalThis as any).QV.S.project));
+  const saved = await h.page.evaluate(() => JSON.stringify(QV.S.project));
   const hevcProxy = (JSON.parse(saved).media as any[]).find((m) => m.name === 'hevc.mp4').playPath;
   rmSync(fx['alac.m4a']);
   rmSync(fx['foto.png']);
@@ -207,18 +203,17 @@ test('reopening after two files were deleted: both named missing, the rest keep 
   const withBroken = JSON.parse(saved);
   withBroken.media.push({ id: 'mroto', path: fx['roto.mp4'], name: 'roto.mp4', kind: 'video', duration: 2, width: 160, height: 90, fps: 30, hasAudio: false, playPath: fx['roto.mp4'] });
   const r = await h.page.evaluate(async (text) => {
-    const QV = (globalThis as any).QV;
     QV.loadProjectData(JSON.parse(text), null);
     const w = globalThis as any;
     while (!w.__toasts.some((t: any) => t.text.startsWith('Archivos no encontrados'))) await new Promise((res) => setTimeout(res, 50));
-    const videos = QV.S.project.media.filter((m: any) => m.kind === 'video' && QV.R.media.get(m.id).status === 'ready');
-    while (videos.some((m: any) => !QV.R.media.get(m.id).thumbs.length || !QV.R.media.get(m.id).scrubPath)) await new Promise((res) => setTimeout(res, 50));
-    const thumb = QV.R.media.get(videos[0].id).thumbs[0];
+    const videos = QV.S.project.media.filter((m: any) => m.kind === 'video' && QV.R.media.get(m.id)!.status === 'ready');
+    while (videos.some((m: any) => !QV.R.media.get(m.id)!.thumbs.length || !QV.R.media.get(m.id)!.scrubPath)) await new Promise((res) => setTimeout(res, 50));
+    const thumb = QV.R.media.get(videos[0]!.id)!.thumbs[0]!;
     const img = new Image();
     img.src = thumb.url;
     await img.decode();
     const still = { w: img.naturalWidth, h: img.naturalHeight, t: thumb.t };
-    const st = (name: string) => { const m = QV.S.project.media.find((x: any) => x.name === name); return { status: QV.R.media.get(m.id).status, playPath: m.playPath, thumbs: QV.R.media.get(m.id).thumbs.length }; };
+    const st = (name: string) => { const m = QV.S.project.media.find((x) => x.name === name)!; return { status: QV.R.media.get(m.id)!.status, playPath: m.playPath, thumbs: QV.R.media.get(m.id)!.thumbs.length }; };
     return {
       toasts: w.__toasts.filter((t: any) => t.text.startsWith('Archivos')),
       alac: st('alac.m4a'), foto: st('foto.png'), hevc: st('hevc.mp4'), mkv: st('h264-aac.mkv'), roto: st('roto.mp4'), gif: st('corto.gif'),
@@ -251,7 +246,6 @@ test('a load overtaken by the next one writes nothing into it; the scrub queue s
   await h.call('allow', made);
   await clearToasts();
   const r = await h.page.evaluate(async ([a1, a2, b]) => {
-    const QV = (globalThis as any).QV;
     const rec = (id: string, path: string) => ({ id, path, name: path.split('/').pop(), kind: 'video', duration: 1, width: 160, height: 90, fps: 30, hasAudio: false, vcodec: 'h264', acodec: null, alpha: false, playPath: path });
     const project = (media: any[]) => Object.assign(QV.newProject(), { media });
     const tick = () => new Promise((res) => setTimeout(res, 20));
@@ -261,14 +255,14 @@ test('a load overtaken by the next one writes nothing into it; the scrub queue s
     QV.S.project = project([rec('mB', b)]);
     const pb = QV.lib.rehydrate();
     await Promise.all([pa, pb]);
-    while (!QV.R.media.get('mB').scrubPath) await tick();
+    while (!QV.R.media.get('mB')!.scrubPath) await tick();
     const first = [...QV.R.media.keys()];
     // 2: A finished its checks; its scrub copies are still being made when B is loaded
     QV.S.project = project([rec('mA1', a1), rec('mA2', a2)]);
     await QV.lib.rehydrate();
     QV.S.project = project([rec('mB', b)]);
     await QV.lib.rehydrate();
-    while (!QV.R.media.get('mB').scrubPath) await tick();
+    while (!QV.R.media.get('mB')!.scrubPath) await tick();
     await new Promise((res) => setTimeout(res, 500));
     return { first, second: [...QV.R.media.keys()], toasts: (globalThis as any).__toasts.map((t: any) => t.text) };
   }, [a1, a2, clip] as const);
@@ -283,7 +277,6 @@ test('import is one undo step: undoing never drops imported media behind the use
   const wav = join(media.dir, 'deshacer.wav');
   await ff('-f', 'lavfi', '-i', 'sine=f=220:d=1', wav);
   const r = await h.page.evaluate(async (p) => {
-    const QV = (globalThis as any).QV;
     const c = QV.makeClip('color');
     c.track = 'v1';
     QV.edit(() => QV.S.project.clips.push(c));
@@ -306,7 +299,6 @@ test('import is one undo step: undoing never drops imported media behind the use
   const wma = join(media.dir, 'mientras.wma');
   await ff('-f', 'lavfi', '-i', 'sine=f=330:d=1.2', '-c:a', 'wmav2', wma);
   const healed = await h.page.evaluate(async (p) => {
-    const QV = (globalThis as any).QV;
     const job = QV.lib.importPaths([p], { silent: true });
     while (!QV.S.project.media.some((m: any) => m.path === p)) await new Promise((res) => setTimeout(res, 5));
     QV.edit(() => { QV.S.project.name = 'editado durante el análisis'; });
@@ -325,7 +317,6 @@ test('adding media to the timeline: length, start, track, selection, and refusal
   const rec = (id: string, kind: string, w: number, h: number, duration: number) =>
     ({ id, path: `/x/${id}`, name: `${id}.${kind === 'image' ? 'png' : kind === 'audio' ? 'wav' : 'mp4'}`, kind, duration, width: w, height: h, fps: 30, hasAudio: kind === 'audio', playPath: `/x/${id}` });
   const placed = await h.page.evaluate((recSrc) => {
-    const QV = (globalThis as any).QV;
     const make = new Function('return ' + recSrc)();
     QV.loadProjectData(QV.newProject(), null);
     const add = (m: any) => { QV.S.project.media.push(m); return m.id; };
@@ -346,7 +337,7 @@ test('adding media to the timeline: length, start, track, selection, and refusal
     out.onAudioTrack = c(QV.lib.addToTimeline(vid, 30, 'a1'));
     out.audio0 = c(QV.lib.addToTimeline(a0, -4));
     out.audioShort = c(QV.lib.addToTimeline(a5, 20, 'a2'));
-    QV.S.project.tracks.find((t: any) => t.id === 'v2').locked = true;
+    QV.S.project.tracks.find((t) => t.id === 'v2')!.locked = true;
     out.locked = c(QV.lib.addToTimeline(img, 40, 'v2'));
     const n = QV.S.project.clips.length;
     out.busy = QV.lib.addToTimeline(busy, 0) ?? null;
@@ -387,7 +378,6 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
   ];
   for (const row of ratioRows) {
     const got = await h.page.evaluate(([adds, rec]) => {
-      const QV = (globalThis as any).QV;
       const make = new Function('return ' + rec)();
       QV.loadProjectData(QV.newProject(), null);
       adds.forEach(([kind, w, hh]: any, i: number) => {
@@ -404,7 +394,6 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
   // one undo removes the clip and the ratio change; after deleting every clip a video counts as first again
   await clearToasts();
   const undoRun = await h.page.evaluate((recSrc) => {
-    const QV = (globalThis as any).QV;
     const make = new Function('return ' + recSrc)();
     QV.loadProjectData(QV.newProject(), null);
     const v = make('mv', 'video', 1080, 1920, 4);
@@ -433,7 +422,6 @@ test('fonts: a catalogue face loads on first use, redraws, and changes a measure
   await clearToasts();
   const unfail = await h.failRequests('*bebas-neue-latin-400-normal.woff2');
   const r = await h.page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     let renders = 0;
     const orig = QV.requestRender;
     QV.requestRender = () => { renders++; orig?.(); };
@@ -527,10 +515,9 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
   await drop([fx['roto.mp4'], p.txt, p.jpg, p.webp, p.avi]);
   await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => /archivo\(s\) importado\(s\)/.test(t.text)), null, { timeout: 90000 });
   const r = await h.page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const w = globalThis as any;
-    const clips = QV.S.project.clips.map((c: any) => {
-      const m = QV.mediaById(c.mediaId);
+    const clips = QV.S.project.clips.map((c) => {
+      const m = QV.mediaById(c.mediaId)!;
       const block = document.querySelector(`.clip[data-id="${c.id}"]`);
       return { name: m.name, size: [m.width, m.height], thumbs: block?.querySelectorAll('.strip img').length ?? 0 };
     });
@@ -556,7 +543,7 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
 
   // a drop of only the damaged file changes nothing: no media, no count, the project unmodified
   await freshProject();
-  await h.page.evaluate(() => { (globalThis as any).QV.S.dirty = false; });
+  await h.page.evaluate(() => { QV.S.dirty = false; });
   await clearToasts();
   const broken2 = join(dir, 'roto2.mp4');
   writeFileSync(broken2, Buffer.alloc(4096, 3));
@@ -564,7 +551,7 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
   // the failure notice, not the busy one that shows the file being analysed
   await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => t.kind !== 'busy' && t.text.includes('roto2.mp4')), null, { timeout: 30000 });
   await h.page.waitForTimeout(300);
-  const after = await h.page.evaluate(() => ({ dirty: (globalThis as any).QV.S.dirty, media: (globalThis as any).QV.S.project.media.length, toasts: (globalThis as any).__toasts.filter((t: any) => t.kind !== 'busy').map((t: any) => t.text) }));
+  const after = await h.page.evaluate(() => ({ dirty: QV.S.dirty, media: QV.S.project.media.length, toasts: (globalThis as any).__toasts.filter((t: any) => t.kind !== 'busy').map((t: any) => t.text) }));
   assert.deepEqual({ dirty: after.dirty, media: after.media, n: after.toasts.length }, { dirty: false, media: 0, n: 1 }, JSON.stringify(after));
   await freshProject();
 });

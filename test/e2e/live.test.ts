@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, keyFlags } from '../helpers/media.ts';
 import { ffmpegChildren, filesHolding, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
+import type { LiveDialogChoice } from '../../app/js/live/index.ts';
 
 const KEY = 'SECRETKEY-7f3a';
 const SRT_PASS = 'srtpass-5c1e9b77'; // an SRT passphrase is 10 to 79 characters
@@ -69,15 +70,15 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   await p.locator('button', { hasText: 'Empezar' }).click();
   await p.waitForFunction(() => (globalThis as any).__live !== undefined, null, { timeout: 15000 });
   assert.equal(await p.evaluate(() => (globalThis as any).__live), 'ok');
-  assert.equal(await p.evaluate(() => (globalThis as any).QV.isLive()), true);
-  await p.waitForFunction(() => (globalThis as any).QV.liveStatusEl()?.querySelectorAll('.live-live').length === 2, null, { timeout: 30000 });
+  assert.equal(await p.evaluate(() => QV.isLive()), true);
+  await p.waitForFunction(() => QV.liveStatusEl()?.querySelectorAll('.live-live').length === 2, null, { timeout: 30000 });
   const liveProcs = () => ffmpegChildren(h.child.pid!).map(cmdline).filter((c) => c.includes('pipe:0'));
   assert.deepEqual(liveProcs().map((c) => c.includes('-progress')).sort(), [false, true, true], 'one encoder and two pushers');
   // no other local user can read a secret off a process's arguments
   for (const c of liveProcs()) for (const k of [KEY, SRT_PASS]) assert.equal(c.includes(k), false, c);
   await p.waitForTimeout(8000);
   assert.ok(await p.evaluate(() => (globalThis as any).__comp.frames) > 200, 'the compositor published the programme');
-  await p.evaluate(() => (globalThis as any).QV.liveStop());
+  await p.evaluate(() => QV.liveStop());
   await Promise.all([rx.done, sx.done]);
   await until('no FFmpeg left', () => liveProcs().length === 0, 5000);
   assert.doesNotMatch(rx.log(), /Unexpected stream/);
@@ -102,7 +103,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   // the saved list reopens without the key, only that one is stored
   const listed = await h.call('liveDests');
   assert.deepEqual(listed.map((d: any) => [d.platform, d.hasKey, 'key' in d]), [['youtube', true, false], ['srt', true, false]]);
-  await p.evaluate(() => { void (globalThis as any).QV.openLiveDialog(() => undefined); });
+  await p.evaluate(() => { void QV.openLiveDialog(() => undefined); });
   await p.locator('.live-card').nth(1).waitFor();
   assert.equal(await p.locator('.live-card').nth(0).locator('.live-key').inputValue(), '');
   assert.match(String(await p.locator('.live-card').nth(0).locator('.live-key').getAttribute('placeholder')), /Clave guardada/);
@@ -124,7 +125,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   await p.locator('.live-modal').waitFor({ state: 'detached' });
 });
 
-const choiceFor = (id: string) => ({ destIds: [id], dests: [{ id, name: 'Local', platform: 'rtmp', server: '', on: true, hasKey: true }], h: 720, fps: 30, kbps: 3000 });
+const choiceFor = (id: string): LiveDialogChoice => ({ destIds: [id], dests: [{ id, name: 'Local', platform: 'rtmp', server: '', on: true, hasKey: true }], h: 720, fps: 30, kbps: 3000 });
 async function savedDest(port: number): Promise<string> {
   const [d] = await h.call('liveSaveDests', [{ id: '', name: 'Local', platform: 'rtmp', server: `rtmp://127.0.0.1:${port}/live`, on: true, key: 'k' }]);
   return d.id;
@@ -135,7 +136,6 @@ test('a recorder that cannot start after the host did stops the host too', async
   await until('no FFmpeg left from before', () => liveFfmpeg().length === 0, 5000);
   const id = await savedDest(await freePort());
   const err = await h.page.evaluate(async (choice) => {
-    const QV = (globalThis as any).QV;
     // a caller whose picture is gone by the time the host answered: the recorder cannot be made
     const gone = new MediaStream().getVideoTracks()[0];
     return QV.startLive(gone, null, choice).then(async () => { await QV.liveStop(); return 'started'; }, (e: Error) => e.name);
@@ -143,7 +143,7 @@ test('a recorder that cannot start after the host did stops the host too', async
   assert.equal(err, 'TypeError');
   // the host had started: its pusher reported
   assert.ok((await h.events('live:status')).some((e) => e.args[0] === id), 'the host started');
-  assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isLive()), false);
+  assert.equal(await h.page.evaluate(() => QV.isLive()), false);
   await until('no FFmpeg left', () => liveFfmpeg().length === 0, 5000);
 });
 
@@ -160,7 +160,7 @@ test('an encoder that stops taking chunks ends the broadcast with a notice; noth
   process.kill(enc, 'SIGSTOP');
   try {
     await h.page.locator('.toast', { hasText: 'La emisión se detuvo: la conexión con el emisor no da abasto' }).waitFor({ timeout: 20000 });
-    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.isLive()), false);
+    assert.equal(await h.page.evaluate(() => QV.isLive()), false);
     await until('no FFmpeg left', () => liveFfmpeg().length === 0, 5000);
   } finally {
     try { process.kill(enc, 'SIGCONT'); } catch { /* gone */ }
@@ -175,7 +175,7 @@ test('a store that cannot be decrypted is kept, named on the page, and refuses s
   writeFileSync(store, bad);
   try {
     const p = h.page;
-    await p.evaluate(() => { void (globalThis as any).QV.openLiveDialog(() => undefined); });
+    await p.evaluate(() => { void QV.openLiveDialog(() => undefined); });
     await p.locator('.toast', { hasText: 'no se pueden descifrar' }).first().waitFor();
     await p.locator('.live-add[data-platform="srt"]').click();
     await p.locator('.live-card').nth(0).locator('.live-server').fill('srt://127.0.0.1:9');

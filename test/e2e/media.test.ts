@@ -83,12 +83,11 @@ test('an SVG picture is offered by the import dialog and imports as an image the
   await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await h.page.keyboard.press('Control+i');
   await h.page.waitForFunction((p) => {
-    const QV = (globalThis as any).QV;
     const m = QV.S.project.media.find((x: any) => x.path === p);
     return !!m && m.width === 64 && m.height === 48;
   }, svg, { timeout: 30000 });
   const filters = h.dialogs.log().at(-1)!.filters as { extensions: string[] }[];
   assert.ok(filters[0]!.extensions.includes('svg'), JSON.stringify(filters));
-  const kind = await h.page.evaluate((p) => (globalThis as any).QV.S.project.media.find((x: any) => x.path === p).kind, svg);
+  const kind = await h.page.evaluate((p) => QV.S.project.media.find((x) => x.path === p)!.kind, svg);
   assert.equal(kind, 'image');
 });

@@ -18,7 +18,6 @@ test('a new project edited from the registry announces every change and undoes b
   try {
     await p.evaluate('globalThis.__name = (f) => f');
     const r = await p.evaluate(() => {
-      const QV = (globalThis as any).QV;
       const { S } = QV;
       const seen: string[] = [];
       QV.on('change', (full: boolean) => seen.push('change:' + full));

@@ -26,7 +26,7 @@ before(async () => {
   ]);
   h = await startHost();
   page = h.page;
-  await page.waitForFunction(() => !!(globalThis as any).QV?.setPanelTab && !!document.querySelector('#leftBody'));
+  await page.waitForFunction(() => !!QV?.setPanelTab && !!document.querySelector('#leftBody'));
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
 });
 after(async () => {
@@ -34,9 +34,9 @@ after(async () => {
   media?.cleanup();
 });
 
-const fresh = () => page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+const fresh = () => page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
 const tab = (id: string) => page.click(`#leftRail [data-tab="${id}"]`);
-const clips = (): Promise<any[]> => page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => JSON.parse(JSON.stringify(c))));
+const clips = (): Promise<any[]> => page.evaluate(() => QV.S.project.clips.map((c: any) => JSON.parse(JSON.stringify(c))));
 
 async function center(sel: string): Promise<{ x: number; y: number; box: { x: number; y: number; width: number; height: number } }> {
   // the timeline rebuilds its lanes after changes: a box read from a replaced element is read again
@@ -71,7 +71,7 @@ async function drag(from: string, to: { x: number; y: number }): Promise<void> {
 async function lanePoint(track: string, t: number): Promise<{ x: number; y: number }> {
   const lane = await center(`.track[data-track="${track}"]`);
   const left = await page.evaluate(() => document.getElementById('tlInner')!.getBoundingClientRect().left);
-  const pps = await page.evaluate(() => (globalThis as any).QV.S.pxPerSec);
+  const pps = await page.evaluate(() => QV.S.pxPerSec);
   return { x: left + t * pps, y: lane.y };
 }
 
@@ -87,15 +87,15 @@ test('media imported from the panel and items dragged with the mouse become the 
   // effect rows whose operation no module of this page provides are not offered
   await tab('effects');
   const fx = await page.$$eval('#leftBody .fxcard', (cs) => cs.map((c) => (c as HTMLElement).dataset.effect));
-  const has = await page.evaluate(() => { const QV = (globalThis as any).QV; return { speed: typeof QV.setSpeed === 'function', p3d: typeof QV.make3D === 'function' }; });
+  const has = await page.evaluate(() => { return { speed: typeof QV.setSpeed === 'function', p3d: typeof QV.make3D === 'function' }; });
   assert.deepEqual([fx.includes('slow'), fx.includes('fast'), fx.includes('photo3d')], [has.speed, has.speed, has.p3d]);
   assert.equal(fx.length, 19 - (has.speed ? 0 : 2) - (has.p3d ? 0 : 1));
   await tab('media');
   h.dialogs.answer([file('toma.mp4')]);
   await page.click('#leftActions button');
   await page.waitForSelector('#leftBody .mcard[data-media]');
-  const mid: string = await page.evaluate(() => (globalThis as any).QV.S.project.media[0].id);
-  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mid);
+  const mid: string = await page.evaluate(() => QV.S.project.media[0].id);
+  await page.waitForFunction((id) => QV.R.media.get(id)?.status === 'ready', mid);
   // the card shows the media's name, kind and length once the analysis is over
   await page.waitForFunction(() => !document.querySelector('#leftBody .mcard .mstate'));
   assert.match(String(await page.textContent('#leftBody .mcard')), /VÍDEO.*0:02.*toma\.mp4/);
@@ -162,7 +162,6 @@ function toneAt(x: Float32Array, f: number, t: number): number {
 
 test('a transition dropped on an audio clip cross-fades its sound, in the preview and in the file', async () => {
   await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     QV.loadProjectData(QV.newProject(), null);
     const [a, b] = await QV.lib.importPaths(paths, { silent: true });
     const p = QV.S.project;
@@ -183,7 +182,7 @@ test('a transition dropped on an audio clip cross-fades its sound, in the previe
   // the preview: the first clip goes on under the second for the transition's length, one fading
   // out as the other fades in
   const heard = await page.evaluate(({ ts, ids }) => {
-    const P = (globalThis as any).QV.playerInternals;
+    const P = QV.playerInternals;
     return ts.map((t: number) => ids.map((id: string) => { const it = P.audibleItems(t).get(id); return it ? P.itemGain(it) : 0; }));
   }, { ts: [1.9, 2 + len / 2, 2 + len + 0.05], ids: [a.id, b.id] });
   const near = (x: number, y: number) => Math.abs(x - y) < 0.02;
@@ -203,7 +202,6 @@ test('a transition dropped on an audio clip cross-fades its sound, in the previe
 
 test('2D previews: the wipe from the right at p = 0, 0.5 and 1 reads back as A, half and B', async () => {
   const px = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const c = document.createElement('canvas');
     c.width = 160;
     c.height = 100;
@@ -224,7 +222,6 @@ test('2D previews: the wipe from the right at p = 0, 0.5 and 1 reads back as A, 
 
 test('a title preset draws in its own face, not in the fallback one', async () => {
   const r = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     QV.loadProjectData(QV.newProject(), null);
     const c = QV.addTitle(QV.TITLE_PRESETS[7], 0, 'v1'); // "Cómic", in Bangers
     c.text.anim = 'none';
@@ -256,7 +253,6 @@ test('a title preset draws in its own face, not in the fallback one', async () =
 test('a user transition imported through the host is listed, applied and removed', async () => {
   await fresh();
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const c = QV.makeClip('color', { track: 'v1', start: 0, dur: 6 });
     QV.S.project.clips.push(c);
     QV.S.sel = new Set([c.id]);

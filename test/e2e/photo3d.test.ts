@@ -12,6 +12,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { ff } from '../helpers/media.ts';
 import { redPlaneModel } from '../helpers/onnx.ts';
 import { ROOT } from '../helpers/browser.ts';
+import type { Clip, Media } from '../../app/shared/records.ts';
 
 let host: Host;
 let page: Page;
@@ -52,7 +53,6 @@ after(async () => {
 
 test('segmentation: quick path on a figure, fallback without the model, precise on the tiny model, no request off the origin', async () => {
   const probe = () => page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     const pic = (draw: (x: CanvasRenderingContext2D) => void, w = 256, h = 256) => {
       const cv = document.createElement('canvas');
       cv.width = w; cv.height = h;
@@ -90,9 +90,8 @@ test('segmentation: quick path on a figure, fallback without the model, precise 
 });
 
 // Puts the clips in a fresh project, selects one, sets the playhead and runs the command.
-async function run3D(clips: Record<string, unknown>[], selectId: string, time: number, click = false): Promise<any> {
+async function run3D(clips: Array<Partial<Clip> & Pick<Clip, 'type'>>, selectId: string, time: number, click = false): Promise<any> {
   const before = await page.evaluate(({ clips, selectId, time }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     p.clips = clips.map((o) => QV.makeClip(o.type, o));
     QV.S.time = time;
@@ -104,9 +103,8 @@ async function run3D(clips: Record<string, unknown>[], selectId: string, time: n
     // the real bar button, as a user presses it; done when its toast shows
     await page.click('#btn3D');
     await page.waitForSelector('#toasts .toast:has-text("foto 3D")', { timeout: 60000 });
-  } else await page.evaluate(() => (globalThis as any).QV.make3D());
+  } else await page.evaluate(() => QV.make3D());
   return page.evaluate((before) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     // the command's own toasts (a preview's note on a broken file may come at any time)
     const toasts = [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className}: ${t.textContent}`).filter((t) => /foto 3D/i.test(t));
@@ -120,11 +118,10 @@ async function run3D(clips: Record<string, unknown>[], selectId: string, time: n
 test('the 3D command: three PNGs through the host, three hidden media, the placement rules', async () => {
   withModel = true;
   const [blob, land, video] = await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     const list = await QV.lib.importPaths(paths, { silent: true });
     return list.map((m: any) => m.id);
   }, [files.blob, files.land, files.video]);
-  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', video, { timeout: 20000 });
+  await page.waitForFunction((id) => QV.R.media.get(id)?.status === 'ready', video, { timeout: 20000 });
 
   // a picture without a person: the error toast, nothing written or imported
   const none = await run3D([{ id: 'l', type: 'image', mediaId: land, track: 'v1', start: 0, dur: 2 }], 'l', 0.5);
@@ -133,8 +130,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.equal(none.added.length, 0);
   // a video that cannot be read says so
   const bad = await page.evaluate((path) => {
-    const QV = (globalThis as any).QV;
-    const m = { id: 'bad', path, playPath: path, name: 'roto.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
+    const m: Media = { id: 'bad', path, playPath: path, name: 'roto.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
     QV.S.project.media.push(m);
     return m.id;
   }, join(dir, 'roto.mp4'));
@@ -143,7 +139,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   const unread = await run3D([{ id: 'b', type: 'video', mediaId: bad, track: 'v1', start: 0, dur: 4 }], 'b', 1);
   assert.match(unread.toasts.join('\n'), /err: No se pudo crear la foto 3D: no se pudo leer el video/);
   assert.deepEqual(assets(), []);
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'bad'); });
+  await page.evaluate(() => { QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'bad'); });
 
   // an image clip becomes the 3D photo in place; lengthened to 3 s, it pushes its successor
   const img = await run3D([
@@ -163,7 +159,6 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.deepEqual(img.sel, ['i']);
   // the PNGs: full size, the cut-out transparent outside the red "person" and opaque inside
   const px = await page.evaluate(async (paths: string[]) => {
-    const QV = (globalThis as any).QV;
     const out = [];
     for (const p of paths) {
       const im = new Image();
@@ -186,7 +181,6 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
 
   // undo restores the clips and keeps the media
   const undone = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     QV.undo();
     return { types: QV.S.project.clips.map((c: any) => c.type).sort(), media: QV.S.project.media.length };
   });
@@ -223,7 +217,6 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
 
 test('the preview moves the 3D photo\'s camera; its layers go with the clip', async () => {
   const shot = (t: number) => page.evaluate(async (t) => {
-    const QV = (globalThis as any).QV;
     QV.seek(t);
     QV.requestRender();
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -235,12 +228,10 @@ test('the preview moves the 3D photo\'s camera; its layers go with the clip', as
     return n ? [sx / n / c.width, sy / n / c.height, n] : null;
   }, t);
   await page.waitForFunction(() => {
-    const QV = (globalThis as any).QV;
-    const c = QV.S.project.clips.find((x: any) => x.type === 'photo3d');
-    return c && QV.R.images.get(c.p3d.fg) && QV.R.images.get(c.p3d.bg);
+    const p3d = QV.S.project.clips.find((x) => x.type === 'photo3d')?.p3d;
+    return p3d?.fg && p3d.bg && QV.R.images.get(p3d.fg) && QV.R.images.get(p3d.bg);
   }, null, { timeout: 10000 });
   const start = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     // only the 3D photo in the picture
     QV.S.project.clips = QV.S.project.clips.filter((x: any) => x.type === 'photo3d');
     QV.changed(true);
@@ -253,13 +244,14 @@ test('the preview moves the 3D photo\'s camera; its layers go with the clip', as
   assert.ok(c![0] < b![0] - 0.02 && c![1] > a![1] + 0.01, `then down-left: ${b} -> ${c}`);
   // the layers are cached per clip and setting; they go when the clip goes
   const cache = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
-    const c = QV.S.project.clips.find((x: any) => x.type === 'photo3d');
-    const fgIm = QV.R.images.get(c.p3d.fg), bgIm = QV.R.images.get(c.p3d.bg);
+    const c = QV.S.project.clips.find((x) => x.type === 'photo3d');
+    const p3d = c?.p3d;
+    if (!c || !p3d?.fg || !p3d.bg) throw new Error('no 3D photo with its layers');
+    const fgIm = QV.R.images.get(p3d.fg)!, bgIm = QV.R.images.get(p3d.bg)!;
     const fg0 = QV.p3dBakedFg(c, fgIm), bg0 = QV.p3dBakedBg(c, bgIm);
-    c.p3d.border = 0.5;
+    p3d.border = 0.5;
     const fg1 = QV.p3dBakedFg(c, fgIm), bg1 = QV.p3dBakedBg(c, bgIm);
-    c.p3d.bgDark = 0.6;
+    p3d.bgDark = 0.6;
     const fg2 = QV.p3dBakedFg(c, fgIm), bg2 = QV.p3dBakedBg(c, bgIm);
     QV.S.project.clips = QV.S.project.clips.filter((x: any) => x !== c);
     QV.changed(true);
@@ -276,8 +268,7 @@ test('a video that never loads fails the grab with a message instead of hanging'
   // the page's request for the file is held unanswered
   await page.route((u) => u.href.includes(encodeURIComponent(stall)), () => {});
   const id = await page.evaluate((path) => {
-    const QV = (globalThis as any).QV;
-    const m = { id: 'stall', path, playPath: path, name: 'stall.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
+    const m: Media = { id: 'stall', path, playPath: path, name: 'stall.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
     QV.S.project.media.push(m);
     return m.id;
   }, stall);
@@ -286,16 +277,15 @@ test('a video that never loads fails the grab with a message instead of hanging'
   assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el video tardó demasiado en cargar/);
   assert.equal(got.dialogs, 0);
   assert.equal(assets().length, before);
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'stall'); });
+  await page.evaluate(() => { QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'stall'); });
 });
 
 test('commands on clips take the whole selection: detach, speed and 3D act on the video whichever clip was chosen last', async () => {
   withModel = true;
-  const talk = await page.evaluate(async (path) => (await (globalThis as any).QV.lib.importPaths([path], { silent: true }))[0].id, files.talk);
-  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', talk, { timeout: 20000 });
+  const talk = await page.evaluate(async (path) => (await QV.lib.importPaths([path], { silent: true }))[0].id, files.talk);
+  await page.waitForFunction((id) => QV.R.media.get(id)?.status === 'ready', talk, { timeout: 20000 });
   // a video with sound on V1, a colour clip over it and a title, the playhead at 1 s
   const setUp = (sel: string[]) => page.evaluate(({ talk, sel }) => {
-    const QV = (globalThis as any).QV;
     QV.S.project.clips = [
       QV.makeClip('video', { id: 'v', mediaId: talk, track: 'v1', start: 0, dur: 4 }),
       QV.makeClip('color', { id: 'col', track: 'v2', start: 0, dur: 4 }),
@@ -308,7 +298,6 @@ test('commands on clips take the whole selection: detach, speed and 3D act on th
     document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
   }, { talk, sel });
   const state = () => page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     return QV.S.project.clips.map((c: any) => `${c.type}:${c.track}:${c.start}:${c.dur}:${c.speed}:${c.mute ? 'mudo' : 'sonido'}`).sort();
   });
   type Row = { id: string; wait?: string; want: string[] };
@@ -320,7 +309,7 @@ test('commands on clips take the whole selection: detach, speed and 3D act on th
   for (const order of [['v', 'col'], ['col', 'v']]) {
     for (const r of rows) {
       await setUp(order);
-      assert.equal(await page.evaluate((id) => (globalThis as any).QV.runCommand(id), r.id), true, `${r.id} with ${order}`);
+      assert.equal(await page.evaluate((id) => QV.runCommand(id), r.id), true, `${r.id} with ${order}`);
       if (r.wait) await page.waitForSelector(`#toasts .toast:has-text("${r.wait}")`, { timeout: 60000 });
       assert.deepEqual(await state(), r.want, `${r.id}, selected ${order.join(' then ')}`);
     }
@@ -334,7 +323,7 @@ test('commands on clips take the whole selection: detach, speed and 3D act on th
   for (const [id, why] of refusals) {
     await setUp(['col', 'tx']);
     const before = await state();
-    assert.equal(await page.evaluate((id) => (globalThis as any).QV.runCommand(id), id), false);
+    assert.equal(await page.evaluate((id) => QV.runCommand(id), id), false);
     await page.waitForSelector(`#toasts .toast:has-text("${why}")`);
     assert.deepEqual(await state(), before, id);
   }
@@ -343,7 +332,6 @@ test('commands on clips take the whole selection: detach, speed and 3D act on th
 test('a clip deleted while its 3D photo is made gets none: nothing is placed and the user is told', async () => {
   withModel = true;
   const gone = await page.evaluate(async (path) => {
-    const QV = (globalThis as any).QV;
     const m = QV.S.project.media.find((x: any) => x.path === path) ?? (await QV.lib.importPaths([path], { silent: true }))[0];
     document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
     QV.S.project.clips = [QV.makeClip('image', { id: 'g', mediaId: m.id, track: 'v1', start: 0, dur: 2 })];

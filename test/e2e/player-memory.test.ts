@@ -35,13 +35,11 @@ before(async () => {
   browserCdp = await page.context().browser()!.newBrowserCDPSession();
   pageCdp = await page.context().newCDPSession(page);
   const ids: string[] = await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     return (await QV.lib.importPaths(paths, { silent: true })).map((m: any) => m.id);
   }, files);
-  await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 60000 });
+  await page.waitForFunction((mids) => mids.every((id: string) => QV.R.media.get(id)?.status === 'ready'), ids, { timeout: 60000 });
   // three layers, each four pieces of its file whose source jumps at every cut (no hand-over)
   await page.evaluate(({ mids, piece, secs }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.newProject();
     p.media = QV.S.project.media;
     while (p.tracks.filter((t: any) => t.kind === 'video').length < mids.length) p.tracks.unshift(QV.makeTrack('v' + (p.tracks.length + 1), 'video', 'V'));
@@ -83,28 +81,27 @@ async function rendererMiB(): Promise<number> {
 }
 
 // The pool's elements: one per clip it keeps, and that clip's scrub copy when it has one.
-const pool = () => page.evaluate(() => ({ clips: (globalThis as any).QV.mediaSlots.size as number, elements: (globalThis as any).QV.playerInternals.liveElementCount() as number }));
+const pool = () => page.evaluate(() => ({ clips: QV.mediaSlots.size as number, elements: QV.playerInternals.liveElementCount() as number }));
 
 test('after three layers play through their cuts, the pool and the renderer come back to what plays', async () => {
   // the stopped preview shows every layer's frame at 0 before anything is measured
   await page.waitForFunction((n) => {
-    const QV = (globalThis as any).QV;
     const els = [...QV.mediaSlots.values()].map((s: any) => s.el as HTMLVideoElement);
     return els.length >= n && els.every((v) => v.readyState >= 2 && !v.seeking && v.currentTime < 0.05);
   }, LAYERS, { timeout: 30000 });
   await page.waitForTimeout(500);
   const before = await rendererMiB();
 
-  await page.evaluate(() => (globalThis as any).QV.play());
+  await page.evaluate(() => QV.play());
   let most = 0;
   for (;;) {
-    const s = await page.evaluate(() => ({ t: (globalThis as any).QV.S.time, playing: (globalThis as any).QV.S.playing, n: (globalThis as any).QV.mediaSlots.size }));
+    const s = await page.evaluate(() => ({ t: QV.S.time, playing: QV.S.playing, n: QV.mediaSlots.size }));
     most = Math.max(most, s.n);
     if (!s.playing || s.t >= SECS - 0.6) break;
     await page.waitForTimeout(150);
   }
-  const reached = await page.evaluate(() => (globalThis as any).QV.S.time);
-  await page.evaluate(() => (globalThis as any).QV.pause());
+  const reached = await page.evaluate(() => QV.S.time);
+  await page.evaluate(() => QV.pause());
   assert.ok(reached >= SECS - 0.6, `playback reached ${reached} s`);
   // what plays and the next pieces cued 1.5 s ahead, and a few parked ones
   assert.ok(most <= 2 * LAYERS + POOL_SLACK, `${most} clips with media elements while playing`);

@@ -55,12 +55,11 @@ before(async () => {
     return !s || getComputedStyle(s).display === 'none' || getComputedStyle(s).pointerEvents === 'none';
   }, null, { timeout: 4000 }).catch(() => page.evaluate(() => document.getElementById('splash')?.remove()));
   const ids = await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     const list = await QV.lib.importPaths(paths, { silent: true });
     return list.map((m: any) => m.id);
   }, [files.frames, files.stereo, files.left, files.mono, files.long]);
   [media.frames, media.stereo, media.left, media.mono, media.long] = ids;
-  await page.waitForFunction((mids) => mids.every((id: string) => (globalThis as any).QV.R.media.get(id)?.status === 'ready'), [media.frames, media.long], { timeout: 30000 });
+  await page.waitForFunction((mids) => mids.every((id: string) => QV.R.media.get(id)?.status === 'ready'), [media.frames, media.long], { timeout: 30000 });
 });
 
 after(async () => {
@@ -71,7 +70,6 @@ after(async () => {
 // A fresh project holding the given clips (overrides for makeClip); answers their ids.
 async function project(clips: Array<[string, Record<string, unknown>]>, extra: Record<string, unknown> = {}): Promise<string[]> {
   return page.evaluate(([list, ex]) => {
-    const QV = (globalThis as any).QV;
     QV.stopPlayback();
     const p = QV.newProject();
     Object.assign(p, ex);
@@ -96,11 +94,10 @@ async function project(clips: Array<[string, Record<string, unknown>]>, extra: R
 // Waits until the stopped preview has drawn the exact frame of every video clip at the playhead.
 async function settled(): Promise<void> {
   await page.waitForFunction(() => {
-    const QV = (globalThis as any).QV;
     const items = QV.activeVisual(QV.S.project, QV.S.time).filter((i: any) => i.c.type === 'video');
     const half = 0.5 / (QV.S.project.fps || 30);
     return items.every((i: any) => {
-      const s = QV.mediaSlots.get(i.c.id);
+      const s = QV.mediaSlots.get(i.c.id)!;
       return s && s.want !== null && !s.el.seeking && s.el.readyState >= 2 && Math.abs(s.el.currentTime - s.want) <= half;
     });
   }, null, { timeout: 10000 });
@@ -129,7 +126,7 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
   const [id] = await project([['video', { mediaId: media.frames, track: 'v1', start: 0, dur: 2, name: 'frames' }]]);
   // out of order, backwards and past the end of the file (which lands 0.04 s before it)
   for (const t of [0.55, 1.72, 0.1, 1.2, 0.95, 1.999, 0.3]) {
-    await page.evaluate((tt) => (globalThis as any).QV.seek(tt), t);
+    await page.evaluate((tt) => QV.seek(tt), t);
     await settled();
     const want = Math.min(Math.floor(t * FPS + 1e-6), Math.floor((2 - 0.04) * FPS));
     const got = await shownFrame(want);
@@ -137,14 +134,13 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
   }
   // while stopped the hover time is shown; once it is cleared, the playhead's frame again
   for (const [skim, want] of [[1.25, 37], [null, 9]] as const) {
-    await page.evaluate((k) => { const QV = (globalThis as any).QV; QV.S.skim = k; QV.requestRender(); }, skim);
+    await page.evaluate((k) => { QV.S.skim = k; QV.requestRender(); }, skim);
     await settled();
     const got = await shownFrame(want);
     assert.ok(Math.abs(got - want) <= 1, `skim ${skim}: frame ${got}, expected ${want}`);
   }
   // the drawn canvas can be read back: media are same-origin, nothing is tainted
   const r = await page.evaluate(async (cid) => {
-    const QV = (globalThis as any).QV;
     QV.splitAt(1.0, [cid]);
     const pieces = QV.S.project.clips.slice().sort((a: any, b: any) => a.start - b.start).map((c: any) => c.id);
     QV.seek(0.5);
@@ -153,8 +149,7 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
   assert.equal(r.length, 2);
   await settled();
   const out = await page.evaluate(async ([a, b]) => {
-    const QV = (globalThis as any).QV;
-    const el = QV.mediaSlots.get(a).el;
+    const el = QV.mediaSlots.get(a)!.el;
     let seeks = 0;
     QV.play();
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
@@ -182,19 +177,18 @@ test('stopped seeks show the exact frame; playing across a split keeps one eleme
 });
 
 test('playing across a cut never holds the clock: plain, with a fade and with a GPU transition, from outside the pre-roll', async () => {
-  const gpu = await page.evaluate(() => Object.keys((globalThis as any).QV.GLT).find((k) => k === 'cube') ?? null);
+  const gpu = await page.evaluate(() => Object.keys(QV.GLT).find((k) => k === 'cube') ?? null);
   assert.ok(gpu, 'a GPU transition is listed');
   for (const tr of ['none', 'fade', gpu as string]) {
     const [id] = await project([['video', { mediaId: media.long, track: 'v1', start: 0, dur: 6 }]]);
     const out = await page.evaluate(async ([cid, type]) => {
-      const QV = (globalThis as any).QV;
       QV.splitAt(2, [cid]);
       const [a, b] = QV.S.project.clips.slice().sort((x: any, y: any) => x.start - y.start);
       b.trIn = { type, dur: 0.6 };
       QV.changed(true);
       QV.seek(0.1); // the cut is 1.9 s away, beyond the 1.5 s pre-roll
       const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
-      await until(() => { const s = QV.mediaSlots.get(a.id); return s && s.el.readyState >= 3 && !s.el.seeking; });
+      await until(() => { const s = QV.mediaSlots.get(a.id)!; return !!s && s.el.readyState >= 3 && !s.el.seeking; });
       QV.play();
       await until(() => QV.S.time > 0.4);
       // a held clock repeats the playhead on two playing frames
@@ -213,16 +207,15 @@ test('playing across a cut never holds the clock: plain, with a fade and with a 
 test('while playing, the picture stays within one frame of the sound (the element\'s clock)', async () => {
   const [id] = await project([['video', { mediaId: media.long, track: 'v1', start: 0, dur: 6 }]]);
   const shots: Array<[number, number, number]> = await page.evaluate(async (cid) => {
-    const QV = (globalThis as any).QV;
     QV.seek(0.5);
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
-    await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
+    await until(() => { const s = QV.mediaSlots.get(cid)!; return !!s && s.el.readyState >= 3 && !s.el.seeking; });
     // the player learns this machine's picture latency while it plays
     QV.play();
     await until(() => QV.S.time > 2 || !QV.S.playing);
     QV.pause();
     QV.seek(0.5);
-    await until(() => { const s = QV.mediaSlots.get(cid); return s && s.el.readyState >= 3 && !s.el.seeking; });
+    await until(() => { const s = QV.mediaSlots.get(cid)!; return !!s && s.el.readyState >= 3 && !s.el.seeking; });
     const log = QV.playerInternals.drawLog;
     const out: Array<[number, number, number]> = [];
     // [what is heard as the frame is drawn (the element's time less the sound's delay), the playhead,
@@ -261,10 +254,9 @@ test('while playing, the picture stays within one frame of the sound (the elemen
 
 test('a still waits for the exact frame; captureFrame(0.5) of a 1080p project is a 960x540 PNG', async () => {
   await project([['video', { mediaId: media.frames, track: 'v1', start: 0, dur: 2 }]]);
-  await page.evaluate(() => (globalThis as any).QV.seek(0.2));
+  await page.evaluate(() => QV.seek(0.2));
   await settled(); // the held picture is now frame 6
   const frame = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     QV.seek(1.5); // the element has only just started seeking
     const bytes: Uint8Array = await QV.captureFrame(1);
     const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
@@ -277,7 +269,6 @@ test('a still waits for the exact frame; captureFrame(0.5) of a 1080p project is
 
   await project([['color', { track: 'v1', start: 0, dur: 3, fill: { c1: '#ff8000', c2: '#ff8000', gradient: false, angle: 0 } }]]);
   const png = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     QV.seek(1);
     const bytes: Uint8Array = await QV.captureFrame(0.5);
     const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
@@ -314,9 +305,9 @@ test('scrubbing a long project keeps the pool bounded and still shows every clip
   let most = 0;
   for (let i = 0; i < n; i++) {
     const t = i * 0.25 + 0.1;
-    await page.evaluate((tt) => (globalThis as any).QV.seek(tt), t);
+    await page.evaluate((tt) => QV.seek(tt), t);
     await settled();
-    most = Math.max(most, await page.evaluate(() => (globalThis as any).QV.playerInternals.liveElementCount()));
+    most = Math.max(most, await page.evaluate(() => QV.playerInternals.liveElementCount()));
     if (i % 9 === 0 || i === n - 1) {
       const want = Math.floor(((i * 0.3) % 1.7 + 0.1) * FPS);
       const got = frameOfRed(await centreRed());
@@ -326,7 +317,6 @@ test('scrubbing a long project keeps the pool bounded and still shows every clip
   assert.ok(most <= 16, `${most} live media elements`);
   // deleting clips while stopped lets their elements go at once
   const left = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     QV.S.project.clips = [];
     QV.changed(true);
     return QV.playerInternals.liveElementCount();
@@ -340,7 +330,6 @@ test('level meters: -6 dBFS stereo fills both, a left-only tone leaves the right
   for (const [key, wl, wr] of cases) {
     await project([['audio', { mediaId: media[key], track: 'a1', start: 0, dur: 3 }]]);
     const m = await page.evaluate(async () => {
-      const QV = (globalThis as any).QV;
       QV.play();
       const t0 = performance.now();
       await new Promise<void>((ok) => { const k = () => (performance.now() - t0 > 1200 ? ok() : requestAnimationFrame(k)); k(); });
@@ -360,7 +349,7 @@ test('level meters: -6 dBFS stereo fills both, a left-only tone leaves the right
 
 test('handle drags: centre snap, scale limits, 15 degree steps, rotation across the seam, keyframes, one undo', async () => {
   const [id] = await project([['color', { track: 'v1', start: 0, dur: 4 }]]);
-  const tf = () => page.evaluate((cid) => { const c = (globalThis as any).QV.clipById(cid); return { ...c.tf, kf: c.kf }; }, id);
+  const tf = () => page.evaluate((cid) => { const c = QV.clipById(cid)!; return { ...c.tf, kf: c.kf }; }, id);
   const box = async (sel = '.bbox') => {
     const b = (await page.locator('#overlay ' + sel).first().boundingBox())!;
     return { x: b.x + b.width / 2, y: b.y + b.height / 2, b };
@@ -373,7 +362,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
     await page.mouse.up();
     if (shift) await page.keyboard.up('Shift');
   };
-  await page.evaluate((cid) => { const QV = (globalThis as any).QV; QV.seek(1); QV.select(cid); }, id);
+  await page.evaluate((cid) => { QV.seek(1); QV.select(cid); }, id);
   await page.locator('#overlay .bbox').waitFor();
   const stageW = await page.evaluate(() => document.getElementById('stage')!.clientWidth);
   const k = stageW / 1920;
@@ -393,13 +382,13 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
 
   // a corner dragged onto the centre stops at the smallest scale (the largest is out of the window's
   // reach here; the unit suite covers it); elsewhere the scale follows the distance from the centre
-  await page.evaluate((cid) => { const QV = (globalThis as any).QV; Object.assign(QV.clipById(cid).tf, { x: 0, y: 0, scale: 0.8 }); QV.changed(false); }, id);
+  await page.evaluate((cid) => { Object.assign(QV.clipById(cid)!.tf, { x: 0, y: 0, scale: 0.8 }); QV.changed(false); }, id);
   await page.waitForTimeout(50);
   c = await box();
   const se = await box('.se');
   await dragBy(se, [[c.x, c.y]]);
   assert.equal((await tf()).scale, 0.02);
-  await page.evaluate((cid) => { const QV = (globalThis as any).QV; QV.clipById(cid).tf.scale = 0.1; QV.changed(false); }, id);
+  await page.evaluate((cid) => { QV.clipById(cid)!.tf.scale = 0.1; QV.changed(false); }, id);
   await page.waitForTimeout(50);
   c = await box();
   const se2 = await box('.se');
@@ -409,7 +398,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
 
   // rotation with the modifier comes in 15 degree steps; without, across the seam left of the
   // centre, it keeps turning the same way instead of jumping a full turn
-  await page.evaluate((cid) => { const QV = (globalThis as any).QV; Object.assign(QV.clipById(cid).tf, { scale: 0.3, x: 0, y: 0, rot: 0 }); QV.changed(false); }, id);
+  await page.evaluate((cid) => { Object.assign(QV.clipById(cid)!.tf, { scale: 0.3, x: 0, y: 0, rot: 0 }); QV.changed(false); }, id);
   await page.waitForTimeout(50);
   c = await box();
   const r = 120;
@@ -417,7 +406,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   await dragBy(rot, [[c.x + r * Math.cos(-1.2), c.y + r * Math.sin(-1.2)]], true);
   t = await tf();
   assert.ok(t.rot !== 0 && Math.abs(t.rot / 15 - Math.round(t.rot / 15)) < 1e-9, String(t.rot));
-  await page.evaluate((cid) => { const QV = (globalThis as any).QV; QV.clipById(cid).tf.rot = 0; QV.changed(false); }, id);
+  await page.evaluate((cid) => { QV.clipById(cid)!.tf.rot = 0; QV.changed(false); }, id);
   await page.waitForTimeout(50);
   rot = await box('.rot');
   const a0 = Math.atan2(rot.y - c.y, rot.x - c.x); // straight up
@@ -432,13 +421,12 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   c = await box();
   await dragBy(c, [[c.x + 60, c.y + 40], [c.x + 80, c.y + 50]]);
   assert.notDeepEqual(await tf(), before);
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.evaluate(() => QV.undo());
   assert.deepEqual(await tf(), before);
 
   // a keyframed property gets a key at the playhead; the other one changes the transform
   await page.evaluate((cid) => {
-    const QV = (globalThis as any).QV;
-    const cl = QV.clipById(cid);
+    const cl = QV.clipById(cid)!;
     cl.kf = { x: [{ t: 0, v: 0 }, { t: 3, v: 0.1 }] };
     Object.assign(cl.tf, { x: 0, y: 0, rot: 0 });
     QV.changed(false);
@@ -458,24 +446,24 @@ test('a file that stops playing gets one proxy attempt, then one warning, and no
   const { writeFileSync, copyFileSync } = await import('node:fs');
   const broken = join(dir, 'luego-roto.mp4');
   copyFileSync(files.frames, broken);
-  const [mid] = await page.evaluate(async (p) => (await (globalThis as any).QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), broken);
-  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.status === 'ready', mid, { timeout: 20000 });
+  const [mid] = await page.evaluate(async (p) => (await QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), broken);
+  await page.waitForFunction((id) => QV.R.media.get(id)?.status === 'ready', mid, { timeout: 20000 });
   writeFileSync(broken, Buffer.alloc(64 * 1024, 7)); // the file goes bad after the import
   await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
   await project([['video', { mediaId: mid, track: 'v1', start: 0, dur: 2 }]]);
-  await page.evaluate(() => (globalThis as any).QV.seek(0.5));
-  await page.waitForFunction((id) => (globalThis as any).QV.R.media.get(id)?.proxyFailed === true, mid, { timeout: 30000 });
+  await page.evaluate(() => QV.seek(0.5));
+  await page.waitForFunction((id) => QV.R.media.get(id)?.proxyFailed === true, mid, { timeout: 30000 });
   // the pool was rebuilt on the new state and the element failed once more: a warning, once
   await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent!.includes('no está disponible en este equipo')), null, { timeout: 10000 });
   // more rebuilds and seeks make new elements that fail again: still no second warning nor proxy
   for (const t of [0.2, 1.1, 1.6]) {
-    await page.evaluate(([tt, id]) => { const QV = (globalThis as any).QV; QV.emit('media-ready', id); QV.seek(tt); }, [t, mid] as const);
+    await page.evaluate(([tt, id]) => { QV.emit('media-ready', id); QV.seek(tt); }, [t, mid] as const);
     await page.waitForTimeout(300);
   }
   const seen = await page.evaluate((id) => ({
     texts: [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent),
-    failed: (globalThis as any).QV.R.media.get(id)?.proxyFailed,
-    tried: !!(globalThis as any).QV.R.media.get(id)?.job,
+    failed: QV.R.media.get(id)?.proxyFailed,
+    tried: !!QV.R.media.get(id)?.job,
   }), mid);
   assert.equal(seen.texts.filter((t) => t!.includes('no está disponible en este equipo')).length, 1, JSON.stringify(seen.texts));
   assert.ok(seen.texts.filter((t) => t!.startsWith('Optimizando')).length <= 1, JSON.stringify(seen.texts));
@@ -487,7 +475,7 @@ test('a file that stops playing gets one proxy attempt, then one warning, and no
 test('the clock with a faked clock: play, end of project, loop, a seek during playback, a stall', async () => {
   await page.clock.install();
   await project([['color', { track: 'v1', start: 0, dur: 3 }]]);
-  const state = () => page.evaluate(() => { const QV = (globalThis as any).QV; return { t: QV.S.time, playing: QV.S.playing, states: (globalThis as any).__ps.slice() }; });
+  const state = () => page.evaluate(() => { return { t: QV.S.time, playing: QV.S.playing, states: (globalThis as any).__ps.slice() }; });
   await page.evaluate(() => {
     const w = globalThis as any;
     if (!w.__ps) { w.__ps = []; w.QV.on('play-state', (p: boolean) => w.__ps.push(p)); }
@@ -504,21 +492,21 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
   assert.equal(icon, '#i-play');
 
   // loop: past the end it goes on from 0
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.loop = true; QV.seek(0); QV.play(); });
+  await page.evaluate(() => { QV.S.loop = true; QV.seek(0); QV.play(); });
   await page.clock.runFor(3500);
   s = await state();
   assert.ok(s.playing && Math.abs(s.t - 0.5) < 0.06, JSON.stringify(s));
 
   // a user seek mid-play continues from there, with no jump back
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.loop = false; QV.seek(2); });
+  await page.evaluate(() => { QV.S.loop = false; QV.seek(2); });
   await page.clock.runFor(250);
   s = await state();
   assert.ok(s.playing && s.t >= 2.2 && s.t < 2.3, JSON.stringify(s));
-  await page.evaluate(() => (globalThis as any).QV.pause());
+  await page.evaluate(() => QV.pause());
 
   // an empty project: play starts and stops at once
   await project([]);
-  await page.evaluate(() => { (globalThis as any).__ps.length = 0; (globalThis as any).QV.play(); });
+  await page.evaluate(() => { (globalThis as any).__ps.length = 0; QV.play(); });
   await page.clock.runFor(100);
   s = await state();
   assert.deepEqual(s, { t: 0, playing: false, states: [true, false] });
@@ -527,11 +515,11 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
   const { copyFileSync } = await import('node:fs');
   const starved = join(dir, 'sin-datos.mp4');
   copyFileSync(files.frames, starved);
-  const [sid] = await page.evaluate(async (p) => (await (globalThis as any).QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), starved);
+  const [sid] = await page.evaluate(async (p) => (await QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), starved);
   await page.route((u) => u.pathname === '/media/' && (u.searchParams.get('p') ?? '').includes('sin-datos'), () => { /* never answered */ });
   try {
     await project([['video', { mediaId: sid, track: 'v1', start: 0, dur: 2 }]]);
-    await page.evaluate(() => (globalThis as any).QV.play());
+    await page.evaluate(() => QV.play());
     await page.clock.runFor(2000);
     s = await state();
     // held: at most the first frame's few milliseconds before the element exists, not the 2 s that passed
@@ -539,7 +527,7 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
     await page.clock.runFor(1000);
     s = await state();
     assert.ok(s.playing && s.t > 0.3 && s.t < 0.6, JSON.stringify(s));
-    await page.evaluate(() => (globalThis as any).QV.stopPlayback());
+    await page.evaluate(() => QV.stopPlayback());
   } finally {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
   }

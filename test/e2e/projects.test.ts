@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff } from '../helpers/media.ts';
+import type { QvHooks } from '../../app/js/hooks.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'qv-e2e-projects-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -23,7 +24,6 @@ const projectWith = (name: string, extra: Record<string, unknown> = {}) => JSON.
 
 // The editor state that a test compares, read in the page.
 const state = (page: Page) => page.evaluate(() => {
-  const QV = (globalThis as any).QV;
   return {
     project: JSON.parse(JSON.stringify(QV.S.project)), path: QV.S.path, dirty: QV.S.dirty, time: QV.S.time,
     sel: [...QV.S.sel], field: (document.getElementById('projName') as HTMLInputElement | null)?.value ?? null,
@@ -61,12 +61,11 @@ describe('saving and opening in the real editor', () => {
   test('an edited project saved and reopened is the same project, with a fresh history and playhead', async () => {
     const target = join(work, 'Año ñandú');
     await h.page.evaluate((videoPath) => {
-      const QV = (globalThis as any).QV;
       QV.edit(() => {
-        QV.S.project.media.push({ id: 'm1', path: videoPath, name: 'clip.mp4', kind: 'video' });
+        QV.S.project.media.push({ id: 'm1', path: videoPath, playPath: videoPath, name: 'clip.mp4', kind: 'video', duration: 1, width: 160, height: 90, fps: 15, hasAudio: false });
         QV.S.project.clips.push(QV.makeClip('text', { id: 'x1', track: 'v2', start: 1 }));
         QV.S.project.clips.push(QV.makeClip('color', { id: 'x2', track: 'v1', start: 0 }));
-        QV.S.project.futuro = { desconocido: [1, 'dos'] };
+        Object.assign(QV.S.project, { futuro: { desconocido: [1, 'dos'] } });
       });
       QV.select(['x1']);
       QV.seek(2);
@@ -74,7 +73,7 @@ describe('saving and opening in the real editor', () => {
       field.value = '  Año ñandú  ';
     }, video);
     h.dialogs.answer(target);
-    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false)), true);
+    assert.equal(await h.page.evaluate(() => QV.saveCurrentProject(false)), true);
     const file = target + '.qvproj';
     const text = readFileSync(file, 'utf8');
     assert.equal(text, JSON.stringify(JSON.parse(text)), 'compact JSON');
@@ -85,18 +84,18 @@ describe('saving and opening in the real editor', () => {
 
     // a save with a path asks nothing
     const before = h.dialogs.log().length;
-    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false)), true);
+    assert.equal(await h.page.evaluate(() => QV.saveCurrentProject(false)), true);
     assert.equal(h.dialogs.log().length, before);
 
-    await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
+    await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
     h.dialogs.answer([file]);
-    await h.page.evaluate(() => (globalThis as any).QV.openProjectFile());
+    await h.page.evaluate(() => QV.openProjectFile());
     const opened = await state(h.page);
     assert.deepEqual(opened.project, saved.project);
     assert.deepEqual(opened.project.futuro, { desconocido: [1, 'dos'] });
     assert.deepEqual([opened.path, opened.dirty, opened.time, opened.sel, opened.field], [file, false, 0, [], 'Año ñandú']);
     // nothing to undo right after opening
-    await h.page.evaluate(() => (globalThis as any).QV.undo());
+    await h.page.evaluate(() => QV.undo());
     assert.deepEqual((await state(h.page)).project, saved.project);
     // the opened project's media is served; a file that is no media is not
     const codes = await h.page.evaluate(async ([v, f]) => {
@@ -118,18 +117,17 @@ describe('saving and opening in the real editor', () => {
     await h.page.keyboard.press('Enter');
     const r = await h.page.evaluate(() => ({
       keys: (globalThis as any).__keys, focused: document.activeElement === document.getElementById('projName'),
-      name: (globalThis as any).QV.S.project.name, dirty: (globalThis as any).QV.S.dirty,
+      name: QV.S.project.name, dirty: QV.S.dirty,
     }));
     assert.deepEqual(r, { keys: 0, focused: false, name: 'Boda de Ana', dirty: true });
     await h.page.fill('#projName', '');
     await h.page.press('#projName', 'Enter');
-    assert.equal(await h.page.evaluate(() => (globalThis as any).QV.S.project.name), 'Proyecto sin título');
+    assert.equal(await h.page.evaluate(() => QV.S.project.name), 'Proyecto sin título');
     assert.equal(await h.page.inputValue('#projName'), '', 'an emptied field stays empty');
   });
 
   test('a change made while the save is in flight keeps the project unsaved', async () => {
     const r = await h.page.evaluate(async (path) => {
-      const QV = (globalThis as any).QV;
       QV.S.path = path;
       const saving = QV.saveCurrentProject(false);
       QV.S.project.clips.push(QV.makeClip('color', { id: 'late', track: 'v1', start: 10 }));
@@ -137,12 +135,12 @@ describe('saving and opening in the real editor', () => {
       return { ok: await saving, dirty: QV.S.dirty };
     }, join(work, 'en vuelo.qvproj'));
     assert.deepEqual(r, { ok: true, dirty: true });
-    const onDisk = JSON.parse(readFileSync((await state(h.page)).path, 'utf8'));
+    const onDisk = JSON.parse(readFileSync((await state(h.page)).path!, 'utf8'));
     assert.ok(!onDisk.clips.some((c: any) => c.id === 'late'));
   });
 
   test('files that are not projects are refused with a message and the open project stays', async () => {
-    await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false));
+    await h.page.evaluate(() => QV.saveCurrentProject(false));
     const before = await state(h.page);
     const bad = [
       ['clips.qvproj', '{"clips":{"a":1}}'],
@@ -154,7 +152,7 @@ describe('saving and opening in the real editor', () => {
     for (const [name, text] of bad) {
       const p = join(work, name);
       writeFileSync(p, text);
-      await h.page.evaluate((path) => (globalThis as any).QV.openProjectFile(path), p);
+      await h.page.evaluate((path) => QV.openProjectFile(path), p);
       const t = await toasts(h.page);
       assert.ok(t.some((x) => x.startsWith('No se pudo abrir el proyecto: ') && !x.includes('Error invoking')), `${name}: ${t.join(' | ')}`);
       assert.deepEqual(await state(h.page), before, name);
@@ -163,7 +161,7 @@ describe('saving and opening in the real editor', () => {
   });
 
   test('hostile files are refused within 2 s with a Spanish reason, the open project stays and the page throws nothing', async () => {
-    await h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(false));
+    await h.page.evaluate(() => QV.saveCurrentProject(false));
     const before = await state(h.page);
     const errors: string[] = [];
     const onError = (e: Error) => void errors.push(e.message);
@@ -180,7 +178,7 @@ describe('saving and opening in the real editor', () => {
       writeFileSync(p, text);
       const ms = await h.page.evaluate(async (path) => {
         const t0 = performance.now();
-        await (globalThis as any).QV.openProjectFile(path);
+        await QV.openProjectFile(path);
         return performance.now() - t0;
       }, p);
       assert.ok(ms < 2000, `${what}: held the page ${Math.round(ms)} ms`);
@@ -192,14 +190,14 @@ describe('saving and opening in the real editor', () => {
     }
     // the loader refuses the same data handed to it directly (a vertical copy, an autosave)
     const direct = await h.page.evaluate((text) => {
-      try { (globalThis as any).QV.loadProjectData(JSON.parse(text), null); return null; } catch (e) { return (e as Error).message; }
+      try { QV.loadProjectData(JSON.parse(text), null); return null; } catch (e) { return (e as Error).message; }
     }, rows[1]![1]);
     assert.match(direct ?? '', /anidados/);
     assert.deepEqual(await state(h.page), before);
     // a project at the bounds opens
     const wide = join(work, 'ancho.qvproj');
     writeFileSync(wide, projectWith('Ancho', { tracks: JSON.parse(tracks(1000)), clips: [{ id: 'k1', type: 'color', track: 'v0', start: 0, dur: 3 }] }));
-    await h.page.evaluate((path) => (globalThis as any).QV.openProjectFile(path), wide);
+    await h.page.evaluate((path) => QV.openProjectFile(path), wide);
     const opened = await state(h.page);
     assert.deepEqual([opened.project.name, opened.project.tracks.length, opened.path], ['Ancho', 1000, wide]);
     h.page.off('pageerror', onError);
@@ -209,8 +207,8 @@ describe('saving and opening in the real editor', () => {
   test('the save question: save with a cancelled dialog keeps the project; discarding replaces it', async () => {
     const other = join(work, 'otro.qvproj');
     writeFileSync(other, projectWith('Otro'));
-    await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.path = null; QV.changed(); });
-    const opening = h.page.evaluate((p) => (globalThis as any).QV.openProjectFile(p), other);
+    await h.page.evaluate(() => { QV.S.path = null; QV.changed(); });
+    const opening = h.page.evaluate((p) => QV.openProjectFile(p), other);
     await h.page.waitForSelector('.modal.ask-save');
     h.dialogs.answer(null);
     await clickButton(h.page, 'Guardar');
@@ -220,8 +218,8 @@ describe('saving and opening in the real editor', () => {
     assert.notEqual(s.project.name, 'Otro');
 
     // a save that fails is no permission to discard either
-    await h.page.evaluate(() => { (globalThis as any).QV.S.path = '/no/such/folder/p.qvproj'; });
-    const failing = h.page.evaluate((p) => (globalThis as any).QV.openProjectFile(p), other);
+    await h.page.evaluate(() => { QV.S.path = '/no/such/folder/p.qvproj'; });
+    const failing = h.page.evaluate((p) => QV.openProjectFile(p), other);
     await h.page.waitForSelector('.modal.ask-save');
     await clickButton(h.page, 'Guardar');
     await failing;
@@ -230,14 +228,14 @@ describe('saving and opening in the real editor', () => {
     assert.notEqual(s.project.name, 'Otro');
     assert.ok((await toasts(h.page)).some((t) => t.startsWith('No se pudo guardar: ') && t.includes('ENOENT')));
 
-    const again = h.page.evaluate((p) => (globalThis as any).QV.openProjectFile(p), other);
+    const again = h.page.evaluate((p) => QV.openProjectFile(p), other);
     await h.page.waitForSelector('.modal.ask-save');
     await clickButton(h.page, 'No guardar');
     await again;
     s = await state(h.page);
     assert.deepEqual([s.project.name, s.path, s.dirty], ['Otro', other, false]);
     // a clean project is replaced without a question
-    await h.page.evaluate(() => (globalThis as any).QV.newProjectCommand());
+    await h.page.evaluate(() => QV.newProjectCommand());
     s = await state(h.page);
     assert.deepEqual([s.project.clips.length, s.path, s.dirty], [0, null, false]);
   });
@@ -251,22 +249,22 @@ describe('the start sequence and the close handshake', () => {
       await h.page.waitForSelector('.modal', { timeout: 30000 });
       assert.equal(await dialogTitle(h.page), 'Recuperar el proyecto');
       // work done while the question is up is not replaced without the save question
-      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.markers.push({ t: 2, label: 'mientras' }); QV.changed(); });
+      await h.page.evaluate(() => { QV.S.project.markers.push({ t: 2, label: 'mientras' }); QV.changed(); });
       await clickButton(h.page, 'Recuperar');
       await h.page.waitForSelector('.modal.ask-save');
       await clickButton(h.page, 'No guardar');
-      await h.page.waitForFunction(() => (globalThis as any).QV.S.project.name === 'Recuperado');
+      await h.page.waitForFunction(() => QV.S.project.name === 'Recuperado');
       let s = await state(h.page);
       assert.deepEqual([s.path, s.dirty, s.field, s.label], [null, true, 'Recuperado', 'Sin guardar']);
       assert.ok(existsSync(join(ud, AUTOSAVE)), 'restoring keeps the autosave');
 
       // a capture that runs refuses the close outright
-      await h.page.evaluate(() => { (globalThis as any).QV.isCapturing = () => true; (globalThis as any).QV.isLive = () => true; });
+      await h.page.evaluate(() => { QV.isCapturing = () => true; QV.isLive = () => true; });
       await h.page.keyboard.press('Control+w');
       await h.page.waitForFunction(() => [...document.querySelectorAll('.toast-text')].some((n) => /grabación/.test(n.textContent ?? '')));
       assert.equal(await dialogTitle(h.page), null);
       assert.ok(!(await toasts(h.page)).some((t) => /directo/.test(t)), 'only the first refusal is shown');
-      await h.page.evaluate(() => { delete (globalThis as any).QV.isCapturing; delete (globalThis as any).QV.isLive; });
+      await h.page.evaluate(() => { const hooks: QvHooks = QV; delete hooks.isCapturing; delete hooks.isLive; });
 
       // Ctrl+W, window.close() and the window manager's close all ask once; cancelling keeps the window
       await h.page.keyboard.press('Control+w');
@@ -306,8 +304,8 @@ describe('the start sequence and the close handshake', () => {
       assert.ok(!existsSync(join(ud, AUTOSAVE)));
       assert.equal((await state(h.page)).project.clips.length, 0);
 
-      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.clips.push(QV.makeClip('color', { id: 'b1', track: 'v1' })); QV.changed(); });
-      const saving = h.page.evaluate(() => (globalThis as any).QV.saveCurrentProject(true));
+      await h.page.evaluate(() => { QV.S.project.clips.push(QV.makeClip('color', { id: 'b1', track: 'v1' })); QV.changed(); });
+      const saving = h.page.evaluate(() => QV.saveCurrentProject(true));
       await h.page.waitForSelector('.modal.file-browser');
       assert.equal(await dialogTitle(h.page), 'Guardar proyecto');
       // walk to the folder: up to the root, then into each folder of the path by double clicks
@@ -328,7 +326,7 @@ describe('the start sequence and the close handshake', () => {
       // of other types says so, an empty one is empty
       mkdirSync(join(work, 'vacia'), { recursive: true });
       writeFileSync(join(docs, 'sub', 'notas.txt'), 'texto');
-      const near = h.page.evaluate(() => (globalThis as any).QV.openProjectFile());
+      const near = h.page.evaluate(() => QV.openProjectFile());
       await h.page.waitForSelector('.modal.file-browser');
       await h.page.waitForFunction(() => !!document.querySelector('.fb-path-text')?.textContent);
       assert.equal(await h.page.locator('.fb-path-text').textContent(), docs);
@@ -341,8 +339,8 @@ describe('the start sequence and the close handshake', () => {
       await near;
 
       // a new project has no folder: the dialog starts elsewhere
-      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.loadProjectData(QV.newProject(), null); });
-      const opening = h.page.evaluate(() => (globalThis as any).QV.openProjectFile());
+      await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
+      const opening = h.page.evaluate(() => QV.openProjectFile());
       await h.page.waitForSelector('.modal.file-browser');
       await h.page.waitForFunction(() => !!document.querySelector('.fb-path-text')?.textContent);
       assert.notEqual(await h.page.locator('.fb-path-text').textContent(), docs);
@@ -387,7 +385,7 @@ describe('the start sequence and the close handshake', () => {
       assert.deepEqual(added.map((e: any) => [e.name, e.kind, e.mode]), [['gris', 'luma', 'gradient'], ['verde', 'overlay', 'green']]);
 
       // a proposed folder that is not there (this home has no pictures folder): the browser opens home
-      const still = h.page.evaluate(() => (globalThis as any).QV.exportStillFrame());
+      const still = h.page.evaluate(() => QV.exportStillFrame());
       await h.page.waitForFunction((home) => document.querySelector('.modal.file-browser .fb-path-text')?.textContent === home, h.home);
       assert.equal(await h.page.locator('.fb-err').isVisible(), false);
       await h.page.fill('.fb-name', 'foto');
@@ -406,14 +404,14 @@ describe('the start sequence and the close handshake', () => {
     writeFileSync(arg, projectWith('Argumento'));
     const h = await startHost({ userData: ud, args: [arg] });
     try {
-      await h.page.waitForFunction(() => (globalThis as any).QV.S.project.name === 'Argumento', null, { timeout: 10000 });
+      await h.page.waitForFunction(() => QV.S.project.name === 'Argumento', null, { timeout: 10000 });
       await afterSplash(h.page);
       assert.equal(await dialogTitle(h.page), null);
       const s = await state(h.page);
       assert.deepEqual([s.path, s.dirty], [arg, false]);
       assert.equal(readFileSync(join(ud, AUTOSAVE), 'utf8'), projectWith('Automático'));
       // the autosave tick writes only a changed project with clips
-      await h.page.evaluate(() => { const QV = (globalThis as any).QV; QV.S.project.markers.push({ t: 1, label: 'm' }); QV.changed(); QV.autosaveTick(); });
+      await h.page.evaluate(() => { QV.S.project.markers.push({ t: 1, label: 'm' }); QV.changed(); QV.autosaveTick(); });
       for (let i = 0; i < 100 && readFileSync(join(ud, AUTOSAVE), 'utf8').includes('Automático'); i++) await new Promise((r) => setTimeout(r, 50));
       const auto = JSON.parse(readFileSync(join(ud, AUTOSAVE), 'utf8'));
       assert.deepEqual([auto.name, auto.markers.length], ['Argumento', 1]);

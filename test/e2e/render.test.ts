@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, bundlePage, ROOT } from '../helpers/browser.ts';
+import type { Clip, MatteFramesRecord } from '../../app/shared/records.ts';
+import type { GlMatte } from '../../app/js/glt.ts';
 
 type RGBA = [number, number, number, number];
 
@@ -136,15 +138,14 @@ test('composition: stacking, background, fit, crop, flips, rotation, opacity and
         clip('color', 'v1', { fill: { c1: '#c86432', gradient: false } });
         clip('video', 'v2', { blend: 'no-such-mode' }, quad(1920, 1080));
       }, [[48, 27, 'R']]],
-      ['opacity 0.5', () => { (window as any).QV.S.project.bg = '#000000'; clip('video', 'v1', { tf: { opacity: 0.5 } }, quad(1920, 1080)); }, [[48, 27, 'HALF']]],
+      ['opacity 0.5', () => { QV.S.project.bg = '#000000'; clip('video', 'v1', { tf: { opacity: 0.5 } }, quad(1920, 1080)); }, [[48, 27, 'HALF']]],
       ['crossed crop draws nothing', () => clip('video', 'v1', { crop: { l: 0.6, r: 0.6 } }, quad(1920, 1080)), [[48, 27, 'BG'], [144, 81, 'BG'], [96, 54, 'BG']]],
       ['meeting crop draws nothing', () => clip('video', 'v1', { crop: { t: 0.5, b: 0.5 } }, quad(1920, 1080)), [[96, 54, 'BG']]],
       ['zero scale with a pixel pass draws nothing', () => clip('video', 'v1', { tf: { scale: 0 }, chroma: { on: true }, fx: { rgbSplit: 0.3 } }, quad(1920, 1080)), [[96, 54, 'BG'], [10, 10, 'BG']]],
       ['negative scale with a pixel pass is a half-turn', () => clip('video', 'v1', { tf: { scale: -1 }, fx: { pixelate: 0.2 } }, quad(1920, 1080)), [[48, 27, 'Y'], [144, 81, 'R']]],
       ['unreadable key colour leaves the clip visible', () => clip('video', 'v1', { chroma: { on: true, color: 'verde' } }, quad(1920, 1080)), [[48, 27, 'R'], [144, 27, 'G']]],
-      ['hidden track paints nothing', () => { clip('video', 'v2', {}, quad(1920, 1080)); (window as any).QV.S.project.tracks[0].hidden = true; }, [[48, 27, 'BG']]],
+      ['hidden track paints nothing', () => { clip('video', 'v2', {}, quad(1920, 1080)); QV.S.project.tracks[0].hidden = true; }, [[48, 27, 'BG']]],
       ['3D photo: background and foreground layers', () => {
-        const QV = (window as any).QV;
         const fg = (window as any).RT.canvas(1920, 1080);
         const fx = fg.getContext('2d'); fx.fillStyle = '#ffffff'; fx.fillRect(860, 440, 200, 200);
         QV.R.images.set('/p3d/bg.png', quad(1920, 1080));
@@ -162,7 +163,7 @@ test('composition: stacking, background, fit, crop, flips, rotation, opacity and
         pics.set(broken.id, { width: 1920, height: 1080 });
         clip('color', 'v2', { start: 0.4, dur: 1, tf: { scale: 0.25 }, fill: { c1: '#ffffff', gradient: false } });
       }, [[48, 27, 'R'], [144, 81, 'Y'], [96, 54, 'W']]],
-      ['empty background falls back', () => { (window as any).QV.S.project.bg = ''; }, [[10, 10, 'BLACK']]],
+      ['empty background falls back', () => { QV.S.project.bg = ''; }, [[10, 10, 'BLACK']]],
     ];
     const out: { name: string; got: number[]; want: string }[] = [];
     for (const [name, build, samples] of cases) {
@@ -191,7 +192,6 @@ test('composition: stacking, background, fit, crop, flips, rotation, opacity and
 test('chroma key alpha survives washes, vignette and grain; looks and effects change the picture', async () => {
   const r = await page.evaluate(() => {
     const { project, clip, canvas, items, px } = (window as any).RT;
-    const QV = (window as any).QV;
     project();
     const pic = canvas(1920, 1080);
     const x = pic.getContext('2d');
@@ -244,7 +244,6 @@ test('2D transitions: clip-path family, slides and fades in pixels', async () =>
 
 test('GPU transitions: every listed one draws under WebGL2, ends on the incoming picture', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
     const { solid } = (window as any).RT;
     const from = solid('#ff0000'), to = solid('#0000ff');
     const rd = document.createElement('canvas'); rd.width = 64; rd.height = 36;
@@ -267,7 +266,7 @@ test('GPU transitions: every listed one draws under WebGL2, ends on the incoming
     const q = (window as any).RT.quad(64, 36);
     const back = document.createElement('canvas'); back.width = 64; back.height = 36;
     const bx = back.getContext('2d', { willReadFrequently: true })!;
-    bx.drawImage(QV.GL.transition('wipeLeft', q, to, 0, 0), 0, 0);
+    bx.drawImage(QV.GL.transition('wipeLeft', q, to, 0, 0)!, 0, 0);
     const corners = [[8, 4], [56, 4], [8, 32], [56, 32]].map(([cx, cy]) => Array.from(bx.getImageData(cx!, cy!, 1, 1).data).slice(0, 3));
     const listed = QV.TRANSITIONS.filter((t: { gl?: number }) => t.gl).map((t: { id: string }) => t.id);
     const unlisted = Object.keys(QV.GLT).filter((id) => QV.GLT[id].unlisted);
@@ -287,7 +286,6 @@ test('GPU transitions: every listed one draws under WebGL2, ends on the incoming
 
 test('luma mattes split the picture where the matte says; missing frames draw nothing', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
     const { solid, px } = (window as any).RT;
     const from = solid('#ff0000', 64, 36), to = solid('#0000ff', 64, 36);
     const w = 32, h = 18;
@@ -295,8 +293,8 @@ test('luma mattes split the picture where the matte says; missing frames draw no
     const data = new Uint8Array(w * h * 2);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = x < w / 2 ? 0 : 255;
     data.fill(255, w * h);
-    const rec = (image: boolean) => ({ w, h, n: 2, fps: 30, image, duration: image ? 0 : 2 / 30, data });
-    const read = (m: unknown, p: number) => {
+    const rec = (image: boolean): MatteFramesRecord => ({ w, h, n: 2, fps: 30, image, duration: image ? 0 : 2 / 30, data });
+    const read = (m: GlMatte | null, p: number) => {
       const out = QV.GL.transition('luma', from, to, p, 0, m);
       if (!out) return null;
       const c = document.createElement('canvas'); c.width = 64; c.height = 36;
@@ -334,7 +332,6 @@ test('luma mattes split the picture where the matte says; missing frames draw no
 test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the cross-fade without WebGL', async () => {
   const build = () => {
     const { project, clip, solid } = (window as any).RT;
-    const QV = (window as any).QV;
     const w = 16, h = 9, data = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = x < w / 2 ? 0 : 255;
     QV.matteStore.put('/m/wipe.png', { w, h, n: 1, fps: 30, image: true, duration: 0, data });
@@ -350,7 +347,6 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
   const sample = () => {
     const { frame, px } = (window as any).RT;
     const lr = (t: number) => { const c = frame(t); return [px(c, 20, 54), px(c, 170, 54)]; };
-    const QV = (window as any).QV;
     const { items } = (window as any).RT;
     // overlay layers never run GPU transitions: the incoming clip is painted whole
     const ov = items(2.5, QV.activeVisual(QV.S.project, 2.5).filter((i: { tail?: boolean }) => !i.tail));
@@ -383,9 +379,8 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
   }
   // a lost context answers nothing (cross-fade) until it comes back
   const lost = await page.evaluate(async (src) => {
-    const QV = (window as any).QV;
     eval(src.build);
-    const ext = QV.GL.context().getExtension('WEBGL_lose_context');
+    const ext = QV.GL.context()!.getExtension('WEBGL_lose_context')!;
     ext.loseContext();
     await new Promise((res) => setTimeout(res, 50));
     const during = eval(src.sample);
@@ -400,7 +395,6 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
 
 test('text: a bundled font measured and drawn, alignment, typewriter and settled animations', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
     const { project, clip, items, ink, all } = (window as any).RT;
     project({ width: 1920, height: 1080 });
     const base = { font: 'QvTestFace', size: 100, bold: false, content: 'AB', shadow: 0, strokeW: 0, anim: 'none' };
@@ -460,7 +454,6 @@ test('text: a bundled font measured and drawn, alignment, typewriter and settled
 
 test('measuring: itemsBounds holds every painted pixel, tight for titles, whole canvas otherwise', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
     const { project, clip, items, ink } = (window as any).RT;
     const cw = 480, ch = 270;
     const inside = (box: number[] | null, painted: number[] | null) => !painted || (!!box && box[0]! <= painted[0]! && box[1]! <= painted[1]! && box[2]! >= painted[2]! && box[3]! >= painted[3]!);
@@ -485,7 +478,7 @@ test('measuring: itemsBounds holds every painted pixel, tight for titles, whole 
     Object.defineProperty(bad, 'tf', { get() { throw new Error('roto'); } });
     const hidden = clip('video', 'v2', { tf: { opacity: 0 } });
     const dip = clip('text', 'v2', { trIn: { type: 'dipWhite', dur: 1 }, tf: { x: 0.4 } });
-    const b = (c: unknown) => QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c, lt: 0.2 }]);
+    const b = (c: Clip) => QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c, lt: 0.2 }]);
     return { check, colour: b(colour), off: b(off), bad: b(bad), hidden: b(hidden), dip: b(dip), none: QV.itemsBounds(QV.S.project, cw, ch, 0, []),
       union: QV.itemsBounds(QV.S.project, cw, ch, 0.2, [{ c: off, lt: 0.2 }, { c: hidden, lt: 0.2 }]) };
   });
@@ -507,7 +500,6 @@ test('measuring: itemsBounds holds every painted pixel, tight for titles, whole 
 
 test('the same project and time give the same pixels, with every random-looking effect on', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
     const { project, clip, quad, frame, all } = (window as any).RT;
     project({ fps: 30 });
     clip('video', 'v1', { dur: 10, color: { grain: 0.8, filter: 'pelicula', vignette: 0.5 }, fx: { shake: 1, flicker: 0.7, rgbSplit: 0.2 } }, quad(640, 360));
@@ -532,7 +524,6 @@ test('the same project and time give the same pixels, with every random-looking 
 
 test('scratch canvases: steady frames create none, soft rendering gets fresh ones; blend operations are real', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
     const { project, clip, quad, frame } = (window as any).RT;
     const stats = QV.renderStats;
     project();
@@ -551,7 +542,7 @@ test('scratch canvases: steady frames create none, soft rendering gets fresh one
     QV.setSoftRender(true);
     const s3 = draw();
     QV.setSoftRender(false);
-    const ops = QV.BLEND_MODES.map(([op]: [string]) => { const t = document.createElement('canvas').getContext('2d')!; t.globalCompositeOperation = op as GlobalCompositeOperation; return t.globalCompositeOperation === op; });
+    const ops = QV.BLEND_MODES.map(([op]) => { const t = document.createElement('canvas').getContext('2d')!; t.globalCompositeOperation = op as GlobalCompositeOperation; return t.globalCompositeOperation === op; });
     return { a, b, s1, s2, n1, s3, ops };
   });
   assert.deepEqual(r.b, r.a, 'a repeated frame creates and resizes nothing');
@@ -564,7 +555,6 @@ test('scratch canvases: steady frames create none, soft rendering gets fresh one
 
 test('a project other than the open one renders and measures from its own records', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
     const { project, clip, px, fs } = (window as any).RT;
     const open = project({ bg: '#0000ff' });
     clip('color', 'v1', { fill: { c1: '#00ff00', gradient: false }, tf: { scale: 0.5 } });
@@ -595,7 +585,6 @@ test('clips drawn straight into the frame match the same clips drawn through the
   // so every case is painted both ways and compared pixel by pixel.
   const diffs = await page.evaluate(() => {
     const { project, clip, quad, solid, frame, all } = (window as any).RT;
-    const QV = (window as any).QV;
     const cases: Record<string, (layer: boolean) => void> = {
       'video turned, halved, flipped, half opacity, multiply': (layer) => {
         clip('video', 'v1', { start: 0, dur: 5 }, quad(96, 54));

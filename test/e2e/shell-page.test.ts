@@ -15,7 +15,6 @@ after(async () => { await browser?.close(); });
 async function open(): Promise<Page> {
   const page = await editorPage(browser);
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     p.clips.push(QV.makeClip('color', { id: 'a', track: 'v1', start: 0, dur: 2 }), QV.makeClip('color', { id: 'b', track: 'v1', start: 3, dur: 2 }));
     QV.changed(true);
@@ -30,7 +29,7 @@ async function open(): Promise<Page> {
   return page;
 }
 const ran = (page: Page): Promise<string[]> => page.evaluate(() => (globalThis as any).__ran.splice(0));
-const time = (page: Page): Promise<number> => page.evaluate(() => (globalThis as any).QV.S.time);
+const time = (page: Page): Promise<number> => page.evaluate(() => QV.S.time);
 
 test('focus context × key → the command it runs, or none', async () => {
   const page = await open();
@@ -64,11 +63,11 @@ test('focus context × key → the command it runs, or none', async () => {
       ['dialog', 's', null],
     ];
     const focus = async (context: string) => {
-      await page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur?.(); (globalThis as any).QV.S.sel = new Set(['a']); });
+      await page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur?.(); QV.S.sel = new Set(['a']); });
       if (context === 'name field') await page.focus('#projName');
       if (context === 'zoom slider') await page.focus('#zoom');
       if (context === 'quality list') await page.focus('#previewQuality');
-      if (context === 'dialog') await page.evaluate(() => (globalThis as any).QV.showShortcutsDialog());
+      if (context === 'dialog') await page.evaluate(() => QV.showShortcutsDialog());
     };
     for (const [context, key, want] of rows) {
       await focus(context);
@@ -89,7 +88,7 @@ test('focus context × key → the command it runs, or none', async () => {
     assert.deepEqual(await ran(page), []);
 
     // Escape closes the dialog first; the next Escape clears the selection
-    await page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur?.(); (globalThis as any).QV.select(['a', 'b']); });
+    await page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur?.(); QV.select(['a', 'b']); });
     await page.keyboard.press('F1');
     assert.equal(await page.locator('.modal table.shortcuts').count(), 1);
     // the keys column shows one cap per key of each alternative
@@ -99,14 +98,14 @@ test('focus context × key → the command it runs, or none', async () => {
     assert.deepEqual(await caps('Cuadro anterior / siguiente'), ['←', '→']);
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('.modal').count(), 0);
-    assert.equal(await page.evaluate(() => (globalThis as any).QV.S.sel.size), 2);
+    assert.equal(await page.evaluate(() => QV.S.sel.size), 2);
     await page.keyboard.press('Escape');
-    assert.equal(await page.evaluate(() => (globalThis as any).QV.S.sel.size), 0);
+    assert.equal(await page.evaluate(() => QV.S.sel.size), 0);
     assert.deepEqual(await ran(page), ['shortcuts', 'deselect']);
 
     // the menus by keyboard: F10 opens Archivo, → goes to Editar and Ver, ↓ and Enter run an entry;
     // the arrows move in the menu, not the playhead; Escape closes it without touching the selection
-    await page.evaluate(() => (globalThis as any).QV.select(['a']));
+    await page.evaluate(() => QV.select(['a']));
     await page.keyboard.press('F10');
     assert.equal(await page.locator('.menu-item.open').textContent(), 'Archivo');
     await page.keyboard.press('ArrowRight');
@@ -121,7 +120,7 @@ test('focus context × key → the command it runs, or none', async () => {
     await page.keyboard.press('F10');
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('#ctxMenu').isVisible(), false);
-    assert.equal(await page.evaluate(() => (globalThis as any).QV.S.sel.size), 1);
+    assert.equal(await page.evaluate(() => QV.S.sel.size), 1);
     assert.equal(await time(page), 0);
   } finally {
     await page.close();
@@ -141,7 +140,7 @@ test('frame steps land exactly on the frame grid; edge jumps skip an edge within
     await page.keyboard.press('ArrowLeft');
     assert.equal(await time(page), 0);
 
-    await page.evaluate(() => (globalThis as any).QV.seek(3.0005));
+    await page.evaluate(() => QV.seek(3.0005));
     await page.keyboard.press('ArrowUp');
     assert.equal(await time(page), 2);
     await page.keyboard.press('ArrowDown');
@@ -161,7 +160,7 @@ test('frame steps land exactly on the frame grid; edge jumps skip an edge within
 test('held space toggles playback once; after a click on a bar button space still plays and pauses', async () => {
   const page = await open();
   try {
-    const playing = () => page.evaluate(() => (globalThis as any).QV.S.playing) as Promise<boolean>;
+    const playing = () => page.evaluate(() => QV.S.playing) as Promise<boolean>;
     await page.keyboard.down(' ');
     await page.keyboard.down(' '); // auto-repeats
     await page.keyboard.down(' ');
@@ -171,12 +170,12 @@ test('held space toggles playback once; after a click on a bar button space stil
     assert.equal(await playing(), false);
 
     await page.click('#btnLoop');
-    assert.equal(await page.evaluate(() => (globalThis as any).QV.S.loop), true);
+    assert.equal(await page.evaluate(() => QV.S.loop), true);
     // the focus went back to the page: space plays instead of pressing the loop button again
     await page.waitForFunction(() => document.activeElement === document.body);
     await page.keyboard.press(' ');
     assert.equal(await playing(), true);
-    assert.equal(await page.evaluate(() => (globalThis as any).QV.S.loop), true);
+    assert.equal(await page.evaluate(() => QV.S.loop), true);
     await page.keyboard.press(' ');
     assert.equal(await playing(), false);
     assert.deepEqual((await ran(page)).filter((id) => id === 'loop'), ['loop']);
@@ -189,7 +188,6 @@ test('format dialog: tiles choose, apply is one undo step for ratio and rate, ca
   const page = await open();
   try {
     const fmt = () => page.evaluate(() => {
-      const QV = (globalThis as any).QV;
       const p = QV.S.project;
       return { f: [p.ratio, p.width, p.height, p.fps].join(' '), label: document.getElementById('ratioLabel')!.textContent, undo: QV.historyDepth().undo };
     });
@@ -223,7 +221,7 @@ test('format dialog: tiles choose, apply is one undo step for ratio and rate, ca
     }
 
     // 2K and a rate from the file the dialog does not offer: no tile of those groups is marked
-    await page.evaluate(() => { const QV = (globalThis as any).QV; Object.assign(QV.S.project, { width: 2560, height: 1080, fps: 29.97 }); QV.changed(true); });
+    await page.evaluate(() => { Object.assign(QV.S.project, { width: 2560, height: 1080, fps: 29.97 }); QV.changed(true); });
     assert.equal(await page.textContent('#ratioLabel'), '16:9 · 1080p · 29.97');
     await page.click('#btnProjectSettings');
     assert.deepEqual(await page.locator('.fmt-tile.sel').allTextContents(), ['16:9YouTube / TV', '1080p']);
@@ -272,7 +270,7 @@ test('guides: the Ver menu entry and the button toggle the overlay and the butto
     await page.click('#btnGuides');
     assert.deepEqual(await st(), [true, false]);
     // N and the snapping button stay in step
-    const snapState = () => page.evaluate(() => [(globalThis as any).QV.S.snap, document.getElementById('btnSnap')!.classList.contains('active')]);
+    const snapState = () => page.evaluate(() => [QV.S.snap, document.getElementById('btnSnap')!.classList.contains('active')]);
     assert.deepEqual(await snapState(), [true, true]);
     await page.keyboard.press('n');
     assert.deepEqual(await snapState(), [false, false]);
@@ -280,7 +278,7 @@ test('guides: the Ver menu entry and the button toggle the overlay and the butto
     assert.deepEqual(await snapState(), [true, true]);
     // a button whose command no module provides is not shown
     for (const id of ['btnFreeze', 'btnDetach', 'btn3D', 'btnExport']) {
-      const known = await page.evaluate((b) => (globalThis as any).QV.COMMANDS.some((c: any) => c.button === b), id);
+      const known = await page.evaluate((b) => QV.COMMANDS.some((c: any) => c.button === b), id);
       assert.equal(await page.locator('#' + id).isVisible(), known, id);
     }
   } finally {
@@ -317,7 +315,6 @@ test('at the smallest window (1100x680) the rail, its labels and the media filte
   try {
     await page.setViewportSize({ width: 1100, height: 680 });
     await page.evaluate(() => {
-      const QV = (globalThis as any).QV;
       QV.S.project.clips.push(QV.makeClip('photo3d', { id: 'p3', track: 'v1', start: 0, dur: 3, p3d: QV.p3dDefault() }));
       QV.changed(true);
       QV.select('p3');

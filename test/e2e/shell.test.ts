@@ -30,7 +30,7 @@ async function makeMedia(dir: string): Promise<{ mp4: string; png: string; wav: 
 // The editor once the splash is gone, with every command the page asks to run recorded by id.
 async function ready(h: Host): Promise<Page> {
   const page = h.page;
-  await page.waitForFunction(() => !!(globalThis as any).QV?.lib && !!document.getElementById('tbLogo') && !document.getElementById('splash'), null, { timeout: 20000 });
+  await page.waitForFunction(() => !!QV?.lib && !!document.getElementById('tbLogo') && !document.getElementById('splash'), null, { timeout: 20000 });
   await page.evaluate(() => {
     const w = globalThis as any;
     w.__ran = [];
@@ -83,7 +83,6 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         check: async () => {
           // the three files are listed at once and analysed side by side: wait until all are ready
           await page.waitForFunction(() => {
-            const QV = (globalThis as any).QV;
             return QV.S.project.media.length === 3 && QV.S.project.media.every((m: any) => QV.R.media.get(m.id)?.status === 'ready');
           }, null, { timeout: 30000 });
           const req = h.dialogs.log().at(-1)!;
@@ -115,7 +114,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         menu: 'archivo', label: 'Guardar como…', id: 'saveAs',
         before: async () => h.dialogs.answer(proj),
         check: async () => {
-          await page.waitForFunction((p) => (globalThis as any).QV.S.path === p, proj);
+          await page.waitForFunction((p) => QV.S.path === p, proj);
           assert.equal(JSON.parse(readFileSync(proj, 'utf8')).clips.length, 2);
           assert.equal(await page.textContent('#saveState'), 'Guardado');
         },
@@ -124,7 +123,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         menu: 'archivo', label: 'Guardar', id: 'save',
         before: async () => { await page.keyboard.press('m'); asked = dialogCount(); },
         check: async () => {
-          await page.waitForFunction(() => (globalThis as any).QV.S.dirty === false);
+          await page.waitForFunction(() => QV.S.dirty === false);
           assert.equal(dialogCount(), asked, 'a project with a file saves without asking');
           assert.equal(JSON.parse(readFileSync(proj, 'utf8')).markers.length, 1);
         },
@@ -246,7 +245,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         check: async () => {
           // the edits since the save are asked about first
           await page.click('.ask-save button:has-text("No guardar")');
-          await page.waitForFunction(() => (globalThis as any).QV.S.path === null);
+          await page.waitForFunction(() => QV.S.path === null);
           assert.deepEqual(await S('[S.project.clips.length, S.project.media.length]'), [0, 0]);
         },
       },
@@ -254,7 +253,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         menu: 'archivo', label: 'Abrir proyecto…', id: 'openProject',
         before: async () => h.dialogs.answer(proj),
         check: async () => {
-          await page.waitForFunction((p) => (globalThis as any).QV.S.path === p, proj);
+          await page.waitForFunction((p) => QV.S.path === p, proj);
           assert.deepEqual(await S('[S.project.clips.length, S.project.markers.length]'), [2, 1]);
         },
       },
@@ -268,9 +267,8 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     // Clearing the cache: Escape on the question clears nothing; after "Vaciar" a playback copy in
     // the cache is gone and its media plays its own file again.
     const copy: string = await page.evaluate(async () => {
-      const QV = (globalThis as any).QV;
-      const m = QV.S.project.media.find((x: any) => x.kind === 'video');
-      m.playPath = await (globalThis as any).qv.proxy(m.path, 'video', m.duration, 'prueba');
+      const m = QV.S.project.media.find((x) => x.kind === 'video')!;
+      m.playPath = await qv.proxy(m.path, 'video', m.duration, 'prueba');
       return m.playPath;
     });
     assert.ok(existsSync(copy));
@@ -289,7 +287,6 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     h.dialogs.answer(null, null);
     const before = dialogCount();
     assert.deepEqual(await page.evaluate(() => {
-      const QV = (globalThis as any).QV;
       return [QV.runCommand('still'), QV.runCommand('still')];
     }), [true, false]);
     for (let i = 0; i < 200 && dialogCount() === before; i++) await new Promise((r) => setTimeout(r, 50));
@@ -437,13 +434,13 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
 
     // a project with media: the project opens, nothing is imported
     await drop([f.png, proj, f.wav], '#previewWrap');
-    await page.waitForFunction((p) => (globalThis as any).QV.S.path === p, proj, { timeout: 20000 });
+    await page.waitForFunction((p) => QV.S.path === p, proj, { timeout: 20000 });
     assert.equal(await page.inputValue('#projName'), 'Soltado');
     assert.equal(await S('S.project.media.length'), 0);
 
     // three media on the timeline's bar (outside the lanes): each at the end of the bottom-most track of its kind
     await drop([f.mp4, f.png, f.wav], '#timelineArea .tl-bar .spacer');
-    await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.length === 3, null, { timeout: 30000 });
+    await page.waitForFunction(() => QV.S.project.clips.length === 3, null, { timeout: 30000 });
     const placed = await S<any[]>(`S.project.clips.map((c) => [QV.mediaById(c.mediaId).name, c.track, c.start, c.dur])`);
     const [v, vt] = await S<[number, string]>(`[S.project.media.find((m) => m.kind === 'video').duration, S.project.tracks.filter((t) => t.kind === 'video').at(-1).id]`);
     const at = await S<string>(`S.project.tracks.filter((t) => t.kind === 'audio').at(-1).id`);
@@ -455,7 +452,7 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
 
     // on the preview: into the library only
     await drop([f.wav2], '#previewWrap');
-    await page.waitForFunction(() => (globalThis as any).QV.S.project.media.length === 4, null, { timeout: 20000 });
+    await page.waitForFunction(() => QV.S.project.media.length === 4, null, { timeout: 20000 });
     assert.equal(await S('S.project.clips.length'), 3);
   } finally {
     await h.stop();

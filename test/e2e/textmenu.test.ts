@@ -9,7 +9,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 let h: Host;
 before(async () => {
   h = await startHost();
-  await h.page.waitForFunction(() => !!(globalThis as any).QV?.lib && !document.getElementById('splash'), null, { timeout: 20000 });
+  await h.page.waitForFunction(() => !!QV?.lib && !document.getElementById('splash'), null, { timeout: 20000 });
 });
 after(async () => { await h?.stop(); });
 
@@ -52,7 +52,6 @@ test('a text field\'s menu cuts, copies, pastes and selects all, and says why an
 
   // the title text of a text clip: a cut reaches the clip
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const c = QV.makeClip('text', { id: 'tt', track: QV.S.project.tracks[0].id, start: 0, dur: 3 });
     c.text.content = 'Hola mundo';
     QV.S.project.clips.push(c);
@@ -65,16 +64,16 @@ test('a text field\'s menu cuts, copies, pastes and selects all, and says why an
   await area.press('Control+a');
   await area.click({ button: 'right', position: { x: 8, y: 8 } });
   await choose('Cortar');
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.clips.find((c: any) => c.id === 'tt').text.content), '');
+  assert.equal(await page.evaluate(() => QV.clipById('tt')!.text!.content), '');
   await area.click({ button: 'right', position: { x: 5, y: 5 } });
   await choose('Pegar');
-  await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.find((c: any) => c.id === 'tt').text.content === 'Hola mundo');
+  await page.waitForFunction(() => QV.clipById('tt')!.text!.content === 'Hola mundo');
 
   // nothing to paste: it says so
   await page.evaluate(() => navigator.clipboard.writeText(''));
   await area.click({ button: 'right', position: { x: 5, y: 5 } });
   await choose('Pegar');
   await page.waitForFunction(() => /El portapapeles no tiene texto/.test(document.querySelector('#toasts')?.textContent ?? ''));
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.clips.find((c: any) => c.id === 'tt').text.content), 'Hola mundo');
+  assert.equal(await page.evaluate(() => QV.clipById('tt')!.text!.content), 'Hola mundo');
   await page.keyboard.press('Escape');
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { editorPage, launchBrowser, loadBundle } from '../helpers/browser.ts';
+import type { Marker, Media } from '../../app/shared/records.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -14,7 +15,7 @@ const HTML = `<!doctype html><html><head><style>:root{--timeline-h:420px}</style
 <div id="app"><header id="topbar"></header><aside id="leftpanel"></aside><main id="preview"></main>
 <aside id="inspector"></aside><section id="timeline"></section></div></body></html>`;
 
-type Spec = { tracks?: unknown; media?: unknown[]; clips: Record<string, unknown>[]; markers?: unknown[]; time?: number };
+type Spec = { tracks?: unknown; media?: Array<Partial<Media> & Pick<Media, 'id' | 'name' | 'kind' | 'duration'>>; clips: Record<string, unknown>[]; markers?: Marker[]; time?: number };
 
 
 // A page with the editor bundle and a project built through the model's constructors.
@@ -24,14 +25,14 @@ async function open(spec: Spec): Promise<Page> {
   page.on('pageerror', (e) => errors.push(e.message));
   (page as any).errors = errors;
   await page.evaluate((sp: Spec) => {
-    const QV = (globalThis as any).QV;
     const S = QV.S;
     const p = S.project;
-    for (const m of sp.media ?? []) p.media.push({ fps: 30, width: 0, height: 0, hasAudio: false, path: '/x', playPath: '/x', ...(m as object) });
+    for (const m of sp.media ?? []) p.media.push({ fps: 30, width: 0, height: 0, hasAudio: false, path: '/x', playPath: '/x', ...m });
     for (const c of sp.clips) {
       const { type, ...o } = c as any;
       const clip = QV.makeClip(type, o);
-      for (const k of ['fill', 'text']) if (o[k]) clip[k] = { ...clip[k], ...o[k] };
+      if (o.fill) clip.fill = { ...clip.fill!, ...o.fill };
+      if (o.text) clip.text = { ...clip.text!, ...o.text };
       p.clips.push(clip);
     }
     p.markers = sp.markers ?? [];
@@ -47,7 +48,6 @@ async function open(spec: Spec): Promise<Page> {
 }
 
 const state = (page: Page) => page.evaluate(() => {
-  const QV = (globalThis as any).QV;
   return { clips: QV.S.project.clips.map((c: any) => ({ ...c })), sel: [...QV.S.sel], time: QV.S.time, dirty: QV.S.dirty, snaps: QV.historyDepth().undo - (globalThis as any).__snapBase, pps: QV.S.pxPerSec };
 });
 const box = async (page: Page, sel: string) => {
@@ -97,7 +97,7 @@ test('a move snaps exactly onto another clip\'s end with the snap line shown, th
   assert.deepEqual(line, { on: true, visible: true, left: '300px' });
   await page.mouse.up();
   let s = await state(page);
-  assert.equal(s.clips.find((c: any) => c.id === 'b').start, 5);
+  assert.equal(s.clips.find((c) => c.id === 'b')!.start, 5);
   assert.equal(s.snaps, 1);
   assert.equal(await page.evaluate(() => document.getElementById('snapLine')!.classList.contains('on')), false);
 
@@ -149,7 +149,7 @@ test('a marquee selects exactly the clips it covers, locked tracks included; a s
       { id: 'top', type: 'color', track: 'v2', start: 2, dur: 2 },
     ],
   });
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.trackById('a1').locked = true; QV.changed(true); });
+  await page.evaluate(() => { QV.trackById('a1')!.locked = true; QV.changed(true); });
   const left = await innerLeft(page);
   const v1 = await box(page, '.track[data-track="v1"]');
   const a1 = await box(page, '.track[data-track="a1"]');
@@ -182,7 +182,7 @@ test('hovering the lanes shows that time\'s frame in the preview and leaving res
     ],
     time: 1,
   });
-  assert.ok(await page.evaluate(() => typeof (globalThis as any).QV.renderFrame === 'function' && !!document.querySelector('#preview canvas')),
+  assert.ok(await page.evaluate(() => typeof QV.renderFrame === 'function' && !!document.querySelector('#preview canvas')),
     'the renderer and the preview canvas are in the bundle');
   const centre = () => page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -193,7 +193,7 @@ test('hovering the lanes shows that time\'s frame in the preview and leaving res
   const left = await innerLeft(page);
   const v1 = await box(page, '.track[data-track="v1"]');
   await page.mouse.move(left + 7 * 60, v1.y + 20);
-  await page.waitForFunction(() => (globalThis as any).QV.S.skim !== null);
+  await page.waitForFunction(() => QV.S.skim !== null);
   const blue = await centre();
   assert.ok(blue[2] > 200 && blue[0] < 50, `blue expected, got ${blue}`);
   assert.equal(await page.evaluate(() => document.getElementById('skimLine')!.classList.contains('on')), true);
@@ -201,15 +201,15 @@ test('hovering the lanes shows that time\'s frame in the preview and leaving res
   const red = await centre();
   assert.ok(red[0] > 200 && red[2] < 50, `red expected, got ${red}`);
   // switched off: hovering shows nothing and the setting is stored
-  await page.evaluate(() => (globalThis as any).QV.setSkim(false));
+  await page.evaluate(() => QV.setSkim(false));
   await page.mouse.move(left + 7 * 60, v1.y + 20);
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.skim), null);
+  assert.equal(await page.evaluate(() => QV.S.skim), null);
   assert.equal(await page.evaluate(() => localStorage.getItem('qv.skim')), '0');
   // a new page load starts with skimming off and the button inactive
   await loadBundle(page);
   await page.waitForFunction(() => document.getElementById('btnSkim') !== null);
   await page.waitForTimeout(20);
-  assert.deepEqual(await page.evaluate(() => [(globalThis as any).QV.S.skimOn, document.getElementById('btnSkim')!.classList.contains('active')]), [false, false]);
+  assert.deepEqual(await page.evaluate(() => [QV.S.skimOn, document.getElementById('btnSkim')!.classList.contains('active')]), [false, false]);
   await page.close();
 });
 
@@ -233,8 +233,7 @@ test('an envelope point added by a drag sets the gain the preview plays; a click
   assert.match(tip ?? '', /^Vol: (49|50|51)% · -6\.\d dB$/);
   assert.equal(s.snaps, 1);
   const gain = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
-    const c = QV.clipById('a');
+    const c = QV.clipById('a')!;
     return QV.playerInternals?.clipGain ? QV.playerInternals.clipGain(c, 2.5) : QV.envAt(c, 2.5);
   });
   assert.ok(Math.abs(gain - 0.5) < 0.02, `gain ${gain}`);
@@ -242,7 +241,7 @@ test('an envelope point added by a drag sets the gain the preview plays; a click
   // A click on the handle without a move: no undo step and the project stays saved. (The release
   // announced a light change; its delayed rebuild runs first, so the clicks below hit one element.)
   await page.waitForTimeout(200);
-  await page.evaluate(() => { (globalThis as any).QV.S.dirty = false; });
+  await page.evaluate(() => { QV.S.dirty = false; });
   const pt = await box(page, '.clip[data-id="a"] .envpt');
   await page.mouse.click(pt.x + 4, pt.y + 4);
   s = await state(page);
@@ -252,7 +251,7 @@ test('an envelope point added by a drag sets the gain the preview plays; a click
   s = await state(page);
   assert.equal('env' in s.clips[0], false);
   assert.equal(s.snaps, 2);
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.evaluate(() => QV.undo());
   assert.equal((await state(page)).clips[0].env.length, 1);
   await page.close();
 });
@@ -264,12 +263,12 @@ test('names that are markup show as text in blocks, headers, markers, menus and 
     clips: [{ id: 'a', type: 'audio', mediaId: 'm', name: '', track: 'a1', start: 0, dur: 3 }],
     markers: [{ t: 1, label: evil }],
   });
-  await page.evaluate((n) => { const QV = (globalThis as any).QV; QV.trackById('a1').name = n; QV.changed(true); }, evil);
+  await page.evaluate((n) => { QV.trackById('a1')!.name = n; QV.changed(true); }, evil);
   assert.equal(await page.textContent('.clip[data-id="a"] .ct .name'), evil);
   assert.equal(await page.getAttribute('.mk', 'title'), evil);
   const head = page.locator('.th').nth(2);
   assert.equal(await head.locator('.tname').textContent(), evil);
-  await page.evaluate((n) => (globalThis as any).QV.showMenu(100, 100, [{ label: n, click() {} }]), evil);
+  await page.evaluate((n) => QV.showMenu(100, 100, [{ label: n, click() {} }]), evil);
   assert.equal(await page.textContent('#ctxMenu .mi .l'), evil);
   await page.mouse.click(5, 5);
   await head.click({ button: 'right' });
@@ -322,10 +321,10 @@ test('deleting a track asks once naming its clip count, drops its clips from the
       { id: 'k', type: 'audio', track: 'a1', start: 0, dur: 2 },
     ],
   });
-  await page.evaluate(() => (globalThis as any).QV.select(['x', 'k']));
+  await page.evaluate(() => QV.select(['x', 'k']));
   let selects = 0;
   await page.exposeFunction('__sel', () => { selects++; });
-  await page.evaluate(() => (globalThis as any).QV.on('select', () => (globalThis as any).__sel()));
+  await page.evaluate(() => QV.on('select', () => (globalThis as any).__sel()));
   const head = page.locator('.th').nth(3);
   await head.click({ button: 'right' });
   // the opening right-click does not close the menu; a press outside does
@@ -338,15 +337,15 @@ test('deleting a track asks once naming its clip count, drops its clips from the
   let s = await state(page);
   assert.deepEqual(s.sel, ['k']);
   assert.deepEqual(s.clips.map((c: any) => c.id), ['k']);
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.S.project.tracks.map((t: any) => t.id).join()), 'v2,v1,a1');
+  assert.equal(await page.evaluate(() => QV.S.project.tracks.map((t: any) => t.id).join()), 'v2,v1,a1');
   assert.ok(selects >= 1);
   assert.equal(s.snaps, 1);
-  await page.evaluate(() => (globalThis as any).QV.undo());
+  await page.evaluate(() => QV.undo());
   s = await state(page);
   assert.deepEqual(s.clips.map((c: any) => c.id).sort(), ['k', 'x', 'y']);
   assert.equal(await page.locator('.th').count(), 4);
   // the last audio track cannot be deleted
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.edit(() => { QV.S.project.tracks = QV.S.project.tracks.filter((t: any) => t.id !== 'a2'); }); });
+  await page.evaluate(() => { QV.edit(() => { QV.S.project.tracks = QV.S.project.tracks.filter((t: any) => t.id !== 'a2'); }); });
   await page.locator('.th').nth(2).click({ button: 'right' });
   assert.equal(await page.locator('#ctxMenu .mi:has-text("Eliminar pista")').evaluate((e) => e.classList.contains('dis')), true);
   await page.mouse.click(700, 20);
@@ -372,7 +371,6 @@ test('drops: a valid panel payload reaches the drop handler with a snapped place
     g.QV.handleDrop = (p: unknown, place: unknown) => g.__drops.push([p, place]);
   });
   const drop = (x: number, y: number, data: string) => page.evaluate(([x, y, data]) => {
-    const QV = (globalThis as any).QV;
     const target = document.elementFromPoint(x as number, y as number)!;
     const dt = new DataTransfer();
     dt.setData(QV.DRAG_TYPE, data as string);
@@ -420,13 +418,13 @@ test('wheel zooms at the pointer by 1.2, the ruler draws ticks, and headers coun
   const tBefore = (x - left) / 60;
   await page.mouse.move(x, sc.y + 100);
   await page.mouse.wheel(0, -100);
-  await page.waitForFunction(() => (globalThis as any).QV.S.pxPerSec > 60);
+  await page.waitForFunction(() => QV.S.pxPerSec > 60);
   const pps = (await state(page)).pps;
   assert.ok(Math.abs(pps - 72) < 1e-9);
   const tAfter = (x - (await innerLeft(page))) / pps;
   assert.ok(Math.abs(tAfter - tBefore) < 1 / pps, `${tBefore} → ${tAfter}`);
   assert.deepEqual(await page.$$eval('.th .num', (e) => e.map((n) => n.textContent)), ['V2', 'V1', 'A1', 'A2']);
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.edit(() => QV.addTrack('video')); });
+  await page.evaluate(() => { QV.edit(() => QV.addTrack('video')); });
   assert.deepEqual(await page.$$eval('.th .num', (e) => e.map((n) => n.textContent)), ['V3', 'V2', 'V1', 'A1', 'A2']);
   await page.close();
 });
@@ -436,7 +434,6 @@ test('"Ajustar a la ventana" shows the whole of a 7-minute and a one-hour sequen
     const page = await open({ clips: [{ id: 'a', type: 'color', track: 'v1', start: 0, dur }] });
     await page.click('#btnZoomFit');
     const r = await page.evaluate(() => {
-      const QV = (globalThis as any).QV;
       const sc = document.getElementById('tlScroll')!.getBoundingClientRect();
       const clip = document.querySelector('.clip')!.getBoundingClientRect();
       const zoom = document.getElementById('zoom') as HTMLInputElement;
@@ -479,7 +476,7 @@ test('ruler scrub snaps to markers and clip edges unless Alt is held; a locked t
   await page.locator('.th').nth(2).locator('.hb').nth(1).click();
   let s = await state(page);
   assert.equal(s.snaps, 1);
-  assert.equal(await page.evaluate(() => (globalThis as any).QV.trackById('a1').locked), true);
+  assert.equal(await page.evaluate(() => QV.trackById('a1')!.locked), true);
   assert.equal(await page.locator('.track[data-track="a1"]').evaluate((e) => e.classList.contains('locked')), true);
   const b = await box(page, '.clip[data-id="a"]');
   await page.mouse.move(b.x + 40, b.y + 20);
@@ -507,19 +504,17 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
     const wavs = [1, 2, 3].map((i) => join(media.dir, `tono${i}.wav`));
     for (const [i, w] of wavs.entries()) await ff('-f', 'lavfi', '-i', `sine=f=${300 + i * 100}:d=1`, w);
     const page = h.page;
-    await page.waitForFunction(() => !!(globalThis as any).QV?.lib && !!document.getElementById('tlTracks'));
+    await page.waitForFunction(() => !!QV?.lib && !!document.getElementById('tlTracks'));
 
     // Imported through the library and placed at 0 on the video tracks.
     await page.evaluate(async (ps) => {
-      const QV = (globalThis as any).QV;
       const list = await QV.lib.importPaths(ps);
       for (const m of list) await QV.lib.addToTimeline(m.id, 0, null);
-      const ready = () => list.every((m: any) => { const r = QV.R.media.get(m.id); return r.thumbs.length && (!m.hasAudio || r.wave); });
+      const ready = () => list.every((m: any) => { const r = QV.R.media.get(m.id)!; return r.thumbs.length && (!m.hasAudio || r.wave); });
       while (!ready()) await new Promise((r) => setTimeout(r, 50));
       QV.timeline.render();
     }, [av, mute]);
     const blocks = await page.evaluate(() => {
-      const QV = (globalThis as any).QV;
       return QV.S.project.clips.map((c: any) => {
         const b = document.querySelector(`.clip[data-id="${c.id}"]`) as HTMLElement;
         const wave = b.querySelector('canvas.wave') as HTMLCanvasElement | null;
@@ -528,7 +523,7 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
           const d = wave.getContext('2d')!.getImageData(0, wave.height >> 1, wave.width, 1).data;
           for (let i = 3; i < d.length; i += 4) if (d[i] > 0) inked++;
         }
-        const m = QV.mediaById(c.mediaId);
+        const m = QV.mediaById(c.mediaId)!;
         const h = b.offsetHeight;
         return { name: m.name, imgs: b.querySelectorAll('.strip img').length, want: Math.min(80, Math.ceil(b.offsetWidth / (h * m.width / m.height))), wave: !!wave, inked, env: !!b.querySelector('.envsvg') };
       });
@@ -542,7 +537,6 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
 
     // Three sound files dropped from the desktop over A1 at 10 s.
     const at = await page.evaluate(() => {
-      const QV = (globalThis as any).QV;
       QV.S.snap = false;
       const lane = document.querySelector('.track[data-track="a1"]')!.getBoundingClientRect();
       const inner = document.getElementById('tlInner')!.getBoundingClientRect();
@@ -557,11 +551,10 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
       }
       assert.equal(lit, 'a1');
     });
-    await page.waitForFunction(() => (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
-      .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => (globalThis as any).QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__qvDrops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
+    await page.waitForFunction(() => QV.S.project.clips.filter((c: any) => c.type === 'audio').length === 3, null, { timeout: 45000 })
+      .catch(async (e) => { throw new Error(`${e.message}\n${JSON.stringify(await page.evaluate(() => QV.S.project.clips.map((c: any) => [c.type, c.start, c.track])))}\ndrops seen: ${await page.evaluate(() => (globalThis as any).__qvDrops ?? 0)}; toasts: ${await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join(' | '))}\n${h.output().stderr.slice(-2000)}`); });
     const dropped = await page.evaluate(() => {
-      const QV = (globalThis as any).QV;
-      return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId).path }));
+      return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId)!.path }));
     });
     assert.equal(await page.evaluate(() => document.querySelectorAll('.drop-ok').length), 0);
     let next = 10;
@@ -602,13 +595,12 @@ test('only clips near the visible part are in the page; scrolling, zooming and s
   assert.deepEqual((await state(page)).sel, ['c398']);
 
   // a marquee-free selection of an off-screen clip shows once it is scrolled to
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.select('c0'); document.getElementById('tlScroll')!.scrollLeft = 0; });
+  await page.evaluate(() => { QV.select('c0'); document.getElementById('tlScroll')!.scrollLeft = 0; });
   await page.waitForFunction(() => document.querySelector('.clip[data-id="c0"]')?.classList.contains('sel'));
 
   // after a zoom out, every clip that lies in the visible part has its block, at its place
-  await page.evaluate(() => (globalThis as any).QV.timeline.setPps(4));
+  await page.evaluate(() => QV.timeline.setPps(4));
   const missing = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const sc = document.getElementById('tlScroll')!;
     const left = document.getElementById('tlInner')!.getBoundingClientRect().left;
     const out: string[] = [];
@@ -629,7 +621,6 @@ test('a selected clip that a drag brings near the visible part gets its block du
   const page = await open({ clips: [{ type: 'color', id: 'a', track: 'v2', start: 5, dur: 2 }] });
   // a second clip just past the blocks kept in the page (half a screen beyond the visible part)
   const far = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const w = document.getElementById('tlScroll')!.clientWidth;
     const start = (1.5 * w + 100) / QV.S.pxPerSec;
     QV.S.project.clips.push(QV.makeClip('color', { id: 'far', track: 'v1', start, dur: 2 }));

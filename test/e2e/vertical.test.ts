@@ -64,7 +64,6 @@ before(async () => {
   walk = join(dir, 'walk.mp4');
   await ff('-framerate', '4', '-i', join(dir, 'w%03d.png'), '-vf', 'fps=30,format=yuv420p', '-c:v', 'libx264', walk);
   await page.evaluate(async (paths) => {
-    const QV = (globalThis as any).QV;
     await QV.lib.importPaths(paths, { silent: true });
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [clip, walk]);
@@ -78,9 +77,9 @@ after(async () => {
 // The mask stage for drawn boxes: bright pixels are the person (red channel, opaque).
 async function boxSegmenter(on: boolean): Promise<void> {
   await page.evaluate((stub) => {
-    const QV = (globalThis as any).QV;
-    QV.__realSegment ??= QV.verticalHooks.segment;
-    QV.verticalHooks.segment = stub ? async (pic: HTMLCanvasElement) => {
+    const keep = globalThis as typeof globalThis & { realSegment?: typeof QV.verticalHooks.segment };
+    keep.realSegment ??= QV.verticalHooks.segment;
+    QV.verticalHooks.segment = stub ? async (pic) => {
       const cv = document.createElement('canvas');
       cv.width = pic.width; cv.height = pic.height;
       const x = cv.getContext('2d', { willReadFrequently: true })!;
@@ -93,18 +92,17 @@ async function boxSegmenter(on: boolean): Promise<void> {
       }
       x.putImageData(im, 0, 0);
       return cv;
-    } : QV.__realSegment;
+    } : keep.realSegment;
   }, on);
 }
 
 // A landscape project with one clip of the file over its whole length.
 async function project(path: string, dur: number, tf: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(([p, d, over]) => {
-    const QV = (globalThis as any).QV;
     const media = QV.S.project.media;
     const pr = QV.newProject();
     Object.assign(pr, { width: 1280, height: 720, fps: 30, name: 'caja', media });
-    const c = QV.makeClip('video', { mediaId: media.find((m: any) => m.path === p).id, track: pr.tracks.find((t: any) => t.kind === 'video').id, start: 0, dur: d, in: 0 });
+    const c = QV.makeClip('video', { mediaId: media.find((m) => m.path === p)!.id, track: pr.tracks.find((t) => t.kind === 'video')!.id, start: 0, dur: d, in: 0 });
     Object.assign(c.tf, over);
     pr.clips.push(c);
     QV.loadProjectData(pr, null);
@@ -115,7 +113,6 @@ test('analysis: the centre follows the moving box, and the cut is marked at the 
   await boxSegmenter(true);
   await project(clip, 6);
   const samples: { t: number; p: number | null; cut: boolean }[] = await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     return QV.analyzeClipFraming(p.media, p.clips[0], 0.316);
   });
@@ -134,16 +131,15 @@ test('the Archivo command and QV.openVerticalCopy make a following copy; a flipp
   await boxSegmenter(true);
   const copyOf = async (flipH: boolean) => {
     await project(clip, 6, { flipH });
-    const before = await page.evaluate(() => JSON.stringify((globalThis as any).QV.S.project));
+    const before = await page.evaluate(() => JSON.stringify(QV.S.project));
     // the menu's command, and the same flow as the page publishes it
-    if (flipH) await page.evaluate(() => { void (globalThis as any).QV.openVerticalCopy(); });
-    else await page.evaluate(() => (globalThis as any).QV.runCommand('verticalCopy'));
+    if (flipH) await page.evaluate(() => { void QV.openVerticalCopy(); });
+    else await page.evaluate(() => QV.runCommand('verticalCopy'));
     // the dialog says what happens to the open project
     assert.match((await page.locator('.vdialog').textContent())!, /La copia se abre en lugar del proyecto abierto, que queda en el disco tal como lo guardaste/);
     await page.getByRole('button', { name: 'Crear versión vertical' }).click();
     await page.locator('.toast.ok', { hasText: 'Versión vertical creada' }).last().waitFor();
     const r = await page.evaluate(() => {
-      const QV = (globalThis as any).QV;
       return { p: QV.S.project, path: QV.S.path, dirty: QV.S.dirty };
     });
     assert.notEqual(JSON.stringify(r.p), before);
@@ -175,7 +171,6 @@ test('the real quick segmenter: the crop keeps the walking figure inside on ever
   await boxSegmenter(false);
   await project(walk, 4);
   const r = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     const copy = await QV.buildVerticalCopy(QV.S.project, 'follow', () => {});
     return copy.clips[0];
   });
@@ -209,7 +204,6 @@ test('export with "also vertical": a second file 1080x1920 of the same length; t
   const out2 = join(dir, 'caja (vertical).mp4');
   host.dialogs.answer(out, out2);
   const back = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     const own = QV.S.project;
     Object.assign(QV.exportSettings, { format: 'mp4', res: 1080, fps: 30, quality: 'ligera', hw: true, vertical: true, vmode: 'follow' });
     await QV.startExport('caja');
@@ -228,12 +222,11 @@ test('export with "also vertical": a second file 1080x1920 of the same length; t
 test('the progress dialog cancels the analysis, and a segmenter that hangs ends it with a message; the project stays', async () => {
   await project(clip, 6);
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     QV.verticalHooks.segment = () => new Promise(() => {}); // never answers
   });
-  const before = await page.evaluate(() => JSON.stringify((globalThis as any).QV.S.project));
+  const before = await page.evaluate(() => JSON.stringify(QV.S.project));
   const start = async () => {
-    await page.evaluate(() => (globalThis as any).QV.runCommand('verticalCopy'));
+    await page.evaluate(() => QV.runCommand('verticalCopy'));
     await page.getByRole('button', { name: 'Crear versión vertical' }).click();
     await page.locator('.vprog-modal').waitFor();
   };
@@ -241,33 +234,30 @@ test('the progress dialog cancels the analysis, and a segmenter that hangs ends 
   await page.locator('.vprog-modal').getByRole('button', { name: 'Cancelar' }).click();
   await page.locator('.toast', { hasText: 'Versión vertical cancelada' }).waitFor();
   await page.locator('.vprog-modal').waitFor({ state: 'detached' });
-  await page.evaluate(() => { (globalThis as any).QV.verticalHooks.hangMs = 300; });
+  await page.evaluate(() => { QV.verticalHooks.hangMs = 300; });
   await start();
   await page.locator('.toast.err', { hasText: 'No se pudo crear la versión vertical: el detector de personas no responde' }).waitFor();
   await page.locator('.vprog-modal').waitFor({ state: 'detached' });
-  assert.equal(await page.evaluate(() => JSON.stringify((globalThis as any).QV.S.project)), before);
-  await page.evaluate(() => { (globalThis as any).QV.verticalHooks.hangMs = 30000; });
+  assert.equal(await page.evaluate(() => JSON.stringify(QV.S.project)), before);
+  await page.evaluate(() => { QV.verticalHooks.hangMs = 30000; });
 });
 
 test('while the vertical copy exports, saving, autosave and commands are held, and the open project comes back', async () => {
   await boxSegmenter(true);
   await project(clip, 6);
-  await page.evaluate(() => { const QV = (globalThis as any).QV; QV.edit(() => {}); }); // something to undo and to save
+  await page.evaluate(() => { QV.edit(() => {}); }); // something to undo and to save
   host.dialogs.answer(join(dir, 'held.mp4'), join(dir, 'held (vertical).mp4'));
   await page.evaluate(() => {
-    const QV = (globalThis as any).QV;
     Object.assign(QV.exportSettings, { format: 'mp4', res: 360, fps: 30, quality: 'ligera', hw: true, vertical: true, vmode: 'center' });
     (globalThis as any).__exp = QV.startExport('held');
   });
-  await page.waitForFunction(() => (globalThis as any).QV.projectHeld(), null, { polling: 20, timeout: 60000 });
+  await page.waitForFunction(() => QV.projectHeld(), null, { polling: 20, timeout: 60000 });
   const during = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     QV.autosaveTick();
     return { w: QV.S.project.width, undo: QV.runCommand('undo'), save: await QV.saveCurrentProject(false), ask: await QV.askSave() };
   });
   assert.deepEqual(during, { w: 1080, undo: false, save: false, ask: false });
   const after = await page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
     await (globalThis as any).__exp;
     const saved = await qv.autosaveRead();
     return { w: QV.S.project.width, held: QV.projectHeld(), dirty: QV.S.dirty, autosaved: saved ? JSON.parse(saved).width : null };

@@ -22,7 +22,7 @@ before(async () => {
   await ff('-f', 'lavfi', '-i', 'color=c=0x204060:s=160x90:r=30:d=15', '-f', 'lavfi', '-i', 'sine=f=220:d=15',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', join(media.dir, 'base.mp4'));
   h = await startHost();
-  await h.page.waitForFunction(() => !!(globalThis as any).QV?.recordVoiceOver && !!document.querySelector('#leftRail'));
+  await h.page.waitForFunction(() => !!QV?.recordVoiceOver && !!document.querySelector('#leftRail'));
   await h.page.evaluate(() => {
     const w = globalThis as any;
     w.__name = w.__name || ((f: unknown) => f);
@@ -43,7 +43,6 @@ after(async () => {
 // source: 'sine' (1 kHz), 'tones' (150 Hz, 1 kHz and 7 kHz, equal levels) or 'click' (one sample at 0.1 s).
 async function render(vfx: Partial<Vfx>, source: 'sine' | 'tones' | 'click', seconds: number): Promise<number[]> {
   return h.page.evaluate(async ({ vfx, source, seconds }) => {
-    const QV = (globalThis as any).QV;
     const rate = 48000;
     const ctx = new OfflineAudioContext(1, rate * seconds, rate);
     await QV.loadVoiceWorklet(ctx);
@@ -139,7 +138,7 @@ test('preview chain and export filters alike: pitch +12 doubles a 1 kHz sine, th
 
 const toasts = (): Promise<{ text: string; kind: string }[]> => h.page.evaluate(() => (globalThis as any).__toasts);
 const audioClips = (): Promise<any[]> => h.page.evaluate(() =>
-  (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => JSON.parse(JSON.stringify(c))));
+  QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => JSON.parse(JSON.stringify(c))));
 // Waits for the take to record, lets it run `ms` and presses stop; answers the seconds between the
 // stop button's appearance and the press, both seen by the page itself.
 async function take(ms: number): Promise<number> {
@@ -165,7 +164,6 @@ test('a voice-over from the fake microphone lands at the playhead with its real 
   const page = h.page;
   await h.call('allow', [join(media.dir, 'base.mp4')]);
   await page.evaluate(async (p) => {
-    const QV = (globalThis as any).QV;
     QV.loadProjectData(QV.newProject(), null);
     const [m] = await QV.lib.importPaths([p], { silent: true });
     QV.lib.addToTimeline(m.id, 0, null);
@@ -181,10 +179,10 @@ test('a voice-over from the fake microphone lands at the playhead with its real 
   await page.click('#voRecord');
   await page.waitForSelector('.vo-count');
   // a second press during the countdown starts nothing
-  await page.evaluate(() => (globalThis as any).QV.recordVoiceOver());
+  await page.evaluate(() => QV.recordVoiceOver());
   assert.equal(await page.$eval('#voRecord', (b) => (b as HTMLButtonElement).disabled), true);
   const took = await take(3000);
-  await page.waitForFunction((n) => (globalThis as any).QV.S.project.clips.filter((c: any) => c.type === 'audio').length > n, before.length, { timeout: 30000 });
+  await page.waitForFunction((n) => QV.S.project.clips.filter((c: any) => c.type === 'audio').length > n, before.length, { timeout: 30000 });
   await page.waitForSelector('#voRecord.primary:not([disabled])');
 
   const added = (await audioClips()).filter((c) => !before.some((b) => b.id === c.id));
@@ -220,8 +218,7 @@ test('a take stopped right after the countdown says it is too short and leaves n
 
 test('a burst of voice-effect edits while playing rebuilds the chain a few times, disposes every old chain and ends on the last record', async () => {
   const r = await h.page.evaluate(async () => {
-    const QV = (globalThis as any).QV;
-    const c = QV.S.project.clips.find((x: any) => x.type === 'audio' && x.vfx?.preset === 'grave');
+    const c = QV.S.project.clips.find((x) => x.type === 'audio' && x.vfx?.preset === 'grave')!;
     const orig = QV.buildVoiceChain;
     const built: { sig: string; gone: boolean }[] = [];
     QV.buildVoiceChain = (ctx: BaseAudioContext, clip: any) => {
@@ -266,7 +263,7 @@ test('a stored microphone that is gone shows the default entry and the test says
   await page.evaluate(() => {
     localStorage.setItem('qv.mic', JSON.stringify('ya-no-existe'));
     (globalThis as any).__toasts.length = 0;
-    (globalThis as any).QV.setPanelTab('media');
+    QV.setPanelTab('media');
   });
   await page.click('#leftRail [data-tab="audio"]');
   assert.equal(await page.$eval('#voMic', (s) => (s as HTMLSelectElement).value), 'default');

@@ -90,7 +90,7 @@ test("the browser speaks Spanish: its languages, its number format and its own t
 
 test('every close attempt becomes app:close-request and the window stays', async () => {
   // the front end refuses to close while a capture records: the window must stay for that
-  await h.page.evaluate(() => { (globalThis as any).QV.isCapturing = () => true; });
+  await h.page.evaluate(() => { QV.isCapturing = () => true; });
   await h.page.mouse.click(400, 300); // Chromium asks before unload only after a user gesture
   await h.page.close({ runBeforeUnload: true });
   await h.waitEvents('app:close-request', 1);

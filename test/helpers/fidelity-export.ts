@@ -2,9 +2,10 @@
 // the path the runner took (its ladder) and the file.
 import { join } from 'node:path';
 import type { Host } from './harness.ts';
+import type { ExportFormat } from '../../app/shared/export.ts';
 
 // `cuadros+gpu`: whole frames encoded to H.264 in the page itself (MP4 with the hardware switch on).
-export interface ExportRow { format: string; ext: string; path: 'tramos' | 'cuadros' | 'cuadros+gpu' | 'sonido' }
+export interface ExportRow { format: ExportFormat; ext: string; path: 'tramos' | 'cuadros' | 'cuadros+gpu' | 'sonido' }
 // Every format by every path it has: segments (the default of the video formats) and whole frames
 // streamed into one FFmpeg; the sound-only formats have only the streamed one.
 export const SYNC_ROWS: readonly ExportRow[] = [
@@ -25,7 +26,6 @@ export async function exportProject(h: Host, dir: string, row: ExportRow, res: n
   const chosen = await h.call('exportChoose', row.ext, 'fidelidad');
   if (chosen !== out) throw new Error(`the save dialog answered ${chosen}`);
   return h.page.evaluate(async ([o, f, legacy, hw, res, fps]) => {
-    const QV = (globalThis as any).QV;
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
     QV.exportLadder.length = 0;
     const secs = await QV.runExport(o, { ...QV.exportSettings, format: f, res, fps, quality: 'alta', hw, legacy }, { noDone: true });

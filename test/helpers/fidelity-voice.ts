@@ -16,7 +16,6 @@ const TOTAL = SOURCE_S + TAIL_S;
 // decoded by the page as media; null plays the clip dry, as the preview does without effects.
 export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | null): Promise<Float32Array> {
   const b64 = await page.evaluate(async ({ path, vfx, rate, total }) => {
-    const QV = (globalThis as any).QV;
     const ctx = new OfflineAudioContext(1, Math.round(rate * total), rate);
     await QV.loadVoiceWorklet(ctx);
     const data = await (await fetch(QV.mediaURL(path))).arrayBuffer();

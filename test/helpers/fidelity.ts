@@ -225,14 +225,12 @@ export async function makeSyncSources(dir: string): Promise<SyncSources> {
 // the same clip twice as fast from its first flash, then the silent clip with the click on its own
 // audio clip, which starts later. A flash and a click meet at each of these times.
 export const SYNC_TIMES = [0.5, 2, 2.6, 4.3] as const;
-export const SYNC_LENGTH = 5.3;
 export async function buildSyncProject(page: Page, s: SyncSources): Promise<void> {
   await page.evaluate(async ({ s, fps, size }) => {
-    const QV = (globalThis as any).QV;
     const media = await QV.lib.importPaths([s.video, s.silent, s.click], { silent: true });
     const p = QV.newProject();
     Object.assign(p, { width: size[0], height: size[1], fps, name: 'sincro', media: QV.S.project.media });
-    const id = (path: string) => media.find((m: any) => m.path === path).id;
+    const id = (path: string) => media.find((m) => m.path === path)!.id;
     const add = (type: string, o: any) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
     add('video', { mediaId: id(s.video), track: 'v1', start: 0, dur: 1.2, in: 0 });
     add('video', { mediaId: id(s.video), track: 'v1', start: 1.2, dur: 1.4, in: 1.2 }).tf.rot = 5;
@@ -331,7 +329,6 @@ export function colourPoints(src: ColourSource): { name: string; x: number; y: n
 // The project: the bars over the whole length, a small colour clip in the lower right corner.
 export async function buildColourProject(page: Page, src: ColourSource): Promise<void> {
   await page.evaluate(async ({ file, size, fill, bg }) => {
-    const QV = (globalThis as any).QV;
     const [m] = await QV.lib.importPaths([file], { silent: true });
     const p = QV.newProject();
     Object.assign(p, { width: size[0], height: size[1], fps: 30, bg, name: 'color', media: QV.S.project.media });
@@ -349,7 +346,6 @@ export async function buildColourProject(page: Page, src: ColourSource): Promise
 // each shows its exact frame.
 export async function previewPixels(page: Page, t: number, pts: { x: number; y: number }[]): Promise<number[][]> {
   return page.evaluate(async ({ t, pts }) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     QV.seek(t);
     const deadline = performance.now() + 15000;
@@ -358,7 +354,7 @@ export async function previewPixels(page: Page, t: number, pts: { x: number; y: 
       const ok = items.every((it: any) => {
         const el = QV.previewFrameSource(it.c, it.lt)?.el;
         const st = it.c.in + it.lt * it.c.speed;
-        return el && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / p.fps;
+        return el instanceof HTMLVideoElement && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / p.fps;
       });
       if (ok) break;
       if (performance.now() > deadline) throw new Error('la vista previa no mostró el cuadro');

@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import type { Clip } from '../../app/shared/records.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a], { maxBuffer: 1 << 28 });
@@ -16,7 +17,6 @@ export const NP_FPS = 30;
 // the middle of each part (look, vignette, video above a title above a video) and a cross-fade
 export const NP_TIMES = [0.5, 1.2, 1.5, 2.5] as const;
 export const NP_PARTS = ['look', 'cross-fade into a vignette', 'vignette', 'video above a title above a video'] as const;
-export const NP_LENGTH = 3;
 
 const HD = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
 // Camera-like pictures: soft detail, moderate colour, moving.
@@ -35,20 +35,19 @@ export async function makeNativeSources(dir: string): Promise<{ a: string; b: st
 // cross-fading in over A for 0.5 s; 2-3 s: A, a title over it, B small in a corner above the title.
 export async function buildNativeProject(page: Page, src: { a: string; b: string }): Promise<void> {
   await page.evaluate(async ({ src, size, fps }) => {
-    const QV = (globalThis as any).QV;
     const media = await QV.lib.importPaths([src.a, src.b], { silent: true });
-    const id = (path: string) => media.find((m: any) => m.path === path).id;
+    const id = (path: string) => media.find((m) => m.path === path)!.id;
     const p = QV.newProject();
     Object.assign(p, { width: size[0], height: size[1], fps, name: 'nativo', media: QV.S.project.media });
     p.tracks.unshift({ id: 'v3', kind: 'video', name: 'V3' });
-    const add = (type: string, o: any) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
+    const add = (type: string, o: Partial<Clip>) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
     const look = add('video', { mediaId: id(src.a), track: 'v1', start: 0, dur: 1, in: 0 });
     Object.assign(look.color, { filter: 'teal', filterAmt: 0.8, contrast: 0.1, temperature: 0.3 });
     const vig = add('video', { mediaId: id(src.b), track: 'v1', start: 1, dur: 1, in: 1, trIn: { type: 'fade', dur: 0.5 } });
     Object.assign(vig.color, { filter: 'calido', vignette: 0.7 });
     add('video', { mediaId: id(src.a), track: 'v1', start: 2, dur: 1, in: 2 });
     const title = add('text', { track: 'v2', start: 2, dur: 1 });
-    Object.assign(title.text, { content: 'Hola', size: 90, anim: 'none' });
+    Object.assign(title.text!, { content: 'Hola', size: 90, anim: 'none' });
     const pip = add('video', { mediaId: id(src.b), track: 'v3', start: 2, dur: 1, in: 0.5 });
     // on even pixels: FFmpeg places a picture on 4:2:0 frames at even positions only
     Object.assign(pip.tf, { scale: 0.5, x: 0.25, y: -0.2 });
@@ -72,14 +71,12 @@ async function sourceFrame(path: string, srcTime: number): Promise<Buffer> {
 // frames: PNG bytes.
 export async function rendererPicture(page: Page, t: number, W: number, H: number): Promise<Buffer> {
   const clips: { id: string; path: string; st: number }[] = await page.evaluate((t) => {
-    const QV = (globalThis as any).QV;
     const p = QV.S.project;
     return QV.activeVisual(p, t).filter((it: any) => it.c.type === 'video')
-      .map((it: any) => ({ id: it.c.id, path: p.media.find((m: any) => m.id === it.c.mediaId).path, st: it.c.in + it.lt * it.c.speed }));
+      .map((it: any) => ({ id: it.c.id, path: p.media.find((m) => m.id === it.c.mediaId)!.path, st: it.c.in + it.lt * it.c.speed }));
   }, t);
   const frames = await Promise.all(clips.map(async (c) => ({ id: c.id, png: (await sourceFrame(c.path, c.st)).toString('base64') })));
   const png: string = await page.evaluate(async ({ t, frames, W, H }) => {
-    const QV = (globalThis as any).QV;
     const pics = new Map<string, ImageBitmap>();
     for (const f of frames) {
       const bytes = Uint8Array.from(atob(f.png), (ch) => ch.charCodeAt(0));
@@ -93,7 +90,7 @@ export async function rendererPicture(page: Page, t: number, W: number, H: numbe
       const b = pics.get(clip.id);
       return b ? { el: b, w: b.width, h: b.height } : QV.previewFrameSource(clip, lt);
     };
-    QV.renderFrame(cv.getContext('2d'), QV.S.project, t, fs);
+    QV.renderFrame(cv.getContext('2d')!, QV.S.project, t, fs);
     return cv.toDataURL('image/png').split(',')[1];
   }, { t, frames, W, H });
   return Buffer.from(png, 'base64');

@@ -80,8 +80,12 @@ test('moderation: mute-all targets, locks, hands and id lists', () => {
   assert.equal(hostMuteAfterMic(true, true, false), false);
   assert.equal(hostMuteAfterMic(true, true, true), true);
   assert.equal(hostMuteAfterMic(true, false, false), true);
-  const hands = [{ id: 'x', hand: true, handAt: 30 }, { id: 'y', hand: false, handAt: 1 }, { id: 'z', hand: true, handAt: 10 }];
+  const hands = [{ id: 'x', hand: true, handAt: 30 }, { id: 'y', hand: false, handAt: 1 }, { id: 'z', hand: true, handAt: 10 }]
+    .map((h) => ({ ...h, state: 'live' as const }));
   assert.deepEqual(raisedHands(hands).map((h) => h.id), ['z', 'x']);
+  // only guests on the call; a tie keeps the admission order
+  const more = [...hands, { id: 'w', hand: true, handAt: 5, state: 'lobby' as const }, { id: 'v', hand: true, handAt: 10, state: 'live' as const }];
+  assert.deepEqual(raisedHands(more).map((h) => h.id), ['z', 'v', 'x']);
   // a guest's notices: the first always, then one per gap
   assert.equal(noticeDue(0, 5), true);
   assert.equal(noticeDue(1000, 1000 + NOTICE_GAP_MS - 1), false);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { thumbSlots, waveColumns, speedBadge, fxCount, kfTicks, clipTitle, progressPct, clipWidth } from '../../app/js/timeline/clipdraw.ts';
 import { envVertices, envHandles, addPoint, dragPoint, dbText, tipText, gainToY, polyText } from '../../app/js/timeline/envelope.ts';
-import { menuPlacement, clipMenuDisabled, trackDeleteAllowed, renamed, markerTitle, parsePayload } from '../../app/js/timeline/menus.ts';
+import { menuPlacement, trackDeleteAllowed, renamed, markerTitle, parsePayload } from '../../app/js/timeline/menus.ts';
 import { marqueeHits, scrubTime, skimTime, flagOn } from '../../app/js/timeline/gestures.ts';
 import { envAt } from '../../app/js/state/lookups.ts';
 import { makeClip } from '../../app/js/state/model.ts';
@@ -100,24 +100,11 @@ test('envelope geometry: the line, points added on it, dragging bounds and dB te
   assert.equal(tipText(1), 'Vol: 100% · 0.0 dB');
 });
 
-test('menus: placement inside the window, disabled entries, track deletion, rename, markers', () => {
+test('menus: placement inside the window, track deletion, rename, markers', () => {
   assert.deepEqual(menuPlacement(100, 100, 200, 300, 1600, 940), { left: 100, top: 100 });
   assert.deepEqual(menuPlacement(1590, 930, 200, 300, 1600, 940), { left: 1392, top: 632 });
   assert.deepEqual(menuPlacement(50, 50, 200, 1200, 1600, 940), { left: 50, top: 8 }); // taller than the window
-  const rows: [string, boolean, boolean, boolean, boolean][] = [
-    // type, mute, freeze/detach, 3D, speed disabled
-    ['video', false, false, false, false],
-    ['audio', false, true, true, false],
-    ['image', true, true, false, true],
-    ['text', true, true, true, true],
-    ['color', true, true, true, true],
-    ['photo3d', true, true, true, true],
-  ];
-  for (const [type, mute, fd, m3, sp] of rows) {
-    const d = clipMenuDisabled(type, false);
-    assert.deepEqual([d.mute, d.freeze, d.detach, d.make3D, d.speed, d.paste], [mute, fd, fd, m3, sp, true], type);
-  }
-  assert.equal(clipMenuDisabled('video', true).paste, false);
+  // the clip menu's greyed entries are the command table's: test/e2e/inspector-groups.test.ts
   const tracks = [{ id: 'v1', kind: 'video' }, { id: 'a1', kind: 'audio' }, { id: 'a2', kind: 'audio' }];
   assert.equal(trackDeleteAllowed(tracks, tracks[0]), false);
   assert.equal(trackDeleteAllowed(tracks, tracks[1]), true);

@@ -28,7 +28,6 @@ let xrAudio: { job: Promise<JobResult>; file: string } | null = null;
 const xrJobs = new Set<AbortController>();
 
 export const scratchDir = (): string | null => xrDir;
-export const runningJobs = (): number => xrJobs.size;
 
 export const isScratchName = (name: unknown): name is string =>
   typeof name === 'string' && name.length <= 255 && SCRATCH_NAME_RE.test(name) && name !== '.' && name !== '..';

@@ -20,10 +20,6 @@ export function trackChild<C extends ChildProcess>(child: C): C {
   return child;
 }
 
-export function ownedChildren(): number {
-  return children.size;
-}
-
 function withTimeout(p: unknown, ms: number): Promise<void> {
   return new Promise((done) => {
     const t = setTimeout(done, ms);

@@ -5,6 +5,7 @@ import {
   vfxDefaults, VFX_PRESETS, VFX_ROOMS, VFX_BANDS, vfxOf, vfxActive, vfxSignature, applyVoicePreset,
 } from '../../shared/vfx.ts';
 import { buildVoiceChain, loadVoiceWorklet, makePitchShifter, makeTanhCurve, voiceChainReady } from './chain.ts';
+export { loadVoiceWorklet, voiceChainReady } from './chain.ts';
 
 const api = {
   vfxDefaults, VFX_PRESETS, VFX_ROOMS, VFX_BANDS, vfxOf, applyVoicePreset, makePitchShifter, makeTanhCurve,

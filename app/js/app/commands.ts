@@ -13,34 +13,27 @@
 // `enabled` is asked when a menu opens and before every run; when it says no, a context menu greys
 // the entry, and a top-bar entry, a button or a key says `why` instead of doing nothing.
 import { frameRate } from '../../shared/timing.ts';
-import { commandGate, registerCommands, type Command } from '../util/commands.ts';
-import { HELD_TEXT, S, changed, projectHeld, seek } from '../state/hub.ts';
-import { historyDepth, redo, undo } from '../state/history.ts';
-import { duration, mediaById, primary, selected } from '../state/lookups.ts';
+import { commandGate, registerCommands, type Command, toast } from '../util/index.ts';
 import {
-  addMarker, clearSel, copySel, cutSel, deleteSel, duplicateSel, newTrack, paste, selectAll, splitAt, toggleMuteSel,
-} from '../state/edits.ts';
+  HELD_TEXT, S, changed, projectHeld, seek, historyDepth, redo, undo, duration, mediaById, primary, selected, addMarker,
+  clearSel, copySel, cutSel, deleteSel, duplicateSel, newTrack, paste, selectAll, splitAt, toggleMuteSel,
+} from '../state/index.ts';
 import { pause, play, toggle } from '../player/index.ts';
-import { setPps, zoomFit } from '../timeline/view.ts';
-import { setTool } from '../timeline/menu.ts';
-import { setSkim } from '../timeline/gestures-dom.ts';
-import { TOOL_BLADE, TOOL_SELECT } from '../timeline/ctx.ts';
-import { toast } from '../util/dialogs.ts';
+import { setPps, zoomFit, setTool, setSkim, TOOL_BLADE, TOOL_SELECT } from '../timeline/index.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject } from './projectfiles.ts';
 import { openVerticalCopy } from '../vertical/index.ts';
 import { stepBy } from './transport.ts';
 import { showAboutDialog, showProjectFormatDialog } from './format.ts';
-import { EMPTY_PROJECT, openExportDialog } from '../export/dialog.ts';
+import { EMPTY_PROJECT, openExportDialog } from '../export/index.ts';
 import { goLiveWithCamera } from '../live/index.ts';
 import { clearCacheCommand, exportStillFrame, importFromDialog, toggleFullscreen } from './desk.ts';
 import { toggleGuides, toggleLoop, toggleRippleMode, toggleSnap } from './toolbar.ts';
 import { jumpEdge, showShortcutsDialog } from './keys.ts';
 import { openMenuBar } from './topbar.ts';
-import { detachAudio, freezeFrame, setSpeed } from '../inspector/index.ts';
-import { make3D } from '../photo3d/index.ts';
-import { REFUSE as NO_3D_CLIP } from '../photo3d/make3d.ts';
-import { FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP } from '../inspector/operations.ts';
-import { detachable } from '../inspector/clipops.ts';
+import {
+  detachAudio, freezeFrame, setSpeed, FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP, detachable,
+} from '../inspector/index.ts';
+import { make3D, REFUSE as NO_3D_CLIP } from '../photo3d/index.ts';
 import { openCaptureDialog } from '../capture/index.ts';
 
 export const PICK_CLIPS = 'Selecciona antes uno o más clips';

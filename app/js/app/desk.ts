@@ -3,12 +3,9 @@
 // import dialog and clearing the media cache.
 import type { Media } from '../../shared/records.ts';
 import { errorText } from '../../shared/channels/index.ts';
-import { S, emit } from '../state/hub.ts';
-import { trackEnd } from '../state/lookups.ts';
-import { amend } from '../state/history.ts';
+import { S, emit, trackEnd, amend } from '../state/index.ts';
 import { lib, rt, loadThumbs, queueScrubProxy } from '../library/index.ts';
-import { pause, stopPlayback } from '../player/index.ts';
-import { captureFrame, layoutPreview } from '../player/stage.ts';
+import { pause, stopPlayback, captureFrame, layoutPreview } from '../player/index.ts';
 import { confirmBox, el, toast } from '../util/index.ts';
 import { openProjectFile } from './projectfiles.ts';
 

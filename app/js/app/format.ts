@@ -2,10 +2,8 @@
 // and the preview's layout follow every change of the project, so an undo of a format change, a
 // load or the inspector's own controls all show the new format.
 import { errorText } from '../../shared/channels/index.ts';
-import { S, on } from '../state/hub.ts';
-import { FRAME_RATES, RATIOS } from '../state/model.ts';
-import { ratioLabelText, setFormat } from '../state/format.ts';
-import { layoutPreview } from '../player/stage.ts';
+import { S, on, FRAME_RATES, RATIOS, ratioLabelText, setFormat } from '../state/index.ts';
+import { layoutPreview } from '../player/index.ts';
 import { el, logoEl, modal, toast, MAKER_SITE } from '../util/index.ts';
 
 export const SHORT_SIDES: readonly { short: number; label: string }[] = [

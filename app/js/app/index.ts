@@ -2,7 +2,7 @@
 // (top-bar menus, bar buttons, keys), project files, the format and about dialogs, drops, the
 // splitter, the start sequence after the splash, the autosave timer and the close handshake.
 import { publish, type Provides } from '../qv.ts';
-import { runCommand } from '../util/commands.ts';
+import { runCommand } from '../util/index.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
@@ -15,7 +15,7 @@ import { exportStillFrame, initTimelineSplitter, mountOverlays, toggleFullscreen
 import { isTextEntry, showShortcutsDialog, wireKeys } from './keys.ts';
 import { updateSaveState } from './save-label.ts';
 import { wireTextMenu } from './textmenu.ts';
-import { on } from '../state/hub.ts';
+import { on } from '../state/index.ts';
 
 // the label follows every change of the project
 on('change', updateSaveState);

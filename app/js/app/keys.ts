@@ -1,10 +1,9 @@
 // The editor's keys: one window handler that looks key presses up in the command table, the space bar
 // ahead of it, the focus given back after clicks so keys reach the editor, clip-edge jumps and the
 // shortcuts dialog. Nothing here acts inside text fields, drop-down lists or open dialogs.
-import { S, seek } from '../state/hub.ts';
+import { S, seek } from '../state/index.ts';
 import { toggle } from '../player/index.ts';
-import { command, commandForKey, runCommand } from '../util/commands.ts';
-import { dialogOpen, el, modal } from '../util/index.ts';
+import { command, commandForKey, runCommand, dialogOpen, el, modal } from '../util/index.ts';
 
 // The input types that take no typed text.
 const NO_TEXT = new Set(['range', 'checkbox', 'radio', 'color', 'button']);

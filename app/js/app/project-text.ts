@@ -2,7 +2,7 @@
 import { repairClip, repairProjectFields, type Clip, type Project } from '../../shared/records.ts';
 import { projectShapeError } from '../../shared/project-check.ts';
 import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
-import { RECORD_DEFAULTS, newProject, UNTITLED } from '../state/model.ts';
+import { RECORD_DEFAULTS, newProject, UNTITLED } from '../state/index.ts';
 import { isRec } from '../../shared/is-rec.ts';
 
 export { UNTITLED };

@@ -5,10 +5,8 @@ import { errorText } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
 import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
-import { HELD_TEXT, S, emit, projectHeld } from '../state/hub.ts';
+import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
-import { amend, resetHistory } from '../state/history.ts';
-import { newProject } from '../state/model.ts';
 import { el, modal, toast } from '../util/index.ts';
 import { buildProject, NOT_A_PROJECT, projectName, projectText, UNTITLED } from './project-text.ts';
 

@@ -1,5 +1,5 @@
 // The top bar's save-state label: whether the open project has a file and unsaved changes.
-import { S, saveStateText } from '../state/hub.ts';
+import { S, saveStateText } from '../state/index.ts';
 
 export function updateSaveState(): void {
   if (typeof document === 'undefined') return;

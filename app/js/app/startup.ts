@@ -1,7 +1,7 @@
 // The start sequence after the splash, the autosave timer and the answer to the host's close request.
 import { QV } from '../qv.ts';
 import { pause } from '../player/index.ts';
-import { projectHeld, S } from '../state/hub.ts';
+import { projectHeld, S } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectText, openProjectFile, serializeProject } from './projectfiles.ts';

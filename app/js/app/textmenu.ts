@@ -1,7 +1,7 @@
 // The editor's own menu on text fields (cut, copy, paste, select all) in place of the browser's. Outside
 // text fields the bridge's guard has already refused the browser's menu (app/bridge.ts).
-import { showMenu, type MenuItem } from '../timeline/menu.ts';
-import { toast } from '../util/dialogs.ts';
+import { showMenu, type MenuItem } from '../timeline/index.ts';
+import { toast } from '../util/index.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { isTextEntry } from './keys.ts';
 

@@ -1,9 +1,8 @@
 // The bars' buttons: every button of a command gets its tooltip and its click from the command table
 // (a button whose command no module provides stays hidden), and the four toggles keep their buttons
 // in step with the editor state.
-import { S } from '../state/hub.ts';
-import { commands, runCommand, tipOf } from '../util/commands.ts';
-import { toast } from '../util/dialogs.ts';
+import { S } from '../state/index.ts';
+import { commands, runCommand, tipOf, toast } from '../util/index.ts';
 
 export const RIPPLE_ON = 'Modo onda activado: recortar mueve los clips siguientes';
 export const RIPPLE_OFF = 'Modo onda desactivado';

@@ -1,8 +1,7 @@
 // The top bar: the logo, the four menus, undo and redo, the project's name and save state, the format
 // chip and export. The menus list command ids; an id that no module provides is left out.
-import { hideMenu, showMenu } from '../timeline/menu.ts';
-import { commandItems } from '../util/commands.ts';
-import { el, icon, logoEl } from '../util/index.ts';
+import { hideMenu, showMenu } from '../timeline/index.ts';
+import { commandItems, el, icon, logoEl } from '../util/index.ts';
 
 export const EDITOR_MENUS: Readonly<Record<string, { title: string; ids: readonly string[] }>> = {
   archivo: {

@@ -3,10 +3,8 @@
 // are commands: the toolbar wiring gives them their tooltips and clicks. The level meters move into it.
 import { frameRate } from '../../shared/timing.ts';
 import { QV } from '../qv.ts';
-import { S, on, seek } from '../state/hub.ts';
-import { duration } from '../state/lookups.ts';
-import { el, icon } from '../util/dom.ts';
-import { tc } from '../util/core.ts';
+import { S, on, seek, duration } from '../state/index.ts';
+import { el, icon, tc } from '../util/index.ts';
 
 // The nearest frame time to time + dt, never before 0: repeated steps stay on the frame grid.
 export function stepTarget(time: number, dt: number, fps: number): number {

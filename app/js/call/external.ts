@@ -3,13 +3,11 @@
 // stage picture and the programme mix.
 import { el, modal, toast } from '../util/index.ts';
 import { liveStop, openLiveDialog, startLive } from '../live/index.ts';
-import type { ExternalSource, ExternalSourceOptions } from '../live/external-types.ts';
+import type { ExternalSource, ExternalSourceOptions, ExtSettings } from '../live/index.ts';
 import { callSession } from './slot.ts';
 import { callStore } from './store.ts';
 import { ipcErrorText } from './settings.ts';
-import { extSettingsFrom, extToStore } from '../capture/tables.ts';
-import { loadExtKey, sealExtKey } from '../capture/ext-key.ts';
-import type { ExtSettings } from '../live/external-tables.ts';
+import { extSettingsFrom, extToStore, loadExtKey, sealExtKey } from '../capture/index.ts';
 import type { CallPeer, CallSession } from './types.ts';
 
 export interface AudioSourceOptions { owner: string; monitor: boolean; remote: boolean }
@@ -41,7 +39,6 @@ export function mergeExtSettings(stored: unknown): ExtSettings {
 // Set from the dialog's opening until the source is ready or refused, so a second connection
 // never starts a second source.
 let connecting = false;
-export const extConnecting = (): boolean => connecting;
 
 export async function connectExternalSignal(d: ExtDeps): Promise<void> {
   const s = callSession();

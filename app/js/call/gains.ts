@@ -16,7 +16,6 @@ export const MUSIC_GAIN = 0.8;
 export const GAIN_TIME_CONSTANT = 0.02;
 
 export const guestVoiceKey = (id: string): string => 'p:' + id;
-export const guestScreenKey = (id: string): string => 's:' + id;
 export const musicKey = (which: 'intro' | 'outro'): string => 'music:' + which;
 
 // The target gain of the source under `key`.

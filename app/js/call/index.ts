@@ -13,7 +13,7 @@ import {
 } from './settings.ts';
 import { callSession } from './slot.ts';
 import { addCallAudioSource, removeCallAudioSource, setCallPhase, updateCallGains } from './audio.ts';
-import { createExternalSource, extHowToCard, extInputEditor } from '../live/external.ts';
+import { createExternalSource, extHowToCard, extInputEditor } from '../live/index.ts';
 import type { CallPhase } from './types.ts';
 import { endCall, newCallLink, openCallRoom, startCallRecording, stopCallRecording, teardownCall } from './room.ts';
 import {

@@ -1,9 +1,10 @@
 // What the room window shows for a call session: the phase label, the requests, the participant
 // rows with the actions each one offers, the link card, the recording label and the pager. No DOM:
 // the window draws these facts and the unit tables check them.
-import { fmtDur } from '../util/core.ts';
+import { fmtDur } from '../util/index.ts';
 import { DEFAULT_GUEST_NAME } from '../../shared/call.ts';
 import { guestVoiceKey, targetGain } from './gains.ts';
+import { raisedHands } from './rules.ts';
 import { CALL_QUALITIES, DEFAULT_HOST_NAME, type QualityKey } from './settings.ts';
 import type { CallPeer, CallPhase, CallSession } from './types.ts';
 
@@ -54,10 +55,7 @@ const peersOf = (s: CallSession, ids: readonly string[]): CallPeer[] =>
 export function requestFacts(s: CallSession): RequestFacts {
   const lobby = peersOf(s, s.lobby).map((p) => ({ id: p.id, text: LOBBY_PREFIX + guestName(p) + LOBBY_SUFFIX }));
   const shares = peersOf(s, s.shareReqs).map((p) => ({ id: p.id, text: SHARE_PREFIX + guestName(p) + SHARE_SUFFIX }));
-  // oldest raise first, whatever the admission order; ties keep the admission order
-  const raised = [...s.peers.values()].filter((p) => p.hand && p.state === 'live')
-    .map((p, i) => ({ p, i })).sort((a, b) => a.p.handAt - b.p.handAt || a.i - b.i).map((x) => x.p);
-  const hands = raised.map((p, i) => ({ id: p.id, text: `✋ ${i + 1}. ${guestName(p)}${HAND_SUFFIX}` }));
+  const hands = raisedHands(s.peers.values()).map((p, i) => ({ id: p.id, text: `✋ ${i + 1}. ${guestName(p)}${HAND_SUFFIX}` }));
   return { admitAll: lobby.length > 1, lobby, shares, hands, any: lobby.length + shares.length + hands.length > 0 };
 }
 

@@ -4,10 +4,8 @@
 import { confirmBox, el, modal, toast } from '../util/index.ts';
 import { Compositor, liveSource } from '../compositor/index.ts';
 import { isLive, liveStop } from '../live/index.ts';
-import { renderPanel } from '../panels/shell.ts';
-import { P } from '../panels/state.ts';
-import { importRecording, showSaveProgress, startRecorder } from '../capture/recorder.ts';
-import { STORE_PREFIX } from '../capture/tables.ts';
+import { renderPanel, P } from '../panels/index.ts';
+import { importRecording, showSaveProgress, startRecorder, STORE_PREFIX } from '../capture/index.ts';
 import {
   addCallAudioSource, closeCallAudio, createCallAudio, isSpeaking, loadIntroOutro, onCallAutoEnd, onCallAutoRecord, sampleCallLevels,
   setCallPhase,
@@ -19,6 +17,7 @@ import { ipcErrorText, type CallConfig } from './settings.ts';
 import { callPanelChanged, callSession, setCallSession } from './slot.ts';
 import { callLocalOnly, callStore } from './store.ts';
 import { sendToGuest } from './session.ts';
+import { LEVEL_INTERVAL_MS } from './gains.ts';
 import { isRec } from '../../shared/is-rec.ts';
 import type { CallRecording, CallSession } from './types.ts';
 
@@ -46,7 +45,6 @@ export const T = {
   newLinkOk: 'Crear enlace nuevo',
   newLinkDone: 'Enlace nuevo listo',
 };
-const LEVEL_MS = 100;
 const END_WAIT_MS = 300;
 const SAVE_WINDOW_MS = 400;
 
@@ -117,7 +115,7 @@ export async function openCallRoom(cfg: CallConfig): Promise<void> {
     s.link = r.link;
     s.local = r.local;
     s.tunnel = r.tunnel;
-    s.levelTimer = setInterval(() => sampleCallLevels(s), LEVEL_MS);
+    s.levelTimer = setInterval(() => sampleCallLevels(s), LEVEL_INTERVAL_MS);
   } catch (e) {
     prog.close();
     toast(T.openFailed + ipcErrorText(e), 'err', 10000);

@@ -100,9 +100,9 @@ export const removeId = (list: string[], id: string): void => {
   for (let i = list.indexOf(id); i >= 0; i = list.indexOf(id)) list.splice(i, 1);
 };
 
-// Raised hands, oldest first.
-export function raisedHands<P extends { hand: boolean; handAt: number }>(peers: Iterable<P>): P[] {
-  return [...peers].filter((p) => p.hand).sort((a, b) => a.handAt - b.handAt);
+// Raised hands of the guests on the call, oldest raise first; ties keep the order given (admission).
+export function raisedHands<P extends { hand: boolean; handAt: number; state: PeerState }>(peers: Iterable<P>): P[] {
+  return [...peers].filter((p) => p.hand && p.state === 'live').sort((a, b) => a.handAt - b.handAt);
 }
 
 // A guest's hands and share requests sound and show at most once in this gap; knocks at the lobby,

@@ -3,7 +3,7 @@
 // the host's moderation (lobby, floor, mutes, meeting mode, removal, screen shares).
 import { el, modal, toast } from '../util/index.ts';
 import { liveSource } from '../compositor/index.ts';
-import { displayMedia } from '../capture/tables.ts';
+import { displayMedia } from '../capture/index.ts';
 import { DEFAULT_GUEST_NAME, readGuestMessage, type GuestMessage, type HostMessage } from '../../shared/call.ts';
 import { addCallAudioSource, attachGuestMix, callTone, detachGuestMix, removeCallAudioSource, updateCallGains as gainsOf } from './audio.ts';
 import {

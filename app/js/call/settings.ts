@@ -3,7 +3,7 @@
 import { errorText } from '../../shared/errors.ts';
 import { isIceServer, type IceServer } from '../../shared/call.ts';
 import { isRec } from '../../shared/is-rec.ts';
-import { clamp } from '../util/core.ts';
+import { clamp } from '../util/index.ts';
 
 export type CallMode = 'conv' | 'class';
 export type QualityKey = 'alta' | 'media' | 'baja';

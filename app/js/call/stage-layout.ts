@@ -1,9 +1,9 @@
 // Geometry and texts of the call stage: who is on it, the grid, class and share rectangles, strips and
 // pages, the tile's parts, the intro template's numbers. No DOM: the drawing reads every number here.
-import { clamp, fmtDur } from '../util/core.ts';
+import { clamp, fmtDur } from '../util/index.ts';
 import { firstCodePoints } from '../../shared/call.ts';
 import { DEFAULT_HOST_NAME, DEFAULT_INTRO_TITLE, DEFAULT_OUTRO_TITLE } from './settings.ts';
-import type { CallSession, StageSource, StageTile } from './types.ts';
+import type { CallSession, StageSource, StageTile, StageView } from './types.ts';
 
 export const STAGE_W = 1920;
 export const STAGE_H = 1080;
@@ -39,7 +39,7 @@ export function countGuests(s: Pick<CallSession, 'peers'> | null | undefined): n
 }
 
 // The host first, the external signal unless it is the big picture, then the live guests in order.
-export function stageTiles(s: CallSession): StageTile[] {
+export function stageTiles(s: StageView): StageTile[] {
   const out: StageTile[] = [{
     id: 'host', name: s.cfg.hostName || DEFAULT_HOST_NAME, src: s.hostCamOn ? s.hostCam : null,
     mic: s.hostMicOn, host: true, hand: false, word: false,
@@ -58,7 +58,7 @@ export function stageTiles(s: CallSession): StageTile[] {
 }
 
 // The big picture's source, or null when nothing is shared or its owner has left.
-export function shareSource(s: CallSession): StageSource | null {
+export function shareSource(s: StageView): StageSource | null {
   const o = s.share?.owner;
   if (!o) return null;
   if (o === 'host') return s.hostScreen;

@@ -2,7 +2,7 @@
 // Drawn on every compositor tick from the session as it is at that moment; the geometry is in
 // stage-layout.ts, this file only paints it.
 import { publish, type Provides } from '../qv.ts';
-import { drawFit, drawFitScaled, roundRect } from '../compositor/draw.ts';
+import { drawFit, drawFitScaled, roundRect } from '../compositor/index.ts';
 import type { DrawFn } from '../compositor/index.ts';
 import { callSession } from './slot.ts';
 import {
@@ -11,7 +11,7 @@ import {
   phaseTitle, pillWidth, sharePlan, shareSource, stageTiles, stripPlan, subtitleText, templatePlaces, templateRings, tileLabel,
   tileParts, titleFont, titleSize, wordFirst, type Rect,
 } from './stage-layout.ts';
-import type { CallPhase, CallSession, PhaseMedia, StageSource, StageTile } from './types.ts';
+import type { CallPhase, CallSession, PhaseMedia, StageSource, StageTile, StageView } from './types.ts';
 
 export { countGuests, stageTiles, initialsOf, fitTileGrid, pageSlice } from './stage-layout.ts';
 
@@ -117,7 +117,7 @@ export function drawCallTile(ctx: CanvasRenderingContext2D, tile: StageTile, x: 
 const isSpeakingTile = (t: StageTile, speaking: Speaking): boolean => t.mic && speaking(t.id);
 
 // Draws a strip of tiles along (x, y, w, h) with its page; writes the session's page and page count.
-export function drawTileStrip(ctx: CanvasRenderingContext2D, s: CallSession, list: readonly StageTile[], r: Rect, vertical: boolean, speaking: Speaking = speakingFn): void {
+export function drawTileStrip(ctx: CanvasRenderingContext2D, s: StageView, list: readonly StageTile[], r: Rect, vertical: boolean, speaking: Speaking = speakingFn): void {
   const plan = stripPlan(list, r.x, r.y, r.w, r.h, vertical, s.page);
   s.page = plan.page;
   s.pages = plan.pages;
@@ -150,7 +150,7 @@ export function drawPageLabel(ctx: CanvasRenderingContext2D, page: number, pages
   ctx.restore();
 }
 
-export function drawGridLayout(ctx: CanvasRenderingContext2D, s: CallSession, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+export function drawGridLayout(ctx: CanvasRenderingContext2D, s: StageView, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
   const sl = pageSlice(wordFirst(tiles), PAGE_TILES, s.page);
   s.page = sl.page;
   s.pages = sl.pages;
@@ -160,14 +160,14 @@ export function drawGridLayout(ctx: CanvasRenderingContext2D, s: CallSession, ti
   if (sl.pages > 1) drawPageLabel(ctx, sl.page, sl.pages, W, H);
 }
 
-export function drawClassLayout(ctx: CanvasRenderingContext2D, s: CallSession, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+export function drawClassLayout(ctx: CanvasRenderingContext2D, s: StageView, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
   const plan = classPlan(tiles, W, H);
   plan.main.forEach((t, i) => { const q = plan.mainRects[i]!; drawCallTile(ctx, t, q.x, q.y, q.w, q.h, true, isSpeakingTile(t, speaking)); });
   if (plan.strip) drawTileStrip(ctx, s, plan.others, plan.strip, false, speaking);
   else { s.page = 0; s.pages = 1; }
 }
 
-export function drawShareLayout(ctx: CanvasRenderingContext2D, s: CallSession, tiles: readonly StageTile[], big: StageSource, pic: CanvasImageSource, W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+export function drawShareLayout(ctx: CanvasRenderingContext2D, s: StageView, tiles: readonly StageTile[], big: StageSource, pic: CanvasImageSource, W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
   const plan = sharePlan(W, H);
   const b = plan.big;
   ctx.fillStyle = C.shareBack;
@@ -242,7 +242,7 @@ function logOnce(e: unknown): void {
 
 // The whole stage for one tick. now is wall-clock time (the intro countdown); the animation runs on
 // the monotonic clock against the session's t0.
-export function drawCallStage(s: CallSession | null, ctx: CanvasRenderingContext2D, W = STAGE_W, H = STAGE_H, now = Date.now(), speaking: Speaking = speakingFn): void {
+export function drawCallStage(s: StageView | null, ctx: CanvasRenderingContext2D, W = STAGE_W, H = STAGE_H, now = Date.now(), speaking: Speaking = speakingFn): void {
   if (!s) return;
   askFonts();
   ctx.save();
@@ -281,7 +281,7 @@ function drawBackground(ctx: CanvasRenderingContext2D, W: number, H: number): vo
   else paintGradient(ctx, W, H);
 }
 
-function paintStage(s: CallSession, ctx: CanvasRenderingContext2D, W: number, H: number, now: number, speaking: Speaking): void {
+function paintStage(s: StageView, ctx: CanvasRenderingContext2D, W: number, H: number, now: number, speaking: Speaking): void {
   drawBackground(ctx, W, H);
   if (s.phase === 'intro' || s.phase === 'outro') {
     drawIntroOutroScreen(ctx, s.phase === 'intro' ? s.intro : s.outro, s.phase, s, W, H, now);

@@ -1,8 +1,8 @@
 // Records of a running call, shared by the session, the call audio, the stage and the room window.
 // The session record is the one owner of call state; every call module reads and changes it in place.
 import type { Compositor, FrameSource } from '../compositor/index.ts';
-import type { Recorder } from '../capture/recorder.ts';
-import type { ExternalSource } from '../live/external-types.ts';
+import type { Recorder } from '../capture/index.ts';
+import type { ExternalSource } from '../live/index.ts';
 import type { CallConfig, CallSpeedResult, PhaseKind } from './settings.ts';
 
 export type PeerState = 'initial' | 'lobby' | 'joining' | 'live';
@@ -62,6 +62,7 @@ export interface CallRecording extends Recorder { stopping: boolean }
 
 export interface StageShare { owner: string }
 
+
 export interface CallSession {
   cfg: CallConfig;
   phase: CallPhase;
@@ -112,6 +113,18 @@ export interface StageSource {
   h: number;
   // a copy of the picture already scaled to w x h, where the source keeps one
   scaled?(w: number, h: number): CanvasImageSource | null;
+}
+
+// What drawing the stage reads of the session (it writes back only the page and the page count):
+// any picture source will do for the cameras, the screens and the external signal.
+export type StagePeer = Pick<CallPeer, 'name' | 'state' | 'micOn' | 'camOn' | 'hand' | 'word' | 'hostMuted'>
+  & { cam: StageSource | null; screen: StageSource | null };
+export interface StageView extends Pick<CallSession, 'cfg' | 'phase' | 'order' | 'page' | 'pages' | 'share' | 'hostCamOn' | 'hostMicOn'
+  | 't0' | 'introEnds' | 'intro' | 'outro'> {
+  peers: ReadonlyMap<string, StagePeer>;
+  hostCam: StageSource | null;
+  hostScreen: StageSource | null;
+  ext: StageSource | null;
 }
 
 // One tile of the stage, built anew on every tick.

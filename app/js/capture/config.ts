@@ -1,8 +1,8 @@
 // The capture window's state while it is open, and the running capture recording.
 import type { CaptureSource } from '../../shared/channels/capture.ts';
 import type { Compositor, FrameSource } from '../compositor/index.ts';
-import type { ExternalSource } from '../live/external-types.ts';
-import type { ModalHandle } from '../util/dialogs.ts';
+import type { ExternalSource } from '../live/index.ts';
+import type { ModalHandle } from '../util/index.ts';
 import type { Recorder } from './recorder.ts';
 import type { CaptureConfig, Devices } from './tables.ts';
 

@@ -1,12 +1,11 @@
 // The capture window: preview with its info line and meters, the settings panel per mode (every
 // change stored), the footer buttons per state, and the recording flow (3-2-1 countdown, pause,
 // stop with the save window, import). The panel is locked while a recording runs.
-import { el, icon } from '../util/dom.ts';
-import { modal, toast } from '../util/dialogs.ts';
-import { logoEl } from '../util/logo.ts';
+import { el, icon, modal, toast, logoEl } from '../util/index.ts';
 import { pause } from '../player/index.ts';
-import { isLive, liveStatusEl, liveStop, onLiveChange, openLiveDialog, startLive } from '../live/index.ts';
-import { extInputEditor } from '../live/external.ts';
+import {
+  isLive, liveStatusEl, liveStop, onLiveChange, openLiveDialog, startLive, extInputEditor,
+} from '../live/index.ts';
 import { loadExtKey, sealExtKey } from './ext-key.ts';
 import { importRecording, showSaveProgress, startRecorder } from './recorder.ts';
 import { captureState, win, type CaptureRecording, type CaptureWindow } from './config.ts';

@@ -8,6 +8,10 @@ import { installCapture, isCapturing, openCaptureDialog, closeCaptureDialog, sto
 import { drawCameraOverlay } from './sources.ts';
 import { tellRecoveredTakes } from './recovered.ts';
 import { captureCanvasSize, validateCaptureSelection, deviceErrorText, formatRecTime, formatRecSize, shortFolder, offsetLabel, meterPercent, autoAudioForDevice } from './tables.ts';
+export { loadExtKey, sealExtKey } from './ext-key.ts';
+export { importRecording, showSaveProgress, startRecorder, type Recorder } from './recorder.ts';
+export { STORE_PREFIX, extSettingsFrom, extToStore } from './tables.ts';
+export { displayMedia } from './tables.ts';
 
 export { isCapturing, openCaptureDialog };
 

@@ -1,10 +1,8 @@
 // The one live recorder: a media recorder on a live stream, its 1000 ms chunks streamed in order to the
 // host's capture file, the save window while the host converts, and the import of the finished file.
 import type { CaptureResult } from '../../shared/channels/capture.ts';
-import { fmtDur } from '../util/core.ts';
-import { el } from '../util/dom.ts';
-import { modal, toast } from '../util/dialogs.ts';
-import { changed } from '../state/hub.ts';
+import { fmtDur, el, modal, toast } from '../util/index.ts';
+import { changed } from '../state/index.ts';
 import { addToTimeline, importPaths } from '../library/index.ts';
 import { ipcErrorText } from './tables.ts';
 

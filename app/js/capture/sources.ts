@@ -2,15 +2,13 @@
 // through the browser's own picker), the camera overlay composed over the screen, the sound mix and
 // one level meter per input. Overtaken starts release what they opened.
 import { Compositor, drawFit, liveSource, roundRect, type Compositor as Comp, type FrameSource } from '../compositor/index.ts';
-import { el } from '../util/dom.ts';
-import { toast } from '../util/dialogs.ts';
+import { el, toast } from '../util/index.ts';
 import {
   METER_DECAY, NO_DEVICE, captureCanvasSize, deviceErrorText, ipcErrorText, meterPercent, overlayBox, resRow, resolveAudioId,
   displayMedia, screenSourceName, systemSoundMedia, type CaptureConfig,
 } from './tables.ts';
 import { win, type CapturePreview, type AudioMeter } from './config.ts';
-import { createExternalSource, extHowToCard } from '../live/external.ts';
-import { ERROR_STATE } from '../live/external-tables.ts';
+import { createExternalSource, extHowToCard, ERROR_STATE } from '../live/index.ts';
 
 export const SEP = ' · ';
 export const NO_SOUND = 'Sin sonido';

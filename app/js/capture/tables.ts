@@ -1,7 +1,7 @@
 // Capture settings, tables and the pure arithmetic of the capture window: composed picture size,
 // overlay box, meter level, recording time and size, folder and offset texts. No DOM.
 import { errorText } from '../../shared/errors.ts';
-import { PROTO_PORT, type ExtSettings } from '../live/external-tables.ts';
+import { PROTO_PORT, type ExtSettings } from '../live/index.ts';
 import { PICK_AT_START, pickedSurface } from '../../shared/channels/capture.ts';
 
 export const NO_DEVICE = '__none__';

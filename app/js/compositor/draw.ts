@@ -1,6 +1,6 @@
 // Geometry of live pictures: an image fitted into a rectangle and a rounded-rectangle path.
 // Works on any 2D context (or a stand-in with the same calls), so it is testable without a page.
-import { fitSize } from '../render/lookups.ts';
+import { fitSize } from '../render/index.ts';
 
 export type FitMode = 'cover' | 'contain' | string;
 

@@ -5,7 +5,7 @@ import { frameRate } from '../../shared/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { drawFit, roundRect } from './draw.ts';
 
-export { drawFit, roundRect } from './draw.ts';
+export { drawFit, drawFitScaled, roundRect } from './draw.ts';
 
 type Picture = VideoFrame | HTMLVideoElement;
 

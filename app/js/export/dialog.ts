@@ -5,14 +5,9 @@ import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Project } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
-import { S, withStandIn } from '../state/hub.ts';
-import { duration } from '../state/lookups.ts';
-import { FRAME_RATES } from '../state/model.ts';
+import { S, withStandIn, duration, FRAME_RATES } from '../state/index.ts';
 import { pause } from '../player/index.ts';
-import { el } from '../util/dom.ts';
-import { logoEl } from '../util/logo.ts';
-import { modal, toast, type ModalHandle } from '../util/dialogs.ts';
-import { fmtDur } from '../util/core.ts';
+import { el, logoEl, modal, toast, type ModalHandle, fmtDur } from '../util/index.ts';
 import {
   EXPORT_FORMAT_ROWS, RESOLUTIONS, contentFacts, encoderFor, estimateExportBytes, estimateExportSize, exportOutputSize, formatRow,
   loadSettings, safeFileName, storeSettings, verticalName, type ContentFacts, type ExportSettings, type SourceFacts,

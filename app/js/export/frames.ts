@@ -4,14 +4,12 @@
 import type { Clip } from '../../shared/records.ts';
 import type { ExportJob, FrameStreamSpec } from '../../shared/export.ts';
 import { speedOf, srcTime } from '../../shared/timing.ts';
-import { activeVisual, renderFrame } from '../render/compose.ts';
-import type { Picture } from '../render/clip.ts';
-import { setSoftRender } from '../render/canvas.ts';
-import { previewFrameSource } from '../player/pool.ts';
-import { randomB36 } from '../util/core.ts';
+import { activeVisual, renderFrame, setSoftRender } from '../render/index.ts';
+import type { Picture } from '../render/index.ts';
+import { previewFrameSource } from '../player/index.ts';
+import { randomB36, checkAborted } from '../util/index.ts';
 import type { Project } from '../../shared/records.ts';
 import { marked, streamCount, streamMaxHeight } from './plan.ts';
-import { checkAborted } from '../util/jobs.ts';
 
 const READ_AHEAD = 3;
 const OPEN_BEFORE = 1.5;

@@ -3,9 +3,7 @@
 // clip's adjustments, look, washes and inversion, read back), and its vignette as a grey picture
 // (white drawn through the clip's vignette) that the host multiplies in.
 import type { Clip, Media } from '../../shared/records.ts';
-import { drawClip } from '../render/clip.ts';
-import { setSoftRender, softRender } from '../render/canvas.ts';
-import { cropKeep, fitSize, tfAt } from '../render/lookups.ts';
+import { drawClip, setSoftRender, softRender, cropKeep, fitSize, tfAt } from '../render/index.ts';
 import { pixelColourKey, vignetteOf } from './plan.ts';
 
 // Hald level 8: a 512 × 512 picture, 64 steps per channel, red fastest, then green, then blue.

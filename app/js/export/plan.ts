@@ -6,10 +6,7 @@ import type { Clip, Media, Transition } from '../../shared/records.ts';
 import type { NativeVideo, VideoFade } from '../../shared/export.ts';
 import { speedOf, srcTime } from '../../shared/timing.ts';
 import { fitOf, fitSize } from '../../shared/fit.ts';
-import { tfAt } from '../render/lookups.ts';
-import { blendOp, filterById } from '../render/tables.ts';
-import { grainOf } from '../render/color.ts';
-import { transitionState } from '../render/transitions.ts';
+import { tfAt, blendOp, filterById, grainOf, transitionState } from '../render/index.ts';
 
 // An active item of the renderer (clip, clip-local time, outgoing clip drawn past its end, layer).
 export interface PlanItem { c: Clip; lt: number; tail?: boolean; z?: number }

@@ -2,10 +2,9 @@
 // mattes and still pictures (the preview's frame source answers nothing for an image still decoding).
 import type { Project } from '../../shared/records.ts';
 import { loadProjectFonts } from '../fonts/index.ts';
-import { matteStore } from '../render/matte.ts';
-import { loadMediaImage } from '../library/index.ts';
-import { R } from '../library/store.ts';
-import { toast } from '../util/dialogs.ts';
+import { matteStore } from '../render/index.ts';
+import { loadMediaImage, R } from '../library/index.ts';
+import { toast } from '../util/index.ts';
 
 export const FONT_WARNING = 'Algunos títulos se exportarán con otra letra porque no se pudo cargar: ';
 

@@ -3,15 +3,13 @@
 // when a hardware encoder fails.
 import type { ExportJob, HwInfo } from '../../shared/export.ts';
 import { isAudioOnly } from '../../shared/export.ts';
-import { S } from '../state/hub.ts';
-import { projectDuration } from '../state/model.ts';
+import { S, projectDuration } from '../state/index.ts';
 import { pause } from '../player/index.ts';
-import { toast } from '../util/dialogs.ts';
+import { toast, checkAborted, newJobId } from '../util/index.ts';
 import { buildExportAudioList } from './audiolist.ts';
 import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
 import type { ExportError } from './plan.ts';
-import { checkAborted, newJobId } from '../util/jobs.ts';
 import { errorText, isCancelled, KindError } from '../../shared/errors.ts';
 import { readyToDraw } from './prepare.ts';
 import { clearSegmentProgress, exportSegmented } from './segmented.ts';

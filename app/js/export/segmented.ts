@@ -3,14 +3,12 @@
 import type { Clip, Media, Project } from '../../shared/records.ts';
 import { KindError } from '../../shared/errors.ts';
 import type { EncoderSpec, ExportJob, HwInfo, NativeResult, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/export.ts';
-import { activeVisual } from '../render/compose.ts';
-import { glHas } from '../render/gl.ts';
-import { FALLBACK_BG } from '../render/tables.ts';
-import { projectDuration } from '../state/model.ts';
+import { activeVisual, glHas, FALLBACK_BG } from '../render/index.ts';
+import { projectDuration } from '../state/index.ts';
 import { buildExportAudioList } from './audiolist.ts';
 import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
-import { checkAborted } from '../util/jobs.ts';
+import { checkAborted } from '../util/index.ts';
 import {
   classifyItems, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, segmentThreads, vignetteOf,
   type FrameLayers, type PlanDeps, type SegmentPlan,

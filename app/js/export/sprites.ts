@@ -1,10 +1,9 @@
 // The still layers of a native segment: drawn by the renderer into RGBA sprites cropped to the
 // layer's box, one per run of unchanged frames, and a concat list that shows each for its run.
-import { itemsBounds, renderItems, type RenderProject } from '../render/compose.ts';
-import { setSoftRender } from '../render/canvas.ts';
-import { previewFrameSource } from '../player/pool.ts';
+import { itemsBounds, renderItems, type RenderProject, setSoftRender } from '../render/index.ts';
+import { previewFrameSource } from '../player/index.ts';
 import type { OverlayLayer } from '../../shared/export.ts';
-import { checkAborted } from '../util/jobs.ts';
+import { checkAborted } from '../util/index.ts';
 import { alignBox, concatText, layerRuns, type FrameLayers, type PlanItem, type SegmentPlan } from './plan.ts';
 
 export const PREPARING_LABEL = 'Preparando textos e imágenes…';

@@ -1,9 +1,6 @@
 // The export's progress, done and error windows.
-import { el } from '../util/dom.ts';
+import { el, logoEl, modal, fmtTime } from '../util/index.ts';
 type Child = Parameters<typeof el>[2];
-import { logoEl } from '../util/logo.ts';
-import { modal } from '../util/dialogs.ts';
-import { fmtTime } from '../util/core.ts';
 import { errorText } from '../../shared/channels/index.ts';
 
 export const CANCEL_LABEL = 'Cancelar';

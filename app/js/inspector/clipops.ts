@@ -3,8 +3,7 @@
 import type { Clip, Media, Project } from '../../shared/records.ts';
 import { SPEED_MAX, SPEED_MIN } from './rules.ts';
 import { maxDuration, speedOf } from '../../shared/timing.ts';
-import { findFreeTrack } from '../state/lookups.ts';
-import { makeClip } from '../state/model.ts';
+import { findFreeTrack, makeClip } from '../state/index.ts';
 
 export const FREEZE_LEN = 2;
 export const SPEED_NEIGHBOUR_TOL = 0.001;

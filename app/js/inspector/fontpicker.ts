@@ -1,7 +1,6 @@
 // The font picker: the catalogue's display faces and the system's fonts, by category and search.
-import { el } from '../util/dom.ts';
-import { modal } from '../util/dialogs.ts';
-import { FONT_CATALOG, SYSTEM_FONTS } from '../fonts/catalog.ts';
+import { el, modal } from '../util/index.ts';
+import { FONT_CATALOG, SYSTEM_FONTS } from '../fonts/index.ts';
 import { ALL_FONTS, categoriesOf, cssFamily, filterFonts, fontEntries, fontQuery, type FontPickEntry } from './rules.ts';
 
 const SAMPLE = 'Aa Bb 123';

@@ -1,16 +1,12 @@
 // The property groups of the inspector's tabs, built from the row builders.
 import type { Clip, Fit, Mirror, P3dStep, TextAlign } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
-import { el, icon } from '../util/dom.ts';
-import { tc } from '../util/core.ts';
-import { toast } from '../util/dialogs.ts';
-import { S, seek } from '../state/hub.ts';
-import { clipById, mediaById } from '../state/lookups.ts';
-import { makeClip } from '../state/model.ts';
-import { BLEND_MODES, FILTERS, TEXT_ANIMS } from '../render/tables.ts';
-import { fontWeight } from '../fonts/catalog.ts';
+import { el, icon, tc, toast } from '../util/index.ts';
+import { S, seek, clipById, mediaById, makeClip } from '../state/index.ts';
+import { BLEND_MODES, FILTERS, TEXT_ANIMS } from '../render/index.ts';
+import { fontWeight } from '../fonts/index.ts';
 import { play, requestRender } from '../player/index.ts';
-import { CENTER, P3D_BORDER_COLOR, P3D_MOVES, P3D_PATHS, fitDurationIn, pathSteps } from '../photo3d/paths.ts';
+import { CENTER, P3D_BORDER_COLOR, P3D_MOVES, P3D_PATHS, fitDurationIn, pathSteps } from '../photo3d/index.ts';
 import {
   AUDIO_ROWS, CHROMA_ROWS, CLEAR_KEYFRAMES, COLOR_ROWS, CROP_ROWS, FILL_ANGLE_ROW, FX_ROWS, KEYFRAME_PRESETS, LOOK_AMOUNT_ROW,
   P3D_ROWS, SPEED_PRESETS, TEXT_ANIM_ROW, TEXT_BOX_ROWS, TEXT_ROWS, TEXT_STYLE_ROWS, TRANSFORM_ROWS, TR_IN_DUR, TR_IN_SOFT,

@@ -2,11 +2,8 @@
 // by kind, or the project panel with nothing selected, and is rebuilt whole on its triggers.
 import type { Clip, ClipType } from '../../shared/records.ts';
 import { publish, type Provides } from '../qv.ts';
-import { el, icon } from '../util/dom.ts';
-import { fmtDur } from '../util/core.ts';
-import { S, on } from '../state/hub.ts';
-import { mediaById, primary, selected } from '../state/lookups.ts';
-import { setKeyframe } from '../state/keyframes.ts';
+import { el, icon, fmtDur } from '../util/index.ts';
+import { S, on, mediaById, primary, selected, setKeyframe } from '../state/index.ts';
 import { INSPECTOR_TABS, pickTab, type TabId } from './rules.ts';
 import { ownChange, panel } from './rows.ts';
 import {
@@ -18,7 +15,8 @@ import { projectPanel } from './project.ts';
 import { openFontPicker } from './fontpicker.ts';
 import { detachAudio, freezeFrame, setSpeed } from './operations.ts';
 
-export { setSpeed, freezeFrame, detachAudio } from './operations.ts';
+export { setSpeed, freezeFrame, detachAudio, FREEZE_PLACE, NO_DETACH_CLIP, NO_SPEED_CLIP } from './operations.ts';
+export { detachable } from './clipops.ts';
 
 const KIND_LABEL: Record<ClipType, string> = {
   video: 'Video', image: 'Imagen', audio: 'Audio', text: 'Texto', color: 'Fondo de color', photo3d: 'Efecto 3D',

@@ -2,17 +2,10 @@
 // speed change, freeze frame and audio detach; and the chroma key's colour pick on the stage.
 import type { Clip, Media } from '../../shared/records.ts';
 import { errorText } from '../../shared/channels/index.ts';
-import { el } from '../util/dom.ts';
-import { deep } from '../util/core.ts';
-import { toast } from '../util/dialogs.ts';
-import { S, emit } from '../state/hub.ts';
-import { amend } from '../state/history.ts';
-import { clipById, mediaById, selected } from '../state/lookups.ts';
-import { canSplit, cutClip } from '../state/edits.ts';
-import { makeClip } from '../state/model.ts';
-import { renderFrame } from '../render/compose.ts';
-import { previewFrameSource, chaseExact, mediaSlots } from '../player/pool.ts';
-import { pause, requestRender } from '../player/index.ts';
+import { el, deep, toast } from '../util/index.ts';
+import { S, emit, amend, clipById, mediaById, selected, canSplit, cutClip, makeClip } from '../state/index.ts';
+import { renderFrame } from '../render/index.ts';
+import { previewFrameSource, chaseExact, mediaSlots, pause, requestRender } from '../player/index.ts';
 import { importPaths } from '../library/index.ts';
 import { FREEZE_LEN, detachable, detachInto, shiftForFreeze, speedChange } from './clipops.ts';
 import { change, panel } from './rows.ts';

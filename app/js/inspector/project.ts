@@ -1,10 +1,6 @@
 // What the inspector shows with nothing selected: the project's format and its contents.
-import { el, icon } from '../util/dom.ts';
-import { fmtDur } from '../util/core.ts';
-import { S } from '../state/hub.ts';
-import { duration } from '../state/lookups.ts';
-import { RATIOS } from '../state/model.ts';
-import { setRatio } from '../state/format.ts';
+import { el, icon, fmtDur } from '../util/index.ts';
+import { S, duration, RATIOS, setRatio } from '../state/index.ts';
 import { requestRender } from '../player/index.ts';
 import { change, colorRow, inspectorSection, selectRow } from './rows.ts';
 

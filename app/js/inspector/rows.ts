@@ -1,11 +1,10 @@
 // The inspector's row builders: slider with numeric field and keyframe button, select, switch,
 // colour, buttons and the collapsible group; and the edit conventions they share.
 import type { Clip } from '../../shared/records.ts';
-import { el, icon } from '../util/dom.ts';
-import { S, changed } from '../state/hub.ts';
-import { edit as editProject, type EditOptions } from '../state/history.ts';
-import { clipById } from '../state/lookups.ts';
-import { keyframeAtTime, kfTolerance } from '../state/keyframes.ts';
+import { el, icon } from '../util/index.ts';
+import {
+  S, changed, edit as editProject, type EditOptions, clipById, keyframeAtTime, kfTolerance,
+} from '../state/index.ts';
 import { requestRender } from '../player/index.ts';
 import {
   applySlider, bound, defaultParse, limitTyped, localTime, rowDisplay, rowFmt, toggleKeyframeAt, type SliderRow,

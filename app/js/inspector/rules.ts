@@ -2,9 +2,8 @@
 // stored, the timing commit, colour and transform resets, transitions, keyframe presets, speeds,
 // the font filter and the camera-step clamp. Pure, importable in Node.
 import type { Clip, ClipType, ColorGroup, Media } from '../../shared/records.ts';
-import { KF_PROPS, type KfProp } from '../render/tables.ts';
-import { tfAt } from '../render/lookups.ts';
-import { sameKeyTime, setKeyframe } from '../state/keyframes.ts';
+import { KF_PROPS, type KfProp, tfAt } from '../render/index.ts';
+import { sameKeyTime, setKeyframe } from '../state/index.ts';
 import { maxDuration } from '../../shared/timing.ts';
 import { vfxOf, type Vfx, type VfxNumberField } from '../../shared/vfx.ts';
 
@@ -201,10 +200,6 @@ export function setPath(obj: unknown, path: string, v: unknown): void {
 // ---- display values
 
 export const localTime = (c: Pick<Clip, 'start' | 'dur'>, playhead: number): number => Math.min(Math.max(playhead - c.start, 0), Math.max(0, c.dur));
-
-export function defaultFmt(v: number): string {
-  return String(Math.round(v * 100) / 100);
-}
 
 // A decimal number at the start of the text ("50%" reads 50); NaN when there is none.
 export function defaultParse(text: string): number {

@@ -24,10 +24,9 @@ export const TEST_DECODE_MS = 6000;
 const SWAP_RETRY_MS = 400;
 export const UNREADABLE = 'el archivo está dañado o no tiene imagen ni sonido que se puedan leer';
 
-// How the preview came to play a file, kept on the runtime record for the media panel and tests.
-export type PlayRoute = 'direct' | 'smooth' | 'proxy';
-// `cancelled`: the user stopped its conversion; it plays its own file until converted again.
-type Runtime = MediaRuntime & { play?: PlayRoute; facts?: Partial<Media>; cancelled?: boolean };
+// The library's own marks on the runtime record: the probe's facts, and `cancelled` when the user
+// stopped its conversion (it plays its own file until converted again).
+type Runtime = MediaRuntime & { facts?: Partial<Media>; cancelled?: boolean };
 
 const hasBridge = (): boolean => typeof qv !== 'undefined' && qv !== null;
 

@@ -3,7 +3,7 @@ import type { MediaRuntime } from '../../shared/records.ts';
 
 export interface RuntimeStore {
   media: Map<string, MediaRuntime>;
-  images: Map<string, HTMLImageElement | ImageBitmap | unknown>;
+  images: Map<string, CanvasImageSource>; // the pictures of stills and 3D photo layers, by media id
 }
 
 export const R: RuntimeStore = { media: new Map(), images: new Map() };

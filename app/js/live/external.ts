@@ -2,8 +2,7 @@
 // chases the live edge, a frame pump into an output track with a placeholder naming the state, the
 // signal's sound as a 48 kHz stereo stream, the host's input events, the how-to card and the editor.
 import { Compositor, drawFit, HAS_GENERATOR, HAS_PROCESSOR } from '../compositor/index.ts';
-import { el } from '../util/dom.ts';
-import { toast } from '../util/dialogs.ts';
+import { el, toast } from '../util/index.ts';
 import type { InputInfo, InputRequest } from '../../shared/channels/ext.ts';
 import type { ExternalSource, ExternalSourceOptions } from './external-types.ts';
 import {

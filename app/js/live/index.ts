@@ -2,10 +2,7 @@
 // into 250 ms chunks sent one at a time), the broadcast's state from the host's events, and the
 // status pill. Keys typed here go to the host once and are never read back.
 import { publish, type Provides } from '../qv.ts';
-import { el } from '../util/dom.ts';
-import { modal, toast } from '../util/dialogs.ts';
-import { fmtDur } from '../util/core.ts';
-import { logoEl } from '../util/logo.ts';
+import { el, modal, toast, fmtDur, logoEl } from '../util/index.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import type { LiveStartResult, PublicDest } from '../../shared/live.ts';
 import { createExternalSource, createSignalPlayer, drawSignalPlaceholder, extHowToCard, extInputEditor } from './external.ts';
@@ -14,6 +11,9 @@ import {
   containerFor, LIVE_PLATFORMS, LIVE_QUALITIES, MAX_PENDING_CHUNKS, missingKeys, pickRecorderFormat, platformOf,
   QUALITY_FALLBACK, qualityRow, RECORDER_AUDIO_BPS, recorderVideoBps, SLICE_MS, uploadHint,
 } from './tables.ts';
+export { ERROR_STATE, PROTO_PORT, type ExtSettings } from './external-tables.ts';
+export type { ExternalSource, ExternalSourceOptions } from './external-types.ts';
+export { createExternalSource, extHowToCard, extInputEditor } from './external.ts';
 
 export interface LiveDialogChoice { destIds: string[]; dests: PublicDest[]; h: number; fps: number; kbps: number }
 export interface LiveSession {

@@ -1,13 +1,10 @@
 // The audio tab: import, microphone choice, level meter and test, the voice preset for new takes and
 // the voice-over recorder, which records the microphone while the timeline plays and places the
 // take where its sound began.
-import { el, icon } from '../util/dom.ts';
-import { fmtDur } from '../util/core.ts';
-import { toast } from '../util/dialogs.ts';
+import { el, icon, fmtDur, toast } from '../util/index.ts';
 import { S, edit, emit, on } from '../state/index.ts';
 import { importPaths, addToTimeline } from '../library/index.ts';
-import { play, pause } from '../player/index.ts';
-import { clock } from '../player/redraw.ts';
+import { play, pause, clock } from '../player/index.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { VFX_PRESETS, applyVoicePreset } from '../../shared/vfx.ts';
 import { importBox, mediaGrid } from './media.ts';
@@ -121,8 +118,6 @@ type Take =
     }
   | { phase: 'saving' };
 let take: Take | null = null;
-
-export const takePhase = (): Take['phase'] | null => take?.phase ?? null;
 
 function renderIfShown(): void {
   if (P.tab === 'audio') renderPanel();

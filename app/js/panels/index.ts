@@ -1,7 +1,7 @@
 // The panels module: the left panel with its tabs, what their items insert into the project, and
 // the drop dispatcher that the timeline hands panel drags to.
 import { publish, type Provides } from '../qv.ts';
-import { debounce } from '../util/core.ts';
+import { debounce } from '../util/index.ts';
 import { S, on } from '../state/index.ts';
 import { P } from './state.ts';
 import { mountPanel, panelBody, registerPanelTab, renderPanel, setPanelTab, makeDraggable, PANEL_TITLES } from './shell.ts';
@@ -18,6 +18,8 @@ import {
   addTitle, addBackground, applyTransition, applyUserTransition, applyColorFilter, applyEffect, removeMedia,
 } from './ops.ts';
 import { TITLE_PRESETS, EFFECT_PRESETS, BACKGROUND_SWATCHES } from './presets.ts';
+export { renderPanel } from './shell.ts';
+export { P } from './state.ts';
 
 registerPanelTab('media', mediaPanel);
 registerPanelTab('audio', audioPanel, stopMonitor);

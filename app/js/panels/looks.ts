@@ -1,8 +1,8 @@
 // The looks, effects and elements tabs.
-import { canvas2d, el, fillVertical, icon } from '../util/dom.ts';
+import { canvas2d, el, fillVertical, icon } from '../util/index.ts';
 import { S, primary, setRatio, mediaById } from '../state/index.ts';
 import { R } from '../library/index.ts';
-import { FILTERS, type Look } from '../render/tables.ts';
+import { FILTERS, type Look } from '../render/index.ts';
 import { BACKGROUND_SWATCHES, EFFECT_PRESETS } from './presets.ts';
 import { addBackground, applyColorFilter, applyEffect, effectAvailable, effectDeps } from './ops.ts';
 import { alive, badge, grid, heading, hint, makeDraggable, renderPanel } from './shell.ts';

@@ -1,12 +1,9 @@
 // The media tab: import, kind filter, tiles and one card per media item of the project.
 import { QV } from '../qv.ts';
-import { el, icon } from '../util/dom.ts';
-import { fmtDur } from '../util/core.ts';
-import { toast } from '../util/dialogs.ts';
-import { runCommand } from '../util/commands.ts';
+import { el, icon, fmtDur, toast, runCommand } from '../util/index.ts';
 import { S, trackEnd } from '../state/index.ts';
 import { addToTimeline, cancelMedia, canCancel, makeProxy, mediaStatus, R } from '../library/index.ts';
-import { showMenu } from '../timeline/menu.ts';
+import { showMenu } from '../timeline/index.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import type { Media } from '../../shared/records.ts';

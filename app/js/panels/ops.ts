@@ -7,10 +7,9 @@ import {
   selected, select, videoTracks,
 } from '../state/index.ts';
 import { importPaths, R } from '../library/index.ts';
-import { deep } from '../util/core.ts';
-import { matteStore } from '../render/matte.ts';
-import { buildTransitions, type TransitionEntry as TrRow } from '../render/transitions.ts';
-import type { Clip, Media, Transition } from '../../shared/records.ts';
+import { deep } from '../util/index.ts';
+import { matteStore, buildTransitions, type TransitionEntry as TrRow } from '../render/index.ts';
+import type { Clip, Media, TextStyle, Transition } from '../../shared/records.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { P, panelHooks } from './state.ts';
@@ -69,9 +68,9 @@ export function removeMedia(m: Pick<Media, 'id' | 'name'>): boolean {
 
 // ---- titles and backgrounds ----
 
-export function addTitle(preset: TitlePreset, start?: number | null, trackId?: string | null): Clip {
+export function addTitle(preset: TitlePreset, start?: number | null, trackId?: string | null): Clip & { text: TextStyle } {
   const c = makeClip('text');
-  c.text = { ...c.text!, ...deep(preset.t) };
+  c.text = { ...c.text, ...deep(preset.t) };
   if (preset.x !== undefined) c.tf.x = preset.x;
   if (preset.y !== undefined) c.tf.y = preset.y;
   if (preset.fx) c.fx = { ...c.fx, ...deep(preset.fx) };

@@ -1,10 +1,8 @@
 // The looping transition previews of the transitions tab: two painted scenes, the 2D rules that
 // imitate the renderer's built-in transitions, and one animation-frame loop over the live canvases.
-import { ease } from '../util/keyframes.ts';
-import { canvas2d, fillVertical } from '../util/dom.ts';
-import { clamp } from '../util/core.ts';
+import { ease, canvas2d, fillVertical, clamp } from '../util/index.ts';
 import { GL } from '../glt.ts';
-import { matteStore } from '../render/matte.ts';
+import { matteStore } from '../render/index.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
 
 export const PREVIEW_W = 160;

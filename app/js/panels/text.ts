@@ -1,5 +1,5 @@
 // The text tab: one button for a plain title and one card per title preset.
-import { el, icon } from '../util/dom.ts';
+import { el, icon } from '../util/index.ts';
 import { TITLE_PRESETS } from './presets.ts';
 import { addTitle } from './ops.ts';
 import { grid, heading, hint, makeDraggable } from './shell.ts';

@@ -1,8 +1,7 @@
 // The transitions tab: the length choice, the user's own transitions, the GPU and the 2D grids.
-import { el } from '../util/dom.ts';
-import { modal } from '../util/dialogs.ts';
-import { showMenu } from '../timeline/menu.ts';
-import { matteStore } from '../render/matte.ts';
+import { el, modal } from '../util/index.ts';
+import { showMenu } from '../timeline/index.ts';
+import { matteStore } from '../render/index.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
 import { P } from './state.ts';
 import { TRANSITION_DURATIONS, USER_TR_KIND, kindLabel } from './presets.ts';

@@ -4,7 +4,7 @@
 import type { Clip } from '../../shared/records.ts';
 import { P3D_BORDER_COLOR } from './paths.ts';
 import { bgFilter, bgBlurPx, bgKey, fgKey, fgSizes } from './pixels.ts';
-import { canvas2d } from '../util/dom.ts';
+import { canvas2d } from '../util/index.ts';
 
 type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
 export interface BakedFg { key: string; cv: HTMLCanvasElement; pad: number }
@@ -88,5 +88,3 @@ export function evictBaked(clips: readonly Clip[]): void {
   const fgs = new Set([...live.values()].map((c) => String(c.p3d!.fg)));
   for (const [k, v] of [...silCache]) if (!fgs.has(v.media)) silCache.delete(k);
 }
-
-export const bakedCounts = (): { fg: number; bg: number; sil: number } => ({ fg: fgCache.size, bg: bgCache.size, sil: silCache.size });

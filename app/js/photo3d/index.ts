@@ -2,14 +2,15 @@
 // "3D" command.
 import type { Clip } from '../../shared/records.ts';
 import { publish, type Provides } from '../qv.ts';
-import { S, on } from '../state/hub.ts';
+import { S, on } from '../state/index.ts';
 import { P3D_MOVES, P3D_PATHS, fitDurationIn, p3dCam, p3dDefault, p3dDuration } from './paths.ts';
 import { evictBaked, p3dBakedBg, p3dBakedFg, p3dSilhouette } from './bake.ts';
 import { segmentPerson, segmentPersonQuick } from './segment.ts';
 import { make3D } from './make3d.ts';
 
-export { make3D } from './make3d.ts';
+export { make3D, REFUSE } from './make3d.ts';
 export { segmentPerson, segmentPersonQuick } from './segment.ts';
+export { CENTER, P3D_BORDER_COLOR, P3D_MOVES, P3D_PATHS, fitDurationIn, pathSteps } from './paths.ts';
 
 // Fits the clip's length to its camera path; later clips of its track follow its end.
 export const p3dFitDuration = (clip: Clip): void => fitDurationIn(S.project.clips, clip);

@@ -3,17 +3,11 @@
 import type { Clip, Media } from '../../shared/records.ts';
 import { srcTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
-import { S, emit } from '../state/hub.ts';
-import { amend, edit } from '../state/history.ts';
-import { SPLIT_MARGIN, clipById, mediaById, selected } from '../state/lookups.ts';
-import { canSplit, cutClip } from '../state/edits.ts';
-import { makeClip } from '../state/model.ts';
+import {
+  S, emit, amend, edit, SPLIT_MARGIN, clipById, mediaById, selected, canSplit, cutClip, makeClip,
+} from '../state/index.ts';
 import { R, importPaths, loadMediaImage } from '../library/index.ts';
-import { deep } from '../util/core.ts';
-import { el } from '../util/dom.ts';
-import { modal, toast } from '../util/dialogs.ts';
-import { logoEl } from '../util/logo.ts';
-import { checkAborted, untilAborted } from '../util/jobs.ts';
+import { deep, el, modal, toast, logoEl, checkAborted, untilAborted } from '../util/index.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import { p3dDefault, p3dDuration } from './paths.ts';
 import { PERSON_MIN, personCount, pullPush, workSize } from './pixels.ts';

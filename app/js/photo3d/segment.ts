@@ -5,7 +5,7 @@
 import {
   MODEL_SIZE, fallbackBlur, modelInput, normaliseOutput, preciseAlpha, refineAlpha, workSize,
 } from './pixels.ts';
-import { canvas2d } from '../util/dom.ts';
+import { canvas2d } from '../util/index.ts';
 
 type Pic = CanvasImageSource & { width: number; height: number };
 

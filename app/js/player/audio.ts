@@ -1,6 +1,6 @@
 // The preview's audio graph (every clip's gain meets one master that feeds the speakers and two
 // analysers) and the two level meters drawn from it. Nothing here touches the DOM at load.
-import { loadVoiceWorklet } from '../afx/chain.ts';
+import { loadVoiceWorklet } from '../afx/index.ts';
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame
@@ -125,5 +125,3 @@ export function decayMeters(): void {
   peaks.r = peaks.r * STOPPED_DECAY < SILENT ? 0 : peaks.r * STOPPED_DECAY;
   drawMeters();
 }
-
-export const meterPeaks = (): { l: number; r: number } => ({ ...peaks });

@@ -3,9 +3,8 @@
 // request while stopped.
 import { frameRate } from '../../shared/timing.ts';
 import { publish, type Provides } from '../qv.ts';
-import { S as ES, emit, on, seek } from '../state/hub.ts';
-import { duration } from '../state/lookups.ts';
-import { renderFrame } from '../render/compose.ts';
+import { S as ES, emit, on, seek, duration } from '../state/index.ts';
+import { renderFrame } from '../render/index.ts';
 import { anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
 import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay } from './audio.ts';
 import { pictureLead, currentLead, setCurrentLead } from './frames.ts';
@@ -15,6 +14,9 @@ import {
 } from './pool.ts';
 import { clock, requestRender } from './redraw.ts';
 import { mountStage, layoutPreview, captureFrame, overlay, previewCanvas, LIVE_TRANSFORM_EVENT } from './stage.ts';
+export { chaseExact, mediaSlots, previewFrameSource } from './pool.ts';
+export { clock } from './redraw.ts';
+export { captureFrame } from './stage.ts';
 
 const S = () => ES;
 const now = (): number => performance.now();

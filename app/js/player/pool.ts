@@ -5,16 +5,14 @@ import { QV } from '../qv.ts';
 import type { VoiceChain } from '../hooks.ts';
 import { requestRender } from './redraw.ts';
 import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
-import { S as ES } from '../state/hub.ts';
-import { clipById, trackById, mediaById, envAt } from '../state/lookups.ts';
-import { R } from '../library/store.ts';
-import { lib } from '../library/index.ts';
-import { toast } from '../util/dialogs.ts';
-import { activeVisual } from '../render/compose.ts';
+import { S as ES, clipById, trackById, mediaById, envAt } from '../state/index.ts';
+import { R, lib } from '../library/index.ts';
+import { toast } from '../util/index.ts';
+import { activeVisual } from '../render/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import { clipSourceTime, inOf, localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
-import { loadVoiceWorklet, voiceChainReady } from '../afx/chain.ts';
+import { loadVoiceWorklet, voiceChainReady } from '../afx/index.ts';
 import { pumpedFrame, primeFrame, lastPicture, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
 import {
   audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipGainOf, playbackRate,

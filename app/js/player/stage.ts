@@ -2,17 +2,11 @@
 // handles that move, scale and rotate the selected clip on the picture.
 import { requestRender } from './redraw.ts';
 import type { Clip } from '../../shared/records.ts';
-import { S as ES, emit } from '../state/hub.ts';
-import { primary, trackById } from '../state/lookups.ts';
-import { beginEdit, type Gesture } from '../state/history.ts';
-import { setKeyframe } from '../state/keyframes.ts';
-import { renderFrame } from '../render/compose.ts';
-import { clipBox } from '../render/clip.ts';
-import { tfAt, type TfAt } from '../render/lookups.ts';
+import { S as ES, emit, primary, trackById, beginEdit, type Gesture, setKeyframe, EVENTS } from '../state/index.ts';
+import { renderFrame, clipBox, tfAt, type TfAt } from '../render/index.ts';
 import { stageLayout, movedOffset, scaledValue, rotTrack, rotFollow, rotatedValue, type RotTrack } from './geometry.ts';
 import { previewFrameSource, chaseExact } from './pool.ts';
 
-import { EVENTS } from '../state/hub.ts';
 
 // Emitted on every pointer move of a handle drag, so views showing the transform can follow it.
 export const LIVE_TRANSFORM_EVENT = EVENTS.liveTransform;

@@ -24,8 +24,6 @@ export interface SyncClip {
   trOut?: { type?: string; dur?: number } | null;
 }
 export interface SyncTrack { id: string; kind: string; hidden?: boolean; mute?: boolean }
-export interface SyncMedia { id: string; duration?: number }
-export interface SyncProject { fps?: number; tracks: SyncTrack[]; clips: SyncClip[] }
 // `fade`: an audio clip sounding on past its end under the next one's incoming transition, for so long
 export interface AudibleItem<C extends SyncClip = SyncClip> { c: C; lt: number; z: number; tail?: boolean; fade?: number }
 

@@ -2,9 +2,9 @@
 // scratch layer, post pass, and the composite with opacity, blend mode, clip path and glow.
 // In measuring mode the same steps report rectangles instead of painting.
 import type { Clip, Media } from '../../shared/records.ts';
-import { clamp } from '../util/core.ts';
+import { clamp } from '../util/index.ts';
 import { QV } from '../qv.ts';
-import { R } from '../library/store.ts';
+import { R } from '../library/index.ts';
 import { hash01, chromaKeyPixels, parseKeyColor, pixelPassSize, rgbSplitPixels, splitPixels } from './pixel.ts';
 import { adjustFilter, grainOf, postPass, washesOf } from './color.ts';
 import { layerCanvas, type Scratch } from './canvas.ts';

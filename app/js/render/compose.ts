@@ -1,7 +1,7 @@
 // The outer layer: which clips show at t and in which order, painting them over the background,
 // GPU transitions composed from full-frame snapshots, the background-free variant and measuring.
 import type { Clip, Media, Project, Transition } from '../../shared/records.ts';
-import { clamp } from '../util/core.ts';
+import { clamp } from '../util/index.ts';
 import { frameNumber } from './pixel.ts';
 import { layerCanvas } from './canvas.ts';
 import { BUILTIN_IDS, FALLBACK_BG } from './tables.ts';

@@ -12,6 +12,16 @@ import { adjustFilter } from './color.ts';
 import { matteStore } from './matte.ts';
 
 export * from './compose.ts';
+export { setSoftRender, softRender } from './canvas.ts';
+export { clipBox, type Picture, drawClip } from './clip.ts';
+export { glHas } from './gl.ts';
+export { fitSize, tfAt, type TfAt, cropKeep } from './lookups.ts';
+export { matteStore } from './matte.ts';
+export {
+  BLEND_MODES, FALLBACK_BG, FILTERS, KF_PROPS, TEXT_ANIMS, blendOp, filterById, type KfProp, type Look,
+} from './tables.ts';
+export { buildTransitions, transitionState, type TransitionEntry } from './transitions.ts';
+export { grainOf } from './color.ts';
 
 // built once, from the GPU table that the GPU script published before this module (none without it)
 const TRANSITIONS: TransitionEntry[] = buildTransitions((QV as Partial<QvRegistry>).GLT);

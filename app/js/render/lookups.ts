@@ -1,6 +1,6 @@
 // Small lookups shared with the rest of the editor: the keyframed transform and the source time.
 import type { Clip } from '../../shared/records.ts';
-import { kfValue } from '../util/keyframes.ts';
+import { kfValue } from '../util/index.ts';
 import { KF_PROPS, type KfProp } from './tables.ts';
 
 export type TfAt = Record<KfProp, number>;

@@ -1,8 +1,7 @@
 // Text clips: the canvas font, the layout (pure arithmetic over a width function), the drawing and
 // the entrance animations.
 import type { Clip, TextStyle } from '../../shared/records.ts';
-import { clamp } from '../util/core.ts';
-import { ease } from '../util/keyframes.ts';
+import { clamp, ease } from '../util/index.ts';
 import { fontReady, fontWeight } from '../fonts/index.ts';
 import { hash01 } from './pixel.ts';
 import { layerCanvas } from './canvas.ts';

@@ -1,5 +1,5 @@
 // The built-in 2D transitions as changes to how a clip is painted, and the transition list.
-import { ease } from '../util/keyframes.ts';
+import { ease } from '../util/index.ts';
 import { BUILTIN_IDS, BUILTIN_TRANSITIONS, NO_TRANSITION_LABEL } from './tables.ts';
 
 export type ClipPathFn = (ctx: CanvasRenderingContext2D | Path2D, w: number, h: number) => void;

@@ -4,8 +4,7 @@ import type { Clip, ClipCopy, Key, Track, TrackKind } from '../../shared/records
 import { S, emit, hooks } from './hub.ts';
 import { edit } from './history.ts';
 import { addTrack, clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
-import { deep, uid } from '../util/core.ts';
-import { kfValue } from '../util/keyframes.ts';
+import { deep, uid, kfValue } from '../util/index.ts';
 import { splitTiming } from '../../shared/timing.ts';
 
 export function select(ids: string | readonly string[] | null | undefined, additive = false): void {

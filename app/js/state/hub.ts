@@ -2,7 +2,7 @@
 // history (the step, the change in place, then `changed`), which announces it here.
 import type { ClipCopy, Project } from '../../shared/records.ts';
 import { newProject, projectDuration } from './model.ts';
-import { clamp } from '../util/core.ts';
+import { clamp } from '../util/index.ts';
 
 // Other modules add fields of their own by merging into this interface.
 export interface EditorState {

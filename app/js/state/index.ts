@@ -1,6 +1,6 @@
 // The state module: editor state, event hub, history, lookups and edits, published on QV.
 import { publish, type Provides } from '../qv.ts';
-import { toast } from '../util/dialogs.ts';
+import { toast } from '../util/index.ts';
 import * as model from './model.ts';
 import * as hub from './hub.ts';
 import * as history from './history.ts';

@@ -2,7 +2,7 @@
 import type { Clip, ClipType, Media, Track, TrackKind } from '../../shared/records.ts';
 import { S } from './hub.ts';
 import { TRACK_WORD, projectDuration } from './model.ts';
-import { randomB36 } from '../util/core.ts';
+import { randomB36 } from '../util/index.ts';
 import { clipEnd as endOf } from '../../shared/timing.ts';
 
 export const OVERLAP_TOL = 0.0001;

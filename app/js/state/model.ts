@@ -1,7 +1,7 @@
 // Record constructors of the project model: plain JSON records, new objects on every call.
 import { PROJECT_VERSION } from '../../shared/project-version.ts';
 import type { Clip, ClipType, Marker, Project, Ratio, RecordDefaults, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
-import { uid } from '../util/core.ts';
+import { uid } from '../util/index.ts';
 import { QV } from '../qv.ts';
 
 export const RATIOS: Record<string, Ratio> = {
@@ -80,6 +80,10 @@ export function defaultFill(): Fill {
 }
 
 // A clip of the given type with every default group; overrides replace whole top-level fields.
+// A title comes with its text style and a colour clip with its fill.
+export function makeClip(type: 'text', overrides?: Partial<Clip>): Clip & { text: TextStyle };
+export function makeClip(type: 'color', overrides?: Partial<Clip>): Clip & { fill: Fill };
+export function makeClip(type: ClipType | string, overrides?: Partial<Clip>): Clip;
 export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {}): Clip {
   const c: Clip = {
     id: uid('c'),

@@ -1,12 +1,12 @@
 // What the timeline's DOM modules share: the editor state, the page elements and small lookups.
-import { requestRender } from '../player/redraw.ts';
+import { requestRender } from '../player/index.ts';
 import type { Clip, Track, Media, MediaRuntime } from '../../shared/records.ts';
-import { S as ES, type EditorState } from '../state/hub.ts';
-import * as lookups from '../state/lookups.ts';
-import { R } from '../library/store.ts';
+import { S as ES, type EditorState } from '../state/index.ts';
+import * as lookups from '../state/index.ts';
+import { R } from '../library/index.ts';
 import { TRACK_H } from './geom.ts';
 
-export { TOOL_SELECT, TOOL_BLADE } from '../state/hub.ts';
+export { TOOL_SELECT, TOOL_BLADE } from '../state/index.ts';
 
 export const S = (): EditorState => ES;
 export const pps = (): number => S().pxPerSec;

@@ -1,6 +1,6 @@
 // Drags over the lanes: panel items go to the panels' drop handler, files are imported and laid end to end.
 import { lib } from '../library/index.ts';
-import { toast } from '../util/dialogs.ts';
+import { toast } from '../util/index.ts';
 import { QV } from '../qv.ts';
 import { S, E, pps, innerX } from './ctx.ts';
 import { snapPoints, snapTime } from './snap.ts';

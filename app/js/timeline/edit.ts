@@ -2,7 +2,7 @@
 import { clamp } from '../../shared/num.ts';
 import type { Clip, Media, Track } from '../../shared/records.ts';
 import type { SnapResult } from './snap.ts';
-import { cutClip } from '../state/edits.ts';
+import { cutClip } from '../state/index.ts';
 import { MIN_DUR, earliestStart, maxDuration, srcTime } from '../../shared/timing.ts';
 
 export { MIN_DUR };

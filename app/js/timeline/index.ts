@@ -13,6 +13,10 @@ import { updateProgress } from './clips.ts';
 import { clearRange } from './edit.ts';
 import { PAYLOAD_TYPE, parsePayload } from './menus.ts';
 import { flagOn } from './gestures.ts';
+export { TOOL_BLADE, TOOL_SELECT } from './ctx.ts';
+export { setSkim } from './gestures-dom.ts';
+export { hideMenu, setTool, showMenu, type MenuItem } from './menu.ts';
+export { setPps, zoomFit } from './view.ts';
 
 const ENV_KEY = 'qv.env';
 

@@ -1,12 +1,11 @@
 // The shared pop-up menu, the lane, clip and track menus, track rename and delete, and the tools.
 import type { Track } from '../../shared/records.ts';
-import { el, modal, confirmBox, toast } from '../util/index.ts';
-import { commandItems, type MenuItem } from '../util/commands.ts';
-import { removeTrack, renameTrack, select, trackDeleteAllowed } from '../state/edits.ts';
+import { el, modal, confirmBox, toast, commandItems, type MenuItem } from '../util/index.ts';
+import { removeTrack, renameTrack, select, trackDeleteAllowed } from '../state/index.ts';
 import { S, E, clipById, TOOL_BLADE, TOOL_SELECT } from './ctx.ts';
 import { menuPlacement } from './menus.ts';
 
-export type { MenuItem } from '../util/commands.ts';
+export type { MenuItem } from '../util/index.ts';
 
 let menuEl: HTMLElement | null = null;
 let outside: ((e: Event) => void) | null = null;

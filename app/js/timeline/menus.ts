@@ -1,8 +1,9 @@
-// Menu placement, the clip menu's disabled rules, marker titles and payload checks.
-import { MARKER_WORD } from '../state/edits.ts';
+// Menu placement, marker titles and payload checks (the clip menu's entries and their rules are the
+// command table's).
+import { MARKER_WORD } from '../state/index.ts';
 
 // the track and marker rules are the model's; the timeline's tests reach them here too
-export { MARKER_WORD, renamed, trackDeleteAllowed } from '../state/edits.ts';
+export { MARKER_WORD, renamed, trackDeleteAllowed } from '../state/index.ts';
 
 export const MENU_MARGIN = 8;
 
@@ -15,15 +16,9 @@ export function menuPlacement(x: number, y: number, mw: number, mh: number, W: n
   };
 }
 
-export interface ClipMenuRules { mute: boolean; freeze: boolean; detach: boolean; make3D: boolean; speed: boolean; paste: boolean }
-export function clipMenuDisabled(type: string, clipboardSet: boolean): ClipMenuRules {
-  const av = type === 'video' || type === 'audio';
-  return { mute: !av, freeze: type !== 'video', detach: type !== 'video', make3D: type !== 'video' && type !== 'image', speed: !av, paste: !clipboardSet };
-}
-
 export function markerTitle(label: string | undefined | null, index: number): string {
   return label ? label : `${MARKER_WORD} ${index + 1}`;
 }
 
 // The panels' drag payload and its parser live with the records both sides share.
-export { PAYLOAD_TYPE, parsePayload, type DragPayload } from '../../shared/drag.ts';
+export { PAYLOAD_TYPE, parsePayload } from '../../shared/drag.ts';

@@ -12,7 +12,7 @@ import { renderClip } from './clips.ts';
 import { clipWidth } from './clipdraw.ts';
 import { indexClips, type ClipIndex } from './geom.ts';
 import { trackContextMenu, renameTrackDialog } from './menu.ts';
-import { removeMarker, toggleTrackFlag } from '../state/edits.ts';
+import { removeMarker, toggleTrackFlag } from '../state/index.ts';
 import { markerTitle } from './menus.ts';
 import { relight } from './drop.ts';
 

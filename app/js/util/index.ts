@@ -14,7 +14,11 @@ export * from './dom.ts';
 export * from './logo.ts';
 export * from './dialogs.ts';
 export * from './jobs.ts';
-export { ICONS, installIcons } from './icons.ts';
+export { installIcons } from './icons.ts';
+export {
+  command, commandForKey, commandGate, commandItems, commands, registerCommands, runCommand, tipOf, type Command,
+  type MenuItem,
+} from './commands.ts';
 
 const helpers = {
   $: dom.$,

@@ -6,7 +6,7 @@ import { inOf, localTime, speedOf } from '../../shared/timing.ts';
 import { segmentPersonQuick } from '../photo3d/index.ts';
 import { FRAME_H, THUMB_H, THUMB_W, isCut, personCenterX, sampleStep, type FramingSample } from './framing.ts';
 import { cancelledError } from '../../shared/errors.ts';
-import { hostJob, newJobId } from '../util/jobs.ts';
+import { hostJob, newJobId } from '../util/index.ts';
 
 export const SEGMENT_HANG_MS = 30000;
 export const HANG_TEXT = 'el detector de personas no responde';

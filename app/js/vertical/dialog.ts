@@ -1,9 +1,8 @@
 // The vertical copy's dialogs: the choice of mode, the progress of the analysis (which can be
 // cancelled) and the flow that opens the copy as a new unsaved project.
 import type { Project } from '../../shared/records.ts';
-import { S } from '../state/hub.ts';
-import { clamp } from '../util/core.ts';
-import { el, logoEl, modal, toast } from '../util/index.ts';
+import { S } from '../state/index.ts';
+import { clamp, el, logoEl, modal, toast } from '../util/index.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import { VERTICAL_MODES, type VerticalMode } from './build.ts';
 

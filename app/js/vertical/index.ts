@@ -2,17 +2,15 @@
 // rebuild of the clips for the tall frame in three modes, and its dialogs.
 import type { Project } from '../../shared/records.ts';
 import { publish, type Provides } from '../qv.ts';
-import { clipBox } from '../render/clip.ts';
-import { uid } from '../util/core.ts';
+import { clipBox } from '../render/index.ts';
+import { uid, checkAborted } from '../util/index.ts';
 import { analyzeClipFraming, framingHooks } from './analyze.ts';
-import { checkAborted } from '../util/jobs.ts';
 import { VERTICAL_MODES, copyRecord, fills, frameFillers, isMode, rebuildCopy, type VerticalMode } from './build.ts';
 import { verticalProgress, openVerticalCopy as openFlow } from './dialog.ts';
 import { cropWidth, resolutionWarningText, smoothFraming, type SmoothSample } from './framing.ts';
 import type { Clip } from '../../shared/records.ts';
 
 export { VERTICAL_MODES, verticalProgress, analyzeClipFraming, smoothFraming };
-export { personCenterX } from './framing.ts';
 
 export const ANALYSING = 'Analizando el encuadre (clip ';
 export const OF = ' de ';
