@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, videoPackets } from '../helpers/media.ts';
 import { freePort, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
+import { untilRecorded } from '../helpers/wait.ts';
 
 const KEY = 'capkey-51';
 const media = mkdtempSync(join(tmpdir(), 'qv-caplive-'));
@@ -56,7 +57,7 @@ test('go live from the capture footer, record and stop while live, stop live: th
   await p.waitForSelector('[data-cap=stop]', { timeout: 10000 });
   assert.deepEqual(await footer(), ['live-stop', 'pause', 'stop']);
   // a take long enough to be kept, and more than 3 s of the broadcast at the receiver
-  await p.waitForFunction(() => /GRABANDO 00:0[1-9]/.test(document.querySelector('.cap-recbar')?.textContent ?? ''), null, { timeout: 15000 });
+  await untilRecorded(p, 1);
   await until('3 s at the receiver', async () => (await videoPackets(out)) > 100, 30000);
   await p.click('[data-cap=stop]');
   await p.waitForFunction(() => QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
