@@ -12,3 +12,9 @@ export async function untilRecorded(page: Page, secs: number, timeout = 15000): 
     return !!m && Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) >= secs;
   }, secs, { timeout });
 }
+
+// Until the inspector has no trailing rebuild due and the page has drawn what the last change asked for.
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !QV.inspectorStats().waiting);
+  await nextFrame(page);
+}
