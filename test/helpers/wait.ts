@@ -13,8 +13,9 @@ export async function untilRecorded(page: Page, secs: number, timeout = 15000): 
   }, secs, { timeout });
 }
 
-// Until the inspector has no trailing rebuild due and the page has drawn what the last change asked for.
+// Until no view has a trailing rebuild due (the inspector's, the timeline's, the panels') and the
+// page has drawn what the last change asked for.
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !QV.inspectorStats().waiting);
+  await page.waitForFunction(() => QV.debouncesDue() === 0 && !QV.inspectorStats().waiting);
   await nextFrame(page);
 }
