@@ -377,6 +377,10 @@ describe('the start sequence and the close handshake', () => {
       await h.page.focus('.fb-list');
       await h.page.keyboard.press('Control+a');
       assert.deepEqual(await chosen(), ['gris.png', 'verde.png']);
+      // elsewhere in the dialog it selects no text of the window
+      await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await h.page.keyboard.press('Control+a');
+      assert.equal(await h.page.evaluate(() => String(getSelection())), '');
       await h.page.locator('.fb-row', { hasText: 'gris.png' }).click();
       await h.page.locator('.fb-row', { hasText: 'verde.png' }).click({ modifiers: ['Control'] });
       await clickButton(h.page, 'Abrir');

@@ -89,7 +89,8 @@ export function closeTopDialog(): boolean {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // Dialog keys, ahead of the editor's shortcuts: Escape dismisses the top-most dialog, Enter runs its
-// main button outside multi-line fields and buttons, Tab stays inside it.
+// main button outside multi-line fields and buttons, Tab stays inside it, Ctrl+A selects no text
+// of the window outside text fields.
 function onKey(e: KeyboardEvent): void {
   const top = stack[stack.length - 1];
   if (!top) return;
@@ -106,6 +107,10 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     e.stopPropagation();
     main.click();
+  } else if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'a') {
+    // outside a text field the browser's select-all would take every text of the window
+    const t = e.target as HTMLElement | null;
+    if (!t?.closest?.('input, textarea, [contenteditable="true"]')) e.preventDefault();
   } else if (e.key === 'Tab') {
     const items = [...top.box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => n.offsetParent !== null);
     if (!items.length) return;
