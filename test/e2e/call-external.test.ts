@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { buildCallSession } from '../helpers/call-fixture.ts';
-import { ffprobe } from '../helpers/media.ts';
-import { filesHolding, freePort, rtmpReceiver, type Proc } from '../helpers/live.ts';
+import { ffprobe, videoPackets } from '../helpers/media.ts';
+import { filesHolding, freePort, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
 
 let h: Host;
 const procs: Proc[] = [];
@@ -207,7 +207,7 @@ test('going live from the call: the stage track and the programme mix reach an R
   // the room window while live: the status card first in the side panel, the stop button in the bar
   await p.evaluate(() => QV.openCallWindow());
   await p.locator('.call-win .call-side > .call-live:first-child .live-pill').waitFor();
-  await p.waitForTimeout(5000);
+  await until('the receiver records the stream', async () => (await videoPackets(out)) > 30, 30000);
   await p.locator('.call-win .call-bar button.on', { hasText: 'Detener directo' }).click();
   await p.waitForFunction(() => !QV.isLive());
   await p.locator('.call-win .call-bar button', { hasText: 'En directo' }).waitFor();

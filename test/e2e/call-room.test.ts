@@ -204,6 +204,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   // muting B takes his voice out of A's mix within half a second
   const beforeMute = await mixLevels(guests.A, 1000);
   await hostEval(`globalThis.QV.muteGuest(${peerOf('Invitado B')})`);
+  // each change must reach the mix within half a second: that bound is what the pause stands for
   await guests.A.waitForTimeout(500);
   const muted = await mixLevels(guests.A, 1000);
   assert.ok(muted.B <= beforeMute.B - 25, `B muted: ${JSON.stringify({ beforeMute, muted })}`);
@@ -248,6 +249,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   });
   await guests.A.waitForFunction(() => (window as any).__pcs.at(-1).signalingState === 'stable' && (window as any).__pcs.at(-1).getTransceivers().length === 3);
   await hostUntil(`${peerOf('Invitado A')}.pc.getReceivers().filter((r) => r.track.kind === 'video').length === 2`);
+  // a second in which the unasked screen must not reach the stage: nothing to wait for but time
   await h.page.waitForTimeout(1000);
   assert.deepEqual(await hostEval(`({ share: globalThis.QV.callSession().share, screen: ${peerOf('Invitado A')}.screen })`), { share: null, screen: null });
   await guests.A.evaluate(() => (window as any).__rogue.getTracks().forEach((t: MediaStreamTrack) => t.stop()));
@@ -276,7 +278,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   // see the farewell, then the file is added to the project, then the host closes their sockets
   await hostEval(`globalThis.QV.startCallRecording()`);
   assert.ok(await hostEval('!!globalThis.QV.callSession().rec'));
-  await h.page.waitForTimeout(3000);
+  await hostUntil('globalThis.QV.callSession().rec.secs() >= 3');
   await hostEval(`globalThis.QV.endCall(true)`);
   assert.equal(await hostEval('globalThis.QV.isCallOpen()'), false);
   for (const who of ['A', 'B'] as const) {

@@ -166,7 +166,7 @@ test('lobby, full room, names, state gates, floor, notices, shares, meeting mode
   const confirm = h.page.locator('.modal', { hasText: 'Terminar la videollamada' });
   assert.match(await confirm.locator('.confirm-msg').textContent() ?? '', /invitados\.$/);
   await confirm.locator('button', { hasText: 'Seguir en la llamada' }).click();
-  await h.page.waitForTimeout(300);
+  await confirm.waitFor({ state: 'detached' });
   assert.equal(await hostEval('globalThis.QV.isCallOpen()'), true);
   assert.equal(g2!.got.some((m) => m.type === 'ended'), false);
 
@@ -174,7 +174,7 @@ test('lobby, full room, names, state gates, floor, notices, shares, meeting mode
   // the host has no microphone, and the take still has its (silent) programme sound
   const mediaBefore = await hostEval<number>('globalThis.QV.S.project.media.length');
   await hostEval('globalThis.QV.startCallRecording()');
-  await h.page.waitForTimeout(2000);
+  await until(() => hostEval<boolean>('(globalThis.QV.callSession().rec?.sent ?? 0) >= 2'), 'two chunks of the take at the host');
   await hostEval('(void globalThis.QV.stopCallRecording(), void globalThis.QV.endCall(false))');
   assert.match(await confirm.locator('.confirm-msg').textContent() ?? '', /invitados\.$/);
   await confirm.locator('button.primary', { hasText: 'Terminar' }).click();

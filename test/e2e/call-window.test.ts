@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from '../helpers/browser.ts';
 import { buildCallSession, type SessionSpec } from '../helpers/call-fixture.ts';
+import { nextFrame } from '../helpers/wait.ts';
 
 const ORIGIN = 'https://qv.test/';
 let browser: Browser;
@@ -158,7 +159,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
 test('room window: ten quick changes draw once; recording label; hidden and shown again', async () => {
   const p = await page();
   await openOn(p, { pages: 3, page: 0 });
-  await p.waitForTimeout(300);
+  await nextFrame(p); // the opening's own panel draw is done before the count starts
   const renders = await p.evaluate(async () => {
     const side = document.querySelector('.call-side')!;
     let n = 0;
@@ -170,6 +171,7 @@ test('room window: ten quick changes draw once; recording label; hidden and show
       w.__s.lobby.push(`g${i}`);
       w.QV.scheduleCallPanel();
     }
+    // past the panel's 120 ms fallback timer: the window in which a second draw must not come
     await new Promise((r) => setTimeout(r, 400));
     mo.disconnect();
     return { n, rows: document.querySelectorAll('.call-reqs .call-req').length };

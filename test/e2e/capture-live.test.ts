@@ -6,8 +6,9 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
-import { ff, ffprobe } from '../helpers/media.ts';
-import { freePort, rtmpReceiver, type Proc } from '../helpers/live.ts';
+import { ff, ffprobe, videoPackets } from '../helpers/media.ts';
+import { freePort, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
+import { untilRecorded } from '../helpers/wait.ts';
 
 const KEY = 'capkey-51';
 const media = mkdtempSync(join(tmpdir(), 'qv-caplive-'));
@@ -55,7 +56,9 @@ test('go live from the capture footer, record and stop while live, stop live: th
   await p.click('[data-cap=record]');
   await p.waitForSelector('[data-cap=stop]', { timeout: 10000 });
   assert.deepEqual(await footer(), ['live-stop', 'pause', 'stop']);
-  await p.waitForTimeout(2500);
+  // a take long enough to be kept, and more than 3 s of the broadcast at the receiver
+  await untilRecorded(p, 1);
+  await until('3 s at the receiver', async () => (await videoPackets(out)) > 100, 30000);
   await p.click('[data-cap=stop]');
   await p.waitForFunction(() => QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
   await p.waitForFunction(() => !QV.isCapturing());

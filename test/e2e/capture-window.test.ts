@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe } from '../helpers/media.ts';
+import { untilRecorded } from '../helpers/wait.ts';
 
 const media = mkdtempSync(join(tmpdir(), 'qv-capwin-'));
 let h: Host;
@@ -55,7 +56,7 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   assert.equal(await h.page.evaluate(() => QV.isCapturing()), true);
   await h.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', ctrlKey: true, shiftKey: true })));
   assert.match(await h.page.title(), /^● Grabar 00:0\d — Quelvio Studio$/);
-  await new Promise((r) => setTimeout(r, 3000));
+  await untilRecorded(h.page, 3);
   const shown = await h.page.evaluate(() => QV.isCapturing() && document.querySelector('.cap-recbar')?.textContent);
   assert.match(String(shown), /GRABANDO 00:0[234]/);
   await h.page.click('[data-cap=stop]');
@@ -140,7 +141,7 @@ test('screen with the camera over it: composed preview, only the overlay control
   // moving the overlay while recording works and is stored
   await h.page.click('.cap-ctrl button[title="Arriba a la izquierda"]');
   assert.equal(await h.page.evaluate(() => localStorage.getItem('qv.cap.pipPos')), '"tl"');
-  await new Promise((r) => setTimeout(r, 1500));
+  await untilRecorded(h.page, 1);
   await h.page.click('[data-cap=stop]');
   await h.page.waitForSelector('[data-cap=close]', { timeout: 60000 });
   await h.page.click('[data-cap=close]');
@@ -155,6 +156,7 @@ test('a preview restarted during the countdown starts no recording', async () =>
   await h.page.waitForSelector('.cap-count');
   await h.page.selectOption('.cap-ctrl select >> nth=2', '25'); // the frame rate: a restart
   await h.page.waitForSelector('.cap-count', { state: 'detached', timeout: 10000 });
+  // half a second in which no take may start: nothing to wait for but time
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(await h.page.evaluate(() => QV.isCapturing()), false);
   assert.equal(await h.page.$('[data-cap=stop]'), null);

@@ -6,6 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { editorPage, launchBrowser } from '../helpers/browser.ts';
+import { settle } from '../helpers/wait.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -34,7 +35,7 @@ async function setUp(): Promise<Page> {
     QV.changed(true);
     QV.watchSteps(true);
   });
-  await page.waitForTimeout(100);
+  await settle(page);
   return page;
 }
 
@@ -42,7 +43,7 @@ async function setUp(): Promise<Page> {
 async function oneStep(page: Page, name: string, run: () => Promise<unknown>): Promise<void> {
   const before = await shot(page);
   await run();
-  await page.waitForTimeout(120); // trailing rebuilds of the views
+  await settle(page); // trailing rebuilds of the views
   const after = await shot(page);
   assert.notEqual(after.text, before.text, `${name}: the project changed`);
   assert.equal(after.undo, before.undo + 1, `${name}: one undo step`);
@@ -81,7 +82,7 @@ test('each edit of the editor is one step that undo and redo cross exactly', asy
 
   // a slider dragged in the inspector: a burst of inputs and the final change are one step
   await page.evaluate(() => QV.select('cv'));
-  await page.waitForTimeout(200);
+  await settle(page);
   await oneStep(page, 'inspector slider burst', async () => {
     const range = page.locator('#inspector input[type=range][data-fid="r:tf.x"]').first();
     await range.waitFor();

@@ -65,9 +65,11 @@ test('RTMP sender to the host listener: picture in 5 s, 1280x720 recording, soun
     const s = (window as any).__src;
     const mr = new MediaRecorder(new MediaStream([...s.stream.getVideoTracks(), ...(s.audioStream?.getAudioTracks() ?? [])]), { mimeType: 'video/webm;codecs=vp8,opus' });
     const parts: Blob[] = [];
-    mr.ondataavailable = (e) => parts.push(e.data);
-    mr.start(250);
-    await new Promise((r) => setTimeout(r, 2000));
+    // a second of the source in four chunks
+    await new Promise<void>((enough) => {
+      mr.ondataavailable = (e) => { parts.push(e.data); if (parts.filter((b) => b.size > 0).length >= 4) enough(); };
+      mr.start(250);
+    });
     await new Promise((r) => { mr.onstop = r; mr.stop(); });
     const buf = new Uint8Array(await new Blob(parts).arrayBuffer());
     let bin = '';

@@ -99,6 +99,7 @@ test('guest joins: the join button follows room and full, an empty name is refus
     await page.locator('#bye:visible').waitFor();
     const title = await page.textContent('#byeTitle');
     h.srv.kick(id);
+    // the closed socket must not replace the bye screen: a pause, as nothing is to come
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await page.textContent('#byeTitle'), title);
     assert.ok(await page.isVisible('#bye'));

@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { settle } from '../helpers/wait.ts';
 import { editorPage, launchBrowser, REGIONS_HTML } from '../helpers/browser.ts';
 import { p3dDefault } from '../../app/js/photo3d/paths.ts';
 import type { Media } from '../../app/shared/records.ts';
@@ -45,7 +46,6 @@ async function setup(page: Page, clips: Record<string, any>[], media: Record<str
 
 const clip = (page: Page, id: string) => page.evaluate((id) => JSON.parse(JSON.stringify(QV.clipById(id))), id);
 const tab = (page: Page, t: string) => page.click(`#inspector .itab[data-tab="${t}"]`);
-const settle = (page: Page) => page.waitForTimeout(160);
 
 test('project panel: aspect, frame rate with the top-bar label, and one undo step per colour drag', async () => {
   const page = await open();
@@ -53,7 +53,7 @@ test('project panel: aspect, frame rate with the top-bar label, and one undo ste
   await page.selectOption('#inspector [data-row="ratio"] select', '9:16');
   let p = await page.evaluate(() => { const s = QV.S.project; return [s.width, s.height, s.ratio]; });
   assert.deepEqual(p, [1080, 1920, '9:16']);
-  await page.waitForTimeout(100);
+  await settle(page);
   const ar = await page.evaluate(() => { const c = document.querySelector('#stage canvas') as HTMLCanvasElement; return c.width / c.height; });
   assert.ok(Math.abs(ar - 9 / 16) < 0.02, `preview aspect ${ar}`);
   await page.selectOption('#inspector [data-row="resolution"] select', '2160');

@@ -3,6 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { settle } from '../helpers/wait.ts';
 import { editorPage, launchBrowser } from '../helpers/browser.ts';
 import {
   AUDIO_ROWS, CHROMA_ROWS, COLOR_ROWS, CROP_ROWS, FILL_ANGLE_ROW, FX_ROWS, LOOK_AMOUNT_ROW, P3D_ROWS, TEXT_ANIM_ROW, TEXT_BOX_ROWS,
@@ -43,8 +44,6 @@ async function showClip(page: Page, kind: string, tab: string, o: Record<string,
   return id;
 }
 
-// Lets the panel's trailing rebuilds (120 ms after a change) run before the next step.
-const settle = (page: Page) => page.waitForTimeout(160);
 const clipJson = (page: Page, id: string) => page.evaluate((id) => JSON.stringify(QV.clipById(id)), id);
 
 function leaves(o: unknown, at = '', out = new Map<string, unknown>()): Map<string, unknown> {
@@ -146,7 +145,7 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
   assert.deepEqual(c.kf.x, [{ t: 1, v: 0 }]);
   await page.evaluate(() => QV.seek(3));
   await page.waitForFunction(() => document.querySelector('#inspector .ikf[data-kf="x"]')?.classList.contains('has') && !document.querySelector('#inspector .ikf[data-kf="x"]')?.classList.contains('at'));
-  await page.waitForTimeout(100);
+  await settle(page);
   const left0 = await pixels(page);
   assert.ok(left0 > 0.2 && left0 < 0.3, `clip edge at ${left0}`);
   const range = page.locator('#inspector .islider[data-row="tf.x"] input[type=range]');
@@ -160,7 +159,7 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
   assert.equal(c.kf.x[1].t, 3);
   assert.ok(c.kf.x[1].v > 0.1, `x key ${c.kf.x[1].v}`);
   assert.equal(c.tf.x, 0);
-  await page.waitForTimeout(100);
+  await settle(page);
   const left1 = await pixels(page);
   assert.ok(left1 > left0 + 0.05, `the picture moved: ${left0} → ${left1}`);
   // the whole drag is one undo step, the toggle another (the editor's own Ctrl+Z)
@@ -171,7 +170,7 @@ test('keyframes with the real mouse: toggle x at 1 s, seek +2 s, drag the slider
   c = JSON.parse(await clipJson(page, id));
   assert.equal(c.kf.x, undefined);
   // after the undo the panel shows the record again, not the dragged value
-  await page.waitForTimeout(200);
+  await settle(page);
   assert.equal(await page.locator('#inspector input.inum[data-field="tf.x"]').inputValue(), '0.0%');
 
   // An "S" typed into a field never reaches the editor's split key; typed on the page it splits.
@@ -201,14 +200,14 @@ test('a title\'s text: typing "Hola S" redraws the preview, does not split, and 
     QV.select(c.id);
     return c.id;
   });
-  await page.waitForTimeout(100);
+  await settle(page);
   const shot = () => page.evaluate(() => (document.querySelector('#stage canvas') as HTMLCanvasElement).toDataURL());
   const before = await shot();
   const area = page.locator('#inspector textarea[data-field="text.content"]');
   await area.click();
   await page.keyboard.press('End');
   await page.keyboard.type('Hola S');
-  await page.waitForTimeout(100);
+  await settle(page);
   assert.notEqual(await shot(), before);
   assert.equal(await page.evaluate(() => QV.S.project.clips.length), 1);
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
@@ -261,7 +260,7 @@ async function pick(page: Page, id: string, fx: number, fy: number): Promise<str
 test('the chroma pick reads the unkeyed colour under the click, through the drawn picture even when letterboxed', async () => {
   const page = await open();
   let id = await keyedImage(page, 1);
-  await page.waitForTimeout(100);
+  await settle(page);
   // keyed out in the preview
   const centre = await page.evaluate(() => {
     const cv = document.querySelector('#stage canvas') as HTMLCanvasElement;
@@ -277,7 +276,7 @@ test('the chroma pick reads the unkeyed colour under the click, through the draw
   // in the picture reads the black background, one inside it the clip.
   id = await keyedImage(page, 0.5);
   await page.addStyleTag({ content: '#stage > canvas { inset: auto; left: 20%; top: 10%; width: 60%; height: 80%; }' });
-  await page.waitForTimeout(100);
+  await settle(page);
   assert.equal(await pick(page, id, 0.2, 0.5), '#000000');
   assert.equal(await pick(page, id, 0.3, 0.5), '#3366cc');
   assert.deepEqual((page as any).errors, []);

@@ -263,6 +263,7 @@ test('a load overtaken by the next one writes nothing into it; the scrub queue s
     QV.S.project = project([rec('mB', b)]);
     await QV.lib.rehydrate();
     while (!QV.R.media.get('mB')!.scrubPath) await tick();
+    // A's late scrub copies come back in this pause and must not bring A back: only time shows that
     await new Promise((res) => setTimeout(res, 500));
     return { first, second: [...QV.R.media.keys()], toasts: (globalThis as any).__toasts.map((t: any) => t.text) };
   }, [a1, a2, clip] as const);
@@ -550,6 +551,7 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
   await drop([broken2]);
   // the failure notice, not the busy one that shows the file being analysed
   await h.page.waitForFunction(() => (globalThis as any).__toasts.some((t: any) => t.kind !== 'busy' && t.text.includes('roto2.mp4')), null, { timeout: 30000 });
+  // a pause in which no second notice and no change may follow the failure: only time shows that
   await h.page.waitForTimeout(300);
   const after = await h.page.evaluate(() => ({ dirty: QV.S.dirty, media: QV.S.project.media.length, toasts: (globalThis as any).__toasts.filter((t: any) => t.kind !== 'busy').map((t: any) => t.text) }));
   assert.deepEqual({ dirty: after.dirty, media: after.media, n: after.toasts.length }, { dirty: false, media: 0, n: 1 }, JSON.stringify(after));

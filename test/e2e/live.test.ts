@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
-import { ff, ffprobe, keyFlags } from '../helpers/media.ts';
+import { ff, ffprobe, keyFlags, videoPackets } from '../helpers/media.ts';
 import { ffmpegChildren, filesHolding, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
 import type { LiveDialogChoice } from '../../app/js/live/index.ts';
 
@@ -76,7 +76,8 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   assert.deepEqual(liveProcs().map((c) => c.includes('-progress')).sort(), [false, true, true], 'one encoder and two pushers');
   // no other local user can read a secret off a process's arguments
   for (const c of liveProcs()) for (const k of [KEY, SRT_PASS]) assert.equal(c.includes(k), false, c);
-  await p.waitForTimeout(8000);
+  // both receivers keep more of the broadcast than the recordings are checked for below
+  await until('200 frames at each receiver', async () => (await videoPackets(a)) > 200 && (await videoPackets(b)) > 200, 60000);
   assert.ok(await p.evaluate(() => (globalThis as any).__comp.frames) > 200, 'the compositor published the programme');
   await p.evaluate(() => QV.liveStop());
   await Promise.all([rx.done, sx.done]);

@@ -89,6 +89,7 @@ test('after three layers play through their cuts, the pool and the renderer come
     const els = [...QV.mediaSlots.values()].map((s: any) => s.el as HTMLVideoElement);
     return els.length >= n && els.every((v) => v.readyState >= 2 && !v.seeking && v.currentTime < 0.05);
   }, LAYERS, { timeout: 30000 });
+  // the decoders' first buffers settle before the baseline is read: nothing announces that, so a pause
   await page.waitForTimeout(500);
   const before = await rendererMiB();
 

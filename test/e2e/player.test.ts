@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { nextFrame } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a]);
@@ -102,7 +103,7 @@ async function settled(): Promise<void> {
     });
   }, null, { timeout: 10000 });
   // two more frames: the redraw asked for by the completed seek has run
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await nextFrame(page);
 }
 
 // Red channel at the preview canvas's centre.
@@ -383,13 +384,13 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   // a corner dragged onto the centre stops at the smallest scale (the largest is out of the window's
   // reach here; the unit suite covers it); elsewhere the scale follows the distance from the centre
   await page.evaluate((cid) => { Object.assign(QV.clipById(cid)!.tf, { x: 0, y: 0, scale: 0.8 }); QV.changed(false); }, id);
-  await page.waitForTimeout(50);
+  await nextFrame(page);
   c = await box();
   const se = await box('.se');
   await dragBy(se, [[c.x, c.y]]);
   assert.equal((await tf()).scale, 0.02);
   await page.evaluate((cid) => { QV.clipById(cid)!.tf.scale = 0.1; QV.changed(false); }, id);
-  await page.waitForTimeout(50);
+  await nextFrame(page);
   c = await box();
   const se2 = await box('.se');
   const d0 = Math.hypot(se2.x - c.x, se2.y - c.y);
@@ -399,7 +400,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   // rotation with the modifier comes in 15 degree steps; without, across the seam left of the
   // centre, it keeps turning the same way instead of jumping a full turn
   await page.evaluate((cid) => { Object.assign(QV.clipById(cid)!.tf, { scale: 0.3, x: 0, y: 0, rot: 0 }); QV.changed(false); }, id);
-  await page.waitForTimeout(50);
+  await nextFrame(page);
   c = await box();
   const r = 120;
   let rot = await box('.rot');
@@ -407,7 +408,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
   t = await tf();
   assert.ok(t.rot !== 0 && Math.abs(t.rot / 15 - Math.round(t.rot / 15)) < 1e-9, String(t.rot));
   await page.evaluate((cid) => { QV.clipById(cid)!.tf.rot = 0; QV.changed(false); }, id);
-  await page.waitForTimeout(50);
+  await nextFrame(page);
   rot = await box('.rot');
   const a0 = Math.atan2(rot.y - c.y, rot.x - c.x); // straight up
   const path: Array<[number, number]> = [];
@@ -431,7 +432,7 @@ test('handle drags: centre snap, scale limits, 15 degree steps, rotation across 
     Object.assign(cl.tf, { x: 0, y: 0, rot: 0 });
     QV.changed(false);
   }, id);
-  await page.waitForTimeout(50);
+  await nextFrame(page);
   c = await box();
   await dragBy(c, [[c.x + 120, c.y + 60]]);
   t = await tf();
@@ -457,8 +458,10 @@ test('a file that stops playing gets one proxy attempt, then one warning, and no
   await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent!.includes('no está disponible en este equipo')), null, { timeout: 10000 });
   // more rebuilds and seeks make new elements that fail again: still no second warning nor proxy
   for (const t of [0.2, 1.1, 1.6]) {
+    const olds = await page.evaluateHandle((id) => [...QV.mediaSlots.values()].filter((sl) => sl.mediaId === id).map((sl) => sl.el), mid);
     await page.evaluate(([tt, id]) => { QV.emit('media-ready', id); QV.seek(tt); }, [t, mid] as const);
-    await page.waitForTimeout(300);
+    // a new element for the file has failed too
+    await page.waitForFunction(([id, olds]) => [...QV.mediaSlots.values()].some((sl) => sl.mediaId === id && !olds.includes(sl.el) && !!sl.el.error), [mid, olds] as const, { timeout: 10000 });
   }
   const seen = await page.evaluate((id) => ({
     texts: [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent),

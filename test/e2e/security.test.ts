@@ -44,7 +44,7 @@ test('a watcher that reads every command line and readable file as the editor st
       assert.equal(h.page.url(), `${h.origin}/`);
       assert.equal(await h.call('initialFile'), null);
       assert.notEqual(await h.page.evaluate(() => document.body.innerText.trim()), 'Prohibido');
-      // give the watcher time to try what it found while the editor runs
+      // the watcher tries what it found while the editor runs: this window is the attack, so a sleep
       await new Promise((r) => setTimeout(r, 1500));
       watcher.kill('SIGTERM');
       await ended;

@@ -290,6 +290,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
       return [QV.runCommand('still'), QV.runCommand('still')];
     }), [true, false]);
     for (let i = 0; i < 200 && dialogCount() === before; i++) await new Promise((r) => setTimeout(r, 50));
+    // half a second in which a second dialog must not come: only time shows that
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     assert.equal(dialogCount(), before + 1);
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { editorPage, launchBrowser, loadBundle } from '../helpers/browser.ts';
+import { settle } from '../helpers/wait.ts';
 import type { Marker, Media } from '../../app/shared/records.ts';
 
 let browser: Browser;
@@ -43,7 +44,7 @@ async function open(spec: Spec): Promise<Page> {
     QV.changed(true);
     S.dirty = false;
   }, spec);
-  await page.waitForTimeout(50);
+  await settle(page);
   return page;
 }
 
@@ -208,7 +209,8 @@ test('hovering the lanes shows that time\'s frame in the preview and leaving res
   // a new page load starts with skimming off and the button inactive
   await loadBundle(page);
   await page.waitForFunction(() => document.getElementById('btnSkim') !== null);
-  await page.waitForTimeout(20);
+  // the button is set by a task the start-up queued: one queued after it has run once this one has
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   assert.deepEqual(await page.evaluate(() => [QV.S.skimOn, document.getElementById('btnSkim')!.classList.contains('active')]), [false, false]);
   await page.close();
 });
@@ -240,7 +242,7 @@ test('an envelope point added by a drag sets the gain the preview plays; a click
 
   // A click on the handle without a move: no undo step and the project stays saved. (The release
   // announced a light change; its delayed rebuild runs first, so the clicks below hit one element.)
-  await page.waitForTimeout(200);
+  await settle(page);
   await page.evaluate(() => { QV.S.dirty = false; });
   const pt = await box(page, '.clip[data-id="a"] .envpt');
   await page.mouse.click(pt.x + 4, pt.y + 4);

@@ -51,6 +51,16 @@ export async function until(what: string, cond: () => boolean | Promise<boolean>
   }
 }
 
+// Whether a local listener holds PORT: a TCP socket in LISTEN state, or any UDP socket (SRT listens on UDP).
+export function bound(port: number, kind: 'tcp' | 'udp'): boolean {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const rows = readFileSync(`/proc/net/${kind}`, 'utf8').split('\n').slice(1);
+  return rows.some((r) => {
+    const f = r.trim().split(/\s+/);
+    return f[1]?.endsWith(`:${hex}`) && (kind === 'udp' || f[3] === '0A');
+  });
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function alive(pid: number): boolean {

@@ -22,6 +22,18 @@ export async function ffprobe(path: string, ...extra: string[]): Promise<any> {
   return JSON.parse(stdout);
 }
 
+// Video packets a file holds so far (0 while it cannot be read yet): a receiver's recording grows
+// while the test watches it.
+export async function videoPackets(path: string): Promise<number> {
+  try {
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets',
+      '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path], { maxBuffer: 1 << 20 });
+    return Number(stdout.trim().split(/[,\n]/)[0]) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 // The error-stream text FFmpeg prints when it only opens a file.
 export function describe(path: string): string {
   try {

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { codecsFromInit, createBoxParser } from '../../app/host/live/boxes.ts';
 import { createLive } from '../../app/host/live/service.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
-import { alive, ffproc, freePort, sleep, until, type Proc } from '../helpers/live.ts';
+import { alive, bound, ffproc, freePort, sleep, until, type Proc } from '../helpers/live.ts';
 
 const KEY = 'TestKey0123456';
 let tmp: ReturnType<typeof tempDir>;
@@ -26,16 +26,6 @@ function service() {
   const inits = (id: string) => of(id).filter((e) => e[0] === 'ext:init').map((e) => ({ seg: e[2] as Uint8Array, codecs: e[3] as string[] }));
   const segs = (id: string) => of(id).filter((e) => e[0] === 'ext:seg').map((e) => e[2] as Uint8Array);
   return { live, events, of, states, inits, segs };
-}
-
-// The port is bound by the listener (TCP in LISTEN state, or a UDP socket).
-function bound(port: number, kind: 'tcp' | 'udp'): boolean {
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  const rows = readFileSync(`/proc/net/${kind}`, 'utf8').split('\n').slice(1);
-  return rows.some((r) => {
-    const f = r.trim().split(/\s+/);
-    return f[1]?.endsWith(`:${hex}`) && (kind === 'udp' || f[3] === '0A');
-  });
 }
 
 // A sender that starts again whenever it ends (a listener that restarts drops its sender).
@@ -144,6 +134,7 @@ describe('SRT listener', () => {
     assert.equal(key, KEY);
     await until('escucha', () => bound(port, 'udp'), 5000);
     const bad = srtSender(port, 'WrongPass12345');
+    // nothing may come of a wrong passphrase: a window of time is all that shows it
     await sleep(2500);
     await bad.stop();
     assert.ok(!states(id).includes('receiving'));
@@ -248,6 +239,7 @@ describe('failures and stopping', () => {
     assert.deepEqual(live.inputPids(), {});
     for (const pid of pids) await until('termina', () => !alive(pid), 5000);
     const n = events.length;
+    // a pause in which a stopped input must send nothing
     await sleep(800);
     assert.equal(events.length, n, 'a stopped input sends nothing more');
   });

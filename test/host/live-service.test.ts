@@ -10,7 +10,7 @@ import { encoderArgs, humanErr, publishPlan, publishUrl, pusherArgs } from '../.
 import { createLive, NO_DEST_MSG, SLOW_MSG } from '../../app/host/live/service.ts';
 import { normaliseLive } from '../../app/shared/live.ts';
 import { ff, ffprobe, keyFlags, tempDir } from '../helpers/media.ts';
-import { alive, freePort, rtmpReceiver, sleep, srtReceiver, until, type Proc } from '../helpers/live.ts';
+import { alive, bound, freePort, rtmpReceiver, sleep, srtReceiver, until, type Proc } from '../helpers/live.ts';
 
 const KEY = 'SECRETKEY-7f3a';
 let tmp: ReturnType<typeof tempDir>;
@@ -55,7 +55,7 @@ describe('broadcast to two local receivers', () => {
     const rx = rtmpReceiver(pr, KEY, a);
     const sx = srtReceiver(ps, KEY, b);
     procs.push(rx, sx);
-    await sleep(700);
+    await until('the receivers listen', () => bound(pr, 'tcp') && bound(ps, 'udp'), 5000);
     const { live, events } = service();
     const res = live.liveStart({
       fps: 30, h: 720, kbps: 2500, container: 'webm', hasAudio: true,
@@ -145,7 +145,7 @@ describe('broadcast to two local receivers', () => {
     const port = await freePort();
     const rx = rtmpReceiver(port, 'g', join(tmp.dir, 'g.flv'));
     procs.push(rx);
-    await sleep(500);
+    await until('the receiver listens', () => bound(port, 'tcp'), 5000);
     const { live, events } = service();
     live.liveStart({ fps: 30, h: 720, kbps: 3000, container: 'webm', hasAudio: true, dests: [{ id: 'g', url: `rtmp://127.0.0.1:${port}/live/g` }] });
     const pids = Object.values(live.pids().pushers);
@@ -154,6 +154,7 @@ describe('broadcast to two local receivers', () => {
     assert.equal(live.isLive(), false);
     assert.equal(await live.liveChunk(new Uint8Array(10)), true);
     await until('sin empujadores', () => pids.every((p) => !alive(p)), 4000);
+    // a pause in which no second error may come: only time shows that
     await sleep(300);
     assert.equal(events.filter((e) => e[0] === 'live:error').length, 1);
   });
@@ -170,6 +171,7 @@ describe('faults', () => {
     process.kill(enc, 'SIGSTOP');
     let answered = false;
     const one = live.liveChunk(new Uint8Array(webm.subarray(4096, 4096 + (1 << 20)))).then(() => { answered = true; });
+    // a pause in which no answer may come while the encoder reads nothing
     await sleep(1500);
     assert.equal(answered, false, 'answered while the encoder read nothing');
     // chunks sent regardless of the replies pile up until the service gives up

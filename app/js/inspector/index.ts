@@ -186,7 +186,8 @@ on('time', onTime);
 
 const api = {
   renderInspector, setKeyframe, openFontPicker, setSpeed, freezeFrame, detachAudio,
-  inspectorStats: () => ({ builds }),
+  // `waiting`: a trailing rebuild is still due
+  inspectorStats: () => ({ builds, waiting: changeTimer !== null || timeTimer !== null || otherTimer !== null }),
 };
 declare module '../qv.ts' {
   interface QvRegistry extends Provides<typeof api> {}

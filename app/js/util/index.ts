@@ -30,6 +30,7 @@ const helpers = {
   uid: core.uid,
   deep: core.deep,
   debounce: core.debounce,
+  debouncesDue: core.debouncesDue,
   tc: core.tc,
   fmtDur: core.fmtDur,
   fmtTime: core.fmtTime,

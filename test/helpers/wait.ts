@@ -1,0 +1,21 @@
+// Waits on what the page shows or has drawn, for end-to-end tests.
+import type { Page } from 'playwright-core';
+
+// After the page has drawn: the frame after the next one, so work queued for the next frame is painted.
+export const nextFrame = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+// Until the capture window's recording bar counts at least `secs` seconds of the take.
+export async function untilRecorded(page: Page, secs: number, timeout = 15000): Promise<void> {
+  await page.waitForFunction((secs) => {
+    const m = /GRABANDO (?:(\d+):)?(\d+):(\d+)/.exec(document.querySelector('.cap-recbar')?.textContent ?? '');
+    return !!m && Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) >= secs;
+  }, secs, { timeout });
+}
+
+// Until no view has a trailing rebuild due (the inspector's, the timeline's, the panels') and the
+// page has drawn what the last change asked for.
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => QV.debouncesDue() === 0 && !QV.inspectorStats().waiting);
+  await nextFrame(page);
+}
