@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { untilExactFrames } from '../helpers/wait.ts';
 import type { ExportFormat } from '../../app/shared/export.ts';
 import type { Clip } from '../../app/shared/records.ts';
 import type { ExportSettings } from '../../app/js/export/formats.ts';
@@ -182,21 +183,9 @@ describe('the preview and the file', () => {
     const r = await exportTo('mp4', 'mp4');
     assert.notEqual(r.secs, false);
     for (const [t, floor] of [[2.2, 35], [1.6, 32]] as const) {
+      await untilExactFrames(page, t);
       const png = await page.evaluate(async (time) => {
         const p = QV.S.project;
-        QV.seek(time);
-        // wait until every video on screen shows its exact frame in the preview's own elements
-        const deadline = performance.now() + 15000;
-        for (;;) {
-          const items = QV.activeVisual(p, time).filter((it: any) => it.c.type === 'video');
-          const ok = items.every((it: any) => {
-            const el = QV.previewFrameSource(it.c, it.lt)?.el;
-            const st = it.c.in + it.lt * it.c.speed;
-            return el instanceof HTMLVideoElement && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / 30;
-          });
-          if (ok || performance.now() > deadline) break;
-          await new Promise((res) => setTimeout(res, 50));
-        }
         await QV.loadProjectFonts();
         const cv = document.createElement('canvas');
         cv.width = 1280; cv.height = 720;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { readMatrix } from '../../app/shared/colour.ts';
+import { untilExactFrames } from './wait.ts';
 
 const run = promisify(execFile);
 export const RATE = 48000;
@@ -345,21 +346,9 @@ export async function buildColourProject(page: Page, src: ColourSource): Promise
 // The preview's picture at time t, drawn by the renderer from the preview's own media elements once
 // each shows its exact frame.
 export async function previewPixels(page: Page, t: number, pts: { x: number; y: number }[]): Promise<number[][]> {
+  await untilExactFrames(page, t);
   return page.evaluate(async ({ t, pts }) => {
     const p = QV.S.project;
-    QV.seek(t);
-    const deadline = performance.now() + 15000;
-    for (;;) {
-      const items = QV.activeVisual(p, t).filter((it: any) => it.c.type === 'video');
-      const ok = items.every((it: any) => {
-        const el = QV.previewFrameSource(it.c, it.lt)?.el;
-        const st = it.c.in + it.lt * it.c.speed;
-        return el instanceof HTMLVideoElement && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / p.fps;
-      });
-      if (ok) break;
-      if (performance.now() > deadline) throw new Error('la vista previa no mostró el cuadro');
-      await new Promise((res) => setTimeout(res, 30));
-    }
     const cv = document.createElement('canvas');
     cv.width = p.width;
     cv.height = p.height;

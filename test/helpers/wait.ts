@@ -19,3 +19,17 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => QV.debouncesDue() === 0 && !QV.inspectorStats().waiting);
   await nextFrame(page);
 }
+
+// Until every video on screen at t shows its exact frame in the preview's own elements, seeking
+// there first: only then is a render of the preview the picture the user sees.
+export async function untilExactFrames(page: Page, t: number, timeout = 15000): Promise<void> {
+  await page.evaluate((t) => QV.seek(t), t);
+  await page.waitForFunction((t) => {
+    const p = QV.S.project;
+    return QV.activeVisual(p, t).filter((it: any) => it.c.type === 'video').every((it: any) => {
+      const el = QV.previewFrameSource(it.c, it.lt)?.el;
+      const st = it.c.in + it.lt * it.c.speed;
+      return el instanceof HTMLVideoElement && el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - st) < 0.5 / p.fps;
+    });
+  }, t, { timeout, polling: 30 });
+}
