@@ -271,6 +271,9 @@ export function inPool<T>(kind: PoolKind, fn: () => Promise<T>, tag: string | nu
   return pools.get(kind)!.run(fn, tag, signal);
 }
 
+// Runs waiting for a slot of that pool.
+export const queuedRuns = (kind: PoolKind): number => pools.get(kind)!.queued();
+
 // ---- joining identical requests --------------------------------------------------------------------
 
 interface Shared { p: Promise<unknown>; ctl: AbortController; waiting: number; pinned: boolean }

@@ -66,7 +66,9 @@ window.T = (() => {
     };
   }
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  return { CA, gen, session, peer, tone, probe, sleep };
+  // polls ok() until it holds or ms pass; the caller's assertion says which
+  const until = async (ok, ms = 5000) => { for (const end = performance.now() + ms; !ok() && performance.now() < end;) await sleep(20); };
+  return { CA, gen, session, peer, tone, probe, sleep, until };
 })();
 `;
 
@@ -162,18 +164,17 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
 
   // everyone heard just now counts as speaking; with the host's microphone off he no longer does
   const speaking = await page.evaluate(async () => {
-    const { CA, sleep } = (window as any).T;
+    const { CA, until } = (window as any).T;
     const s = (window as any).S;
     s.cfg.meeting = false; s.peers.get('pb').word = false;
     CA.updateCallGains(s);
-    await sleep(300);
-    CA.sampleCallLevels(s);
+    // until the gains have come up: all three are heard again
+    await until(() => { CA.sampleCallLevels(s); return ['host', 'pa', 'pb'].every((o) => CA.isSpeaking(o)); });
     const before = ['host', 'pa', 'pb'].map((o) => CA.isSpeaking(o));
     s.hostMicOn = false;
     CA.updateCallGains(s);
-    await sleep(300);
-    s.levels.clear();
-    CA.sampleCallLevels(s);
+    // until the host's gain has gone down: a fresh sample no longer hears him
+    await until(() => { s.levels.clear(); CA.sampleCallLevels(s); return !CA.isSpeaking('host'); });
     return { before, host: CA.isSpeaking('host'), pa: CA.isSpeaking('pa'), keys: [...s.levels.keys()].sort() };
   });
   assert.deepEqual(speaking.before, [true, true, true]);
@@ -207,7 +208,7 @@ test('phase music reaches the programme, the speakers bus and every guest; the p
   const music = join(media.dir, 'musica.wav');
   const pic = join(media.dir, 'fondo.png');
   const r = await page.evaluate(async ({ music, pic }) => {
-    const { CA, session, peer, probe, sleep } = (window as any).T;
+    const { CA, session, peer, probe, sleep, until } = (window as any).T;
     const s = session();
     s.cfg.intro = { kind: 'image', path: pic, title: 'Hola', sub: 'ya empezamos', music, countdown: 0 };
     s.cfg.outro = { kind: 'image', path: pic + '.falta.png', title: 'Adiós', sub: '', music: '', after: 'stay', secs: 0 };
@@ -228,9 +229,10 @@ test('phase music reaches the programme, the speakers bus and every guest; the p
     }
     const m = s.asrc.get('music:intro');
     const playing = !s.intro.music.paused;
+    // far enough into the music that a restart shows
+    await until(() => s.intro.music.currentTime > 0.3);
     CA.setCallPhase(s, 'live');
     const pausedInLive = s.intro.music.paused;
-    await sleep(300);
     CA.setCallPhase(s, 'intro');
     const restartedAt = s.intro.music.currentTime;
     const out = {
@@ -308,6 +310,7 @@ test('the built PCM player worklet waits for enough sound, then plays left and r
       return s.buffer;
     };
     node.port.postMessage(pcm(0.1));
+    // 0.3 s in which the player must stay silent: it holds less than it waits for
     let early = -200;
     for (let i = 0; i < 10; i++) { await sleep(30); early = Math.max(early, level(an[0]!, 1000), level(an[1]!, 2000)); }
     node.port.postMessage(pcm(0.2));

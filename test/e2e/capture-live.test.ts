@@ -93,7 +93,7 @@ test('going live without a picture in the preview is refused with a notice', asy
   await p.waitForSelector('.cap-prev.running');
   // the preview's picture goes away: its track ends
   await p.evaluate(() => { ((document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks().forEach((t) => t.stop()); });
-  await p.waitForTimeout(200);
+  await p.waitForFunction(() => ((document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks().every((t) => t.readyState === 'ended'));
   await p.click('[data-cap=live]');
   await p.locator('.toast', { hasText: 'Primero debe verse la imagen en la vista previa.' }).waitFor();
   assert.equal(await p.$('.live-modal'), null);

@@ -41,7 +41,10 @@ const SETUP = `(async () => {
     return r;
   };
 })()`;
+// A pause of the page's own: where it stands, its length is what the test is about.
 const sleep = (ms: number) => `new Promise((r) => setTimeout(r, ${ms}))`;
+// Polls a page condition until it holds (or 15 s pass: the assertions after it say what failed).
+const until = (cond: string) => `(async () => { for (const end = performance.now() + 15000; !(${cond}) && performance.now() < end;) await new Promise((r) => setTimeout(r, 20)); })()`;
 
 async function pixel(file: string, t: number, x: number, y: number): Promise<number[]> {
   const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer' });
@@ -53,6 +56,7 @@ test('a 3 s take with a 1 s pause becomes a 2 s H.264/AAC MP4 of the camera, chu
   const r = await h.page.evaluate(`(async () => {
     const c = globalThis.__cap;
     const rec = await c.start({});
+    // the take's lengths: 1 s recorded, 1 s paused, 1 s recorded
     await ${sleep(1000)}; rec.pause(); await ${sleep(1000)}; rec.resume(); await ${sleep(1000)};
     const res = await rec.finish({});
     return { res, sent: rec.sent, bytes: rec.bytes, sizes: c.sizes, errors: c.errors, again: await rec.finish({}), frames: c.comp.frames };
@@ -86,14 +90,15 @@ test('failure table: a refused chunk reports once and stops sending; a 0.5 s tak
   const r = await h.page.evaluate(`(async () => {
     const c = globalThis.__cap; c.errors.length = 0; c.sizes.length = 0;
     const rec = await c.start({});
-    await ${sleep(1500)};
+    await ${until('rec.sent >= 1')}; // the host writes the take
     await globalThis.qv.capAbort(rec.id); // the host forgets the file: the next chunk is refused
     const sentAtAbort = rec.sent;
-    await ${sleep(2500)};
+    // the refusal stops the recorder; finish then waits for every chunk it had made
+    await ${until("c.errors.length > 0 && rec.mr.state === 'inactive'")};
     let end = '';
     await rec.finish({}).catch((e) => { end = e.message; });
     const shortRec = await c.start({});
-    await ${sleep(500)};
+    await ${sleep(500)}; // the take's length: too short to keep
     const short = await shortRec.finish({});
     return { errors: c.errors, sentAtAbort, sent: rec.sent, state: rec.mr.state, end, short, dir: shortRec.id };
   })()`) as any;
@@ -114,7 +119,7 @@ test('a minimised editor keeps composing at the full frame rate', async () => {
   await h.call('capRecording', true, { minimize: true });
   const n = await h.page.evaluate(`(async () => {
     const c = globalThis.__cap; const f0 = c.comp.frames;
-    await ${sleep(2000)};
+    await ${sleep(2000)}; // the window the frames are counted in
     return c.comp.frames - f0;
   })()`) as number;
   await h.call('capRecording', false, {});

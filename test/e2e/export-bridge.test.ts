@@ -63,7 +63,7 @@ test('a sound-only MP3, the scratch refusals and the progress of a native segmen
     qv.on('xr:progress', (...a: unknown[]) => seen.push(a));
     const r = await qv.xrNative({ out: 't0.mov', W: 320, H: 180, fps: 30, frames: 60, bg: '#3366cc', bottom: null, top: null, videos: [],
       enc: { format: 'mp4', quality: 'media', hw: null, width: 320, height: 180, fps: 30 } });
-    await new Promise((ok) => setTimeout(ok, 100));
+    // the run's progress went out on the bridge's socket before its reply
     return { r, seen };
   });
   assert.equal(res.r.ok, true, res.r.error);

@@ -36,7 +36,6 @@ const api = {
   xrAudio: async () => true,
   xrNative: async (spec) => {
     log('xrNative', spec);
-    if (F.nativeDelay) await new Promise((r) => setTimeout(r, F.nativeDelay));
     const fail = F.failNative === true || (F.failNative === 'hw' && spec.enc.hw) || F.failNative === spec.out;
     return fail ? { ok: false, frames: 0, error: 'fallo nativo', mode: 'cpu' } : { ok: true, frames: spec.frames, error: null, mode: 'cpu' };
   },
@@ -77,7 +76,7 @@ async function run(opts: { native: number; page: number; hw?: boolean; detected?
   return page.evaluate(async (o) => {
     const F = (globalThis as any).F;
     Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
-      encoderFailAt: null, nativeDelay: 0, cancelOnSprite: false }, o.F ?? {});
+      encoderFailAt: null, cancelOnSprite: false }, o.F ?? {});
     document.querySelectorAll('.backdrop, .toast').forEach((e) => e.remove());
     const p = QV.newProject();
     Object.assign(p, { width: 1280, height: 720, fps: 30 });

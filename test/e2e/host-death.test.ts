@@ -87,7 +87,8 @@ test('a host killed with SIGKILL leaves none of its processes; the next start li
     w.__rec = r;
     while (r.sent < 4) await new Promise((ok) => setTimeout(ok, 50));
     r.pause();
-    await new Promise((ok) => setTimeout(ok, 1500));
+    // what the recorder holds from before the pause comes out now, so what reached the disk is known
+    await new Promise((ok) => { r.mr.addEventListener('dataavailable', ok, { once: true }); r.mr.requestData(); });
     await r.chain;
     return r.sent as number;
   });

@@ -380,12 +380,22 @@ test('GPU transitions in frames: tails, lower tracks and outgoing sides, and the
   // a lost context answers nothing (cross-fade) until it comes back
   const lost = await page.evaluate(async (src) => {
     eval(src.build);
-    const ext = QV.GL.context()!.getExtension('WEBGL_lose_context')!;
+    const gl = QV.GL.context()!;
+    const ext = gl.getExtension('WEBGL_lose_context')!;
+    // the canvas's own events: the renderer takes them before this listener, added after its own
+    const next = (name: string) => new Promise((res, fail) => {
+      (gl.canvas as HTMLCanvasElement).addEventListener(name, res, { once: true });
+      setTimeout(() => fail(new Error(`no ${name}`)), 10000);
+    });
+    const gone = next('webglcontextlost');
     ext.loseContext();
-    await new Promise((res) => setTimeout(res, 50));
+    await gone;
+    // a restore is taken once the lost event's task has ended, not from inside it
+    await new Promise((res) => setTimeout(res, 0));
     const during = eval(src.sample);
+    const back = next('webglcontextrestored');
     ext.restoreContext();
-    await new Promise((res) => setTimeout(res, 50));
+    await back;
     const after = eval(src.sample);
     return { during: during.tail, after: after.tail };
   }, { build: `(${build})()`, sample: `(${sample})()` });

@@ -229,11 +229,15 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
       ch.dispose = () => { b.gone = true; d(); };
       return ch;
     };
-    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const until = async (ok: () => boolean) => {
+      for (const end = performance.now() + 10000; !ok() && performance.now() < end;) await new Promise((r) => setTimeout(r, 20));
+    };
+    const slot = () => QV.mediaSlots.get(c.id);
     try {
       QV.seek(c.start + 0.2);
       QV.play();
-      await wait(300); // the clip's element and chain are live
+      // the clip's element plays through its chain
+      await until(() => { const s = slot(); return !!s && !s.el.paused && !!s.fx && s.fxKey === QV.vfxSignature(c); });
       built.length = 0;
       const a = performance.now();
       for (let i = 1; i <= 30; i++) { // what a dragged slider sends
@@ -242,7 +246,8 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
         await new Promise((r) => requestAnimationFrame(r));
       }
       const elapsed = performance.now() - a;
-      await wait(400);
+      // the last change lands on the rebuild the throttle held back
+      await until(() => { const s = slot(); return !!s && !s.fxLater && s.fxKey === QV.vfxSignature(c) && built.at(-1)?.sig === QV.vfxSignature(c); });
       const playing = QV.S.playing;
       QV.pause();
       return { built, elapsed, playing, last: QV.vfxSignature(c) };

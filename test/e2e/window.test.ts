@@ -157,6 +157,7 @@ test('navigations off the application origin are cancelled; the editor stays loa
   const port = new URL(h.origin).port;
   for (const target of ['http://127.0.0.2:1/', `http://127.0.0.1:${port}@evil.example/`, `http://localhost:${port}/`, 'https://quelvio.studio/']) {
     await h.page.evaluate((u) => { location.href = u; }, target);
+    // a cancelled navigation leaves nothing to wait for: a pause in which the page must not be replaced
     await sleep(400);
     assert.equal(new URL(h.page.url()).origin, h.origin, target);
     assert.equal(await h.page.evaluate(() => (globalThis as any).__stay), 1, `${target}: the page was not replaced`);
@@ -204,6 +205,7 @@ test("new windows never open; only the maker's https site goes to the system bro
   await h.page.mouse.click(40, 135);
   const want = [...rows.filter((r) => r[1]).map((r) => new URL(r[0]).href), 'https://quelvio.studio/enlace', 'https://quelvio.studio/sin-destino', 'https://quelvio.studio/emergente'];
   await until('the opener calls', () => opened().length >= want.length);
+  // a call too many would come as late as the last: a pause, as nothing more is to come
   await sleep(300);
   assert.deepEqual(opened().sort(), want.sort());
   assert.equal(h.page.context().pages().length, 1, 'no window was opened in the program');
@@ -274,11 +276,12 @@ test('a second start hands its project over, restores the window and ends', asyn
   const a = await second([]);
   assert.equal(a.code, 0, a.err);
   await until('the window restored', async () => (await bounds()).windowState === 'normal');
-  await sleep(300);
+  // a push of this start, were it late, would still come before the next start's: counted below
   assert.equal((await h.events('project:open-path')).length, before, 'no project: nothing pushed');
   const b = await second(['notes.txt', '/nowhere/X.QVPROJ', PROJ_B]);
   assert.equal(b.code, 0, b.err);
   const ev = await h.waitEvents('project:open-path', before + 1);
+  assert.equal(ev.length, before + 1, 'the start without a project pushed nothing');
   assert.deepEqual(ev.at(-1)!.args, ['/nowhere/X.QVPROJ'], 'the first project argument, existing or not');
   // a name typed in another folder than the running instance's: resolved where it was typed
   const child = spawnHost(['Pelicula.QvProj'], hostEnv(join(T, 'third'), h.userData, { QV_CALLER_DIR: T }));

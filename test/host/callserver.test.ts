@@ -374,10 +374,11 @@ test('tunnel: missing client starts local-only at once; silent one after the wai
   void silent.srv.stop();
   assert.equal((child as unknown as ChildProcess).killed, true, 'killed before stop returns');
 
-  const waiting = server({ cloudflaredPath: f.path, tunnelWaitMs: 20_000 });
+  let waitingChild: ChildProcess | null = null;
+  const waiting = server({ cloudflaredPath: f.path, tunnelWaitMs: 20_000, onChild: (c) => { waitingChild = c; } });
   const pending = waiting.srv.start({});
   await until(() => waiting.srv.port() > 0, 'listening');
-  await new Promise((r) => setTimeout(r, 100));
+  await until(() => waitingChild !== null, 'waiting for the tunnel');
   await waiting.srv.stop();
   assert.equal((await pending).ok, false);
   assert.equal(waiting.srv.running(), false);

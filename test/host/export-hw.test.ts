@@ -64,8 +64,10 @@ describe('detection', () => {
   test('the start-up timer and a request meanwhile share one detection', async () => {
     forgetHw();
     rmSync(cacheFile(), { force: true });
+    const n0 = jobStats().started;
     scheduleDetection(30);
-    await new Promise((ok) => setTimeout(ok, 60));
+    // until the timer's detection runs its first test
+    for (let i = 0; i < 1000 && jobStats().started === n0; i++) await new Promise((ok) => setTimeout(ok, 5));
     const n = jobStats().started;
     const rec = await hwDetect(); // joins the timer's detection
     const after1 = jobStats().started;

@@ -93,6 +93,7 @@ describe('scratch folder', () => {
       await xrBegin();
       const kept = scratchDir()!;
       xrEnd();
+      // a pause in which the kept folder must not be removed: only time shows that
       await new Promise((ok) => setTimeout(ok, 100));
       assert.equal(existsSync(kept), true);
     } finally { delete process.env.QV_KEEP; }

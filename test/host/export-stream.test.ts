@@ -138,7 +138,8 @@ describe('streamed export', () => {
     setChosenOutput(out);
     process.env.QV_FFMPEG = f('no-existe/ffmpeg');
     try { exportStart(job({ out })); } finally { delete process.env.QV_FFMPEG; }
-    await new Promise((ok) => setTimeout(ok, 50));
+    // a spawn that fails reports it on the next tick, before this turn of the loop ends
+    await new Promise((ok) => setImmediate(ok));
     await assert.rejects(exportFrame(jpegs[0]!), (e: Error) => e.message.startsWith(FRAME_REFUSED.trim()));
     const r = await exportFinish();
     assert.equal(r.ok, false);

@@ -36,7 +36,7 @@ function keepSending(args: string[]): { stop: () => Promise<void>; proc: () => P
     while (!stopped) {
       await cur.done;
       if (stopped) break;
-      await sleep(200);
+      await sleep(200); // a sender's own pause before it tries again
       if (!stopped) cur = ffproc(args);
     }
   };
@@ -222,6 +222,7 @@ describe('failures and stopping', () => {
     const { id } = live.startInput({ mode: 'listen', proto: 'srt', port: await freePort() });
     const failed = () => events.filter((e) => e[1] === id && e[2] === 'waiting' && e[3] === 'no se pudo iniciar FFmpeg');
     await until('el aviso', () => failed().length >= 1, 3000);
+    // the window the restarts are counted in: backing off, no more than 3 fit
     await sleep(2500);
     assert.ok(failed().length <= 3, `runs: ${failed().length}`);
     live.stopInput(id);

@@ -104,8 +104,10 @@ test('clearing the cache deletes its top-level files only and spares files being
   let release!: () => void;
   const gate = new Promise<void>((r) => { release = r; });
   const final = join(env.cache, 'running.mp4');
-  const job = publish(final, 'mp4', async (tmp) => { writeFileSync(tmp, 'data'); await gate; });
-  await new Promise((r) => setTimeout(r, 20));
+  let writing!: () => void;
+  const written = new Promise<void>((r) => { writing = r; });
+  const job = publish(final, 'mp4', async (tmp) => { writeFileSync(tmp, 'data'); writing(); await gate; });
+  await written;
   assert.equal(await call('clearCache', []), 3);
   release();
   assert.equal(await job, final);
@@ -171,7 +173,8 @@ describe('desktop hand-offs', () => {
     reset();
     await call('reveal', ['']);
     await assert.rejects(call('reveal', ['/etc/passwd']), /Ruta no permitida/);
-    await new Promise((r) => setTimeout(r, 50));
+    // a pause longer than a shim takes to start and log, in which none may: only time shows that
+    await new Promise((r) => setTimeout(r, 300));
     assert.ok(!existsSync(argvLog));
   });
 
@@ -195,7 +198,7 @@ describe('desktop hand-offs', () => {
     // asked once for the life of the host, however many callers
     const many = await Promise.all(Array.from({ length: 200 }, () => call('info', [])));
     assert.ok(many.every((i) => i.videos === '/home/ana/Vídeos'));
-    await new Promise((r) => setTimeout(r, 100));
+    // every answer waited for its xdg-user-dir to exit, and the shim logs before it exits
     const asked = readFileSync(argvLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((c) => c.cmd === 'xdg-user-dir');
     assert.equal(asked.length, 1);
   });

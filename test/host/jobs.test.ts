@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runFF, ffFailure } from '../../app/host/ffmpeg.ts';
-import { inPool, jobCancel, jobStats, jobRecordsSince, POOL_SIZE } from '../../app/host/jobs.ts';
+import { inPool, jobCancel, jobStats, jobRecordsSince, POOL_SIZE, queuedRuns } from '../../app/host/jobs.ts';
 import { register } from '../../app/host/media.ts';
 import { encodeProxy } from '../../app/host/proxies.ts';
 import { allow } from '../../app/host/scheme.ts';
@@ -75,10 +75,11 @@ test('a cancelled job gives up its queue place and never starts', async () => {
   const blockers = Array.from({ length: POOL_SIZE.encode }, () => inPool('encode', () => new Promise((ok) => setTimeout(ok, 600))));
   const src = fresh('cinta.avi');
   const queued = settled(call('scrub', [src, 'md:scrub']));
-  await new Promise((ok) => setTimeout(ok, 50));
+  for (let i = 0; i < 1000 && queuedRuns('encode') === 0; i++) await new Promise((ok) => setTimeout(ok, 5));
   assert.equal(await jobCancel('md:scrub'), true);
   assert.ok(isCancelled(await queued));
   await Promise.all(blockers);
+  // a pause in which the freed slots must not start the cancelled copy: only time shows that
   await new Promise((ok) => setTimeout(ok, 50));
   assert.deepEqual(jobRecordsSince(0).runs.filter((r) => r.args.includes(src) && r.args.includes('fastdecode')), [], 'the scrub copy never ran');
   assert.deepEqual(temps(), []);

@@ -41,7 +41,7 @@ async function feed(live: ReturnType<typeof service>['live'], data: Buffer, seco
   const step = Math.ceil(data.length / (PROG_SECS * 4));
   for (let i = 0; i < n; i++) {
     await live.liveChunk(new Uint8Array(data.subarray(i * step, (i + 1) * step)));
-    await sleep(250);
+    await sleep(250); // the programme's own pace: a quarter second of it per 250 ms
   }
 }
 

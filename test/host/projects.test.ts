@@ -229,6 +229,7 @@ test('a host killed at any moment of a save leaves the old or the new text, for 
       exited.then(() => false),
     ]);
     assert.ok(started, 'the saving child ended before it started saving');
+    // killed at a random moment of its saving: the moment is what each round varies
     await new Promise((r) => setTimeout(r, Math.random() * 400));
     child.kill('SIGKILL');
     await exited;

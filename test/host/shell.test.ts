@@ -34,7 +34,8 @@ test('single instance: the first start holds the lock, a later one hands over it
   await send(join(dir, 'qv.sock'), JSON.stringify({ argv: [1, 2] }));
   await send(join(dir, 'qv.sock'), Buffer.alloc(MAX_HANDOVER + 10, 0x20));
   await send(join(dir, 'qv.sock'), JSON.stringify({ argv: ['x.qvproj'] }));
-  await new Promise((r) => setTimeout(r, 100));
+  // the hand-overs are read one after the other: the last one handled means all were
+  for (let i = 0; i < 500 && !got.some((a) => a[0] === 'x.qvproj'); i++) await new Promise((r) => setTimeout(r, 10));
   // relative arguments arrive resolved against the second start's folder
   assert.deepEqual(got, [['/home/ana/videos/a.txt', '/home/ana/videos/b.qvproj'], ['x.qvproj']]);
   if (first.got) first.release();

@@ -308,7 +308,8 @@ describe('the edit transaction', () => {
     const kept = S.project.clips[10];
     editProject(() => { S.project.clips[3]!.start = 999; S.project.clips.splice(7, 1); });
     const after = JSON.stringify(S.project);
-    await new Promise((r) => setTimeout(r, SETTLE_MS + 50)); // the open project's text is taken
+    // the editor stays quiet past its settle delay, which is what the test is about: the open project's text is taken
+    await new Promise((r) => setTimeout(r, SETTLE_MS + 50));
     undo();
     assert.equal(JSON.stringify(S.project), before);
     assert.equal(S.project.clips[10], kept, 'an unchanged clip is the same object');
