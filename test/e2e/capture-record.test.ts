@@ -41,8 +41,6 @@ const SETUP = `(async () => {
     return r;
   };
 })()`;
-// A pause of the page's own: where it stands, its length is what the test is about.
-const sleep = (ms: number) => `new Promise((r) => setTimeout(r, ${ms}))`;
 // Polls a page condition until it holds (or 15 s pass: the assertions after it say what failed).
 const until = (cond: string) => `(async () => { for (const end = performance.now() + 15000; !(${cond}) && performance.now() < end;) await new Promise((r) => setTimeout(r, 20)); })()`;
 
@@ -57,7 +55,11 @@ test('a 3 s take with a 1 s pause becomes a 2 s H.264/AAC MP4 of the camera, chu
     const c = globalThis.__cap;
     const rec = await c.start({});
     // the take's lengths: 1 s recorded, 1 s paused, 1 s recorded
-    await ${sleep(1000)}; rec.pause(); await ${sleep(1000)}; rec.resume(); await ${sleep(1000)};
+    // a second by the take's own clock, a second of composed frames while paused, a second more
+    await ${until('rec.secs() >= 1')}; rec.pause();
+    const f = c.comp.frames;
+    await ${until('c.comp.frames >= f + 30')}; rec.resume();
+    await ${until('rec.secs() >= 2')};
     const res = await rec.finish({});
     return { res, sent: rec.sent, bytes: rec.bytes, sizes: c.sizes, errors: c.errors, again: await rec.finish({}), frames: c.comp.frames };
   })()`) as any;
@@ -98,7 +100,8 @@ test('failure table: a refused chunk reports once and stops sending; a 0.5 s tak
     let end = '';
     await rec.finish({}).catch((e) => { end = e.message; });
     const shortRec = await c.start({});
-    await ${sleep(500)}; // the take's length: too short to keep
+    // recording, and by its own clock well under the shortest take kept
+    await ${until("shortRec.mr.state === 'recording' && shortRec.secs() >= 0.25")};
     const short = await shortRec.finish({});
     return { errors: c.errors, sentAtAbort, sent: rec.sent, state: rec.mr.state, end, short, dir: shortRec.id };
   })()`) as any;
@@ -117,13 +120,14 @@ test('failure table: a refused chunk reports once and stops sending; a 0.5 s tak
 
 test('a minimised editor keeps composing at the full frame rate', async () => {
   await h.call('capRecording', true, { minimize: true });
-  const n = await h.page.evaluate(`(async () => {
-    const c = globalThis.__cap; const f0 = c.comp.frames;
-    await ${sleep(2000)}; // the window the frames are counted in
-    return c.comp.frames - f0;
-  })()`) as number;
+  // the time 60 composed frames take (a throttled hidden page composes about one a second)
+  const { n, ms } = await h.page.evaluate(`(async () => {
+    const c = globalThis.__cap; const f0 = c.comp.frames; const t0 = performance.now();
+    await ${until('c.comp.frames - f0 >= 60')};
+    return { n: c.comp.frames - f0, ms: performance.now() - t0 };
+  })()`) as { n: number; ms: number };
   await h.call('capRecording', false, {});
-  // 30 fps for 2 s; a throttled hidden page would give about 2
-  assert.ok(n >= 45, `${n} frames in 2 s`);
+  // at least 45 frames in 2 s: 30 fps with room for a late frame
+  assert.ok(n / (ms / 1000) >= 22.5, `${n} frames in ${(ms / 1000).toFixed(2)} s`);
   await h.page.evaluate(`(() => { const c = globalThis.__cap; c.comp.stop(); c.src.stop(); c.cam.getTracks().forEach((t) => t.stop()); })()`);
 });

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { nextFrame } from '../helpers/wait.ts';
 import { POOL_SLACK } from '../../app/js/player/sync.ts';
 
 const run = promisify(execFile);
@@ -80,6 +81,19 @@ async function rendererMiB(): Promise<number> {
   return most;
 }
 
+// The renderer's size once the decoders' first buffers have settled: six reads a frame apart
+// within 1 MiB of each other (or the last read after 10 s).
+async function steadyMiB(): Promise<number> {
+  const reads = [await rendererMiB()];
+  for (const end = Date.now() + 10000; Date.now() < end;) {
+    await nextFrame(page);
+    reads.push(await rendererMiB());
+    const last = reads.slice(-6);
+    if (last.length === 6 && Math.max(...last) - Math.min(...last) < 1) break;
+  }
+  return reads[reads.length - 1]!;
+}
+
 // The pool's elements: one per clip it keeps, and that clip's scrub copy when it has one.
 const pool = () => page.evaluate(() => ({ clips: QV.mediaSlots.size as number, elements: QV.playerInternals.liveElementCount() as number }));
 
@@ -89,9 +103,7 @@ test('after three layers play through their cuts, the pool and the renderer come
     const els = [...QV.mediaSlots.values()].map((s: any) => s.el as HTMLVideoElement);
     return els.length >= n && els.every((v) => v.readyState >= 2 && !v.seeking && v.currentTime < 0.05);
   }, LAYERS, { timeout: 30000 });
-  // the decoders' first buffers settle before the baseline is read: nothing announces that, so a pause
-  await page.waitForTimeout(500);
-  const before = await rendererMiB();
+  const before = await steadyMiB();
 
   await page.evaluate(() => QV.play());
   let most = 0;
