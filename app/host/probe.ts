@@ -54,7 +54,7 @@ export function parseProbe(text: string): ProbeFacts {
     const pf = PIXFMT_RE.exec(after);
     if (pf) r.pixfmt = pf[1];
     // "yuv420p(tv, bt709, progressive)" or "(tv, bt709/bt709/bt709)": the colour matrix the stream names
-    const details = pf ? /^\(([^)]*)\)/.exec(after.slice(after.indexOf(pf[1]) + pf[1].length)) : null;
+    const details = pf ? /^\(([^)]*)\)/.exec(after.slice(pf.index + pf[0].length)) : null;
     const matrix = details?.[1]?.split(',').map((t) => t.trim().split('/')[0]!).find((t) => COLOUR_MATRICES.has(t));
     if (matrix) r.matrix = matrix;
     r.alpha = ALPHA_FMT_RE.test(r.pixfmt)

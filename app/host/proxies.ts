@@ -172,7 +172,7 @@ async function proxyRequest(caller: Caller | null, p: unknown, kind: unknown, du
   if (signal.aborted) throw new CancelledError();
   const job: ProxyJob = { listeners: new Set(), done: Promise.resolve(''), ctl: new AbortController() };
   job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, jobOf(signal) ?? (id || null),
-    probe.hasVideo ? matrixTags(probe) : []).finally(() => {
+    variant !== 'audio' && probe.hasVideo ? matrixTags(probe) : []).finally(() => {
     if (proxyJobs.get(final) === job) proxyJobs.delete(final);
   });
   job.done.catch(() => undefined);
@@ -184,7 +184,7 @@ async function runLadder(job: ProxyJob, path: string, final: string, variant: Va
   keep: string[]): Promise<string> {
   const { ext } = VARIANTS[variant];
   const signal = job.ctl.signal;
-  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null, variant === 'audio' ? [] : keep);
+  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null, keep);
   let log = '';
   let lastErr = '';
   let lastKind: KindError['kind'] = 'ffmpeg';

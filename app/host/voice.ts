@@ -114,6 +114,10 @@ function closeStream(ws: WriteStream): Promise<void> {
   });
 }
 
+// A conversion that exited 0 and left more than a header in `file`.
+const convertedTo = async (r: { code: number }, file: string): Promise<boolean> =>
+  r.code === 0 && (await stat(file).then((s) => s.size, () => 0)) > MIN_BYTES;
+
 // Closes the take's file, waits for the live conversion and answers the voice file: the converted
 // .m4a, or after a failed conversion a new one from the raw file, or the raw file itself.
 async function saveTake(t: Take, out: string, signal: AbortSignal | undefined): Promise<string> {
@@ -127,15 +131,13 @@ async function saveTake(t: Take, out: string, signal: AbortSignal | undefined): 
     await Promise.all([quietUnlink(t.raw), quietUnlink(out)]);
     throw new Error(TAKE_TOO_SMALL);
   }
-  const converted = async (r: { code: number }): Promise<boolean> =>
-    r.code === 0 && (await stat(out).then((s) => s.size, () => 0)) > MIN_BYTES;
   let r = first;
   if (signal?.aborted) return out;
-  if (!(await converted(r))) {
+  if (!(await convertedTo(r, out))) {
     r = await runFF(voiceArgs(t.raw, out), { signal, job: jobOf(signal) }).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
     if (signal?.aborted) return out; // the caller drops the take
   }
-  if (await converted(r)) {
+  if (await convertedTo(r, out)) {
     await quietUnlink(t.raw);
     return allow(out);
   }
@@ -242,7 +244,7 @@ export async function finishVoiceTake(note: TakeNote): Promise<string | null> {
   }
   const tmp = out + '.parcial.m4a';
   const r = await runFF(voiceArgs(note.raw, tmp)).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
-  if (r.code === 0 && (await stat(tmp).then((st) => st.size, () => 0)) > MIN_BYTES) {
+  if (await convertedTo(r, tmp)) {
     await rename(tmp, out);
     return allow(out);
   }

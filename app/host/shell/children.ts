@@ -74,6 +74,7 @@ interface ChildRecord { pid: number; start: string; boot: string; host: { pid: n
 
 let recordDir: string | null = null;
 let self: { pid: number; start: string } | null = null;
+let ownBoot = ''; // this boot's id, read once: every record this run writes carries it
 const recordName = (pid: number, start: string): string => `${pid}-${start}.json`;
 
 // From now on every child is recorded in `dir` (a private folder) until it ends.
@@ -81,6 +82,7 @@ export function recordChildrenIn(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   recordDir = dir;
   self = { pid: process.pid, start: startTime(process.pid) ?? '' };
+  ownBoot = bootId();
 }
 
 function record(child: ChildProcess, cmd: string): void {
@@ -90,7 +92,7 @@ function record(child: ChildProcess, cmd: string): void {
   const start = startTime(pid);
   if (start === null) return; // ended already
   const file = join(dir, recordName(pid, start));
-  const rec: ChildRecord = { pid, start, boot: bootId(), host: self, cmd: basename(cmd) };
+  const rec: ChildRecord = { pid, start, boot: ownBoot, host: self, cmd: basename(cmd) };
   try { writeFileSync(file, JSON.stringify(rec), { mode: 0o600 }); } catch { return; }
   child.once('exit', () => { try { unlinkSync(file); } catch { /* swept */ } });
 }
