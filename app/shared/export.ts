@@ -180,6 +180,9 @@ export const emptyHwInfo = (): HwInfo => ({ h264: null, hevc: null, modes: {} })
 export const SEGMENT_EXT = '.mov';
 export const SPRITE_EXT = '.png';
 export const SCRATCH_NAME_RE = /^[A-Za-z0-9_.-]+$/;
+// A plain file name of the scratch folder: no folder part, no way up.
+export const isScratchName = (name: unknown): name is string =>
+  typeof name === 'string' && name.length <= 255 && SCRATCH_NAME_RE.test(name) && name !== '.' && name !== '..';
 
 // ---- checks of what arrives over the bridge ------------------------------------------------------
 
@@ -341,10 +344,7 @@ function parseVideo(x: unknown): NativeVideo {
       ? { alphas: list(r.alphas, 'alphas', LIMITS.frames).map((a) => Math.min(1, Math.max(0, n(a, 1)))) } : {}),
   };
 }
-const scratchName = (x: unknown, what: string): string => {
-  const t = text(x, what);
-  return SCRATCH_NAME_RE.test(t) && t !== '.' && t !== '..' ? t : bad(what);
-};
+const scratchName = (x: unknown, what: string): string => (isScratchName(x) ? x : bad(what));
 
 export function parseSegmentSpec(x: unknown): SegmentSpec {
   const r = rec(x, 'segmentSpec');

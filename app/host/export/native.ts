@@ -49,13 +49,18 @@ export const concatLine = (p: string): string => `file '${p.replace(/\\/g, '/').
 export const JOIN_LIST = 'tramos.txt';
 export const JOIN_LABEL = 'final';
 
+// The concat demuxer reading these files in turn from a list in the scratch folder, written by the
+// host from checked names only, so the demuxer's own path rules can stay strict.
+async function concatInput(listName: string, paths: readonly string[]): Promise<string[]> {
+  const list = xrPath(listName);
+  await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
+  return ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+}
+
 export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Promise<JobResult> {
   const out = checkOutput(spec.out);
   const paths = spec.segs.map((s) => xrPath(s)); // every name checked before anything runs
-  const list = xrPath(JOIN_LIST);
-  // written by the host from checked names only, so the demuxer's own path rules can stay strict
-  await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
-  const joined = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+  const joined = await concatInput(JOIN_LIST, paths);
   const total = Math.round(spec.duration * spec.fps);
   if (spec.format === 'gif') return gifFinal(requestor, joined, paths, out, total);
   const args = [...joined];
@@ -111,9 +116,8 @@ async function gifFinal(requestor: Caller | null, joined: string[], segs: string
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(segs.length, Math.floor(availableParallelism() / 2))) }, worker));
   if (failed) return failed;
-  const list = xrPath('piezas.txt');
-  await writeFile(list, pieces.map(concatLine).join('\n'), 'utf8');
+  const piecesIn = await concatInput('piezas.txt', pieces);
   const tmp = partName(out);
-  const joinArgs = gifJoinArgs(['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list], tmp);
+  const joinArgs = gifJoinArgs(piecesIn, tmp);
   return settleJoin(await xrRun(requestor, joinArgs, total, JOIN_LABEL), tmp, out, total);
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Caller } from '../bridge.ts';
 import { CACHE_DIR } from '../env.ts';
 import { runFF } from '../ffmpeg.ts';
-import { LIMITS, SCRATCH_NAME_RE, type AudioRenderSpec, type JobResult } from '../../shared/export.ts';
+import { isScratchName, LIMITS, type AudioRenderSpec, type JobResult } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs } from './codecs.ts';
 import { fastPng } from './png.ts';
@@ -28,9 +28,6 @@ let xrAudio: { job: Promise<JobResult>; file: string } | null = null;
 const xrJobs = new Set<AbortController>();
 
 export const scratchDir = (): string | null => xrDir;
-
-export const isScratchName = (name: unknown): name is string =>
-  typeof name === 'string' && name.length <= 255 && SCRATCH_NAME_RE.test(name) && name !== '.' && name !== '..';
 
 export function xrPath(name: unknown): string {
   if (!xrDir) throw new Error(NO_SCRATCH);

@@ -8,7 +8,6 @@ import { pitchLatency } from './pitch.ts';
 // Delay lines of the preview hold at most this long; a longer tap (a third echo of 1.5 s) is held
 // at this limit, while the export renders it in full.
 export const MAX_TAP_S = 2;
-export const PITCH_WINDOW_S = 0.1;
 
 const quiet = (f: () => void): void => {
   try { f(); } catch { /* already stopped or disconnected */ }
@@ -21,60 +20,6 @@ export function makeTanhCurve(drive: number, points = 2048): Float32Array<ArrayB
   const out = new Float32Array(points);
   for (let i = 0; i < points; i++) out[i] = Math.tanh(k * ((2 * i) / points - 1)) / norm;
   return out;
-}
-
-export interface PitchShifter { input: GainNode; output: GainNode; stop(): void; n: number; period: number }
-
-// Two delay lines whose delay ramps while a sin² window cross-fades them half a period apart.
-export function makePitchShifter(ctx: BaseAudioContext, semitones: number): PitchShifter {
-  const ratio = 2 ** (semitones / 12);
-  const w = PITCH_WINDOW_S;
-  const period = w / Math.abs(1 - ratio);
-  const n = Math.max(64, Math.round(period * ctx.sampleRate));
-  const ramp = ctx.createBuffer(1, n, ctx.sampleRate);
-  const win = ctx.createBuffer(1, n, ctx.sampleRate);
-  const r = ramp.getChannelData(0);
-  const g = win.getChannelData(0);
-  for (let i = 0; i < n; i++) {
-    const x = i / n;
-    r[i] = ratio < 1 ? x * w : (1 - x) * w;
-    g[i] = Math.sin(Math.PI * x) ** 2;
-  }
-  const input = ctx.createGain();
-  const output = ctx.createGain();
-  const sources: AudioBufferSourceNode[] = [];
-  const nodes: AudioNode[] = [input, output];
-  const at = ctx.currentTime + 0.02;
-  const bufDur = n / ctx.sampleRate;
-  for (let j = 0; j < 2; j++) {
-    const delay = ctx.createDelay(w + 0.05);
-    delay.delayTime.value = 0;
-    const gain = ctx.createGain();
-    gain.gain.value = 0;
-    const rs = ctx.createBufferSource();
-    rs.buffer = ramp;
-    rs.loop = true;
-    rs.connect(delay.delayTime);
-    const ws = ctx.createBufferSource();
-    ws.buffer = win;
-    ws.loop = true;
-    ws.connect(gain.gain);
-    input.connect(delay);
-    delay.connect(gain);
-    gain.connect(output);
-    const offset = ((j * period) / 2) % bufDur;
-    rs.start(at, offset);
-    ws.start(at, offset);
-    sources.push(rs, ws);
-    nodes.push(delay, gain, rs, ws);
-  }
-  return {
-    input, output, n, period,
-    stop() {
-      for (const s of sources) quiet(() => s.stop());
-      for (const nd of nodes) quiet(() => nd.disconnect());
-    },
-  };
 }
 
 // Some stages run on the audio thread: a context gets their processor once, before the first chain

@@ -4,11 +4,11 @@ import { publish, type Provides } from '../qv.ts';
 import {
   vfxDefaults, VFX_PRESETS, VFX_ROOMS, VFX_BANDS, vfxOf, vfxActive, vfxSignature, applyVoicePreset,
 } from '../../shared/vfx.ts';
-import { buildVoiceChain, loadVoiceWorklet, makePitchShifter, makeTanhCurve, voiceChainReady } from './chain.ts';
+import { buildVoiceChain, loadVoiceWorklet, makeTanhCurve, voiceChainReady } from './chain.ts';
 export { loadVoiceWorklet, voiceChainReady } from './chain.ts';
 
 const api = {
-  vfxDefaults, VFX_PRESETS, VFX_ROOMS, VFX_BANDS, vfxOf, applyVoicePreset, makePitchShifter, makeTanhCurve,
+  vfxDefaults, VFX_PRESETS, VFX_ROOMS, VFX_BANDS, vfxOf, applyVoicePreset, makeTanhCurve,
   vfxActive, vfxSignature, buildVoiceChain, loadVoiceWorklet, voiceChainReady,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
