@@ -177,7 +177,8 @@ let lastTime = -Infinity;
 // The open project's snapshot as of its last change, while it is known to be that.
 interface Known { snap: Snapshot; project: Project }
 let current: Known | null = null;
-const known = (): Snapshot | null => (current && current.project === S.project ? current.snap : null);
+const knownNow = (): Known | null => (current && current.project === S.project ? current : null);
+const known = (): Snapshot | null => knownNow()?.snap ?? null;
 
 function take(): Snapshot {
   const k = known();
@@ -264,7 +265,6 @@ on('change', () => {
 export function snap(tag?: string | null): boolean {
   verify('una edición');
   const now = hooks.now();
-  current = current && current.project === S.project ? current : null;
   if (tag && tag === lastTag && now - lastTime < BURST_MS) {
     lastTime = now;
     current = null;
@@ -355,8 +355,7 @@ export function amend<T>(change: () => T): T {
 
 function install(s: Snapshot): void {
   gestures.clear();
-  const from = current && current.project === S.project ? current : null;
-  const { project: p, parsed } = decode(s, from);
+  const { project: p, parsed } = decode(s, knownNow());
   S.project = p;
   // the installed text is the open project's unless the record rules had to mend what was parsed
   current = repairRestored(s, p, parsed) ? null : { snap: s, project: p };
