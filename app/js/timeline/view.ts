@@ -6,11 +6,10 @@ import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
   clampPps, ppsToSlider, sliderToPps, sliderMin, zoomFloor, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
-  trackLabels, RULER_H, clipWindow, windowStale, inWindow,
+  trackLabels, RULER_H, clipWindow, windowStale, inWindow, indexClips, type ClipIndex,
 } from './geom.ts';
 import { renderClip } from './clips.ts';
 import { clipWidth } from './clipdraw.ts';
-import { indexClips, type ClipIndex } from './geom.ts';
 import { trackContextMenu, renameTrackDialog } from './menu.ts';
 import { removeMarker, toggleTrackFlag } from '../state/index.ts';
 import { markerTitle } from './menus.ts';
