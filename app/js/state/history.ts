@@ -320,19 +320,21 @@ export interface Gesture {
 export function beginEdit(tag?: string | null): Gesture {
   snap(tag);
   let open = true;
+  // answers whether it was still open
+  const finish = (): boolean => {
+    if (!g.open) return false;
+    open = false;
+    gestures.delete(g);
+    return true;
+  };
   const g: Gesture = {
     get open() { return open && gestures.has(g); },
     live() { if (g.open) announce(false); },
     end(full = true) {
-      if (!g.open) return;
-      open = false;
-      gestures.delete(g);
-      settle(full);
+      if (finish()) settle(full);
     },
     close() {
-      if (!g.open) return;
-      open = false;
-      gestures.delete(g);
+      if (!finish()) return;
       current = null;
       rememberLater();
     },
