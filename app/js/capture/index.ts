@@ -10,8 +10,7 @@ import { tellRecoveredTakes } from './recovered.ts';
 import { captureCanvasSize, validateCaptureSelection, deviceErrorText, formatRecTime, formatRecSize, shortFolder, offsetLabel, meterPercent, autoAudioForDevice } from './tables.ts';
 export { loadExtKey, sealExtKey } from './ext-key.ts';
 export { importRecording, showSaveProgress, startRecorder, type Recorder } from './recorder.ts';
-export { STORE_PREFIX, extSettingsFrom, extToStore } from './tables.ts';
-export { displayMedia } from './tables.ts';
+export { STORE_PREFIX, extSettingsFrom, extToStore, displayMedia } from './tables.ts';
 
 export { isCapturing, openCaptureDialog };
 

@@ -27,7 +27,8 @@ export function listedMedia(media: readonly Media[], filter: MediaFilter): Media
 export const usedMedia = (): Set<string> => new Set(S.project.clips.map((c) => c.mediaId ?? ''));
 
 // The media list and which items clips use, as one text: the tab is rebuilt after an edit only when it changed.
-export function mediaSignature(used = usedMedia()): string {
+export function mediaSignature(): string {
+  const used = usedMedia();
   return S.project.media.map((m) => (used.has(m.id) ? '*' : '') + m.id + (m.aux ? '~' : '')).join(',');
 }
 let shown = '';

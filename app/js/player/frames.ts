@@ -200,7 +200,9 @@ export function lastPicture(el: HTMLVideoElement): { bmp: ImageBitmap; t: number
 // the next playback starts them again.
 export function releaseAllFrames(): void {
   for (const el of [...pumps.keys()]) releaseFrames(el);
-  if (workers) for (const w of workers) w.terminate();
-  if (workers) workers = null;
+  if (workers) {
+    for (const w of workers) w.terminate();
+    workers = null;
+  }
   jobs.clear();
 }

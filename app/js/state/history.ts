@@ -177,7 +177,8 @@ let lastTime = -Infinity;
 // The open project's snapshot as of its last change, while it is known to be that.
 interface Known { snap: Snapshot; project: Project }
 let current: Known | null = null;
-const known = (): Snapshot | null => (current && current.project === S.project ? current.snap : null);
+const knownNow = (): Known | null => (current && current.project === S.project ? current : null);
+const known = (): Snapshot | null => knownNow()?.snap ?? null;
 
 function take(): Snapshot {
   const k = known();
@@ -264,7 +265,6 @@ on('change', () => {
 export function snap(tag?: string | null): boolean {
   verify('una edición');
   const now = hooks.now();
-  current = current && current.project === S.project ? current : null;
   if (tag && tag === lastTag && now - lastTime < BURST_MS) {
     lastTime = now;
     current = null;
@@ -320,19 +320,21 @@ export interface Gesture {
 export function beginEdit(tag?: string | null): Gesture {
   snap(tag);
   let open = true;
+  // answers whether it was still open
+  const finish = (): boolean => {
+    if (!g.open) return false;
+    open = false;
+    gestures.delete(g);
+    return true;
+  };
   const g: Gesture = {
     get open() { return open && gestures.has(g); },
     live() { if (g.open) announce(false); },
     end(full = true) {
-      if (!g.open) return;
-      open = false;
-      gestures.delete(g);
-      settle(full);
+      if (finish()) settle(full);
     },
     close() {
-      if (!g.open) return;
-      open = false;
-      gestures.delete(g);
+      if (!finish()) return;
       current = null;
       rememberLater();
     },
@@ -355,8 +357,7 @@ export function amend<T>(change: () => T): T {
 
 function install(s: Snapshot): void {
   gestures.clear();
-  const from = current && current.project === S.project ? current : null;
-  const { project: p, parsed } = decode(s, from);
+  const { project: p, parsed } = decode(s, knownNow());
   S.project = p;
   // the installed text is the open project's unless the record rules had to mend what was parsed
   current = repairRestored(s, p, parsed) ? null : { snap: s, project: p };

@@ -6,11 +6,10 @@ import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
   clampPps, ppsToSlider, sliderToPps, sliderMin, zoomFloor, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
-  trackLabels, RULER_H, clipWindow, windowStale, inWindow,
+  trackLabels, RULER_H, clipWindow, windowStale, inWindow, indexClips, type ClipIndex,
 } from './geom.ts';
 import { renderClip } from './clips.ts';
 import { clipWidth } from './clipdraw.ts';
-import { indexClips, type ClipIndex } from './geom.ts';
 import { trackContextMenu, renameTrackDialog } from './menu.ts';
 import { removeMarker, toggleTrackFlag } from '../state/index.ts';
 import { markerTitle } from './menus.ts';
@@ -208,9 +207,17 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
   if (reuse) {
     byLane ??= indexClips(p.clips);
     const found = byLane.within((lo - clipWidth(0, px)) / px, hi / px); // a block is at least 4 px wide
-    for (const id of S().sel) {
-      const c = model.clipById(id);
-      if (c && !found.includes(c)) found.push(c);
+    const sel = S().sel;
+    if (sel.size) {
+      // the selected clips by id in one pass over the clips, not a search per id: a selection of
+      // thousands costs one pass per scroll step
+      const byId = new Map<string, Clip>();
+      for (const c of p.clips) if (sel.has(c.id) && !byId.has(c.id)) byId.set(c.id, c);
+      const have = new Set(found);
+      for (const id of sel) {
+        const c = byId.get(id);
+        if (c && !have.has(c)) found.push(c);
+      }
     }
     near = found.sort((a, b) => byLane!.order(a) - byLane!.order(b));
   } else byLane = null;

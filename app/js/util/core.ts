@@ -25,11 +25,11 @@ export function deep<T>(x: T): T {
   return x === undefined ? x : JSON.parse(JSON.stringify(x));
 }
 
-// Trailing-edge debounce: fn runs once, ms after the last call, with that call's arguments.
 // Debounced calls still due, page-wide: the views' trailing rebuilds that have not run yet.
 let due = 0;
 export const debouncesDue = (): number => due;
 
+// Trailing-edge debounce: fn runs once, ms after the last call, with that call's arguments.
 export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   return (...args: A) => {
