@@ -186,11 +186,15 @@ export function createCallServer(opts: CallServerOptions): CallServer {
   async function handleGuestRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, { 'Content-Length': 0 });
-      if (hits.isRateLimited(clientIp(req))) return answer(res, 429, { 'Content-Length': 0 });
       const raw = String(req.url ?? '');
       const q = raw.indexOf('?');
       const m = PAGE_PATH_RE.exec(q < 0 ? raw : raw.slice(0, q));
-      if (!m || !token || !tokenEquals(m[1]!, token)) return notFound(res);
+      // Only misses count against an address: the limit is there to stop token guessing, and every
+      // guest of a local call shares one address, so a request with the right token always passes.
+      if (!m || !token || !tokenEquals(m[1]!, token)) {
+        if (hits.isRateLimited(clientIp(req))) return answer(res, 429, { 'Content-Length': 0 });
+        return notFound(res);
+      }
       if (!m[2]) return answer(res, 301, { Location: `/s/${token}/`, 'Content-Length': 0 });
       const name = m[3] ?? '';
       if (name === '' || name === PAGE_NAME) {

@@ -133,19 +133,28 @@ test('HTTP: one table of tokens, paths and methods, all with the security header
   assert.equal(srv.running(), false);
 });
 
-test('HTTP: the 121st hit is refused and counted; a local forwarded-address header is not believed; the table stays bounded', async () => {
+test('HTTP: the 121st miss is refused and counted, the right link never; a local forwarded-address header is not believed; the table stays bounded', async () => {
   let t = 1_000_000;
   const { srv } = server({ now: () => t });
   const st = await srv.start({ noTunnel: true });
   try {
     const port = srv.port();
     const path = new URL(st.local!).pathname;
+    const wrong = `/s/${'x'.repeat(22)}/`;
     const codes: number[] = [];
-    for (let i = 0; i < 122; i++) codes.push((await raw(port, path, 'GET', { 'cf-connecting-ip': `10.0.${i >> 8}.${i & 255}` })).status);
-    assert.deepEqual(codes.slice(0, 120), Array(120).fill(200));
+    for (let i = 0; i < 122; i++) codes.push((await raw(port, wrong, 'GET', { 'cf-connecting-ip': `10.0.${i >> 8}.${i & 255}` })).status);
+    assert.deepEqual(codes.slice(0, 120), Array(120).fill(404));
     assert.deepEqual(codes.slice(120), [429, 429]);
     assert.equal(srv.hitAddresses(), 1);
+    // the same address, locked out of guessing, still gets the page and its files with the right link
+    const right: number[] = [];
+    for (const p of [path, path + 'g.css', path.slice(0, -1), path, path + 'nada.js']) right.push((await raw(port, p)).status);
+    assert.deepEqual(right, [200, 200, 301, 200, 404]);
+    assert.equal((await raw(port, '/s/too-short/')).status, 429, 'a path of another form is a miss too');
+    const ws = await open(`ws://127.0.0.1:${port}${path}ws`);
+    ws.close();
     t += 60_001;
+    assert.equal((await raw(port, wrong)).status, 404);
     assert.equal((await raw(port, path)).status, 200);
   } finally {
     await srv.stop();

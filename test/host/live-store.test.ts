@@ -41,9 +41,10 @@ describe('destsSave', () => {
     const [c] = await s.destsSave([yt({ id: a!.id, key: '  ' })]);
     assert.equal(c!.hasKey, false);
 
-    // a bad id (capitals, too short) gets a new id and no stored key
+    // a bad id (a capital, too short) gets a new id and no stored key; the capital is put in, since
+    // an id of digits only has none to raise
     await s.destsSave([yt({ id: a!.id })]);
-    for (const bad of [a!.id.toUpperCase(), 'ab1']) {
+    for (const bad of ['Q' + a!.id.slice(1), 'ab1']) {
       const [d] = await s.destsSave([yt({ id: bad, key: '' })]);
       assert.notEqual(d!.id, bad);
       assert.equal(d!.hasKey, false);
