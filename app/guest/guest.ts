@@ -1,7 +1,9 @@
 // The guest page: join with a name and devices, wait in the lobby, take part in the room, and the bye
 // screen. It runs in the guest's own browser and talks only to the call server; the host's texts are
 // shown as text, never as markup.
-import { CALL_LIMITS, parseFrame, readHostMessage, type HostMessage, type IceServer, type SendSpec } from '../shared/call.ts';
+import {
+  CALL_LIMITS, CLOSE_CROWDED, CLOSE_FULL, CLOSE_OLD_LINK, parseFrame, readHostMessage, type HostMessage, type IceServer, type SendSpec,
+} from '../shared/call.ts';
 
 type Share = 'none' | 'asked' | 'approved' | 'sharing';
 type Screen = 'join' | 'wait' | 'room' | 'bye';
@@ -13,6 +15,10 @@ const T = {
   open: 'Escribe tu nombre y entra cuando quieras.',
   full: 'La sala está llena. Espera a que se libere un lugar.',
   lostBefore: 'No se pudo conectar con la sala. Revisa el enlace y vuelve a intentarlo.',
+  roomFull: 'La sala está llena: no caben más conexiones. Seguimos intentando entrar…',
+  crowded: 'Hay demasiadas conexiones a esta sala desde tu red. Cierra otras pestañas de la llamada; seguimos intentando entrar…',
+  oldLink: 'Este enlace ya no sirve',
+  oldLinkSub: 'El anfitrión creó un enlace nuevo. Pídele el nuevo para entrar.',
   lostTitle: 'Se perdió la conexión',
   lostSub: 'Revisa tu internet y vuelve a abrir el enlace.',
   refused: 'No pudiste entrar a la sala',
@@ -88,8 +94,9 @@ function sendSignal(msg: Record<string, unknown>): boolean {
   try { ws.send(JSON.stringify(msg)); return true; } catch { return false; }
 }
 
-// A socket the room never answered (the server turned it away while someone flooded the room from
-// the same address) is tried again a little later, for a while: the guest gets in once it calms.
+// A socket the room never answered (the server had no place for it: a full room, or the guest's
+// address holding its whole share) is tried again a little later, for a while: the guest gets in
+// once a place is free.
 const RETRY_MS = [1000, 2000, 3000, 4000, 5000];
 const RETRY_FOR_MS = 120_000;
 let firstTry = 0;
@@ -109,10 +116,11 @@ function connectSignal(): void {
     const m = readHostMessage(parseFrame(e.data));
     if (m) void handleSignal(m);
   };
-  ws.onclose = () => {
+  ws.onclose = (e) => {
     if (S.done || S.socket !== ws) return;
+    if (e.code === CLOSE_OLD_LINK) return leaveRoom(T.oldLink, T.oldLinkSub);
     if (S.entered) return leaveRoom(T.lostTitle, T.lostSub);
-    $('roomSub').textContent = T.lostBefore;
+    $('roomSub').textContent = e.code === CLOSE_FULL ? T.roomFull : e.code === CLOSE_CROWDED ? T.crowded : T.lostBefore;
     if (!S.room && Date.now() - firstTry < RETRY_FOR_MS) setTimeout(connectSignal, RETRY_MS[Math.min(tries++, RETRY_MS.length - 1)]);
   };
 }

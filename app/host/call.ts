@@ -111,7 +111,10 @@ export function register(): void {
     callSrv?.kick(String(id));
     return true as const;
   });
-  handle('callNewLink', () => (callSrv ? callSrv.newLink() : null));
+  handle('callNewLink', (_c, keep) => {
+    const ids = Array.isArray(keep) ? keep.filter((x): x is string => typeof x === 'string').slice(0, 1000) : [];
+    return callSrv ? callSrv.newLink(ids) : null;
+  });
   handle('callWhatsapp', async (_c, text) => {
     await openPrivateLink(whatsappUrl(text === undefined || text === null ? '' : str(text, 'texto')));
   });

@@ -10,7 +10,8 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  CALL_LIMITS, CLOSE_KICK, CLOSE_STOP, KICK_REASON, PAGE_PATH_RE, STOP_REASON, WS_PATH_RE, callCap, parseFrame,
+  CALL_LIMITS, CLOSE_CROWDED, CLOSE_FULL, CLOSE_KICK, CLOSE_OLD_LINK, CLOSE_STOP, CROWDED_REASON, FULL_REASON, KICK_REASON,
+  OLD_LINK_REASON, PAGE_PATH_RE, STOP_REASON, WS_PATH_RE, addressShare, callCap, parseFrame,
 } from '../shared/call.ts';
 import { APP_DIR } from './env.ts';
 import { spawnChild } from './shell/children.ts';
@@ -39,7 +40,7 @@ export interface CallServerOptions {
 
 export interface CallServer {
   start(opts?: { maxGuests?: number; noTunnel?: boolean }): Promise<CallStartResult>;
-  newLink(): CallLinks;
+  newLink(keep?: readonly string[]): CallLinks;
   send(id: string, msg: unknown): boolean;
   kick(id: string): void;
   stop(): Promise<void>;
@@ -48,7 +49,7 @@ export interface CallServer {
   hitAddresses(): number;
 }
 
-export interface CallClient { ws: WebSocket; ip: string; rate: number; rateT: number; alive: boolean }
+export interface CallClient { ws: WebSocket; ip: string; rate: number; rateT: number; alive: boolean; token: string }
 
 const PAGE_NAME = 'index.html';
 
@@ -117,28 +118,6 @@ export function createHitTable(now: () => number, limit: number = CALL_LIMITS.hi
   };
 }
 
-// Guest sockets per address: a bucket of joinBurst that refills at joinPerSecond. Only an accepted
-// socket takes from it, so a flood that is refused keeps nobody out once it slows down. Full buckets
-// are forgotten, and the table never holds more than a fixed number of addresses.
-export function createJoinBudget(now: () => number, burst: number = CALL_LIMITS.joinBurst, perSecond: number = CALL_LIMITS.joinPerSecond, maxAddresses: number = CALL_LIMITS.hitAddresses) {
-  const buckets = new Map<string, { tokens: number; t: number }>();
-  const level = (b: { tokens: number; t: number }, t: number): number => Math.min(burst, b.tokens + ((t - b.t) / 1000) * perSecond);
-  return {
-    take(ip: string): boolean {
-      const t = now();
-      const b = buckets.get(ip) ?? { tokens: burst, t };
-      const tokens = level(b, t);
-      buckets.delete(ip);
-      if (buckets.size >= maxAddresses) for (const [k, v] of buckets) if (level(v, t) >= burst) buckets.delete(k);
-      while (buckets.size >= maxAddresses) buckets.delete(buckets.keys().next().value!);
-      const ok = tokens >= 1;
-      buckets.set(ip, { tokens: ok ? tokens - 1 : tokens, t });
-      return ok;
-    },
-    size: () => buckets.size,
-  };
-}
-
 export function createCallServer(opts: CallServerOptions): CallServer {
   const now = opts.now ?? Date.now;
   const heartbeatMs = opts.heartbeatMs ?? CALL_LIMITS.heartbeatMs;
@@ -163,7 +142,7 @@ export function createCallServer(opts: CallServerOptions): CallServer {
   let run = 0; // generation of the current start: a stop or a newer start ends the older one
   const clients = new Map<string, CallClient>();
   const hits = createHitTable(now);
-  const joins = createJoinBudget(now);
+  const perIp = new Map<string, number>(); // open guest sockets per client address
 
   const tunnelHost = (): string | null => (tunnel && tunnelAddr ? new URL(tunnelAddr).host : null);
 
@@ -217,7 +196,12 @@ export function createCallServer(opts: CallServerOptions): CallServer {
   }
 
   function forget(id: string): boolean {
-    if (!clients.delete(id)) return false;
+    const c = clients.get(id);
+    if (!c) return false;
+    clients.delete(id);
+    const n = (perIp.get(c.ip) ?? 1) - 1;
+    if (n > 0) perIp.set(c.ip, n);
+    else perIp.delete(c.ip);
     emit('left', id, null);
     return true;
   }
@@ -234,13 +218,19 @@ export function createCallServer(opts: CallServerOptions): CallServer {
       let originHost: string | null = null;
       try { originHost = new URL(String(req.headers.origin)).host; } catch { originHost = null; }
       if (!req.headers.origin || !originHost || originHost !== req.headers.host) return refuse();
-      if (clients.size >= cap || !joins.take(ip)) return refuse();
       const server = wss;
+      const tok = token;
       server.handleUpgrade(req, sock, head, (ws) => {
         if (server !== wss) return void ws.terminate();
+        if (tok !== token) return void ws.close(CLOSE_OLD_LINK, OLD_LINK_REASON);
+        // a socket with no place is accepted only to be told why, so that the page can say it; it
+        // never counts as a guest, and a flood of them costs one handshake each
+        if (clients.size >= cap) return void ws.close(CLOSE_FULL, FULL_REASON);
+        if ((perIp.get(ip) ?? 0) >= addressShare(cap)) return void ws.close(CLOSE_CROWDED, CROWDED_REASON);
         const id = newClientId();
-        const c: CallClient = { ws, ip, rate: 0, rateT: now(), alive: true };
+        const c: CallClient = { ws, ip, rate: 0, rateT: now(), alive: true, token: tok };
         clients.set(id, c);
+        perIp.set(ip, (perIp.get(ip) ?? 0) + 1);
         ws.on('pong', () => { c.alive = true; });
         ws.on('message', (data, isBinary) => {
           if (isBinary || clients.get(id) !== c) return;
@@ -339,6 +329,7 @@ export function createCallServer(opts: CallServerOptions): CallServer {
     }
     const ids = [...clients.keys()];
     clients.clear();
+    perIp.clear();
     for (const id of ids) emit('left', id, null);
     token = null;
     const w = wss;
@@ -391,9 +382,18 @@ export function createCallServer(opts: CallServerOptions): CallServer {
   return {
     start,
     stop,
-    newLink(): CallLinks {
+    newLink(keep: readonly string[] = []): CallLinks {
       if (!http) return { link: null, local: null };
+      const old = token;
       token = newToken();
+      // a new link is how a host sheds everyone who had the old one (a flood in the lobby with it);
+      // only the guests the host let in stay
+      const stay = new Set(keep);
+      for (const [id, c] of [...clients]) {
+        if (c.token !== old || stay.has(id)) continue;
+        try { c.ws.close(CLOSE_OLD_LINK, OLD_LINK_REASON); } catch { /* gone */ }
+        forget(id);
+      }
       return linkFor(token);
     },
     send(id: string, msg: unknown): boolean {

@@ -11,10 +11,6 @@ export const CALL_LIMITS = {
   hitWindowMs: 60000,
   hitLimit: 120, // more hits than this in the window are refused
   hitAddresses: 10000, // addresses the hit table keeps at most
-  // guest sockets one address may open: a burst this large, then this many a second; a refused one
-  // costs nothing, so an address that was flooding gets its next guest in within seconds
-  joinBurst: 120,
-  joinPerSecond: 2,
   heartbeatMs: 15000,
   tunnelWaitMs: 40000,
   sdpMax: 60000,
@@ -29,6 +25,13 @@ export const CLOSE_STOP = 4000;
 export const CLOSE_KICK = 4001;
 export const KICK_REASON = 'fuera';
 export const STOP_REASON = 'fin de la llamada';
+// Sockets the server accepts only to say why it cannot keep them: the guest page reads the code.
+export const CLOSE_FULL = 4002; // the room holds as many sockets as it may
+export const CLOSE_CROWDED = 4003; // the guest's address holds its whole share of them
+export const CLOSE_OLD_LINK = 4004; // the host made a new link: this one no longer works
+export const FULL_REASON = 'llena';
+export const CROWDED_REASON = 'demasiadas';
+export const OLD_LINK_REASON = 'enlace nuevo';
 
 // Most guest sockets open at once for a guest limit (0 or absent: no limit).
 export function callCap(maxGuests: unknown): number {
@@ -36,6 +39,10 @@ export function callCap(maxGuests: unknown): number {
   const g = Number.isFinite(n) && n > 0 ? Math.floor(n) : 200;
   return Math.max(4, Math.min(500, g + 10));
 }
+
+// Most guest sockets one address may hold at once: half the room, so that one address (a flood, or
+// every guest of a local call, who all share one) always leaves the other half to everyone else.
+export const addressShare = (cap: number): number => Math.ceil(cap / 2);
 
 // Guest paths: the page and its files, and the socket beside them. The path is matched raw (never
 // percent-decoded), so "%2e%2e" is just characters that do not match.

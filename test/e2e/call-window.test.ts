@@ -92,10 +92,14 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await reqs.locator('.call-req', { hasText: 'Yoli' }).locator('.call-admit').click();
   await reqs.locator('.call-admitall').click();
   await reqs.locator('.call-req', { hasText: 'Xavi' }).locator('.call-reject').click();
-  assert.deepEqual(await calls(p), [['admitGuest', 'y'], ['admitGuest', 'x'], ['admitGuest', 'y'], ['rejectGuest', 'x']]);
+  assert.equal(await reqs.locator('.call-rejectall').innerText(), 'Rechazar a todos (2)');
+  await reqs.locator('.call-rejectall').click();
+  assert.deepEqual(await calls(p), [
+    ['admitGuest', 'y'], ['admitGuest', 'x'], ['admitGuest', 'y'], ['rejectGuest', 'x'], ['rejectGuest', 'x'], ['rejectGuest', 'y'],
+  ]);
   // one left in the lobby: no admit-all
   await redraw(p, "s.lobby = ['y']");
-  await p.waitForFunction(() => !document.querySelector('.call-admitall'));
+  await p.waitForFunction(() => !document.querySelector('.call-admitall') && !document.querySelector('.call-rejectall'));
   // participants: Bea holds the floor (outlined), Ana can be muted or given the floor, then removed
   const bea = win.locator('.call-p[data-id=b]');
   const ana = win.locator('.call-p[data-id=a]');

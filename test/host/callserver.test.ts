@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encode } from '@msgpack/msgpack';
 import type { ChildProcess } from 'node:child_process';
-import { createCallServer, createHitTable, createJoinBudget, SEC_HEADERS, type CallServer, type CallEventKind } from '../../app/host/callserver.ts';
+import { createCallServer, createHitTable, SEC_HEADERS, type CallServer, type CallEventKind } from '../../app/host/callserver.ts';
 import { SPEED_TIMEOUT_TEXT, uploadSpeedTest } from '../../app/host/call.ts';
-import { CALL_LIMITS } from '../../app/shared/call.ts';
+import { CALL_LIMITS, CLOSE_CROWDED, CLOSE_FULL, CLOSE_OLD_LINK } from '../../app/shared/call.ts';
 
 const TMP = mkdtempSync(join(tmpdir(), 'qv-call-'));
 after(() => rmSync(TMP, { recursive: true, force: true }));
@@ -50,11 +50,11 @@ function assertSecHeaders(r: Reply, row: string): void {
   for (const [k, v] of Object.entries(SEC_HEADERS)) assert.equal(r.headers[k.toLowerCase()], v, `${row}: ${k}`);
 }
 
-function open(url: string, o: { origin?: string | null; headers?: Record<string, string> } = {}): Promise<WebSocket> {
+function open(url: string, o: { origin?: string | null; headers?: Record<string, string>; from?: string } = {}): Promise<WebSocket> {
   const u = new URL(url);
   const origin = o.origin === undefined ? `http://${u.host}` : o.origin;
   return new Promise((ok, fail) => {
-    const ws = new WebSocket(url, { ...(origin !== null ? { origin } : {}), headers: o.headers, perMessageDeflate: false });
+    const ws = new WebSocket(url, { ...(origin !== null ? { origin } : {}), headers: o.headers, localAddress: o.from, perMessageDeflate: false });
     ws.once('open', () => ok(ws));
     ws.once('error', fail);
     ws.once('unexpected-response', () => fail(new Error('refused')));
@@ -64,7 +64,7 @@ const refused = (p: Promise<WebSocket>) => p.then((ws) => { ws.close(); return f
 const closeOf = (ws: WebSocket) => new Promise<[number, string]>((ok) => ws.once('close', (c, r) => ok([c, r.toString()])));
 
 test('HTTP: one table of tokens, paths and methods, all with the security headers', async () => {
-  const { srv } = server();
+  const { srv, events } = server();
   const st = await srv.start({ noTunnel: true });
   try {
     assert.equal(st.ok, true);
@@ -117,9 +117,13 @@ test('HTTP: one table of tokens, paths and methods, all with the security header
       if (method === 'HEAD' || status === 405) assert.equal(r.body, '', row);
       if (status === 301) assert.equal(r.headers.location, `/s/${T}/`, row);
     }
-    // a new link: the old token is refused, a guest already in stays and still talks
+    // a new link: the old token is refused, a guest let in stays, one waiting is closed
     const guest = await open(`ws://127.0.0.1:${port}/s/${T}/ws`);
-    const nl = srv.newLink();
+    await until(() => events.some((e) => e.kind === 'join'), 'join');
+    const waiting = await open(`ws://127.0.0.1:${port}/s/${T}/ws`);
+    const shed = closeOf(waiting);
+    const nl = srv.newLink([events.find((e) => e.kind === 'join')!.id!]);
+    assert.deepEqual(await shed, [CLOSE_OLD_LINK, 'enlace nuevo']);
     const T2 = tokenOf(nl.local!);
     assert.notEqual(T2, T);
     assert.equal((await raw(port, `/s/${T}/`)).status, 404);
@@ -168,30 +172,76 @@ test('HTTP: the 121st miss is refused and counted, the right link never; a local
   assert.equal(table.size(), 1);
 });
 
-test('WebSocket: a flood of joins from one address is held to its budget and keeps nobody out once it is refused', async () => {
-  let t = 5_000_000;
-  const { srv } = server({ now: () => t });
-  const st = await srv.start({ noTunnel: true });
+// One socket from a given loopback address: 'open' when it is kept, the close code when it is let in
+// only to be told why not, 'refused' when the upgrade fails.
+// The server under test greets every socket it keeps (as the session does with `room`), so a kept
+// one hears a message and one told no hears only its close.
+function knock(url: string, from: string, kept: WebSocket[]): Promise<'open' | number | 'refused'> {
+  const ws = new WebSocket(url, { origin: `http://${new URL(url).host}`, localAddress: from, perMessageDeflate: false });
+  return new Promise((done) => {
+    let opened = false;
+    ws.once('unexpected-response', () => done('refused'));
+    ws.once('error', () => { if (!opened) done('refused'); });
+    ws.once('open', () => { opened = true; });
+    ws.once('message', () => { kept.push(ws); done('open'); });
+    ws.once('close', (code) => { if (opened) done(code); });
+  });
+}
+function greeting() {
+  const events: Ev[] = [];
+  const srv: CallServer = createCallServer({
+    cloudflaredPath: null, log: () => undefined,
+    onEvent: (kind, id, data) => { events.push({ kind, id, data }); if (kind === 'join') srv.send(id!, { type: 'room' }); },
+  });
+  return { srv, events };
+}
+
+test('WebSocket: one address holds at most half the room; others still get in; a full room and an old link say so', async () => {
+  const { srv, events } = greeting();
+  // maxGuests 10: 20 sockets in all, 10 for any one address
+  const st = await srv.start({ noTunnel: true, maxGuests: 10 });
   const url = `ws://127.0.0.1:${srv.port()}/s/${tokenOf(st.local!)}/ws`;
   const kept: WebSocket[] = [];
-  const attempt = () => open(url).then((ws) => (kept.push(ws), true), () => false);
   try {
-    const burst = await Promise.all(Array.from({ length: CALL_LIMITS.joinBurst + 40 }, attempt));
-    assert.equal(burst.filter(Boolean).length, CALL_LIMITS.joinBurst);
-    // the refused part took nothing, and the page still loads for anyone on that address
-    assert.equal((await raw(srv.port(), new URL(st.local!).pathname)).status, 200);
-    assert.equal(await attempt(), false);
-    t += 1000;
-    assert.deepEqual([await attempt(), await attempt(), await attempt()], [true, true, false]);
-    let now = 0;
-    const budget = createJoinBudget(() => now, 2, 1, 3);
-    assert.deepEqual([budget.take('a'), budget.take('a'), budget.take('a')], [true, true, false]);
-    now += 500;
-    assert.equal(budget.take('a'), false, 'half a token');
-    now += 500;
-    assert.equal(budget.take('a'), true);
-    for (const ip of ['b', 'c', 'd', 'e']) budget.take(ip);
-    assert.ok(budget.size() <= 3);
+    const flood = await Promise.all(Array.from({ length: 40 }, () => knock(url, '127.0.0.2', kept)));
+    assert.equal(flood.filter((r) => r === 'open').length, 10);
+    assert.ok(flood.filter((r) => r !== 'open').every((r) => r === CLOSE_CROWDED), JSON.stringify(flood));
+    // a refused knock costs nothing: the flood goes on and the rest of the room stays open to others
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(Array.from({ length: 20 }, () => knock(url, '127.0.0.2', kept)));
+      assert.equal(await knock(url, `127.0.0.${3 + round}`, kept), 'open', `another address, round ${round}`);
+    }
+    assert.equal((await raw(srv.port(), new URL(st.local!).pathname)).status, 200, 'the page still loads for the flooding address');
+    // fill the room from more addresses: the 21st socket hears that the room is full
+    for (let i = 0; i < 7; i++) assert.equal(await knock(url, `127.0.1.${i + 1}`, kept), 'open');
+    assert.equal(kept.length, 20);
+    assert.equal(await knock(url, '127.0.2.1', kept), CLOSE_FULL);
+    // one leaves: its place is free again, for the flooding address too
+    const leaving = kept.shift()!;
+    const leftNow = events.filter((e) => e.kind === 'left').length;
+    leaving.close();
+    await until(() => events.filter((e) => e.kind === 'left').length === leftNow + 1, 'left');
+    assert.equal(await knock(url, '127.0.0.2', kept), 'open');
+    // a new link closes every socket of the old one except those named to stay
+    const ids = events.filter((e) => e.kind === 'join').map((e) => e.id!);
+    const open = new Map(kept.map((ws, i) => [ws, i]));
+    const closes = kept.map((ws) => new Promise<number>((ok) => ws.once('close', (c) => ok(c))));
+    const joined = new Set(ids.filter((id) => !events.some((e) => e.kind === 'left' && e.id === id)));
+    assert.equal(joined.size, 20);
+    const stay = [...joined][5]!;
+    const l = srv.newLink([stay]);
+    assert.notEqual(tokenOf(l.local!), tokenOf(st.local!));
+    const codes = await Promise.race([
+      Promise.all(closes.filter((_, i) => i !== 5)),
+      new Promise<never>((_, fail) => setTimeout(() => fail(new Error('not all old sockets closed')), 5000)),
+    ]);
+    assert.ok(codes.every((c) => c === CLOSE_OLD_LINK), JSON.stringify(codes));
+    assert.equal(kept[5]!.readyState, WebSocket.OPEN, 'the guest named to stay');
+    assert.equal(open.size, 20);
+    await until(() => events.filter((e) => e.kind === 'left').length === leftNow + 1 + 19, 'left for each closed socket');
+    assert.equal(await knock(url, '127.0.0.2', kept), 'refused', 'the old link');
+    const fresh = `ws://127.0.0.1:${srv.port()}/s/${tokenOf(l.local!)}/ws`;
+    assert.equal(await knock(fresh, '127.0.0.2', kept), 'open', 'the freed share is back for the new link');
   } finally {
     for (const ws of kept) ws.terminate();
     await srv.stop();
@@ -240,10 +290,11 @@ test('WebSocket: origins, the cap, kick, send and stop', async () => {
     assert.ok(await refused(open(`ws://127.0.0.1:${port}/s/${T.slice(1)}A/ws`)), 'token');
     await until(() => events.filter((e) => e.kind === 'left').length === 2, 'the two accepted ones left');
 
-    // cap for one guest: 11 sockets
+    // cap for one guest: 11 sockets (from several addresses: one may hold only half of them)
     const socks: WebSocket[] = [];
-    for (let i = 0; i < 11; i++) socks.push(await open(url));
-    assert.ok(await refused(open(url)), '12th');
+    for (let i = 0; i < 11; i++) socks.push(await open(url, { from: `127.0.3.${i + 1}` }));
+    const twelfth = new WebSocket(url, { origin: `http://127.0.0.1:${port}`, localAddress: '127.0.4.1' });
+    assert.deepEqual(await closeOf(twelfth), [CLOSE_FULL, 'llena'], '12th');
     const gone = closeOf(socks.pop()!);
     socks.at(-1)!.close();
     socks.pop();
@@ -430,9 +481,9 @@ test('host hookup over its handlers: no server before start, cap from a text lim
   assert.equal(st.link, null);
   const url = st.local.replace('http:', 'ws:') + 'ws';
   const socks: WebSocket[] = [];
-  for (let i = 0; i < 22; i++) socks.push(await open(url));
-  assert.ok(await refused(open(url)), 'cap 22');
-  assert.ok(((await call('call:newlink')) as { local: string }).local.startsWith('http://127.0.0.1:'));
+  for (let i = 0; i < 22; i++) socks.push(await open(url, { from: `127.0.5.${i + 1}` }));
+  assert.deepEqual(await closeOf(new WebSocket(url, { origin: new URL(url.replace('ws:', 'http:')).origin, localAddress: '127.0.5.99' })), [CLOSE_FULL, 'llena'], 'cap 22');
+  assert.ok(((await call('call:newlink', ['p-none', 7])) as { local: string }).local.startsWith('http://127.0.0.1:'));
   const closes = socks.map(closeOf);
   assert.equal(await call('call:stop'), true);
   await Promise.all(closes);

@@ -41,7 +41,7 @@ export const T = {
   farewell: 'La videollamada terminó',
   ended: 'La videollamada terminó',
   newLinkTitle: 'Crear un enlace nuevo',
-  newLinkText: 'El enlace actual dejará de funcionar: quien aún no entró necesitará el nuevo. Los invitados que ya están en la sala siguen conectados.',
+  newLinkText: 'El enlace actual dejará de funcionar y quien espera o aún no entró con él saldrá: necesitará el nuevo. Los invitados que ya están en la sala siguen conectados.',
   newLinkOk: 'Crear enlace nuevo',
   newLinkDone: 'Enlace nuevo listo',
 };
@@ -286,7 +286,7 @@ export async function newCallLink(): Promise<void> {
   const ok = await confirmBox(T.newLinkTitle, T.newLinkText, T.newLinkOk, 'Cancelar');
   if (!ok || callSession() !== s) return;
   try {
-    const r = await qv.callNewLink();
+    const r = await qv.callNewLink([...s.order]);
     if (!r || callSession() !== s) return;
     s.link = r.link;
     if (r.local) s.local = r.local;

@@ -239,7 +239,10 @@ function requestCard(s: CallSession, a: CallWindowActions): HTMLElement | null {
   const rows: HTMLElement[] = [];
   if (f.admitAll) {
     const ids = f.lobby.map((r) => r.id);
-    rows.push(callButton(`Admitir a todos (${ids.length})`, () => { for (const id of ids) a.admitGuest(id); }, 'primary call-admitall'));
+    rows.push(el('div', { class: 'call-row' },
+      callButton(`Admitir a todos (${ids.length})`, () => { for (const id of ids) a.admitGuest(id); }, 'primary call-admitall'),
+      // a lobby that someone floods is emptied in one click
+      callButton(`Rechazar a todos (${ids.length})`, () => { for (const id of ids) a.rejectGuest(id); }, 'call-rejectall')));
   }
   for (const r of f.lobby) rows.push(row(r.text, callButton('Admitir', () => a.admitGuest(r.id), 'primary call-admit'), callButton('Rechazar', () => a.rejectGuest(r.id), 'call-reject')));
   for (const r of f.shares) {

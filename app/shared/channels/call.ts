@@ -10,7 +10,8 @@ export interface CallApi {
   callStop(): Promise<true>;
   callSend(guestId: string, msg: Record<string, unknown>): Promise<boolean>;
   callKick(guestId: string): Promise<true>;
-  callNewLink(): Promise<CallLinkReply | null>;
+  // `keep`: the guests let into the room, whose sockets stay; every other socket of the old link closes
+  callNewLink(keep?: string[]): Promise<CallLinkReply | null>;
   callWhatsapp(text: string): Promise<void>;
   callSpeed(): Promise<{ mbps: number }>;
 }
@@ -20,7 +21,7 @@ export const CALL_METHODS = {
   callStop: ['call:stop', 0],
   callSend: ['call:send', 2],
   callKick: ['call:kick', 1],
-  callNewLink: ['call:newlink', 0],
+  callNewLink: ['call:newlink', 1],
   callWhatsapp: ['call:whatsapp', 1],
   callSpeed: ['call:speed', 0],
 } as const satisfies MethodTable<CallApi>;
