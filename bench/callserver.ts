@@ -6,6 +6,7 @@
 import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createCallServer } from '../app/host/callserver.ts';
+import { floodFigures } from './callserver-flood.ts';
 
 const GUESTS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -75,6 +76,7 @@ for (let i = 0; i < 3; i++) {
   console.log(`run ${i + 1}: call p50 ${round(call.p50)} ms p95 ${round(call.p95)} ms ${Math.round(call.perSec)} msg/s (${call.got}/${call.sent}); ` +
     `echo p50 ${round(echo.p50)} ms p95 ${round(echo.p95)} ms ${Math.round(echo.perSec)} msg/s (${echo.got}/${echo.sent})`);
 }
+const flood = process.env.BENCH_NO_FLOOD ? {} : await floodFigures();
 const ratios = runs.map((r) => r.echo.p50 / r.call.p50);
 const tput = runs.map((r) => r.call.perSec / r.echo.perSec);
 const mid = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
@@ -86,6 +88,7 @@ console.log(JSON.stringify({
     echoP50ms: round(mid(runs.map((r) => r.echo.p50))), echoP95ms: round(mid(runs.map((r) => r.echo.p95))),
     callMsgPerSec: Math.round(mid(runs.map((r) => r.call.perSec))), echoMsgPerSec: Math.round(mid(runs.map((r) => r.echo.perSec))),
     latencyRatios: ratios.map(round), throughputRatios: tput.map(round),
+    ...flood,
   },
   ratio: round(mid(ratios)),
   goal: 'relay latency at least 0.8x a bare ws echo server for 50 guests at their rate limit (throughput alike)',
