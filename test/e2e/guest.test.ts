@@ -164,3 +164,80 @@ test('twelve screen-share cycles reuse their transceivers and keep the offer und
     await h.srv.stop();
   }
 });
+
+test('the control bar draws its icons itself, never from a font', async () => {
+  const h = await scriptedHost();
+  try {
+    const { page, violations } = await guestPage(h);
+    await page.locator('#btnJoin:enabled').waitFor();
+    await page.fill('#name', 'Ana');
+    await page.click('#btnJoin');
+    await page.locator('#room:visible').waitFor();
+    for (const id of ['bMic', 'bCam', 'bHand', 'bShare', 'bDone', 'bFull', 'bLeave']) {
+      const facts = await page.evaluate((id) => {
+        const b = document.getElementById(id)!;
+        const ic = b.querySelector('.ic');
+        b.hidden = false;
+        const r = ic?.getBoundingClientRect();
+        return {
+          tag: ic?.tagName ?? null, shapes: ic?.querySelectorAll('path, rect, circle').length ?? 0,
+          w: r?.width ?? 0, h: r?.height ?? 0,
+          // whatever the button shows as text is its label, in letters
+          text: b.textContent!.trim(), label: b.querySelector('.lb')!.textContent,
+        };
+      }, id);
+      assert.equal(facts.tag, 'svg', id);
+      assert.ok(facts.shapes > 0 && facts.w >= 16 && facts.h >= 16, `${id}: ${JSON.stringify(facts)}`);
+      assert.equal(facts.text, facts.label, id);
+      assert.match(facts.text, /^[\p{L} ]+$/u, id);
+    }
+    // the drawing paints: the button with its icon differs from the button without it
+    const full = page.locator('#bFull');
+    await page.evaluate(() => document.getElementById('bar')!.classList.remove('hide'));
+    const withIcon = await full.screenshot();
+    await page.evaluate(() => { (document.querySelector('#bFull .ic') as SVGElement).style.visibility = 'hidden'; });
+    const without = await full.screenshot();
+    assert.notDeepEqual(withIcon, without);
+    assert.deepEqual(await violations(), []);
+    await page.context().close();
+  } finally {
+    await h.srv.stop();
+  }
+});
+
+test('a full room, an address holding its share and an old link each say so', async () => {
+  const h = await scriptedHost();
+  const socks: import('ws').WebSocket[] = [];
+  const { WebSocket } = await import('ws');
+  try {
+    // maxGuests 1: 11 sockets in all, 6 for one address
+    h.local = (await h.srv.start({ noTunnel: true, maxGuests: 1 })).local!;
+    const ws = h.local.replace('http:', 'ws:') + 'ws';
+    const fill = (from: string) => new Promise<void>((ok, fail) => {
+      const s = new WebSocket(ws, { origin: new URL(h.local).origin, localAddress: from });
+      socks.push(s);
+      s.once('message', () => ok());
+      s.once('error', fail);
+    });
+    for (let i = 0; i < 6; i++) await fill('127.0.0.1');
+    const crowded = await guestPage(h);
+    await crowded.page.locator('#roomSub', { hasText: 'demasiadas conexiones' }).waitFor();
+    await crowded.page.context().close();
+    for (let i = 0; i < 5; i++) await fill(`127.0.6.${i + 1}`);
+    const full = await guestPage(h);
+    await full.page.locator('#roomSub', { hasText: 'La sala está llena' }).waitFor();
+    // one place of its address frees: the page that kept trying gets in
+    socks.shift()!.close();
+    await full.page.locator('#roomTitle', { hasText: 'guitarra' }).waitFor();
+    assert.equal(await full.page.textContent('#roomSub'), 'Escribe tu nombre y entra cuando quieras.');
+    // a new link: the page on the old one ends on its own screen, saying what to do
+    h.srv.newLink();
+    await full.page.locator('#bye:visible').waitFor();
+    assert.equal(await full.page.textContent('#byeTitle'), 'Este enlace ya no sirve');
+    assert.match(String(await full.page.textContent('#byeSub')), /enlace nuevo/);
+    await full.page.context().close();
+  } finally {
+    for (const s of socks) s.terminate();
+    await h.srv.stop();
+  }
+});

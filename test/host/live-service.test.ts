@@ -6,7 +6,10 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { encoderArgs, humanErr, publishPlan, publishUrl, pusherArgs } from '../../app/host/live/args.ts';
+import {
+  CUT_BEFORE_REASON, encoderArgs, humanErr, INPUT_REASON, PROBE_FROM_START_US, PROBE_MID_STREAM_US, publishPlan, publishUrl, pusherArgs,
+  RTMP_CLOSED_REASON,
+} from '../../app/host/live/args.ts';
 import { createLive, NO_DEST_MSG, SLOW_MSG } from '../../app/host/live/service.ts';
 import { normaliseLive } from '../../app/shared/live.ts';
 import { ff, ffprobe, keyFlags, tempDir } from '../helpers/media.ts';
@@ -129,8 +132,14 @@ describe('broadcast to two local receivers', () => {
     const t0 = Date.now();
     const errors = () => events.filter((e) => e[0] === 'live:status' && e[2] === 'error').map((e) => String(e[3]));
     await until('the hanging server took the connection', () => held.length > 0, 5000);
+    // the pusher started with the broadcast reads only the start of its stream before it connects
+    const probeOf = () => Object.values(live.pids().pushers).map((pid) => cmdline(pid).split('\0')).map((a) => a[a.indexOf('-analyzeduration') + 1]);
+    assert.deepEqual(probeOf(), [String(PROBE_FROM_START_US)]);
     await until('the silent destination is left', () => errors().length > 0, 20000);
     assert.equal(errors()[0], `${humanErr('Connection timed out')}; nuevo intento en 3 s`);
+    // one started again joins mid-stream and waits for a key frame
+    await until('started again', () => held.length > 1, 10000);
+    assert.deepEqual(probeOf(), [String(PROBE_MID_STREAM_US)]);
     // then, 10 s after the broadcast began at the earliest, a real receiver takes its place on the same port
     await sleep(Math.max(0, 10000 - (Date.now() - t0)));
     await new Promise<void>((ok) => { mute.close(() => ok()); for (const c of held) c.destroy(); });
@@ -183,6 +192,30 @@ describe('faults', () => {
     try { process.kill(enc, 'SIGCONT'); } catch { /* killed already */ }
     await one;
     await until('sin codificador', () => !alive(enc), 4000);
+  });
+
+  test('a plain RTMP server that closes says so, not a secure connection; the pusher\'s own output is kept in the logs, without the key', async () => {
+    process.env.QV_USER_DATA = join(tmp.dir, 'ud');
+    const port = await freePort();
+    const shut = createServer((c) => { c.on('error', () => undefined); c.destroy(); });
+    await new Promise<void>((ok) => shut.listen(port, '127.0.0.1', ok));
+    const { live, events } = service();
+    try {
+      live.liveStart({ fps: 30, h: 480, kbps: 1000, container: 'webm', hasAudio: true, dests: [{ id: 'shut01', url: `rtmp://127.0.0.1:${port}/live/${KEY}` }] });
+      const feeding = feed(live, webm, 3);
+      const errors = () => events.filter((e) => e[0] === 'live:status' && e[2] === 'error').map((e) => String(e[3]));
+      await until('the closing server fails the destination', () => errors().length > 0, 20000);
+      assert.equal(errors()[0], `${RTMP_CLOSED_REASON}; nuevo intento en 3 s`);
+      const log = join(tmp.dir, 'ud', 'logs', 'live-shut01.log');
+      await until('the log', () => { try { return readFileSync(log, 'utf8').includes('handshake'); } catch { return false; } }, 5000);
+      assert.ok(!readFileSync(log, 'utf8').includes(KEY));
+      live.liveStop();
+      await feeding;
+    } finally {
+      live.liveStop();
+      shut.close();
+      delete process.env.QV_USER_DATA;
+    }
   });
 
   test('a pusher that cannot be started ends like a failed one: error with its retry, not stuck connecting', async () => {
@@ -261,7 +294,17 @@ describe('argument lists', () => {
       ['Server error: Authentication failed', /rechazó/],
       ['av_interleaved_write_frame(): Broken pipe', /perdió/],
       ['', /No se pudo/],
+      // a plain RTMP server that closes is no secure connection; a real TLS failure still is one
+      ['[rtmp @ 0x1] Cannot read RTMP handshake response\nrtmp://127.0.0.1:1935/live: Connection reset by peer', /^El servidor cerró la conexión sin aceptar/],
+      ['[tls @ 0x1] TLS handshake failed\nrtmps://x.invalid:443/app: Input/output error', /segura/],
+      // the input broke, not the server
+      ['[in#0/mpegts @ 0x1] Error during demuxing: End of file\npipe:0: End of file', /no llegó entera/],
     ];
-    for (const [t, re] of rows) assert.match(humanErr(t), re);
+    for (const [t, re] of rows) assert.match(humanErr(t), re, t);
+    assert.equal(humanErr('[rtmp @ 0x1] Cannot read RTMP handshake response'), RTMP_CLOSED_REASON);
+    assert.equal(humanErr('pipe:0: Invalid data found when processing input'), INPUT_REASON);
+    // cut before any of the stream went through: not "lost while broadcasting"
+    assert.equal(humanErr('av_interleaved_write_frame(): Broken pipe', false), CUT_BEFORE_REASON);
+    assert.equal(humanErr('[out#0/flv @ 0x1] Connection refused', false), humanErr('Connection refused'));
   });
 });

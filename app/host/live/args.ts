@@ -93,10 +93,17 @@ export function encoderArgs(o: EncoderOptions): string[] {
   ];
 }
 
-export function pusherArgs(plan: PublishPlan, presetPath = ''): string[] {
+// How much of its input a pusher reads before it connects (MPEG-TS has no header, so it reads all of
+// it): one started with the broadcast gets the stream from its first key frame and needs only that;
+// one started again joins mid-stream and must wait for the next key frame, at most one 2 s group.
+export const PROBE_FROM_START_US = 200_000;
+export const PROBE_MID_STREAM_US = 2_500_000;
+
+export function pusherArgs(plan: PublishPlan, presetPath = '', fromStart = false): string[] {
   const out = isSrt(plan.argUrl) ? ['-f', INTERMEDIATE] : ['-f', 'flv', '-flvflags', 'no_duration_filesize'];
   return [
-    LEAD, '-loglevel', 'error', '-fflags', '+genpts+discardcorrupt', '-analyzeduration', '2500000',
+    LEAD, '-loglevel', 'error', '-fflags', '+genpts+discardcorrupt',
+    '-analyzeduration', String(fromStart ? PROBE_FROM_START_US : PROBE_MID_STREAM_US),
     '-f', INTERMEDIATE, '-i', 'pipe:0',
     '-map', '0', '-c', 'copy', '-progress', 'pipe:3', ...out,
     ...(plan.preset.length && presetPath ? ['-fpre', presetPath] : []),
@@ -104,18 +111,35 @@ export function pusherArgs(plan: PublishPlan, presetPath = ''): string[] {
   ];
 }
 
+const LOST_REASON = 'Se perdió la conexión mientras se emitía';
+// What a pusher's diagnostics say about its input (the programme from the encoder) rather than the
+// server: FFmpeg names the input pipe or the demuxer.
+const INPUT_FAULT = /pipe:0|Error during demuxing|Invalid data found when processing input/i;
+export const INPUT_REASON = 'La señal de la emisión no llegó entera a este destino (el equipo está muy ocupado)';
+export const RTMP_CLOSED_REASON = 'El servidor cerró la conexión sin aceptar la emisión (revisa que la dirección y el puerto sean de un servidor RTMP)';
+export const CUT_BEFORE_REASON = 'El servidor cortó la conexión antes de empezar a recibir';
+
 const REASONS: [RegExp, string][] = [
   [/Connection refused/i, 'El servidor no acepta la conexión (revisa la dirección)'],
   [/timed out|Connection timed out|Operation timed out/i, 'El servidor no responde a tiempo'],
   [/Name or service not known|getaddrinfo|resolve|No such host/i, 'No se encuentra el servidor (revisa el nombre)'],
   [/Server error|Unauthorized|403|401|authentication|NetStream\.Publish\.BadName|rejected/i, 'El servidor rechazó la emisión (revisa la clave de transmisión)'],
+  // a plain RTMP server that closes fails its own handshake, which is not a secure connection's
+  [/RTMP handshake/i, RTMP_CLOSED_REASON],
   [/TLS|SSL|certificate|handshake/i, 'Falló la conexión segura con el servidor'],
-  [/Broken pipe|End of file|reset|Input\/output error|Error writing trailer|Error muxing/i, 'Se perdió la conexión mientras se emitía'],
+  [/Broken pipe|End of file|reset|Input\/output error|Error writing trailer|Error muxing/i, LOST_REASON],
 ];
 
-export function humanErr(text: string | null | undefined): string {
+// `wasLive`: whether the destination took any of the stream; a connection cut before that was never
+// "lost while broadcasting".
+export function humanErr(text: string | null | undefined, wasLive = true): string {
   const t = String(text ?? '');
-  for (const [re, msg] of REASONS) if (re.test(t)) return msg;
+  const server = t.split(/\r?\n/).filter((l) => !INPUT_FAULT.test(l)).join('\n');
+  for (const [re, msg] of REASONS) {
+    if (!re.test(server)) continue;
+    return msg === LOST_REASON && !wasLive ? CUT_BEFORE_REASON : msg;
+  }
+  if (INPUT_FAULT.test(t)) return INPUT_REASON;
   return 'No se pudo emitir a este destino';
 }
 

@@ -7,6 +7,7 @@ import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trackChild } from '../jobs.ts';
+import { writeLog } from '../ffmpeg.ts';
 import { spawnChild } from '../shell/children.ts';
 import { createInputs, KILL_AFTER_MS, killAfter, type Inputs } from './input.ts';
 import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
@@ -99,6 +100,17 @@ function secretPipe(): SecretPipe {
 
 const keepTail = (s: string, add: string) => (s + add).slice(-ERR_KEEP);
 
+// A failed process's own words, kept in the logs folder for the error report: the reason the page
+// shows is a fixed text. The preset's secret values never reach the file.
+function keepLog(name: string, text: string, preset: string[]): void {
+  let t = text;
+  for (const line of preset) {
+    const v = line.slice(line.indexOf('=') + 1);
+    if (v) t = t.split(v).join('***');
+  }
+  void writeLog(name, t);
+}
+
 const closing = new WeakSet<ChildProcess>();
 function closeAndKill(p: ChildProcess): void {
   if (closing.has(p)) return;
@@ -113,15 +125,16 @@ export function createLive(opts: LiveOptions): LiveService {
   const pushers = new Map<string, Pusher>();
 
   // A pusher of this broadcast ended or never started: report it and try again after the back-off.
-  function retryLater(d: Target, s: Session, err: string): void {
+  function retryLater(d: Target, s: Session, err: string, wasLive = false): void {
     if (session !== s || s.stopped) return;
     d.fails++;
     const delay = retryDelay(d.fails);
-    opts.send('live:status', d.id, 'error', `${humanErr(err)}; nuevo intento en ${delay} s`);
+    opts.send('live:status', d.id, 'error', `${humanErr(err, wasLive)}; nuevo intento en ${delay} s`);
     d.timer = setTimeout(() => startPusher(d), delay * 1000);
   }
 
-  function startPusher(d: Target): void {
+  // `fromStart`: started with the broadcast, so it is given the stream from its first byte
+  function startPusher(d: Target, fromStart = false): void {
     const s = session;
     if (!s || s.stopped) return;
     d.timer = null;
@@ -130,7 +143,7 @@ export function createLive(opts: LiveOptions): LiveService {
     let sp: SecretPipe | null = null;
     try {
       sp = plan.preset.length ? secretPipe() : null;
-      p = spawnChild(opts.ffmpeg(), pusherArgs(plan, sp?.path), { stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true });
+      p = spawnChild(opts.ffmpeg(), pusherArgs(plan, sp?.path, fromStart), { stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       // no pipe or no process: a failed start like any other, never a destination left connecting
       sp?.remove();
@@ -163,7 +176,8 @@ export function createLive(opts: LiveOptions): LiveService {
       sp?.remove();
       if (pushers.get(d.id) !== pu) return;
       pushers.delete(d.id);
-      retryLater(d, s, pu.silent ? 'Connection timed out' : pu.err);
+      if (session === s && !s.stopped) keepLog(`live-${d.id}.log`, pu.err, plan.preset);
+      retryLater(d, s, pu.silent ? 'Connection timed out' : pu.err, pu.live);
     };
     p.once('error', onEnd);
     p.once('close', onEnd);
@@ -246,13 +260,14 @@ export function createLive(opts: LiveOptions): LiveService {
       const lines = s.err.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
       const msg = (lines[lines.length - 1] ?? '').slice(0, 200);
       if (!s.stopped) {
+        keepLog('live-encoder.log', s.err, []);
         opts.send('live:error', msg);
         liveStop();
       }
     };
     p.once('close', onEnd);
     p.once('error', onEnd);
-    for (const d of s.dests) startPusher(d);
+    for (const d of s.dests) startPusher(d, true);
     return { ok: true, hw: kind ?? 'cpu', w, h, fps, kbps };
   }
 
