@@ -54,3 +54,14 @@ export function errorText(e: unknown): string {
         : String(e);
   return stripError(msg).trim() || UNKNOWN_ERROR;
 }
+
+// A Spanish text for a browser's device error; `what` names the device with its article ("la cámara",
+// "el micrófono"), and the text says what to do.
+export function deviceErrorText(e: unknown, what: string): string {
+  const name = typeof e === 'object' && e && 'name' in e ? String((e as { name: unknown }).name) : '';
+  const fem = what.startsWith('la ');
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return `El sistema bloqueó el acceso a ${what}: revisa los permisos de cámara y micrófono.`;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return `No se encontró ${what}: comprueba que esté ${fem ? 'conectada' : 'conectado'}.`;
+  if (name === 'AbortError' || name === 'NotReadableError' || name === 'TrackStartError') return `${what[0]!.toUpperCase()}${what.slice(1)} está ${fem ? 'ocupada' : 'ocupado'} por otro programa o no responde.`;
+  return errorText(e);
+}

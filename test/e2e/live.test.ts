@@ -188,3 +188,41 @@ test('a store that cannot be decrypted is kept, named on the page, and refuses s
     writeFileSync(store, good);
   }
 });
+
+test('"Transmitir en vivo…" without a camera names it and says what to do; without a microphone it goes out silent and says so', async () => {
+  await until('no FFmpeg left from before', () => liveFfmpeg().length === 0, 5000);
+  await savedDest(await freePort());
+  const p = h.page;
+  // the browser's own answer for a device that is not there
+  const without = (kind: 'video' | 'audio') => p.evaluate((kind) => {
+    const md = navigator.mediaDevices as MediaDevices & { __real?: MediaDevices['getUserMedia'] };
+    md.__real ??= md.getUserMedia.bind(md);
+    md.getUserMedia = (c?: MediaStreamConstraints) => (c?.[kind]
+      ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))
+      : md.__real!(c));
+  }, kind);
+  try {
+    await without('video');
+    await p.evaluate(() => QV.runCommand('live'));
+    await p.locator('button', { hasText: 'Empezar' }).click();
+    const t = p.locator('.toast', { hasText: 'No se encontró la cámara' });
+    await t.waitFor();
+    assert.match(await t.innerText(), /^No se pudo empezar la emisión: No se encontró la cámara: comprueba que esté conectada\. .*«Transmitir en vivo»/);
+    assert.doesNotMatch(await p.locator('.toast').allInnerTexts().then((x) => x.join('\n')), /Requested device/);
+    assert.equal(await p.evaluate(() => QV.isLive()), false);
+    assert.equal(liveFfmpeg().length, 0);
+
+    await without('audio');
+    await p.evaluate(() => QV.runCommand('live'));
+    await p.locator('button', { hasText: 'Empezar' }).click();
+    await p.locator('.toast', { hasText: 'No se encontró el micrófono: comprueba que esté conectado. La emisión sale sin sonido.' }).waitFor();
+    await until('live without a microphone', () => p.evaluate(() => QV.isLive()), 10000);
+  } finally {
+    await p.evaluate(async () => {
+      const md = navigator.mediaDevices as MediaDevices & { __real?: MediaDevices['getUserMedia'] };
+      if (md.__real) md.getUserMedia = md.__real;
+      await QV.liveStop();
+    });
+  }
+  await until('no FFmpeg left', () => liveFfmpeg().length === 0, 5000);
+});

@@ -1,6 +1,6 @@
 // Capture settings, tables and the pure arithmetic of the capture window: composed picture size,
 // overlay box, meter level, recording time and size, folder and offset texts. No DOM.
-import { errorText } from '../../shared/errors.ts';
+import { deviceErrorText, errorText } from '../../shared/errors.ts';
 import { PROTO_PORT, type ExtSettings } from '../live/index.ts';
 import { PICK_AT_START, pickedSurface } from '../../shared/channels/capture.ts';
 
@@ -164,14 +164,8 @@ export function offsetLabel(ms: number): string {
 // A bridge error as the user reads it (the shared rule).
 export const ipcErrorText = errorText;
 
-// A Spanish text for a device error; `what` names the device ("la capturadora o cámara").
-export function deviceErrorText(e: unknown, what: string): string {
-  const name = typeof e === 'object' && e && 'name' in e ? String((e as { name: unknown }).name) : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return `El sistema bloqueó el acceso a ${what}: revisa los permisos de cámara y micrófono.`;
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return `No se encontró ${what}: comprueba que esté conectada.`;
-  if (name === 'AbortError' || name === 'NotReadableError' || name === 'TrackStartError') return `${what[0]!.toUpperCase()}${what.slice(1)} está ocupada por otro programa o no responde.`;
-  return ipcErrorText(e);
-}
+// A Spanish text for a device error (the shared rule).
+export { deviceErrorText };
 
 export interface DeviceRecord { deviceId: string; groupId: string; kind: string; label: string }
 export interface Devices { video: DeviceRecord[]; audio: DeviceRecord[] }

@@ -4,6 +4,7 @@
 import { publish, type Provides } from '../qv.ts';
 import { el, modal, toast, fmtDur, logoEl } from '../util/index.ts';
 import { errorText } from '../../shared/channels/index.ts';
+import { deviceErrorText } from '../../shared/errors.ts';
 import type { LiveStartResult, PublicDest } from '../../shared/live.ts';
 import { createExternalSource, createSignalPlayer, drawSignalPlaceholder, extHowToCard, extInputEditor } from './external.ts';
 import { INPUT_STATUS_TEXT } from './external-tables.ts';
@@ -258,6 +259,10 @@ declare module '../qv.ts' {
 }
 publish(api);
 
+export const NO_START = 'No se pudo empezar la emisión: ';
+export const NO_CAMERA_HINT = 'Para emitir la pantalla sin cámara, abre «Grabar» y pulsa «Transmitir en vivo».';
+export const NO_MIC_NOTE = 'La emisión sale sin sonido.';
+
 // The editor's own entry: the dialog, then the camera and microphone as the programme (the capture
 // window offers screens and layouts).
 export function goLiveWithCamera(): void {
@@ -265,7 +270,19 @@ export function goLiveWithCamera(): void {
   void openLiveDialog(async (choice) => {
     let stream: MediaStream | null = null;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: { height: choice.h, frameRate: choice.fps }, audio: true });
+      // the camera and the microphone apart, so that a failure names its device; without a
+      // microphone the broadcast goes out silent, without a camera it cannot start
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({ video: { height: choice.h, frameRate: choice.fps } });
+      } catch (e) {
+        toast(`${NO_START}${deviceErrorText(e, 'la cámara')} ${NO_CAMERA_HINT}`, 'err', 10000);
+        return;
+      }
+      try {
+        for (const t of (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()) stream.addTrack(t);
+      } catch (e) {
+        toast(`${deviceErrorText(e, 'el micrófono')} ${NO_MIC_NOTE}`, 'err', 8000);
+      }
       const s = await startLive(stream.getVideoTracks()[0]!, stream.getAudioTracks()[0] ?? null, choice);
       const cam = stream;
       // the pill floats over the editor while the broadcast runs; its stop button ends it
@@ -283,7 +300,7 @@ export function goLiveWithCamera(): void {
       });
     } catch (e) {
       stream?.getTracks().forEach((t) => t.stop());
-      toast(`No se pudo empezar la emisión: ${errorText(e)}`, 'err', 8000);
+      toast(`${NO_START}${errorText(e)}`, 'err', 8000);
     }
   });
 }
