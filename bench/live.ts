@@ -5,7 +5,9 @@
 // the same page (each round of ours paired with one of the plain path), the CPU of each stream-copy
 // pusher against the encoder's, and an external RTMP signal's way from its sender into the page's
 // picture against a plain FFmpeg receiver of the same sender. Prints its figures and ends with one JSON
-// line. BENCH_ONLY=latency|external runs one part; BENCH_ROUNDS, BENCH_LAT_SECS.
+// line. The start of a broadcast at a listening receiver is measured in live-start.ts (start_s,
+// start_lost_s, start_burst, each beside a plain FFmpeg path). BENCH_ONLY=latency|external|start runs
+// one part; BENCH_ROUNDS, BENCH_LAT_SECS.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +20,7 @@ import { normaliseLive } from '../app/shared/live.ts';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
 import { ffmpegChildren, freePort, sleep, srtReceiver, until } from '../test/helpers/live.ts';
+import { startRows } from './live-start.ts';
 
 const SECS = Number(process.env.BENCH_SECS) || 30;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
@@ -357,7 +360,7 @@ async function main(): Promise<void> {
   const figures: Record<string, unknown> = {};
   const host = await startHost();
   try {
-    if (only !== 'external') {
+    if (only !== 'external' && only !== 'start') {
       const ours: number[] = [], plain: number[] = [], ratios: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const o = await latencyOurs(host);
@@ -378,7 +381,8 @@ async function main(): Promise<void> {
         Object.assign(figures, { encoderCpuPct: +cpu.encoder.toFixed(1), pusherCpuPct: cpu.pushers.map((x) => +x.toFixed(1)) });
       }
     }
-    if (only !== 'latency') {
+    if (!only || only === 'start') Object.assign(figures, await startRows(host, ROUNDS));
+    if (only !== 'latency' && only !== 'start') {
       const ours: number[] = [], plain: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const o = await externalOurs(host);
