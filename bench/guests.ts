@@ -2,16 +2,21 @@
 // each a headless Chromium of its own with a fake camera and microphone, join through the guest page.
 // For each N it measures, once everyone is in the room, the frames per second the stage compositor
 // published on the host and the frames per second each guest's stage picture showed. The machine
-// "holds" N guests when both stay at 29 or more. BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window).
+// "holds" N guests when both stay at 29 or more. Each round of ours is followed by a bare round
+// (guests-bare.ts: plain pages exchanging the same fake streams); `guests<N>_vs_bare` is the median of
+// the per-round ratios of what the guests show, `guests<N>_stage_vs_bare` the same for the stage.
+// BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 1).
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { findChromium } from '../app/host/shell/chromium.ts';
 import { median } from './stats.ts';
+import { bareRun } from './guests-bare.ts';
 
 const COUNTS = (process.env.BENCH_GUESTS ?? '4,8').split(',').map(Number).filter((n) => n > 0);
 const SECS = Number(process.env.BENCH_SECS) || 8;
 const HOLDS_FPS = 29;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 1;
 
 const hostEval = <T>(h: Host, e: string) => h.page.evaluate(e) as Promise<T>;
 
@@ -77,14 +82,26 @@ async function main(): Promise<void> {
   let holds = 0;
   for (const n of COUNTS) {
     const load = readFileSync('/proc/loadavg', 'utf8').trim();
-    const r = await run(n);
+    const vs: number[] = [], stageVs: number[] = [];
+    let r = { host: 0, guests: [0] }, b = { host: 0, guests: [0] };
+    for (let i = 0; i < ROUNDS; i++) {
+      r = await run(n);
+      b = await bareRun(n, SECS);
+      vs.push(median(r.guests) / median(b.guests));
+      stageVs.push(r.host / b.host);
+      console.log(`${n} guests, round ${i + 1}: stage ${r.host.toFixed(1)} fps on the host; guests show ${median(r.guests).toFixed(1)} fps ` +
+        `(lowest ${Math.min(...r.guests).toFixed(1)}); bare pages: stage ${b.host.toFixed(1)} fps, guests show ${median(b.guests).toFixed(1)} fps; load ${load}`);
+    }
     const g = median(r.guests);
     const low = Math.min(...r.guests);
-    console.log(`${n} guests: stage ${r.host.toFixed(1)} fps on the host; guests show ${g.toFixed(1)} fps (lowest ${low.toFixed(1)}); load ${load}`);
     figures[`guests${n}_stage_fps`] = +r.host.toFixed(1);
     figures[`guests${n}_shown_fps`] = +g.toFixed(1);
     figures[`guests${n}_lowest_fps`] = +low.toFixed(1);
-    figures[`guests${n}_load`] = load;
+    figures[`guests${n}_bare_stage_fps`] = +b.host.toFixed(1);
+    figures[`guests${n}_bare_shown_fps`] = +median(b.guests).toFixed(1);
+    figures[`guests${n}_vs_bare`] = +median(vs).toFixed(2);
+    figures[`guests${n}_stage_vs_bare`] = +median(stageVs).toFixed(2);
+    figures[`guests${n}_load`] = `${load} → ${readFileSync('/proc/loadavg', 'utf8').trim()}`;
     if (r.host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
   }
   figures.holds = holds;
