@@ -40,9 +40,10 @@ test('editor page hosts a guest through the bridge: join, hello, offer, kick, st
     assert.equal(msgs(ev, 'streams').length, 1);
     const sdp = String((msgs(ev, 'offer')[0]!.args[2] as { sdp: string }).sdp);
     assert.deepEqual((sdp.match(/^m=\w+/gm) ?? []).sort(), ['m=audio', 'm=video']);
-    // a new link keeps the guest in; a kick drops him
-    const nl = await h.call('callNewLink');
-    assert.notEqual(nl.local, st.local);
+    // a new link keeps the guest named to stay; a kick drops him
+    const nl = await h.call('callNewLink', [id]);
+    assert.notEqual(nl!.local, st.local);
+    assert.equal(await h.call('callSend', id, { type: 'note', text: 'sigues dentro' }), true);
     assert.equal(await h.call('callKick', id), true);
     await h.page.waitForFunction(() => (globalThis as any).__qvEvents.some((e: any) => e.args[0] === 'left'));
     await guest.locator('#bye:visible').waitFor();
