@@ -298,7 +298,7 @@ describe('argument lists', () => {
       ['[rtmp @ 0x1] Cannot read RTMP handshake response\nrtmp://127.0.0.1:1935/live: Connection reset by peer', /^El servidor cerró la conexión sin aceptar/],
       ['[tls @ 0x1] TLS handshake failed\nrtmps://x.invalid:443/app: Input/output error', /segura/],
       // the input broke, not the server
-      ['[in#0/mpegts @ 0x1] Error during demuxing: End of file\npipe:0: End of file', /no llegó entera/],
+      ['[in#0/mpegts @ 0x1] Error during demuxing: End of file\npipe:0: End of file', /se cortó dentro del equipo/],
     ];
     for (const [t, re] of rows) assert.match(humanErr(t), re, t);
     assert.equal(humanErr('[rtmp @ 0x1] Cannot read RTMP handshake response'), RTMP_CLOSED_REASON);

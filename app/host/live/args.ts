@@ -115,7 +115,7 @@ const LOST_REASON = 'Se perdió la conexión mientras se emitía';
 // What a pusher's diagnostics say about its input (the programme from the encoder) rather than the
 // server: FFmpeg names the input pipe or the demuxer.
 const INPUT_FAULT = /pipe:0|Error during demuxing|Invalid data found when processing input/i;
-export const INPUT_REASON = 'La señal de la emisión no llegó entera a este destino (el equipo está muy ocupado)';
+export const INPUT_REASON = 'La señal de la emisión se cortó dentro del equipo antes de llegar a este destino';
 export const RTMP_CLOSED_REASON = 'El servidor cerró la conexión sin aceptar la emisión (revisa que la dirección y el puerto sean de un servidor RTMP)';
 export const CUT_BEFORE_REASON = 'El servidor cortó la conexión antes de empezar a recibir';
 
