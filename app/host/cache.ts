@@ -13,7 +13,7 @@ import { removeDeadTemps } from './durable.ts';
 import { ffFailure, runFF, type RunResult } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
 import { KindError } from '../shared/errors.ts';
-import { decoderFor, inputFormat, probeInfo, probeKey, probeOrEmpty, type FileVersion, type ProbeRecord } from './probe.ts';
+import { decoderFor, inputFormat, probeInfo, probeKey, probeOrEmpty, seekArgs, type FileVersion, type ProbeRecord } from './probe.ts';
 import { isAllowed } from './scheme.ts';
 
 export const NOT_ALLOWED = 'Ruta no permitida';
@@ -161,7 +161,7 @@ export async function makeThumbs(p: unknown, duration: unknown, count: unknown, 
     if (!ok) {
       ok = await joined(final, (sig) => publish(final, ext, async (tmp) => {
         const res = await inPool('light', () => runFF([
-          ...QUIET, ...dec, '-ss', t.toFixed(3), ...inputFormat(path), '-i', path,
+          ...QUIET, ...dec, ...seekArgs(probe, t, 3), ...inputFormat(path), '-i', path,
           '-frames:v', '1', '-vf', 'scale=192:-2', ...(probe.alpha ? [] : ['-q:v', '5']), '-update', '1', '-y', tmp,
         ], { signal: sig, job: jobOf(signal) }), null, sig);
         if (failed(res)) throw runFailure(res);

@@ -92,6 +92,29 @@ export function probeKey(path: string, st: FileVersion): string {
 const probeCache = new Map<string, ProbeRecord>();
 const probing = new Map<string, Promise<ProbeRecord>>();
 
+// AVI stores no presentation times: FFmpeg stamps each decoded picture with the slot of the packet
+// that let it out, so a decoder that holds pictures back (B-frames, packed or not) starts the
+// video a frame or two late and shows every frame late. The probe of such a file decodes its
+// first picture and remembers how late it came; every reader of its pictures takes that back.
+const NO_PTS_EXT = /\.(avi|divx)$/i;
+const LEAD_PROBE = ['-map', '0:v:0?', '-frames:v', '1', '-vf', 'showinfo', '-f', 'null', '-'];
+const MAX_LEAD = 0.5; // more than a decoder's delay: an offset the file means, left alone
+
+// The lead of the first picture from a probe run that decoded it (seconds, 0 when none).
+export function parseLead(text: string): number {
+  const start = /Duration: [^\n]*?, start: (-?\d+(?:\.\d+)?)/.exec(text);
+  const first = /pts_time:\s*(-?\d+(?:\.\d+)?)/.exec(text);
+  if (!start || !first) return 0;
+  const lead = Number(first[1]) - Number(start[1]);
+  return lead > 1e-6 && lead <= MAX_LEAD ? Math.round(lead * 1e6) / 1e6 : 0;
+}
+
+// The probe text up to FFmpeg's own output section (a probe that decodes also describes its output).
+const inputPart = (text: string): string => {
+  const i = text.search(/^(Stream mapping:|Output #)/m);
+  return i < 0 ? text : text.slice(0, i);
+};
+
 export async function probeInfo(p: string): Promise<ProbeRecord> {
   const path = resolve(p);
   const st = await stat(path);
@@ -102,8 +125,11 @@ export async function probeInfo(p: string): Promise<ProbeRecord> {
   const running = probing.get(key);
   if (running) return running;
   const job = (async () => {
-    const res = await inPool('light', () => runFF(['-hide_banner', ...inputFormat(path), '-i', path]));
-    const rec: ProbeRecord = { size: st.size, mtime: Math.trunc(st.mtimeMs), ...parseProbe(res.stderr) };
+    const avi = NO_PTS_EXT.test(path);
+    const res = await inPool('light', () => runFF(['-hide_banner', '-nostdin', ...inputFormat(path), '-i', path, ...(avi ? LEAD_PROBE : [])]));
+    const rec: ProbeRecord = { size: st.size, mtime: Math.trunc(st.mtimeMs), ...parseProbe(inputPart(res.stderr)) };
+    const lead = avi && rec.container.startsWith('avi') ? parseLead(res.stderr) : 0;
+    if (lead > 0) rec.lead = lead;
     // a killed run says nothing about the file: keep it out of the cache
     if (!res.killed) probeCache.set(key, rec);
     return rec;
@@ -128,6 +154,26 @@ export function decoderFor(rec: Pick<ProbeRecord, 'alpha' | 'vcodec'>): string[]
   if (rec.vcodec === 'vp9') return ['-c:v', 'libvpx-vp9'];
   return [];
 }
+
+// How a reader opens a source for its pictures. Where the container has presentation times FFmpeg
+// fills in any that are missing; in AVI its generated ones put B-frames out of step, so none.
+export function ptsFlags(rec: Pick<ProbeRecord, 'container'>): string[] {
+  return rec.container.startsWith('avi') ? [] : ['-fflags', '+genpts'];
+}
+
+// The seek for the picture at source time t (seconds), past the decoder's lead.
+export function seekArgs(rec: Pick<ProbeRecord, 'lead'>, t: number, digits = 4): string[] {
+  return ['-ss', (Math.max(0, t) + (rec.lead ?? 0)).toFixed(digits)];
+}
+
+// The first step of the picture filter of a reader from the start: the pictures back where they belong.
+export function leadFilter(rec: Pick<ProbeRecord, 'lead'>): string {
+  return rec.lead ? `setpts=PTS-${rec.lead.toFixed(6)}/TB,` : '';
+}
+
+// Output options of a copy that keeps every decoded picture at its own time: no picture doubled or
+// dropped to fill a constant rate, and times in the source's own units (nothing rounded away).
+export const EXACT_FRAMES = ['-fps_mode:v', 'passthrough', '-enc_time_base:v', '-1'];
 
 export async function decIn(path: string): Promise<string[]> {
   try {
