@@ -157,12 +157,13 @@ export async function makeThumbs(p: unknown, duration: unknown, count: unknown, 
   const made = await Promise.all(thumbTimes(duration, n).map(async (time, i): Promise<FrameRef | null> => {
     const t = Number(time.toFixed(3));
     const final = cacheName(path, st, `th${n}_${i}`, ext);
+    const seek = seekArgs(probe, t, 3);
     let ok = await hasProduct(final);
     if (!ok) {
       ok = await joined(final, (sig) => publish(final, ext, async (tmp) => {
         const res = await inPool('light', () => runFF([
-          ...QUIET, ...dec, ...seekArgs(probe, t, 3), ...inputFormat(path), '-i', path,
-          '-frames:v', '1', '-vf', 'scale=192:-2', ...(probe.alpha ? [] : ['-q:v', '5']), '-update', '1', '-y', tmp,
+          ...QUIET, ...dec, ...seek.args, ...inputFormat(path), '-i', path,
+          '-frames:v', '1', '-vf', `${seek.vf}scale=192:-2`, ...(probe.alpha ? [] : ['-q:v', '5']), '-update', '1', '-y', tmp,
         ], { signal: sig, job: jobOf(signal) }), null, sig);
         if (failed(res)) throw runFailure(res);
       }), signal).then(() => true, () => false);

@@ -161,9 +161,22 @@ export function ptsFlags(rec: Pick<ProbeRecord, 'container'>): string[] {
   return rec.container.startsWith('avi') ? [] : ['-fflags', '+genpts'];
 }
 
-// The seek for the picture at source time t (seconds), past the decoder's lead.
-export function seekArgs(rec: Pick<ProbeRecord, 'lead'>, t: number, digits = 4): string[] {
-  return ['-ss', (Math.max(0, t) + (rec.lead ?? 0)).toFixed(digits)];
+// A reader's seek to the picture at source time t (seconds, written with `digits` decimals): the
+// input options before "-i", the first steps of its picture filter, and the seconds it decodes
+// before t (to add to a read length). Past a decoder's lead the target moves by the lead (added
+// whole: rounding it away could bring back the picture before), and such a file is entered a
+// second earlier: its first pictures after a key frame lean on ones before it and come out broken.
+export interface SourceSeek { args: string[]; vf: string; pre: number }
+const PREROLL = 1;
+
+export function seekArgs(rec: Pick<ProbeRecord, 'lead'>, t: number, digits = 4): SourceSeek {
+  const at = Math.max(0, t).toFixed(digits);
+  if (!rec.lead) return { args: ['-ss', at], vf: '', pre: 0 };
+  const target = Number(at) + rec.lead;
+  const pre = Math.min(target, PREROLL);
+  const S = (x: number) => x.toFixed(6);
+  // frames are milliseconds apart: a tenth of one keeps the target's own picture whatever the rounding
+  return { args: ['-ss', S(target - pre)], vf: `trim=start=${S(Math.max(0, pre - 1e-4))},setpts=PTS-${S(pre)}/TB,`, pre };
 }
 
 // The first step of the picture filter of a reader from the start: the pictures back where they belong.

@@ -37,14 +37,15 @@ type Timing = Pick<ProbeRecord, 'container' | 'lead'>;
 export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string, keep: string[] = [],
   src: Timing = { container: '' }): string[] {
   const scale = `scale=w=-2:h='trunc(min(${q.size},ih)/2)*2'`;
-  const cut = [...seekArgs(src, q.start, 3), '-t', q.duration.toFixed(3)];
+  const seek = seekArgs(src, q.start, 3);
+  const cut = [...seek.args, '-t', (q.duration + seek.pre).toFixed(3)];
   const tail = [...EXACT_FRAMES, ...keep, '-progress', 'pipe:1', '-nostats', tmp];
   if (alpha) {
     return [...QUIET, '-y', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
-      '-vf', `${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
+      '-vf', `${seek.vf}${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
   }
   return [...QUIET, '-y', '-err_detect', 'ignore_err', ...ptsFlags(src), ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
-    '-vf', `${scale},format=yuv420p`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12',
+    '-vf', `${seek.vf}${scale},format=yuv420p`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12',
     '-x264-params', 'keyint=1', '-movflags', '+faststart', ...tail];
 }
 
@@ -94,10 +95,11 @@ export const NO_FRAMES = 'no se pudieron leer cuadros del video: ';
 export function samplesArgs(path: string, dec: string[], q: SampleParams, folder: string, lead = 0): string[] {
   // the image muxer reads "%" in the folder as a pattern: double it
   const pattern = join(folder.replace(/%/g, '%%'), '%05d.jpg');
+  const seek = seekArgs({ lead }, q.start, 3);
   return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-err_detect', 'ignore_err', ...dec,
-    ...seekArgs({ lead }, q.start, 3), '-t', q.duration.toFixed(3), ...inputFormat(path), '-i', path,
+    ...seek.args, '-t', (q.duration + seek.pre).toFixed(3), ...inputFormat(path), '-i', path,
     '-map', '0:v:0', '-an', '-sn',
-    '-vf', `fps=${(1 / q.step).toFixed(6)}:eof_action=pass,scale=${q.width}:-2`, '-q:v', '5', pattern];
+    '-vf', `${seek.vf}fps=${(1 / q.step).toFixed(6)}:eof_action=pass,scale=${q.width}:-2`, '-q:v', '5', pattern];
 }
 
 async function readIndex(folder: string): Promise<FrameRef[] | null> {

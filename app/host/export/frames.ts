@@ -104,9 +104,10 @@ export function sourceStreamArgs(spec: FrameStreamSpec, alpha: boolean, dec: str
   const maxH = Math.max(64, Math.trunc(spec.maxH));
   // the page fits every picture by its own size: keep the aspect, bound the height; the source is
   // read as the preview reads it, and JPEG pictures are read by the page as full-range BT.601
-  const vf = `setpts=PTS/${speed.toFixed(6)},fps=${frameRate(spec.fps)},scale=-2:'min(ih,${maxH})':flags=bicubic${matrix === 'bt601' ? '' : CAREFUL}:in_color_matrix=${matrix}${alpha ? ',format=rgba' : ':out_color_matrix=bt601:out_range=pc,format=yuvj420p'}`;
+  const seek = seekArgs({ lead }, spec.in);
+  const vf = `${seek.vf}setpts=PTS/${speed.toFixed(6)},fps=${frameRate(spec.fps)},scale=-2:'min(ih,${maxH})':flags=bicubic${matrix === 'bt601' ? '' : CAREFUL}:in_color_matrix=${matrix}${alpha ? ',format=rgba' : ':out_color_matrix=bt601:out_range=pc,format=yuvj420p'}`;
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', ...dec, ...seekArgs({ lead }, spec.in), '-i', spec.path,
+    '-hide_banner', '-loglevel', 'error', '-nostdin', ...dec, ...seek.args, '-i', spec.path,
     '-an', '-sn', '-dn', '-vf', vf, '-frames:v', String(Math.max(1, Math.trunc(spec.count))),
     ...(alpha ? ['-c:v', 'png', '-compression_level', '1', '-f', 'image2pipe'] : ['-c:v', 'mjpeg', '-q:v', '2', '-f', 'image2pipe']),
     'pipe:1',

@@ -133,16 +133,17 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     const speed = speedOf(v);
     const lt0 = Math.max(0, fin(v.lt0));
     const dec = facts[i]!.dec;
+    const seek = seekArgs(facts[i]!.probe, fin(v.in));
     if (g.frozen) inputs.push(...dec, ...FROZEN_INPUT, '-i', v.path);
     else {
       const hw = gpu === 'cuda' ? ['-hwaccel', 'cuda', '-hwaccel_device', 'fc', '-hwaccel_output_format', 'cuda']
         : gpu === 'qsv' ? ['-hwaccel', 'qsv', '-hwaccel_device', 'fq', '-hwaccel_output_format', 'qsv']
           : mode === 'd3d11' && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
       const threads = !gpu && spec.enc?.threads ? ['-threads', String(spec.enc.threads)] : [];
-      inputs.push(...hw, ...threads, ...dec, ...seekArgs(facts[i]!.probe, fin(v.in)), '-t', F(dur * speed + 2, 4), '-i', v.path);
+      inputs.push(...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre, 4), '-i', v.path);
     }
     const n = nIn++;
-    const timing = `setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
+    const timing = `${g.frozen ? '' : seek.vf}setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
     const back = `setpts=PTS-${F(lt0, 6)}/TB`;
     const base = shortcut && i === 0;
     let chain: string;
