@@ -125,16 +125,17 @@ export async function readCopy(source: string, copy: string, fps: number): Promi
   let worstTime = 0;
   let worstPsnr = 99;
   let firstBad = '';
-  for (let i = 0; i < cp.frames.length; i++) {
-    const own = i < src.frames.length ? psnr(cp.frames[i]!, src.frames[i]!) : 0;
+  // frames past the source's last are counted once, as the difference in number
+  for (let i = 0; i < Math.min(cp.frames.length, src.frames.length); i++) {
+    const own = psnr(cp.frames[i]!, src.frames[i]!);
     let best = i;
     let bestP = own;
     for (let j = Math.max(0, i - 3); j < Math.min(src.frames.length, i + 4); j++) {
       const p = psnr(cp.frames[i]!, src.frames[j]!);
       if (p > bestP + 0.5) { best = j; bestP = p; }
     }
-    const shift = i < src.frames.length ? Math.abs(best - i) : Infinity;
-    const dt = i < src.times.length ? Math.abs((cp.times[i] ?? Infinity) - src.times[i]!) * fps : Infinity;
+    const shift = Math.abs(best - i);
+    const dt = Math.abs((cp.times[i] ?? Infinity) - (src.times[i] ?? Infinity)) * fps;
     worstShift = Math.max(worstShift, shift);
     worstTime = Math.max(worstTime, dt);
     worstPsnr = Math.min(worstPsnr, own);
