@@ -249,7 +249,7 @@ export async function makeScrubProxy(p: unknown, signal?: AbortSignal): Promise<
   if (await hasProduct(final)) return final;
   return joined(final, (sig) => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp, matrixTags(probe), probe), { onStdout: rep.onStdout, signal: sig, job: jobOf(signal) }), null, sig);
+    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp, matrixTags(probe), probe), { onStdout: rep.onStdout, signal: sig, job: jobOf(signal), background: true }), null, sig);
     if (res.killed) throw new CancelledError();
     if (failed(res) || rep.reader.frames < 1) {
       throw new KindError(ffmpegKind(res.stderr), ffError(res.stderr) || 'No se pudo preparar la copia de desplazamiento');
