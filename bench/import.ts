@@ -1,4 +1,4 @@
-// Import of several real-looking files through the real editor until every item is ready (probed,
+// Import of real footage through the real editor until every item is ready (probed,
 // thumbnails, waveform peaks, playback copies), against the same FFmpeg commands run side by side
 // with `xargs -P <cores>`: the commands are the ones the host ran in that round (from its run
 // records, minus the background scrub copies), with their outputs sent to a folder of their own.
@@ -17,31 +17,40 @@ const SECONDS = Number(process.env.BENCH_SECS) || 12;
 const WIDTH = availableParallelism();
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
-// What a user brings: camera-like footage in formats the preview cannot play as they are, a photo
-// and a song. Moderate detail: moving shapes and gradients, a little grain, not noise.
+// What a user brings: real footage of old cameras and tools, which the preview cannot play as it
+// is, and a song. A surveillance clip in MS-MPEG4 at 10 fps whose recording was cut off, so its AVI
+// has no index (every seek into it walks the file); a camera clip in MPEG-4 part 2 at 23.976 fps
+// with packed B-frames and AC-3 sound; a Cinepak clip at 15 fps; a music bed of three minutes.
+// Moderate detail: moving shapes and gradients, a little grain, not noise.
+const LONG = Number(process.env.BENCH_LONG_SECS) || 80;
 const SOURCES: { file: string; make: (out: string) => Promise<void> }[] = [
   {
-    file: 'boda.avi', // MPEG-4 part 2 with AC-3 sound, as old cameras and DVD rips have it
-    make: (o) => ff('-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=30:d=${SECONDS},noise=alls=6:allf=t`,
-      '-f', 'lavfi', '-i', `sine=f=220:d=${SECONDS}:sample_rate=48000`, '-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', '-shortest', o),
+    file: 'vigilancia.avi',
+    make: async (o) => {
+      await ff('-f', 'lavfi', '-i', `testsrc2=s=640x480:r=10,noise=alls=6:allf=t`, '-f', 'lavfi', '-i', 'sine=f=220:sample_rate=44100',
+        '-t', String(LONG), '-c:v', 'msmpeg4', '-q:v', '4', '-c:a', 'ac3', '-b:a', '128k', o);
+      // the index is written last: a recording cut off before it has none
+      const b = readFileSync(o);
+      const at = b.lastIndexOf('idx1');
+      if (at > 0) writeFileSync(o, b.subarray(0, at));
+    },
   },
   {
-    file: 'movil.mp4', // HEVC with AAC, as phones record
-    make: (o) => ff('-f', 'lavfi', '-i', `mandelbrot=s=1280x720:rate=30,trim=duration=${SECONDS}`,
-      '-f', 'lavfi', '-i', `sine=f=440:d=${SECONDS}:sample_rate=48000`, '-c:v', 'libx265', '-preset', 'fast', '-crf', '26',
-      '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-c:a', 'aac', '-shortest', o),
+    file: 'boda.avi',
+    make: async (o) => {
+      // Xvid writes packed B-frames; one chunk per frame slot, as the capture tools stored them
+      await ff('-f', 'lavfi', '-i', `testsrc2=s=720x528:r=24000/1001,noise=alls=6:allf=t`, '-f', 'lavfi', '-i', 'sine=f=330:sample_rate=48000',
+        '-t', String(SECONDS), '-c:v', 'libxvid', '-bf', '2', '-q:v', '4', '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', `${o}.raw.avi`);
+      await ff('-i', `${o}.raw.avi`, '-map', '0', '-c', 'copy', '-bsf:v', 'setts=ts=N', o);
+    },
   },
   {
-    file: 'toma.mov', // ProRes 422 with PCM sound, as editing cameras and screen recorders hand over
-    make: (o) => ff('-f', 'lavfi', '-i', `life=s=1280x720:rate=30:mold=10:ratio=0.5:life_color=#d0b080:death_color=#203048,trim=duration=${SECONDS},format=yuv422p10le`,
-      '-f', 'lavfi', '-i', `sine=f=660:d=${SECONDS}:sample_rate=48000`, '-c:v', 'prores_ks', '-profile:v', '2', '-c:a', 'pcm_s16le', '-shortest', o),
+    file: 'viejo.avi',
+    make: (o) => ff('-f', 'lavfi', '-i', `testsrc2=s=320x240:r=15`, '-f', 'lavfi', '-i', 'sine=f=440:sample_rate=22050',
+      '-t', String(SECONDS), '-c:v', 'cinepak', '-c:a', 'pcm_s16le', o),
   },
   {
-    file: 'foto.jpg', // a photo
-    make: (o) => ff('-f', 'lavfi', '-i', 'gradients=s=4000x3000:n=5:seed=7,noise=alls=4', '-frames:v', '1', '-q:v', '3', o),
-  },
-  {
-    file: 'cancion.mp3', // a song of three minutes
+    file: 'cancion.mp3',
     make: (o) => ff('-f', 'lavfi', '-i', 'sine=f=330:d=180:sample_rate=44100', '-f', 'lavfi', '-i', 'anoisesrc=d=180:a=0.05:c=pink',
       '-filter_complex', '[0][1]amix=inputs=2,aformat=channel_layouts=stereo', '-c:a', 'libmp3lame', '-b:a', '192k', o),
   },
@@ -137,6 +146,7 @@ try {
     figures: {
       files: SOURCES.length,
       seconds_per_video: SECONDS,
+      long_video_seconds: LONG,
       rounds: ROUNDS,
       editor_ms: Math.round(median(ours)),
       editor_spread_ms: spread(ours),
@@ -149,7 +159,7 @@ try {
       load: loads,
     },
     ratio: Number(median(ratios).toFixed(3)),
-    goal: 'an import of several files that need playback copies (plus a still and a song) ready in the editor within 1.2x the same FFmpeg commands run side by side (xargs -P cores)',
+    goal: 'an import of real footage (MS-MPEG4 10 fps AVI without index, MPEG-4 part 2 23.976 AVI with B-frames and AC-3, Cinepak 15 fps, a music bed) ready in the editor within 1.1x the same FFmpeg commands run side by side (xargs -P cores)',
   }));
 } finally {
   await h.stop();

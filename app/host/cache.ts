@@ -13,7 +13,7 @@ import { removeDeadTemps } from './durable.ts';
 import { ffFailure, runFF, type RunResult } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
 import { KindError } from '../shared/errors.ts';
-import { decoderFor, inputFormat, probeInfo, probeKey, probeOrEmpty, type FileVersion, type ProbeRecord } from './probe.ts';
+import { decoderFor, inputFormat, probeInfo, probeKey, probeOrEmpty, ptsFlags, seekArgs, type FileVersion, type ProbeRecord } from './probe.ts';
 import { isAllowed } from './scheme.ts';
 
 export const NOT_ALLOWED = 'Ruta no permitida';
@@ -146,23 +146,81 @@ export function thumbTimes(duration: unknown, n: number): number[] {
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
 
+// AVI seeks walk the file where it has no index (camera files and rips often have none): every
+// still of such a file comes from one pass over it instead.
+export const seeksSlowly = (probe: Pick<ProbeRecord, 'container'>): boolean => probe.container.startsWith('avi');
+
+// The filter of that pass: the first picture at or after each time t0 + k step (as a seek there
+// gives), told on the error stream with its time.
+export function stripFilter(t0: number, step: number, lead = 0): string {
+  const F = (x: number) => x.toFixed(6);
+  const k = (v: string) => `floor((${v}-${F(lead)}-${F(t0)})/${F(step)}+0.000001)`;
+  return `select='gte(t-${F(lead)},${F(t0 - 1e-6)})*(isnan(prev_selected_t)+gt(${k('t')},${k('prev_selected_t')}))',showinfo,scale=192:-2`;
+}
+
+// Which of the times each written still is, from the pass's error stream (in writing order).
+export function stripIndexes(stderr: string, t0: number, step: number, lead = 0): number[] {
+  return [...stderr.matchAll(/\] n:\s*\d+ pts:\s*-?\d+ pts_time:\s*(-?[\d.]+)/g)]
+    .map((m) => Math.floor((Number(m[1]) - lead - t0) / step + 1e-6));
+}
+
+// The stills of one request in one run: written to a folder of its own, then each published
+// under its own name. Answers which of them exist afterwards.
+async function thumbsInOnePass(path: string, probe: ProbeRecord, times: number[], finals: string[], ext: string, signal?: AbortSignal): Promise<boolean[]> {
+  const n = times.length;
+  const step = n > 1 ? times[1]! - times[0]! : 1;
+  await mkdir(cacheDir(), { recursive: true, mode: 0o700 });
+  const dir = tempName(finals[0]!, 'd');
+  activeTemps.add(dir);
+  try {
+    await mkdir(dir, { recursive: true });
+    const res = await inPool('light', () => runFF([
+      '-hide_banner', '-nostdin', '-loglevel', 'info', '-nostats', ...decoderFor(probe), ...ptsFlags(probe), ...inputFormat(path), '-i', path,
+      '-map', '0:v:0', '-an', '-sn', '-vf', stripFilter(times[0]!, step, probe.lead), '-fps_mode', 'passthrough', '-frames:v', String(n),
+      ...(probe.alpha ? [] : ['-q:v', '5']), '-y', join(dir.replace(/%/g, '%%'), `%03d.${ext}`),
+    ], { signal, job: jobOf(signal) }), null, signal);
+    if (res.killed) throw new CancelledError();
+    const made = stripIndexes(res.stderr, times[0]!, step, probe.lead);
+    await Promise.all(made.map(async (k, j) => {
+      if (k < 0 || k >= n) return;
+      const file = join(dir, `${String(j + 1).padStart(3, '0')}.${ext}`);
+      if ((await fileSize(file)) > 0) await rename(file, finals[k]!).catch(() => undefined);
+    }));
+  } finally {
+    activeTemps.delete(dir);
+    await rm(dir, { force: true, recursive: true }).catch(() => undefined);
+  }
+  return Promise.all(finals.map((f) => hasProduct(f)));
+}
+
 export async function makeThumbs(p: unknown, duration: unknown, count: unknown, signal?: AbortSignal): Promise<FrameRef[]> {
   const { path, st } = await allowedSource(p);
   const n = thumbCount(count);
   const probe = await probeOrEmpty(path);
   const dec = decoderFor(probe);
   const ext = probe.alpha ? 'png' : 'jpg';
+  const times = thumbTimes(duration, n).map((t) => Number(t.toFixed(3)));
+  const finals = times.map((_t, i) => cacheName(path, st, `th${n}_${i}`, ext));
+  if (n > 1 && times[1]! > times[0]! && seeksSlowly(probe)) {
+    let have = await Promise.all(finals.map((f) => hasProduct(f)));
+    if (have.some((x) => !x)) {
+      have = await joined(`${finals[0]}#strip`, (sig) => thumbsInOnePass(path, probe, times, finals, ext, sig), signal);
+    }
+    if (signal?.aborted) throw new CancelledError();
+    return times.flatMap((t, i) => (have[i] ? [{ t, url: mediaURL(finals[i]!) }] : []));
+  }
   // Each still is its own short run in the light pool, so the stills of one request are made side by
   // side up to the pool's width; the answer keeps the order of i.
   const made = await Promise.all(thumbTimes(duration, n).map(async (time, i): Promise<FrameRef | null> => {
     const t = Number(time.toFixed(3));
     const final = cacheName(path, st, `th${n}_${i}`, ext);
+    const seek = seekArgs(probe, t, 3);
     let ok = await hasProduct(final);
     if (!ok) {
       ok = await joined(final, (sig) => publish(final, ext, async (tmp) => {
         const res = await inPool('light', () => runFF([
-          ...QUIET, ...dec, '-ss', t.toFixed(3), ...inputFormat(path), '-i', path,
-          '-frames:v', '1', '-vf', 'scale=192:-2', ...(probe.alpha ? [] : ['-q:v', '5']), '-update', '1', '-y', tmp,
+          ...QUIET, ...dec, ...seek.args, ...inputFormat(path), '-i', path,
+          '-frames:v', '1', '-vf', `${seek.vf}scale=192:-2`, ...(probe.alpha ? [] : ['-q:v', '5']), '-update', '1', '-y', tmp,
         ], { signal: sig, job: jobOf(signal) }), null, sig);
         if (failed(res)) throw runFailure(res);
       }), signal).then(() => true, () => false);

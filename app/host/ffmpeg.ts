@@ -1,5 +1,6 @@
 // The FFmpeg layer every media job shares: locating the executable, running one process with an
 // argument list (never a shell), the user-facing error digest, job logs and progress events.
+import { setPriority } from 'node:os';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -63,6 +64,8 @@ export interface RunOptions {
   tag?: string | null;
   job?: string | null;
   signal?: AbortSignal;
+  // work nobody waits for (scrub copies): it yields the processor to what the user waits for
+  background?: boolean;
 }
 
 export interface RunResult {
@@ -71,6 +74,8 @@ export interface RunResult {
   stdout: Uint8Array | null;
   killed: boolean;
 }
+
+const BACKGROUND_PRIORITY = 10;
 
 export const STDERR_CAP = 200000;
 export const STDERR_KEEP = 100000;
@@ -97,6 +102,9 @@ export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<R
     const onAbort = () => { try { child.kill('SIGKILL'); } catch { /* gone */ } };
     child.once('spawn', () => {
       started = true;
+      if (opts.background && child.pid) {
+        try { setPriority(child.pid, BACKGROUND_PRIORITY); } catch { /* a platform without priorities */ }
+      }
       trackChild(child, opts.tag ?? null, opts.job ?? opts.tag ?? null);
       if (opts.signal) {
         if (opts.signal.aborted) onAbort();

@@ -92,6 +92,29 @@ export function probeKey(path: string, st: FileVersion): string {
 const probeCache = new Map<string, ProbeRecord>();
 const probing = new Map<string, Promise<ProbeRecord>>();
 
+// AVI stores no presentation times: FFmpeg stamps each decoded picture with the slot of the packet
+// that let it out, so a decoder that holds pictures back (B-frames, packed or not) starts the
+// video a frame or two late and shows every frame late. The probe of such a file decodes its
+// first picture and remembers how late it came; every reader of its pictures takes that back.
+const NO_PTS_EXT = /\.(avi|divx)$/i;
+const LEAD_PROBE = ['-map', '0:v:0?', '-frames:v', '1', '-vf', 'showinfo', '-f', 'null', '-'];
+const MAX_LEAD = 0.5; // more than a decoder's delay: an offset the file means, left alone
+
+// The lead of the first picture from a probe run that decoded it (seconds, 0 when none).
+export function parseLead(text: string): number {
+  const start = /Duration: [^\n]*?, start: (-?\d+(?:\.\d+)?)/.exec(text);
+  const first = /pts_time:\s*(-?\d+(?:\.\d+)?)/.exec(text);
+  if (!start || !first) return 0;
+  const lead = Number(first[1]) - Number(start[1]);
+  return lead > 1e-6 && lead <= MAX_LEAD ? Math.round(lead * 1e6) / 1e6 : 0;
+}
+
+// The probe text up to FFmpeg's own output section (a probe that decodes also describes its output).
+const inputPart = (text: string): string => {
+  const i = text.search(/^(Stream mapping:|Output #)/m);
+  return i < 0 ? text : text.slice(0, i);
+};
+
 export async function probeInfo(p: string): Promise<ProbeRecord> {
   const path = resolve(p);
   const st = await stat(path);
@@ -102,8 +125,11 @@ export async function probeInfo(p: string): Promise<ProbeRecord> {
   const running = probing.get(key);
   if (running) return running;
   const job = (async () => {
-    const res = await inPool('light', () => runFF(['-hide_banner', ...inputFormat(path), '-i', path]));
-    const rec: ProbeRecord = { size: st.size, mtime: Math.trunc(st.mtimeMs), ...parseProbe(res.stderr) };
+    const avi = NO_PTS_EXT.test(path);
+    const res = await inPool('light', () => runFF(['-hide_banner', '-nostdin', ...inputFormat(path), '-i', path, ...(avi ? LEAD_PROBE : [])]));
+    const rec: ProbeRecord = { size: st.size, mtime: Math.trunc(st.mtimeMs), ...parseProbe(inputPart(res.stderr)) };
+    const lead = avi && rec.container.startsWith('avi') ? parseLead(res.stderr) : 0;
+    if (lead > 0) rec.lead = lead;
     // a killed run says nothing about the file: keep it out of the cache
     if (!res.killed) probeCache.set(key, rec);
     return rec;
@@ -128,6 +154,39 @@ export function decoderFor(rec: Pick<ProbeRecord, 'alpha' | 'vcodec'>): string[]
   if (rec.vcodec === 'vp9') return ['-c:v', 'libvpx-vp9'];
   return [];
 }
+
+// How a reader opens a source for its pictures. Where the container has presentation times FFmpeg
+// fills in any that are missing; in AVI its generated ones put B-frames out of step, so none.
+export function ptsFlags(rec: Pick<ProbeRecord, 'container'>): string[] {
+  return rec.container.startsWith('avi') ? [] : ['-fflags', '+genpts'];
+}
+
+// A reader's seek to the picture at source time t (seconds, written with `digits` decimals): the
+// input options before "-i", the first steps of its picture filter, and the seconds it decodes
+// before t (to add to a read length). Past a decoder's lead the target moves by the lead (added
+// whole: rounding it away could bring back the picture before), and such a file is entered a
+// second earlier: its first pictures after a key frame lean on ones before it and come out broken.
+export interface SourceSeek { args: string[]; vf: string; pre: number }
+const PREROLL = 1;
+
+export function seekArgs(rec: Pick<ProbeRecord, 'lead'>, t: number, digits = 4): SourceSeek {
+  const at = Math.max(0, t).toFixed(digits);
+  if (!rec.lead) return { args: ['-ss', at], vf: '', pre: 0 };
+  const target = Number(at) + rec.lead;
+  const pre = Math.min(target, PREROLL);
+  const S = (x: number) => x.toFixed(6);
+  // frames are milliseconds apart: a tenth of one keeps the target's own picture whatever the rounding
+  return { args: ['-ss', S(target - pre)], vf: `trim=start=${S(Math.max(0, pre - 1e-4))},setpts=PTS-${S(pre)}/TB,`, pre };
+}
+
+// The first step of the picture filter of a reader from the start: the pictures back where they belong.
+export function leadFilter(rec: Pick<ProbeRecord, 'lead'>): string {
+  return rec.lead ? `setpts=PTS-${rec.lead.toFixed(6)}/TB,` : '';
+}
+
+// Output options of a copy that keeps every decoded picture at its own time: no picture doubled or
+// dropped to fill a constant rate, and times in the source's own units (nothing rounded away).
+export const EXACT_FRAMES = ['-fps_mode:v', 'passthrough', '-enc_time_base:v', '-1'];
 
 export async function decIn(path: string): Promise<string[]> {
   try {

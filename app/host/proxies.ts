@@ -6,7 +6,7 @@ import { allowedSource, cacheName, failed, finiteOr, hasProduct, publish, runFai
 import { ffError, progressReporter, runFF, writeLog } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
 import { KindError, ffmpegKind } from '../shared/errors.ts';
-import { decoderFor, inputFormat, matrixTags, probeOrEmpty } from './probe.ts';
+import { decoderFor, EXACT_FRAMES, inputFormat, leadFilter, matrixTags, probeOrEmpty, ptsFlags, type ProbeRecord } from './probe.ts';
 
 // ---- encoder options -------------------------------------------------------------------------------
 
@@ -40,10 +40,17 @@ export interface Rung { name: string; args: (tmp: string) => string[]; sound: bo
 // The hardware encoder options come from encoder detection, when it has found one.
 export type HwArgs = (codec: 'h264' | 'hevc', id: string, quality: number, size: { width: number; height: number; fps: number }) => string[];
 
+// What a copy needs to know of its source's timing: its container and the lead of its first picture.
+export type SourceTiming = Pick<ProbeRecord, 'container' | 'lead'>;
+const NO_TIMING: SourceTiming = { container: '' };
+
 // The ladder of one variant for one source (pure: tests read the arguments directly); `keep` names
-// the source's colour matrix in the copy (matrixTags).
-export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null, keep: string[] = []): Rung[] {
-  const input = ['-hide_banner', '-nostdin', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts', ...dec, ...inputFormat(path), '-i', path];
+// the source's colour matrix in the copy (matrixTags). The first rungs keep every source picture at
+// its own time; the last tolerant ones make a steady 30 fps of what they can read.
+export function ladder(variant: Variant, path: string, dec: string[], hw: { id: string; args: HwArgs } | null = null, keep: string[] = [],
+  src: SourceTiming = NO_TIMING): Rung[] {
+  const input = ['-hide_banner', '-nostdin', '-y', '-err_detect', 'ignore_err', ...ptsFlags(src), ...dec, ...inputFormat(path), '-i', path];
+  const vf = (filter: string) => ['-vf', leadFilter(src) + filter];
   const mp4Out = (tmp: string) => [...keep, '-max_muxing_queue_size', '9999', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', tmp];
   const webmOut = (tmp: string) => [...keep, '-progress', 'pipe:1', '-nostats', tmp];
   const vMap = ['-map', '0:v:0', '-map', '0:a:0?'];
@@ -55,21 +62,21 @@ export function ladder(variant: Variant, path: string, dec: string[], hw: { id: 
   }
   if (variant === 'alpha') {
     return [
-      { name: 'P1', sound: true, args: (t) => [...input, ...vMap, '-vf', ALPHA_FILTER, ...VP9A(26, 15), '-c:a', 'libopus', '-b:a', '128k', ...webmOut(t)] },
-      { name: 'P2', sound: false, args: (t) => [...input, '-map', '0:v:0', '-vf', ALPHA_FILTER, ...VP9A(28, 15), '-an', ...webmOut(t)] },
+      { name: 'P1', sound: true, args: (t) => [...input, ...vMap, ...vf(ALPHA_FILTER), ...EXACT_FRAMES, ...VP9A(26, 15), '-c:a', 'libopus', '-b:a', '128k', ...webmOut(t)] },
+      { name: 'P2', sound: false, args: (t) => [...input, '-map', '0:v:0', ...vf(ALPHA_FILTER), ...EXACT_FRAMES, ...VP9A(28, 15), '-an', ...webmOut(t)] },
     ];
   }
   const rungs: Rung[] = [];
   if (hw) {
     const hwOpts = hw.args('h264', hw.id, 21, { width: 1920, height: 1080, fps: 30 });
     if (hwOpts.length > 0) {
-      rungs.push({ name: 'HW', sound: true, args: (t) => [...input, ...vMap, '-vf', VIDEO_FILTER, ...hwOpts, '-g', '15', ...SOUND, ...mp4Out(t)] });
+      rungs.push({ name: 'HW', sound: true, args: (t) => [...input, ...vMap, ...vf(VIDEO_FILTER), ...EXACT_FRAMES, ...hwOpts, '-g', '15', ...SOUND, ...mp4Out(t)] });
     }
   }
   rungs.push(
-    { name: 'V1', sound: true, args: (t) => [...input, ...vMap, '-vf', VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'superfast', '-crf', '19', '-g', '15', '-sc_threshold', '0', ...SOUND, ...mp4Out(t)] },
-    { name: 'V2', sound: true, args: (t) => [...input, ...vMap, '-vf', VIDEO_FILTER, '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '15', '-c:a', 'aac', '-b:a', '192k', '-ac', '2', ...mp4Out(t)] },
-    { name: 'V3', sound: false, args: (t) => [...input, '-map', '0:v:0', '-vf', VIDEO_FILTER, '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '15', '-an', ...mp4Out(t)] },
+    { name: 'V1', sound: true, args: (t) => [...input, ...vMap, ...vf(VIDEO_FILTER), ...EXACT_FRAMES, '-c:v', 'libx264', '-preset', 'superfast', '-crf', '19', '-g', '15', '-sc_threshold', '0', ...SOUND, ...mp4Out(t)] },
+    { name: 'V2', sound: true, args: (t) => [...input, ...vMap, ...vf(VIDEO_FILTER), '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '15', '-c:a', 'aac', '-b:a', '192k', '-ac', '2', ...mp4Out(t)] },
+    { name: 'V3', sound: false, args: (t) => [...input, '-map', '0:v:0', ...vf(VIDEO_FILTER), '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '15', '-an', ...mp4Out(t)] },
   );
   return rungs;
 }
@@ -172,7 +179,7 @@ async function proxyRequest(caller: Caller | null, p: unknown, kind: unknown, du
   if (signal.aborted) throw new CancelledError();
   const job: ProxyJob = { listeners: new Set(), done: Promise.resolve(''), ctl: new AbortController() };
   job.done = runLadder(job, path, final, variant, decoderFor(probe), dur, jobOf(signal) ?? (id || null),
-    variant !== 'audio' && probe.hasVideo ? matrixTags(probe) : []).finally(() => {
+    variant !== 'audio' && probe.hasVideo ? matrixTags(probe) : [], probe).finally(() => {
     if (proxyJobs.get(final) === job) proxyJobs.delete(final);
   });
   job.done.catch(() => undefined);
@@ -181,10 +188,10 @@ async function proxyRequest(caller: Caller | null, p: unknown, kind: unknown, du
 }
 
 async function runLadder(job: ProxyJob, path: string, final: string, variant: Variant, dec: string[], dur: number, label: string | null,
-  keep: string[]): Promise<string> {
+  keep: string[], src: SourceTiming): Promise<string> {
   const { ext } = VARIANTS[variant];
   const signal = job.ctl.signal;
-  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null, keep);
+  const rungs = ladder(variant, path, dec, variant === 'video' ? await hwEncoder() : null, keep, src);
   let log = '';
   let lastErr = '';
   let lastKind: KindError['kind'] = 'ffmpeg';
@@ -220,14 +227,14 @@ async function runLadder(job: ProxyJob, path: string, final: string, variant: Va
 
 // ---- scrub proxy -----------------------------------------------------------------------------------
 
-export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string, keep: string[] = []): string[] {
+export function scrubArgs(path: string, dec: string[], alpha: boolean, tmp: string, keep: string[] = [], src: SourceTiming = NO_TIMING): string[] {
   return [
-    '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts',
+    '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-err_detect', 'ignore_err', ...ptsFlags(src),
     ...dec, ...inputFormat(path), '-i', path,
-    '-map', '0:v:0', '-an', '-sn',
+    '-map', '0:v:0', '-an', '-sn', ...EXACT_FRAMES,
     ...(alpha
-      ? ['-vf', `${SCRUB_FIT},format=yuva420p`, ...VP9A(34, 3)]
-      : ['-vf', `${SCRUB_FIT},format=yuv420p`, '-c:v', 'libx264', '-preset', 'ultrafast',
+      ? ['-vf', `${leadFilter(src)}${SCRUB_FIT},format=yuva420p`, ...VP9A(34, 3)]
+      : ['-vf', `${leadFilter(src)}${SCRUB_FIT},format=yuv420p`, '-c:v', 'libx264', '-preset', 'ultrafast',
         '-tune', 'fastdecode', '-crf', '30', '-g', '3', '-bf', '0', '-refs', '2', '-movflags', '+faststart']),
     ...keep, '-progress', 'pipe:1', '-nostats', tmp,
   ];
@@ -242,7 +249,7 @@ export async function makeScrubProxy(p: unknown, signal?: AbortSignal): Promise<
   if (await hasProduct(final)) return final;
   return joined(final, (sig) => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp, matrixTags(probe)), { onStdout: rep.onStdout, signal: sig, job: jobOf(signal) }), null, sig);
+    const res = await inPool('encode', () => runFF(scrubArgs(path, decoderFor(probe), alpha, tmp, matrixTags(probe), probe), { onStdout: rep.onStdout, signal: sig, job: jobOf(signal), background: true }), null, sig);
     if (res.killed) throw new CancelledError();
     if (failed(res) || rep.reader.frames < 1) {
       throw new KindError(ffmpegKind(res.stderr), ffError(res.stderr) || 'No se pudo preparar la copia de desplazamiento');

@@ -10,7 +10,7 @@ import { ffFailure, progressReporter, runFF, writeLog } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
 import { KindError } from '../shared/errors.ts';
 import { VP9A } from './proxies.ts';
-import { decoderFor, inputFormat, matrixTags, probeInfo, probeOrEmpty } from './probe.ts';
+import { decoderFor, EXACT_FRAMES, inputFormat, matrixTags, probeInfo, probeOrEmpty, ptsFlags, seekArgs, type ProbeRecord } from './probe.ts';
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
 
@@ -32,16 +32,20 @@ export function intraParams(start: unknown, duration: unknown, size: unknown): I
   };
 }
 
-export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string, keep: string[] = []): string[] {
+type Timing = Pick<ProbeRecord, 'container' | 'lead'>;
+
+export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string, keep: string[] = [],
+  src: Timing = { container: '' }): string[] {
   const scale = `scale=w=-2:h='trunc(min(${q.size},ih)/2)*2'`;
-  const cut = ['-ss', q.start.toFixed(3), '-t', q.duration.toFixed(3)];
-  const tail = [...keep, '-progress', 'pipe:1', '-nostats', tmp];
+  const seek = seekArgs(src, q.start, 3);
+  const cut = [...seek.args, '-t', (q.duration + seek.pre).toFixed(3)];
+  const tail = [...EXACT_FRAMES, ...keep, '-progress', 'pipe:1', '-nostats', tmp];
   if (alpha) {
     return [...QUIET, '-y', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
-      '-vf', `${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
+      '-vf', `${seek.vf}${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
   }
-  return [...QUIET, '-y', '-err_detect', 'ignore_err', '-fflags', '+genpts', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
-    '-vf', `${scale},format=yuv420p`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12',
+  return [...QUIET, '-y', '-err_detect', 'ignore_err', ...ptsFlags(src), ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
+    '-vf', `${seek.vf}${scale},format=yuv420p`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12',
     '-x264-params', 'keyint=1', '-movflags', '+faststart', ...tail];
 }
 
@@ -56,7 +60,7 @@ export async function makeIntra(p: unknown, start: unknown, duration: unknown, s
   if (await hasProduct(final)) return { file: final, start: q.start };
   await joined(final, () => publish(final, ext, async (tmp) => {
     const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp, matrixTags(probe)), { onStdout: rep.onStdout }));
+    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp, matrixTags(probe), probe), { onStdout: rep.onStdout }));
     if (failed(res) || rep.reader.frames < 1) {
       await writeLog(INTRA_LOG, `Tramo de cuadros clave fallido: ${path}\n${res.stderr}`);
       const e = ffFailure(res.stderr, 'No se pudo preparar el tramo: ');
@@ -88,13 +92,14 @@ export const SAMPLE_INDEX = 'index.json';
 const STILL_RE = /^\d{5}\.jpg$/;
 export const NO_FRAMES = 'no se pudieron leer cuadros del video: ';
 
-export function samplesArgs(path: string, dec: string[], q: SampleParams, folder: string): string[] {
+export function samplesArgs(path: string, dec: string[], q: SampleParams, folder: string, lead = 0): string[] {
   // the image muxer reads "%" in the folder as a pattern: double it
   const pattern = join(folder.replace(/%/g, '%%'), '%05d.jpg');
+  const seek = seekArgs({ lead }, q.start, 3);
   return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-err_detect', 'ignore_err', ...dec,
-    '-ss', q.start.toFixed(3), '-t', q.duration.toFixed(3), ...inputFormat(path), '-i', path,
+    ...seek.args, '-t', (q.duration + seek.pre).toFixed(3), ...inputFormat(path), '-i', path,
     '-map', '0:v:0', '-an', '-sn',
-    '-vf', `fps=${(1 / q.step).toFixed(6)}:eof_action=pass,scale=${q.width}:-2`, '-q:v', '5', pattern];
+    '-vf', `${seek.vf}fps=${(1 / q.step).toFixed(6)}:eof_action=pass,scale=${q.width}:-2`, '-q:v', '5', pattern];
 }
 
 async function readIndex(folder: string): Promise<FrameRef[] | null> {
@@ -119,8 +124,8 @@ export async function makeSamples(p: unknown, start: unknown, duration: unknown,
     const tmp = tempName(folder, 'd');
     try {
       await mkdir(tmp, { recursive: true });
-      const dec = decoderFor(await probeOrEmpty(path));
-      const res = await inPool('light', () => runFF(samplesArgs(path, dec, q, tmp), { signal: sig, job: jobOf(signal) }), null, sig);
+      const probe = await probeOrEmpty(path);
+      const res = await inPool('light', () => runFF(samplesArgs(path, decoderFor(probe), q, tmp, probe.lead), { signal: sig, job: jobOf(signal) }), null, sig);
       if (res.killed) throw new CancelledError();
       const names = failed(res) ? [] : (await readdir(tmp).catch(() => [] as string[])).filter((n) => STILL_RE.test(n)).sort();
       const sizes = await Promise.all(names.map((n) => fileSize(join(tmp, n))));

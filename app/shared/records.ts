@@ -290,6 +290,7 @@ export interface ProbeRecord {
   alpha: boolean;
   pixfmt: string;
   matrix?: string; // the colour matrix the picture stream names (FFmpeg's name), absent when it names none
+  lead?: number; // seconds FFmpeg's decoding puts the first picture after the stream's start (AVI), absent when none
 }
 
 // An all-intra segment in the media cache and its start in source seconds.

@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnChild } from '../shell/children.ts';
 import { FFMPEG } from '../ffmpeg.ts';
 import { trackChild } from '../jobs.ts';
-import { decIn, probeOrEmpty } from '../probe.ts';
+import { decIn, probeOrEmpty, seekArgs } from '../probe.ts';
 import { isAllowed } from '../scheme.ts';
 import { NOT_ALLOWED } from '../cache.ts';
 import type { FrameStreamSpec, StreamOpened } from '../../shared/export.ts';
@@ -99,14 +99,15 @@ function wake(s: XStream): void {
   while (s.waiters.length > 0 && (s.q.length > 0 || s.ended)) s.waiters.shift()!();
 }
 
-export function sourceStreamArgs(spec: FrameStreamSpec, alpha: boolean, dec: string[], matrix: Matrix = 'bt601'): string[] {
+export function sourceStreamArgs(spec: FrameStreamSpec, alpha: boolean, dec: string[], matrix: Matrix = 'bt601', lead = 0): string[] {
   const speed = speedOf(spec);
   const maxH = Math.max(64, Math.trunc(spec.maxH));
   // the page fits every picture by its own size: keep the aspect, bound the height; the source is
   // read as the preview reads it, and JPEG pictures are read by the page as full-range BT.601
-  const vf = `setpts=PTS/${speed.toFixed(6)},fps=${frameRate(spec.fps)},scale=-2:'min(ih,${maxH})':flags=bicubic${matrix === 'bt601' ? '' : CAREFUL}:in_color_matrix=${matrix}${alpha ? ',format=rgba' : ':out_color_matrix=bt601:out_range=pc,format=yuvj420p'}`;
+  const seek = seekArgs({ lead }, spec.in);
+  const vf = `${seek.vf}setpts=PTS/${speed.toFixed(6)},fps=${frameRate(spec.fps)},scale=-2:'min(ih,${maxH})':flags=bicubic${matrix === 'bt601' ? '' : CAREFUL}:in_color_matrix=${matrix}${alpha ? ',format=rgba' : ':out_color_matrix=bt601:out_range=pc,format=yuvj420p'}`;
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', ...dec, '-ss', Math.max(0, spec.in).toFixed(4), '-i', spec.path,
+    '-hide_banner', '-loglevel', 'error', '-nostdin', ...dec, ...seek.args, '-i', spec.path,
     '-an', '-sn', '-dn', '-vf', vf, '-frames:v', String(Math.max(1, Math.trunc(spec.count))),
     ...(alpha ? ['-c:v', 'png', '-compression_level', '1', '-f', 'image2pipe'] : ['-c:v', 'mjpeg', '-q:v', '2', '-f', 'image2pipe']),
     'pipe:1',
@@ -117,7 +118,7 @@ export async function xsOpen(id: string, spec: FrameStreamSpec): Promise<StreamO
   if (!isAllowed(spec.path)) throw new Error(NOT_ALLOWED);
   const probe = await probeOrEmpty(spec.path);
   const alpha = probe.alpha === true;
-  const args = sourceStreamArgs(spec, alpha, await decIn(spec.path), matrixOf(probe));
+  const args = sourceStreamArgs(spec, alpha, await decIn(spec.path), matrixOf(probe), probe.lead);
   xsClose(id);
   // a page that forgets to close its streams must not pile up decoders
   if (xstreams.size >= MAX_STREAMS) throw new Error('Demasiados flujos de cuadros abiertos a la vez');

@@ -5,7 +5,7 @@
 import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec } from '../../shared/export.ts';
 import type { ProbeRecord } from '../../shared/records.ts';
 import { NOT_ALLOWED } from '../cache.ts';
-import { decIn, probeOrEmpty } from '../probe.ts';
+import { decIn, probeOrEmpty, seekArgs } from '../probe.ts';
 import { isAllowed } from '../scheme.ts';
 import { matrixOf } from '../../shared/colour.ts';
 import { fitOf, fitSize, fitSizeExpr } from '../../shared/fit.ts';
@@ -30,7 +30,7 @@ export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist',
 export const FROZEN_INPUT = ['-sseof', '-1'];
 
 export interface VideoFacts {
-  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix'>;
+  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix' | 'lead'>;
   dec: string[];
 }
 
@@ -133,16 +133,17 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     const speed = speedOf(v);
     const lt0 = Math.max(0, fin(v.lt0));
     const dec = facts[i]!.dec;
+    const seek = seekArgs(facts[i]!.probe, fin(v.in));
     if (g.frozen) inputs.push(...dec, ...FROZEN_INPUT, '-i', v.path);
     else {
       const hw = gpu === 'cuda' ? ['-hwaccel', 'cuda', '-hwaccel_device', 'fc', '-hwaccel_output_format', 'cuda']
         : gpu === 'qsv' ? ['-hwaccel', 'qsv', '-hwaccel_device', 'fq', '-hwaccel_output_format', 'qsv']
           : mode === 'd3d11' && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
       const threads = !gpu && spec.enc?.threads ? ['-threads', String(spec.enc.threads)] : [];
-      inputs.push(...hw, ...threads, ...dec, '-ss', F(Math.max(0, fin(v.in)), 4), '-t', F(dur * speed + 2, 4), '-i', v.path);
+      inputs.push(...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre, 4), '-i', v.path);
     }
     const n = nIn++;
-    const timing = `setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
+    const timing = `${g.frozen ? '' : seek.vf}setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
     const back = `setpts=PTS-${F(lt0, 6)}/TB`;
     const base = shortcut && i === 0;
     let chain: string;

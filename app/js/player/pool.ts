@@ -361,18 +361,26 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
 }
 
 // Asks every video clip drawn at t for its exact frame (stopped chasing) and answers whether all of
-// them show it; an element that failed or has no source will never settle and does not count.
+// them show it, and every photo drawn at t is decoded; an element that failed, and a photo whose
+// file is missing or unreadable, will never settle and do not count. A new element reports no
+// source until it starts loading the one it was given, and a loaded project decodes its photos
+// anew: both are still to come, not failures.
 export function chaseExact(t: number): boolean {
   const visual: AudibleItem<Clip>[] = activeVisual(project(), t);
   const half = halfFrame(project());
   let all = true;
   for (const it of visual) {
+    if (it.c.type === 'image') {
+      const st = runtime(it.c.mediaId ?? '')?.status;
+      if (st !== 'missing' && st !== 'failed' && !previewFrameSource(it.c, it.lt)) all = false;
+      continue;
+    }
     if (it.c.type !== 'video') continue;
     previewFrameSource(it.c, it.lt);
     const slot = mediaSlots.get(it.c.id);
     if (!slot) continue;
     const el = slot.el as HTMLVideoElement;
-    if (el.error || el.networkState === el.NETWORK_NO_SOURCE) continue;
+    if (el.error || !el.getAttribute('src')) continue;
     if (!showsExact(el, clipSourceTime(it.c, it.lt, clipMedia(it.c)), half)) all = false;
   }
   return all;
