@@ -153,9 +153,23 @@ const closeAttempt = () => { void request(INTERNAL.close, []).catch(() => undefi
 
 // A close of the window from outside (window manager, browser) runs this guard; the host sees the
 // resulting dialog, keeps the window and asks the front end instead.
+// A reload of the editor (a script's) is let through: the page comes back to its autosave.
+let reloading = false;
 addEventListener('beforeunload', (e) => {
+  if (reloading) return;
   e.preventDefault();
   e.returnValue = '';
+});
+// A navigation this page starts (an address set, a form, a meta refresh) is cancelled before the
+// browser asks the page to unload, which would read as a close of the window; the host refuses
+// whatever gets past this.
+navigation.addEventListener('navigate', (e) => {
+  if (e.destination.sameDocument || e.downloadRequest !== null) return;
+  if (e.navigationType === 'reload') {
+    reloading = true;
+    return;
+  }
+  if (e.cancelable) e.preventDefault();
 });
 window.close = closeAttempt;
 window.open = ((url?: string | URL) => {

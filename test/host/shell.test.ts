@@ -171,3 +171,23 @@ test("the window's switches: one feature switch, app mode on the splash, no debu
   assert.equal(args.some((a) => a.startsWith('--remote-debugging')), false);
   assert.ok(windowArgs({ url: 'x', debugPort: true }).includes('--remote-debugging-address=127.0.0.1'));
 });
+
+test("the window's own frame may show the editor page (a reload included), the splash only before it", async () => {
+  const { windowMayShow } = await import('../../app/host/shell/window.ts');
+  const o = { editorURL: 'http://127.0.0.1:4000/', splashURL: 'http://127.0.0.1:4000/splash' };
+  const rows: Array<[string, boolean, boolean]> = [
+    ['http://127.0.0.1:4000/', false, true],
+    ['http://127.0.0.1:4000/#x', false, true],
+    ['http://127.0.0.1:4000/splash', true, true],
+    ['http://127.0.0.1:4000/splash', false, false],
+    ['http://127.0.0.1:4000/?t=1', false, false],
+    ['http://127.0.0.1:4000/index.html', false, false],
+    ['http://localhost:4000/', false, false],
+    ['http://127.0.0.1:4001/', false, false],
+    ['https://127.0.0.1:4000/', false, false],
+    ['http://127.0.0.1:4000@evil.example/', false, false],
+    ['chrome-error://chromewebdata/', false, false],
+    ['no es una dirección', false, false],
+  ];
+  for (const [url, splash, want] of rows) assert.equal(windowMayShow(url, o, splash), want, `${url} ${splash}`);
+});

@@ -68,6 +68,16 @@ export function sameOrigin(url: string, origin: string): boolean {
   }
 }
 
+// The addresses the window's own frame may load: the editor page (a reload included), and the
+// splash it opens on until the editor is there. Everything else, on the application's origin or
+// not, is refused.
+export function windowMayShow(url: string, o: { splashURL: string; editorURL: string }, splash = false): boolean {
+  let u: URL;
+  try { u = new URL(url); } catch { return false; }
+  u.hash = '';
+  return u.href === new URL(o.editorURL).href || (splash && u.href === new URL(o.splashURL).href);
+}
+
 export function windowArgs(o: { url: string; headless?: boolean; fakeMedia?: boolean; debugPort?: boolean }): string[] {
   const args = [
     ...chromiumArgs({ fakeMedia: o.fakeMedia, headless: o.headless }),
@@ -137,12 +147,23 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
   void browser.exited.then(markClosed);
 
   const setUpPage = async (s: Session) => {
-    // Only documents of the application's origin load; everything else is failed before it is asked.
+    // The window never leaves the editor: its own frame loads only the editor's address (and the
+    // splash before it), frames inside it only the application's origin. A refused navigation is
+    // aborted, not failed: a failed one would commit the browser's error page in place of the editor.
     s.on('Fetch.requestPaused', (ev) => {
-      const cmd = sameOrigin(ev.request.url, o.origin)
+      const main = ev.frameId === pageTarget;
+      const ok = main ? windowMayShow(ev.request.url, o, !editorCommitted) : sameOrigin(ev.request.url, o.origin);
+      if (!ok) log(`Se impidió que la ventana saliera del editor (${ev.request.url.slice(0, 200)}).`);
+      const cmd = ok
         ? s.send('Fetch.continueRequest', { requestId: ev.requestId })
-        : s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' });
+        : s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
       cmd.catch(() => undefined);
+    });
+    // A renderer that crashed (or was killed) leaves a dead page: the editor is loaded again as a
+    // reload, so the page offers its autosave as after a crash.
+    s.on('Inspector.targetCrashed', () => {
+      log('La página del editor dejó de responder (su proceso terminó); se vuelve a cargar.');
+      s.send('Page.reload', {}).catch(() => s.send('Page.navigate', { url: o.editorURL })).catch(() => undefined);
     });
     s.on('Page.javascriptDialogOpening', (ev) => {
       const leave = ev.type === 'beforeunload';
@@ -165,6 +186,7 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     await Promise.all([
       s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       s.send('Page.enable'),
+      s.send('Inspector.enable'),
     ]);
   };
 
@@ -187,20 +209,44 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     // any other page is closed at once
     root.send('Target.closeTarget', { targetId: ev.targetInfo.targetId }).catch(() => undefined);
   });
+  // Losing the page's session is not the window closing: the window is gone only when its target
+  // is. While it is there, the host attaches again and brings the editor back.
+  let reattaching = false;
+  const reattach = async () => {
+    if (reattaching || closed) return;
+    reattaching = true;
+    try {
+      const { targetInfos } = await root.send('Target.getTargets');
+      const t = targetInfos.find((i) => i.targetId === pageTarget);
+      if (!t) return markClosed();
+      const { sessionId } = await root.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+      const s = browser.cdp.session(sessionId);
+      page = s;
+      await setUpPage(s);
+      if (!windowMayShow(t.url, o)) await s.send('Page.navigate', { url: o.editorURL });
+    } catch (e) {
+      if (browser.cdp.isClosed()) return markClosed();
+      log(`No se pudo volver a vigilar la ventana: ${(e as Error).message}`);
+    } finally {
+      reattaching = false;
+    }
+  };
   root.on('Target.detachedFromTarget', (ev) => {
-    if (page && ev.sessionId === page.id) markClosed();
+    if (page && ev.sessionId === page.id && !closing) void reattach();
+    else if (page && ev.sessionId === page.id) markClosed();
   });
   root.on('Target.targetDestroyed', (ev) => {
     if (ev.targetId === pageTarget) markClosed();
   });
   const attached = root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  const [s] = await Promise.race([
+  const [s0] = await Promise.race([
     Promise.all([pageReady, cookieSet, granted, attached]),
     browser.exited.then(() => { throw new Error('Chromium terminó antes de abrir la ventana'); }),
     new Promise<never>((_, fail) => setTimeout(() => fail(new Error('Chromium no abrió la ventana')), 20000).unref()),
   ]);
   const target = pageTarget as unknown as string;
-  const nav = await s.send('Page.navigate', { url: o.editorURL });
+  const cur = (): Session => page ?? s0;
+  const nav = await s0.send('Page.navigate', { url: o.editorURL });
   if (nav.errorText) throw new Error(`No se pudo cargar el editor: ${nav.errorText}`);
 
   const windowId = async () => (await root.send('Browser.getWindowForTarget', { targetId: target })).windowId;
@@ -215,7 +261,7 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       if ((await bounds()).windowState === 'minimized') await setBounds({ windowState: 'normal' });
     },
     async focus() {
-      await s.send('Page.bringToFront');
+      await cur().send('Page.bringToFront');
     },
     async isMinimized() {
       return (await bounds()).windowState === 'minimized';
@@ -234,25 +280,25 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     },
     async filePath(slotGlobal, id) {
       try {
-        const r = await s.send('Runtime.evaluate', {
+        const r = await cur().send('Runtime.evaluate', {
           expression: `globalThis[${JSON.stringify(slotGlobal)}](${Number(id)})`,
           returnByValue: false,
         });
         const objectId = r.result.objectId;
         if (!objectId) return null;
         try {
-          const info = await s.send('DOM.getFileInfo', { objectId });
+          const info = await cur().send('DOM.getFileInfo', { objectId });
           return typeof info.path === 'string' && info.path !== '' ? info.path : null;
         } finally {
-          s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+          cur().send('Runtime.releaseObject', { objectId }).catch(() => undefined);
         }
       } catch {
         return null;
       }
     },
     async paste() {
-      await s.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
-      await s.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+      await cur().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
+      await cur().send('Input.dispatchKeyEvent', { type: 'keyUp' });
     },
     loaded: () => loaded,
     async close() {
