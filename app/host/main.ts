@@ -17,7 +17,7 @@ import { loadAppTypes } from './scheme.ts';
 import { openExternal } from './shell/system.ts';
 import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
 import { int, str } from './validate.ts';
-import { removeDeadTemps, tempOwner } from './durable.ts';
+import { removeDeadTemps, tempOwner, writeRecords } from './durable.ts';
 
 const CHILDREN_FOLDER = 'children';
 const log = (msg: string) => process.stderr.write(`[${APP_TITLE}] ${msg}\n`);
@@ -142,7 +142,8 @@ async function onAppReady(userData: string): Promise<void> {
   // what saves and jobs of a killed earlier run left behind (only files whose writer is gone)
   void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
   void removeDeadTemps(userData, tempOwner).catch(() => undefined);
-  void import('./export/streamed.ts').then((m) => m.removeDeadParts()).catch(() => undefined);
+  void writeRecords.sweep().catch(() => undefined);
+  void import('./export/leftovers.ts').then((m) => m.sweepExportLeftovers()).catch(() => undefined);
   // takes that a killed run left recording become playable files (the page is told when it asks)
   void import('./takes.ts').then((m) => m.finishInterruptedTakes()).catch(() => undefined);
   const win = await opening;
