@@ -22,7 +22,7 @@ import { onQuit } from './shell/quit.ts';
 import { pickFolder } from './shell/dialogs.ts';
 import { bytes, rec, str } from './validate.ts';
 import { stamp } from './voice.ts';
-import { finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
+import { claimFreeName, finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
 import { PICK_AT_START, PICK_WINDOW, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
 
 export const CAPTURES = 'Capturas';
@@ -154,12 +154,12 @@ export interface CaptureService {
 async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd, caller: Caller | null, hwEncoder: () => Promise<string | null>): Promise<{ mp4: string | null; log: string }> {
   const { F, A, D } = conversionParams(o);
   const probe = await probeOrEmpty(raw);
-  const tmp = join(dir, name + TMP_SUFFIX);
+  // a file of ours: a file of that name that was there is never written through nor removed
+  const tmp = await claimFreeName(join(dir, name), TMP_SUFFIX);
   const plan: ConvertPlan = { raw, tmp, F, A, hasAudio: probe.hasAudio, W: probe.width || 1920, H: probe.height || 1080 };
   const attempts = conversionAttempts(plan, await hwEncoder());
   let log = '';
   for (let i = 0; i < attempts.length; i++) {
-    await quietUnlink(tmp);
     const args = attempts[i]!;
     const rep = progressReporter(caller ? progressSender(caller, 'capture') : null, D);
     const r = await runFF(args, { onStdout: rep.onStdout, tag: 'capture' })
@@ -167,19 +167,13 @@ async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd,
     log += `--- intento ${i + 1}: ${args.join(' ')}\n${r.stderr}\n`;
     if (r.code === 0 && (await sizeOf(tmp)) > 1000) {
       // a file of that name that appeared meanwhile is never replaced
-      const mp4 = await freeMp4(dir, name);
+      const mp4 = await claimFreeName(join(dir, name), '.mp4');
       await rename(tmp, mp4);
       return { mp4, log };
     }
   }
   await quietUnlink(tmp);
   return { mp4: null, log };
-}
-
-async function freeMp4(dir: string, name: string): Promise<string> {
-  let p = join(dir, name + '.mp4');
-  for (let n = 2; await exists(p); n++) p = join(dir, `${name} (${n}).mp4`);
-  return p;
 }
 
 // A take left by a run that never ended it: `name.grabando.ext` (or `name.ext` after a quit) is
