@@ -39,6 +39,8 @@ const HOSTILE: Array<[string, string, string, RegExp]> = [
   ['a name nested 5,000 deep', 'deep.qvproj', nestedName(5000), /anidados a más de 64 niveles/],
   ['"v": 1e30', 'v30.qvproj', '{"v":1e30,"clips":[]}', /«v»\) no es válida/],
   ['a name of 30 million characters', 'long.qvproj', JSON.stringify({ name: 'x'.repeat(30e6) }), /texto de 30\.000\.000 caracteres/],
+  // 2,000,000 keys of one property: a 40 MB file that would keep the page busy for minutes
+  ['2,000,000 keys in one clip', 'keys.qvproj', JSON.stringify({ clips: [{ id: 'k1', type: 'color', track: 'v1', start: 0, dur: 3, kf: { opacity: Array.from({ length: 2_000_000 }, (_, i) => ({ t: i / 30, v: 1 })) } }] }), /el clip «k1» \(«kf\.opacity»\) tiene una lista de 2\.000\.000 elementos/],
   ['a file larger than any project', 'big.qvproj', '{"pad":"' + 'x'.repeat(64.5 * 1024 * 1024) + '"}', /ocupa 65 MB; un proyecto ocupa como mucho 64 MB/],
 ];
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
