@@ -6,7 +6,7 @@ import { decode, Encoder } from '@msgpack/msgpack';
 import { METHODS, type MethodName, type QvApi } from './shared/channels/index.ts';
 import { errorPrefix, isErrorKind, KindError } from './shared/errors.ts';
 import { isEventName, type EventName } from './shared/events.ts';
-import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN } from './shared/bridge-wire.ts';
+import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE } from './shared/bridge-wire.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string };
 
@@ -228,16 +228,15 @@ addEventListener('keydown', (e) => {
   }
 }, true);
 
-// The window may not shrink below its minimum; the host puts it back.
+// The window may not shrink below its minimum (the host puts it back), and its size is kept for
+// the next start: the host hears of each resize once it has settled.
 let resizeTimer = 0;
 addEventListener('resize', () => {
   clearTimeout(resizeTimer);
   resizeTimer = window.setTimeout(() => {
     const w = window.outerWidth;
     const h = window.outerHeight;
-    if (w > 0 && h > 0 && (w < WINDOW_MIN.width || h < WINDOW_MIN.height)) {
-      void request(INTERNAL.resize, [w, h]).catch(() => undefined);
-    }
+    if (w > 0 && h > 0) void request(INTERNAL.resize, [w, h]).catch(() => undefined);
   }, 100);
 });
 

@@ -6,6 +6,7 @@ import { APP_TITLE, CACHE_FOLDER_NAME, makerSite, setCacheDir, userDataDir } fro
 import { startServer, type AppServer } from './shell/server.ts';
 import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler } from './shell/bridge-socket.ts';
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
+import { PLACEMENT_FILE } from './shell/placement.ts';
 import { acquireLock, type Lock } from './shell/single-instance.ts';
 import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
 import { callerDir, firstProject, programArgs } from './shell/app-handlers.ts';
@@ -70,7 +71,11 @@ function internalChannels(winRef: () => AppWindow | null): Map<string, InternalH
   });
   m.set(INTERNAL.close, () => { closeAttempt(); });
   m.set(INTERNAL.open, (_c, url) => { openNewWindowRule(str(url, 'dirección')); });
-  m.set(INTERNAL.resize, async () => { await winRef()?.enforceMinimum(); });
+  m.set(INTERNAL.resize, async () => {
+    const win = winRef();
+    await win?.enforceMinimum();
+    await win?.remember();
+  });
   addTestHooks(m);
   if (testHooksOn()) {
     m.set(INTERNAL.jobs, async (_c, since) => (await import('./jobs.ts')).jobRecordsSince(typeof since === 'number' ? since : 0));
@@ -116,7 +121,10 @@ async function onAppReady(userData: string): Promise<void> {
     origin: server.origin,
     log,
     profileDir: join(userData, 'chromium'),
+    placementFile: join(userData, PLACEMENT_FILE),
     headless,
+    // a test hook: the screen a headless window is shown on
+    headlessScreen: testHooksOn() ? process.env.QV_TEST_SCREEN : undefined,
     fakeMedia: testHooksOn(),
     debugPort: testHooksOn(),
     onCloseAttempt: closeAttempt,

@@ -8,6 +8,7 @@ import { APP_NAME } from '../env.ts';
 import { WINDOW_MIN, WINDOW_SIZE } from '../../shared/bridge-wire.ts';
 import { chromiumArgs, findChromium, launchChromium, type Browser } from './chromium.ts';
 import type { Session } from './devtools.ts';
+import { fitPlacement, readPlacement, writePlacement, type Placement, type Rect } from './placement.ts';
 
 export interface WindowOptions {
   splashURL: string; // the first address: serves nothing private
@@ -15,7 +16,11 @@ export interface WindowOptions {
   origin: string; // the application's origin: the only one the window may show
   cookie: { name: string; value: string }; // the session cookie, given through the pipe only
   profileDir: string;
+  // where the window's size and place are kept between starts
+  placementFile: string;
   headless: boolean;
+  // the screen a headless browser shows the page (it has no real one): WIDTHxHEIGHT
+  headlessScreen?: string;
   fakeMedia?: boolean;
   // Test hook of the host process: lets the end-to-end harness attach to the same browser.
   debugPort?: boolean;
@@ -36,6 +41,8 @@ export interface AppWindow {
   setSize(width: number, height: number): Promise<void>;
   // Keeps the window at least at its minimum size.
   enforceMinimum(): Promise<void>;
+  // Keeps the window's size and place for the next start.
+  remember(): Promise<void>;
   // The absolute path behind a page File held under a global slot id (DOM.getFileInfo).
   filePath(slotGlobal: string, id: number): Promise<string | null>;
   // Pastes the clipboard's text into the focused field. The browser's own editing command reads the
@@ -78,19 +85,23 @@ export function windowMayShow(url: string, o: { splashURL: string; editorURL: st
   return u.href === new URL(o.editorURL).href || (splash && u.href === new URL(o.splashURL).href);
 }
 
-export function windowArgs(o: { url: string; headless?: boolean; fakeMedia?: boolean; debugPort?: boolean }): string[] {
+// The screen of a headless browser, unless told otherwise: one on which the default size fits.
+export const HEADLESS_SCREEN = '1920x1080';
+
+export function windowArgs(o: { url: string; headless?: boolean; fakeMedia?: boolean; debugPort?: boolean; screen?: string }): string[] {
   const args = [
     ...chromiumArgs({ fakeMedia: o.fakeMedia, headless: o.headless }),
     `--app=${o.url}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--class=${APP_NAME}`,
   ];
+  if (o.headless) args.push(`--screen-info={0,0 ${/^\d{3,5}x\d{3,5}$/.test(o.screen ?? '') ? o.screen : HEADLESS_SCREEN}}`);
   if (o.debugPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   return args;
 }
 
 async function start(o: WindowOptions, executable: string): Promise<Browser> {
-  const args = windowArgs({ url: o.splashURL, headless: o.headless, fakeMedia: o.fakeMedia, debugPort: o.debugPort });
+  const args = windowArgs({ url: o.splashURL, headless: o.headless, fakeMedia: o.fakeMedia, debugPort: o.debugPort, screen: o.headlessScreen });
   const run = (sandbox: boolean) => launchChromium({
     executable,
     // without its sandbox (as root) Chromium would show a warning bar over the editor
@@ -246,14 +257,46 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
   ]);
   const target = pageTarget as unknown as string;
   const cur = (): Session => page ?? s0;
-  const nav = await s0.send('Page.navigate', { url: o.editorURL });
-  if (nav.errorText) throw new Error(`No se pudo cargar el editor: ${nav.errorText}`);
 
   const windowId = async () => (await root.send('Browser.getWindowForTarget', { targetId: target })).windowId;
   const setBounds = async (bounds: Bounds) => {
     await root.send('Browser.setWindowBounds', { windowId: await windowId(), bounds });
   };
   const bounds = async () => (await root.send('Browser.getWindowBounds', { windowId: await windowId() })).bounds;
+
+  // The screen's work area, as the page sees the screen the window is on.
+  const workArea = async (): Promise<Rect | null> => {
+    const r = await s0.send('Runtime.evaluate', {
+      expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    });
+    const v = r.result.value as Partial<Rect> | undefined;
+    const ok = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+    return v && ok(v.left) && ok(v.top) && ok(v.width) && ok(v.height) && v.width > 0 && v.height > 0
+      ? { left: v.left, top: v.top, width: v.width, height: v.height } : null;
+  };
+  let lastNormal: Placement | null = readPlacement(o.placementFile);
+  const place = async () => {
+    const work = await workArea();
+    if (!work) return;
+    const p = fitPlacement(work, lastNormal);
+    await setBounds({ left: p.left, top: p.top, width: p.width, height: p.height });
+    if (p.maximized) await setBounds({ windowState: 'maximized' });
+  };
+  const remember = async () => {
+    const b = await bounds();
+    let p: Placement | null = null;
+    if (b.windowState === 'normal' && b.left !== undefined && b.top !== undefined && b.width && b.height) {
+      p = lastNormal = { left: b.left, top: b.top, width: b.width, height: b.height };
+    } else if (b.windowState === 'maximized' && lastNormal) {
+      p = { ...lastNormal, maximized: true };
+    }
+    if (p) writePlacement(o.placementFile, p);
+  };
+  // the window opens where the user left it, fitted to the screen it is on
+  await place().catch((e) => log(`No se pudo colocar la ventana: ${(e as Error).message}`));
+  const nav = await s0.send('Page.navigate', { url: o.editorURL });
+  if (nav.errorText) throw new Error(`No se pudo cargar el editor: ${nav.errorText}`);
 
   win = {
     minimize: () => setBounds({ windowState: 'minimized' }),
@@ -267,6 +310,7 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       return (await bounds()).windowState === 'minimized';
     },
     bounds,
+    remember: () => remember().catch(() => undefined),
     async setSize(width, height) {
       const b = await bounds();
       if (b.windowState !== 'normal') await setBounds({ windowState: 'normal' });
@@ -302,11 +346,15 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     },
     loaded: () => loaded,
     async close() {
+      await remember().catch(() => undefined);
       closing = true;
       await root.send('Target.closeTarget', { targetId: target }).catch(() => undefined);
     },
     isClosed: () => closed,
-    shutdown: () => browser.close(),
+    async shutdown() {
+      if (!closed) await remember().catch(() => undefined);
+      await browser.close();
+    },
   };
   current = win;
   return win;
