@@ -19,10 +19,11 @@ import { hwArgs, X264_PRESET } from './export/codecs.ts';
 import { hwCached, hwRunning } from './export/hw.ts';
 import { getWindow } from './shell/window.ts';
 import { onQuit } from './shell/quit.ts';
+import { notePageLoss, onPageLost } from './shell/page-life.ts';
 import { pickFolder } from './shell/dialogs.ts';
 import { bytes, rec, str } from './validate.ts';
 import { stamp } from './voice.ts';
-import { claimFreeName, finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
+import { claimFreeName, finishTakesAgain, finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
 import { PICK_AT_START, PICK_WINDOW, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
 
 export const CAPTURES = 'Capturas';
@@ -30,6 +31,7 @@ export const PREFIXES = ['Captura', 'Videollamada'] as const;
 export const DEFAULT_PREFIX = 'Captura';
 export const RAW_MARKER = '.grabando.';
 export const TMP_SUFFIX = '.parcial.mp4';
+export const CAPTURE_LOST = 'La grabación se detuvo porque el editor se volvió a cargar; lo grabado se guarda en su carpeta.';
 export const SECOND_EXT = 'mkv';
 export const FALLBACK_FOLDER = 'capturas';
 export const CAPTURE_LOG = 'captura.log';
@@ -353,4 +355,11 @@ export function register(): void {
   handle('capRecording', (_c, on, o) => s.capRecording(on, o));
   handle('capRecovered', () => recoveredTakes());
   onQuit(() => s.stop());
+  // the page that recorded is gone: the take is kept as at quit and made playable now
+  onPageLost(async () => {
+    if (s.open() === 0) return;
+    await s.stop();
+    notePageLoss(CAPTURE_LOST);
+    void finishTakesAgain();
+  });
 }

@@ -11,6 +11,7 @@ import { acquireLock, type Lock } from './shell/single-instance.ts';
 import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
 import { callerDir, firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
+import { pageLost } from './shell/page-life.ts';
 import { endLeftovers, recordChildrenIn } from './shell/children.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
@@ -129,6 +130,7 @@ async function onAppReady(userData: string): Promise<void> {
     debugPort: testHooksOn(),
     onCloseAttempt: closeAttempt,
     onNewWindow: openNewWindowRule,
+    onPageLost: () => { void pageLost(); },
     onClosed: () => {
       if (!closeIsForced()) log('La ventana se cerró sin que el editor lo confirmara (el navegador terminó).');
       void quit(0);

@@ -216,10 +216,22 @@ export async function finishNotedTakes(): Promise<RecoveredTake[]> {
   return out;
 }
 
-// What the page is told, once: the files made from interrupted takes.
+let pending: RecoveredTake[] = [];
+let again: Promise<void> = Promise.resolve();
+
+// Finishes the takes noted now (those the page left when it went), after any such pass before.
+export function finishTakesAgain(): Promise<void> {
+  again = again.then(() => finishInterruptedTakes()).then(() => finishNotedTakes()).then((list) => { pending.push(...list); }, () => undefined);
+  return again;
+}
+
+// What the page is told, once each: the files made from interrupted takes.
 export async function recoveredTakes(): Promise<RecoveredTake[]> {
   const list = await finishInterruptedTakes();
-  if (told) return [];
+  await again;
+  const out = told ? [] : [...list];
   told = true;
-  return list;
+  out.push(...pending);
+  pending = [];
+  return out;
 }

@@ -16,8 +16,9 @@ import { userFolder } from './files.ts';
 import { defaultFolder } from './projects.ts';
 import { allow } from './scheme.ts';
 import { onQuit } from './shell/quit.ts';
+import { notePageLoss, onPageLost } from './shell/page-life.ts';
 import { bytes, str } from './validate.ts';
-import { claimFreeName, finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
+import { claimFreeName, finishTakesAgain, finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
 import { probeOrEmpty } from './probe.ts';
 
 export const VOICE_PREFIX = 'Voz en off ';
@@ -257,6 +258,8 @@ export async function finishVoiceTake(note: TakeNote): Promise<string | null> {
   return null;
 }
 
+export const VOICE_LOST = 'La voz en off se detuvo porque el editor se volvió a cargar; lo grabado se guarda en su carpeta.';
+
 let service: VoiceTakes | null = null;
 
 export function register(): void {
@@ -267,4 +270,10 @@ export function register(): void {
   handle('saveRecording', (_c, id) => runJob(id, 'voice', (signal) => s.save(id, signal)));
   handle('voiceAbort', (_c, id) => s.abort(id));
   onQuit(() => s.stop());
+  onPageLost(async () => {
+    if (s.open() === 0) return;
+    await s.stop();
+    notePageLoss(VOICE_LOST);
+    void finishTakesAgain();
+  });
 }

@@ -3,10 +3,14 @@
 // lives on through all of it and ends only through the close path.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { ff } from '../helpers/media.ts';
+import { CAPTURE_LOST } from '../../app/host/capture.ts';
+import { VOICE_LOST } from '../../app/host/voice.ts';
+import { EXPORT_LOST } from '../../app/host/export/index.ts';
 
 let h: Host;
 let origin: string;
@@ -132,6 +136,47 @@ test('a crashed renderer brings the editor back with its autosave offered; the h
     await recoveryOffered(page, 'Antes del fallo');
     assert.ok(alive(), 'the host ended');
     assert.equal(await page.evaluate(() => (qv as any).__echo('sigue')), 'sigue');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('what the page fed ends with a notice when it reloads; its recordings are made playable at once', async () => {
+  const screen = join(h.tmp, 'pantalla.webm');
+  const voice = join(h.tmp, 'voz.webm');
+  await ff('-f', 'lavfi', '-i', 'testsrc2=s=160x90:d=2:r=15', '-c:v', 'libvpx', '-b:v', '200k', screen);
+  await ff('-f', 'lavfi', '-i', 'sine=f=440:d=2', '-c:a', 'libopus', '-b:a', '64k', voice);
+  let { browser, page } = await freshPage();
+  try {
+    await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30000 });
+    // a recording, a voice-over and an export under way, fed by the page as it does
+    const raw = await page.evaluate(async ([screen, voice]) => {
+      const cap = await qv.capBegin({ ext: 'webm', prefix: 'Grabación', fps: 15 });
+      await qv.capChunk(cap.id, new Uint8Array(screen));
+      const v = await qv.voiceBegin();
+      await qv.voiceChunk(v, new Uint8Array(voice));
+      await qv.xrBegin('exportacion-1');
+      return cap.raw;
+    }, [[...readFileSync(screen)], [...readFileSync(voice)]] as const);
+    const scratch = () => readdirSync(join(h.userData, 'cache')).filter((n) => /^export-[a-z0-9]+$/.test(n));
+    assert.equal(scratch().length, 1);
+    await page.evaluate(() => { location.reload(); });
+    await browser.close();
+    ({ browser, page } = await freshPage());
+    const wanted = [CAPTURE_LOST, VOICE_LOST, EXPORT_LOST];
+    await page.waitForFunction((w) => {
+      const said = [...document.querySelectorAll('.toast-text')].map((t) => t.textContent ?? '');
+      return w.every((x) => said.includes(x)) && said.filter((t) => /^Se recuperó|^Se recuperaron/.test(t)).length > 0;
+    }, wanted, { timeout: 60000 });
+    const said = await page.evaluate(() => [...document.querySelectorAll('.toast-text')].map((t) => t.textContent ?? ''));
+    const recovered = said.find((t) => /^Se recuperaron 2 grabaciones interrumpidas: /.test(t));
+    assert.ok(recovered, said.join(' | '));
+    const files = recovered.replace(/^Se recuperaron 2 grabaciones interrumpidas: /, '').split(' · ');
+    assert.ok(files.some((f) => f.endsWith('.mp4')) && files.some((f) => f.endsWith('.m4a')), recovered);
+    for (const f of files) assert.ok(existsSync(f), f);
+    assert.ok(existsSync(raw.replace('.grabando.', '.')), 'the raw recording is kept under its plain name');
+    assert.deepEqual(scratch(), [], "the export's scratch folder went");
+    assert.ok(alive(), 'the host ended');
   } finally {
     await browser.close();
   }

@@ -28,6 +28,7 @@ export interface WindowOptions {
   onCloseAttempt(): void; // a close of the window that was cancelled and must be asked
   onNewWindow(url: string): void; // a page asked for a new window (never granted)
   onClosed(): void; // the window is gone
+  onPageLost?(): void; // the editor page went (a reload, a crashed renderer) and is loading again
 }
 
 export type Bounds = Protocol.Browser.Bounds;
@@ -146,6 +147,7 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
   let onPage!: (s: Session) => void;
   const pageReady = new Promise<Session>((r) => { onPage = r; });
   let editorCommitted = false;
+  let crashed = false;
   let onLoaded!: () => void;
   const loaded = new Promise<void>((r) => { onLoaded = r; });
 
@@ -173,7 +175,9 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     // A renderer that crashed (or was killed) leaves a dead page: the editor is loaded again as a
     // reload, so the page offers its autosave as after a crash.
     s.on('Inspector.targetCrashed', () => {
+      crashed = true;
       log('La página del editor dejó de responder (su proceso terminó); se vuelve a cargar.');
+      o.onPageLost?.();
       s.send('Page.reload', {}).catch(() => s.send('Page.navigate', { url: o.editorURL })).catch(() => undefined);
     });
     s.on('Page.javascriptDialogOpening', (ev) => {
@@ -191,7 +195,11 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       if (ev.url && ev.url !== 'about:blank') o.onNewWindow(ev.url);
     });
     s.on('Page.frameNavigated', (ev) => {
-      if (!ev.frame.parentId && ev.frame.url.split('#')[0] === o.editorURL) editorCommitted = true;
+      if (ev.frame.parentId || ev.frame.url.split('#')[0] !== o.editorURL) return;
+      // a second editor document in the window: the first one went (after a crash, told already)
+      if (editorCommitted && !crashed) o.onPageLost?.();
+      crashed = false;
+      editorCommitted = true;
     });
     s.on('Page.loadEventFired', () => { if (editorCommitted) onLoaded(); });
     await Promise.all([
