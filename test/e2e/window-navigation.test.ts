@@ -49,10 +49,13 @@ test('every navigation away from the editor is refused before it starts; the hos
     navigation.addEventListener('navigateerror', () => { w.__cancelled++; });
   });
   const cancelled = () => h.page.evaluate(() => (globalThis as any).__cancelled as number);
+  // a step back (to the splash the window opened on) is one the page could not cancel: there is none
+  assert.deepEqual(await h.page.evaluate(() => [navigation.canGoBack, navigation.canGoForward, history.length]), [false, false, 1]);
   for (const [what, script] of rows) {
     const before = await cancelled();
+    const refused = refusals();
     await h.page.evaluate(script);
-    await until(`${what}: the cancelled navigation`, async () => (await cancelled()) > before);
+    await until(`${what}: the cancelled navigation`, async () => (await cancelled()) > before || refusals() > refused);
     assert.ok(alive(), `${what}: the host ended`);
     assert.equal(h.page.url(), `${origin}/`, what);
     assert.equal(await h.page.evaluate(() => (globalThis as any).__stay), 1, `${what}: the page was replaced`);
@@ -61,23 +64,20 @@ test('every navigation away from the editor is refused before it starts; the hos
   assert.equal((await h.events('app:close-request')).length, 0, 'a navigation is not a close of the window');
 });
 
-test("what gets past the page's guard is refused by the host, or caught by the close guard", async () => {
+test("what the page cannot cancel (the browser's own navigations of the window) the host refuses, and it is no close", async () => {
   const cdp = await h.page.context().newCDPSession(h.page);
   try {
-    // the browser's own navigations of the window (what a user or a tool may start) ask to unload:
-    // the close guard keeps the window, and a refused close keeps the editor
-    await h.page.evaluate(() => { QV.isCapturing = () => true; });
-    for (const url of ['http://127.0.0.2:1/', `${origin}/splash`, `${origin}/index.html`]) {
+    for (const url of ['http://127.0.0.2:1/', `${origin}/splash`, `${origin}/index.html`, `http://localhost:${new URL(origin).port}/`]) {
       const before = refusals();
       const closes = (await h.events('app:close-request')).length;
       await cdp.send('Page.navigate', { url }).catch(() => undefined);
-      await until(`${url}: refused`, async () => refusals() > before || (await h.events('app:close-request')).length > closes);
+      await until(`${url}: refused`, () => refusals() > before);
       assert.ok(alive(), `${url}: the host ended`);
+      assert.equal((await h.events('app:close-request')).length, closes, `${url}: taken for a close`);
       assert.equal(h.page.url(), `${origin}/`, url);
       assert.equal(await h.page.evaluate(() => (globalThis as any).__stay), 1, `${url}: the page was replaced`);
     }
   } finally {
-    await h.page.evaluate(() => { delete (QV as any).isCapturing; });
     await cdp.detach().catch(() => undefined);
   }
 });

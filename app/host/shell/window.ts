@@ -148,6 +148,7 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
   const pageReady = new Promise<Session>((r) => { onPage = r; });
   let editorCommitted = false;
   let crashed = false;
+  let leaving: string | null = null; // a navigation of the window to where it may not go, under way
   let onLoaded!: () => void;
   const loaded = new Promise<void>((r) => { onLoaded = r; });
 
@@ -180,8 +181,20 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       o.onPageLost?.();
       s.send('Page.reload', {}).catch(() => s.send('Page.navigate', { url: o.editorURL })).catch(() => undefined);
     });
+    // A navigation of the window that the page could not cancel (one the browser starts) asks the
+    // page before it unloads; that question is the navigation's, not a close of the window.
+    s.on('Page.frameStartedNavigating', (ev) => {
+      if (ev.frameId === pageTarget) leaving = windowMayShow(ev.url, o, !editorCommitted) ? null : ev.url;
+    });
+    s.on('Page.frameStoppedLoading', (ev) => { if (ev.frameId === pageTarget) leaving = null; });
     s.on('Page.javascriptDialogOpening', (ev) => {
       const leave = ev.type === 'beforeunload';
+      if (leave && !closing && leaving !== null) {
+        log(`Se impidió que la ventana saliera del editor (${leaving.slice(0, 200)}).`);
+        leaving = null;
+        s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+        return;
+      }
       if (leave && !closing) {
         s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
         o.onCloseAttempt();
@@ -200,6 +213,8 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       if (editorCommitted && !crashed) o.onPageLost?.();
       crashed = false;
       editorCommitted = true;
+      // no step back to the splash: the history holds the editor alone
+      s.send('Page.resetNavigationHistory').catch(() => undefined);
     });
     s.on('Page.loadEventFired', () => { if (editorCommitted) onLoaded(); });
     await Promise.all([
