@@ -23,7 +23,7 @@ import { notePageLoss, onPageLost } from './shell/page-life.ts';
 import { pickFolder } from './shell/dialogs.ts';
 import { bytes, rec, str } from './validate.ts';
 import { stamp } from './voice.ts';
-import { claimFreeName, finishTakesAgain, finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
+import { claimFreeName, finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
 import { PICK_AT_START, PICK_WINDOW, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
 
 export const CAPTURES = 'Capturas';
@@ -360,6 +360,5 @@ export function register(): void {
     if (s.open() === 0) return;
     await s.stop();
     notePageLoss(CAPTURE_LOST);
-    void finishTakesAgain();
   });
 }

@@ -10,6 +10,7 @@ import { lstat, open } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import type { RecoveredTake } from '../shared/channels/capture.ts';
 import { APP_TITLE, userDataDir } from './env.ts';
+import { onPageLost, pageLossSettled } from './shell/page-life.ts';
 
 export type TakeKind = 'capture' | 'voice';
 // A file a take wrote, as it was when noted.
@@ -220,14 +221,19 @@ let pending: RecoveredTake[] = [];
 let again: Promise<void> = Promise.resolve();
 
 // Finishes the takes noted now (those the page left when it went), after any such pass before.
-export function finishTakesAgain(): Promise<void> {
+function finishTakesAgain(): Promise<void> {
   again = again.then(() => finishInterruptedTakes()).then(() => finishNotedTakes()).then((list) => { pending.push(...list); }, () => undefined);
   return again;
 }
 
+// The takes a page that went left open are kept by their modules (as at quit); once all have, they
+// are made playable like those of a killed run.
+onPageLost(() => { void finishTakesAgain(); }, true);
+
 // What the page is told, once each: the files made from interrupted takes.
 export async function recoveredTakes(): Promise<RecoveredTake[]> {
   const list = await finishInterruptedTakes();
+  await pageLossSettled();
   await again;
   const out = told ? [] : [...list];
   told = true;

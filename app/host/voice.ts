@@ -18,7 +18,7 @@ import { allow } from './scheme.ts';
 import { onQuit } from './shell/quit.ts';
 import { notePageLoss, onPageLost } from './shell/page-life.ts';
 import { bytes, str } from './validate.ts';
-import { claimFreeName, finishTakesAgain, finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
+import { claimFreeName, finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
 import { probeOrEmpty } from './probe.ts';
 
 export const VOICE_PREFIX = 'Voz en off ';
@@ -274,6 +274,5 @@ export function register(): void {
     if (s.open() === 0) return;
     await s.stop();
     notePageLoss(VOICE_LOST);
-    void finishTakesAgain();
   });
 }

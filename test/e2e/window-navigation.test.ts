@@ -50,7 +50,11 @@ test('every navigation away from the editor is refused before it starts; the hos
   });
   const cancelled = () => h.page.evaluate(() => (globalThis as any).__cancelled as number);
   // a step back (to the splash the window opened on) is one the page could not cancel: there is none
-  assert.deepEqual(await h.page.evaluate(() => [navigation.canGoBack, navigation.canGoForward, history.length]), [false, false, 1]);
+  const cdp = await h.page.context().newCDPSession(h.page);
+  const history = async () => ((await cdp.send('Page.getNavigationHistory')) as { entries: Array<{ url: string }> }).entries.map((e) => e.url);
+  await until('the history holds the editor alone', async () => (await history()).length === 1);
+  assert.deepEqual(await history(), [`${origin}/`]);
+  await cdp.detach();
   for (const [what, script] of rows) {
     const before = await cancelled();
     const refused = refusals();

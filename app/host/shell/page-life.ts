@@ -4,20 +4,27 @@
 // the page that comes back shows.
 type Hook = () => unknown;
 const hooks: Hook[] = [];
+const lastHooks: Hook[] = [];
 let notices: string[] = [];
 let running: Promise<void> = Promise.resolve();
 
-export function onPageLost(fn: Hook): void {
-  hooks.push(fn);
+// `last`: runs once every other hook has settled (what works on what the others left).
+export function onPageLost(fn: Hook, last = false): void {
+  (last ? lastHooks : hooks).push(fn);
 }
+
+const runAll = (list: Hook[]) => Promise.all(list.map(async (h) => {
+  try { await h(); } catch { /* the others still run */ }
+}));
 
 // Runs every hook (one that fails is passed over); answers when all have settled.
 export function pageLost(): Promise<void> {
-  running = running.then(() => Promise.all(hooks.map(async (h) => {
-    try { await h(); } catch { /* the others still run */ }
-  }))).then(() => undefined);
+  running = running.then(() => runAll(hooks)).then(() => runAll(lastHooks)).then(() => undefined);
   return running;
 }
+
+// Settles once what the last loss of the page set going has been handed out.
+export const pageLossSettled = (): Promise<void> => running;
 
 export function notePageLoss(text: string): void {
   if (notices.length < 20) notices.push(text);

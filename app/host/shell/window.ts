@@ -216,7 +216,11 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       // no step back to the splash: the history holds the editor alone
       s.send('Page.resetNavigationHistory').catch(() => undefined);
     });
-    s.on('Page.loadEventFired', () => { if (editorCommitted) onLoaded(); });
+    s.on('Page.loadEventFired', () => {
+      if (!editorCommitted) return;
+      onLoaded();
+      s.send('Page.resetNavigationHistory').catch(() => undefined);
+    });
     await Promise.all([
       s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       s.send('Page.enable'),
@@ -232,6 +236,8 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       root.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(() => undefined);
       return;
     }
+    // the window's own page, attached again after its session was lost (see reattach below)
+    if (ev.targetInfo.targetId === pageTarget) return;
     if (pageTarget === null) {
       pageTarget = ev.targetInfo.targetId;
       page = s;
