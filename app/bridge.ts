@@ -6,7 +6,7 @@ import { decode, Encoder } from '@msgpack/msgpack';
 import { METHODS, type MethodName, type QvApi } from './shared/channels/index.ts';
 import { errorPrefix, isErrorKind, KindError } from './shared/errors.ts';
 import { isEventName, type EventName } from './shared/events.ts';
-import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE, WINDOW_MIN } from './shared/bridge-wire.ts';
+import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE } from './shared/bridge-wire.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string };
 
@@ -153,9 +153,23 @@ const closeAttempt = () => { void request(INTERNAL.close, []).catch(() => undefi
 
 // A close of the window from outside (window manager, browser) runs this guard; the host sees the
 // resulting dialog, keeps the window and asks the front end instead.
+// A reload of the editor (a script's) is let through: the page comes back to its autosave.
+let reloading = false;
 addEventListener('beforeunload', (e) => {
+  if (reloading) return;
   e.preventDefault();
   e.returnValue = '';
+});
+// A navigation this page starts (an address set, a form, a meta refresh) is cancelled before the
+// browser asks the page to unload, which would read as a close of the window; the host refuses
+// whatever gets past this.
+navigation.addEventListener('navigate', (e) => {
+  if (e.destination.sameDocument || e.downloadRequest !== null) return;
+  if (e.navigationType === 'reload') {
+    reloading = true;
+    return;
+  }
+  if (e.cancelable) e.preventDefault();
 });
 window.close = closeAttempt;
 window.open = ((url?: string | URL) => {
@@ -214,16 +228,15 @@ addEventListener('keydown', (e) => {
   }
 }, true);
 
-// The window may not shrink below its minimum; the host puts it back.
+// The window may not shrink below its minimum (the host puts it back), and its size is kept for
+// the next start: the host hears of each resize once it has settled.
 let resizeTimer = 0;
 addEventListener('resize', () => {
   clearTimeout(resizeTimer);
   resizeTimer = window.setTimeout(() => {
     const w = window.outerWidth;
     const h = window.outerHeight;
-    if (w > 0 && h > 0 && (w < WINDOW_MIN.width || h < WINDOW_MIN.height)) {
-      void request(INTERNAL.resize, [w, h]).catch(() => undefined);
-    }
+    if (w > 0 && h > 0) void request(INTERNAL.resize, [w, h]).catch(() => undefined);
   }, 100);
 });
 

@@ -11,6 +11,7 @@ import { APP_DIR } from './env.ts';
 import { writeLog } from './ffmpeg.ts';
 import { pushEvent } from './shell/bridge-socket.ts';
 import { onQuit, trackChild } from './shell/quit.ts';
+import { notePageLoss, onPageLost } from './shell/page-life.ts';
 import { openPrivateLink, removeLinkPages } from './shell/system.ts';
 import { rec, str } from './validate.ts';
 
@@ -100,6 +101,8 @@ export async function uploadSpeedTest(o: SpeedTestOptions = {}): Promise<{ mbps:
   return { mbps: uploadMbps(bytes, secs) };
 }
 
+export const CALL_LOST = 'La videollamada terminó porque el editor se volvió a cargar.';
+
 export function register(): void {
   handle('callStart', (_c, opts) => callStart(opts));
   handle('callStop', async () => {
@@ -122,6 +125,12 @@ export function register(): void {
   // not awaited: the tunnel child is killed synchronously at the start of stop
   onQuit(() => {
     callSrv?.stop().catch(() => undefined);
+  });
+  // the page that held the call is gone
+  onPageLost(async () => {
+    if (!callSrv?.running()) return;
+    await callSrv.stop().catch(() => undefined);
+    notePageLoss(CALL_LOST);
   });
   void removeLinkPages();
 }

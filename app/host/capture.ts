@@ -19,10 +19,11 @@ import { hwArgs, X264_PRESET } from './export/codecs.ts';
 import { hwCached, hwRunning } from './export/hw.ts';
 import { getWindow } from './shell/window.ts';
 import { onQuit } from './shell/quit.ts';
+import { notePageLoss, onPageLost } from './shell/page-life.ts';
 import { pickFolder } from './shell/dialogs.ts';
 import { bytes, rec, str } from './validate.ts';
 import { stamp } from './voice.ts';
-import { finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
+import { claimFreeName, finishTakesWith, noteTake, recoveredTakes, type TakeJournal, type TakeNote } from './takes.ts';
 import { PICK_AT_START, PICK_WINDOW, type CaptureBegin, type CaptureEnd, type CaptureOpened, type CaptureResult, type CaptureSource } from '../shared/channels/capture.ts';
 
 export const CAPTURES = 'Capturas';
@@ -30,6 +31,7 @@ export const PREFIXES = ['Captura', 'Videollamada'] as const;
 export const DEFAULT_PREFIX = 'Captura';
 export const RAW_MARKER = '.grabando.';
 export const TMP_SUFFIX = '.parcial.mp4';
+export const CAPTURE_LOST = 'La grabación se detuvo porque el editor se volvió a cargar; lo grabado se guarda en su carpeta.';
 export const SECOND_EXT = 'mkv';
 export const FALLBACK_FOLDER = 'capturas';
 export const CAPTURE_LOG = 'captura.log';
@@ -154,12 +156,12 @@ export interface CaptureService {
 async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd, caller: Caller | null, hwEncoder: () => Promise<string | null>): Promise<{ mp4: string | null; log: string }> {
   const { F, A, D } = conversionParams(o);
   const probe = await probeOrEmpty(raw);
-  const tmp = join(dir, name + TMP_SUFFIX);
+  // a file of ours: a file of that name that was there is never written through nor removed
+  const tmp = await claimFreeName(join(dir, name), TMP_SUFFIX);
   const plan: ConvertPlan = { raw, tmp, F, A, hasAudio: probe.hasAudio, W: probe.width || 1920, H: probe.height || 1080 };
   const attempts = conversionAttempts(plan, await hwEncoder());
   let log = '';
   for (let i = 0; i < attempts.length; i++) {
-    await quietUnlink(tmp);
     const args = attempts[i]!;
     const rep = progressReporter(caller ? progressSender(caller, 'capture') : null, D);
     const r = await runFF(args, { onStdout: rep.onStdout, tag: 'capture' })
@@ -167,19 +169,13 @@ async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd,
     log += `--- intento ${i + 1}: ${args.join(' ')}\n${r.stderr}\n`;
     if (r.code === 0 && (await sizeOf(tmp)) > 1000) {
       // a file of that name that appeared meanwhile is never replaced
-      const mp4 = await freeMp4(dir, name);
+      const mp4 = await claimFreeName(join(dir, name), '.mp4');
       await rename(tmp, mp4);
       return { mp4, log };
     }
   }
   await quietUnlink(tmp);
   return { mp4: null, log };
-}
-
-async function freeMp4(dir: string, name: string): Promise<string> {
-  let p = join(dir, name + '.mp4');
-  for (let n = 2; await exists(p); n++) p = join(dir, `${name} (${n}).mp4`);
-  return p;
 }
 
 // A take left by a run that never ended it: `name.grabando.ext` (or `name.ext` after a quit) is
@@ -359,4 +355,10 @@ export function register(): void {
   handle('capRecording', (_c, on, o) => s.capRecording(on, o));
   handle('capRecovered', () => recoveredTakes());
   onQuit(() => s.stop());
+  // the page that recorded is gone: the take is kept as at quit and made playable now
+  onPageLost(async () => {
+    if (s.open() === 0) return;
+    await s.stop();
+    notePageLoss(CAPTURE_LOST);
+  });
 }

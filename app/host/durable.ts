@@ -1,8 +1,9 @@
 // Atomic, durable file replacement: the data goes to a unique temporary file in the target's folder,
 // is flushed to disk, renamed over the target, and the folder itself is flushed, so a crash or power
 // loss at any moment leaves either the old or the new file. Writes to one target run one at a time.
-import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { userDataDir } from './env.ts';
 
 const chains = new Map<string, Promise<unknown>>();
@@ -59,6 +60,58 @@ export async function removeDeadTemps(
   return n;
 }
 
+// Temporary files that lie outside the user-data folder (beside the user's project or film) are
+// recorded in one of its folders while they exist: one record per file, named by its writer's
+// process id and the file's number, holding its path. A start after a kill removes what the records
+// of dead writers name, and only a file of that writer and number with the expected ending.
+export interface TempRecords {
+  record(tmp: string): void;
+  unrecord(tmp: string): void;
+  // Removes the files (and records) of writers that are gone; `dead` says which records of this
+  // process itself are no longer written (none, unless it is given). Answers how many.
+  sweep(dead?: (record: string) => boolean): Promise<number>;
+  // The record of a file of this process.
+  recordOf(tmp: string): string | null;
+}
+
+const RECORD = /^(\d+)-(\d+)$/;
+export function tempRecords(folder: string, ending: string, hidden = false): TempRecords {
+  const dir = (): string => join(userDataDir(), folder);
+  const keyOf = (tmp: string): string | null => new RegExp(`\\.(\\d+-\\d+)${ending.replace(/\./g, '\\.')}$`).exec(tmp)?.[1] ?? null;
+  const fileOf = (tmp: string): string | null => { const k = keyOf(tmp); return k ? join(dir(), k) : null; };
+  return {
+    record(tmp) {
+      const f = fileOf(tmp);
+      if (!f) return;
+      try {
+        mkdirSync(dir(), { recursive: true, mode: 0o700 });
+        writeFileSync(f, tmp, { mode: 0o600 });
+      } catch { /* the write goes on; only a kill would leave its file behind */ }
+    },
+    unrecord(tmp) {
+      const f = fileOf(tmp);
+      if (f) try { rmSync(f, { force: true }); } catch { /* gone */ }
+    },
+    recordOf: fileOf,
+    sweep(dead) {
+      const owner = (name: string) => {
+        const m = RECORD.exec(name);
+        return m ? { target: name, pid: Number(m[1]) } : null;
+      };
+      const release = async (rec: string): Promise<void> => {
+        const tmp = (await readFile(rec, 'utf8').catch(() => '')).trim();
+        const b = basename(tmp);
+        if (isAbsolute(tmp) && (!hidden || b.startsWith('.')) && b.endsWith(`.${basename(rec)}${ending}`)) await rm(tmp, { force: true });
+      };
+      return removeDeadTemps(dir(), owner, { ownDead: (rec) => dead?.(rec) ?? false, release });
+    },
+  };
+}
+
+// The saves of files outside the user-data folder (projects) while they are written.
+export const writeRecords = tempRecords('writes', '.tmp');
+const outside = (target: string): boolean => !target.startsWith(resolve(userDataDir()) + '/');
+
 // Files in the user-data folder (the autosave, indexes) are the user's alone.
 function modeFor(target: string): number {
   const ud = resolve(userDataDir());
@@ -92,8 +145,13 @@ export function writeDurable(target: string, data: string | Uint8Array, opts: { 
 
 async function replaceFile(target: string, data: string | Uint8Array, mode: number): Promise<void> {
   const tmp = tempNameFor(target);
+  const recorded = outside(target);
+  if (recorded) writeRecords.record(tmp);
   // created exclusively: an existing name, a link among them, is never written through
-  const fh = await open(tmp, 'wx', mode);
+  const fh = await open(tmp, 'wx', mode).catch((e) => {
+    if (recorded) writeRecords.unrecord(tmp);
+    throw e;
+  });
   try {
     try {
       await fh.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
@@ -105,6 +163,8 @@ async function replaceFile(target: string, data: string | Uint8Array, mode: numb
   } catch (e) {
     await unlink(tmp).catch(() => undefined);
     throw e;
+  } finally {
+    if (recorded) writeRecords.unrecord(tmp);
   }
   await syncFolder(dirname(target));
 }

@@ -6,10 +6,12 @@ import { APP_TITLE, CACHE_FOLDER_NAME, makerSite, setCacheDir, userDataDir } fro
 import { startServer, type AppServer } from './shell/server.ts';
 import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler } from './shell/bridge-socket.ts';
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
+import { PLACEMENT_FILE } from './shell/placement.ts';
 import { acquireLock, type Lock } from './shell/single-instance.ts';
 import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
 import { callerDir, firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
+import { pageLost } from './shell/page-life.ts';
 import { endLeftovers, recordChildrenIn } from './shell/children.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
@@ -17,7 +19,7 @@ import { loadAppTypes } from './scheme.ts';
 import { openExternal } from './shell/system.ts';
 import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
 import { int, str } from './validate.ts';
-import { removeDeadTemps, tempOwner } from './durable.ts';
+import { removeDeadTemps, tempOwner, writeRecords } from './durable.ts';
 
 const CHILDREN_FOLDER = 'children';
 const log = (msg: string) => process.stderr.write(`[${APP_TITLE}] ${msg}\n`);
@@ -70,7 +72,11 @@ function internalChannels(winRef: () => AppWindow | null): Map<string, InternalH
   });
   m.set(INTERNAL.close, () => { closeAttempt(); });
   m.set(INTERNAL.open, (_c, url) => { openNewWindowRule(str(url, 'dirección')); });
-  m.set(INTERNAL.resize, async () => { await winRef()?.enforceMinimum(); });
+  m.set(INTERNAL.resize, async () => {
+    const win = winRef();
+    await win?.enforceMinimum();
+    await win?.remember();
+  });
   addTestHooks(m);
   if (testHooksOn()) {
     m.set(INTERNAL.jobs, async (_c, since) => (await import('./jobs.ts')).jobRecordsSince(typeof since === 'number' ? since : 0));
@@ -116,11 +122,15 @@ async function onAppReady(userData: string): Promise<void> {
     origin: server.origin,
     log,
     profileDir: join(userData, 'chromium'),
+    placementFile: join(userData, PLACEMENT_FILE),
     headless,
+    // a test hook: the screen a headless window is shown on
+    headlessScreen: testHooksOn() ? process.env.QV_TEST_SCREEN : undefined,
     fakeMedia: testHooksOn(),
     debugPort: testHooksOn(),
     onCloseAttempt: closeAttempt,
     onNewWindow: openNewWindowRule,
+    onPageLost: () => { void pageLost(); },
     onClosed: () => {
       if (!closeIsForced()) log('La ventana se cerró sin que el editor lo confirmara (el navegador terminó).');
       void quit(0);
@@ -142,7 +152,8 @@ async function onAppReady(userData: string): Promise<void> {
   // what saves and jobs of a killed earlier run left behind (only files whose writer is gone)
   void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
   void removeDeadTemps(userData, tempOwner).catch(() => undefined);
-  void import('./export/streamed.ts').then((m) => m.removeDeadParts()).catch(() => undefined);
+  void writeRecords.sweep().catch(() => undefined);
+  void import('./export/leftovers.ts').then((m) => m.sweepExportLeftovers()).catch(() => undefined);
   // takes that a killed run left recording become playable files (the page is told when it asks)
   void import('./takes.ts').then((m) => m.finishInterruptedTakes()).catch(() => undefined);
   const win = await opening;

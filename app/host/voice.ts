@@ -4,7 +4,7 @@
 // is converted again from disk, and when that fails too the raw file is the answer: no take is lost.
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { access, constants, mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { access, constants, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { handle } from './bridge.ts';
@@ -16,8 +16,9 @@ import { userFolder } from './files.ts';
 import { defaultFolder } from './projects.ts';
 import { allow } from './scheme.ts';
 import { onQuit } from './shell/quit.ts';
+import { notePageLoss, onPageLost } from './shell/page-life.ts';
 import { bytes, str } from './validate.ts';
-import { finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
+import { claimFreeName, finishTakesWith, noteTake, type TakeJournal, type TakeNote } from './takes.ts';
 import { probeOrEmpty } from './probe.ts';
 
 export const VOICE_PREFIX = 'Voz en off ';
@@ -176,7 +177,11 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
       const ws = createWriteStream(raw, { flags: 'wx' });
       await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
       const id = 'voz-' + Date.now().toString(36) + Array.from({ length: 6 }, () => randomInt(36).toString(36)).join('');
-      const t: Take = { ws, raw, base, bytes: 0, err: null, live: opts.live === false ? null : startLive(base + '.m4a'), note: noteTake({ kind: 'voice', raw }) };
+      // the file the converter writes while the take records is made here, so that the take's note
+      // knows it as its own (the converter writes into it)
+      const out = base + '.m4a';
+      const live = opts.live === false ? false : await writeFile(out, '', { flag: 'wx' }).then(() => true, () => false);
+      const t: Take = { ws, raw, base, bytes: 0, err: null, live: live ? startLive(out) : null, note: noteTake({ kind: 'voice', raw, ...(live ? { out } : {}) }) };
       ws.on('error', (e) => { t.err ??= e; });
       takes.set(id, t);
       return id;
@@ -233,25 +238,27 @@ export function createVoiceTakes(opts: { folders?: () => Promise<readonly string
   };
 }
 
-// A take left by a run that never saved it: its raw WebM is converted to the .m4a beside it (which
-// replaces only a half conversion that cannot be read); the raw file stays.
+// A take left by a run that never saved it: its raw WebM is converted to an .m4a beside it. Only the
+// half conversion its own converter left (noted with its identity, unreadable) is replaced; any
+// other file of that name stays and the take gets a free name. The raw file stays.
 export async function finishVoiceTake(note: TakeNote): Promise<string | null> {
   if (!note.raw.endsWith('.webm')) return null;
   const base = note.raw.slice(0, -'.webm'.length);
-  let out = base + '.m4a';
-  if ((await probeOrEmpty(out)).duration > 0) {
-    for (let n = 2; await exists(out); n++) out = `${base} (${n}).m4a`;
-  }
-  const tmp = out + '.parcial.m4a';
+  const half = note.out && note.out.path === base + '.m4a' && !((await probeOrEmpty(note.out.path)).duration > 0);
+  const out = half ? base + '.m4a' : await claimFreeName(base, '.m4a');
+  const tmp = await claimFreeName(out, '.parcial.m4a');
   const r = await runFF(voiceArgs(note.raw, tmp)).catch((e: Error) => ({ code: -1, stderr: String(e.message) }));
   if (await convertedTo(r, tmp)) {
     await rename(tmp, out);
     return allow(out);
   }
   await quietUnlink(tmp);
+  if (!half) await quietUnlink(out); // the empty file that held the name
   await writeLog(VOICE_LOG, `Una voz en off interrumpida no se pudo convertir; se conserva el archivo original.\n${note.raw}\n${r.stderr}`);
   return null;
 }
+
+export const VOICE_LOST = 'La voz en off se detuvo porque el editor se volvió a cargar; lo grabado se guarda en su carpeta.';
 
 let service: VoiceTakes | null = null;
 
@@ -263,4 +270,9 @@ export function register(): void {
   handle('saveRecording', (_c, id) => runJob(id, 'voice', (signal) => s.save(id, signal)));
   handle('voiceAbort', (_c, id) => s.abort(id));
   onQuit(() => s.stop());
+  onPageLost(async () => {
+    if (s.open() === 0) return;
+    await s.stop();
+    notePageLoss(VOICE_LOST);
+  });
 }

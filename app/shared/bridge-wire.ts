@@ -10,7 +10,7 @@ export const INTERNAL = {
   filePath: 'bridge:file-path', // (file slot id) -> path or null
   close: 'bridge:close', // window.close() or Ctrl+W: a close attempt
   open: 'bridge:open', // (url) a request for a new window
-  resize: 'bridge:resize', // (outer width, outer height) below the minimum
+  resize: 'bridge:resize', // (outer width, outer height) after the window was resized
   echo: 'test:echo', // only when the host process enables its test hook
   jobs: 'test:jobs', // (since) the host's job and run records; only with the test hook
 } as const;

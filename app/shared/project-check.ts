@@ -15,6 +15,11 @@ export const PROJECT_LIMITS = {
   clips: 50_000,
   media: 10_000,
   markers: 10_000,
+  // every list inside a clip, a medium, a track or a marker (a property's keys, envelope points,
+  // camera steps, a title's lists), and all of them together: far above what the editor makes, far
+  // below what would keep the page busy for seconds and take gigabytes
+  list: 10_000,
+  listItems: 200_000,
 } as const;
 
 const LISTS = ['tracks', 'media', 'clips', 'markers'] as const;
@@ -23,18 +28,46 @@ const LIST_WORD: Record<(typeof LISTS)[number], string> = { tracks: 'pistas', me
 export const tooLargeText = (bytes: number): string =>
   `ocupa ${numText(Math.ceil(bytes / (1024 * 1024)))} MB; un proyecto ocupa como mucho ${numText(PROJECT_LIMITS.bytes / (1024 * 1024))} MB`;
 
-// Why a value lies too deep (the project record itself is level 1) or holds too long a text, or null.
-// Walks with a list of its own, so that any depth is measured without running out of stack.
+const OWNER: Record<(typeof LISTS)[number], string> = { tracks: 'la pista', media: 'el medio', clips: 'el clip', markers: 'un marcador' };
+const KEY_DEPTH = 3; // a list is named by at most this many keys below its record: «kf.opacity»
+
+// Why a value lies too deep (the project record itself is level 1), holds too long a text or too
+// long a list inside a record of the project, or null. Walks with a list of its own, so that any
+// depth is measured without running out of stack; a list is measured before anything inside it.
 function nestingError(data: unknown): string | null {
-  const stack: [unknown, number][] = [[data, 1]];
+  // value, depth, the record of the project it lies in, the keys below that record
+  const stack: [unknown, number, string, string, number][] = [[data, 1, '', '', 0]];
+  let items = 0;
   while (stack.length > 0) {
-    const [v, d] = stack.pop()!;
+    const [v, d, owner, key, below] = stack.pop()!;
     if (d > PROJECT_LIMITS.depth) return `tiene valores anidados a más de ${numText(PROJECT_LIMITS.depth)} niveles`;
-    for (const x of Array.isArray(v) ? v : Object.values(v as object)) {
+    const top = d === 2 && (LISTS as readonly string[]).includes(key);
+    if (Array.isArray(v) && !top) {
+      const where = `${owner || 'el proyecto'}${key ? ` («${key}»)` : ''}`;
+      if (v.length > PROJECT_LIMITS.list) {
+        return `${where} tiene una lista de ${numText(v.length)} elementos; una lista tiene como mucho ${numText(PROJECT_LIMITS.list)}`;
+      }
+      items += v.length;
+      if (items > PROJECT_LIMITS.listItems) {
+        return `tiene más de ${numText(PROJECT_LIMITS.listItems)} elementos en las listas de sus clips y medios; un proyecto tiene como mucho ${numText(PROJECT_LIMITS.listItems)}`;
+      }
+    }
+    const entries: [string, unknown][] = Array.isArray(v) ? v.map((x) => ['', x]) : Object.entries(v as object);
+    for (const [k, x] of entries) {
       if (typeof x === 'string' && x.length > PROJECT_LIMITS.text) {
         return `tiene un texto de ${numText(x.length)} caracteres; un texto tiene como mucho ${numText(PROJECT_LIMITS.text)}`;
       }
-      if (typeof x === 'object' && x !== null) stack.push([x, d + 1]);
+      if (typeof x !== 'object' || x === null) continue;
+      if (top) {
+        // a record of one of the project's lists: what lies in it is named after it
+        const id = isRec(x) && (typeof x.id === 'string' || typeof x.id === 'number') ? ` «${valueText(x.id)}»` : '';
+        stack.push([x, d + 1, OWNER[key as (typeof LISTS)[number]] + id, '', 0]);
+      } else if (d === 1) {
+        stack.push([x, d + 1, '', k, 0]);
+      } else {
+        const named = k !== '' && below < KEY_DEPTH;
+        stack.push([x, d + 1, owner, named ? (key ? `${key}.${k}` : k) : key, named ? below + 1 : below]);
+      }
     }
   }
   return null;

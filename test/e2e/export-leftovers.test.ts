@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from '../helpers/harness.ts';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { EXPORT_INTERRUPTED } from '../../app/js/export/interrupted.ts';
 import { ff, tempDir } from '../helpers/media.ts';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), '..', 'host', 'join-kill.child.ts');
@@ -49,6 +50,38 @@ test('a final join killed half-way leaves no .part beside the file after the nex
       assert.deepEqual(readdirSync(join(userData, 'export-parts')), [`${process.pid}-1`]);
     } finally {
       await h.stop();
+    }
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("a killed export's scratch folder goes at the next start, which says the export was interrupted; a clean start says nothing", async () => {
+  const t = tempDir();
+  try {
+    const userData = join(t.dir, 'ud');
+    const scratch = join(userData, 'cache', 'export-mk2f9');
+    mkdirSync(scratch, { recursive: true });
+    writeFileSync(join(scratch, 'seg-0.mp4'), Buffer.alloc(64 * 1024));
+    // the log of the last failed export is not scratch
+    writeFileSync(join(userData, 'cache', 'export-native.log'), 'registro');
+    const toasts = (h: Host) => h.page.evaluate(() => [...document.querySelectorAll('.toast-text')].map((n) => n.textContent ?? ''));
+    const h = await startHost({ userData });
+    try {
+      await h.page.waitForFunction((w) => [...document.querySelectorAll('.toast-text')].some((n) => n.textContent === w), EXPORT_INTERRUPTED, { timeout: 30000 });
+      assert.equal(existsSync(scratch), false, 'the scratch folder went');
+      assert.equal(existsSync(join(userData, 'cache', 'export-native.log')), true);
+    } finally {
+      await h.stop();
+    }
+    const again = await startHost({ userData });
+    try {
+      await again.page.waitForSelector('#splash', { state: 'detached', timeout: 30000 });
+      // asked once more after the splash: the host answers what it told the page
+      assert.equal(await again.call('exportInterrupted'), false);
+      assert.ok(!(await toasts(again)).includes(EXPORT_INTERRUPTED));
+    } finally {
+      await again.stop();
     }
   } finally {
     t.cleanup();

@@ -39,6 +39,8 @@ const HOSTILE: Array<[string, string, string, RegExp]> = [
   ['a name nested 5,000 deep', 'deep.qvproj', nestedName(5000), /anidados a más de 64 niveles/],
   ['"v": 1e30', 'v30.qvproj', '{"v":1e30,"clips":[]}', /«v»\) no es válida/],
   ['a name of 30 million characters', 'long.qvproj', JSON.stringify({ name: 'x'.repeat(30e6) }), /texto de 30\.000\.000 caracteres/],
+  // 2,000,000 keys of one property: a 40 MB file that would keep the page busy for minutes
+  ['2,000,000 keys in one clip', 'keys.qvproj', JSON.stringify({ clips: [{ id: 'k1', type: 'color', track: 'v1', start: 0, dur: 3, kf: { opacity: Array.from({ length: 2_000_000 }, (_, i) => ({ t: i / 30, v: 1 })) } }] }), /el clip «k1» \(«kf\.opacity»\) tiene una lista de 2\.000\.000 elementos/],
   ['a file larger than any project', 'big.qvproj', '{"pad":"' + 'x'.repeat(64.5 * 1024 * 1024) + '"}', /ocupa 65 MB; un proyecto ocupa como mucho 64 MB/],
 ];
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
@@ -254,6 +256,51 @@ test('a host killed at any moment of a save leaves the old or the new text, for 
   assert.deepEqual(readdirSync(userData).filter((n) => n.endsWith('.tmp')), [], 'user-data folder');
   assert.equal(readFileSync(target, 'utf8'), A);
   assert.equal(statSync(join(userData, 'autosave.qvproj')).mode & 0o777, 0o600, 'the autosave is the user\'s alone');
+});
+
+test("a save killed half-way leaves no temporary beside the project once the program starts again", async () => {
+  const { writeRecords } = await import('../../app/host/durable.ts');
+  const dir = join(tmp, 'kill-start');
+  mkdirSync(dir, { recursive: true });
+  const big = (tag: string) => JSON.stringify({ v: 1, name: tag, clips: Array.from({ length: 60_000 }, (_, i) => ({ id: tag + i, pad: 'ñ'.repeat(40) })) });
+  const fa = file('kill-start-a.txt', big('A')), fb = file('kill-start-b.txt', big('B'));
+  const target = join(dir, 'p.qvproj');
+  const userData = join(tmp, 'kill-start-ud');
+  const temps = () => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+  // kills until one lands inside a write of the project (most do)
+  for (let round = 0; round < 40 && temps().length === 0; round++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'save-loop.child.ts'), target, fa, fb], {
+      env: { ...process.env, QV_USER_DATA: userData }, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    await new Promise<void>((ok) => child.stdout!.once('data', () => ok()));
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 300));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  assert.ok(temps().length > 0, 'no kill left a temporary behind');
+  const deadPid = temps().map((n) => Number(/\.(\d+)-\d+\.tmp$/.exec(n)![1]))[0]!;
+  // records that name what is not a temporary of theirs are dropped and their files kept
+  const mine = file('kill-start/notas.txt', 'del usuario');
+  const other = file(`kill-start/p.qvproj.${deadPid}-999999.tmp`, 'de otro número');
+  writeFileSync(join(userData, 'writes', `${deadPid}-999998`), mine);
+  writeFileSync(join(userData, 'writes', `${deadPid}-999997`), other);
+  // and a save of a live writer (this process) is left alone
+  const live = file(`kill-start/q.qvproj.${process.pid}-1.tmp`, 'en curso');
+  writeFileSync(join(userData, 'writes', `${process.pid}-1`), live);
+
+  const ud = process.env.QV_USER_DATA;
+  process.env.QV_USER_DATA = userData;
+  try {
+    await writeRecords.sweep();
+  } finally {
+    process.env.QV_USER_DATA = ud;
+  }
+  assert.deepEqual(temps().sort(), [`p.qvproj.${deadPid}-999999.tmp`, `q.qvproj.${process.pid}-1.tmp`]);
+  assert.equal(readFileSync(mine, 'utf8'), 'del usuario');
+  assert.deepEqual(readdirSync(join(userData, 'writes')), [`${process.pid}-1`]);
+  const text = readFileSync(target, 'utf8');
+  assert.ok(text === readFileSync(fa, 'utf8') || text === readFileSync(fb, 'utf8'), 'the project is whole');
 });
 
 function mkfifoAt(p: string): void {

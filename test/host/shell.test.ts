@@ -171,3 +171,49 @@ test("the window's switches: one feature switch, app mode on the splash, no debu
   assert.equal(args.some((a) => a.startsWith('--remote-debugging')), false);
   assert.ok(windowArgs({ url: 'x', debugPort: true }).includes('--remote-debugging-address=127.0.0.1'));
 });
+
+test("the window's own frame may show the editor page (a reload included), the splash only before it", async () => {
+  const { windowMayShow } = await import('../../app/host/shell/window.ts');
+  const o = { editorURL: 'http://127.0.0.1:4000/', splashURL: 'http://127.0.0.1:4000/splash' };
+  const rows: Array<[string, boolean, boolean]> = [
+    ['http://127.0.0.1:4000/', false, true],
+    ['http://127.0.0.1:4000/#x', false, true],
+    ['http://127.0.0.1:4000/splash', true, true],
+    ['http://127.0.0.1:4000/splash', false, false],
+    ['http://127.0.0.1:4000/?t=1', false, false],
+    ['http://127.0.0.1:4000/index.html', false, false],
+    ['http://localhost:4000/', false, false],
+    ['http://127.0.0.1:4001/', false, false],
+    ['https://127.0.0.1:4000/', false, false],
+    ['http://127.0.0.1:4000@evil.example/', false, false],
+    ['chrome-error://chromewebdata/', false, false],
+    ['no es una dirección', false, false],
+  ];
+  for (const [url, splash, want] of rows) assert.equal(windowMayShow(url, o, splash), want, `${url} ${splash}`);
+});
+
+test('the window fits the work area of its screen and keeps the size and place it was given', async () => {
+  const { fitPlacement, parsePlacement } = await import('../../app/host/shell/placement.ts');
+  const work = (width: number, height: number, left = 0, top = 0) => ({ left, top, width, height });
+  const rows: Array<[string, ReturnType<typeof work>, unknown, unknown]> = [
+    ['first start, a large screen: the default size, centred', work(1920, 1040), null, { left: 160, top: 50, width: 1600, height: 940 }],
+    ['first start, a screen of the minimum size', work(1100, 680), null, { left: 0, top: 0, width: 1100, height: 680 }],
+    ['first start, a laptop screen', work(1366, 728), null, { left: 0, top: 0, width: 1366, height: 728 }],
+    ['a screen smaller than the minimum: the minimum', work(1024, 600), null, { left: 0, top: 0, width: 1100, height: 680 }],
+    ['the second screen, right of the first', work(1920, 1080, 1920, 0), null, { left: 2080, top: 70, width: 1600, height: 940 }],
+    ['as the user left it', work(1920, 1040), { left: 100, top: 40, width: 1200, height: 800 }, { left: 100, top: 40, width: 1200, height: 800 }],
+    ['left on a larger screen', work(1366, 728), { left: 50, top: 20, width: 1800, height: 1000 }, { left: 0, top: 0, width: 1366, height: 728 }],
+    ['left where the screen is no more', work(1920, 1040), { left: 5000, top: -3000, width: 1200, height: 800 }, { left: 720, top: 0, width: 1200, height: 800 }],
+    ['left smaller than the minimum', work(1920, 1040), { left: 10, top: 10, width: 600, height: 400 }, { left: 10, top: 10, width: 1100, height: 680 }],
+    ['maximized', work(1920, 1040), { left: 100, top: 40, width: 1200, height: 800, maximized: true }, { left: 100, top: 40, width: 1200, height: 800, maximized: true }],
+  ];
+  for (const [what, w, saved, want] of rows) assert.deepEqual(fitPlacement(w, parsePlacement(saved)), want, what);
+  for (const bad of [null, 5, {}, { left: 0, top: 0, width: 0, height: 10 }, { left: 0.5, top: 0, width: 10, height: 10 }, { left: 0, top: 0, width: 1e9, height: 10 }, { left: '0', top: 0, width: 10, height: 10 }]) {
+    assert.equal(parsePlacement(bad), null, JSON.stringify(bad));
+  }
+  // a headless window is shown on a screen of its own, the test's when it names one
+  assert.ok(windowArgs({ url: 'x', headless: true }).includes('--screen-info={0,0 1920x1080}'));
+  assert.ok(windowArgs({ url: 'x', headless: true, screen: '1100x680' }).includes('--screen-info={0,0 1100x680}'));
+  assert.ok(windowArgs({ url: 'x', headless: true, screen: '1x1} --x' }).includes('--screen-info={0,0 1920x1080}'));
+  assert.equal(windowArgs({ url: 'x' }).some((a) => a.startsWith('--screen-info')), false);
+});

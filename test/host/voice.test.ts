@@ -2,7 +2,7 @@
 // with ffprobe, a take too small or dropped leaves nothing, an unconvertible take answers its raw
 // file with a log, and the folder falls back to the next writable candidate.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { logsDir } from '../../app/host/env.ts';
@@ -96,10 +96,12 @@ test('a take its run never saved is noted while it records, and its raw file bec
   const notes = join(process.env.QV_USER_DATA!, TAKES_FOLDER);
   const [name] = readdirSync(notes);
   const note = JSON.parse(readFileSync(join(notes, name!), 'utf8')) as TakeNote;
-  assert.deepEqual(note, { kind: 'voice', raw: join(dir, 'Voz en off 2024-05-06 14.03.09.webm') });
-  // the run dies here: the converter had begun a file it never finished
-  writeFileSync(join(dir, 'Voz en off 2024-05-06 14.03.09.m4a'), Buffer.alloc(5000, 7));
-  const out = await finishVoiceTake(note);
+  const rawStat = statSync(join(dir, 'Voz en off 2024-05-06 14.03.09.webm'));
+  assert.deepEqual(note, { kind: 'voice', raw: join(dir, 'Voz en off 2024-05-06 14.03.09.webm'), dev: rawStat.dev, ino: rawStat.ino });
+  // the run dies here: its converter had begun a file it never finished (noted as the take's own)
+  const half = join(dir, 'Voz en off 2024-05-06 14.03.09.m4a');
+  writeFileSync(half, Buffer.alloc(5000, 7));
+  const out = await finishVoiceTake({ ...note, out: { path: half, dev: statSync(half).dev, ino: statSync(half).ino } });
   assert.equal(out, join(dir, 'Voz en off 2024-05-06 14.03.09.m4a'));
   assert.ok(Math.abs(Number((await ffprobe(out!)).format.duration) - 2) < 0.1);
   assert.ok(existsSync(note.raw), 'the raw take stays');

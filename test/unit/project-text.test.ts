@@ -200,6 +200,7 @@ describe('values no reader can use', () => {
 describe('hostile files', () => {
   const tracks = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `v${i}`, kind: 'video', name: `V${i}` }));
   const nested = (depth: number): unknown => { let v: unknown = 'x'; for (let i = 1; i < depth; i++) v = [v]; return v; };
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => ({ t: i / 30, v: i % 100 }));
 
   test('are refused with the reason, numbers written as a person writes them, the data left as it was', () => {
     const rows: Array<[string, Record<string, unknown>, RegExp]> = [
@@ -210,6 +211,14 @@ describe('hostile files', () => {
       ['a version of 1e30', { v: 1e30 }, /«v»\) no es válida/],
       ['a title of 30 million characters', { clips: [clipOn({ type: 'text', text: { content: 'y'.repeat(30e6) } })] }, /texto de 30\.000\.000 caracteres; un texto tiene como mucho 100\.000/],
       ['a clip on a track named by a number', { clips: [clipOn({ track: 1e21 })] }, /pista que no existe \(1\.000\.000\.000\.000\.000\.000\.000\)/],
+      // the lists inside a clip, a medium, a marker and the project's own other lists
+      ['2,000,000 keys of one property', { clips: [clipOn({ id: 'k1', kf: { opacity: keys(2_000_000) } })] }, /el clip «k1» \(«kf\.opacity»\) tiene una lista de 2\.000\.000 elementos; una lista tiene como mucho 10\.000$/],
+      ['10,001 envelope points', { clips: [clipOn({ id: 'a', env: Array.from({ length: 10_001 }, (_, i) => ({ s: i, g: 1 })) })] }, /el clip «a» \(«env»\) tiene una lista de 10\.001 elementos/],
+      ['10,001 camera steps', { clips: [clipOn({ id: 'p', type: 'photo3d', p3d: { steps: Array.from({ length: 10_001 }, () => ({ dir: 'left', dur: 1 })) } })] }, /el clip «p» \(«p3d\.steps»\) tiene una lista/],
+      ['a list deep in a title', { clips: [clipOn({ id: 't', type: 'text', text: { runs: [{ spans: new Array(10_001).fill(0) }] } })] }, /el clip «t» \(«text\.runs\.spans»\) tiene una lista de 10\.001/],
+      ['a list of unknown meaning in a medium', { media: [{ id: 'm1', futuro: new Array(20_000).fill('x') }] }, /el medio «m1» \(«futuro»\) tiene una lista de 20\.000/],
+      ['a list of the project of unknown meaning', { futuro: new Array(10_001).fill(1) }, /el proyecto \(«futuro»\) tiene una lista de 10\.001/],
+      ['keys at the bound in 21 clips', { clips: Array.from({ length: 21 }, (_, i) => clipOn({ id: `c${i}`, kf: { x: keys(10_000) } })) }, /más de 200\.000 elementos en las listas de sus clips y medios; un proyecto tiene como mucho 200\.000$/],
     ];
     for (const [what, data, refusal] of rows) {
       assert.throws(() => buildProject(data), (e: Error) => refusal.test(e.message) && /no es un proyecto válido/.test(e.message) && !/e\+/.test(e.message), what);
@@ -217,8 +226,12 @@ describe('hostile files', () => {
   });
 
   test('at the bounds a project loads', () => {
-    const p = buildProject({ tracks: tracks(1000), name: nested(62), clips: [clipOn({ track: 'v0', name: 'n'.repeat(100_000) })] });
+    const p = buildProject({
+      tracks: tracks(1000), name: nested(62),
+      clips: [clipOn({ track: 'v0', name: 'n'.repeat(100_000) }), ...Array.from({ length: 19 }, (_, i) => clipOn({ id: `k${i}`, track: 'v0', kf: { x: keys(10_000) } }))],
+    });
     assert.equal(p.tracks.length, 1000);
+    assert.equal(p.clips[1]!.kf.x!.length, 10_000);
     assert.equal(p.name, UNTITLED, 'a name that is no text takes the default');
   });
 });

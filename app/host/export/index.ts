@@ -5,6 +5,7 @@ import { beginJob, type JobHandle } from '../jobs.ts';
 import { CACHE_DIR } from '../env.ts';
 import { setHardwareSource } from '../proxies.ts';
 import { onQuit } from '../shell/quit.ts';
+import { notePageLoss, onPageLost } from '../shell/page-life.ts';
 import { bytes, str } from '../validate.ts';
 import {
   parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec,
@@ -13,8 +14,9 @@ import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
-import { startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
-import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportStart, removeLiveParts } from './streamed.ts';
+import { exportInterrupted } from './leftovers.ts';
+import { scratchDir, startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
+import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportRunning, exportStart, removeLiveParts } from './streamed.ts';
 
 const streamId = (x: unknown) => {
   const id = str(x, 'id de flujo');
@@ -41,6 +43,8 @@ function exportEnded(): void {
   running = null;
 }
 
+export const EXPORT_LOST = 'La exportación en curso se canceló porque el editor se volvió a cargar: vuelve a exportar.';
+
 export function register(): void {
   handle('hwDetect', () => hwDetect());
   handle('exportChoose', (_c, ext, name) => exportChoose(ext, name));
@@ -63,6 +67,7 @@ export function register(): void {
   handle('xrAudio', (c, spec) => startSoundRender(c, parseAudioRenderSpec(spec)));
   handle('xrNative', (c, spec) => xrNative(c, parseSegmentSpec(spec), hwCached()));
   handle('xrFinal', (c, spec) => xrFinal(c, parseFinalMuxSpec(spec)));
+  handle('exportInterrupted', () => exportInterrupted());
   handle('xrEnd', () => {
     exportEnded();
     return xrEnd();
@@ -72,6 +77,15 @@ export function register(): void {
   setHardwareSource({ cache: hwCached, busy: hwRunning, args: hwArgs });
   // handlers are registered once the host is ready (its cache folder made): detection starts 6 s later
   if (CACHE_DIR()) scheduleDetection();
+  // the page that fed the export's frames is gone: the export ends, its files go
+  onPageLost(async () => {
+    if (!exportRunning() && scratchDir() === null) return;
+    exportCancel();
+    xrEnd();
+    exportEnded();
+    await exportDiscarded();
+    notePageLoss(EXPORT_LOST);
+  });
   onQuit(() => {
     cancelDetectionTimer();
     closeAllStreams();

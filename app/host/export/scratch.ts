@@ -47,13 +47,16 @@ export function xrClean(): void {
   if (dir && !keep()) void rm(dir, { recursive: true, force: true }).catch(() => undefined);
 }
 
-// Folders of earlier runs that ended without cleaning up (a crash, a killed host).
-async function sweepOld(cache: string): Promise<void> {
-  if (keep()) return;
+// Scratch folders that no export of this run writes: those of earlier runs that ended without
+// cleaning up (a crash, a killed host). Answers how many went.
+export async function removeScratchLeftovers(): Promise<number> {
+  const cache = CACHE_DIR();
+  if (keep() || !cache) return 0;
   let names: string[] = [];
-  try { names = await readdir(cache); } catch { return; }
-  await Promise.all(names.filter((n) => n.startsWith(SCRATCH_PREFIX) && !n.endsWith('.log'))
-    .map((n) => rm(join(cache, n), { recursive: true, force: true }).catch(() => undefined)));
+  try { names = await readdir(cache); } catch { return 0; }
+  const old = names.filter((n) => n.startsWith(SCRATCH_PREFIX) && !n.endsWith('.log') && join(cache, n) !== xrDir);
+  const gone = await Promise.all(old.map((n) => rm(join(cache, n), { recursive: true, force: true }).then(() => 1, () => 0)));
+  return gone.reduce<number>((a, b) => a + b, 0);
 }
 
 let lastStamp = 0;
@@ -62,7 +65,7 @@ export async function xrBegin(): Promise<boolean> {
   xrAudio = null;
   const cache = CACHE_DIR();
   if (!cache) throw new Error('La caché todavía no está lista');
-  await sweepOld(cache);
+  await removeScratchLeftovers();
   const stamp = Math.max(Date.now(), lastStamp + 1);
   lastStamp = stamp;
   const dir = join(cache, SCRATCH_PREFIX + stamp.toString(36));

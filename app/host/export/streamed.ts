@@ -4,10 +4,10 @@
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
 import type { ChildProcess } from 'node:child_process';
 import { spawnChild } from '../shell/children.ts';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { removeDeadTemps } from '../durable.ts';
+import { rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { tempRecords } from '../durable.ts';
 import { userDataDir } from '../env.ts';
 import { FFMPEG } from '../ffmpeg.ts';
 import { videosDir } from '../files.ts';
@@ -58,18 +58,11 @@ let tmpSeq = 0;
 const liveParts = new Set<string>();
 
 // A part file lies beside the user's file, anywhere on disk: while it is written, a record of it in
-// the user-data folder (named by the writer's process id and the part's number, holding its path)
-// lets the next start remove it when the writer was killed.
+// the user-data folder lets the next start remove it when the writer was killed.
+const partRecords = tempRecords('export-parts', '.part', true);
 export const partsDir = (): string => join(userDataDir(), 'export-parts');
-const PART_RECORD = /^(\d+)-(\d+)$/;
-const recordOf = (part: string): string => join(partsDir(), /\.(\d+-\d+)\.part$/.exec(part)![1]!);
-function record(part: string): void {
-  try {
-    mkdirSync(partsDir(), { recursive: true, mode: 0o700 });
-    writeFileSync(recordOf(part), part, { mode: 0o600 });
-  } catch { /* the export goes on; only a kill would leave the part behind */ }
-}
-const unrecord = (part: string): void => { try { rmSync(recordOf(part), { force: true }); } catch { /* gone */ } };
+const record = (part: string): void => partRecords.record(part);
+const unrecord = (part: string): void => partRecords.unrecord(part);
 
 // Hidden, beside the final file (same folder, so the move is a rename), unique per run.
 export function partName(out: string): string {
@@ -100,16 +93,7 @@ export function removeLiveParts(): void {
 // At start: the part files of writers that are gone (a host killed during an export or its final
 // join). A record names only a hidden part of its own writer and number, so nothing else is removed.
 export function removeDeadParts(): Promise<number> {
-  const owner = (name: string) => {
-    const m = PART_RECORD.exec(name);
-    return m ? { target: name, pid: Number(m[1]) } : null;
-  };
-  const release = async (rec: string): Promise<void> => {
-    const part = (await readFile(rec, 'utf8').catch(() => '')).trim();
-    const name = basename(rec);
-    if (isAbsolute(part) && basename(part).startsWith('.') && basename(part).endsWith(`.${name}.part`)) await rm(part, { force: true });
-  };
-  return removeDeadTemps(partsDir(), owner, { ownDead: (rec) => ![...liveParts].some((p) => recordOf(p) === rec), release });
+  return partRecords.sweep((rec) => ![...liveParts].some((p) => partRecords.recordOf(p) === rec));
 }
 
 // Enough to count as a finished file: something FFmpeg can read back with a stream in it.

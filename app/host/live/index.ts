@@ -4,6 +4,7 @@ import { FFMPEG } from '../ffmpeg.ts';
 import { hwCached, hwRunning } from '../export/hw.ts';
 import { pushEvent } from '../shell/bridge-socket.ts';
 import { onQuit } from '../shell/quit.ts';
+import { notePageLoss, onPageLost } from '../shell/page-life.ts';
 import { bytes, rec, str } from '../validate.ts';
 import { DEST_URL_RE } from '../../shared/live.ts';
 import { publishUrl } from './args.ts';
@@ -47,6 +48,8 @@ export async function startLiveToDests(req: unknown) {
   return liveService().liveStart({ fps: r.fps, h: r.h, kbps: r.kbps, container: r.container, hasAudio: r.hasAudio === true, dests });
 }
 
+export const LIVE_LOST = 'La emisión en directo terminó porque el editor se volvió a cargar.';
+
 export function register(): void {
   handle('liveDests', () => liveStore().liveDests());
   handle('liveSaveDests', (_c, list) => liveStore().destsSave(list));
@@ -58,4 +61,10 @@ export function register(): void {
   handle('extTranscode', (_c, id) => { liveService().transcodeInput(str(id, 'entrada')); return true as const; });
   handle('extStop', (_c, id) => { live?.stopInput(str(id, 'entrada')); return true as const; });
   onQuit(() => { try { live?.stopAll(); } catch { /* quitting anyway */ } });
+  // the page that sent the broadcast's picture is gone
+  onPageLost(() => {
+    if (!live?.isLive()) return;
+    live.stopAll();
+    notePageLoss(LIVE_LOST);
+  });
 }

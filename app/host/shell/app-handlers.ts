@@ -5,6 +5,7 @@ import { resolveArg } from './single-instance.ts';
 import { handle } from '../bridge.ts';
 import { confirmClose } from './lifecycle.ts';
 import { getWindow } from './window.ts';
+import { pageLossNotices } from './page-life.ts';
 
 const PROJECT_RE = /\.qvproj$/i;
 
@@ -30,4 +31,5 @@ export function register(): void {
   handle('initialFile', () => firstProject(programArgs().map((a) => resolveArg(callerDir(), a)), (p) => existsSync(p)));
   handle('closeConfirmed', () => { confirmClose(); });
   handle('paste', async () => { await getWindow()?.paste(); });
+  handle('pageLossNotices', () => pageLossNotices());
 }

@@ -4,6 +4,7 @@
 import { publish, type Provides } from '../qv.ts';
 import { runCommand } from '../util/index.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
+import { tellPageLoss } from './page-loss.ts';
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
 import { COMMANDS, openVerticalEditable } from './commands.ts';
@@ -49,6 +50,7 @@ function wire(): void {
   // a page without the bridge (the renderer's page tests) has no host to talk to
   if (typeof (globalThis as { qv?: unknown }).qv !== 'object') return;
   wireStartup();
+  tellPageLoss();
   startFileBrowser();
   setTimeout(() => { void startEditor(); }, START_DELAY_MS);
   addEventListener('error', (e) => console.error(e.error ?? e.message));

@@ -29,13 +29,23 @@ export function autosaveTick(): void {
   qv.autosave(text).catch(() => undefined);
 }
 
+function reloaded(): boolean {
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return nav?.type === 'reload';
+}
+
+// Set once the close is confirmed: the page that goes then leaves no autosave behind.
+let closedForGood = false;
+
 export async function startEditor(): Promise<void> {
   const splash = document.getElementById('splash');
   if (splash) {
     splash.classList.add('out');
     setTimeout(() => splash.remove(), SPLASH_FADE_MS);
   }
-  const initial = await qv.initialFile().catch(() => null);
+  // a reload (the page's own, or the host's after its renderer crashed) comes back to the autosave,
+  // not to the project the program was started with
+  const initial = reloaded() ? null : await qv.initialFile().catch(() => null);
   if (initial) {
     await openProjectFile(initial);
     return;
@@ -80,6 +90,7 @@ export async function onCloseRequest(): Promise<void> {
       return;
     }
     if (!(await askSave())) return;
+    closedForGood = true;
     await qv.autosaveClear().catch(() => undefined);
     await qv.closeConfirmed();
   } finally {
@@ -93,4 +104,7 @@ export function wireStartup(): void {
   });
   qv.on('app:close-request', () => { void onCloseRequest(); });
   setInterval(autosaveTick, AUTOSAVE_MS);
+  // a page that goes without a confirmed close (a reload, a navigation that got through) keeps its
+  // last changes in the autosave, which the editor offers when it comes back
+  addEventListener('pagehide', () => { if (!closedForGood) autosaveTick(); });
 }

@@ -4,6 +4,7 @@ import { publish, type Provides } from '../qv.ts';
 import { buildExportAudioList } from './audiolist.ts';
 import { exportEstimateBytes, openExportDialog, settings as exportSettings, startExport } from './dialog.ts';
 import { projectHeld } from '../state/index.ts';
+import { tellInterruptedExport } from './interrupted.ts';
 import { EXPORT_FORMAT_ROWS, encoderFor, estimateExportSize, exportOutputSize } from './formats.ts';
 import { makeExportFrameSource, probeInPageEncoder, renderFramesToEncoder } from './frames.ts';
 import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, NOT_NATIVE, planSegments, streamMaxHeight } from './plan.ts';
@@ -13,6 +14,8 @@ import { buildOverlayConcat } from './sprites.ts';
 import { HALD_SIDE, haldOf } from './looks.ts';
 import { exportProgressWindow, showExportDone, showExportError } from './windows.ts';
 export { EMPTY_PROJECT, openExportDialog } from './dialog.ts';
+
+if (typeof window !== 'undefined') tellInterruptedExport();
 
 // one listener for the whole page: the running segmented export takes the host's segment progress
 (globalThis as { qv?: typeof qv }).qv?.on('xr:progress', (label, frames) => onSegmentProgress(label, frames));

@@ -74,3 +74,14 @@ export function fillVertical(g: CanvasRenderingContext2D, w: number, h: number, 
   g.fillStyle = grad;
   g.fillRect(0, 0, w, h);
 }
+
+// Runs fn once the start-up splash has gone (at once when it is not there).
+export function afterSplash(fn: () => void): void {
+  const splash = document.getElementById('splash');
+  if (!splash?.parentNode) return fn();
+  new MutationObserver((_, mo) => {
+    if (splash.isConnected) return;
+    mo.disconnect();
+    fn();
+  }).observe(splash.parentNode, { childList: true });
+}

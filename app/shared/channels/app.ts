@@ -15,6 +15,8 @@ export interface AppApi {
   allow(paths?: unknown[]): Promise<string[]>;
   // Pastes the clipboard's text into the page's focused field, as the paste key does.
   paste(): Promise<void>;
+  // What ended because the editor page went while the host ran on (a reload, a crash); once each.
+  pageLossNotices(): Promise<string[]>;
 }
 
 export const APP_METHODS = {
@@ -22,4 +24,5 @@ export const APP_METHODS = {
   closeConfirmed: ['app:close-confirmed', 0],
   allow: ['media:allow', 1],
   paste: ['app:paste', 0],
+  pageLossNotices: ['app:page-loss-notices', 0],
 } as const satisfies MethodTable<AppApi>;

@@ -24,6 +24,8 @@ export interface ExportApi {
   xrNative(spec: SegmentSpec): Promise<NativeResult>;
   xrFinal(spec: FinalMuxSpec): Promise<JobResult>;
   xrEnd(): Promise<boolean>;
+  // Whether an export of an earlier run was cut short (its leftovers were removed at start); once.
+  exportInterrupted(): Promise<boolean>;
 }
 
 export const EXPORT_METHODS = {
@@ -42,4 +44,5 @@ export const EXPORT_METHODS = {
   xrNative: ['xr:native', 1],
   xrFinal: ['xr:final', 1],
   xrEnd: ['xr:end', 0],
+  exportInterrupted: ['export:interrupted', 0],
 } as const satisfies MethodTable<ExportApi>;
