@@ -13,7 +13,7 @@ import { openFiles, saveFile } from './shell/dialogs.ts';
 import { bool, optStr, str } from './validate.ts';
 import { PROJECT_LIMITS, projectShapeError, tooLargeText } from '../shared/project-check.ts';
 import { NOT_A_PROJECT, versionError } from '../shared/project-version.ts';
-import type { OpenedProject } from '../shared/channels/project.ts';
+import type { AutosaveCopy, OpenedProject } from '../shared/channels/project.ts';
 import { isRec } from '../shared/is-rec.ts';
 
 export const PROJECT_EXT = /\.qvproj$/i;
@@ -143,7 +143,7 @@ export async function writeAutosave(text: string): Promise<boolean> {
 }
 
 // The same allow-list rule as an opened project: a crafted autosave must not open other files to the page.
-export async function readAutosave(): Promise<string | null> {
+export async function readAutosave(): Promise<AutosaveCopy | null> {
   const file = autosavePath();
   return onTarget(file, async () => {
     try {
@@ -152,7 +152,7 @@ export async function readAutosave(): Promise<string | null> {
       const text = await readFile(file, 'utf8');
       const data = parseProject(text);
       await allowProjectMedia(data);
-      return text;
+      return { text, time: st.mtimeMs };
     } catch {
       return null;
     }

@@ -105,6 +105,47 @@ describe('saving and opening in the real editor', () => {
     assert.deepEqual(codes, [200, 403]);
   });
 
+  test('a first save names an untitled project after its file; a typed name is kept; the title follows', async () => {
+    await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
+    const title = () => h.page.evaluate(() => document.title);
+    assert.equal(await title(), 'Proyecto sin título — Quelvio Studio');
+    await h.page.evaluate(() => { QV.S.project.clips.push(QV.makeClip('color', { id: 'n1', track: 'v1' })); QV.changed(); });
+    assert.equal(await title(), '*Proyecto sin título — Quelvio Studio', 'an unsaved mark');
+    const target = join(work, 'Mi primer montaje.qvproj');
+    h.dialogs.answer(target);
+    await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await h.page.keyboard.press('Control+s');
+    await h.page.waitForFunction(() => QV.S.path !== null && !QV.S.dirty);
+    const s = await state(h.page);
+    assert.deepEqual([s.field, s.project.name, s.label], ['Mi primer montaje', 'Mi primer montaje', 'Guardado']);
+    assert.equal(JSON.parse(readFileSync(target, 'utf8')).name, 'Mi primer montaje', 'the file holds the name');
+    assert.equal(await title(), 'Mi primer montaje — Quelvio Studio');
+    // the save question and the export's file name say it too
+    await h.page.evaluate(() => { QV.S.project.markers.push({ t: 1, label: 'm' }); QV.changed(); });
+    assert.equal(await title(), '*Mi primer montaje — Quelvio Studio');
+    const asking = h.page.evaluate(() => QV.askSave());
+    await h.page.waitForSelector('.modal.ask-save');
+    assert.match(await h.page.textContent('.modal.ask-save .confirm-msg') ?? '', /^«Mi primer montaje» tiene cambios/);
+    await clickButton(h.page, 'Cancelar');
+    assert.equal(await asking, false);
+    await h.page.click('#btnExport');
+    await h.page.waitForSelector('.exp-dialog .exp-name');
+    assert.equal(await h.page.inputValue('.exp-dialog .exp-name'), 'Mi primer montaje');
+    await clickButton(h.page, 'Cancelar');
+    await h.page.waitForSelector('.exp-dialog', { state: 'detached' });
+
+    // a name the user typed is never replaced by the file's
+    await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); QV.S.project.clips.push(QV.makeClip('color', { id: 'n2', track: 'v1' })); QV.changed(); });
+    await h.page.fill('#projName', 'Boda de Ana');
+    await h.page.press('#projName', 'Enter');
+    assert.equal(await title(), '*Boda de Ana — Quelvio Studio');
+    const other = join(work, 'copia.qvproj');
+    h.dialogs.answer(other);
+    assert.equal(await h.page.evaluate(() => QV.saveCurrentProject(false)), true);
+    assert.deepEqual([(await state(h.page)).field, JSON.parse(readFileSync(other, 'utf8')).name], ['Boda de Ana', 'Boda de Ana']);
+    assert.equal(await title(), 'Boda de Ana — Quelvio Studio');
+  });
+
   test('the name field keeps its keys, commits on Enter and marks the project changed', async () => {
     await h.page.evaluate(() => {
       const w = globalThis as any;
@@ -248,6 +289,8 @@ describe('the start sequence and the close handshake', () => {
     try {
       await h.page.waitForSelector('.modal', { timeout: 30000 });
       assert.equal(await dialogTitle(h.page), 'Recuperar el proyecto');
+      // which project and when its copy was written
+      assert.match(await h.page.textContent('.modal .confirm-msg') ?? '', /copia automática de «Recuperado» de hoy a las \d{1,2}:\d\d con cambios/);
       // work done while the question is up is not replaced without the save question
       await h.page.evaluate(() => { QV.S.project.markers.push({ t: 2, label: 'mientras' }); QV.changed(); });
       await clickButton(h.page, 'Recuperar');
