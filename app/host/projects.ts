@@ -53,7 +53,7 @@ export async function saveProject(text: string, current: string | null, saveAs: 
     if (!isAbsolute(current) || !PROJECT_EXT.test(current)) throw new Error(NOT_A_PROJECT_TARGET);
     target = resolve(current);
   } else {
-    const chosen = await saveFile({ title: 'Guardar proyecto', defaultPath: join(current ? resolve(current, '..') : defaultFolder(), defaultFileName(text)), filters: FILTERS });
+    const chosen = await saveFile({ title: 'Guardar proyecto', defaultPath: join(defaultFolder(), defaultFileName(text)), near: projectFolder(current), place: 'project', filters: FILTERS });
     if (!chosen) return null;
     target = PROJECT_EXT.test(chosen) ? chosen : chosen + '.qvproj';
   }
@@ -104,7 +104,7 @@ function parseProject(text: string): Record<string, any> {
 }
 
 // The folder of the open project's file, when the page has one and it still exists.
-function projectFolder(near: string | null | undefined): string | null {
+export function projectFolder(near: string | null | undefined): string | null {
   if (!near || !isAbsolute(near) || !PROJECT_EXT.test(near)) return null;
   const dir = dirname(resolve(near));
   try { return statSync(dir).isDirectory() ? dir : null; } catch { return null; }
@@ -113,7 +113,7 @@ function projectFolder(near: string | null | undefined): string | null {
 export async function readProjectFile(path?: string | null, near?: string | null): Promise<OpenedProject | null> {
   let p = path ?? null;
   if (!p) {
-    const chosen = await openFiles({ title: 'Abrir proyecto', filters: FILTERS, multi: false, defaultPath: projectFolder(near) ?? defaultFolder() });
+    const chosen = await openFiles({ title: 'Abrir proyecto', filters: FILTERS, multi: false, defaultPath: defaultFolder(), near: projectFolder(near), place: 'project' });
     if (chosen.length === 0) return null;
     p = chosen[0];
   }

@@ -43,7 +43,7 @@ function exportEnded(): void {
 
 export function register(): void {
   handle('hwDetect', () => hwDetect());
-  handle('exportChoose', (_c, ext, name) => exportChoose(ext, name));
+  handle('exportChoose', (_c, ext, name, near) => exportChoose(ext, name, near));
   handle('xsOpen', (_c, id, spec) => xsOpen(streamId(id), parseFrameStreamSpec(spec)));
   handle('xsNext', (_c, id) => xsNext(streamId(id)));
   handle('xsClose', (_c, id) => xsClose(streamId(id)));

@@ -196,7 +196,7 @@ export async function startExport(name: string): Promise<void> {
     await detectHw();
   }
   const row = formatRow(s.format);
-  const out = await qv.exportChoose(row.ext, safeFileName(name));
+  const out = await qv.exportChoose(row.ext, safeFileName(name), S.path);
   if (!out) return;
   const p = S.project;
   const vertical = s.vertical && !['gif', 'mp3', 'wav'].includes(s.format) && p.width > p.height && !!QV.buildVerticalCopy;

@@ -89,7 +89,7 @@ export function closeTopDialog(): boolean {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // Dialog keys, ahead of the editor's shortcuts: Escape dismisses the top-most dialog, Enter runs its
-// main button outside multi-line fields and buttons, Tab stays inside it, Ctrl+A selects no text
+// main button outside multi-line fields, buttons and fields that take Enter themselves, Tab stays inside it, Ctrl+A selects no text
 // of the window outside text fields.
 function onKey(e: KeyboardEvent): void {
   const top = stack[stack.length - 1];
@@ -101,7 +101,7 @@ function onKey(e: KeyboardEvent): void {
     else top.escape?.();
   } else if (e.key === 'Enter' && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey && !e.isComposing) {
     const t = e.target as HTMLElement | null;
-    if (t && top.box.contains(t) && t.closest('textarea, button, a, select, [contenteditable="true"]')) return;
+    if (t && top.box.contains(t) && t.closest('textarea, button, a, select, [contenteditable="true"], [data-own-enter]')) return;
     const main = [...top.box.querySelectorAll<HTMLButtonElement>('.foot button.primary:not([disabled])')].pop();
     if (!main) return;
     e.preventDefault();
