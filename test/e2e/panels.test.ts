@@ -298,3 +298,30 @@ test('each tab of the left panel opens at its own scroll position, not at the on
   await tab('filters');
   assert.equal(await body(), 120);
 });
+
+test('a title added at the playhead is seen at once in the preview, as it will stand', async () => {
+  await fresh();
+  await page.evaluate(() => QV.seek(3));
+  // bright pixels of the preview: the title is white on the black background
+  const lit = () => page.evaluate(() => {
+    const c = document.querySelector('#stage canvas') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! > 200 && d[i + 2]! > 200) n++;
+    return n;
+  });
+  await tab('text');
+  await page.click('#leftBody .lp-wide');
+  const [c] = await clips();
+  assert.deepEqual([c.type, c.start, c.text.anim], ['text', 3, 'fade']);
+  // the clip starts at the playhead; the preview stands where its fade-in has ended
+  assert.equal(await page.evaluate(() => QV.S.time), 3 + c.text.animDur);
+  await page.waitForFunction(() => {
+    const cv = document.querySelector('#stage canvas') as HTMLCanvasElement;
+    const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! > 200 && d[i + 2]! > 200) n++;
+    return n > 500;
+  }, null, { timeout: 20000 });
+  assert.ok((await lit()) > 500);
+});

@@ -154,6 +154,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.equal(files3.length, 3);
   const conv = img.clips.find((c: any) => c.id === 'i');
   assert.deepEqual([conv.type, conv.start, conv.dur, conv.mediaId, conv.fg, conv.bg], ['photo3d', 1, 3, ...img.added.map((m: any) => m.id)]);
+  assert.equal(conv.name, 'Efecto 3D', 'the clip is named for what it is, not for the progress window');
   assert.equal(img.clips.find((c: any) => c.id === 'n').start, 4);
   assert.equal(img.clips.find((c: any) => c.id === 'o').start, 3);
   assert.deepEqual(img.sel, ['i']);

@@ -14,6 +14,8 @@ import { PERSON_MIN, personCount, pullPush, workSize } from './pixels.ts';
 import { canvas, segmentPerson } from './segment.ts';
 
 export const TITLE = 'Creando foto 3D';
+// the name of a made 3D photo's clip (the window's title is what happens while it is made)
+export const CLIP_NAME = 'Efecto 3D';
 export const REFUSE = 'Selecciona un clip de video o de imagen para crear la foto 3D';
 export const BUSY = 'Ya se está creando una foto 3D';
 export const NO_PERSON = 'no se encontró ninguna persona en el cuadro';
@@ -213,7 +215,7 @@ function place(c: Clip, media: Media[], lt: number): void {
     c.type = 'photo3d';
     c.mediaId = media[0].id;
     c.p3d = p;
-    c.name = TITLE;
+    c.name = CLIP_NAME;
     c.dur = p3dDuration(c);
     // a clip lengthened in place pushes the later clips of its track instead of overlapping them
     const grow = c.start + c.dur - oldEnd;
@@ -228,7 +230,7 @@ function place(c: Clip, media: Media[], lt: number): void {
     const d = p3dDuration({ p3d: p });
     if (canSplit(c, at)) S.project.clips.push(cutClip(c, at));
     if (c.track) ripple(c.track, at, d);
-    const n = makeClip('photo3d', { mediaId: media[0].id, name: 'Efecto 3D', start: at, dur: d, track: c.track, p3d: p });
+    const n = makeClip('photo3d', { mediaId: media[0].id, name: CLIP_NAME, start: at, dur: d, track: c.track, p3d: p });
     n.tf = deep(c.tf);
     n.color = deep(c.color);
     n.kf = {};
