@@ -399,7 +399,8 @@ export async function openCaptureDialog(): Promise<void> {
   if (win() !== w) return;
   validateCaptureSelection(w.cfg, w.devs, w.sources);
   renderCaptureSettings();
-  await startCapturePreview();
+  // a screen source waits for the user's click: the window never opens the browser's picker itself
+  await startCapturePreview(false);
 }
 
 export function closeCaptureDialog(): void {

@@ -164,6 +164,13 @@ export function offsetLabel(ms: number): string {
 // A bridge error as the user reads it (the shared rule).
 export const ipcErrorText = errorText;
 
+// The browser's screen picker closed without a choice (Escape, "Cancelar"): not a refusal. The
+// system's own refusal says so in its message.
+export function pickerCancelled(e: unknown): boolean {
+  const o = typeof e === 'object' && e ? (e as { name?: unknown; message?: unknown }) : {};
+  return o.name === 'NotAllowedError' && !/system|sistema/i.test(String(o.message ?? ''));
+}
+
 // A Spanish text for a device error; `what` names the device ("la capturadora o cámara").
 export function deviceErrorText(e: unknown, what: string): string {
   const name = typeof e === 'object' && e && 'name' in e ? String((e as { name: unknown }).name) : '';

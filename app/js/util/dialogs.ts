@@ -16,10 +16,14 @@ function container(id: string, attrs: Record<string, string> = {}): HTMLElement 
   return node;
 }
 
-export function toast(text: unknown, kind: ToastKind | string = '', ms = 3200): void {
+// action: a button of the notice (for example "Mostrar en la carpeta"); a click runs it and closes the notice.
+export function toast(text: unknown, kind: ToastKind | string = '', ms = 3200, action?: { label: string; run: () => unknown }): void {
   if (typeof document === 'undefined') return;
   const box = container('toasts', { role: 'status', 'aria-live': 'polite' });
   const node = el('div', { class: kind ? `toast ${kind}` : 'toast' }, el('span', { class: 'toast-text' }, String(text ?? '')));
+  if (action) {
+    node.append(el('button', { type: 'button', class: 'toast-act', onclick: () => { node.remove(); void Promise.resolve().then(action.run).catch(() => undefined); } }, action.label));
+  }
   box.appendChild(node);
   setTimeout(() => {
     node.style.transition = 'opacity .3s ease, transform .3s ease';
