@@ -171,3 +171,23 @@ test("the window's switches: one feature switch, app mode on the splash, no debu
   assert.equal(args.some((a) => a.startsWith('--remote-debugging')), false);
   assert.ok(windowArgs({ url: 'x', debugPort: true }).includes('--remote-debugging-address=127.0.0.1'));
 });
+
+test('a start before the page is built names what to run instead of waiting on "Cargando…"', async () => {
+  const { missingBundle, BUILD_NEEDED } = await import('../../app/host/env.ts');
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bundle-'));
+  try {
+    assert.deepEqual(missingBundle(dir), ['bridge.js', 'qv.js', 'qv.css']);
+    mkdirSync(join(dir, 'build'));
+    writeFileSync(join(dir, 'build', 'bridge.js'), '');
+    writeFileSync(join(dir, 'build', 'qv.js'), '');
+    assert.deepEqual(missingBundle(dir), ['qv.css']);
+    writeFileSync(join(dir, 'build', 'qv.css'), '');
+    assert.deepEqual(missingBundle(dir), []);
+    assert.match(BUILD_NEEDED, /Ejecuta «npm run build»/);
+    // the real program has its page
+    assert.deepEqual(missingBundle(), []);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

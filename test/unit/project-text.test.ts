@@ -203,7 +203,7 @@ describe('hostile files', () => {
 
   test('are refused with the reason, numbers written as a person writes them, the data left as it was', () => {
     const rows: Array<[string, Record<string, unknown>, RegExp]> = [
-      ['100,000 tracks', { tracks: tracks(100_000) }, /tiene 100\.000 pistas; un proyecto tiene como mucho 1000$/],
+      ['100,000 tracks', { tracks: tracks(100_000) }, /tiene 100\.000 pistas; un proyecto tiene como mucho 1\.000$/],
       ['too many clips', { clips: Array.from({ length: 50_001 }, (_, i) => clipOn({ id: `c${i}` })) }, /50\.001 clips.*como mucho 50\.000/],
       ['too many media', { media: Array.from({ length: 10_001 }, (_, i) => ({ id: `m${i}` })) }, /10\.001 medios.*como mucho 10\.000/],
       ['a name nested 5,000 deep', { name: nested(5000) }, /anidados a más de 64 niveles/],

@@ -32,7 +32,7 @@ export function projectPanel(body: HTMLElement, title: HTMLElement | null): void
     inspectorSection('Contenido', 'i-media', [
       el('div', { class: 'iline' }, `Medios: ${p.media.filter(listed).length}`),
       el('div', { class: 'iline' }, `Clips: ${p.clips.length}`),
-      el('div', { class: 'iline' }, `Pistas de video: ${p.tracks.filter((t) => t.kind === 'video').length}`),
+      el('div', { class: 'iline' }, `Pistas de vídeo: ${p.tracks.filter((t) => t.kind === 'video').length}`),
       el('div', { class: 'iline' }, `Pistas de audio: ${p.tracks.filter((t) => t.kind === 'audio').length}`),
       el('div', { class: 'iline' }, `Marcadores: ${p.markers?.length ?? 0}`),
     ]),
