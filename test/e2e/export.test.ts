@@ -219,6 +219,7 @@ describe('the dialog', () => {
     assert.match(await page.textContent('.exp-foot') ?? '', /· 720×406 · 20 fps ·/);
     await page.click('.exp-card:has-text("1080p")');
     assert.match(await page.textContent('.exp-foot') ?? '', /· 720×406 · 20 fps ·/);
+    await page.click('.exp-card:has-text("720p")');
     await page.click('.exp-card:has-text("WAV")');
     assert.deepEqual(await labels(), ['Nombre del archivo', 'Formato']);
     assert.match(await page.textContent('.exp-foot') ?? '', /Solo audio/);
