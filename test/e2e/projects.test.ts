@@ -503,6 +503,7 @@ describe('the start sequence and the close handshake', () => {
       await h.page.keyboard.press('Control+s');
       await h.page.waitForSelector('.modal.file-browser');
       assert.notEqual(await pathBar(), media, 'project dialogs do not start in the import folder');
+      assert.equal(await h.page.evaluate(() => document.activeElement?.className), 'fb-name', 'a save starts in its name field');
       await typePath(join(projects, 'Escrito.qvproj'));
       await h.page.waitForSelector('.modal.file-browser', { state: 'detached' });
       await h.page.waitForFunction(() => QV.S.path !== null && !QV.S.dirty);

@@ -298,6 +298,8 @@ function show(req: BrowserRequest): Promise<void> {
         void done.then(() => finished());
       },
     });
+    // a save starts in its name, as before the path bar took typing
+    if (req.kind === 'save') nameInput.focus();
     // the host opens the proposed folder, or home when that folder is not there
     void go(null);
   });
