@@ -90,7 +90,7 @@ export function sampleParams(start: unknown, duration: unknown, step: unknown, w
 
 export const SAMPLE_INDEX = 'index.json';
 const STILL_RE = /^\d{5}\.jpg$/;
-export const NO_FRAMES = 'no se pudieron leer cuadros del video: ';
+export const NO_FRAMES = 'no se pudieron leer cuadros del vídeo: ';
 
 export function samplesArgs(path: string, dec: string[], q: SampleParams, folder: string, lead = 0): string[] {
   // the image muxer reads "%" in the folder as a pattern: double it

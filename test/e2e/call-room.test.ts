@@ -153,6 +153,8 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   const local = await hostEval<string>('globalThis.QV.callSession().local');
   assert.match(local, /^http:\/\/127\.0\.0\.1:\d+\/s\/[A-Za-z0-9_-]+\/$/);
   assert.equal(await hostEval('globalThis.QV.callSession().tunnel'), false);
+  // no public link here (no tunnel client, no internet): expected, so a notice and not a red error
+  assert.deepEqual(await hostEval(`[...document.querySelectorAll('#toasts .toast')].filter((t) => /enlace público/.test(t.textContent)).map((t) => t.className)`), ['toast']);
 
   for (const who of ['A', 'B'] as const) {
     const g = guests[who];

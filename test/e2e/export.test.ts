@@ -214,13 +214,19 @@ describe('the dialog', () => {
     assert.match(await page.textContent('.exp-foot') ?? '', /^Duración: 0:03 · 1920×1080 · 30 fps · Tamaño aproximado: \d+\.\d MB$/);
     await page.click('.exp-card:has-text("720p")');
     assert.match(await page.textContent('.exp-foot') ?? '', /1280×720 · 30 fps/);
+    // a GIF says its own frames: at most 720 px wide and 20 a second
+    await page.click('.exp-card:has-text("GIF")');
+    assert.match(await page.textContent('.exp-foot') ?? '', /· 720×406 · 20 fps ·/);
+    await page.click('.exp-card:has-text("1080p")');
+    assert.match(await page.textContent('.exp-foot') ?? '', /· 720×406 · 20 fps ·/);
+    await page.click('.exp-card:has-text("720p")');
     await page.click('.exp-card:has-text("WAV")');
     assert.deepEqual(await labels(), ['Nombre del archivo', 'Formato']);
     assert.match(await page.textContent('.exp-foot') ?? '', /Solo audio/);
     // a sound-only export is no video
     assert.equal(await page.textContent('.exp-dialog .exp-title > span:last-child'), 'Exportar audio');
     await page.click('.exp-card:has-text("MP4 (H.264)")');
-    assert.equal(await page.textContent('.exp-dialog .exp-title > span:last-child'), 'Exportar video');
+    assert.equal(await page.textContent('.exp-dialog .exp-title > span:last-child'), 'Exportar vídeo');
     // this machine has no hardware encoder, FFmpeg's or the browser's: the switch says so and stays off
     await page.waitForSelector('.exp-row:has-text("Aceleración por hardware: no se encontró en este equipo (se exporta con el procesador)")');
     assert.equal(await page.getAttribute('.exp-row .exp-switch', 'aria-checked'), 'false');

@@ -90,6 +90,8 @@ test('a running conversion is cancelled from its card: FFmpeg gone, no temporary
 
   await h.page.click(`#leftBody .mcard[data-media="${id}"]`, { button: 'right' });
   await h.page.click('#ctxMenu .mi:has-text("Cancelar conversión")');
+  // the menu is gone with the click, before the host has answered
+  assert.equal(await h.page.evaluate(() => getComputedStyle(document.getElementById('ctxMenu')!).display), 'none');
   assert.deepEqual(await h.page.evaluate(() => (globalThis as any).__import), [id], 'the import answers the item');
 
   const after = await h.page.evaluate((mid) => {

@@ -137,7 +137,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   writeFileSync(join(dir, 'roto.mp4'), 'esto no es un video');
   await host.call('allow', [join(dir, 'roto.mp4')]);
   const unread = await run3D([{ id: 'b', type: 'video', mediaId: bad, track: 'v1', start: 0, dur: 4 }], 'b', 1);
-  assert.match(unread.toasts.join('\n'), /err: No se pudo crear la foto 3D: no se pudo leer el video/);
+  assert.match(unread.toasts.join('\n'), /err: No se pudo crear la foto 3D: no se pudo leer el vídeo/);
   assert.deepEqual(assets(), []);
   await page.evaluate(() => { QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'bad'); });
 
@@ -154,6 +154,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.equal(files3.length, 3);
   const conv = img.clips.find((c: any) => c.id === 'i');
   assert.deepEqual([conv.type, conv.start, conv.dur, conv.mediaId, conv.fg, conv.bg], ['photo3d', 1, 3, ...img.added.map((m: any) => m.id)]);
+  assert.equal(conv.name, 'Efecto 3D', 'the clip is named for what it is, not for the progress window');
   assert.equal(img.clips.find((c: any) => c.id === 'n').start, 4);
   assert.equal(img.clips.find((c: any) => c.id === 'o').start, 3);
   assert.deepEqual(img.sel, ['i']);
@@ -274,7 +275,7 @@ test('a video that never loads fails the grab with a message instead of hanging'
   }, stall);
   const before = assets().length;
   const got = await run3D([{ id: 's', type: 'video', mediaId: id, track: 'v1', start: 0, dur: 4 }], 's', 1);
-  assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el video tardó demasiado en cargar/);
+  assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el vídeo tardó demasiado en cargar/);
   assert.equal(got.dialogs, 0);
   assert.equal(assets().length, before);
   await page.evaluate(() => { QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'stall'); });
@@ -316,9 +317,9 @@ test('commands on clips take the whole selection: detach, speed and 3D act on th
   }
   // no selected clip qualifies: each says why and changes nothing
   const refusals: [string, string][] = [
-    ['detach', 'Selecciona un clip de video con sonido para separar su audio'],
-    ['speedDouble', 'Selecciona un clip de video o de audio para cambiar su velocidad'],
-    ['make3D', 'Selecciona un clip de video o de imagen para crear la foto 3D'],
+    ['detach', 'Selecciona un clip de vídeo con sonido para separar su audio'],
+    ['speedDouble', 'Selecciona un clip de vídeo o de audio para cambiar su velocidad'],
+    ['make3D', 'Selecciona un clip de vídeo o de imagen para crear la foto 3D'],
   ];
   for (const [id, why] of refusals) {
     await setUp(['col', 'tx']);

@@ -648,3 +648,28 @@ test('a selected clip that a drag brings near the visible part gets its block du
   assert.ok(moved.start < far);
   await page.close();
 });
+
+test('a transition is a band that is seen and picked: a click selects its clip and opens its settings', async () => {
+  const page = await open({ clips: [
+    { id: 'a', type: 'color', track: 'v1', start: 1, dur: 4, trIn: { type: 'fade', dur: 0.6 } },
+    { id: 'b', type: 'color', track: 'v1', start: 6, dur: 4, trOut: { type: 'fade', dur: 0.1 } },
+  ] });
+  const before = JSON.stringify((await state(page)).clips);
+  const bands = await page.$$eval('.clip .tri', (els) => els.map((e) => {
+    const s = getComputedStyle(e);
+    return { id: (e.closest('.clip') as HTMLElement).dataset.id, side: (e as HTMLElement).dataset.side, w: e.getBoundingClientRect().width, bg: s.backgroundImage, pe: s.pointerEvents, tip: (e as HTMLElement).title };
+  }));
+  assert.deepEqual(bands.map((b) => [b.id, b.side, b.pe]), [['a', 'in', 'auto'], ['b', 'out', 'auto']]);
+  assert.ok(bands.every((b) => b.w >= 24 && /gradient/.test(b.bg)), JSON.stringify(bands));
+  assert.equal(bands[0]!.tip, 'Transición de entrada (0,6 s): clic para ajustarla');
+  await page.evaluate(() => { (document.querySelector('#inspector [data-sec="Transiciones"]') as HTMLElement | null)?.classList.add('collapsed'); });
+  const b = await box(page, '.clip[data-id="b"] .tri');
+  await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  await page.waitForFunction(() => {
+    const sec = document.querySelector('#inspector [data-sec="Transiciones"]');
+    return !!sec && !sec.classList.contains('collapsed');
+  });
+  const s = await state(page);
+  assert.deepEqual(s.sel, ['b']);
+  assert.equal(JSON.stringify(s.clips), before, 'a pick moves nothing');
+});

@@ -145,7 +145,9 @@ async function take(ms: number): Promise<number> {
   return h.page.evaluate((ms) => new Promise<number>((done) => {
     const look = (): void => {
       const b = document.querySelector<HTMLElement>('#voRecord.recording');
-      if (!b) return void requestAnimationFrame(look);
+      if (!b || !/\d:\d\d$/.test(b.textContent ?? '')) return void requestAnimationFrame(look);
+      // the stop label and its time, as the user read it
+      (globalThis as any).__stopLabel = b.textContent;
       const seen = performance.now();
       setTimeout(() => {
         const now = document.querySelector<HTMLElement>('#voRecord.recording')!;
@@ -182,6 +184,7 @@ test('a voice-over from the fake microphone lands at the playhead with its real 
   await page.evaluate(() => QV.recordVoiceOver());
   assert.equal(await page.$eval('#voRecord', (b) => (b as HTMLButtonElement).disabled), true);
   const took = await take(3000);
+  assert.match(await page.evaluate(() => (globalThis as any).__stopLabel), /^Detener grabación \d+:\d\d$/, 'one space before the time');
   await page.waitForFunction((n) => QV.S.project.clips.filter((c: any) => c.type === 'audio').length > n, before.length, { timeout: 30000 });
   await page.waitForSelector('#voRecord.primary:not([disabled])');
 

@@ -123,8 +123,12 @@ describe('the autosave', () => {
     assert.equal(await P.readAutosave(), null, 'no file');
     assert.equal(await P.clearAutosave(), true, 'clear without a file');
     const text = '{"v":1,"name":"Ensayo","clips":[{"id":"c1"}]}';
+    const before = Date.now();
     assert.equal(await P.writeAutosave(text), true);
-    assert.equal(await P.readAutosave(), text);
+    const copy = await P.readAutosave();
+    assert.equal(copy?.text, text);
+    // when it was written, for the recovery question
+    assert.ok(copy && Math.abs(copy.time - before) < 60000, `time ${copy?.time} vs ${before}`);
     writeFileSync(P.autosavePath(), text.slice(0, 20));
     assert.equal(await P.readAutosave(), null, 'cut short');
     writeFileSync(P.autosavePath(), '{"media":{}}');

@@ -47,7 +47,7 @@ export const EXPORT_LOST = 'La exportación en curso se canceló porque el edito
 
 export function register(): void {
   handle('hwDetect', () => hwDetect());
-  handle('exportChoose', (_c, ext, name) => exportChoose(ext, name));
+  handle('exportChoose', (_c, ext, name, near) => exportChoose(ext, name, near));
   handle('xsOpen', (_c, id, spec) => xsOpen(streamId(id), parseFrameStreamSpec(spec)));
   handle('xsNext', (_c, id) => xsNext(streamId(id)));
   handle('xsClose', (_c, id) => xsClose(streamId(id)));

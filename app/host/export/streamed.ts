@@ -13,6 +13,7 @@ import { FFMPEG } from '../ffmpeg.ts';
 import { videosDir } from '../files.ts';
 import { trackChild } from '../jobs.ts';
 import { probeInfo } from '../probe.ts';
+import { projectFolder } from '../projects.ts';
 import { allow } from '../scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
 import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
@@ -41,12 +42,15 @@ export function checkOutput(out: unknown): string {
   return chosen;
 }
 
-export async function exportChoose(ext: unknown, name: unknown): Promise<string | null> {
+// near: the open project's file; the dialog starts beside it
+export async function exportChoose(ext: unknown, name: unknown, near?: unknown): Promise<string | null> {
   const e = typeof ext === 'string' && /^[a-z0-9]{1,8}$/i.test(ext) ? ext.toLowerCase() : 'mp4';
   const base = typeof name === 'string' ? basename(name.replace(/[\\/]/g, ' ')).trim().slice(0, 200) : '';
   const p = await saveFile({
     title: SAVE_TITLE,
     defaultPath: join(await videosDir(), `${base || DEFAULT_NAME}.${e}`),
+    place: 'export',
+    near: projectFolder(typeof near === 'string' ? near : null),
     filters: [{ name: e.toUpperCase(), extensions: [e] }],
   });
   if (p === null) return null;

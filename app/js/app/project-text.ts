@@ -20,6 +20,33 @@ export function projectName(fieldText: string | null | undefined): string {
   return t === '' ? UNTITLED : t;
 }
 
+// The name a project file gives a project that was never named: the file's name without its extension.
+export function nameFromPath(path: string): string {
+  const base = path.slice(path.lastIndexOf('/') + 1).replace(/\.qvproj$/i, '').trim();
+  return projectName(base);
+}
+
+// When an autosave was written, in words: "de hoy a las 14:05", "de ayer a las 9:30",
+// "del 3 de diciembre a las 18:00" (with the year when it is another).
+export function whenText(time: number, now: number = Date.now()): string {
+  const d = new Date(time);
+  const n = new Date(now);
+  const hm = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const day = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime();
+  const days = Math.round((day(n) - day(d)) / 86400000);
+  if (days === 0) return `de hoy a las ${hm}`;
+  if (days === 1) return `de ayer a las ${hm}`;
+  const date = d.toLocaleDateString('es-ES', { day: 'numeric', month: 'long', ...(d.getFullYear() !== n.getFullYear() ? { year: 'numeric' } : {}) });
+  return `del ${date} a las ${hm}`;
+}
+
+// The recovery question: which project and when its copy was written.
+export function restoreQuestion(text: string, time: number, now: number = Date.now()): string {
+  let name = UNTITLED;
+  try { const v = JSON.parse(text); if (typeof v?.name === 'string') name = projectName(v.name); } catch { /* the default */ }
+  return `El editor no se cerró bien la última vez. Hay una copia automática de «${name}» ${whenText(time, now)} con cambios que no se guardaron. ¿Quieres recuperarla?`;
+}
+
 // Compact JSON, characters as they are; fields without a value are left out.
 export function projectText(p: Project): string {
   return JSON.stringify(p);

@@ -8,7 +8,7 @@ import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
 import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
 import { el, modal, toast } from '../util/index.ts';
-import { buildProject, NOT_A_PROJECT, projectName, projectText, UNTITLED } from './project-text.ts';
+import { buildProject, nameFromPath, NOT_A_PROJECT, projectName, projectText, UNTITLED } from './project-text.ts';
 
 export const SAVED_TOAST = 'Proyecto guardado';
 export const OPENED_TOAST = 'Proyecto abierto';
@@ -30,11 +30,24 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
     toast(HELD_TEXT);
     return false;
   }
-  const text = serializeProject();
+  let text = serializeProject();
+  // a project that still has the default name takes the name of the file it is first saved as
+  const asking = !S.path || !!saveAs;
+  const unnamed = asking && S.project.name === UNTITLED;
   let path: string | null;
   try {
     path = await qv.saveProject(text, S.path, !!saveAs);
+    if (path && unnamed && S.project.name === UNTITLED && nameFromPath(path) !== UNTITLED) {
+      const name = nameFromPath(path);
+      takeName(name);
+      const field = nameField();
+      if (field) field.value = name;
+      S.path = path;
+      text = projectText(S.project);
+      path = await qv.saveProject(text, path, false);
+    }
   } catch (e) {
+    updateSaveState();
     toast(SAVE_FAILED + errorText(e), 'err');
     return false;
   }

@@ -5,6 +5,7 @@ import { projectHeld, S } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectText, openProjectFile, serializeProject } from './projectfiles.ts';
+import { restoreQuestion } from './project-text.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;
@@ -50,11 +51,12 @@ export async function startEditor(): Promise<void> {
     await openProjectFile(initial);
     return;
   }
-  const text = await qv.autosaveRead().catch(() => null);
-  if (!text) return;
+  const copy = await qv.autosaveRead().catch(() => null);
+  if (!copy) return;
+  const text = copy.text;
   const ok = await confirmBox(
     'Recuperar el proyecto',
-    'El editor no se cerró bien la última vez y hay una copia automática del proyecto con cambios que no se guardaron. ¿Quieres recuperarla?',
+    restoreQuestion(text, copy.time),
     'Recuperar',
     'Descartar',
   );

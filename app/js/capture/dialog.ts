@@ -3,6 +3,7 @@
 // stop with the save window, import). The panel is locked while a recording runs.
 import { el, icon, modal, toast, logoEl } from '../util/index.ts';
 import { pause } from '../player/index.ts';
+import { S, windowTitle } from '../state/index.ts';
 import {
   isLive, liveStatusEl, liveStop, onLiveChange, openLiveDialog, startLive, extInputEditor,
 } from '../live/index.ts';
@@ -317,7 +318,6 @@ export async function startCaptureRecording(): Promise<void> {
     return;
   }
   const r = rec as CaptureRecording;
-  r.title = document.title;
   r.stopping = false;
   r.cfgCopy = { ...w.cfg };
   captureState.rec = r;
@@ -339,7 +339,8 @@ export async function stopCaptureRecording(): Promise<void> {
   const r = captureState.rec;
   if (!r || r.stopping) return;
   r.stopping = true;
-  document.title = r.title;
+  // the title is the project's again
+  document.title = windowTitle(S.project.name, S.dirty);
   // the editor comes back at once, so the save window is seen while the file converts
   void qv.capRecording(false, {}).catch(() => false);
   const w = win();
@@ -398,7 +399,8 @@ export async function openCaptureDialog(): Promise<void> {
   if (win() !== w) return;
   validateCaptureSelection(w.cfg, w.devs, w.sources);
   renderCaptureSettings();
-  await startCapturePreview();
+  // a screen source waits for the user's click: the window never opens the browser's picker itself
+  await startCapturePreview(false);
 }
 
 export function closeCaptureDialog(): void {

@@ -188,6 +188,17 @@ export function listenCapProgress(): void {
   qv.on('job:progress', (job, f) => { if (job === 'capture' && onCapProgress) onCapProgress(f); });
 }
 
+export const SHOW_IN_FOLDER = 'Mostrar en la carpeta';
+const showFile = (path: string) => ({ label: SHOW_IN_FOLDER, run: () => qv.reveal(path).catch((e: unknown) => toast(ipcErrorText(e), 'err')) });
+
+// The saved notice names the file and where it went.
+export function savedText(label: string, res: Pick<RecordingResult, 'path' | 'secs' | 'converted'>): string {
+  const cut = res.path.lastIndexOf('/');
+  const name = res.path.slice(cut + 1);
+  const folder = cut > 0 ? res.path.slice(0, cut) : '/';
+  return `${label} guardada (${fmtDur(res.secs)}): «${name}» en ${folder}${res.converted ? '' : ' · no se pudo convertir a MP4: se importó el archivo original'}`;
+}
+
 export async function importRecording(res: RecordingResult, addToTl: boolean, label = DEFAULT_PREFIX): Promise<void> {
   try {
     const [media] = await importPaths([res.path], { silent: true });
@@ -195,8 +206,8 @@ export async function importRecording(res: RecordingResult, addToTl: boolean, la
       if (addToTl) addToTimeline(media.id);
       changed(false);
     }
-    toast(`${label} guardada en la biblioteca (${fmtDur(res.secs)})${res.converted ? '' : ' · no se pudo convertir a MP4: se importó el archivo original'}`, 'ok', 6000);
+    toast(savedText(label, res), 'ok', 10000, showFile(res.path));
   } catch {
-    toast(`${label}: la grabación se guardó en ${res.path}, pero no se pudo importar`, 'err', 10000);
+    toast(`${label}: la grabación se guardó en ${res.path}, pero no se pudo importar`, 'err', 10000, showFile(res.path));
   }
 }

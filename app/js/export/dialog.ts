@@ -9,7 +9,7 @@ import { S, withStandIn, duration, FRAME_RATES } from '../state/index.ts';
 import { pause } from '../player/index.ts';
 import { el, logoEl, modal, toast, type ModalHandle, fmtDur } from '../util/index.ts';
 import {
-  EXPORT_FORMAT_ROWS, RESOLUTIONS, contentFacts, encoderFor, estimateExportBytes, estimateExportSize, exportOutputSize, formatRow,
+  EXPORT_FORMAT_ROWS, RESOLUTIONS, contentFacts, encoderFor, estimateExportBytes, estimateExportSize, exportOutputSize, formatRow, gifSize,
   loadSettings, safeFileName, storeSettings, verticalName, type ContentFacts, type ExportSettings, type SourceFacts,
 } from './formats.ts';
 import { getHwRecord, runExport, setHwRecord } from './runner.ts';
@@ -17,7 +17,7 @@ import { inPageHwEncoder } from './frames.ts';
 import { showExportDone } from './windows.ts';
 
 export const EMPTY_PROJECT = 'El proyecto está vacío: añade algún clip antes de exportar';
-export const DEFAULT_NAME = 'Mi video';
+export const DEFAULT_NAME = 'Mi vídeo';
 export const HW_CHECK_TOAST = 'Revisando la tarjeta gráfica de tu equipo (solo la primera vez)…';
 export const VERTICAL_FAILED = 'No se pudo crear la versión vertical: ';
 
@@ -80,7 +80,7 @@ const QUALITY_CARDS: [ExportSettings['quality'], string, string][] = [
 const VMODE_TEXT: Record<string, string> = {
   follow: 'Sigue a la persona en cuadro',
   center: 'Recorta el centro de la imagen',
-  blur: 'Todo el video, con fondo borroso arriba y abajo',
+  blur: 'Todo el vídeo, con fondo borroso arriba y abajo',
 };
 
 const card = (on: boolean, click: () => void, ...kids: (Node | string)[]) =>
@@ -143,7 +143,9 @@ function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTML
     }
   }
   const len = duration();
-  const spec = isAudioOnly(s.format) ? 'Solo audio' : `${W}×${H} · ${s.fps} fps`;
+  // a GIF is written smaller and slower than the project: its own frames are what it says
+  const [fw, fh, ffps] = s.format === 'gif' ? gifSize(W, H, s.fps) : [W, H, s.fps];
+  const spec = isAudioOnly(s.format) ? 'Solo audio' : `${fw}×${fh} · ${ffps} fps`;
   const size = estimateExportSize(p, s, len, projectFacts(p, len));
   parts.push(el('div', { class: 'exp-foot' }, `Duración: ${fmtDur(len)} · ${spec} · Tamaño aproximado: ${size}`));
   return el('div', { class: 'exp-body' }, ...parts);
@@ -166,7 +168,7 @@ export function openExportDialog(): void {
   // a sound-only format exports audio, not a video
   const what = el('span', null);
   const redraw = () => {
-    what.textContent = isAudioOnly(settings.format) ? 'Exportar audio' : 'Exportar video';
+    what.textContent = isAudioOnly(settings.format) ? 'Exportar audio' : 'Exportar vídeo';
     holder.replaceChildren(body(S.project, nameField, redraw));
   };
   redraw();
@@ -196,7 +198,7 @@ export async function startExport(name: string): Promise<void> {
     await detectHw();
   }
   const row = formatRow(s.format);
-  const out = await qv.exportChoose(row.ext, safeFileName(name));
+  const out = await qv.exportChoose(row.ext, safeFileName(name), S.path);
   if (!out) return;
   const p = S.project;
   const vertical = s.vertical && !['gif', 'mp3', 'wav'].includes(s.format) && p.width > p.height && !!QV.buildVerticalCopy;

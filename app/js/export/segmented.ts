@@ -19,7 +19,7 @@ import { contentSize, HALD_SIDE, haldOf, vignetteMask } from './looks.ts';
 import { LABELS, type ProgressWindow } from './windows.ts';
 
 export const SEGMENT_EXT = '.mov';
-export const JOIN_FAILED = 'No se pudieron unir los tramos del video';
+export const JOIN_FAILED = 'No se pudieron unir los tramos del vídeo';
 
 let segmentProgress: ((label: string, frames: number) => void) | null = null;
 export const onSegmentProgress = (label: string, frames: number): void => segmentProgress?.(label, frames);

@@ -186,7 +186,7 @@ function onElementError(mediaId: string, el: HTMLMediaElement): void {
   if (r?.proxyFailed) {
     if (r.proxyWarned) return;
     r.proxyWarned = true;
-    toast(`La vista previa de “${m.name}” no está disponible en este equipo, pero el video sí se incluirá al exportar.`, 'err', 8000);
+    toast(`La vista previa de “${m.name}” no está disponible en este equipo, pero el vídeo sí se incluirá al exportar.`, 'err', 8000);
     return;
   }
   // a conversion the user stopped is started again only from the media panel

@@ -1,6 +1,10 @@
 // One clip block: thumbnails, progress, waveform, envelope, title and badges, transitions, ticks, handles.
 import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
-import { el } from '../util/index.ts';
+import { el, icon } from '../util/index.ts';
+
+// wider than an edge handle (9 px) so that its middle is free to pick
+const TR_MIN_PX = 24;
+const fmtSecs = (s: number): string => `${(Math.round(s * 10) / 10).toLocaleString('es-ES')} s`;
 import { S, pps, trackH, mediaById, runtimeOf } from './ctx.ts';
 import { speedOf } from '../../shared/timing.ts';
 import { clipWidth, thumbSlots, waveColumns, speedBadge, fxCount, kfTicks, clipTitle, progressPct, MAX_WAVE_W } from './clipdraw.ts';
@@ -63,8 +67,14 @@ export function renderClip(c: Clip): HTMLElement {
   if (c.mute) ct.append(el('span', { class: 'badge mute' }, 'Silencio'));
   ct.append(el('span', { class: 'name' }, clipTitle(c, m?.name)));
   b.append(ct);
-  if (c.trIn && c.trIn.type !== 'none') b.append(el('div', { class: 'tri', style: { width: Math.min(w, c.trIn.dur * p) + 'px' } }));
-  if (c.trOut && c.trOut.type !== 'none') b.append(el('div', { class: 'tri out', style: { width: Math.min(w, c.trOut.dur * p) + 'px' } }));
+  // a transition is a band of its own colour with its mark, wide enough to be seen and picked
+  const band = (side: 'in' | 'out', dur: number) => el('div', {
+    class: side === 'in' ? 'tri' : 'tri out', 'data-side': side,
+    title: `${side === 'in' ? 'Transición de entrada' : 'Transición de salida'} (${fmtSecs(dur)}): clic para ajustarla`,
+    style: { width: Math.min(w / 2, Math.max(TR_MIN_PX, dur * p)) + 'px' },
+  }, icon('i-trans'));
+  if (c.trIn && c.trIn.type !== 'none') b.append(band('in', c.trIn.dur));
+  if (c.trOut && c.trOut.type !== 'none') b.append(band('out', c.trOut.dur));
   const n = fxCount(c);
   if (n > 0) b.append(el('div', { class: 'fx' }, 'FX ' + n));
   for (const t of kfTicks(c.kf)) b.append(el('div', { class: 'kf', style: { left: t * p + 'px' } }));

@@ -47,7 +47,7 @@ export function mount(root: HTMLElement): void {
       toolButton('btnSkim', 'i-eye'),
       toolButton('btnEnv', 'i-wave', 'Mostrar envolventes de volumen')),
     el('div', { class: 'grp' },
-      toolButton('btnAddVTrack', 'i-plus', undefined, 'Pista video'),
+      toolButton('btnAddVTrack', 'i-plus', undefined, 'Pista vídeo'),
       toolButton('btnAddATrack', 'i-plus', undefined, 'Pista audio')),
     el('div', { class: 'spacer' }),
     el('div', { class: 'grp zoomgrp' },
@@ -314,7 +314,7 @@ function rebuild(scrollLeft?: number): void {
   lanes.replaceChildren(...rows);
   relight();
   if (!p.clips.length) {
-    lanes.append(el('div', { class: 'tl-hint' }, icon('i-upload'), el('span', {}, 'Arrastra aquí videos, audio o imágenes para empezar')));
+    lanes.append(el('div', { class: 'tl-hint' }, icon('i-upload'), el('span', {}, 'Arrastra aquí vídeos, audio o imágenes para empezar')));
   }
   const mk = E.markers;
   mk.replaceChildren();

@@ -10,7 +10,8 @@ import type {
 // jobs, streamed encoder, part file and scratch folder).
 export interface ExportApi {
   hwDetect(): Promise<HwInfo>;
-  exportChoose(ext: string, name?: string): Promise<string | null>;
+  // near: the open project's file, beside which the dialog starts
+  exportChoose(ext: string, name?: string, near?: string | null): Promise<string | null>;
   xsOpen(id: string, spec: FrameStreamSpec): Promise<StreamOpened>;
   xsNext(id: string): Promise<Uint8Array | null>;
   xsClose(id: string): Promise<boolean>;
@@ -30,7 +31,7 @@ export interface ExportApi {
 
 export const EXPORT_METHODS = {
   hwDetect: ['hw:detect', 0],
-  exportChoose: ['export:choose', 2],
+  exportChoose: ['export:choose', 3],
   xsOpen: ['xs:open', 2],
   xsNext: ['xs:next', 1],
   xsClose: ['xs:close', 1],
