@@ -11,6 +11,9 @@
 // - drag and right trim of a block at 50,000 clips, each pointer move to the next painted frame,
 //   against the same gestures at 200 clips.
 import type { Page } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../test/helpers/browser.ts';
 import { median } from './stats.ts';
 import { realisticProject, undoInPage } from './projects.ts';
 
@@ -69,10 +72,11 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
   return page.evaluate(async ({ text, what }) => {
     const w = globalThis as any;
     const QV = w.QV;
-    let sent: string | null = null;
+    let sent: string | Uint8Array | null = null;
     let done: () => void = () => {};
     const handed = new Promise<void>((r) => { done = r; });
-    const take = async (t: string) => { new TextEncoder().encode(t); sent = t; done(); return '/tmp/bench.qvproj'; };
+    // what the bridge does with the argument: text is encoded as UTF-8, bytes are copied
+    const take = async (t: string | Uint8Array) => { sent = typeof t === 'string' ? new TextEncoder().encode(t) : t.slice(); done(); return '/tmp/bench.qvproj'; };
     w.qv = { ...(w.qv ?? {}), autosave: take, saveProject: take, autosaveClear: async () => undefined };
     QV.loadProjectData(JSON.parse(text), null);
     QV.edit(() => { QV.S.project.clips[7].tf.x = 0.25; });
@@ -106,10 +110,11 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
     const span = performance.now() - t0;
     const idle = await beat(() => new Promise((r) => setTimeout(r, Math.max(0, span - 150))));
     const expect = JSON.stringify(QV.S.project);
+    const got = new TextDecoder().decode(sent as unknown as Uint8Array);
     const a = performance.now();
-    QV.loadProjectData(JSON.parse(sent!), null);
+    QV.loadProjectData(JSON.parse(got), null);
     const reopen = performance.now() - a;
-    return { ours, idle, reopen, equal: sent === expect };
+    return { ours, idle, reopen, equal: got === expect };
   }, { text, what });
 }
 
@@ -166,6 +171,9 @@ async function dragMoves(page: Page, text: string): Promise<number[]> {
 
 export async function scaleFigures(page: Page, rounds: number): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
+  // the page's own scripts beside the bundle: the project writer's thread
+  const writer = join(ROOT, 'app/build/project-writer.js');
+  if (existsSync(writer)) await page.route('**/build/project-writer.js', (r) => r.fulfill({ contentType: 'text/javascript', body: readFileSync(writer, 'utf8') }));
   const zoom: Record<number, number[]> = { 200: [], 20000: [] };
   const scroll: Record<number, number[]> = { 200: [], 20000: [] };
   const paired: number[] = [];

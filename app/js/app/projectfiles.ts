@@ -5,7 +5,8 @@ import { errorText } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
 import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
-import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject } from '../state/index.ts';
+import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject, knownText, sameText, type TextParts } from '../state/index.ts';
+import { projectBytes } from './project-writer.ts';
 import { updateSaveState } from './save-label.ts';
 import { el, modal, toast } from '../util/index.ts';
 import { buildProject, NOT_A_PROJECT, projectName, projectText, UNTITLED } from './project-text.ts';
@@ -17,11 +18,19 @@ export const OPEN_FAILED = 'No se pudo abrir el proyecto: ';
 
 const nameField = (): HTMLInputElement | null => document.getElementById('projName') as HTMLInputElement | null;
 
-// The name is the top bar's field, not an editing step.
-const takeName = (text: string): void => amend(() => { S.project.name = projectName(text); });
+// The name is the top bar's field, not an editing step; an unchanged name leaves the project's
+// text as the history holds it.
+const takeName = (text: string): void => {
+  const name = projectName(text);
+  if (S.project.name !== name) amend(() => { S.project.name = name; });
+};
+
+export function takeProjectName(): void {
+  takeName(nameField()?.value ?? S.project.name);
+}
 
 export function serializeProject(): string {
-  takeName(nameField()?.value ?? S.project.name);
+  takeProjectName();
   return projectText(S.project);
 }
 
@@ -30,18 +39,22 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
     toast(HELD_TEXT);
     return false;
   }
-  const text = serializeProject();
+  takeProjectName();
   let path: string | null;
+  let saved: TextParts;
   try {
-    path = await qv.saveProject(text, S.path, !!saveAs);
+    const made = await projectBytes();
+    saved = made.text;
+    path = await qv.saveProject(made.bytes, S.path, !!saveAs);
   } catch (e) {
     toast(SAVE_FAILED + errorText(e), 'err');
     return false;
   }
   if (!path) return false;
   S.path = path;
-  // a change that landed while the host was writing is not in the file: the project stays unsaved
-  S.dirty = projectText(S.project) !== text;
+  // a change that landed while the text was made or written is not in the file: the project stays unsaved
+  const now = knownText();
+  S.dirty = !now || !sameText(now, saved);
   updateSaveState();
   toast(SAVED_TOAST, 'ok', 1800);
   qv.autosaveClear().catch(() => undefined);
