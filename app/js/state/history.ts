@@ -190,7 +190,7 @@ function reusable(from: Known, key: ListKey): Map<string, { text: string; item: 
 }
 
 const undoStack: Snapshot[] = [];
-const redoStack: Snapshot[] = [];
+const redoStack: Step[] = [];
 let lastTag: string | null = null;
 let lastTime = -Infinity;
 
@@ -262,6 +262,16 @@ const gestures = new Set<Gesture>();
 // The quiet-time encoding, in slices of a few milliseconds with the page given back between them.
 const SLICE_MS = 6;
 
+// The next slice as a task of its own, after what the page has queued (input first), without the
+// clamp that nested timers get.
+let nextSlice: (f: () => void) => void = (f) => { setTimeout(f, 0); };
+if (typeof MessageChannel === 'function' && typeof document !== 'undefined') {
+  const ch = new MessageChannel();
+  const queued: (() => void)[] = [];
+  ch.port1.onmessage = () => queued.shift()?.();
+  nextSlice = (f) => { queued.push(f); ch.port2.postMessage(0); };
+}
+
 function remember(): void {
   settleTimer = null;
   if (editing > 0 || gestures.size || knownNow()) return; // their end takes it
@@ -275,14 +285,17 @@ function remember(): void {
     try {
       for (;;) {
         const r = mine.steps.next();
-        if (r.done) return know(r.value, mine.project);
+        if (r.done) {
+          know(r.value, mine.project);
+          return prepareSpare(r.value);
+        }
         if (hooks.now() >= until) break;
       }
     } catch (e) {
       job = null; // a project that cannot be written as text: the next step that needs it says so
       throw e;
     }
-    setTimeout(slice, 0);
+    nextSlice(slice);
   };
   slice();
 }
@@ -413,14 +426,109 @@ export function amend<T>(change: () => T): T {
   }
 }
 
-function install(s: Snapshot): void {
+// ---- a ready copy for the undo right after an edit ----
+//
+// When the editor is quiet, the open project's text is parsed again, in slices, into a copy of its
+// own objects. The next edit's step is that text: an undo of it installs the copy instead of
+// parsing the project, and hands the edited project itself to redo instead of serialising it (the
+// copy shares no object with it, and any edit drops the redo steps before it changes anything).
+// One copy at a time, for the newest step only.
+
+let spare: { snap: Snapshot; project: Project | null; steps: Generator<void, Project | null, void> | null } | null = null;
+
+// The project a snapshot stands for, parsed and put through the record rules; null when the rules
+// changed anything (its text would not be the snapshot's).
+function* spareSteps(s: Snapshot): Generator<void, Project | null, void> {
+  let shellText = s.pieces[0]!;
+  for (let i = 0; i < s.keys.length; i++) shellText += '0' + s.pieces[i + 1]!;
+  const p = JSON.parse(shellText) as Rec;
+  for (let i = 0; i < s.keys.length; i++) {
+    const key = s.keys[i]!;
+    const texts = s.lists[i]!;
+    const items: unknown[] = new Array(texts.length);
+    for (let j = 0; j < texts.length; j++) {
+      if (j % RUN === RUN - 1) yield;
+      const item: unknown = JSON.parse(texts[j]!);
+      // the rules only ever mend what a lost number left; a text without one is taken as it is
+      if (key === 'clips' && item && typeof item === 'object' && mayHoldLostNumber(texts[j]!)) {
+        const c = item as Rec;
+        repairClip(c, () => RECORD_DEFAULTS.clip(c.type as string));
+        if (JSON.stringify(c) !== texts[j]) return null;
+      }
+      items[j] = item;
+    }
+    p[key] = items;
+  }
+  const shell = (): string => JSON.stringify({ ...p, clips: 0, media: 0 });
+  const before = shell();
+  repairProjectFields(p, RECORD_DEFAULTS);
+  if (shell() !== before) return null;
+  const media = s.keys.indexOf('media');
+  if (media >= 0 && (p.media as unknown[]).some((m, j) => JSON.stringify(m) !== s.lists[media]![j])) return null;
+  return p as unknown as Project;
+}
+
+function prepareSpare(snap: Snapshot): void {
+  if (watching || spare?.snap === snap) return;
+  const mine: NonNullable<typeof spare> = { snap, project: null, steps: spareSteps(snap) };
+  spare = mine;
+  const slice = () => {
+    if (spare !== mine || !mine.steps) return;
+    const until = hooks.now() + SLICE_MS;
+    try {
+      for (;;) {
+        const r = mine.steps.next();
+        if (r.done) {
+          mine.steps = null;
+          mine.project = r.value;
+          if (!r.value) spare = null;
+          return;
+        }
+        if (hooks.now() >= until) break;
+      }
+    } catch {
+      spare = null;
+      return;
+    }
+    nextSlice(slice);
+  };
+  nextSlice(slice);
+}
+
+// The ready copy of a step's project, taken once.
+function takeSpare(s: Snapshot): Project | null {
+  const p = spare?.snap === s ? spare.project : null;
+  if (p) spare = null;
+  return p;
+}
+
+// The edited project that an undo hands to redo as it stands, not serialised.
+interface Live { live: Project }
+type Step = Snapshot | Live;
+const isLive = (s: Step): s is Live => 'live' in s;
+
+function install(s: Step): void {
   gestures.clear();
-  const { project: p, parsed } = decode(s, knownNow());
-  S.project = p;
-  // the installed text is the open project's unless the record rules had to mend what was parsed
-  if (repairRestored(s, p, parsed)) forget();
-  else know(s, p);
   lastTag = null;
+  if (isLive(s)) {
+    S.project = s.live;
+    forget();
+    rememberLater();
+  } else {
+    const ready = takeSpare(s);
+    if (ready) {
+      S.project = ready;
+      know(s, ready);
+    } else {
+      const { project: p, parsed } = decode(s, knownNow());
+      S.project = p;
+      // the installed text is the open project's unless the record rules had to mend what was parsed
+      if (repairRestored(s, p, parsed)) forget();
+      else know(s, p);
+    }
+    // the next edit may be undone at once again
+    if (knownNow()) prepareSpare(s);
+  }
   pruneSelection();
   announce(true);
 }
@@ -429,7 +537,12 @@ export function undo(): void {
   const s = undoStack.pop();
   if (s === undefined) return hooks.toast('No hay nada que deshacer');
   verify('deshacer');
-  redoStack.push(take());
+  // right after an edit the project's text is not taken yet: with a ready copy to go back to, the
+  // edited project itself waits in redo (nothing else holds its objects)
+  const k = known();
+  if (k) redoStack.push(k);
+  else if (spare?.snap === s && spare.project) redoStack.push({ live: S.project });
+  else redoStack.push(take());
   install(s);
 }
 
@@ -449,6 +562,7 @@ export function resetHistory(): void {
   shared = noShared();
   gestures.clear();
   forget();
+  spare = null;
   if (settleTimer !== null) clearTimeout(settleTimer);
   settleTimer = null;
   if (watching) remember();
