@@ -262,14 +262,13 @@ const gestures = new Set<Gesture>();
 // The quiet-time encoding, in slices of a few milliseconds with the page given back between them.
 const SLICE_MS = 6;
 
-// The next slice as a task of its own, after what the page has queued (input first), without the
-// clamp that nested timers get.
-let nextSlice: (f: () => void) => void = (f) => { setTimeout(f, 0); };
-if (typeof MessageChannel === 'function' && typeof document !== 'undefined') {
-  const ch = new MessageChannel();
-  const queued: (() => void)[] = [];
-  ch.port1.onmessage = () => queued.shift()?.();
-  nextSlice = (f) => { queued.push(f); ch.port2.postMessage(0); };
+// The next slice in the page's idle time, after the frame's own work, so slices never delay a
+// frame; if the page is never idle, after a second at the latest.
+type Idle = (f: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => void;
+const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+function nextSlice(f: (budget: number) => void): void {
+  if (idle) idle((d) => f(Math.min(SLICE_MS, Math.max(1, d.timeRemaining()))), { timeout: 1000 });
+  else setTimeout(() => f(SLICE_MS), 0);
 }
 
 function remember(): void {
@@ -279,9 +278,9 @@ function remember(): void {
   if (job && job.project === S.project) return;
   const mine = { project: S.project, steps: encodeSteps(S.project) };
   job = mine;
-  const slice = () => {
+  const slice = (budget: number) => {
     if (job !== mine) return; // a change dropped it, or an edit finished it
-    const until = hooks.now() + SLICE_MS;
+    const until = hooks.now() + budget;
     try {
       for (;;) {
         const r = mine.steps.next();
@@ -297,7 +296,7 @@ function remember(): void {
     }
     nextSlice(slice);
   };
-  slice();
+  slice(SLICE_MS);
 }
 
 function rememberLater(): void {
@@ -472,9 +471,9 @@ function prepareSpare(snap: Snapshot): void {
   if (watching || spare?.snap === snap) return;
   const mine: NonNullable<typeof spare> = { snap, project: null, steps: spareSteps(snap) };
   spare = mine;
-  const slice = () => {
+  const slice = (budget: number) => {
     if (spare !== mine || !mine.steps) return;
-    const until = hooks.now() + SLICE_MS;
+    const until = hooks.now() + budget;
     try {
       for (;;) {
         const r = mine.steps.next();
