@@ -148,6 +148,16 @@ describe('saving and opening in the real editor', () => {
     await h.call('autosaveClear');
   });
 
+  test('the renderer can be asked to give back its caches, as a new project does', async () => {
+    // the browser takes the request (an unknown or refused command would reject here)
+    assert.equal(await h.call('releaseMemory'), undefined);
+    // a new project asks for it once the views have let go of the last one; the editor stays usable
+    await h.page.evaluate(() => QV.newProjectCommand());
+    await h.page.waitForFunction(() => QV.S.project.clips.length === 0 && !QV.S.dirty);
+    assert.equal(await h.page.evaluate(() => { QV.edit(() => QV.S.project.clips.push(QV.makeClip('color', { track: 'v1', start: 0 }))); return QV.S.project.clips.length; }), 1);
+    await h.page.evaluate(() => QV.loadProjectData(QV.newProject(), null));
+  });
+
   test('the name field keeps its keys, commits on Enter and marks the project changed', async () => {
     await h.page.evaluate(() => {
       const w = globalThis as any;

@@ -30,4 +30,5 @@ export function register(): void {
   handle('initialFile', () => firstProject(programArgs().map((a) => resolveArg(callerDir(), a)), (p) => existsSync(p)));
   handle('closeConfirmed', () => { confirmClose(); });
   handle('paste', async () => { await getWindow()?.paste(); });
+  handle('releaseMemory', async () => { await getWindow()?.releaseMemory(); });
 }

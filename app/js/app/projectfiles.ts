@@ -4,7 +4,7 @@ import type { Project } from '../../shared/records.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
-import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
+import { layoutPreview, releasePreview, requestRender } from '../player/index.ts';
 import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject, knownText, sameText, type TextParts } from '../state/index.ts';
 import { projectBytes } from './project-writer.ts';
 import { updateSaveState } from './save-label.ts';
@@ -91,7 +91,7 @@ export function loadProjectText(text: string, path: string | null): void {
 }
 
 function install(project: Project, path: string | null): void {
-  stopPlayback();
+  releasePreview();
   S.project = project;
   S.path = path ?? null;
   S.sel = new Set();
@@ -110,6 +110,14 @@ function install(project: Project, path: string | null): void {
   emit('change', true);
   refreshViews();
   setTimeout(refreshViews, 50);
+  // once the views have let go of the last project, the renderer gives back what it drew of it
+  setTimeout(releaseMemory, RELEASE_AFTER_MS);
+}
+
+const RELEASE_AFTER_MS = 200;
+function releaseMemory(): void {
+  const bridge = (globalThis as { qv?: Partial<typeof qv> }).qv;
+  bridge?.releaseMemory?.().catch(() => undefined);
 }
 
 function refreshViews(): void {

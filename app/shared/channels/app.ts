@@ -15,6 +15,9 @@ export interface AppApi {
   allow(paths?: unknown[]): Promise<string[]>;
   // Pastes the clipboard's text into the page's focused field, as the paste key does.
   paste(): Promise<void>;
+  // Another project came in: the page's renderer gives back the caches it would otherwise keep until
+  // the machine runs short of memory (the pictures the preview drew of the last project's media).
+  releaseMemory(): Promise<void>;
 }
 
 export const APP_METHODS = {
@@ -22,4 +25,5 @@ export const APP_METHODS = {
   closeConfirmed: ['app:close-confirmed', 0],
   allow: ['media:allow', 1],
   paste: ['app:paste', 0],
+  releaseMemory: ['app:release-memory', 0],
 } as const satisfies MethodTable<AppApi>;
