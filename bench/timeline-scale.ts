@@ -68,7 +68,7 @@ async function burstLongTasks(page: Page, n: number): Promise<number> {
 
 // The longest gap of a message-channel heartbeat while `what` runs (a gap is a task that held the
 // main thread), and the same heartbeat over an idle stretch of the same length.
-function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promise<{ ours: number; idle: number; reopen: number; equal: boolean }> {
+function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promise<{ ours: number; idle: number; reopen: number; equal: boolean; took: number }> {
   return page.evaluate(async ({ text, what }) => {
     const w = globalThis as any;
     const QV = w.QV;
@@ -101,11 +101,14 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
       return worst;
     };
     const t0 = performance.now();
+    let took = 0;
     const ours = await beat(async () => {
       QV.S.dirty = true;
+      const a = performance.now();
       if (what === 'autosave') QV.autosaveTick();
       else void QV.saveCurrentProject();
       await handed;
+      took = performance.now() - a;
     });
     const span = performance.now() - t0;
     const idle = await beat(() => new Promise((r) => setTimeout(r, Math.max(0, span - 150))));
@@ -114,7 +117,7 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
     const a = performance.now();
     QV.loadProjectData(JSON.parse(got), null);
     const reopen = performance.now() - a;
-    return { ours, idle, reopen, equal: got === expect };
+    return { ours, idle, reopen, equal: got === expect, took };
   }, { text, what });
 }
 
@@ -198,14 +201,15 @@ export async function scaleFigures(page: Page, rounds: number): Promise<Record<s
 
   const text20 = JSON.stringify(realisticProject(20000));
   for (const what of ['autosave', 'save'] as const) {
-    const got: { ours: number; idle: number; reopen: number; equal: boolean }[] = [];
+    const got: { ours: number; idle: number; reopen: number; equal: boolean; took: number }[] = [];
     for (let r = 0; r < Math.min(3, rounds); r++) got.push(await longestTask(page, text20, what));
     const key = what === 'autosave' ? 'autosave_block_ms_20000' : 'save_block_ms_20000';
     figures[key] = fix(Math.max(...got.map((g) => g.ours)));
     figures[`${what}_idle_block_ms`] = fix(Math.max(...got.map((g) => g.idle)));
     figures[`${what}_reopen_ms_20000`] = fix(median(got.map((g) => g.reopen)));
+    figures[`${what}_ms_20000`] = fix(median(got.map((g) => g.took)));
     if (!got.every((g) => g.equal)) throw new Error(`the ${what} text is not the project's text`);
-    console.log(`${what} at 20,000 clips: longest main-thread task ${figures[key]} ms (idle page ${figures[`${what}_idle_block_ms`]} ms); reopening its text ${figures[`${what}_reopen_ms_20000`]} ms`);
+    console.log(`${what} at 20,000 clips: longest main-thread task ${figures[key]} ms (idle page ${figures[`${what}_idle_block_ms`]} ms); text handed over in ${figures[`${what}_ms_20000`]} ms; reopening it ${figures[`${what}_reopen_ms_20000`]} ms`);
   }
 
   const undo = await undoInPage(page, text20, Math.min(3, rounds));

@@ -5,9 +5,10 @@
 // of a large project hold little more than one copy of it. Joined, a snapshot is exactly the
 // project's JSON text.
 //
-// The text of the open project is taken once the editor has been quiet for a moment after an edit
-// (or at once, when the next step or an undo needs it earlier): the next edit pushes it as its
-// step, and an undo hands it to redo without serialising the project again. An undo builds the
+// The text of the open project is taken once the editor has been quiet for a moment after an edit,
+// in slices of the page's idle time (or at once, when the next step or an undo needs it earlier):
+// the next edit pushes it as its step, an undo hands it to redo without serialising the project
+// again, and a save or the autosave writes it. An undo builds the
 // restored project from the step's texts, parsing only the items whose text differs from the open
 // project's; the others are the open project's own objects, since their text is the same.
 import { repairClip, repairProjectFields, type Project } from '../../shared/records.ts';

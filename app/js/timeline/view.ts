@@ -344,6 +344,7 @@ function rebuild(scrollLeft?: number): void {
   const sl0 = scrollLeft ?? sc.scrollLeft;
   // the ruler first: its text would otherwise make the page resolve the styles of the new blocks
   drawRuler(sl0, seq);
+  staleWaves.clear(); // the blocks they were for are built anew
   shown.duration = seq;
   E.tlInner.style.width = width + 'px';
   const sl = Math.min(sl0, Math.max(0, width - vw));
