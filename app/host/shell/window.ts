@@ -258,8 +258,6 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       await s.send('Input.dispatchKeyEvent', { type: 'keyUp' });
     },
     async releaseMemory() {
-      // what the last project left is garbage first, so the purge finds its pictures unused
-      await s.send('HeapProfiler.collectGarbage');
       await s.send('Memory.simulatePressureNotification', { level: 'critical' });
     },
     loaded: () => loaded,
