@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { editorPage, launchBrowser } from '../test/helpers/browser.ts';
 import { median } from './stats.ts';
 import { realisticProject, undoInPage } from './projects.ts';
+import { scaleFigures } from './timeline-scale.ts';
 
 const SIZES = [200, 2000, 20000];
 const ZOOMS = [1024, 4];
@@ -173,6 +174,8 @@ try {
   figures.undo_ms_5000 = +median(undo.undo).toFixed(1);
   figures.redo_ms_5000 = +median(undo.redo).toFixed(1);
   console.log(`undo at 5000 clips to the next frame: ${figures.undo_ms_5000} ms (${spread(undo.undo)}), redo ${figures.redo_ms_5000} ms (${spread(undo.redo)})`);
+
+  Object.assign(figures, await scaleFigures(page, ROUNDS));
 
   const ratio = median(perRound);
   figures.load_before = +loadBefore.split(' ')[0]!;

@@ -4,8 +4,9 @@ import { pause } from '../player/index.ts';
 import { projectHeld, S } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
-import { askSave, loadProjectText, openProjectFile, serializeProject } from './projectfiles.ts';
+import { askSave, loadProjectText, openProjectFile, takeProjectName } from './projectfiles.ts';
 import { restoreQuestion } from './project-text.ts';
+import { projectBytes } from './project-writer.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;
@@ -22,12 +23,20 @@ const yes = (fn: unknown): boolean => {
   try { return typeof fn === 'function' && !!fn(); } catch { return false; }
 };
 
+let autosaving = false;
+
+// The project's text comes from the history's and goes out as bytes made off the page's thread, so
+// the tick never serialises a large project in one task.
 export function autosaveTick(): void {
   // a vertical copy exported in place of the open project is never saved as the project
-  if (!S.dirty || S.project.clips.length === 0 || projectHeld()) return;
-  let text: string;
-  try { text = serializeProject(); } catch { return; }
-  qv.autosave(text).catch(() => undefined);
+  if (!S.dirty || S.project.clips.length === 0 || projectHeld() || autosaving) return;
+  autosaving = true;
+  takeProjectName();
+  projectBytes()
+    // a vertical copy that took the project's place meanwhile is not the project
+    .then(({ bytes }) => (projectHeld() ? undefined : qv.autosave(bytes)))
+    .catch(() => undefined)
+    .finally(() => { autosaving = false; });
 }
 
 function reloaded(): boolean {

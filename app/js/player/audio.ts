@@ -59,6 +59,15 @@ export function ensureAudioGraph(): AudioGraph {
   return graph;
 }
 
+// The graph goes with everything that was ever wired into it (the media elements' sources, the
+// voice processors); the next playback makes a new one.
+export function closeAudioGraph(): void {
+  if (!graph) return;
+  const { ctx } = graph;
+  graph = null;
+  ctx.close().catch(() => undefined);
+}
+
 // Set before playback starts, while nothing sounds.
 export function setSoundDelay(s: number): void {
   const g = ensureAudioGraph();

@@ -542,6 +542,13 @@ export function onProjectChange(): void {
   redraw();
 }
 
+// Another project: every element, held picture and drawn time of the last one goes.
+export function releasePool(): void {
+  for (const id of [...new Set([...mediaSlots.keys(), ...scrubSlots.keys()])]) dropMediaSlot(id);
+  heldFrames.clear();
+  drawnTimes.clear();
+}
+
 export function onMediaReady(): void {
   for (const id of [...new Set([...mediaSlots.keys(), ...scrubSlots.keys()])]) dropMediaSlot(id);
   heldFrames.clear();
