@@ -6,6 +6,7 @@
 import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createCallServer } from '../app/host/callserver.ts';
+import { benchLine } from './line.ts';
 
 const GUESTS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -78,7 +79,7 @@ for (let i = 0; i < 3; i++) {
 const ratios = runs.map((r) => r.echo.p50 / r.call.p50);
 const tput = runs.map((r) => r.call.perSec / r.echo.perSec);
 const mid = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
-console.log(JSON.stringify({
+console.log(benchLine({
   bench: 'callserver',
   figures: {
     guests: GUESTS, seconds: SECONDS, msgBytes: 1024 + 40,

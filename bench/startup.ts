@@ -14,6 +14,7 @@ import { serveApp } from '../app/host/scheme.ts';
 import { APP_DIR } from '../app/host/env.ts';
 import { hostEnv, spawnHost } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
+import { benchLine } from './line.ts';
 
 const RUNS = Number(process.env.RUNS) || 5;
 
@@ -87,7 +88,7 @@ const ratio = e / b;
 const ratios = bare.map((x, i) => editor[i]! / x);
 console.log(`median: bare Chromium on a blank page ${k.toFixed(0)} ms, on the editor page ${b.toFixed(0)} ms, editor interactive ${e.toFixed(0)} ms`);
 console.log(`editor / bare Chromium on the editor page: ${ratio.toFixed(2)}x (runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x); editor / blank page: ${(e / k).toFixed(2)}x`);
-console.log(JSON.stringify({
+console.log(benchLine({
   bench: 'startup',
   figures: {
     bare_blank_ms: Math.round(k), bare_editor_page_ms: Math.round(b), editor_interactive_ms: Math.round(e), runs: RUNS,

@@ -519,7 +519,7 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
   const starved = join(dir, 'sin-datos.mp4');
   copyFileSync(files.frames, starved);
   const [sid] = await page.evaluate(async (p) => (await QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), starved);
-  await page.route((u) => u.pathname === '/media/' && (u.searchParams.get('p') ?? '').includes('sin-datos'), () => { /* never answered */ });
+  const release = await host.intercept('*/media/?p=*sin-datos*', () => 'hold'); // never answered
   try {
     await project([['video', { mediaId: sid, track: 'v1', start: 0, dur: 2 }]]);
     await page.evaluate(() => QV.play());
@@ -532,6 +532,6 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
     assert.ok(s.playing && s.t > 0.3 && s.t < 0.6, JSON.stringify(s));
     await page.evaluate(() => QV.stopPlayback());
   } finally {
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await release();
   }
 });
