@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { serveApp } from '../app/host/scheme.ts';
 import { APP_DIR } from '../app/host/env.ts';
-import { hostEnv, spawnHost } from '../test/helpers/harness.ts';
+import { hostEnv, processesUsing, spawnHost } from '../test/helpers/harness.ts';
 import { ROOT } from '../test/helpers/browser.ts';
 import { median } from './stats.ts';
 import { benchLine } from './line.ts';
@@ -88,6 +88,8 @@ async function npmStartOnce(): Promise<number> {
   } finally {
     try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* gone */ }
     await exited;
+    // npm may end before the host has closed its browser, which still writes its profile
+    for (let i = 0; i < 200 && processesUsing(tmp).length; i++) await new Promise((r) => setTimeout(r, 50));
     rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
