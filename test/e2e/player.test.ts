@@ -477,6 +477,8 @@ test('a file that stops playing gets one proxy attempt, then one warning, and no
 // Last: the fake clock stays installed on the page.
 test('the clock with a faked clock: play, end of project, loop, a seek during playback, a stall', async () => {
   await page.clock.install();
+  // an installed clock still flows with real time: paused, only runFor moves it, however busy the machine
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await project([['color', { track: 'v1', start: 0, dur: 3 }]]);
   const state = () => page.evaluate(() => { return { t: QV.S.time, playing: QV.S.playing, states: (globalThis as any).__ps.slice() }; });
   await page.evaluate(() => {
