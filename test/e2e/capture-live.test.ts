@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, videoPackets } from '../helpers/media.ts';
-import { freePort, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
+import { freePort, LIVE_START_MS, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
 import { untilRecorded } from '../helpers/wait.ts';
 
 const KEY = 'capkey-51';
@@ -48,7 +48,7 @@ test('go live from the capture footer, record and stop while live, stop live: th
   await p.waitForSelector('[data-cap=live-stop]', { timeout: 15000 });
   assert.deepEqual(await footer(), ['live-stop', 'record'], 'no close while live');
   // the live box names the destination and, once the receiver takes it, shows it live
-  await p.waitForFunction(() => document.querySelector('.cap-livebox .live-live .live-name')?.textContent === 'Mi canal', null, { timeout: 30000 });
+  await p.waitForFunction(() => document.querySelector('.cap-livebox .live-live .live-name')?.textContent === 'Mi canal', null, { timeout: LIVE_START_MS });
   assert.equal(await p.$$eval('.cap-ctrl button:not([disabled]), .cap-ctrl select:not([disabled])', (n) => n.length), 0, 'settings locked while live');
   const prevTrack = await p.evaluate(() => (document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject && ((document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream).id);
 

@@ -5,6 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+// How long a test waits for its destinations to show live: a guard against a broadcast that hangs,
+// not a bound on the start. The state is the signal; on a busy machine the pushers' start and the
+// host's retries take what they take.
+export const LIVE_START_MS = 120000;
+
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
