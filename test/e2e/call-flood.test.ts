@@ -10,6 +10,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { openLocalRoom } from '../helpers/room.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
 import { NOTICE_GAP_MS } from '../../app/js/call/rules.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 let h: Host | null = null;
 let browser: Browser | null = null;
@@ -34,13 +35,7 @@ function knock(local: string, n: number): Promise<boolean> {
   });
 }
 
-async function until(what: string, f: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await f())) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = async (what: string, f: () => Promise<boolean>, ms: number): Promise<void> => { await waitUntil(what, f, ms, 100); };
 
 test('a flood of joins from one address: the guest with the link gets in; one lobby notice per 3 s', async () => {
   h = await startHost({ timeoutMs: 60000 });

@@ -12,6 +12,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
 import { fitTileGrid, gridArea, GRID_GAP, STAGE_H, STAGE_W } from '../../app/js/call/stage-layout.ts';
+import { until } from '../helpers/wait.ts';
 
 const media = tempDir('qv-call-room-');
 const COLOURS = { host: [255, 0, 0], A: [0, 0, 255], B: [255, 255, 0] } as const;
@@ -71,11 +72,7 @@ async function launchGuest(who: 'A' | 'B'): Promise<Page> {
 const hostEval = <T>(fn: string): Promise<T> => h.page.evaluate(fn) as Promise<T>;
 // Polls an expression on the host page (its policy forbids the string form of waitForFunction).
 async function hostUntil(expr: string, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await hostEval<boolean>(`!!(${expr})`))) {
-    if (Date.now() > end) throw new Error(`host: not reached in ${timeoutMs} ms: ${expr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(`host: ${expr}`, () => hostEval<boolean>(`!!(${expr})`), timeoutMs, 100);
 }
 const peerOf = (name: string) => `[...globalThis.QV.callSession().peers.values()].find((p) => p.name === ${JSON.stringify(name)})`;
 
@@ -108,6 +105,18 @@ async function mixLevels(page: Page, ms: number): Promise<Record<Who, number>> {
     src.disconnect();
     return peak as Record<Who, number>;
   }, { ms, tones: TONES });
+}
+
+// The guest's own audio clock (the context its mix is read in): seconds of sound it has played.
+const guestClock = (page: Page): Promise<number> => page.evaluate(() => ((window as any).__ac as AudioContext).currentTime);
+// Short looks at the guest's mix until `heard` holds; answers the guest's seconds of sound from `t0`
+// to the look that showed it, so a bound on it holds however busy the machine is.
+async function untilMix(page: Page, t0: number, heard: (lv: Record<Who, number>) => boolean): Promise<number> {
+  const r = await until('the change in the mix', async () => {
+    const at = await guestClock(page);
+    return heard(await mixLevels(page, 100)) ? { took: at - t0 } : null;
+  }, 60000, 10);
+  return r!.took;
 }
 
 // The stage picture a guest receives, at the given points of the 1920x1080 stage.
@@ -201,11 +210,12 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
     assert.ok(lv[me] <= Math.min(lv.host, lv[other]) - 25, `${me}: his own voice is 25 dB under the others ${JSON.stringify(lv)}`);
   }
 
-  // muting B takes his voice out of A's mix within half a second
+  // muting B takes his voice out of A's mix within half a second of A's sound; so does each change below
   const beforeMute = await mixLevels(guests.A, 1000);
+  let t0 = await guestClock(guests.A);
   await hostEval(`globalThis.QV.muteGuest(${peerOf('Invitado B')})`);
-  // each change must reach the mix within half a second: that bound is what the pause stands for
-  await guests.A.waitForTimeout(500);
+  let took = await untilMix(guests.A, t0, (lv) => lv.B <= beforeMute.B - 25);
+  assert.ok(took <= 0.5, `B muted in A's mix after ${took.toFixed(2)} s`);
   const muted = await mixLevels(guests.A, 1000);
   assert.ok(muted.B <= beforeMute.B - 25, `B muted: ${JSON.stringify({ beforeMute, muted })}`);
   assert.ok(muted.host > -70, 'the host is still heard');
@@ -213,20 +223,26 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   // the control bar shows again when the pointer moves
   await guests.B.mouse.move(600, 400);
   await guests.B.mouse.move(640, 600);
+  t0 = await guestClock(guests.A);
   await guests.B.click('#bMic');
   await hostUntil(`${peerOf('Invitado B')}.hostMuted === false && ${peerOf('Invitado B')}.micOn === true`);
-  await guests.A.waitForTimeout(500);
+  took = await untilMix(guests.A, t0, (lv) => lv.B > muted.B + 25);
+  assert.ok(took <= 0.5, `B heard again after ${took.toFixed(2)} s`);
   const back = await mixLevels(guests.A, 1000);
   assert.ok(back.B > muted.B + 25, `B heard again: ${JSON.stringify(back)}`);
 
   // meeting mode: B is silent until he is given the floor
+  t0 = await guestClock(guests.A);
   await hostEval(`globalThis.QV.setMeetingMode(true)`);
-  await guests.A.waitForTimeout(500);
+  took = await untilMix(guests.A, t0, (lv) => lv.B <= back.B - 25);
+  assert.ok(took <= 0.5, `meeting mode silenced B after ${took.toFixed(2)} s`);
   const meeting = await mixLevels(guests.A, 1000);
   assert.ok(meeting.B <= back.B - 25, `meeting mode silences B: ${JSON.stringify(meeting)}`);
+  t0 = await guestClock(guests.A);
   await hostEval(`globalThis.QV.giveFloor(${peerOf('Invitado B')})`);
   await guests.B.locator('#banner', { hasText: 'Tienes la palabra' }).waitFor();
-  await guests.A.waitForTimeout(500);
+  took = await untilMix(guests.A, t0, (lv) => lv.B > meeting.B + 25);
+  assert.ok(took <= 0.5, `the floor let B be heard after ${took.toFixed(2)} s`);
   const floor = await mixLevels(guests.A, 1000);
   assert.ok(floor.B > meeting.B + 25, `the floor lets B speak: ${JSON.stringify(floor)}`);
 
