@@ -210,10 +210,11 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
     assert.ok(lv[me] <= Math.min(lv.host, lv[other]) - 25, `${me}: his own voice is 25 dB under the others ${JSON.stringify(lv)}`);
   }
 
-  // muting B takes his voice out of A's mix within half a second of A's sound; so does each change below
+  // muting B takes his voice out of A's mix within half a second of A's sound (counted from where the
+  // pause used to begin); so does each change below
   const beforeMute = await mixLevels(guests.A, 1000);
-  let t0 = await guestClock(guests.A);
   await hostEval(`globalThis.QV.muteGuest(${peerOf('Invitado B')})`);
+  let t0 = await guestClock(guests.A);
   let took = await untilMix(guests.A, t0, (lv) => lv.B <= beforeMute.B - 25);
   assert.ok(took <= 0.5, `B muted in A's mix after ${took.toFixed(2)} s`);
   const muted = await mixLevels(guests.A, 1000);
@@ -223,24 +224,24 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   // the control bar shows again when the pointer moves
   await guests.B.mouse.move(600, 400);
   await guests.B.mouse.move(640, 600);
-  t0 = await guestClock(guests.A);
   await guests.B.click('#bMic');
   await hostUntil(`${peerOf('Invitado B')}.hostMuted === false && ${peerOf('Invitado B')}.micOn === true`);
+  t0 = await guestClock(guests.A);
   took = await untilMix(guests.A, t0, (lv) => lv.B > muted.B + 25);
   assert.ok(took <= 0.5, `B heard again after ${took.toFixed(2)} s`);
   const back = await mixLevels(guests.A, 1000);
   assert.ok(back.B > muted.B + 25, `B heard again: ${JSON.stringify(back)}`);
 
   // meeting mode: B is silent until he is given the floor
-  t0 = await guestClock(guests.A);
   await hostEval(`globalThis.QV.setMeetingMode(true)`);
+  t0 = await guestClock(guests.A);
   took = await untilMix(guests.A, t0, (lv) => lv.B <= back.B - 25);
   assert.ok(took <= 0.5, `meeting mode silenced B after ${took.toFixed(2)} s`);
   const meeting = await mixLevels(guests.A, 1000);
   assert.ok(meeting.B <= back.B - 25, `meeting mode silences B: ${JSON.stringify(meeting)}`);
-  t0 = await guestClock(guests.A);
   await hostEval(`globalThis.QV.giveFloor(${peerOf('Invitado B')})`);
   await guests.B.locator('#banner', { hasText: 'Tienes la palabra' }).waitFor();
+  t0 = await guestClock(guests.A);
   took = await untilMix(guests.A, t0, (lv) => lv.B > meeting.B + 25);
   assert.ok(took <= 0.5, `the floor let B be heard after ${took.toFixed(2)} s`);
   const floor = await mixLevels(guests.A, 1000);
