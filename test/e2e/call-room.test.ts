@@ -109,14 +109,42 @@ async function mixLevels(page: Page, ms: number): Promise<Record<Who, number>> {
 
 // The guest's own audio clock (the context its mix is read in): seconds of sound it has played.
 const guestClock = (page: Page): Promise<number> => page.evaluate(() => ((window as any).__ac as AudioContext).currentTime);
-// Short looks at the guest's mix until `heard` holds; answers the guest's seconds of sound from `t0`
-// to the look that showed it, so a bound on it holds however busy the machine is.
-async function untilMix(page: Page, t0: number, heard: (lv: Record<Who, number>) => boolean): Promise<number> {
-  const r = await until('the change in the mix', async () => {
-    const at = await guestClock(page);
-    return heard(await mixLevels(page, 100)) ? { took: at - t0 } : null;
-  }, 60000, 10);
-  return r!.took;
+// Reads the guest's mix until `who`'s tone is under (or over) `level` dB; answers when the change had
+// reached the mix, in the guest's seconds of sound after `t0` (its own clock, so a bound on it holds
+// however busy the machine is). Gone counts from the start of the analysed stretch that lacks the
+// tone, back from the end of the first that has it. It returns once that stretch has played out.
+async function mixChange(page: Page, t0: number, who: Who, dir: 'under' | 'over', level: number): Promise<number> {
+  return page.evaluate(async ({ t0, f, dir, level }) => {
+    const w = window as any;
+    const pc: RTCPeerConnection = w.__pcs[w.__pcs.length - 1];
+    const track = pc.getReceivers().map((r) => r.track).find((t) => t.kind === 'audio' && t.readyState === 'live')!;
+    const ac: AudioContext = w.__ac;
+    const src = ac.createMediaStreamSource(new MediaStream([track]));
+    const an = ac.createAnalyser();
+    an.fftSize = 8192;
+    an.smoothingTimeConstant = 0;
+    src.connect(an);
+    const buf = new Float32Array(an.frequencyBinCount);
+    const b = Math.round(f / (ac.sampleRate / an.fftSize));
+    const span = an.fftSize / ac.sampleRate;
+    try {
+      for (const wall = performance.now() + 60000; performance.now() < wall;) {
+        await new Promise((r) => setTimeout(r, 20));
+        const at = ac.currentTime;
+        an.getFloatFrequencyData(buf);
+        let peak = -200;
+        for (let i = b - 2; i <= b + 2; i++) peak = Math.max(peak, buf[i]!);
+        if (dir === 'under' ? peak <= level : peak > level) {
+          // the caller's next reading starts past this stretch, on the mix after the change
+          while (ac.currentTime < at + span && performance.now() < wall) await new Promise((r) => setTimeout(r, 20));
+          return Math.max(0, (dir === 'under' ? at - span : at) - t0);
+        }
+      }
+      throw new Error(`the mix never went ${dir} ${level} dB at ${f} Hz`);
+    } finally {
+      src.disconnect();
+    }
+  }, { t0, f: TONES[who], dir, level });
 }
 
 // The stage picture a guest receives, at the given points of the 1920x1080 stage.
@@ -215,7 +243,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   const beforeMute = await mixLevels(guests.A, 1000);
   await hostEval(`globalThis.QV.muteGuest(${peerOf('Invitado B')})`);
   let t0 = await guestClock(guests.A);
-  let took = await untilMix(guests.A, t0, (lv) => lv.B <= beforeMute.B - 25);
+  let took = await mixChange(guests.A, t0, 'B', 'under', beforeMute.B - 25);
   assert.ok(took <= 0.5, `B muted in A's mix after ${took.toFixed(2)} s`);
   const muted = await mixLevels(guests.A, 1000);
   assert.ok(muted.B <= beforeMute.B - 25, `B muted: ${JSON.stringify({ beforeMute, muted })}`);
@@ -227,7 +255,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await guests.B.click('#bMic');
   await hostUntil(`${peerOf('Invitado B')}.hostMuted === false && ${peerOf('Invitado B')}.micOn === true`);
   t0 = await guestClock(guests.A);
-  took = await untilMix(guests.A, t0, (lv) => lv.B > muted.B + 25);
+  took = await mixChange(guests.A, t0, 'B', 'over', muted.B + 25);
   assert.ok(took <= 0.5, `B heard again after ${took.toFixed(2)} s`);
   const back = await mixLevels(guests.A, 1000);
   assert.ok(back.B > muted.B + 25, `B heard again: ${JSON.stringify(back)}`);
@@ -235,14 +263,14 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   // meeting mode: B is silent until he is given the floor
   await hostEval(`globalThis.QV.setMeetingMode(true)`);
   t0 = await guestClock(guests.A);
-  took = await untilMix(guests.A, t0, (lv) => lv.B <= back.B - 25);
+  took = await mixChange(guests.A, t0, 'B', 'under', back.B - 25);
   assert.ok(took <= 0.5, `meeting mode silenced B after ${took.toFixed(2)} s`);
   const meeting = await mixLevels(guests.A, 1000);
   assert.ok(meeting.B <= back.B - 25, `meeting mode silences B: ${JSON.stringify(meeting)}`);
   await hostEval(`globalThis.QV.giveFloor(${peerOf('Invitado B')})`);
   await guests.B.locator('#banner', { hasText: 'Tienes la palabra' }).waitFor();
   t0 = await guestClock(guests.A);
-  took = await untilMix(guests.A, t0, (lv) => lv.B > meeting.B + 25);
+  took = await mixChange(guests.A, t0, 'B', 'over', meeting.B + 25);
   assert.ok(took <= 0.5, `the floor let B be heard after ${took.toFixed(2)} s`);
   const floor = await mixLevels(guests.A, 1000);
   assert.ok(floor.B > meeting.B + 25, `the floor lets B speak: ${JSON.stringify(floor)}`);
