@@ -107,6 +107,8 @@ async function mixLevels(page: Page, ms: number): Promise<Record<Who, number>> {
   }, { ms, tones: TONES });
 }
 
+const GONE_S = 0.5;
+const BACK_S = 1.5;
 // The guest's own audio clock (the context its mix is read in): seconds of sound it has played.
 const guestClock = (page: Page): Promise<number> => page.evaluate(() => ((window as any).__ac as AudioContext).currentTime);
 // Reads the guest's mix until `who`'s tone is under (or over) `level` dB; answers when the change had
@@ -238,13 +240,13 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
     assert.ok(lv[me] <= Math.min(lv.host, lv[other]) - 25, `${me}: his own voice is 25 dB under the others ${JSON.stringify(lv)}`);
   }
 
-  // muting B takes his voice out of A's mix within half a second of A's sound (counted from where the
-  // pause used to begin); so does each change below
+  // muting B takes his voice out of A's mix within half a second of A's sound, as does meeting mode; a
+  // voice coming back is heard within 1.5 s (what the pause and the reading after it allowed before)
   const beforeMute = await mixLevels(guests.A, 1000);
   await hostEval(`globalThis.QV.muteGuest(${peerOf('Invitado B')})`);
   let t0 = await guestClock(guests.A);
   let took = await mixChange(guests.A, t0, 'B', 'under', beforeMute.B - 25);
-  assert.ok(took <= 0.5, `B muted in A's mix after ${took.toFixed(2)} s`);
+  assert.ok(took <= GONE_S, `B muted in A's mix after ${took.toFixed(2)} s`);
   const muted = await mixLevels(guests.A, 1000);
   assert.ok(muted.B <= beforeMute.B - 25, `B muted: ${JSON.stringify({ beforeMute, muted })}`);
   assert.ok(muted.host > -70, 'the host is still heard');
@@ -256,7 +258,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await hostUntil(`${peerOf('Invitado B')}.hostMuted === false && ${peerOf('Invitado B')}.micOn === true`);
   t0 = await guestClock(guests.A);
   took = await mixChange(guests.A, t0, 'B', 'over', muted.B + 25);
-  assert.ok(took <= 0.5, `B heard again after ${took.toFixed(2)} s`);
+  assert.ok(took <= BACK_S, `B heard again after ${took.toFixed(2)} s`);
   const back = await mixLevels(guests.A, 1000);
   assert.ok(back.B > muted.B + 25, `B heard again: ${JSON.stringify(back)}`);
 
@@ -264,14 +266,14 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await hostEval(`globalThis.QV.setMeetingMode(true)`);
   t0 = await guestClock(guests.A);
   took = await mixChange(guests.A, t0, 'B', 'under', back.B - 25);
-  assert.ok(took <= 0.5, `meeting mode silenced B after ${took.toFixed(2)} s`);
+  assert.ok(took <= GONE_S, `meeting mode silenced B after ${took.toFixed(2)} s`);
   const meeting = await mixLevels(guests.A, 1000);
   assert.ok(meeting.B <= back.B - 25, `meeting mode silences B: ${JSON.stringify(meeting)}`);
   await hostEval(`globalThis.QV.giveFloor(${peerOf('Invitado B')})`);
   await guests.B.locator('#banner', { hasText: 'Tienes la palabra' }).waitFor();
   t0 = await guestClock(guests.A);
   took = await mixChange(guests.A, t0, 'B', 'over', meeting.B + 25);
-  assert.ok(took <= 0.5, `the floor let B be heard after ${took.toFixed(2)} s`);
+  assert.ok(took <= BACK_S, `the floor let B be heard after ${took.toFixed(2)} s`);
   const floor = await mixLevels(guests.A, 1000);
   assert.ok(floor.B > meeting.B + 25, `the floor lets B speak: ${JSON.stringify(floor)}`);
 

@@ -57,8 +57,11 @@ test('go live from the capture footer, record and stop while live, stop live: th
   await p.waitForSelector('[data-cap=stop]', { timeout: 10000 });
   assert.deepEqual(await footer(), ['live-stop', 'pause', 'stop']);
   // a take long enough to be kept, and more than 3 s of the broadcast at the receiver
+  const stopButton = await p.$('[data-cap=stop]');
   await untilRecorded(p, 1);
   await until('3 s at the receiver', async () => (await videoPackets(out)) > 100, 30000);
+  // the broadcast's status updates meanwhile left the button under the pointer in place
+  assert.equal(await stopButton!.evaluate((b) => b.isConnected), true, 'the stop button was replaced while live');
   await p.click('[data-cap=stop]');
   await p.waitForFunction(() => QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
   await p.waitForFunction(() => !QV.isCapturing());
