@@ -129,5 +129,5 @@ console.log(benchLine({
     npm_start_ms: Math.round(median(npmStart)), npm_start_vs_bare: +median(npmRatios).toFixed(3),
   },
   ratio: +ratio.toFixed(3),
-  goal: 'launch to an interactive editor at most 1.5x bare Chromium opening the same page',
+  goal: 'launch to an interactive editor at most 1.5x bare Chromium opening the same page; a warm npm start at most 2x bare Chromium on a blank page (figures.npm_start_vs_bare)',
 }));
