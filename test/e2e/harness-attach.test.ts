@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { until } from '../helpers/wait.ts';
 
 let h: Host;
 before(async () => { h = await startHost(); });
@@ -57,8 +58,9 @@ test('no bridge frame reaches the harness while the page works; a client with th
   try {
     await raw.enableNetwork();
     assert.equal(await traffic(), 4 * 2 * 1024 * 1024);
-    // the page's requests are sent frames, the host's replies and pushes received ones
-    assert.ok(raw.frames.sent >= 5 && raw.frames.received >= 25, JSON.stringify(raw.frames));
+    // the page's requests are sent frames, the host's replies and pushes received ones (the events
+    // may trail the calls' replies)
+    await until("the bridge's frames at the watching client", () => raw.frames.sent >= 5 && raw.frames.received >= 25, 30000);
     assert.equal(h.networkEvents(), 0, 'another client turning the domain on leaks nothing to the harness');
   } finally {
     raw.close();
@@ -84,7 +86,8 @@ test('interception answers, fails, holds and passes the page\'s requests without
           return 'failed';
         }
       };
-      const held = await Promise.race([get('hold'), new Promise((ok) => setTimeout(() => ok('still held'), 300))]);
+      const hold = (globalThis as any).__held = get('hold');
+      const held = await Promise.race([hold, new Promise((ok) => setTimeout(() => ok('still held'), 300))]);
       return { answer: await get('answer'), fail: await get('fail'), pass: (await get('pass')).split(' ')[0], held };
     });
     assert.deepEqual(r, { answer: '200 aquí', fail: 'failed', pass: '404', held: 'still held' });
@@ -92,5 +95,7 @@ test('interception answers, fails, holds and passes the page\'s requests without
   } finally {
     await stop();
   }
+  // the end of the interception lets the held request go on
+  assert.match(await h.page.evaluate(() => (globalThis as any).__held), /^404 /);
   assert.equal(h.networkEvents(), 0);
 });
