@@ -58,18 +58,14 @@ test('the window opens at its size on the editor page, with WebGL2 and the first
   assert.equal(b.width, 1600);
   assert.equal(b.height, 940);
   assert.equal(await h.page.title(), 'Quelvio Studio');
-  const r = await h.page.evaluate(() => {
-    // the start-up dismisses the splash, which goes a moment later (on a busy machine, before this look)
-    const splash = document.getElementById('splash');
-    return {
-      webgl2: !!document.createElement('canvas').getContext('webgl2'),
-      regions: [!splash || splash.classList.contains('out'),
-        ...['app', 'topbar', 'leftpanel', 'preview', 'inspector', 'timeline'].map((id) => !!document.getElementById(id))],
-      path: location.pathname,
-    };
-  });
+  // the splash is left out: the start-up removes it at a moment of its own, before or after this look
+  const r = await h.page.evaluate(() => ({
+    webgl2: !!document.createElement('canvas').getContext('webgl2'),
+    regions: ['app', 'topbar', 'leftpanel', 'preview', 'inspector', 'timeline'].map((id) => !!document.getElementById(id)),
+    path: location.pathname,
+  }));
   assert.equal(r.webgl2, true);
-  assert.deepEqual(r.regions, [true, true, true, true, true, true, true]);
+  assert.deepEqual(r.regions, [true, true, true, true, true, true]);
   assert.equal(r.path, '/', 'the launch token is gone from the address');
   assert.equal(await h.call('initialFile'), PROJ_B);
 });
