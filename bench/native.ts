@@ -12,6 +12,7 @@ import { videoCodecArgs } from '../app/host/export/codecs.ts';
 import { setChosenOutput } from '../app/host/export/streamed.ts';
 import { parseSegmentSpec, type EncoderSpec } from '../app/shared/export.ts';
 import { benchSource, call, ffprobe, mediaEnv } from '../test/helpers/media.ts';
+import { benchLine } from './line.ts';
 
 const run = promisify(execFile);
 const W = 1920, H = 1080, FPS = 30, CUT = 20;
@@ -78,7 +79,7 @@ try {
   console.log(`spread: ours ${spread(ours)}, plain ${spread(plain)}, melt ${spread(melt)}; ${parallel} segments at once`);
   const vsPlain = fps(best(ours)) / fps(best(plain));
   const vsMelt = fps(best(ours)) / fps(best(melt));
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'native',
     figures: {
       ours_fps: Number(fps(best(ours)).toFixed(1)),

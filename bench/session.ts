@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost } from '../test/helpers/harness.ts';
+import { benchLine } from './line.ts';
 
 const run = promisify(execFile);
 const CYCLES = Number(process.env.CYCLES) || 20;
@@ -105,7 +106,7 @@ try {
     load_after: +load().split(' ')[0]!,
   };
   console.log(`load (1, 5, 15 min): ${loadBefore} before, ${load()} after; attached through the harness's debugging port (no network domain is turned on by the bench)`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'session',
     figures,
     ratio: figures.renderer_end_vs_start,

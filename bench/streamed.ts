@@ -11,6 +11,7 @@ import { FrameSplitter } from '../app/host/export/frames.ts';
 import { setChosenOutput, streamedArgs } from '../app/host/export/streamed.ts';
 import { parseExportJob } from '../app/shared/export.ts';
 import { call, ffprobe, mediaEnv } from '../test/helpers/media.ts';
+import { benchLine } from './line.ts';
 
 const run = promisify(execFile);
 const N = 300;
@@ -57,7 +58,7 @@ try {
   const fps = (ms: number) => N / (ms / 1000);
   const spread = (a: number[]) => `${(Math.min(...a) / 1000).toFixed(2)}–${(Math.max(...a) / 1000).toFixed(2)} s`;
   console.log(`spread: ours ${spread(ours)}, plain ${spread(plain)}; ${(mb / (best(ours) / 1000)).toFixed(0)} MB/s of pictures into the encoder`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'streamed',
     figures: {
       ours_fps: Number(fps(best(ours)).toFixed(1)),

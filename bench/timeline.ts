@@ -9,6 +9,7 @@ import { editorPage, launchBrowser } from '../test/helpers/browser.ts';
 import { median } from './stats.ts';
 import { realisticProject, undoInPage } from './projects.ts';
 import { scaleFigures } from './timeline-scale.ts';
+import { benchLine } from './line.ts';
 
 const SIZES = [200, 2000, 20000];
 const ZOOMS = [1024, 4];
@@ -181,7 +182,7 @@ try {
   figures.load_before = +loadBefore.split(' ')[0]!;
   figures.load_after = +load().split(' ')[0]!;
   console.log(`load (1, 5, 15 min): ${loadBefore} before, ${load()} after`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'timeline',
     figures,
     ratio: +ratio.toFixed(2),
