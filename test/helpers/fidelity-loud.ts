@@ -13,14 +13,15 @@ const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-logl
 
 // Music-like stereo sound: a C major chord swelling, a bass on A and E, a kick every half second
 // (a falling tone), hats and snares from high-passed pink noise bursts between. Peaks near full scale.
-export async function makeMusic(path: string, seconds: number): Promise<void> {
+// `gain` scales it; `mono` takes its left channel alone.
+export async function makeMusic(path: string, seconds: number, gain = 1, mono = false): Promise<void> {
   const chord = (ph: string) => `0.25*(sin(2*PI*261.6*t${ph})+sin(2*PI*329.6*t)+sin(2*PI*392*t))`;
   const bass = '0.5*sin(2*PI*(55+27.5*gte(mod(t\\,2)\\,1))*t)';
   const kick = '0.9*exp(-30*mod(t\\,0.5))*sin(2*PI*(50+100*exp(-40*mod(t\\,0.5)))*mod(t\\,0.5))';
   const side = (ph: string, lfo: string) => `${chord(ph)}*(0.6+0.4*${lfo}(2*PI*0.5*t))+${bass}+${kick}`;
   await ff('-f', 'lavfi', '-i', `aevalsrc='${side('', 'sin')}|${side('+1', 'cos')}':s=${RATE}:d=${seconds}`,
     '-f', 'lavfi', '-i', `anoisesrc=d=${seconds}:c=pink:a=0.8:r=${RATE}:seed=3,aformat=channel_layouts=stereo,volume='0.15+0.85*exp(-25*mod(t+0.25\\,0.5))':eval=frame,highpass=f=2000`,
-    '-filter_complex', '[0][1]amix=inputs=2:normalize=0[m]', '-map', '[m]', '-c:a', 'pcm_f32le', path);
+    '-filter_complex', `[0][1]amix=inputs=2:normalize=0,volume=${gain}${mono ? ',pan=mono|c0=c0' : ''}[m]`, '-map', '[m]', '-c:a', 'pcm_f32le', path);
 }
 
 // PCM, AAC, MP3 and Opus, each by the path its format takes
