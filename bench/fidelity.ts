@@ -19,6 +19,8 @@ import {
 import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../test/helpers/fidelity-voice.ts';
 import { exportProject, SYNC_ROWS } from '../test/helpers/fidelity-export.ts';
 import { loudRows } from './fidelity-loud.ts';
+import { speedRows } from './fidelity-speed.ts';
+import { presetRows } from './fidelity-presets.ts';
 
 const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const media = tempDir('qv-bench-fidelity-');
@@ -86,6 +88,8 @@ try {
   }
   figures.worst_colour_levels = worstLevels;
   await loudRows(h, media.dir, figures);
+  await speedRows(h, media.dir, figures);
+  await presetRows(h, media.dir, figures);
   figures.load = load();
   console.log(JSON.stringify({
     bench: 'fidelity', figures, ratio: figures.worst_offset_ms,

@@ -26,6 +26,37 @@ after(async () => {
   media?.cleanup();
 });
 
+test('a clip whose chain holds its sound back (a pitch shift) plays that far ahead, so it is heard on time', async () => {
+  const out = await h.page.evaluate(async (path) => {
+    const [m] = await QV.lib.importPaths([path], { silent: true });
+    const p = QV.newProject();
+    Object.assign(p, { name: 'tono', media: QV.S.project.media });
+    const c = QV.makeClip('audio', { mediaId: m.id, track: 'a1', start: 0, dur: 4, in: 0 });
+    QV.applyVoicePreset(c, 'grave');
+    p.clips.push(c);
+    QV.S.project = p;
+    QV.changed(true);
+    const g = QV.ensureAudioGraph();
+    await QV.loadVoiceWorklet(g.ctx);
+    const probe = QV.buildVoiceChain(g.ctx, c);
+    const want = probe.latency;
+    probe.dispose();
+    QV.seek(1);
+    QV.play();
+    // the player's own step for this playhead, in this task: the element is placed where it plays from
+    const t = QV.S.time;
+    QV.playerInternals.syncMedia(t + QV.playerInternals.mediaLead());
+    const slot = QV.mediaSlots.get(c.id)!;
+    // on the playhead, plus the picture's lead, plus the chain's latency
+    const placed = slot.el.currentTime - t - QV.playerInternals.mediaLead();
+    const chained = !!slot.fx;
+    QV.pause();
+    return { want, placed, chained };
+  }, source);
+  assert.ok(out.chained && out.want > 0.02, JSON.stringify(out));
+  assert.ok(Math.abs(out.placed - out.want) < 0.001, JSON.stringify(out));
+});
+
 test('every preset and a custom record: the preview chain plays the file\'s level and band shape', async () => {
   const rows = [];
   for (const [id, vfx] of VOICE_ROWS) rows.push(await voiceRow(h.page, source, id, vfx));
