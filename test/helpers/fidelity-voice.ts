@@ -70,4 +70,4 @@ export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx,
   return { id, ...compareSounds(file, preview, centres), lag: lagMs(file, preview) };
 }
 export const voiceRowText = (r: VoiceRow): string =>
-  `${r.id.padEnd(10)} ${r.level.toFixed(2).padStart(6)} dB  lag ${r.lag.toFixed(2).padStart(6)} ms  bands ${r.bands.map((b) => b.toFixed(1).padStart(5)).join(' ')}`;
+  `${r.id.padEnd(10)} ${r.level.toFixed(2).padStart(6)} dB  lag ${r.lag.toFixed(2).padStart(6)} ms  bands ${r.bands.map((b) => (Number.isNaN(b) ? '—' : b.toFixed(1)).padStart(5)).join(' ')}`;

@@ -173,13 +173,17 @@ export function octaveBands(x: ArrayLike<number>, rate = RATE, centres: readonly
   });
 }
 
-// Level difference (b - a, dB) and the worst band-shape difference once that level is taken out.
+// Level difference (b - a, dB) and the worst band-shape difference once that level is taken out
+// (NaN for a band the file holds next to nothing of).
 export function compareSounds(a: ArrayLike<number>, b: ArrayLike<number>, centres: readonly number[] = OCTAVES): { level: number; bands: number[]; worstBand: number } {
   const level = rmsDb(b) - rmsDb(a);
   const ba = octaveBands(a, RATE, centres);
   const bb = octaveBands(b, RATE, centres);
-  const bands = bb.map((v, i) => v - ba[i]! - level);
-  return { level, bands, worstBand: Math.max(...bands.map(Math.abs)) };
+  // a band the file holds next to nothing of (40 dB under its loudest, as under a band filter) is
+  // not compared: its figure is the two renders' noise
+  const floor = Math.max(...ba) - 40;
+  const bands = bb.map((v, i) => (ba[i]! < floor ? NaN : v - ba[i]! - level));
+  return { level, bands, worstBand: Math.max(0, ...bands.filter((b) => !Number.isNaN(b)).map(Math.abs)) };
 }
 
 // How far b runs behind a, in ms: the peak of the cross-correlation of their loudness contours
