@@ -179,9 +179,9 @@ export function compareSounds(a: ArrayLike<number>, b: ArrayLike<number>, centre
   const level = rmsDb(b) - rmsDb(a);
   const ba = octaveBands(a, RATE, centres);
   const bb = octaveBands(b, RATE, centres);
-  // a band the file holds next to nothing of (40 dB under its loudest, as under a band filter) is
+  // a band the file holds next to nothing of (60 dB under its loudest, as under a band filter) is
   // not compared: its figure is the two renders' noise
-  const floor = Math.max(...ba) - 40;
+  const floor = Math.max(...ba) - 60;
   const bands = bb.map((v, i) => (ba[i]! < floor ? NaN : v - ba[i]! - level));
   return { level, bands, worstBand: Math.max(0, ...bands.filter((b) => !Number.isNaN(b)).map(Math.abs)) };
 }
