@@ -1,25 +1,31 @@
 // The preview's voice effects are the file's: one speech-like sound through the preview's own chain in
 // the real page (an offline audio context) and through the export's sound graph in real FFmpeg, for
 // every preset and for a record with every field off its default; level within 0.5 dB, octave bands
-// 125 Hz-8 kHz within 1.5 dB once the level is taken out.
+// 125 Hz-8 kHz within 1 dB once the level is taken out, and no more than 5 ms apart; on music, the
+// level and the timing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { tempDir } from '../helpers/media.ts';
-import { speechLike, writeWav } from '../helpers/fidelity.ts';
+import { OCTAVES_MUSIC, speechLike, writeWav } from '../helpers/fidelity.ts';
+import { makeMusic } from '../helpers/fidelity-loud.ts';
 import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../helpers/fidelity-voice.ts';
 
 let h: Host;
 let media: { dir: string; cleanup: () => void };
 let source: string;
+let music: string;
 
 before(async () => {
   media = tempDir('qv-fid-voice-');
   source = join(media.dir, 'voz.wav');
   writeWav(source, [speechLike(SOURCE_S)]);
+  music = join(media.dir, 'musica.wav');
+  // one channel, its peaks well under the master limiter's ceiling
+  await makeMusic(music, SOURCE_S, 0.3, true);
   h = await startHost();
-  await h.call('allow', [source]);
+  await h.call('allow', [source, music]);
 });
 after(async () => {
   await h?.stop();
@@ -57,10 +63,18 @@ test('a clip whose chain holds its sound back (a pitch shift) plays that far ahe
   assert.ok(Math.abs(out.placed - out.want) < 0.001, JSON.stringify(out));
 });
 
-test('every preset and a custom record: the preview chain plays the file\'s level and band shape', async () => {
+test('every preset and a custom record on speech: the preview chain plays the file\'s level, band shape and timing', async () => {
   const rows = [];
   for (const [id, vfx] of VOICE_ROWS) rows.push(await voiceRow(h.page, source, id, vfx));
   const table = rows.map(voiceRowText).join('\n');
-  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || r.worstBand > 1.5).map((r) => r.id);
+  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || r.worstBand > 1 || Math.abs(r.lag) > 5).map((r) => r.id);
+  assert.deepEqual(bad, [], table);
+});
+
+test('every preset on music (chords, bass, drums): the preview chain plays the file\'s level and timing', async () => {
+  const rows = [];
+  for (const [id, vfx] of VOICE_ROWS) rows.push(await voiceRow(h.page, music, id, vfx, OCTAVES_MUSIC));
+  const table = rows.map(voiceRowText).join('\n');
+  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || Math.abs(r.lag) > 5).map((r) => r.id);
   assert.deepEqual(bad, [], table);
 });
