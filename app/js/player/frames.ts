@@ -121,7 +121,9 @@ function onDone(e: MessageEvent<{ id: number; bmp: ImageBitmap | null }>): void 
   p.busy = false;
   if (bmp) {
     p.shots.push({ bmp, t: job.t, at: job.at });
-    while (p.shots.length > KEPT) p.shots.shift()!.bmp.close();
+    // an element played ahead for its voice chain shows frames that much older: they are kept too
+    const keep = KEPT + Math.ceil(elementAhead(job.el) / Math.max(0.005, p.step));
+    while (p.shots.length > keep) p.shots.shift()!.bmp.close();
   }
   // the element presented a newer frame while this one was converted: catch up at once
   if (p.watching && p.seen > job.t) convert(job.el, p, p.seen);
