@@ -20,6 +20,9 @@ import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../test/helpers/fi
 import { exportProject, SYNC_ROWS } from '../test/helpers/fidelity-export.ts';
 import { copyRow } from './fidelity-copies.ts';
 import { benchLine } from './line.ts';
+import { loudRows } from './fidelity-loud.ts';
+import { speedRows } from './fidelity-speed.ts';
+import { presetRows } from './fidelity-presets.ts';
 
 const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const media = tempDir('qv-bench-fidelity-');
@@ -87,6 +90,9 @@ try {
   }
   figures.worst_colour_levels = worstLevels;
   await copyRow(h, media.dir, figures);
+  await loudRows(h, media.dir, figures);
+  await speedRows(h, media.dir, figures);
+  await presetRows(h, media.dir, figures);
   figures.load = load();
   console.log(benchLine({
     bench: 'fidelity', figures, ratio: figures.worst_offset_ms,

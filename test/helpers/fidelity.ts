@@ -147,10 +147,13 @@ function fft(re: Float64Array, im: Float64Array): void {
 }
 
 export const OCTAVES = [125, 250, 500, 1000, 2000, 4000, 8000] as const;
+// with the lowest octave of music (bass lines, kicks)
+export const OCTAVES_MUSIC = [63, ...OCTAVES] as const;
 
-// Energy of each octave band (centre/√2 … centre·√2) in dB, from Hann-windowed 4096-point frames.
-export function octaveBands(x: ArrayLike<number>, rate = RATE): number[] {
-  const N = 4096;
+// Energy of each octave band (centre/√2 … centre·√2) in dB, from Hann-windowed 4096-point frames
+// (16384 when the 63 Hz octave is asked for, so that it spans some bins).
+export function octaveBands(x: ArrayLike<number>, rate = RATE, centres: readonly number[] = OCTAVES): number[] {
+  const N = centres[0]! < 100 ? 16384 : 4096;
   const win = new Float64Array(N).map((_v, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
   const power = new Float64Array(N / 2);
   for (let at = 0; at + N <= x.length; at += N / 2) {
@@ -160,7 +163,7 @@ export function octaveBands(x: ArrayLike<number>, rate = RATE): number[] {
     fft(re, im);
     for (let k = 0; k < N / 2; k++) power[k]! += re[k]! * re[k]! + im[k]! * im[k]!;
   }
-  return OCTAVES.map((c) => {
+  return centres.map((c) => {
     let e = 0;
     for (let k = 0; k < N / 2; k++) {
       const f = (k * rate) / N;
@@ -170,13 +173,46 @@ export function octaveBands(x: ArrayLike<number>, rate = RATE): number[] {
   });
 }
 
-// Level difference (b - a, dB) and the worst band-shape difference once that level is taken out.
-export function compareSounds(a: ArrayLike<number>, b: ArrayLike<number>): { level: number; bands: number[]; worstBand: number } {
+// Level difference (b - a, dB) and the worst band-shape difference once that level is taken out
+// (NaN for a band the file holds next to nothing of).
+export function compareSounds(a: ArrayLike<number>, b: ArrayLike<number>, centres: readonly number[] = OCTAVES): { level: number; bands: number[]; worstBand: number } {
   const level = rmsDb(b) - rmsDb(a);
-  const ba = octaveBands(a);
-  const bb = octaveBands(b);
-  const bands = bb.map((v, i) => v - ba[i]! - level);
-  return { level, bands, worstBand: Math.max(...bands.map(Math.abs)) };
+  const ba = octaveBands(a, RATE, centres);
+  const bb = octaveBands(b, RATE, centres);
+  // a band the file holds next to nothing of (60 dB under its loudest, as under a band filter) is
+  // not compared: its figure is the two renders' noise
+  const floor = Math.max(...ba) - 60;
+  const bands = bb.map((v, i) => (ba[i]! < floor ? NaN : v - ba[i]! - level));
+  return { level, bands, worstBand: Math.max(0, ...bands.filter((b) => !Number.isNaN(b)).map(Math.abs)) };
+}
+
+// How far b runs behind a, in ms: the peak of the cross-correlation of their loudness contours
+// (1 ms steps of RMS, the mean taken out) within ±maxMs. Contours, not waveforms: a pitch shift
+// keeps when a syllable sounds, not the phase of its wave.
+export function lagMs(a: ArrayLike<number>, b: ArrayLike<number>, maxMs = 150): number {
+  const step = RATE / 1000;
+  const contour = (x: ArrayLike<number>): Float64Array => {
+    const n = Math.floor(x.length / step);
+    const c = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      let e = 0;
+      for (let i = k * step; i < (k + 1) * step; i++) e += x[i]! * x[i]!;
+      c[k] = Math.sqrt(e / step);
+    }
+    const mean = c.reduce((s, v) => s + v, 0) / Math.max(1, n);
+    return c.map((v) => v - mean);
+  };
+  const ca = contour(a);
+  const cb = contour(b);
+  const n = Math.min(ca.length, cb.length);
+  let best = 0;
+  let top = -Infinity;
+  for (let d = -maxMs; d <= maxMs; d++) {
+    let s = 0;
+    for (let i = Math.max(0, -d); i < Math.min(n, n - d); i++) s += ca[i]! * cb[i + d]!;
+    if (s > top) { top = s; best = d; }
+  }
+  return best;
 }
 
 export const floats = (b: Buffer): Float32Array => new Float32Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
