@@ -175,26 +175,26 @@ function matteRecord(bytes: Uint8Array, w: number, h: number, still: boolean): M
   return { w, h, n, fps: 30, image: still, duration: still ? 0 : n / 30, data };
 }
 
-export async function makeMatteFrames(p: unknown): Promise<MatteFramesRecord> {
+export async function makeMatteFrames(p: unknown, signal?: AbortSignal): Promise<MatteFramesRecord> {
   const { path, st } = await allowedSource(p);
   const probe = await probeInfo(path);
   const { w, h } = matteSize(probe.width, probe.height);
   const still = isStill(path, probe);
   const final = cacheName(path, st, `matte${w}x${h}`, 'gray');
   if (await hasProduct(final, w * h)) return matteRecord(new Uint8Array(await readFile(final)), w, h, still);
-  return joined(final, async () => {
-    const res = await inPool('light', () => runFF(matteArgs(path, decoderFor(probe), still, w, h), { collectStdout: true }));
+  return joined(final, async (sig) => {
+    const res = await inPool('light', () => runFF(matteArgs(path, decoderFor(probe), still, w, h), { collectStdout: true, signal: sig, job: jobOf(signal) }), null, sig);
     const bytes = res.stdout ?? new Uint8Array(0);
     if (failed(res) || bytes.length < w * h) throw runFailure(res, 'No se pudieron leer los cuadros de la transición: ');
     const rec = matteRecord(bytes, w, h, still);
     await publishBytes(final, 'gray', rec.data);
     return rec;
-  });
+  }, signal);
 }
 
 export function register(): void {
   handle('intra', (_c, path, start, duration, size) => makeIntra(path, start, duration, size));
   handle('samples', (_c, path, start, duration, step, width, jobId) =>
     runJob(jobId, 'samples', (signal) => makeSamples(path, start, duration, step, width, signal)));
-  handle('matteFrames', (_c, path) => makeMatteFrames(path));
+  handle('matteFrames', (_c, path, jobId) => runJob(jobId, 'matte', (signal) => makeMatteFrames(path, signal)));
 }

@@ -43,7 +43,7 @@ export async function exportFullFrames(out: string, s: ExportSettings, jobId: st
   let fps = s.fps;
   if (s.format === 'gif') [W, H, fps] = gifSize(W, H, fps);
   // a sound-only export draws nothing: no faces, mattes or pictures to wait for
-  if (!isAudioOnly(s.format)) await readyToDraw(p);
+  if (!isAudioOnly(s.format)) await readyToDraw(p, signal);
   checkAborted(signal);
   const encoder = s.hw ? encoderFor(hwRecord, s.format) : null;
   const duration = projectDuration(p);

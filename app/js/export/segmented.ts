@@ -48,7 +48,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const length = projectDuration(p);
   const total = Math.max(1, Math.round(length * fps));
   const encoder = s.hw ? encoderFor(hw, s.format) : null;
-  await readyToDraw(p);
+  await readyToDraw(p, signal);
   checkAborted(signal);
   const layers = classifyProject(p, total, fps);
   const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder);

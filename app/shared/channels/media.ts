@@ -14,7 +14,7 @@ export interface MediaApi {
   intra(path: string, start: number, duration: number, size: number): Promise<IntraAnswer>;
   scrub(path: string, jobId?: string): Promise<string>;
   samples(path: string, start: number, duration: number, step: number, width: number, jobId?: string): Promise<FrameRef[]>;
-  matteFrames(path: string): Promise<MatteFramesRecord>;
+  matteFrames(path: string, jobId?: string): Promise<MatteFramesRecord>;
 }
 
 export const MEDIA_METHODS = {
@@ -26,5 +26,5 @@ export const MEDIA_METHODS = {
   intra: ['media:intra', 4],
   scrub: ['media:scrub', 2],
   samples: ['media:samples', 6],
-  matteFrames: ['media:matte-frames', 1],
+  matteFrames: ['media:matte-frames', 2],
 } as const satisfies MethodTable<MediaApi>;
