@@ -44,12 +44,10 @@ try {
     const queue = [...specs];
     await Promise.all(Array.from({ length: parallel }, async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
-        const r = await call('xrNative', [s]);
-        if (!r.ok) throw new Error(r.error);
+        await call('xrNative', [s]);
       }
     }));
-    const fin = await call('xrFinal', [{ segs: specs.map((s) => s.out), out, format: 'mp4', duration: 3 * CUT, audio: [], fps: FPS }]);
-    if (!fin.ok) throw new Error(fin.error);
+    await call('xrFinal', [{ segs: specs.map((s) => s.out), out, format: 'mp4', duration: 3 * CUT, audio: [], fps: FPS }]);
     ours.push(performance.now() - t);
     await call('xrEnd', []);
 

@@ -147,6 +147,9 @@ export interface FinalMuxSpec {
   fps: number;
 }
 
+// The answers of `exportFinish`, `xrFinal` and `xrNative`: the bridge answers them only on success;
+// a failure rejects with its kind (a full disk, a missing source, FFmpeg) beside the message. The
+// host's own scratch runs use the same record with `ok` false.
 export interface ExportResult {
   ok: boolean;
   error: string | null;

@@ -293,12 +293,6 @@ export interface ProbeRecord {
   lead?: number; // seconds FFmpeg's decoding puts the first picture after the stream's start (AVI), absent when none
 }
 
-// An all-intra segment in the media cache and its start in source seconds.
-export interface IntraAnswer {
-  file: string;
-  start: number;
-}
-
 // Frames of a luma matte: one grey byte per pixel, row by row, frames one after another.
 export interface MatteFramesRecord {
   w: number;

@@ -173,8 +173,7 @@ describe('native renders', () => {
     // a list naming a file outside the folder (or a URL) is not read
     for (const line of [`file '${f('red.mp4')}'`, "file '../c0.png'", "file 'http://127.0.0.1:9/x.png'"]) {
       await call('xrPut', ['top1.ffconcat', `ffconcat version 1.0\n${line}\nduration 1\n`]);
-      const bad = await call('xrNative', [spec({ top: { list: 'top1.ffconcat', x: 0, y: 0 } })]);
-      assert.equal(bad.ok, false, line);
+      await assert.rejects(call('xrNative', [spec({ top: { list: 'top1.ffconcat', x: 0, y: 0 } })]), { kind: 'ffmpeg' }, line);
     }
     await assert.rejects(call('xrNative', [{ ...spec({}), top: { file: '/etc/passwd', x: 0, y: 0 } }]), /no válida: top\.file/);
     await assert.rejects(call('xrNative', [spec({ videos: [video({ path: '/etc/hostname' })] })]), { message: 'Ruta no permitida' });
@@ -194,9 +193,7 @@ describe('native renders', () => {
     chmodSync(wrap, 0o755);
     process.env.QV_FFMPEG = wrap;
     try {
-      const r = await native(spec({ frames: 240 }));
-      assert.equal(r.ok, false);
-      assert.match(r.error, /^salieron 239 de 240/);
+      await assert.rejects(native(spec({ frames: 240 })), { kind: 'ffmpeg', message: /^salieron 239 de 240/ });
     } finally { delete process.env.QV_FFMPEG; }
   });
 });

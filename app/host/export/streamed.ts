@@ -17,6 +17,7 @@ import { projectFolder } from '../projects.ts';
 import { allow } from '../scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
 import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
+import { errorKind, ffmpegKind, KindError } from '../../shared/errors.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
 import { closeAllStreams } from './frames.ts';
@@ -253,28 +254,30 @@ async function discard(e: Exp): Promise<void> {
   if (e.tmp) await settlePart(e.tmp, null);
 }
 
+// Answers once the file is the user's; a failure rejects with its kind (a full disk among them).
 export async function exportFinish(): Promise<ExportResult> {
   closeAllStreams();
   const e = exp;
-  if (!e) return { ok: false, error: NO_EXPORT };
+  if (!e) throw new KindError('refused', NO_EXPORT);
   try { e.p.stdin?.end(); } catch { /* already closed */ }
   const code = await e.exit;
   if (exp === e) exp = null;
   if (code !== 0) {
     await discard(e);
-    return { ok: false, error: tail(e, 1200) || `FFmpeg terminó con el código ${code}` };
+    const text = tail(e, 1200);
+    throw new KindError(ffmpegKind(text), text || `FFmpeg terminó con el código ${code}`);
   }
   if (e.tmp && e.out) {
     const bad = e.video ? await soundFile(e.tmp, true) : await soundOnlyFile(e.tmp, e.format);
     if (bad) {
       await discard(e);
-      return { ok: false, error: `La exportación no produjo un archivo válido: ${bad}` };
+      throw new KindError('ffmpeg', `La exportación no produjo un archivo válido: ${bad}`);
     }
     try {
       await settlePart(e.tmp, e.out);
     } catch (er) {
       await discard(e);
-      return { ok: false, error: `No se pudo guardar ${e.out}: ${(er as Error).message}` };
+      throw new KindError(errorKind(er), `No se pudo guardar ${e.out}: ${(er as Error).message}`);
     }
   }
   return { ok: true, error: null };

@@ -7,7 +7,7 @@ import type {
 // Export and encoder selection: the streamed export, source frame streams, the scratch folder, native
 // segments, the final join and hardware detection. Records in ../export.ts. One export is one job:
 // the id given to `xrBegin` and `exportStart` is what `jobCancel` ends (its source streams, scratch
-// jobs, streamed encoder, part file and scratch folder).
+// jobs, streamed encoder, part file and scratch folder). A failed step rejects with its kind.
 export interface ExportApi {
   hwDetect(): Promise<HwInfo>;
   // near: the open project's file, beside which the dialog starts
