@@ -7,6 +7,8 @@ import { confirmBox, toast } from '../util/index.ts';
 import { askSave, loadProjectText, openProjectFile, takeProjectName } from './projectfiles.ts';
 import { restoreQuestion } from './project-text.ts';
 import { projectBytes } from './project-writer.ts';
+import { tellInterruptedExport } from '../export/index.ts';
+import { tellPageLoss } from './page-loss.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;
@@ -53,6 +55,9 @@ export async function startEditor(): Promise<void> {
     splash.classList.add('out');
     setTimeout(() => splash.remove(), SPLASH_FADE_MS);
   }
+  // what an earlier run or the page that went before this one left unfinished
+  tellInterruptedExport();
+  tellPageLoss();
   // a reload (the page's own, or the host's after its renderer crashed) comes back to the autosave,
   // not to the project the program was started with
   const initial = reloaded() ? null : await qv.initialFile().catch(() => null);
