@@ -18,6 +18,7 @@ import {
 } from '../test/helpers/fidelity.ts';
 import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../test/helpers/fidelity-voice.ts';
 import { exportProject, SYNC_ROWS } from '../test/helpers/fidelity-export.ts';
+import { gifRow } from './fidelity-gif.ts';
 
 const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const media = tempDir('qv-bench-fidelity-');
@@ -84,6 +85,7 @@ try {
     }
   }
   figures.worst_colour_levels = worstLevels;
+  await gifRow(h, media.dir, figures);
   figures.load = load();
   console.log(JSON.stringify({
     bench: 'fidelity', figures, ratio: figures.worst_offset_ms,

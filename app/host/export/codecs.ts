@@ -130,10 +130,9 @@ export const SEGMENTS_TO_RGB = `scale=in_color_matrix=${SEGMENT_MATRIX}:in_range
 export const gifPaletteArgs = (list: string[], palette: string): string[] =>
   [...list, '-vf', `${SEGMENTS_TO_RGB},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
 // Each segment's frames through the palette (frames are dithered one by one, so segments go side
-// by side), then the GIF pieces joined as they are.
+// by side); the host then joins the pieces' frames into one GIF.
 export const gifPieceArgs = (segment: string, palette: string, out: string): string[] =>
   ['-i', segment, '-i', palette, '-filter_complex', `[0:v]${SEGMENTS_TO_RGB}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-f', 'gif', out];
-export const gifJoinArgs = (list: string[], out: string): string[] => [...list, '-c', 'copy', '-loop', '0', '-f', 'gif', out];
 
 // The metadata tag of every finished export.
 export const METADATA_TAG = 'comment=Exportado con Quelvio Studio';

@@ -6,7 +6,8 @@ import { writeLog } from '../ffmpeg.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { availableParallelism } from 'node:os';
-import { audioCodecArgs, gifJoinArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { audioCodecArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { joinGifFiles } from './gif-join.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
@@ -99,7 +100,7 @@ async function settleJoin(r: JobResult, tmp: string, out: string, total: number)
 
 export const GIF_PALETTE = 'paleta.png';
 // The palette from every frame of the joined segments, then each segment through it side by side, then
-// the pieces joined without touching them (nothing of the film is held in memory between the passes).
+// the pieces' frames joined into one GIF (one piece in memory at a time).
 async function gifFinal(requestor: Caller | null, joined: string[], segs: string[], out: string, total: number): Promise<JobResult> {
   const palette = xrPath(GIF_PALETTE);
   const p = await xrRun(requestor, gifPaletteArgs(joined, palette), total, JOIN_LABEL);
@@ -116,8 +117,14 @@ async function gifFinal(requestor: Caller | null, joined: string[], segs: string
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(segs.length, Math.floor(availableParallelism() / 2))) }, worker));
   if (failed) return failed;
-  const piecesIn = await concatInput('piezas.txt', pieces);
   const tmp = partName(out);
-  const joinArgs = gifJoinArgs(piecesIn, tmp);
-  return settleJoin(await xrRun(requestor, joinArgs, total, JOIN_LABEL), tmp, out, total);
+  let result: JobResult;
+  try {
+    const frames = await joinGifFiles(pieces, tmp);
+    result = { ok: true, frames, error: null };
+    requestor?.push('xr:progress', JOIN_LABEL, Math.min(total, frames), total);
+  } catch (e) {
+    result = { ok: false, frames: 0, error: (e as Error).message };
+  }
+  return settleJoin(result, tmp, out, total);
 }
