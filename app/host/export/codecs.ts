@@ -1,6 +1,7 @@
 // Encoder arguments of every export job, one table: all segments of an export, the joined file and
 // the hardware tests encode with exactly these settings. Pure; each call answers a new list.
 import type { EncoderSpec } from '../../shared/export.ts';
+import { outputColour, type Matrix } from '../../shared/colour.ts';
 
 export type Family = 'h264' | 'hevc';
 export interface FrameSize {
@@ -114,25 +115,38 @@ export const MUXER: Readonly<Record<string, string>> = {
 };
 export const muxerOf = (format: unknown): string => pick(MUXER, format, 'mp4');
 
-// Colour tags written into every segment, native or fed from the page, so their stream headers
-// agree and the stream-copy join is exact.
-export const SEGMENT_MATRIX = 'bt709';
-export const SEGMENT_COLOR = ['-color_range', 'tv', '-colorspace', SEGMENT_MATRIX, '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+// Colour tags written into every video file and segment, native or fed from the page: one matrix
+// per output size (the shared rule), so segments' stream headers agree, the stream-copy join is
+// exact and the file names what it holds.
+export const outputMatrix = (height: number): Matrix => outputColour(height).matrix;
+export function colourArgs(height: number): string[] {
+  const c = outputColour(height);
+  return ['-color_range', 'tv', '-colorspace', c.space, '-color_primaries', c.primaries, '-color_trc', c.transfer];
+}
+// The same named on every frame, last in the graph: some encoders (ProRes) write the frame's own
+// fields, which the conversions leave as the source's.
+export function colourFilter(height: number): string {
+  const c = outputColour(height);
+  return `setparams=range=tv:color_primaries=${c.primaries}:color_trc=${c.transfer}:colorspace=${c.space}`;
+}
+// Conversions between matrices keep every level with these flags (FFmpeg's quick path is off by up
+// to 3 levels).
+export const CAREFUL = '+accurate_rnd+full_chroma_int';
 
 // Segments join at a constant frame duration: QuickTime with a time base of 1/(fps*1000) (VP9,
 // which QuickTime cannot hold, in MP4, which has no B-frames to shift for it).
 export const SEGMENT_MUXER = (format: unknown): string => (format === 'webm' ? 'mp4' : 'mov');
 export const timescale = (fps: number): string => String(Math.round(fps * 1000));
 
-// A GIF's colours are picked from the joined segments (their own matrix) in two passes over them:
-// the palette first, then the frames through it.
-export const SEGMENTS_TO_RGB = `scale=in_color_matrix=${SEGMENT_MATRIX}:in_range=tv,format=bgra`;
-export const gifPaletteArgs = (list: string[], palette: string): string[] =>
-  [...list, '-vf', `${SEGMENTS_TO_RGB},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
+// A GIF's colours are picked from the joined segments (read by the matrix they hold) in two passes
+// over them: the palette first, then the frames through it.
+export const segmentsToRgb = (m: Matrix): string => `scale=in_color_matrix=${m}:in_range=tv,format=bgra`;
+export const gifPaletteArgs = (list: string[], palette: string, m: Matrix): string[] =>
+  [...list, '-vf', `${segmentsToRgb(m)},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
 // Each segment's frames through the palette (frames are dithered one by one, so segments go side
 // by side); the host then joins the pieces' frames into one GIF.
-export const gifPieceArgs = (segment: string, palette: string, out: string): string[] =>
-  ['-i', segment, '-i', palette, '-filter_complex', `[0:v]${SEGMENTS_TO_RGB}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-f', 'gif', out];
+export const gifPieceArgs = (segment: string, palette: string, out: string, m: Matrix): string[] =>
+  ['-i', segment, '-i', palette, '-filter_complex', `[0:v]${segmentsToRgb(m)}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-f', 'gif', out];
 
 // The metadata tag of every finished export.
 export const METADATA_TAG = 'comment=Exportado con Quelvio Studio';

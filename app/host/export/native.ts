@@ -8,6 +8,8 @@ import { buildAudioGraph } from './audio-graph.ts';
 import { availableParallelism } from 'node:os';
 import { audioCodecArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
 import { joinGifFiles } from './gif-join.ts';
+import { probeOrEmpty } from '../probe.ts';
+import { matrixOf } from '../../shared/colour.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
@@ -103,7 +105,9 @@ export const GIF_PALETTE = 'paleta.png';
 // the pieces' frames joined into one GIF (one piece in memory at a time).
 async function gifFinal(requestor: Caller | null, joined: string[], segs: string[], out: string, total: number): Promise<JobResult> {
   const palette = xrPath(GIF_PALETTE);
-  const p = await xrRun(requestor, gifPaletteArgs(joined, palette), total, JOIN_LABEL);
+  // the segments are read by the matrix they were written with (their tag, or their size's)
+  const m = matrixOf(await probeOrEmpty(segs[0]!));
+  const p = await xrRun(requestor, gifPaletteArgs(joined, palette, m), total, JOIN_LABEL);
   if (!p.ok) return p;
   const pieces = segs.map((_s, i) => xrPath(`gif${i}.gif`));
   let next = 0;
@@ -111,7 +115,7 @@ async function gifFinal(requestor: Caller | null, joined: string[], segs: string
   const worker = async () => {
     while (next < segs.length && !failed) {
       const i = next++;
-      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!), 1, JOIN_LABEL);
+      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!, m), 1, JOIN_LABEL);
       if (!r.ok) failed ??= r;
     }
   };
