@@ -115,6 +115,10 @@ export const MUXER: Readonly<Record<string, string>> = {
 };
 export const muxerOf = (format: unknown): string => pick(MUXER, format, 'mp4');
 
+// Conversions between matrices keep every level with these flags (FFmpeg's quick path is off by up
+// to 3 levels).
+export const CAREFUL = '+accurate_rnd+full_chroma_int';
+
 // Colour tags written into every video file and segment, native or fed from the page: one matrix
 // per output size (the shared rule), so segments' stream headers agree, the stream-copy join is
 // exact and the file names what it holds.
@@ -129,9 +133,6 @@ export function colourFilter(height: number): string {
   const c = outputColour(height);
   return `setparams=range=tv:color_primaries=${c.primaries}:color_trc=${c.transfer}:colorspace=${c.space}`;
 }
-// Conversions between matrices keep every level with these flags (FFmpeg's quick path is off by up
-// to 3 levels).
-export const CAREFUL = '+accurate_rnd+full_chroma_int';
 
 // Segments join at a constant frame duration: QuickTime with a time base of 1/(fps*1000) (VP9,
 // which QuickTime cannot hold, in MP4, which has no B-frames to shift for it).
@@ -140,7 +141,7 @@ export const timescale = (fps: number): string => String(Math.round(fps * 1000))
 
 // A GIF's colours are picked from the joined segments (read by the matrix they hold) in two passes
 // over them: the palette first, then the frames through it.
-export const segmentsToRgb = (m: Matrix): string => `scale=in_color_matrix=${m}:in_range=tv,format=bgra`;
+export const segmentsToRgb = (m: Matrix): string => `scale=flags=bicubic${CAREFUL}:in_color_matrix=${m}:in_range=tv,format=bgra`;
 export const gifPaletteArgs = (list: string[], palette: string, m: Matrix): string[] =>
   [...list, '-vf', `${segmentsToRgb(m)},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
 // Each segment's frames through the palette (frames are dithered one by one, so segments go side
