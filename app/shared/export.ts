@@ -7,10 +7,8 @@ import { fitOf } from './fit.ts';
 import { volumeOf } from './gain.ts';
 import { frameRate, speedOf } from './timing.ts';
 
-export const EXPORT_FORMATS = ['mp4', 'mp4_h265', 'mov_prores', 'webm', 'gif', 'mp3', 'wav'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-export const AUDIO_ONLY_FORMATS: readonly ExportFormat[] = ['mp3', 'wav'];
-export const isAudioOnly = (f: string): boolean => (AUDIO_ONLY_FORMATS as readonly string[]).includes(f);
+import { isAudioOnly, isExportFormat, type ExportFormat } from './export-formats.ts';
+export { AUDIO_ONLY_FORMATS, EXPORT_FORMATS, isAudioOnly, type ExportFormat } from './export-formats.ts';
 
 export const QUALITY_WORDS = ['alta', 'media', 'ligera'] as const;
 export type Quality = (typeof QUALITY_WORDS)[number];
@@ -230,8 +228,7 @@ const fpsOf = (x: unknown): number => {
 };
 // The page's numbers read by the same rules as the records they came from.
 const speedIn = (x: unknown): number => speedOf({ speed: n(x, 1) });
-const formatOf = (x: unknown): ExportFormat =>
-  (EXPORT_FORMATS as readonly unknown[]).includes(x) ? (x as ExportFormat) : bad('format');
+const formatOf = (x: unknown): ExportFormat => (isExportFormat(x) ? x : bad('format'));
 
 function encoderFields(r: Record<string, unknown>): EncoderSpec {
   return {

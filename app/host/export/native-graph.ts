@@ -229,10 +229,10 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   });
   still(spec.top);
   steps.push(`[b${b}]${gpu ? 'null' : CPU_FORMAT},${colourFilter(H)}[vout]`);
-  const enc = videoCodecArgs(spec.enc ?? {});
+  const enc = videoCodecArgs(spec.enc);
   return [...inputs, '-filter_complex', steps.join(';'), '-map', '[vout]', '-an',
     ...(gpu ? withoutPixFmt(enc) : enc), ...colourArgs(H), '-frames:v', String(frames),
-    '-video_track_timescale', timescale(fps), '-f', SEGMENT_MUXER(spec.enc?.format), out];
+    '-video_track_timescale', timescale(fps), '-f', SEGMENT_MUXER(spec.enc.format), out];
 }
 
 // Refuses a path outside the allow-list; probes and decoder arguments come from the host services.

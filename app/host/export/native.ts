@@ -6,7 +6,8 @@ import { writeLog } from '../ffmpeg.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { availableParallelism } from 'node:os';
-import { audioCodecArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { audioCodecArgs, faststartArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { formatSpec } from '../../shared/export-formats.ts';
 import { joinGifFiles } from './gif-join.ts';
 import { probeOrEmpty } from '../probe.ts';
 import { matrixOf } from '../../shared/colour.ts';
@@ -65,7 +66,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const paths = spec.segs.map((s) => xrPath(s)); // every name checked before anything runs
   const joined = await concatInput(JOIN_LIST, paths);
   const total = Math.round(spec.duration * spec.fps);
-  if (spec.format === 'gif') return gifFinal(requestor, joined, paths, out, total);
+  if (formatSpec(spec.format).video === 'gif') return gifFinal(requestor, joined, paths, out, total);
   const args = [...joined];
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
@@ -75,7 +76,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
     const g = buildAudioGraph(spec.audio, 1, spec.duration);
     args.push(...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format));
   }
-  if (spec.format.includes('mp4')) args.push('-movflags', '+faststart');
+  args.push(...faststartArgs(spec.format));
   const tmp = partName(out);
   args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
   return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total);

@@ -16,8 +16,9 @@ import { probeInfo } from '../probe.ts';
 import { allow } from '../scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
 import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
+import { formatSpec, type ExportFormat } from '../../shared/export-formats.ts';
 import { buildAudioGraph } from './audio-graph.ts';
-import { audioCodecArgs, CAREFUL, colourArgs, colourFilter, METADATA_TAG, muxerOf, OPUS_PRESKIP, outputMatrix, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
+import { audioCodecArgs, CAREFUL, colourArgs, colourFilter, faststartArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, outputMatrix, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
 import type { Matrix } from '../../shared/colour.ts';
 import { closeAllStreams } from './frames.ts';
 import { killJobs, xrPath } from './scratch.ts';
@@ -127,7 +128,7 @@ export async function soundFile(p: string, wantVideo: boolean): Promise<string |
 
 // A sound-only file needs no probe (a tenth of a second of its whole export): FFmpeg finished it, and
 // it is more than a header and begins as its format does (RIFF/WAVE; an ID3 tag or an MPEG frame).
-export async function soundOnlyFile(p: string, format: string): Promise<string | null> {
+export async function soundOnlyFile(p: string, format: ExportFormat): Promise<string | null> {
   try {
     const fh = await open(p, 'r');
     try {
@@ -135,7 +136,7 @@ export async function soundOnlyFile(p: string, format: string): Promise<string |
       if (size <= 1000) return 'el archivo está vacío';
       const b = Buffer.alloc(12);
       await fh.read(b, 0, 12, 0);
-      const ok = format === 'wav' ? b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE'
+      const ok = formatSpec(format).muxer === 'wav' ? b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE'
         : b.toString('latin1', 0, 3) === 'ID3' || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0);
       return ok ? null : 'el archivo no contiene la pista esperada';
     } finally {
@@ -157,7 +158,7 @@ interface Exp {
   tmp: string | null; // whole file: the temporary name
   out: string | null; // whole file: the final path
   video: boolean;
-  format: string;
+  format: ExportFormat;
 }
 let exp: Exp | null = null;
 export const exportRunning = (): boolean => exp !== null;
@@ -189,7 +190,7 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
       '-video_track_timescale', timescale(job.fps), '-f', SEGMENT_MUXER(job.format), target);
     return args;
   }
-  if (job.format === 'gif') {
+  if (formatSpec(job.format).video === 'gif') {
     const r = Math.min(job.fps, 20);
     args.push('-filter_complex', `[0:v]fps=${r},split[g0][g1];[g0]palettegen[gp];[g1][gp]paletteuse[gif]`,
       '-map', '[gif]', '-loop', '0', '-f', 'gif', target);
@@ -206,7 +207,7 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
       args.push('-c:v', 'copy', '-bsf:v', `setts=pts=N/(${job.fps}*TB):dts=N/(${job.fps}*TB),${PAGE_H264_TAGS}`, '-video_track_timescale', timescale(job.fps));
     } else args.push(...toOutput(job, m), ...videoCodecArgs(job), ...colourArgs(job.height), '-r', fps);
     args.push(...audioCodecArgs(job.format));
-    if (job.format.includes('mp4')) args.push('-movflags', '+faststart');
+    args.push(...faststartArgs(job.format));
   } else {
     args.push('-map', '[aout]', ...audioCodecArgs(job.format));
   }

@@ -2,6 +2,7 @@
 // optional vertical copy and the size estimate; it asks for the file and hands over to the runner.
 import { frameRate } from '../../shared/timing.ts';
 import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
+import { FORMATS } from '../../shared/export-formats.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Project } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
@@ -94,11 +95,11 @@ function hwRow(s: ExportSettings): HTMLElement {
   const hw = getHwRecord();
   const enc = encoderFor(hw, s.format);
   // without a detected encoder the MP4 row offers the browser's own, only when that one is hardware
-  const available = !!enc || (s.format === 'mp4' && pageHw);
+  const available = !!enc || (FORMATS[s.format].pageEncoder && pageHw);
   const text = !hw ? 'Revisando la aceleración por hardware…'
     : enc ? `Aceleración por hardware: ${enc.name} (exporta mucho más rápido)`
       : available ? 'Aceleración por hardware: tarjeta gráfica del equipo (exporta mucho más rápido)'
-        : s.format === 'mp4' ? NO_HW_TEXT : 'Aceleración por hardware no disponible para H.265 en este equipo';
+        : FORMATS[s.format].pageEncoder ? NO_HW_TEXT : 'Aceleración por hardware no disponible para H.265 en este equipo';
   return el('div', { class: 'exp-row' }, el('span', null, text), sw(s.hw && available, available, () => { s.hw = !s.hw; }));
 }
 
@@ -123,13 +124,13 @@ function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTML
       el('label', { class: 'exp-label' }, 'Calidad'),
       el('div', { class: 'exp-cards' }, ...QUALITY_CARDS.map(([q, n, d]) => card(s.quality === q, pick(() => { s.quality = q; }), el('b', null, n), el('small', null, d)))),
     );
-    if (s.format === 'mp4' || s.format === 'mp4_h265') {
+    if (FORMATS[s.format].hw) {
       const row = hwRow(s);
       row.querySelector('.exp-switch')?.addEventListener('click', redraw);
       parts.push(row);
     }
     // the vertical copy is offered once the vertical module can build it
-    if (s.format !== 'gif' && p.width > p.height && QV.buildVerticalCopy && QV.VERTICAL_MODES) {
+    if (FORMATS[s.format].vertical && p.width > p.height && QV.buildVerticalCopy && QV.VERTICAL_MODES) {
       parts.push(el('label', { class: 'exp-label' }, 'Formato vertical'),
         el('div', { class: 'exp-row' }, el('span', null, 'Exportar también en vertical (9:16) para Reels, TikTok e Instagram'),
           sw(s.vertical, true, () => { s.vertical = !s.vertical; redraw(); })));
@@ -191,7 +192,7 @@ export async function startExport(name: string): Promise<void> {
   storeSettings(storage(), s);
   // only a format a hardware encoder can make waits for the check; the sound and the other formats
   // go at once while it runs on in the background
-  if (!getHwRecord() && s.hw && (s.format === 'mp4' || s.format === 'mp4_h265')) {
+  if (!getHwRecord() && s.hw && FORMATS[s.format].hw) {
     toast(HW_CHECK_TOAST, '', 4000);
     await detectHw();
   }
@@ -199,7 +200,7 @@ export async function startExport(name: string): Promise<void> {
   const out = await qv.exportChoose(row.ext, safeFileName(name));
   if (!out) return;
   const p = S.project;
-  const vertical = s.vertical && !['gif', 'mp3', 'wav'].includes(s.format) && p.width > p.height && !!QV.buildVerticalCopy;
+  const vertical = s.vertical && FORMATS[s.format].vertical && p.width > p.height && !!QV.buildVerticalCopy;
   const secs = await runExport(out, { ...s }, { noDone: vertical });
   if (!vertical || secs === false) return;
   // the second file goes through the save dialog too, so an existing file is never replaced unasked

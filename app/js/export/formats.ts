@@ -3,22 +3,17 @@
 import { volumeOf } from '../../shared/gain.ts';
 import { frameRate } from '../../shared/timing.ts';
 import { EXPORT_FORMATS, isAudioOnly, type ExportFormat, type HwEncoder, type HwInfo, type Quality } from '../../shared/export.ts';
+import { FORMATS, isExportFormat } from '../../shared/export-formats.ts';
 import type { Clip, Project } from '../../shared/records.ts';
 import { hasAnimatedKeyframes } from './plan.ts';
 
 export interface FormatRow { id: ExportFormat; name: string; sub: string; ext: string; qor?: true }
 
-// The format ids and their order are the shared table's; this adds what the dialog shows.
-const ROWS: Record<ExportFormat, Omit<FormatRow, 'id'>> = {
-  mp4: { name: 'MP4 (H.264)', sub: 'Para todo: redes, web y móviles', ext: 'mp4' },
-  mp4_h265: { name: 'MP4 (H.265)', sub: 'Misma calidad, archivo más pequeño', ext: 'mp4' },
-  mov_prores: { name: 'MOV (ProRes)', sub: 'Para seguir editando con calidad máxima', ext: 'mov', qor: true },
-  webm: { name: 'WebM (VP9)', sub: 'Para la web', ext: 'webm' },
-  gif: { name: 'GIF animado', sub: 'Memes y stickers', ext: 'gif' },
-  mp3: { name: 'MP3', sub: 'Solo el audio', ext: 'mp3' },
-  wav: { name: 'WAV', sub: 'Audio sin compresión', ext: 'wav' },
-};
-export const EXPORT_FORMAT_ROWS: readonly FormatRow[] = EXPORT_FORMATS.map((id) => ({ id, ...ROWS[id] }));
+// The dialog's cards, in the shared table's order and words.
+export const EXPORT_FORMAT_ROWS: readonly FormatRow[] = EXPORT_FORMATS.map((id) => {
+  const f = FORMATS[id];
+  return { id, name: f.name, sub: f.sub, ext: f.ext, ...(f.pro ? { qor: true as const } : {}) };
+});
 export const formatRow = (id: string): FormatRow => EXPORT_FORMAT_ROWS.find((r) => r.id === id) ?? EXPORT_FORMAT_ROWS[0]!;
 
 export const RESOLUTIONS = [720, 1080, 1440, 2160] as const;
@@ -52,7 +47,7 @@ export function loadSettings(store: Store | null): ExportSettings {
     const v: unknown = raw ? JSON.parse(raw) : null;
     if (v && typeof v === 'object' && !Array.isArray(v)) Object.assign(s, v);
   } catch { /* unreadable: defaults */ }
-  if (!(EXPORT_FORMATS as readonly unknown[]).includes(s.format)) s.format = 'mp4';
+  if (!isExportFormat(s.format)) s.format = 'mp4';
   try {
     if (store && store.getItem(HW_MIGRATION_KEY) !== '1') {
       s.hw = true;
@@ -177,10 +172,8 @@ export function contentFacts(p: Project, sources: ReadonlyMap<string, SourceFact
 
 // The detected encoder of a format (null while detection has not answered).
 export function encoderFor(hw: HwInfo | null, format: string): HwEncoder | null {
-  if (!hw) return null;
-  if (format === 'mp4') return hw.h264;
-  if (format === 'mp4_h265') return hw.hevc;
-  return null;
+  const family = isExportFormat(format) ? FORMATS[format].hw : null;
+  return hw && family ? hw[family] : null;
 }
 
 // The proposal for the save dialog: characters no file system takes become underscores.
