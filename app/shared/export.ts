@@ -145,6 +145,14 @@ export interface FinalMuxSpec {
   fps: number;
 }
 
+// A size sample of the export estimate: a few seconds at some instants of the project's sources,
+// encoded at the chosen settings; answered as the bytes of its key frames and of the others.
+export interface SizeSamplePick { path: string; in: number; speed: number }
+export interface SizeSampleSpec { enc: EncoderSpec; picks: SizeSamplePick[]; seconds: number }
+export interface SizeSample { keyFrames: number; keyBytes: number; otherFrames: number; otherBytes: number }
+export const SAMPLE_PICKS = 3;
+export const SAMPLE_SECONDS = 2;
+
 export interface ExportResult {
   ok: boolean;
   error: string | null;
@@ -368,6 +376,20 @@ export function parseAudioRenderSpec(x: unknown): AudioRenderSpec {
     audio: audioList(r.audio),
     duration: Math.min(LIMITS.duration, Math.max(0, n(r.duration))),
     format: formatOf(r.format),
+  };
+}
+
+export function parseSizeSampleSpec(x: unknown): SizeSampleSpec {
+  const r = rec(x, 'sizeSampleSpec');
+  const enc = parseEncoderSpec(r.enc);
+  if (enc.width < 2 || enc.height < 2) bad('width/height');
+  return {
+    enc,
+    picks: list(r.picks, 'picks', SAMPLE_PICKS).map((p) => {
+      const q = rec(p, 'pick');
+      return { path: text(q.path, 'pick.path'), in: Math.max(0, n(q.in)), speed: speedIn(q.speed) };
+    }),
+    seconds: Math.min(SAMPLE_SECONDS, Math.max(0.2, n(r.seconds, SAMPLE_SECONDS))),
   };
 }
 

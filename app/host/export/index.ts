@@ -7,12 +7,13 @@ import { setHardwareSource } from '../proxies.ts';
 import { onQuit } from '../shell/quit.ts';
 import { bytes, str } from '../validate.ts';
 import {
-  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec,
+  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec, parseSizeSampleSpec,
 } from '../../shared/export.ts';
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
+import { sizeSample } from './estimate.ts';
 import { startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
 import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportStart, removeLiveParts } from './streamed.ts';
 
@@ -63,6 +64,7 @@ export function register(): void {
   handle('xrAudio', (c, spec) => startSoundRender(c, parseAudioRenderSpec(spec)));
   handle('xrNative', (c, spec) => xrNative(c, parseSegmentSpec(spec), hwCached()));
   handle('xrFinal', (c, spec) => xrFinal(c, parseFinalMuxSpec(spec)));
+  handle('sizeSample', (_c, spec) => sizeSample(parseSizeSampleSpec(spec)));
   handle('xrEnd', () => {
     exportEnded();
     return xrEnd();

@@ -1,7 +1,7 @@
 // The export dialog: name, format, resolution, frame rate, quality, the hardware switch, the
 // optional vertical copy and the size estimate; it asks for the file and hands over to the runner.
 import { frameRate } from '../../shared/timing.ts';
-import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
+import { emptyHwInfo, isAudioOnly, SAMPLE_SECONDS, type HwInfo } from '../../shared/export.ts';
 import { FORMATS } from '../../shared/export-formats.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Project } from '../../shared/records.ts';
@@ -11,8 +11,10 @@ import { pause } from '../player/index.ts';
 import { el, logoEl, modal, toast, type ModalHandle, fmtDur } from '../util/index.ts';
 import {
   EXPORT_FORMAT_ROWS, RESOLUTIONS, contentFacts, encoderFor, estimateExportBytes, estimateExportSize, exportOutputSize, formatRow,
-  loadSettings, safeFileName, storeSettings, verticalName, type ContentFacts, type ExportSettings, type SourceFacts,
+  loadSettings, pictureOf, safeFileName, samplePicks, storeSettings, verticalName, type ContentFacts, type ExportSettings, type PictureSample,
+  type SourceFacts,
 } from './formats.ts';
+import { chunkFrames, parallelJobs } from './plan.ts';
 import { getHwRecord, runExport, setHwRecord } from './runner.ts';
 import { inPageHwEncoder } from './frames.ts';
 import { showExportDone } from './windows.ts';
@@ -65,11 +67,36 @@ function projectFacts(p: Project, len: number): ContentFacts {
   return factsMemo.facts;
 }
 
+// The size sample of the project's own frames at the settings shown (the host encodes a few
+// seconds of them), asked once per project and settings; null when it has no video to sample.
+const samples = new WeakMap<Project, Map<string, { pending: Promise<PictureSample | null>; got?: PictureSample | null }>>();
+function pictureSample(p: Project, s: ExportSettings): { pending: Promise<PictureSample | null>; got?: PictureSample | null } {
+  let byKey = samples.get(p);
+  if (!byKey) samples.set(p, (byKey = new Map()));
+  const key = [s.format, s.quality, s.res, s.fps].join('|');
+  let entry = byKey.get(key);
+  if (!entry) {
+    const [width, height, fps] = pictureOf(p, s);
+    const picks = samplePicks(p);
+    const frames = Math.max(1, Math.round(duration() * fps));
+    const segments = Math.ceil(frames / chunkFrames(frames, parallelJobs(navigator.hardwareConcurrency, false)));
+    const e: { pending: Promise<PictureSample | null>; got?: PictureSample | null } = {
+      pending: picks.length === 0 || isAudioOnly(s.format) ? Promise.resolve(null)
+        : qv.sizeSample({ enc: { format: s.format, quality: s.quality, hw: null, width, height, fps }, picks, seconds: SAMPLE_SECONDS })
+          .then((sample) => ({ sample, segments }), () => null),
+    };
+    void e.pending.then((r) => { e.got = r; });
+    byKey.set(key, (entry = e));
+  }
+  return entry;
+}
+
 // The size the export of the open project with these settings will have, about.
 export async function exportEstimateBytes(s: ExportSettings = settings): Promise<number> {
   await learnSources(S.project);
   const len = duration();
-  return estimateExportBytes(S.project, s, len, contentFacts(S.project, knownSources(S.project), len));
+  const pic = await pictureSample(S.project, s).pending;
+  return estimateExportBytes(S.project, s, len, contentFacts(S.project, knownSources(S.project), len), pic);
 }
 
 const RES_LABELS: Record<number, [string, string]> = { 720: ['HD', '720p'], 1080: ['Full HD', '1080p'], 1440: ['2K', '1440p'], 2160: ['4K', 'Ultra HD'] };
@@ -145,7 +172,9 @@ function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTML
   }
   const len = duration();
   const spec = isAudioOnly(s.format) ? 'Solo audio' : `${W}×${H} · ${s.fps} fps`;
-  const size = estimateExportSize(p, s, len, projectFacts(p, len));
+  const sample = pictureSample(p, s);
+  if (sample.got === undefined) void sample.pending.then(() => { if (open) redraw(); });
+  const size = estimateExportSize(p, s, len, projectFacts(p, len), sample.got ?? null);
   parts.push(el('div', { class: 'exp-foot' }, `Duración: ${fmtDur(len)} · ${spec} · Tamaño aproximado: ${size}`));
   return el('div', { class: 'exp-body' }, ...parts);
 }

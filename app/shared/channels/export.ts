@@ -1,7 +1,7 @@
 import type { MethodTable } from './table.ts';
 import type {
   AudioRenderSpec, ExportJob, ExportResult, FinalMuxSpec, FrameStreamSpec, HwInfo, JobResult, NativeResult,
-  SegmentSpec, StreamOpened,
+  SegmentSpec, SizeSample, SizeSampleSpec, StreamOpened,
 } from '../export.ts';
 
 // Export and encoder selection: the streamed export, source frame streams, the scratch folder, native
@@ -23,6 +23,7 @@ export interface ExportApi {
   xrAudio(spec: AudioRenderSpec): Promise<boolean>;
   xrNative(spec: SegmentSpec): Promise<NativeResult>;
   xrFinal(spec: FinalMuxSpec): Promise<JobResult>;
+  sizeSample(spec: SizeSampleSpec): Promise<SizeSample>;
   xrEnd(): Promise<boolean>;
 }
 
@@ -41,5 +42,6 @@ export const EXPORT_METHODS = {
   xrAudio: ['xr:audio', 1],
   xrNative: ['xr:native', 1],
   xrFinal: ['xr:final', 1],
+  sizeSample: ['export:size-sample', 1],
   xrEnd: ['xr:end', 0],
 } as const satisfies MethodTable<ExportApi>;
