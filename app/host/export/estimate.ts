@@ -41,11 +41,19 @@ export function packetSizes(text: string): Pick<SizeSample, 'keyFrames' | 'keyBy
   return r;
 }
 
-export async function sizeSample(spec: SizeSampleSpec, signal?: AbortSignal): Promise<SizeSample> {
+// Samples run one at a time (a user clicking through the formats asks for several): the estimate
+// must not take the cores from the editor.
+let queue: Promise<unknown> = Promise.resolve();
+export function sizeSample(spec: SizeSampleSpec, signal?: AbortSignal): Promise<SizeSample> {
+  const run = queue.then(() => sampleNow(spec, signal));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function sampleNow(spec: SizeSampleSpec, signal?: AbortSignal): Promise<SizeSample> {
   for (const p of spec.picks) if (!isAllowed(p.path)) throw new Error(NOT_ALLOWED);
   const total: SizeSample = { keyFrames: 0, keyBytes: 0, otherFrames: 0, otherBytes: 0 };
   if (!formatSpec(spec.enc.format).video) return total;
-  // one pick after the other: the estimate must not take the cores from the editor
   for (let i = 0; i < spec.picks.length; i++) {
     const res = await runFF(sampleArgs(spec, i, await decIn(spec.picks[i]!.path)), { collectStdout: true, signal, tag: 'estimate' });
     if (res.code !== 0) continue;
