@@ -2,23 +2,28 @@
 // chosen settings (never written anywhere), answered as the bytes of its key frames and of the
 // frames between them, so the page can scale them to the whole length.
 import { runFF } from '../ffmpeg.ts';
-import { decIn } from '../probe.ts';
+import { decIn, probeOrEmpty } from '../probe.ts';
+import { matrixOf, type Matrix } from '../../shared/colour.ts';
 import { isAllowed } from '../scheme.ts';
 import { NOT_ALLOWED } from '../cache.ts';
 import { formatSpec } from '../../shared/export-formats.ts';
 import type { SizeSample, SizeSampleSpec } from '../../shared/export.ts';
 import { frameRate, speedOf } from '../../shared/timing.ts';
-import { videoCodecArgs } from './codecs.ts';
+import { CAREFUL, outputMatrix, videoCodecArgs } from './codecs.ts';
 
 // One pick through the export's encoder (a GIF through a palette of its own frames), each encoded
 // packet listed by the frame CRC muxer: its size, and `F=0x0` on frames that are no key frame.
-export function sampleArgs(spec: SizeSampleSpec, i: number, dec: string[]): string[] {
+export function sampleArgs(spec: SizeSampleSpec, i: number, dec: string[], source: Matrix = 'bt601'): string[] {
   const pick = spec.picks[i]!;
   const { width: W, height: H } = spec.enc;
   const fps = frameRate(spec.enc.fps);
   const speed = speedOf(pick);
   const frames = Math.max(1, Math.round(spec.seconds * fps));
-  const fit = `setpts=(PTS-STARTPTS)/${speed.toFixed(6)},fps=${fps},scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:-1:-1,setsar=1`;
+  // scaled and converted to the output's matrix as the export's segments are (the conversion
+  // rounds away some of a noisy source's detail, and with it some of the encoder's bits)
+  const m = outputMatrix(H);
+  const fit = `setpts=(PTS-STARTPTS)/${speed.toFixed(6)},fps=${fps},scale=${W}:${H}:force_original_aspect_ratio=decrease`
+    + `:flags=bicubic${source === m ? '' : CAREFUL}:in_color_matrix=${source}:out_color_matrix=${m}:out_range=tv,pad=${W}:${H}:-1:-1,setsar=1`;
   const gif = formatSpec(spec.enc.format).video === 'gif';
   const video = gif
     ? ['-filter_complex', `[0:v]${fit},split[a][b];[a]palettegen[p];[b][p]paletteuse[g]`, '-map', '[g]', '-c:v', 'gif']
@@ -55,7 +60,8 @@ async function sampleNow(spec: SizeSampleSpec, signal?: AbortSignal): Promise<Si
   const total: SizeSample = { keyFrames: 0, keyBytes: 0, otherFrames: 0, otherBytes: 0 };
   if (!formatSpec(spec.enc.format).video) return total;
   for (let i = 0; i < spec.picks.length; i++) {
-    const res = await runFF(sampleArgs(spec, i, await decIn(spec.picks[i]!.path)), { collectStdout: true, signal, tag: 'estimate' });
+    const path = spec.picks[i]!.path;
+    const res = await runFF(sampleArgs(spec, i, await decIn(path), matrixOf(await probeOrEmpty(path))), { collectStdout: true, signal, tag: 'estimate' });
     if (res.code !== 0) continue;
     const got = packetSizes(Buffer.from(res.stdout ?? new Uint8Array(0)).toString('latin1'));
     total.keyFrames += got.keyFrames;
