@@ -54,7 +54,6 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
       takeName(name);
       const field = nameField();
       if (field) field.value = name;
-      S.path = path;
       made = await projectBytes();
       saved = made.text;
       path = await qv.saveProject(made.bytes, path, false);

@@ -4,7 +4,7 @@ import { pause } from '../player/index.ts';
 import { projectHeld, S } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
-import { askSave, loadProjectText, openProjectFile, takeProjectName } from './projectfiles.ts';
+import { askSave, loadProjectText, openProjectFile, serializeProject, takeProjectName } from './projectfiles.ts';
 import { restoreQuestion } from './project-text.ts';
 import { projectBytes } from './project-writer.ts';
 import { tellInterruptedExport } from '../export/index.ts';
@@ -39,6 +39,12 @@ export function autosaveTick(): void {
     .then(({ bytes }) => (projectHeld() ? undefined : qv.autosave(bytes)))
     .catch(() => undefined)
     .finally(() => { autosaving = false; });
+}
+
+// The page is going: its text is made and sent at once, since no worker or idle slice outlives it.
+function autosaveLeaving(): void {
+  if (!S.dirty || S.project.clips.length === 0 || projectHeld()) return;
+  qv.autosave(serializeProject()).catch(() => undefined);
 }
 
 function reloaded(): boolean {
@@ -122,5 +128,5 @@ export function wireStartup(): void {
   setInterval(autosaveTick, AUTOSAVE_MS);
   // a page that goes without a confirmed close (a reload, a navigation that got through) keeps its
   // last changes in the autosave, which the editor offers when it comes back
-  addEventListener('pagehide', () => { if (!closedForGood) autosaveTick(); });
+  addEventListener('pagehide', () => { if (!closedForGood) autosaveLeaving(); });
 }
