@@ -107,6 +107,9 @@ export interface ImportOptions {
   // Called for each file as soon as it is analysed, while its preview copy may still be made
   // (a drop puts the clip on the timeline then, with the conversion's bar on it).
   onAnalysed?: (m: Media) => void;
+  // The caller's open step (an operation that imports a file it made): the import's changes join
+  // it, and the caller ends it.
+  step?: Gesture;
 }
 
 // The progress notices of running imports follow the host's conversion progress.
@@ -148,10 +151,11 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
   };
   // One undo step per import, so an undo never drops imported media silently. It is announced at
   // the end, once something came in.
-  let step: Gesture | null = null;
+  const own = !options.step;
+  let step: Gesture | null = options.step ?? null;
   const change = (fn: () => void): void => {
     step ??= beginEdit();
-    if (step.open) fn();
+    if (step.open) step.edit(fn);
     else amend(fn); // an undo or a load closed it: the file still joins the open project
   };
   for (const p of accepted) {
@@ -241,7 +245,8 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     progressViews.delete(shown);
     (busy as StatusToast | null)?.done(); // set inside shown()
     const kept = slots.some((m) => m !== null);
-    if (kept && !options.silent && current(gen)) (step as Gesture | null)?.end(false);
+    if (!own) { /* the caller's step: it ends it */ }
+    else if (kept && !options.silent && current(gen)) (step as Gesture | null)?.end(false);
     else (step as Gesture | null)?.close();
   }
   const out = slots.filter((m): m is Media => m !== null);
