@@ -271,7 +271,7 @@ describe('the edit transaction', () => {
     assert.deepEqual(changes, [true], 'only the outermost edit announces');
     // an operation that waits between its changes: each part of it, and the helpers it calls, join it
     const g = beginEdit();
-    g.edit(() => { S.project.media.push({ id: 'mj', path: '/x.png', playPath: '/x.png', name: 'x.png', kind: 'image', duration: 0, width: 1, height: 1, fps: 0, hasAudio: false }); });
+    g.edit(() => { S.project.media.push({ id: 'mj', path: '/x.png', playPath: '/x.png', name: 'x.png', kind: 'image', duration: 0, width: 1, height: 1, fps: 30, hasAudio: false }); });
     g.edit(() => editProject(() => { S.project.clips.push(makeClip('image', { id: 'cj', mediaId: 'mj', track: 'v1' })); }));
     assert.equal(historyDepth().undo, 2, 'the helper edit took no step of its own');
     assert.deepEqual(changes, [true], 'and announced nothing before the gesture ends');
@@ -288,7 +288,7 @@ describe('the edit transaction', () => {
   test('a gesture closed with the project as it was leaves no step; one that changed it keeps its step', () => {
     editProject(() => { S.project.fps = 25; });
     const g = beginEdit();
-    g.edit(() => { S.project.media.push({ id: 'mz', path: '/z.png', playPath: '/z.png', name: 'z.png', kind: 'image', duration: 0, width: 1, height: 1, fps: 0, hasAudio: false }); });
+    g.edit(() => { S.project.media.push({ id: 'mz', path: '/z.png', playPath: '/z.png', name: 'z.png', kind: 'image', duration: 0, width: 1, height: 1, fps: 30, hasAudio: false }); });
     g.edit(() => { S.project.media = S.project.media.filter((m) => m.id !== 'mz'); });
     g.close();
     assert.equal(historyDepth().undo, 1, 'nothing came of it');

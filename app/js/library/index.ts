@@ -7,6 +7,7 @@ import {
 } from '../state/index.ts';
 import { uid, toast, statusToast, eachLimited, hostJob, untilAborted, type StatusToast } from '../util/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
+import { DEFAULT_FPS } from '../../shared/timing.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
 import { R, rt, resetStore } from './store.ts';
@@ -178,7 +179,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     const kind = kindOf(p);
     if (!kind) continue;
     const m: Media = {
-      id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
+      id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: DEFAULT_FPS, hasAudio: false, playPath: p,
     };
     change(() => S.project.media.push(m));
     rt(m.id).status = 'analyzing';
