@@ -146,7 +146,6 @@ export async function make3D(): Promise<void> {
   // the user may stop it until the pictures are saved; a stopped photo leaves nothing behind
   const ac = new AbortController();
   const { signal } = ac;
-  const paths: string[] = [];
   let undoStep: Gesture | null = null;
   const win = modal({
     title: TITLE, dismissable: false,
@@ -177,6 +176,7 @@ export async function make3D(): Promise<void> {
     checkAborted(signal);
     // from here the photo is made whole: no half-saved pictures
     win.el.querySelector<HTMLButtonElement>('.foot button')?.setAttribute('disabled', '');
+    const paths: string[] = [];
     for (const [i, png] of pngs.entries()) paths.push(await qv.saveAsset(png, ASSET_NAMES[i]));
     // the pictures' import and the clip that shows them are one undo step
     undoStep = beginEdit();
@@ -201,12 +201,9 @@ export async function make3D(): Promise<void> {
     win.close();
     toast(DONE, 'ok', 5000);
   } catch (err) {
-    // pictures that came in for a photo that was not made leave the media list again
-    if (undoStep?.open) {
-      const made = new Set(paths);
-      undoStep.edit(() => { S.project.media = S.project.media.filter((m) => !made.has(m.path)); });
-    }
+    // pictures already imported stay, one undo step with their import
     undoStep?.close();
+    if (undoStep) emit('library');
     win.close();
     if (isCancelled(err)) toast(CANCELLED);
     else {
