@@ -152,12 +152,13 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
   };
   // One undo step per import, so an undo never drops imported media silently. It is announced at
   // the end, once something came in.
-  const own = !options.step;
-  let step: Gesture | null = options.step ?? null;
+  // Its changes join the caller's step while that is open; otherwise they are the import's own step,
+  // begun again when an undo closed it (a file that comes in after the undo is a step of its own).
+  let step: Gesture | null = null;
   const change = (fn: () => void): void => {
-    step ??= beginEdit();
-    if (step.open) step.edit(fn);
-    else amend(fn); // an undo or a load closed it: the file still joins the open project
+    if (options.step?.open) return void options.step.edit(fn);
+    if (!step?.open) step = beginEdit();
+    step.edit(fn);
   };
   for (const p of accepted) {
     const existing = S.project.media.find((m) => m.path === p);
@@ -246,8 +247,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     progressViews.delete(shown);
     (busy as StatusToast | null)?.done(); // set inside shown()
     const kept = slots.some((m) => m !== null);
-    if (!own) { /* the caller's step: it ends it */ }
-    else if (kept && !options.silent && current(gen)) (step as Gesture | null)?.end(false);
+    if (kept && !options.silent && current(gen)) (step as Gesture | null)?.end(false);
     else (step as Gesture | null)?.close();
   }
   const out = slots.filter((m): m is Media => m !== null);
