@@ -3,6 +3,7 @@
 // as it is (one process per call, fulfils with the exit code); this layer decides when a run may
 // start, who may stop it, and keeps the records of what ran.
 import type { ChildProcess } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import { availableParallelism } from 'node:os';
 import { CANCELLED_TEXT, KindError, errorKind } from '../shared/errors.ts';
 import { childArgs } from './shell/children.ts';
@@ -87,8 +88,13 @@ export const jobOf = (signal: AbortSignal | undefined): string | null => (signal
 
 // A job that spans several requests (an export) or one (a proxy). onCancel runs once, when the job
 // is cancelled, beside the abort of its signal; what it answers (a promise) is awaited by jobCancel.
+const JOB_LISTENERS = 1000;
+
 export function beginJob(id: string, kind: string, onCancel: (() => unknown) | null = null): JobHandle {
   const ctl = new AbortController();
+  // every step of a job listens to its signal (an import's thumbnails, waveform and copies at once);
+  // that is no leak, so Node's warning past ten listeners would only be noise
+  setMaxListeners(JOB_LISTENERS, ctl.signal);
   const rec: JobRecord = { id, kind, state: 'running', start: performance.now(), end: null };
   let settle!: () => void;
   const settled = new Promise<void>((ok) => { settle = ok; });

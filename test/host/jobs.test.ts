@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runFF, ffFailure } from '../../app/host/ffmpeg.ts';
-import { inPool, jobCancel, jobStats, jobRecordsSince, POOL_SIZE, queuedRuns } from '../../app/host/jobs.ts';
+import { inPool, jobCancel, jobStats, jobRecordsSince, POOL_SIZE, queuedRuns, runJob } from '../../app/host/jobs.ts';
 import { register } from '../../app/host/media.ts';
 import { encodeProxy } from '../../app/host/proxies.ts';
 import { allow } from '../../app/host/scheme.ts';
@@ -69,6 +69,25 @@ test('a cancelled request leaves a shared copy to the other; the last one out st
   const rec = jobRecordsSince(0).jobs.filter((j) => j.id === 'mc');
   assert.deepEqual(rec.map((j) => [j.kind, j.state]), [['proxy', 'cancelled']]);
   assert.equal(await jobCancel('mc'), false, 'nothing runs under that id any more');
+});
+
+test('a job whose steps all wait on it at once gives no listener warning', async () => {
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => { warnings.push(`${w.name}: ${w.message}`); };
+  process.on('warning', onWarning);
+  try {
+    // more queued steps than the pool runs at once, all on the one job's signal
+    const steps = Array.from({ length: POOL_SIZE.light + 14 }, (_v, i) => i);
+    const got = await runJob('muchos-pasos', 'prueba', (signal) => Promise.all(steps.map((i) => inPool('light', async () => {
+      await new Promise((r) => setImmediate(r));
+      return i;
+    }, null, signal))));
+    assert.deepEqual(got, steps);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(warnings.filter((w) => /MaxListeners/.test(w)), []);
+  } finally {
+    process.off('warning', onWarning);
+  }
 });
 
 test('a cancelled job gives up its queue place and never starts', async () => {
