@@ -23,6 +23,7 @@ import { benchLine } from './line.ts';
 import { loudRows } from './fidelity-loud.ts';
 import { speedRows } from './fidelity-speed.ts';
 import { presetRows } from './fidelity-presets.ts';
+import { gifRow } from './fidelity-gif.ts';
 
 const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const media = tempDir('qv-bench-fidelity-');
@@ -93,6 +94,7 @@ try {
   await loudRows(h, media.dir, figures);
   await speedRows(h, media.dir, figures);
   await presetRows(h, media.dir, figures);
+  await gifRow(h, media.dir, figures);
   figures.load = load();
   console.log(benchLine({
     bench: 'fidelity', figures, ratio: figures.worst_offset_ms,

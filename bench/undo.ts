@@ -5,7 +5,8 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { readFileSync } from 'node:fs';
-import { S, newProject, snap, undo, resetHistory, HISTORY_MAX, hooks } from '../app/js/state/index.ts';
+import { S, newProject, undo, resetHistory, hooks } from '../app/js/state/index.ts';
+import { snap, HISTORY_MAX } from '../app/js/state/history.ts';
 import { median } from './stats.ts';
 import { realisticProject as project, undoInPage } from './projects.ts';
 import { editorPage, launchBrowser } from '../test/helpers/browser.ts';

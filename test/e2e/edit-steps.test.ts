@@ -5,7 +5,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
 import { editorPage, launchBrowser } from '../helpers/browser.ts';
+import { startHost } from '../helpers/harness.ts';
+import { ff, tempDir } from '../helpers/media.ts';
+import { redPlaneModel } from '../helpers/onnx.ts';
 import { settle } from '../helpers/wait.ts';
 
 let browser: Browser;
@@ -119,14 +123,16 @@ test('a change made outside an edit is caught, announced or not', async () => {
     QV.changed();
   });
   assert.equal((await shot(page)).faults.length, 1, 'the announcement finds the change without a step');
-  // a silent change is found by the next edit
-  await page.evaluate(() => {
+  // a silent change is found by the next edit, which stops there
+  const markers = await page.evaluate(() => QV.S.project.markers.length);
+  await assert.rejects(page.evaluate(() => {
     QV.clipById('ct')!.start = 7;
     QV.addMarker();
-  });
+  }), /sin un paso de deshacer/);
   const s = await shot(page);
   assert.equal(s.faults.length, 2, 'the next edit finds the silent change');
   assert.match(s.faults[1]!, /sin un paso de deshacer/);
+  assert.equal(await page.evaluate(() => QV.S.project.markers.length), markers, 'the stopped edit changed nothing');
   // the system's own changes are not faults
   await page.evaluate(() => {
     QV.amend(() => { QV.mediaById('mv')!.playPath = '/no/copia.mp4'; });
@@ -134,4 +140,86 @@ test('a change made outside an edit is caught, announced or not', async () => {
   });
   assert.equal((await shot(page)).faults.length, 2);
   await page.close();
+});
+
+// The operations that bring in a file they made or recorded (through the real host) are one step
+// with it too: an undo takes the clip and its media item away together, the whole text as before.
+test('an operation that imports what it made is one step with its import: freeze, import, 3D photo, a recorded take; a vertical copy opens as a new history', async () => {
+  const tmp = tempDir('qv-steps-');
+  const talk = join(tmp.dir, 'talk.mp4');
+  const still = join(tmp.dir, 'still.png');
+  // a red box is the person to the tiny segmentation model served below
+  const box = 'drawbox=x=120:y=50:w=80:h=140:color=red:t=fill';
+  await Promise.all([
+    ff('-f', 'lavfi', '-i', 'color=c=0x304860:s=320x240:r=25:d=4', '-f', 'lavfi', '-i', 'sine=f=440:d=4', '-vf', box,
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10', '-c:a', 'aac', '-shortest', talk),
+    ff('-f', 'lavfi', '-i', 'color=c=0x806040:s=160x120', '-frames:v', '1', still),
+  ]);
+  const host = await startHost();
+  try {
+    const page = host.page;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.route('**/vendor/models/personas', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(redPlaneModel()) }));
+    await page.evaluate(() => document.getElementById('splash')?.remove());
+    const mv = await page.evaluate(async (p) => (await QV.lib.importPaths([p], { silent: true }))[0]!.id, talk);
+    await page.waitForFunction((id) => QV.R.media.get(id)?.status === 'ready' && !QV.R.media.get(id)?.smooth, mv, { timeout: 30000 });
+    await page.evaluate((id) => {
+      QV.S.project.clips = [QV.makeClip('video', { id: 'v', mediaId: id, track: 'v1', start: 0, dur: 4 })];
+      QV.changed(true);
+      QV.resetHistory();
+      QV.watchSteps(true);
+    }, mv);
+    await settle(page);
+    const pick = (t: number) => page.evaluate((t) => {
+      QV.select('v');
+      QV.seek(t);
+      document.querySelectorAll('#toasts .toast').forEach((n) => n.remove());
+    }, t);
+    const toast = (text: string) => page.locator('#toasts .toast', { hasText: text }).first().waitFor({ timeout: 60000 });
+    const media = () => page.evaluate(() => QV.S.project.media.length);
+    const rows: [string, () => Promise<unknown>][] = [
+      ['import', () => page.evaluate((p) => QV.lib.importPaths([p]), still)],
+      ['freeze frame', async () => {
+        await pick(1.5);
+        await page.evaluate(() => QV.runCommand('freeze'));
+        await toast('Cuadro congelado insertado');
+      }],
+      ['3D photo', async () => {
+        await pick(2.5);
+        await page.evaluate(() => QV.runCommand('make3D'));
+        await toast('Foto 3D creada');
+      }],
+      ['recorded voice-over take', async () => {
+        await pick(0.5);
+        await page.click('#leftRail [data-tab="audio"]');
+        await page.click('#voRecord');
+        await page.waitForFunction(() => /[1-9]$/.test(document.querySelector('#voRecord.recording')?.textContent ?? ''), null, { timeout: 30000 });
+        await page.click('#voRecord.recording');
+        await toast('Voz en off añadida');
+      }],
+    ];
+    for (const [name, run] of rows) {
+      const n = await media();
+      await oneStep(page, name, run);
+      // the step took the new media item away and brought it back with the clip
+      assert.ok((await media()) > n, `${name}: a media item came in`);
+      await page.evaluate(() => QV.undo());
+      assert.equal(await media(), n, `${name}: one undo takes its media item away`);
+      await page.evaluate(() => QV.redo());
+    }
+    // the vertical copy is opened as a new project: nothing to undo into the landscape one
+    await page.evaluate(() => { QV.S.dirty = false; });
+    await page.evaluate(() => QV.runCommand('verticalCopy'));
+    await page.selectOption('.vdialog select.vmode', 'center');
+    await page.getByRole('button', { name: 'Crear versión vertical' }).click();
+    await toast('Versión vertical creada');
+    const v = await shot(page);
+    const copy = JSON.parse(v.text);
+    assert.deepEqual([copy.width, copy.height, v.undo, v.redo, v.faults], [1080, 1920, 0, 0, []]);
+    assert.deepEqual(errors, []);
+  } finally {
+    await host.stop();
+    tmp.cleanup();
+  }
 });

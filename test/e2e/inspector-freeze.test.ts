@@ -53,11 +53,14 @@ async function layout(time: number): Promise<string> {
 }
 
 const clips = () => page.evaluate(() => QV.S.project.clips.map((c: any) => ({ type: c.type, track: c.track, start: +c.start.toFixed(6), dur: +c.dur.toFixed(6), in: +c.in.toFixed(6), name: c.name, mediaId: c.mediaId })));
+// the whole project's text and the history's depth: clips, media list and steps alike
+const whole = () => page.evaluate(() => ({ text: JSON.stringify(QV.S.project), undo: QV.historyDepth().undo }));
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent));
 
 test('the playhead at 3 s in a clip 1..6 s: video 1..3, the still 3..5, video 5..8, later clips 2 s on; one undo restores it', async () => {
   await layout(3);
   const before = await clips();
+  const was = await whole();
   // from the timeline's toolbar button, as a user does it
   await page.click('#btnFreeze');
   await page.waitForFunction(() => QV.S.project.clips.length === 5, null, { timeout: 15000 });
@@ -88,13 +91,16 @@ test('the playhead at 3 s in a clip 1..6 s: video 1..3, the still 3..5, video 5.
   const psnr = Number(/average:([\d.]+|inf)/.exec(stderr)?.[1]?.replace('inf', '99'));
   assert.ok(psnr > 30, `PSNR ${psnr} dB`);
 
+  assert.equal((await whole()).undo, was.undo + 1, 'the still and its clip are one step');
   await page.evaluate(() => QV.undo());
   assert.deepEqual(await clips(), before);
+  assert.deepEqual(await whole(), was, 'one undo takes the still out of the media list too');
 });
 
 test('a playhead moved off the clip while the still is saved aborts with a notice and changes nothing', async () => {
   await layout(3);
   const before = await clips();
+  const was = await whole();
   await page.evaluate(async () => {
     // the import announces the new media item before it answers: move the playhead away then
     let armed = true;
@@ -103,6 +109,7 @@ test('a playhead moved off the clip while the still is saved aborts with a notic
     armed = false;
   });
   assert.deepEqual(await clips(), before);
+  assert.deepEqual(await whole(), was, 'the unused still left the media list, and no step is left behind');
   assert.ok((await toasts()).some((t) => /se movió fuera del clip/.test(t ?? '')), String(await toasts()));
   // moved before the frame was read, too
   await page.evaluate(async () => {

@@ -539,6 +539,16 @@ test('a drop of a damaged file, a text file, two stills and a file to convert: o
   assert.equal(r.left, false);
   // the converted file's clip is on the timeline before it is ready to edit
   assert.deepEqual(r.ready, [['foto.jpg', 'dibujo.webp', 'largo.avi']]);
+  // the dropped files and their clips are one step: one undo takes both away, redo brings both back
+  const steps = await h.page.evaluate(() => {
+    const look = () => [QV.S.project.clips.length, QV.S.project.media.length];
+    const after = look();
+    QV.undo();
+    const undone = look();
+    QV.redo();
+    return [after, undone, look()];
+  });
+  assert.deepEqual(steps, [[3, 3], [0, 0], [3, 3]]);
 
   // a drop of only the damaged file changes nothing: no media, no count, the project unmodified
   await freshProject();

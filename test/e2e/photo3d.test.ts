@@ -182,13 +182,13 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.ok(px[2].centre[0] < 120 && px[2].centre[3] === 255, `the plate has no red person left: ${px[2].centre}`);
   for (let k = 0; k < 3; k++) assert.ok(Math.abs(px[2].corner[k] - px[0].corner[k]) <= 2, `far from the person the plate is the picture: ${px[2].corner} ${px[0].corner}`);
 
-  // undo restores the clips and keeps the media
+  // one undo restores the clips and takes the three pictures with them
   const undone = await page.evaluate(() => {
     QV.undo();
     return { types: QV.S.project.clips.map((c: any) => c.type).sort(), media: QV.S.project.media.length };
   });
   assert.deepEqual(undone.types, ['image', 'image', 'image']);
-  assert.equal(undone.media, 3 + 3);
+  assert.equal(undone.media, 3);
 
   // the playhead inside a video: split there, the rest of the track moves on by 3 s
   const rows: { time: number; want: [string, number, number][] }[] = [

@@ -57,7 +57,9 @@ test('the window opens at its size on the editor page, with WebGL2 and the first
   const b = await bounds();
   assert.equal(b.width, 1600);
   assert.equal(b.height, 940);
-  assert.equal(await h.page.title(), 'Quelvio Studio');
+  // the title names the open project (no unsaved mark at the start)
+  const [title, name] = await h.page.evaluate(() => [document.title, QV.S.project.name] as const);
+  assert.equal(title, `${name} — Quelvio Studio`);
   // the splash is left out: the start-up removes it at a moment of its own, before or after this look
   const r = await h.page.evaluate(() => ({
     webgl2: !!document.createElement('canvas').getContext('webgl2'),

@@ -363,8 +363,35 @@ export function colourPoints(src: ColourSource): { name: string; x: number; y: n
   return pts;
 }
 
+// Saturated bars (primaries, secondaries, white) as an HD camera writes them: BT.709, and saying so.
+export const SATURATED: readonly (readonly [number, number, number])[] = [
+  [255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 0], [0, 255, 255], [255, 0, 255], [255, 255, 255],
+];
+export async function makeSaturatedSource(dir: string): Promise<ColourSource> {
+  const [w, h] = [1280, 720];
+  const ppm = join(dir, 'saturadas.ppm');
+  const px = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.set(SATURATED[Math.floor((x * SATURATED.length) / w)]!, (y * w + x) * 3);
+  writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), px]));
+  const file = join(dir, 'saturadas.mp4');
+  await run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-loop', '1', '-framerate', '30', '-i', ppm, '-t', '1',
+    '-vf', 'scale=out_color_matrix=bt709:out_range=tv:flags=accurate_rnd+full_chroma_int,format=yuv444p',
+    '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-c:v', 'libx264', '-qp', '0', '-preset', 'veryfast', file]);
+  return { name: 'barras saturadas', file, width: w, height: h };
+}
+// The middle of each saturated bar, a quarter down, in a 16:9 project of the given size.
+export const saturatedPoints = ([W, H]: readonly [number, number]): { name: string; x: number; y: number }[] =>
+  SATURATED.map((_b, i) => ({ name: `barra ${i + 1}`, x: Math.round(((i + 0.5) * W) / SATURATED.length), y: Math.round(H / 4) }));
+
+// What a file says of its picture's colours, as FFmpeg names it.
+export async function colourTags(file: string): Promise<{ matrix: string; primaries: string; transfer: string; range: string }> {
+  const s = JSON.parse((await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries',
+    'stream=color_space,color_primaries,color_transfer,color_range', '-of', 'json', file])).stdout).streams[0] ?? {};
+  return { matrix: s.color_space ?? '', primaries: s.color_primaries ?? '', transfer: s.color_transfer ?? '', range: s.color_range ?? '' };
+}
+
 // The project: the bars over the whole length, a small colour clip in the lower right corner.
-export async function buildColourProject(page: Page, src: ColourSource): Promise<void> {
+export async function buildColourProject(page: Page, src: ColourSource, size: readonly [number, number] = COLOUR_SIZE): Promise<void> {
   await page.evaluate(async ({ file, size, fill, bg }) => {
     const [m] = await QV.lib.importPaths([file], { silent: true });
     const p = QV.newProject();
@@ -376,7 +403,7 @@ export async function buildColourProject(page: Page, src: ColourSource): Promise
     p.clips.push(c);
     QV.S.project = p;
     QV.changed(true);
-  }, { file: src.file, size: COLOUR_SIZE, fill: SPRITE_FILL, bg: PROJECT_BG });
+  }, { file: src.file, size, fill: SPRITE_FILL, bg: PROJECT_BG });
 }
 
 // The preview's picture at time t, drawn by the renderer from the preview's own media elements once

@@ -245,7 +245,7 @@ test('a sound-only file counts by its header: WAV and MP3 from FFmpeg pass; empt
   writeFileSync(cut, readFileSync(wav).subarray(0, 500));
   const foreign = f('hdr-foreign.wav');
   writeFileSync(foreign, Buffer.alloc(5000, 7));
-  const rows: [string, string, string, boolean][] = [
+  const rows: [string, string, 'wav' | 'mp3', boolean][] = [
     ['wav', wav, 'wav', true], ['mp3', mp3, 'mp3', true], ['cut', cut, 'wav', false],
     ['mp3 named wav', mp3, 'wav', false], ['foreign bytes', foreign, 'mp3', false], ['missing', f('none.wav'), 'wav', false],
   ];

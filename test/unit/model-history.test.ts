@@ -3,10 +3,11 @@
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  S, hooks, on, newProject, makeClip, snap, undo, redo, resetHistory, historyDepth, changed, HISTORY_MAX,
+  S, hooks, on, newProject, makeClip, undo, redo, resetHistory, historyDepth, changed,
   select, copySel, paste, duplicateSel, splitAt, deleteSel, trackKindFor, findFreeTrack,
-  edit as editProject, beginEdit, amend, watchSteps, stepFaults, SETTLE_MS, addMarker, mayHoldLostNumber,
+  edit as editProject, beginEdit, amend, addMarker,
 } from '../../app/js/state/index.ts';
+import { snap, HISTORY_MAX, watchSteps, stepFaults, StepFault, SETTLE_MS, mayHoldLostNumber } from '../../app/js/state/history.ts';
 import { freshEditor } from '../helpers/editor.ts';
 import type { Project } from '../../app/shared/records.ts';
 
@@ -257,6 +258,49 @@ describe('the edit transaction', () => {
     assert.equal(changes.length, n, 'close ends a gesture without an announcement');
   });
 
+  test('helpers join the open transaction: one step, one announcement, at the end', () => {
+    // an edit inside an edit, and a gesture begun inside one
+    editProject(() => {
+      S.project.fps = 24;
+      editProject(() => { S.project.bg = '#102030'; }, { full: false });
+      const inner = beginEdit();
+      inner.edit(() => { S.project.name = 'dentro'; });
+      inner.end(true);
+    });
+    assert.equal(historyDepth().undo, 1);
+    assert.deepEqual(changes, [true], 'only the outermost edit announces');
+    // an operation that waits between its changes: each part of it, and the helpers it calls, join it
+    const g = beginEdit();
+    g.edit(() => { S.project.media.push({ id: 'mj', path: '/x.png', playPath: '/x.png', name: 'x.png', kind: 'image', duration: 0, width: 1, height: 1, fps: 30, hasAudio: false }); });
+    g.edit(() => editProject(() => { S.project.clips.push(makeClip('image', { id: 'cj', mediaId: 'mj', track: 'v1' })); }));
+    assert.equal(historyDepth().undo, 2, 'the helper edit took no step of its own');
+    assert.deepEqual(changes, [true], 'and announced nothing before the gesture ends');
+    g.end(true);
+    assert.deepEqual(changes, [true, true]);
+    undo();
+    assert.deepEqual([S.project.media.length, S.project.clips.length, S.project.name], [0, 0, 'dentro'], 'one undo takes clip and media');
+    undo();
+    assert.deepEqual([S.project.fps, S.project.name], [30, newProject().name]);
+    assert.throws(() => g.edit(() => { S.project.fps = 1; }), /después de cerrar/, 'a closed gesture changes nothing');
+    assert.equal(S.project.fps, 30);
+  });
+
+  test('a gesture closed with the project as it was leaves no step; one that changed it keeps its step', () => {
+    editProject(() => { S.project.fps = 25; });
+    const g = beginEdit();
+    g.edit(() => { S.project.media.push({ id: 'mz', path: '/z.png', playPath: '/z.png', name: 'z.png', kind: 'image', duration: 0, width: 1, height: 1, fps: 30, hasAudio: false }); });
+    g.edit(() => { S.project.media = S.project.media.filter((m) => m.id !== 'mz'); });
+    g.close();
+    assert.equal(historyDepth().undo, 1, 'nothing came of it');
+    const h = beginEdit();
+    h.edit(() => { S.project.bg = '#445566'; });
+    h.close();
+    assert.equal(historyDepth().undo, 2);
+    undo();
+    assert.equal(S.project.bg, newProject().bg);
+    assert.equal(S.project.fps, 25);
+  });
+
   test('an amend takes no step: undo goes back past it, redo brings it back', () => {
     editProject(() => { S.project.fps = 50; });
     amend(() => { S.project.bg = '#010203'; });
@@ -280,11 +324,19 @@ describe('the edit transaction', () => {
       changed();
       assert.equal(stepFaults().length, 1, 'announced without a step');
       S.project.clips[0]!.start = 6;
-      addMarker(1);
-      assert.equal(stepFaults().length, 2, 'silent, found by the next edit');
+      const depth = historyDepth().undo;
+      assert.throws(() => addMarker(1), StepFault, 'silent, found by the next edit, which stops');
+      assert.equal(stepFaults().length, 2);
+      assert.equal(historyDepth().undo, depth, 'the stopped edit took no step');
+      assert.equal(S.project.markers.length, 0, 'and changed nothing');
       S.project.clips[0]!.start = 8;
-      undo();
-      assert.equal(stepFaults().length, 3, 'silent, found by an undo');
+      assert.throws(() => undo(), StepFault, 'silent, found by an undo, which stops');
+      assert.equal(stepFaults().length, 3);
+      assert.equal(historyDepth().undo, depth, 'the stopped undo moved no step');
+      S.project.clips[0]!.start = 9;
+      assert.throws(() => beginEdit(), StepFault, 'found by a gesture that would start on it');
+      addMarker(1);
+      assert.equal(stepFaults().length, 4, 'a fault is told once');
     } finally {
       watchSteps(false);
     }

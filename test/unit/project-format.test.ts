@@ -1,7 +1,8 @@
 // The project's format: size rule, resolution classes and the one undo step of setRatio.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { S, newProject, resetHistory, historyDepth, undo, setRatio, sizeFor, resolutionClass, ratioLabelText, on } from '../../app/js/state/index.ts';
+import { S, newProject, resetHistory, historyDepth, undo, setRatio, ratioLabelText, on } from '../../app/js/state/index.ts';
+import { sizeFor, resolutionClass } from '../../app/js/state/format.ts';
 
 test('size rule scales the preset to the short side and keeps both sides even', () => {
   const rows: [string, number, number, number][] = [

@@ -9,7 +9,11 @@ import { cancelledError, errorKind, KindError } from '../../shared/errors.ts';
 import { allowedSource } from '../cache.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { availableParallelism } from 'node:os';
-import { audioCodecArgs, gifJoinArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { audioCodecArgs, faststartArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { formatSpec } from '../../shared/export-formats.ts';
+import { joinGifFiles } from './gif-join.ts';
+import { probeOrEmpty } from '../probe.ts';
+import { matrixOf } from '../../shared/colour.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, runError, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
@@ -73,7 +77,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const joined = await concatInput(JOIN_LIST, paths);
   const total = Math.round(spec.duration * spec.fps);
   await sourcesThere(spec.audio.map((a) => a.path));
-  if (spec.format === 'gif') return gifFinal(requestor, joined, paths, out, total);
+  if (formatSpec(spec.format).video === 'gif') return gifFinal(requestor, joined, paths, out, total);
   const args = [...joined];
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
@@ -83,7 +87,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
     const g = buildAudioGraph(spec.audio, 1, spec.duration);
     args.push(...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format));
   }
-  if (spec.format.includes('mp4')) args.push('-movflags', '+faststart');
+  args.push(...faststartArgs(spec.format));
   const tmp = partName(out);
   args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
   return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total);
@@ -110,10 +114,12 @@ async function settleJoin(r: RunOutcome, tmp: string, out: string, total: number
 
 export const GIF_PALETTE = 'paleta.png';
 // The palette from every frame of the joined segments, then each segment through it side by side, then
-// the pieces joined without touching them (nothing of the film is held in memory between the passes).
+// the pieces' frames joined into one GIF (one piece in memory at a time).
 async function gifFinal(requestor: Caller | null, joined: string[], segs: string[], out: string, total: number): Promise<JobResult> {
   const palette = xrPath(GIF_PALETTE);
-  const p = await xrRun(requestor, gifPaletteArgs(joined, palette), total, JOIN_LABEL);
+  // the segments are read by the matrix they were written with (their tag, or their size's)
+  const m = matrixOf(await probeOrEmpty(segs[0]!));
+  const p = await xrRun(requestor, gifPaletteArgs(joined, palette, m), total, JOIN_LABEL);
   if (!p.ok) throw runError(p);
   const pieces = segs.map((_s, i) => xrPath(`gif${i}.gif`));
   let next = 0;
@@ -121,14 +127,20 @@ async function gifFinal(requestor: Caller | null, joined: string[], segs: string
   const worker = async () => {
     while (next < segs.length && !failed) {
       const i = next++;
-      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!), 1, JOIN_LABEL);
+      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!, m), 1, JOIN_LABEL);
       if (!r.ok) failed ??= r;
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(segs.length, Math.floor(availableParallelism() / 2))) }, worker));
   if (failed) throw runError(failed);
-  const piecesIn = await concatInput('piezas.txt', pieces);
   const tmp = partName(out);
-  const joinArgs = gifJoinArgs(piecesIn, tmp);
-  return settleJoin(await xrRun(requestor, joinArgs, total, JOIN_LABEL), tmp, out, total);
+  let result: RunOutcome;
+  try {
+    const frames = await joinGifFiles(pieces, tmp);
+    result = { ok: true, frames, error: null, kind: null };
+    requestor?.push('xr:progress', JOIN_LABEL, Math.min(total, frames), total);
+  } catch (e) {
+    result = { ok: false, frames: 0, error: (e as Error).message, kind: errorKind(e) };
+  }
+  return settleJoin(result, tmp, out, total);
 }

@@ -9,6 +9,7 @@ import { isScratchName, LIMITS, type AudioRenderSpec, type JobResult } from '../
 import { errorKind, ffmpegKind, KindError, type ErrorKind } from '../../shared/errors.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs } from './codecs.ts';
+import { formatSpec, type ExportFormat } from '../../shared/export-formats.ts';
 import { fastPng } from './png.ts';
 
 export const SCRATCH_PREFIX = 'export-';
@@ -16,8 +17,8 @@ export const SCRATCH_PREFIX = 'export-';
 // when the join copies the stream into the MP4; Matroska would drop it and leave the sound 21 ms
 // late), every other codec of the table in Matroska.
 export interface SoundFile { name: string; muxer: string }
-export const soundFileFor = (format: unknown): SoundFile =>
-  audioCodecArgs(format).includes('aac') ? { name: 'sonido.m4a', muxer: 'mp4' } : { name: 'sonido.mka', muxer: 'matroska' };
+export const soundFileFor = (format: ExportFormat): SoundFile =>
+  formatSpec(format).audio?.codec === 'aac' ? { name: 'sonido.m4a', muxer: 'mp4' } : { name: 'sonido.mka', muxer: 'matroska' };
 export const NO_SCRATCH = 'No hay ninguna exportación en preparación';
 export const BAD_NAME = 'Nombre de archivo temporal no válido';
 export const BAD_SPRITE = 'El tamaño de la imagen no coincide con sus datos';

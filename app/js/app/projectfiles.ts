@@ -5,7 +5,7 @@ import { errorText } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
 import { layoutPreview, releasePreview, requestRender } from '../player/index.ts';
-import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject, knownText, sameText, type TextParts } from '../state/index.ts';
+import { HELD_TEXT, S, emit, projectHeld, amend, openProject, newProject, knownText, sameText, type TextParts } from '../state/index.ts';
 import { projectBytes } from './project-writer.ts';
 import { updateSaveState } from './save-label.ts';
 import { el, modal, toast } from '../util/index.ts';
@@ -54,7 +54,6 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
       takeName(name);
       const field = nameField();
       if (field) field.value = name;
-      S.path = path;
       made = await projectBytes();
       saved = made.text;
       path = await qv.saveProject(made.bytes, path, false);
@@ -106,7 +105,7 @@ export function loadProjectText(text: string, path: string | null): void {
 
 function install(project: Project, path: string | null): void {
   releasePreview();
-  S.project = project;
+  openProject(project);
   S.path = path ?? null;
   S.sel = new Set();
   S.time = 0;
@@ -119,7 +118,6 @@ function install(project: Project, path: string | null): void {
   } catch (e) {
     console.error(e);
   }
-  resetHistory();
   updateRatioLabel();
   emit('change', true);
   refreshViews();

@@ -4,9 +4,11 @@ import { pause } from '../player/index.ts';
 import { projectHeld, S } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
-import { askSave, loadProjectText, openProjectFile, takeProjectName } from './projectfiles.ts';
+import { askSave, loadProjectText, openProjectFile, serializeProject, takeProjectName } from './projectfiles.ts';
 import { restoreQuestion } from './project-text.ts';
 import { projectBytes } from './project-writer.ts';
+import { tellInterruptedExport } from '../export/index.ts';
+import { tellPageLoss } from './page-loss.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;
@@ -39,6 +41,12 @@ export function autosaveTick(): void {
     .finally(() => { autosaving = false; });
 }
 
+// The page is going: its text is made and sent at once, since no worker or idle slice outlives it.
+function autosaveLeaving(): void {
+  if (!S.dirty || S.project.clips.length === 0 || projectHeld()) return;
+  qv.autosave(serializeProject()).catch(() => undefined);
+}
+
 function reloaded(): boolean {
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   return nav?.type === 'reload';
@@ -53,6 +61,9 @@ export async function startEditor(): Promise<void> {
     splash.classList.add('out');
     setTimeout(() => splash.remove(), SPLASH_FADE_MS);
   }
+  // what an earlier run or the page that went before this one left unfinished
+  tellInterruptedExport();
+  tellPageLoss();
   // a reload (the page's own, or the host's after its renderer crashed) comes back to the autosave,
   // not to the project the program was started with
   const initial = reloaded() ? null : await qv.initialFile().catch(() => null);
@@ -117,5 +128,5 @@ export function wireStartup(): void {
   setInterval(autosaveTick, AUTOSAVE_MS);
   // a page that goes without a confirmed close (a reload, a navigation that got through) keeps its
   // last changes in the autosave, which the editor offers when it comes back
-  addEventListener('pagehide', () => { if (!closedForGood) autosaveTick(); });
+  addEventListener('pagehide', () => { if (!closedForGood) autosaveLeaving(); });
 }

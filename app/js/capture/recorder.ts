@@ -2,7 +2,7 @@
 // host's capture file, the save window while the host converts, and the import of the finished file.
 import type { CaptureResult } from '../../shared/channels/capture.ts';
 import { fmtDur, el, hostJob, modal, newJobId, toast } from '../util/index.ts';
-import { changed } from '../state/index.ts';
+import { beginEdit } from '../state/index.ts';
 import { addToTimeline, importPaths } from '../library/index.ts';
 import { ipcErrorText } from './tables.ts';
 
@@ -201,14 +201,19 @@ export function savedText(label: string, res: Pick<RecordingResult, 'path' | 'se
 }
 
 export async function importRecording(res: RecordingResult, addToTl: boolean, label = DEFAULT_PREFIX): Promise<void> {
+  // the recording's import and its clip are one undo step
+  const step = beginEdit();
   try {
-    const [media] = await importPaths([res.path], { silent: true });
-    if (media) {
-      if (addToTl) addToTimeline(media.id);
-      changed(false);
+    const [media] = await importPaths([res.path], { silent: true, step });
+    if (media && addToTl) {
+      if (step.open) step.edit(() => addToTimeline(media.id));
+      else addToTimeline(media.id); // an undo closed the step meanwhile: the clip is its own
     }
+    if (media) step.end(addToTl);
+    else step.close();
     toast(savedText(label, res), 'ok', 10000, showFile(res.path));
   } catch {
+    step.close();
     toast(`${label}: la grabación se guardó en ${res.path}, pero no se pudo importar`, 'err', 10000, showFile(res.path));
   }
 }

@@ -3,6 +3,7 @@
 // when a hardware encoder fails.
 import type { ExportJob, HwInfo } from '../../shared/export.ts';
 import { isAudioOnly } from '../../shared/export.ts';
+import { FORMATS } from '../../shared/export-formats.ts';
 import { S, projectDuration } from '../state/index.ts';
 import { pause } from '../player/index.ts';
 import { toast, checkAborted, newJobId } from '../util/index.ts';
@@ -41,15 +42,16 @@ export async function exportFullFrames(out: string, s: ExportSettings, jobId: st
   const p = S.project;
   let [W, H] = exportOutputSize(p, s.res);
   let fps = s.fps;
-  if (s.format === 'gif') [W, H, fps] = gifSize(W, H, fps);
+  const gif = FORMATS[s.format].video === 'gif';
+  if (gif) [W, H, fps] = gifSize(W, H, fps);
   // a sound-only export draws nothing: no faces, mattes or pictures to wait for
   if (!isAudioOnly(s.format)) await readyToDraw(p, signal);
   checkAborted(signal);
   const encoder = s.hw ? encoderFor(hwRecord, s.format) : null;
   const duration = projectDuration(p);
   const job: ExportJob = {
-    out, format: s.format, fps, quality: s.quality, hw: encoder?.id ?? null, gpu: s.format === 'mp4' && s.hw,
-    duration, audio: s.format === 'gif' ? [] : buildExportAudioList(p), width: W, height: H,
+    out, format: s.format, fps, quality: s.quality, hw: encoder?.id ?? null, gpu: FORMATS[s.format].pageEncoder && s.hw,
+    duration, audio: FORMATS[s.format].audio ? buildExportAudioList(p) : [], width: W, height: H,
   };
   if (isAudioOnly(s.format)) {
     ladder.push('sonido');

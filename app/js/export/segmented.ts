@@ -1,5 +1,6 @@
 // The segmented export: every frame classified, native runs rendered by the host in parallel with
 // their still layers as sprites, the rest rendered here, the sound in the background, then the join.
+import { FORMATS } from '../../shared/export-formats.ts';
 import type { Clip, Media, Project } from '../../shared/records.ts';
 import { errorText, KindError, retryHelps } from '../../shared/errors.ts';
 import type { EncoderSpec, ExportJob, HwInfo, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/export.ts';
@@ -43,7 +44,7 @@ export function classifyProject(p: Project, total: number, fps: number): (FrameL
 // signal ends it there.
 export async function exportSegmented(p: Project, out: string, s: ExportSettings, hw: HwInfo | null,
   jobId: string, signal: AbortSignal, win: ProgressWindow): Promise<void> {
-  const gif = s.format === 'gif';
+  const gif = FORMATS[s.format].video === 'gif';
   const [W, H, fps] = gif ? gifSize(...exportOutputSize(p, s.res), s.fps) : [...exportOutputSize(p, s.res), s.fps];
   const length = projectDuration(p);
   const total = Math.max(1, Math.round(length * fps));
@@ -70,7 +71,8 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
 
   await qv.xrBegin(jobId);
   // a GIF has no sound
-  if (!gif) void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
+  const sound = FORMATS[s.format].audio !== null;
+  if (sound) void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
   segmentProgress = (label, frames) => {
     const r = running.get(label);
     if (!r) return;
@@ -175,7 +177,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   report.spriteBytes = sc.stats.bytes;
   win.set(0.995, LABELS.joining, true);
   const t0 = performance.now();
-  await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: gif ? [] : buildExportAudioList(p), fps })
+  await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: sound ? buildExportAudioList(p) : [], fps })
     .catch((e: unknown) => { throw e instanceof Error && e.message ? e : new KindError('ffmpeg', JOIN_FAILED); });
   console.log(`[export] unión ${Math.round(performance.now() - t0)} ms`);
 }

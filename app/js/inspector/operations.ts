@@ -3,7 +3,7 @@
 import type { Clip, Media } from '../../shared/records.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { el, deep, toast } from '../util/index.ts';
-import { S, emit, amend, clipById, mediaById, selected, canSplit, cutClip, makeClip } from '../state/index.ts';
+import { S, emit, beginEdit, clipById, mediaById, selected, canSplit, cutClip, makeClip } from '../state/index.ts';
 import { renderFrame } from '../render/index.ts';
 import { previewFrameSource, chaseExact, mediaSlots, pause, requestRender } from '../player/index.ts';
 import { importPaths } from '../library/index.ts';
@@ -70,35 +70,40 @@ export async function freezeFrame(): Promise<void> {
   // only the clip's own element at its exact frame is the full-size source picture
   if (!pic || pic.el !== mediaSlots.get(id)?.el) return toast(FREEZE_WAIT);
   const canvas = el('canvas', { width: pic.w, height: pic.h }) as HTMLCanvasElement;
-  let media: Media | undefined;
+  let path: string | null;
   try {
     canvas.getContext('2d')!.drawImage(pic.el, 0, 0, pic.w, pic.h);
-    const bytes = await pngBytes(canvas);
-    const path = await qv.saveFrame(bytes, false);
-    if (!path) return;
-    media = (await importPaths([path], { silent: true }))[0];
+    path = await qv.saveFrame(await pngBytes(canvas), false);
   } catch (e) {
-    toast(`No se pudo congelar el cuadro: ${errorText(e)}`, 'err', 8000);
-    return;
+    return toast(`No se pudo congelar el cuadro: ${errorText(e)}`, 'err', 8000);
   }
-  if (!media) return;
+  if (!path) return;
+  // The still's import and the clip it becomes are one undo step.
+  const step = beginEdit();
+  let media: Media | undefined;
+  try {
+    media = (await importPaths([path], { silent: true, step }))[0];
+  } catch (e) {
+    step.close();
+    return toast(`No se pudo congelar el cuadro: ${errorText(e)}`, 'err', 8000);
+  }
+  // an undo or a load while the still came in took the project it was for
+  if (!media || !step.open) return step.close();
   const still = media;
-  amend(() => { (mediaById(still.id) ?? still).name = FREEZE_NAME; }); // part of the still's import
+  step.edit(() => { (mediaById(still.id) ?? still).name = FREEZE_NAME; });
   // The page stayed live while the still was saved: the clip is found again and the playhead must
   // still be inside it, or nothing is changed.
   const c = clipById(id);
   const t = S.time;
   if (!c || !canSplit(c, t)) {
-    // the unused still leaves the media list again; its file stays in the cache
-    const i = S.project.media.indexOf(media);
-    if (i >= 0) {
-      amend(() => S.project.media.splice(i, 1));
-      emit('library');
-    }
+    // the unused still leaves the media list again, and the step with it; its file stays in the cache
+    step.edit(() => { S.project.media = S.project.media.filter((m) => m.id !== still.id); });
+    step.close();
+    emit('library');
     toast(c && inside(c, t) ? FREEZE_PLACE : FREEZE_MOVED, 'err', 6000);
     return;
   }
-  change(() => {
+  step.edit(() => {
     S.project.clips.push(cutClip(c, t));
     shiftForFreeze(S.project, c.track, t);
     const clip = makeClip('image', { mediaId: still.id, name: FREEZE_NAME, start: t, dur: FREEZE_LEN, track: c.track });
@@ -109,6 +114,7 @@ export async function freezeFrame(): Promise<void> {
     S.project.clips.push(clip);
     S.sel = new Set([clip.id]);
   });
+  step.end(true);
   emit('select');
   toast('Cuadro congelado insertado', 'ok');
 }

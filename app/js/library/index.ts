@@ -7,6 +7,7 @@ import {
 } from '../state/index.ts';
 import { uid, toast, statusToast, eachLimited, hostJob, untilAborted, type StatusToast } from '../util/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
+import { DEFAULT_FPS } from '../../shared/timing.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
 import { R, rt, resetStore } from './store.ts';
@@ -107,6 +108,9 @@ export interface ImportOptions {
   // Called for each file as soon as it is analysed, while its preview copy may still be made
   // (a drop puts the clip on the timeline then, with the conversion's bar on it).
   onAnalysed?: (m: Media) => void;
+  // The caller's open step (an operation that imports a file it made): the import's changes join
+  // it, and the caller ends it.
+  step?: Gesture;
 }
 
 // The progress notices of running imports follow the host's conversion progress.
@@ -148,11 +152,13 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
   };
   // One undo step per import, so an undo never drops imported media silently. It is announced at
   // the end, once something came in.
+  // Its changes join the caller's step while that is open; otherwise they are the import's own step,
+  // begun again when an undo closed it (a file that comes in after the undo is a step of its own).
   let step: Gesture | null = null;
   const change = (fn: () => void): void => {
-    step ??= beginEdit();
-    if (step.open) fn();
-    else amend(fn); // an undo or a load closed it: the file still joins the open project
+    if (options.step?.open) return void options.step.edit(fn);
+    if (!step?.open) step = beginEdit();
+    step.edit(fn);
   };
   for (const p of accepted) {
     const existing = S.project.media.find((m) => m.path === p);
@@ -174,7 +180,7 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     const kind = kindOf(p);
     if (!kind) continue;
     const m: Media = {
-      id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: 0, hasAudio: false, playPath: p,
+      id: uid('m'), path: p, name: baseName(p), kind, duration: 0, width: 0, height: 0, fps: DEFAULT_FPS, hasAudio: false, playPath: p,
     };
     change(() => S.project.media.push(m));
     rt(m.id).status = 'analyzing';

@@ -2,7 +2,8 @@
 // the voice-over recorder, which records the microphone while the timeline plays and places the
 // take where its sound began.
 import { el, icon, fmtDur, toast } from '../util/index.ts';
-import { S, edit, emit, on } from '../state/index.ts';
+import { S, edit, beginEdit, emit, on } from '../state/index.ts';
+import type { Clip, Media } from '../../shared/records.ts';
 import { importPaths, addToTimeline } from '../library/index.ts';
 import { play, pause, clock } from '../player/index.ts';
 import { errorText } from '../../shared/channels/index.ts';
@@ -243,19 +244,30 @@ export async function recordVoiceOver(): Promise<void> {
       return;
     }
     const path = await qv.saveRecording(id);
-    const [m] = await importPaths([path], { silent: true });
+    // the take's import, its clip and its voice are one step
+    const step = beginEdit();
+    let m: Media | undefined;
+    try {
+      [m] = await importPaths([path], { silent: true, step });
+    } catch (e) {
+      step.close();
+      throw e;
+    }
     if (m) {
       const at = Math.max(0, place ?? startT);
       const preset = load(VOICE_PRESET_KEY, 'none');
-      // the clip and its voice are one step
-      const clip = edit(() => {
-        const c = addToTimeline(m.id, at, null);
+      const took = m;
+      const put = (): Clip | undefined => {
+        const c = addToTimeline(took.id, at, null);
         if (c && preset !== 'none') applyVoicePreset(c, preset);
         return c;
-      });
+      };
+      // an undo while the take came in closed the step: the take still lands, as its own step
+      const clip = step.open ? step.edit(put) : edit(put);
+      step.end(true);
       if (clip && preset !== 'none') emit('preset-applied', [clip.id]);
       toast(`Voz en off añadida a la línea de tiempo (${fmtDur(m.duration || seconds)})`, 'ok');
-    }
+    } else step.close();
   } catch (err) {
     if (sendErr) void qv.voiceAbort(id).catch(() => true);
     toast('No se pudo guardar la grabación: ' + errorText(err), 'err', 9000);

@@ -3,7 +3,7 @@
 // edit of the state module); without a target it only says so.
 import { QV } from '../qv.ts';
 import {
-  S, hooks, emit, changed, edit, amend, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
+  S, hooks, emit, edit, beginEdit, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
   selected, select, videoTracks, seek,
 } from '../state/index.ts';
 import { importPaths, R } from '../library/index.ts';
@@ -177,42 +177,35 @@ export async function applyUserTransition(entry: TransitionEntry, side: Side, id
     return;
   }
   const cutClip = targets[0]!;
-  // One undo step: importing a new file takes it (one step per import) and the overlay joins it;
-  // a file that is already media of the project is not imported, and the overlay is the step.
-  const had = S.project.media.find((m) => m.path === entry.path);
+  // One undo step: the file's import (when it is not media of the project yet) and the overlay.
+  const had = S.project.media.some((m) => m.path === entry.path);
+  const step = beginEdit();
   let got: Media | undefined;
   try {
-    got = (await importPaths([entry.path], { silent: true }))[0];
+    got = (await importPaths([entry.path], { silent: true, step }))[0];
   } catch (err) {
+    step.close();
     return hooks.toast(errorText(err), 'err', 8000);
   }
   const m = got && mediaById(got.id);
-  if (!m) return;
-  // Only a file brought in for the overlay is hidden from the media list and renamed.
-  if (!had) {
-    amend(() => {
-      m.aux = true;
-      m.name = entry.name;
-    });
-  }
-  if (R.media.get(m.id)?.status === 'failed') return; // the library has said why
   const c = clipById(cutClip.id);
-  if (!c) return;
+  if (!m || !c || !step.open || R.media.get(m.id)?.status === 'failed') return step.close(); // the library has said why
   const len = overlayLength(m);
   const start = overlayStart(c, side, len, entry.cutAt);
   const o = makeClip(m.kind === 'image' ? 'image' : 'video', { mediaId: m.id, name: TEXTS.overlayPrefix + entry.name, start, dur: len });
   o.tf.fit = 'cover';
   if (entry.mode === 'green') o.chroma = { ...o.chroma, on: true, color: OVERLAY_KEY };
   else if (entry.mode === 'screen') o.blend = 'screen';
-  const place = (): void => {
+  step.edit(() => {
+    // only a file brought in for the overlay is hidden from the media list and renamed
+    if (!had) {
+      m.aux = true;
+      m.name = entry.name;
+    }
     o.track = overlayTrack(c, start, len);
     addAlone(o);
-  };
-  if (had) edit(place);
-  else {
-    amend(place);
-    changed();
-  }
+  });
+  step.end(true);
   emit('select');
   hooks.toast(`Transición "${entry.name}" colocada sobre el corte`, 'ok', 2200);
 }

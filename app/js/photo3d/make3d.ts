@@ -4,7 +4,7 @@ import type { Clip, Media } from '../../shared/records.ts';
 import { srcTime } from '../../shared/timing.ts';
 import { mediaURL } from '../../shared/media-url.ts';
 import {
-  S, emit, amend, edit, SPLIT_MARGIN, clipById, mediaById, selected, canSplit, cutClip, makeClip,
+  S, emit, beginEdit, type Gesture, SPLIT_MARGIN, clipById, mediaById, selected, canSplit, cutClip, makeClip,
 } from '../state/index.ts';
 import { R, importPaths, loadMediaImage } from '../library/index.ts';
 import { deep, el, modal, toast, logoEl, checkAborted, untilAborted } from '../util/index.ts';
@@ -146,6 +146,7 @@ export async function make3D(): Promise<void> {
   // the user may stop it until the pictures are saved; a stopped photo leaves nothing behind
   const ac = new AbortController();
   const { signal } = ac;
+  let undoStep: Gesture | null = null;
   const win = modal({
     title: TITLE, dismissable: false,
     body: el('div', { class: 'p3d-progress' }, logoEl(150), el('div', {}, status), track, el('div', { class: 'note' }, 'Todo se hace en este equipo; puede tardar unos segundos.')),
@@ -177,23 +178,32 @@ export async function make3D(): Promise<void> {
     win.el.querySelector<HTMLButtonElement>('.foot button')?.setAttribute('disabled', '');
     const paths: string[] = [];
     for (const [i, png] of pngs.entries()) paths.push(await qv.saveAsset(png, ASSET_NAMES[i]));
-    const media: Media[] = await importPaths(paths, { silent: true });
+    // the pictures' import and the clip that shows them are one undo step
+    undoStep = beginEdit();
+    const media: Media[] = await importPaths(paths, { silent: true, step: undoStep });
     if (media.length !== 3) throw new Error('no se pudieron importar las imágenes de la foto 3D');
-    // the pictures' records are part of their import, kept out of the media list
-    amend(() => media.forEach((m, i) => {
-      const live = mediaById(m.id) ?? m;
-      live.aux = true;
-      live.name = MEDIA_NAMES[i]!;
-    }));
     // the clip as it is now: an undo or a load while the pictures were made replaces the objects
     const c = clipById(first.id);
-    if (!c) throw new Error(GONE);
-    edit(() => place(c, media, lt));
+    if (!c || !undoStep.open) throw new Error(GONE);
+    undoStep.edit(() => {
+      // the pictures' records belong to the clip, kept out of the media list
+      media.forEach((m, i) => {
+        const live = mediaById(m.id) ?? m;
+        live.aux = true;
+        live.name = MEDIA_NAMES[i]!;
+      });
+      place(c, media, lt);
+    });
+    undoStep.end(true);
+    undoStep = null;
     emit('select');
     emit('library');
     win.close();
     toast(DONE, 'ok', 5000);
   } catch (err) {
+    // pictures already imported stay, one undo step with their import
+    undoStep?.close();
+    if (undoStep) emit('library');
     win.close();
     if (isCancelled(err)) toast(CANCELLED);
     else {

@@ -228,12 +228,16 @@ function take(): Snapshot {
 // ---- checking that every change is a step (tests turn it on) ----
 
 let watching = false;
+let throwing = false;
 const faults: string[] = [];
 
 // While on, the project's text is taken after every edit, and a project that differs from it at the
 // next edit, undo, redo or change announcement was changed outside an edit: that loses the step.
+// The fault is kept, logged, and thrown by the edit, undo or redo that finds it (a change
+// announcement only keeps and logs it: its announcer is not the culprit).
 export function watchSteps(on: boolean): void {
   watching = on;
+  throwing = on;
   faults.length = 0;
   forget();
   if (on) remember();
@@ -250,8 +254,13 @@ function verify(where: string): void {
   const text = `El proyecto cambió sin un paso de deshacer (antes de ${where})`;
   faults.push(text);
   console.error(text);
-  forget();
+  // told once: the watch goes on from the project as it is now
+  know(encode(S.project), S.project);
+  // the operation that would build on the lost step stops here, so the test fails at the row that made it
+  if (throwing) throw new StepFault(text);
 }
+
+export class StepFault extends Error {}
 
 // ---- taking the open project's text when the editor is quiet ----
 
@@ -323,7 +332,13 @@ function announce(full: boolean): void {
 }
 on('change', () => {
   if (announcing || editing) return;
-  verify('un aviso de cambio');
+  const was = throwing;
+  throwing = false;
+  try {
+    verify('un aviso de cambio');
+  } finally {
+    throwing = was;
+  }
   forget();
   rememberLater();
 });
@@ -362,7 +377,8 @@ function settle(full: boolean): void {
 }
 
 // A user edit: the step, the change (made by `change` in place on S.project) and the announcement.
-// An edit made inside another one is part of it: one step, one announcement at the end.
+// An edit made inside another one, or inside a gesture's `edit`, is part of it: one step, one
+// announcement when the outermost one ends.
 export function edit<T>(change: () => T, opts: EditOptions = {}): T {
   if (editing === 0) {
     snap(opts.tag);
@@ -378,18 +394,35 @@ export function edit<T>(change: () => T, opts: EditOptions = {}): T {
   }
 }
 
-// A user edit that lasts several events (a drag, an import): the step is taken now, `live`
-// announces a light change while it goes on, `end` the final one; `close` finishes it without an
-// announcement (nothing to tell: the project is as it was). An undo or a load while it is open
-// closes it; its owner checks `open` before finishing the change.
+// A user edit that lasts several events (a drag, an import, an operation that waits for the host):
+// the step is taken now, its changes are made through `edit` (an `edit` or `beginEdit` of a helper
+// called in there joins this step), `live` announces a light change while it goes on, `end` the
+// final one; `close` finishes it without an announcement and drops its step when the project is
+// as it was before it. An undo or a load while it is open closes it; its owner checks `open`
+// before finishing the change.
 export interface Gesture {
   readonly open: boolean;
+  edit<T>(change: () => T): T;
   live(): void;
   end(full?: boolean): void;
   close(): void;
 }
+
+// Runs a change of an open gesture: edits inside it join the gesture's step and announce nothing.
+function within<T>(change: () => T): T {
+  editing++;
+  try {
+    return change();
+  } finally {
+    editing--;
+    if (editing === 0) forget();
+  }
+}
+
 export function beginEdit(tag?: string | null): Gesture {
-  snap(tag);
+  // inside an open edit or gesture change: a part of that step, announced by its owner
+  if (editing > 0) return joinedGesture();
+  const step = snap(tag) ? undoStack[undoStack.length - 1] : undefined;
   let open = true;
   // answers whether it was still open
   const finish = (): boolean => {
@@ -400,17 +433,43 @@ export function beginEdit(tag?: string | null): Gesture {
   };
   const g: Gesture = {
     get open() { return open && gestures.has(g); },
+    edit: (change) => {
+      if (!g.open) throw new Error('El cambio llegó después de cerrar su paso de deshacer');
+      return within(change);
+    },
     live() { if (g.open) announce(false); },
     end(full = true) {
       if (finish()) settle(full);
     },
     close() {
       if (!finish()) return;
+      // nothing came of it: its step would be an undo that changes nothing
+      if (step && undoStack[undoStack.length - 1] === step) {
+        forget();
+        if (snapshotText(take()) === snapshotText(step)) {
+          undoStack.pop();
+          lastTag = null;
+        }
+        return rememberLater();
+      }
       forget();
       rememberLater();
     },
   };
   gestures.add(g);
+  return g;
+}
+
+// A gesture begun by a helper inside another edit: its changes are the caller's.
+function joinedGesture(): Gesture {
+  let open = true;
+  const g: Gesture = {
+    get open() { return open; },
+    edit: (change) => (editing > 0 ? change() : edit(change)),
+    live() { if (open) announce(false); },
+    end() { open = false; },
+    close() { open = false; },
+  };
   return g;
 }
 
@@ -534,9 +593,9 @@ function install(s: Step): void {
 }
 
 export function undo(): void {
-  const s = undoStack.pop();
-  if (s === undefined) return hooks.toast('No hay nada que deshacer');
+  if (!undoStack.length) return hooks.toast('No hay nada que deshacer');
   verify('deshacer');
+  const s = undoStack.pop()!;
   // right after an edit the project's text is not taken yet: with a ready copy to go back to, the
   // edited project itself waits in redo (nothing else holds its objects)
   const k = known();
@@ -547,11 +606,18 @@ export function undo(): void {
 }
 
 export function redo(): void {
-  const s = redoStack.pop();
-  if (s === undefined) return hooks.toast('No hay nada que rehacer');
+  if (!redoStack.length) return hooks.toast('No hay nada que rehacer');
   verify('rehacer');
+  const s = redoStack.pop()!;
   undoStack.push(take());
   install(s);
+}
+
+// A loaded project (a file opened, a new project, a vertical copy) becomes the open one: the first
+// state of a new history.
+export function openProject(p: Project): void {
+  S.project = p;
+  resetHistory();
 }
 
 export function resetHistory(): void {

@@ -9,13 +9,26 @@ import * as edits from './edits.ts';
 import * as format from './format.ts';
 import * as keyframes from './keyframes.ts';
 
-export * from './model.ts';
-export * from './hub.ts';
-export * from './history.ts';
-export * from './lookups.ts';
-export * from './edits.ts';
-export * from './format.ts';
-export * from './keyframes.ts';
+// What the other modules use; the rest stays inside the state module (its tests read the inner files).
+export { FRAME_RATES, RATIOS, RECORD_DEFAULTS, UNTITLED, makeClip, newProject, projectDuration } from './model.ts';
+export {
+  EVENTS, HELD_TEXT, S, TOOL_BLADE, TOOL_SELECT, changed, emit, hooks, on, projectHeld, saveStateText, seek, windowTitle,
+  withStandIn, type EditorState,
+} from './hub.ts';
+export {
+  amend, beginEdit, edit, historyDepth, knownText, openProject, redo, resetHistory, sameText, settledText, snapshotText, undo,
+  type EditOptions, type Gesture, type TextParts,
+} from './history.ts';
+export {
+  SPLIT_MARGIN, addTrack, clipById, duration, envAt, findFreeTrack, mediaById, overlaps, primary, selected, trackById, trackEnd,
+  trackKindFor, videoTracks,
+} from './lookups.ts';
+export {
+  MARKER_WORD, addMarker, canSplit, clearSel, copySel, cutClip, cutSel, deleteSel, duplicateSel, newTrack, paste, removeMarker,
+  removeTrack, renameTrack, renamed, select, selectAll, splitAt, toggleMuteSel, toggleTrackFlag, trackDeleteAllowed,
+} from './edits.ts';
+export { ratioLabelText, setFormat, setRatio } from './format.ts';
+export { keyframeAtTime, kfTolerance, sameKeyTime, setKeyframe } from './keyframes.ts';
 
 // In the page the history's and the edits' notices are toasts.
 hub.hooks.toast = toast;

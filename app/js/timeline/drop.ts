@@ -1,4 +1,6 @@
 // Drags over the lanes: panel items go to the panels' drop handler, files are imported and laid end to end.
+import * as model from '../state/index.ts';
+import type { Clip, Media } from '../../shared/records.ts';
 import { lib } from '../library/index.ts';
 import { toast } from '../util/index.ts';
 import { QV } from '../qv.ts';
@@ -75,11 +77,23 @@ export async function timelineDrop(e: DragEvent): Promise<void> {
     return;
   }
   // Each file lands on the timeline as soon as it is analysed; a conversion goes on under its bar.
+  // The files and their clips are one undo step.
   let at = t;
-  await lib.importPaths(paths, {
-    onAnalysed: (m) => {
-      const c = lib.addToTimeline(m.id, at, trackId);
-      if (c) at = c.start + c.dur;
-    },
-  });
+  const step = model.beginEdit();
+  let got: Media[] = [];
+  try {
+    got = await lib.importPaths(paths, {
+      step,
+      onAnalysed: (m) => {
+        const put = (): Clip | undefined => lib.addToTimeline(m.id, at, trackId);
+        // an undo while the files came in closed the step: the clip is a step of its own
+        const c = step.open ? step.edit(put) : put();
+        step.live();
+        if (c) at = c.start + c.dur;
+      },
+    });
+  } finally {
+    if (got.length) step.end(true);
+    else step.close();
+  }
 }
