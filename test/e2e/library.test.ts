@@ -315,17 +315,21 @@ test('adding media to the timeline: length, start, track, selection, and refusal
   await freshProject();
   const rec = (id: string, kind: string, w: number, h: number, duration: number) =>
     ({ id, path: `/x/${id}`, name: `${id}.${kind === 'image' ? 'png' : kind === 'audio' ? 'wav' : 'mp4'}`, kind, duration, width: w, height: h, fps: 30, hasAudio: kind === 'audio', playPath: `/x/${id}` });
-  const placed = await h.page.evaluate((recSrc) => {
-    const make = new Function('return ' + recSrc)();
+  // the records are made here and travel as data: the page builds nothing from text
+  const made = {
+    v: rec('v', 'video', 1920, 1080, 12.5), i: rec('i', 'image', 0, 0, 0), a0: rec('a0', 'audio', 0, 0, 0),
+    a5: rec('a5', 'audio', 0, 0, 0.05), busy: rec('busy', 'video', 0, 0, 0), bad: rec('bad', 'video', 10, 10, 1),
+  };
+  const placed = await h.page.evaluate((m) => {
     QV.loadProjectData(QV.newProject(), null);
-    const add = (m: any) => { QV.S.project.media.push(m); return m.id; };
-    const vid = add(make('v', 'video', 1920, 1080, 12.5));
-    const img = add(make('i', 'image', 0, 0, 0));
-    const a0 = add(make('a0', 'audio', 0, 0, 0));
-    const a5 = add(make('a5', 'audio', 0, 0, 0.05));
-    const busy = add(make('busy', 'video', 0, 0, 0));
+    const add = (r: any) => { QV.S.project.media.push(r); return r.id as string; };
+    const vid = add(m.v);
+    const img = add(m.i);
+    const a0 = add(m.a0);
+    const a5 = add(m.a5);
+    const busy = add(m.busy);
     QV.lib.rt(busy).status = 'analyzing';
-    const bad = add(make('bad', 'video', 10, 10, 1));
+    const bad = add(m.bad);
     QV.lib.rt(bad).status = 'failed';
     QV.seek(3);
     const out: any = {};
@@ -344,7 +348,7 @@ test('adding media to the timeline: length, start, track, selection, and refusal
     out.unknown = QV.lib.addToTimeline('nadie', 0) ?? null;
     out.unchanged = QV.S.project.clips.length === n;
     return out;
-  }, rec.toString());
+  }, made);
   assert.deepEqual(placed.video, { start: 0, dur: 12.5, track: 'v2', type: 'video', fit: 'contain', name: 'v.mp4', mediaId: 'v', onlySelected: true });
   assert.deepEqual([placed.image.start, placed.image.dur, placed.image.track, placed.image.fit], [3, 5, 'v1', 'cover'], 'playhead start; v2 busy so a free video track');
   assert.notEqual(placed.image2.track, 'v2');
@@ -376,26 +380,22 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
     { name: 'a video without a known size', adds: [['video', 0, 0]], ratio: '16:9', size: [1920, 1080] },
   ];
   for (const row of ratioRows) {
-    const got = await h.page.evaluate(([adds, rec]) => {
-      const make = new Function('return ' + rec)();
+    const got = await h.page.evaluate((list) => {
       QV.loadProjectData(QV.newProject(), null);
-      adds.forEach(([kind, w, hh]: any, i: number) => {
-        const m = make(`m${i}`, kind, w, hh, 4);
+      list.forEach((m: any, i: number) => {
         QV.S.project.media.push(m);
         QV.lib.addToTimeline(m.id, i * 10);
       });
       const p = QV.S.project;
       return { ratio: p.ratio, size: [p.width, p.height], clips: p.clips.length };
-    }, [row.adds, rec.toString()] as const);
+    }, row.adds.map(([kind, w, hh], i) => rec(`m${i}`, kind, w, hh, 4)));
     assert.deepEqual(got, { ratio: row.ratio, size: row.size, clips: row.adds.length }, row.name);
   }
 
   // one undo removes the clip and the ratio change; after deleting every clip a video counts as first again
   await clearToasts();
-  const undoRun = await h.page.evaluate((recSrc) => {
-    const make = new Function('return ' + recSrc)();
+  const undoRun = await h.page.evaluate((v: any) => {
     QV.loadProjectData(QV.newProject(), null);
-    const v = make('mv', 'video', 1080, 1920, 4);
     QV.S.project.media.push(v);
     QV.lib.addToTimeline('mv', 0);
     const after = QV.S.project.ratio;
@@ -408,7 +408,7 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
     QV.deleteSel(false);
     QV.lib.addToTimeline('mv', 0);
     return { after, undone, again: QV.S.project.ratio };
-  }, rec.toString());
+  }, rec('mv', 'video', 1080, 1920, 4));
   assert.deepEqual(undoRun, { after: '9:16', undone: { ratio: '16:9', clips: 0 }, again: '9:16' });
   const ts = (await toasts()).map((t) => t.text);
   assert.ok(ts.some((t) => /9:16/.test(t)), 'the ratio change is told');
