@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { attach, startHost } from '../test/helpers/harness.ts';
+import { until } from '../test/helpers/wait.ts';
 import { serveApp } from '../app/host/scheme.ts';
 import { APP_DIR } from '../app/host/env.ts';
 import { median } from './stats.ts';
@@ -141,11 +142,11 @@ async function bridge(): Promise<PageFigures> {
     }, [pageRun.toString(), [FRAME, ROUNDS, SMALL, 'bridge']] as const);
     await h.page.context().browser()!.close();
     const port = Number(readFileSync(join(h.userData, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-    for (;;) {
-      await new Promise((r) => setTimeout(r, 250));
+    // the rounds run with no connection attached; only their end is polled, through the page list
+    await until('the page\'s rounds end', async () => {
       const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ title: string }>;
-      if (list.some((t) => t.title === '__bench_done')) break;
-    }
+      return list.some((t) => t.title === '__bench_done');
+    }, 30 * 60000, 250);
     const { browser: b, relay } = await attach(port);
     try {
       const page = b.contexts()[0]!.pages()[0]!;

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../app/host/shell/chromium.ts';
 import { guestSendPreset, stageFps, STAGE_H, STAGE_W } from '../app/js/call/rules.ts';
+import { until } from '../test/helpers/wait.ts';
 
 const ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
   '--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection', '--mute-audio'];
@@ -82,12 +83,8 @@ export async function bareRun(n: number, secs: number): Promise<{ host: number; 
       await g.evaluate(`globalThis.__pc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} })`);
       pages.push(g);
     }
-    const deadline = Date.now() + 60000;
     const showing = () => Promise.all(pages.map((g) => g.evaluate(() => (document.getElementById('stage') as HTMLVideoElement).videoWidth > 0)));
-    while (!(await showing()).every(Boolean)) {
-      if (Date.now() > deadline) throw new Error('bare: not every guest shows the stage');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await until('bare: every guest shows the stage', async () => (await showing()).every(Boolean), 60000, 200);
     await new Promise((r) => setTimeout(r, 3000));
     const shown = () => Promise.all(pages.map((g) => g.evaluate(() => (document.getElementById('stage') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames)));
     const f0 = await host.evaluate('globalThis.__frames') as number;

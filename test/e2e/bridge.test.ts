@@ -137,13 +137,13 @@ test('malformed and oversized messages are refused or dropped; the socket and th
     ws.send(req(1, 'no:such', []));
     ws.send(req(2, 'app:initial-file', [1, 2, 3]));
     ws.send(req(3, 'media:allow', [0xc0]));
-    for (let i = 0; i < 100 && replies.length < 3; i++) await new Promise((ok) => setTimeout(ok, 50));
+    await pageUntil('three replies', () => replies.length >= 3, 5000);
     await new Promise((ok) => setTimeout(ok, 200)); // nothing more is coming
     // over the limit: refused by the page before sending, and by the host if sent anyway
     let local = '';
     try { await qv.__echo(new Uint8Array(65 * 1024 * 1024)); } catch (e) { local = (e as Error).message; }
     ws.send(new Uint8Array(65 * 1024 * 1024));
-    for (let i = 0; i < 300 && closed === null; i++) await new Promise((ok) => setTimeout(ok, 100));
+    await pageUntil('the socket closed', () => closed !== null, 30000, 100);
     const still = await qv.__echo('vivo');
     return { replies, closed, local, still };
   });

@@ -79,8 +79,13 @@ window.T = (() => {
     const end = ac.currentTime + secs, wall = performance.now() + WALL;
     do { await sleep(20); each(); } while (ac.currentTime < end && performance.now() < wall);
   };
-  // until the context runs (a signal; the minute only ends the wait)
-  const running = async (ac) => { for (const wall = performance.now() + WALL; ac.state !== 'running' && performance.now() < wall;) await sleep(50); };
+  // until the context runs (a signal; the minute only ends the wait, with an error)
+  const running = async (ac) => {
+    for (const wall = performance.now() + WALL; ac.state !== 'running';) {
+      if (performance.now() > wall) throw new Error('the call context never ran: ' + ac.state);
+      await sleep(50);
+    }
+  };
   return { CA, gen, session, peer, tone, probe, sleep, until, during, running };
 })();
 `;

@@ -52,15 +52,15 @@ const until = async (what: string, f: () => Promise<boolean>, ms: number): Promi
 test('a flood from one address: a guest from another gets in; half the room at most; one lobby notice per 3 s; refuse all; a new link sheds the flood', async () => {
   h = await startHost({ timeoutMs: 60000 });
   const host = h;
-  const hostEval = <T>(e: string) => host.page.evaluate(e) as Promise<T>;
   const local = await openLocalRoom(host, { title: 'Clase', lobby: true, camId: '', micId: '' });
   // every notice the host is shown, with when
-  await hostEval(`(() => {
-    globalThis.__toasts = [];
+  await host.page.evaluate(() => {
+    const w = globalThis as any;
+    w.__toasts = [];
     new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) {
-      if (n.classList?.contains('toast')) globalThis.__toasts.push({ t: performance.now(), text: n.textContent });
+      if ((n as Element).classList?.contains('toast')) w.__toasts.push({ t: performance.now(), text: n.textContent });
     } }).observe(document.body, { childList: true, subtree: true });
-  })()`);
+  });
 
   browser = await chromium.launch({
     executablePath: findChromium()!, headless: true,
@@ -80,19 +80,19 @@ test('a flood from one address: a guest from another gets in; half the room at m
   await g.locator('#btnJoin:enabled').waitFor({ timeout: 30000 });
   await g.fill('#name', 'Lucía');
   await g.click('#btnJoin');
-  const lucia = `[...globalThis.QV.callSession().peers.values()].find((p) => p.name === 'Lucía')`;
-  await until('Lucía waits in the lobby', () => hostEval<boolean>(`${lucia}?.state === 'lobby'`), 20000);
-  await hostEval(`globalThis.QV.admitGuest(${lucia}.id)`);
-  await until('Lucía is in the room', () => hostEval<boolean>(`${lucia}?.state === 'live'`), 30000);
+  const lucia = () => host.page.evaluate(() => [...QV.callSession()!.peers.values()].find((p) => p.name === 'Lucía')?.state);
+  await until('Lucía waits in the lobby', async () => (await lucia()) === 'lobby', 20000);
+  await host.page.evaluate(() => QV.admitGuest([...QV.callSession()!.peers.values()].find((p) => p.name === 'Lucía')!.id));
+  await until('Lucía is in the room', async () => (await lucia()) === 'live', 30000);
   await g.locator('#room:visible').waitFor();
 
   // the knocks were told once, then once more with the count, never closer than the gap
-  await until('the notice with the count', () => hostEval<boolean>(`globalThis.__toasts.some((x) => / esperan para entrar$/.test(x.text))`), NOTICE_GAP_MS + 5000);
+  await until('the notice with the count', () => host.page.evaluate(() => (globalThis as any).__toasts.some((x: { text: string }) => / esperan para entrar$/.test(x.text))), NOTICE_GAP_MS + 5000);
   clearInterval(floodTimer);
   floodTimer = null;
-  const lobbyNotices = (await hostEval<{ t: number; text: string }[]>('globalThis.__toasts'))
+  const lobbyNotices = (await host.page.evaluate(() => (globalThis as any).__toasts as { t: number; text: string }[]))
     .filter((x) => /esperan? para entrar$|está esperando para entrar$/.test(x.text));
-  const waiting = await hostEval<number>('globalThis.QV.callSession().lobby.length');
+  const waiting = await host.page.evaluate(() => QV.callSession()!.lobby.length);
   assert.ok(waiting >= 100 && waiting <= share, `${waiting} wait`);
   for (let i = 1; i < lobbyNotices.length; i++) assert.ok(lobbyNotices[i]!.t - lobbyNotices[i - 1]!.t >= NOTICE_GAP_MS - 50, JSON.stringify(lobbyNotices));
   assert.match(lobbyNotices.at(-1)!.text, /^\d+ invitados esperan para entrar$/);
@@ -102,9 +102,9 @@ test('a flood from one address: a guest from another gets in; half the room at m
   const rejectAll = host.page.locator('.call-reqs .call-rejectall');
   assert.match(await rejectAll.innerText(), /^Rechazar a todos \(\d+\)$/);
   await rejectAll.click();
-  await until('the lobby is empty', () => hostEval<boolean>('globalThis.QV.callSession().lobby.length === 0'), 10000);
+  await until('the lobby is empty', () => host.page.evaluate(() => QV.callSession()!.lobby.length === 0), 10000);
   await Promise.all(closes);
-  assert.equal(await hostEval<string>(`${lucia}?.state`), 'live');
+  assert.equal(await lucia(), 'live');
 
   // the flood comes back with the old link; a new link sheds it, and Lucía, let in, stays
   const again = await Promise.all(Array.from({ length: 20 }, (_, i) => knock(local, 1000 + i)));
@@ -114,7 +114,7 @@ test('a flood from one address: a guest from another gets in; half the room at m
   await host.page.locator('.call-newlink').click();
   await host.page.locator('.modal button:has-text("Crear enlace nuevo")').click();
   assert.ok((await Promise.all(shed)).every((c) => c === CLOSE_OLD_LINK));
-  await until('the shed ones left the session', () => hostEval<boolean>(`globalThis.QV.callSession().lobby.length === 0 && globalThis.QV.callSession().peers.size === 1`), 10000);
-  assert.equal(await hostEval<string>(`${lucia}?.state`), 'live');
+  await until('the shed ones left the session', () => host.page.evaluate(() => QV.callSession()!.lobby.length === 0 && QV.callSession()!.peers.size === 1), 10000);
+  assert.equal(await lucia(), 'live');
   assert.equal(await g.locator('#room').isVisible(), true);
 });

@@ -12,7 +12,6 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
 import { fitTileGrid, gridArea, GRID_GAP, STAGE_H, STAGE_W } from '../../app/js/call/stage-layout.ts';
-import { until } from '../helpers/wait.ts';
 
 const media = tempDir('qv-call-room-');
 const COLOURS = { host: [255, 0, 0], A: [0, 0, 255], B: [255, 255, 0] } as const;
@@ -69,12 +68,10 @@ async function launchGuest(who: 'A' | 'B'): Promise<Page> {
   return page;
 }
 
-const hostEval = <T>(fn: string): Promise<T> => h.page.evaluate(fn) as Promise<T>;
-// Polls an expression on the host page (its policy forbids the string form of waitForFunction).
-async function hostUntil(expr: string, timeoutMs = 10000): Promise<void> {
-  await until(`host: ${expr}`, () => hostEval<boolean>(`!!(${expr})`), timeoutMs, 100);
+// Until `cond(name)` holds on the host page (`name`: a guest's, or null).
+async function hostUntil(cond: (name: string | null) => unknown, name: string | null, timeoutMs = 10000): Promise<void> {
+  await h.page.waitForFunction(cond, name, { timeout: timeoutMs, polling: 100 });
 }
-const peerOf = (name: string) => `[...globalThis.QV.callSession().peers.values()].find((p) => p.name === ${JSON.stringify(name)})`;
 
 // Peak level (dB) near each tone in the guest's received mix over `ms`.
 async function mixLevels(page: Page, ms: number): Promise<Record<Who, number>> {
@@ -179,21 +176,21 @@ after(async () => {
 
 test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recording and the end', async () => {
   // local only, no STUN: the candidates are this computer's own
-  await hostEval(`(async () => {
+  await h.page.evaluate(async () => {
     localStorage.setItem('qv.call.local', 'true');
     localStorage.setItem('qv.call.ice', '[]');
     const devs = await navigator.mediaDevices.enumerateDevices();
-    const cfg = globalThis.QV.defaultCallConfig();
+    const cfg = QV.defaultCallConfig();
     cfg.title = 'Ensayo';
-    cfg.camId = devs.find((d) => d.kind === 'videoinput').deviceId;
-    cfg.micId = devs.find((d) => d.kind === 'audioinput' && d.deviceId !== 'default').deviceId;
-    await globalThis.QV.openCallRoom(cfg);
-  })()`);
-  const local = await hostEval<string>('globalThis.QV.callSession().local');
+    cfg.camId = devs.find((d) => d.kind === 'videoinput')!.deviceId;
+    cfg.micId = devs.find((d) => d.kind === 'audioinput' && d.deviceId !== 'default')!.deviceId;
+    await QV.openCallRoom(cfg);
+  });
+  const local = await h.page.evaluate(() => QV.callSession()!.local);
   assert.match(local, /^http:\/\/127\.0\.0\.1:\d+\/s\/[A-Za-z0-9_-]+\/$/);
-  assert.equal(await hostEval('globalThis.QV.callSession().tunnel'), false);
+  assert.equal(await h.page.evaluate(() => QV.callSession()!.tunnel), false);
   // no public link here (no tunnel client, no internet): expected, so a notice and not a red error
-  assert.deepEqual(await hostEval(`[...document.querySelectorAll('#toasts .toast')].filter((t) => /enlace público/.test(t.textContent)).map((t) => t.className)`), ['toast']);
+  assert.deepEqual(await h.page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].filter((t) => /enlace público/.test(t.textContent!)).map((t) => t.className)), ['toast']);
 
   for (const who of ['A', 'B'] as const) {
     const g = guests[who];
@@ -202,21 +199,21 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
     await g.locator('#btnJoin:enabled').waitFor({ timeout: 15000 });
     await g.fill('#name', `Invitado ${who}`);
     await g.click('#btnJoin');
-    await hostUntil(`${peerOf(`Invitado ${who}`)}?.state === 'live'`, 30000);
+    await hostUntil((n) => [...QV.callSession()!.peers.values()].find((p) => p.name === n)?.state === 'live', `Invitado ${who}`, 30000);
   }
   // both connections run on host candidates, on both ends
-  const hostTypes = await hostEval<string[]>(`(async () => {
-    const out = [];
-    for (const p of globalThis.QV.callSession().peers.values()) {
-      const st = await p.pc.getStats();
-      let pair = null;
+  const hostTypes = await h.page.evaluate(async () => {
+    const out: string[] = [];
+    for (const p of QV.callSession()!.peers.values()) {
+      const st = await p.pc!.getStats();
+      let pair: any = null;
       st.forEach((r) => { if (r.type === 'transport' && r.selectedCandidatePairId) pair = st.get(r.selectedCandidatePairId); });
       out.push(st.get(pair.localCandidateId).candidateType);
     }
     return out;
-  })()`);
+  });
   assert.deepEqual(hostTypes, ['host', 'host']);
-  await hostEval(`globalThis.QV.switchCallPhase('live')`);
+  await h.page.evaluate(() => QV.switchCallPhase('live'));
 
   // the stage: every camera in its tile, on both guests
   const area = gridArea(STAGE_W, STAGE_H);
@@ -245,7 +242,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   // muting B takes his voice out of A's mix within half a second of A's sound, as does meeting mode; a
   // voice coming back is heard within 1.5 s (what the pause and the reading after it allowed before)
   const beforeMute = await mixLevels(guests.A, 1000);
-  await hostEval(`globalThis.QV.muteGuest(${peerOf('Invitado B')})`);
+  await h.page.evaluate((n) => QV.muteGuest([...QV.callSession()!.peers.values()].find((p) => p.name === n)!), 'Invitado B');
   let t0 = await guestClock(guests.A);
   let took = await mixChange(guests.A, t0, 'B', 'under', beforeMute.B - 25);
   assert.ok(took <= GONE_S, `B muted in A's mix after ${took.toFixed(2)} s`);
@@ -257,7 +254,7 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await guests.B.mouse.move(600, 400);
   await guests.B.mouse.move(640, 600);
   await guests.B.click('#bMic');
-  await hostUntil(`${peerOf('Invitado B')}.hostMuted === false && ${peerOf('Invitado B')}.micOn === true`);
+  await hostUntil((n) => { const p = [...QV.callSession()!.peers.values()].find((p) => p.name === n)!; return p.hostMuted === false && p.micOn === true; }, 'Invitado B');
   t0 = await guestClock(guests.A);
   took = await mixChange(guests.A, t0, 'B', 'over', muted.B + 25);
   assert.ok(took <= BACK_S, `B heard again after ${took.toFixed(2)} s`);
@@ -265,13 +262,13 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   assert.ok(back.B > muted.B + 25, `B heard again: ${JSON.stringify(back)}`);
 
   // meeting mode: B is silent until he is given the floor
-  await hostEval(`globalThis.QV.setMeetingMode(true)`);
+  await h.page.evaluate(() => QV.setMeetingMode(true));
   t0 = await guestClock(guests.A);
   took = await mixChange(guests.A, t0, 'B', 'under', back.B - 25);
   assert.ok(took <= GONE_S, `meeting mode silenced B after ${took.toFixed(2)} s`);
   const meeting = await mixLevels(guests.A, 1000);
   assert.ok(meeting.B <= back.B - 25, `meeting mode silences B: ${JSON.stringify(meeting)}`);
-  await hostEval(`globalThis.QV.giveFloor(${peerOf('Invitado B')})`);
+  await h.page.evaluate((n) => QV.giveFloor([...QV.callSession()!.peers.values()].find((p) => p.name === n)!), 'Invitado B');
   await guests.B.locator('#banner', { hasText: 'Tienes la palabra' }).waitFor();
   t0 = await guestClock(guests.A);
   took = await mixChange(guests.A, t0, 'B', 'over', meeting.B + 25);
@@ -297,45 +294,45 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
     w.__rogue = st;
   });
   await guests.A.waitForFunction(() => (window as any).__pcs.at(-1).signalingState === 'stable' && (window as any).__pcs.at(-1).getTransceivers().length === 3);
-  await hostUntil(`${peerOf('Invitado A')}.pc.getReceivers().filter((r) => r.track.kind === 'video').length === 2`);
+  await hostUntil((n) => [...QV.callSession()!.peers.values()].find((p) => p.name === n)!.pc!.getReceivers().filter((r) => r.track.kind === 'video').length === 2, 'Invitado A');
   // a second in which the unasked screen must not reach the stage: nothing to wait for but time
   await h.page.waitForTimeout(1000);
-  assert.deepEqual(await hostEval(`({ share: globalThis.QV.callSession().share, screen: ${peerOf('Invitado A')}.screen })`), { share: null, screen: null });
+  assert.deepEqual(await h.page.evaluate((n) => ({ share: QV.callSession()!.share, screen: [...QV.callSession()!.peers.values()].find((p) => p.name === n)!.screen }), 'Invitado A'), { share: null, screen: null });
   await guests.A.evaluate(() => (window as any).__rogue.getTracks().forEach((t: MediaStreamTrack) => t.stop()));
 
   // asked, approved, shared: the guest's screen takes the big picture
   await guests.B.mouse.move(600, 400);
   await guests.B.mouse.move(640, 600);
   await guests.B.click('#bShare');
-  await hostUntil(`globalThis.QV.callSession().shareReqs.length === 1`);
-  await hostEval(`globalThis.QV.approveShare(${peerOf('Invitado B')})`);
+  await hostUntil(() => QV.callSession()!.shareReqs.length === 1, null);
+  await h.page.evaluate((n) => QV.approveShare([...QV.callSession()!.peers.values()].find((p) => p.name === n)!), 'Invitado B');
   await guests.B.locator('#btnPickShare').click();
-  await hostUntil(`globalThis.QV.callSession().share?.owner === ${peerOf('Invitado B')}.id && !!${peerOf('Invitado B')}.screen`, 15000);
+  await hostUntil((n) => { const p = [...QV.callSession()!.peers.values()].find((p) => p.name === n)!; return QV.callSession()!.share?.owner === p.id && !!p.screen; }, 'Invitado B', 15000);
   // the host stops showing it: the guest is told
-  await hostEval(`globalThis.QV.stopGuestShare(${peerOf('Invitado B')}, true)`);
+  await h.page.evaluate((n) => QV.stopGuestShare([...QV.callSession()!.peers.values()].find((p) => p.name === n)!, true), 'Invitado B');
   await guests.B.locator('#toasts', { hasText: 'El anfitrión dejó de mostrar tu pantalla' }).waitFor();
-  assert.equal(await hostEval('globalThis.QV.callSession().share'), null);
+  assert.equal(await h.page.evaluate(() => QV.callSession()!.share), null);
 
   // a take shorter than the recorder's minimum leaves nothing
-  const mediaBefore = await hostEval<number>('globalThis.QV.S.project.media.length');
-  await hostEval(`globalThis.QV.startCallRecording()`);
-  await hostEval(`globalThis.QV.stopCallRecording()`);
-  assert.equal(await hostEval('globalThis.QV.S.project.media.length'), mediaBefore);
-  assert.equal(await hostEval('globalThis.QV.callSession().rec'), null);
+  const mediaBefore = await h.page.evaluate(() => QV.S.project.media.length);
+  await h.page.evaluate(() => QV.startCallRecording());
+  await h.page.evaluate(() => QV.stopCallRecording());
+  assert.equal(await h.page.evaluate(() => QV.S.project.media.length), mediaBefore);
+  assert.equal(await h.page.evaluate(() => QV.callSession()!.rec), null);
 
   // a 3 s recording of the stage and the programme mix, saved by the end of the call: the guests
   // see the farewell, then the file is added to the project, then the host closes their sockets
-  await hostEval(`globalThis.QV.startCallRecording()`);
-  assert.ok(await hostEval('!!globalThis.QV.callSession().rec'));
-  await hostUntil('globalThis.QV.callSession().rec.secs() >= 3');
-  await hostEval(`globalThis.QV.endCall(true)`);
-  assert.equal(await hostEval('globalThis.QV.isCallOpen()'), false);
+  await h.page.evaluate(() => QV.startCallRecording());
+  assert.ok(await h.page.evaluate(() => !!QV.callSession()!.rec));
+  await hostUntil(() => QV.callSession()!.rec!.secs() >= 3, null);
+  await h.page.evaluate(() => QV.endCall(true));
+  assert.equal(await h.page.evaluate(() => QV.isCallOpen()), false);
   for (const who of ['A', 'B'] as const) {
     await guests[who].waitForFunction(() => !!(window as any).__closed, null, { timeout: 10000 });
     const closed = await guests[who].evaluate(() => (window as any).__closed);
     assert.deepEqual(closed, { code: 4000, bye: true, title: 'La videollamada terminó' }, who);
   }
-  const added = await hostEval<{ path: string; n: number }>(`({ n: globalThis.QV.S.project.media.length, path: globalThis.QV.S.project.media.at(-1).path })`);
+  const added = await h.page.evaluate(() => ({ n: QV.S.project.media.length, path: QV.S.project.media.at(-1)!.path }));
   assert.equal(added.n, mediaBefore + 1);
   assert.match(added.path, /Videollamada [^/]*\.mp4$/);
   const p = await ffprobe(added.path);

@@ -263,7 +263,7 @@ test('a live camera in a tile: its newest frame shows on the next tick, from the
     const read = async (y: number, u: number, v: number) => {
       const before = cam.frame;
       await writer.write(frame(y, u, v));
-      while (cam.frame === before) await new Promise((r) => setTimeout(r, 10));
+      await pageUntil('the written frame on the stage source', () => cam.frame !== before, 15000, 10);
       const px = [];
       // two ticks of the same frame: the same picture
       for (let i = 0; i < 2; i++) { G.__draw(s); px.push(G.__px([[487, 540]])[0]); }

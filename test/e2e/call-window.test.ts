@@ -61,7 +61,6 @@ async function openOn(p: Page, spec: SessionSpec): Promise<void> {
 }
 
 const calls = (p: Page) => p.evaluate(() => { const w = window as unknown as { __calls: unknown[][] }; const c = w.__calls; w.__calls = []; return c; });
-const redraw = (p: Page, body: string) => p.evaluate(`(() => { const s = window.__s; ${body}; QV.scheduleCallPanel(); })()`);
 
 test('room window: requests, participant actions, counts, phase, link copy and names as text', async () => {
   const p = await page();
@@ -98,7 +97,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
     ['admitGuest', 'y'], ['admitGuest', 'x'], ['admitGuest', 'y'], ['rejectGuest', 'x'], ['rejectGuest', 'x'], ['rejectGuest', 'y'],
   ]);
   // one left in the lobby: no admit-all
-  await redraw(p, "s.lobby = ['y']");
+  await p.evaluate(() => { const s = (window as any).__s; s.lobby = ['y']; QV.scheduleCallPanel(); });
   await p.waitForFunction(() => !document.querySelector('.call-admitall') && !document.querySelector('.call-rejectall'));
   // participants: Bea holds the floor (outlined), Ana can be muted or given the floor, then removed
   const bea = win.locator('.call-p[data-id=b]');
@@ -118,7 +117,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await win.locator('.call-meeting').check();
   assert.deepEqual(await calls(p), [['muteGuest', 'a'], ['giveFloor', 'a'], ['takeFloor', 'b', false], ['kickGuest', 'a'], ['muteAllGuests'], ['setMeetingMode', true]]);
   // meeting mode: no mute buttons, and a guest without the floor is silent even with the mic on
-  await redraw(p, 's.cfg.meeting = true');
+  await p.evaluate(() => { const s = (window as any).__s; s.cfg.meeting = true; QV.scheduleCallPanel(); });
   await p.waitForFunction(() => !document.querySelector('.call-mute'));
   assert.match(await ana.locator('.call-mic').innerText(), /🔇/);
   assert.match(await bea.locator('.call-mic').innerText(), /🎤/);
@@ -126,7 +125,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await win.locator('.call-bar button:has-text("Empezar")').click();
   await win.locator('.call-bar button:has-text("Micrófono")').click();
   assert.deepEqual(await calls(p), [['setCallPhase', 'live'], ['updateCallGains']]);
-  await redraw(p, "s.phase = 'live'");
+  await p.evaluate(() => { const s = (window as any).__s; s.phase = 'live'; QV.scheduleCallPanel(); });
   await p.waitForFunction(() => document.querySelector('.call-phase')?.classList.contains('live'));
   assert.equal(await win.locator('.call-phase').innerText(), '● EN VIVO');
   assert.match((await win.locator('.call-bar button:has-text("Micrófono apagado")').getAttribute('class'))!, /\boff\b/);
@@ -141,7 +140,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   assert.deepEqual(await calls(p), [['whatsapp', 'Te invito a la videollamada «Taller». Entra desde tu navegador, sin instalar nada: https://sala.example/s/abc/'], ['newLink']]);
   // without a public link: the local-only text with the local address, which can be copied for a
   // guest on this computer but not sent through a messaging app
-  await redraw(p, 's.link = null');
+  await p.evaluate(() => { const s = (window as any).__s; s.link = null; QV.scheduleCallPanel(); });
   await win.locator('.call-linkbox.local').waitFor();
   assert.match(await win.locator('.call-linkbox').innerText(), /solo en este equipo/);
   assert.equal(await win.locator('.call-linkaddr').innerText(), 'http://127.0.0.1:5000/s/abc/');
@@ -151,7 +150,7 @@ test('room window: requests, participant actions, counts, phase, link copy and n
   await win.locator('.call-wa').click({ force: true });
   assert.deepEqual(await calls(p), []);
   // with no address at all there is nothing to copy
-  await redraw(p, "s.local = ''");
+  await p.evaluate(() => { const s = (window as any).__s; s.local = ''; QV.scheduleCallPanel(); });
   await win.locator('.call-linkbox.none').waitFor();
   assert.equal(await win.locator('.call-copy').isDisabled(), true);
   // without one too the button asks the session for a new token: the guests in the room stay
@@ -186,7 +185,7 @@ test('room window: ten quick changes draw once; recording label; hidden and show
   await p.locator('.call-pager button:has-text("▶")').click();
   await p.waitForFunction(() => document.querySelector('.call-page')?.textContent === '2/3');
   // recording: the label shows the elapsed time and follows the recorder's tick
-  await redraw(p, 'window.__secs = 65; s.rec = { secs: () => window.__secs }');
+  await p.evaluate(() => { const s = (window as any).__s; (window as any).__secs = 65; s.rec = { secs: () => (window as any).__secs }; QV.scheduleCallPanel(); });
   const rec = p.locator('.call-recbtn');
   await p.waitForFunction(() => document.querySelector('.call-recbtn .lbl')?.textContent === '■ Detener 1:05');
   assert.match((await rec.getAttribute('class'))!, /\brec\b/);

@@ -24,25 +24,23 @@ before(async () => {
 after(async () => { await h?.stop(); });
 
 // Opens the fake devices, composes the camera (contain: bands left and right) and starts the recorder.
-const SETUP = `(async () => {
-  const w = globalThis;
+const setup = () => h.page.evaluate(async () => {
+  const w = globalThis as any;
   const cam = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
-  const src = w.QV.liveSource(cam.getVideoTracks()[0]);
-  const comp = w.QV.Compositor(640, 360, 30, (ctx, W, H) => {
+  const src = QV.liveSource(cam.getVideoTracks()[0]!);
+  const comp = QV.Compositor(640, 360, 30, (ctx, W, H) => {
     ctx.fillStyle = '#000'; ctx.fillRect(0, 0, W, H);
-    const im = src.image(); if (im) w.QV.drawFit(ctx, im, src.w, src.h, 0, 0, W, H, 'contain');
+    const im = src.image(); if (im) QV.drawFit(ctx, im, src.w, src.h, 0, 0, W, H, 'contain');
   });
-  for (let i = 0; i < 100 && !src.image(); i++) await new Promise((r) => setTimeout(r, 50));
+  await pageUntil('the camera\'s first frame', () => src.image(), 15000);
   w.__cap = { cam, src, comp, errors: [], sizes: [] };
-  w.__cap.stream = new MediaStream([comp.track, cam.getAudioTracks()[0]]);
-  w.__cap.start = async (opts) => {
-    const r = await w.QV.startRecorder(w.__cap.stream, { w: 640, h: 360, fps: 30, qual: 'normal', onError: (m) => w.__cap.errors.push(m), ...opts });
-    r.mr.addEventListener('dataavailable', (e) => { if (e.data.size) w.__cap.sizes.push(e.data.size); });
+  w.__cap.stream = new MediaStream([comp.track, cam.getAudioTracks()[0]!]);
+  w.__cap.start = async (opts: object) => {
+    const r = await QV.startRecorder(w.__cap.stream, { w: 640, h: 360, fps: 30, qual: 'normal', onError: (m: string) => w.__cap.errors.push(m), ...opts });
+    r.mr.addEventListener('dataavailable', (e: BlobEvent) => { if (e.data.size) w.__cap.sizes.push(e.data.size); });
     return r;
   };
-})()`;
-// Polls a page condition until it holds (or 15 s pass: the assertions after it say what failed).
-const until = (cond: string) => `(async () => { for (const end = performance.now() + 15000; !(${cond});) { if (performance.now() > end) throw new Error(${JSON.stringify('not reached: ' + cond)}); await new Promise((r) => setTimeout(r, 20)); } })()`;
+});
 
 async function pixel(file: string, t: number, x: number, y: number): Promise<number[]> {
   const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer' });
@@ -50,19 +48,19 @@ async function pixel(file: string, t: number, x: number, y: number): Promise<num
 }
 
 test('a 3 s take with a 1 s pause becomes a 2 s H.264/AAC MP4 of the camera, chunks in order', async () => {
-  await h.page.evaluate(SETUP);
-  const r = await h.page.evaluate(`(async () => {
-    const c = globalThis.__cap;
+  await setup();
+  const r = await h.page.evaluate(async () => {
+    const c = (globalThis as any).__cap;
     const rec = await c.start({});
     // the take's lengths: 1 s recorded, 1 s paused, 1 s recorded
     // a second by the take's own clock, a second of composed frames while paused, a second more
-    await ${until('rec.secs() >= 1')}; rec.pause();
+    await pageUntil('rec.secs() >= 1', () => rec.secs() >= 1, 15000, 20); rec.pause();
     const f = c.comp.frames;
-    await ${until('c.comp.frames >= f + 30')}; rec.resume();
-    await ${until('rec.secs() >= 2')};
+    await pageUntil('c.comp.frames >= f + 30', () => c.comp.frames >= f + 30, 15000, 20); rec.resume();
+    await pageUntil('rec.secs() >= 2', () => rec.secs() >= 2, 15000, 20);
     const res = await rec.finish({});
     return { res, sent: rec.sent, bytes: rec.bytes, sizes: c.sizes, errors: c.errors, again: await rec.finish({}), frames: c.comp.frames };
-  })()`) as any;
+  });
   assert.deepEqual(r.errors, []);
   assert.equal(r.again, null, 'a second finish sends nothing');
   assert.equal(r.res.converted, true);
@@ -89,22 +87,22 @@ test('a 3 s take with a 1 s pause becomes a 2 s H.264/AAC MP4 of the camera, chu
 });
 
 test('failure table: a refused chunk reports once and stops sending; a 0.5 s take leaves no file', async () => {
-  const r = await h.page.evaluate(`(async () => {
-    const c = globalThis.__cap; c.errors.length = 0; c.sizes.length = 0;
+  const r = await h.page.evaluate(async () => {
+    const c = (globalThis as any).__cap; c.errors.length = 0; c.sizes.length = 0;
     const rec = await c.start({});
-    await ${until('rec.sent >= 1')}; // the host writes the take
-    await globalThis.qv.capAbort(rec.id); // the host forgets the file: the next chunk is refused
+    await pageUntil('rec.sent >= 1', () => rec.sent >= 1, 15000, 20); // the host writes the take
+    await qv.capAbort(rec.id); // the host forgets the file: the next chunk is refused
     const sentAtAbort = rec.sent;
     // the refusal stops the recorder; finish then waits for every chunk it had made
-    await ${until("c.errors.length > 0 && rec.mr.state === 'inactive'")};
+    await pageUntil('a refusal stops the recorder', () => c.errors.length > 0 && rec.mr.state === 'inactive', 15000, 20);
     let end = '';
-    await rec.finish({}).catch((e) => { end = e.message; });
+    await rec.finish({}).catch((e: Error) => { end = e.message; });
     const shortRec = await c.start({});
     // recording, and by its own clock well under the shortest take kept
-    await ${until("shortRec.mr.state === 'recording' && shortRec.secs() >= 0.25")};
+    await pageUntil('the short take recording', () => shortRec.mr.state === 'recording' && shortRec.secs() >= 0.25, 15000, 20);
     const short = await shortRec.finish({});
-    return { errors: c.errors, sentAtAbort, sent: rec.sent, state: rec.mr.state, end, short, dir: shortRec.id };
-  })()`) as any;
+    return { errors: c.errors as string[], sentAtAbort, sent: rec.sent, state: rec.mr.state, end, short, dir: shortRec.id };
+  });
   assert.equal(r.errors.length, 1, JSON.stringify(r.errors));
   assert.match(r.errors[0], /no está abierta/);
   assert.equal(r.sent, r.sentAtAbort, 'nothing sent after the failure');
@@ -121,13 +119,13 @@ test('failure table: a refused chunk reports once and stops sending; a 0.5 s tak
 test('a minimised editor keeps composing at the full frame rate', async () => {
   await h.call('capRecording', true, { minimize: true });
   // the time 60 composed frames take (a throttled hidden page composes about one a second)
-  const { n, ms } = await h.page.evaluate(`(async () => {
-    const c = globalThis.__cap; const f0 = c.comp.frames; const t0 = performance.now();
-    await ${until('c.comp.frames - f0 >= 60')};
-    return { n: c.comp.frames - f0, ms: performance.now() - t0 };
-  })()`) as { n: number; ms: number };
+  const { n, ms } = await h.page.evaluate(async () => {
+    const c = (globalThis as any).__cap; const f0 = c.comp.frames; const t0 = performance.now();
+    await pageUntil('60 composed frames', () => c.comp.frames - f0 >= 60, 15000, 20);
+    return { n: (c.comp.frames - f0) as number, ms: performance.now() - t0 };
+  });
   await h.call('capRecording', false, {});
   // at least 45 frames in 2 s: 30 fps with room for a late frame
   assert.ok(n / (ms / 1000) >= 22.5, `${n} frames in ${(ms / 1000).toFixed(2)} s`);
-  await h.page.evaluate(`(() => { const c = globalThis.__cap; c.comp.stop(); c.src.stop(); c.cam.getTracks().forEach((t) => t.stop()); })()`);
+  await h.page.evaluate(() => { const c = (globalThis as any).__cap; c.comp.stop(); c.src.stop(); c.cam.getTracks().forEach((t: MediaStreamTrack) => t.stop()); });
 });

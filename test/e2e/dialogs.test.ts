@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, bundlePage, ROOT } from '../helpers/browser.ts';
+import { ICONS } from '../../app/js/util/icons.ts';
 
 let browser: Browser;
 before(async () => {
@@ -274,7 +275,7 @@ describe('element builder and icons', () => {
       assert.deepEqual([r.cls, r.attrs, r.color, r.clicks], ['a b', ['class', 'data-x', 'style'], 'red', 1]);
       assert.deepEqual([r.checked, r.sel], [[true, false], 'b']);
       assert.deepEqual(r.icon, ['ico big', '#i-folder']);
-      assert.equal(r.symbols.length, 55);
+      assert.deepEqual(r.symbols, Object.keys(ICONS), 'one symbol per drawing, in the table\'s order');
       for (const id of ['i-undo', 'i-blade', 'i-magnet', 'i-key', 'i-x', 'i-eyeoff', 'i-file']) assert.ok(r.symbols.includes(id), id);
     } finally {
       await p.close();

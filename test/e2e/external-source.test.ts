@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from '../helpers/browser.ts';
 import { tempDir } from '../helpers/media.ts';
-import { sleep } from '../helpers/live.ts';
+import { installPageUntil, until } from '../helpers/wait.ts';
 import { BAR_POINTS, PLACEHOLDER_RGB, cutFragments, fragmentedSignal, installProbes, near, type Cut } from '../helpers/signal.ts';
 
 const ORIGIN = 'http://qv.test/';
@@ -31,6 +31,7 @@ async function stubPage(pump: 'real' | 'none' | 'broken'): Promise<Page> {
   await page.route(ORIGIN + '**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
   await page.goto(ORIGIN);
   await page.evaluate('globalThis.__name = (f) => f');
+  await installPageUntil(page);
   // without track processors the source draws through the compositor
   if (pump === 'none') await page.evaluate('delete window.MediaStreamTrackProcessor; delete window.MediaStreamTrackGenerator');
   if (pump === 'broken') await page.evaluate('window.MediaStreamTrackGenerator = function () { throw new Error("sin generador") }');
@@ -53,6 +54,8 @@ async function stubPage(pump: 'real' | 'none' | 'broken'): Promise<Page> {
       },
       async extTranscode(id: string) { x.calls.push(['transcode', id]); return true; },
       async extStop(id: string) { x.calls.push(['stop', id]); return true; },
+      // asked once at load: no export was cut short
+      async exportInterrupted() { return false; },
     };
   });
   await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
@@ -77,8 +80,7 @@ test('a muted element feeds its audio graph silence; the source keeps its elemen
     ac.createMediaElementSource(p.video).connect(an).connect(ac.createMediaStreamDestination());
     p.init(x.bytes(init), codecs);
     for (const f of frags) p.push(x.bytes(f));
-    const end = performance.now() + 8000;
-    while (!(p.video.currentTime > 0.3) && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await pageUntil('the player plays past 0.3 s', () => p.video.currentTime > 0.3, 8000);
     const peak = async () => {
       const buf = new Float32Array(2048);
       let m = 0;
@@ -118,11 +120,7 @@ test('events before the start reply are kept: picture, sound, chase to the live 
   });
   const st = await page.evaluate(() => { const s = (window as any).__src; return { status: s.status, dims: s.dims, audio: !!s.audioStream, muted: s.video.muted }; });
   assert.deepEqual(st, { status: 'live', dims: [1280, 720], audio: true, muted: false });
-  const end = Date.now() + 5000;
-  while (!(await page.evaluate(() => (window as any).__src.image() !== null))) {
-    assert.ok(Date.now() < end, 'no picture within 5 s');
-    await sleep(100);
-  }
+  await until('a picture', () => page.evaluate(() => (window as any).__src.image() !== null), 5000, 100);
   // 6 s buffered at once: the chase jumps near the end instead of playing from the start
   const t = await page.evaluate(() => (window as any).__src.video.currentTime);
   assert.ok(t > 4, `current time ${t}`);
@@ -136,13 +134,12 @@ test('events before the start reply are kept: picture, sound, chase to the live 
 
   // nothing more arrives: the player stalls at the end and the output names the state
   await page.evaluate(() => (window as any).__ext.emit('ext:status', 'xa1', 'waiting', ''));
-  const stallEnd = Date.now() + 6000;
-  for (;;) {
+  let corner: number[] | undefined;
+  await until(() => `the placeholder, last ${corner}`, async () => {
     const px = await page.evaluate(() => (window as any).__probe.pixels((window as any).__src.stream, [[0.02, 0.02]]));
-    if (near(px.rgb[0], PLACEHOLDER_RGB, 3)) break;
-    assert.ok(Date.now() < stallEnd, `no placeholder: ${px.rgb[0]}`);
-    await sleep(200);
-  }
+    corner = px.rgb[0];
+    return near(px.rgb[0], PLACEHOLDER_RGB, 3);
+  }, 6000, 200);
   assert.equal(await page.evaluate(() => (window as any).__src.image()), null);
   const texts = await page.evaluate(() => (window as any).__src.texts);
   assert.deepEqual(texts.at(-1), ['waiting', await page.evaluate(() => QV.INPUT_STATUS_TEXT.waiting)]);
@@ -150,13 +147,11 @@ test('events before the start reply are kept: picture, sound, chase to the live 
   // the sender comes back: a new run of the host's process starts again with its own initialisation
   await page.evaluate(([init, codecs]) => { const x = (window as any).__ext; x.emit('ext:init', 'xa1', x.bytes(init), codecs); }, [b64(cut.init), cut.codecs] as const);
   await pushFrags('xa1', 0, 10);
-  const back = Date.now() + 6000;
-  for (;;) {
+  await until(() => `the picture again, last ${corner}`, async () => {
     const px = await page.evaluate((pts) => (window as any).__probe.pixels((window as any).__src.stream, pts), BAR_POINTS.map(([fx, fy]) => [fx, fy]));
-    if (near(px.rgb[0], BAR_POINTS[0]![2])) break;
-    assert.ok(Date.now() < back, `no picture again: ${px.rgb[0]}`);
-    await sleep(200);
-  }
+    corner = px.rgb[0];
+    return near(px.rgb[0], BAR_POINTS[0]![2]);
+  }, 6000, 200);
   await page.evaluate(async () => { const s = (window as any).__src; await s.stop(); await s.stop(); });
   const stops = await page.evaluate(() => (window as any).__ext.calls.filter((c: unknown[]) => c[0] === 'stop'));
   assert.deepEqual(stops, [['stop', 'xa1']]);
@@ -178,8 +173,7 @@ test('without early states the reply\'s last state counts; an unknown codec asks
     s.onStatus = (st: string, t: string) => seen.push([st, t]);
     x.emit('ext:init', 'xb2', x.bytes(init), codecs);
     for (const f of frags) x.emit('ext:seg', 'xb2', x.bytes(f));
-    const end = performance.now() + 8000;
-    while (!s.image() && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await pageUntil('a picture', () => s.image(), 8000);
     const had = !!s.image();
     x.emit('ext:init', 'xb2', x.bytes(init), ['?']);
     const calls = x.calls.filter((c: unknown[]) => c[0] === 'transcode');
@@ -236,21 +230,18 @@ test('without track processors the compositor draws the signal, then the placeho
     }, [b64(cut.init), cut.frags.slice(0, 8).map(b64), cut.codecs] as const);
     await pg.evaluate(async () => { (window as any).__src = await QV.createExternalSource({ mode: 'url', url: 'srt://127.0.0.1:9', maxH: 720 }); });
     const read = (pts: number[][]) => pg.evaluate((p) => (window as any).__probe.pixels((window as any).__src.stream, p), pts);
-    const end = Date.now() + 8000;
-    for (;;) {
+    let seen: unknown;
+    await until(() => `the bars, last ${seen}`, async () => {
       const px = await read(BAR_POINTS.map(([fx, fy]) => [fx, fy]));
       assert.deepEqual([px.w, px.h], [1280, 720]);
-      if (BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i]!, rgb))) break;
-      assert.ok(Date.now() < end, `no bars: ${px.rgb}`);
-      await sleep(200);
-    }
-    const stall = Date.now() + 6000;
-    for (;;) {
+      seen = px.rgb;
+      return BAR_POINTS.every(([, , rgb], i) => near(px.rgb[i]!, rgb));
+    }, 8000, 200);
+    await until(() => `the placeholder, last ${seen}`, async () => {
       const px = await read([[0.02, 0.02]]);
-      if (near(px.rgb[0]!, PLACEHOLDER_RGB, 3)) break;
-      assert.ok(Date.now() < stall, `no placeholder: ${px.rgb[0]}`);
-      await sleep(200);
-    }
+      seen = px.rgb[0];
+      return near(px.rgb[0]!, PLACEHOLDER_RGB, 3);
+    }, 6000, 200);
     await pg.evaluate(() => (window as any).__src.stop());
   } finally {
     await pg.close();

@@ -85,7 +85,7 @@ test('a host killed with SIGKILL leaves none of its processes; the next start li
     const s = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 }, audio: true });
     const r = await w.QV.startRecorder(s, { w: 640, h: 360, fps: 30, qual: 'normal', folder: '', prefix: 'Captura' });
     w.__rec = r;
-    while (r.sent < 4) await new Promise((ok) => setTimeout(ok, 50));
+    await pageUntil('four chunks sent', () => r.sent >= 4, 60000);
     r.pause();
     // what the recorder holds from before the pause comes out now, so what reached the disk is known
     await new Promise((ok) => { r.mr.addEventListener('dataavailable', ok, { once: true }); r.mr.requestData(); });

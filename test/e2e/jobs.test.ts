@@ -9,6 +9,7 @@ import { chmodSync, existsSync, readdirSync, writeFileSync, readFileSync } from 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { processesUsing, startHost, type Host } from '../helpers/harness.ts';
+import { until } from '../helpers/wait.ts';
 import { ff, tempDir } from '../helpers/media.ts';
 
 let h: Host;
@@ -77,14 +78,11 @@ test('a running conversion is cancelled from its card: FFmpeg gone, no temporary
     (globalThis as any).__import = QV.lib.importPaths([p]).then((l: any[]) => l.map((m) => m.id));
   }, src);
   // the copy is being encoded: progress has arrived and the host's job runs FFmpeg on the file
-  const id: string = await h.page.evaluate(async () => {
-    for (;;) {
-      const m = QV.S.project.media[0];
-      const r = m && QV.R.media.get(m.id);
-      if (r?.status === 'converting' && r.progress > 0) return m.id;
-      await new Promise((ok) => setTimeout(ok, 20));
-    }
-  });
+  const id = (await (await h.page.waitForFunction(() => {
+    const m = QV.S.project.media[0];
+    const r = m && QV.R.media.get(m.id);
+    return r?.status === 'converting' && r.progress > 0 && m.id;
+  }, null, { timeout: 120000, polling: 20 })).jsonValue()) as string;
   let rec = await records();
   assert.ok(rec.jobs.some((j) => j.id === id && j.kind === 'proxy' && j.state === 'running'), JSON.stringify(rec.jobs));
   assert.ok(rec.runs.some((r) => r.job === id && r.end === null));
@@ -124,10 +122,7 @@ test('an item still being analysed is cancelled from its card and leaves the pro
   const src = join(media.dir, 'lenta.avi');
   await avi(src, 2);
   await h.page.evaluate((p) => { (globalThis as any).__import = QV.lib.importPaths([p]).then((l: any[]) => l.length); }, src);
-  const id: string = await h.page.evaluate(async () => {
-    while (!QV.S.project.media[0]) await new Promise((ok) => setTimeout(ok, 20));
-    return QV.S.project.media[0].id;
-  });
+  const id = (await (await h.page.waitForFunction(() => QV.S.project.media[0]?.id, null, { timeout: 60000, polling: 20 })).jsonValue()) as string;
   await h.page.waitForSelector(`#leftBody .mcard[data-media="${id}"] .mstate`);
   assert.equal(await h.page.textContent(`#leftBody .mcard[data-media="${id}"] .mstate`), 'Analizando…');
   await h.page.click(`#leftBody .mcard[data-media="${id}"]`, { button: 'right' });
@@ -155,10 +150,7 @@ test('a running export is cancelled from its window by its id: FFmpeg gone, no s
   }, out);
   // FFmpeg runs a step of the export
   let rec = await records();
-  for (let i = 0; i < 400 && !rec.runs.some((r) => r.end === null && r.args.some((a) => a.includes('/export-'))); i++) {
-    await new Promise((ok) => setTimeout(ok, 25));
-    rec = await records();
-  }
+  await until('an export step running', async () => (rec = await records()).runs.some((r) => r.end === null && r.args.some((a) => a.includes('/export-'))), 10000, 25);
   const job = rec.jobs.slice(since).find((j) => j.kind === 'export' && j.state === 'running');
   assert.ok(job, JSON.stringify(rec.jobs.slice(since)));
   assert.ok(rec.runs.some((r) => r.end === null && r.args.some((a) => a.includes('/export-'))), 'an export step is running');
@@ -273,12 +265,11 @@ async function runningOf(kind: string): Promise<{ job: Records['jobs'][number]; 
   return null;
 }
 async function untilRunning(kind: string): Promise<{ job: Records['jobs'][number]; run: Records['runs'][number] }> {
-  for (const end = Date.now() + 20000; Date.now() < end;) {
-    const r = await runningOf(kind);
-    if (r) return r;
-    await new Promise((ok) => setTimeout(ok, 25));
-  }
-  throw new Error(`no ${kind} job ran: ${JSON.stringify((await records()).jobs.slice(-5))}`);
+  let last: Records['jobs'] = [];
+  return until(() => `a ${kind} job running, last ${JSON.stringify(last.slice(-5))}`, async () => {
+    last = (await records()).jobs;
+    return runningOf(kind);
+  }, 20000, 25);
 }
 const inputOf = (args: string[]): string => args[args.indexOf('-i') + 1]!;
 
@@ -288,7 +279,7 @@ test("a recording's conversion cancelled by its signal: FFmpeg gone, no partial 
     const w = globalThis as any;
     const cam = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
     const rec = await w.QV.startRecorder(cam, { w: 320, h: 240, fps: 30, qual: 'normal' });
-    while (rec.secs() < 3) await new Promise((ok) => setTimeout(ok, 50));
+    await pageUntil('three seconds recorded', () => rec.secs() >= 3, 60000);
     const ac = new AbortController();
     w.__conv = { ac, cam, done: rec.finish({ signal: ac.signal }).then(() => 'converted', (e: any) => ({ kind: e.kind, message: e.message })) };
   });
@@ -304,9 +295,7 @@ test("a recording's conversion cancelled by its signal: FFmpeg gone, no partial 
   });
   assert.deepEqual(answer, { kind: 'cancelled', message: 'Trabajo cancelado' });
   // the host has let go: the job ended cancelled, its FFmpeg is gone and took its partial file along
-  for (const end = Date.now() + 10000; Date.now() < end && (await records()).jobs.find((j) => j.id === job.id)?.state === 'running';) {
-    await new Promise((ok) => setTimeout(ok, 25));
-  }
+  await until('the job ends', async () => (await records()).jobs.find((j) => j.id === job.id)?.state !== 'running', 10000, 25);
   const rec = await records();
   assert.equal(rec.jobs.find((j) => j.id === job.id)?.state, 'cancelled');
   assert.ok(rec.runs.filter((r) => r.job === job.id).every((r) => r.end !== null));
@@ -331,9 +320,7 @@ test("a matte's frames cancelled by their signal: FFmpeg gone, nothing written t
   const { job, run } = await untilRunning('matte');
   assert.equal(inputOf(run.args), src);
   assert.equal(await h.page.evaluate(() => { const m = (globalThis as any).__matte; m.ac.abort(); return m.done; }), 'cancelled');
-  for (const end = Date.now() + 10000; Date.now() < end && (await records()).jobs.find((j) => j.id === job.id)?.state === 'running';) {
-    await new Promise((ok) => setTimeout(ok, 25));
-  }
+  await until('the job ends', async () => (await records()).jobs.find((j) => j.id === job.id)?.state !== 'running', 10000, 25);
   const rec = await records();
   assert.equal(rec.jobs.find((j) => j.id === job.id)?.state, 'cancelled');
   assert.deepEqual(processesUsing(src), []);

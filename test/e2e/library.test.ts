@@ -77,7 +77,7 @@ test('each file takes its playback route; every copy is real and checked; the da
     const list = await QV.lib.importPaths([...ps, '/no/existe.mp4', ps[0].replace(/[^/]+$/, 'notas.txt')]);
     // smooth copies run beside the import: wait for them
     const ids = list.map((m: any) => m.id);
-    while (ids.some((id: string) => QV.R.media.get(id)?.smooth)) await new Promise((r) => setTimeout(r, 50));
+    await pageUntil('the smooth copies', () => !ids.some((id: string) => QV.R.media.get(id)?.smooth), 300000);
     return list.map((m): Got => {
       const r = QV.R.media.get(m.id)!;
       return { path: m.path, name: m.name, kind: m.kind, duration: m.duration, playPath: m.playPath, status: r.status, route: r.play ?? null, proxyFailed: !!r.proxyFailed };
@@ -142,12 +142,12 @@ test('a smooth copy waits for playback to stop before it replaces the file', asy
     QV.S.project.clips.push(c);
     QV.play();
     const [m] = await QV.lib.importPaths([p], { silent: true });
-    while (QV.R.media.get(m.id)!.smooth) await new Promise((res) => setTimeout(res, 50));
+    await pageUntil('the smooth copy', () => !QV.R.media.get(m.id)!.smooth, 120000);
     const during = { playing: QV.S.playing, playPath: m.playPath };
     let ready = 0;
     QV.on('media-ready', (id: string) => { if (id === m.id) ready++; });
     QV.pause();
-    while (m.playPath === m.path) await new Promise((res) => setTimeout(res, 50));
+    await pageUntil('the copy in place of the file', () => m.playPath !== m.path, 120000);
     QV.S.project.clips = QV.S.project.clips.filter((x: any) => x.id !== c.id);
     return { during, path: m.path, after: m.playPath, ready, route: QV.R.media.get(m.id)!.play };
   }, src);
@@ -170,18 +170,17 @@ test('a proxy asked for again while one runs joins it: one encode per file', asy
       const job = QV.lib.importPaths([p], { silent: true });
       let m: any;
       // wait for the phase in which a second request comes (the player's error or a retry)
-      for (;;) {
+      await pageUntil(`the ${phase} phase`, () => {
         m = QV.S.project.media.find((x: any) => x.path === p);
         const rt = m && QV.R.media.get(m.id);
-        if (rt && (phase === 'smooth' ? rt.smooth : rt.status === 'converting')) break;
-        await new Promise((res) => setTimeout(res, 10));
-      }
+        return rt && (phase === 'smooth' ? rt.smooth : rt.status === 'converting');
+      }, 120000, 10);
       let progress = 0;
       QV.on('media-progress', (id: string, f: number) => { if (id === m.id && f >= 0 && f <= 1) progress++; });
       const a = QV.lib.makeProxy(m);
       const b = QV.lib.makeProxy(m);
       await Promise.all([a, b, job]);
-      while (QV.R.media.get(m.id)!.smooth) await new Promise((res) => setTimeout(res, 20));
+      await pageUntil('the smooth copy', () => !QV.R.media.get(m.id)!.smooth, 120000, 20);
       return { same: a === b, status: QV.R.media.get(m.id)!.status, playPath: m.playPath, path: m.path, progress };
     }, [src, c.while] as const);
     assert.equal(r.same, true, `${c.file}: one promise`);
@@ -205,9 +204,9 @@ test('reopening after two files were deleted: both named missing, the rest keep 
   const r = await h.page.evaluate(async (text) => {
     QV.loadProjectData(JSON.parse(text), null);
     const w = globalThis as any;
-    while (!w.__toasts.some((t: any) => t.text.startsWith('Archivos no encontrados'))) await new Promise((res) => setTimeout(res, 50));
+    await pageUntil('the missing files notice', () => w.__toasts.some((t: any) => t.text.startsWith('Archivos no encontrados')), 60000);
     const videos = QV.S.project.media.filter((m: any) => m.kind === 'video' && QV.R.media.get(m.id)!.status === 'ready');
-    while (videos.some((m: any) => !QV.R.media.get(m.id)!.thumbs.length || !QV.R.media.get(m.id)!.scrubPath)) await new Promise((res) => setTimeout(res, 50));
+    await pageUntil('thumbnails and scrub copies', () => !videos.some((m: any) => !QV.R.media.get(m.id)!.thumbs.length || !QV.R.media.get(m.id)!.scrubPath), 120000);
     const thumb = QV.R.media.get(videos[0]!.id)!.thumbs[0]!;
     const img = new Image();
     img.src = thumb.url;
@@ -248,21 +247,20 @@ test('a load overtaken by the next one writes nothing into it; the scrub queue s
   const r = await h.page.evaluate(async ([a1, a2, b]) => {
     const rec = (id: string, path: string) => ({ id, path, name: path.split('/').pop(), kind: 'video', duration: 1, width: 160, height: 90, fps: 30, hasAudio: false, vcodec: 'h264', acodec: null, alpha: false, playPath: path });
     const project = (media: any[]) => Object.assign(QV.newProject(), { media });
-    const tick = () => new Promise((res) => setTimeout(res, 20));
     // 1: A is overtaken while it still checks its files
     QV.S.project = project([rec('mA1', a1), rec('mGone', '/tmp/no-esta-aqui.mp4')]);
     const pa = QV.lib.rehydrate();
     QV.S.project = project([rec('mB', b)]);
     const pb = QV.lib.rehydrate();
     await Promise.all([pa, pb]);
-    while (!QV.R.media.get('mB')!.scrubPath) await tick();
+    await pageUntil('B\'s scrub copy', () => QV.R.media.get('mB')!.scrubPath, 120000, 20);
     const first = [...QV.R.media.keys()];
     // 2: A finished its checks; its scrub copies are still being made when B is loaded
     QV.S.project = project([rec('mA1', a1), rec('mA2', a2)]);
     await QV.lib.rehydrate();
     QV.S.project = project([rec('mB', b)]);
     await QV.lib.rehydrate();
-    while (!QV.R.media.get('mB')!.scrubPath) await tick();
+    await pageUntil('B\'s scrub copy', () => QV.R.media.get('mB')!.scrubPath, 120000, 20);
     // A's late scrub copies come back in this pause and must not bring A back: only time shows that
     await new Promise((res) => setTimeout(res, 500));
     return { first, second: [...QV.R.media.keys()], toasts: (globalThis as any).__toasts.map((t: any) => t.text) };
@@ -301,7 +299,7 @@ test('import is one undo step: undoing never drops imported media behind the use
   await ff('-f', 'lavfi', '-i', 'sine=f=330:d=1.2', '-c:a', 'wmav2', wma);
   const healed = await h.page.evaluate(async (p) => {
     const job = QV.lib.importPaths([p], { silent: true });
-    while (!QV.S.project.media.some((m: any) => m.path === p)) await new Promise((res) => setTimeout(res, 5));
+    await pageUntil('the analysed file\'s record', () => QV.S.project.media.some((m: any) => m.path === p), 60000, 5);
     QV.edit(() => { QV.S.project.name = 'editado durante el análisis'; });
     const [m] = await job;
     QV.undo();
@@ -317,17 +315,21 @@ test('adding media to the timeline: length, start, track, selection, and refusal
   await freshProject();
   const rec = (id: string, kind: string, w: number, h: number, duration: number) =>
     ({ id, path: `/x/${id}`, name: `${id}.${kind === 'image' ? 'png' : kind === 'audio' ? 'wav' : 'mp4'}`, kind, duration, width: w, height: h, fps: 30, hasAudio: kind === 'audio', playPath: `/x/${id}` });
-  const placed = await h.page.evaluate((recSrc) => {
-    const make = new Function('return ' + recSrc)();
+  // the records are made here and travel as data: the page builds nothing from text
+  const made = {
+    v: rec('v', 'video', 1920, 1080, 12.5), i: rec('i', 'image', 0, 0, 0), a0: rec('a0', 'audio', 0, 0, 0),
+    a5: rec('a5', 'audio', 0, 0, 0.05), busy: rec('busy', 'video', 0, 0, 0), bad: rec('bad', 'video', 10, 10, 1),
+  };
+  const placed = await h.page.evaluate((m) => {
     QV.loadProjectData(QV.newProject(), null);
-    const add = (m: any) => { QV.S.project.media.push(m); return m.id; };
-    const vid = add(make('v', 'video', 1920, 1080, 12.5));
-    const img = add(make('i', 'image', 0, 0, 0));
-    const a0 = add(make('a0', 'audio', 0, 0, 0));
-    const a5 = add(make('a5', 'audio', 0, 0, 0.05));
-    const busy = add(make('busy', 'video', 0, 0, 0));
+    const add = (r: any) => { QV.S.project.media.push(r); return r.id as string; };
+    const vid = add(m.v);
+    const img = add(m.i);
+    const a0 = add(m.a0);
+    const a5 = add(m.a5);
+    const busy = add(m.busy);
     QV.lib.rt(busy).status = 'analyzing';
-    const bad = add(make('bad', 'video', 10, 10, 1));
+    const bad = add(m.bad);
     QV.lib.rt(bad).status = 'failed';
     QV.seek(3);
     const out: any = {};
@@ -346,7 +348,7 @@ test('adding media to the timeline: length, start, track, selection, and refusal
     out.unknown = QV.lib.addToTimeline('nadie', 0) ?? null;
     out.unchanged = QV.S.project.clips.length === n;
     return out;
-  }, rec.toString());
+  }, made);
   assert.deepEqual(placed.video, { start: 0, dur: 12.5, track: 'v2', type: 'video', fit: 'contain', name: 'v.mp4', mediaId: 'v', onlySelected: true });
   assert.deepEqual([placed.image.start, placed.image.dur, placed.image.track, placed.image.fit], [3, 5, 'v1', 'cover'], 'playhead start; v2 busy so a free video track');
   assert.notEqual(placed.image2.track, 'v2');
@@ -378,26 +380,22 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
     { name: 'a video without a known size', adds: [['video', 0, 0]], ratio: '16:9', size: [1920, 1080] },
   ];
   for (const row of ratioRows) {
-    const got = await h.page.evaluate(([adds, rec]) => {
-      const make = new Function('return ' + rec)();
+    const got = await h.page.evaluate((list) => {
       QV.loadProjectData(QV.newProject(), null);
-      adds.forEach(([kind, w, hh]: any, i: number) => {
-        const m = make(`m${i}`, kind, w, hh, 4);
+      list.forEach((m: any, i: number) => {
         QV.S.project.media.push(m);
         QV.lib.addToTimeline(m.id, i * 10);
       });
       const p = QV.S.project;
       return { ratio: p.ratio, size: [p.width, p.height], clips: p.clips.length };
-    }, [row.adds, rec.toString()] as const);
+    }, row.adds.map(([kind, w, hh], i) => rec(`m${i}`, kind, w, hh, 4)));
     assert.deepEqual(got, { ratio: row.ratio, size: row.size, clips: row.adds.length }, row.name);
   }
 
   // one undo removes the clip and the ratio change; after deleting every clip a video counts as first again
   await clearToasts();
-  const undoRun = await h.page.evaluate((recSrc) => {
-    const make = new Function('return ' + recSrc)();
+  const undoRun = await h.page.evaluate((v: any) => {
     QV.loadProjectData(QV.newProject(), null);
-    const v = make('mv', 'video', 1080, 1920, 4);
     QV.S.project.media.push(v);
     QV.lib.addToTimeline('mv', 0);
     const after = QV.S.project.ratio;
@@ -410,7 +408,7 @@ test('the first video sets the project\'s ratio, as one undo step', async () => 
     QV.deleteSel(false);
     QV.lib.addToTimeline('mv', 0);
     return { after, undone, again: QV.S.project.ratio };
-  }, rec.toString());
+  }, rec('mv', 'video', 1080, 1920, 4));
   assert.deepEqual(undoRun, { after: '9:16', undone: { ratio: '16:9', clips: 0 }, again: '9:16' });
   const ts = (await toasts()).map((t) => t.text);
   assert.ok(ts.some((t) => /9:16/.test(t)), 'the ratio change is told');

@@ -10,6 +10,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, tempDir } from '../helpers/media.ts';
 import { decodeSound, RATE } from '../helpers/fidelity.ts';
 import { exportProject } from '../helpers/fidelity-export.ts';
+import { until } from '../helpers/wait.ts';
 
 let h: Host;
 let page: Page;
@@ -40,20 +41,15 @@ const clips = (): Promise<any[]> => page.evaluate(() => QV.S.project.clips.map((
 
 async function center(sel: string): Promise<{ x: number; y: number; box: { x: number; y: number; width: number; height: number } }> {
   // the timeline rebuilds its lanes after changes: a box read from a replaced element is read again
-  let box: { x: number; y: number; width: number; height: number } | null = null;
   // and a box whose centre is covered (a panel still scrolling its card into view) is read again too
-  for (let i = 0; i < 20 && !box; i++) {
+  const box = await until(`a box for ${sel}`, async () => {
     const loc = page.locator(sel).first();
     await loc.scrollIntoViewIfNeeded().catch(() => undefined);
-    box = await loc.boundingBox().catch(() => null);
-    const b = box;
-    if (b) {
-      const hit = await loc.evaluate((e, [x, y]) => e.contains(document.elementFromPoint(x, y)), [b.x + b.width / 2, b.y + b.height / 2]).catch(() => false);
-      if (!hit) box = null;
-    }
-    if (!box) await page.waitForTimeout(50);
-  }
-  assert.ok(box, `no box for ${sel}`);
+    const b = await loc.boundingBox().catch(() => null);
+    if (!b) return null;
+    const hit = await loc.evaluate((e, [x, y]) => e.contains(document.elementFromPoint(x, y)), [b.x + b.width / 2, b.y + b.height / 2]).catch(() => false);
+    return hit ? b : null;
+  }, 15000, 50);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
 }
 

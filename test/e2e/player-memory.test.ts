@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
-import { nextFrame } from '../helpers/wait.ts';
+import { nextFrame, until } from '../helpers/wait.ts';
 import { POOL_SLACK } from '../../app/js/player/sync.ts';
 
 const run = promisify(execFile);
@@ -97,12 +97,13 @@ const WALL_GUARD = 300000; // only for a page that stopped drawing
 async function steadyMiB(): Promise<number> {
   const reads = [await rendererMiB()];
   const endFrame = (await frames()) + 10 * FPS_PAGE;
-  for (const wall = Date.now() + WALL_GUARD; (await frames()) < endFrame && Date.now() < wall;) {
+  await until('the renderer\'s size settles or 10 s of the page\'s frames pass', async () => {
+    if ((await frames()) >= endFrame) return true;
     await nextFrame(page);
     reads.push(await rendererMiB());
     const last = reads.slice(-6);
-    if (last.length === 6 && Math.max(...last) - Math.min(...last) < 1) break;
-  }
+    return last.length === 6 && Math.max(...last) - Math.min(...last) < 1;
+  }, WALL_GUARD, 0);
   return reads[reads.length - 1]!;
 }
 
@@ -119,12 +120,11 @@ test('after three layers play through their cuts, the pool and the renderer come
 
   await page.evaluate(() => QV.play());
   let most = 0;
-  for (;;) {
+  await until('playback stops or nears the end', async () => {
     const s = await page.evaluate(() => ({ t: QV.S.time, playing: QV.S.playing, n: QV.mediaSlots.size }));
     most = Math.max(most, s.n);
-    if (!s.playing || s.t >= SECS - 0.6) break;
-    await page.waitForTimeout(150);
-  }
+    return !s.playing || s.t >= SECS - 0.6;
+  }, WALL_GUARD, 150);
   const reached = await page.evaluate(() => QV.S.time);
   await page.evaluate(() => QV.pause());
   assert.ok(reached >= SECS - 0.6, `playback reached ${reached} s`);
@@ -136,10 +136,9 @@ test('after three layers play through their cuts, the pool and the renderer come
   // back within 40 s of the page's own frames
   let now = Infinity;
   const endFrame = (await frames()) + 40 * FPS_PAGE;
-  for (const wall = Date.now() + WALL_GUARD; Date.now() < wall;) {
+  await until('the renderer shrinks or 40 s of the page\'s frames pass', async () => {
     now = await rendererMiB();
-    if (now <= before * 1.25 || (await frames()) >= endFrame) break;
-    await page.waitForTimeout(250);
-  }
+    return now <= before * 1.25 || (await frames()) >= endFrame;
+  }, WALL_GUARD, 250);
   assert.ok(now <= before * 1.25, `renderer ${now.toFixed(0)} MiB after the stop, ${before.toFixed(0)} MiB before the playback`);
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { until } from '../helpers/wait.ts';
 import { ff } from '../helpers/media.ts';
 import type { QvHooks } from '../../app/js/hooks.ts';
 
@@ -177,7 +178,7 @@ describe('saving and opening in the real editor', () => {
     });
     const auto = join(h.userData, AUTOSAVE);
     const autosaved = () => existsSync(auto) && readFileSync(auto, 'utf8') === edited;
-    for (let i = 0; i < 400 && !autosaved(); i++) await new Promise((r) => setTimeout(r, 50));
+    await until('the edited autosave', autosaved, 20000);
     assert.ok(readFileSync(auto).equals(Buffer.from(edited, 'utf8')), 'the autosave is the project\'s text');
     // the texts were made by the writer thread, not joined in the page
     assert.ok(await h.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/build/project-writer.js'))));
@@ -398,7 +399,7 @@ describe('the start sequence and the close handshake', () => {
       await h.page.waitForSelector('.modal', { timeout: 30000 });
       await clickButton(h.page, 'Descartar');
       await h.page.waitForFunction(() => !document.querySelector('.modal'));
-      for (let i = 0; i < 100 && existsSync(join(ud, AUTOSAVE)); i++) await new Promise((r) => setTimeout(r, 50));
+      await until('the discarded autosave gone', () => !existsSync(join(ud, AUTOSAVE)), 15000);
       assert.ok(!existsSync(join(ud, AUTOSAVE)));
       assert.equal((await state(h.page)).project.clips.length, 0);
 
@@ -596,7 +597,7 @@ describe('the start sequence and the close handshake', () => {
       assert.equal(readFileSync(join(ud, AUTOSAVE), 'utf8'), projectWith('Automático'));
       // the autosave tick writes only a changed project with clips
       await h.page.evaluate(() => { QV.S.project.markers.push({ t: 1, label: 'm' }); QV.changed(); QV.autosaveTick(); });
-      for (let i = 0; i < 100 && readFileSync(join(ud, AUTOSAVE), 'utf8').includes('Automático'); i++) await new Promise((r) => setTimeout(r, 50));
+      await until('the changed project autosaved', () => !readFileSync(join(ud, AUTOSAVE), 'utf8').includes('Automático'), 15000);
       const auto = JSON.parse(readFileSync(join(ud, AUTOSAVE), 'utf8'));
       assert.deepEqual([auto.name, auto.markers.length], ['Argumento', 1]);
     } finally {

@@ -32,13 +32,13 @@ test('an allowed video seeks over byte ranges and its frame is readable; other p
     const g = c.getContext('2d', { willReadFrequently: true })!;
     // the decoded picture of a seek can reach the element a little after `seeked` on a loaded machine
     let pixels = 0;
-    for (let k = 0; k < 40 && pixels <= 100; k++) {
-      if (k > 0) await new Promise((ok) => setTimeout(ok, 50));
+    await pageUntil('the decoded picture', () => {
       g.drawImage(v, 0, 0, 32, 18);
       const d = g.getImageData(0, 0, 32, 18).data; // throws on a tainted canvas
       pixels = 0;
       for (let i = 0; i < d.length; i += 4) if (d[i]! + d[i + 1]! + d[i + 2]! > 30) pixels++;
-    }
+      return pixels > 100;
+    }, 5000);
     const part = await fetch(url(path as string), { headers: { Range: 'bytes=0-99' } });
     const refused = await fetch(url(other as string));
     const bad = document.createElement('video');

@@ -43,8 +43,6 @@ async function ready(h: Host): Promise<Page> {
   return page;
 }
 
-const ev = <T>(page: Page, fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
-
 // A host whose desktop opener is a stand-in that writes what it was asked to open into xdgLog.
 async function hostWithOpener(): Promise<{ media: { dir: string; cleanup: () => void }; xdgLog: string; h: Host }> {
   const media = tempDir();
@@ -63,7 +61,6 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     const page = await ready(h);
     const proj = join(media.dir, 'uno.qvproj');
     const still = join(media.dir, 'fotograma.png');
-    const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
 
     // Clicks the title, then the entry with exactly that label; answers the ids the page asked to run.
     const choose = async (menu: string, label: string): Promise<string[]> => {
@@ -88,14 +85,14 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
           }, null, { timeout: 30000 });
           const req = h.dialogs.log().at(-1)!;
           assert.deepEqual([req.kind, req.multi], ['open', true]);
-          assert.deepEqual(await S('S.project.media.map((m) => m.path)'), [f.mp4, f.png, f.wav]);
+          assert.deepEqual(await page.evaluate(() => QV.S.project.media.map((m) => m.path)), [f.mp4, f.png, f.wav]);
           // place the video and a full-frame colour clip above it for the still frame
-          await S(`(() => {
-            QV.lib.addToTimeline(S.project.media[0].id, 0, 'v1');
-            S.project.clips.push(QV.makeClip('color', { id: 'col', track: 'v2', start: 0, dur: 4, fill: { c1: '#3366cc', c2: '#3366cc', gradient: false, angle: 0 } }));
+          await page.evaluate(() => {
+            QV.lib.addToTimeline(QV.S.project.media[0].id, 0, 'v1');
+            QV.S.project.clips.push(QV.makeClip('color', { id: 'col', track: 'v2', start: 0, dur: 4, fill: { c1: '#3366cc', c2: '#3366cc', gradient: false, angle: 0 } }));
             QV.changed(true);
             QV.seek(1);
-          })()`);
+          });
         },
       },
       {
@@ -103,7 +100,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         before: async () => h.dialogs.answer(still),
         check: async () => {
           await page.waitForSelector('.toast:has-text("Fotograma guardado")', { timeout: 20000 });
-          const [w, hh] = await S<[number, number]>('[S.project.width, S.project.height]');
+          const [w, hh] = await page.evaluate(() => [QV.S.project.width, QV.S.project.height]);
           const st = (await ffprobe(still)).streams[0];
           assert.deepEqual([st.codec_name, st.width, st.height], ['png', w, hh]);
           const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', still, '-vf', `crop=1:1:${w >> 1}:${hh >> 1}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer' });
@@ -135,63 +132,63 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
       },
       {
         menu: 'editar', label: 'Seleccionar todo', id: 'selectAll',
-        check: async () => assert.equal(await S('S.sel.size'), 2),
+        check: async () => assert.equal(await page.evaluate(() => QV.S.sel.size), 2),
       },
       {
         menu: 'editar', label: 'Copiar', id: 'copy',
-        check: async () => assert.equal(await S('S.clipboard.length'), 2),
+        check: async () => assert.equal(await page.evaluate(() => QV.S.clipboard!.length), 2),
       },
       {
         menu: 'editar', label: 'Cortar', id: 'cut',
-        before: () => S('QV.select(S.project.clips.map((c) => c.id))'),
-        check: async () => assert.deepEqual(await S('[S.project.clips.length, S.clipboard.length]'), [0, 2]),
+        before: () => page.evaluate(() => QV.select(QV.S.project.clips.map((c) => c.id))),
+        check: async () => assert.deepEqual(await page.evaluate(() => [QV.S.project.clips.length, QV.S.clipboard!.length]), [0, 2]),
       },
       {
         menu: 'editar', label: 'Pegar', id: 'paste',
-        before: () => S('QV.seek(0)'),
-        check: async () => assert.deepEqual(await S('S.project.clips.map((c) => c.start).sort()'), [0, 0]),
+        before: () => page.evaluate(() => QV.seek(0)),
+        check: async () => assert.deepEqual(await page.evaluate(() => QV.S.project.clips.map((c) => c.start).sort()), [0, 0]),
       },
       {
         menu: 'editar', label: 'Deshacer', id: 'undo',
-        check: async () => assert.equal(await S('S.project.clips.length'), 0),
+        check: async () => assert.equal(await page.evaluate(() => QV.S.project.clips.length), 0),
       },
       {
         menu: 'editar', label: 'Rehacer', id: 'redo',
-        check: async () => assert.equal(await S('S.project.clips.length'), 2),
+        check: async () => assert.equal(await page.evaluate(() => QV.S.project.clips.length), 2),
       },
       {
         menu: 'editar', label: 'Duplicar', id: 'duplicate',
-        before: () => S(`QV.select(S.project.clips.find((c) => c.type === 'color').id)`),
-        check: async () => assert.deepEqual(await S(`S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur])`), [[0, 4], [4, 4]]),
+        before: () => page.evaluate(() => QV.select(QV.S.project.clips.find((c) => c.type === 'color')!.id)),
+        check: async () => assert.deepEqual(await page.evaluate(() => QV.S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur])), [[0, 4], [4, 4]]),
       },
       {
         menu: 'editar', label: 'Dividir en el cabezal', id: 'split',
-        before: () => S(`(QV.select(S.project.clips.find((c) => c.type === 'color').id), QV.seek(1))`),
-        check: async () => assert.deepEqual(await S(`S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur]).sort((a, b) => a[0] - b[0])`), [[0, 1], [1, 3], [4, 4]]),
+        before: () => page.evaluate(() => (QV.select(QV.S.project.clips.find((c) => c.type === 'color')!.id), QV.seek(1))),
+        check: async () => assert.deepEqual(await page.evaluate(() => QV.S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur]).sort((a, b) => a[0] - b[0])), [[0, 1], [1, 3], [4, 4]]),
       },
       {
         menu: 'editar', label: 'Eliminar y cerrar hueco', id: 'rippleDelete',
-        check: async () => assert.deepEqual(await S(`S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur]).sort((a, b) => a[0] - b[0])`), [[0, 1], [1, 4]]),
+        check: async () => assert.deepEqual(await page.evaluate(() => QV.S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur]).sort((a, b) => a[0] - b[0])), [[0, 1], [1, 4]]),
       },
       {
         menu: 'editar', label: 'Eliminar', id: 'delete',
-        before: () => S(`QV.select(S.project.clips.filter((c) => c.type === 'color').sort((a, b) => a.start - b.start)[0].id)`),
-        check: async () => assert.deepEqual(await S(`S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur])`), [[1, 4]]),
+        before: () => page.evaluate(() => QV.select(QV.S.project.clips.filter((c) => c.type === 'color').sort((a, b) => a.start - b.start)[0].id)),
+        check: async () => assert.deepEqual(await page.evaluate(() => QV.S.project.clips.filter((c) => c.type === 'color').map((c) => [c.start, c.dur])), [[1, 4]]),
       },
       {
         menu: 'ver', label: 'Acercar', id: 'zoomIn',
-        before: () => S('(globalThis.__pps = S.pxPerSec)'),
-        check: async () => assert.ok(Math.abs((await S<number>('S.pxPerSec / globalThis.__pps')) - 1.4) < 1e-9),
+        before: () => page.evaluate(() => ((globalThis as any).__pps = QV.S.pxPerSec)),
+        check: async () => assert.ok(Math.abs((await page.evaluate(() => QV.S.pxPerSec / (globalThis as any).__pps)) - 1.4) < 1e-9),
       },
       {
         menu: 'ver', label: 'Alejar', id: 'zoomOut',
-        check: async () => assert.ok(Math.abs((await S<number>('S.pxPerSec / globalThis.__pps')) - 1) < 1e-9),
+        check: async () => assert.ok(Math.abs((await page.evaluate(() => QV.S.pxPerSec / (globalThis as any).__pps)) - 1) < 1e-9),
       },
       {
         menu: 'ver', label: 'Ajustar a la ventana', id: 'zoomFit',
         check: async () => {
           // the whole sequence (5 s) fits the lanes' visible width
-          const [w, pps] = await S<[number, number]>(`[document.getElementById('tlScroll').clientWidth, S.pxPerSec]`);
+          const [w, pps] = await page.evaluate(() => [document.getElementById('tlScroll')!.clientWidth, QV.S.pxPerSec] as const);
           assert.ok(5 * pps <= w && 5 * pps > w * 0.8, `${5 * pps} of ${w}`);
         },
       },
@@ -219,14 +216,14 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
       {
         menu: 'ayuda', label: 'Abrir la carpeta de registros', id: 'logs',
         check: async () => {
-          for (let i = 0; i < 100 && !existsSync(xdgLog); i++) await new Promise((r) => setTimeout(r, 50));
+          await waitUntil('the logs folder handed to the opener', () => existsSync(xdgLog), 15000);
           assert.equal(readFileSync(xdgLog, 'utf8').trim().split('\n').at(-1), join(h.userData, 'logs'));
         },
       },
       {
         menu: 'ayuda', label: 'Sitio web de Quelvio Studio', id: 'web',
         check: async () => {
-          for (let i = 0; i < 100 && readFileSync(xdgLog, 'utf8').trim().split('\n').length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+          await waitUntil('the web site handed to the opener', () => readFileSync(xdgLog, 'utf8').trim().split('\n').length >= 2, 15000);
           assert.equal(readFileSync(xdgLog, 'utf8').trim().split('\n').at(-1), 'https://quelvio.studio/');
         },
       },
@@ -247,7 +244,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
           // the edits since the save are asked about first
           await page.click('.ask-save button:has-text("No guardar")');
           await page.waitForFunction(() => QV.S.path === null);
-          assert.deepEqual(await S('[S.project.clips.length, S.project.media.length]'), [0, 0]);
+          assert.deepEqual(await page.evaluate(() => [QV.S.project.clips.length, QV.S.project.media.length]), [0, 0]);
         },
       },
       {
@@ -255,7 +252,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
         before: async () => h.dialogs.answer(proj),
         check: async () => {
           await page.waitForFunction((p) => QV.S.path === p, proj);
-          assert.deepEqual(await S('[S.project.clips.length, S.project.markers.length]'), [2, 1]);
+          assert.deepEqual(await page.evaluate(() => [QV.S.project.clips.length, QV.S.project.markers.length]), [2, 1]);
         },
       },
     ];
@@ -282,7 +279,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     await page.click('.modal button:has-text("Vaciar")');
     await page.waitForSelector('.toast:has-text("borrados de la caché")');
     assert.equal(existsSync(copy), false);
-    assert.equal(await S(`S.project.media.every((m) => m.playPath === m.path)`), true);
+    assert.equal(await page.evaluate(() => QV.S.project.media.every((m) => m.playPath === m.path)), true);
 
     // A command started twice at once runs once: one save dialog for two clicks.
     h.dialogs.answer(null, null);
@@ -290,7 +287,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     assert.deepEqual(await page.evaluate(() => {
       return [QV.runCommand('still'), QV.runCommand('still')];
     }), [true, false]);
-    for (let i = 0; i < 200 && dialogCount() === before; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the still dialog', () => dialogCount() !== before, 15000);
     // half a second in which a second dialog must not come: only time shows that
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     assert.equal(dialogCount(), before + 1);
@@ -308,7 +305,7 @@ test('every top-bar menu entry runs its command with its arguments', async () =>
     await page.waitForSelector('.ask-save');
     await page.keyboard.press('Escape');
     await noModal();
-    assert.equal(await S('S.dirty'), true);
+    assert.equal(await page.evaluate(() => QV.S.dirty), true);
     assert.equal(h.child.exitCode, null);
   } finally {
     await h.stop();
@@ -320,7 +317,6 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
   const { media, xdgLog, h } = await hostWithOpener();
   try {
     const page = await ready(h);
-    const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
     const xdg = () => (existsSync(xdgLog) ? readFileSync(xdgLog, 'utf8').trim().split('\n') : []);
     const until = async (what: string, ok: () => Promise<boolean> | boolean) => { await waitUntil(what, ok, 10000); };
     const says = (text: string) => async () => { await page.locator('#toasts .toast', { hasText: text }).first().waitFor({ timeout: 5000 }); };
@@ -340,7 +336,7 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
     type Check = () => Promise<void>;
     let pps = 0;
     const table: Record<string, Check> = {
-      'archivo › Nuevo proyecto': async () => { await until('a new project', () => S<boolean>('!S.project.__viejo')); },
+      'archivo › Nuevo proyecto': async () => { await until('a new project', () => page.evaluate(() => !(QV.S.project as any).__viejo)); },
       'archivo › Abrir proyecto…': asks('open'),
       'archivo › Guardar': asks('save'),
       'archivo › Guardar como…': asks('save'),
@@ -365,9 +361,9 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
       'editar › Separar audio': says('Selecciona un clip de vídeo con sonido para separar su audio'),
       'editar › Congelar cuadro': says('Coloca el cabezal sobre un clip de vídeo seleccionado'),
       'editar › Efecto 3D: congelar y separar a la persona': says('Selecciona un clip de vídeo o de imagen para crear la foto 3D'),
-      'ver › Ajustar a la ventana': async () => { await until('the fitted zoom', async () => (await S<number>('S.pxPerSec')) !== pps); },
-      'ver › Acercar': async () => { assert.ok(Math.abs((await S<number>('S.pxPerSec')) / pps - 1.4) < 1e-9); },
-      'ver › Alejar': async () => { assert.ok(Math.abs((await S<number>('S.pxPerSec')) / pps - 1 / 1.4) < 1e-9); },
+      'ver › Ajustar a la ventana': async () => { await until('the fitted zoom', async () => (await page.evaluate(() => QV.S.pxPerSec)) !== pps); },
+      'ver › Acercar': async () => { assert.ok(Math.abs((await page.evaluate(() => QV.S.pxPerSec)) / pps - 1.4) < 1e-9); },
+      'ver › Alejar': async () => { assert.ok(Math.abs((await page.evaluate(() => QV.S.pxPerSec)) / pps - 1 / 1.4) < 1e-9); },
       'ver › Guías de zona segura': async () => { assert.equal(await page.locator('#safeGuides').isVisible(), true); },
       'ver › Pantalla completa': async () => {
         await page.waitForFunction(() => document.fullscreenElement?.id === 'stage');
@@ -389,11 +385,11 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
       await page.keyboard.press('Escape');
     }
     assert.deepEqual([...entries].sort(), Object.keys(table).sort(), 'the table covers every entry');
-    await S('(S.project.__viejo = true, QV.S.dirty = false)');
+    await page.evaluate(() => { (QV.S.project as any).__viejo = true; QV.S.dirty = false; });
     for (const [entry, check] of Object.entries(table)) {
       const [menu, label] = entry.split(' › ') as [string, string];
       if (/Abrir proyecto|Guardar|Importar/.test(label)) h.dialogs.answer(null);
-      pps = await S<number>('S.pxPerSec');
+      pps = await page.evaluate(() => QV.S.pxPerSec);
       dialogsBefore = h.dialogs.log().length;
       await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
       await page.click(`.menu-item[data-menu="${menu}"]`);
@@ -401,7 +397,7 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
       // (Salir closes the window itself)
       if (label !== 'Salir') assert.equal(await page.locator('#ctxMenu').isVisible(), false, `${entry}: the menu closes`);
       await check();
-      if (label !== 'Salir') assert.equal(await S('S.project.clips.length'), 0, entry);
+      if (label !== 'Salir') assert.equal(await page.evaluate(() => QV.S.project.clips.length), 0, entry);
     }
   } finally {
     await h.stop();
@@ -416,7 +412,7 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
     const f = await makeMedia(media.dir);
     const page = await ready(h);
     const proj = join(media.dir, 'soltado.qvproj');
-    const fresh = await ev<string>(page, 'JSON.stringify({ ...globalThis.QV.newProject(), name: "Soltado" })');
+    const fresh = await page.evaluate(() => JSON.stringify({ ...QV.newProject(), name: 'Soltado' }));
     writeFileSync(proj, fresh);
     const center = (sel: string) => page.evaluate((s) => {
       const b = document.querySelector(s)!.getBoundingClientRect();
@@ -429,20 +425,19 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
       });
       await page.waitForFunction(() => !document.body.classList.contains('dragging'));
     };
-    const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
 
     // a project with media: the project opens, nothing is imported
     await drop([f.png, proj, f.wav], '#previewWrap');
     await page.waitForFunction((p) => QV.S.path === p, proj, { timeout: 20000 });
     assert.equal(await page.inputValue('#projName'), 'Soltado');
-    assert.equal(await S('S.project.media.length'), 0);
+    assert.equal(await page.evaluate(() => QV.S.project.media.length), 0);
 
     // three media on the timeline's bar (outside the lanes): each at the end of the bottom-most track of its kind
     await drop([f.mp4, f.png, f.wav], '#timelineArea .tl-bar .spacer');
     await page.waitForFunction(() => QV.S.project.clips.length === 3, null, { timeout: 30000 });
-    const placed = await S<any[]>(`S.project.clips.map((c) => [QV.mediaById(c.mediaId).name, c.track, c.start, c.dur])`);
-    const [v, vt] = await S<[number, string]>(`[S.project.media.find((m) => m.kind === 'video').duration, S.project.tracks.filter((t) => t.kind === 'video').at(-1).id]`);
-    const at = await S<string>(`S.project.tracks.filter((t) => t.kind === 'audio').at(-1).id`);
+    const placed = await page.evaluate(() => QV.S.project.clips.map((c) => [QV.mediaById(c.mediaId!)!.name, c.track, c.start, c.dur] as const));
+    const [v, vt] = await page.evaluate(() => [QV.S.project.media.find((m) => m.kind === 'video')!.duration, QV.S.project.tracks.filter((t) => t.kind === 'video').at(-1)!.id] as const);
+    const at = await page.evaluate(() => QV.S.project.tracks.filter((t) => t.kind === 'audio').at(-1)!.id);
     assert.equal(placed.length, 3);
     assert.deepEqual(placed[0].slice(0, 3), ['clip.mp4', vt, 0]);
     assert.ok(Math.abs(placed[0][3] - v) < 1e-9);
@@ -452,7 +447,7 @@ test('files dropped from the desktop: a project opens alone, media on the timeli
     // on the preview: into the library only
     await drop([f.wav2], '#previewWrap');
     await page.waitForFunction(() => QV.S.project.media.length === 4, null, { timeout: 20000 });
-    assert.equal(await S('S.project.clips.length'), 3);
+    assert.equal(await page.evaluate(() => QV.S.project.clips.length), 3);
   } finally {
     await h.stop();
     media.cleanup();

@@ -250,15 +250,12 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
       ch.dispose = () => { b.gone = true; d(); };
       return ch;
     };
-    const until = async (ok: () => boolean) => {
-      for (const end = performance.now() + 10000; !ok() && performance.now() < end;) await new Promise((r) => setTimeout(r, 20));
-    };
     const slot = () => QV.mediaSlots.get(c.id);
     try {
       QV.seek(c.start + 0.2);
       QV.play();
       // the clip's element plays through its chain
-      await until(() => { const s = slot(); return !!s && !s.el.paused && !!s.fx && s.fxKey === QV.vfxSignature(c); });
+      await pageUntil('the clip playing through its chain', () => { const s = slot(); return !!s && !s.el.paused && !!s.fx && s.fxKey === QV.vfxSignature(c); }, 10000, 20);
       built.length = 0;
       const a = performance.now();
       for (let i = 1; i <= 30; i++) { // what a dragged slider sends
@@ -268,7 +265,7 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
       }
       const elapsed = performance.now() - a;
       // the last change lands on the rebuild the throttle held back
-      await until(() => { const s = slot(); return !!s && !s.fxLater && s.fxKey === QV.vfxSignature(c) && built.at(-1)?.sig === QV.vfxSignature(c); });
+      await pageUntil('the last change on the chain', () => { const s = slot(); return !!s && !s.fxLater && s.fxKey === QV.vfxSignature(c) && built.at(-1)?.sig === QV.vfxSignature(c); }, 10000, 20);
       const playing = QV.S.playing;
       QV.pause();
       return { built, elapsed, playing, last: QV.vfxSignature(c) };

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff } from '../helpers/media.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 import { CAPTURE_LOST } from '../../app/host/capture.ts';
 import { VOICE_LOST } from '../../app/host/voice.ts';
 import { EXPORT_LOST } from '../../app/host/export/index.ts';
@@ -21,13 +22,9 @@ before(async () => {
 after(async () => { await h?.stop(); });
 
 const refusals = () => h.output().stderr.split('\n').filter((l) => l.includes('Se impidió que la ventana saliera del editor')).length;
-async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 20000): Promise<void> {
-  const t0 = Date.now();
-  while (!(await Promise.resolve().then(ok).catch(() => false))) {
-    if (Date.now() - t0 > ms) throw new Error(`timed out: ${what} (host ${h.child.exitCode})\n${h.output().stderr.slice(-1500)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// a check that throws (the page away while it navigates) counts as not yet
+const until = (what: string, ok: () => Promise<boolean> | boolean, ms = 20000): Promise<unknown> =>
+  waitUntil(() => `${what} (host ${h.child.exitCode})\n${h.output().stderr.slice(-1500)}`, () => Promise.resolve().then(ok).catch(() => false), ms);
 const alive = () => h.child.exitCode === null && h.child.signalCode === null;
 
 test('every navigation away from the editor is refused before it starts; the host and the editor stay', async () => {

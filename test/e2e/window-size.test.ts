@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
+import { until } from '../helpers/wait.ts';
 
 async function windowOf(h: Host) {
   const cdp = await h.page.context().newCDPSession(h.page);
@@ -16,13 +17,6 @@ async function windowOf(h: Host) {
     },
     set: (b: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b }),
   };
-}
-async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 15000): Promise<void> {
-  const t0 = Date.now();
-  while (!(await ok())) {
-    if (Date.now() - t0 > ms) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 const size = (b: { width: number; height: number }) => [b.width, b.height];
 

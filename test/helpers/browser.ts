@@ -5,6 +5,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { chromiumArgs, findChromium } from '../../app/host/shell/chromium.ts';
+import { installPageUntil } from './wait.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -40,6 +41,7 @@ export async function loadBundle(page: Page): Promise<void> {
   await page.goto(BUNDLE_ORIGIN);
   await page.addStyleTag({ content: readFileSync(join(ROOT, 'app/build/qv.css'), 'utf8') });
   await page.evaluate('globalThis.__name = (f) => f');
+  await installPageUntil(page);
   await page.addScriptTag({ content: readFileSync(join(ROOT, 'app/build/qv.js'), 'utf8') });
 }
 

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { EVENT_NAMES, type EventName } from '../../app/shared/events.ts';
 import { ROOT } from './browser.ts';
 import { openRelay, type Relay } from './cdp-relay.ts';
+import { installPageUntil } from './wait.ts';
 
 export interface StartOptions {
   args?: string[];
@@ -193,6 +194,7 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
     page.on('dialog', () => undefined);
     // functions that tsx compiled for page.evaluate refer to its name helper
     await page.evaluate('globalThis.__name ??= (f) => f');
+    await installPageUntil(page);
     await page.waitForFunction(() => typeof (globalThis as any).qv === 'object' && document.readyState === 'complete', null, { timeout });
     await page.evaluate((names) => {
       const w = globalThis as any;

@@ -4,11 +4,11 @@
 import type { Host } from './harness.ts';
 
 export async function openLocalRoom(h: Host, cfg: Record<string, unknown>): Promise<string> {
-  await h.page.evaluate(`(async () => {
+  await h.page.evaluate(async (given) => {
     localStorage.setItem('qv.call.local', 'true');
     localStorage.setItem('qv.call.ice', '[]');
-    const cfg = Object.assign(globalThis.QV.defaultCallConfig(), ${JSON.stringify(cfg)});
-    await globalThis.QV.openCallRoom(cfg);
-  })()`);
-  return h.page.evaluate('globalThis.QV.callSession().local') as Promise<string>;
+    const cfg = Object.assign(QV.defaultCallConfig(), given);
+    await QV.openCallRoom(cfg);
+  }, cfg);
+  return h.page.evaluate(() => QV.callSession()!.local);
 }

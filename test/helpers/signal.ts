@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ff } from './media.ts';
+import { installPageUntil } from './wait.ts';
 
 // testsrc2's colour bars at a point of the lower band, as fractions of the picture: red and cyan.
 export const BAR_POINTS: readonly (readonly [fx: number, fy: number, rgb: readonly [number, number, number]])[] = [
@@ -50,6 +51,7 @@ export function cutFragments(path: string): Cut {
 // Installs page-side probes: window.__probe.pixels(stream, points) reads the output picture of a
 // stream at fractions of its size; window.__probe.peak(stream, ms) the loudest sample it carries.
 export async function installProbes(page: Page): Promise<void> {
+  await installPageUntil(page);
   await page.evaluate(() => {
     const views = new Map<MediaStream, HTMLVideoElement>();
     (window as any).__probe = {
@@ -62,8 +64,7 @@ export async function installProbes(page: Page): Promise<void> {
           views.set(stream, v);
           await v.play().catch(() => {});
         }
-        const end = performance.now() + 5000;
-        while (!v.videoWidth && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+        await pageUntil('a picture on the stream', () => v!.videoWidth, 5000);
         // a frame newer than the call
         await new Promise<void>((r) => (v as any).requestVideoFrameCallback ? (v as any).requestVideoFrameCallback(() => r()) : setTimeout(r, 100));
         const c = document.createElement('canvas');

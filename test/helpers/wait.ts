@@ -1,14 +1,17 @@
 // Waits on what the page shows or has drawn, for end-to-end tests.
 import type { Page } from 'playwright-core';
 
+type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
+
 // Until `cond` answers something truthy, which it hands back, polling every `every` ms; throws naming
-// `what` when `ms` pass first. The wait is for a signal; `ms` only guards against one that never comes.
-export async function until<T>(what: string, cond: () => T | Promise<T>, ms = 15000, every = 50): Promise<T> {
+// `what` when `ms` pass first (a function is asked then, so the message can tell the last state seen).
+// The wait is for a signal; `ms` only guards against one that never comes.
+export async function until<T>(what: string | (() => string), cond: () => T | Promise<T>, ms = 15000, every = 50): Promise<Truthy<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await cond();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`not reached in ${ms} ms: ${what}`);
+    if (v) return v as Truthy<T>;
+    if (Date.now() > end) throw new Error(`not reached in ${ms} ms: ${typeof what === 'string' ? what : what()}`);
     await new Promise((r) => setTimeout(r, every));
   }
 }
@@ -45,3 +48,20 @@ export async function untilExactFrames(page: Page, t: number, timeout = 15000): 
     });
   }, t, { timeout, polling: 30 });
 }
+
+// The same wait inside the page, for an evaluation that waits on its own locals (a player it made, a
+// source it holds): `pageUntil(what, cond, ms, every)` throws naming `what` when `ms` pass first.
+// Installed by the harness and the stand-in pages with `installPageUntil`.
+declare global {
+  var pageUntil: <T>(what: string, cond: () => T | Promise<T>, ms?: number, every?: number) => Promise<Truthy<T>>;
+}
+const PAGE_UNTIL = `globalThis.pageUntil ??= async (what, cond, ms = 15000, every = 50) => {
+  const end = performance.now() + ms;
+  for (;;) {
+    const v = await cond();
+    if (v) return v;
+    if (performance.now() > end) throw new Error('not reached in ' + ms + ' ms: ' + what);
+    await new Promise((r) => setTimeout(r, every));
+  }
+}`;
+export const installPageUntil = (page: Page): Promise<unknown> => page.evaluate(PAGE_UNTIL);

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { crc32, fastPng, fastPngSync } from '../../app/host/export/png.ts';
 import { BAD_NAME, BAD_SPRITE, NO_SCRATCH, scratchDir, xrBegin, xrEnd, xrPath, xrPut, xrRun, xrSprite } from '../../app/host/export/scratch.ts';
 import { mediaEnv } from '../helpers/media.ts';
+import { until } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 let env: Awaited<ReturnType<typeof mediaEnv>>;
@@ -85,7 +86,7 @@ describe('scratch folder', () => {
     assert.equal(bad.ok, false);
     assert.match(bad.error ?? '', /nada\.mp4/);
     xrEnd();
-    for (let i = 0; i < 50 && existsSync(dir); i++) await new Promise((ok) => setTimeout(ok, 20));
+    await until('the scratch folder removed', () => !existsSync(dir), 15000, 20);
     assert.equal(existsSync(dir), false);
 
     process.env.QV_KEEP = '1';

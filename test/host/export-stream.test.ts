@@ -16,6 +16,7 @@ import {
 import { allow } from '../../app/host/scheme.ts';
 import { parseExportJob, type ExportJob } from '../../app/shared/export.ts';
 import { call, ff, ffprobe, mediaEnv } from '../helpers/media.ts';
+import { until } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 let env: Awaited<ReturnType<typeof mediaEnv>>;
@@ -121,11 +122,12 @@ describe('streamed export', () => {
     exportStart(job({ out }));
     for (const j of jpegs.slice(0, 10)) await exportFrame(j);
     process.kill(exportPid()!, 'SIGKILL');
-    let refused: Error | null = null;
-    for (let i = 0; i < 200 && !refused; i++) {
-      try { await exportFrame(jpegs[i % 60]!); } catch (e) { refused = e as Error; }
-      await new Promise((ok) => setTimeout(ok, 5));
-    }
+    let refused = null as Error | null;
+    let i = 0;
+    await until('a frame refused after the kill', async () => {
+      try { await exportFrame(jpegs[i++ % 60]!); } catch (e) { refused = e as Error; }
+      return refused;
+    }, 15000, 5);
     assert.ok(refused?.message.startsWith(FRAME_REFUSED.trim()), refused?.message);
     await assert.rejects(exportFinish(), { kind: 'ffmpeg' });
     assert.equal(readFileSync(out, 'utf8'), 'lo que había');
@@ -150,7 +152,7 @@ describe('streamed export', () => {
     exportStart(job({ out }));
     for (const j of jpegs.slice(0, 20)) await exportFrame(j);
     assert.equal(exportCancel(), true);
-    for (let i = 0; i < 100 && leftovers().length > 0; i++) await new Promise((ok) => setTimeout(ok, 20));
+    await until('the cancelled export\'s files gone', () => leftovers().length === 0, 15000, 20);
     assert.equal(existsSync(out), false);
     assert.deepEqual(leftovers(), []);
   });
@@ -192,7 +194,7 @@ describe('source frame streams', () => {
   test('speed 2 at 30 fps, 30 frames then the end; pauses above 24 queued, resumes below 8', async () => {
     const id = 'k1c1';
     assert.deepEqual(await xsOpen(id, { path: f('src.mp4'), in: 1, speed: 2, fps: 30, count: 30, maxH: 120 }), { alpha: false });
-    for (let i = 0; i < 200 && !(streamState(id)!.ended || streamState(id)!.paused); i++) await new Promise((ok) => setTimeout(ok, 10));
+    await until('the stream pauses or ends', () => streamState(id)!.ended || streamState(id)!.paused, 15000, 10);
     assert.equal(streamState(id)!.paused, true);
     assert.ok(streamState(id)!.queued > PAUSE_ABOVE);
     const frames: Uint8Array[] = [];

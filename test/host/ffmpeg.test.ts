@@ -8,6 +8,7 @@ import { ffError, runFF, writeLog } from '../../app/host/ffmpeg.ts';
 import { CancelledError, cancelJobs, inPool, jobStats, joined, killAllChildren, POOL_SIZE, runningChildren } from '../../app/host/jobs.ts';
 import { logsDir } from '../../app/host/env.ts';
 import { mediaEnv } from '../helpers/media.ts';
+import { until } from '../helpers/wait.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 before(async () => { env = await mediaEnv(); });
@@ -121,7 +122,7 @@ describe('job layer', () => {
     const endless = ['-hide_banner', '-f', 'lavfi', '-i', 'sine', '-f', 'null', '-'];
     const before = jobStats().started;
     const run = runFF(endless, { tag: 'm7' });
-    while (jobStats().started === before) await new Promise((r) => setTimeout(r, 10));
+    await until('the run started', () => jobStats().started !== before, 15000, 10);
     // fill the pool with other work so a run of the same tag waits in the queue
     const blockers = Array.from({ length: POOL_SIZE.encode }, () => inPool('encode', () => new Promise((r) => setTimeout(r, 300))));
     const queued = assert.rejects(inPool('encode', () => runFF(endless, { tag: 'm7' }), 'm7'), CancelledError);
@@ -134,7 +135,7 @@ describe('job layer', () => {
 
   test('quitting kills every child and starts nothing more', async () => {
     const run = runFF(['-hide_banner', '-f', 'lavfi', '-i', 'testsrc2', '-f', 'null', '-']);
-    while (runningChildren() === 0) await new Promise((r) => setTimeout(r, 10));
+    await until('a child running', () => runningChildren() > 0, 15000, 10);
     killAllChildren();
     assert.equal((await run).killed, true);
     assert.equal(runningChildren(), 0);

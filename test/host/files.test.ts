@@ -12,6 +12,7 @@ import { register } from '../../app/host/media.ts';
 import { allow, isAllowed } from '../../app/host/scheme.ts';
 import { fileUri } from '../../app/host/shell/system.ts';
 import { call, mediaEnv, mediaServer } from '../helpers/media.ts';
+import { until } from '../helpers/wait.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 let server: Awaited<ReturnType<typeof mediaServer>>;
@@ -119,12 +120,11 @@ describe('desktop hand-offs', () => {
   let shims: string;
   let argvLog: string;
   const logged = async (n: number): Promise<Array<{ cmd: string; argv: string[] }>> => {
-    for (let i = 0; i < 200; i++) {
+    const lines = await until(`${n} hand-offs`, () => {
       const lines = existsSync(argvLog) ? readFileSync(argvLog, 'utf8').trim().split('\n').filter(Boolean) : [];
-      if (lines.length >= n) return lines.map((l) => JSON.parse(l));
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error(`expected ${n} hand-offs`);
+      return lines.length >= n && lines;
+    }, 15000, 10);
+    return lines.map((l) => JSON.parse(l));
   };
   // Shims that log their argv as JSON; gdbus answers with the exit code in GDBUS_CODE.
   before(() => {

@@ -12,6 +12,7 @@ import { allow } from '../../app/host/scheme.ts';
 import { createVoiceTakes } from '../../app/host/voice.ts';
 import { errorKind, isCancelled } from '../../app/shared/errors.ts';
 import { call, ff, mediaEnv } from '../helpers/media.ts';
+import { until } from '../helpers/wait.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 const f = (n: string) => join(env.dir, n);
@@ -46,7 +47,7 @@ test('a cancelled request leaves a shared copy to the other; the last one out st
   const caller = { push: (...a: unknown[]) => { ev.push(a); } };
   const first = settled(encodeProxy(caller, src, 'video', 4, 'ma'));
   const second = encodeProxy(caller, src, 'video', 4, 'mb');
-  while (!ev.some((e) => e[0] === 'job:progress' && (e[2] as number) > 0)) await new Promise((ok) => setTimeout(ok, 20));
+  await until('progress from the copy', () => ev.some((e) => e[0] === 'job:progress' && (e[2] as number) > 0), 60000, 20);
   assert.equal(await jobCancel('ma'), true);
   assert.ok(isCancelled(await first));
   // the other request still gets the copy, made once
@@ -59,7 +60,7 @@ test('a cancelled request leaves a shared copy to the other; the last one out st
   const again = fresh('cinta.avi');
   ev.length = 0;
   const only = settled(encodeProxy(caller, again, 'video', 4, 'mc'));
-  while (!ev.some((e) => e[0] === 'job:progress' && (e[2] as number) > 0)) await new Promise((ok) => setTimeout(ok, 20));
+  await until('progress from the copy', () => ev.some((e) => e[0] === 'job:progress' && (e[2] as number) > 0), 60000, 20);
   assert.deepEqual(temps().length, 1, 'the copy is being written');
   assert.equal(await jobCancel('mc'), true);
   const e = await only;
@@ -94,7 +95,7 @@ test('a cancelled job gives up its queue place and never starts', async () => {
   const blockers = Array.from({ length: POOL_SIZE.encode }, () => inPool('encode', () => new Promise((ok) => setTimeout(ok, 600))));
   const src = fresh('cinta.avi');
   const queued = settled(call('scrub', [src, 'md:scrub']));
-  for (let i = 0; i < 1000 && queuedRuns('encode') === 0; i++) await new Promise((ok) => setTimeout(ok, 5));
+  await until('the scrub copy queued', () => queuedRuns('encode') > 0, 15000, 5);
   assert.equal(await jobCancel('md:scrub'), true);
   assert.ok(isCancelled(await queued));
   await Promise.all(blockers);
@@ -107,7 +108,7 @@ test('a cancelled job gives up its queue place and never starts', async () => {
 test('a frame strip and a voice-over save end by their ids and leave no files behind', async () => {
   const src = fresh('cinta.avi');
   const strip = settled(call('samples', [src, 0, 4, 0.25, 128, 'vertical-1']));
-  while (!jobRecordsSince(0).runs.some((r) => r.job === 'vertical-1' && r.end === null)) await new Promise((ok) => setTimeout(ok, 20));
+  await until('the frame strip running', () => jobRecordsSince(0).runs.some((r) => r.job === 'vertical-1' && r.end === null), 60000, 20);
   await jobCancel('vertical-1');
   assert.ok(isCancelled(await strip));
   assert.deepEqual(readdirSync(env.cache).filter((n) => n.endsWith('.d') || /\.tmp/.test(n)), [], 'no folder of stills');
@@ -120,7 +121,7 @@ test('a frame strip and a voice-over save end by their ids and leave no files be
   await takes.chunk(id, readFileSync(f('voz.webm')));
   const ctl = new AbortController();
   const saving = settled(takes.save(id, ctl.signal));
-  while (!jobRecordsSince(0).runs.some((r) => r.end === null && r.args.some((a) => a.startsWith(dir)))) await new Promise((ok) => setTimeout(ok, 20));
+  await until('the take converting', () => jobRecordsSince(0).runs.some((r) => r.end === null && r.args.some((a) => a.startsWith(dir))), 60000, 20);
   ctl.abort();
   assert.ok(isCancelled(await saving));
   assert.deepEqual(readdirSync(dir), []);

@@ -11,6 +11,7 @@ import { acquireLock, parseHandover, MAX_HANDOVER } from '../../app/host/shell/s
 import { isMakerSite } from '../../app/host/shell/links.ts';
 import { firstProject } from '../../app/host/shell/app-handlers.ts';
 import { sameOrigin, windowArgs } from '../../app/host/shell/window.ts';
+import { until } from '../helpers/wait.ts';
 
 const T = mkdtempSync(join(tmpdir(), 'qv-shell-'));
 after(() => rmSync(T, { recursive: true, force: true }));
@@ -35,7 +36,7 @@ test('single instance: the first start holds the lock, a later one hands over it
   await send(join(dir, 'qv.sock'), Buffer.alloc(MAX_HANDOVER + 10, 0x20));
   await send(join(dir, 'qv.sock'), JSON.stringify({ argv: ['x.qvproj'] }));
   // the hand-overs are read one after the other: the last one handled means all were
-  for (let i = 0; i < 500 && !got.some((a) => a[0] === 'x.qvproj'); i++) await new Promise((r) => setTimeout(r, 10));
+  await until('the last hand-over handled', () => got.some((a) => a[0] === 'x.qvproj'), 15000, 10);
   // relative arguments arrive resolved against the second start's folder
   assert.deepEqual(got, [['/home/ana/videos/a.txt', '/home/ana/videos/b.qvproj'], ['x.qvproj']]);
   if (first.got) first.release();

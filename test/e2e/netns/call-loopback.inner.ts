@@ -8,6 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { chromium, type Browser } from 'playwright-core';
 import { startHost, type Host } from '../../helpers/harness.ts';
 import { openLocalRoom } from '../../helpers/room.ts';
+import { until } from '../../helpers/wait.ts';
 import { findChromium } from '../../../app/host/shell/chromium.ts';
 
 let h: Host | null = null;
@@ -22,7 +23,6 @@ test('a local-only call on a computer with nothing but the loopback: two guests 
   assert.deepEqual(addrs.filter((a) => a !== '127.0.0.1' && a !== '::1'), [], 'only the loopback here');
   h = await startHost({ timeoutMs: 60000 });
   const host = h;
-  const hostEval = <T>(e: string) => host.page.evaluate(e) as Promise<T>;
   const local = await openLocalRoom(host, { title: 'Solo este equipo', camId: '', micId: '' });
   for (const who of ['Ana', 'Beto']) {
     const b = await chromium.launch({
@@ -37,12 +37,10 @@ test('a local-only call on a computer with nothing but the loopback: two guests 
     await g.fill('#name', who);
     await g.click('#btnJoin');
   }
-  const end = Date.now() + 30000;
   let states: string[] = [];
-  while (Date.now() < end) {
-    states = await hostEval<string[]>('[...globalThis.QV.callSession().peers.values()].map((p) => p.name + ":" + p.state).sort()');
-    if (states.join() === 'Ana:live,Beto:live') break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until(() => `both guests live, last ${states}`, async () => {
+    states = await host.page.evaluate(() => [...QV.callSession()!.peers.values()].map((p) => p.name + ':' + p.state).sort());
+    return states.join() === 'Ana:live,Beto:live';
+  }, 30000, 200);
   assert.deepEqual(states, ['Ana:live', 'Beto:live']);
 });
