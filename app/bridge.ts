@@ -3,10 +3,10 @@
 // twelve pushed events, and `pathForFile`. It also guards the window: a close attempt becomes a
 // question to the host, new windows and the browser's own reload/navigate keys are refused.
 import { decode, Encoder } from '@msgpack/msgpack';
-import { METHODS, type MethodName, type QvApi } from './shared/channels/index.ts';
-import { errorPrefix, isErrorKind, KindError } from './shared/errors.ts';
-import { isEventName, type EventName } from './shared/events.ts';
-import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE } from './shared/bridge-wire.ts';
+import { METHODS, type MethodName, type QvApi } from './shared/wire/channels/index.ts';
+import { errorPrefix, isErrorKind, KindError } from './shared/wire/errors.ts';
+import { isEventName, type EventName } from './shared/wire/events.ts';
+import { BRIDGE_PATH, FILE_SLOT_GLOBAL, INTERNAL, MAX_MESSAGE } from './shared/wire/bridge-wire.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string };
 

@@ -13,8 +13,8 @@ import { WebSocketServer } from 'ws';
 import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { attach, startHost } from '../test/helpers/harness.ts';
 import { until } from '../test/helpers/wait.ts';
-import { serveApp } from '../app/host/scheme.ts';
-import { APP_DIR } from '../app/host/env.ts';
+import { serveApp } from '../app/host/core/scheme.ts';
+import { APP_DIR } from '../app/host/core/env.ts';
 import { median } from './stats.ts';
 import { benchLine } from './line.ts';
 

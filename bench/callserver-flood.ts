@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { chromium } from 'playwright-core';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { findChromium } from '../app/host/shell/chromium.ts';
-import { createCallServer } from '../app/host/callserver.ts';
+import { createCallServer } from '../app/host/calls/callserver.ts';
 
 const FLOOD_SECS = Number(process.env.BENCH_FLOOD_SECS) || 60;
 const GUEST_AT_S = Math.min(45, FLOOD_SECS * 0.75);

@@ -5,7 +5,7 @@
 // messages per second; the headline ratio is the baseline's median latency over the call server's.
 import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createCallServer } from '../app/host/callserver.ts';
+import { createCallServer } from '../app/host/calls/callserver.ts';
 import { floodFigures } from './callserver-flood.ts';
 import { benchLine } from './line.ts';
 

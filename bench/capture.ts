@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
-import { conversionAttempts, createCaptureService } from '../app/host/capture.ts';
-import { runFF } from '../app/host/ffmpeg.ts';
-import { probeOrEmpty } from '../app/host/probe.ts';
+import { conversionAttempts, createCaptureService } from '../app/host/recording/capture.ts';
+import { runFF } from '../app/host/core/ffmpeg.ts';
+import { probeOrEmpty } from '../app/host/media/probe.ts';
 import { benchLine } from './line.ts';
 
 const SECS = Number(process.env.BENCH_SECS) || 60;

@@ -25,7 +25,7 @@ import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
 import { LIMITER } from '../app/host/export/audio-graph.ts';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
-import type { ExportFormat } from '../app/shared/export.ts';
+import type { ExportFormat } from '../app/shared/wire/export.ts';
 import { benchLine } from './line.ts';
 
 const run = promisify(execFile);

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { encoderArgs } from '../app/host/live/args.ts';
 import { containerFor, pickRecorderFormat, recorderVideoBps, RECORDER_AUDIO_BPS, SLICE_MS } from '../app/js/live/tables.ts';
-import { normaliseLive } from '../app/shared/live.ts';
+import { normaliseLive } from '../app/shared/wire/live.ts';
 import type { startHost } from '../test/helpers/harness.ts';
 import { freePort, sleep, until } from '../test/helpers/live.ts';
 

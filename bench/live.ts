@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { encoderArgs, videoEncoderArgs } from '../app/host/live/args.ts';
 import { containerFor, pickRecorderFormat, recorderVideoBps, RECORDER_AUDIO_BPS, SLICE_MS } from '../app/js/live/tables.ts';
 import { median } from './stats.ts';
-import { normaliseLive } from '../app/shared/live.ts';
+import { normaliseLive } from '../app/shared/wire/live.ts';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
 import { ffmpegChildren, freePort, sleep, srtReceiver, until } from '../test/helpers/live.ts';

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { register } from '../app/host/export/index.ts';
 import { videoCodecArgs } from '../app/host/export/codecs.ts';
 import { setChosenOutput } from '../app/host/export/streamed.ts';
-import { parseSegmentSpec, type EncoderSpec } from '../app/shared/export.ts';
+import { parseSegmentSpec, type EncoderSpec } from '../app/shared/wire/export.ts';
 import { benchSource, call, ffprobe, mediaEnv } from '../test/helpers/media.ts';
 import { benchLine } from './line.ts';
 

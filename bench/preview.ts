@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { startHost } from '../test/helpers/harness.ts';
-import { MEDIA_PREFIX } from '../app/shared/media-url.ts';
+import { MEDIA_PREFIX } from '../app/shared/wire/media-url.ts';
 import { median } from './stats.ts';
 import { benchLine } from './line.ts';
 

@@ -1,7 +1,7 @@
 // Projects and page measurements the benchmarks share.
 import type { Page } from 'playwright-core';
 import { makeClip, newProject } from '../app/js/state/index.ts';
-import type { Project } from '../app/shared/records.ts';
+import type { Project } from '../app/shared/model/records.ts';
 
 // A realistic project: media items, clips of every type, some keyframes, envelopes and voice effects.
 export function realisticProject(n: number): Project {

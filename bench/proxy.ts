@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { register } from '../app/host/media.ts';
-import { ladder, makeScrubProxy } from '../app/host/proxies.ts';
+import { register } from '../app/host/media/index.ts';
+import { ladder, makeScrubProxy } from '../app/host/media/proxies.ts';
 import { benchSource, call, mediaEnv } from '../test/helpers/media.ts';
 import { benchLine } from './line.ts';
 

@@ -3,7 +3,7 @@
 // against plain drawImage of its four sources), the canvases created in steady state, and what the
 // single canvas operations of a 1080p frame cost.
 import { launchBrowser, bundlePage } from '../test/helpers/browser.ts';
-import type { Media } from '../app/shared/records.ts';
+import type { Media } from '../app/shared/model/records.ts';
 import { benchLine } from './line.ts';
 
 const browser = await launchBrowser();

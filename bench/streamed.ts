@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { register } from '../app/host/export/index.ts';
 import { FrameSplitter } from '../app/host/export/frames.ts';
 import { setChosenOutput, streamedArgs } from '../app/host/export/streamed.ts';
-import { parseExportJob } from '../app/shared/export.ts';
+import { parseExportJob } from '../app/shared/wire/export.ts';
 import { call, ffprobe, mediaEnv } from '../test/helpers/media.ts';
 import { benchLine } from './line.ts';
 

@@ -3,7 +3,7 @@
 // shown as text, never as markup.
 import {
   CALL_LIMITS, CLOSE_CROWDED, CLOSE_FULL, CLOSE_OLD_LINK, parseFrame, readHostMessage, type HostMessage, type IceServer, type SendSpec,
-} from '../shared/call.ts';
+} from '../shared/wire/call.ts';
 
 type Share = 'none' | 'asked' | 'approved' | 'sharing';
 type Screen = 'join' | 'wait' | 'room' | 'bye';

@@ -2,7 +2,7 @@
 // bridge, window with its rules), the second-instance hand-over and the quit.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_TITLE, BUILD_NEEDED, CACHE_FOLDER_NAME, makerSite, missingBundle, setCacheDir, userDataDir } from './env.ts';
+import { APP_TITLE, BUILD_NEEDED, CACHE_FOLDER_NAME, makerSite, missingBundle, setCacheDir, userDataDir } from './core/env.ts';
 import { startServer, type AppServer } from './shell/server.ts';
 import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler } from './shell/bridge-socket.ts';
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
@@ -12,14 +12,14 @@ import { closeAttempt, closeIsForced } from './shell/lifecycle.ts';
 import { callerDir, firstProject, programArgs } from './shell/app-handlers.ts';
 import { runQuitHooks } from './shell/quit.ts';
 import { pageLost } from './shell/page-life.ts';
-import { endLeftovers, recordChildrenIn } from './shell/children.ts';
+import { endLeftovers, recordChildrenIn } from './core/children.ts';
 import { addTestHooks, testHooksOn, watchTestParent } from './shell/test-hooks.ts';
 import { isMakerSite } from './shell/links.ts';
-import { loadAppTypes } from './scheme.ts';
+import { loadAppTypes } from './core/scheme.ts';
 import { openExternal } from './shell/system.ts';
-import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/bridge-wire.ts';
-import { int, str } from './validate.ts';
-import { removeDeadTemps, tempOwner, writeRecords } from './durable.ts';
+import { FILE_SLOT_GLOBAL, INTERNAL } from '../shared/wire/bridge-wire.ts';
+import { int, str } from './core/validate.ts';
+import { removeDeadTemps, tempOwner, writeRecords } from './core/durable.ts';
 
 const CHILDREN_FOLDER = 'children';
 const log = (msg: string) => process.stderr.write(`[${APP_TITLE}] ${msg}\n`);
@@ -79,7 +79,7 @@ function internalChannels(winRef: () => AppWindow | null): Map<string, InternalH
   });
   addTestHooks(m);
   if (testHooksOn()) {
-    m.set(INTERNAL.jobs, async (_c, since) => (await import('./jobs.ts')).jobRecordsSince(typeof since === 'number' ? since : 0));
+    m.set(INTERNAL.jobs, async (_c, since) => (await import('./core/jobs.ts')).jobRecordsSince(typeof since === 'number' ? since : 0));
   }
   return m;
 }
@@ -150,12 +150,12 @@ async function onAppReady(userData: string): Promise<void> {
     return quit(1);
   }
   // what saves and jobs of a killed earlier run left behind (only files whose writer is gone)
-  void import('./cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
+  void import('./media/cache.ts').then((m) => m.removeCacheLeftovers()).catch(() => undefined);
   void removeDeadTemps(userData, tempOwner).catch(() => undefined);
   void writeRecords.sweep().catch(() => undefined);
   void import('./export/leftovers.ts').then((m) => m.sweepExportLeftovers()).catch(() => undefined);
   // takes that a killed run left recording become playable files (the page is told when it asks)
-  void import('./takes.ts').then((m) => m.finishInterruptedTakes()).catch(() => undefined);
+  void import('./recording/index.ts').then((m) => m.finishInterruptedTakes()).catch(() => undefined);
   const win = await opening;
   appWindow = win;
   // the editor is there once its page has loaded and its bridge is connected

@@ -3,7 +3,7 @@
 // the caller cross-fades.
 import { publish, type Provides } from './qv.ts';
 import shaders from '../vendor/gl-transitions/shaders.js';
-import type { MatteFramesRecord } from '../shared/records.ts';
+import type { MatteFramesRecord } from '../shared/model/records.ts';
 
 export interface GltEntry { name: string; dur: number; unlisted?: boolean }
 export interface GlMatte { frames?: MatteFramesRecord | null; soft?: number; invert?: boolean; gradient?: boolean }

@@ -1,8 +1,8 @@
 // Upward hooks: names on QV that a later module of the load order publishes (or will, once it is
 // built), called by lower modules only when present. Each is declared here once, with its type and
 // the module that provides it; a test checks that every module in the bundle publishes its hooks.
-import type { Clip, P3d, Project } from '../shared/records.ts';
-import type { DragPayload, DropPlace } from '../shared/drag.ts';
+import type { Clip, P3d, Project } from '../shared/model/records.ts';
+import type { DragPayload, DropPlace } from '../shared/rules/drag.ts';
 
 // A voice-effect chain between two nodes of the preview's audio graph.
 // latency: seconds by which the chain's output lags its input (the player feeds it that far ahead)

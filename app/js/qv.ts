@@ -21,7 +21,7 @@ export function publish(ops: Partial<QvRegistry>): void {
   Object.assign(QV, ops);
 }
 
-import type { QvApi } from '../shared/channels/index.ts';
+import type { QvApi } from '../shared/wire/channels/index.ts';
 declare global {
   // The bridge object, published by the page-side bridge before any page script runs.
   var qv: QvApi;

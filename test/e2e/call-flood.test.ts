@@ -11,7 +11,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { openLocalRoom } from '../helpers/room.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
 import { NOTICE_GAP_MS } from '../../app/js/call/rules.ts';
-import { CLOSE_CROWDED, CLOSE_OLD_LINK, addressShare, callCap } from '../../app/shared/call.ts';
+import { CLOSE_CROWDED, CLOSE_OLD_LINK, addressShare, callCap } from '../../app/shared/wire/call.ts';
 import { until as waitUntil } from '../helpers/wait.ts';
 
 let h: Host | null = null;

@@ -7,7 +7,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { tempDir } from '../helpers/media.ts';
 import { makeFootage, type Footage } from '../helpers/footage.ts';
 import { exportProject, type ExportRow } from '../helpers/fidelity-export.ts';
-import { EXPORT_FORMATS, FORMATS } from '../../app/shared/export-formats.ts';
+import { EXPORT_FORMATS, FORMATS } from '../../app/shared/wire/export-formats.ts';
 
 let h: Host;
 let media: { dir: string; cleanup: () => void };

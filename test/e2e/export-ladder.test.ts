@@ -4,7 +4,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, loadBundle, REGIONS_HTML } from '../helpers/browser.ts';
-import type { ExportFormat } from '../../app/shared/export.ts';
+import type { ExportFormat } from '../../app/shared/wire/export.ts';
 import type { QvHooks } from '../../app/js/hooks.ts';
 
 // The scripted host: every bridge method answers at once; `F` says what fails.

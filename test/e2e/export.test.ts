@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { until, untilExactFrames } from '../helpers/wait.ts';
-import type { ExportFormat } from '../../app/shared/export.ts';
-import type { Clip } from '../../app/shared/records.ts';
+import type { ExportFormat } from '../../app/shared/wire/export.ts';
+import type { Clip } from '../../app/shared/model/records.ts';
 import type { ExportSettings } from '../../app/js/export/formats.ts';
 
 const run = promisify(execFile);

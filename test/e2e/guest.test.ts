@@ -4,8 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
-import { createCallServer, type CallServer } from '../../app/host/callserver.ts';
-import { CALL_LIMITS } from '../../app/shared/call.ts';
+import { createCallServer, type CallServer } from '../../app/host/calls/callserver.ts';
+import { CALL_LIMITS } from '../../app/shared/wire/call.ts';
 import { until as waitUntil } from '../helpers/wait.ts';
 
 let browser: Browser;

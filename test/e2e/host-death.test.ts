@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe } from '../helpers/media.ts';
 import { freePort, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
-import { startTime } from '../../app/host/shell/children.ts';
+import { startTime } from '../../app/host/core/children.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-death-'));
 const procs: Proc[] = [];

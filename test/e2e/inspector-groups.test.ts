@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { settle } from '../helpers/wait.ts';
 import { editorPage, launchBrowser, REGIONS_HTML } from '../helpers/browser.ts';
 import { p3dDefault } from '../../app/js/photo3d/paths.ts';
-import type { Media } from '../../app/shared/records.ts';
+import type { Media } from '../../app/shared/model/records.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });

@@ -9,7 +9,7 @@ import {
   AUDIO_ROWS, CHROMA_ROWS, COLOR_ROWS, CROP_ROWS, FILL_ANGLE_ROW, FX_ROWS, LOOK_AMOUNT_ROW, P3D_ROWS, TEXT_ANIM_ROW, TEXT_BOX_ROWS,
   TEXT_ROWS, TEXT_STYLE_ROWS, TRANSFORM_ROWS, TR_IN_DUR, TR_IN_SOFT, TR_OUT_DUR, TR_OUT_SOFT, VOICE_ROWS, SPACE_ROWS, type SliderRow,
 } from '../../app/js/inspector/rules.ts';
-import { vfxDefaults } from '../../app/shared/vfx.ts';
+import { vfxDefaults } from '../../app/shared/rules/vfx.ts';
 import { p3dDefault } from '../../app/js/photo3d/paths.ts';
 
 let browser: Browser;

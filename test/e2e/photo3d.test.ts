@@ -12,7 +12,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { ff } from '../helpers/media.ts';
 import { redPlaneModel } from '../helpers/onnx.ts';
 import { ROOT } from '../helpers/browser.ts';
-import type { Clip, Media } from '../../app/shared/records.ts';
+import type { Clip, Media } from '../../app/shared/model/records.ts';
 
 let host: Host;
 let page: Page;

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, bundlePage, ROOT } from '../helpers/browser.ts';
-import type { Clip, MatteFramesRecord } from '../../app/shared/records.ts';
+import type { Clip, MatteFramesRecord } from '../../app/shared/model/records.ts';
 import type { GlMatte } from '../../app/js/glt.ts';
 
 type RGBA = [number, number, number, number];

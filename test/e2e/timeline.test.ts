@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { editorPage, launchBrowser, loadBundle } from '../helpers/browser.ts';
 import { nextFrame, settle } from '../helpers/wait.ts';
-import type { Marker, Media } from '../../app/shared/records.ts';
+import type { Marker, Media } from '../../app/shared/model/records.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 import { vfxFilters } from '../../app/host/export/audio-graph.ts';
-import type { Vfx } from '../../app/shared/vfx.ts';
+import type { Vfx } from '../../app/shared/rules/vfx.ts';
 
 const run = promisify(execFile);
 

@@ -9,8 +9,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff } from '../helpers/media.ts';
 import { until as waitUntil } from '../helpers/wait.ts';
-import { CAPTURE_LOST } from '../../app/host/capture.ts';
-import { VOICE_LOST } from '../../app/host/voice.ts';
+import { CAPTURE_LOST } from '../../app/host/recording/capture.ts';
+import { VOICE_LOST } from '../../app/host/recording/voice.ts';
 import { EXPORT_LOST } from '../../app/host/export/index.ts';
 
 let h: Host;

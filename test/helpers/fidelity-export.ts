@@ -2,7 +2,7 @@
 // the path the runner took (its ladder) and the file.
 import { join } from 'node:path';
 import type { Host } from './harness.ts';
-import type { ExportFormat } from '../../app/shared/export.ts';
+import type { ExportFormat } from '../../app/shared/wire/export.ts';
 
 // `cuadros+gpu`: whole frames encoded to H.264 in the page itself (MP4 with the hardware switch on).
 export interface ExportRow { format: ExportFormat; ext: string; path: 'tramos' | 'cuadros' | 'cuadros+gpu' | 'sonido' }

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { buildAudioGraph } from '../../app/host/export/audio-graph.ts';
-import { VFX_PRESETS, vfxActive, vfxDefaults, vfxOf, type Vfx } from '../../app/shared/vfx.ts';
+import { VFX_PRESETS, vfxActive, vfxDefaults, vfxOf, type Vfx } from '../../app/shared/rules/vfx.ts';
 import { compareSounds, floats, lagMs, OCTAVES, RATE } from './fidelity.ts';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { readMatrix } from '../../app/shared/colour.ts';
+import { readMatrix } from '../../app/shared/rules/colour.ts';
 import { untilExactFrames } from './wait.ts';
 
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { EVENT_NAMES, type EventName } from '../../app/shared/events.ts';
+import { EVENT_NAMES, type EventName } from '../../app/shared/wire/events.ts';
 import { ROOT } from './browser.ts';
 import { openRelay, type Relay } from './cdp-relay.ts';
 import { installPageUntil } from './wait.ts';

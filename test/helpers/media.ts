@@ -74,7 +74,7 @@ export async function keyFlags(path: string): Promise<number[]> {
 // A host media environment: a temporary user-data folder with its cache folder set.
 export async function mediaEnv(): Promise<{ dir: string; cache: string; cleanup: () => void }> {
   const { dir, cleanup } = tempDir('qv-host-');
-  const { setCacheDir } = await import('../../app/host/env.ts');
+  const { setCacheDir } = await import('../../app/host/core/env.ts');
   const { mkdirSync } = await import('node:fs');
   process.env.QV_USER_DATA = join(dir, 'user');
   const cache = join(dir, 'user', 'cache');
@@ -86,7 +86,7 @@ export async function mediaEnv(): Promise<{ dir: string; cache: string; cleanup:
 // The media host alone on a loopback port, to check that answered URLs are served.
 export async function mediaServer(): Promise<{ status: (url: string) => Promise<number>; close: () => Promise<void> }> {
   const http = await import('node:http');
-  const { serveMedia, mediaParam } = await import('../../app/host/scheme.ts');
+  const { serveMedia, mediaParam } = await import('../../app/host/core/scheme.ts');
   const server = http.createServer((req, res) => {
     const q = (req.url ?? '').split('?')[1] ?? '';
     void serveMedia(req, res, mediaParam(q) ?? '');
@@ -105,8 +105,8 @@ export async function mediaServer(): Promise<{ status: (url: string) => Promise<
 
 // Calls a registered handler the way the bridge socket does, with a caller that records events.
 export async function call(method: string, args: unknown[], events: unknown[][] = []): Promise<any> {
-  const { handlerForChannel } = await import('../../app/host/bridge.ts');
-  const { METHODS } = await import('../../app/shared/channels/index.ts');
+  const { handlerForChannel } = await import('../../app/host/core/bridge.ts');
+  const { METHODS } = await import('../../app/shared/wire/channels/index.ts');
   const row = (METHODS as Record<string, readonly [string, number]>)[method];
   const h = handlerForChannel(row[0]);
   if (!h) throw new Error(`no handler for ${method}`);
@@ -121,7 +121,7 @@ export const pathOfMediaURL = (url: string): string => decodeURIComponent(url.re
 // has its own cache key, so each measured run starts cold.
 export async function benchSource(dir: string, seconds: number): Promise<(name: string) => string> {
   const { copyFileSync } = await import('node:fs');
-  const { allow } = await import('../../app/host/scheme.ts');
+  const { allow } = await import('../../app/host/core/scheme.ts');
   const src = join(dir, 'src.mp4');
   console.log(`making a ${seconds} s 1080p30 H.264/AAC source…`);
   await ff('-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`,

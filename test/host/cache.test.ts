@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { cacheName, makeThumbs, makeWaveform, peakByte } from '../../app/host/cache.ts';
-import { jobStats, resetPeak } from '../../app/host/jobs.ts';
-import { register } from '../../app/host/media.ts';
-import { allow } from '../../app/host/scheme.ts';
+import { cacheName, makeThumbs, makeWaveform, peakByte } from '../../app/host/media/cache.ts';
+import { jobStats, resetPeak } from '../../app/host/core/jobs.ts';
+import { register } from '../../app/host/media/index.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;

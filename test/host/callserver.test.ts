@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encode } from '@msgpack/msgpack';
 import type { ChildProcess } from 'node:child_process';
-import { createCallServer, createHitTable, SEC_HEADERS, type CallServer, type CallEventKind } from '../../app/host/callserver.ts';
-import { SPEED_TIMEOUT_TEXT, uploadSpeedTest } from '../../app/host/call.ts';
-import { CALL_LIMITS, CLOSE_CROWDED, CLOSE_FULL, CLOSE_OLD_LINK } from '../../app/shared/call.ts';
+import { createCallServer, createHitTable, SEC_HEADERS, type CallServer, type CallEventKind } from '../../app/host/calls/callserver.ts';
+import { SPEED_TIMEOUT_TEXT, uploadSpeedTest } from '../../app/host/calls/index.ts';
+import { CALL_LIMITS, CLOSE_CROWDED, CLOSE_FULL, CLOSE_OLD_LINK } from '../../app/shared/wire/call.ts';
 import { until as waitUntil } from '../helpers/wait.ts';
 
 const TMP = mkdtempSync(join(tmpdir(), 'qv-call-'));
@@ -467,8 +467,8 @@ test('upload speed test: both uploads reach the address set; a hung or absent se
 
 test('host hookup over its handlers: no server before start, cap from a text limit, unknown guest, stop', async () => {
   process.env.QV_CALL_LOCAL_ONLY = '1';
-  const { register } = await import('../../app/host/call.ts');
-  const { handlerForChannel } = await import('../../app/host/bridge.ts');
+  const { register } = await import('../../app/host/calls/index.ts');
+  const { handlerForChannel } = await import('../../app/host/core/bridge.ts');
   register();
   const call = (ch: string, ...a: unknown[]) => handlerForChannel(ch)!.fn({ push() {} }, ...a);
   assert.equal(await call('call:newlink'), null);

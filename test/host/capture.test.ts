@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { logsDir } from '../../app/host/env.ts';
-import { isAllowed } from '../../app/host/scheme.ts';
+import { logsDir } from '../../app/host/core/env.ts';
+import { isAllowed } from '../../app/host/core/scheme.ts';
 import {
   CAPTURE_LOG, TOO_SMALL, UNKNOWN_ID, conversionParams, createCaptureService, type CaptureService,
-} from '../../app/host/capture.ts';
+} from '../../app/host/recording/capture.ts';
 import { ff, ffprobe, keyFlags, mediaEnv } from '../helpers/media.ts';
 
 const run = promisify(execFile);

@@ -7,13 +7,13 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { endLeftovers, recordChildrenIn, resolveCommand, spawnChild, startTime, tiedCommand } from '../../app/host/shell/children.ts';
+import { endLeftovers, recordChildrenIn, resolveCommand, spawnChild, startTime, tiedCommand } from '../../app/host/core/children.ts';
 import { until } from '../helpers/live.ts';
 
 const T = mkdtempSync(join(tmpdir(), 'qv-children-'));
 after(() => rmSync(T, { recursive: true, force: true }));
 
-const MODULE = join(import.meta.dirname, '..', '..', 'app', 'host', 'shell', 'children.ts');
+const MODULE = join(import.meta.dirname, '..', '..', 'app', 'host', 'core', 'children.ts');
 const gone = (pid: number): boolean => startTime(pid) === null; // a zombie waiting for its reaper counts as gone
 
 // A stand-in host: records its children in `dir`, starts each command line given, prints the pids.

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { register } from '../../app/host/media.ts';
-import { probeInfo } from '../../app/host/probe.ts';
-import { encodeProxy, makeScrubProxy } from '../../app/host/proxies.ts';
-import { makeThumbs } from '../../app/host/cache.ts';
-import { allow } from '../../app/host/scheme.ts';
+import { register } from '../../app/host/media/index.ts';
+import { probeInfo } from '../../app/host/media/probe.ts';
+import { encodeProxy, makeScrubProxy } from '../../app/host/media/proxies.ts';
+import { makeThumbs } from '../../app/host/media/cache.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { copyKinds, decodedFrames, makeCopyKinds, psnr, readCopy, trueLead } from '../helpers/copy-kinds.ts';
 import { ffprobe, mediaEnv, pathOfMediaURL } from '../helpers/media.ts';
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { audioCodecArgs, faststartArgs, hwArgs, mfBitrate, muxerOf, videoCodecArgs, withoutPixFmt } from '../../app/host/export/codecs.ts';
-import { EXPORT_FORMATS, FORMATS, type ExportFormat, type FormatSpec } from '../../app/shared/export-formats.ts';
+import { EXPORT_FORMATS, FORMATS, type ExportFormat, type FormatSpec } from '../../app/shared/wire/export-formats.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 
 let tmp: ReturnType<typeof tempDir>;

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { atempoChain, buildAudioGraph, envExpr, limiterFilters, vfxFilters } from '../../app/host/export/audio-graph.ts';
-import { limiterLatency, makeLimiter, MASTER_LIMITER } from '../../app/shared/limiter.ts';
-import { allow } from '../../app/host/scheme.ts';
-import type { ExportAudioClip } from '../../app/shared/export.ts';
-import { VFX_PRESETS, vfxActive, vfxOf, type Vfx } from '../../app/shared/vfx.ts';
+import { limiterLatency, makeLimiter, MASTER_LIMITER } from '../../app/shared/rules/limiter.ts';
+import { allow } from '../../app/host/core/scheme.ts';
+import type { ExportAudioClip } from '../../app/shared/wire/export.ts';
+import { VFX_PRESETS, vfxActive, vfxOf, type Vfx } from '../../app/shared/rules/vfx.ts';
 import { ff, mediaEnv } from '../helpers/media.ts';
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { register } from '../../app/host/export/index.ts';
-import { allow } from '../../app/host/scheme.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { call, ff, mediaEnv } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;

@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { logsDir, userDataDir } from '../../app/host/env.ts';
+import { logsDir, userDataDir } from '../../app/host/core/env.ts';
 import {
   fingerprint, forgetHw, HW_CACHE_FILE, hwDetect, hwTestAssets, MODE_LOG_PREFIX, RECHECK_EMPTY_MS, scheduleDetection, testEnc, testMode,
 } from '../../app/host/export/hw.ts';
-import { jobStats } from '../../app/host/jobs.ts';
+import { jobStats } from '../../app/host/core/jobs.ts';
 import { call, ff, mediaEnv } from '../helpers/media.ts';
 import { register } from '../../app/host/export/index.ts';
 

@@ -13,8 +13,8 @@ import { FROZEN_INPUT, nativeArgs, type VideoFacts } from '../../app/host/export
 import { FrameSplitter } from '../../app/host/export/frames.ts';
 import { scratchDir, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import { setChosenOutput } from '../../app/host/export/streamed.ts';
-import { allow } from '../../app/host/scheme.ts';
-import { parseSegmentSpec, type EncoderSpec, type NativeVideo, type SegmentSpec } from '../../app/shared/export.ts';
+import { allow } from '../../app/host/core/scheme.ts';
+import { parseSegmentSpec, type EncoderSpec, type NativeVideo, type SegmentSpec } from '../../app/shared/wire/export.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, timeLumaVideo } from '../helpers/media.ts';
 
 const run = promisify(execFile);

@@ -13,8 +13,8 @@ import { xrBegin, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import {
   BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
 } from '../../app/host/export/streamed.ts';
-import { allow } from '../../app/host/scheme.ts';
-import { parseExportJob, type ExportJob } from '../../app/shared/export.ts';
+import { allow } from '../../app/host/core/scheme.ts';
+import { parseExportJob, type ExportJob } from '../../app/shared/wire/export.ts';
 import { call, ff, ffprobe, mediaEnv } from '../helpers/media.ts';
 import { until } from '../helpers/wait.ts';
 

@@ -247,7 +247,7 @@ describe('failures and stopping', () => {
 
   test('the bridge handlers: the refusal unchanged, a listener started, re-encoded and stopped twice', async () => {
     const { register, liveService } = await import('../../app/host/live/index.ts');
-    const { handlerForChannel } = await import('../../app/host/bridge.ts');
+    const { handlerForChannel } = await import('../../app/host/core/bridge.ts');
     register();
     const call = async (ch: string, ...a: unknown[]) => handlerForChannel(ch)!.fn({ push() {} }, ...a);
     await assert.rejects(call('ext:start', { mode: 'url', url: 'file:///etc/passwd' }),

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ffError, runFF, writeLog } from '../../app/host/ffmpeg.ts';
-import { CancelledError, cancelJobs, inPool, jobStats, joined, killAllChildren, POOL_SIZE, runningChildren } from '../../app/host/jobs.ts';
-import { logsDir } from '../../app/host/env.ts';
+import { ffError, runFF, writeLog } from '../../app/host/core/ffmpeg.ts';
+import { CancelledError, cancelJobs, inPool, jobStats, joined, killAllChildren, POOL_SIZE, runningChildren } from '../../app/host/core/jobs.ts';
+import { logsDir } from '../../app/host/core/env.ts';
 import { mediaEnv } from '../helpers/media.ts';
 import { until } from '../helpers/wait.ts';
 

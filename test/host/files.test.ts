@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { mediaURL } from '../../app/shared/media-url.ts';
-import { publish } from '../../app/host/cache.ts';
-import { logsDir } from '../../app/host/env.ts';
-import { register } from '../../app/host/media.ts';
-import { allow, isAllowed } from '../../app/host/scheme.ts';
+import { mediaURL } from '../../app/shared/wire/media-url.ts';
+import { publish } from '../../app/host/media/cache.ts';
+import { logsDir } from '../../app/host/core/env.ts';
+import { register } from '../../app/host/media/index.ts';
+import { allow, isAllowed } from '../../app/host/core/scheme.ts';
 import { fileUri } from '../../app/host/shell/system.ts';
 import { call, mediaEnv, mediaServer } from '../helpers/media.ts';
 import { until } from '../helpers/wait.ts';
@@ -209,8 +209,8 @@ describe('desktop hand-offs', () => {
       await assert.rejects(call('openLogs', []), /xdg-open/);
       assert.equal((await call('info', [])).videos, '/home/ana/Vídeos', 'the remembered answer');
       // a host that starts without xdg-user-dir falls back to ~/Videos
-      const again: string = '../../app/host/files.ts?without-xdg';
-      const fresh = (await import(again)) as typeof import('../../app/host/files.ts');
+      const again: string = '../../app/host/media/files.ts?without-xdg';
+      const fresh = (await import(again)) as typeof import('../../app/host/media/files.ts');
       assert.ok((await fresh.info()).videos.endsWith('/Videos'));
     } finally {
       process.env.PATH = shims;

@@ -3,10 +3,10 @@
 // Used by the test of the temporaries that the next start removes.
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { setCacheDir, userDataDir } from '../../app/host/env.ts';
+import { setCacheDir, userDataDir } from '../../app/host/core/env.ts';
 import { register } from '../../app/host/export/index.ts';
 import { setChosenOutput } from '../../app/host/export/streamed.ts';
-import { allow } from '../../app/host/scheme.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { call } from '../helpers/media.ts';
 
 const [out, tone] = process.argv.slice(2) as [string, string];

@@ -11,7 +11,7 @@ import {
   RTMP_CLOSED_REASON,
 } from '../../app/host/live/args.ts';
 import { createLive, NO_DEST_MSG, SLOW_MSG } from '../../app/host/live/service.ts';
-import { normaliseLive } from '../../app/shared/live.ts';
+import { normaliseLive } from '../../app/shared/wire/live.ts';
 import { ff, ffprobe, keyFlags, tempDir } from '../helpers/media.ts';
 import { alive, bound, freePort, rtmpReceiver, sleep, srtReceiver, until, type Proc } from '../helpers/live.ts';
 

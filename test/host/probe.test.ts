@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { jobStats } from '../../app/host/jobs.ts';
-import { decIn, parseProbe, probeInfo } from '../../app/host/probe.ts';
-import { register } from '../../app/host/media.ts';
-import { runFF } from '../../app/host/ffmpeg.ts';
-import { allow } from '../../app/host/scheme.ts';
+import { jobStats } from '../../app/host/core/jobs.ts';
+import { decIn, parseProbe, probeInfo } from '../../app/host/media/probe.ts';
+import { register } from '../../app/host/media/index.ts';
+import { runFF } from '../../app/host/core/ffmpeg.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { call, describe as ffDescribe, ff, ffprobe, mediaEnv } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
@@ -68,6 +68,22 @@ describe('parser on real FFmpeg output', () => {
     assert.deepEqual([r.width, r.height], [64, 48]);
     assert.ok(r.duration < 0.1);
   });
+});
+
+// A picture's name may hold what FFmpeg takes for a sequence pattern; every still kind is read as
+// the one file it is (the SVG too, which used to be left out and probed as nothing).
+test('a still whose name looks like a numbered sequence is probed as that one picture', async () => {
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="#3a6"/></svg>';
+  writeFileSync(f('logo%03d.svg'), svg);
+  await ff('-i', f('still.png'), f('logo.webp'));
+  writeFileSync(f('logo%03d.webp'), readFileSync(f('logo.webp')));
+  for (const name of ['logo%03d.svg', 'logo%03d.webp']) {
+    const info = await probeInfo(f(name));
+    assert.equal(info.hasVideo, true, name);
+    assert.ok(info.width > 0 && info.height > 0, `${name}: ${info.width}x${info.height}`);
+  }
+  const svgInfo = await probeInfo(f('logo%03d.svg'));
+  assert.deepEqual([svgInfo.width, svgInfo.height], [120, 80]);
 });
 
 test('decIn keeps the alpha plane that the native VP9 decoder drops', async () => {

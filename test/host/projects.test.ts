@@ -13,8 +13,8 @@ const tmp = mkdtempSync(join(tmpdir(), 'qv-projects-'));
 process.env.QV_USER_DATA = join(tmp, 'userdata');
 process.env.QV_TEST_DIALOGS = join(tmp, 'dialogs.json');
 
-const P = await import('../../app/host/projects.ts');
-const { isAllowed } = await import('../../app/host/scheme.ts');
+const P = await import('../../app/host/projects/index.ts');
+const { isAllowed } = await import('../../app/host/core/scheme.ts');
 
 const dialogs = {
   answer(...answers: unknown[]) { writeFileSync(process.env.QV_TEST_DIALOGS!, JSON.stringify(answers)); },
@@ -263,7 +263,7 @@ test('a host killed at any moment of a save leaves the old or the new text, for 
 });
 
 test("a save killed half-way leaves no temporary beside the project once the program starts again", async () => {
-  const { writeRecords } = await import('../../app/host/durable.ts');
+  const { writeRecords } = await import('../../app/host/core/durable.ts');
   const dir = join(tmp, 'kill-start');
   mkdirSync(dir, { recursive: true });
   const big = (tag: string) => JSON.stringify({ v: 1, name: tag, clips: Array.from({ length: 60_000 }, (_, i) => ({ id: tag + i, pad: 'ñ'.repeat(40) })) });

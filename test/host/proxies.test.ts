@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Caller } from '../../app/host/bridge.ts';
-import { logsDir } from '../../app/host/env.ts';
-import { runFF } from '../../app/host/ffmpeg.ts';
-import { cancelJobs, jobStats } from '../../app/host/jobs.ts';
-import { register } from '../../app/host/media.ts';
-import { encodeProxy, ladder, makeScrubProxy, PROXY_LOG, PROXY_NOTE, setHardwareSource } from '../../app/host/proxies.ts';
-import { allow } from '../../app/host/scheme.ts';
+import type { Caller } from '../../app/host/core/bridge.ts';
+import { logsDir } from '../../app/host/core/env.ts';
+import { runFF } from '../../app/host/core/ffmpeg.ts';
+import { cancelJobs, jobStats } from '../../app/host/core/jobs.ts';
+import { register } from '../../app/host/media/index.ts';
+import { encodeProxy, ladder, makeScrubProxy, PROXY_LOG, PROXY_NOTE, setHardwareSource } from '../../app/host/media/proxies.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { ff, ffprobe, keyFlags, mediaEnv } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
@@ -251,7 +251,7 @@ test('a cancelled proxy leaves nothing that the cache would serve', async () => 
 
 test("a killed host's proxy temporaries go with the next job for that product, or at start", async () => {
   const { spawnSync, spawn } = await import('node:child_process');
-  const { removeCacheLeftovers } = await import('../../app/host/cache.ts');
+  const { removeCacheLeftovers } = await import('../../app/host/media/cache.ts');
   const dead = spawnSync('true').pid!; // a process that has surely ended
   const sleeper = spawn('sleep', ['30']);
   try {

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { jobStats } from '../../app/host/jobs.ts';
-import { register } from '../../app/host/media.ts';
-import { makeMatteFrames, makeSamples, NO_FRAMES } from '../../app/host/samples.ts';
-import { allow } from '../../app/host/scheme.ts';
+import { jobStats } from '../../app/host/core/jobs.ts';
+import { register } from '../../app/host/media/index.ts';
+import { makeMatteFrames, makeSamples, NO_FRAMES } from '../../app/host/media/samples.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;

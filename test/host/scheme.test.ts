@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type AppServer } from '../../app/host/shell/server.ts';
-import { allow, allowRequest, isAllowed, parseRange } from '../../app/host/scheme.ts';
-import { setCacheDir } from '../../app/host/env.ts';
-import { mediaURL } from '../../app/shared/media-url.ts';
+import { allow, allowRequest, isAllowed, parseRange } from '../../app/host/core/scheme.ts';
+import { setCacheDir } from '../../app/host/core/env.ts';
+import { mediaURL } from '../../app/shared/wire/media-url.ts';
 
 const T = mkdtempSync(join(tmpdir(), 'qv-scheme-'));
 const APP = join(T, 'app');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecretStore, SECRETS_FILE } from '../../app/host/secrets.ts';
+import { createSecretStore, SECRETS_FILE } from '../../app/host/live/secrets.ts';
 import { KEY_FILE, keyFileSource, type KeySource } from '../../app/host/live/store.ts';
 
 const KEY = '0123456789abcdef01234567';

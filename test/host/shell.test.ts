@@ -151,8 +151,8 @@ test('the project argument: first match, letter case ignored, existence decided 
 
 test('every bridge method has exactly one handler once all are registered', async () => {
   const { registerAllHandlers } = await import('../../app/host/handlers.ts');
-  const { registeredMethods } = await import('../../app/host/bridge.ts');
-  const { METHODS } = await import('../../app/shared/channels/index.ts');
+  const { registeredMethods } = await import('../../app/host/core/bridge.ts');
+  const { METHODS } = await import('../../app/shared/wire/channels/index.ts');
   registerAllHandlers();
   assert.deepEqual([...registeredMethods()].sort(), Object.keys(METHODS).sort());
   const channels = Object.values(METHODS).map((r) => r[0]);
@@ -220,7 +220,7 @@ test('the window fits the work area of its screen and keeps the size and place i
 });
 
 test('a start before the page is built names what to run instead of waiting on "Cargando…"', async () => {
-  const { missingBundle, BUILD_NEEDED } = await import('../../app/host/env.ts');
+  const { missingBundle, BUILD_NEEDED } = await import('../../app/host/core/env.ts');
   const { mkdirSync, writeFileSync } = await import('node:fs');
   const dir = mkdtempSync(join(tmpdir(), 'qv-bundle-'));
   try {

@@ -8,9 +8,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ff, ffprobe, mediaEnv } from '../helpers/media.ts';
-import { ASIDE_FOLDER, finishNotedTakes, finishTakesWith, noteTake, TAKES_FOLDER } from '../../app/host/takes.ts';
-import { finishVoiceTake } from '../../app/host/voice.ts';
-import { finishCaptureTake } from '../../app/host/capture.ts';
+import { ASIDE_FOLDER, finishNotedTakes, finishTakesWith, noteTake, TAKES_FOLDER } from '../../app/host/recording/takes.ts';
+import { finishVoiceTake } from '../../app/host/recording/voice.ts';
+import { finishCaptureTake } from '../../app/host/recording/capture.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 let voice: Buffer;

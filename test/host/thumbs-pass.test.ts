@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { makeThumbs, thumbTimes } from '../../app/host/cache.ts';
-import { jobStats } from '../../app/host/jobs.ts';
-import { probeInfo } from '../../app/host/probe.ts';
-import { allow } from '../../app/host/scheme.ts';
+import { makeThumbs, thumbTimes } from '../../app/host/media/cache.ts';
+import { jobStats } from '../../app/host/core/jobs.ts';
+import { probeInfo } from '../../app/host/media/probe.ts';
+import { allow } from '../../app/host/core/scheme.ts';
 import { copyKinds, decodedFrames, psnr, trueLead } from '../helpers/copy-kinds.ts';
 import { mediaEnv, pathOfMediaURL } from '../helpers/media.ts';
 

@@ -11,8 +11,8 @@ const tmp = mkdtempSync(join(tmpdir(), 'qv-trlib-'));
 process.env.QV_USER_DATA = join(tmp, 'userdata');
 process.env.QV_TEST_DIALOGS = join(tmp, 'dialogs.json');
 
-const T = await import('../../app/host/trlib.ts');
-const { isAllowed } = await import('../../app/host/scheme.ts');
+const T = await import('../../app/host/projects/trlib.ts');
+const { isAllowed } = await import('../../app/host/core/scheme.ts');
 
 const answer = (...a: unknown[]) => writeFileSync(process.env.QV_TEST_DIALOGS!, JSON.stringify(a));
 const indexFile = () => join(T.TR_DIR(), T.TR_INDEX);

@@ -9,7 +9,7 @@ import { makeChorus } from '../../app/js/afx/chorus.ts';
 import { makeCompressor } from '../../app/js/afx/compressor.ts';
 import { makePitchShift } from '../../app/js/afx/pitch.ts';
 import { stageFilters } from '../../app/host/export/audio-graph.ts';
-import { vfxStages, type VfxStage } from '../../app/shared/vfx.ts';
+import { vfxStages, type VfxStage } from '../../app/shared/rules/vfx.ts';
 import { tempDir } from '../helpers/media.ts';
 import { compareSounds, floats, lagMs, speechLike, writeWav } from '../helpers/fidelity.ts';
 

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { logsDir } from '../../app/host/env.ts';
-import { isAllowed } from '../../app/host/scheme.ts';
+import { logsDir } from '../../app/host/core/env.ts';
+import { isAllowed } from '../../app/host/core/scheme.ts';
 import {
   createVoiceTakes, finishVoiceTake, stamp, voiceFolder, NO_VOICE_FOLDER, TAKE_TOO_SMALL, UNKNOWN_TAKE, VOICE_LOG,
-} from '../../app/host/voice.ts';
-import { TAKES_FOLDER, type TakeNote } from '../../app/host/takes.ts';
+} from '../../app/host/recording/voice.ts';
+import { TAKES_FOLDER, type TakeNote } from '../../app/host/recording/takes.ts';
 import { ff, ffprobe, mediaEnv } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;

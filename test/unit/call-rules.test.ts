@@ -5,7 +5,7 @@ import {
   muteAllTargets, noticeDue, NOTICE_GAP_MS, raisedHands, removeId, roomInfo, sendEncoding, stageFps,
 } from '../../app/js/call/rules.ts';
 import { defaultCallConfig } from '../../app/js/call/settings.ts';
-import { GUEST_TYPES } from '../../app/shared/call.ts';
+import { GUEST_TYPES } from '../../app/shared/wire/call.ts';
 import type { PeerState } from '../../app/js/call/types.ts';
 
 const peer = (state: PeerState, word = false) => ({ state, word });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   callCap, cleanGuestName, parseFrame, readGuestMessage, readHostMessage, uploadMbps, whatsappUrl, WHATSAPP_PREFIX,
-} from '../../app/shared/call.ts';
+} from '../../app/shared/wire/call.ts';
 import {
   CALL_ICE_SERVERS, defaultCallConfig, firstFileOfKind, guestsFor, iceServersFrom, ipcErrorText, mergeCallConfig, parseLimit, speedHint,
 } from '../../app/js/call/settings.ts';

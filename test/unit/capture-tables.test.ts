@@ -5,7 +5,7 @@ import {
   loadCaptureConfig, extSettingsFrom, extToStore, hexKey, meterPercent, pickExtKey, offsetLabel, overlayBox, shortFolder, validateCaptureSelection, type Devices,
 } from '../../app/js/capture/tables.ts';
 import { pickFormat, recorderBitrate } from '../../app/js/capture/recorder.ts';
-import { PICK_AT_START, PICK_WINDOW } from '../../app/shared/channels/capture.ts';
+import { PICK_AT_START, PICK_WINDOW } from '../../app/shared/wire/channels/capture.ts';
 
 const memStore = (init: Record<string, string> = {}) => {
   const m = new Map(Object.entries(init));

@@ -5,9 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   CHECKED_GROUPS, CLIP_PROPS, KF_GROUP, editSpan, numberProp, propDefaults, propsOf, type NumberProp, type Prop, type PropGroup,
-} from '../../app/shared/clip-props.ts';
-import { GROUP_RULES, repairClip, type Clip } from '../../app/shared/records.ts';
-import { VFX_LIMITS, vfxDefaults, vfxField, type VfxNumberField } from '../../app/shared/vfx.ts';
+} from '../../app/shared/rules/clip-props.ts';
+import { type Clip } from '../../app/shared/model/records.ts';
+import { GROUP_RULES, repairClip } from '../../app/shared/rules/record-rules.ts';
+import { VFX_LIMITS, vfxDefaults, vfxField, type VfxNumberField } from '../../app/shared/rules/vfx.ts';
 import { KF_PROPS } from '../../app/js/render/tables.ts';
 import { tfAt } from '../../app/js/render/lookups.ts';
 import { scaledValue } from '../../app/js/player/geometry.ts';

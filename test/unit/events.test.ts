@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EVENT_NAMES, isEventName } from '../../app/shared/events.ts';
-import type { Caller } from '../../app/host/bridge.ts';
+import { EVENT_NAMES, isEventName } from '../../app/shared/wire/events.ts';
+import type { Caller } from '../../app/host/core/bridge.ts';
 
 // Names and arguments outside the host's table do not compile (checked by the type check, never run).
 export function refusedAtCompileTime(caller: Caller): void {

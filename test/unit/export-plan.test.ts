@@ -9,7 +9,7 @@ import {
   alignBox, chunkFrames, classifyItems, concatText, layerRuns, nativeVideoDescriptor, parallelJobs, planSegments,
   planText, streamMaxHeight, type PlanItem, type Rect,
 } from '../../app/js/export/plan.ts';
-import type { Clip, Media, Project } from '../../app/shared/records.ts';
+import type { Clip, Media, Project } from '../../app/shared/model/records.ts';
 
 const media = (id: string, over: Partial<Media> = {}): Media => ({
   id, path: `/m/${id}.mp4`, name: id, kind: 'video', duration: 10, width: 1920, height: 1080, fps: 30, hasAudio: true, playPath: `/m/${id}.mp4`, ...over,

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { S, makeClip, cutClip } from '../../app/js/state/index.ts';
-import type { Clip, Media, Project } from '../../app/shared/records.ts';
+import type { Clip, Media, Project } from '../../app/shared/model/records.ts';
 import { FREEZE_LEN, detachInto, detachable, shiftForFreeze, speedChange } from '../../app/js/inspector/clipops.ts';
 import { P3D_PATHS, fitDurationIn, p3dCam, p3dDuration, pathSteps, p3dDefault } from '../../app/js/photo3d/paths.ts';
 import { freshEditor } from '../helpers/editor.ts';

@@ -4,14 +4,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { S, makeClip } from '../../app/js/state/index.ts';
 import { keyframeAtTime, kfTolerance } from '../../app/js/state/keyframes.ts';
-import type { Clip, Media } from '../../app/shared/records.ts';
+import type { Clip, Media } from '../../app/shared/model/records.ts';
 import {
   AUDIO_ROWS, INSPECTOR_TABS, TEXT_ROWS, SPACE_ROWS, VOICE_ROWS, writeVfx, TRANSFORM_ROWS, TR_IN_DUR, ALL_FONTS, SYSTEM_CATEGORY, applySlider, categoriesOf, clampStepDur,
   commitTiming, cssFamily, defaultParse, enhance, filterFonts, fontEntries, keyframePreset, limitTyped, markedSpeedPill,
   parseSpeed, pickTab, resetColor, resetTransform, rowFmt, setTransitionType, toggleKeyframeAt,
 } from '../../app/js/inspector/rules.ts';
 import { freshEditor } from '../helpers/editor.ts';
-import { VFX_LIMITS, vfxDefaults } from '../../app/shared/vfx.ts';
+import { VFX_LIMITS, vfxDefaults } from '../../app/shared/rules/vfx.ts';
 
 const row = (path: string) => [...TRANSFORM_ROWS, ...AUDIO_ROWS].find((r) => r.path === path)!;
 const video = (o: Partial<Clip> = {}) => makeClip('video', { track: 'v1', start: 0, dur: 5, ...o });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   kindOf, baseName, playDecision, thumbCount, clipDuration, matchRatio, shortSideFor, cleanError, missingText, probeFields, importingText,
 } from '../../app/js/library/rules.ts';
-import type { Media } from '../../app/shared/records.ts';
+import type { Media } from '../../app/shared/model/records.ts';
 import { RATIOS } from '../../app/js/state/model.ts';
 
 test('the kind comes from the extension, in any letter case; other endings are skipped', () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { missingKeys, pickRecorderFormat, qualityRow, recorderVideoBps, uploadHint, uploadNeed } from '../../app/js/live/tables.ts';
-import type { PublicDest } from '../../app/shared/live.ts';
+import type { PublicDest } from '../../app/shared/wire/live.ts';
 
 test('upload hint: need, enough, not enough, no measurement, none enabled', () => {
   assert.equal(uploadNeed(4500, 3).toFixed(1), '14.0');

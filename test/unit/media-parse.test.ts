@@ -2,11 +2,12 @@
 // lines, peak bytes and the numbers from the page that end up in FFmpeg's arguments.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseProbe, inputFormat, decoderFor } from '../../app/host/probe.ts';
-import { ffError, pickFFmpeg, ProgressReader, progressFraction, progressReporter } from '../../app/host/ffmpeg.ts';
-import { PeakReducer, peakByte, peaksOf, thumbCount, thumbTimes } from '../../app/host/cache.ts';
-import { matteSize, sampleParams, samplesArgs, isStill } from '../../app/host/samples.ts';
-import { cleanAssetName, imageExt } from '../../app/host/files.ts';
+import { parseProbe, inputFormat, decoderFor } from '../../app/host/media/probe.ts';
+import { ffError, pickFFmpeg, ProgressReader, progressFraction, progressReporter } from '../../app/host/core/ffmpeg.ts';
+import { PeakReducer, peakByte, peaksOf, thumbCount, thumbTimes } from '../../app/host/media/cache.ts';
+import { matteSize, sampleParams, samplesArgs, isStill } from '../../app/host/media/samples.ts';
+import { cleanAssetName, imageExt } from '../../app/host/media/files.ts';
+import { STILL_EXTENSIONS } from '../../app/shared/rules/media-kinds.ts';
 
 const line = (s: string) => `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'x.mp4':\n  Duration: 00:01:02.50, start: 0.000000, bitrate: 100 kb/s\n${s}\n`;
 
@@ -47,6 +48,12 @@ test('image inputs are single files and VP8/VP9 alpha gets the libvpx decoders',
   assert.deepEqual(inputFormat('/m/a%03d.PNG'), ['-f', 'image2', '-pattern_type', 'none']);
   assert.deepEqual(inputFormat('/m/*.jpg'), ['-f', 'image2', '-pattern_type', 'none']);
   assert.deepEqual(inputFormat('/m/clip%d.mp4'), []);
+  // every still kind the import offers, in any letter case; a GIF may move and is read as one
+  for (const ext of STILL_EXTENSIONS) {
+    for (const e of [ext, ext.toUpperCase()]) assert.deepEqual(inputFormat(`/m/logo%03d.${e}`), ['-f', 'image2', '-pattern_type', 'none'], e);
+  }
+  assert.ok(STILL_EXTENSIONS.includes('svg') && !STILL_EXTENSIONS.includes('gif'));
+  assert.deepEqual(inputFormat('/m/a%03d.GIF'), ['-f', 'gif']);
   assert.deepEqual(decoderFor({ alpha: true, vcodec: 'vp9' }), ['-c:v', 'libvpx-vp9']);
   assert.deepEqual(decoderFor({ alpha: true, vcodec: 'vp8' }), ['-c:v', 'libvpx']);
   assert.deepEqual(decoderFor({ alpha: false, vcodec: 'vp9' }), []);

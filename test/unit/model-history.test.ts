@@ -9,7 +9,7 @@ import {
 } from '../../app/js/state/index.ts';
 import { snap, HISTORY_MAX, watchSteps, stepFaults, StepFault, SETTLE_MS, mayHoldLostNumber } from '../../app/js/state/history.ts';
 import { freshEditor } from '../helpers/editor.ts';
-import type { Project } from '../../app/shared/records.ts';
+import type { Project } from '../../app/shared/model/records.ts';
 
 let clock = 0;
 let toasts: string[] = [];

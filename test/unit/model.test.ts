@@ -7,7 +7,7 @@ import {
   selected, primary, duration, trackEnd, videoTracks, trackKindFor, clipById, historyDepth,
 } from '../../app/js/state/index.ts';
 import { freshEditor } from '../helpers/editor.ts';
-import type { Clip, ClipType, P3d } from '../../app/shared/records.ts';
+import type { Clip, ClipType, P3d } from '../../app/shared/model/records.ts';
 
 let toasts: string[] = [];
 let events: string[] = [];

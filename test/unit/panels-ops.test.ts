@@ -15,8 +15,8 @@ import { listedMedia } from '../../app/js/panels/media.ts';
 import { previewProgress } from '../../app/js/panels/previews.ts';
 import { P } from '../../app/js/panels/state.ts';
 import { freshEditor } from '../helpers/editor.ts';
-import type { Clip, Media } from '../../app/shared/records.ts';
-import type { TransitionEntry } from '../../app/shared/channels/trlib.ts';
+import type { Clip, Media } from '../../app/shared/model/records.ts';
+import type { TransitionEntry } from '../../app/shared/wire/channels/trlib.ts';
 
 let toasts: string[] = [];
 let refreshes = 0;

@@ -2,7 +2,7 @@
 // filter, the selfie mask's reading, the pull-push fill and the baked layers' sizes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Clip } from '../../app/shared/records.ts';
+import type { Clip } from '../../app/shared/model/records.ts';
 import { fitDurationIn, p3dCam, p3dDefault, p3dDuration } from '../../app/js/photo3d/paths.ts';
 import {
   bgFilter, boxMean, fgSizes, guidedFilter, guidedRadius, modelInput, normaliseOutput, preciseAlpha, pullPush, refineAlpha,

@@ -4,7 +4,7 @@ import {
   clipGainOf, audibleItemsOf, prerollClips, handOverSource, playbackRate, driveSeekNeeded,
   elementStalls, releaseOrder, showsExact, type SyncClip, type SyncTrack, type ElementState,
 } from '../../app/js/player/sync.ts';
-import { clipSourceTime } from '../../app/shared/timing.ts';
+import { clipSourceTime } from '../../app/shared/rules/timing.ts';
 
 const clip = (o: Partial<SyncClip>): SyncClip => ({ id: 'c', type: 'video', mediaId: 'm1', track: 'v1', start: 0, dur: 5, in: 0, speed: 1, volume: 1, mute: false, fadeIn: 0, fadeOut: 0, ...o });
 const tracks: SyncTrack[] = [

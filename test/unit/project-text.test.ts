@@ -3,7 +3,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildProject, completeClip, nameFromPath, projectName, projectText, restoreQuestion, UNTITLED, whenText } from '../../app/js/app/project-text.ts';
 import { makeClip, newProject } from '../../app/js/state/model.ts';
-import { MIGRATIONS, PROJECT_VERSION } from '../../app/shared/project-version.ts';
+import { MIGRATIONS, PROJECT_VERSION } from '../../app/shared/rules/project-version.ts';
 
 const clipOn = (fields: Record<string, unknown>) => ({ id: 'c1', type: 'video', track: 'v1', start: 0, dur: 2, ...fields });
 

@@ -3,9 +3,9 @@
 // checks and the FFmpeg graph builders on the other. A copy of a rule that disagrees fails here.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Clip, Media, Project } from '../../app/shared/records.ts';
-import { parseAudioClip, parseEncoderSpec, parseExportJob, parseFrameStreamSpec, parseSegmentSpec, EXPORT_FORMATS, isAudioOnly, type NativeVideo } from '../../app/shared/export.ts';
-import { clamp as sharedClamp } from '../../app/shared/num.ts';
+import type { Clip, Media, Project } from '../../app/shared/model/records.ts';
+import { parseAudioClip, parseEncoderSpec, parseExportJob, parseFrameStreamSpec, parseSegmentSpec, EXPORT_FORMATS, isAudioOnly, type NativeVideo } from '../../app/shared/wire/export.ts';
+import { clamp as sharedClamp } from '../../app/shared/rules/num.ts';
 // the page
 import { srcTime, fitSize } from '../../app/js/render/lookups.ts';
 import { frameNumber } from '../../app/js/render/pixel.ts';
@@ -15,20 +15,20 @@ import { kfTolerance } from '../../app/js/state/keyframes.ts';
 import { makeClip, newProject } from '../../app/js/state/model.ts';
 import { buildExportAudioList } from '../../app/js/export/audiolist.ts';
 import { nativeVideoDescriptor, streamMaxHeight } from '../../app/js/export/plan.ts';
-import { estimateExportSize } from '../../app/js/export/formats.ts';
+import { contentFacts, estimateExportSize } from '../../app/js/export/formats.ts';
 import { fitBox } from '../../app/js/compositor/draw.ts';
 import { tickPeriod } from '../../app/js/compositor/index.ts';
 import { stepTarget } from '../../app/js/app/transport.ts';
 import { clamp as pageClamp, tc } from '../../app/js/util/core.ts';
 import { kindOf, probeFields } from '../../app/js/library/rules.ts';
-import { clipSourceTime } from '../../app/shared/timing.ts';
+import { clipSourceTime } from '../../app/shared/rules/timing.ts';
 // the host
 import { buildAudioGraph, envExpr } from '../../app/host/export/audio-graph.ts';
 import { sourceStreamArgs } from '../../app/host/export/frames.ts';
 import { nativeArgs, type VideoFacts } from '../../app/host/export/native-graph.ts';
-import { conversionParams } from '../../app/host/capture.ts';
-import { MEDIA_EXT } from '../../app/host/scheme.ts';
-import { IMPORT_EXTENSIONS } from '../../app/host/files.ts';
+import { conversionParams } from '../../app/host/recording/capture.ts';
+import { MEDIA_EXT } from '../../app/host/core/scheme.ts';
+import { IMPORT_EXTENSIONS } from '../../app/host/media/files.ts';
 
 const near = (a: number, b: number, what: string, tol = 1e-6) => assert.ok(Math.abs(a - b) <= tol, `${what}: ${a} != ${b}`);
 
@@ -221,6 +221,29 @@ test('gains: volume 0..4 and envelope points 0..1, the same in the preview and t
     const [sound] = buildExportAudioList(projectOf(c)) as (ReturnType<typeof buildExportAudioList>[0] | undefined)[];
     near(sound ? graphGain({ ...sound, in: 0 }, 1) : 0, want, `${what}: the exported sound from the page's list`, 1e-3);
     near(graphGain({ volume, env }, 1), want, `${what}: the sound graph`, 1e-3);
+  }
+});
+
+// Whether a clip is heard: the preview's gain, the export's sound list and the size estimate's sound
+// answer alike (the estimate used to count a hidden video track's sound that the export drops).
+test('heard or not: mutes, hidden tracks, silent media and zero volume, the same on every path', () => {
+  const silent: Media = { ...MEDIA, id: 'm2', hasAudio: false };
+  const rows: Array<[string, Record<string, unknown>, { kind: 'video'; mute?: boolean; hidden?: boolean }, Media, boolean]> = [
+    ['a video with sound', {}, { kind: 'video' }, MEDIA, true],
+    ['a muted clip', { mute: true }, { kind: 'video' }, MEDIA, false],
+    ['a muted track', {}, { kind: 'video', mute: true }, MEDIA, false],
+    ['a hidden video track', {}, { kind: 'video', hidden: true }, MEDIA, false],
+    ['zero volume', { volume: 0 }, { kind: 'video' }, MEDIA, false],
+    ['a video without sound', { mediaId: 'm2' }, { kind: 'video' }, silent, false],
+  ];
+  for (const [what, fields, track, media, want] of rows) {
+    const c = clipWith({ in: 0, ...fields });
+    const p: Project = { ...newProject(), media: [MEDIA, silent], clips: [c] };
+    p.tracks = p.tracks.map((t) => (t.id === 'v1' ? { ...t, ...track } : t));
+    const tr = p.tracks.find((t) => t.id === 'v1');
+    assert.equal(clipGainOf(c, 1, tr, 1) > 0 && media.hasAudio, want, `${what}: preview`);
+    assert.equal(buildExportAudioList(p).length > 0, want, `${what}: export`);
+    assert.equal(contentFacts(p, new Map(), 4).sound, want, `${what}: estimate`);
   }
 });
 

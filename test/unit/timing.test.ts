@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Clip } from '../../app/shared/records.ts';
-import { srcTime, speedOf, localTime, maxDuration, splitTiming, clipSourceTime } from '../../app/shared/timing.ts';
+import type { Clip } from '../../app/shared/model/records.ts';
+import { srcTime, speedOf, localTime, maxDuration, splitTiming, clipSourceTime } from '../../app/shared/rules/timing.ts';
 import { srcTime as rendererSrcTime } from '../../app/js/render/lookups.ts';
 import { handOverSource } from '../../app/js/player/sync.ts';
 import { xToSrc, srcToX, addPoint, dragPoint } from '../../app/js/timeline/envelope.ts';

@@ -3,7 +3,7 @@
 // blur mode's background track), with the clip's crop, mirror and rotation in the pan.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Clip, Project } from '../../app/shared/records.ts';
+import type { Clip, Project } from '../../app/shared/model/records.ts';
 import { makeClip, newProject } from '../../app/js/state/model.ts';
 import {
   coverGeometry, cropWidth, followOffset, isCut, panKeys, personCenterX, resolutionWarningText, sampleStep, smoothFraming,

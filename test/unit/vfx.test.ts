@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   VFX_PRESETS, VFX_ROOMS, applyVoicePreset, vfxActive, vfxDefaults, vfxOf, vfxSignature, vfxTaps,
-} from '../../app/shared/vfx.ts';
+} from '../../app/shared/rules/vfx.ts';
 
 test('merged record, activity and signature', () => {
   assert.deepEqual(vfxOf({}), vfxDefaults);

@@ -1,12 +1,12 @@
 // The export's sound as an FFmpeg filter graph: one input and one chain per clip (trim, speed,
 // denoise, voice effects, loudness, volume, fades, envelope, delay to its start), one mix that sums
 // like the preview does, a length fix and a limiter. Pure apart from the allow-list check.
-import type { ExportAudioClip } from '../../shared/export.ts';
-import { SHELF_Q, vfxStages, type BiquadKind, type Vfx, type VfxStage } from '../../shared/vfx.ts';
-import { envLocalPoints, volumeOf } from '../../shared/gain.ts';
-import { limitOf, MASTER_LIMITER, type LimiterSettings } from '../../shared/limiter.ts';
-import { speedOf } from '../../shared/timing.ts';
-import { isAllowed } from '../scheme.ts';
+import type { ExportAudioClip } from '../../shared/wire/export.ts';
+import { SHELF_Q, vfxStages, type BiquadKind, type Vfx, type VfxStage } from '../../shared/rules/vfx.ts';
+import { envLocalPoints, volumeOf } from '../../shared/rules/gain.ts';
+import { limitOf, MASTER_LIMITER, type LimiterSettings } from '../../shared/rules/limiter.ts';
+import { speedOf } from '../../shared/rules/timing.ts';
+import { isAllowed } from '../core/scheme.ts';
 
 export const RATE = 48000;
 const f = (v: number, d: number): string => v.toFixed(d);

@@ -1,8 +1,8 @@
 // Encoder arguments of every export job, one table: all segments of an export, the joined file and
 // the hardware tests encode with exactly these settings. Pure; each call answers a new list.
-import type { EncoderSpec } from '../../shared/export.ts';
-import { formatSpec, type AudioCodec, type ExportFormat, type VideoFamily } from '../../shared/export-formats.ts';
-import { outputColour, type Matrix } from '../../shared/colour.ts';
+import type { EncoderSpec } from '../../shared/wire/export.ts';
+import { formatSpec, type AudioCodec, type ExportFormat, type VideoFamily } from '../../shared/wire/export-formats.ts';
+import { outputColour, type Matrix } from '../../shared/rules/colour.ts';
 
 export type Family = 'h264' | 'hevc';
 export interface FrameSize {

@@ -1,14 +1,14 @@
 // The size sample of the export estimate: a few seconds of the project's own sources encoded at the
 // chosen settings (never written anywhere), answered as the bytes of its key frames and of the
 // frames between them, so the page can scale them to the whole length.
-import { runFF } from '../ffmpeg.ts';
-import { decIn, probeOrEmpty } from '../probe.ts';
-import { matrixOf, type Matrix } from '../../shared/colour.ts';
-import { isAllowed } from '../scheme.ts';
-import { NOT_ALLOWED } from '../cache.ts';
-import { formatSpec } from '../../shared/export-formats.ts';
-import type { SizeSample, SizeSampleSpec } from '../../shared/export.ts';
-import { frameRate, speedOf } from '../../shared/timing.ts';
+import { runFF } from '../core/ffmpeg.ts';
+import { decIn, probeOrEmpty } from '../media/probe.ts';
+import { matrixOf, type Matrix } from '../../shared/rules/colour.ts';
+import { isAllowed } from '../core/scheme.ts';
+import { NOT_ALLOWED } from '../media/cache.ts';
+import { formatSpec } from '../../shared/wire/export-formats.ts';
+import type { SizeSample, SizeSampleSpec } from '../../shared/wire/export.ts';
+import { frameRate, speedOf } from '../../shared/rules/timing.ts';
 import { CAREFUL, outputMatrix, videoCodecArgs } from './codecs.ts';
 
 // One pick through the export's encoder (a GIF through a palette of its own frames), each encoded

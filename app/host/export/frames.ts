@@ -1,16 +1,16 @@
 // Source frame streams: FFmpeg decodes a clip's source at the export frame rate and hands the page
 // one picture at a time (JPEG, or PNG when the source has alpha), with a bounded queue between.
 import type { ChildProcess } from 'node:child_process';
-import { spawnChild } from '../shell/children.ts';
-import { FFMPEG } from '../ffmpeg.ts';
-import { trackChild } from '../jobs.ts';
-import { decIn, probeOrEmpty, seekArgs } from '../probe.ts';
-import { isAllowed } from '../scheme.ts';
-import { NOT_ALLOWED } from '../cache.ts';
-import type { FrameStreamSpec, StreamOpened } from '../../shared/export.ts';
-import { matrixOf, type Matrix } from '../../shared/colour.ts';
+import { spawnChild } from '../core/children.ts';
+import { FFMPEG } from '../core/ffmpeg.ts';
+import { trackChild } from '../core/jobs.ts';
+import { decIn, probeOrEmpty, seekArgs } from '../media/probe.ts';
+import { isAllowed } from '../core/scheme.ts';
+import { NOT_ALLOWED } from '../media/cache.ts';
+import type { FrameStreamSpec, StreamOpened } from '../../shared/wire/export.ts';
+import { matrixOf, type Matrix } from '../../shared/rules/colour.ts';
 import { CAREFUL } from './codecs.ts';
-import { frameRate, speedOf } from '../../shared/timing.ts';
+import { frameRate, speedOf } from '../../shared/rules/timing.ts';
 
 // Splits a byte stream into whole JPEG (SOI..EOI) or PNG (signature..IEND) pictures.
 export class FrameSplitter {

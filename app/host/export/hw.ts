@@ -4,12 +4,12 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { CACHE_DIR, userDataDir } from '../env.ts';
-import { FFMPEG, runFF, writeLog } from '../ffmpeg.ts';
-import { emptyHwInfo, type EncoderKind, type HwEncoder, type HwInfo, type SegmentSpec } from '../../shared/export.ts';
+import { CACHE_DIR, userDataDir } from '../core/env.ts';
+import { FFMPEG, runFF, writeLog } from '../core/ffmpeg.ts';
+import { emptyHwInfo, type EncoderKind, type HwEncoder, type HwInfo, type SegmentSpec } from '../../shared/wire/export.ts';
 import { hwArgs, QSV_PIX, withoutPixFmt } from './codecs.ts';
 import { nativeArgs } from './native-graph.ts';
-import { probeOrEmpty } from '../probe.ts';
+import { probeOrEmpty } from '../media/probe.ts';
 import { keep } from './scratch.ts';
 
 export const HW_CACHE_FILE = 'hardware.json';

@@ -1,15 +1,15 @@
 // The export's bridge handlers: every request is checked against the shared records before it
 // reaches the module that serves it.
-import { handle } from '../bridge.ts';
-import { beginJob, type JobHandle } from '../jobs.ts';
-import { CACHE_DIR } from '../env.ts';
-import { setHardwareSource } from '../proxies.ts';
+import { handle } from '../core/bridge.ts';
+import { beginJob, type JobHandle } from '../core/jobs.ts';
+import { CACHE_DIR } from '../core/env.ts';
+import { setHardwareSource } from '../media/proxies.ts';
 import { onQuit } from '../shell/quit.ts';
 import { notePageLoss, onPageLost } from '../shell/page-life.ts';
-import { bytes, str } from '../validate.ts';
+import { bytes, str } from '../core/validate.ts';
 import {
   parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec, parseSizeSampleSpec,
-} from '../../shared/export.ts';
+} from '../../shared/wire/export.ts';
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';

@@ -2,16 +2,16 @@
 // the base), the still layer under the videos, each video timed, scaled, cropped, flipped, faded and
 // overlaid at its centre, the still layer above, and the export's encoder. GPU modes keep the whole
 // composition on the card and refuse what they cannot render exactly.
-import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec } from '../../shared/export.ts';
-import type { ProbeRecord } from '../../shared/records.ts';
-import { NOT_ALLOWED } from '../cache.ts';
-import { decIn, probeOrEmpty, seekArgs } from '../probe.ts';
-import { isAllowed } from '../scheme.ts';
-import { matrixOf } from '../../shared/colour.ts';
-import { fitOf, fitSize, fitSizeExpr } from '../../shared/fit.ts';
-import { frameRate, speedOf } from '../../shared/timing.ts';
+import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec } from '../../shared/wire/export.ts';
+import type { ProbeRecord } from '../../shared/model/records.ts';
+import { NOT_ALLOWED } from '../media/cache.ts';
+import { decIn, probeOrEmpty, seekArgs } from '../media/probe.ts';
+import { isAllowed } from '../core/scheme.ts';
+import { matrixOf } from '../../shared/rules/colour.ts';
+import { fitOf, fitSize, fitSizeExpr } from '../../shared/rules/fit.ts';
+import { frameRate, speedOf } from '../../shared/rules/timing.ts';
 import { CAREFUL, colourArgs, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
-import type { Matrix } from '../../shared/colour.ts';
+import type { Matrix } from '../../shared/rules/colour.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
 const fin = (x: unknown, d = 0): number => (typeof x === 'number' && Number.isFinite(x) ? x : d);

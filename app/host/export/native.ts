@@ -2,18 +2,18 @@
 // detection proved (the processor last), and the final join of every segment with the sound. A
 // failure rejects with its kind (a full disk, a missing source, FFmpeg), which the page acts on.
 import { writeFile } from 'node:fs/promises';
-import type { Caller } from '../bridge.ts';
-import { writeLog } from '../ffmpeg.ts';
-import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
-import { cancelledError, errorKind, KindError } from '../../shared/errors.ts';
-import { allowedSource } from '../cache.ts';
+import type { Caller } from '../core/bridge.ts';
+import { writeLog } from '../core/ffmpeg.ts';
+import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/wire/export.ts';
+import { cancelledError, errorKind, KindError } from '../../shared/wire/errors.ts';
+import { allowedSource } from '../media/cache.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { availableParallelism } from 'node:os';
 import { audioCodecArgs, faststartArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
-import { formatSpec } from '../../shared/export-formats.ts';
+import { formatSpec } from '../../shared/wire/export-formats.ts';
 import { joinGifFiles } from './gif-join.ts';
-import { probeOrEmpty } from '../probe.ts';
-import { matrixOf } from '../../shared/colour.ts';
+import { probeOrEmpty } from '../media/probe.ts';
+import { matrixOf } from '../../shared/rules/colour.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, runError, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';

@@ -2,14 +2,14 @@
 // runner of its FFmpeg jobs with frame progress, and the background sound render.
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Caller } from '../bridge.ts';
-import { CACHE_DIR } from '../env.ts';
-import { runFF } from '../ffmpeg.ts';
-import { isScratchName, LIMITS, type AudioRenderSpec, type JobResult } from '../../shared/export.ts';
-import { errorKind, ffmpegKind, KindError, type ErrorKind } from '../../shared/errors.ts';
+import type { Caller } from '../core/bridge.ts';
+import { CACHE_DIR } from '../core/env.ts';
+import { runFF } from '../core/ffmpeg.ts';
+import { isScratchName, LIMITS, type AudioRenderSpec, type JobResult } from '../../shared/wire/export.ts';
+import { errorKind, ffmpegKind, KindError, type ErrorKind } from '../../shared/wire/errors.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs } from './codecs.ts';
-import { formatSpec, type ExportFormat } from '../../shared/export-formats.ts';
+import { formatSpec, type ExportFormat } from '../../shared/wire/export-formats.ts';
 import { fastPng } from './png.ts';
 
 export const SCRATCH_PREFIX = 'export-';

@@ -3,25 +3,25 @@
 // and the choice of the output file. A whole file is written under a temporary name beside the
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
 import type { ChildProcess } from 'node:child_process';
-import { spawnChild } from '../shell/children.ts';
+import { spawnChild } from '../core/children.ts';
 import { rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { tempRecords } from '../durable.ts';
-import { userDataDir } from '../env.ts';
-import { FFMPEG } from '../ffmpeg.ts';
-import { videosDir } from '../files.ts';
-import { trackChild } from '../jobs.ts';
-import { probeInfo } from '../probe.ts';
-import { projectFolder } from '../projects.ts';
-import { allow } from '../scheme.ts';
+import { tempRecords } from '../core/durable.ts';
+import { userDataDir } from '../core/env.ts';
+import { FFMPEG } from '../core/ffmpeg.ts';
+import { videosDir } from '../media/files.ts';
+import { trackChild } from '../core/jobs.ts';
+import { probeInfo } from '../media/probe.ts';
+import { projectFolder } from '../projects/index.ts';
+import { allow } from '../core/scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
-import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
-import { errorKind, ffmpegKind, KindError } from '../../shared/errors.ts';
-import { formatSpec, type ExportFormat } from '../../shared/export-formats.ts';
+import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/wire/export.ts';
+import { errorKind, ffmpegKind, KindError } from '../../shared/wire/errors.ts';
+import { formatSpec, type ExportFormat } from '../../shared/wire/export-formats.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs, CAREFUL, colourArgs, colourFilter, faststartArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, outputMatrix, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
-import type { Matrix } from '../../shared/colour.ts';
+import type { Matrix } from '../../shared/rules/colour.ts';
 import { closeAllStreams } from './frames.ts';
 import { killJobs, xrPath } from './scratch.ts';
 

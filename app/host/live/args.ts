@@ -1,6 +1,6 @@
 // Pure parts of the live service: publishing addresses, encoder and pusher argument lists, and the
 // Spanish reasons for a pusher's failure. No process code here.
-import { CONTAINER_MKV, CONTAINER_WEBM } from '../../shared/live.ts';
+import { CONTAINER_MKV, CONTAINER_WEBM } from '../../shared/wire/live.ts';
 
 export const LEAD = '-hide_banner';
 export const INTERMEDIATE = 'mpegts'; // joinable mid-stream, and what SRT receivers take

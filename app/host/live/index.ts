@@ -1,15 +1,16 @@
 // The live bridge handlers: the destinations store and the broadcast, one service for the host.
-import { handle } from '../bridge.ts';
-import { FFMPEG } from '../ffmpeg.ts';
+import { handle } from '../core/bridge.ts';
+import { FFMPEG } from '../core/ffmpeg.ts';
 import { hwCached, hwRunning } from '../export/hw.ts';
 import { pushEvent } from '../shell/bridge-socket.ts';
 import { onQuit } from '../shell/quit.ts';
 import { notePageLoss, onPageLost } from '../shell/page-life.ts';
-import { bytes, rec, str } from '../validate.ts';
-import { DEST_URL_RE } from '../../shared/live.ts';
+import { bytes, rec, str } from '../core/validate.ts';
+import { DEST_URL_RE } from '../../shared/wire/live.ts';
 import { publishUrl } from './args.ts';
 import { createLive, type LiveService, type LiveTarget } from './service.ts';
 import { createDestStore, type DestStore } from './store.ts';
+import { register as registerSecrets } from './secrets.ts';
 
 export const HW_WAIT_MS = 4000;
 
@@ -51,6 +52,7 @@ export async function startLiveToDests(req: unknown) {
 export const LIVE_LOST = 'La emisión en directo terminó porque el editor se volvió a cargar.';
 
 export function register(): void {
+  registerSecrets();
   handle('liveDests', () => liveStore().liveDests());
   handle('liveSaveDests', (_c, list) => liveStore().destsSave(list));
   handle('liveStart', (_c, req) => startLiveToDests(req));

@@ -1,9 +1,9 @@
 // Pure parts of the external inputs: the settings' rules, FFmpeg's argument lists, the listener's
 // script, and what a run's log says (a sender, an intruder, a taken port, a codec to re-encode).
 // No process code here.
-import { clamp } from '../../shared/num.ts';
-import { URL_RE } from '../../shared/live.ts';
-import type { InputRequest } from '../../shared/channels/ext.ts';
+import { clamp } from '../../shared/rules/num.ts';
+import { URL_RE } from '../../shared/wire/live.ts';
+import type { InputRequest } from '../../shared/wire/channels/ext.ts';
 import { AUDIO_ARGS, LEAD } from './args.ts';
 
 export const BAD_URL_MSG = 'la dirección no es válida (debe empezar con rtmp://, rtmps://, srt://, rtsp://, http(s):// o udp://)';

@@ -6,10 +6,10 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
-import { trackChild } from '../jobs.ts';
-import { spawnChild } from '../shell/children.ts';
-import type { InputInfo, InputState } from '../../shared/channels/ext.ts';
-import type { HostEvents } from '../../shared/events.ts';
+import { trackChild } from '../core/jobs.ts';
+import { spawnChild } from '../core/children.ts';
+import type { InputInfo, InputState } from '../../shared/wire/channels/ext.ts';
+import type { HostEvents } from '../../shared/wire/events.ts';
 import { createBoxParser } from './boxes.ts';
 import {
   errorDetail, INTRUDER_DELAY_MS, inputId, isIntruderLine, isOpenedLine, isPortTaken, lineReader, listenKey,

@@ -6,12 +6,12 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { trackChild } from '../jobs.ts';
-import { writeLog } from '../ffmpeg.ts';
-import { spawnChild } from '../shell/children.ts';
+import { trackChild } from '../core/jobs.ts';
+import { writeLog } from '../core/ffmpeg.ts';
+import { spawnChild } from '../core/children.ts';
 import { createInputs, KILL_AFTER_MS, killAfter, type Inputs } from './input.ts';
-import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/live.ts';
-import type { HostEvents } from '../../shared/events.ts';
+import { normaliseLive, URL_RE, type LiveStartResult } from '../../shared/wire/live.ts';
+import type { HostEvents } from '../../shared/wire/events.ts';
 import {
   encoderArgs, humanErr, lastTotalSize, publishPlan, pusherArgs, retryDelay,
 } from './args.ts';

@@ -2,15 +2,15 @@
 // user-data folder encrypted with AES-256-GCM. The 32-byte master key lives in the desktop keyring
 // (through secret-tool, key on standard input) when one answers, else in a key file of our own that
 // only the user can read. Keys never leave this module except into publishing addresses.
-import { spawnChild } from '../shell/children.ts';
+import { spawnChild } from '../core/children.ts';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeDurable } from '../durable.ts';
-import { userDataDir } from '../env.ts';
-import { DEST_URL_RE, MAX_DESTS, PLATFORMS, type Platform, type PublicDest } from '../../shared/live.ts';
-import { isRec } from '../../shared/is-rec.ts';
+import { writeDurable } from '../core/durable.ts';
+import { userDataDir } from '../core/env.ts';
+import { DEST_URL_RE, MAX_DESTS, PLATFORMS, type Platform, type PublicDest } from '../../shared/wire/live.ts';
+import { isRec } from '../../shared/rules/is-rec.ts';
 
 export interface StreamDestination {
   id: string;

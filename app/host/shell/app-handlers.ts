@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { resolveArg } from './single-instance.ts';
-import { handle } from '../bridge.ts';
+import { handle } from '../core/bridge.ts';
 import { confirmClose } from './lifecycle.ts';
 import { getWindow } from './window.ts';
 import { pageLossNotices } from './page-life.ts';

@@ -6,10 +6,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
-import { errorKind, errorPrefix, KindError } from '../../shared/errors.ts';
-import { MAX_MESSAGE, encodeBufferSize } from '../../shared/bridge-wire.ts';
-import { isEventName, type EventName, type HostEvents } from '../../shared/events.ts';
-import { handlerForChannel, type Caller } from '../bridge.ts';
+import { errorKind, errorPrefix, KindError } from '../../shared/wire/errors.ts';
+import { MAX_MESSAGE, encodeBufferSize } from '../../shared/wire/bridge-wire.ts';
+import { isEventName, type EventName, type HostEvents } from '../../shared/wire/events.ts';
+import { handlerForChannel, type Caller } from '../core/bridge.ts';
 
 export { MAX_MESSAGE };
 

@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { delimiter, join } from 'node:path';
 import { connectPipe, type Connection } from './devtools.ts';
-import { spawnChild } from './children.ts';
+import { spawnChild } from '../core/children.ts';
 
 export function findChromium(): string | null {
   const fromSetting = process.env.QV_CHROMIUM;

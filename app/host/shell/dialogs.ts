@@ -2,16 +2,16 @@
 // otherwise an in-page file browser that the host backs over the bridge. Only one dialog is shown at a
 // time. For tests, QV_TEST_DIALOGS (an environment variable of the host process, never settable from
 // the page) names a JSON file with the queued answers.
-import { spawnChild } from './children.ts';
+import { spawnChild } from '../core/children.ts';
 import { accessSync, appendFileSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { handle } from '../bridge.ts';
-import { userDataDir } from '../env.ts';
-import type { BrowserListing, BrowserRequest, DialogKind, FileFilter } from '../../shared/channels/files.ts';
+import { handle } from '../core/bridge.ts';
+import { userDataDir } from '../core/env.ts';
+import type { BrowserListing, BrowserRequest, DialogKind, FileFilter } from '../../shared/wire/channels/files.ts';
 
-export type { FileFilter } from '../../shared/channels/files.ts';
+export type { FileFilter } from '../../shared/wire/channels/files.ts';
 
 // A dialog starts in `near` when the caller has one (the open project's folder), else where a dialog
 // of its `place` was last answered, else in `defaultPath` (a save's proposed file: its folder).

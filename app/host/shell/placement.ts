@@ -1,7 +1,7 @@
 // Where the window opens: the size and place the user last gave it, kept in the user-data folder,
 // fitted to the screen's work area; 1600x940 the first time where that fits, never below the minimum.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { WINDOW_MIN, WINDOW_SIZE } from '../../shared/bridge-wire.ts';
+import { WINDOW_MIN, WINDOW_SIZE } from '../../shared/wire/bridge-wire.ts';
 
 export interface Rect { left: number; top: number; width: number; height: number }
 export interface Placement extends Rect { maximized?: boolean }

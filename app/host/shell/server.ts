@@ -9,10 +9,10 @@ import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MEDIA_PATH } from '../../shared/media-url.ts';
-import { BRIDGE_PATH } from '../../shared/bridge-wire.ts';
-import { mediaParam, plain, serveApp, serveMedia } from '../scheme.ts';
-import { APP_DIR } from '../env.ts';
+import { MEDIA_PATH } from '../../shared/wire/media-url.ts';
+import { BRIDGE_PATH } from '../../shared/wire/bridge-wire.ts';
+import { mediaParam, plain, serveApp, serveMedia } from '../core/scheme.ts';
+import { APP_DIR } from '../core/env.ts';
 
 export { BRIDGE_PATH };
 export const COOKIE_NAME = 'qv_s';

@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { userDataDir } from '../env.ts';
-import { runChild, spawnChild } from './children.ts';
+import { userDataDir } from '../core/env.ts';
+import { runChild, spawnChild } from '../core/children.ts';
 
 const NO_XDG_OPEN = 'No se encontró el programa xdg-open (paquete xdg-utils): no se puede abrir el escritorio.';
 

@@ -3,12 +3,12 @@
 // fails with a given text, first pushes a series of events to the calling page, or starts a child
 // process that the host owns. QV_TEST_QUIT_MARK names a file that a quit hook writes; QV_TEST_PARENT
 // names the test process whose end ends the host.
-import { spawnChild } from './children.ts';
+import { spawnChild } from '../core/children.ts';
 import { writeFileSync } from 'node:fs';
-import type { Caller } from '../bridge.ts';
+import type { Caller } from '../core/bridge.ts';
 import { onQuit, trackChild } from './quit.ts';
-import { isEventName, type EventName } from '../../shared/events.ts';
-import { INTERNAL } from '../../shared/bridge-wire.ts';
+import { isEventName, type EventName } from '../../shared/wire/events.ts';
+import { INTERNAL } from '../../shared/wire/bridge-wire.ts';
 import type { InternalHandler } from './bridge-socket.ts';
 
 export const testHooksOn = (): boolean => process.env.QV_TEST_HOOKS === '1';

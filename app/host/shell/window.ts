@@ -4,8 +4,8 @@
 // network domain is never enabled: the browser would copy every bridge frame to this client.
 import { mkdirSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
-import { APP_NAME } from '../env.ts';
-import { WINDOW_MIN, WINDOW_SIZE } from '../../shared/bridge-wire.ts';
+import { APP_NAME } from '../core/env.ts';
+import { WINDOW_MIN, WINDOW_SIZE } from '../../shared/wire/bridge-wire.ts';
 import { chromiumArgs, findChromium, launchChromium, type Browser } from './chromium.ts';
 import type { Session } from './devtools.ts';
 import { fitPlacement, readPlacement, writePlacement, type Placement, type Rect } from './placement.ts';

@@ -1,7 +1,7 @@
 // The preview's voice-effect chain: Web Audio nodes built stage by stage from the same list of stages
 // as the export's FFmpeg filters, so that what the preview plays is what the file holds. No DOM beyond
 // Web Audio.
-import { biquadCoefficients, gainOf, vfxOf, vfxStages, type Vfx, type VfxStage } from '../../shared/vfx.ts';
+import { biquadCoefficients, gainOf, vfxOf, vfxStages, type Vfx, type VfxStage } from '../../shared/rules/vfx.ts';
 import type { VoiceChain } from '../hooks.ts';
 import { pitchLatency } from './pitch.ts';
 

@@ -2,7 +2,7 @@
 // past input at whole-sample delays that swing between 0 and each voice's depth on a sine table, as
 // plain arithmetic for the voice worklet. A Web Audio delay line glides between samples instead,
 // which leaves out the file's steps. No DOM, no Web Audio.
-import type { VfxChorusVoice } from '../../shared/vfx.ts';
+import type { VfxChorusVoice } from '../../shared/rules/vfx.ts';
 
 export interface Chorus {
   process(channels: Float32Array[]): void;

@@ -3,7 +3,7 @@
 import { publish, type Provides } from '../qv.ts';
 import {
   vfxDefaults, VFX_PRESETS, VFX_ROOMS, VFX_BANDS, vfxOf, vfxActive, vfxSignature, applyVoicePreset,
-} from '../../shared/vfx.ts';
+} from '../../shared/rules/vfx.ts';
 import { buildVoiceChain, loadVoiceWorklet, makeTanhCurve, voiceChainReady } from './chain.ts';
 export { loadVoiceWorklet, voiceChainReady } from './chain.ts';
 

@@ -2,11 +2,11 @@
 // does (the compressor, the pitch shift, the chorus), registered as `qv-voice-stage`: each node runs
 // one stage of the shared stage list by the same law as FFmpeg's filter. Built as a worklet module of
 // its own (app/build/voice-worklet.js).
-import type { VfxStage } from '../../shared/vfx.ts';
+import type { VfxStage } from '../../shared/rules/vfx.ts';
 import { makeChorus } from './chorus.ts';
 import { makeCompressor } from './compressor.ts';
 import { makePitchShift } from './pitch.ts';
-import { LIMITER_PROCESSOR, makeLimiter, MASTER_LIMITER } from '../../shared/limiter.ts';
+import { LIMITER_PROCESSOR, makeLimiter, MASTER_LIMITER } from '../../shared/rules/limiter.ts';
 
 interface WorkletProcessor { readonly port: MessagePort }
 interface StageOptions { processorOptions: { stage: VfxStage; lag: number } }

@@ -12,7 +12,7 @@
 //       why: PICK_VIDEO, run: () => freezeFrame() },
 // `enabled` is asked when a menu opens and before every run; when it says no, a context menu greys
 // the entry, and a top-bar entry, a button or a key says `why` instead of doing nothing.
-import { frameRate } from '../../shared/timing.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
 import { commandGate, registerCommands, type Command, toast } from '../util/index.ts';
 import {
   HELD_TEXT, S, changed, projectHeld, seek, historyDepth, redo, undo, duration, mediaById, primary, selected, addMarker,

@@ -1,8 +1,8 @@
 // What the shell does with the window rather than the project: files dropped anywhere on it, the
 // splitter above the timeline, full screen of the preview, saving the frame under the playhead, the
 // import dialog and clearing the media cache.
-import type { Media } from '../../shared/records.ts';
-import { errorText } from '../../shared/channels/index.ts';
+import type { Media } from '../../shared/model/records.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 import { S, emit, trackEnd, amend } from '../state/index.ts';
 import { lib, rt, loadThumbs, queueScrubProxy } from '../library/index.ts';
 import { pause, stopPlayback, captureFrame, layoutPreview } from '../player/index.ts';

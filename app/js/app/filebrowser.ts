@@ -1,9 +1,9 @@
 // The in-page file browser: the host's open, save and folder dialogs where no desktop dialog exists.
 // The page waits for the host's next dialog, lists folders through the host while it is open and
 // answers it with the chosen path(s), or null when cancelled.
-import type { BrowserListing, BrowserRequest } from '../../shared/channels/files.ts';
-import { errorText } from '../../shared/channels/index.ts';
-import { kindOf } from '../../shared/media-kinds.ts';
+import type { BrowserListing, BrowserRequest } from '../../shared/wire/channels/files.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
+import { kindOf } from '../../shared/rules/media-kinds.ts';
 import { confirmBox, el, icon, modal } from '../util/index.ts';
 
 const ALL = 'Todos los archivos';

@@ -1,7 +1,7 @@
 // The project format in the page: the top-bar label, the format dialog and the about dialog. The label
 // and the preview's layout follow every change of the project, so an undo of a format change, a
 // load or the inspector's own controls all show the new format.
-import { errorText } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 import { S, on, FRAME_RATES, RATIOS, ratioLabelText, setFormat } from '../state/index.ts';
 import { layoutPreview } from '../player/index.ts';
 import { el, logoEl, modal, toast, MAKER_SITE } from '../util/index.ts';

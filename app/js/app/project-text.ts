@@ -1,10 +1,11 @@
 // The project file's text and its loader, as pure functions (no DOM): the page and the Node tests share them.
-import { repairClip, repairProjectFields, type Clip, type Project } from '../../shared/records.ts';
-import { projectShapeError } from '../../shared/project-check.ts';
-import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
+import { type Clip, type Project } from '../../shared/model/records.ts';
+import { repairClip, repairProjectFields } from '../../shared/rules/record-rules.ts';
+import { projectShapeError } from '../../shared/rules/project-check.ts';
+import { migrateProject, NOT_A_PROJECT } from '../../shared/rules/project-version.ts';
 import { RECORD_DEFAULTS, newProject, UNTITLED } from '../state/index.ts';
-import { isRec } from '../../shared/is-rec.ts';
-import { CHECKED_GROUPS } from '../../shared/clip-props.ts';
+import { isRec } from '../../shared/rules/is-rec.ts';
+import { CHECKED_GROUPS } from '../../shared/rules/clip-props.ts';
 
 export { UNTITLED };
 export { NOT_A_PROJECT };

@@ -1,7 +1,7 @@
 // Project files in the page: save, save as, open, new project, the loader every project goes
 // through, the question before unsaved work is discarded, and the project name field.
-import type { Project } from '../../shared/records.ts';
-import { errorText } from '../../shared/channels/index.ts';
+import type { Project } from '../../shared/model/records.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
 import { layoutPreview, releasePreview, requestRender } from '../player/index.ts';

@@ -2,7 +2,7 @@
 // text fields the bridge's guard has already refused the browser's menu (app/bridge.ts).
 import { showMenu, type MenuItem } from '../timeline/index.ts';
 import { toast } from '../util/index.ts';
-import { errorText } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 import { isTextEntry } from './keys.ts';
 
 export const NO_SELECTION = 'No hay texto seleccionado.';

@@ -1,7 +1,7 @@
 // The transport bar under the preview: playhead and sequence timecodes, the play button, frame
 // steps, start and end, loop, the safe-area guides, the still frame and full screen. Its buttons
 // are commands: the toolbar wiring gives them their tooltips and clicks. The level meters move into it.
-import { frameRate } from '../../shared/timing.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
 import { QV } from '../qv.ts';
 import { S, on, seek, duration } from '../state/index.ts';
 import { el, icon, tc } from '../util/index.ts';

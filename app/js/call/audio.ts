@@ -1,7 +1,7 @@
 // The call's one audio graph: every source feeds the programme mix (recDest), the host's speakers
 // when it should be heard there, and the own mix of every guest it does not belong to. Also the
 // phase screens' media, the phase switch with the outro's automatic end, and the notice tone.
-import { mediaURL } from '../../shared/media-url.ts';
+import { mediaURL } from '../../shared/wire/media-url.ts';
 import { callPanelChanged, callSession } from './slot.ts';
 import {
   GAIN_TIME_CONSTANT, MUSIC_GAIN, heardSpeaking, musicKey, outroEndDelayMs, phaseMediaAction, reachesGuest, rms, speakingAt, targetGain,

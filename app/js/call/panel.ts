@@ -2,7 +2,7 @@
 // rows with the actions each one offers, the link card, the recording label and the pager. No DOM:
 // the window draws these facts and the unit tables check them.
 import { fmtDur } from '../util/index.ts';
-import { DEFAULT_GUEST_NAME } from '../../shared/call.ts';
+import { DEFAULT_GUEST_NAME } from '../../shared/wire/call.ts';
 import { guestVoiceKey, targetGain } from './gains.ts';
 import { raisedHands } from './rules.ts';
 import { CALL_QUALITIES, DEFAULT_HOST_NAME, type QualityKey } from './settings.ts';

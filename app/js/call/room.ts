@@ -18,7 +18,7 @@ import { callPanelChanged, callSession, setCallSession } from './slot.ts';
 import { callLocalOnly, callStore } from './store.ts';
 import { sendToGuest } from './session.ts';
 import { LEVEL_INTERVAL_MS } from './gains.ts';
-import { isRec } from '../../shared/is-rec.ts';
+import { isRec } from '../../shared/rules/is-rec.ts';
 import type { CallRecording, CallSession } from './types.ts';
 
 export const REC_WORD = 'Videollamada';

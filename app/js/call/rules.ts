@@ -1,7 +1,7 @@
 // The call's pure rules: who counts as a guest, what a guest is told to send, the stage's sending
 // quality, which guest message each state accepts, the room info and the moderation decisions.
 // No DOM: the session applies them.
-import type { GuestType, SendSpec } from '../../shared/call.ts';
+import type { GuestType, SendSpec } from '../../shared/wire/call.ts';
 import { CALL_QUALITIES, type CallConfig, type CallMode, type CallSpeedResult, type QualityChoice, type QualityKey } from './settings.ts';
 import type { PeerState } from './types.ts';
 

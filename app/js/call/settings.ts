@@ -1,8 +1,8 @@
 // Call settings: the record, its defaults and two-level merge, the sending qualities, the ICE servers,
 // the guest limit, the speed hint and the file kinds of the setup dialog. No DOM.
-import { errorText } from '../../shared/errors.ts';
-import { isIceServer, type IceServer } from '../../shared/call.ts';
-import { isRec } from '../../shared/is-rec.ts';
+import { errorText } from '../../shared/wire/errors.ts';
+import { isIceServer, type IceServer } from '../../shared/wire/call.ts';
+import { isRec } from '../../shared/rules/is-rec.ts';
 import { clamp } from '../util/index.ts';
 
 export type CallMode = 'conv' | 'class';

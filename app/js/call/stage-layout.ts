@@ -1,7 +1,7 @@
 // Geometry and texts of the call stage: who is on it, the grid, class and share rectangles, strips and
 // pages, the tile's parts, the intro template's numbers. No DOM: the drawing reads every number here.
 import { clamp, fmtDur } from '../util/index.ts';
-import { firstCodePoints } from '../../shared/call.ts';
+import { firstCodePoints } from '../../shared/wire/call.ts';
 import { DEFAULT_HOST_NAME, DEFAULT_INTRO_TITLE, DEFAULT_OUTRO_TITLE } from './settings.ts';
 import type { CallSession, StageSource, StageTile, StageView } from './types.ts';
 

@@ -1,7 +1,7 @@
 // The call store in the page's local storage: the last call's settings, the last speed result, the
 // external-signal settings, the ICE servers setting and the local-only switch.
 import { iceServersFrom, mergeCallConfig, type CallConfig } from './settings.ts';
-import type { IceServer } from '../../shared/call.ts';
+import type { IceServer } from '../../shared/wire/call.ts';
 
 const PREFIX = 'qv.call.';
 export type CallStoreKey = 'cfg' | 'speed' | 'ext' | 'ice' | 'local';

@@ -9,7 +9,7 @@ import {
 } from './panel.ts';
 import type { QualityKey } from './settings.ts';
 import type { CallPeer, CallPhase, CallSession } from './types.ts';
-import type { InputInfo } from '../../shared/channels/ext.ts';
+import type { InputInfo } from '../../shared/wire/channels/ext.ts';
 
 // What the window asks of the rest of the call: the session's moderation, the room's recording,
 // ending and link, the call audio, and the external signal. Passed in so that the window has no

@@ -1,5 +1,5 @@
 // The capture window's state while it is open, and the running capture recording.
-import type { CaptureSource } from '../../shared/channels/capture.ts';
+import type { CaptureSource } from '../../shared/wire/channels/capture.ts';
 import type { Compositor, FrameSource } from '../compositor/index.ts';
 import type { ExternalSource } from '../live/index.ts';
 import type { ModalHandle } from '../util/index.ts';

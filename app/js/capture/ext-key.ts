@@ -1,7 +1,7 @@
 // The external signal's listener keys (the capture window's and the call's), sealed by the host in
 // the user-data folder and never in the page's storage. Where the host cannot seal, it keeps the key
 // in its memory until the program quits, and so does the page when the host does not answer.
-import type { SecretName } from '../../shared/channels/secret.ts';
+import type { SecretName } from '../../shared/wire/channels/secret.ts';
 import { EXT_KEY_BYTES, hexKey, pickExtKey } from './tables.ts';
 
 // the last key read from or handed to the host, per name

@@ -1,6 +1,6 @@
 // The one live recorder: a media recorder on a live stream, its 1000 ms chunks streamed in order to the
 // host's capture file, the save window while the host converts, and the import of the finished file.
-import type { CaptureResult } from '../../shared/channels/capture.ts';
+import type { CaptureResult } from '../../shared/wire/channels/capture.ts';
 import { fmtDur, el, hostJob, modal, newJobId, toast } from '../util/index.ts';
 import { beginEdit } from '../state/index.ts';
 import { addToTimeline, importPaths } from '../library/index.ts';

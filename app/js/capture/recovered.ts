@@ -1,7 +1,7 @@
 // The one notice of the takes that a killed run left recording and this start made playable: where
 // they are. Shown once the splash has gone.
 import { afterSplash, toast } from '../util/index.ts';
-import type { RecoveredTake } from '../../shared/channels/capture.ts';
+import type { RecoveredTake } from '../../shared/wire/channels/capture.ts';
 
 export function recoveredNotice(list: readonly RecoveredTake[]): string {
   if (list.length === 1) return `Se recuperó una grabación interrumpida: ${list[0]!.path}`;

@@ -1,8 +1,8 @@
 // Capture settings, tables and the pure arithmetic of the capture window: composed picture size,
 // overlay box, meter level, recording time and size, folder and offset texts. No DOM.
-import { deviceErrorText, errorText } from '../../shared/errors.ts';
+import { deviceErrorText, errorText } from '../../shared/wire/errors.ts';
 import { PROTO_PORT, type ExtSettings } from '../live/index.ts';
-import { PICK_AT_START, pickedSurface } from '../../shared/channels/capture.ts';
+import { PICK_AT_START, pickedSurface } from '../../shared/wire/channels/capture.ts';
 
 export const NO_DEVICE = '__none__';
 export const STORE_PREFIX = 'qv.cap.';

@@ -1,7 +1,7 @@
 // Live pictures: a frame source that always holds the newest picture of a live video track, and a
 // compositor that draws a canvas on a fixed timer and publishes it as a live video track (recorded,
 // streamed or sent to call guests).
-import { frameRate } from '../../shared/timing.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { drawFit, roundRect } from './draw.ts';
 

@@ -1,11 +1,11 @@
 // The export's sound list: one entry per sounding clip, blade cuts of one source joined back into
 // one input so the mix has no seam at a cut. No DOM.
-import type { Clip, Project } from '../../shared/records.ts';
-import type { ExportAudioClip, EnvPointS } from '../../shared/export.ts';
-import { speedOf, inOf } from '../../shared/timing.ts';
-import { vfxActive, vfxOf } from '../../shared/vfx.ts';
-import { crossfadeTail, soundFades } from '../../shared/sound-edges.ts';
-import { envAt, volumeOf } from '../../shared/gain.ts';
+import type { Clip, Project } from '../../shared/model/records.ts';
+import type { ExportAudioClip, EnvPointS } from '../../shared/wire/export.ts';
+import { speedOf, inOf } from '../../shared/rules/timing.ts';
+import { vfxActive, vfxOf } from '../../shared/rules/vfx.ts';
+import { crossfadeTail, soundFades } from '../../shared/rules/sound-edges.ts';
+import { envAt, isHeard, volumeOf } from '../../shared/rules/gain.ts';
 
 const EPS = 0.000001;
 const TIME_TOL = 0.02;
@@ -64,9 +64,7 @@ export function buildExportAudioList(p: Pick<Project, 'clips' | 'media' | 'track
     if (c.type !== 'audio' && c.type !== 'video') continue;
     const m = p.media.find((x) => x.id === c.mediaId);
     const tr = p.tracks.find((t) => t.id === c.track);
-    if (!m || !tr || tr.mute || (tr.kind === 'video' && tr.hidden)) continue;
-    if (c.mute || !(volumeOf(c) > 0)) continue;
-    if (c.type === 'video' && !m.hasAudio) continue;
+    if (!m || !isHeard(c, tr, m)) continue;
     const e = entryOf(c, m.path);
     list.push(e);
     byClip.set(c.id, e);

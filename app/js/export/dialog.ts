@@ -1,10 +1,10 @@
 // The export dialog: name, format, resolution, frame rate, quality, the hardware switch, the
 // optional vertical copy and the size estimate; it asks for the file and hands over to the runner.
-import { frameRate } from '../../shared/timing.ts';
-import { emptyHwInfo, isAudioOnly, SAMPLE_SECONDS, type HwInfo } from '../../shared/export.ts';
-import { FORMATS } from '../../shared/export-formats.ts';
-import { errorText, isCancelled } from '../../shared/errors.ts';
-import type { Project } from '../../shared/records.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
+import { emptyHwInfo, isAudioOnly, SAMPLE_SECONDS, type HwInfo } from '../../shared/wire/export.ts';
+import { FORMATS } from '../../shared/wire/export-formats.ts';
+import { errorText, isCancelled } from '../../shared/wire/errors.ts';
+import type { Project } from '../../shared/model/records.ts';
 import { QV } from '../qv.ts';
 import { S, withStandIn, duration, FRAME_RATES } from '../state/index.ts';
 import { pause } from '../player/index.ts';

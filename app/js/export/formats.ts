@@ -1,10 +1,10 @@
 // The export's settings record, its format table and the two small sums every export step shares:
 // the output size of a resolution and the size estimate. No DOM: storage is passed in.
-import { volumeOf } from '../../shared/gain.ts';
-import { frameRate, speedOf, srcTime } from '../../shared/timing.ts';
-import { EXPORT_FORMATS, SAMPLE_PICKS, SAMPLE_SECONDS, type ExportFormat, type HwEncoder, type HwInfo, type Quality, type SizeSample, type SizeSamplePick } from '../../shared/export.ts';
-import { FORMATS, isExportFormat, type SizeRule } from '../../shared/export-formats.ts';
-import type { Clip, Project } from '../../shared/records.ts';
+import { isHeard } from '../../shared/rules/gain.ts';
+import { frameRate, speedOf, srcTime } from '../../shared/rules/timing.ts';
+import { EXPORT_FORMATS, SAMPLE_PICKS, SAMPLE_SECONDS, type ExportFormat, type HwEncoder, type HwInfo, type Quality, type SizeSample, type SizeSamplePick } from '../../shared/wire/export.ts';
+import { FORMATS, isExportFormat, type SizeRule } from '../../shared/wire/export-formats.ts';
+import type { Clip, Project } from '../../shared/model/records.ts';
 import { hasAnimatedKeyframes } from './plan.ts';
 
 export interface FormatRow { id: ExportFormat; name: string; sub: string; ext: string; qor?: true }
@@ -215,8 +215,7 @@ export function contentFacts(p: Project, sources: ReadonlyMap<string, SourceFact
     if (d === null) still++;
     sum += d ?? (photo ? STILL : FLAT);
   }
-  const heard = p.clips.some((c) => !c.mute && volumeOf(c) > 0 && !p.tracks.find((t) => t.id === c.track)?.mute
-    && (c.type === 'audio' || (c.type === 'video' && !!(c.mediaId && media.get(c.mediaId)?.hasAudio))));
+  const heard = p.clips.some((c) => isHeard(c, p.tracks.find((t) => t.id === c.track), c.mediaId ? media.get(c.mediaId) : undefined));
   return { detail: n ? sum / n : 1, moving: n ? 1 - still / n : 1, sound: heard };
 }
 

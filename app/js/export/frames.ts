@@ -1,14 +1,14 @@
 // The page's frame loop: source videos decoded by the host at the export rate and read ahead, every
 // frame drawn by the shared renderer and sent to the host's streamed job as JPEG pictures or as one
 // H.264 stream from the page's own encoder.
-import type { Clip } from '../../shared/records.ts';
-import type { ExportJob, FrameStreamSpec } from '../../shared/export.ts';
-import { speedOf, srcTime } from '../../shared/timing.ts';
+import type { Clip } from '../../shared/model/records.ts';
+import type { ExportJob, FrameStreamSpec } from '../../shared/wire/export.ts';
+import { speedOf, srcTime } from '../../shared/rules/timing.ts';
 import { activeVisual, renderFrame, setSoftRender } from '../render/index.ts';
 import type { Picture } from '../render/index.ts';
 import { previewFrameSource } from '../player/index.ts';
 import { randomB36, checkAborted } from '../util/index.ts';
-import type { Project } from '../../shared/records.ts';
+import type { Project } from '../../shared/model/records.ts';
 import { marked, streamCount, streamMaxHeight } from './plan.ts';
 
 const READ_AHEAD = 3;

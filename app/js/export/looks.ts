@@ -2,8 +2,8 @@
 // page would draw: its colour function as a Hald picture (an identity lattice drawn through the
 // clip's adjustments, look, washes and inversion, read back), and its vignette as a grey picture
 // (white drawn through the clip's vignette) that the host multiplies in.
-import { propDefaults } from '../../shared/clip-props.ts';
-import type { Clip, Media } from '../../shared/records.ts';
+import { propDefaults } from '../../shared/rules/clip-props.ts';
+import type { Clip, Media } from '../../shared/model/records.ts';
 import { drawClip, setSoftRender, softRender, cropKeep, fitSize, tfAt } from '../render/index.ts';
 import { pixelColourKey, vignetteOf } from './plan.ts';
 

@@ -2,10 +2,10 @@
 // one table of what a native video may carry, frame classification, runs, folding and chunking,
 // the native video descriptor, overlay run keys, sprite boxes and concat lists, the decode height
 // bound. No DOM.
-import type { Clip, Media, Transition } from '../../shared/records.ts';
-import type { NativeVideo, VideoFade } from '../../shared/export.ts';
-import { speedOf, srcTime } from '../../shared/timing.ts';
-import { fitOf, fitSize } from '../../shared/fit.ts';
+import type { Clip, Media, Transition } from '../../shared/model/records.ts';
+import type { NativeVideo, VideoFade } from '../../shared/wire/export.ts';
+import { speedOf, srcTime } from '../../shared/rules/timing.ts';
+import { fitOf, fitSize } from '../../shared/rules/fit.ts';
 import { tfAt, blendOp, filterById, grainOf, transitionState } from '../render/index.ts';
 
 // An active item of the renderer (clip, clip-local time, outgoing clip drawn past its end, layer).

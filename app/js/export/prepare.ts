@@ -1,6 +1,6 @@
 // Everything the renderer draws synchronously must be in memory before frame 0: title faces, luma
 // mattes and still pictures (the preview's frame source answers nothing for an image still decoding).
-import type { Project } from '../../shared/records.ts';
+import type { Project } from '../../shared/model/records.ts';
 import { loadProjectFonts } from '../fonts/index.ts';
 import { matteStore } from '../render/index.ts';
 import { loadMediaImage, R } from '../library/index.ts';

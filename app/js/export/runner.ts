@@ -1,9 +1,9 @@
 // One export from the chosen file to the done or error window: the segmented export for video
 // formats, the full-frame export for GIF, sound-only and the legacy setting, and the retry ladder
 // when a hardware encoder fails.
-import type { ExportJob, HwInfo } from '../../shared/export.ts';
-import { isAudioOnly } from '../../shared/export.ts';
-import { FORMATS } from '../../shared/export-formats.ts';
+import type { ExportJob, HwInfo } from '../../shared/wire/export.ts';
+import { isAudioOnly } from '../../shared/wire/export.ts';
+import { FORMATS } from '../../shared/wire/export-formats.ts';
 import { S, projectDuration } from '../state/index.ts';
 import { pause } from '../player/index.ts';
 import { toast, checkAborted, newJobId } from '../util/index.ts';
@@ -11,7 +11,7 @@ import { buildExportAudioList } from './audiolist.ts';
 import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
 import type { ExportError } from './plan.ts';
-import { errorKind, errorText, isCancelled, KindError, retryHelps } from '../../shared/errors.ts';
+import { errorKind, errorText, isCancelled, KindError, retryHelps } from '../../shared/wire/errors.ts';
 import { readyToDraw } from './prepare.ts';
 import { clearSegmentProgress, exportSegmented } from './segmented.ts';
 import { exportProgressWindow, LABELS, showExportDone, showExportError, type ProgressWindow } from './windows.ts';

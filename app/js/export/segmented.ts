@@ -1,9 +1,9 @@
 // The segmented export: every frame classified, native runs rendered by the host in parallel with
 // their still layers as sprites, the rest rendered here, the sound in the background, then the join.
-import { FORMATS } from '../../shared/export-formats.ts';
-import type { Clip, Media, Project } from '../../shared/records.ts';
-import { errorText, KindError, retryHelps } from '../../shared/errors.ts';
-import type { EncoderSpec, ExportJob, HwInfo, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/export.ts';
+import { FORMATS } from '../../shared/wire/export-formats.ts';
+import type { Clip, Media, Project } from '../../shared/model/records.ts';
+import { errorText, KindError, retryHelps } from '../../shared/wire/errors.ts';
+import type { EncoderSpec, ExportJob, HwInfo, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/wire/export.ts';
 import { activeVisual, glHas, FALLBACK_BG } from '../render/index.ts';
 import { projectDuration } from '../state/index.ts';
 import { buildExportAudioList } from './audiolist.ts';

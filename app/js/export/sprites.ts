@@ -2,7 +2,7 @@
 // layer's box, one per run of unchanged frames, and a concat list that shows each for its run.
 import { itemsBounds, renderItems, type RenderProject, setSoftRender } from '../render/index.ts';
 import { previewFrameSource } from '../player/index.ts';
-import type { OverlayLayer } from '../../shared/export.ts';
+import type { OverlayLayer } from '../../shared/wire/export.ts';
 import { checkAborted } from '../util/index.ts';
 import { alignBox, concatText, layerRuns, type FrameLayers, type PlanItem, type SegmentPlan } from './plan.ts';
 

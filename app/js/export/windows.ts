@@ -1,7 +1,7 @@
 // The export's progress, done and error windows.
 import { el, logoEl, modal, fmtTime } from '../util/index.ts';
 type Child = Parameters<typeof el>[2];
-import { errorText } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 
 export const CANCEL_LABEL = 'Cancelar';
 export const LABELS = {

@@ -1,8 +1,8 @@
 // The arithmetic of the clip operations, over a project record: the speed change with its keyframe
 // scaling and neighbour shift, and the freeze-frame layout. No page, no snapshot, no announcement.
-import type { Clip, Media, Project } from '../../shared/records.ts';
+import type { Clip, Media, Project } from '../../shared/model/records.ts';
 import { SPEED_MAX, SPEED_MIN } from './rules.ts';
-import { maxDuration, speedOf } from '../../shared/timing.ts';
+import { maxDuration, speedOf } from '../../shared/rules/timing.ts';
 import { findFreeTrack, makeClip } from '../state/index.ts';
 
 export const FREEZE_LEN = 2;

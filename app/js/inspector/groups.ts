@@ -1,5 +1,5 @@
 // The property groups of the inspector's tabs, built from the row builders.
-import type { Clip, Fit, Mirror, P3dStep, TextAlign } from '../../shared/records.ts';
+import type { Clip, Fit, Mirror, P3dStep, TextAlign } from '../../shared/model/records.ts';
 import { QV } from '../qv.ts';
 import { el, icon, tc, toast } from '../util/index.ts';
 import { S, seek, clipById, mediaById, makeClip } from '../state/index.ts';

@@ -1,6 +1,6 @@
 // The inspector: the property panel on the right. It shows the primary clip's properties in tabs
 // by kind, or the project panel with nothing selected, and is rebuilt whole on its triggers.
-import type { Clip, ClipType } from '../../shared/records.ts';
+import type { Clip, ClipType } from '../../shared/model/records.ts';
 import { publish, type Provides } from '../qv.ts';
 import { el, icon, fmtDur } from '../util/index.ts';
 import { S, on, mediaById, primary, selected, setKeyframe } from '../state/index.ts';

@@ -1,7 +1,7 @@
 // The clip operations of the inspector, run also from the timeline's clip menu and the toolbar:
 // speed change, freeze frame and audio detach; and the chroma key's colour pick on the stage.
-import type { Clip, Media } from '../../shared/records.ts';
-import { errorText } from '../../shared/channels/index.ts';
+import type { Clip, Media } from '../../shared/model/records.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 import { el, deep, toast } from '../util/index.ts';
 import { S, emit, beginEdit, clipById, mediaById, selected, canSplit, cutClip, makeClip } from '../state/index.ts';
 import { renderFrame } from '../render/index.ts';

@@ -1,6 +1,6 @@
 // The inspector's row builders: slider with numeric field and keyframe button, select, switch,
 // colour, buttons and the collapsible group; and the edit conventions they share.
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { el, icon } from '../util/index.ts';
 import {
   S, changed, edit as editProject, type EditOptions, clipById, keyframeAtTime, kfTolerance,

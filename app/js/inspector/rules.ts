@@ -1,12 +1,12 @@
 // The inspector's rules without the page: tabs, slider tables and how a typed or dragged value is
 // stored, the timing commit, colour and transform resets, transitions, keyframe presets, speeds,
 // the font filter and the camera-step clamp. Pure, importable in Node.
-import type { Clip, ClipType, ColorGroup, Media } from '../../shared/records.ts';
+import type { Clip, ClipType, ColorGroup, Media } from '../../shared/model/records.ts';
 import { KF_PROPS, type KfProp, tfAt } from '../render/index.ts';
 import { sameKeyTime, setKeyframe } from '../state/index.ts';
-import { maxDuration } from '../../shared/timing.ts';
-import { vfxOf, type Vfx } from '../../shared/vfx.ts';
-import { editSpan, numberProp, propDefaults, propsOf, type PropGroup } from '../../shared/clip-props.ts';
+import { maxDuration } from '../../shared/rules/timing.ts';
+import { vfxOf, type Vfx } from '../../shared/rules/vfx.ts';
+import { editSpan, numberProp, propDefaults, propsOf, type PropGroup } from '../../shared/rules/clip-props.ts';
 
 // ---- tabs
 

@@ -1,7 +1,7 @@
 // The voice groups of the inspector: presets, the voice processors and the space group, all
 // writing the clip's voice-effect record.
-import type { Clip, VfxBand, VfxRoom } from '../../shared/records.ts';
-import { VFX_PRESETS, applyVoicePreset, vfxOf, type Vfx } from '../../shared/vfx.ts';
+import type { Clip, VfxBand, VfxRoom } from '../../shared/model/records.ts';
+import { VFX_PRESETS, applyVoicePreset, vfxOf, type Vfx } from '../../shared/rules/vfx.ts';
 import { el } from '../util/index.ts';
 import { SPACE_ROWS, VOICE_ROWS, writeVfx, type SliderRow } from './rules.ts';
 import { button, edit, hint, inspectorSection, selectRow, sliderControl } from './rows.ts';

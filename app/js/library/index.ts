@@ -6,10 +6,10 @@ import {
   S, on, emit, edit, amend, beginEdit, type Gesture, makeClip, setRatio, mediaById, trackById, overlaps, findFreeTrack, trackKindFor, RATIOS,
 } from '../state/index.ts';
 import { uid, toast, statusToast, eachLimited, hostJob, untilAborted, type StatusToast } from '../util/index.ts';
-import { mediaURL } from '../../shared/media-url.ts';
-import { DEFAULT_FPS } from '../../shared/timing.ts';
-import { errorText, isCancelled } from '../../shared/errors.ts';
-import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
+import { mediaURL } from '../../shared/wire/media-url.ts';
+import { DEFAULT_FPS } from '../../shared/rules/timing.ts';
+import { errorText, isCancelled } from '../../shared/wire/errors.ts';
+import type { Clip, Media, MediaRuntime } from '../../shared/model/records.ts';
 import { R, rt, resetStore } from './store.ts';
 import {
   kindOf, baseName, extOf, playDecision, probeFields, GIF_VIDEO_MIN, thumbCount, clipDuration, matchRatio, shortSideFor,

@@ -1,12 +1,12 @@
 // Pure decisions of the media library: kinds by extension, whether the preview can play a file
 // itself, thumbnail counts, clip lengths and the ratio of a first video. No DOM, no bridge.
-import { frameRate } from '../../shared/timing.ts';
-import type { Media, MediaKind, Ratio } from '../../shared/records.ts';
-import { errorText } from '../../shared/errors.ts';
-import { extOf } from '../../shared/media-kinds.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
+import type { Media, MediaKind, Ratio } from '../../shared/model/records.ts';
+import { errorText } from '../../shared/wire/errors.ts';
+import { extOf } from '../../shared/rules/media-kinds.ts';
 
 // Kinds by extension are the host's too.
-export { extOf, kindOf } from '../../shared/media-kinds.ts';
+export { extOf, kindOf } from '../../shared/rules/media-kinds.ts';
 
 export function baseName(path: string): string {
   const parts = path.split(/[/\\]/);

@@ -1,5 +1,5 @@
 // The runtime store beside the project: never saved, emptied when a project is loaded.
-import type { MediaRuntime } from '../../shared/records.ts';
+import type { MediaRuntime } from '../../shared/model/records.ts';
 
 export interface RuntimeStore {
   media: Map<string, MediaRuntime>;

@@ -1,7 +1,7 @@
 // The external signal's tables and rules: state texts, the player's MIME type, the live-edge chase,
 // the buffer and queue limits, the output size, the how-to card's rows, the editor's defaults and the
 // early-event buffer that bridges the gap before the start reply. No DOM.
-import type { InputInfo } from '../../shared/channels/ext.ts';
+import type { InputInfo } from '../../shared/wire/channels/ext.ts';
 
 export const INPUT_STATUS_TEXT: Readonly<Record<string, string>> = {
   connecting: 'Conectando con la señal…',

@@ -1,5 +1,5 @@
 // An external signal (RTMP/SRT sender or a pulled address) as a live picture and sound on the page.
-import type { InputInfo, InputRequest } from '../../shared/channels/ext.ts';
+import type { InputInfo, InputRequest } from '../../shared/wire/channels/ext.ts';
 
 export type ExternalSourceOptions = InputRequest;
 

@@ -3,7 +3,7 @@
 // signal's sound as a 48 kHz stereo stream, the host's input events, the how-to card and the editor.
 import { Compositor, drawFit, HAS_GENERATOR, HAS_PROCESSOR } from '../compositor/index.ts';
 import { el, toast } from '../util/index.ts';
-import type { InputInfo, InputRequest } from '../../shared/channels/ext.ts';
+import type { InputInfo, InputRequest } from '../../shared/wire/channels/ext.ts';
 import type { ExternalSource, ExternalSourceOptions } from './external-types.ts';
 import {
   AUDIO_RATE, CHASE_MS, STARTING_S, COMPOSITOR_FPS, ERROR_NOTICE_MS, ERROR_NOTICE_OPENING, ERROR_STATE, FRESH_MS, INPUT_STATUS_TEXT,

@@ -3,9 +3,9 @@
 // status pill. Keys typed here go to the host once and are never read back.
 import { publish, type Provides } from '../qv.ts';
 import { el, modal, toast, fmtDur, logoEl } from '../util/index.ts';
-import { errorText } from '../../shared/channels/index.ts';
-import { deviceErrorText } from '../../shared/errors.ts';
-import type { LiveStartResult, PublicDest } from '../../shared/live.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
+import { deviceErrorText } from '../../shared/wire/errors.ts';
+import type { LiveStartResult, PublicDest } from '../../shared/wire/live.ts';
 import { createExternalSource, createSignalPlayer, drawSignalPlaceholder, extHowToCard, extInputEditor } from './external.ts';
 import { INPUT_STATUS_TEXT } from './external-tables.ts';
 import {

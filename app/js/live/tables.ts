@@ -1,6 +1,6 @@
 // The live dialog's tables and rules: platforms, quality presets, the upload hint, the start checks
 // and the recorder's settings. No DOM.
-import { CONTAINER_MKV, CONTAINER_WEBM, type Platform, type PublicDest } from '../../shared/live.ts';
+import { CONTAINER_MKV, CONTAINER_WEBM, type Platform, type PublicDest } from '../../shared/wire/live.ts';
 
 export interface LivePlatform { id: Platform; name: string; icon: string; server: string; help: string }
 

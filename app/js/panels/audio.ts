@@ -3,11 +3,11 @@
 // take where its sound began.
 import { el, icon, fmtDur, toast } from '../util/index.ts';
 import { S, edit, beginEdit, emit, on } from '../state/index.ts';
-import type { Clip, Media } from '../../shared/records.ts';
+import type { Clip, Media } from '../../shared/model/records.ts';
 import { importPaths, addToTimeline } from '../library/index.ts';
 import { play, pause, clock } from '../player/index.ts';
-import { errorText } from '../../shared/channels/index.ts';
-import { VFX_PRESETS, applyVoicePreset } from '../../shared/vfx.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
+import { VFX_PRESETS, applyVoicePreset } from '../../shared/rules/vfx.ts';
 import { importBox, mediaGrid } from './media.ts';
 import { heading, hint, renderPanel } from './shell.ts';
 import { P } from './state.ts';

@@ -2,8 +2,8 @@
 // click on it. Media, titles and backgrounds use the drop place; the rest needs the clip under the pointer.
 import { addToTimeline } from '../library/index.ts';
 import { hooks } from '../state/index.ts';
-import type { Clip } from '../../shared/records.ts';
-import type { DragPayload, DropPlace } from '../../shared/drag.ts';
+import type { Clip } from '../../shared/model/records.ts';
+import type { DragPayload, DropPlace } from '../../shared/rules/drag.ts';
 import { TITLE_PRESETS, USER_TR_KIND } from './presets.ts';
 import { addBackground, addTitle, applyColorFilter, applyEffect, applyTransition, applyUserTransition, type Side } from './ops.ts';
 import { myTransitions } from './usertr.ts';

@@ -9,9 +9,9 @@ import {
 import { importPaths, R } from '../library/index.ts';
 import { deep } from '../util/index.ts';
 import { matteStore, buildTransitions, textSettled, type TransitionEntry as TrRow } from '../render/index.ts';
-import type { Clip, Media, TextStyle, Transition } from '../../shared/records.ts';
-import type { TransitionEntry } from '../../shared/channels/trlib.ts';
-import { errorText } from '../../shared/channels/index.ts';
+import type { Clip, Media, TextStyle, Transition } from '../../shared/model/records.ts';
+import type { TransitionEntry } from '../../shared/wire/channels/trlib.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 import { P, panelHooks } from './state.ts';
 import {
   DEFAULT_TRANSITION_DUR, EFFECT_PRESETS, type DurationChoice, type EffectDeps, type EffectPreset, type TitlePreset,

@@ -1,8 +1,8 @@
 // The tables of the side panels: title presets, one-click effects, background swatches, the
 // transition lengths on offer and the labels of the user's transition kinds. Plain data (the
 // effects carry their edit), importable in Node.
-import type { Clip, TextStyle, Effects } from '../../shared/records.ts';
-import type { TransitionEntry } from '../../shared/channels/trlib.ts';
+import type { Clip, TextStyle, Effects } from '../../shared/model/records.ts';
+import type { TransitionEntry } from '../../shared/wire/channels/trlib.ts';
 
 export interface TitlePreset {
   name: string;

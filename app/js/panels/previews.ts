@@ -3,7 +3,7 @@
 import { ease, canvas2d, fillVertical, clamp } from '../util/index.ts';
 import { GL } from '../glt.ts';
 import { matteStore } from '../render/index.ts';
-import type { TransitionEntry } from '../../shared/channels/trlib.ts';
+import type { TransitionEntry } from '../../shared/wire/channels/trlib.ts';
 
 export const PREVIEW_W = 160;
 export const PREVIEW_H = 100;

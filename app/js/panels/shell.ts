@@ -1,7 +1,7 @@
 // The left panel's frame: the rail of tabs, the title line with its actions, the scrolling body,
 // the tab switch, the rebuild and the drag sources.
 import { el, icon } from '../util/index.ts';
-import { PAYLOAD_TYPE, type DragPayload } from '../../shared/drag.ts';
+import { PAYLOAD_TYPE, type DragPayload } from '../../shared/rules/drag.ts';
 import { P, panelHooks, type TabId } from './state.ts';
 
 export type Builder = (body: HTMLElement, actions: HTMLElement) => void;

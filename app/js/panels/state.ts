@@ -1,6 +1,6 @@
 // The panels' one module state for the page's life (never saved), and the hooks through which the
 // pure operations reach the panel view.
-import type { TransitionEntry } from '../../shared/channels/trlib.ts';
+import type { TransitionEntry } from '../../shared/wire/channels/trlib.ts';
 import type { DurationChoice } from './presets.ts';
 
 export type TabId = 'media' | 'audio' | 'text' | 'transitions' | 'filters' | 'effects' | 'elements';

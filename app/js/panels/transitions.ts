@@ -2,7 +2,7 @@
 import { el, modal } from '../util/index.ts';
 import { showMenu } from '../timeline/index.ts';
 import { matteStore } from '../render/index.ts';
-import type { TransitionEntry } from '../../shared/channels/trlib.ts';
+import type { TransitionEntry } from '../../shared/wire/channels/trlib.ts';
 import { P } from './state.ts';
 import { TRANSITION_DURATIONS, USER_TR_KIND, kindLabel } from './presets.ts';
 import { applyTransition, applyUserTransition, transitionRows } from './ops.ts';

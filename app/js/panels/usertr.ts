@@ -1,7 +1,7 @@
 // The user's transition library on the page side: the cached list and the import command.
 import { hooks } from '../state/index.ts';
-import { errorText } from '../../shared/channels/index.ts';
-import type { TransitionEntry } from '../../shared/channels/trlib.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
+import type { TransitionEntry } from '../../shared/wire/channels/trlib.ts';
 import { P, panelHooks } from './state.ts';
 import { kindLabel } from './presets.ts';
 

@@ -1,6 +1,6 @@
 // The voice-over's rules without the page: error texts, the microphone options, the meter's scale,
 // the recorder type and where a take lands. No DOM.
-import { errorText } from '../../shared/errors.ts';
+import { errorText } from '../../shared/wire/errors.ts';
 export const MIC_KEY = 'qv.mic';
 export const VOICE_PRESET_KEY = 'qv.voicePreset';
 export const MIC_ERROR_PREFIX = 'No se pudo abrir el micrófono: ';

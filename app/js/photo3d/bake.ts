@@ -1,7 +1,7 @@
 // The two pre-processed layers a 3D-photo clip draws: the cut-out with outline and drop shadow, and
 // the background plate with blur and darkening. Made once per settings change and kept per clip;
 // entries of clips that are gone (deleted, converted, another project) are dropped.
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { P3D_BORDER_COLOR } from './paths.ts';
 import { bgFilter, bgBlurPx, bgKey, fgKey, fgSizes } from './pixels.ts';
 import { canvas2d } from '../util/index.ts';

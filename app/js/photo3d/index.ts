@@ -1,6 +1,6 @@
 // The 3D photo: camera paths, the baked layers the renderer draws, person segmentation and the
 // "3D" command.
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { publish, type Provides } from '../qv.ts';
 import { S, on } from '../state/index.ts';
 import { P3D_MOVES, P3D_PATHS, fitDurationIn, p3dCam, p3dDefault, p3dDuration } from './paths.ts';

@@ -1,14 +1,14 @@
 // The "3D" command: freeze the selected clip's picture at the playhead, cut the person out, fill the
 // background behind it, save the three pictures through the host and put a 3D-photo clip in place.
-import type { Clip, Media } from '../../shared/records.ts';
-import { srcTime } from '../../shared/timing.ts';
-import { mediaURL } from '../../shared/media-url.ts';
+import type { Clip, Media } from '../../shared/model/records.ts';
+import { srcTime } from '../../shared/rules/timing.ts';
+import { mediaURL } from '../../shared/wire/media-url.ts';
 import {
   S, emit, beginEdit, type Gesture, SPLIT_MARGIN, clipById, mediaById, selected, canSplit, cutClip, makeClip,
 } from '../state/index.ts';
 import { R, importPaths, loadMediaImage } from '../library/index.ts';
 import { deep, el, modal, toast, logoEl, checkAborted, untilAborted } from '../util/index.ts';
-import { errorText, isCancelled } from '../../shared/errors.ts';
+import { errorText, isCancelled } from '../../shared/wire/errors.ts';
 import { p3dDefault, p3dDuration } from './paths.ts';
 import { PERSON_MIN, personCount, pullPush, workSize } from './pixels.ts';
 import { canvas, segmentPerson } from './segment.ts';

@@ -1,6 +1,6 @@
 // Camera paths of 3D-photo clips: the moves, the preset paths, the path's length and the camera
 // state at a time. Pure data and arithmetic, importable in Node.
-import type { Clip, P3d, P3dStep } from '../../shared/records.ts';
+import type { Clip, P3d, P3dStep } from '../../shared/model/records.ts';
 import { easeOf } from '../util/index.ts';
 
 export type P3dMove = readonly [id: string, glyph: string, label: string];

@@ -1,7 +1,7 @@
 // The preview's audio graph (every clip's gain meets one master that feeds the speakers and two
 // analysers) and the two level meters drawn from it. Nothing here touches the DOM at load.
 import { loadVoiceWorklet } from '../afx/index.ts';
-import { LIMITER_PROCESSOR, limiterLatency, MASTER_LIMITER } from '../../shared/limiter.ts';
+import { LIMITER_PROCESSOR, limiterLatency, MASTER_LIMITER } from '../../shared/rules/limiter.ts';
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame

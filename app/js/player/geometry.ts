@@ -1,5 +1,5 @@
 // Pure geometry of the preview stage and of its transform handles; no DOM.
-import { editSpan, numberProp } from '../../shared/clip-props.ts';
+import { editSpan, numberProp } from '../../shared/rules/clip-props.ts';
 
 export const STAGE_PAD = 16;
 // above the picture: room for the quality list and for the rotation handle of a full-frame clip,

@@ -1,7 +1,7 @@
 // The preview player: one animation-frame loop for the page's life that drives the playhead from
 // the wall clock, keeps the media in step, draws the preview and the meters, and redraws on
 // request while stopped.
-import { frameRate } from '../../shared/timing.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { S as ES, emit, on, seek, duration } from '../state/index.ts';
 import { renderFrame } from '../render/index.ts';

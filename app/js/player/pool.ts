@@ -4,13 +4,13 @@
 import { QV } from '../qv.ts';
 import type { VoiceChain } from '../hooks.ts';
 import { requestRender } from './redraw.ts';
-import type { Clip, Media, MediaRuntime } from '../../shared/records.ts';
+import type { Clip, Media, MediaRuntime } from '../../shared/model/records.ts';
 import { S as ES, clipById, trackById, mediaById, envAt } from '../state/index.ts';
 import { R, lib } from '../library/index.ts';
 import { toast } from '../util/index.ts';
 import { activeVisual } from '../render/index.ts';
-import { mediaURL } from '../../shared/media-url.ts';
-import { clipSourceTime, localTime, speedOf } from '../../shared/timing.ts';
+import { mediaURL } from '../../shared/wire/media-url.ts';
+import { clipSourceTime, localTime, speedOf } from '../../shared/rules/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { loadVoiceWorklet, voiceChainReady } from '../afx/index.ts';
 import { pumpedFrame, primeFrame, lastPicture, releaseFrames, releaseAllFrames, heardTime, currentLead, elementAhead, setElementAhead } from './frames.ts';

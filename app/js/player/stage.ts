@@ -1,7 +1,7 @@
 // The preview stage: laid out to the project's ratio at the chosen quality, still capture, and the
 // handles that move, scale and rotate the selected clip on the picture.
 import { requestRender } from './redraw.ts';
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { S as ES, emit, primary, trackById, beginEdit, type Gesture, setKeyframe, EVENTS } from '../state/index.ts';
 import { renderFrame, clipBox, tfAt, type TfAt } from '../render/index.ts';
 import { stageLayout, movedOffset, scaledValue, rotTrack, rotFollow, rotatedValue, type RotTrack } from './geometry.ts';

@@ -2,10 +2,10 @@
 // time and loudness, when an element must seek, which element may be handed over across a cut and
 // which parked elements may be released. pool.ts applies them to real media elements.
 
-import { clipEnd, frameRate, inOf, sourceEnd, speedOf } from '../../shared/timing.ts';
-import { VOLUME_MAX, volumeOf } from '../../shared/gain.ts';
-import { clamp } from '../../shared/num.ts';
-import { crossfadeTail, soundFades, tailLevel } from '../../shared/sound-edges.ts';
+import { clipEnd, frameRate, inOf, sourceEnd, speedOf } from '../../shared/rules/timing.ts';
+import { VOLUME_MAX, soundsOnTrack, volumeOf } from '../../shared/rules/gain.ts';
+import { clamp } from '../../shared/rules/num.ts';
+import { crossfadeTail, soundFades, tailLevel } from '../../shared/rules/sound-edges.ts';
 
 export interface SyncClip {
   id: string;
@@ -49,13 +49,12 @@ export const halfFrame = (p: { fps?: number }): number => 0.5 / frameRate(p.fps)
 
 // Loudness of a clip at local time lt: volume, fades and envelope, silenced by mutes and hidden tracks.
 export function clipGainOf(c: SyncClip, lt: number, track: SyncTrack | undefined, envGain: number): number {
-  if (c.mute || !track || track.mute) return 0;
+  if (!soundsOnTrack(c, track)) return 0;
   let v = volumeOf(c);
   const { fadeIn: fi, fadeOut: fo } = soundFades(c);
   if (fi > 0 && lt < fi) v *= lt / fi;
   if (fo > 0 && lt > c.dur - fo) v *= Math.max(0, (c.dur - lt) / fo);
   v *= envGain;
-  if (track.kind === 'video' && track.hidden) return 0;
   return clamp(v, 0, VOLUME_MAX);
 }
 

@@ -1,7 +1,7 @@
 // Painting one visual item: transform, folded 2D transitions, motion effects, content on a
 // scratch layer, post pass, and the composite with opacity, blend mode, clip path and glow.
 // In measuring mode the same steps report rectangles instead of painting.
-import type { Clip, Media } from '../../shared/records.ts';
+import type { Clip, Media } from '../../shared/model/records.ts';
 import { clamp } from '../util/index.ts';
 import { QV } from '../qv.ts';
 import { R } from '../library/index.ts';

@@ -1,6 +1,6 @@
 // Colour adjustments as a canvas filter text, the washes of looks, temperature and tint, and the
 // post pass (washes, vignette, grain) over a clip's layer.
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { filterById, type Tint } from './tables.ts';
 import { hash01 } from './pixel.ts';
 import { grainTile, layerCanvas } from './canvas.ts';

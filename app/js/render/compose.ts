@@ -1,6 +1,6 @@
 // The outer layer: which clips show at t and in which order, painting them over the background,
 // GPU transitions composed from full-frame snapshots, the background-free variant and measuring.
-import type { Clip, Media, Project, Transition } from '../../shared/records.ts';
+import type { Clip, Media, Project, Transition } from '../../shared/model/records.ts';
 import { clamp } from '../util/index.ts';
 import { frameNumber } from './pixel.ts';
 import { layerCanvas } from './canvas.ts';

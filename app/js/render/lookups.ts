@@ -1,7 +1,7 @@
 // Small lookups shared with the rest of the editor: the keyframed transform and the source time.
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { kfValue } from '../util/index.ts';
-import { KF_GROUP, KF_PROPS, numberProp, type KfProp } from '../../shared/clip-props.ts';
+import { KF_GROUP, KF_PROPS, numberProp, type KfProp } from '../../shared/rules/clip-props.ts';
 
 export type TfAt = Record<KfProp, number>;
 type ClipTf = Pick<Clip, 'kf'> & { [G in (typeof KF_GROUP)[KfProp]]?: Clip[G] };
@@ -21,14 +21,14 @@ export function tfAt(clip: ClipTf, t: number): TfAt {
 }
 
 // Source seconds at clip-local time lt: the one clip-timing rule, published with the renderer's lookups.
-export { srcTime } from '../../shared/timing.ts';
+export { srcTime } from '../../shared/rules/timing.ts';
 
 // A damaged project without a size still draws, at the default size's scale.
 export const frameSize = (p: { width?: number; height?: number }): [number, number] =>
   [p.width && p.width > 0 ? p.width : 1920, p.height && p.height > 0 ? p.height : 1080];
 
 // The fit rule, by which the export's graphs size pictures too.
-export { fitSize } from '../../shared/fit.ts';
+export { fitSize } from '../../shared/rules/fit.ts';
 
 // What is left of the picture after the crop, per axis; 0 when the two sides meet or cross.
 export function cropKeep(crop: Partial<Clip['crop']> | undefined): [number, number] {

@@ -1,5 +1,5 @@
 // Matte frames of luma transitions, held for synchronous drawing once loaded from the host.
-import type { MatteFramesRecord } from '../../shared/records.ts';
+import type { MatteFramesRecord } from '../../shared/model/records.ts';
 import { hostJob, newJobId } from '../util/index.ts';
 
 const held = new Map<string, MatteFramesRecord>();

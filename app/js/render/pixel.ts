@@ -1,7 +1,7 @@
 // Repeatable pseudo-randomness and the per-pixel work of the renderer, on plain pixel arrays so
 // that Node tests call it directly. Every random-looking effect takes its values from the frame
 // number through hash01, so a frame looks the same in the preview, a still and the export.
-import { frameRate } from '../../shared/timing.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
 
 export function hash01(n: number): number {
   const x = Math.sin(n * 12.9898) * 43758.5453;

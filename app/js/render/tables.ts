@@ -30,7 +30,7 @@ export function blendOp(blend: unknown): GlobalCompositeOperation {
 }
 
 // The keyframable properties: the clip property table's.
-export { KF_PROPS, type KfProp } from '../../shared/clip-props.ts';
+export { KF_PROPS, type KfProp } from '../../shared/rules/clip-props.ts';
 
 export type Tint = readonly [string, number, string];
 export interface Look {

@@ -1,6 +1,6 @@
 // Text clips: the canvas font, the layout (pure arithmetic over a width function), the drawing and
 // the entrance animations.
-import type { Clip, TextStyle } from '../../shared/records.ts';
+import type { Clip, TextStyle } from '../../shared/model/records.ts';
 import { clamp, ease } from '../util/index.ts';
 import { fontReady, fontWeight } from '../fonts/index.ts';
 import { hash01 } from './pixel.ts';

@@ -1,11 +1,11 @@
 // Selection, clipboard and the clip edits of the timeline's commands. Each edit is one untagged
 // step and announces `change` then `select`; with nothing to do, nothing.
-import type { Clip, ClipCopy, Key, Track, TrackKind } from '../../shared/records.ts';
+import type { Clip, ClipCopy, Key, Track, TrackKind } from '../../shared/model/records.ts';
 import { S, emit, hooks } from './hub.ts';
 import { edit } from './history.ts';
 import { addTrack, clipById, findFreeTrack, KEY_TOL, OVERLAP_TOL, overlaps, selected, SPLIT_MARGIN, trackById, trackKindFor } from './lookups.ts';
 import { deep, uid, kfValue } from '../util/index.ts';
-import { splitTiming } from '../../shared/timing.ts';
+import { splitTiming } from '../../shared/rules/timing.ts';
 
 export function select(ids: string | readonly string[] | null | undefined, additive = false): void {
   const list = (Array.isArray(ids) ? ids : [ids]).filter((id): id is string => !!id);

@@ -11,7 +11,8 @@
 // again, and a save or the autosave writes it. An undo builds the
 // restored project from the step's texts, parsing only the items whose text differs from the open
 // project's; the others are the open project's own objects, since their text is the same.
-import { repairClip, repairProjectFields, type Project } from '../../shared/records.ts';
+import { type Project } from '../../shared/model/records.ts';
+import { repairClip, repairProjectFields } from '../../shared/rules/record-rules.ts';
 import { S, changed, hooks, on } from './hub.ts';
 import { pruneSelection } from './lookups.ts';
 import { RECORD_DEFAULTS } from './model.ts';

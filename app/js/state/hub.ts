@@ -1,6 +1,6 @@
 // The editor state S and the page's event hub (no DOM). A user edit goes through `edit` of the
 // history (the step, the change in place, then `changed`), which announces it here.
-import type { ClipCopy, Project } from '../../shared/records.ts';
+import type { ClipCopy, Project } from '../../shared/model/records.ts';
 import { newProject, projectDuration } from './model.ts';
 import { clamp } from '../util/index.ts';
 

@@ -1,6 +1,6 @@
 // Writing keyframes: two times are one keyframe when they are less than half a frame apart.
-import { frameRate } from '../../shared/timing.ts';
-import type { Clip } from '../../shared/records.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { S } from './hub.ts';
 
 export function kfTolerance(fps = S.project.fps): number {

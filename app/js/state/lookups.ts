@@ -1,9 +1,9 @@
 // Lookups over the open project and the placement rules that keep clips of one track apart.
-import type { Clip, ClipType, Media, Track, TrackKind } from '../../shared/records.ts';
+import type { Clip, ClipType, Media, Track, TrackKind } from '../../shared/model/records.ts';
 import { S } from './hub.ts';
 import { TRACK_WORD, projectDuration } from './model.ts';
 import { randomB36 } from '../util/index.ts';
-import { clipEnd as endOf } from '../../shared/timing.ts';
+import { clipEnd as endOf } from '../../shared/rules/timing.ts';
 
 export const OVERLAP_TOL = 0.0001;
 export const SPLIT_MARGIN = 0.02;
@@ -80,4 +80,4 @@ export function addTrack(kind: TrackKind, _ignored?: unknown): Track {
 }
 
 // Volume-envelope gain at clip-local time lt; the points are in source seconds.
-export { envAt } from '../../shared/gain.ts';
+export { envAt } from '../../shared/rules/gain.ts';

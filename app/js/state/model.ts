@@ -1,7 +1,8 @@
 // Record constructors of the project model: plain JSON records, new objects on every call.
-import { propDefaults } from '../../shared/clip-props.ts';
-import { PROJECT_VERSION } from '../../shared/project-version.ts';
-import type { Clip, ClipType, Marker, Project, Ratio, RecordDefaults, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
+import { propDefaults } from '../../shared/rules/clip-props.ts';
+import { PROJECT_VERSION } from '../../shared/rules/project-version.ts';
+import type { Clip, ClipType, Marker, Project, Ratio, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/model/records.ts';
+import type { RecordDefaults } from '../../shared/rules/record-rules.ts';
 import { uid } from '../util/index.ts';
 import { QV } from '../qv.ts';
 

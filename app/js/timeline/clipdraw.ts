@@ -1,6 +1,6 @@
 // What a clip block shows, derived from its records: thumbnail choice, waveform columns, badges, ticks.
-import type { Clip, FrameRef } from '../../shared/records.ts';
-import { srcTime } from '../../shared/timing.ts';
+import type { Clip, FrameRef } from '../../shared/model/records.ts';
+import { srcTime } from '../../shared/rules/timing.ts';
 
 export type DrawClip = Pick<Clip, 'type' | 'start' | 'dur' | 'in' | 'speed' | 'volume' | 'mute'> &
   Partial<Pick<Clip, 'name' | 'kf' | 'fx' | 'color' | 'chroma' | 'text' | 'p3d'>>;

@@ -1,5 +1,5 @@
 // One clip block: thumbnails, progress, waveform, envelope, title and badges, transitions, ticks, handles.
-import type { Clip, FrameRef, Media, MediaRuntime } from '../../shared/records.ts';
+import type { Clip, FrameRef, Media, MediaRuntime } from '../../shared/model/records.ts';
 import { el, icon } from '../util/index.ts';
 
 // wider than an edge handle (9 px) so that its middle is free to pick
@@ -7,7 +7,7 @@ const TR_MIN_PX = 24;
 const bandWidth = (w: number, dur: number, p: number): number => Math.min(w / 2, Math.max(TR_MIN_PX, dur * p));
 const fmtSecs = (s: number): string => `${(Math.round(s * 10) / 10).toLocaleString('es-ES')} s`;
 import { S, pps, trackH, mediaById, runtimeOf } from './ctx.ts';
-import { speedOf } from '../../shared/timing.ts';
+import { speedOf } from '../../shared/rules/timing.ts';
 import { clipWidth, thumbSlots, waveColumns, speedBadge, fxCount, kfTicks, clipTitle, progressPct, MAX_WAVE_W } from './clipdraw.ts';
 import { envelopeEditor } from './envedit.ts';
 

@@ -1,6 +1,6 @@
 // What the timeline's DOM modules share: the editor state, the page elements and small lookups.
 import { requestRender } from '../player/index.ts';
-import type { Clip, Track, Media, MediaRuntime } from '../../shared/records.ts';
+import type { Clip, Track, Media, MediaRuntime } from '../../shared/model/records.ts';
 import { S as ES, type EditorState } from '../state/index.ts';
 import * as lookups from '../state/index.ts';
 import { R } from '../library/index.ts';

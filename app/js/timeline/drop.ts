@@ -1,6 +1,6 @@
 // Drags over the lanes: panel items go to the panels' drop handler, files are imported and laid end to end.
 import * as model from '../state/index.ts';
-import type { Clip, Media } from '../../shared/records.ts';
+import type { Clip, Media } from '../../shared/model/records.ts';
 import { lib } from '../library/index.ts';
 import { toast } from '../util/index.ts';
 import { QV } from '../qv.ts';

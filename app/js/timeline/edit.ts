@@ -1,9 +1,9 @@
 // Pointer edits as pure arithmetic over plain records (no DOM): trims, ripple, moves across tracks, overwrite.
-import { clamp } from '../../shared/num.ts';
-import type { Clip, Media, Track } from '../../shared/records.ts';
+import { clamp } from '../../shared/rules/num.ts';
+import type { Clip, Media, Track } from '../../shared/model/records.ts';
 import type { SnapResult } from './snap.ts';
 import { cutClip } from '../state/index.ts';
-import { MIN_DUR, earliestStart, maxDuration, srcTime } from '../../shared/timing.ts';
+import { MIN_DUR, earliestStart, maxDuration, srcTime } from '../../shared/rules/timing.ts';
 
 export { MIN_DUR };
 export const DRAG_PX = 3;

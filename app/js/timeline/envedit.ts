@@ -1,6 +1,6 @@
 // The volume envelope editor laid over a clip block: add, drag and delete gain points.
 import * as model from '../state/index.ts';
-import type { Clip, EnvPoint } from '../../shared/records.ts';
+import type { Clip, EnvPoint } from '../../shared/model/records.ts';
 import { toast } from '../util/index.ts';
 import { pps, trackById, requestRender } from './ctx.ts';
 import { DRAG_PX } from './edit.ts';

@@ -1,6 +1,6 @@
 // Volume envelope geometry: points {s source seconds, v gain 0..1} laid over a clip block.
-import { clamp } from '../../shared/num.ts';
-import { localTime, sourceEnd, sourceToX, xToSource } from '../../shared/timing.ts';
+import { clamp } from '../../shared/rules/num.ts';
+import { localTime, sourceEnd, sourceToX, xToSource } from '../../shared/rules/timing.ts';
 
 export interface EnvPoint { s: number; v: number }
 export interface EnvClip { in: number; speed: number | null | undefined; dur: number; env?: EnvPoint[] }

@@ -1,6 +1,6 @@
 // Time <-> pixel arithmetic of the timeline view: zoom, content width, ruler ticks, track numbers, wheel.
 // Pure: no DOM, so tests and the view share it.
-import { clamp } from '../../shared/num.ts';
+import { clamp } from '../../shared/rules/num.ts';
 
 export const PPS_MIN = 4;
 export const PPS_MAX = 1024;

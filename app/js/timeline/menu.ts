@@ -1,5 +1,5 @@
 // The shared pop-up menu, the lane, clip and track menus, track rename and delete, and the tools.
-import type { Track } from '../../shared/records.ts';
+import type { Track } from '../../shared/model/records.ts';
 import { el, modal, confirmBox, toast, commandItems, type MenuItem } from '../util/index.ts';
 import { removeTrack, renameTrack, select, trackDeleteAllowed } from '../state/index.ts';
 import { S, E, clipById, TOOL_BLADE, TOOL_SELECT } from './ctx.ts';

@@ -21,4 +21,4 @@ export function markerTitle(label: string | undefined | null, index: number): st
 }
 
 // The panels' drag payload and its parser live with the records both sides share.
-export { PAYLOAD_TYPE, parsePayload } from '../../shared/drag.ts';
+export { PAYLOAD_TYPE, parsePayload } from '../../shared/rules/drag.ts';

@@ -1,6 +1,6 @@
 // Presses on clips: blade cut, selection toggles, moves across time and tracks, trims, overwrite on release.
 import * as model from '../state/index.ts';
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 import { S, E, pps, trackH, clipById, trackById, mediaById, requestRender, innerX, clipEl, laneEl, TOOL_BLADE } from './ctx.ts';
 import { snapPoints, snapTime } from './snap.ts';
 import {

@@ -1,7 +1,7 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
-import { frameRate } from '../../shared/timing.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
 import * as model from '../state/index.ts';
-import type { Clip, Track } from '../../shared/records.ts';
+import type { Clip, Track } from '../../shared/model/records.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {

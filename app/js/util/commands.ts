@@ -3,7 +3,7 @@
 // operation); modules lower in the load order (the timeline's context menus) read them from here at
 // run time, after the whole page has loaded.
 import { toast } from './dialogs.ts';
-import { errorText } from '../../shared/channels/index.ts';
+import { errorText } from '../../shared/wire/channels/index.ts';
 
 export interface Command {
   id: string;

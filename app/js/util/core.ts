@@ -1,8 +1,8 @@
 // Pure page-wide helpers: numbers, ids, copies, timers, time texts and colours. No DOM here, so the
 // model and Node tests use the same source as the page.
-import { frameRate } from '../../shared/timing.ts';
+import { frameRate } from '../../shared/rules/timing.ts';
 
-export { clamp } from '../../shared/num.ts';
+export { clamp } from '../../shared/rules/num.ts';
 export const lerp = (a: number, b: number, t: number): number => a + (b - a) * t;
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';

@@ -1,6 +1,6 @@
 // Notices and dialogs of the editor page. Every text goes in as text, never as markup.
 import { el, icon } from './dom.ts';
-import { errorText } from '../../shared/errors.ts';
+import { errorText } from '../../shared/wire/errors.ts';
 
 type Child = Parameters<typeof el>[2];
 export type ToastKind = '' | 'ok' | 'err';

@@ -1,7 +1,7 @@
 // Waiting that the user can stop: a host request run as a job the page names, ended on the host by
 // its id when the page's signal aborts, and any other wait given up on the same signal. Both reject
 // with an error of the cancelled kind.
-import { cancelledError } from '../../shared/errors.ts';
+import { cancelledError } from '../../shared/wire/errors.ts';
 
 let seq = 0;
 // A job id of this page: the kind, the time and a counter, so that no two requests share one.

@@ -1,5 +1,5 @@
 // Keyframe interpolation and the easing curves shared by keyframes, transitions and text animations.
-import type { Key } from '../../shared/records.ts';
+import type { Key } from '../../shared/model/records.ts';
 import { lerp } from './core.ts';
 
 const C1 = 1.70158;

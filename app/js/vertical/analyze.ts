@@ -1,11 +1,11 @@
 // Where the person stands in one clip over time: the host's frame strip (or the still picture),
 // cut detection on 32 x 18 thumbnails and the quick selfie mask of every 256-px frame.
-import type { Clip, Media } from '../../shared/records.ts';
-import { mediaURL } from '../../shared/media-url.ts';
-import { inOf, localTime, speedOf } from '../../shared/timing.ts';
+import type { Clip, Media } from '../../shared/model/records.ts';
+import { mediaURL } from '../../shared/wire/media-url.ts';
+import { inOf, localTime, speedOf } from '../../shared/rules/timing.ts';
 import { segmentPersonQuick } from '../photo3d/index.ts';
 import { FRAME_H, THUMB_H, THUMB_W, isCut, personCenterX, sampleStep, type FramingSample } from './framing.ts';
-import { cancelledError } from '../../shared/errors.ts';
+import { cancelledError } from '../../shared/wire/errors.ts';
 import { hostJob, newJobId } from '../util/index.ts';
 
 export const SEGMENT_HANG_MS = 30000;

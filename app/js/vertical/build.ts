@@ -1,6 +1,6 @@
 // The vertical copy of a project: the record and the rebuild of its clips for the tall frame. No
 // DOM: clips are measured through the box function the caller passes (the renderer's clipBox).
-import type { Clip, Project, Track } from '../../shared/records.ts';
+import type { Clip, Project, Track } from '../../shared/model/records.ts';
 import {
   FRAME_KINDS, VH, VW, boxFills, coverGeometry, insideMargins, marginScale, panKeys, type Box, type SmoothSample,
 } from './framing.ts';

@@ -1,9 +1,9 @@
 // The vertical copy's dialogs: the choice of mode, the progress of the analysis (which can be
 // cancelled) and the flow that opens the copy as a new unsaved project.
-import type { Project } from '../../shared/records.ts';
+import type { Project } from '../../shared/model/records.ts';
 import { S } from '../state/index.ts';
 import { clamp, el, logoEl, modal, toast } from '../util/index.ts';
-import { errorText, isCancelled } from '../../shared/errors.ts';
+import { errorText, isCancelled } from '../../shared/wire/errors.ts';
 import { VERTICAL_MODES, type VerticalMode } from './build.ts';
 
 export const NO_CLIPS = 'El proyecto no tiene clips: añade vídeo antes de crear la versión vertical';

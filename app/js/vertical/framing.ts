@@ -1,7 +1,7 @@
 // Framing of a landscape picture in the tall 1080 x 1920 frame: which clips fill the frame, where the
 // person stands in a selfie mask, cuts between thumbnails, the calm pan over a shot, and the offsets
 // and margins of the vertical copy. Pure: no DOM, no QV.
-import type { Clip, Key } from '../../shared/records.ts';
+import type { Clip, Key } from '../../shared/model/records.ts';
 
 export const VW = 1080;
 export const VH = 1920;

@@ -1,6 +1,6 @@
 // The vertical (9:16) copy of a landscape project: framing analysis that follows the person, the
 // rebuild of the clips for the tall frame in three modes, and its dialogs.
-import type { Project } from '../../shared/records.ts';
+import type { Project } from '../../shared/model/records.ts';
 import { publish, type Provides } from '../qv.ts';
 import { clipBox } from '../render/index.ts';
 import { uid, checkAborted } from '../util/index.ts';
@@ -8,7 +8,7 @@ import { analyzeClipFraming, framingHooks } from './analyze.ts';
 import { VERTICAL_MODES, copyRecord, fills, frameFillers, isMode, rebuildCopy, type VerticalMode } from './build.ts';
 import { verticalProgress, openVerticalCopy as openFlow } from './dialog.ts';
 import { cropWidth, resolutionWarningText, smoothFraming, type SmoothSample } from './framing.ts';
-import type { Clip } from '../../shared/records.ts';
+import type { Clip } from '../../shared/model/records.ts';
 
 export { VERTICAL_MODES, verticalProgress, analyzeClipFraming, smoothFraming };
 
