@@ -55,7 +55,7 @@ const cosine = (ctx: BaseAudioContext): PeriodicWave =>
   ctx.createPeriodicWave(new Float32Array([0, 1]), new Float32Array([0, 0]), { disableNormalization: true });
 
 // The chain of one merged record; `buildVoiceChain` is this over `vfxOf(clip)`. Every stage is the
-// export's filter of the same stage (shared/vfx.ts), rebuilt from Web Audio nodes.
+// export's filter of the same stage (shared/rules/vfx.ts), rebuilt from Web Audio nodes.
 export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
   const input = ctx.createGain();
   const output = ctx.createGain();

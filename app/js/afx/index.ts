@@ -1,4 +1,4 @@
-// The afx module: voice effects in the preview. The record and its tables live in app/shared/vfx.ts
+// The afx module: voice effects in the preview. The record and its tables live in app/shared/rules/vfx.ts
 // (the export's sound graph reads the same ones); this module builds the preview's chain on them.
 import { publish, type Provides } from '../qv.ts';
 import {
