@@ -12,7 +12,7 @@ import {
 } from '../../shared/export.ts';
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
-import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
+import { cancelDetectionTimer, gateDetection, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
 import { exportInterrupted } from './leftovers.ts';
 import { scratchDir, startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
@@ -76,6 +76,8 @@ export function register(): void {
   // the proxies' hardware rung follows the detected H.264 encoder
   setHardwareSource({ cache: hwCached, busy: hwRunning, args: hwArgs });
   // handlers are registered once the host is ready (its cache folder made): detection starts 6 s later
+  // and waits, at each of its tests, while an export runs
+  gateDetection(() => exportRunning() || scratchDir() !== null);
   if (CACHE_DIR()) scheduleDetection();
   // the page that fed the export's frames is gone: the export ends, its files go
   onPageLost(async () => {

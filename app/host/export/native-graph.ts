@@ -30,7 +30,7 @@ export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist',
 export const FROZEN_INPUT = ['-sseof', '-1'];
 
 export interface VideoFacts {
-  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix' | 'lead'>;
+  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix' | 'lead'> & { fps?: number };
   dec: string[];
 }
 
@@ -143,7 +143,11 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       inputs.push(...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre, 4), '-i', v.path);
     }
     const n = nIn++;
-    const timing = `${g.frozen ? '' : seek.vf}setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
+    // a source slower than the output (an old camera's 10 or 15 fps) is scaled and converted at its
+    // own rate and only then given the output's: each picture is worked once, not once per repeat
+    const srcFps = fin(facts[i]!.probe.fps);
+    const late = !gpu && !g.frozen && srcFps > 0 && srcFps * speed < fps - 0.01;
+    const timing = `${g.frozen ? '' : seek.vf}setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB${late ? '' : `,fps=${fps}`}`;
     const back = `setpts=PTS-${F(lt0, 6)}/TB`;
     const base = shortcut && i === 0;
     let chain: string;
@@ -169,6 +173,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       const colour = !!(v.hald || v.mask);
       parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
         : `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
+      if (late) parts.push(`fps=${fps}`);
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
