@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { logsDir, userDataDir } from '../../app/host/env.ts';
 import {
-  fingerprint, forgetHw, HW_CACHE_FILE, hwCached, hwDetect, hwRunning, possibleKinds, hwTestAssets, MODE_LOG_PREFIX, RECHECK_EMPTY_MS, scheduleDetection, testEnc, testMode,
+  fingerprint, forgetHw, gateDetection, HW_CACHE_FILE, hwCached, hwDetect, hwRunning, possibleKinds, hwTestAssets, MODE_LOG_PREFIX, RECHECK_EMPTY_MS, scheduleDetection, testEnc, testMode,
 } from '../../app/host/export/hw.ts';
 import { jobStats } from '../../app/host/jobs.ts';
 import { call, ff, mediaEnv } from '../helpers/media.ts';
-import { register } from '../../app/host/export/index.ts';
+import { exportBusy, register } from '../../app/host/export/index.ts';
+import { xrEnd } from '../../app/host/export/scratch.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 const cacheFile = () => join(userDataDir(), HW_CACHE_FILE);
@@ -74,6 +75,35 @@ describe('detection', () => {
     const after1 = jobStats().started;
     assert.deepEqual(rec, NONE);
     assert.ok(after1 - n < 8, `a second detection ran (${after1 - n} runs)`);
+  });
+});
+
+describe('never beside an export', () => {
+  test('a detection asked for while an export runs starts its first test once the export has ended', async () => {
+    forgetHw();
+    rmSync(cacheFile(), { force: true });
+    // the diagnostic render test runs on every system: the one test this machine's detection has
+    process.env.QV_KEEP = '1';
+    let asked = 0;
+    gateDetection(() => { asked++; return exportBusy(); });
+    try {
+      await call('xrBegin', []);
+      const n = jobStats().started;
+      const detection = hwDetect();
+      for (let i = 0; i < 2000 && asked < 3; i++) await new Promise((ok) => setTimeout(ok, 10));
+      assert.ok(asked >= 3, 'the detection never asked');
+      assert.equal(jobStats().started, n, 'a test ran inside the export');
+      xrEnd();
+      const rec = await detection;
+      assert.ok(jobStats().started > n);
+      assert.equal(typeof rec.modes['cpu-diag'], 'number');
+    } finally {
+      delete process.env.QV_KEEP;
+      gateDetection(exportBusy);
+      xrEnd();
+      forgetHw();
+      rmSync(cacheFile(), { force: true });
+    }
   });
 });
 

@@ -43,6 +43,9 @@ function exportEnded(): void {
   running = null;
 }
 
+// an export of either kind is under way (the streamed job, or the segments' scratch folder)
+export const exportBusy = (): boolean => exportRunning() || scratchDir() !== null;
+
 export const EXPORT_LOST = 'La exportación en curso se canceló porque el editor se volvió a cargar: vuelve a exportar.';
 
 export function register(): void {
@@ -77,7 +80,7 @@ export function register(): void {
   setHardwareSource({ cache: hwCached, busy: hwRunning, args: hwArgs });
   // handlers are registered once the host is ready (its cache folder made): detection starts 6 s later
   // and waits, at each of its tests, while an export runs
-  gateDetection(() => exportRunning() || scratchDir() !== null);
+  gateDetection(exportBusy);
   if (CACHE_DIR()) scheduleDetection();
   // the page that fed the export's frames is gone: the export ends, its files go
   onPageLost(async () => {
