@@ -210,7 +210,8 @@ describe('classification and the plan', () => {
     assert.equal(parallelJobs(undefined, false), 1);
     assert.equal(parallelJobs(32, true), 2);
     // the encoders that hold many frames run one at a time
-    assert.equal(parallelJobs(32, false, 'webm'), 1);
+    assert.equal(parallelJobs(32, false, 'webm'), 2);
+    assert.equal(parallelJobs(4, false, 'webm'), 1);
     assert.equal(parallelJobs(32, false, 'mp4_h265'), 1);
     assert.equal(parallelJobs(16, false, 'mp4'), 4);
     assert.equal(chunkFrames(108000, 2), 1800);
