@@ -24,6 +24,7 @@ export async function pickMediaFiles(): Promise<string[]> {
   const chosen = await openFiles({
     title: 'Importar medios',
     multi: true,
+    place: 'import',
     filters: [
       { name: 'Medios (vídeo, audio e imagen)', extensions: [...IMPORT_EXTENSIONS] },
       { name: 'Todos los archivos', extensions: ['*'] },
@@ -58,6 +59,7 @@ export async function saveFrame(data: unknown, ask: unknown): Promise<string | n
   if (bool(ask)) {
     const chosen = await saveFile({
       title: 'Guardar fotograma',
+      place: 'frame',
       defaultPath: join(await userFolder('PICTURES', 'Pictures'), `fotograma.${ext}`),
       filters: [{ name: `Imagen ${ext.toUpperCase()}`, extensions: ext === 'jpg' ? ['jpg', 'jpeg'] : [ext] }],
     });

@@ -2,7 +2,7 @@
 // bridge, window with its rules), the second-instance hand-over and the quit.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_TITLE, CACHE_FOLDER_NAME, makerSite, setCacheDir, userDataDir } from './env.ts';
+import { APP_TITLE, BUILD_NEEDED, CACHE_FOLDER_NAME, makerSite, missingBundle, setCacheDir, userDataDir } from './env.ts';
 import { startServer, type AppServer } from './shell/server.ts';
 import { createBridgeSocket, pushEvent, type BridgeSocket, type InternalHandler } from './shell/bridge-socket.ts';
 import { getWindow, openWindow, type AppWindow } from './shell/window.ts';
@@ -165,6 +165,12 @@ async function onAppReady(userData: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // started from the sources before a build, the window would wait for a page that is not there
+  const missing = missingBundle();
+  if (missing.length) {
+    log(`${BUILD_NEEDED} (no están: ${missing.map((f) => 'app/build/' + f).join(', ')})`);
+    process.exit(1);
+  }
   const userData = userDataDir();
   // the folder holds the autosave, the logs, the cache and the browser profile: the user's alone,
   // also when an earlier start (or the user) left it open to others

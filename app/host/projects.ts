@@ -10,10 +10,10 @@ import { fsReason, onTarget, writeDurable } from './durable.ts';
 import { userDataDir } from './env.ts';
 import { allow, MEDIA_EXT } from './scheme.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
-import { bool, optStr, str } from './validate.ts';
+import { ArgError, bool, optStr, str } from './validate.ts';
 import { PROJECT_LIMITS, projectShapeError, tooLargeText } from '../shared/project-check.ts';
 import { NOT_A_PROJECT, versionError } from '../shared/project-version.ts';
-import type { OpenedProject } from '../shared/channels/project.ts';
+import type { AutosaveCopy, OpenedProject } from '../shared/channels/project.ts';
 import { isRec } from '../shared/is-rec.ts';
 
 export const PROJECT_EXT = /\.qvproj$/i;
@@ -53,7 +53,7 @@ export async function saveProject(text: string, current: string | null, saveAs: 
     if (!isAbsolute(current) || !PROJECT_EXT.test(current)) throw new Error(NOT_A_PROJECT_TARGET);
     target = resolve(current);
   } else {
-    const chosen = await saveFile({ title: 'Guardar proyecto', defaultPath: join(current ? resolve(current, '..') : defaultFolder(), defaultFileName(text)), filters: FILTERS });
+    const chosen = await saveFile({ title: 'Guardar proyecto', defaultPath: join(defaultFolder(), defaultFileName(text)), near: projectFolder(current), place: 'project', filters: FILTERS });
     if (!chosen) return null;
     target = PROJECT_EXT.test(chosen) ? chosen : chosen + '.qvproj';
   }
@@ -104,7 +104,7 @@ function parseProject(text: string): Record<string, any> {
 }
 
 // The folder of the open project's file, when the page has one and it still exists.
-function projectFolder(near: string | null | undefined): string | null {
+export function projectFolder(near: string | null | undefined): string | null {
   if (!near || !isAbsolute(near) || !PROJECT_EXT.test(near)) return null;
   const dir = dirname(resolve(near));
   try { return statSync(dir).isDirectory() ? dir : null; } catch { return null; }
@@ -113,7 +113,7 @@ function projectFolder(near: string | null | undefined): string | null {
 export async function readProjectFile(path?: string | null, near?: string | null): Promise<OpenedProject | null> {
   let p = path ?? null;
   if (!p) {
-    const chosen = await openFiles({ title: 'Abrir proyecto', filters: FILTERS, multi: false, defaultPath: projectFolder(near) ?? defaultFolder() });
+    const chosen = await openFiles({ title: 'Abrir proyecto', filters: FILTERS, multi: false, defaultPath: defaultFolder(), near: projectFolder(near), place: 'project' });
     if (chosen.length === 0) return null;
     p = chosen[0];
   }
@@ -143,7 +143,7 @@ export async function writeAutosave(text: string): Promise<boolean> {
 }
 
 // The same allow-list rule as an opened project: a crafted autosave must not open other files to the page.
-export async function readAutosave(): Promise<string | null> {
+export async function readAutosave(): Promise<AutosaveCopy | null> {
   const file = autosavePath();
   return onTarget(file, async () => {
     try {
@@ -152,7 +152,7 @@ export async function readAutosave(): Promise<string | null> {
       const text = await readFile(file, 'utf8');
       const data = parseProject(text);
       await allowProjectMedia(data);
-      return text;
+      return { text, time: st.mtimeMs };
     } catch {
       return null;
     }
@@ -165,10 +165,19 @@ export async function clearAutosave(): Promise<boolean> {
   return true;
 }
 
+// A project's text as the page sends it: a string, or bytes that must be UTF-8.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+export function projectTextArg(x: unknown): string {
+  if (x instanceof Uint8Array) {
+    try { return utf8.decode(x); } catch { throw new ArgError('Argumento no válido: texto del proyecto'); }
+  }
+  return str(x, 'texto del proyecto');
+}
+
 export function register(): void {
-  handle('saveProject', (_c, text, current, saveAs) => saveProject(str(text, 'texto del proyecto'), optStr(current, 'ruta') ?? null, bool(saveAs)));
+  handle('saveProject', (_c, text, current, saveAs) => saveProject(projectTextArg(text), optStr(current, 'ruta') ?? null, bool(saveAs)));
   handle('openProject', (_c, path, near) => readProjectFile(optStr(path, 'ruta') ?? null, optStr(near, 'ruta') ?? null));
-  handle('autosave', (_c, text) => writeAutosave(str(text, 'texto del proyecto')));
+  handle('autosave', (_c, text) => writeAutosave(projectTextArg(text)));
   handle('autosaveRead', () => readAutosave());
   handle('autosaveClear', () => clearAutosave());
 }

@@ -144,7 +144,7 @@ async function importOne(file: string): Promise<TransitionEntry> {
 
 export async function trImportFiles(): Promise<{ added: TransitionEntry[]; errors: string[] }> {
   const files = await openFiles({
-    title: 'Importar transiciones', multi: true,
+    title: 'Importar transiciones', multi: true, place: 'transitions',
     filters: [{ name: 'Vídeos e imágenes de transición', extensions: IMPORT_EXTENSIONS }],
   });
   if (files.length === 0) return { added: [], errors: [] };

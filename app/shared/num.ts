@@ -4,10 +4,12 @@ export const clamp = (v: number, lo: number, hi: number): number => Math.max(lo,
 
 export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-const WHOLE = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 0 });
-const SHORT = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 2 });
+// The Spanish locale leaves four-digit numbers ungrouped ("1000" beside "100.000"): every number of
+// a message is grouped the same way.
+const WHOLE = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 0, useGrouping: 'always' });
+const SHORT = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 2, useGrouping: 'always' });
 
-// A number as a person writes it in a message: "100.000", "2,5"; never an exponent such as "1e+30".
+// A number as a person writes it in a message: "1.000", "100.000", "2,5"; never an exponent such as "1e+30".
 export function numText(v: number): string {
   if (!Number.isFinite(v)) return String(v);
   return (Number.isInteger(v) ? WHOLE : SHORT).format(v);

@@ -61,7 +61,9 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   assert.match(String(shown), /GRABANDO 00:0[234]/);
   await h.page.click('[data-cap=stop]');
   await h.page.waitForFunction(() => QV.S.project.clips.length > 0 && QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
-  assert.equal(await h.page.title(), title, 'window title restored');
+  // the title is the project's again, now with its unsaved mark
+  await h.page.waitForFunction(() => document.title === '*Proyecto sin título — Quelvio Studio');
+  assert.notEqual(title, await h.page.title());
   const { path, onTimeline } = await h.page.evaluate(() => {
     const S = QV.S;
     const m = S.project.media.find((x) => /Captura .*\.mp4$/.test(x.path))!;
@@ -70,6 +72,12 @@ test('open, meter, record with the panel locked, stop: the take is in the librar
   assert.ok(onTimeline, 'on the timeline');
   assert.ok(path.startsWith(join(h.home, 'Videos')), path);
   assert.ok(existsSync(path), 'file exists');
+  // the saved notice names the file and its folder, and offers to show it
+  const cut = path.lastIndexOf('/');
+  const notice = h.page.locator('#toasts .toast', { hasText: `«${path.slice(cut + 1)}» en ${path.slice(0, cut)}` });
+  await notice.waitFor();
+  assert.match(await notice.locator('.toast-text').textContent() ?? '', /^Captura guardada \(0:0\d\): «/);
+  assert.equal(await notice.locator('button.toast-act').textContent(), 'Mostrar en la carpeta');
   const p = await ffprobe(path);
   assert.deepEqual(p.streams.map((s: any) => s.codec_name).sort(), ['aac', 'h264']);
   const d = Number(p.format.duration);
@@ -131,8 +139,24 @@ test('screen with the camera over it: composed preview, only the overlay control
     localStorage.setItem('qv.cap.pipCam', JSON.stringify(cam.deviceId));
     localStorage.setItem('qv.cap.addTL', 'false');
   });
+  // reopened on a screen source, the window waits for the user before the browser's picker opens
+  await h.page.evaluate(() => {
+    const w = globalThis as any;
+    w.__picks = 0;
+    const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+    // the first pick is cancelled as the picker's Escape does; the next ones take the screen
+    navigator.mediaDevices.getDisplayMedia = (o?: DisplayMediaStreamOptions) => (++w.__picks === 1 ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : real(o));
+  });
   await h.page.evaluate(() => QV.openCaptureDialog());
+  await h.page.waitForSelector('.capture-dlg .cap-pick');
+  assert.equal(await h.page.textContent('.cap-info'), 'Pulsa «Elegir pantalla o ventana…» para ver la vista previa.');
+  assert.equal(await h.page.evaluate(() => (globalThis as any).__picks), 0, 'no picker until the click');
+  await h.page.click('.cap-pick');
+  await h.page.waitForFunction(() => document.querySelector('.cap-info')?.textContent === 'Se canceló la elección de la pantalla.');
+  assert.equal(await h.page.evaluate(() => document.querySelector('.cap-info')!.classList.contains('err')), false, 'a cancel is no error');
+  await h.page.click('.cap-pick');
   await h.page.waitForSelector('.cap-prev.running');
+  assert.equal(await h.page.locator('.cap-pick').count(), 0);
   // the screen picker's choice, composed at the screen's own (even, capped) size
   await h.page.waitForFunction(() => /^Pantalla o ventana \(se elige al empezar\) · \d+×\d+ · \d+ fps/.test(document.querySelector('.cap-info')?.textContent ?? ''));
   await h.page.click('[data-cap=record]');

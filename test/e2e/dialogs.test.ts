@@ -274,8 +274,8 @@ describe('element builder and icons', () => {
       assert.deepEqual([r.cls, r.attrs, r.color, r.clicks], ['a b', ['class', 'data-x', 'style'], 'red', 1]);
       assert.deepEqual([r.checked, r.sel], [[true, false], 'b']);
       assert.deepEqual(r.icon, ['ico big', '#i-folder']);
-      assert.equal(r.symbols.length, 54);
-      for (const id of ['i-undo', 'i-blade', 'i-magnet', 'i-key', 'i-x', 'i-eyeoff']) assert.ok(r.symbols.includes(id), id);
+      assert.equal(r.symbols.length, 55);
+      for (const id of ['i-undo', 'i-blade', 'i-magnet', 'i-key', 'i-x', 'i-eyeoff', 'i-file']) assert.ok(r.symbols.includes(id), id);
     } finally {
       await p.close();
     }

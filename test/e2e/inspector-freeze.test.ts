@@ -127,5 +127,5 @@ test('the playhead on the clip\'s edge, or a clip that is not a video, gives the
     await QV.freezeFrame();
   });
   assert.deepEqual(await clips(), before);
-  assert.ok((await toasts()).some((t) => t === 'Coloca el cabezal sobre un clip de video seleccionado'));
+  assert.ok((await toasts()).some((t) => t === 'Coloca el cabezal sobre un clip de vídeo seleccionado'));
 });

@@ -100,9 +100,19 @@ test('media imported from the panel and items dragged with the mouse become the 
   await page.waitForFunction(() => !document.querySelector('#leftBody .mcard .mstate'));
   assert.match(String(await page.textContent('#leftBody .mcard')), /VÍDEO.*0:02.*toma\.mp4/);
 
-  // media on an audio lane lands on a video track at the drop time
-  await drag(`.mcard[data-media="${mid}"]`, await lanePoint('a1', 3));
+  // with the magnet on, the first clip of an empty timeline starts at 0 wherever it is let go
+  assert.equal(await page.evaluate(() => QV.S.snap), true);
+  await drag(`.mcard[data-media="${mid}"]`, await lanePoint('v1', 0.53));
   let list = await clips();
+  assert.deepEqual(list.map((c) => [c.mediaId, c.start]), [[mid, 0]]);
+  await page.evaluate(() => QV.undo());
+  await page.waitForFunction(() => QV.S.project.clips.length === 0);
+  // without it, media on an audio lane lands on a video track at the drop time
+  await page.click('#btnSnap');
+  assert.equal(await page.evaluate(() => QV.S.snap), false);
+  await drag(`.mcard[data-media="${mid}"]`, await lanePoint('a1', 3));
+  await page.click('#btnSnap');
+  list = await clips();
   assert.equal(list.length, 1);
   assert.deepEqual([list[0].type, list[0].mediaId, list[0].track], ['video', mid, 'v1']);
   assert.ok(Math.abs(list[0].start - 3) < 0.1, `start ${list[0].start}`);
@@ -297,4 +307,47 @@ test('each tab of the left panel opens at its own scroll position, not at the on
   assert.equal(await body(), 300);
   await tab('filters');
   assert.equal(await body(), 120);
+});
+
+test('a title added at the playhead is seen at once in the preview, as it will stand', async () => {
+  await fresh();
+  await page.evaluate(() => QV.seek(3));
+  // bright pixels of the preview: the title is white on the black background
+  const lit = () => page.evaluate(() => {
+    const c = document.querySelector('#stage canvas') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! > 200 && d[i + 2]! > 200) n++;
+    return n;
+  });
+  await tab('text');
+  await page.click('#leftBody .lp-wide');
+  const [c] = await clips();
+  assert.deepEqual([c.type, c.start, c.text.anim], ['text', 3, 'fade']);
+  // the clip starts at the playhead; the preview stands where its fade-in has ended
+  assert.equal(await page.evaluate(() => QV.S.time), 3 + c.text.animDur);
+  await page.waitForFunction(() => {
+    const cv = document.querySelector('#stage canvas') as HTMLCanvasElement;
+    const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! > 200 && d[i + 2]! > 200) n++;
+    return n > 500;
+  }, null, { timeout: 20000 });
+  assert.ok((await lit()) > 500);
+});
+
+test('the media panel and the inspector count the same media: a 3D photo\'s pictures are in neither', async () => {
+  await fresh();
+  await page.evaluate((p) => {
+    for (const [i, name] of ['Cuadro 3D', 'Persona 3D', 'Fondo 3D'].entries()) {
+      QV.S.project.media.push({ id: 'm3d' + i, path: p, playPath: p, name, kind: 'image', duration: 0, width: 160, height: 90, fps: 0, hasAudio: false, aux: true });
+    }
+    QV.changed(true);
+    QV.select([]);
+  }, file('toma.mp4'));
+  await tab('media');
+  await page.waitForSelector('#leftBody .lp-empty');
+  assert.match(String(await page.textContent('#leftBody .lp-empty')), /^Todavía no hay medios/);
+  await page.waitForFunction(() => [...document.querySelectorAll('#inspector .iline')].some((l) => /^Medios: /.test(l.textContent ?? '')));
+  assert.deepEqual(await page.$$eval('#inspector .iline', (ls) => ls.map((l) => l.textContent).filter((t) => /^Medios: /.test(t ?? ''))), ['Medios: 0']);
 });

@@ -39,10 +39,12 @@ before(async () => {
   ]);
   host = await startHost();
   page = host.page;
-  page.on('request', (r) => requests.push(r.url()));
   page.on('pageerror', (e) => console.error('page error:', e));
-  await page.route('**/vendor/models/personas', (r) =>
-    withModel ? r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(redPlaneModel()) }) : r.fulfill({ status: 404, body: '' }));
+  await host.intercept('*', (url) => {
+    requests.push(url);
+    if (!url.endsWith('/vendor/models/personas')) return 'continue';
+    return withModel ? { status: 200, contentType: 'application/octet-stream', body: Buffer.from(redPlaneModel()) } : { status: 404, body: '' };
+  });
   await page.evaluate('window.__name = window.__name || ((f) => f)');
   await page.evaluate(FIGURE);
 });
@@ -137,7 +139,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   writeFileSync(join(dir, 'roto.mp4'), 'esto no es un video');
   await host.call('allow', [join(dir, 'roto.mp4')]);
   const unread = await run3D([{ id: 'b', type: 'video', mediaId: bad, track: 'v1', start: 0, dur: 4 }], 'b', 1);
-  assert.match(unread.toasts.join('\n'), /err: No se pudo crear la foto 3D: no se pudo leer el video/);
+  assert.match(unread.toasts.join('\n'), /err: No se pudo crear la foto 3D: no se pudo leer el vídeo/);
   assert.deepEqual(assets(), []);
   await page.evaluate(() => { QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'bad'); });
 
@@ -154,6 +156,7 @@ test('the 3D command: three PNGs through the host, three hidden media, the place
   assert.equal(files3.length, 3);
   const conv = img.clips.find((c: any) => c.id === 'i');
   assert.deepEqual([conv.type, conv.start, conv.dur, conv.mediaId, conv.fg, conv.bg], ['photo3d', 1, 3, ...img.added.map((m: any) => m.id)]);
+  assert.equal(conv.name, 'Efecto 3D', 'the clip is named for what it is, not for the progress window');
   assert.equal(img.clips.find((c: any) => c.id === 'n').start, 4);
   assert.equal(img.clips.find((c: any) => c.id === 'o').start, 3);
   assert.deepEqual(img.sel, ['i']);
@@ -266,17 +269,21 @@ test('a video that never loads fails the grab with a message instead of hanging'
   copyFileSync(files.video, stall);
   await host.call('allow', [stall]);
   // the page's request for the file is held unanswered
-  await page.route((u) => u.href.includes(encodeURIComponent(stall)), () => {});
+  const release = await host.intercept(`*${encodeURIComponent(stall)}*`, () => 'hold');
   const id = await page.evaluate((path) => {
     const m: Media = { id: 'stall', path, playPath: path, name: 'stall.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
     QV.S.project.media.push(m);
     return m.id;
   }, stall);
-  const before = assets().length;
-  const got = await run3D([{ id: 's', type: 'video', mediaId: id, track: 'v1', start: 0, dur: 4 }], 's', 1);
-  assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el video tardó demasiado en cargar/);
-  assert.equal(got.dialogs, 0);
-  assert.equal(assets().length, before);
+  try {
+    const before = assets().length;
+    const got = await run3D([{ id: 's', type: 'video', mediaId: id, track: 'v1', start: 0, dur: 4 }], 's', 1);
+    assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el vídeo tardó demasiado en cargar/);
+    assert.equal(got.dialogs, 0);
+    assert.equal(assets().length, before);
+  } finally {
+    await release();
+  }
   await page.evaluate(() => { QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'stall'); });
 });
 
@@ -316,9 +323,9 @@ test('commands on clips take the whole selection: detach, speed and 3D act on th
   }
   // no selected clip qualifies: each says why and changes nothing
   const refusals: [string, string][] = [
-    ['detach', 'Selecciona un clip de video con sonido para separar su audio'],
-    ['speedDouble', 'Selecciona un clip de video o de audio para cambiar su velocidad'],
-    ['make3D', 'Selecciona un clip de video o de imagen para crear la foto 3D'],
+    ['detach', 'Selecciona un clip de vídeo con sonido para separar su audio'],
+    ['speedDouble', 'Selecciona un clip de vídeo o de audio para cambiar su velocidad'],
+    ['make3D', 'Selecciona un clip de vídeo o de imagen para crear la foto 3D'],
   ];
   for (const [id, why] of refusals) {
     await setUp(['col', 'tx']);

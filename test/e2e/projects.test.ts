@@ -105,6 +105,100 @@ describe('saving and opening in the real editor', () => {
     assert.deepEqual(codes, [200, 403]);
   });
 
+  test('a first save names an untitled project after its file; a typed name is kept; the title follows', async () => {
+    await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
+    const title = () => h.page.evaluate(() => document.title);
+    assert.equal(await title(), 'Proyecto sin título — Quelvio Studio');
+    await h.page.evaluate(() => { QV.S.project.clips.push(QV.makeClip('color', { id: 'n1', track: 'v1' })); QV.changed(); });
+    assert.equal(await title(), '*Proyecto sin título — Quelvio Studio', 'an unsaved mark');
+    const target = join(work, 'Mi primer montaje.qvproj');
+    h.dialogs.answer(target);
+    await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await h.page.keyboard.press('Control+s');
+    await h.page.waitForFunction(() => QV.S.path !== null && !QV.S.dirty);
+    const s = await state(h.page);
+    assert.deepEqual([s.field, s.project.name, s.label], ['Mi primer montaje', 'Mi primer montaje', 'Guardado']);
+    assert.equal(JSON.parse(readFileSync(target, 'utf8')).name, 'Mi primer montaje', 'the file holds the name');
+    assert.equal(await title(), 'Mi primer montaje — Quelvio Studio');
+    // the save question and the export's file name say it too
+    await h.page.evaluate(() => { QV.S.project.markers.push({ t: 1, label: 'm' }); QV.changed(); });
+    assert.equal(await title(), '*Mi primer montaje — Quelvio Studio');
+    const asking = h.page.evaluate(() => QV.askSave());
+    await h.page.waitForSelector('.modal.ask-save');
+    assert.match(await h.page.textContent('.modal.ask-save .confirm-msg') ?? '', /^«Mi primer montaje» tiene cambios/);
+    await clickButton(h.page, 'Cancelar');
+    assert.equal(await asking, false);
+    await h.page.click('#btnExport');
+    await h.page.waitForSelector('.exp-dialog .exp-name');
+    assert.equal(await h.page.inputValue('.exp-dialog .exp-name'), 'Mi primer montaje');
+    await clickButton(h.page, 'Cancelar');
+    await h.page.waitForSelector('.exp-dialog', { state: 'detached' });
+
+    // a name the user typed is never replaced by the file's
+    await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); QV.S.project.clips.push(QV.makeClip('color', { id: 'n2', track: 'v1' })); QV.changed(); });
+    await h.page.fill('#projName', 'Boda de Ana');
+    await h.page.press('#projName', 'Enter');
+    assert.equal(await title(), '*Boda de Ana — Quelvio Studio');
+    const other = join(work, 'copia.qvproj');
+    h.dialogs.answer(other);
+    assert.equal(await h.page.evaluate(() => QV.saveCurrentProject(false)), true);
+    assert.deepEqual([(await state(h.page)).field, JSON.parse(readFileSync(other, 'utf8')).name], ['Boda de Ana', 'Boda de Ana']);
+    assert.equal(await title(), 'Boda de Ana — Quelvio Studio');
+  });
+
+  test('a large project saved and autosaved through the writer thread is byte for byte its text and reopens equal', async () => {
+    const target = join(work, 'Grande');
+    const file = target + '.qvproj';
+    await h.page.evaluate(() => {
+      const p = QV.newProject();
+      for (let i = 0; i < 4000; i++) {
+        const c = QV.makeClip(i % 3 ? 'color' : 'text', { id: 'g' + i, track: i % 2 ? 'v1' : 'v2', start: Math.floor(i / 2) * 2, dur: 2 });
+        // names past ASCII, a line separator, an astral character and a lone surrogate, which JSON escapes
+        c.name = `toma ${i} ñandú \u2028 🎬 ${i % 97 ? '' : '\ud800'}`;
+        if (i % 5 === 0) c.kf = { x: [{ t: 0, v: i / 4000 }, { t: 1, v: 0.5 }] };
+        p.clips.push(c);
+      }
+      QV.loadProjectData(p, null);
+      // an edit while the history has not yet taken the project's text
+      QV.edit(() => { QV.S.project.clips[5]!.tf.x = 0.125; });
+      (document.getElementById('projName') as HTMLInputElement).value = 'Grande';
+    });
+    h.dialogs.answer(target);
+    assert.equal(await h.page.evaluate(() => QV.saveCurrentProject(false)), true);
+    const expected = await h.page.evaluate(() => JSON.stringify(QV.S.project));
+    assert.ok(readFileSync(file).equals(Buffer.from(expected, 'utf8')), 'the file is the project\'s text');
+    assert.equal((await state(h.page)).dirty, false);
+
+    // an edit, then the tick: the autosave is the edited project's text
+    const edited = await h.page.evaluate(() => {
+      QV.edit(() => { QV.S.project.clips[9]!.dur = 1.5; });
+      QV.autosaveTick();
+      return JSON.stringify(QV.S.project);
+    });
+    const auto = join(h.userData, AUTOSAVE);
+    const autosaved = () => existsSync(auto) && readFileSync(auto, 'utf8') === edited;
+    for (let i = 0; i < 400 && !autosaved(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(readFileSync(auto).equals(Buffer.from(edited, 'utf8')), 'the autosave is the project\'s text');
+    // the texts were made by the writer thread, not joined in the page
+    assert.ok(await h.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/build/project-writer.js'))));
+
+    await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
+    h.dialogs.answer([file]);
+    await h.page.evaluate(() => QV.openProjectFile());
+    assert.equal(await h.page.evaluate(() => JSON.stringify(QV.S.project)), expected);
+    await h.call('autosaveClear');
+  });
+
+  test('the renderer can be asked to give back its caches, as a new project does', async () => {
+    // the browser takes the request (an unknown or refused command would reject here)
+    assert.equal(await h.call('releaseMemory'), undefined);
+    // a new project asks for it once the views have let go of the last one; the editor stays usable
+    await h.page.evaluate(() => QV.newProjectCommand());
+    await h.page.waitForFunction(() => QV.S.project.clips.length === 0 && !QV.S.dirty);
+    assert.equal(await h.page.evaluate(() => { QV.edit(() => QV.S.project.clips.push(QV.makeClip('color', { track: 'v1', start: 0 }))); return QV.S.project.clips.length; }), 1);
+    await h.page.evaluate(() => QV.loadProjectData(QV.newProject(), null));
+  });
+
   test('the name field keeps its keys, commits on Enter and marks the project changed', async () => {
     await h.page.evaluate(() => {
       const w = globalThis as any;
@@ -129,6 +223,8 @@ describe('saving and opening in the real editor', () => {
   test('a change made while the save is in flight keeps the project unsaved', async () => {
     const r = await h.page.evaluate(async (path) => {
       QV.S.path = path;
+      // the save takes the text the editor holds at the call; a save before makes sure it holds one
+      await QV.saveCurrentProject(false);
       const saving = QV.saveCurrentProject(false);
       QV.S.project.clips.push(QV.makeClip('color', { id: 'late', track: 'v1', start: 10 }));
       QV.changed();
@@ -248,6 +344,8 @@ describe('the start sequence and the close handshake', () => {
     try {
       await h.page.waitForSelector('.modal', { timeout: 30000 });
       assert.equal(await dialogTitle(h.page), 'Recuperar el proyecto');
+      // which project and when its copy was written
+      assert.match(await h.page.textContent('.modal .confirm-msg') ?? '', /copia automática de «Recuperado» de hoy a las \d{1,2}:\d\d con cambios/);
       // work done while the question is up is not replaced without the save question
       await h.page.evaluate(() => { QV.S.project.markers.push({ t: 2, label: 'mientras' }); QV.changed(); });
       await clickButton(h.page, 'Recuperar');
@@ -311,9 +409,9 @@ describe('the start sequence and the close handshake', () => {
       // walk to the folder: up to the root, then into each folder of the path by double clicks
       const goTo = async (folder: string) => {
         const parts = folder.split('/').filter(Boolean);
-        while ((await h.page.locator('.fb-path-text').textContent()) !== '/') await h.page.click('.fb-up');
+        while ((await h.page.locator('.fb-path-text').inputValue()) !== '/') await h.page.click('.fb-up');
         for (const p of parts) await h.page.locator('.fb-row.dir', { has: h.page.locator('.fb-n', { hasText: new RegExp(`^${escapeRe(p)}$`) }) }).dblclick();
-        await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, folder);
+        await h.page.waitForFunction((f) => (document.querySelector('.fb-path-text') as HTMLInputElement | null)?.value === f, folder);
       };
       await goTo(docs);
       await h.page.fill('.fb-name', 'Navegado');
@@ -328,31 +426,30 @@ describe('the start sequence and the close handshake', () => {
       writeFileSync(join(docs, 'sub', 'notas.txt'), 'texto');
       const near = h.page.evaluate(() => QV.openProjectFile());
       await h.page.waitForSelector('.modal.file-browser');
-      await h.page.waitForFunction(() => !!document.querySelector('.fb-path-text')?.textContent);
-      assert.equal(await h.page.locator('.fb-path-text').textContent(), docs);
+      await h.page.waitForFunction(() => !!(document.querySelector('.fb-path-text') as HTMLInputElement | null)?.value);
+      assert.equal(await h.page.locator('.fb-path-text').inputValue(), docs);
       await h.page.locator('.fb-row.dir', { hasText: 'sub' }).dblclick();
-      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, join(docs, 'sub'));
+      await h.page.waitForFunction((f) => (document.querySelector('.fb-path-text') as HTMLInputElement | null)?.value === f, join(docs, 'sub'));
       assert.equal(await h.page.locator('.fb-empty').textContent(), 'No hay ningún archivo de tipo Proyectos de Quelvio Studio (.qvproj) en esta carpeta');
       await goTo(join(work, 'vacia'));
       assert.equal(await h.page.locator('.fb-empty').textContent(), 'Carpeta vacía');
       await clickButton(h.page, 'Cancelar');
       await near;
 
-      // a new project has no folder: the dialog starts elsewhere
+      // a new project has no folder: the dialog starts where a project dialog was last answered
       await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
       const opening = h.page.evaluate(() => QV.openProjectFile());
       await h.page.waitForSelector('.modal.file-browser');
-      await h.page.waitForFunction(() => !!document.querySelector('.fb-path-text')?.textContent);
-      assert.notEqual(await h.page.locator('.fb-path-text').textContent(), docs);
-      await goTo(docs);
+      await h.page.waitForFunction(() => !!(document.querySelector('.fb-path-text') as HTMLInputElement | null)?.value);
+      assert.equal(await h.page.locator('.fb-path-text').inputValue(), docs);
       assert.deepEqual(await h.page.locator('.fb-row .fb-n').allTextContents(), ['sub', 'Navegado.qvproj']);
       // by keyboard: into the sub-folder and back, then the project
       await h.page.focus('.fb-list');
       await h.page.keyboard.press('Home');
       await h.page.keyboard.press('Enter');
-      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, join(docs, 'sub'));
+      await h.page.waitForFunction((f) => (document.querySelector('.fb-path-text') as HTMLInputElement | null)?.value === f, join(docs, 'sub'));
       await h.page.keyboard.press('Backspace');
-      await h.page.waitForFunction((f) => document.querySelector('.fb-path-text')?.textContent === f, docs);
+      await h.page.waitForFunction((f) => (document.querySelector('.fb-path-text') as HTMLInputElement | null)?.value === f, docs);
       await h.page.keyboard.press('End');
       assert.equal(await h.page.locator('.fb-row.cur .fb-n').textContent(), 'Navegado.qvproj');
       await h.page.keyboard.press('Enter');
@@ -390,12 +487,95 @@ describe('the start sequence and the close handshake', () => {
 
       // a proposed folder that is not there (this home has no pictures folder): the browser opens home
       const still = h.page.evaluate(() => QV.exportStillFrame());
-      await h.page.waitForFunction((home) => document.querySelector('.modal.file-browser .fb-path-text')?.textContent === home, h.home);
+      await h.page.waitForFunction((home) => (document.querySelector('.modal.file-browser .fb-path-text') as HTMLInputElement | null)?.value === home, h.home);
       assert.equal(await h.page.locator('.fb-err').isVisible(), false);
       await h.page.fill('.fb-name', 'foto');
       await clickButton(h.page, 'Guardar');
       await still;
       assert.ok(existsSync(join(h.home, 'foto.png')));
+    } finally {
+      await h.stop();
+      rmSync(ud, { recursive: true, force: true });
+    }
+  });
+
+  test('each kind of dialog starts where it was last used; the path bar takes a typed folder or file', async () => {
+    const ud = await userDataWithAutosave(null);
+    const base = mkdtempSync(join(work, 'sitios-'));
+    const media = join(base, 'Medios');
+    const projects = join(base, 'Proyectos');
+    mkdirSync(join(media, 'sub'), { recursive: true });
+    mkdirSync(projects, { recursive: true });
+    await ff('-f', 'lavfi', '-i', 'sine=f=440:d=0.5', '-c:a', 'libvorbis', join(media, 'tono.ogg'));
+    await ff('-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=1', '-frames:v', '1', join(media, 'rojo.jpg'));
+    await ff('-f', 'lavfi', '-i', 'color=c=blue:s=32x32:d=1', '-frames:v', '1', join(media, 'azul.webp'));
+    await ff('-f', 'lavfi', '-i', 'testsrc2=s=64x36:d=0.5:r=10', '-pix_fmt', 'yuv420p', join(media, 'clip.mp4'));
+    writeFileSync(join(media, 'notas.txt'), 'x');
+    const h = await startHost({ userData: ud, env: { QV_TEST_DIALOGS: undefined } });
+    const pathBar = () => h.page.inputValue('.modal.file-browser .fb-path-text');
+    const typePath = async (text: string) => {
+      await h.page.click('.modal.file-browser .fb-path-text', { clickCount: 3 });
+      await h.page.keyboard.type(text);
+      await h.page.keyboard.press('Enter');
+    };
+    // the bar's tooltip names the folder listed (its text may be what is being typed)
+    const listedIn = (folder: string) => h.page.waitForFunction((f) => (document.querySelector('.modal.file-browser .fb-path-text') as HTMLInputElement | null)?.title === f, folder);
+    try {
+      await afterSplash(h.page);
+      // the import dialog: a typed folder opens, each file shows what it is, a typed file is taken
+      await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await h.page.keyboard.press('Control+i');
+      await h.page.waitForSelector('.modal.file-browser');
+      await listedIn(h.home);
+      await typePath(media);
+      await listedIn(media);
+      assert.equal(await h.page.locator('.modal.file-browser').count(), 1, 'Enter in the path bar does not press Abrir');
+      assert.equal(await h.page.locator('.fb-err').isVisible(), false);
+      await h.page.selectOption('.fb-filter', { label: 'Todos los archivos' });
+      const icons = await h.page.$$eval('.fb-row', (rows) => rows.map((r) => [r.querySelector('.fb-n')?.textContent, r.querySelector('use')?.getAttribute('href')]));
+      assert.deepEqual(icons, [
+        ['sub', '#i-folder'], ['azul.webp', '#i-image'], ['clip.mp4', '#i-video'], ['notas.txt', '#i-file'], ['rojo.jpg', '#i-image'], ['tono.ogg', '#i-music'],
+      ]);
+      await typePath(join(media, 'nada.ogg'));
+      await h.page.waitForSelector('.fb-err:has-text("No existe")');
+      await typePath('~');
+      await listedIn(h.home);
+      await typePath(join(media, 'tono.ogg'));
+      await h.page.waitForSelector('.modal.file-browser', { state: 'detached' });
+      await h.page.waitForFunction(() => [...document.querySelectorAll('.toast-text')].some((n) => n.textContent === '1 archivo(s) importado(s)'));
+      assert.deepEqual(await h.page.evaluate(() => QV.S.project.media.map((m) => m.name)), ['tono.ogg']);
+
+      // the next import starts there; an open project dialog has a place of its own
+      await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await h.page.keyboard.press('Control+i');
+      await h.page.waitForSelector('.modal.file-browser');
+      await listedIn(media);
+      await clickButton(h.page, 'Cancelar');
+      await h.page.waitForSelector('.modal.file-browser', { state: 'detached' });
+
+      // a save: a typed full path saves there
+      await h.page.evaluate(() => { QV.S.project.clips.push(QV.makeClip('color', { id: 'p1', track: 'v1' })); QV.changed(); (document.activeElement as HTMLElement | null)?.blur(); });
+      await h.page.keyboard.press('Control+s');
+      await h.page.waitForSelector('.modal.file-browser');
+      assert.notEqual(await pathBar(), media, 'project dialogs do not start in the import folder');
+      assert.equal(await h.page.evaluate(() => document.activeElement?.className), 'fb-name', 'a save starts in its name field');
+      await typePath(join(projects, 'Escrito.qvproj'));
+      await h.page.waitForSelector('.modal.file-browser', { state: 'detached' });
+      await h.page.waitForFunction(() => QV.S.path !== null && !QV.S.dirty);
+      assert.ok(existsSync(join(projects, 'Escrito.qvproj')));
+
+      // the export dialog starts beside the project file
+      await h.page.click('#btnExport');
+      await h.page.waitForSelector('.exp-dialog .exp-name');
+      await h.page.click('.exp-dialog .foot button.primary');
+      await h.page.waitForSelector('.modal.file-browser');
+      await listedIn(projects);
+      await clickButton(h.page, 'Cancelar');
+      await h.page.waitForSelector('.modal.file-browser', { state: 'detached' });
+
+      // and the places outlive the editor
+      const remembered = JSON.parse(readFileSync(join(ud, 'dialog-folders.json'), 'utf8'));
+      assert.deepEqual([remembered.import, remembered.project], [media, projects]);
     } finally {
       await h.stop();
       rmSync(ud, { recursive: true, force: true });

@@ -350,3 +350,45 @@ test('at the smallest window (1100x680) the rail, its labels and the media filte
     await page.close();
   }
 });
+
+test('at 1100x680 no text is cut or covered: the rail labels, the save state beside the format chip, the microphone test, the preview list above a selected clip', async () => {
+  const page = await editorPage(browser);
+  try {
+    await page.setViewportSize({ width: 1100, height: 680 });
+    await page.evaluate(() => {
+      QV.S.project.clips.push(QV.makeClip('color', { id: 'full', track: 'v1', start: 0, dur: 3 }));
+      QV.S.path = '/tmp/Mi primer montaje.qvproj';
+      QV.changed(true);
+      QV.select('full');
+      QV.setPanelTab('audio');
+    });
+    await page.waitForSelector('#voTest');
+    await page.waitForSelector('#overlay .bbox i.ne');
+    const r = await page.evaluate(() => {
+      const box = (e: Element | null) => e!.getBoundingClientRect();
+      const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const label = (e: Element) => { const rg = document.createRange(); rg.selectNodeContents(e); return rg.getBoundingClientRect(); };
+      const rail = [...document.querySelectorAll('#leftRail .rail-btn span')].map((s) => {
+        const b = box(s.closest('.rail-btn')), t = label(s);
+        return { text: s.textContent, left: Math.round((t.left - b.left) * 10) / 10, right: Math.round((b.right - t.right) * 10) / 10 };
+      });
+      const save = document.getElementById('saveState')!;
+      const chip = document.getElementById('btnProjectSettings')!;
+      const mic = document.getElementById('voTest') as HTMLButtonElement;
+      const handles = [...document.querySelectorAll('#overlay .bbox i')].map((i) => box(i));
+      const quality = box(document.getElementById('previewQuality'));
+      return {
+        rail,
+        save: { text: save.textContent, cut: save.scrollWidth > save.clientWidth + 0.5, covered: overlap(label(save), box(chip)) || label(save).right > box(chip).left },
+        mic: { text: mic.textContent, overflow: mic.scrollWidth > mic.clientWidth + 0.5 || label(mic).right > box(mic).right - 2 || label(mic).left < box(mic).left + 2 },
+        handleOverQuality: handles.some((h) => overlap(h, quality)),
+      };
+    });
+    assert.deepEqual(r.rail.filter((x) => x.left < 2 || x.right < 2), [], 'each label keeps a margin in its button: ' + JSON.stringify(r.rail));
+    assert.deepEqual(r.save, { text: 'Cambios sin guardar', cut: false, covered: false });
+    assert.deepEqual(r.mic, { text: 'Probar micrófono', overflow: false });
+    assert.equal(r.handleOverQuality, false, 'no handle of the selected clip lies under the preview quality list');
+  } finally {
+    await page.close();
+  }
+});

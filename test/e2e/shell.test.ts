@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { dropFiles } from '../helpers/drop.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 
@@ -321,10 +322,7 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
     const page = await ready(h);
     const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
     const xdg = () => (existsSync(xdgLog) ? readFileSync(xdgLog, 'utf8').trim().split('\n') : []);
-    const until = async (what: string, ok: () => Promise<boolean> | boolean) => {
-      for (let i = 0; i < 200; i++) { if (await ok()) return; await new Promise((r) => setTimeout(r, 50)); }
-      assert.fail(`timed out: ${what}`);
-    };
+    const until = async (what: string, ok: () => Promise<boolean> | boolean) => { await waitUntil(what, ok, 10000); };
     const says = (text: string) => async () => { await page.locator('#toasts .toast', { hasText: text }).first().waitFor({ timeout: 5000 }); };
     const shows = (selector: string, closer?: string) => async () => {
       await page.waitForSelector(selector, { timeout: 10000 });
@@ -364,9 +362,9 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
       'editar › Dividir en el cabezal': says('No hay ningún clip que cortar en ese punto'),
       'editar › Eliminar': says(PICK),
       'editar › Eliminar y cerrar hueco': says(PICK),
-      'editar › Separar audio': says('Selecciona un clip de video con sonido para separar su audio'),
-      'editar › Congelar cuadro': says('Coloca el cabezal sobre un clip de video seleccionado'),
-      'editar › Efecto 3D: congelar y separar a la persona': says('Selecciona un clip de video o de imagen para crear la foto 3D'),
+      'editar › Separar audio': says('Selecciona un clip de vídeo con sonido para separar su audio'),
+      'editar › Congelar cuadro': says('Coloca el cabezal sobre un clip de vídeo seleccionado'),
+      'editar › Efecto 3D: congelar y separar a la persona': says('Selecciona un clip de vídeo o de imagen para crear la foto 3D'),
       'ver › Ajustar a la ventana': async () => { await until('the fitted zoom', async () => (await S<number>('S.pxPerSec')) !== pps); },
       'ver › Acercar': async () => { assert.ok(Math.abs((await S<number>('S.pxPerSec')) / pps - 1.4) < 1e-9); },
       'ver › Alejar': async () => { assert.ok(Math.abs((await S<number>('S.pxPerSec')) / pps - 1 / 1.4) < 1e-9); },

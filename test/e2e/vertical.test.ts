@@ -260,7 +260,7 @@ test('while the vertical copy exports, saving, autosave and commands are held, a
   const after = await page.evaluate(async () => {
     await (globalThis as any).__exp;
     const saved = await qv.autosaveRead();
-    return { w: QV.S.project.width, held: QV.projectHeld(), dirty: QV.S.dirty, autosaved: saved ? JSON.parse(saved).width : null };
+    return { w: QV.S.project.width, held: QV.projectHeld(), dirty: QV.S.dirty, autosaved: saved ? JSON.parse(saved.text).width : null };
   });
   assert.equal(after.autosaved === 1080, false, 'the copy was autosaved');
   assert.deepEqual({ ...after, autosaved: 0 }, { w: 1280, held: false, dirty: true, autosaved: 0 });

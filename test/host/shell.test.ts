@@ -217,3 +217,23 @@ test('the window fits the work area of its screen and keeps the size and place i
   assert.ok(windowArgs({ url: 'x', headless: true, screen: '1x1} --x' }).includes('--screen-info={0,0 1920x1080}'));
   assert.equal(windowArgs({ url: 'x' }).some((a) => a.startsWith('--screen-info')), false);
 });
+
+test('a start before the page is built names what to run instead of waiting on "Cargando…"', async () => {
+  const { missingBundle, BUILD_NEEDED } = await import('../../app/host/env.ts');
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bundle-'));
+  try {
+    assert.deepEqual(missingBundle(dir), ['bridge.js', 'qv.js', 'qv.css']);
+    mkdirSync(join(dir, 'build'));
+    writeFileSync(join(dir, 'build', 'bridge.js'), '');
+    writeFileSync(join(dir, 'build', 'qv.js'), '');
+    assert.deepEqual(missingBundle(dir), ['qv.css']);
+    writeFileSync(join(dir, 'build', 'qv.css'), '');
+    assert.deepEqual(missingBundle(dir), []);
+    assert.match(BUILD_NEEDED, /Ejecuta «npm run build»/);
+    // the real program has its page
+    assert.deepEqual(missingBundle(), []);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

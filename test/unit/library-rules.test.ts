@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  kindOf, baseName, playDecision, thumbCount, clipDuration, matchRatio, shortSideFor, cleanError, missingText, probeFields,
+  kindOf, baseName, playDecision, thumbCount, clipDuration, matchRatio, shortSideFor, cleanError, missingText, probeFields, importingText,
 } from '../../app/js/library/rules.ts';
 import type { Media } from '../../app/shared/records.ts';
 import { RATIOS } from '../../app/js/state/model.ts';
@@ -79,4 +79,11 @@ test('error texts lose the transport prefix; the missing-files toast joins names
   ];
   for (const [e, want] of cases) assert.equal(cleanError(e), want);
   assert.equal(missingText(['a.png', 'b.mp4']), 'Archivos no encontrados: a.png, b.mp4');
+});
+
+test('the import notice counts ready files apart from the ones the user cancelled', () => {
+  const running = [{ name: 'b.avi', r: { status: 'converting', progress: 0.5 } }];
+  assert.match(importingText(running, 4, 6), /^Importando 6 archivos, 4 listos: «b\.avi»/);
+  assert.match(importingText(running, 4, 6, 1), /^Importando 6 archivos, 4 listos, 1 cancelado: «b\.avi»/);
+  assert.match(importingText(running, 1, 6, 2), /^Importando 6 archivos, 1 listo, 2 cancelados: /);
 });

@@ -15,11 +15,11 @@ test('meter scale is linear in dB from -48 dBFS to 0 dBFS', () => {
 test('stage layout keeps the ratio, the 50 px minimum and the pixel budget', () => {
   const cases: [string, number[], { sw: number; sh: number; cw: number; ch: number }][] = [
     // wrapper w, h, project w, h, quality, dpr
-    ['16:9 in a wide area at half quality', [1032, 532, 1920, 1080, 0.5, 1], { sw: 888, sh: 500, cw: 888, ch: 500 }],
-    ['16:9 small, half quality is more than the screen', [432, 332, 1920, 1080, 0.5, 1], { sw: 400, sh: 225, cw: 400, ch: 225 }],
-    ['9:16 is as tall as the area less the padding', [1232, 532, 1080, 1920, 0.5, 1], { sw: 281, sh: 500, cw: 281, ch: 500 }],
-    ['4K at full quality on a small stage follows the screen pixels', [672, 392, 3840, 2160, 1, 2], { sw: 640, sh: 360, cw: 1280, ch: 720 }],
-    ['quarter quality of 1080p', [1952, 1112, 1920, 1080, 0.25, 1], { sw: 1920, sh: 1080, cw: 480, ch: 270 }],
+    ['16:9 in a wide area at half quality', [1032, 556, 1920, 1080, 0.5, 1], { sw: 888, sh: 500, cw: 888, ch: 500 }],
+    ['16:9 small, half quality is more than the screen', [432, 356, 1920, 1080, 0.5, 1], { sw: 400, sh: 225, cw: 400, ch: 225 }],
+    ['9:16 is as tall as the area less the padding', [1232, 556, 1080, 1920, 0.5, 1], { sw: 281, sh: 500, cw: 281, ch: 500 }],
+    ['4K at full quality on a small stage follows the screen pixels', [672, 416, 3840, 2160, 1, 2], { sw: 640, sh: 360, cw: 1280, ch: 720 }],
+    ['quarter quality of 1080p', [1952, 1136, 1920, 1080, 0.25, 1], { sw: 1920, sh: 1080, cw: 480, ch: 270 }],
     ['tiny area keeps 50 x 50', [40, 40, 1920, 1080, 0.5, 1], { sw: 50, sh: 50, cw: 50, ch: 28 }],
   ];
   for (const [name, a, want] of cases) assert.deepEqual(stageLayout(a[0], a[1], a[2], a[3], a[4], a[5]), want, name);

@@ -1,7 +1,7 @@
 // The project file's text and the loader that completes a file's records from the defaults.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildProject, completeClip, projectName, projectText, UNTITLED } from '../../app/js/app/project-text.ts';
+import { buildProject, completeClip, nameFromPath, projectName, projectText, restoreQuestion, UNTITLED, whenText } from '../../app/js/app/project-text.ts';
 import { makeClip, newProject } from '../../app/js/state/model.ts';
 import { MIGRATIONS, PROJECT_VERSION } from '../../app/shared/project-version.ts';
 
@@ -204,7 +204,7 @@ describe('hostile files', () => {
 
   test('are refused with the reason, numbers written as a person writes them, the data left as it was', () => {
     const rows: Array<[string, Record<string, unknown>, RegExp]> = [
-      ['100,000 tracks', { tracks: tracks(100_000) }, /tiene 100\.000 pistas; un proyecto tiene como mucho 1000$/],
+      ['100,000 tracks', { tracks: tracks(100_000) }, /tiene 100\.000 pistas; un proyecto tiene como mucho 1\.000$/],
       ['too many clips', { clips: Array.from({ length: 50_001 }, (_, i) => clipOn({ id: `c${i}` })) }, /50\.001 clips.*como mucho 50\.000/],
       ['too many media', { media: Array.from({ length: 10_001 }, (_, i) => ({ id: `m${i}` })) }, /10\.001 medios.*como mucho 10\.000/],
       ['a name nested 5,000 deep', { name: nested(5000) }, /anidados a más de 64 niveles/],
@@ -233,5 +233,29 @@ describe('hostile files', () => {
     assert.equal(p.tracks.length, 1000);
     assert.equal(p.clips[1]!.kf.x!.length, 10_000);
     assert.equal(p.name, UNTITLED, 'a name that is no text takes the default');
+  });
+});
+
+describe('names and dates a user reads', () => {
+  test('the name a file gives an untitled project', () => {
+    for (const [path, name] of [
+      ['/home/ana/Mi primer montaje.qvproj', 'Mi primer montaje'],
+      ['/home/ana/Boda.QVPROJ', 'Boda'],
+      ['/home/ana/v1.final.qvproj', 'v1.final'],
+      ['/home/ana/ .qvproj', UNTITLED],
+    ] as const) assert.equal(nameFromPath(path), name, path);
+  });
+
+  test('when an autosave was written, and the recovery question that names its project', () => {
+    const now = new Date(2026, 11, 31, 10, 0).getTime();
+    for (const [at, text] of [
+      [new Date(2026, 11, 31, 9, 5), 'de hoy a las 9:05'],
+      [new Date(2026, 11, 30, 23, 59), 'de ayer a las 23:59'],
+      [new Date(2026, 11, 3, 18, 0), 'del 3 de diciembre a las 18:00'],
+      [new Date(2025, 6, 14, 7, 30), 'del 14 de julio de 2025 a las 7:30'],
+    ] as const) assert.equal(whenText(at.getTime(), now), text);
+    const q = restoreQuestion('{"name":"Boda de Ana"}', new Date(2026, 11, 31, 9, 5).getTime(), now);
+    assert.match(q, /copia automática de «Boda de Ana» de hoy a las 9:05 con cambios/);
+    assert.match(restoreQuestion('{"clips":[]}', now, now), /«Proyecto sin título»/);
   });
 });

@@ -222,3 +222,10 @@ test('center and blur modes: centred cover; blur adds one background track under
   }
   for (const id of fillers) assert.equal(blur.clips.find((c) => c.id === id)!.tf.fit, 'contain');
 });
+
+test('the low-resolution warning recommends the blurred-background mode by the name its choice shows', async () => {
+  const { RES_WARN_B } = await import('../../app/js/vertical/framing.ts');
+  const { VERTICAL_MODES } = await import('../../app/js/vertical/build.ts');
+  const blur = VERTICAL_MODES.find((m) => m.id === 'blur')!;
+  assert.ok(RES_WARN_B.includes(`«${blur.label}»`), RES_WARN_B);
+});

@@ -8,13 +8,14 @@ import { onQuit } from '../shell/quit.ts';
 import { notePageLoss, onPageLost } from '../shell/page-life.ts';
 import { bytes, str } from '../validate.ts';
 import {
-  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec,
+  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec, parseSizeSampleSpec,
 } from '../../shared/export.ts';
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, gateDetection, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
 import { exportInterrupted } from './leftovers.ts';
+import { sizeSample } from './estimate.ts';
 import { scratchDir, startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
 import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportRunning, exportStart, removeLiveParts } from './streamed.ts';
 
@@ -50,7 +51,7 @@ export const EXPORT_LOST = 'La exportación en curso se canceló porque el edito
 
 export function register(): void {
   handle('hwDetect', () => hwDetect());
-  handle('exportChoose', (_c, ext, name) => exportChoose(ext, name));
+  handle('exportChoose', (_c, ext, name, near) => exportChoose(ext, name, near));
   handle('xsOpen', (_c, id, spec) => xsOpen(streamId(id), parseFrameStreamSpec(spec)));
   handle('xsNext', (_c, id) => xsNext(streamId(id)));
   handle('xsClose', (_c, id) => xsClose(streamId(id)));
@@ -71,6 +72,7 @@ export function register(): void {
   handle('xrNative', (c, spec) => xrNative(c, parseSegmentSpec(spec), hwCached()));
   handle('xrFinal', (c, spec) => xrFinal(c, parseFinalMuxSpec(spec)));
   handle('exportInterrupted', () => exportInterrupted());
+  handle('sizeSample', (_c, spec) => sizeSample(parseSizeSampleSpec(spec)));
   handle('xrEnd', () => {
     exportEnded();
     return xrEnd();

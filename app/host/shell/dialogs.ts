@@ -4,17 +4,22 @@
 // the page) names a JSON file with the queued answers.
 import { spawnChild } from './children.ts';
 import { accessSync, appendFileSync, constants, readFileSync, writeFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { handle } from '../bridge.ts';
+import { userDataDir } from '../env.ts';
 import type { BrowserListing, BrowserRequest, DialogKind, FileFilter } from '../../shared/channels/files.ts';
 
 export type { FileFilter } from '../../shared/channels/files.ts';
 
-export interface OpenOptions { title: string; filters?: FileFilter[]; multi?: boolean; defaultPath?: string }
-export interface SaveOptions { title: string; defaultPath?: string; filters?: FileFilter[] }
-export interface FolderOptions { title: string; defaultPath?: string }
+// A dialog starts in `near` when the caller has one (the open project's folder), else where a dialog
+// of its `place` was last answered, else in `defaultPath` (a save's proposed file: its folder).
+export type Place = 'project' | 'import' | 'export' | 'frame' | 'transitions';
+interface Placing { defaultPath?: string; place?: Place; near?: string | null }
+export interface OpenOptions extends Placing { title: string; filters?: FileFilter[]; multi?: boolean }
+export interface SaveOptions extends Placing { title: string; filters?: FileFilter[] }
+export interface FolderOptions extends Placing { title: string }
 
 export interface DialogRequest {
   kind: DialogKind;
@@ -28,18 +33,73 @@ type Answer = string[] | string | null;
 // ---- public entry points -------------------------------------------------------------------------
 
 export async function openFiles(o: OpenOptions): Promise<string[]> {
-  const a = await show({ kind: 'open', title: o.title, filters: o.filters ?? [], multi: !!o.multi, defaultPath: o.defaultPath ?? null });
-  return toList(a, !!o.multi);
+  const a = await show({ kind: 'open', title: o.title, filters: o.filters ?? [], multi: !!o.multi, defaultPath: await startPath('open', o) });
+  const list = toList(a, !!o.multi);
+  if (list[0]) await remember(o.place, dirname(list[0]));
+  return list;
 }
 
 export async function saveFile(o: SaveOptions): Promise<string | null> {
-  const a = await show({ kind: 'save', title: o.title, filters: o.filters ?? [], multi: false, defaultPath: o.defaultPath ?? null });
-  return toOne(a);
+  const a = await show({ kind: 'save', title: o.title, filters: o.filters ?? [], multi: false, defaultPath: await startPath('save', o) });
+  const p = toOne(a);
+  if (p) await remember(o.place, dirname(p));
+  return p;
 }
 
 export async function pickFolder(o: FolderOptions): Promise<string | null> {
-  const a = await show({ kind: 'folder', title: o.title, filters: [], multi: false, defaultPath: o.defaultPath ?? null });
-  return toOne(a);
+  const a = await show({ kind: 'folder', title: o.title, filters: [], multi: false, defaultPath: await startPath('folder', o) });
+  const p = toOne(a);
+  if (p) await remember(o.place, p);
+  return p;
+}
+
+// ---- where each kind of dialog was last used -------------------------------------------------------
+
+export const PLACES_FILE = 'dialog-folders.json';
+const placesFile = (): string => join(userDataDir(), PLACES_FILE);
+
+async function places(): Promise<Record<string, string>> {
+  try {
+    const v: unknown = JSON.parse(await readFile(placesFile(), 'utf8'));
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, p] of Object.entries(v)) if (typeof p === 'string' && isAbsolute(p)) out[k] = p;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+async function isFolder(p: string): Promise<boolean> {
+  try { return (await stat(p)).isDirectory(); } catch { return false; }
+}
+
+let writing: Promise<unknown> = Promise.resolve();
+function remember(place: Place | undefined, folder: string): Promise<void> {
+  if (!place) return Promise.resolve();
+  const run = writing.then(async () => {
+    const all = await places();
+    if (all[place] === folder) return;
+    all[place] = folder;
+    const file = placesFile();
+    const tmp = `${file}.${process.pid}.tmp`;
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    await writeFile(tmp, JSON.stringify(all), { mode: 0o600 });
+    await rename(tmp, file);
+  });
+  // a folder that cannot be remembered changes nothing about the answer
+  writing = run.catch(() => undefined);
+  return writing as Promise<void>;
+}
+
+async function startPath(kind: DialogKind, o: Placing): Promise<string | null> {
+  const last = o.place ? (await places())[o.place] : undefined;
+  let folder: string | null = null;
+  for (const f of [o.near, last]) if (f && isAbsolute(f) && (await isFolder(f))) { folder = resolve(f); break; }
+  const given = o.defaultPath ?? null;
+  if (!folder) return given;
+  if (kind !== 'save') return folder;
+  return join(folder, given ? basename(given) : '');
 }
 
 function toList(a: Answer, multi: boolean): string[] {

@@ -140,7 +140,7 @@ export function mountOverlays(): void {
   const wrap = byId('previewWrap') ?? byId('preview');
   if (wrap && !byId('dropHint')) {
     wrap.appendChild(el('div', { id: 'dropHint' },
-      el('div', { class: 'dh-card' }, el('b', null, 'Suelta tus archivos aquí'), el('span', null, 'Video, audio e imágenes'))));
+      el('div', { class: 'dh-card' }, el('b', null, 'Suelta tus archivos aquí'), el('span', null, 'Vídeo, audio e imágenes'))));
   }
   const region = byId('app');
   if (region && !byId('splitter')) {

@@ -3,6 +3,7 @@
 // answers it with the chosen path(s), or null when cancelled.
 import type { BrowserListing, BrowserRequest } from '../../shared/channels/files.ts';
 import { errorText } from '../../shared/channels/index.ts';
+import { kindOf } from '../../shared/media-kinds.ts';
 import { confirmBox, el, icon, modal } from '../util/index.ts';
 
 const ALL = 'Todos los archivos';
@@ -25,6 +26,25 @@ export function emptyText(listing: BrowserListing, kind: BrowserRequest['kind'],
   const exts = filter.extensions.filter((e) => e !== '*').map((e) => '.' + e).join(', ');
   return `No hay ningún archivo de tipo ${filter.name}${exts ? ` (${exts})` : ''} en esta carpeta`;
 }
+
+// A file's icon says what it is: vídeo, sound, picture or another file.
+const KIND_ICON = { video: 'i-video', audio: 'i-music', image: 'i-image' } as const;
+export function entryIcon(name: string, dir: boolean): string {
+  if (dir) return 'i-folder';
+  const kind = kindOf(name);
+  return kind ? KIND_ICON[kind] : 'i-file';
+}
+
+// A typed path: a folder or file, absolute or under the home folder (~).
+export function typedPath(text: string, home: string): string | null {
+  let t = text.trim();
+  if (t === '~' || t.startsWith('~/')) t = home + t.slice(1);
+  if (!t.startsWith('/')) return null;
+  t = t.replace(/\/{2,}/g, '/');
+  return t.length > 1 ? t.replace(/\/$/, '') : t;
+}
+const parentOf = (p: string): string => p.slice(0, p.lastIndexOf('/')) || '/';
+const leafOf = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
 
 function fmtSize(n: number): string {
   if (n < 1024) return `${n} B`;
@@ -55,7 +75,9 @@ function show(req: BrowserRequest): Promise<void> {
       for (const e of shown.slice(lo, hi + 1)) if (!e.dir) chosen.add(e.name);
     };
 
-    const pathLine = el('div', { class: 'fb-path' });
+    // the path bar takes a typed folder (Enter opens it) or file (Enter takes it)
+    const pathInput = el('input', { type: 'text', class: 'fb-path-text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Ruta de la carpeta o del archivo', 'data-own-enter': '' }) as HTMLInputElement;
+    const pathLine = el('label', { class: 'fb-path' }, icon('i-folder'), pathInput);
     const list = el('div', { class: 'fb-list', role: 'listbox', tabindex: '0', 'aria-multiselectable': req.multi ? 'true' : 'false' });
     const err = el('div', { class: 'fb-err', role: 'alert', hidden: true });
     const nameInput = el('input', { type: 'text', class: 'fb-name', value: req.name, spellcheck: 'false', 'aria-label': 'Nombre del archivo' }) as HTMLInputElement;
@@ -72,7 +94,7 @@ function show(req: BrowserRequest): Promise<void> {
       return exts.includes('*') || exts.map((e) => e.toLowerCase()).includes(extOf(name));
     };
 
-    const go = async (folder: string | null) => {
+    const go = async (folder: string | null, focus = true): Promise<boolean> => {
       showErr(null);
       try {
         listing = await qv.browserList(req.id, folder);
@@ -80,11 +102,72 @@ function show(req: BrowserRequest): Promise<void> {
         cursor = null;
         anchor = null;
         render();
-        if (req.kind !== 'save') list.focus();
+        if (req.kind !== 'save' && focus) list.focus();
+        return true;
       } catch (e) {
         showErr(errorText(e));
+        return false;
       }
     };
+
+    // Enter in the path bar: a folder opens; a file's folder opens with the file taken (an open or a
+    // save then answers at once); a new name in a save goes to the name field
+    const goTyped = async () => {
+      const home = listing?.home ?? '';
+      const p = typedPath(pathInput.value, home);
+      if (!p) return showErr('Escribe una ruta que empiece por / o por ~');
+      if (listing && p === listing.folder) return req.kind === 'folder' ? void accept() : undefined;
+      try {
+        listing = await qv.browserList(req.id, p);
+      } catch {
+        const dir = parentOf(p);
+        const name = leafOf(p);
+        let there: BrowserListing;
+        try {
+          there = await qv.browserList(req.id, dir);
+        } catch (e) {
+          pathInput.value = listing?.folder ?? '';
+          return showErr(errorText(e));
+        }
+        listing = there;
+        const file = there.entries.find((e) => !e.dir && e.name === name);
+        chosen.clear();
+        cursor = null;
+        anchor = null;
+        showErr(null);
+        if (req.kind === 'save' && name) {
+          nameInput.value = name;
+          render();
+          return void accept();
+        }
+        if (!file || req.kind === 'folder') {
+          render();
+          return showErr(`No existe ${p}`);
+        }
+        // the file is taken whatever the type filter shows
+        filterIdx = filters.findIndex((f) => f.extensions.includes('*') || f.extensions.map((x) => x.toLowerCase()).includes(extOf(name)));
+        if (filterIdx < 0) filterIdx = 0;
+        filterSel.value = String(filterIdx);
+        chosen.add(name);
+        cursor = name;
+        render();
+        return void accept();
+      }
+      chosen.clear();
+      cursor = null;
+      anchor = null;
+      showErr(null);
+      render();
+      list.focus();
+    };
+    pathInput.addEventListener('keydown', (ev) => {
+      ev.stopPropagation();
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        void goTyped();
+      }
+    });
+    pathInput.addEventListener('keyup', (ev) => ev.stopPropagation());
 
     const finish = async (answer: string[] | string | null): Promise<boolean> => {
       try {
@@ -122,14 +205,17 @@ function show(req: BrowserRequest): Promise<void> {
 
     const render = () => {
       if (!listing) return;
-      pathLine.replaceChildren(icon('i-folder'), el('span', { class: 'fb-path-text', title: listing.folder }, el('bdi', null, listing.folder)));
+      pathInput.value = listing.folder;
+      pathInput.title = listing.folder;
+      // a long path shows its end, the folder the user is in
+      pathInput.scrollLeft = pathInput.scrollWidth;
       const rows = listing.entries.filter((e) => e.dir || (req.kind !== 'folder' && matches(e.name)));
       shown = rows;
       list.replaceChildren(...(rows.length ? rows.map((e) => {
         const row = el('div', {
           class: 'fb-row' + (e.dir ? ' dir' : '') + (chosen.has(e.name) ? ' sel' : '') + (cursor === e.name ? ' cur' : ''), role: 'option', 'data-name': e.name,
           'aria-selected': chosen.has(e.name) ? 'true' : 'false',
-        }, icon(e.dir ? 'i-folder' : 'i-media'), el('span', { class: 'fb-n' }, e.name), el('span', { class: 'fb-s' }, e.dir ? '' : fmtSize(e.size)));
+        }, icon(entryIcon(e.name, e.dir)), el('span', { class: 'fb-n' }, e.name), el('span', { class: 'fb-s' }, e.dir ? '' : fmtSize(e.size)));
         row.addEventListener('click', (ev) => {
           cursor = e.name;
           if (e.dir && req.kind !== 'folder') {
@@ -212,6 +298,8 @@ function show(req: BrowserRequest): Promise<void> {
         void done.then(() => finished());
       },
     });
+    // a save starts in its name, as before the path bar took typing
+    if (req.kind === 'save') nameInput.focus();
     // the host opens the proposed folder, or home when that folder is not there
     void go(null);
   });

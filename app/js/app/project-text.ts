@@ -4,12 +4,14 @@ import { projectShapeError } from '../../shared/project-check.ts';
 import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
 import { RECORD_DEFAULTS, newProject, UNTITLED } from '../state/index.ts';
 import { isRec } from '../../shared/is-rec.ts';
+import { CHECKED_GROUPS } from '../../shared/clip-props.ts';
 
 export { UNTITLED };
 export { NOT_A_PROJECT };
 
-// The sub-records every clip type has, completed field by field from the defaults on load.
-export const MERGED_GROUPS = ['tf', 'fx', 'crop', 'color', 'chroma'] as const;
+// The sub-records every clip type has, completed field by field from the defaults on load: the groups
+// of the clip property table that a loaded file is checked against.
+export const MERGED_GROUPS = CHECKED_GROUPS;
 
 type Rec = Record<string, unknown>;
 const copy = <T>(x: T): T => (x === undefined ? x : JSON.parse(JSON.stringify(x)));
@@ -18,6 +20,33 @@ const copy = <T>(x: T): T => (x === undefined ? x : JSON.parse(JSON.stringify(x)
 export function projectName(fieldText: string | null | undefined): string {
   const t = String(fieldText ?? '').trim();
   return t === '' ? UNTITLED : t;
+}
+
+// The name a project file gives a project that was never named: the file's name without its extension.
+export function nameFromPath(path: string): string {
+  const base = path.slice(path.lastIndexOf('/') + 1).replace(/\.qvproj$/i, '').trim();
+  return projectName(base);
+}
+
+// When an autosave was written, in words: "de hoy a las 14:05", "de ayer a las 9:30",
+// "del 3 de diciembre a las 18:00" (with the year when it is another).
+export function whenText(time: number, now: number = Date.now()): string {
+  const d = new Date(time);
+  const n = new Date(now);
+  const hm = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const day = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime();
+  const days = Math.round((day(n) - day(d)) / 86400000);
+  if (days === 0) return `de hoy a las ${hm}`;
+  if (days === 1) return `de ayer a las ${hm}`;
+  const date = d.toLocaleDateString('es-ES', { day: 'numeric', month: 'long', ...(d.getFullYear() !== n.getFullYear() ? { year: 'numeric' } : {}) });
+  return `del ${date} a las ${hm}`;
+}
+
+// The recovery question: which project and when its copy was written.
+export function restoreQuestion(text: string, time: number, now: number = Date.now()): string {
+  let name = UNTITLED;
+  try { const v = JSON.parse(text); if (typeof v?.name === 'string') name = projectName(v.name); } catch { /* the default */ }
+  return `El editor no se cerró bien la última vez. Hay una copia automática de «${name}» ${whenText(time, now)} con cambios que no se guardaron. ¿Quieres recuperarla?`;
 }
 
 // Compact JSON, characters as they are; fields without a value are left out.

@@ -124,7 +124,8 @@ export async function openCallRoom(cfg: CallConfig): Promise<void> {
   }
   prog.close();
   openCallWindow(s);
-  if (!s.link) toast(T.noLink, 'err', 10000);
+  // without internet (or the tunnel client) the room still works on this computer: a notice, not an error
+  if (!s.link) toast(T.noLink, '', 10000);
 }
 
 // ---- recording -------------------------------------------------------------------------------------
@@ -290,7 +291,7 @@ export async function newCallLink(): Promise<void> {
     if (!r || callSession() !== s) return;
     s.link = r.link;
     if (r.local) s.local = r.local;
-    toast(r.link ? T.newLinkDone : T.noLink, r.link ? 'ok' : 'err', r.link ? 3000 : 10000);
+    toast(r.link ? T.newLinkDone : T.noLink, r.link ? 'ok' : '', r.link ? 3000 : 10000);
   } catch (e) {
     toast(ipcErrorText(e), 'err', 8000);
   }

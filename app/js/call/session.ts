@@ -25,7 +25,7 @@ export const T = {
   meetingOn: 'El anfitrión activó el modo reunión: pide la palabra para hablar',
   meetingOff: 'El anfitrión desactivó el modo reunión: ya puedes hablar',
   tunnelDown: 'Se perdió el enlace público: quien aún no entró ya no podrá hacerlo con ese enlace',
-  pcFailed: (name: string) => `No se pudo conectar el video de ${name} (su red no lo permite).`,
+  pcFailed: (name: string) => `No se pudo conectar el vídeo de ${name} (su red no lo permite).`,
   noSources: 'No se encontró ninguna pantalla ni ventana para compartir',
   pickTitle: 'Compartir pantalla',
   screenLabel: 'Pantalla completa',

@@ -160,7 +160,7 @@ function controlBar(s: CallSession, a: CallWindowActions): HTMLElement[] {
   out.push(s.phase === 'intro'
     ? callButton('▶ Empezar', () => a.setCallPhase('live'), 'primary', 'Los invitados pasan al escenario en vivo')
     : callButton('⏮ Intro', () => a.setCallPhase('intro'), '', 'Volver a la pantalla de espera'));
-  out.push(callButton('🎬 Despedida', () => a.setCallPhase('outro'), s.phase === 'outro' ? 'on' : '', 'Cerrar con tu imagen o video de despedida'));
+  out.push(callButton('🎬 Despedida', () => a.setCallPhase('outro'), s.phase === 'outro' ? 'on' : '', 'Cerrar con tu imagen o vídeo de despedida'));
   out.push(callButton(s.hostMicOn ? '🎤 Micrófono' : '🔇 Micrófono apagado', () => {
     s.hostMicOn = !s.hostMicOn;
     for (const t of s.micStream?.getTracks() ?? []) t.enabled = s.hostMicOn;

@@ -48,7 +48,6 @@ export interface CaptureWindow {
 }
 
 export interface CaptureRecording extends Recorder {
-  title: string;
   stopping: boolean;
   cfgCopy: CaptureConfig;
 }

@@ -3,6 +3,7 @@
 // stop with the save window, import). The panel is locked while a recording runs.
 import { el, icon, modal, toast, logoEl } from '../util/index.ts';
 import { pause } from '../player/index.ts';
+import { S, windowTitle } from '../state/index.ts';
 import {
   isLive, liveStatusEl, liveStop, onLiveChange, openLiveDialog, startLive, extInputEditor,
 } from '../live/index.ts';
@@ -235,7 +236,14 @@ export function captureFooterButtons(): HTMLElement[] {
 export function refreshCaptureFooter(): void {
   const w = win();
   if (!w) return;
-  w.footer.replaceChildren(...captureFooterButtons());
+  const next = captureFooterButtons();
+  const now = [...w.footer.children] as HTMLElement[];
+  const same = next.length === now.length && next.every((b, i) => {
+    const o = now[i]!;
+    return o.dataset.cap === b.dataset.cap && o.textContent === b.textContent && o.className === b.className && o.title === b.title;
+  });
+  // a live status update leaves the buttons in place: one replaced under the pointer loses its click
+  if (!same) w.footer.replaceChildren(...next);
 }
 
 // The broadcast takes the pipeline current when the dialog's start is pressed: the preview may have
@@ -317,7 +325,6 @@ export async function startCaptureRecording(): Promise<void> {
     return;
   }
   const r = rec as CaptureRecording;
-  r.title = document.title;
   r.stopping = false;
   r.cfgCopy = { ...w.cfg };
   captureState.rec = r;
@@ -339,7 +346,8 @@ export async function stopCaptureRecording(): Promise<void> {
   const r = captureState.rec;
   if (!r || r.stopping) return;
   r.stopping = true;
-  document.title = r.title;
+  // the title is the project's again
+  document.title = windowTitle(S.project.name, S.dirty);
   // the editor comes back at once, so the save window is seen while the file converts
   void qv.capRecording(false, {}).catch(() => false);
   const w = win();
@@ -398,7 +406,8 @@ export async function openCaptureDialog(): Promise<void> {
   if (win() !== w) return;
   validateCaptureSelection(w.cfg, w.devs, w.sources);
   renderCaptureSettings();
-  await startCapturePreview();
+  // a screen source waits for the user's click: the window never opens the browser's picker itself
+  await startCapturePreview(false);
 }
 
 export function closeCaptureDialog(): void {

@@ -1,7 +1,7 @@
 // The one live recorder: a media recorder on a live stream, its 1000 ms chunks streamed in order to the
 // host's capture file, the save window while the host converts, and the import of the finished file.
 import type { CaptureResult } from '../../shared/channels/capture.ts';
-import { fmtDur, el, modal, toast } from '../util/index.ts';
+import { fmtDur, el, hostJob, modal, newJobId, toast } from '../util/index.ts';
 import { changed } from '../state/index.ts';
 import { addToTimeline, importPaths } from '../library/index.ts';
 import { ipcErrorText } from './tables.ts';
@@ -80,7 +80,8 @@ export interface Recorder {
   secs(): number;
   pause(): void;
   resume(): void;
-  finish(o?: { audioOffset?: number }): Promise<RecordingResult | null>;
+  // the signal cancels the conversion on the host (the raw recording stays)
+  finish(o?: { audioOffset?: number; signal?: AbortSignal }): Promise<RecordingResult | null>;
   [more: string]: unknown;
 }
 
@@ -127,7 +128,7 @@ export async function startRecorder(stream: MediaStream, o: RecorderOptions): Pr
         void qv.capAbort(r.id).catch(() => {});
         return null;
       }
-      const res = await qv.capEnd(r.id, { fps: r.fps, audioOffset: f.audioOffset ?? 0, duration: L });
+      const res = await hostJob(f.signal, newJobId('capture'), (jobId) => qv.capEnd(r.id, { fps: r.fps, audioOffset: f.audioOffset ?? 0, duration: L }, jobId));
       return { secs: L, ...res };
     },
   };
@@ -188,6 +189,17 @@ export function listenCapProgress(): void {
   qv.on('job:progress', (job, f) => { if (job === 'capture' && onCapProgress) onCapProgress(f); });
 }
 
+export const SHOW_IN_FOLDER = 'Mostrar en la carpeta';
+const showFile = (path: string) => ({ label: SHOW_IN_FOLDER, run: () => qv.reveal(path).catch((e: unknown) => toast(ipcErrorText(e), 'err')) });
+
+// The saved notice names the file and where it went.
+export function savedText(label: string, res: Pick<RecordingResult, 'path' | 'secs' | 'converted'>): string {
+  const cut = res.path.lastIndexOf('/');
+  const name = res.path.slice(cut + 1);
+  const folder = cut > 0 ? res.path.slice(0, cut) : '/';
+  return `${label} guardada (${fmtDur(res.secs)}): «${name}» en ${folder}${res.converted ? '' : ' · no se pudo convertir a MP4: se importó el archivo original'}`;
+}
+
 export async function importRecording(res: RecordingResult, addToTl: boolean, label = DEFAULT_PREFIX): Promise<void> {
   try {
     const [media] = await importPaths([res.path], { silent: true });
@@ -195,8 +207,8 @@ export async function importRecording(res: RecordingResult, addToTl: boolean, la
       if (addToTl) addToTimeline(media.id);
       changed(false);
     }
-    toast(`${label} guardada en la biblioteca (${fmtDur(res.secs)})${res.converted ? '' : ' · no se pudo convertir a MP4: se importó el archivo original'}`, 'ok', 6000);
+    toast(savedText(label, res), 'ok', 10000, showFile(res.path));
   } catch {
-    toast(`${label}: la grabación se guardó en ${res.path}, pero no se pudo importar`, 'err', 10000);
+    toast(`${label}: la grabación se guardó en ${res.path}, pero no se pudo importar`, 'err', 10000, showFile(res.path));
   }
 }

@@ -5,7 +5,7 @@ import { Compositor, drawFit, liveSource, roundRect, type Compositor as Comp, ty
 import { el, toast } from '../util/index.ts';
 import {
   METER_DECAY, NO_DEVICE, captureCanvasSize, deviceErrorText, ipcErrorText, meterPercent, overlayBox, resRow, resolveAudioId,
-  displayMedia, screenSourceName, systemSoundMedia, type CaptureConfig,
+  displayMedia, pickerCancelled, screenSourceName, systemSoundMedia, type CaptureConfig,
 } from './tables.ts';
 import { win, type CapturePreview, type AudioMeter } from './config.ts';
 import { createExternalSource, extHowToCard, ERROR_STATE } from '../live/index.ts';
@@ -18,6 +18,9 @@ export const EXT_LABEL = 'Señal externa';
 export const EXT_SOUND = 'Sonido de la señal';
 export const EXT_NO_URL = 'Escribe la dirección de la señal y pulsa «Conectar».';
 export const EXT_NOT_STARTED = 'Pulsa «Conectar» o «Empezar a escuchar» para recibir la señal.';
+export const PICK_SCREEN = 'Elegir pantalla o ventana…';
+export const PICK_PROMPT = 'Pulsa «Elegir pantalla o ventana…» para ver la vista previa.';
+export const PICK_CANCELLED = 'Se canceló la elección de la pantalla.';
 export const SYS_UNAVAILABLE = 'este escritorio no ofrece el sonido del sistema a la captura';
 
 export function setCaptureInfo(text: string, err = false): void {
@@ -181,9 +184,28 @@ export function restartCapturePreview(busy: () => boolean): void {
 export let onSourceEnded: () => void = () => {};
 export function setOnSourceEnded(fn: () => void): void { onSourceEnded = fn; }
 
-export async function startCapturePreview(): Promise<void> {
+// The browser's screen picker opens only on the user's click: a screen source waits for this button.
+function screenPrompt(text: string, err = false): void {
   const w = win();
   if (!w) return;
+  setCaptureInfo(text, err);
+  w.extInfo.replaceChildren(el('button', { type: 'button', class: 'primary cap-pick', onclick: () => void startCapturePreview(true) }, PICK_SCREEN));
+}
+
+// picked: the user asked for it (a click); without that a screen source shows its button instead of
+// the browser's picker.
+export async function startCapturePreview(picked = true): Promise<void> {
+  const w = win();
+  if (!w) return;
+  if (w.cfg.mode === 'screen' && !picked) {
+    w.liveSeq++;
+    stopCapturePreview();
+    w.prev.srcObject = null;
+    w.meterBox.replaceChildren();
+    w.prevBox.classList.remove('running');
+    return screenPrompt(PICK_PROMPT);
+  }
+  if (w.cfg.mode === 'screen') w.extInfo.replaceChildren();
   const gen = ++w.liveSeq;
   const over = () => win() !== w || w.liveSeq !== gen;
   stopCapturePreview();
@@ -217,7 +239,10 @@ export async function startCapturePreview(): Promise<void> {
       p.video = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: cfg.videoId }, width: { ideal: rw }, height: { ideal: rh }, frameRate: { ideal: cfg.fps } }, audio: false });
     }
   } catch (e) {
-    if (!over()) setCaptureInfo('No se pudo abrir la fuente: ' + (cfg.mode === 'ext' ? ipcErrorText(e) : deviceErrorText(e, cfg.mode === 'screen' ? SCREEN_WORD : CAM_WORD)), true);
+    if (over()) return;
+    if (cfg.mode === 'screen' && pickerCancelled(e)) return screenPrompt(PICK_CANCELLED);
+    setCaptureInfo('No se pudo abrir la fuente: ' + (cfg.mode === 'ext' ? ipcErrorText(e) : deviceErrorText(e, cfg.mode === 'screen' ? SCREEN_WORD : CAM_WORD)), true);
+    if (cfg.mode === 'screen') screenPrompt(w.info.textContent ?? '', true);
     return;
   }
   if (over()) return release(p);

@@ -167,6 +167,13 @@ export const ipcErrorText = errorText;
 // A Spanish text for a device error (the shared rule).
 export { deviceErrorText };
 
+// The browser's screen picker closed without a choice (Escape, "Cancelar"): not a refusal. The
+// system's own refusal says so in its message.
+export function pickerCancelled(e: unknown): boolean {
+  const o = typeof e === 'object' && e ? (e as { name?: unknown; message?: unknown }) : {};
+  return o.name === 'NotAllowedError' && !/system|sistema/i.test(String(o.message ?? ''));
+}
+
 export interface DeviceRecord { deviceId: string; groupId: string; kind: string; label: string }
 export interface Devices { video: DeviceRecord[]; audio: DeviceRecord[] }
 

@@ -7,7 +7,7 @@ export const CANCEL_LABEL = 'Cancelar';
 export const LABELS = {
   start: 'Preparando la exportación…',
   nativeHw: 'Renderizando con ',
-  encoding: 'Codificando el video…',
+  encoding: 'Codificando el vídeo…',
   inPage: 'Dibujando efectos y transiciones…',
   joining: 'Uniendo las partes…',
   sound: 'Mezclando el audio…',
@@ -38,8 +38,8 @@ export function exportProgressWindow(onCancel: () => void): ProgressWindow {
     title: heading(150, PROGRESS_TITLE),
     body: el('div', { class: 'exp-progress' }, stage, el('div', { class: 'exp-bar' }, fill), stats),
     dismissable: false,
+    // the brand stands once, in the heading
     cls: 'exp-modal',
-    footerLeft: el('span', { class: 'exp-credit' }, logoEl(130, true), el('span', null, 'Hecho con Quelvio Studio')),
     buttons: [{ label: CANCEL_LABEL, keep: true, click: () => { onCancel(); return false; } }],
   });
   const secs = () => (performance.now() - t0) / 1000;
@@ -69,7 +69,7 @@ export function showExportDone(paths: string | string[], secs: number, sound = f
   const list = Array.isArray(paths) ? paths : [paths];
   const body: Child[] = [
     el('div', { class: 'exp-clapper' }, sound ? '🎵' : '🎬'),
-    el('p', null, sound ? 'Tu audio está listo:' : list.length > 1 ? 'Tus videos están listos:' : 'Tu video está listo:'),
+    el('p', null, sound ? 'Tu audio está listo:' : list.length > 1 ? 'Tus vídeos están listos:' : 'Tu vídeo está listo:'),
     ...list.map((p) => el('div', { class: 'exp-path' }, p)),
     el('p', { class: 'exp-time' }, `Tiempo total: ${fmtTime(secs)}`),
   ];

@@ -103,7 +103,7 @@ export function chromaSection(c: Clip): Group {
     toggleRow('Activar', c.chroma.on, (v) => edit(c, (x) => { x.chroma.on = v; }), 'chroma.on'),
     colorRow('Color clave', c.chroma.color, tagged(c, 'chc', (x, hex) => { x.chroma.color = hex; }), 'chroma.color'),
     buttonRow(
-      button('🎯 Tomar color del video', () => { const live = clipById(c.id); if (live) pickChromaColor(live); }, { 'data-act': 'pick' }),
+      button('🎯 Tomar color del vídeo', () => { const live = clipById(c.id); if (live) pickChromaColor(live); }, { 'data-act': 'pick' }),
       button('Verde', () => key('#00ff00')),
       button('Azul', () => key(BLUE_KEY)),
     ),
@@ -125,7 +125,7 @@ export function fxSection(c: Clip): Group[] {
 export function audioSection(c: Clip): Group[] {
   const m = mediaById(c.mediaId);
   if (c.type === 'video' && m && !m.hasAudio) {
-    return [el('div', { class: 'inotice', 'data-notice': 'no-audio' }, icon('i-mute'), 'Este video no tiene sonido')];
+    return [el('div', { class: 'inotice', 'data-notice': 'no-audio' }, icon('i-mute'), 'Este vídeo no tiene sonido')];
   }
   const group = inspectorSection('Audio', 'i-vol', [
     ...sliders(c, AUDIO_ROWS),

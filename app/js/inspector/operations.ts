@@ -10,12 +10,12 @@ import { importPaths } from '../library/index.ts';
 import { FREEZE_LEN, detachable, detachInto, shiftForFreeze, speedChange } from './clipops.ts';
 import { change, panel } from './rows.ts';
 
-export const NO_SPEED_CLIP = 'Selecciona un clip de video o de audio para cambiar su velocidad';
-export const FREEZE_PLACE = 'Coloca el cabezal sobre un clip de video seleccionado';
+export const NO_SPEED_CLIP = 'Selecciona un clip de vídeo o de audio para cambiar su velocidad';
+export const FREEZE_PLACE = 'Coloca el cabezal sobre un clip de vídeo seleccionado';
 export const FREEZE_WAIT = 'Espera a que cargue el cuadro';
 export const FREEZE_NAME = 'Cuadro congelado';
 export const FREEZE_MOVED = 'El cabezal se movió fuera del clip mientras se guardaba el cuadro; no se ha cambiado nada';
-export const NO_DETACH_CLIP = 'Selecciona un clip de video con sonido para separar su audio';
+export const NO_DETACH_CLIP = 'Selecciona un clip de vídeo con sonido para separar su audio';
 const EXACT_WAIT_MS = 5000;
 
 

@@ -2,6 +2,7 @@
 import { el, icon, fmtDur } from '../util/index.ts';
 import { S, duration, RATIOS, setRatio } from '../state/index.ts';
 import { requestRender } from '../player/index.ts';
+import { listed } from '../library/index.ts';
 import { change, colorRow, inspectorSection, selectRow } from './rows.ts';
 
 export const PROJECT_TITLE = 'Proyecto';
@@ -29,9 +30,9 @@ export function projectPanel(body: HTMLElement, title: HTMLElement | null): void
       }, 'bg'),
     ]),
     inspectorSection('Contenido', 'i-media', [
-      el('div', { class: 'iline' }, `Medios: ${p.media.length}`),
+      el('div', { class: 'iline' }, `Medios: ${p.media.filter(listed).length}`),
       el('div', { class: 'iline' }, `Clips: ${p.clips.length}`),
-      el('div', { class: 'iline' }, `Pistas de video: ${p.tracks.filter((t) => t.kind === 'video').length}`),
+      el('div', { class: 'iline' }, `Pistas de vídeo: ${p.tracks.filter((t) => t.kind === 'video').length}`),
       el('div', { class: 'iline' }, `Pistas de audio: ${p.tracks.filter((t) => t.kind === 'audio').length}`),
       el('div', { class: 'iline' }, `Marcadores: ${p.markers?.length ?? 0}`),
     ]),

@@ -19,6 +19,9 @@ import { createScrubQueue } from './scrub-queue.ts';
 
 export { R, rt } from './store.ts';
 
+// Media the user imported; the pictures a 3D photo is made of are part of its clip, not of the list.
+export const listed = (m: Media): boolean => !m.aux;
+
 // How long the hidden element may take to show a picture before the file gets a proxy.
 export const TEST_DECODE_MS = 6000;
 const SWAP_RETRY_MS = 400;
@@ -186,11 +189,12 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
   // The notice appears with the first file that has to be analysed and follows the running ones.
   let busy: StatusToast | null = null;
   let ready = 0;
+  let stopped = 0;
   const running = new Set<Media>();
   const shown = (): void => {
     if (options.silent || !fresh.length || !current(gen)) return;
     const list = [...running].map((m) => ({ name: m.name, r: R.media.get(m.id) }));
-    const text = importingText(list, ready, fresh.length);
+    const text = importingText(list, ready, fresh.length, stopped);
     if (busy) busy.set(text);
     else busy = statusToast(text);
   };
@@ -202,7 +206,9 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
         running.add(m);
         shown();
         await probeMedia(m, gen, () => { shown(); mark(at, 'ok'); });
-        ready++;
+        // a conversion the user stopped leaves the file in the project, but it is not ready
+        if (R.media.get(m.id)?.cancelled) stopped++;
+        else ready++;
       } catch (err) {
         if (current(gen)) {
           // A file that cannot be read, or whose analysis the user stopped, is not kept: nothing
@@ -211,7 +217,10 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
           change(() => { S.project.media = S.project.media.filter((x) => x.id !== m.id); });
           R.media.delete(m.id);
           controls.delete(m.id);
-          if (isCancelled(err)) toast(importCancelledText(m.name));
+          if (isCancelled(err)) {
+            stopped++;
+            toast(importCancelledText(m.name));
+          }
           else {
             console.error('No se pudo analizar', m.path, err);
             toast(failedText(m.name, errorText(err)), 'err', 6000);

@@ -111,11 +111,13 @@ const stateWord = (r: { status: string; progress?: number } | undefined): string
   r?.status === 'converting' ? `convirtiendo para la vista previa ${pct(r.progress)} %` : 'analizando…';
 
 // The running import's notice: each file still being worked on with its own state.
-export function importingText(running: readonly { name: string; r: { status: string; progress?: number } | undefined }[], done: number, total: number): string {
+// stopped: files whose import or conversion the user cancelled; they are not counted as ready
+export function importingText(running: readonly { name: string; r: { status: string; progress?: number } | undefined }[], done: number, total: number, stopped = 0): string {
   if (total <= 1) return running[0] ? `Importando: «${running[0].name}», ${stateWord(running[0].r)}` : 'Importando…';
   const shown = running.slice(0, 3).map((x) => `«${x.name}», ${stateWord(x.r)}`);
   if (running.length > 3) shown.push(`y ${running.length - 3} más`);
-  return `Importando ${total} archivos, ${done} ${done === 1 ? 'listo' : 'listos'}: ${shown.join(' · ')}`;
+  const cut = stopped > 0 ? `, ${stopped} ${stopped === 1 ? 'cancelado' : 'cancelados'}` : '';
+  return `Importando ${total} archivos, ${done} ${done === 1 ? 'listo' : 'listos'}${cut}: ${shown.join(' · ')}`;
 }
 
 export const MISSING_PREFIX = 'Archivos no encontrados: ';

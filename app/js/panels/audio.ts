@@ -123,7 +123,7 @@ function renderIfShown(): void {
   if (P.tab === 'audio') renderPanel();
 }
 
-const STOP_LABEL = 'Detener grabación  ';
+const STOP_LABEL = 'Detener grabación ';
 
 async function countdown(): Promise<void> {
   const box = el('div', { class: 'vo-count', role: 'status' });

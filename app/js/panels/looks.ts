@@ -119,7 +119,7 @@ export function elementsPanel(body: HTMLElement): void {
     makeDraggable(sw, { kind: 'color', a, b, gr });
     g.append(sw);
   });
-  body.append(g, hint('Úsalos como fondo de títulos, intros, separadores o para videos verticales. Colócalos en una pista inferior y pon tu contenido encima.'));
+  body.append(g, hint('Úsalos como fondo de títulos, intros, separadores o para vídeos verticales. Colócalos en una pista inferior y pon tu contenido encima.'));
   body.append(heading('Formato del proyecto'));
   body.append(el('div', { class: 'lp-btnrow' }, FORMATS.map(([key, label]) =>
     el('button', { type: 'button', class: S.project.ratio === key ? 'on' : '', onclick: () => { setRatio(key); renderPanel(); } },

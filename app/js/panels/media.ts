@@ -2,7 +2,7 @@
 import { QV } from '../qv.ts';
 import { el, icon, fmtDur, toast, runCommand } from '../util/index.ts';
 import { S, trackEnd } from '../state/index.ts';
-import { addToTimeline, cancelMedia, canCancel, makeProxy, mediaStatus, R } from '../library/index.ts';
+import { addToTimeline, cancelMedia, canCancel, makeProxy, mediaStatus, listed, R } from '../library/index.ts';
 import { showMenu } from '../timeline/index.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
@@ -20,7 +20,7 @@ export function importBox(title = 'Importar archivos', subtitle = 'o arrastra ar
 
 // What the media tab lists: project order, never the overlay files, only the filter's kind.
 export function listedMedia(media: readonly Media[], filter: MediaFilter): Media[] {
-  return media.filter((m) => !m.aux && (filter === 'all' || m.kind === filter));
+  return media.filter((m) => listed(m) && (filter === 'all' || m.kind === filter));
 }
 
 // The media ids that clips use, found in one pass over the clips.

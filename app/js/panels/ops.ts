@@ -4,11 +4,11 @@
 import { QV } from '../qv.ts';
 import {
   S, hooks, emit, changed, edit, amend, makeClip, clipById, mediaById, trackById, overlaps, findFreeTrack, addTrack,
-  selected, select, videoTracks,
+  selected, select, videoTracks, seek,
 } from '../state/index.ts';
 import { importPaths, R } from '../library/index.ts';
 import { deep } from '../util/index.ts';
-import { matteStore, buildTransitions, type TransitionEntry as TrRow } from '../render/index.ts';
+import { matteStore, buildTransitions, textSettled, type TransitionEntry as TrRow } from '../render/index.ts';
 import type { Clip, Media, TextStyle, Transition } from '../../shared/records.ts';
 import type { TransitionEntry } from '../../shared/channels/trlib.ts';
 import { errorText } from '../../shared/channels/index.ts';
@@ -81,6 +81,12 @@ export function addTitle(preset: TitlePreset, start?: number | null, trackId?: s
     addAlone(c);
   });
   emit('select');
+  // At the playhead an entrance animation's first frame is empty and the user would see nothing:
+  // the playhead goes to where the new title stands complete, so the preview shows it as it will be.
+  if ((start === undefined || start === null) && !S.playing) {
+    const settled = Math.max(textSettled(c.text), c.fadeIn || 0, c.trIn?.type && c.trIn.type !== 'none' ? c.trIn.dur || 0 : 0);
+    if (settled > 0) seek(c.start + Math.min(settled, c.dur / 2));
+  }
   return c;
 }
 

@@ -14,16 +14,18 @@ import { PERSON_MIN, personCount, pullPush, workSize } from './pixels.ts';
 import { canvas, segmentPerson } from './segment.ts';
 
 export const TITLE = 'Creando foto 3D';
-export const REFUSE = 'Selecciona un clip de video o de imagen para crear la foto 3D';
+// the name of a made 3D photo's clip (the window's title is what happens while it is made)
+export const CLIP_NAME = 'Efecto 3D';
+export const REFUSE = 'Selecciona un clip de vídeo o de imagen para crear la foto 3D';
 export const BUSY = 'Ya se está creando una foto 3D';
 export const NO_PERSON = 'no se encontró ninguna persona en el cuadro';
 export const DONE = 'Foto 3D creada';
 export const FAIL = 'No se pudo crear la foto 3D: ';
 export const CANCELLED = 'Foto 3D cancelada';
 export const GONE = 'el clip ya no está en la línea de tiempo';
-export const VIDEO_UNREADABLE = 'no se pudo leer el video';
-export const VIDEO_SLOW = 'el video tardó demasiado en cargar';
-export const SEEK_SLOW = 'no se pudo llegar al cuadro del video';
+export const VIDEO_UNREADABLE = 'no se pudo leer el vídeo';
+export const VIDEO_SLOW = 'el vídeo tardó demasiado en cargar';
+export const SEEK_SLOW = 'no se pudo llegar al cuadro del vídeo';
 export const LOAD_MS = 15000;
 export const SEEK_MS = 5000;
 export const MEDIA_NAMES = ['Cuadro 3D', 'Persona 3D', 'Fondo 3D'] as const;
@@ -213,7 +215,7 @@ function place(c: Clip, media: Media[], lt: number): void {
     c.type = 'photo3d';
     c.mediaId = media[0].id;
     c.p3d = p;
-    c.name = TITLE;
+    c.name = CLIP_NAME;
     c.dur = p3dDuration(c);
     // a clip lengthened in place pushes the later clips of its track instead of overlapping them
     const grow = c.start + c.dur - oldEnd;
@@ -228,7 +230,7 @@ function place(c: Clip, media: Media[], lt: number): void {
     const d = p3dDuration({ p3d: p });
     if (canSplit(c, at)) S.project.clips.push(cutClip(c, at));
     if (c.track) ripple(c.track, at, d);
-    const n = makeClip('photo3d', { mediaId: media[0].id, name: 'Efecto 3D', start: at, dur: d, track: c.track, p3d: p });
+    const n = makeClip('photo3d', { mediaId: media[0].id, name: CLIP_NAME, start: at, dur: d, track: c.track, p3d: p });
     n.tf = deep(c.tf);
     n.color = deep(c.color);
     n.kf = {};

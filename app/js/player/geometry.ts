@@ -1,10 +1,14 @@
 // Pure geometry of the preview stage and of its transform handles; no DOM.
+import { editSpan, numberProp } from '../../shared/clip-props.ts';
 
 export const STAGE_PAD = 16;
+// above the picture: room for the quality list and for the rotation handle of a full-frame clip,
+// which would otherwise sit under the list
+export const STAGE_TOP = 40;
 export const STAGE_MIN = 50;
 export const CENTRE_SNAP = 0.012; // fractions of the frame
-export const SCALE_MIN = 0.02;
-export const SCALE_MAX = 20;
+// The handles scale within what an edit of the clip's scale may write.
+export const [SCALE_MIN, SCALE_MAX] = editSpan(numberProp('tf.scale'));
 export const ROT_STEP = 15;
 
 export interface StageLayout { sw: number; sh: number; cw: number; ch: number }
@@ -14,7 +18,7 @@ export interface StageLayout { sw: number; sh: number; cw: number; ch: number }
 export function stageLayout(wrapW: number, wrapH: number, pw: number, ph: number, quality: number,
   dpr: number): StageLayout {
   const W = Math.max(0, wrapW - 2 * STAGE_PAD);
-  const H = Math.max(0, wrapH - 2 * STAGE_PAD);
+  const H = Math.max(0, wrapH - STAGE_TOP - STAGE_PAD);
   const s = Math.min(W / pw, H / ph);
   const sw = Math.max(STAGE_MIN, Math.floor(pw * s));
   const sh = Math.max(STAGE_MIN, Math.floor(ph * s));

@@ -21,6 +21,7 @@ export {
   BLEND_MODES, FALLBACK_BG, FILTERS, KF_PROPS, TEXT_ANIMS, blendOp, filterById, type KfProp, type Look,
 } from './tables.ts';
 export { buildTransitions, transitionState, type TransitionEntry } from './transitions.ts';
+export { textSettled } from './text.ts';
 export { grainOf } from './color.ts';
 
 // built once, from the GPU table that the GPU script published before this module (none without it)

@@ -61,6 +61,8 @@ export function lineOrigin(m: TextMetrics, i: number, align: string | undefined)
 export const animDuration = (t: TextLike): number => (n(t.animDur, 0) > 0 ? n(t.animDur, 0.8) : 0.8);
 export const animProgress = (t: TextLike, lt: number): number =>
   !t.anim || t.anim === 'none' ? 1 : clamp(lt / animDuration(t), 0, 1);
+// The clip-local time from which a title stands complete: its entrance animation has ended.
+export const textSettled = (t: TextLike): number => (!t.anim || t.anim === 'none' ? 0 : animDuration(t));
 
 export interface BlockAnim { alpha: number; dy: number; sc: number; blur: number }
 export function blockAnim(anim: string | undefined, a: number, px: number): BlockAnim {

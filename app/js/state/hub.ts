@@ -130,6 +130,12 @@ export function saveStateText(path: string | null, dirty: boolean): string {
   return dirty ? SAVE_TEXT.unsaved : SAVE_TEXT.saved;
 }
 
+export const APP_NAME = 'Quelvio Studio';
+// The window's title: the project's name, marked while it has unsaved changes.
+export function windowTitle(name: string, dirty: boolean): string {
+  return `${dirty ? '*' : ''}${name} — ${APP_NAME}`;
+}
+
 // While another project stands in for the open one (the export's vertical second file), nothing may
 // save, autosave or edit it; the open project always comes back, also when the work fails.
 let standIn = false;

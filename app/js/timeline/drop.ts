@@ -3,7 +3,7 @@ import { lib } from '../library/index.ts';
 import { toast } from '../util/index.ts';
 import { QV } from '../qv.ts';
 import { S, E, pps, innerX } from './ctx.ts';
-import { snapPoints, snapTime } from './snap.ts';
+import { dropTime } from './snap.ts';
 import { PAYLOAD_TYPE, parsePayload } from './menus.ts';
 
 let lit: HTMLElement | null = null;
@@ -45,7 +45,7 @@ export async function timelineDrop(e: DragEvent): Promise<void> {
   const dt = e.dataTransfer;
   if (!dt) return;
   const st = S();
-  const t = snapTime(Math.max(0, innerX(e.clientX) / pps()), snapPoints(st.project, st.time, []), pps(), st.snap).t;
+  const t = dropTime(innerX(e.clientX) / pps(), st.project, st.time, pps(), st.snap);
   const lane = laneAt(e.target);
   const trackId = lane?.dataset.track ?? null;
   const block = e.target instanceof Element ? e.target.closest<HTMLElement>('.clip') : null;

@@ -26,6 +26,18 @@ export function overwrite(clips: Clip[], except: string[]): void {
 
 const selMod = (e: PointerEvent) => e.shiftKey || e.ctrlKey || e.metaKey;
 
+// The inspector's transition settings of the selected clip (on its tab), opened and brought into view.
+function revealTransitions(): void {
+  requestAnimationFrame(() => {
+    const tab = document.querySelector<HTMLElement>('#inspector .itab[data-tab="anim"]:not(.on)');
+    tab?.click();
+    const sec = document.querySelector<HTMLElement>('#inspector [data-sec="Transiciones"]');
+    if (!sec) return;
+    sec.classList.remove('collapsed');
+    sec.scrollIntoView({ block: 'nearest' });
+  });
+}
+
 export function clipPointerDown(e: PointerEvent): void {
   if (e.button !== 0) return;
   const target = e.target as HTMLElement;
@@ -39,6 +51,12 @@ export function clipPointerDown(e: PointerEvent): void {
   if (selMod(e)) { model.select(clip.id, true); return; }
   if (!st.sel.has(clip.id)) model.select(clip.id);
   else model.emit('select');
+  // a transition band is picked, not dragged: the inspector opens its settings
+  if (target.closest('.tri')) {
+    e.preventDefault();
+    revealTransitions();
+    return;
+  }
   if (trackById(clip.track)?.locked) return;
   e.preventDefault();
 

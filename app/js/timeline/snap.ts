@@ -29,3 +29,11 @@ export function snapTime(t: number, cands: number[], pps: number, magnet: boolea
   }
   return hit === null ? { t, hit: null } : { t: hit, hit };
 }
+
+// Where a drop lands: snapped as a drag is, and with the magnet on the first clip of an empty
+// timeline starts at 0, wherever over the empty lanes it was let go.
+export function dropTime(t: number, project: SnapSource, playhead: number, pps: number, magnet: boolean): number {
+  const at = Math.max(0, t);
+  if (magnet && project.clips.length === 0) return 0;
+  return snapTime(at, snapPoints(project, playhead, []), pps, magnet).t;
+}

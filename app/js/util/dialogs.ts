@@ -16,10 +16,14 @@ function container(id: string, attrs: Record<string, string> = {}): HTMLElement 
   return node;
 }
 
-export function toast(text: unknown, kind: ToastKind | string = '', ms = 3200): void {
+// action: a button of the notice (for example "Mostrar en la carpeta"); a click runs it and closes the notice.
+export function toast(text: unknown, kind: ToastKind | string = '', ms = 3200, action?: { label: string; run: () => unknown }): void {
   if (typeof document === 'undefined') return;
   const box = container('toasts', { role: 'status', 'aria-live': 'polite' });
   const node = el('div', { class: kind ? `toast ${kind}` : 'toast' }, el('span', { class: 'toast-text' }, String(text ?? '')));
+  if (action) {
+    node.append(el('button', { type: 'button', class: 'toast-act', onclick: () => { node.remove(); void Promise.resolve().then(action.run).catch(() => undefined); } }, action.label));
+  }
   box.appendChild(node);
   setTimeout(() => {
     node.style.transition = 'opacity .3s ease, transform .3s ease';
@@ -89,7 +93,7 @@ export function closeTopDialog(): boolean {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // Dialog keys, ahead of the editor's shortcuts: Escape dismisses the top-most dialog, Enter runs its
-// main button outside multi-line fields and buttons, Tab stays inside it, Ctrl+A selects no text
+// main button outside multi-line fields, buttons and fields that take Enter themselves, Tab stays inside it, Ctrl+A selects no text
 // of the window outside text fields.
 function onKey(e: KeyboardEvent): void {
   const top = stack[stack.length - 1];
@@ -101,7 +105,7 @@ function onKey(e: KeyboardEvent): void {
     else top.escape?.();
   } else if (e.key === 'Enter' && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey && !e.isComposing) {
     const t = e.target as HTMLElement | null;
-    if (t && top.box.contains(t) && t.closest('textarea, button, a, select, [contenteditable="true"]')) return;
+    if (t && top.box.contains(t) && t.closest('textarea, button, a, select, [contenteditable="true"], [data-own-enter]')) return;
     const main = [...top.box.querySelectorAll<HTMLButtonElement>('.foot button.primary:not([disabled])')].pop();
     if (!main) return;
     e.preventDefault();

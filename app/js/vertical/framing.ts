@@ -170,7 +170,7 @@ export function insideMargins(box: Box): { x: number; y: number } {
 }
 
 export const RES_WARN_A = 'Las tomas de pantalla completa tienen solo ';
-export const RES_WARN_B = ' px de alto: al recortarlas a 9:16 se verán menos nítidas. Para un vertical nítido usa fuentes de 4K (2160 px) o el modo «Fondo desenfocado».';
+export const RES_WARN_B = ' px de alto: al recortarlas a 9:16 se verán menos nítidas. Para un vertical nítido usa fuentes de 4K (2160 px) o el modo «Imagen completa sobre fondo desenfocado».';
 export function resolutionWarningText(heights: readonly number[]): string | null {
   if (!heights.length) return null;
   const h = Math.min(...heights.map((v) => v || 0));
