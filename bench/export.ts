@@ -25,6 +25,7 @@ import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
 import { LIMITER } from '../app/host/export/audio-graph.ts';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
+import { realCuts } from './export-real.ts';
 import type { ExportFormat } from '../app/shared/wire/export.ts';
 import { benchLine } from './line.ts';
 
@@ -281,6 +282,7 @@ try {
     figures[`${kind}_plan`] = plan;
     if (VIDEO.includes(kind)) memRatios.push(med((x) => x.o.rss / x.p.rss));
   }
+  if (only.length === 0 || only.includes('real')) await realCuts(h, dir, figures);
   const video = VIDEO.filter((k) => k in ratios).map((k) => ratios[k]!);
   if (memRatios.length) figures.peak_mem_ratio = Number(Math.max(...memRatios).toFixed(3));
   figures.load = load();

@@ -71,7 +71,7 @@ test('a sound-only MP3, the scratch refusals and the progress of a native segmen
   assert.ok(res.seen.length > 0);
   assert.deepEqual(res.seen.at(-1), ['t0.mov', 60, 60]);
   const rec = await h.call('hwDetect');
-  assert.deepEqual(rec, { h264: null, hevc: null, modes: { d3d11: false } });
+  assert.deepEqual(rec, { h264: null, hevc: null, modes: {} });
   await h.call('xrEnd');
   const cache = join(h.userData, 'cache');
   for (let i = 0; i < 50 && readdirSync(cache).some((n) => n.startsWith('export-')); i++) await new Promise((ok) => setTimeout(ok, 20));

@@ -6,15 +6,17 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { logsDir, userDataDir } from '../../app/host/core/env.ts';
 import {
-  fingerprint, forgetHw, HW_CACHE_FILE, hwDetect, hwTestAssets, MODE_LOG_PREFIX, RECHECK_EMPTY_MS, scheduleDetection, testEnc, testMode,
+  fingerprint, forgetHw, gateDetection, HW_CACHE_FILE, hwCached, hwDetect, hwRunning, possibleKinds, hwTestAssets, MODE_LOG_PREFIX, RECHECK_EMPTY_MS, scheduleDetection, testEnc, testMode,
 } from '../../app/host/export/hw.ts';
 import { jobStats } from '../../app/host/core/jobs.ts';
 import { call, ff, mediaEnv } from '../helpers/media.ts';
-import { register } from '../../app/host/export/index.ts';
+import { exportBusy, register } from '../../app/host/export/index.ts';
+import { xrEnd } from '../../app/host/export/scratch.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 const cacheFile = () => join(userDataDir(), HW_CACHE_FILE);
-const NONE = { h264: null, hevc: null, modes: { d3d11: false } };
+// no GPU device node here and not Windows: no family is possible, so no test encode runs
+const NONE = { h264: null, hevc: null, modes: {} };
 before(async () => { env = await mediaEnv(); register(); });
 after(() => env.cleanup());
 
@@ -26,8 +28,7 @@ describe('detection', () => {
     const [a, b] = await Promise.all([call('hwDetect', []), call('hwDetect', [])]);
     assert.deepEqual(a, NONE);
     assert.equal(a, b); // one detection for both
-    const spawned = jobStats().started - before;
-    assert.ok(spawned >= 8, `${spawned} test runs`);
+    assert.equal(jobStats().started - before, 0);
     const file = JSON.parse(readFileSync(cacheFile(), 'utf8'));
     assert.equal(file.v, 3);
     assert.equal(file.key, fingerprint());
@@ -48,9 +49,9 @@ describe('detection', () => {
     for (const stale of stales) {
       forgetHw();
       writeFileSync(cacheFile(), JSON.stringify(stale));
-      const n = jobStats().started;
       assert.deepEqual(await hwDetect(), NONE, JSON.stringify(stale));
-      assert.ok(jobStats().started > n);
+      // written again by this detection
+      assert.ok(Date.now() - JSON.parse(readFileSync(cacheFile(), 'utf8')).at < 60000);
       assert.equal(JSON.parse(readFileSync(cacheFile(), 'utf8')).key, fingerprint());
     }
     // a fresh file of this machine is taken as it is
@@ -66,13 +67,59 @@ describe('detection', () => {
     rmSync(cacheFile(), { force: true });
     const n0 = jobStats().started;
     scheduleDetection(30);
-    // until the timer's detection runs its first test
-    for (let i = 0; i < 1000 && jobStats().started === n0; i++) await new Promise((ok) => setTimeout(ok, 5));
+    // until the timer's detection has started
+    for (let i = 0; i < 1000 && !hwRunning() && !hwCached(); i++) await new Promise((ok) => setTimeout(ok, 5));
+    assert.ok(jobStats().started >= n0);
     const n = jobStats().started;
     const rec = await hwDetect(); // joins the timer's detection
     const after1 = jobStats().started;
     assert.deepEqual(rec, NONE);
     assert.ok(after1 - n < 8, `a second detection ran (${after1 - n} runs)`);
+  });
+});
+
+describe('never beside an export', () => {
+  test('a detection asked for while an export runs starts its first test once the export has ended', async () => {
+    forgetHw();
+    rmSync(cacheFile(), { force: true });
+    // the diagnostic render test runs on every system: the one test this machine's detection has
+    process.env.QV_KEEP = '1';
+    let asked = 0;
+    gateDetection(() => { asked++; return exportBusy(); });
+    try {
+      await call('xrBegin', []);
+      const n = jobStats().started;
+      const detection = hwDetect();
+      for (let i = 0; i < 2000 && asked < 3; i++) await new Promise((ok) => setTimeout(ok, 10));
+      assert.ok(asked >= 3, 'the detection never asked');
+      assert.equal(jobStats().started, n, 'a test ran inside the export');
+      xrEnd();
+      const rec = await detection;
+      assert.ok(jobStats().started > n);
+      assert.equal(typeof rec.modes['cpu-diag'], 'number');
+    } finally {
+      delete process.env.QV_KEEP;
+      gateDetection(exportBusy);
+      xrEnd();
+      forgetHw();
+      rmSync(cacheFile(), { force: true });
+    }
+  });
+});
+
+describe('families that can exist', () => {
+  test('by platform, device nodes and the cards\' makers', () => {
+    const none = { nvidia: false, render: false, vendors: null };
+    const cases: [string, Parameters<typeof possibleKinds>[1], string[]][] = [
+      ['linux', none, []],
+      ['linux', { nvidia: true, render: false, vendors: null }, ['nvenc']],
+      ['linux', { nvidia: false, render: true, vendors: null }, ['qsv', 'amf']],
+      ['linux', { nvidia: false, render: true, vendors: ['0x8086'] }, ['qsv']],
+      ['linux', { nvidia: true, render: true, vendors: ['0x10de', '0x1002'] }, ['nvenc', 'amf']],
+      ['darwin', none, []],
+      ['win32', none, ['nvenc', 'qsv', 'amf', 'mf']],
+    ];
+    for (const [platform, g, want] of cases) assert.deepEqual(possibleKinds(platform, g), want, `${platform} ${JSON.stringify(g)}`);
   });
 });
 

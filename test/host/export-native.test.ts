@@ -139,6 +139,35 @@ describe('native renders', () => {
     assert.equal(p.streams[0].codec_name, 'h264');
   });
 
+  test('a 4:3 camera AVI at 10 fps with B-frames in a 16:9 frame: padded over black as drawn over a colour', async () => {
+    const avi = f('camera.avi');
+    await ff('-f', 'lavfi', '-i', "color=black:s=120x90:r=10:d=4,format=gray,geq=lum='20+20*T'", '-c:v', 'mpeg4', '-vtag', 'XVID',
+      '-bf', '2', '-q:v', '2', '-pix_fmt', 'yuv420p', avi);
+    allow(avi);
+    const cam = video({ path: avi, srcDur: 4, in: 1, cx: 160, cy: 90 });
+    const frames = 30;
+    const black = await native(spec({ bg: '#000000', frames, videos: [cam] }));
+    assert.equal(black.ok, true, black.error);
+    const padded = f('padded.mov');
+    await run('mv', [xrPath('t0.mov'), padded]);
+    const green = await native(spec({ frames, videos: [cam] }));
+    assert.equal(green.ok, true, green.error);
+    const drawn = xrPath('t0.mov');
+    for (const file of [padded, drawn]) assert.equal(Number((await ffprobe(file, '-count_frames')).streams[0].nb_read_frames), frames);
+    // the picture spans x 40-280; the same source picture at every output frame on both ways
+    for (const n of [0, 2, 3, 4, 14, 29]) {
+      const a = await pixelAt(padded, 160, 90, n);
+      const b = await pixelAt(drawn, 160, 90, n);
+      assert.ok(near(a, b!, 4), `frame ${n}: ${JSON.stringify(a)} ${JSON.stringify(b)}`);
+      assert.ok(near(await pixelAt(padded, 42, 90, n), b!, 6), `frame ${n} left edge`);
+      assert.ok(near(await pixelAt(padded, 36, 90, n), [0, 0, 0], 6), `frame ${n} bar`);
+      assert.ok(near(await pixelAt(drawn, 36, 90, n), [0, 255, 0], 6), `frame ${n} green bar`);
+    }
+    // the source's tenths of a second: frames 0-2 one picture, frame 3 the next
+    const [f0, f2, f3] = [await pixelAt(padded, 160, 90, 0), await pixelAt(padded, 160, 90, 2), await pixelAt(padded, 160, 90, 3)];
+    assert.ok(near(f0, f2!, 2) && !near(f2, f3!, 2), `${JSON.stringify([f0, f2, f3])}`);
+  });
+
   test('an alpha fade-in over 1 s ramps the picture evenly from the background', async () => {
     const r = await native(spec({ bg: '#000000', videos: [video({ fades: [{ t: 'in', st: 0, d: 1 }] })] }));
     assert.equal(r.ok, true, r.error);

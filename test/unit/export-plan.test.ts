@@ -6,7 +6,7 @@ import { makeClip, newProject } from '../../app/js/state/index.ts';
 import { contentFacts, estimateExportSize, exportOutputSize, gifSize, loadSettings, safeFileName, HW_MIGRATION_KEY, SETTINGS_KEY } from '../../app/js/export/formats.ts';
 import { buildExportAudioList } from '../../app/js/export/audiolist.ts';
 import {
-  alignBox, chunkFrames, classifyItems, concatText, layerRuns, nativeVideoDescriptor, parallelJobs, planSegments,
+  alignBox, chunkFrames, classifyItems, concatText, layerRuns, nativeVideoDescriptor, parallelJobs, planSegments, segmentThreads,
   planText, streamMaxHeight, type PlanItem, type Rect,
 } from '../../app/js/export/plan.ts';
 import type { Clip, Media, Project } from '../../app/shared/model/records.ts';
@@ -209,13 +209,35 @@ describe('classification and the plan', () => {
     assert.equal(parallelJobs(32, false), 4);
     assert.equal(parallelJobs(undefined, false), 1);
     assert.equal(parallelJobs(32, true), 2);
+    // the encoders that hold many frames run one at a time
+    assert.equal(parallelJobs(32, false, 'webm'), 2);
+    assert.equal(parallelJobs(4, false, 'webm'), 1);
+    assert.equal(parallelJobs(32, false, 'mp4_h265'), 1);
+    assert.equal(parallelJobs(16, false, 'mp4'), 4);
     assert.equal(chunkFrames(108000, 2), 1800);
-    assert.equal(planText(planSegments(N(300), 2)), 'N240 N60');
-    assert.equal(planText(planSegments(N(290), 2)), 'N290');
+    // pieces of equal length, as many as the jobs when the run allows (none below 60 frames)
+    assert.equal(planText(planSegments(N(300), 2)), 'N150 N150');
+    assert.equal(planText(planSegments(N(290), 2)), 'N145 N145');
+    assert.equal(planText(planSegments(N(330), 3)), 'N110 N110 N110');
+    assert.equal(planText(planSegments(N(150), 3)), 'N75 N75');
+    assert.equal(planText(planSegments(N(100), 3)), 'N100');
+    assert.equal(planText(planSegments(N(9000), 3)), Array(9).fill('N1000').join(' '));
+    // enough segments already: none is split for balance; the longest is split first
+    assert.equal(planText(planSegments([...N(300), ...N(300, 'Nb'), ...N(300, 'Nc')], 3)), 'N150 N150 N150 N150 N150 N150');
+    assert.equal(planText(planSegments([...N(200), ...N(130, 'Nb')], 3)), 'N100 N100 N130');
+    assert.equal(planText(planSegments([...X(40), ...N(100), ...X(40)], 4)), 'X40 N100 X40');
+    const segs = planSegments([...N(331), ...X(20), ...N(97, 'Nb')], 4);
+    assert.deepEqual(segs.map((x) => [x.f0, x.f1]), [[0, 110], [110, 221], [221, 331], [331, 351], [351, 448]]);
     assert.equal(planText(planSegments([...X(20), ...N(11), ...X(20)], 2)), 'X51');
     assert.equal(planText(planSegments(N(5), 2)), 'N5');
     assert.deepEqual(planSegments([...N(100), ...N(100, 'Nb'), ...X(3)], 2).map((s) => [s.sig, s.f0, s.f1]),
       [['Na', 0, 100], ['Nb', 100, 200], ['X', 200, 203]]);
+  });
+  test('threads go to the segments that run', () => {
+    assert.equal(segmentThreads(15, 3), 5);
+    assert.equal(segmentThreads(15, 2), 8);
+    assert.equal(segmentThreads(15, 1), 15);
+    assert.equal(segmentThreads(undefined, 4), 2);
   });
 });
 

@@ -1,7 +1,7 @@
 // Hardware encoder detection: every candidate encoder must encode a test picture and every render
 // mode must render a small native segment whose pixels are checked. Runs once per run of the host
 // (shared by every caller), remembered on disk per GPU and FFmpeg build.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { CACHE_DIR, userDataDir } from '../core/env.ts';
@@ -23,6 +23,37 @@ export const DIAG_MODE = 'cpu';
 export const RECHECK_EMPTY_MS = 7 * 24 * 3600 * 1000;
 
 const CANDIDATES: readonly [EncoderKind, string][] = [['nvenc', 'NVIDIA'], ['qsv', 'Intel Quick Sync'], ['amf', 'AMD'], ['mf', 'Media Foundation']];
+const VENDOR: Partial<Record<EncoderKind, string>> = { nvenc: '0x10de', qsv: '0x8086', amf: '0x1002' };
+
+// The encoder families that can exist here: Media Foundation and Direct3D 11 only on Windows;
+// elsewhere NVENC needs the NVIDIA driver's device node, Quick Sync and AMF a render node, and when
+// the kernel lists the cards, one of the family's maker.
+export interface GpuFacts { nvidia: boolean; render: boolean; vendors: string[] | null }
+export function possibleKinds(platform: string, g: GpuFacts): EncoderKind[] {
+  if (platform === 'win32') return CANDIDATES.map(([k]) => k);
+  const maker = (k: EncoderKind) => !g.vendors?.length || g.vendors.includes(VENDOR[k]!);
+  return CANDIDATES.map(([k]) => k).filter((k) => k !== 'mf' && (k === 'nvenc' ? g.nvidia : g.render && maker(k)));
+}
+export const d3d11Possible = (platform: string): boolean => platform === 'win32';
+function gpuFacts(): GpuFacts {
+  const list = (d: string) => { try { return readdirSync(d); } catch { return []; } };
+  return {
+    nvidia: existsSync('/dev/nvidiactl') || list('/dev').some((n) => /^nvidia\d+$/.test(n)),
+    render: list('/dev/dri').some((n) => n.startsWith('renderD')),
+    vendors: gpuDevices()?.map((d) => d[0]!).filter(Boolean) ?? null,
+  };
+}
+
+// Detection never runs beside an export (its test encodes would take the export's cores): a test
+// about to start waits until the export has ended.
+let exportBusy: () => boolean = () => false;
+export function gateDetection(busy: () => boolean): void {
+  exportBusy = busy;
+}
+const IDLE_POLL_MS = 250;
+async function whenIdle(): Promise<void> {
+  while (exportBusy()) await new Promise((ok) => setTimeout(ok, IDLE_POLL_MS));
+}
 
 let hwCache: HwInfo | null = null;
 let hwBusy: Promise<HwInfo> | null = null;
@@ -203,18 +234,27 @@ export async function detectHw(): Promise<HwInfo> {
   const cached = await readCache(key);
   if (cached) return cached;
   const rec = emptyHwInfo();
+  const kinds = possibleKinds(process.platform, gpuFacts());
+  const encodes = async (name: string) => { await whenIdle(); return testEnc(name); };
   for (const [kind, name] of CANDIDATES) {
+    if (!kinds.includes(kind)) continue;
     const enc: HwEncoder = { id: kind, name };
-    if (!rec.h264 && await testEnc(`h264_${kind}`)) rec.h264 = enc;
-    if (!rec.hevc && kind !== 'mf' && await testEnc(`hevc_${kind}`)) rec.hevc = enc;
+    if (!rec.h264 && await encodes(`h264_${kind}`)) rec.h264 = enc;
+    if (!rec.hevc && kind !== 'mf' && await encodes(`hevc_${kind}`)) rec.hevc = enc;
   }
   const h = rec.h264?.id ?? null;
-  const guarded = async (mode: string, kind: EncoderKind | null) => { try { return await testMode(mode, kind); } catch { return false; } };
+  const guarded = async (mode: string, kind: EncoderKind | null) => {
+    await whenIdle();
+    try { return await testMode(mode, kind); } catch { return false; }
+  };
   if (h === 'nvenc') rec.modes.cuda = await guarded('cuda', 'nvenc');
   if (h === 'qsv') rec.modes.qsv = await guarded('qsv', 'qsv');
-  rec.modes.d3d11 = await guarded('d3d11', h);
-  if (rec.modes.d3d11 === false && h) rec.modes.d3d11cpu = await guarded('d3d11', null);
+  if (d3d11Possible(process.platform)) {
+    rec.modes.d3d11 = await guarded('d3d11', h);
+    if (rec.modes.d3d11 === false && h) rec.modes.d3d11cpu = await guarded('d3d11', null);
+  }
   if (keep()) {
+    await whenIdle();
     try { rec.modes[`${DIAG_MODE}-diag`] = await testMode(DIAG_MODE, null, true); } catch (e) { rec.modes[`${DIAG_MODE}-diag`] = (e as Error).message; }
   }
   await writeLog(HW_LOG, JSON.stringify({ key, out: rec }, null, 1));

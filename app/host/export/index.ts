@@ -12,7 +12,7 @@ import {
 } from '../../shared/wire/export.ts';
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
-import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
+import { cancelDetectionTimer, gateDetection, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
 import { exportInterrupted } from './leftovers.ts';
 import { sizeSample } from './estimate.ts';
@@ -43,6 +43,9 @@ function exportEnded(): void {
   running?.end();
   running = null;
 }
+
+// an export of either kind is under way (the streamed job, or the segments' scratch folder)
+export const exportBusy = (): boolean => exportRunning() || scratchDir() !== null;
 
 export const EXPORT_LOST = 'La exportación en curso se canceló porque el editor se volvió a cargar: vuelve a exportar.';
 
@@ -78,6 +81,8 @@ export function register(): void {
   // the proxies' hardware rung follows the detected H.264 encoder
   setHardwareSource({ cache: hwCached, busy: hwRunning, args: hwArgs });
   // handlers are registered once the host is ready (its cache folder made): detection starts 6 s later
+  // and waits, at each of its tests, while an export runs
+  gateDetection(exportBusy);
   if (CACHE_DIR()) scheduleDetection();
   // the page that fed the export's frames is gone: the export ends, its files go
   onPageLost(async () => {

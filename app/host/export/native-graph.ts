@@ -29,7 +29,7 @@ export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist',
 export const FROZEN_INPUT = ['-sseof', '-1'];
 
 export interface VideoFacts {
-  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix' | 'lead'>;
+  probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix' | 'lead'> & { fps?: number };
   dec: string[];
 }
 
@@ -125,7 +125,15 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   // a colour (not a grey, which every matrix keeps) is made in RGB and converted as the sprites are
   const tinted = colour !== 'black' && !/^0x(..)\1\1$/i.test(colour);
   const tint = tinted ? `,format=rgb24,scale=out_color_matrix=${M}:out_range=tv` : '';
-  if (!shortcut) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
+  // an opaque first video wholly inside the frame over a black or grey ground (a 4:3 camera in a 16:9
+  // film) is padded to the frame: no ground picture made and blended under it at every frame
+  const g0 = geos[0];
+  const pr0 = facts[0]?.probe;
+  const padded = !shortcut && !gpu && !hasBottom && !tinted && !!first && !!g0 && !!pr0 && !g0.frozen && !first.alpha && !pr0.alpha
+    && fin(first.opacity, 1) >= 0.999 && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
+    && !first.crop.l && !first.crop.r && !first.crop.t && !first.crop.b && pr0.width > 0 && pr0.height > 0
+    && g0.x >= 2 && g0.y >= 0 && g0.x + g0.w <= W - 2 && g0.y + g0.h <= H;
+  if (!shortcut && !padded) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
   still(spec.bottom);
 
   spec.videos.forEach((v, i) => {
@@ -143,9 +151,13 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       inputs.push(...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre, 4), '-i', v.path);
     }
     const n = nIn++;
-    const timing = `${g.frozen ? '' : seek.vf}setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`;
+    // a source slower than the output (an old camera's 10 or 15 fps) is scaled and converted at its
+    // own rate and only then given the output's: each picture is worked once, not once per repeat
+    const srcFps = fin(facts[i]!.probe.fps);
+    const late = !gpu && !g.frozen && srcFps > 0 && srcFps * speed < fps - 0.01;
+    const timing = `${g.frozen ? '' : seek.vf}setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB${late ? '' : `,fps=${fps}`}`;
     const back = `setpts=PTS-${F(lt0, 6)}/TB`;
-    const base = shortcut && i === 0;
+    const base = (shortcut || padded) && i === 0;
     let chain: string;
     if (gpu) {
       const sc = gpu === 'cuda' ? `scale_cuda=w=${g.w}:h=${g.h}:format=yuv420p` : `scale_qsv=w=${g.w}:h=${g.h}`;
@@ -155,7 +167,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       parts.push(g.frozen
         ? `[${n}:v]reverse,trim=end_frame=1,loop=loop=-1:size=1:start=0,setpts=N/${fps}/TB+${F(lt0, 6)}/TB`
         : `[${n}:v]${timing}`);
-      if (base) parts.push(`scale=${W}:${H}`);
+      if (base && !padded) parts.push(`scale=${W}:${H}`);
       else {
         const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
         // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
@@ -169,6 +181,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       const colour = !!(v.hald || v.mask);
       parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
         : `:flags=bicubic${m === M ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${M}:out_range=tv,setsar=1`;
+      if (late) parts.push(`fps=${fps}`);
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
@@ -217,7 +230,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       chain = parts.join(',');
     }
     if (base) {
-      steps.push(`${chain}${gpu ? '' : `,tpad=stop_mode=clone:stop_duration=${F(dur + 1, 3)}`}[b${b}]`);
+      const pad = padded ? `,pad=${W}:${H}:x='${F(fin(v.cx), 3)}-iw/2':y='${F(fin(v.cy), 3)}-ih/2':color=${colour}` : '';
+      steps.push(`${chain}${pad}${gpu ? '' : `,tpad=stop_mode=clone:stop_duration=${F(dur + 1, 3)}`}[b${b}]`);
       if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
       return;
     }

@@ -105,17 +105,26 @@ export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLay
   return L;
 }
 
-export const parallelJobs = (cores: number | undefined, hw: boolean): number =>
-  hw ? 2 : Math.max(1, Math.min(4, Math.floor((cores && cores > 0 ? cores : 4) / 4)));
-// Side by side, the segments share the cores: each encoder and decoder takes its share, not all of
-// them (FFmpeg's own count per process multiplies threads and the memory they hold).
-export const segmentThreads = (cores: number | undefined, parallel: number): number =>
-  Math.max(2, Math.ceil((cores && cores > 0 ? cores : 4) / Math.max(1, parallel)));
+// Encoders that hold many frames each (VP9's lag, x265's lookahead and frame threads): side by side
+// they would need several times one plain command's memory, so fewer of them run at once.
+const AT_MOST: Readonly<Record<string, number>> = { webm: 2, mp4_h265: 1 };
+export const parallelJobs = (cores: number | undefined, hw: boolean, format = ''): number =>
+  Math.min(AT_MOST[format] ?? 4, hw ? 2 : Math.max(1, Math.min(4, Math.floor((cores && cores > 0 ? cores : 4) / 4))));
+// Side by side, the segments share the cores: each encoder and decoder takes its share of those
+// that run, not all of them (FFmpeg's own count per process multiplies threads and the memory they
+// hold). `running` is how many native segments can run at once: fewer segments than jobs leave the
+// cores to the ones there are.
+export const segmentThreads = (cores: number | undefined, running: number): number =>
+  Math.max(2, Math.ceil((cores && cores > 0 ? cores : 4) / Math.max(1, running)));
 export const chunkFrames = (total: number, parallel: number): number =>
   Math.max(240, Math.min(1800, Math.ceil(total / (parallel * 3))));
-const MIN_TAIL = 60;
+// No native segment is shorter than this unless its whole run is: each one starts an FFmpeg,
+// opens its sources and decodes from the key frame before its first frame.
+const MIN_PIECE = 60;
 
-// Runs of equal signature; short native runs go to the page; native runs are cut into chunks.
+// Runs of equal signature; short native runs go to the page; native runs are cut into pieces of
+// equal length, at most a chunk each, and split further while fewer pieces than parallel jobs
+// exist (the longest pieces first), so that every job has work and the last ones end together.
 export function planSegments(sigs: readonly string[], parallel: number): SegmentPlan[] {
   const total = sigs.length;
   const runs: SegmentPlan[] = [];
@@ -133,19 +142,25 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
     else folded.push({ sig, f0: r.f0, f1: r.f1 });
   }
   const chunk = chunkFrames(total, parallel);
-  const plan: SegmentPlan[] = [];
-  for (const r of folded) {
-    if (r.sig === 'X') {
-      plan.push(r);
-      continue;
+  const len = (r: SegmentPlan) => r.f1 - r.f0;
+  const pieces = folded.map((r) => (r.sig === 'X' ? 1 : Math.max(1, Math.ceil(len(r) / chunk))));
+  const native = folded.map((r, i) => (r.sig === 'X' ? -1 : i)).filter((i) => i >= 0);
+  for (let count = native.reduce((a, i) => a + pieces[i]!, 0); count < parallel; count++) {
+    let best = -1;
+    for (const i of native) {
+      if (Math.floor(len(folded[i]!) / (pieces[i]! + 1)) < MIN_PIECE) continue;
+      if (best < 0 || len(folded[i]!) / pieces[i]! > len(folded[best]!) / pieces[best]!) best = i;
     }
-    for (let f = r.f0; f < r.f1;) {
-      let end = Math.min(r.f1, f + chunk);
-      if (r.f1 - end < MIN_TAIL) end = r.f1;
-      plan.push({ sig: r.sig, f0: f, f1: end });
-      f = end;
-    }
+    if (best < 0) break;
+    pieces[best]!++;
   }
+  const plan: SegmentPlan[] = [];
+  folded.forEach((r, i) => {
+    const k = pieces[i]!;
+    for (let j = 0; j < k; j++) {
+      plan.push({ sig: r.sig, f0: r.f0 + Math.round((len(r) * j) / k), f1: r.f0 + Math.round((len(r) * (j + 1)) / k) });
+    }
+  });
   return plan;
 }
 

@@ -26,7 +26,7 @@ let segmentProgress: ((label: string, frames: number) => void) | null = null;
 export const onSegmentProgress = (label: string, frames: number): void => segmentProgress?.(label, frames);
 export const clearSegmentProgress = (): void => { segmentProgress = null; };
 
-export interface SegmentedReport { plan: string; parallel: number; native: number; page: number; rerendered: number; sprites: number; spriteBytes: number }
+export interface SegmentedReport { plan: string; parallel: number; threads: number; native: number; page: number; rerendered: number; sprites: number; spriteBytes: number }
 export let lastReport: SegmentedReport | null = null;
 
 export function planDeps(p: Project): PlanDeps {
@@ -52,13 +52,15 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   await readyToDraw(p, signal);
   checkAborted(signal);
   const layers = classifyProject(p, total, fps);
-  const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder);
-  const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps,
-    ...(encoder ? {} : { threads: segmentThreads(navigator.hardwareConcurrency, parallel) }) };
+  const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder, s.format);
   const plan = planSegments(layers.map((l) => (l ? l.sig : 'X')), parallel);
-  console.log(`[export] plan ${planText(plan)} · ${parallel} en paralelo`);
+  // the threads go to the segments that run: fewer native segments than jobs share all the cores
+  const threads = segmentThreads(navigator.hardwareConcurrency, Math.min(parallel, plan.filter((x) => x.sig !== 'X').length));
+  const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps,
+    ...(encoder ? {} : { threads }) };
+  console.log(`[export] plan ${planText(plan)} · ${parallel} en paralelo · ${encoder ? 0 : threads} hilos`);
   const names = plan.map((_, i) => `t${i}${SEGMENT_EXT}`);
-  const report: SegmentedReport = { plan: planText(plan), parallel, native: 0, page: 0, rerendered: 0, sprites: 0, spriteBytes: 0 };
+  const report: SegmentedReport = { plan: planText(plan), parallel, threads: encoder ? 0 : threads, native: 0, page: 0, rerendered: 0, sprites: 0, spriteBytes: 0 };
   lastReport = report;
 
   // work: page frames 1 each; native frames 0.1 when prepared and 0.9 as the host encodes them
