@@ -15,7 +15,12 @@ import { cropKeep, fitSize, frameSize, tfAt } from './lookups.ts';
 import { glHas } from './gl.ts';
 
 export interface Item { c: Clip; lt: number; tail?: boolean; z?: number }
-export interface Picture { el: CanvasImageSource | Record<string, never>; w: number; h: number }
+// A source may do a clip's colour work itself, off the page's thread: `grade` tells it the filter the
+// clip wants (empty: none it may bake), `graded` is the filter already in `el`.
+export interface Picture {
+  el: CanvasImageSource | Record<string, never>; w: number; h: number;
+  graded?: string; grade?: (filter: string) => void;
+}
 export type FrameSource = (clip: Clip, lt: number) => Picture | null | undefined | void;
 
 interface DrawState {
@@ -236,10 +241,18 @@ function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number,
   const f = adjustFilter(c, st.blur, S);
   const look = filterById(c.color?.filter);
   const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+  const partLook = !!look.css && amt > 0.001 && amt < 0.999;
+  const filter = joinFilter(f, look.css && amt >= 0.999 ? look.css : '');
+  // A picture that already holds its colour work is drawn as it is (a picture graded for another
+  // filter shows for one frame after a change, until the source follows the new one). Only colour
+  // work with nothing between the picture and the filter can be baked: no pixel pass, no blur (its
+  // size is in canvas pixels), no look at part strength.
+  const baked = !!src.graded;
+  src.grade?.(pic === src.el && !partLook && !/blur\(/.test(filter) && filter !== 'none' ? filter : '');
   const draw = (): void => {
-    lx.filter = joinFilter(f, look.css && amt >= 0.999 ? look.css : '');
+    lx.filter = baked ? 'none' : filter;
     lx.drawImage(pic, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
-    if (look.css && amt > 0.001 && amt < 0.999) {
+    if (partLook && !baked) {
       lx.globalAlpha = amt;
       lx.filter = joinFilter(f, look.css);
       lx.drawImage(pic, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
