@@ -19,9 +19,11 @@ const LEAD_START_S = 0.08; // until a latency has been measured
 // element picture the page converts itself stays in the browser's image cache.
 const FAR_S = 1;
 const AGE_WEIGHT = 0.05; // of each newest bitmap's age in the running latency estimate
-// Bitmaps kept per element. The sound is held back a little more than the latency, so the frame of
-// the wanted time is among them when the latency falls faster than the delay can follow.
-const KEPT = 4;
+// Bitmaps kept per element at most: from the one shown on, they must last out the lead (up to
+// LEAD_MAX_S, 8 frames at 30 fps), since every frame is converted. The sound is held back a little
+// more than the latency, so the frame of the wanted time is among them when the latency falls
+// faster than the delay can follow.
+const KEPT = 12;
 const LEAD_MARGIN_S = 0.015;
 // Frames of one element converted at once, each by the next worker: one conversion of a 1080p
 // frame can take longer than a frame interval on a busy machine, and one at a time then drops
@@ -54,6 +56,8 @@ let seq = 0;
 const pumps = new Map<HTMLVideoElement, Pump>();
 const jobs = new Map<number, Job>();
 let latency = -1; // running estimate of a shown bitmap's age, seconds; -1 = none yet
+let gradedShown = 0; // bitmaps handed out with their colour work baked in (tests, diagnostics)
+export const gradedFrames = (): number => gradedShown;
 
 function disable(): void {
   if (workers) for (const w of workers) w.terminate();
@@ -203,6 +207,13 @@ export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number):
   // far from want (a seek, a cut): the element's own picture is nearer than an old bitmap. Nearer
   // misses are drawn from a bitmap all the same: drawing the element costs the frame rate and memory.
   if (Math.abs(shot.t - want) > FAR_S && Math.abs(el.currentTime - want) < Math.abs(shot.t - want)) return null;
+  // every frame is converted now: the ones before the shown one are of no more use while playing,
+  // and the newer ones must last until the lead has passed them
+  if (!el.paused) {
+    const i = p.shots.indexOf(shot);
+    if (i > 0) for (const s of p.shots.splice(0, i)) s.bmp.close();
+  }
+  if (shot.grade) gradedShown++;
   return { el: shot.bmp, w: shot.bmp.width, h: shot.bmp.height, t: shot.t, graded: shot.grade, grade: p.setGrade };
 }
 
