@@ -10,12 +10,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
-import { startHost } from '../test/helpers/harness.ts';
+import { attach, startHost } from '../test/helpers/harness.ts';
 import { serveApp } from '../app/host/scheme.ts';
 import { APP_DIR } from '../app/host/env.ts';
 import { median } from './stats.ts';
+import { benchLine } from './line.ts';
 
 const FRAME = 1920 * 1080 * 4;
 const ROUNDS = 24;
@@ -122,9 +122,9 @@ async function bare(onEditor = false): Promise<PageFigures> {
   }
 }
 
-// Chromium mirrors every WebSocket frame (base64) to each DevTools client that watches the network;
-// the editor has one (the host). The harness's own connection is a second one, so it lets go of the
-// page while the run lasts and comes back for the figures.
+// The harness attaches without the network domain; still it lets go of the page while the run lasts,
+// so that only the host's own DevTools client is there, as when the user runs the editor, and comes
+// back for the figures.
 // The editor's page starts its run a moment after the harness has let go of it, and marks its end
 // in its title, which the debugging port's target list shows without attaching to the page.
 async function bridge(): Promise<PageFigures> {
@@ -146,7 +146,7 @@ async function bridge(): Promise<PageFigures> {
       const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ title: string }>;
       if (list.some((t) => t.title === '__bench_done')) break;
     }
-    const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const { browser: b, relay } = await attach(port);
     try {
       const page = b.contexts()[0]!.pages()[0]!;
       page.on('dialog', () => undefined);
@@ -155,6 +155,7 @@ async function bridge(): Promise<PageFigures> {
       return r;
     } finally {
       await b.close();
+      await relay.close();
     }
   } finally {
     await h.stop();
@@ -193,7 +194,7 @@ const smallBare = median(bareRuns.map((f) => pct(f.smallMs, 0.5)));
 const smallBridge = median(bridgeRuns.map((f) => pct(f.smallMs, 0.5)));
 console.log(`bridge / plain socket from a blank page: median ${ratio.toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x)`);
 console.log(`bridge / plain socket from the editor's own page: median ${median(pageRatios).toFixed(2)}x (rounds ${Math.min(...pageRatios).toFixed(2)}-${Math.max(...pageRatios).toFixed(2)}x)`);
-console.log(JSON.stringify({
+console.log(benchLine({
   bench: 'bridge',
   figures: {
     bare_frame_ms: +bareMs.toFixed(2), editor_page_socket_frame_ms: +editorPageMs.toFixed(2), bridge_frame_ms: +bridgeMs.toFixed(2),
@@ -204,4 +205,4 @@ console.log(JSON.stringify({
   },
   ratio: +ratio.toFixed(3),
   goal: 'an 8 MB frame page to host and back through the bridge at least 0.8x as fast as over a plain WebSocket from a page no DevTools client watches',
-}));
+}, 'let go of the page while the bridge ran'));

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createCallServer } from '../app/host/callserver.ts';
 import { floodFigures } from './callserver-flood.ts';
+import { benchLine } from './line.ts';
 
 const GUESTS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -80,7 +81,7 @@ const flood = process.env.BENCH_NO_FLOOD ? {} : await floodFigures();
 const ratios = runs.map((r) => r.echo.p50 / r.call.p50);
 const tput = runs.map((r) => r.call.perSec / r.echo.perSec);
 const mid = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
-console.log(JSON.stringify({
+console.log(benchLine({
   bench: 'callserver',
   figures: {
     guests: GUESTS, seconds: SECONDS, msgBytes: 1024 + 40,

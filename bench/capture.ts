@@ -12,6 +12,7 @@ import { ff } from '../test/helpers/media.ts';
 import { conversionAttempts, createCaptureService } from '../app/host/capture.ts';
 import { runFF } from '../app/host/ffmpeg.ts';
 import { probeOrEmpty } from '../app/host/probe.ts';
+import { benchLine } from './line.ts';
 
 const SECS = Number(process.env.BENCH_SECS) || 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
   const fpsRatio = Math.min(...fps) / 30;
   const convRatio = best(plain) / best(ours);
   rmSync(dir, { recursive: true, force: true });
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'capture',
     figures: { compositorFps: fps.map((f) => +f.toFixed(2)), fpsRatio: +fpsRatio.toFixed(3), serviceSecs: ours.map((x) => +x.toFixed(2)), plainSecs: plain.map((x) => +x.toFixed(2)), conversionRatio: +convRatio.toFixed(3) },
     ratio: +Math.min(fpsRatio, convRatio).toFixed(3),

@@ -26,6 +26,7 @@ import { LIMITER } from '../app/host/export/audio-graph.ts';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
 import type { ExportFormat } from '../app/shared/export.ts';
+import { benchLine } from './line.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a], { maxBuffer: 1 << 26 });
@@ -283,7 +284,7 @@ try {
   const video = VIDEO.filter((k) => k in ratios).map((k) => ratios[k]!);
   if (memRatios.length) figures.peak_mem_ratio = Number(Math.max(...memRatios).toFixed(3));
   figures.load = load();
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'export', figures, ratio: video.length ? Number(Math.min(...video).toFixed(3)) : null,
     goal: 'every video scenario (cuts, looks, pip, fades, gif, webm) at least 0.8x one plain FFmpeg command doing the same work (plain time over ours, median of paired rounds); the export\'s FFmpeg processes together within 1.5x plain FFmpeg\'s peak memory (peak_mem_ratio, ours over plain, worst video scenario)',
   }));

@@ -19,6 +19,11 @@ import {
 import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../test/helpers/fidelity-voice.ts';
 import { exportProject, SYNC_ROWS } from '../test/helpers/fidelity-export.ts';
 import { copyRow } from './fidelity-copies.ts';
+import { benchLine } from './line.ts';
+import { loudRows } from './fidelity-loud.ts';
+import { speedRows } from './fidelity-speed.ts';
+import { presetRows } from './fidelity-presets.ts';
+import { gifRow } from './fidelity-gif.ts';
 
 const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const media = tempDir('qv-bench-fidelity-');
@@ -86,8 +91,12 @@ try {
   }
   figures.worst_colour_levels = worstLevels;
   await copyRow(h, media.dir, figures);
+  await loudRows(h, media.dir, figures);
+  await speedRows(h, media.dir, figures);
+  await presetRows(h, media.dir, figures);
+  await gifRow(h, media.dir, figures);
   figures.load = load();
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'fidelity', figures, ratio: figures.worst_offset_ms,
     goal: 'sound within 1 ms of its picture in every format and path; every preset within 0.5 dB (bands 1.5 dB) of the file; preview and file pixels within 2 levels',
   }));

@@ -12,6 +12,7 @@ import { startHost, type Host } from '../test/helpers/harness.ts';
 import { findChromium } from '../app/host/shell/chromium.ts';
 import { median } from './stats.ts';
 import { bareRun } from './guests-bare.ts';
+import { benchLine } from './line.ts';
 
 const COUNTS = (process.env.BENCH_GUESTS ?? '4,8').split(',').map(Number).filter((n) => n > 0);
 const SECS = Number(process.env.BENCH_SECS) || 8;
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
     if (r.host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
   }
   figures.holds = holds;
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'guests', figures, ratio: holds,
     goal: 'the most real guest browsers (of the counts tried) for which the stage and every guest\'s picture stay at 29 fps or more',
   }));

@@ -11,6 +11,7 @@ import { basename, extname, join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff, tempDir } from '../test/helpers/media.ts';
 import { median } from './stats.ts';
+import { benchLine } from './line.ts';
 
 const ROUNDS = Number(process.env.ROUNDS) || 5;
 const SECONDS = Number(process.env.BENCH_SECS) || 12;
@@ -141,7 +142,7 @@ try {
   }
   const spread = (a: number[], d = 0) => `${Math.min(...a).toFixed(d)}-${Math.max(...a).toFixed(d)}`;
   console.log(`routes: ${JSON.stringify(routes)}`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'import',
     figures: {
       files: SOURCES.length,

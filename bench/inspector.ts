@@ -2,6 +2,7 @@
 // chroma key) against building the same number of bare form rows (label, range, text field, button)
 // into the same panel, each with the style and layout work the next frame would pay.
 import { editorPage, launchBrowser } from '../test/helpers/browser.ts';
+import { benchLine } from './line.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const browser = await launchBrowser();
@@ -73,7 +74,7 @@ try {
     ratio_min: +ratios[0]!.toFixed(2),
     ratio_max: +ratios[ratios.length - 1]!.toFixed(2),
   };
-  console.log(JSON.stringify({ bench: 'inspector', figures, ratio: +mid(ratios).toFixed(2), goal: 'the colour tab rebuilds in at most 2x the time of as many bare form rows, and under one 60 Hz frame (16.7 ms)' }));
+  console.log(benchLine({ bench: 'inspector', figures, ratio: +mid(ratios).toFixed(2), goal: 'the colour tab rebuilds in at most 2x the time of as many bare form rows, and under one 60 Hz frame (16.7 ms)' }));
 } finally {
   await browser.close();
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff, tempDir } from '../test/helpers/media.ts';
 import { FIXTURES, makeFixtures } from '../test/helpers/library-media.ts';
+import { benchLine } from './line.ts';
 
 const REOPEN_COUNT = 200;
 const { dir, cleanup } = tempDir('qv-bench-lib-');
@@ -72,7 +73,7 @@ try {
   const reopenRatio = reopen.rehydrateMs / reopen.directMs;
   console.log(`reopen of ${REOPEN_COUNT} media: ${reopen.rehydrateMs.toFixed(0)} ms, ${REOPEN_COUNT} cached probes asked directly ${reopen.directMs.toFixed(0)} ms → ×${reopenRatio.toFixed(2)} (${reopen.ready} ready)`);
 
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'library',
     figures: {
       rows,

@@ -21,6 +21,7 @@ import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
 import { ffmpegChildren, freePort, sleep, srtReceiver, until } from '../test/helpers/live.ts';
 import { startRows } from './live-start.ts';
+import { benchLine } from './line.ts';
 
 const SECS = Number(process.env.BENCH_SECS) || 30;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
@@ -409,7 +410,7 @@ async function main(): Promise<void> {
   }
   figures.load = `${load0} → ${readFileSync('/proc/loadavg', 'utf8').trim()}`;
   rmSync(dir, { recursive: true, force: true });
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'live',
     figures,
     ratio: figures.latency_ratio ?? figures.speed1080,

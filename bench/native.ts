@@ -12,6 +12,7 @@ import { videoCodecArgs } from '../app/host/export/codecs.ts';
 import { setChosenOutput } from '../app/host/export/streamed.ts';
 import { parseSegmentSpec, type EncoderSpec } from '../app/shared/export.ts';
 import { benchSource, call, ffprobe, mediaEnv } from '../test/helpers/media.ts';
+import { benchLine } from './line.ts';
 
 const run = promisify(execFile);
 const W = 1920, H = 1080, FPS = 30, CUT = 20;
@@ -43,12 +44,10 @@ try {
     const queue = [...specs];
     await Promise.all(Array.from({ length: parallel }, async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
-        const r = await call('xrNative', [s]);
-        if (!r.ok) throw new Error(r.error);
+        await call('xrNative', [s]);
       }
     }));
-    const fin = await call('xrFinal', [{ segs: specs.map((s) => s.out), out, format: 'mp4', duration: 3 * CUT, audio: [], fps: FPS }]);
-    if (!fin.ok) throw new Error(fin.error);
+    await call('xrFinal', [{ segs: specs.map((s) => s.out), out, format: 'mp4', duration: 3 * CUT, audio: [], fps: FPS }]);
     ours.push(performance.now() - t);
     await call('xrEnd', []);
 
@@ -78,7 +77,7 @@ try {
   console.log(`spread: ours ${spread(ours)}, plain ${spread(plain)}, melt ${spread(melt)}; ${parallel} segments at once`);
   const vsPlain = fps(best(ours)) / fps(best(plain));
   const vsMelt = fps(best(ours)) / fps(best(melt));
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'native',
     figures: {
       ours_fps: Number(fps(best(ours)).toFixed(1)),

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
 import type { TabId } from '../app/js/panels/state.ts';
+import { benchLine } from './line.ts';
 
 const SECONDS = 8;
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-panels-'));
@@ -98,7 +99,7 @@ try {
   const mean = (f: (r: (typeof runs)[number]) => number) => runs.reduce((a, r) => a + f(r), 0) / runs.length;
   const open = mean((r) => r.open.share);
   const closed = mean((r) => r.closed.share);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'panels',
     figures: {
       onTimeOpen: +open.toFixed(3), onTimeClosed: +closed.toFixed(3),

@@ -22,6 +22,7 @@ import { readFileSync } from 'node:fs';
 import { startHost } from '../test/helpers/harness.ts';
 import { MEDIA_PREFIX } from '../app/shared/media-url.ts';
 import { median } from './stats.ts';
+import { benchLine } from './line.ts';
 import { presentedFrames } from './preview-presented.ts';
 
 const run = promisify(execFile);
@@ -341,7 +342,7 @@ try {
     liveElementsScrubMax: scrub.most,
     liveElementsAfterScrub: scrub.after,
   };
-  console.log(JSON.stringify({ bench: 'preview', figures, ratio: +goodVsBare.toFixed(3),
+  console.log(benchLine({ bench: 'preview', figures, ratio: +goodVsBare.toFixed(3),
     goal: 'ratio (figures.good_vs_bare): the editor\'s share of good frames (drawn on time, every video layer\'s picture within one frame of the playhead, no clock hold) over a bare page\'s playing the same layers in the same browser, median of paired rounds; 1 = as good as the bare page. The editor\'s own share (at least 95 % on a quiet machine), holds and the picture\'s lag behind the sound are reported beside the bare page\'s' }));
 } finally {
   await host.stop();

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { register } from '../app/host/media.ts';
 import { ladder, makeScrubProxy } from '../app/host/proxies.ts';
 import { benchSource, call, mediaEnv } from '../test/helpers/media.ts';
+import { benchLine } from './line.ts';
 
 const run = promisify(execFile);
 const SECONDS = 60;
@@ -46,7 +47,7 @@ try {
   const scrubMBmin = statSync(scrub).size / 1e6 / (SECONDS / 60);
   console.log(`scrub proxy: ${scrubMs.toFixed(0)} ms, ${scrubMBmin.toFixed(1)} MB per minute`);
 
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'proxy',
     figures: {
       direct_ms: Math.round(best(directMs)),

@@ -4,6 +4,7 @@
 // single canvas operations of a 1080p frame cost.
 import { launchBrowser, bundlePage } from '../test/helpers/browser.ts';
 import type { Media } from '../app/shared/records.ts';
+import { benchLine } from './line.ts';
 
 const browser = await launchBrowser();
 try {
@@ -189,7 +190,7 @@ try {
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
   const head = figures['four layers and a look 1920x1080 ms']!;
   console.log(`export size 1920x1080, four layers and a look: ${head} ms per frame against ${figures['plain drawImage of the four sources 1920x1080 ms']} ms of plain drawImage, ${head < 1000 / 30 ? 'within' : 'over'} 33 ms`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'render',
     figures,
     ratio: figures['four layers and a look 1920x1080 ratio'],

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { redPlaneModel } from '../test/helpers/onnx.ts';
 import { ROOT } from '../test/helpers/browser.ts';
+import { benchLine } from './line.ts';
 
 const host = await startHost();
 let withModel = false;
 try {
   const page = host.page;
-  await page.route('**/vendor/models/personas', (r) =>
-    withModel ? r.fulfill({ status: 200, body: Buffer.from(redPlaneModel()) }) : r.fulfill({ status: 404, body: '' }));
+  await host.intercept('*/vendor/models/personas', () => (withModel ? { status: 200, body: Buffer.from(redPlaneModel()) } : { status: 404, body: '' }));
   await page.evaluate('window.__name = window.__name || ((f) => f)');
   await page.evaluate(readFileSync(join(ROOT, 'test/fixtures/figure.js'), 'utf8') + ';globalThis.drawFigure = drawFigure;');
   const frames = await page.evaluate(async () => {
@@ -68,7 +68,7 @@ try {
     'make3D 1080p precise (tiny model) ms': Math.round(precise3d),
   };
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'segment', figures, ratio: +(frames.quick / frames.bare).toFixed(1),
     goal: 'the quick path per 256-px frame as a multiple of only reading the frame back (lower is better)',
   }));

@@ -11,6 +11,7 @@ import { launchBrowser, editorPage } from '../test/helpers/browser.ts';
 import { fitTileGrid, gridArea } from '../app/js/call/stage-layout.ts';
 import { guestSendPreset } from '../app/js/call/rules.ts';
 import type { StagePeer, StageView } from '../app/js/call/types.ts';
+import { benchLine } from './line.ts';
 
 const FRAMES = Number(process.env.BENCH_FRAMES) || 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
@@ -263,7 +264,7 @@ async function main(): Promise<void> {
     figures.tiles16_fps = +median(live16.map((x) => x.fps)).toFixed(1);
     console.log(`live 16-tile stage: median ${figures.tiles16_ms} ms a tick (${figures.tiles16_ms_min}–${figures.tiles16_ms_max}), ${figures.tiles16_fps} frames/s; load ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
     Object.assign(figures, await pageCpuWithFakeGuests(page, await browser.newBrowserCDPSession()));
-    console.log(JSON.stringify({
+    console.log(benchLine({
       bench: 'stage',
       figures,
       ratio: figures.t16_ratio,

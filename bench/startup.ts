@@ -2,7 +2,8 @@
 // an interactive editor (its page loaded and its bridge connected, as the host reports it), against
 // launching bare Chromium on the editor's own page from a plain file server (the limit the program
 // can reach: the browser and the page, nothing else), and on a blank page, in the same run. The
-// bare pages report their load event to this process. No DevTools client watches any of them.
+// bare pages report their load event to this process. No DevTools client watches any of them. A warm
+// `npm start` (what the user types) is measured against the bare window on a blank page.
 // Prints its figures and ends with one JSON line.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -12,8 +13,10 @@ import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
 import { serveApp } from '../app/host/scheme.ts';
 import { APP_DIR } from '../app/host/env.ts';
-import { hostEnv, spawnHost } from '../test/helpers/harness.ts';
+import { hostEnv, processesUsing, spawnHost } from '../test/helpers/harness.ts';
+import { ROOT } from '../test/helpers/browser.ts';
 import { median } from './stats.ts';
+import { benchLine } from './line.ts';
 
 const RUNS = Number(process.env.RUNS) || 5;
 
@@ -68,16 +71,42 @@ async function editorOnce(): Promise<number> {
   }
 }
 
+// `npm start` as the user types it, its own checks and build step included, until the host reports
+// its window open. The process group goes at the end: npm, the script and the host it became.
+async function npmStartOnce(): Promise<number> {
+  const tmp = mkdtempSync(join(tmpdir(), 'qv-bench-npm-'));
+  const env = hostEnv(tmp, join(tmp, 'ud'), { QV_TEST_HOOKS: undefined, QV_TEST_DIALOGS: undefined, QV_TEST_PARENT: undefined });
+  const t0 = performance.now();
+  const child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    return await new Promise<number>((ok, fail) => {
+      let out = '';
+      child.stdout!.on('data', (d) => { out += d; if (/ventana abierta/.test(out)) ok(performance.now() - t0); });
+      child.once('exit', (code) => fail(new Error(`npm start exited ${code}`)));
+    });
+  } finally {
+    try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* gone */ }
+    await exited;
+    // npm may end before the host has closed its browser, which still writes its profile
+    for (let i = 0; i < 200 && processesUsing(tmp).length; i++) await new Promise((r) => setTimeout(r, 50));
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
 const blank: number[] = [];
 const bare: number[] = [];
 const editor: number[] = [];
 await bareOnce('/'); // warm the disk cache for all
 await editorOnce();
+await npmStartOnce(); // a warm start: what a first start builds or installs is not measured
+const npmStart: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   blank.push(await bareOnce('/blank'));
   bare.push(await bareOnce('/'));
   editor.push(await editorOnce());
-  console.log(`run ${i + 1}: bare Chromium on a blank page ${blank[i]!.toFixed(0)} ms, on the editor page ${bare[i]!.toFixed(0)} ms, editor interactive ${editor[i]!.toFixed(0)} ms`);
+  npmStart.push(await npmStartOnce());
+  console.log(`run ${i + 1}: bare Chromium on a blank page ${blank[i]!.toFixed(0)} ms, on the editor page ${bare[i]!.toFixed(0)} ms, editor interactive ${editor[i]!.toFixed(0)} ms, npm start ${npmStart[i]!.toFixed(0)} ms`);
 }
 server.close();
 const k = median(blank);
@@ -86,8 +115,10 @@ const e = median(editor);
 const ratio = e / b;
 const ratios = bare.map((x, i) => editor[i]! / x);
 console.log(`median: bare Chromium on a blank page ${k.toFixed(0)} ms, on the editor page ${b.toFixed(0)} ms, editor interactive ${e.toFixed(0)} ms`);
+const npmRatios = blank.map((x, i) => npmStart[i]! / x);
+console.log(`npm start / bare Chromium on a blank page: ${median(npmRatios).toFixed(2)}x (runs ${Math.min(...npmRatios).toFixed(2)}-${Math.max(...npmRatios).toFixed(2)}x), median ${median(npmStart).toFixed(0)} ms`);
 console.log(`editor / bare Chromium on the editor page: ${ratio.toFixed(2)}x (runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x); editor / blank page: ${(e / k).toFixed(2)}x`);
-console.log(JSON.stringify({
+console.log(benchLine({
   bench: 'startup',
   figures: {
     bare_blank_ms: Math.round(k), bare_editor_page_ms: Math.round(b), editor_interactive_ms: Math.round(e), runs: RUNS,
@@ -95,7 +126,8 @@ console.log(JSON.stringify({
     editor_min_ms: Math.round(Math.min(...editor)), editor_max_ms: Math.round(Math.max(...editor)),
     ratio_min: +Math.min(...ratios).toFixed(3), ratio_max: +Math.max(...ratios).toFixed(3),
     ratio_vs_blank: +(e / k).toFixed(3),
+    npm_start_ms: Math.round(median(npmStart)), npm_start_vs_bare: +median(npmRatios).toFixed(3),
   },
   ratio: +ratio.toFixed(3),
-  goal: 'launch to an interactive editor at most 1.5x bare Chromium opening the same page',
+  goal: 'launch to an interactive editor at most 1.5x bare Chromium opening the same page; a warm npm start at most 2x bare Chromium on a blank page (figures.npm_start_vs_bare)',
 }));

@@ -8,6 +8,8 @@ import { readFileSync } from 'node:fs';
 import { editorPage, launchBrowser } from '../test/helpers/browser.ts';
 import { median } from './stats.ts';
 import { realisticProject, undoInPage } from './projects.ts';
+import { scaleFigures } from './timeline-scale.ts';
+import { benchLine } from './line.ts';
 
 const SIZES = [200, 2000, 20000];
 const ZOOMS = [1024, 4];
@@ -174,11 +176,13 @@ try {
   figures.redo_ms_5000 = +median(undo.redo).toFixed(1);
   console.log(`undo at 5000 clips to the next frame: ${figures.undo_ms_5000} ms (${spread(undo.undo)}), redo ${figures.redo_ms_5000} ms (${spread(undo.redo)})`);
 
+  Object.assign(figures, await scaleFigures(page, ROUNDS));
+
   const ratio = median(perRound);
   figures.load_before = +loadBefore.split(' ')[0]!;
   figures.load_after = +load().split(' ')[0]!;
   console.log(`load (1, 5, 15 min): ${loadBefore} before, ${load()} after`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'timeline',
     figures,
     ratio: +ratio.toFixed(2),

@@ -9,6 +9,7 @@ import { S, newProject, snap, undo, resetHistory, HISTORY_MAX, hooks } from '../
 import { median } from './stats.ts';
 import { realisticProject as project, undoInPage } from './projects.ts';
 import { editorPage, launchBrowser } from '../test/helpers/browser.ts';
+import { benchLine } from './line.ts';
 
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
@@ -94,7 +95,7 @@ figures.json_round_trip_ms_5000_page = +median(page.json).toFixed(1);
 console.log(`in the page at 5000 clips (${ROUNDS} rounds; load ${before} before, ${load()} after): undo to the next frame ${figures.undo_ms_5000_page} ms (${spread(page.undo)}), `
   + `redo ${figures.redo_ms_5000_page} ms (${spread(page.redo)}), an undo right after the edit ${figures.undo_right_after_edit_ms_5000_page} ms (${spread(page.soon)}); `
   + `a JSON round trip ${figures.json_round_trip_ms_5000_page} ms (${spread(page.json)}); undo over the round trip ${median(paired).toFixed(2)} (${spread(paired)})`);
-console.log(JSON.stringify({
+console.log(benchLine({
   bench: 'undo', figures, ratio: +median(paired).toFixed(2),
   goal: 'undo at 5000 clips under 50 ms to the next frame in the page (figures.undo_ms_5000_page); ratio: that undo over a JSON round trip of the project in the same page, median of paired rounds (lower is better). Also: snapshot time of 5000 clips over 100 clips (snap_growth) grows no faster than the project text; 200 snapshots of 5000 clips stay well under 1 GB',
 }));

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { readFileSync } from 'node:fs';
 import { startHost } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
+import { benchLine } from './line.ts';
 
 const run = promisify(execFile);
 const SECS = 60;
@@ -85,7 +86,7 @@ try {
     load_after: loadAfter,
   };
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${Array.isArray(v) ? v.join(' ') : v}`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'vertical', figures, ratio: +median(ratios).toFixed(2),
     goal: 'the framing analysis of a minute of source as a multiple of only running the person detector over the same frames (median of paired rounds; lower is better, 1 = no overhead); the first, cold frame strip is reported beside it',
   }));

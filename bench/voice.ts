@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
 import { median as med } from './stats.ts';
+import { benchLine } from './line.ts';
 
 const MINUTES = 10;
 const RUNS = 3;
@@ -69,7 +70,7 @@ try {
     return out;
   });
   console.log(`recorder start delay (fake microphone): ${delays.map((d) => d.toFixed(1)).join(', ')} ms`);
-  console.log(JSON.stringify({
+  console.log(benchLine({
     bench: 'voice',
     figures: {
       takeMB: +(size / 1e6).toFixed(1),

@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 
 missing=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
+# the tests read exported GIFs with ImageMagick's decoder too (a second reader beside Chromium's)
+[ -x /usr/bin/identify ] || missing+=(imagemagick)
 if [ -z "${QV_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -45,10 +47,12 @@ if ! { command -v fc-list >/dev/null 2>&1 && fc-list : family 2>/dev/null | grep
   fi
 fi
 
-# npm ci only when the installed tree does not match the lockfile
-if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json node_modules/.qv-lock 2>/dev/null; then
+source scripts/fresh.sh
+# npm ci only when the installed tree does not match the lockfile; the bundle only when a source changed
+installed=0
+if ! deps_current .; then
   npm ci --no-audit --no-fund --loglevel=error
   cp package-lock.json node_modules/.qv-lock
+  installed=1
 fi
-
-node --import tsx scripts/build.ts
+if [ "$installed" = 1 ] || build_stale .; then build_now .; fi

@@ -12,6 +12,7 @@ import { handle, type Caller } from './bridge.ts';
 import { APP_TITLE, userDataDir } from './env.ts';
 import { progressReporter, progressSender, runFF, writeLog } from './ffmpeg.ts';
 import { videosDir } from './files.ts';
+import { CancelledError, jobOf, runJob } from './jobs.ts';
 import { probeOrEmpty } from './probe.ts';
 import { defaultFolder } from './projects.ts';
 import { allow } from './scheme.ts';
@@ -143,7 +144,7 @@ export interface CaptureService {
   capSources(): Promise<CaptureSource[]>;
   capBegin(o: unknown): Promise<CaptureOpened>;
   capChunk(id: unknown, data: unknown): Promise<number>;
-  capEnd(caller: Caller | null, id: unknown, o: unknown): Promise<CaptureResult>;
+  capEnd(caller: Caller | null, id: unknown, o: unknown, jobId?: unknown): Promise<CaptureResult>;
   capAbort(id: unknown): Promise<boolean>;
   capRecording(on: unknown, o: unknown): Promise<boolean>;
   open(): number;
@@ -152,8 +153,10 @@ export interface CaptureService {
 }
 
 // Converts a raw recording into `dir`/`name`.mp4 (a free name beside it, hardware first): answers the
-// MP4's path, or null with every attempt's command line and output.
-async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd, caller: Caller | null, hwEncoder: () => Promise<string | null>): Promise<{ mp4: string | null; log: string }> {
+// MP4's path, or null with every attempt's command line and output. A cancel (the signal) kills the
+// attempt, removes its temporary file and rejects; the raw file stays.
+async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd, caller: Caller | null, hwEncoder: () => Promise<string | null>,
+  signal?: AbortSignal): Promise<{ mp4: string | null; log: string }> {
   const { F, A, D } = conversionParams(o);
   const probe = await probeOrEmpty(raw);
   // a file of ours: a file of that name that was there is never written through nor removed
@@ -164,8 +167,12 @@ async function convertRaw(raw: string, dir: string, name: string, o: CaptureEnd,
   for (let i = 0; i < attempts.length; i++) {
     const args = attempts[i]!;
     const rep = progressReporter(caller ? progressSender(caller, 'capture') : null, D);
-    const r = await runFF(args, { onStdout: rep.onStdout, tag: 'capture' })
+    const r = await runFF(args, { onStdout: rep.onStdout, tag: 'capture', signal, job: jobOf(signal) })
       .catch((e: Error) => ({ code: -1, stderr: String(e.message), stdout: null, killed: false }));
+    if (signal?.aborted) {
+      await quietUnlink(tmp);
+      throw new CancelledError();
+    }
     log += `--- intento ${i + 1}: ${args.join(' ')}\n${r.stderr}\n`;
     if (r.code === 0 && (await sizeOf(tmp)) > 1000) {
       // a file of that name that appeared meanwhile is never replaced
@@ -289,7 +296,7 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
       f.note.done();
       return true;
     },
-    async capEnd(caller, id, o) {
+    async capEnd(caller, id, o, jobId) {
       const [key, f] = fileOf(id);
       caps.delete(key);
       await capClose(f);
@@ -300,8 +307,15 @@ export function createCaptureService(opts: CaptureOptions = {}): CaptureService 
       }
       let raw = join(f.dir, `${f.name}.${f.ext}`);
       try { await rename(f.raw, raw); f.note.moved(raw); } catch { raw = f.raw; }
-      const { mp4, log } = await convertRaw(raw, f.dir, f.name, rec(o ?? {}, 'opciones de la conversión') as CaptureEnd, caller, opts.hwEncoder ?? provenEncoder);
-      f.note.done();
+      const end = rec(o ?? {}, 'opciones de la conversión') as CaptureEnd;
+      let conv: { mp4: string | null; log: string };
+      try {
+        conv = await runJob(jobId, 'capture', (signal) => convertRaw(raw, f.dir, f.name, end, caller, opts.hwEncoder ?? provenEncoder, signal));
+      } finally {
+        // a cancelled conversion keeps the recording as it was made, under its plain name
+        f.note.done();
+      }
+      const { mp4, log } = conv;
       if (mp4) {
         await quietUnlink(raw);
         return { path: allow(mp4), converted: true };
@@ -350,7 +364,7 @@ export function register(): void {
   handle('capFolder', (_c, ask, current) => s.capFolder(ask, current));
   handle('capBegin', (_c, o) => s.capBegin(o));
   handle('capChunk', (_c, id, data) => s.capChunk(id, data));
-  handle('capEnd', (c, id, o) => s.capEnd(c, id, o));
+  handle('capEnd', (c, id, o, jobId) => s.capEnd(c, id, o, jobId));
   handle('capAbort', (_c, id) => s.capAbort(id));
   handle('capRecording', (_c, on, o) => s.capRecording(on, o));
   handle('capRecovered', () => recoveredTakes());

@@ -197,7 +197,7 @@ export async function decIn(path: string): Promise<string[]> {
 }
 
 // Output options for a copy that keeps a source's colour numbers at another size (a proxy, a scrub
-// copy, an all-intra piece): it names the matrix the source is read with, so the page reads the copy
+// copy): it names the matrix the source is read with, so the page reads the copy
 // as it reads the source, whatever size the copy has.
 export const matrixTags = (p: Pick<ProbeRecord, 'matrix' | 'width' | 'height' | 'rotation'>): string[] =>
   ['-colorspace', MATRIX_TAG[matrixOf(p)]];

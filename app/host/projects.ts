@@ -10,7 +10,7 @@ import { fsReason, onTarget, writeDurable } from './durable.ts';
 import { userDataDir } from './env.ts';
 import { allow, MEDIA_EXT } from './scheme.ts';
 import { openFiles, saveFile } from './shell/dialogs.ts';
-import { bool, optStr, str } from './validate.ts';
+import { ArgError, bool, optStr, str } from './validate.ts';
 import { PROJECT_LIMITS, projectShapeError, tooLargeText } from '../shared/project-check.ts';
 import { NOT_A_PROJECT, versionError } from '../shared/project-version.ts';
 import type { AutosaveCopy, OpenedProject } from '../shared/channels/project.ts';
@@ -165,10 +165,19 @@ export async function clearAutosave(): Promise<boolean> {
   return true;
 }
 
+// A project's text as the page sends it: a string, or bytes that must be UTF-8.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+export function projectTextArg(x: unknown): string {
+  if (x instanceof Uint8Array) {
+    try { return utf8.decode(x); } catch { throw new ArgError('Argumento no válido: texto del proyecto'); }
+  }
+  return str(x, 'texto del proyecto');
+}
+
 export function register(): void {
-  handle('saveProject', (_c, text, current, saveAs) => saveProject(str(text, 'texto del proyecto'), optStr(current, 'ruta') ?? null, bool(saveAs)));
+  handle('saveProject', (_c, text, current, saveAs) => saveProject(projectTextArg(text), optStr(current, 'ruta') ?? null, bool(saveAs)));
   handle('openProject', (_c, path, near) => readProjectFile(optStr(path, 'ruta') ?? null, optStr(near, 'ruta') ?? null));
-  handle('autosave', (_c, text) => writeAutosave(str(text, 'texto del proyecto')));
+  handle('autosave', (_c, text) => writeAutosave(projectTextArg(text)));
   handle('autosaveRead', () => readAutosave());
   handle('autosaveClear', () => clearAutosave());
 }

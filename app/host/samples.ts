@@ -1,74 +1,18 @@
-// Exact-frame products: all-intra segments, strips of sampled stills and raw grey matte frames.
+// Exact-frame products: strips of sampled stills and raw grey matte frames.
 import { clamp } from '../shared/num.ts';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FrameRef, IntraAnswer, MatteFramesRecord } from '../shared/records.ts';
+import type { FrameRef, MatteFramesRecord } from '../shared/records.ts';
 import { mediaURL } from '../shared/media-url.ts';
 import { handle } from './bridge.ts';
-import { allowedSource, cacheDir, cacheName, failed, fileSize, finiteOr, hasProduct, publish, publishBytes, runFailure, tempName } from './cache.ts';
-import { ffFailure, progressReporter, runFF, writeLog } from './ffmpeg.ts';
+import { allowedSource, cacheDir, cacheName, failed, fileSize, finiteOr, hasProduct, publishBytes, runFailure, tempName } from './cache.ts';
+import { ffFailure, runFF } from './ffmpeg.ts';
 import { CancelledError, inPool, jobOf, joined, runJob } from './jobs.ts';
-import { KindError } from '../shared/errors.ts';
-import { VP9A } from './proxies.ts';
-import { decoderFor, EXACT_FRAMES, inputFormat, matrixTags, probeInfo, probeOrEmpty, ptsFlags, seekArgs, type ProbeRecord } from './probe.ts';
+import { decoderFor, inputFormat, probeInfo, probeOrEmpty, seekArgs } from './probe.ts';
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
 
-// ---- all-intra segments ----------------------------------------------------------------------------
-
-export const INTRA_LOG = 'intra.log';
 const MAX_SEGMENT = 3600;
-
-export interface IntraParams { start: number; duration: number; size: number }
-
-// The size is the segment's largest height in pixels; it only ever reaches FFmpeg as a whole number.
-export function intraParams(start: unknown, duration: unknown, size: unknown): IntraParams {
-  const d = finiteOr(duration, NaN);
-  if (!(d > 0)) throw new KindError('refused', 'Duración del tramo no válida');
-  return {
-    start: Math.max(0, finiteOr(start, 0)),
-    duration: Math.min(MAX_SEGMENT, d),
-    size: Math.round(clamp(finiteOr(size, 720), 16, 4320)),
-  };
-}
-
-type Timing = Pick<ProbeRecord, 'container' | 'lead'>;
-
-export function intraArgs(path: string, dec: string[], alpha: boolean, q: IntraParams, tmp: string, keep: string[] = [],
-  src: Timing = { container: '' }): string[] {
-  const scale = `scale=w=-2:h='trunc(min(${q.size},ih)/2)*2'`;
-  const seek = seekArgs(src, q.start, 3);
-  const cut = [...seek.args, '-t', (q.duration + seek.pre).toFixed(3)];
-  const tail = [...EXACT_FRAMES, ...keep, '-progress', 'pipe:1', '-nostats', tmp];
-  if (alpha) {
-    return [...QUIET, '-y', ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
-      '-vf', `${seek.vf}${scale},format=yuva420p`, ...VP9A(16, 1), ...tail];
-  }
-  return [...QUIET, '-y', '-err_detect', 'ignore_err', ...ptsFlags(src), ...dec, ...cut, ...inputFormat(path), '-i', path, '-an',
-    '-vf', `${seek.vf}${scale},format=yuv420p`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12',
-    '-x264-params', 'keyint=1', '-movflags', '+faststart', ...tail];
-}
-
-export async function makeIntra(p: unknown, start: unknown, duration: unknown, size: unknown): Promise<IntraAnswer> {
-  const { path, st } = await allowedSource(p);
-  const q = intraParams(start, duration, size);
-  const probe = await probeOrEmpty(path);
-  const alpha = probe.alpha;
-  const ext = alpha ? 'webm' : 'mp4';
-  const tag = `intra${alpha ? 'A' : ''}_${q.start.toFixed(3)}_${q.duration.toFixed(3)}_${q.size}`;
-  const final = cacheName(path, st, tag, ext);
-  if (await hasProduct(final)) return { file: final, start: q.start };
-  await joined(final, () => publish(final, ext, async (tmp) => {
-    const rep = progressReporter(null, 0);
-    const res = await inPool('encode', () => runFF(intraArgs(path, decoderFor(probe), alpha, q, tmp, matrixTags(probe), probe), { onStdout: rep.onStdout }));
-    if (failed(res) || rep.reader.frames < 1) {
-      await writeLog(INTRA_LOG, `Tramo de cuadros clave fallido: ${path}\n${res.stderr}`);
-      const e = ffFailure(res.stderr, 'No se pudo preparar el tramo: ');
-      throw e.message.endsWith(': ') ? new KindError(e.kind, e.message + 'no hay cuadros en ese tramo') : e;
-    }
-  }));
-  return { file: final, start: q.start };
-}
 
 // ---- frame samples ---------------------------------------------------------------------------------
 
@@ -175,26 +119,25 @@ function matteRecord(bytes: Uint8Array, w: number, h: number, still: boolean): M
   return { w, h, n, fps: 30, image: still, duration: still ? 0 : n / 30, data };
 }
 
-export async function makeMatteFrames(p: unknown): Promise<MatteFramesRecord> {
+export async function makeMatteFrames(p: unknown, signal?: AbortSignal): Promise<MatteFramesRecord> {
   const { path, st } = await allowedSource(p);
   const probe = await probeInfo(path);
   const { w, h } = matteSize(probe.width, probe.height);
   const still = isStill(path, probe);
   const final = cacheName(path, st, `matte${w}x${h}`, 'gray');
   if (await hasProduct(final, w * h)) return matteRecord(new Uint8Array(await readFile(final)), w, h, still);
-  return joined(final, async () => {
-    const res = await inPool('light', () => runFF(matteArgs(path, decoderFor(probe), still, w, h), { collectStdout: true }));
+  return joined(final, async (sig) => {
+    const res = await inPool('light', () => runFF(matteArgs(path, decoderFor(probe), still, w, h), { collectStdout: true, signal: sig, job: jobOf(signal) }), null, sig);
     const bytes = res.stdout ?? new Uint8Array(0);
     if (failed(res) || bytes.length < w * h) throw runFailure(res, 'No se pudieron leer los cuadros de la transición: ');
     const rec = matteRecord(bytes, w, h, still);
     await publishBytes(final, 'gray', rec.data);
     return rec;
-  });
+  }, signal);
 }
 
 export function register(): void {
-  handle('intra', (_c, path, start, duration, size) => makeIntra(path, start, duration, size));
   handle('samples', (_c, path, start, duration, step, width, jobId) =>
     runJob(jobId, 'samples', (signal) => makeSamples(path, start, duration, step, width, signal)));
-  handle('matteFrames', (_c, path) => makeMatteFrames(path));
+  handle('matteFrames', (_c, path, jobId) => runJob(jobId, 'matte', (signal) => makeMatteFrames(path, signal)));
 }

@@ -5,7 +5,8 @@ import type { Clip, P3d, Project } from '../shared/records.ts';
 import type { DragPayload, DropPlace } from '../shared/drag.ts';
 
 // A voice-effect chain between two nodes of the preview's audio graph.
-export interface VoiceChain { input: AudioNode; output: AudioNode; dispose(): void }
+// latency: seconds by which the chain's output lags its input (the player feeds it that far ahead)
+export interface VoiceChain { input: AudioNode; output: AudioNode; latency: number; dispose(): void }
 export interface P3dCamera { x: number; y: number; z: number; r: number }
 type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
 

@@ -22,6 +22,16 @@ export const MATRIX_TAG: Readonly<Record<Matrix, string>> = {
   bt709: 'bt709', bt601: 'smpte170m', bt2020: 'bt2020nc', fcc: 'fcc', smpte240m: 'smpte240m',
 };
 
+// What a file the editor writes holds, by its lines: the matrix the rule above reads an untagged
+// picture of that size by, and the primaries and transfer that go with it (limited range always),
+// named as FFmpeg names them. Every video file is tagged with these.
+export interface OutputColour { matrix: 'bt709' | 'bt601'; space: string; primaries: string; transfer: string }
+const OUTPUT_COLOUR: Readonly<Record<OutputColour['matrix'], OutputColour>> = {
+  bt709: { matrix: 'bt709', space: 'bt709', primaries: 'bt709', transfer: 'bt709' },
+  bt601: { matrix: 'bt601', space: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m' },
+};
+export const outputColour = (height: number): OutputColour => OUTPUT_COLOUR[height >= HD_LINES ? 'bt709' : 'bt601'];
+
 // The matrix of a probed picture stream. Its lines are those of the stored picture, before any turn
 // the file asks for.
 export function matrixOf(p: { matrix?: string; width: number; height: number; rotation?: number }): Matrix {

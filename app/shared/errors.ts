@@ -34,6 +34,10 @@ export function errorKind(e: unknown): ErrorKind {
 
 export const isCancelled = (e: unknown): boolean => errorKind(e) === 'cancelled';
 
+// Whether doing the same work another way may succeed: not after a cancel, nor when the disk is full
+// or a source file is gone (the other way needs them just the same).
+export const retryHelps = (e: unknown): boolean => !['cancelled', 'disk-full', 'missing'].includes(errorKind(e));
+
 // An FFmpeg failure from its digested error text; a full disk is its own kind.
 export const ffmpegKind = (text: string): ErrorKind => (DISK_FULL_RE.test(text) ? 'disk-full' : 'ffmpeg');
 

@@ -7,10 +7,8 @@ import { fitOf } from './fit.ts';
 import { volumeOf } from './gain.ts';
 import { frameRate, speedOf } from './timing.ts';
 
-export const EXPORT_FORMATS = ['mp4', 'mp4_h265', 'mov_prores', 'webm', 'gif', 'mp3', 'wav'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-export const AUDIO_ONLY_FORMATS: readonly ExportFormat[] = ['mp3', 'wav'];
-export const isAudioOnly = (f: string): boolean => (AUDIO_ONLY_FORMATS as readonly string[]).includes(f);
+import { isAudioOnly, isExportFormat, type ExportFormat } from './export-formats.ts';
+export { AUDIO_ONLY_FORMATS, EXPORT_FORMATS, isAudioOnly, type ExportFormat } from './export-formats.ts';
 
 export const QUALITY_WORDS = ['alta', 'media', 'ligera'] as const;
 export type Quality = (typeof QUALITY_WORDS)[number];
@@ -147,6 +145,17 @@ export interface FinalMuxSpec {
   fps: number;
 }
 
+// A size sample of the export estimate: a few seconds at some instants of the project's sources,
+// encoded at the chosen settings; answered as the bytes of its key frames and of the others.
+export interface SizeSamplePick { path: string; in: number; speed: number }
+export interface SizeSampleSpec { enc: EncoderSpec; picks: SizeSamplePick[]; seconds: number }
+export interface SizeSample { keyFrames: number; keyBytes: number; otherFrames: number; otherBytes: number }
+export const SAMPLE_PICKS = 3;
+export const SAMPLE_SECONDS = 2;
+
+// The answers of `exportFinish`, `xrFinal` and `xrNative`: the bridge answers them only on success;
+// a failure rejects with its kind (a full disk, a missing source, FFmpeg) beside the message. The
+// host's own scratch runs use the same record with `ok` false.
 export interface ExportResult {
   ok: boolean;
   error: string | null;
@@ -230,8 +239,7 @@ const fpsOf = (x: unknown): number => {
 };
 // The page's numbers read by the same rules as the records they came from.
 const speedIn = (x: unknown): number => speedOf({ speed: n(x, 1) });
-const formatOf = (x: unknown): ExportFormat =>
-  (EXPORT_FORMATS as readonly unknown[]).includes(x) ? (x as ExportFormat) : bad('format');
+const formatOf = (x: unknown): ExportFormat => (isExportFormat(x) ? x : bad('format'));
 
 function encoderFields(r: Record<string, unknown>): EncoderSpec {
   return {
@@ -371,6 +379,20 @@ export function parseAudioRenderSpec(x: unknown): AudioRenderSpec {
     audio: audioList(r.audio),
     duration: Math.min(LIMITS.duration, Math.max(0, n(r.duration))),
     format: formatOf(r.format),
+  };
+}
+
+export function parseSizeSampleSpec(x: unknown): SizeSampleSpec {
+  const r = rec(x, 'sizeSampleSpec');
+  const enc = parseEncoderSpec(r.enc);
+  if (enc.width < 2 || enc.height < 2) bad('width/height');
+  return {
+    enc,
+    picks: list(r.picks, 'picks', SAMPLE_PICKS).map((p) => {
+      const q = rec(p, 'pick');
+      return { path: text(q.path, 'pick.path'), in: Math.max(0, n(q.in)), speed: speedIn(q.speed) };
+    }),
+    seconds: Math.min(SAMPLE_SECONDS, Math.max(0.2, n(r.seconds, SAMPLE_SECONDS))),
   };
 }
 

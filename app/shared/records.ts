@@ -1,6 +1,6 @@
 // The records of the editor's document: plain JSON data shared by the host and the front end.
 // Records refer to each other only by id; a JSON round trip copies any of them completely.
-import { FITS } from './fit.ts';
+import { CHECKED_GROUPS, propAccepts, propsOf } from './clip-props.ts';
 import { VOLUME_MAX } from './gain.ts';
 import { isRec as isRecord } from './is-rec.ts';
 import { kindOf } from './media-kinds.ts';
@@ -293,12 +293,6 @@ export interface ProbeRecord {
   lead?: number; // seconds FFmpeg's decoding puts the first picture after the stream's start (AVI), absent when none
 }
 
-// An all-intra segment in the media cache and its start in source seconds.
-export interface IntraAnswer {
-  file: string;
-  start: number;
-}
-
 // Frames of a luma matte: one grey byte per pixel, row by row, frames one after another.
 export interface MatteFramesRecord {
   w: number;
@@ -351,21 +345,10 @@ export const CLIP_RULES = rules({
   start: from(0), dur: above(0), in: from(0), speed: above(0), volume: from(0, VOLUME_MAX),
   mute: flag, fadeIn: from(0), fadeOut: from(0), denoise: flag, normalize: flag, blend: text,
 });
-const fraction = from(0, 1);
 const transition = rules({ type: text, dur: from(0) });
-// The clip's sub-records, field by field.
+// The clip's sub-records, field by field: the picture groups as the property table says.
 export const GROUP_RULES: Readonly<Record<string, Rules>> = {
-  tf: rules({ x: any, y: any, scale: from(0), rot: any, opacity: fraction, flipH: flag, flipV: flag, fit: oneOf(...FITS) }),
-  crop: rules({ l: fraction, t: fraction, r: fraction, b: fraction }),
-  color: rules({
-    exposure: any, brightness: any, contrast: any, saturation: any, temperature: any, tint: any, hue: any,
-    highlights: any, shadows: any, vignette: any, blur: any, grain: any, sharpen: any, filter: text, filterAmt: any,
-  }),
-  chroma: rules({ on: flag, color: text, sim: any, smooth: any, spill: any }),
-  fx: rules({
-    shake: fraction, glow: fraction, rgbSplit: fraction, mirror: oneOf('none', 'h', 'v'), pixelate: fraction,
-    invert: flag, flicker: fraction, zoomPulse: fraction,
-  }),
+  ...Object.fromEntries(CHECKED_GROUPS.map((g) => [g, propsOf(g).map(([k, row]) => [k, (v: unknown) => propAccepts(row, v)] as const)])),
   trIn: transition,
   trOut: transition,
   text: rules({

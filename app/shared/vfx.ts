@@ -2,26 +2,12 @@
 // the limits of every field. One table read by the page's preview chain, the inspector's voice group
 // and the host's export sound graph, so that the preview and the exported file sound alike.
 import type { Vfx, VfxBand, VfxRoom } from './records.ts';
+import { propDefaults, propsOf } from './clip-props.ts';
 import { isRec } from './is-rec.ts';
 
 export type { Vfx, VfxBand, VfxRoom } from './records.ts';
 
-export const vfxDefaults: Readonly<Vfx> = Object.freeze({
-  preset: 'none',
-  pitch: 0,
-  bass: 0,
-  mid: 0,
-  treble: 0,
-  comp: 0,
-  thick: 0,
-  filter: 'none',
-  echo: 0,
-  echoTime: 0.3,
-  chorus: 0,
-  reverb: 0,
-  room: 'sala',
-  robot: 0,
-});
+export const vfxDefaults: Readonly<Vfx> = Object.freeze(propDefaults('vfx'));
 
 // Reverb rooms: tap delays in milliseconds and their gains.
 export interface VfxRoomRow {
@@ -47,21 +33,11 @@ export const VFX_BANDS: Readonly<Record<Exclude<VfxBand, 'none'>, readonly [numb
 export const VFX_CLEAN_BAND: VfxBand = 'phone';
 export const VFX_HARD_BAND: VfxBand = 'megaphone';
 
-// The range of every numeric field, honoured by the export and offered by the inspector's sliders.
+// The range of every numeric field, honoured by the export (the clip property table's).
 export type VfxNumberField = Exclude<keyof Vfx, 'preset' | 'filter' | 'room'>;
-export const VFX_LIMITS: Readonly<Record<VfxNumberField, readonly [number, number]>> = {
-  pitch: [-12, 12],
-  bass: [-15, 15],
-  mid: [-15, 15],
-  treble: [-15, 15],
-  comp: [0, 1],
-  thick: [0, 1],
-  echo: [0, 1],
-  echoTime: [0.05, 1.5],
-  chorus: [0, 1],
-  reverb: [0, 1],
-  robot: [0, 1],
-};
+export const VFX_LIMITS: Readonly<Record<VfxNumberField, readonly [number, number]>> = Object.fromEntries(
+  propsOf('vfx').flatMap(([k, row]) => (row.type === 'number' ? [[k, row.range]] : [])),
+) as Record<VfxNumberField, readonly [number, number]>;
 
 export interface VfxPreset {
   readonly id: string;

@@ -66,9 +66,22 @@ window.T = (() => {
     };
   }
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  // polls ok() until it holds or ms pass; the caller's assertion says which
-  const until = async (ok, ms = 5000) => { for (const end = performance.now() + ms; !ok() && performance.now() < end;) await sleep(20); };
-  return { CA, gen, session, peer, tone, probe, sleep, until };
+  // Bounds are seconds of the audio context's own clock, which a busy machine slows together with the
+  // sound it renders; the minute of wall time only ends a wait on a context that stopped.
+  const WALL = 60000;
+  // polls ok() until it holds or the context has rendered secs more; the caller's assertion says which
+  const until = async (ok, ac, secs = 5) => {
+    const end = ac.currentTime + secs, wall = performance.now() + WALL;
+    while (!ok() && ac.currentTime < end && performance.now() < wall) await sleep(20);
+  };
+  // calls each() every 20 ms while the context renders secs of sound
+  const during = async (ac, secs, each) => {
+    const end = ac.currentTime + secs, wall = performance.now() + WALL;
+    do { await sleep(20); each(); } while (ac.currentTime < end && performance.now() < wall);
+  };
+  // until the context runs (a signal; the minute only ends the wait)
+  const running = async (ac) => { for (const wall = performance.now() + WALL; ac.state !== 'running' && performance.now() < wall;) await sleep(50); };
+  return { CA, gen, session, peer, tone, probe, sleep, until, during, running };
 })();
 `;
 
@@ -91,12 +104,12 @@ const F = [600, 1000, 1700];
 test('each guest hears everyone but himself; mutes, meeting mode and the floor follow the gains; the programme has all', async () => {
   const page = h.page;
   const state = await page.evaluate(async () => {
-    const { CA, session, peer, tone, sleep } = (window as any).T;
+    const { CA, session, running } = (window as any).T;
     const s = session();
     (window as any).S = s;
     CA.setCallSession(s);
     CA.createCallAudio(s);
-    for (let i = 0; i < 40 && s.ac.state !== 'running'; i++) await sleep(50);
+    await running(s.ac);
     return { state: s.ac.state, rate: s.ac.sampleRate, recChannels: s.recDest.channelCount };
   });
   assert.equal(state.state, 'running', 'the audio context runs headless');
@@ -119,19 +132,20 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
     (window as any).P = { a: probe(s.ac, a.dest.stream), b: probe(s.ac, b.dest.stream), rec: probe(s.ac, s.recDest.stream), mon: probe(s.ac, s.monitor) };
   });
 
-  // reads the three spectra until `ok` holds (or a generous deadline passes) and returns the last
+  // reads the three spectra until `ok` holds or the graph has rendered 4 s since the change (the
+  // page's audio clock: a busy machine slows it as it slows the gains' ramps), and returns the last
   const settle = async (ok: (x: Spectra) => boolean, change = ''): Promise<Spectra> => {
     if (change) await page.evaluate(change);
-    let last: Spectra | null = null;
-    for (let i = 0; i < 40; i++) {
-      last = await page.evaluate((f) => {
+    const end = ((await page.evaluate('S.ac.currentTime')) as number) + 4;
+    const wall = Date.now() + 60000; // only for a graph that stopped
+    for (;;) {
+      const { x, t } = await page.evaluate((f) => {
         const P = (window as any).P;
-        return { a: P.a(f), b: P.b(f), rec: P.rec(f), mon: P.mon(f) };
+        return { x: { a: P.a(f), b: P.b(f), rec: P.rec(f), mon: P.mon(f) } as Spectra, t: (window as any).S.ac.currentTime as number };
       }, F);
-      if (ok(last)) break;
+      if (ok(x) || t >= end || Date.now() > wall) return x;
       await new Promise((r) => setTimeout(r, 100));
     }
-    return last!;
   };
   const on = (l: Levels, f: number) => l[f]! > -45;
   // a frequency that is absent: at least 25 dB below the weakest one present
@@ -169,12 +183,12 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
     s.cfg.meeting = false; s.peers.get('pb').word = false;
     CA.updateCallGains(s);
     // until the gains have come up: all three are heard again
-    await until(() => { CA.sampleCallLevels(s); return ['host', 'pa', 'pb'].every((o) => CA.isSpeaking(o)); });
+    await until(() => { CA.sampleCallLevels(s); return ['host', 'pa', 'pb'].every((o) => CA.isSpeaking(o)); }, s.ac);
     const before = ['host', 'pa', 'pb'].map((o) => CA.isSpeaking(o));
     s.hostMicOn = false;
     CA.updateCallGains(s);
     // until the host's gain has gone down: a fresh sample no longer hears him
-    await until(() => { s.levels.clear(); CA.sampleCallLevels(s); return !CA.isSpeaking('host'); });
+    await until(() => { s.levels.clear(); CA.sampleCallLevels(s); return !CA.isSpeaking('host'); }, s.ac);
     return { before, host: CA.isSpeaking('host'), pa: CA.isSpeaking('pa'), keys: [...s.levels.keys()].sort() };
   });
   assert.deepEqual(speaking.before, [true, true, true]);
@@ -187,11 +201,12 @@ test('each guest hears everyone but himself; mutes, meeting mode and the floor f
 
   // the notice tone stays on the speakers: neither guest's mix nor the programme gets 880 Hz
   const tonePeak = await page.evaluate(async () => {
-    const { CA, sleep } = (window as any).T;
+    const { CA, during } = (window as any).T;
     const s = (window as any).S, P = (window as any).P;
     CA.callTone(s);
     let m = -200;
-    for (let i = 0; i < 8; i++) { await sleep(40); for (const k of ['a', 'b', 'rec']) m = Math.max(m, P[k]([880])[880]); }
+    // over the tone's first 0.32 s as the graph renders it
+    await during(s.ac, 0.32, () => { for (const k of ['a', 'b', 'rec']) m = Math.max(m, P[k]([880])[880]); });
     return m;
   });
   assert.ok(tonePeak < -70, `tone leaked into a mix at ${tonePeak} dB`);
@@ -208,7 +223,7 @@ test('phase music reaches the programme, the speakers bus and every guest; the p
   const music = join(media.dir, 'musica.wav');
   const pic = join(media.dir, 'fondo.png');
   const r = await page.evaluate(async ({ music, pic }) => {
-    const { CA, session, peer, probe, sleep, until } = (window as any).T;
+    const { CA, session, peer, probe, until } = (window as any).T;
     const s = session();
     s.cfg.intro = { kind: 'image', path: pic, title: 'Hola', sub: 'ya empezamos', music, countdown: 0 };
     s.cfg.outro = { kind: 'image', path: pic + '.falta.png', title: 'Adiós', sub: '', music: '', after: 'stay', secs: 0 };
@@ -222,15 +237,14 @@ test('phase music reaches the programme, the speakers bus and every guest; the p
     const pa = probe(s.ac, a.dest.stream), pr = probe(s.ac, s.recDest.stream), pm = probe(s.ac, s.monitor);
     CA.setCallPhase(s, 'intro');
     let heard = { a: -200, rec: -200, mon: -200 };
-    for (let i = 0; i < 40; i++) {
-      await sleep(100);
+    await until(() => {
       heard = { a: pa([440])[440], rec: pr([440])[440], mon: pm([440])[440] };
-      if (heard.a > -45 && heard.rec > -45 && heard.mon > -45) break;
-    }
+      return heard.a > -45 && heard.rec > -45 && heard.mon > -45;
+    }, s.ac, 4);
     const m = s.asrc.get('music:intro');
     const playing = !s.intro.music.paused;
     // far enough into the music that a restart shows
-    await until(() => s.intro.music.currentTime > 0.3);
+    await until(() => s.intro.music.currentTime > 0.3, s.ac);
     CA.setCallPhase(s, 'live');
     const pausedInLive = s.intro.music.paused;
     CA.setCallPhase(s, 'intro');
@@ -285,6 +299,11 @@ test('the built PCM player worklet waits for enough sound, then plays left and r
   const r = await h.page.evaluate(async () => {
     const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
     const ac = new AudioContext({ sampleRate: 48000 });
+    // samples every ms while the context renders secs of sound (its own clock, not the machine's)
+    const during = async (secs: number, ms: number, each: () => void) => {
+      const end = ac.currentTime + secs, wall = performance.now() + 60000;
+      do { await sleep(ms); each(); } while (ac.currentTime < end && performance.now() < wall);
+    };
     await ac.audioWorklet.addModule('build/pcm-worklet.js');
     const node = new AudioWorkletNode(ac, 'pcm-player', { outputChannelCount: [2] });
     const split = ac.createChannelSplitter(2);
@@ -312,14 +331,13 @@ test('the built PCM player worklet waits for enough sound, then plays left and r
     node.port.postMessage(pcm(0.1));
     // 0.3 s in which the player must stay silent: it holds less than it waits for
     let early = -200;
-    for (let i = 0; i < 10; i++) { await sleep(30); early = Math.max(early, level(an[0]!, 1000), level(an[1]!, 2000)); }
+    await during(0.3, 30, () => { early = Math.max(early, level(an[0]!, 1000), level(an[1]!, 2000)); });
     node.port.postMessage(pcm(0.2));
     let best = { l1000: -200, l2000: -200, r2000: -200, r1000: -200 };
-    for (let i = 0; i < 40; i++) {
-      await sleep(20);
+    await during(0.8, 20, () => {
       const x = { l1000: level(an[0]!, 1000), l2000: level(an[0]!, 2000), r2000: level(an[1]!, 2000), r1000: level(an[1]!, 1000) };
       if (x.l1000 > best.l1000) best = x;
-    }
+    });
     await ac.close();
     return { early, best, state: ac.state };
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { buildCallSession } from '../helpers/call-fixture.ts';
 import { ffprobe, videoPackets } from '../helpers/media.ts';
-import { filesHolding, freePort, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
+import { filesHolding, freePort, LIVE_START_MS, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
 
 let h: Host;
 const procs: Proc[] = [];
@@ -203,7 +203,8 @@ test('going live from the call: the stage track and the programme mix reach an R
   })()`);
   await p.locator('.live-modal button', { hasText: 'Empezar' }).click();
   await p.waitForFunction(() => QV.isLive() && (window as any).__redraws === 1, null, { timeout: 20000 });
-  await p.waitForFunction(() => QV.liveStatusEl()?.querySelectorAll('.live-live').length === 1, null, { timeout: 30000 });
+  await p.waitForFunction(() => QV.liveStatusEl()?.querySelectorAll('.live-live').length === 1, null, { timeout: LIVE_START_MS })
+    .catch(async (e) => { throw new Error(`${await p.evaluate(() => QV.liveStatusEl()?.textContent)}\n${rx.log()}`, { cause: e }); });
   // the room window while live: the status card first in the side panel, the stop button in the bar
   await p.evaluate(() => QV.openCallWindow());
   await p.locator('.call-win .call-side > .call-live:first-child .live-pill').waitFor();

@@ -12,6 +12,7 @@ import { openLocalRoom } from '../helpers/room.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
 import { NOTICE_GAP_MS } from '../../app/js/call/rules.ts';
 import { CLOSE_CROWDED, CLOSE_OLD_LINK, addressShare, callCap } from '../../app/shared/call.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 let h: Host | null = null;
 let browser: Browser | null = null;
@@ -46,13 +47,7 @@ const closedWith = (ws: WebSocket) => new Promise<number>((ok) => {
   ws.once('close', (c) => ok(c));
 });
 
-async function until(what: string, f: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await f())) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = async (what: string, f: () => Promise<boolean>, ms: number): Promise<void> => { await waitUntil(what, f, ms, 100); };
 
 test('a flood from one address: a guest from another gets in; half the room at most; one lobby notice per 3 s; refuse all; a new link sheds the flood', async () => {
   h = await startHost({ timeoutMs: 60000 });

@@ -12,6 +12,7 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 import { findChromium } from '../../app/host/shell/chromium.ts';
 import { fitTileGrid, gridArea, GRID_GAP, STAGE_H, STAGE_W } from '../../app/js/call/stage-layout.ts';
+import { until } from '../helpers/wait.ts';
 
 const media = tempDir('qv-call-room-');
 const COLOURS = { host: [255, 0, 0], A: [0, 0, 255], B: [255, 255, 0] } as const;
@@ -71,11 +72,7 @@ async function launchGuest(who: 'A' | 'B'): Promise<Page> {
 const hostEval = <T>(fn: string): Promise<T> => h.page.evaluate(fn) as Promise<T>;
 // Polls an expression on the host page (its policy forbids the string form of waitForFunction).
 async function hostUntil(expr: string, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await hostEval<boolean>(`!!(${expr})`))) {
-    if (Date.now() > end) throw new Error(`host: not reached in ${timeoutMs} ms: ${expr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(`host: ${expr}`, () => hostEval<boolean>(`!!(${expr})`), timeoutMs, 100);
 }
 const peerOf = (name: string) => `[...globalThis.QV.callSession().peers.values()].find((p) => p.name === ${JSON.stringify(name)})`;
 
@@ -108,6 +105,48 @@ async function mixLevels(page: Page, ms: number): Promise<Record<Who, number>> {
     src.disconnect();
     return peak as Record<Who, number>;
   }, { ms, tones: TONES });
+}
+
+const GONE_S = 0.5;
+const BACK_S = 1.5;
+// The guest's own audio clock (the context its mix is read in): seconds of sound it has played.
+const guestClock = (page: Page): Promise<number> => page.evaluate(() => ((window as any).__ac as AudioContext).currentTime);
+// Reads the guest's mix until `who`'s tone is under (or over) `level` dB; answers when the change had
+// reached the mix, in the guest's seconds of sound after `t0` (its own clock, so a bound on it holds
+// however busy the machine is). Gone counts from the start of the analysed stretch that lacks the
+// tone, back from the end of the first that has it. It returns once that stretch has played out.
+async function mixChange(page: Page, t0: number, who: Who, dir: 'under' | 'over', level: number): Promise<number> {
+  return page.evaluate(async ({ t0, f, dir, level }) => {
+    const w = window as any;
+    const pc: RTCPeerConnection = w.__pcs[w.__pcs.length - 1];
+    const track = pc.getReceivers().map((r) => r.track).find((t) => t.kind === 'audio' && t.readyState === 'live')!;
+    const ac: AudioContext = w.__ac;
+    const src = ac.createMediaStreamSource(new MediaStream([track]));
+    const an = ac.createAnalyser();
+    an.fftSize = 8192;
+    an.smoothingTimeConstant = 0;
+    src.connect(an);
+    const buf = new Float32Array(an.frequencyBinCount);
+    const b = Math.round(f / (ac.sampleRate / an.fftSize));
+    const span = an.fftSize / ac.sampleRate;
+    try {
+      for (const wall = performance.now() + 60000; performance.now() < wall;) {
+        await new Promise((r) => setTimeout(r, 20));
+        const at = ac.currentTime;
+        an.getFloatFrequencyData(buf);
+        let peak = -200;
+        for (let i = b - 2; i <= b + 2; i++) peak = Math.max(peak, buf[i]!);
+        if (dir === 'under' ? peak <= level : peak > level) {
+          // the caller's next reading starts past this stretch, on the mix after the change
+          while (ac.currentTime < at + span && performance.now() < wall) await new Promise((r) => setTimeout(r, 20));
+          return Math.max(0, (dir === 'under' ? at - span : at) - t0);
+        }
+      }
+      throw new Error(`the mix never went ${dir} ${level} dB at ${f} Hz`);
+    } finally {
+      src.disconnect();
+    }
+  }, { t0, f: TONES[who], dir, level });
 }
 
 // The stage picture a guest receives, at the given points of the 1920x1080 stage.
@@ -203,11 +242,13 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
     assert.ok(lv[me] <= Math.min(lv.host, lv[other]) - 25, `${me}: his own voice is 25 dB under the others ${JSON.stringify(lv)}`);
   }
 
-  // muting B takes his voice out of A's mix within half a second
+  // muting B takes his voice out of A's mix within half a second of A's sound, as does meeting mode; a
+  // voice coming back is heard within 1.5 s (what the pause and the reading after it allowed before)
   const beforeMute = await mixLevels(guests.A, 1000);
   await hostEval(`globalThis.QV.muteGuest(${peerOf('Invitado B')})`);
-  // each change must reach the mix within half a second: that bound is what the pause stands for
-  await guests.A.waitForTimeout(500);
+  let t0 = await guestClock(guests.A);
+  let took = await mixChange(guests.A, t0, 'B', 'under', beforeMute.B - 25);
+  assert.ok(took <= GONE_S, `B muted in A's mix after ${took.toFixed(2)} s`);
   const muted = await mixLevels(guests.A, 1000);
   assert.ok(muted.B <= beforeMute.B - 25, `B muted: ${JSON.stringify({ beforeMute, muted })}`);
   assert.ok(muted.host > -70, 'the host is still heard');
@@ -217,18 +258,24 @@ test('two guests in a real call: stage, mix-minus, mutes, meeting mode, recordin
   await guests.B.mouse.move(640, 600);
   await guests.B.click('#bMic');
   await hostUntil(`${peerOf('Invitado B')}.hostMuted === false && ${peerOf('Invitado B')}.micOn === true`);
-  await guests.A.waitForTimeout(500);
+  t0 = await guestClock(guests.A);
+  took = await mixChange(guests.A, t0, 'B', 'over', muted.B + 25);
+  assert.ok(took <= BACK_S, `B heard again after ${took.toFixed(2)} s`);
   const back = await mixLevels(guests.A, 1000);
   assert.ok(back.B > muted.B + 25, `B heard again: ${JSON.stringify(back)}`);
 
   // meeting mode: B is silent until he is given the floor
   await hostEval(`globalThis.QV.setMeetingMode(true)`);
-  await guests.A.waitForTimeout(500);
+  t0 = await guestClock(guests.A);
+  took = await mixChange(guests.A, t0, 'B', 'under', back.B - 25);
+  assert.ok(took <= GONE_S, `meeting mode silenced B after ${took.toFixed(2)} s`);
   const meeting = await mixLevels(guests.A, 1000);
   assert.ok(meeting.B <= back.B - 25, `meeting mode silences B: ${JSON.stringify(meeting)}`);
   await hostEval(`globalThis.QV.giveFloor(${peerOf('Invitado B')})`);
   await guests.B.locator('#banner', { hasText: 'Tienes la palabra' }).waitFor();
-  await guests.A.waitForTimeout(500);
+  t0 = await guestClock(guests.A);
+  took = await mixChange(guests.A, t0, 'B', 'over', meeting.B + 25);
+  assert.ok(took <= BACK_S, `the floor let B be heard after ${took.toFixed(2)} s`);
   const floor = await mixLevels(guests.A, 1000);
   assert.ok(floor.B > meeting.B + 25, `the floor lets B speak: ${JSON.stringify(floor)}`);
 

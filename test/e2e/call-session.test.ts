@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ffprobe } from '../helpers/media.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 let h: Host;
 after(async () => { await h?.stop(); });
@@ -24,15 +25,7 @@ function guest(local: string, who: string): Promise<Guest> {
 }
 const send = (g: Guest, m: Record<string, unknown>) => g.ws.send(JSON.stringify(m));
 
-async function until<T>(f: () => T | Promise<T>, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(f: () => T | Promise<T>, what: string, ms = 8000): Promise<T> => waitUntil(what, f, ms);
 const hasType = (g: Guest, type: string, n = 1) => until(() => g.got.filter((m) => m.type === type).length >= n, type);
 const hostEval = <T>(expr: string): Promise<T> => h.page.evaluate(expr) as Promise<T>;
 const peer = (name: string) => `[...globalThis.QV.callSession().peers.values()].find((p) => p.name === ${JSON.stringify(name)})`;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, videoPackets } from '../helpers/media.ts';
-import { freePort, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
+import { freePort, LIVE_START_MS, rtmpReceiver, until, type Proc } from '../helpers/live.ts';
 import { untilRecorded } from '../helpers/wait.ts';
 
 const KEY = 'capkey-51';
@@ -48,7 +48,7 @@ test('go live from the capture footer, record and stop while live, stop live: th
   await p.waitForSelector('[data-cap=live-stop]', { timeout: 15000 });
   assert.deepEqual(await footer(), ['live-stop', 'record'], 'no close while live');
   // the live box names the destination and, once the receiver takes it, shows it live
-  await p.waitForFunction(() => document.querySelector('.cap-livebox .live-live .live-name')?.textContent === 'Mi canal', null, { timeout: 30000 });
+  await p.waitForFunction(() => document.querySelector('.cap-livebox .live-live .live-name')?.textContent === 'Mi canal', null, { timeout: LIVE_START_MS });
   assert.equal(await p.$$eval('.cap-ctrl button:not([disabled]), .cap-ctrl select:not([disabled])', (n) => n.length), 0, 'settings locked while live');
   const prevTrack = await p.evaluate(() => (document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject && ((document.querySelector('.cap-prev video') as HTMLVideoElement).srcObject as MediaStream).id);
 
@@ -57,8 +57,11 @@ test('go live from the capture footer, record and stop while live, stop live: th
   await p.waitForSelector('[data-cap=stop]', { timeout: 10000 });
   assert.deepEqual(await footer(), ['live-stop', 'pause', 'stop']);
   // a take long enough to be kept, and more than 3 s of the broadcast at the receiver
+  const stopButton = await p.$('[data-cap=stop]');
   await untilRecorded(p, 1);
   await until('3 s at the receiver', async () => (await videoPackets(out)) > 100, 30000);
+  // the broadcast's status updates meanwhile left the button under the pointer in place
+  assert.equal(await stopButton!.evaluate((b) => b.isConnected), true, 'the stop button was replaced while live');
   await p.click('[data-cap=stop]');
   await p.waitForFunction(() => QV.S.project.media.some((m: any) => /Captura .*\.mp4$/.test(m.path)), null, { timeout: 60000 });
   await p.waitForFunction(() => !QV.isCapturing());

@@ -42,7 +42,7 @@ const SETUP = `(async () => {
   };
 })()`;
 // Polls a page condition until it holds (or 15 s pass: the assertions after it say what failed).
-const until = (cond: string) => `(async () => { for (const end = performance.now() + 15000; !(${cond}) && performance.now() < end;) await new Promise((r) => setTimeout(r, 20)); })()`;
+const until = (cond: string) => `(async () => { for (const end = performance.now() + 15000; !(${cond});) { if (performance.now() > end) throw new Error(${JSON.stringify('not reached: ' + cond)}); await new Promise((r) => setTimeout(r, 20)); } })()`;
 
 async function pixel(file: string, t: number, x: number, y: number): Promise<number[]> {
   const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer' });

@@ -13,6 +13,8 @@ window.__name = window.__name || ((f) => f);
 window.F = { calls: [], frames: 0 };
 const F = window.F;
 const log = (m, a) => { F.calls.push([m, a]); };
+// a host failure as the bridge hands it over: the message and its kind
+const kindError = (kind, message) => Object.assign(new Error(message), { kind });
 const api = {
   on() {}, hwDetect: async () => ({ h264: null, hevc: null, modes: {} }),
   exportStart: async (job) => { log('exportStart', job); F.frames = 0; F.job = job; return true; },
@@ -22,7 +24,7 @@ const api = {
     if (F.failHwFrame && F.job.hw) throw new Error('el codificador de la tarjeta falló');
     return true;
   },
-  exportFinish: async () => { log('exportFinish'); return F.failFinish ? { ok: false, error: F.failFinish } : { ok: true, error: null }; },
+  exportFinish: async () => { log('exportFinish'); if (F.failFinish) throw kindError('ffmpeg', F.failFinish); return { ok: true, error: null }; },
   jobCancel: async (id) => { log('jobCancel', id); return true; },
   xrBegin: async () => { log('xrBegin', { held: window.QV.projectHeld(), width: window.QV.S.project.width }); return true; },
   exportChoose: async (ext, name) => { log('exportChoose', name); return F.choose.shift() ?? null; },
@@ -37,9 +39,10 @@ const api = {
   xrNative: async (spec) => {
     log('xrNative', spec);
     const fail = F.failNative === true || (F.failNative === 'hw' && spec.enc.hw) || F.failNative === spec.out;
-    return fail ? { ok: false, frames: 0, error: 'fallo nativo', mode: 'cpu' } : { ok: true, frames: spec.frames, error: null, mode: 'cpu' };
+    if (fail) throw kindError(F.nativeKind, F.nativeText ?? 'fallo nativo');
+    return { ok: true, frames: spec.frames, error: null, mode: 'cpu' };
   },
-  xrFinal: async (spec) => { log('xrFinal', spec); return F.failFinal ? { ok: false, frames: 0, error: F.failFinal } : { ok: true, frames: 1, error: null }; },
+  xrFinal: async (spec) => { log('xrFinal', spec); if (F.failFinal) throw kindError(F.finalKind ?? 'ffmpeg', F.failFinal); return { ok: true, frames: 1, error: null }; },
   xsOpen: async () => ({ alpha: false }), xsNext: async () => null, xsClose: async () => true,
 };
 window.qv = api;
@@ -75,7 +78,7 @@ after(async () => { await browser?.close(); });
 async function run(opts: { native: number; page: number; hw?: boolean; detected?: boolean; format?: ExportFormat; legacy?: boolean; title?: boolean; F?: Record<string, unknown> }) {
   return page.evaluate(async (o) => {
     const F = (globalThis as any).F;
-    Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
+    Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, nativeKind: 'ffmpeg', nativeText: null, finalKind: null, failFinal: null, failFinish: null,
       encoderFailAt: null, cancelOnSprite: false }, o.F ?? {});
     document.querySelectorAll('.backdrop, .toast').forEach((e) => e.remove());
     const p = QV.newProject();
@@ -106,6 +109,7 @@ async function run(opts: { native: number; page: number; hw?: boolean; detected?
 }
 
 const HW_RETRY = 'La aceleración por hardware falló; exportando de nuevo sin ella…';
+const DISK_FULL = 'No queda espacio en el disco: la exportación se ha detenido. Libera espacio y vuelve a exportar.';
 
 describe('retry ladder', () => {
   test('a native segment failing with the hardware encoder is made again here; when that fails too, the whole export restarts without it', async () => {
@@ -130,6 +134,20 @@ describe('retry ladder', () => {
     const bad = await run({ native: 2, page: 0, F: { failFinal: 'disco lleno', failFinish: 'sin espacio' } });
     assert.equal(bad.secs, false);
     assert.match(bad.err ?? '', /sin espacio[\s\S]*disco lleno/);
+  });
+  test('a failure that no other way can mend stops the export at once: no re-render, no whole-frame export', async () => {
+    const missing = 'No se encuentra el archivo: /v/a.mp4';
+    for (const [what, F, shown] of [
+      ['a full disk in a native segment', { failNative: 't0.mov', nativeKind: 'disk-full' }, DISK_FULL],
+      ['a full disk while joining', { failFinal: 'No space left on device', finalKind: 'disk-full' }, DISK_FULL],
+      ['a source gone', { failNative: true, nativeKind: 'missing', nativeText: missing }, missing],
+    ] as const) {
+      const r = await run({ native: 10, page: 0, hw: true, detected: true, F });
+      assert.equal(r.secs, false, what);
+      assert.deepEqual(r.ladder, ['tramos+hw'], what);
+      assert.deepEqual(r.jobs, [], what);
+      assert.equal(r.err, shown, what);
+    }
   });
   test('the page encoder failing early falls back to JPEG pictures; failing late shows the error', async () => {
     const early = await run({ native: 1, page: 1, hw: true, legacy: true, F: { encoderFailAt: 10 } });
@@ -161,7 +179,7 @@ describe('the vertical second file', () => {
   test('asks for its own file, holds the open project while the copy stands in, and always puts it back', async () => {
     const r = await page.evaluate(async () => {
       const F = (globalThis as any).F;
-      Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, failFinal: null, failFinish: null,
+      Object.assign(F, { calls: [], frames: 0, failFrameAt: null, failHwFrame: false, failNative: false, nativeKind: 'ffmpeg', nativeText: null, finalKind: null, failFinal: null, failFinish: null,
         encoderFailAt: null, cancelOnSprite: false, choose: ['/out/x.mp4', '/out/x (vertical).mp4'] });
       document.querySelectorAll('.backdrop, .toast').forEach((e) => e.remove());
       const p = QV.newProject();

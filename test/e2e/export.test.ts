@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
-import { untilExactFrames } from '../helpers/wait.ts';
+import { until, untilExactFrames } from '../helpers/wait.ts';
 import type { ExportFormat } from '../../app/shared/export.ts';
 import type { Clip } from '../../app/shared/records.ts';
 import type { ExportSettings } from '../../app/js/export/formats.ts';
@@ -258,14 +258,11 @@ describe('cancel', () => {
     }, out);
     // a real click on the progress window's button once the segmented export has its scratch folder
     const cache = join(host.userData, 'cache');
-    const until = Date.now() + 20000;
-    while (Date.now() < until && !readdirSync(cache).some((n) => n.startsWith('export-'))) await new Promise((res) => setTimeout(res, 20));
-    assert.ok(readdirSync(cache).some((n) => n.startsWith('export-')), 'no scratch folder was made');
+    await until('the export\'s scratch folder', () => readdirSync(cache).some((n) => n.startsWith('export-')), 20000, 20);
     await page.click('.exp-modal .foot button');
     assert.equal(await result, false);
     await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('Exportación cancelada')), null, { timeout: 5000 });
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && readdirSync(cache).some((n) => n.startsWith('export-'))) await new Promise((res) => setTimeout(res, 100));
+    await until('the scratch folder gone', () => !readdirSync(cache).some((n) => n.startsWith('export-')), 5000, 100);
     assert.deepEqual(readdirSync(cache).filter((n) => n.startsWith('export-')), []);
     assert.equal(existsSync(out), false);
     assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('cancelled')), []);

@@ -1,35 +1,80 @@
 // The preview's voice effects are the file's: one speech-like sound through the preview's own chain in
 // the real page (an offline audio context) and through the export's sound graph in real FFmpeg, for
 // every preset and for a record with every field off its default; level within 0.5 dB, octave bands
-// 125 Hz-8 kHz within 1.5 dB once the level is taken out.
+// 125 Hz-8 kHz within 1 dB once the level is taken out, and no more than 5 ms apart; on music, the
+// level and the timing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { tempDir } from '../helpers/media.ts';
-import { speechLike, writeWav } from '../helpers/fidelity.ts';
+import { OCTAVES_MUSIC, speechLike, writeWav } from '../helpers/fidelity.ts';
+import { makeMusic } from '../helpers/fidelity-loud.ts';
 import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../helpers/fidelity-voice.ts';
 
 let h: Host;
 let media: { dir: string; cleanup: () => void };
 let source: string;
+let music: string;
 
 before(async () => {
   media = tempDir('qv-fid-voice-');
   source = join(media.dir, 'voz.wav');
   writeWav(source, [speechLike(SOURCE_S)]);
+  music = join(media.dir, 'musica.wav');
+  // one channel, its peaks well under the master limiter's ceiling
+  await makeMusic(music, SOURCE_S, 0.3, true);
   h = await startHost();
-  await h.call('allow', [source]);
+  await h.call('allow', [source, music]);
 });
 after(async () => {
   await h?.stop();
   media?.cleanup();
 });
 
-test('every preset and a custom record: the preview chain plays the file\'s level and band shape', async () => {
+test('a clip whose chain holds its sound back (a pitch shift) plays that far ahead, so it is heard on time', async () => {
+  const out = await h.page.evaluate(async (path) => {
+    const [m] = await QV.lib.importPaths([path], { silent: true });
+    const p = QV.newProject();
+    Object.assign(p, { name: 'tono', media: QV.S.project.media });
+    const c = QV.makeClip('audio', { mediaId: m.id, track: 'a1', start: 0, dur: 4, in: 0 });
+    QV.applyVoicePreset(c, 'grave');
+    p.clips.push(c);
+    QV.S.project = p;
+    QV.changed(true);
+    const g = QV.ensureAudioGraph();
+    await QV.loadVoiceWorklet(g.ctx);
+    const probe = QV.buildVoiceChain(g.ctx, c);
+    const want = probe.latency;
+    probe.dispose();
+    QV.seek(1);
+    QV.play();
+    // the player's own step for this playhead, in this task: the element is placed where it plays from
+    const t = QV.S.time;
+    QV.playerInternals.syncMedia(t + QV.playerInternals.mediaLead());
+    const slot = QV.mediaSlots.get(c.id)!;
+    // on the playhead, plus the picture's lead, plus the chain's latency
+    const placed = slot.el.currentTime - t - QV.playerInternals.mediaLead();
+    const chained = !!slot.fx;
+    QV.pause();
+    return { want, placed, chained };
+  }, source);
+  assert.ok(out.chained && out.want > 0.02, JSON.stringify(out));
+  assert.ok(Math.abs(out.placed - out.want) < 0.001, JSON.stringify(out));
+});
+
+test('every preset and a custom record on speech: the preview chain plays the file\'s level, band shape and timing', async () => {
   const rows = [];
   for (const [id, vfx] of VOICE_ROWS) rows.push(await voiceRow(h.page, source, id, vfx));
   const table = rows.map(voiceRowText).join('\n');
-  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || r.worstBand > 1.5).map((r) => r.id);
+  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || r.worstBand > 1 || Math.abs(r.lag) > 5).map((r) => r.id);
+  assert.deepEqual(bad, [], table);
+});
+
+test('every preset on music (chords, bass, drums): the preview chain plays the file\'s level and timing', async () => {
+  const rows = [];
+  for (const [id, vfx] of VOICE_ROWS) rows.push(await voiceRow(h.page, music, id, vfx, OCTAVES_MUSIC));
+  const table = rows.map(voiceRowText).join('\n');
+  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || Math.abs(r.lag) > 5).map((r) => r.id);
   assert.deepEqual(bad, [], table);
 });

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { createCallServer, type CallServer } from '../../app/host/callserver.ts';
 import { CALL_LIMITS } from '../../app/shared/call.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -34,10 +35,7 @@ async function scriptedHost(room: Partial<Msg> = {}): Promise<Host> {
   h.local = st.local!;
   return h;
 }
-async function until(pred: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) { if (await pred()) return; await new Promise((r) => setTimeout(r, 20)); }
-  assert.fail(what);
-}
+const until = async (pred: () => boolean | Promise<boolean>, what: string): Promise<void> => { await waitUntil(what, pred, 20000, 20); };
 const types = (h: Host) => h.got.map((g) => g.m.type);
 const mLines = (sdp: string) => (sdp.match(/^m=\w+/gm) ?? []).map((l) => l.slice(2));
 

@@ -100,7 +100,7 @@ test('every slider table: a value typed into the row\'s field changes exactly it
   await page.close();
 });
 
-test('typed values past what the record\'s consumers take are limited; a 1 s clip\'s fades and transitions stop at 0.5 s', async () => {
+test('typed values past what the record\'s consumers take are limited; a 1 s clip\'s fades and transitions stop at 0.5 s, the scale at 2000 %', async () => {
   const page = await open();
   const id = await showClip(page, 'video', 'audio', { dur: 1 });
   const type = async (path: string, text: string) => {
@@ -113,8 +113,12 @@ test('typed values past what the record\'s consumers take are limited; a 1 s cli
   await type('fadeIn', '3');
   await page.click('#inspector .itab[data-tab="anim"]');
   await type('trIn.dur', '3');
+  await page.click('#inspector .itab[data-tab="basic"]');
+  // the scale stops where the stage handles do, a share at the whole
+  await type('tf.scale', '5000');
+  await type('tf.opacity', '150');
   const c = JSON.parse(await clipJson(page, id));
-  assert.deepEqual([c.volume, c.fadeIn, c.trIn.dur], [4, 0.5, 0.5]);
+  assert.deepEqual([c.volume, c.fadeIn, c.trIn.dur, c.tf.scale, c.tf.opacity], [4, 0.5, 0.5, 20, 1]);
   await page.close();
 });
 

@@ -1,6 +1,6 @@
-// Long jobs in the real editor: a conversion cancelled from the media panel and an export cancelled
-// from its window, each ended on the host by its id, and an import whose files are converted side
-// by side. The host runs a real FFmpeg that reads its input at the source's own pace for the runs
+// Long jobs in the real editor: a conversion cancelled from the media panel, an export cancelled
+// from its window, a recording's conversion and a matte's frames cancelled by their signals, each
+// ended on the host by its id, and an import whose files are converted side by side. The host runs a real FFmpeg that reads its input at the source's own pace for the runs
 // that take time in real use (playback copies and export steps), so that they are surely still
 // running when the test acts, on sources of a few seconds.
 import { test, before, after } from 'node:test';
@@ -21,7 +21,7 @@ function pacedFFmpeg(dir: string): string {
   // a file named "lenta" stands for a drive that does not answer: its probe never ends by itself
   writeFileSync(bin, `#!/bin/sh
 case " $* " in
-  *" -max_muxing_queue_size 9999 "*|*"/export-"*) exec '${real}' -re "$@" ;;
+  *" -max_muxing_queue_size 9999 "*|*"/export-"*|*",format=gray -f rawvideo "*) exec '${real}' -re "$@" ;;
   *lenta*) exec sleep 60 ;;
 esac
 exec '${real}' "$@"
@@ -56,7 +56,9 @@ const cacheDir = () => join(h.userData, 'cache');
 
 before(async () => {
   media = tempDir('qv-jobs-');
-  h = await startHost({ env: { QV_FFMPEG: pacedFFmpeg(media.dir) } });
+  await ff('-f', 'lavfi', '-i', 'color=c=0x2870c8:s=320x240:r=30', '-t', '2', '-pix_fmt', 'yuv420p', join(media.dir, 'cam.y4m'));
+  await ff('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=6', '-ac', '2', join(media.dir, 'tone.wav'));
+  h = await startHost({ env: { QV_FFMPEG: pacedFFmpeg(media.dir), QV_TEST_FAKE_VIDEO: join(media.dir, 'cam.y4m'), QV_TEST_FAKE_AUDIO: join(media.dir, 'tone.wav') } });
   await h.page.waitForFunction(() => !!QV?.lib && !!QV?.runExport);
 });
 after(async () => {
@@ -258,4 +260,85 @@ test('errors reach the page with their kind beside the message', async () => {
   assert.equal(got.refused?.kind, 'refused');
   assert.match(got.refused?.message, /^Error invoking remote method 'media:probe': /, 'the wire keeps the transport prefix');
   assert.equal(got.missing?.kind, 'missing');
+});
+
+// The runs of one kind of job that are still going, as the host records them.
+async function runningOf(kind: string): Promise<{ job: Records['jobs'][number]; run: Records['runs'][number] } | null> {
+  const rec = await records();
+  for (const job of rec.jobs) {
+    if (job.kind !== kind || job.state !== 'running') continue;
+    const run = rec.runs.find((r) => r.job === job.id && r.end === null);
+    if (run) return { job, run };
+  }
+  return null;
+}
+async function untilRunning(kind: string): Promise<{ job: Records['jobs'][number]; run: Records['runs'][number] }> {
+  for (const end = Date.now() + 20000; Date.now() < end;) {
+    const r = await runningOf(kind);
+    if (r) return r;
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  throw new Error(`no ${kind} job ran: ${JSON.stringify((await records()).jobs.slice(-5))}`);
+}
+const inputOf = (args: string[]): string => args[args.indexOf('-i') + 1]!;
+
+test("a recording's conversion cancelled by its signal: FFmpeg gone, no partial MP4, the raw take kept", async () => {
+  await fresh();
+  await h.page.evaluate(async () => {
+    const w = globalThis as any;
+    const cam = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
+    const rec = await w.QV.startRecorder(cam, { w: 320, h: 240, fps: 30, qual: 'normal' });
+    while (rec.secs() < 3) await new Promise((ok) => setTimeout(ok, 50));
+    const ac = new AbortController();
+    w.__conv = { ac, cam, done: rec.finish({ signal: ac.signal }).then(() => 'converted', (e: any) => ({ kind: e.kind, message: e.message })) };
+  });
+  const { job, run } = await untilRunning('capture');
+  const raw = inputOf(run.args);
+  assert.ok(run.args.includes('-max_muxing_queue_size'), 'the conversion itself runs');
+  assert.ok(processesUsing(raw).length > 0);
+  const answer = await h.page.evaluate(async () => {
+    const c = (globalThis as any).__conv;
+    c.ac.abort();
+    for (const t of c.cam.getTracks()) t.stop();
+    return c.done;
+  });
+  assert.deepEqual(answer, { kind: 'cancelled', message: 'Trabajo cancelado' });
+  // the host has let go: the job ended cancelled, its FFmpeg is gone and took its partial file along
+  for (const end = Date.now() + 10000; Date.now() < end && (await records()).jobs.find((j) => j.id === job.id)?.state === 'running';) {
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  const rec = await records();
+  assert.equal(rec.jobs.find((j) => j.id === job.id)?.state, 'cancelled');
+  assert.ok(rec.runs.filter((r) => r.job === job.id).every((r) => r.end !== null));
+  assert.deepEqual(processesUsing(raw), []);
+  const dir = join(raw, '..');
+  const left = readdirSync(dir);
+  assert.deepEqual(left.filter((n) => n.endsWith('.parcial.mp4') || n.endsWith('.mp4')), [], JSON.stringify(left));
+  assert.ok(existsSync(raw), 'the recording itself is kept');
+});
+
+test("a matte's frames cancelled by their signal: FFmpeg gone, nothing written to the cache", async () => {
+  await fresh();
+  const src = join(media.dir, 'cortinilla.mp4');
+  await ff('-f', 'lavfi', '-i', 'gradients=s=640x360:r=30:d=10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', src);
+  await h.call('allow', [src]);
+  const before = readdirSync(cacheDir()).filter((n) => n.endsWith('.gray'));
+  await h.page.evaluate((p) => {
+    const w = globalThis as any;
+    const ac = new AbortController();
+    w.__matte = { ac, done: w.QV.matteStore.load(p, ac.signal).then(() => 'loaded', (e: any) => e.kind) };
+  }, src);
+  const { job, run } = await untilRunning('matte');
+  assert.equal(inputOf(run.args), src);
+  assert.equal(await h.page.evaluate(() => { const m = (globalThis as any).__matte; m.ac.abort(); return m.done; }), 'cancelled');
+  for (const end = Date.now() + 10000; Date.now() < end && (await records()).jobs.find((j) => j.id === job.id)?.state === 'running';) {
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  const rec = await records();
+  assert.equal(rec.jobs.find((j) => j.id === job.id)?.state, 'cancelled');
+  assert.deepEqual(processesUsing(src), []);
+  const cache = readdirSync(cacheDir());
+  assert.deepEqual(cache.filter((n) => TEMP.test(n)), [], 'no temporary file');
+  assert.deepEqual(cache.filter((n) => n.endsWith('.gray')), before, 'no matte product');
+  assert.equal(await h.page.evaluate((p) => !!(globalThis as any).QV.matteStore.get(p), src), false);
 });

@@ -8,7 +8,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { ff, ffprobe, keyFlags, videoPackets } from '../helpers/media.ts';
-import { ffmpegChildren, filesHolding, freePort, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
+import { ffmpegChildren, filesHolding, freePort, LIVE_START_MS, rtmpReceiver, srtReceiver, until, type Proc } from '../helpers/live.ts';
 import type { LiveDialogChoice } from '../../app/js/live/index.ts';
 
 const KEY = 'SECRETKEY-7f3a';
@@ -71,7 +71,7 @@ test('two destinations from the dialog, fake camera through the compositor to RT
   await p.waitForFunction(() => (globalThis as any).__live !== undefined, null, { timeout: 15000 });
   assert.equal(await p.evaluate(() => (globalThis as any).__live), 'ok');
   assert.equal(await p.evaluate(() => QV.isLive()), true);
-  await p.waitForFunction(() => QV.liveStatusEl()?.querySelectorAll('.live-live').length === 2, null, { timeout: 30000 });
+  await p.waitForFunction(() => QV.liveStatusEl()?.querySelectorAll('.live-live').length === 2, null, { timeout: LIVE_START_MS });
   const liveProcs = () => ffmpegChildren(h.child.pid!).map(cmdline).filter((c) => c.includes('pipe:0'));
   assert.deepEqual(liveProcs().map((c) => c.includes('-progress')).sort(), [false, true, true], 'one encoder and two pushers');
   // no other local user can read a secret off a process's arguments

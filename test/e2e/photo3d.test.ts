@@ -39,10 +39,12 @@ before(async () => {
   ]);
   host = await startHost();
   page = host.page;
-  page.on('request', (r) => requests.push(r.url()));
   page.on('pageerror', (e) => console.error('page error:', e));
-  await page.route('**/vendor/models/personas', (r) =>
-    withModel ? r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(redPlaneModel()) }) : r.fulfill({ status: 404, body: '' }));
+  await host.intercept('*', (url) => {
+    requests.push(url);
+    if (!url.endsWith('/vendor/models/personas')) return 'continue';
+    return withModel ? { status: 200, contentType: 'application/octet-stream', body: Buffer.from(redPlaneModel()) } : { status: 404, body: '' };
+  });
   await page.evaluate('window.__name = window.__name || ((f) => f)');
   await page.evaluate(FIGURE);
 });
@@ -267,17 +269,21 @@ test('a video that never loads fails the grab with a message instead of hanging'
   copyFileSync(files.video, stall);
   await host.call('allow', [stall]);
   // the page's request for the file is held unanswered
-  await page.route((u) => u.href.includes(encodeURIComponent(stall)), () => {});
+  const release = await host.intercept(`*${encodeURIComponent(stall)}*`, () => 'hold');
   const id = await page.evaluate((path) => {
     const m: Media = { id: 'stall', path, playPath: path, name: 'stall.mp4', kind: 'video', duration: 4, width: 320, height: 240, fps: 25, hasAudio: false };
     QV.S.project.media.push(m);
     return m.id;
   }, stall);
-  const before = assets().length;
-  const got = await run3D([{ id: 's', type: 'video', mediaId: id, track: 'v1', start: 0, dur: 4 }], 's', 1);
-  assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el vídeo tardó demasiado en cargar/);
-  assert.equal(got.dialogs, 0);
-  assert.equal(assets().length, before);
+  try {
+    const before = assets().length;
+    const got = await run3D([{ id: 's', type: 'video', mediaId: id, track: 'v1', start: 0, dur: 4 }], 's', 1);
+    assert.match(got.toasts.join('\n'), /err: No se pudo crear la foto 3D: el vídeo tardó demasiado en cargar/);
+    assert.equal(got.dialogs, 0);
+    assert.equal(assets().length, before);
+  } finally {
+    await release();
+  }
   await page.evaluate(() => { QV.S.project.media = QV.S.project.media.filter((m: any) => m.id !== 'stall'); });
 });
 

@@ -35,6 +35,13 @@ before(async () => {
   page = host.page;
   browserCdp = await page.context().browser()!.newBrowserCDPSession();
   pageCdp = await page.context().newCDPSession(page);
+  // the page's own clock of the work it got to do: frames drawn (fewer a second on a busy machine)
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    w.__frames = 0;
+    const count = () => { w.__frames++; requestAnimationFrame(count); };
+    requestAnimationFrame(count);
+  });
   const ids: string[] = await page.evaluate(async (paths) => {
     return (await QV.lib.importPaths(paths, { silent: true })).map((m: any) => m.id);
   }, files);
@@ -81,11 +88,16 @@ async function rendererMiB(): Promise<number> {
   return most;
 }
 
+const frames = (): Promise<number> => page.evaluate(() => (globalThis as any).__frames as number);
+const FPS_PAGE = 60; // what the page draws a second when it is not starved
+const WALL_GUARD = 300000; // only for a page that stopped drawing
+
 // The renderer's size once the decoders' first buffers have settled: six reads a frame apart
-// within 1 MiB of each other (or the last read after 10 s).
+// within 1 MiB of each other (or the last read after 10 s of the page's frames).
 async function steadyMiB(): Promise<number> {
   const reads = [await rendererMiB()];
-  for (const end = Date.now() + 10000; Date.now() < end;) {
+  const endFrame = (await frames()) + 10 * FPS_PAGE;
+  for (const wall = Date.now() + WALL_GUARD; (await frames()) < endFrame && Date.now() < wall;) {
     await nextFrame(page);
     reads.push(await rendererMiB());
     const last = reads.slice(-6);
@@ -121,12 +133,13 @@ test('after three layers play through their cuts, the pool and the renderer come
   const kept = await pool();
   assert.ok(kept.clips <= LAYERS + POOL_SLACK && kept.elements <= 2 * kept.clips, `after the stop the pool keeps what is at the playhead: ${JSON.stringify(kept)}`);
 
+  // back within 40 s of the page's own frames
   let now = Infinity;
-  const until = Date.now() + 40000;
-  while (Date.now() < until) {
+  const endFrame = (await frames()) + 40 * FPS_PAGE;
+  for (const wall = Date.now() + WALL_GUARD; Date.now() < wall;) {
     now = await rendererMiB();
-    if (now <= before * 1.25) break;
-    await page.waitForTimeout(1000);
+    if (now <= before * 1.25 || (await frames()) >= endFrame) break;
+    await page.waitForTimeout(250);
   }
   assert.ok(now <= before * 1.25, `renderer ${now.toFixed(0)} MiB after the stop, ${before.toFixed(0)} MiB before the playback`);
 });

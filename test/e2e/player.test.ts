@@ -519,6 +519,8 @@ test('while playing, a look is baked into the video\'s bitmaps and shows as the 
 // Last: the fake clock stays installed on the page.
 test('the clock with a faked clock: play, end of project, loop, a seek during playback, a stall', async () => {
   await page.clock.install();
+  // an installed clock still flows with real time: paused, only runFor moves it, however busy the machine
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await project([['color', { track: 'v1', start: 0, dur: 3 }]]);
   const state = () => page.evaluate(() => { return { t: QV.S.time, playing: QV.S.playing, states: (globalThis as any).__ps.slice() }; });
   await page.evaluate(() => {
@@ -561,7 +563,7 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
   const starved = join(dir, 'sin-datos.mp4');
   copyFileSync(files.frames, starved);
   const [sid] = await page.evaluate(async (p) => (await QV.lib.importPaths([p], { silent: true })).map((m: any) => m.id), starved);
-  await page.route((u) => u.pathname === '/media/' && (u.searchParams.get('p') ?? '').includes('sin-datos'), () => { /* never answered */ });
+  const release = await host.intercept('*/media/?p=*sin-datos*', () => 'hold'); // never answered
   try {
     await project([['video', { mediaId: sid, track: 'v1', start: 0, dur: 2 }]]);
     await page.evaluate(() => QV.play());
@@ -574,6 +576,6 @@ test('the clock with a faked clock: play, end of project, loop, a seek during pl
     assert.ok(s.playing && s.t > 0.3 && s.t < 0.6, JSON.stringify(s));
     await page.evaluate(() => QV.stopPlayback());
   } finally {
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await release();
   }
 });

@@ -146,6 +146,59 @@ describe('saving and opening in the real editor', () => {
     assert.equal(await title(), 'Boda de Ana — Quelvio Studio');
   });
 
+  test('a large project saved and autosaved through the writer thread is byte for byte its text and reopens equal', async () => {
+    const target = join(work, 'Grande');
+    const file = target + '.qvproj';
+    await h.page.evaluate(() => {
+      const p = QV.newProject();
+      for (let i = 0; i < 4000; i++) {
+        const c = QV.makeClip(i % 3 ? 'color' : 'text', { id: 'g' + i, track: i % 2 ? 'v1' : 'v2', start: Math.floor(i / 2) * 2, dur: 2 });
+        // names past ASCII, a line separator, an astral character and a lone surrogate, which JSON escapes
+        c.name = `toma ${i} ñandú \u2028 🎬 ${i % 97 ? '' : '\ud800'}`;
+        if (i % 5 === 0) c.kf = { x: [{ t: 0, v: i / 4000 }, { t: 1, v: 0.5 }] };
+        p.clips.push(c);
+      }
+      QV.loadProjectData(p, null);
+      // an edit while the history has not yet taken the project's text
+      QV.edit(() => { QV.S.project.clips[5]!.tf.x = 0.125; });
+      (document.getElementById('projName') as HTMLInputElement).value = 'Grande';
+    });
+    h.dialogs.answer(target);
+    assert.equal(await h.page.evaluate(() => QV.saveCurrentProject(false)), true);
+    const expected = await h.page.evaluate(() => JSON.stringify(QV.S.project));
+    assert.ok(readFileSync(file).equals(Buffer.from(expected, 'utf8')), 'the file is the project\'s text');
+    assert.equal((await state(h.page)).dirty, false);
+
+    // an edit, then the tick: the autosave is the edited project's text
+    const edited = await h.page.evaluate(() => {
+      QV.edit(() => { QV.S.project.clips[9]!.dur = 1.5; });
+      QV.autosaveTick();
+      return JSON.stringify(QV.S.project);
+    });
+    const auto = join(h.userData, AUTOSAVE);
+    const autosaved = () => existsSync(auto) && readFileSync(auto, 'utf8') === edited;
+    for (let i = 0; i < 400 && !autosaved(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(readFileSync(auto).equals(Buffer.from(edited, 'utf8')), 'the autosave is the project\'s text');
+    // the texts were made by the writer thread, not joined in the page
+    assert.ok(await h.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/build/project-writer.js'))));
+
+    await h.page.evaluate(() => { QV.loadProjectData(QV.newProject(), null); });
+    h.dialogs.answer([file]);
+    await h.page.evaluate(() => QV.openProjectFile());
+    assert.equal(await h.page.evaluate(() => JSON.stringify(QV.S.project)), expected);
+    await h.call('autosaveClear');
+  });
+
+  test('the renderer can be asked to give back its caches, as a new project does', async () => {
+    // the browser takes the request (an unknown or refused command would reject here)
+    assert.equal(await h.call('releaseMemory'), undefined);
+    // a new project asks for it once the views have let go of the last one; the editor stays usable
+    await h.page.evaluate(() => QV.newProjectCommand());
+    await h.page.waitForFunction(() => QV.S.project.clips.length === 0 && !QV.S.dirty);
+    assert.equal(await h.page.evaluate(() => { QV.edit(() => QV.S.project.clips.push(QV.makeClip('color', { track: 'v1', start: 0 }))); return QV.S.project.clips.length; }), 1);
+    await h.page.evaluate(() => QV.loadProjectData(QV.newProject(), null));
+  });
+
   test('the name field keeps its keys, commits on Enter and marks the project changed', async () => {
     await h.page.evaluate(() => {
       const w = globalThis as any;
@@ -170,6 +223,8 @@ describe('saving and opening in the real editor', () => {
   test('a change made while the save is in flight keeps the project unsaved', async () => {
     const r = await h.page.evaluate(async (path) => {
       QV.S.path = path;
+      // the save takes the text the editor holds at the call; a save before makes sure it holds one
+      await QV.saveCurrentProject(false);
       const saving = QV.saveCurrentProject(false);
       QV.S.project.clips.push(QV.makeClip('color', { id: 'late', track: 'v1', start: 10 }));
       QV.changed();

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { dropFiles } from '../helpers/drop.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 
@@ -321,10 +322,7 @@ test('on an empty project every top-bar entry is enabled and, chosen, acts or sa
     const page = await ready(h);
     const S = <T>(expr: string) => ev<T>(page, `(() => { const QV = globalThis.QV, S = QV.S; return ${expr}; })()`);
     const xdg = () => (existsSync(xdgLog) ? readFileSync(xdgLog, 'utf8').trim().split('\n') : []);
-    const until = async (what: string, ok: () => Promise<boolean> | boolean) => {
-      for (let i = 0; i < 200; i++) { if (await ok()) return; await new Promise((r) => setTimeout(r, 50)); }
-      assert.fail(`timed out: ${what}`);
-    };
+    const until = async (what: string, ok: () => Promise<boolean> | boolean) => { await waitUntil(what, ok, 10000); };
     const says = (text: string) => async () => { await page.locator('#toasts .toast', { hasText: text }).first().waitFor({ timeout: 5000 }); };
     const shows = (selector: string, closer?: string) => async () => {
       await page.waitForSelector(selector, { timeout: 10000 });

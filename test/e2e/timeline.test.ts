@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { editorPage, launchBrowser, loadBundle } from '../helpers/browser.ts';
-import { settle } from '../helpers/wait.ts';
+import { nextFrame, settle } from '../helpers/wait.ts';
 import type { Marker, Media } from '../../app/shared/records.ts';
 
 let browser: Browser;
@@ -672,4 +672,75 @@ test('a transition is a band that is seen and picked: a click selects its clip a
   const s = await state(page);
   assert.deepEqual(s.sel, ['b']);
   assert.equal(JSON.stringify(s.clips), before, 'a pick moves nothing');
+});
+
+test('wheel zoom keeps the blocks and moves them: places, thumbnails, waveforms and envelopes equal a full rebuild', async () => {
+  // video clips with thumbnails, transitions and keyframes, audio clips with peaks and envelopes,
+  // short and long ones, so zooming out drops envelopes and thumbnails and zooming in adds them back
+  const media = [
+    { id: 'mv', name: 'v.mp4', kind: 'video' as const, duration: 300, width: 1920, height: 1080 },
+    { id: 'ma', name: 'a.wav', kind: 'audio' as const, duration: 600, hasAudio: true },
+  ];
+  const clips: Record<string, unknown>[] = [];
+  for (let i = 0; i < 30; i++) {
+    const dur = 0.5 + (i % 4) * 0.6;
+    clips.push({ type: 'video', id: 'v' + i, mediaId: 'mv', track: 'v1', start: i * 2.5, dur, in: i * 3, trIn: i % 3 ? undefined : { type: 'fade', dur: 0.5 }, kf: i % 2 ? { x: [{ t: 0.5, v: 0 }, { t: dur - 0.2, v: 0.3 }] } : {} });
+    clips.push({ type: 'audio', id: 'a' + i, mediaId: 'ma', track: 'a1', start: i * 2.5 + 0.3, dur, in: i * 5, env: [{ s: 0, v: 1 }, { s: dur / 2, v: 0.3 }] });
+  }
+  const page = await open({ media, clips });
+  await page.evaluate(() => {
+    const thumbs = Array.from({ length: 60 }, (_, i) => {
+      const c = document.createElement('canvas');
+      c.width = 16; c.height = 9;
+      const g = c.getContext('2d')!;
+      g.fillStyle = `hsl(${i * 6},80%,50%)`;
+      g.fillRect(0, 0, 16, 9);
+      return { t: i * 5, url: c.toDataURL() };
+    });
+    const wave = new Uint8Array(600 * 100);
+    for (let i = 0; i < wave.length; i++) wave[i] = (i * 7919) % 251;
+    // the files are absent: the preview's failure to play them is already known and told
+    const quiet = { status: 'ready' as const, progress: 0, proxyFailed: true, proxyWarned: true };
+    QV.R.media.set('mv', { ...quiet, thumbs, wave: null });
+    QV.R.media.set('ma', { ...quiet, thumbs: [], wave });
+    QV.changed(true);
+  });
+  await settle(page);
+  await page.evaluate(() => { for (const b of document.querySelectorAll('#tlTracks .clip')) (b as any).__kept = true; });
+  const before = await page.$$eval('#tlTracks .clip', (els) => els.map((e) => (e as HTMLElement).dataset.id!));
+
+  // What every block shows, with each canvas by its pixels; `fresh` blocks were not there before.
+  const look = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tlTracks .clip')].map((b) => {
+    const copy = b.cloneNode(true) as HTMLElement;
+    const src = [...b.querySelectorAll('canvas')];
+    copy.querySelectorAll('canvas').forEach((c, i) => c.setAttribute('data-pixels', src[i]!.toDataURL()));
+    return { id: b.dataset.id!, html: copy.outerHTML, kept: !!(b as any).__kept };
+  }));
+
+  const sc = await box(page, '#tlScroll');
+  await page.mouse.move(sc.x + 400, sc.y + 100);
+  // out first, so every block in view stays in the page throughout
+  for (const dy of [100, 100, 100, -100, -100]) {
+    await page.mouse.wheel(0, dy);
+    await nextFrame(page);
+  }
+  // the waveforms are drawn again once the zoom rests
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#tlTracks .clip.audio')].every((b) => {
+    const cv = b.querySelector<HTMLCanvasElement>('canvas.wave');
+    const c = QV.S.project.clips.find((x) => x.id === b.dataset.id)!;
+    return cv && cv.dataset.w === String(Math.max(4, c.dur * QV.S.pxPerSec));
+  }));
+  const zoomed = await look();
+  const pps = (await state(page)).pps;
+  assert.ok(Math.abs(pps - 60 / 1.2) < 1e-6, `zoom ${pps}`);
+  // the blocks that were in the page are the same elements; the zoom out brought others in
+  const kept = zoomed.filter((z) => z.kept).map((z) => z.id);
+  assert.deepEqual(kept, before);
+  assert.ok(zoomed.length > before.length);
+
+  await page.evaluate(() => QV.timeline.render());
+  const rebuilt = await look();
+  assert.deepEqual(zoomed.map((z) => [z.id, z.html]), rebuilt.map((z) => [z.id, z.html]));
+  assert.ok(rebuilt.every((z) => !z.kept));
+  await page.close();
 });

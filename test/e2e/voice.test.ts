@@ -139,8 +139,8 @@ test('preview chain and export filters alike: pitch +12 doubles a 1 kHz sine, th
 const toasts = (): Promise<{ text: string; kind: string }[]> => h.page.evaluate(() => (globalThis as any).__toasts);
 const audioClips = (): Promise<any[]> => h.page.evaluate(() =>
   QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => JSON.parse(JSON.stringify(c))));
-// Waits for the take to record, lets it run `ms` and presses stop; answers the seconds between the
-// stop button's appearance and the press, both seen by the page itself.
+// Waits for the take to record, lets it run `ms` and presses stop; answers when the page pressed it
+// (its own clock, ms).
 async function take(ms: number): Promise<number> {
   return h.page.evaluate((ms) => new Promise<number>((done) => {
     const look = (): void => {
@@ -148,12 +148,11 @@ async function take(ms: number): Promise<number> {
       if (!b || !/\d:\d\d$/.test(b.textContent ?? '')) return void requestAnimationFrame(look);
       // the stop label and its time, as the user read it
       (globalThis as any).__stopLabel = b.textContent;
-      const seen = performance.now();
       setTimeout(() => {
         const now = document.querySelector<HTMLElement>('#voRecord.recording')!;
         const at = performance.now();
         now.click();
-        done((at - seen) / 1000);
+        done(at);
       }, ms);
     };
     look();
@@ -177,13 +176,29 @@ test('a voice-over from the fake microphone lands at the playhead with its real 
   // the system's own default entry, never another platform's device name
   assert.equal(await page.$eval('#voMic option[value="default"]', (o) => o.textContent), 'Micrófono predeterminado del sistema');
   await page.selectOption('#voPreset', 'grave');
+  // where the playhead stood when the recorder really started, read on the player's first frame after
+  // it (the page's own clock: how late a busy machine starts the recorder moves the take, not the test)
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    const seen: { at?: number; started?: number } = {};
+    w.__recStart = seen;
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, ...a: [number?]) {
+      this.addEventListener('start', () => { seen.started ??= performance.now(); }, { once: true });
+      MediaRecorder.prototype.start = start;
+      return start.apply(this, a);
+    };
+    QV.on('time', (source) => {
+      if (source === 'play' && seen.started !== undefined && seen.at === undefined) seen.at = QV.S.time - (performance.now() - seen.started) / 1000;
+    });
+  });
 
   await page.click('#voRecord');
   await page.waitForSelector('.vo-count');
   // a second press during the countdown starts nothing
   await page.evaluate(() => QV.recordVoiceOver());
   assert.equal(await page.$eval('#voRecord', (b) => (b as HTMLButtonElement).disabled), true);
-  const took = await take(3000);
+  const pressed = await take(3000);
   assert.match(await page.evaluate(() => (globalThis as any).__stopLabel), /^Detener grabación \d+:\d\d$/, 'one space before the time');
   await page.waitForFunction((n) => QV.S.project.clips.filter((c: any) => c.type === 'audio').length > n, before.length, { timeout: 30000 });
   await page.waitForSelector('#voRecord.primary:not([disabled])');
@@ -191,7 +206,8 @@ test('a voice-over from the fake microphone lands at the playhead with its real 
   const added = (await audioClips()).filter((c) => !before.some((b) => b.id === c.id));
   assert.equal(added.length, 1);
   const clip = added[0];
-  assert.ok(Math.abs(clip.start - 8) < 0.25, `starts at ${clip.start}`);
+  const at = await page.evaluate(() => (globalThis as any).__recStart.at as number);
+  assert.ok(Math.abs(clip.start - at) < 0.02, `starts at ${clip.start}, the playhead was at ${at} when the recorder started`);
   assert.equal(clip.vfx.pitch, -7);
   assert.equal(clip.vfx.preset, 'grave');
   const files = voiceFiles();
@@ -201,6 +217,8 @@ test('a voice-over from the fake microphone lands at the playhead with its real 
   const stream = probe.streams.find((s: any) => s.codec_type === 'audio');
   assert.equal(stream.codec_name, 'aac');
   const len = Number(probe.format.duration);
+  // the recorder's own run, from its start to the press
+  const took = (pressed - await page.evaluate(() => (globalThis as any).__recStart.started as number)) / 1000;
   assert.ok(Math.abs(len - took) <= 0.3, `file ${len} s, take ${took} s`);
   assert.ok(Math.abs(clip.dur - len) < 0.05, `clip ${clip.dur} s, file ${len} s`);
   assert.ok((await toasts()).some((t) => t.kind.includes('ok') && t.text.startsWith('Voz en off añadida')));

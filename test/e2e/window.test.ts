@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { hostEnv, processesUsing, spawnHost, startHost, type Host } from '../helpers/harness.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 const T = mkdtempSync(join(tmpdir(), 'qv-window-'));
 const BIN = join(T, 'bin');
@@ -23,13 +24,7 @@ const running = (pid: number) => {
 };
 const opened = () => (existsSync(OPENED) ? readFileSync(OPENED, 'utf8').split('\n').filter(Boolean) : []);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 8000): Promise<void> {
-  const t0 = Date.now();
-  while (!(await ok())) {
-    if (Date.now() - t0 > ms) throw new Error(`timed out: ${what}`);
-    await sleep(50);
-  }
-}
+const until = async (what: string, ok: () => Promise<boolean> | boolean, ms = 8000): Promise<void> => { await waitUntil(what, ok, ms); };
 
 before(async () => {
   mkdirSync(BIN, { recursive: true });
@@ -62,14 +57,17 @@ test('the window opens at its size on the editor page, with WebGL2 and the first
   const b = await bounds();
   assert.equal(b.width, 1600);
   assert.equal(b.height, 940);
-  assert.equal(await h.page.title(), 'Quelvio Studio');
+  // the title names the open project (no unsaved mark at the start)
+  const [title, name] = await h.page.evaluate(() => [document.title, QV.S.project.name] as const);
+  assert.equal(title, `${name} — Quelvio Studio`);
+  // the splash is left out: the start-up removes it at a moment of its own, before or after this look
   const r = await h.page.evaluate(() => ({
     webgl2: !!document.createElement('canvas').getContext('webgl2'),
-    regions: ['splash', 'app', 'topbar', 'leftpanel', 'preview', 'inspector', 'timeline'].map((id) => !!document.getElementById(id)),
+    regions: ['app', 'topbar', 'leftpanel', 'preview', 'inspector', 'timeline'].map((id) => !!document.getElementById(id)),
     path: location.pathname,
   }));
   assert.equal(r.webgl2, true);
-  assert.deepEqual(r.regions, [true, true, true, true, true, true, true]);
+  assert.deepEqual(r.regions, [true, true, true, true, true, true]);
   assert.equal(r.path, '/', 'the launch token is gone from the address');
   assert.equal(await h.call('initialFile'), PROJ_B);
 });

@@ -8,9 +8,14 @@ import { chromiumArgs, findChromium } from '../../app/host/shell/chromium.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+let launches = 0;
+// Browsers launched here in this process (Playwright drives them with the network domain on).
+export const browsersLaunched = (): number => launches;
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium not found');
+  launches++;
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs({ fakeMedia: true }) });
 }
 

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { buildAudioGraph } from '../../app/host/export/audio-graph.ts';
 import { VFX_PRESETS, vfxActive, vfxDefaults, vfxOf, type Vfx } from '../../app/shared/vfx.ts';
-import { compareSounds, floats, RATE } from './fidelity.ts';
+import { compareSounds, floats, lagMs, OCTAVES, RATE } from './fidelity.ts';
 
 const run = promisify(execFile);
 export const SOURCE_S = 4;
@@ -21,12 +21,15 @@ export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | nu
     const data = await (await fetch(QV.mediaURL(path))).arrayBuffer();
     const src = ctx.createBufferSource();
     src.buffer = await ctx.decodeAudioData(data);
+    // as the player does, the source runs ahead by what the chain holds it back
+    let ahead = 0;
     if (vfx) {
       const chain = QV.buildVoiceChain(ctx, { vfx });
       src.connect(chain.input);
       chain.output.connect(ctx.destination);
+      ahead = chain.latency;
     } else src.connect(ctx.destination);
-    src.start();
+    src.start(0, ahead);
     const out = (await ctx.startRendering()).getChannelData(0);
     const bytes = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     let s = '';
@@ -57,13 +60,14 @@ export const VOICE_ROWS: readonly [string, Vfx][] = [
   ['custom', CUSTOM_VFX],
 ];
 
-export interface VoiceRow { id: string; level: number; bands: number[]; worstBand: number }
+// lag: ms by which the preview runs behind the file
+export interface VoiceRow { id: string; level: number; bands: number[]; worstBand: number; lag: number }
 // One row: the preview against the file (the file is the reference), as the export sends the record
-// (only when some effect is active).
-export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx): Promise<VoiceRow> {
+// (only when some effect is active); octave bands from 125 Hz, or those given (music: from 63 Hz).
+export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx, centres: readonly number[] = OCTAVES): Promise<VoiceRow> {
   const sent = vfxActive({ vfx }) ? vfx : null;
   const [preview, file] = await Promise.all([renderPreviewSound(page, source, sent), renderExportSound(source, sent)]);
-  return { id, ...compareSounds(file, preview) };
+  return { id, ...compareSounds(file, preview, centres), lag: lagMs(file, preview) };
 }
 export const voiceRowText = (r: VoiceRow): string =>
-  `${r.id.padEnd(10)} ${r.level.toFixed(2).padStart(6)} dB  bands ${r.bands.map((b) => b.toFixed(1).padStart(5)).join(' ')}`;
+  `${r.id.padEnd(10)} ${r.level.toFixed(2).padStart(6)} dB  lag ${r.lag.toFixed(2).padStart(6)} ms  bands ${r.bands.map((b) => (Number.isNaN(b) ? '—' : b.toFixed(1)).padStart(5)).join(' ')}`;

@@ -147,10 +147,13 @@ function fft(re: Float64Array, im: Float64Array): void {
 }
 
 export const OCTAVES = [125, 250, 500, 1000, 2000, 4000, 8000] as const;
+// with the lowest octave of music (bass lines, kicks)
+export const OCTAVES_MUSIC = [63, ...OCTAVES] as const;
 
-// Energy of each octave band (centre/√2 … centre·√2) in dB, from Hann-windowed 4096-point frames.
-export function octaveBands(x: ArrayLike<number>, rate = RATE): number[] {
-  const N = 4096;
+// Energy of each octave band (centre/√2 … centre·√2) in dB, from Hann-windowed 4096-point frames
+// (16384 when the 63 Hz octave is asked for, so that it spans some bins).
+export function octaveBands(x: ArrayLike<number>, rate = RATE, centres: readonly number[] = OCTAVES): number[] {
+  const N = centres[0]! < 100 ? 16384 : 4096;
   const win = new Float64Array(N).map((_v, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
   const power = new Float64Array(N / 2);
   for (let at = 0; at + N <= x.length; at += N / 2) {
@@ -160,7 +163,7 @@ export function octaveBands(x: ArrayLike<number>, rate = RATE): number[] {
     fft(re, im);
     for (let k = 0; k < N / 2; k++) power[k]! += re[k]! * re[k]! + im[k]! * im[k]!;
   }
-  return OCTAVES.map((c) => {
+  return centres.map((c) => {
     let e = 0;
     for (let k = 0; k < N / 2; k++) {
       const f = (k * rate) / N;
@@ -170,13 +173,46 @@ export function octaveBands(x: ArrayLike<number>, rate = RATE): number[] {
   });
 }
 
-// Level difference (b - a, dB) and the worst band-shape difference once that level is taken out.
-export function compareSounds(a: ArrayLike<number>, b: ArrayLike<number>): { level: number; bands: number[]; worstBand: number } {
+// Level difference (b - a, dB) and the worst band-shape difference once that level is taken out
+// (NaN for a band the file holds next to nothing of).
+export function compareSounds(a: ArrayLike<number>, b: ArrayLike<number>, centres: readonly number[] = OCTAVES): { level: number; bands: number[]; worstBand: number } {
   const level = rmsDb(b) - rmsDb(a);
-  const ba = octaveBands(a);
-  const bb = octaveBands(b);
-  const bands = bb.map((v, i) => v - ba[i]! - level);
-  return { level, bands, worstBand: Math.max(...bands.map(Math.abs)) };
+  const ba = octaveBands(a, RATE, centres);
+  const bb = octaveBands(b, RATE, centres);
+  // a band the file holds next to nothing of (60 dB under its loudest, as under a band filter) is
+  // not compared: its figure is the two renders' noise
+  const floor = Math.max(...ba) - 60;
+  const bands = bb.map((v, i) => (ba[i]! < floor ? NaN : v - ba[i]! - level));
+  return { level, bands, worstBand: Math.max(0, ...bands.filter((b) => !Number.isNaN(b)).map(Math.abs)) };
+}
+
+// How far b runs behind a, in ms: the peak of the cross-correlation of their loudness contours
+// (1 ms steps of RMS, the mean taken out) within ±maxMs. Contours, not waveforms: a pitch shift
+// keeps when a syllable sounds, not the phase of its wave.
+export function lagMs(a: ArrayLike<number>, b: ArrayLike<number>, maxMs = 150): number {
+  const step = RATE / 1000;
+  const contour = (x: ArrayLike<number>): Float64Array => {
+    const n = Math.floor(x.length / step);
+    const c = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      let e = 0;
+      for (let i = k * step; i < (k + 1) * step; i++) e += x[i]! * x[i]!;
+      c[k] = Math.sqrt(e / step);
+    }
+    const mean = c.reduce((s, v) => s + v, 0) / Math.max(1, n);
+    return c.map((v) => v - mean);
+  };
+  const ca = contour(a);
+  const cb = contour(b);
+  const n = Math.min(ca.length, cb.length);
+  let best = 0;
+  let top = -Infinity;
+  for (let d = -maxMs; d <= maxMs; d++) {
+    let s = 0;
+    for (let i = Math.max(0, -d); i < Math.min(n, n - d); i++) s += ca[i]! * cb[i + d]!;
+    if (s > top) { top = s; best = d; }
+  }
+  return best;
 }
 
 export const floats = (b: Buffer): Float32Array => new Float32Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
@@ -327,8 +363,35 @@ export function colourPoints(src: ColourSource): { name: string; x: number; y: n
   return pts;
 }
 
+// Saturated bars (primaries, secondaries, white) as an HD camera writes them: BT.709, and saying so.
+export const SATURATED: readonly (readonly [number, number, number])[] = [
+  [255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 0], [0, 255, 255], [255, 0, 255], [255, 255, 255],
+];
+export async function makeSaturatedSource(dir: string): Promise<ColourSource> {
+  const [w, h] = [1280, 720];
+  const ppm = join(dir, 'saturadas.ppm');
+  const px = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.set(SATURATED[Math.floor((x * SATURATED.length) / w)]!, (y * w + x) * 3);
+  writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), px]));
+  const file = join(dir, 'saturadas.mp4');
+  await run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-loop', '1', '-framerate', '30', '-i', ppm, '-t', '1',
+    '-vf', 'scale=out_color_matrix=bt709:out_range=tv:flags=accurate_rnd+full_chroma_int,format=yuv444p',
+    '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-c:v', 'libx264', '-qp', '0', '-preset', 'veryfast', file]);
+  return { name: 'barras saturadas', file, width: w, height: h };
+}
+// The middle of each saturated bar, a quarter down, in a 16:9 project of the given size.
+export const saturatedPoints = ([W, H]: readonly [number, number]): { name: string; x: number; y: number }[] =>
+  SATURATED.map((_b, i) => ({ name: `barra ${i + 1}`, x: Math.round(((i + 0.5) * W) / SATURATED.length), y: Math.round(H / 4) }));
+
+// What a file says of its picture's colours, as FFmpeg names it.
+export async function colourTags(file: string): Promise<{ matrix: string; primaries: string; transfer: string; range: string }> {
+  const s = JSON.parse((await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries',
+    'stream=color_space,color_primaries,color_transfer,color_range', '-of', 'json', file])).stdout).streams[0] ?? {};
+  return { matrix: s.color_space ?? '', primaries: s.color_primaries ?? '', transfer: s.color_transfer ?? '', range: s.color_range ?? '' };
+}
+
 // The project: the bars over the whole length, a small colour clip in the lower right corner.
-export async function buildColourProject(page: Page, src: ColourSource): Promise<void> {
+export async function buildColourProject(page: Page, src: ColourSource, size: readonly [number, number] = COLOUR_SIZE): Promise<void> {
   await page.evaluate(async ({ file, size, fill, bg }) => {
     const [m] = await QV.lib.importPaths([file], { silent: true });
     const p = QV.newProject();
@@ -340,7 +403,7 @@ export async function buildColourProject(page: Page, src: ColourSource): Promise
     p.clips.push(c);
     QV.S.project = p;
     QV.changed(true);
-  }, { file: src.file, size: COLOUR_SIZE, fill: SPRITE_FILL, bg: PROJECT_BG });
+  }, { file: src.file, size, fill: SPRITE_FILL, bg: PROJECT_BG });
 }
 
 // The preview's picture at time t, drawn by the renderer from the preview's own media elements once

@@ -1,6 +1,9 @@
 // End-to-end harness: starts the real host (headless Chromium, temporary user-data folder and home),
 // attaches to its window and hands the test the page, a way to call the bridge through the page's own
 // `qv`, the events the page received, the dialog answers, and a clean stop (no stray processes).
+// It attaches through a relay that keeps the protocol's network domain off (see cdp-relay.ts), so the
+// page runs as the user's does; Playwright's own request events and routes need that domain and stay
+// silent here: `intercept` stands in for them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { EVENT_NAMES, type EventName } from '../../app/shared/events.ts';
 import { ROOT } from './browser.ts';
+import { openRelay, type Relay } from './cdp-relay.ts';
 
 export interface StartOptions {
   args?: string[];
@@ -19,6 +23,9 @@ export interface StartOptions {
 }
 
 export interface PushedEvent { event: EventName; args: unknown[] }
+
+// What an intercepted request gets: sent on, failed, held unanswered, or answered here.
+export type RequestReply = 'continue' | 'fail' | 'hold' | { status: number; contentType?: string; body: Buffer | string };
 
 export interface Host {
   page: Page;
@@ -42,10 +49,15 @@ export interface Host {
   // Puts files on a file input as a user's choice would (File objects backed by those paths;
   // the harness's own setInputFiles sends copies without a path).
   chooseFiles(selector: string, paths: string[]): Promise<void>;
-  // Fails every request of the page whose URL matches the pattern (DevTools wildcards) until the
-  // returned function is called. The harness's own routes (page.route) miss requests that the page's
-  // stylesheets start: no DevTools client had the network domain on while the document loaded.
+  // Hands every request of the page whose URL matches the pattern (DevTools wildcards: `*`, `?`) to
+  // `reply` until the returned function is called; it sees requests that the page's stylesheets start
+  // as well. Held requests go on when the interception ends.
+  intercept(urlPattern: string, reply: (url: string) => RequestReply): Promise<() => Promise<void>>;
+  // Fails every request of the page whose URL matches the pattern until the returned function is called.
   failRequests(urlPattern: string): Promise<() => Promise<void>>;
+  // Network events that reached this process since it attached: none, unless something turned the
+  // network domain on.
+  networkEvents(): number;
   output(): { stdout: string; stderr: string };
   stop(): Promise<number | null>;
   exited: Promise<number | null>;
@@ -111,6 +123,17 @@ export function spawnHost(args: string[], env: NodeJS.ProcessEnv, built = false)
   });
 }
 
+// Attaches Playwright to the browser behind a debugging port without the network domain.
+export async function attach(debugPort: number): Promise<{ browser: Browser; relay: Relay }> {
+  const relay = await openRelay(debugPort);
+  try {
+    return { browser: await chromium.connectOverCDP(relay.url), relay };
+  } catch (e) {
+    await relay.close();
+    throw e;
+  }
+}
+
 function waitFor<T>(what: string, ms: number, poll: () => T | null | undefined, failed: () => string | null): Promise<T> {
   return new Promise((ok, fail) => {
     const t0 = Date.now();
@@ -145,9 +168,11 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => { exitCode = code; ok(code); }));
 
   let browser: Browser | null = null;
+  let relay: Relay | null = null;
   const cleanup = async () => {
     await browser?.close().catch(() => undefined);
     browser = null;
+    await relay?.close();
     try { if (child.pid && exitCode === undefined) process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
     killUsing(userData);
     live.delete(entry);
@@ -161,7 +186,7 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
       const f = join(userData, 'chromium', 'DevToolsActivePort');
       return existsSync(f) ? Number(readFileSync(f, 'utf8').split('\n')[0]) || null : null;
     }, failed);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    ({ browser, relay } = await attach(port));
     const context = browser.contexts()[0]!;
     const page = await waitFor('the editor page', timeout, () => context.pages().find((p) => p.url().startsWith(origin + '/')), failed);
     // the host answers the page's dialogs; this connection must not answer them as well
@@ -220,10 +245,20 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
           await session.detach().catch(() => undefined);
         }
       },
-      async failRequests(urlPattern) {
+      async intercept(urlPattern, reply) {
         const session = await page.context().newCDPSession(page);
-        session.on('Fetch.requestPaused', (ev: { requestId: string }) => {
-          session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Failed' }).catch(() => undefined);
+        session.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
+          const r = reply(ev.request.url);
+          const requestId = ev.requestId;
+          const sent = r === 'hold' ? Promise.resolve()
+            : r === 'continue' ? session.send('Fetch.continueRequest', { requestId })
+            : r === 'fail' ? session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' })
+            : session.send('Fetch.fulfillRequest', {
+              requestId, responseCode: r.status,
+              responseHeaders: r.contentType ? [{ name: 'Content-Type', value: r.contentType }] : [],
+              body: Buffer.from(r.body).toString('base64'),
+            });
+          sent.catch(() => undefined);
         });
         await session.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] });
         return async () => {
@@ -231,6 +266,8 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
           await session.detach().catch(() => undefined);
         };
       },
+      failRequests: (urlPattern) => host.intercept(urlPattern, () => 'fail'),
+      networkEvents: () => relay?.networkEvents() ?? 0,
       output: () => ({ stdout, stderr }),
       async stop() {
         if (exitCode === undefined) {

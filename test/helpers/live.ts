@@ -5,6 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+// How long a test waits for its destinations to show live: a guard against a broadcast that hangs,
+// not a bound on the start. The state is the signal; on a busy machine the pushers' start and the
+// host's retries take what they take.
+export const LIVE_START_MS = 120000;
+
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
@@ -38,18 +43,13 @@ export function ffproc(args: string[]): Proc {
 
 // One RTMP publisher at PORT under /live/KEY, recorded as it arrives.
 export const rtmpReceiver = (port: number, key: string, out: string): Proc =>
-  ffproc(['-loglevel', 'warning', '-listen', '1', '-timeout', '30', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', '-y', out]);
+  // it listens as long as a test waits for the broadcast: on a busy machine the first pusher comes late
+  ffproc(['-loglevel', 'warning', '-listen', '1', '-timeout', String(LIVE_START_MS / 1000), '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', '-y', out]);
 
 export const srtReceiver = (port: number, passphrase: string, out: string): Proc =>
   ffproc(['-loglevel', 'warning', '-i', `srt://127.0.0.1:${port}?mode=listener&passphrase=${passphrase}`, '-c', 'copy', '-f', 'mpegts', '-y', out]);
 
-export async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`no llegó: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until } from './wait.ts';
 
 // Whether a local listener holds PORT: a TCP socket in LISTEN state, or any UDP socket (SRT listens on UDP).
 export function bound(port: number, kind: 'tcp' | 'udp'): boolean {

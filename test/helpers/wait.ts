@@ -1,6 +1,18 @@
 // Waits on what the page shows or has drawn, for end-to-end tests.
 import type { Page } from 'playwright-core';
 
+// Until `cond` answers something truthy, which it hands back, polling every `every` ms; throws naming
+// `what` when `ms` pass first. The wait is for a signal; `ms` only guards against one that never comes.
+export async function until<T>(what: string, cond: () => T | Promise<T>, ms = 15000, every = 50): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await cond();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`not reached in ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, every));
+  }
+}
+
 // After the page has drawn: the frame after the next one, so work queued for the next frame is painted.
 export const nextFrame = (page: Page): Promise<void> =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));

@@ -112,7 +112,7 @@ test('media requests refuse paths that are not allowed before any process starts
   const n0 = jobStats().started;
   const calls: Array<[string, unknown[]]> = [
     ['thumbs', [f('secret.wav'), 1, 2]], ['waveform', [f('secret.wav')]], ['proxy', [f('secret.wav'), 'audio', 1, 'm1']],
-    ['scrub', [f('secret.wav')]], ['intra', [f('secret.wav'), 0, 1, 360]], ['samples', [f('secret.wav'), 0, 1, 0.25, 256]],
+    ['scrub', [f('secret.wav')]], ['samples', [f('secret.wav'), 0, 1, 0.25, 256]],
     ['matteFrames', [f('secret.wav')]], ['thumbs', [null, 1, 1]], ['waveform', [env.cache + '/../secret.wav']],
   ];
   for (const [m, args] of calls) await assert.rejects(call(m, args), /Ruta no permitida/, m);

@@ -13,6 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createCallServer, createHitTable, SEC_HEADERS, type CallServer, type CallEventKind } from '../../app/host/callserver.ts';
 import { SPEED_TIMEOUT_TEXT, uploadSpeedTest } from '../../app/host/call.ts';
 import { CALL_LIMITS, CLOSE_CROWDED, CLOSE_FULL, CLOSE_OLD_LINK } from '../../app/shared/call.ts';
+import { until as waitUntil } from '../helpers/wait.ts';
 
 const TMP = mkdtempSync(join(tmpdir(), 'qv-call-'));
 after(() => rmSync(TMP, { recursive: true, force: true }));
@@ -28,10 +29,7 @@ function server(extra: Partial<Parameters<typeof createCallServer>[0]> = {}) {
   });
   return { srv, events };
 }
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(pred(), what);
-}
+const until = async (pred: () => boolean, what: string): Promise<void> => { await waitUntil(what, pred, 5000, 10); };
 const tokenOf = (local: string) => /\/s\/([^/]+)\//.exec(local)![1]!;
 
 interface Reply { status: number; headers: Record<string, unknown>; body: string }

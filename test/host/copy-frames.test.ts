@@ -10,7 +10,6 @@ import { register } from '../../app/host/media.ts';
 import { probeInfo } from '../../app/host/probe.ts';
 import { encodeProxy, makeScrubProxy } from '../../app/host/proxies.ts';
 import { makeThumbs } from '../../app/host/cache.ts';
-import { makeIntra } from '../../app/host/samples.ts';
 import { allow } from '../../app/host/scheme.ts';
 import { copyKinds, decodedFrames, makeCopyKinds, psnr, readCopy, trueLead } from '../helpers/copy-kinds.ts';
 import { ffprobe, mediaEnv, pathOfMediaURL } from '../helpers/media.ts';
@@ -66,7 +65,7 @@ describe('readers of an AVI whose decoder holds pictures back', () => {
     assert.equal((await probeInfo(fresh('hevc.mov'))).lead, undefined);
   });
 
-  test('a thumbnail and an all-intra piece start at the picture of their time, not at the one before', async () => {
+  test('a thumbnail starts at the picture of its time, not at the one before', async () => {
     const avi = fresh('xvid-packed.avi');
     const src = await decodedFrames(avi, await trueLead(avi));
     const k = 30; // its time written with 3 decimals is still its own, not the next frame's
@@ -76,8 +75,6 @@ describe('readers of an AVI whose decoder holds pictures back', () => {
       for (let j = 0; j < src.frames.length; j++) if (psnr(frame, src.frames[j]!) > psnr(frame, src.frames[best]!)) best = j;
       return best;
     };
-    const intra = await makeIntra(avi, t, 0.5, 528);
-    assert.equal(which((await decodedFrames(intra.file)).frames[0]!), k);
     // the one thumbnail of a clip of twice that length is taken at that time
     const [still] = await makeThumbs(avi, 2 * t, 1);
     assert.equal(which((await decodedFrames(pathOfMediaURL(still!.url))).frames[0]!), k);

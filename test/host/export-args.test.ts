@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { audioCodecArgs, hwArgs, mfBitrate, videoCodecArgs, withoutPixFmt } from '../../app/host/export/codecs.ts';
+import { audioCodecArgs, faststartArgs, hwArgs, mfBitrate, muxerOf, videoCodecArgs, withoutPixFmt } from '../../app/host/export/codecs.ts';
+import { EXPORT_FORMATS, FORMATS, type ExportFormat, type FormatSpec } from '../../app/shared/export-formats.ts';
 import { ff, ffprobe, tempDir } from '../helpers/media.ts';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -55,7 +56,10 @@ describe('argument tables', () => {
     for (const k of ['nvenc', 'qsv', 'amf']) assert.deepEqual(v('mp4', 'alta', k).slice(-2), ['-profile:v', 'high']);
     // GIF segments are lossless until the final pass picks their colours
     assert.deepEqual(v('gif', 'alta'), ['-c:v', 'utvideo', '-pix_fmt', 'yuv420p']);
-    assert.deepEqual(v('mp3', 'alta'), v('mp4', 'alta')); // any other format falls back to H.264
+    // a sound-only format has no picture; a name outside the table is refused, never written as MP4
+    assert.deepEqual(v('mp3', 'alta'), []);
+    assert.deepEqual(v('wav', 'alta', 'nvenc'), []);
+    for (const f of ['mkv', 'MP4', '', undefined]) assert.throws(() => v(f as never, 'alta'), /Formato de exportación desconocido/);
   });
 
   test('sound rows', () => {
@@ -63,7 +67,9 @@ describe('argument tables', () => {
     assert.deepEqual(audioCodecArgs('wav'), ['-c:a', 'pcm_s16le']);
     assert.deepEqual(audioCodecArgs('webm'), ['-c:a', 'libopus', '-b:a', '192k']);
     assert.deepEqual(audioCodecArgs('mp3'), ['-c:a', 'libmp3lame', '-b:a', '320k']);
-    for (const f of ['mp4', 'mp4_h265', 'gif', undefined]) assert.deepEqual(audioCodecArgs(f), ['-c:a', 'aac', '-b:a', '320k']);
+    for (const f of ['mp4', 'mp4_h265'] as const) assert.deepEqual(audioCodecArgs(f), ['-c:a', 'aac', '-b:a', '320k']);
+    assert.deepEqual(audioCodecArgs('gif'), []); // a GIF is silent
+    for (const f of ['ogg', undefined]) assert.throws(() => audioCodecArgs(f as never), /Formato de exportación desconocido/);
   });
 });
 
@@ -80,7 +86,7 @@ describe('every software row encodes with this FFmpeg', () => {
       const out = join(tmp.dir, `${format}-${quality}.${ext[format]}`);
       await ff('-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=1', '-f', 'lavfi', '-i', 'sine=f=440:d=1',
         ...videoCodecArgs({ format: format as never, quality, hw: null, width: 320, height: 240, fps: 30 }),
-        ...audioCodecArgs(format), out);
+        ...audioCodecArgs(format as never), out);
       const p = await ffprobe(out);
       const vs = p.streams.find((s: any) => s.codec_type === 'video');
       const as = p.streams.find((s: any) => s.codec_type === 'audio');
@@ -96,6 +102,25 @@ describe('every software row encodes with this FFmpeg', () => {
       const out = join(tmp.dir, `s.${format}`);
       await ff('-f', 'lavfi', '-i', 'sine=f=440:d=1', ...audioCodecArgs(format), out);
       assert.equal((await ffprobe(out)).streams[0].codec_name, codec);
+    }
+  });
+});
+
+describe('the format table', () => {
+  test('every format has its row; a missing one does not type-check', () => {
+    // @ts-expect-error a format without its row
+    const partial: Record<ExportFormat, FormatSpec> = { mp4: FORMATS.mp4 };
+    assert.ok(partial);
+    for (const f of EXPORT_FORMATS) {
+      const row = FORMATS[f];
+      assert.equal(muxerOf(f), row.muxer);
+      // the picture and the sound the table names are what the arguments encode
+      assert.equal(videoCodecArgs({ format: f, quality: 'alta', hw: null }).length > 0, row.video !== null, f);
+      assert.equal(audioCodecArgs(f).length > 0, row.audio !== null, f);
+      if (row.audio && row.audio.codec !== 'pcm') assert.equal(audioCodecArgs(f).at(-1), `${row.audio.kbps}k`, f);
+      assert.equal(faststartArgs(f).length > 0, row.faststart, f);
+      // a hardware encoder only where the table offers one
+      if (!row.hw && row.video) assert.deepEqual(videoCodecArgs({ format: f, quality: 'alta', hw: 'nvenc' }), videoCodecArgs({ format: f, quality: 'alta', hw: null }), f);
     }
   });
 });

@@ -5,7 +5,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { atempoChain, buildAudioGraph, envExpr, vfxFilters } from '../../app/host/export/audio-graph.ts';
+import { atempoChain, buildAudioGraph, envExpr, limiterFilters, vfxFilters } from '../../app/host/export/audio-graph.ts';
+import { limiterLatency, makeLimiter, MASTER_LIMITER } from '../../app/shared/limiter.ts';
 import { allow } from '../../app/host/scheme.ts';
 import type { ExportAudioClip } from '../../app/shared/export.ts';
 import { VFX_PRESETS, vfxActive, vfxOf, type Vfx } from '../../app/shared/vfx.ts';
@@ -36,7 +37,7 @@ describe('graph text', () => {
     assert.match(g, /^\[1:a\]aresample=48000,/);
     assert.match(g, /adelay=1235\|1235\[a0\]/);
     assert.match(g, /afade=t=in:st=0:d=0\.005,afade=t=out:st=1\.995:d=0\.005/);
-    assert.match(g, /amix=inputs=1:duration=longest:normalize=0,apad,atrim=end=3\.000,alimiter=limit=0\.97:level=0:latency=1\[aout\]$/);
+    assert.match(g, /amix=inputs=1:duration=longest:normalize=0,apad,atrim=end=3\.000,aresample=192000,aformat=channel_layouts=stereo,alimiter=limit=0\.7499:attack=5:release=50:level=0:latency=1,aresample=48000\[aout\]$/);
     const none = buildAudioGraph([], 0, 4.5);
     assert.deepEqual(none, { inputs: [], graph: 'anullsrc=r=48000:cl=stereo:d=4.500[aout]', skipped: [] });
     const refused = buildAudioGraph([clip({ path: '/etc/hostname' })], 0, 1);
@@ -113,6 +114,52 @@ describe('real renders', () => {
         assert.ok(x.every((s) => Number.isFinite(s) && Math.abs(s) <= 1.0001), p.id);
         assert.ok(rms(x, 0, 24000 - 480) < 1e-4, `${p.id}: silent before the start`);
       }
+    }
+  });
+});
+
+describe('the master limiter', () => {
+  // a loud stereo mix: a chord 8 dB over full scale on the left, a kick and noise hits on the right
+  const LOUD = "aevalsrc='1.4*(sin(2*PI*220*t)+0.5*sin(2*PI*660*t+1)+0.4*sin(2*PI*277*t))|0.9*exp(-30*mod(t\\,0.5))*sin(2*PI*60*mod(t\\,0.5))+0.8*(random(0)-0.5)*lt(mod(t\\,0.25)\\,0.05)':s=48000:d=3";
+  const raw = async (filters: string[]): Promise<Float32Array[]> => {
+    const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', LOUD, ...(filters.length ? ['-af', filters.join(',')] : []),
+      '-f', 'f32le', '-ac', '2', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 << 20 });
+    const x = new Float32Array(stdout.buffer, stdout.byteOffset, stdout.byteLength / 4);
+    return [0, 1].map((c) => Float32Array.from({ length: x.length / 2 }, (_v, i) => x[2 * i + c]!));
+  };
+
+  test('the preview\'s law is FFmpeg\'s: the same sound, its look-ahead apart, and a latency it says', async () => {
+    const [input, file] = await Promise.all([raw([]), raw(limiterFilters())]);
+    assert.equal(file[0]!.length, input[0]!.length, 'FFmpeg keeps the length');
+    for (const rate of [44100, 48000]) assert.equal(makeLimiter(MASTER_LIMITER, rate).latency, limiterLatency(MASTER_LIMITER, rate));
+    const lim = makeLimiter(MASTER_LIMITER, 48000, 2);
+    const [l, r] = input.map((x) => x.slice());
+    for (let i = 0; i + 128 <= l!.length; i += 128) lim.process([l!.subarray(i, i + 128), r!.subarray(i, i + 128)]);
+    const D = lim.latency;
+    let e = 0, d = 0, peak = 0;
+    for (const [c, mine] of [[0, l!], [1, r!]] as const) {
+      for (let i = 4800; i + D < mine.length - 4800; i++) {
+        const a = mine[i + D]!;
+        const b = file[c]![i]!;
+        e += b * b;
+        d += (a - b) ** 2;
+        peak = Math.max(peak, Math.abs(a));
+      }
+    }
+    assert.ok(10 * Math.log10(d / e) < -30, `the preview's law differs from the file's by ${(10 * Math.log10(d / e)).toFixed(1)} dB`);
+    assert.ok(20 * Math.log10(peak) < MASTER_LIMITER.ceilingDb + 0.5, `peak ${20 * Math.log10(peak)} dBFS`);
+  });
+
+  test('a click keeps its place through the file\'s limiter, loud or quiet', async () => {
+    for (const gain of [0.5, 3]) {
+      const src = `aevalsrc='${gain}*between(n\\,24000\\,24047)*sin(2*PI*3000*(n-24000)/48000)':s=48000:d=1`;
+      const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', src, '-af', limiterFilters().join(','),
+        '-f', 'f32le', '-ac', '1', 'pipe:1'], { encoding: 'buffer', maxBuffer: 8 << 20 });
+      const x = new Float32Array(stdout.buffer, stdout.byteOffset, stdout.byteLength / 4);
+      let m = 0;
+      for (const v of x) m = Math.max(m, Math.abs(v));
+      const first = x.findIndex((v) => Math.abs(v) > 0.1 * m);
+      assert.ok(Math.abs(first - 24000) <= 2, `gain ${gain}: the click starts at sample ${first}`);
     }
   });
 });

@@ -56,14 +56,22 @@ async function grayFrames(file: string, w: number, h: number): Promise<number[]>
 }
 
 describe('graph text', () => {
-  // sources that name BT.709, the segments' own matrix, unless a case says otherwise
-  const facts = (over: Partial<VideoFacts['probe']> = {}): VideoFacts => ({ probe: { width: 320, height: 180, alpha: false, rotation: 0, pixfmt: 'yuv420p', matrix: 'bt709', ...over }, dec: [] });
+  // sources that name BT.601, the matrix of these 180-line segments, unless a case says otherwise
+  const facts = (over: Partial<VideoFacts['probe']> = {}): VideoFacts => ({ probe: { width: 320, height: 180, alpha: false, rotation: 0, pixfmt: 'yuv420p', matrix: 'smpte170m', ...over }, dec: [] });
   const args = (s: SegmentSpec, mode: string, fx: VideoFacts[] = s.videos.map(() => facts())) => nativeArgs(s, mode, '/o.mov', fx, (l) => `/s/${l.list}`);
   const graph = (a: string[] | null) => a![a!.indexOf('-filter_complex') + 1]!;
 
   test('background colours, the full-frame base shortcut, crops and the frame count', () => {
-    // a colour is made in RGB and converted with the segments' matrix, as the sprites are
-    assert.match(graph(args(spec({ bg: '#FF8800' }), 'cpu')), /^color=c=0xFF8800:s=320x180:r=30:d=2\.0000,format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p\[b0\]/);
+    // a colour is made in RGB and converted with the segments' matrix (their size's), as the sprites are
+    assert.match(graph(args(spec({ bg: '#FF8800' }), 'cpu')), /^color=c=0xFF8800:s=320x180:r=30:d=2\.0000,format=rgb24,scale=out_color_matrix=bt601:out_range=tv,format=yuv420p\[b0\]/);
+    const hd = args(spec({ bg: '#FF8800', W: 1280, H: 720, videos: [video({})] }), 'cpu')!;
+    assert.match(graph(hd), /^color=c=0xFF8800:s=1280x720:r=30:d=2\.0000,format=rgb24,scale=out_color_matrix=bt709:out_range=tv/);
+    assert.match(graph(hd), /in_color_matrix=bt601:out_color_matrix=bt709:out_range=tv/);
+    assert.deepEqual(hd.slice(hd.indexOf('-color_range'), hd.indexOf('-color_range') + 8),
+      ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709']);
+    const sd = args(spec({}), 'cpu')!;
+    assert.deepEqual(sd.slice(sd.indexOf('-color_range'), sd.indexOf('-color_range') + 8),
+      ['-color_range', 'tv', '-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m']);
     for (const bg of ['red', '#f80', '']) assert.match(graph(args(spec({ bg }), 'cpu')), /^color=c=black:/);
     const full = spec({ videos: [video({ full: true })] });
     const g = graph(args(full, 'cpu'));
@@ -85,8 +93,8 @@ describe('graph text', () => {
       [{ opacity: 0.5 }, {}], [{ flipH: true }, {}], [{ flipV: true }, {}], [{ alpha: true }, {}], [{}, { alpha: true }],
       [{ fades: [{ t: 'in', st: 0, d: 0.5 }] }, {}], [{ crop: { l: 0.1, r: 0, t: 0, b: 0 } }, {}], [{}, { rotation: 90 }],
       [{}, { pixfmt: 'yuv420p10le' }], [{}, { width: 0 }], [{ in: 2.96 }, {}], [{ cx: 20 }, {}],
-      // the card does not convert colours: a BT.601 source, named or read so for its size
-      [{}, { matrix: 'smpte170m' }], [{}, { matrix: undefined }],
+      // the card does not convert colours: a BT.709 source, named or read so for its size
+      [{}, { matrix: 'bt709' }], [{}, { matrix: undefined, width: 1280, height: 720 }],
     ];
     for (const [v, pr] of refusals) {
       const s = spec({ videos: [video(v)] });
@@ -137,7 +145,7 @@ describe('native renders', () => {
     const m = await grayFrames(xrPath('t0.mov'), 320, 180);
     assert.equal(m.length, 30);
     const lo = m[0]!;
-    const hi = 54; // full-range luma of pure red in BT.709, the segments' matrix
+    const hi = 76; // full-range luma of pure red in BT.601, the matrix of these 180-line segments
     for (let i = 1; i < 30; i++) {
       assert.ok(m[i]! > m[i - 1]!, `frame ${i} ${m[i]} after ${m[i - 1]}`);
       const want = lo + (hi - lo) * (i / 30);
@@ -173,8 +181,7 @@ describe('native renders', () => {
     // a list naming a file outside the folder (or a URL) is not read
     for (const line of [`file '${f('red.mp4')}'`, "file '../c0.png'", "file 'http://127.0.0.1:9/x.png'"]) {
       await call('xrPut', ['top1.ffconcat', `ffconcat version 1.0\n${line}\nduration 1\n`]);
-      const bad = await call('xrNative', [spec({ top: { list: 'top1.ffconcat', x: 0, y: 0 } })]);
-      assert.equal(bad.ok, false, line);
+      await assert.rejects(call('xrNative', [spec({ top: { list: 'top1.ffconcat', x: 0, y: 0 } })]), { kind: 'ffmpeg' }, line);
     }
     await assert.rejects(call('xrNative', [{ ...spec({}), top: { file: '/etc/passwd', x: 0, y: 0 } }]), /no válida: top\.file/);
     await assert.rejects(call('xrNative', [spec({ videos: [video({ path: '/etc/hostname' })] })]), { message: 'Ruta no permitida' });
@@ -194,9 +201,7 @@ describe('native renders', () => {
     chmodSync(wrap, 0o755);
     process.env.QV_FFMPEG = wrap;
     try {
-      const r = await native(spec({ frames: 240 }));
-      assert.equal(r.ok, false);
-      assert.match(r.error, /^salieron 239 de 240/);
+      await assert.rejects(native(spec({ frames: 240 })), { kind: 'ffmpeg', message: /^salieron 239 de 240/ });
     } finally { delete process.env.QV_FFMPEG; }
   });
 });

@@ -111,7 +111,7 @@ describe('streamed export', () => {
     await assert.rejects(call('exportStart', [raw({ segment: '../t0.mov', frames: 3 })]), { message: 'Nombre de archivo temporal no válido' });
     xrEnd();
     assert.equal(existsSync(f('otro.mp4')), false);
-    assert.deepEqual(await exportFinish(), { ok: false, error: 'No hay ninguna exportación en curso' });
+    await assert.rejects(exportFinish(), { kind: 'refused', message: 'No hay ninguna exportación en curso' });
   });
 
   test('an encoder killed mid-stream: the next picture is refused with its message, nothing is left', async () => {
@@ -127,8 +127,7 @@ describe('streamed export', () => {
       await new Promise((ok) => setTimeout(ok, 5));
     }
     assert.ok(refused?.message.startsWith(FRAME_REFUSED.trim()), refused?.message);
-    const r = await exportFinish();
-    assert.equal(r.ok, false);
+    await assert.rejects(exportFinish(), { kind: 'ffmpeg' });
     assert.equal(readFileSync(out, 'utf8'), 'lo que había');
     assert.deepEqual(leftovers(), []);
   });
@@ -141,9 +140,7 @@ describe('streamed export', () => {
     // a spawn that fails reports it on the next tick, before this turn of the loop ends
     await new Promise((ok) => setImmediate(ok));
     await assert.rejects(exportFrame(jpegs[0]!), (e: Error) => e.message.startsWith(FRAME_REFUSED.trim()));
-    const r = await exportFinish();
-    assert.equal(r.ok, false);
-    assert.match(r.error ?? '', /ENOENT/);
+    await assert.rejects(exportFinish(), { kind: 'ffmpeg', message: /ENOENT/ });
     assert.equal(existsSync(out), false);
   });
 
@@ -246,7 +243,7 @@ test('a sound-only file counts by its header: WAV and MP3 from FFmpeg pass; empt
   writeFileSync(cut, readFileSync(wav).subarray(0, 500));
   const foreign = f('hdr-foreign.wav');
   writeFileSync(foreign, Buffer.alloc(5000, 7));
-  const rows: [string, string, string, boolean][] = [
+  const rows: [string, string, 'wav' | 'mp3', boolean][] = [
     ['wav', wav, 'wav', true], ['mp3', mp3, 'mp3', true], ['cut', cut, 'wav', false],
     ['mp3 named wav', mp3, 'wav', false], ['foreign bytes', foreign, 'mp3', false], ['missing', f('none.wav'), 'wav', false],
   ];

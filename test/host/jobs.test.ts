@@ -117,7 +117,6 @@ test('every failure carries its kind: refused, missing, FFmpeg, disk full, cance
   const full = await runFF(['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=0.2', '-f', 'wav', '/dev/full']);
   const rows: [string, unknown, string][] = [
     ['a path outside the allow-list', await settled(call('probe', ['/etc/passwd'])), 'refused'],
-    ['a segment of no length', await settled(call('intra', [fresh('cinta.avi'), 0, 0, 720])), 'refused'],
     ['a file deleted after it was allowed', await settled(call('thumbs', [gone, 1, 1])), 'missing'],
     ['a file FFmpeg cannot convert', await settled(call('proxy', [broken, 'video', 1, 'me'])), 'ffmpeg'],
     ['FFmpeg with no room to write', ffFailure(full.stderr), 'disk-full'],

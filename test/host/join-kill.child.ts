@@ -18,10 +18,9 @@ allow(tone);
 setChosenOutput(out);
 const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 64, height: 36, fps: 10 };
 await call('xrBegin', []);
-const seg = await call('xrNative', [{ out: 't0.mov', W: 64, H: 36, fps: 10, frames: 10, bg: '#204060', bottom: null, top: null, videos: [], enc }]);
-if (!seg.ok) throw new Error(seg.error);
+await call('xrNative', [{ out: 't0.mov', W: 64, H: 36, fps: 10, frames: 10, bg: '#204060', bottom: null, top: null, videos: [], enc }]);
 const audio = [{ path: tone, in: 0, srcLen: 600, start: 0, speed: 1, volume: 1, fadeIn: 0, fadeOut: 0, denoise: true, normalize: false, vfx: null, track: 'a1', env: null }];
-void call('xrFinal', [{ segs: ['t0.mov'], out, format: 'mp4', duration: 600, audio, fps: 10 }]);
+void call('xrFinal', [{ segs: ['t0.mov'], out, format: 'mp4', duration: 600, audio, fps: 10 }]).catch(() => undefined);
 // tells the test once the part file is there
 const timer = setInterval(() => {
   const part = readdirSync(dirname(out)).find((n) => n.endsWith('.part') && n.includes(`.${process.pid}-`));

@@ -310,3 +310,20 @@ test("a save killed half-way leaves no temporary beside the project once the pro
 function mkfifoAt(p: string): void {
   if (!existsSync(p)) execFileSync('mkfifo', [p]);
 }
+
+test('a project text arrives as a string or as UTF-8 bytes; other bytes and values are refused', () => {
+  const text = '{"name":"Año 🎬 \u2028"}';
+  const ok: [string, unknown][] = [
+    ['a string', text],
+    ['its UTF-8 bytes', new TextEncoder().encode(text)],
+    ['the same bytes as a Buffer, as the bridge hands them over', Buffer.from(text, 'utf8')],
+  ];
+  for (const [what, arg] of ok) assert.equal(P.projectTextArg(arg), text, what);
+  const bad: [string, unknown][] = [
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+    ['a cut multi-byte character', new TextEncoder().encode(text).slice(0, 11)],
+    ['a number', 42],
+    ['nothing', undefined],
+  ];
+  for (const [what, arg] of bad) assert.throws(() => P.projectTextArg(arg), /Argumento no válido: texto del proyecto/, what);
+});

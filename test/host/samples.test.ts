@@ -1,14 +1,14 @@
 // Exact-frame products on real media: frame samples and matte frames whose brightness tells the
-// time they were taken at, and all-intra segments in which every frame is a key frame.
+// time they were taken at.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { jobStats } from '../../app/host/jobs.ts';
 import { register } from '../../app/host/media.ts';
-import { makeIntra, makeMatteFrames, makeSamples, NO_FRAMES } from '../../app/host/samples.ts';
+import { makeMatteFrames, makeSamples, NO_FRAMES } from '../../app/host/samples.ts';
 import { allow } from '../../app/host/scheme.ts';
-import { ff, ffprobe, keyFlags, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
+import { ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 let server: Awaited<ReturnType<typeof mediaServer>>;
@@ -106,44 +106,4 @@ describe('matte frames', () => {
       if (name === 'anim.gif') assert.ok(m.n > 1);
     });
   }
-});
-
-describe('all-intra segments', () => {
-  test('a stretch of 1 s from 2 s: every frame a key frame, start echoed', async () => {
-    const r = await makeIntra(f('luma.mp4'), 2, 1, 360);
-    assert.equal(r.start, 2);
-    const info = await ffprobe(r.file);
-    assert.equal(info.streams.length, 1);
-    assert.equal(info.streams[0].codec_name, 'h264');
-    assert.ok(Math.abs(Number(info.format.duration) - 1) < 0.1, info.format.duration);
-    const keys = await keyFlags(r.file);
-    assert.ok(keys.length >= 29 && keys.every((k) => k === 1), JSON.stringify(keys));
-    const luma = await meanLuma(r.file);
-    assert.ok(Math.abs(luma - LUMA_AT(2)) <= 3, String(luma));
-  });
-
-  test('a negative start becomes 0 and names the same product', async () => {
-    const a = await makeIntra(f('luma.mp4'), -5, 0.5, 360);
-    assert.equal(a.start, 0);
-    const n0 = jobStats().started;
-    const b = await makeIntra(f('luma.mp4'), 0, 0.5, 360);
-    assert.equal(b.file, a.file);
-    assert.equal(jobStats().started, n0);
-  });
-
-  test('an alpha source gives an all-key WebM that keeps its alpha', async () => {
-    const r = await makeIntra(f('alpha.webm'), 0, 1, 360);
-    assert.ok(r.file.endsWith('.webm'));
-    const info = await ffprobe(r.file);
-    assert.equal(String(info.streams[0].tags?.alpha_mode ?? info.streams[0].tags?.ALPHA_MODE), '1');
-    assert.ok((await keyFlags(r.file)).every((k) => k === 1));
-  });
-
-  test('a stretch with no frames is refused and nothing is cached', async () => {
-    const before = readdirSync(env.cache).length;
-    await assert.rejects(makeIntra(f('luma.mp4'), 50, 1, 360), /No se pudo preparar el tramo/);
-    await assert.rejects(makeIntra(f('luma.mp4'), 0, 0, 360), /Duración/);
-    assert.equal(readdirSync(env.cache).length, before);
-    assert.ok(existsSync(join(process.env.QV_USER_DATA!, 'logs', 'intra.log')));
-  });
 });

@@ -11,7 +11,7 @@ import { makePitchShift } from '../../app/js/afx/pitch.ts';
 import { stageFilters } from '../../app/host/export/audio-graph.ts';
 import { vfxStages, type VfxStage } from '../../app/shared/vfx.ts';
 import { tempDir } from '../helpers/media.ts';
-import { compareSounds, floats, speechLike, writeWav } from '../helpers/fidelity.ts';
+import { compareSounds, floats, lagMs, speechLike, writeWav } from '../helpers/fidelity.ts';
 
 const run = promisify(execFile);
 let media: { dir: string; cleanup: () => void };
@@ -57,13 +57,17 @@ test('compressor and chorus: the same samples as FFmpeg', async () => {
   assert.ok(d < 1e-5, `chorus: ${d}`);
 });
 
-test('pitch shift: the level and octave bands of FFmpeg\'s within 0.5 and 1.5 dB', async () => {
-  for (const semitones of [-12, -7, -1, 7, 12]) {
+test('pitch shift: FFmpeg\'s level within 0.5 dB, its octave bands within 1 dB and its timing within 10 ms, once the latency it says is taken off', async () => {
+  const rows: string[] = [];
+  let bad = false;
+  for (const semitones of [-12, -7, -1, 3, 7, 12]) {
     const ps = makePitchShift(semitones, 48000);
-    assert.ok(ps.latency < 0.1 * 48000, `${semitones}: latency ${ps.latency}`);
     const got = ours(ps, 3.5).subarray(ps.latency);
     const want = await ffmpegStage(stageOf({ pitch: semitones }), (got.length) / 48000);
     const c = compareSounds(want, got);
-    assert.ok(Math.abs(c.level) <= 0.5 && c.worstBand <= 1.5, `${semitones}: ${c.level.toFixed(2)} dB, bands ${c.bands.map((b) => b.toFixed(1)).join(' ')}`);
+    const lag = lagMs(want, got);
+    rows.push(`${semitones}: latency ${ps.latency}, ${c.level.toFixed(2)} dB, lag ${lag} ms, bands ${c.bands.map((b) => b.toFixed(1)).join(' ')}`);
+    if (!(ps.latency < 0.16 * 48000 && Math.abs(c.level) <= 0.5 && c.worstBand <= 1 && Math.abs(lag) <= 10)) bad = true;
   }
+  assert.ok(!bad, rows.join('\n'));
 });

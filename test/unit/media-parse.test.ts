@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { parseProbe, inputFormat, decoderFor } from '../../app/host/probe.ts';
 import { ffError, pickFFmpeg, ProgressReader, progressFraction, progressReporter } from '../../app/host/ffmpeg.ts';
 import { PeakReducer, peakByte, peaksOf, thumbCount, thumbTimes } from '../../app/host/cache.ts';
-import { intraParams, matteSize, sampleParams, intraArgs, samplesArgs, isStill } from '../../app/host/samples.ts';
+import { matteSize, sampleParams, samplesArgs, isStill } from '../../app/host/samples.ts';
 import { cleanAssetName, imageExt } from '../../app/host/files.ts';
 
 const line = (s: string) => `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'x.mp4':\n  Duration: 00:01:02.50, start: 0.000000, bitrate: 100 kb/s\n${s}\n`;
@@ -147,14 +147,6 @@ describe('numbers from the page', () => {
   });
 
   test('no page text reaches a filter: sizes become bounded whole numbers', () => {
-    const q = intraParams(-5, 1, '360,movie=/etc/passwd');
-    assert.equal(q.start, 0);
-    assert.equal(q.size, 720);
-    assert.equal(intraParams(0, 1, 1e9).size, 4320);
-    assert.equal(intraParams(0, 1, 3).size, 16);
-    for (const d of [0, -1, 'x', NaN, undefined]) assert.throws(() => intraParams(0, d, 360), /Duración/);
-    const args = intraArgs('/m/a.mp4', [], false, intraParams(0, 1, '1;ladspa=file=/x.so'), '/c/t.mp4');
-    assert.ok(!args.join(' ').includes('ladspa'));
     const s = samplesArgs('/m/a.mp4', [], sampleParams(0, 1, '0.5,movie=x', '256,movie=x'), '/c/50%/f.d');
     assert.ok(!s.join(' ').includes('movie'));
     // a "%" in the folder is escaped for the image muxer's pattern

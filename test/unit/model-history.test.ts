@@ -319,6 +319,42 @@ describe('the edit transaction', () => {
     undo();
     assert.equal(JSON.stringify(S.project), before);
   });
+
+  test('an undo right after an edit gives back the exact text from a copy that shares nothing; redo gives back the edited project', async () => {
+    const quiet = () => new Promise((r) => setTimeout(r, SETTLE_MS + 50));
+    const cases: [string, (i: number) => Record<string, unknown>, (p: Project) => unknown][] = [
+      ['plain clips', () => ({}), () => null],
+      // a text that lost a number: the copy would not be that text, so the undo parses it and mends it
+      ['a lost number', (i) => (i === 4 ? { speed: Number.NaN } : {}), (p) => p.clips.find((c) => c.id === 'r4')!.speed],
+    ];
+    for (const [name, extra, probe] of cases) {
+      fresh();
+      for (let i = 0; i < 40; i++) S.project.clips.push(makeClip(i % 2 ? 'audio' : 'text', { id: 'r' + i, track: i % 2 ? 'a1' : 'v1', start: i * 5, ...extra(i) } as never));
+      changed();
+      await quiet();
+      await quiet(); // the copy is made after the text, in slices of its own
+      const before = JSON.stringify(S.project);
+      const edited = S.project;
+      editProject(() => { S.project.clips[3]!.start = 999; S.project.clips.splice(7, 1); S.project.name = 'Otro'; });
+      const after = JSON.stringify(S.project);
+      undo();
+      if (name === 'plain clips') {
+        assert.equal(JSON.stringify(S.project), before, name);
+        assert.ok(S.project.clips.every((c) => !edited.clips.includes(c)), `${name}: no clip object is the edited project's`);
+      } else assert.equal(probe(S.project), 1, name);
+      redo();
+      if (name === 'plain clips') {
+        assert.equal(S.project, edited, `${name}: redo gives back the edited project itself`);
+        assert.equal(JSON.stringify(S.project), after, name);
+      } else assert.deepEqual([S.project.name, S.project.clips.length], ['Otro', 39], name);
+      undo();
+      if (name === 'plain clips') assert.equal(JSON.stringify(S.project), before, name);
+      // an edit after the undo drops the redo step that held the edited project
+      editProject(() => { S.project.clips[0]!.start = 1; });
+      redo();
+      assert.deepEqual(toasts, ['No hay nada que rehacer'], name);
+    }
+  });
 });
 
 describe('random edit sequences', () => {

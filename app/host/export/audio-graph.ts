@@ -4,6 +4,7 @@
 import type { ExportAudioClip } from '../../shared/export.ts';
 import { SHELF_Q, vfxStages, type BiquadKind, type Vfx, type VfxStage } from '../../shared/vfx.ts';
 import { envLocalPoints, volumeOf } from '../../shared/gain.ts';
+import { limitOf, MASTER_LIMITER, type LimiterSettings } from '../../shared/limiter.ts';
 import { speedOf } from '../../shared/timing.ts';
 import { isAllowed } from '../scheme.ts';
 
@@ -86,9 +87,15 @@ export interface AudioGraph {
   skipped: string[]; // paths left out because the allow-list refused them
 }
 
-// Peaks held under 0.97 and nothing else: no level raised to full scale afterwards, and the limiter's
-// look-ahead taken back so the sound keeps its place against the picture.
-export const LIMITER = 'alimiter=limit=0.97:level=0:latency=1';
+// The master limiter the preview plays through (shared/limiter.ts): true peaks held under its
+// ceiling at four times the working rate, no level raised afterwards, and the look-ahead taken back
+// so the sound keeps its place against the picture.
+export function limiterFilters(s: LimiterSettings = MASTER_LIMITER): string[] {
+  const over = RATE * Math.max(1, Math.round(s.oversample));
+  // the mix is stereo: said so, as an output of fewer channels leaves the resampler's open
+  return [`aresample=${over}`, 'aformat=channel_layouts=stereo', `alimiter=limit=${f(limitOf(s), 4)}:attack=${s.attack}:release=${s.release}:level=0:latency=1`, RESAMPLE];
+}
+export const LIMITER = limiterFilters().join(',');
 
 export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: number, total: number,
   allowed: (p: string) => boolean = isAllowed): AudioGraph {

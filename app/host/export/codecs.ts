@@ -1,6 +1,8 @@
 // Encoder arguments of every export job, one table: all segments of an export, the joined file and
 // the hardware tests encode with exactly these settings. Pure; each call answers a new list.
 import type { EncoderSpec } from '../../shared/export.ts';
+import { formatSpec, type AudioCodec, type ExportFormat, type VideoFamily } from '../../shared/export-formats.ts';
+import { outputColour, type Matrix } from '../../shared/colour.ts';
 
 export type Family = 'h264' | 'hevc';
 export interface FrameSize {
@@ -18,8 +20,6 @@ export const qualityQ = (word: unknown): number =>
 export const QSV_PIX = 'nv12';
 export const PRORES_PIX = 'yuv422p10le';
 export const PCM = 'pcm_s16le';
-export const COMPRESSED_AUDIO_RATE = '320k';
-export const OPUS_RATE = '192k';
 // libopus holds back its first samples (its look-ahead) and stamps them before 0.
 export const OPUS_PRESKIP = 312;
 
@@ -53,49 +53,47 @@ const PRORES_PROFILE: Readonly<Record<string, string>> = { ligera: '1', media: '
 const pick = <T>(t: Readonly<Record<string, T>>, word: unknown, d: T): T =>
   typeof word === 'string' && Object.hasOwn(t, word) ? t[word]! : d;
 
-export function videoCodecArgs(spec: Partial<EncoderSpec>): string[] {
-  const q = qualityQ(spec.quality);
-  const hw = spec.hw ?? null;
-  const size = { width: spec.width, height: spec.height, fps: spec.fps };
-  switch (spec.format) {
-    case 'mp4_h265':
-      if (hw) {
-        const a = hwArgs('hevc', hw, q + 3, size);
-        return a.length === 0 ? a : [...a, '-tag:v', 'hvc1'];
-      }
-      return ['-c:v', 'libx265', '-preset', spec.quality === 'ligera' ? 'superfast' : 'veryfast', '-crf', String(q + 4),
-        '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p'];
-    case 'mov_prores':
-      return ['-c:v', 'prores_ks', '-profile:v', pick(PRORES_PROFILE, spec.quality, '3'), '-pix_fmt', PRORES_PIX,
-        '-vendor', 'apl0'];
-    case 'gif':
-      // a GIF's frames wait in lossless segments until the final pass picks their colours
-      return ['-c:v', 'utvideo', '-pix_fmt', 'yuv420p'];
-    case 'webm':
-      return ['-c:v', 'libvpx-vp9', '-crf', String(q + 12), '-b:v', '0', '-row-mt', '1', '-deadline', 'good',
-        '-cpu-used', '3', '-pix_fmt', 'yuv420p'];
-    default:
-      if (hw) {
-        const a = hwArgs('h264', hw, q + 2, size);
-        return a.length === 0 || hw === 'mf' ? a : [...a, '-profile:v', 'high'];
-      }
-      return ['-c:v', 'libx264', '-preset', pick(X264_PRESET, spec.quality, 'veryfast'),
-        '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(spec.threads ?? 0)];
-  }
+type VideoArgs = (spec: Partial<EncoderSpec>, q: number, hw: EncoderSpec['hw'], size: FrameSize) => string[];
+// The encoder of each video family; a family without a row does not type-check.
+const VIDEO_ARGS: Readonly<Record<VideoFamily, VideoArgs>> = {
+  h264: (spec, q, hw, size) => {
+    if (hw) {
+      const a = hwArgs('h264', hw, q + 2, size);
+      return a.length === 0 || hw === 'mf' ? a : [...a, '-profile:v', 'high'];
+    }
+    return ['-c:v', 'libx264', '-preset', pick(X264_PRESET, spec.quality, 'veryfast'),
+      '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(spec.threads ?? 0)];
+  },
+  hevc: (spec, q, hw, size) => {
+    if (hw) {
+      const a = hwArgs('hevc', hw, q + 3, size);
+      return a.length === 0 ? a : [...a, '-tag:v', 'hvc1'];
+    }
+    return ['-c:v', 'libx265', '-preset', spec.quality === 'ligera' ? 'superfast' : 'veryfast', '-crf', String(q + 4),
+      '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p'];
+  },
+  prores: (spec) => ['-c:v', 'prores_ks', '-profile:v', pick(PRORES_PROFILE, spec.quality, '3'), '-pix_fmt', PRORES_PIX, '-vendor', 'apl0'],
+  // a GIF's frames wait in lossless segments until the final pass picks their colours
+  gif: () => ['-c:v', 'utvideo', '-pix_fmt', 'yuv420p'],
+  vp9: (_spec, q) => ['-c:v', 'libvpx-vp9', '-crf', String(q + 12), '-b:v', '0', '-row-mt', '1', '-deadline', 'good',
+    '-cpu-used', '3', '-pix_fmt', 'yuv420p'],
+};
+
+// The video encoder arguments of a format (none for a sound-only one); only the families with a
+// hardware row in the format table take the hardware encoder.
+export function videoCodecArgs(spec: Partial<EncoderSpec> & Pick<EncoderSpec, 'format'>): string[] {
+  const f = formatSpec(spec.format);
+  if (!f.video) return [];
+  const hw = f.hw ? spec.hw ?? null : null;
+  return VIDEO_ARGS[f.video](spec, qualityQ(spec.quality), hw, { width: spec.width, height: spec.height, fps: spec.fps });
 }
 
-export function audioCodecArgs(format: unknown): string[] {
-  switch (format) {
-    case 'mov_prores':
-    case 'wav':
-      return ['-c:a', PCM];
-    case 'webm':
-      return ['-c:a', 'libopus', '-b:a', OPUS_RATE];
-    case 'mp3':
-      return ['-c:a', 'libmp3lame', '-b:a', COMPRESSED_AUDIO_RATE];
-    default:
-      return ['-c:a', 'aac', '-b:a', COMPRESSED_AUDIO_RATE];
-  }
+const AUDIO_ENCODER: Readonly<Record<AudioCodec, string>> = { aac: 'aac', opus: 'libopus', mp3: 'libmp3lame', pcm: PCM };
+// The sound encoder arguments of a format (none for a silent one).
+export function audioCodecArgs(format: ExportFormat): string[] {
+  const a = formatSpec(format).audio;
+  if (!a) return [];
+  return a.codec === 'pcm' ? ['-c:a', PCM] : ['-c:a', AUDIO_ENCODER[a.codec], '-b:a', `${a.kbps}k`];
 }
 
 // Removes every `-pix_fmt` option with its value (GPU modes take the encoder's frames as they are).
@@ -108,32 +106,43 @@ export function withoutPixFmt(args: readonly string[]): string[] {
   return out;
 }
 
-// Muxer of a finished file, named so that the output's name (a temporary one) does not decide it.
-export const MUXER: Readonly<Record<string, string>> = {
-  mp4: 'mp4', mp4_h265: 'mp4', mov_prores: 'mov', webm: 'webm', gif: 'gif', mp3: 'mp3', wav: 'wav',
-};
-export const muxerOf = (format: unknown): string => pick(MUXER, format, 'mp4');
+export const muxerOf = (format: ExportFormat): string => formatSpec(format).muxer;
+// The finished file's index at its front, where the format wants it.
+export const faststartArgs = (format: ExportFormat): string[] => (formatSpec(format).faststart ? ['-movflags', '+faststart'] : []);
 
-// Colour tags written into every segment, native or fed from the page, so their stream headers
-// agree and the stream-copy join is exact.
-export const SEGMENT_MATRIX = 'bt709';
-export const SEGMENT_COLOR = ['-color_range', 'tv', '-colorspace', SEGMENT_MATRIX, '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+// Conversions between matrices keep every level with these flags (FFmpeg's quick path is off by up
+// to 3 levels).
+export const CAREFUL = '+accurate_rnd+full_chroma_int';
+
+// Colour tags written into every video file and segment, native or fed from the page: one matrix
+// per output size (the shared rule), so segments' stream headers agree, the stream-copy join is
+// exact and the file names what it holds.
+export const outputMatrix = (height: number): Matrix => outputColour(height).matrix;
+export function colourArgs(height: number): string[] {
+  const c = outputColour(height);
+  return ['-color_range', 'tv', '-colorspace', c.space, '-color_primaries', c.primaries, '-color_trc', c.transfer];
+}
+// The same named on every frame, last in the graph: some encoders (ProRes) write the frame's own
+// fields, which the conversions leave as the source's.
+export function colourFilter(height: number): string {
+  const c = outputColour(height);
+  return `setparams=range=tv:color_primaries=${c.primaries}:color_trc=${c.transfer}:colorspace=${c.space}`;
+}
 
 // Segments join at a constant frame duration: QuickTime with a time base of 1/(fps*1000) (VP9,
 // which QuickTime cannot hold, in MP4, which has no B-frames to shift for it).
-export const SEGMENT_MUXER = (format: unknown): string => (format === 'webm' ? 'mp4' : 'mov');
+export const SEGMENT_MUXER = (format: ExportFormat): string => (formatSpec(format).video === 'vp9' ? 'mp4' : 'mov');
 export const timescale = (fps: number): string => String(Math.round(fps * 1000));
 
-// A GIF's colours are picked from the joined segments (their own matrix) in two passes over them:
-// the palette first, then the frames through it.
-export const SEGMENTS_TO_RGB = `scale=in_color_matrix=${SEGMENT_MATRIX}:in_range=tv,format=bgra`;
-export const gifPaletteArgs = (list: string[], palette: string): string[] =>
-  [...list, '-vf', `${SEGMENTS_TO_RGB},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
+// A GIF's colours are picked from the joined segments (read by the matrix they hold) in two passes
+// over them: the palette first, then the frames through it.
+export const segmentsToRgb = (m: Matrix): string => `scale=flags=bicubic${CAREFUL}:in_color_matrix=${m}:in_range=tv,format=bgra`;
+export const gifPaletteArgs = (list: string[], palette: string, m: Matrix): string[] =>
+  [...list, '-vf', `${segmentsToRgb(m)},palettegen`, '-frames:v', '1', '-update', '1', '-f', 'image2', palette];
 // Each segment's frames through the palette (frames are dithered one by one, so segments go side
-// by side), then the GIF pieces joined as they are.
-export const gifPieceArgs = (segment: string, palette: string, out: string): string[] =>
-  ['-i', segment, '-i', palette, '-filter_complex', `[0:v]${SEGMENTS_TO_RGB}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-f', 'gif', out];
-export const gifJoinArgs = (list: string[], out: string): string[] => [...list, '-c', 'copy', '-loop', '0', '-f', 'gif', out];
+// by side); the host then joins the pieces' frames into one GIF.
+export const gifPieceArgs = (segment: string, palette: string, out: string, m: Matrix): string[] =>
+  ['-i', segment, '-i', palette, '-filter_complex', `[0:v]${segmentsToRgb(m)}[f];[f][1:v]paletteuse[gif]`, '-map', '[gif]', '-f', 'gif', out];
 
 // The metadata tag of every finished export.
 export const METADATA_TAG = 'comment=Exportado con Quelvio Studio';

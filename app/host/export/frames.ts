@@ -9,7 +9,7 @@ import { isAllowed } from '../scheme.ts';
 import { NOT_ALLOWED } from '../cache.ts';
 import type { FrameStreamSpec, StreamOpened } from '../../shared/export.ts';
 import { matrixOf, type Matrix } from '../../shared/colour.ts';
-import { CAREFUL } from './native-graph.ts';
+import { CAREFUL } from './codecs.ts';
 import { frameRate, speedOf } from '../../shared/timing.ts';
 
 // Splits a byte stream into whole JPEG (SOI..EOI) or PNG (signature..IEND) pictures.

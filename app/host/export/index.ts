@@ -8,13 +8,14 @@ import { onQuit } from '../shell/quit.ts';
 import { notePageLoss, onPageLost } from '../shell/page-life.ts';
 import { bytes, str } from '../validate.ts';
 import {
-  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec,
+  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec, parseSizeSampleSpec,
 } from '../../shared/export.ts';
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
 import { xrFinal, xrNative } from './native.ts';
 import { exportInterrupted } from './leftovers.ts';
+import { sizeSample } from './estimate.ts';
 import { scratchDir, startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
 import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportRunning, exportStart, removeLiveParts } from './streamed.ts';
 
@@ -68,6 +69,7 @@ export function register(): void {
   handle('xrNative', (c, spec) => xrNative(c, parseSegmentSpec(spec), hwCached()));
   handle('xrFinal', (c, spec) => xrFinal(c, parseFinalMuxSpec(spec)));
   handle('exportInterrupted', () => exportInterrupted());
+  handle('sizeSample', (_c, spec) => sizeSample(parseSizeSampleSpec(spec)));
   handle('xrEnd', () => {
     exportEnded();
     return xrEnd();

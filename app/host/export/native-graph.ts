@@ -10,7 +10,8 @@ import { isAllowed } from '../scheme.ts';
 import { matrixOf } from '../../shared/colour.ts';
 import { fitOf, fitSize, fitSizeExpr } from '../../shared/fit.ts';
 import { frameRate, speedOf } from '../../shared/timing.ts';
-import { QSV_PIX, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+import { CAREFUL, colourArgs, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+import type { Matrix } from '../../shared/colour.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
 const fin = (x: unknown, d = 0): number => (typeof x === 'number' && Number.isFinite(x) ? x : d);
@@ -18,12 +19,10 @@ const F = (x: number, d: number) => x.toFixed(d);
 
 const isGpu = (m: string): m is 'cuda' | 'qsv' => m === 'cuda' || m === 'qsv';
 export const CPU_FORMAT = 'format=yuv420p';
-// Sprites are RGB: they take the matrix of the frame they land on (FFmpeg's own choice is BT.601).
-const STILL_FORMAT = `scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,format=yuva420p`;
+// Sprites are RGB: they take the matrix of the frame they land on.
+const stillFormat = (m: Matrix) => `scale=out_color_matrix=${m}:out_range=tv,format=yuva420p`;
 const OVERLAY_END = ':eval=init:format=auto:eof_action=repeat';
 const GPU_OVERLAY_END = ':eof_action=repeat';
-// Rounding flags of a conversion between matrices that keeps every level.
-export const CAREFUL = '+accurate_rnd+full_chroma_int';
 // A still layer is read from a list in the scratch folder: plain names only, the file protocol only.
 export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist', 'file'];
 // The held last frame of a source that has ended: only its tail is decoded.
@@ -58,13 +57,13 @@ function geometry(v: NativeVideo, W: number, H: number, bottom: boolean, pr: Vid
   return { w, h, x: Math.round(fin(v.cx) - w / 2), y: Math.round(fin(v.cy) - h / 2), frozen: isFrozen(v) };
 }
 
-function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo): boolean {
+function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo, out: Matrix): boolean {
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
     || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas
     // the card scales without converting colours: only sources in the segments' own matrix
-    || matrixOf(pr) !== SEGMENT_MATRIX;
+    || matrixOf(pr) !== out;
 }
 
 // A video's colour work runs on float RGB: FFmpeg's table lookup is quickest there and nothing is
@@ -81,6 +80,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const fps = frameRate(spec.fps);
   const frames = Math.max(1, Math.trunc(fin(spec.frames)));
   const dur = frames / fps;
+  const M = outputMatrix(H);
   const colour = /^#[0-9a-f]{6}$/i.test(spec.bg) ? `0x${spec.bg.slice(1)}` : 'black';
   const hasBottom = !!(spec.bottom && (spec.bottom.file || spec.bottom.list));
   const geos = spec.videos.map((v, i) => geometry(v, W, H, hasBottom, facts[i]!.probe));
@@ -89,7 +89,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     for (let i = 0; i < spec.videos.length; i++) {
       const v = spec.videos[i]!;
       const g = geos[i]!;
-      if (gpuRefuses(v, facts[i]!.probe, g)) return null;
+      if (gpuRefuses(v, facts[i]!.probe, g, M)) return null;
       const inside = g.x >= 0 && g.y >= 0 && g.x + g.w <= W && g.y + g.h <= H;
       if (!inside && !(v.full && !hasBottom)) return null;
     }
@@ -108,7 +108,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     if (!layer || !(layer.file || layer.list)) return;
     inputs.push(...STILL_INPUT, '-i', stillPath(layer));
     const n = nIn++;
-    const up = gpu === 'cuda' ? 'format=yuva420p,hwupload' : gpu === 'qsv' ? 'format=bgra,hwupload=extra_hw_frames=64' : STILL_FORMAT;
+    const up = gpu === 'cuda' ? 'format=yuva420p,hwupload' : gpu === 'qsv' ? 'format=bgra,hwupload=extra_hw_frames=64' : stillFormat(M);
     steps.push(`[${n}:v]${up}[s${n}]`);
     const ov = gpu ? gpuOverlay(Math.trunc(fin(layer.x)), Math.trunc(fin(layer.y)))
       : `overlay=x=${Math.trunc(fin(layer.x))}:y=${Math.trunc(fin(layer.y))}${OVERLAY_END}`;
@@ -124,7 +124,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   }
   // a colour (not a grey, which every matrix keeps) is made in RGB and converted as the sprites are
   const tinted = colour !== 'black' && !/^0x(..)\1\1$/i.test(colour);
-  const tint = tinted ? `,format=rgb24,scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv` : '';
+  const tint = tinted ? `,format=rgb24,scale=out_color_matrix=${M}:out_range=tv` : '';
   if (!shortcut) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
   still(spec.bottom);
 
@@ -161,14 +161,14 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
         parts.push(`scale=w='max(2,trunc((${X}+0.0002)/2)*2)':h='max(2,trunc((${Y}+0.0002)/2)*2)'`);
       }
-      // segments carry limited-range BT.709 (as the page-made ones): convert what the source holds,
-      // read as the preview reads it
+      // segments carry the output size's matrix in limited range (as the page-made ones): convert what
+      // the source holds, read as the preview reads it
       // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels); a video
       // with colour work goes to RGB as the renderer's picture does, and back after it
       const m = matrixOf(facts[i]!.probe);
       const colour = !!(v.hald || v.mask);
       parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
-        : `:flags=bicubic${m === SEGMENT_MATRIX ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,setsar=1`;
+        : `:flags=bicubic${m === M ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${M}:out_range=tv,setsar=1`;
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
@@ -197,7 +197,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
           steps.push(`[p${k}]${cur}scale2ref=w=iw:h=ih[ms${k}][mr${k}]`, `[mr${k}][ms${k}]blend=all_mode=multiply[x${n}]`);
           cur = `[x${n}]`;
         }
-        parts.push(`${cur}scale=out_color_matrix=${SEGMENT_MATRIX}:out_range=tv,format=yuv420p`);
+        parts.push(`${cur}scale=out_color_matrix=${M}:out_range=tv,format=yuv420p`);
       }
       const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
       const fades = v.fades.filter((f) => f.d > 0);
@@ -229,11 +229,11 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
   });
   still(spec.top);
-  steps.push(`[b${b}]${gpu ? 'null' : CPU_FORMAT}[vout]`);
-  const enc = videoCodecArgs(spec.enc ?? {});
+  steps.push(`[b${b}]${gpu ? 'null' : CPU_FORMAT},${colourFilter(H)}[vout]`);
+  const enc = videoCodecArgs(spec.enc);
   return [...inputs, '-filter_complex', steps.join(';'), '-map', '[vout]', '-an',
-    ...(gpu ? withoutPixFmt(enc) : enc), ...SEGMENT_COLOR, '-frames:v', String(frames),
-    '-video_track_timescale', timescale(fps), '-f', SEGMENT_MUXER(spec.enc?.format), out];
+    ...(gpu ? withoutPixFmt(enc) : enc), ...colourArgs(H), '-frames:v', String(frames),
+    '-video_track_timescale', timescale(fps), '-f', SEGMENT_MUXER(spec.enc.format), out];
 }
 
 // Refuses a path outside the allow-list; probes and decoder arguments come from the host services.

@@ -1,14 +1,21 @@
 // The expensive steps of a segmented export: one native segment through the render modes that
-// detection proved (the processor last), and the final join of every segment with the sound.
+// detection proved (the processor last), and the final join of every segment with the sound. A
+// failure rejects with its kind (a full disk, a missing source, FFmpeg), which the page acts on.
 import { writeFile } from 'node:fs/promises';
 import type { Caller } from '../bridge.ts';
 import { writeLog } from '../ffmpeg.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/export.ts';
+import { cancelledError, errorKind, KindError } from '../../shared/errors.ts';
+import { allowedSource } from '../cache.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { availableParallelism } from 'node:os';
-import { audioCodecArgs, gifJoinArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { audioCodecArgs, faststartArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
+import { formatSpec } from '../../shared/export-formats.ts';
+import { joinGifFiles } from './gif-join.ts';
+import { probeOrEmpty } from '../probe.ts';
+import { matrixOf } from '../../shared/colour.ts';
 import { buildNative } from './native-graph.ts';
-import { keep, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun } from './scratch.ts';
+import { keep, runError, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
@@ -25,23 +32,30 @@ export function modeList(hw: HwInfo | null, kind: string | null): RenderMode[] {
 
 export const shortRun = (got: number, total: number): string => `salieron ${got} de ${total} cuadros`;
 
+// A source that is gone fails as missing, naming it, before FFmpeg reports it as a failed run.
+async function sourcesThere(paths: readonly string[]): Promise<void> {
+  for (const p of new Set(paths)) await allowedSource(p);
+}
+
 export async function xrNative(requestor: Caller | null, spec: SegmentSpec, hw: HwInfo | null): Promise<NativeResult> {
   const total = Math.max(1, Math.trunc(spec.frames));
   const out = xrPath(spec.out);
   const folder = scratchDir();
-  let last: NativeResult | null = null;
+  await sourcesThere(spec.videos.map((v) => v.path));
+  let last: RunOutcome | null = null;
   for (const mode of modeList(hw, spec.enc.hw)) {
     const args = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)), xrPath);
     if (!args) continue;
     if (keep()) await writeFile(xrPath(`${spec.out}.${mode}.json`), JSON.stringify(args, null, 1)).catch(() => undefined);
     const r = await xrRun(requestor, args, total, spec.out);
     if (r.ok && r.frames >= total) return { ...r, mode };
-    last = r.ok ? { ok: false, frames: r.frames, error: shortRun(r.frames, total) } : r;
+    last = r.ok ? { ok: false, frames: r.frames, kind: 'ffmpeg', error: shortRun(r.frames, total) } : r;
     await writeLog(`${SCRATCH_PREFIX}${mode}.log`, String(last.error ?? ''));
-    // a cancelled export took its folder away: no further mode is worth trying
-    if (scratchDir() !== folder || folder === null) break;
+    // a cancelled export took its folder away, and a full disk is full for every mode
+    if (scratchDir() !== folder || folder === null) throw cancelledError();
+    if (last.kind === 'disk-full' || last.kind === 'cancelled') break;
   }
-  return last ?? { ok: false, frames: 0, error: 'sin método' };
+  throw last ? runError(last) : new KindError('ffmpeg', 'sin método');
 }
 
 // A concat list line, quoted for the concat demuxer ('\'' closes, escapes and reopens the quote).
@@ -62,7 +76,8 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const paths = spec.segs.map((s) => xrPath(s)); // every name checked before anything runs
   const joined = await concatInput(JOIN_LIST, paths);
   const total = Math.round(spec.duration * spec.fps);
-  if (spec.format === 'gif') return gifFinal(requestor, joined, paths, out, total);
+  await sourcesThere(spec.audio.map((a) => a.path));
+  if (formatSpec(spec.format).video === 'gif') return gifFinal(requestor, joined, paths, out, total);
   const args = [...joined];
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
@@ -72,52 +87,60 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
     const g = buildAudioGraph(spec.audio, 1, spec.duration);
     args.push(...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format));
   }
-  if (spec.format.includes('mp4')) args.push('-movflags', '+faststart');
+  args.push(...faststartArgs(spec.format));
   const tmp = partName(out);
   args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
   return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total);
 }
 
 // The joined file is the user's once it holds every frame and reads back.
-async function settleJoin(r: JobResult, tmp: string, out: string, total: number): Promise<JobResult> {
-  const fail = async (error: string): Promise<JobResult> => {
+async function settleJoin(r: RunOutcome, tmp: string, out: string, total: number): Promise<JobResult> {
+  const fail = async (e: KindError): Promise<never> => {
     await settlePart(tmp, null);
-    return { ok: false, frames: r.frames, error };
+    throw e;
   };
-  if (!r.ok) return fail(r.error ?? 'error');
+  if (!r.ok) return fail(runError(r));
   // a join that lost frames (a short segment, a bad list) is no finished export
-  if (r.frames < total - 1) return fail(shortRun(r.frames, total));
+  if (r.frames < total - 1) return fail(new KindError('ffmpeg', shortRun(r.frames, total)));
   const bad = await soundFile(tmp, true);
-  if (bad) return fail(`La exportación no produjo un archivo válido: ${bad}`);
+  if (bad) return fail(new KindError('ffmpeg', `La exportación no produjo un archivo válido: ${bad}`));
   try {
     await settlePart(tmp, out);
   } catch (e) {
-    return fail(`No se pudo guardar ${out}: ${(e as Error).message}`);
+    return fail(new KindError(errorKind(e), `No se pudo guardar ${out}: ${(e as Error).message}`));
   }
-  return r;
+  return { ok: true, frames: r.frames, error: null };
 }
 
 export const GIF_PALETTE = 'paleta.png';
 // The palette from every frame of the joined segments, then each segment through it side by side, then
-// the pieces joined without touching them (nothing of the film is held in memory between the passes).
+// the pieces' frames joined into one GIF (one piece in memory at a time).
 async function gifFinal(requestor: Caller | null, joined: string[], segs: string[], out: string, total: number): Promise<JobResult> {
   const palette = xrPath(GIF_PALETTE);
-  const p = await xrRun(requestor, gifPaletteArgs(joined, palette), total, JOIN_LABEL);
-  if (!p.ok) return p;
+  // the segments are read by the matrix they were written with (their tag, or their size's)
+  const m = matrixOf(await probeOrEmpty(segs[0]!));
+  const p = await xrRun(requestor, gifPaletteArgs(joined, palette, m), total, JOIN_LABEL);
+  if (!p.ok) throw runError(p);
   const pieces = segs.map((_s, i) => xrPath(`gif${i}.gif`));
   let next = 0;
-  let failed: JobResult | null = null;
+  let failed: RunOutcome | null = null;
   const worker = async () => {
     while (next < segs.length && !failed) {
       const i = next++;
-      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!), 1, JOIN_LABEL);
+      const r = await xrRun(null, gifPieceArgs(segs[i]!, palette, pieces[i]!, m), 1, JOIN_LABEL);
       if (!r.ok) failed ??= r;
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(segs.length, Math.floor(availableParallelism() / 2))) }, worker));
-  if (failed) return failed;
-  const piecesIn = await concatInput('piezas.txt', pieces);
+  if (failed) throw runError(failed);
   const tmp = partName(out);
-  const joinArgs = gifJoinArgs(piecesIn, tmp);
-  return settleJoin(await xrRun(requestor, joinArgs, total, JOIN_LABEL), tmp, out, total);
+  let result: RunOutcome;
+  try {
+    const frames = await joinGifFiles(pieces, tmp);
+    result = { ok: true, frames, error: null, kind: null };
+    requestor?.push('xr:progress', JOIN_LABEL, Math.min(total, frames), total);
+  } catch (e) {
+    result = { ok: false, frames: 0, error: (e as Error).message, kind: errorKind(e) };
+  }
+  return settleJoin(result, tmp, out, total);
 }

@@ -6,8 +6,10 @@ import type { Caller } from '../bridge.ts';
 import { CACHE_DIR } from '../env.ts';
 import { runFF } from '../ffmpeg.ts';
 import { isScratchName, LIMITS, type AudioRenderSpec, type JobResult } from '../../shared/export.ts';
+import { errorKind, ffmpegKind, KindError, type ErrorKind } from '../../shared/errors.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { audioCodecArgs } from './codecs.ts';
+import { formatSpec, type ExportFormat } from '../../shared/export-formats.ts';
 import { fastPng } from './png.ts';
 
 export const SCRATCH_PREFIX = 'export-';
@@ -15,8 +17,8 @@ export const SCRATCH_PREFIX = 'export-';
 // when the join copies the stream into the MP4; Matroska would drop it and leave the sound 21 ms
 // late), every other codec of the table in Matroska.
 export interface SoundFile { name: string; muxer: string }
-export const soundFileFor = (format: unknown): SoundFile =>
-  audioCodecArgs(format).includes('aac') ? { name: 'sonido.m4a', muxer: 'mp4' } : { name: 'sonido.mka', muxer: 'matroska' };
+export const soundFileFor = (format: ExportFormat): SoundFile =>
+  formatSpec(format).audio?.codec === 'aac' ? { name: 'sonido.m4a', muxer: 'mp4' } : { name: 'sonido.mka', muxer: 'matroska' };
 export const NO_SCRATCH = 'No hay ninguna exportación en preparación';
 export const BAD_NAME = 'Nombre de archivo temporal no válido';
 export const BAD_SPRITE = 'El tamaño de la imagen no coincide con sus datos';
@@ -102,7 +104,13 @@ export async function xrSprite(name: unknown, rgba: unknown, w: unknown, h: unkn
 }
 
 export const TAIL = 1500;
-export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string): Promise<JobResult> {
+// One scratch run as it ended; a failed one says why in its kind (a full disk, a cancel, FFmpeg).
+export interface RunOutcome extends JobResult { kind: ErrorKind | null }
+// The failure of a run, for the page: its kind crosses the bridge with the text.
+export const runError = (r: RunOutcome, text = r.error ?? ''): KindError =>
+  new KindError(r.kind ?? 'ffmpeg', text || 'FFmpeg falló');
+
+export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string): Promise<RunOutcome> {
   const ctl = new AbortController();
   xrJobs.add(ctl);
   let frames = 0;
@@ -128,9 +136,10 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
     });
     const ok = res.code === 0 && !ctl.signal.aborted;
     if (ctl.signal.aborted && !err) err = 'cancelado';
-    return { ok, frames, error: ok ? null : err.slice(-TAIL) || `FFmpeg terminó con el código ${res.code}` };
+    const kind = ok ? null : ctl.signal.aborted ? 'cancelled' : ffmpegKind(err);
+    return { ok, frames, kind, error: ok ? null : err.slice(-TAIL) || `FFmpeg terminó con el código ${res.code}` };
   } catch (e) {
-    return { ok: false, frames, error: `${err}${(e as Error).message}`.slice(-TAIL) };
+    return { ok: false, frames, kind: ctl.signal.aborted ? 'cancelled' : errorKind(e) === 'failed' ? ffmpegKind(err) : errorKind(e), error: `${err}${(e as Error).message}`.slice(-TAIL) };
   } finally {
     xrJobs.delete(ctl);
   }

@@ -17,8 +17,11 @@ import { projectFolder } from '../projects.ts';
 import { allow } from '../scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
 import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/export.ts';
+import { errorKind, ffmpegKind, KindError } from '../../shared/errors.ts';
+import { formatSpec, type ExportFormat } from '../../shared/export-formats.ts';
 import { buildAudioGraph } from './audio-graph.ts';
-import { audioCodecArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, SEGMENT_COLOR, SEGMENT_MATRIX, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
+import { audioCodecArgs, CAREFUL, colourArgs, colourFilter, faststartArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, outputMatrix, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
+import type { Matrix } from '../../shared/colour.ts';
 import { closeAllStreams } from './frames.ts';
 import { killJobs, xrPath } from './scratch.ts';
 
@@ -114,7 +117,7 @@ export async function soundFile(p: string, wantVideo: boolean): Promise<string |
 
 // A sound-only file needs no probe (a tenth of a second of its whole export): FFmpeg finished it, and
 // it is more than a header and begins as its format does (RIFF/WAVE; an ID3 tag or an MPEG frame).
-export async function soundOnlyFile(p: string, format: string): Promise<string | null> {
+export async function soundOnlyFile(p: string, format: ExportFormat): Promise<string | null> {
   try {
     const fh = await open(p, 'r');
     try {
@@ -122,7 +125,7 @@ export async function soundOnlyFile(p: string, format: string): Promise<string |
       if (size <= 1000) return 'el archivo está vacío';
       const b = Buffer.alloc(12);
       await fh.read(b, 0, 12, 0);
-      const ok = format === 'wav' ? b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE'
+      const ok = formatSpec(format).muxer === 'wav' ? b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE'
         : b.toString('latin1', 0, 3) === 'ID3' || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0);
       return ok ? null : 'el archivo no contiene la pista esperada';
     } finally {
@@ -144,7 +147,7 @@ interface Exp {
   tmp: string | null; // whole file: the temporary name
   out: string | null; // whole file: the final path
   video: boolean;
-  format: string;
+  format: ExportFormat;
 }
 let exp: Exp | null = null;
 export const exportRunning = (): boolean => exp !== null;
@@ -152,8 +155,16 @@ export const exportRunning = (): boolean => exp !== null;
 export const exportPid = (): number | undefined => exp?.p.pid;
 
 const ERR_CAP = 64 * 1024;
-// JPEG pictures are full range with the BT.601 matrix; segments carry limited-range BT.709.
-const JPEG_TO_SEGMENT = `scale=in_range=pc:in_color_matrix=bt601:out_range=tv:out_color_matrix=${SEGMENT_MATRIX}`;
+// JPEG pictures are full range with the BT.601 matrix; the page's own H.264 encoder turns its canvas
+// into limited-range BT.601 and names only the matrix. Files and segments carry the output size's
+// matrix in limited range.
+const fromJpeg = (m: Matrix) => `scale=flags=bicubic${m === 'bt601' ? '' : CAREFUL}:in_range=pc:in_color_matrix=bt601:out_range=tv:out_color_matrix=${m}`;
+const fromPageH264 = (m: Matrix) => `scale=flags=bicubic${CAREFUL}:in_range=tv:in_color_matrix=bt601:out_range=tv:out_color_matrix=${m}`;
+// The page's stream copied as it is (small outputs, already BT.601): all its colour tags written in
+// (H.273 numbers of BT.601 / SMPTE 170M, limited range).
+const PAGE_H264_TAGS = 'h264_metadata=colour_primaries=6:transfer_characteristics=6:matrix_coefficients=6:video_full_range_flag=0';
+const toOutput = (job: ExportJob, m: Matrix): string[] =>
+  ['-vf', [...(job.rawh264 ? (m === 'bt601' ? [] : [fromPageH264(m)]) : [fromJpeg(m)]), colourFilter(job.height)].join(',')];
 
 export function streamedArgs(job: ExportJob, target: string): string[] {
   const audioOnly = isAudioOnly(job.format);
@@ -162,13 +173,13 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
   if (!audioOnly) {
     args.push(...(job.rawh264 ? ['-f', 'h264', '-framerate', fps] : ['-f', 'image2pipe', '-framerate', fps, '-c:v', 'mjpeg']), '-i', 'pipe:0');
   }
+  const m = outputMatrix(job.height);
   if (job.segment) {
-    const vf = job.rawh264 ? [] : ['-vf', JPEG_TO_SEGMENT];
-    args.push('-map', '0:v', ...vf, ...videoCodecArgs(job), ...SEGMENT_COLOR, '-r', fps, '-an', '-frames:v', String(job.frames),
+    args.push('-map', '0:v', ...toOutput(job, m), ...videoCodecArgs(job), ...colourArgs(job.height), '-r', fps, '-an', '-frames:v', String(job.frames),
       '-video_track_timescale', timescale(job.fps), '-f', SEGMENT_MUXER(job.format), target);
     return args;
   }
-  if (job.format === 'gif') {
+  if (formatSpec(job.format).video === 'gif') {
     const r = Math.min(job.fps, 20);
     args.push('-filter_complex', `[0:v]fps=${r},split[g0][g1];[g0]palettegen[gp];[g1][gp]paletteuse[gif]`,
       '-map', '[gif]', '-loop', '0', '-f', 'gif', target);
@@ -181,10 +192,11 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
   args.push(...g.inputs, '-filter_complex', opus ? `${g.graph};[aout]asetpts=PTS+${OPUS_PRESKIP}[aenc]` : g.graph);
   if (!audioOnly) {
     args.push('-map', '0:v', '-map', opus ? '[aenc]' : '[aout]');
-    if (job.rawh264) args.push('-c:v', 'copy', '-bsf:v', `setts=pts=N/(${job.fps}*TB):dts=N/(${job.fps}*TB)`, '-video_track_timescale', timescale(job.fps));
-    else args.push(...videoCodecArgs(job), '-r', fps);
+    if (job.rawh264 && m === 'bt601') {
+      args.push('-c:v', 'copy', '-bsf:v', `setts=pts=N/(${job.fps}*TB):dts=N/(${job.fps}*TB),${PAGE_H264_TAGS}`, '-video_track_timescale', timescale(job.fps));
+    } else args.push(...toOutput(job, m), ...videoCodecArgs(job), ...colourArgs(job.height), '-r', fps);
     args.push(...audioCodecArgs(job.format));
-    if (job.format.includes('mp4')) args.push('-movflags', '+faststart');
+    args.push(...faststartArgs(job.format));
   } else {
     args.push('-map', '[aout]', ...audioCodecArgs(job.format));
   }
@@ -253,28 +265,30 @@ async function discard(e: Exp): Promise<void> {
   if (e.tmp) await settlePart(e.tmp, null);
 }
 
+// Answers once the file is the user's; a failure rejects with its kind (a full disk among them).
 export async function exportFinish(): Promise<ExportResult> {
   closeAllStreams();
   const e = exp;
-  if (!e) return { ok: false, error: NO_EXPORT };
+  if (!e) throw new KindError('refused', NO_EXPORT);
   try { e.p.stdin?.end(); } catch { /* already closed */ }
   const code = await e.exit;
   if (exp === e) exp = null;
   if (code !== 0) {
     await discard(e);
-    return { ok: false, error: tail(e, 1200) || `FFmpeg terminó con el código ${code}` };
+    const text = tail(e, 1200);
+    throw new KindError(ffmpegKind(text), text || `FFmpeg terminó con el código ${code}`);
   }
   if (e.tmp && e.out) {
     const bad = e.video ? await soundFile(e.tmp, true) : await soundOnlyFile(e.tmp, e.format);
     if (bad) {
       await discard(e);
-      return { ok: false, error: `La exportación no produjo un archivo válido: ${bad}` };
+      throw new KindError('ffmpeg', `La exportación no produjo un archivo válido: ${bad}`);
     }
     try {
       await settlePart(e.tmp, e.out);
     } catch (er) {
       await discard(e);
-      return { ok: false, error: `No se pudo guardar ${e.out}: ${(er as Error).message}` };
+      throw new KindError(errorKind(er), `No se pudo guardar ${e.out}: ${(er as Error).message}`);
     }
   }
   return { ok: true, error: null };

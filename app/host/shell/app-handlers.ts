@@ -32,4 +32,5 @@ export function register(): void {
   handle('closeConfirmed', () => { confirmClose(); });
   handle('paste', async () => { await getWindow()?.paste(); });
   handle('pageLossNotices', () => pageLossNotices());
+  handle('releaseMemory', async () => { await getWindow()?.releaseMemory(); });
 }

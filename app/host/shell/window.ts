@@ -49,6 +49,9 @@ export interface AppWindow {
   // Pastes the clipboard's text into the focused field. The browser's own editing command reads the
   // clipboard, as the paste key does: the page itself is never allowed to read it.
   paste(): Promise<void>;
+  // Has the page's renderer purge its caches as it does when memory runs short: the decoded
+  // pictures of media it drew are otherwise kept, whatever project is open.
+  releaseMemory(): Promise<void>;
   // Resolves when the editor page has loaded (its load event).
   loaded(): Promise<void>;
   // Closes for real, without asking.
@@ -372,6 +375,9 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     async paste() {
       await cur().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
       await cur().send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    },
+    async releaseMemory() {
+      await cur().send('Memory.simulatePressureNotification', { level: 'critical' });
     },
     loaded: () => loaded,
     async close() {

@@ -131,7 +131,7 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
 
   let disposed = false;
   return {
-    input, output,
+    input, output, latency: lag / ctx.sampleRate,
     dispose() {
       if (disposed) return;
       disposed = true;

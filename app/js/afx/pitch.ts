@@ -1,9 +1,9 @@
 // The export's pitch shift (FFmpeg: the sound relabelled to rate × ratio, resampled back and
-// time-stretched by 1/ratio with overlapping windows aligned on the waveform) as a streaming
-// processor: each output window takes the source around its own time, read ratio times faster through
-// a band-limited interpolator, at the offset where it best continues the window before it. Aligned
-// windows add periodic sound (a voice) at full level and noise at the power the file gives it, which
-// a plain two-delay-line shifter cannot. No DOM, no Web Audio: the voice worklet runs it.
+// time-stretched by 1/ratio with its tempo filter) as a streaming processor: the source read ratio
+// times faster through a band-limited interpolator, then FFmpeg's own tempo law (tempo.ts), whose
+// windows fall where the file's do. The output is held back a fixed `latency`, the most the tempo
+// law ever waits for its next window. No DOM, no Web Audio: the voice worklet runs it.
+import { makeTempo, windowOf } from './tempo.ts';
 
 export interface PitchShift {
   // Shifts one block (channels of equal length) in place; the output lags the input by `latency`.
@@ -27,42 +27,34 @@ const KERNEL = (() => {
 })();
 const LAST = HALF_TAPS * PHASES;
 
-// The window FFmpeg's tempo filter uses: a power of two of at least rate/24 samples.
-export function windowSize(rate: number): number {
-  let w = 1;
-  while (w < rate / 24) w *= 2;
-  return w;
-}
-
-interface Shape { r: number; W: number; H: number; delta: number; scale: number; reach: number; latency: number }
+interface Shape { r: number; tempo: number; scale: number; reach: number; latency: number }
 function shapeOf(semitones: number, rate: number): Shape {
-  const r = 2 ** (semitones / 12);
-  const W = windowSize(rate);
-  const delta = W / 8; // search range of the alignment, in samples of the resampled sound
+  // as FFmpeg is given them: the relabelled rate in whole hertz, the tempo with 5 decimals
+  const r = Math.round(rate * 2 ** (semitones / 12)) / rate;
+  const tempo = Number((1 / (2 ** (semitones / 12))).toFixed(5));
+  const W = windowOf(rate);
   const scale = Math.max(1, r); // the interpolator's kernel widens to cut what would fold back
   const reach = Math.ceil(HALF_TAPS * scale) + 1;
-  // window k sounds over output [kH, kH + W) and reads r·W source samples centred on its own time
-  const latency = Math.ceil(W / 2 + (r * W) / 2 + r * delta) + reach + 1;
-  return { r, W, H: W / 2, delta, scale, reach, latency };
+  // the tempo law lays a window once its input reaches the window's end: half a window past the
+  // output time, a window of its input (r·W of ours) and, at most, half a window more where the
+  // alignment moves it on
+  const latency = Math.ceil(W / 2 + 1.5 * W * r) + reach + 2;
+  return { r, tempo, scale, reach, latency };
 }
 // How many samples the shifted sound lags its source.
 export const pitchLatency = (semitones: number, rate: number): number => shapeOf(semitones, rate).latency;
 
 export function makePitchShift(semitones: number, rate: number, channels = 2): PitchShift {
-  const { r, W, H, delta, scale, reach, latency } = shapeOf(semitones, rate);
-  const nominal = (k: number): number => k * H + W / 2 - (r * W) / 2 - latency;
-  const hann = new Float32Array(W).map((_v, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / W));
-  const size = 1 << Math.ceil(Math.log2(2 * latency + 2 * r * W + 4 * W));
+  const { r, tempo, scale, reach, latency } = shapeOf(semitones, rate);
+  const size = 1 << Math.ceil(Math.log2(4 * reach + 64));
   const mask = size - 1;
   const ring = Array.from({ length: channels }, () => new Float32Array(size));
-  const mono = new Float32Array(size);
-  const acc = Array.from({ length: channels }, () => new Float32Array(size));
   let written = 0; // source samples received
-  let next = 0; // index of the next window to lay down
-  let prevStart = Number.NaN; // source position of the last window's first sample
+  let made = 0; // resampled samples handed to the tempo law
+  let taken = 0; // output samples played
+  const law = makeTempo(tempo, rate, channels);
+  const frame = new Float64Array(channels);
 
-  // band-limited reading of the source at fractional positions, to the output's Nyquist over the
-  // ratio: one normalised row of tap weights per 1/PHASES of a sample
   const span = 2 * reach;
   const rows = new Float32Array((PHASES + 1) * span);
   for (let p = 0; p <= PHASES; p++) {
@@ -76,83 +68,48 @@ export function makePitchShift(semitones: number, rate: number, channels = 2): P
     }
     for (let t = 0; t < span; t++) rows[p * span + t] = rows[p * span + t]! / norm;
   }
-  const at = (pos: number): number => (pos < 0 ? 0 : mono[Math.round(pos) & mask]!);
-
-  // the offset (resampled samples) at which a window starting near `from` best goes on from `cont`,
-  // the previous window's second half, over the half where the two overlap
-  const align = (from: number, cont: number): number => {
-    const score = (d: number, stride: number): number => {
-      let s = 0;
-      const a = from + r * d;
-      for (let i = 0; i < H; i += stride) s += at(a + r * i) * at(cont + r * i);
-      return s;
-    };
-    let best = 0;
-    let top = -Infinity;
-    for (let d = -delta; d <= delta; d += 4) {
-      const v = score(d, 4);
-      if (v > top) { top = v; best = d; }
-    }
-    const coarse = best;
-    top = -Infinity;
-    for (let d = Math.max(-delta, coarse - 3); d <= Math.min(delta, coarse + 3); d++) {
-      const v = score(d, 1);
-      if (v > top) { top = v; best = d; }
-    }
-    return best;
-  };
-
-  const layWindow = (k: number): void => {
-    const from = nominal(k);
-    const start = Number.isNaN(prevStart) ? from : from + r * align(from, prevStart + r * H);
-    for (let i = 0; i < W; i++) {
-      const pos = start + r * i;
-      if (pos < reach) continue;
-      const i0 = Math.floor(pos);
-      const row = Math.round((pos - i0) * PHASES) * span;
-      const g = hann[i]!;
-      const o = (k * H + i) & mask;
-      const base = i0 - reach + 1;
-      for (let c = 0; c < channels; c++) {
-        const src = ring[c]!;
-        let v = 0;
-        for (let t = 0; t < span; t++) v += rows[row + t]! * src[(base + t) & mask]!;
-        acc[c]![o] += v * g;
-      }
-    }
-    prevStart = start;
-  };
 
   return {
     latency,
     process(blocks) {
       const n = blocks[0]?.length ?? 0;
       const k = blocks.length;
-      const emitted = written;
       for (let i = 0; i < n; i++) {
-        let m = 0;
-        for (let c = 0; c < channels; c++) {
-          const v = blocks[Math.min(c, k - 1)]![i]!;
-          ring[c]![(written + i) & mask] = v;
-          m += v;
+        for (let c = 0; c < channels; c++) ring[c]![(written + i) & mask] = blocks[Math.min(c, k - 1)]![i]!;
+        const have = written + i + 1;
+        // every resampled sample whose reach the source now covers
+        for (;;) {
+          const pos = made * r;
+          const i0 = Math.floor(pos);
+          if (i0 + reach > have - 1) break;
+          const row = Math.round((pos - i0) * PHASES) * span;
+          const base = i0 - reach + 1;
+          for (let c = 0; c < channels; c++) {
+            const src = ring[c]!;
+            let v = 0;
+            for (let t = 0; t < span; t++) {
+              const q = base + t;
+              if (q >= 0) v += rows[row + t]! * src[q & mask]!;
+            }
+            frame[c] = v;
+          }
+          law.push(frame);
+          made++;
         }
-        mono[(written + i) & mask] = m / channels;
       }
       written += n;
-      // every window that sounds in this block, once the source it reads has arrived
-      while (next * H < emitted + n) {
-        layWindow(next);
-        next++;
-      }
-      for (let c = 0; c < k; c++) {
-        const out = acc[Math.min(c, channels - 1)]!;
-        const b = blocks[c]!;
-        for (let i = 0; i < n; i++) {
-          const j = (emitted + i) & mask;
-          b[i] = out[j]!;
+      // the output of time (written - latency) onward, from the tempo law's queue
+      for (let i = 0; i < n; i++) {
+        const t = written - n + i - latency; // output time of this sample
+        const q = t - taken; // its place in the queue
+        for (let c = 0; c < k; c++) {
+          const o = law.out[Math.min(c, channels - 1)]!;
+          blocks[c]![i] = t >= 0 && q < law.outLength() ? o[q]! : 0;
         }
       }
-      for (let c = 0; c < channels; c++) for (let i = 0; i < n; i++) acc[c]![(emitted + i) & mask] = 0;
+      const done = Math.max(0, written - latency - taken);
+      const drop = Math.min(done, law.outLength());
+      if (drop > 0) { law.take(drop); taken += drop; }
     },
   };
 }

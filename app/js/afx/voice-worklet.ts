@@ -6,6 +6,7 @@ import type { VfxStage } from '../../shared/vfx.ts';
 import { makeChorus } from './chorus.ts';
 import { makeCompressor } from './compressor.ts';
 import { makePitchShift } from './pitch.ts';
+import { LIMITER_PROCESSOR, makeLimiter, MASTER_LIMITER } from '../../shared/limiter.ts';
 
 interface WorkletProcessor { readonly port: MessagePort }
 interface StageOptions { processorOptions: { stage: VfxStage; lag: number } }
@@ -45,3 +46,21 @@ class VoiceStage extends AudioWorkletProcessor {
 }
 
 registerProcessor('qv-voice-stage', VoiceStage);
+
+// The preview's master limiter: the export's own (shared/limiter.ts), on the mix of every clip.
+class MasterLimiter extends AudioWorkletProcessor {
+  private readonly law = makeLimiter(MASTER_LIMITER, sampleRate, 2);
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const inp = inputs[0] ?? [];
+    const out = outputs[0] ?? [];
+    for (let c = 0; c < out.length; c++) {
+      const from = inp[Math.min(c, inp.length - 1)];
+      if (from) out[c]!.set(from);
+      else out[c]!.fill(0);
+    }
+    this.law.process(out);
+    // kept for the page's life, fed or not
+    return true;
+  }
+}
+registerProcessor(LIMITER_PROCESSOR, MasterLimiter);

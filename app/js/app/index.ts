@@ -4,7 +4,6 @@
 import { publish, type Provides } from '../qv.ts';
 import { runCommand } from '../util/index.ts';
 import { askSave, loadProjectData, newProjectCommand, openProjectFile, saveCurrentProject, serializeProject, wireProjectName } from './projectfiles.ts';
-import { tellPageLoss } from './page-loss.ts';
 import { autosaveTick, onCloseRequest, START_DELAY_MS, startEditor, wireStartup } from './startup.ts';
 import { startFileBrowser } from './filebrowser.ts';
 import { COMMANDS, openVerticalEditable } from './commands.ts';
@@ -50,7 +49,6 @@ function wire(): void {
   // a page without the bridge (the renderer's page tests) has no host to talk to
   if (typeof (globalThis as { qv?: unknown }).qv !== 'object') return;
   wireStartup();
-  tellPageLoss();
   startFileBrowser();
   setTimeout(() => { void startEditor(); }, START_DELAY_MS);
   addEventListener('error', (e) => console.error(e.error ?? e.message));

@@ -4,12 +4,14 @@ import { projectShapeError } from '../../shared/project-check.ts';
 import { migrateProject, NOT_A_PROJECT } from '../../shared/project-version.ts';
 import { RECORD_DEFAULTS, newProject, UNTITLED } from '../state/index.ts';
 import { isRec } from '../../shared/is-rec.ts';
+import { CHECKED_GROUPS } from '../../shared/clip-props.ts';
 
 export { UNTITLED };
 export { NOT_A_PROJECT };
 
-// The sub-records every clip type has, completed field by field from the defaults on load.
-export const MERGED_GROUPS = ['tf', 'fx', 'crop', 'color', 'chroma'] as const;
+// The sub-records every clip type has, completed field by field from the defaults on load: the groups
+// of the clip property table that a loaded file is checked against.
+export const MERGED_GROUPS = CHECKED_GROUPS;
 
 type Rec = Record<string, unknown>;
 const copy = <T>(x: T): T => (x === undefined ? x : JSON.parse(JSON.stringify(x)));

@@ -4,8 +4,9 @@ import type { Project } from '../../shared/records.ts';
 import { errorText } from '../../shared/channels/index.ts';
 import { lib } from '../library/index.ts';
 import { updateRatioLabel } from './format.ts';
-import { layoutPreview, requestRender, stopPlayback } from '../player/index.ts';
-import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject } from '../state/index.ts';
+import { layoutPreview, releasePreview, requestRender } from '../player/index.ts';
+import { HELD_TEXT, S, emit, projectHeld, amend, resetHistory, newProject, knownText, sameText, type TextParts } from '../state/index.ts';
+import { projectBytes } from './project-writer.ts';
 import { updateSaveState } from './save-label.ts';
 import { el, modal, toast } from '../util/index.ts';
 import { buildProject, nameFromPath, NOT_A_PROJECT, projectName, projectText, UNTITLED } from './project-text.ts';
@@ -17,11 +18,19 @@ export const OPEN_FAILED = 'No se pudo abrir el proyecto: ';
 
 const nameField = (): HTMLInputElement | null => document.getElementById('projName') as HTMLInputElement | null;
 
-// The name is the top bar's field, not an editing step.
-const takeName = (text: string): void => amend(() => { S.project.name = projectName(text); });
+// The name is the top bar's field, not an editing step; an unchanged name leaves the project's
+// text as the history holds it.
+const takeName = (text: string): void => {
+  const name = projectName(text);
+  if (S.project.name !== name) amend(() => { S.project.name = name; });
+};
+
+export function takeProjectName(): void {
+  takeName(nameField()?.value ?? S.project.name);
+}
 
 export function serializeProject(): string {
-  takeName(nameField()?.value ?? S.project.name);
+  takeProjectName();
   return projectText(S.project);
 }
 
@@ -30,21 +39,24 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
     toast(HELD_TEXT);
     return false;
   }
-  let text = serializeProject();
+  takeProjectName();
   // a project that still has the default name takes the name of the file it is first saved as
   const asking = !S.path || !!saveAs;
   const unnamed = asking && S.project.name === UNTITLED;
   let path: string | null;
+  let saved: TextParts;
   try {
-    path = await qv.saveProject(text, S.path, !!saveAs);
+    let made = await projectBytes();
+    saved = made.text;
+    path = await qv.saveProject(made.bytes, S.path, !!saveAs);
     if (path && unnamed && S.project.name === UNTITLED && nameFromPath(path) !== UNTITLED) {
       const name = nameFromPath(path);
       takeName(name);
       const field = nameField();
       if (field) field.value = name;
-      S.path = path;
-      text = projectText(S.project);
-      path = await qv.saveProject(text, path, false);
+      made = await projectBytes();
+      saved = made.text;
+      path = await qv.saveProject(made.bytes, path, false);
     }
   } catch (e) {
     updateSaveState();
@@ -53,8 +65,9 @@ export async function saveCurrentProject(saveAs = false): Promise<boolean> {
   }
   if (!path) return false;
   S.path = path;
-  // a change that landed while the host was writing is not in the file: the project stays unsaved
-  S.dirty = projectText(S.project) !== text;
+  // a change that landed while the text was made or written is not in the file: the project stays unsaved
+  const now = knownText();
+  S.dirty = !now || !sameText(now, saved);
   updateSaveState();
   toast(SAVED_TOAST, 'ok', 1800);
   qv.autosaveClear().catch(() => undefined);
@@ -91,7 +104,7 @@ export function loadProjectText(text: string, path: string | null): void {
 }
 
 function install(project: Project, path: string | null): void {
-  stopPlayback();
+  releasePreview();
   S.project = project;
   S.path = path ?? null;
   S.sel = new Set();
@@ -110,6 +123,14 @@ function install(project: Project, path: string | null): void {
   emit('change', true);
   refreshViews();
   setTimeout(refreshViews, 50);
+  // once the views have let go of the last project, the renderer gives back what it drew of it
+  setTimeout(releaseMemory, RELEASE_AFTER_MS);
+}
+
+const RELEASE_AFTER_MS = 200;
+function releaseMemory(): void {
+  const bridge = (globalThis as { qv?: Partial<typeof qv> }).qv;
+  bridge?.releaseMemory?.().catch(() => undefined);
 }
 
 function refreshViews(): void {

@@ -4,8 +4,11 @@ import { pause } from '../player/index.ts';
 import { projectHeld, S } from '../state/index.ts';
 import { updateSaveState } from './save-label.ts';
 import { confirmBox, toast } from '../util/index.ts';
-import { askSave, loadProjectText, openProjectFile, serializeProject } from './projectfiles.ts';
+import { askSave, loadProjectText, openProjectFile, serializeProject, takeProjectName } from './projectfiles.ts';
 import { restoreQuestion } from './project-text.ts';
+import { projectBytes } from './project-writer.ts';
+import { tellInterruptedExport } from '../export/index.ts';
+import { tellPageLoss } from './page-loss.ts';
 
 export const AUTOSAVE_MS = 45000;
 export const START_DELAY_MS = 1300;
@@ -22,12 +25,26 @@ const yes = (fn: unknown): boolean => {
   try { return typeof fn === 'function' && !!fn(); } catch { return false; }
 };
 
+let autosaving = false;
+
+// The project's text comes from the history's and goes out as bytes made off the page's thread, so
+// the tick never serialises a large project in one task.
 export function autosaveTick(): void {
   // a vertical copy exported in place of the open project is never saved as the project
+  if (!S.dirty || S.project.clips.length === 0 || projectHeld() || autosaving) return;
+  autosaving = true;
+  takeProjectName();
+  projectBytes()
+    // a vertical copy that took the project's place meanwhile is not the project
+    .then(({ bytes }) => (projectHeld() ? undefined : qv.autosave(bytes)))
+    .catch(() => undefined)
+    .finally(() => { autosaving = false; });
+}
+
+// The page is going: its text is made and sent at once, since no worker or idle slice outlives it.
+function autosaveLeaving(): void {
   if (!S.dirty || S.project.clips.length === 0 || projectHeld()) return;
-  let text: string;
-  try { text = serializeProject(); } catch { return; }
-  qv.autosave(text).catch(() => undefined);
+  qv.autosave(serializeProject()).catch(() => undefined);
 }
 
 function reloaded(): boolean {
@@ -44,6 +61,9 @@ export async function startEditor(): Promise<void> {
     splash.classList.add('out');
     setTimeout(() => splash.remove(), SPLASH_FADE_MS);
   }
+  // what an earlier run or the page that went before this one left unfinished
+  tellInterruptedExport();
+  tellPageLoss();
   // a reload (the page's own, or the host's after its renderer crashed) comes back to the autosave,
   // not to the project the program was started with
   const initial = reloaded() ? null : await qv.initialFile().catch(() => null);
@@ -108,5 +128,5 @@ export function wireStartup(): void {
   setInterval(autosaveTick, AUTOSAVE_MS);
   // a page that goes without a confirmed close (a reload, a navigation that got through) keeps its
   // last changes in the autosave, which the editor offers when it comes back
-  addEventListener('pagehide', () => { if (!closedForGood) autosaveTick(); });
+  addEventListener('pagehide', () => { if (!closedForGood) autosaveLeaving(); });
 }

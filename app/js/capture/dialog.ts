@@ -236,7 +236,14 @@ export function captureFooterButtons(): HTMLElement[] {
 export function refreshCaptureFooter(): void {
   const w = win();
   if (!w) return;
-  w.footer.replaceChildren(...captureFooterButtons());
+  const next = captureFooterButtons();
+  const now = [...w.footer.children] as HTMLElement[];
+  const same = next.length === now.length && next.every((b, i) => {
+    const o = now[i]!;
+    return o.dataset.cap === b.dataset.cap && o.textContent === b.textContent && o.className === b.className && o.title === b.title;
+  });
+  // a live status update leaves the buttons in place: one replaced under the pointer loses its click
+  if (!same) w.footer.replaceChildren(...next);
 }
 
 // The broadcast takes the pipeline current when the dialog's start is pressed: the preview may have

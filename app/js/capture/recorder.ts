@@ -1,7 +1,7 @@
 // The one live recorder: a media recorder on a live stream, its 1000 ms chunks streamed in order to the
 // host's capture file, the save window while the host converts, and the import of the finished file.
 import type { CaptureResult } from '../../shared/channels/capture.ts';
-import { fmtDur, el, modal, toast } from '../util/index.ts';
+import { fmtDur, el, hostJob, modal, newJobId, toast } from '../util/index.ts';
 import { changed } from '../state/index.ts';
 import { addToTimeline, importPaths } from '../library/index.ts';
 import { ipcErrorText } from './tables.ts';
@@ -80,7 +80,8 @@ export interface Recorder {
   secs(): number;
   pause(): void;
   resume(): void;
-  finish(o?: { audioOffset?: number }): Promise<RecordingResult | null>;
+  // the signal cancels the conversion on the host (the raw recording stays)
+  finish(o?: { audioOffset?: number; signal?: AbortSignal }): Promise<RecordingResult | null>;
   [more: string]: unknown;
 }
 
@@ -127,7 +128,7 @@ export async function startRecorder(stream: MediaStream, o: RecorderOptions): Pr
         void qv.capAbort(r.id).catch(() => {});
         return null;
       }
-      const res = await qv.capEnd(r.id, { fps: r.fps, audioOffset: f.audioOffset ?? 0, duration: L });
+      const res = await hostJob(f.signal, newJobId('capture'), (jobId) => qv.capEnd(r.id, { fps: r.fps, audioOffset: f.audioOffset ?? 0, duration: L }, jobId));
       return { secs: L, ...res };
     },
   };

@@ -1,7 +1,8 @@
 // The export dialog: name, format, resolution, frame rate, quality, the hardware switch, the
 // optional vertical copy and the size estimate; it asks for the file and hands over to the runner.
 import { frameRate } from '../../shared/timing.ts';
-import { emptyHwInfo, isAudioOnly, type HwInfo } from '../../shared/export.ts';
+import { emptyHwInfo, isAudioOnly, SAMPLE_SECONDS, type HwInfo } from '../../shared/export.ts';
+import { FORMATS } from '../../shared/export-formats.ts';
 import { errorText, isCancelled } from '../../shared/errors.ts';
 import type { Project } from '../../shared/records.ts';
 import { QV } from '../qv.ts';
@@ -10,8 +11,10 @@ import { pause } from '../player/index.ts';
 import { el, logoEl, modal, toast, type ModalHandle, fmtDur } from '../util/index.ts';
 import {
   EXPORT_FORMAT_ROWS, RESOLUTIONS, contentFacts, encoderFor, estimateExportBytes, estimateExportSize, exportOutputSize, formatRow, gifSize,
-  loadSettings, safeFileName, storeSettings, verticalName, type ContentFacts, type ExportSettings, type SourceFacts,
+  loadSettings, pictureOf, safeFileName, samplePicks, storeSettings, verticalName, type ContentFacts, type ExportSettings, type PictureSample,
+  type SourceFacts,
 } from './formats.ts';
+import { chunkFrames, parallelJobs } from './plan.ts';
 import { getHwRecord, runExport, setHwRecord } from './runner.ts';
 import { inPageHwEncoder } from './frames.ts';
 import { showExportDone } from './windows.ts';
@@ -64,11 +67,36 @@ function projectFacts(p: Project, len: number): ContentFacts {
   return factsMemo.facts;
 }
 
+// The size sample of the project's own frames at the settings shown (the host encodes a few
+// seconds of them), asked once per project and settings; null when it has no video to sample.
+const samples = new WeakMap<Project, Map<string, { pending: Promise<PictureSample | null>; got?: PictureSample | null }>>();
+function pictureSample(p: Project, s: ExportSettings): { pending: Promise<PictureSample | null>; got?: PictureSample | null } {
+  let byKey = samples.get(p);
+  if (!byKey) samples.set(p, (byKey = new Map()));
+  const key = [s.format, s.quality, s.res, s.fps].join('|');
+  let entry = byKey.get(key);
+  if (!entry) {
+    const [width, height, fps] = pictureOf(p, s);
+    const picks = samplePicks(p);
+    const frames = Math.max(1, Math.round(duration() * fps));
+    const segments = Math.ceil(frames / chunkFrames(frames, parallelJobs(navigator.hardwareConcurrency, false)));
+    const e: { pending: Promise<PictureSample | null>; got?: PictureSample | null } = {
+      pending: picks.length === 0 || isAudioOnly(s.format) ? Promise.resolve(null)
+        : qv.sizeSample({ enc: { format: s.format, quality: s.quality, hw: null, width, height, fps }, picks, seconds: SAMPLE_SECONDS })
+          .then((sample) => ({ sample, segments }), () => null),
+    };
+    void e.pending.then((r) => { e.got = r; });
+    byKey.set(key, (entry = e));
+  }
+  return entry;
+}
+
 // The size the export of the open project with these settings will have, about.
 export async function exportEstimateBytes(s: ExportSettings = settings): Promise<number> {
   await learnSources(S.project);
   const len = duration();
-  return estimateExportBytes(S.project, s, len, contentFacts(S.project, knownSources(S.project), len));
+  const pic = await pictureSample(S.project, s).pending;
+  return estimateExportBytes(S.project, s, len, contentFacts(S.project, knownSources(S.project), len), pic);
 }
 
 const RES_LABELS: Record<number, [string, string]> = { 720: ['HD', '720p'], 1080: ['Full HD', '1080p'], 1440: ['2K', '1440p'], 2160: ['4K', 'Ultra HD'] };
@@ -94,11 +122,11 @@ function hwRow(s: ExportSettings): HTMLElement {
   const hw = getHwRecord();
   const enc = encoderFor(hw, s.format);
   // without a detected encoder the MP4 row offers the browser's own, only when that one is hardware
-  const available = !!enc || (s.format === 'mp4' && pageHw);
+  const available = !!enc || (FORMATS[s.format].pageEncoder && pageHw);
   const text = !hw ? 'Revisando la aceleración por hardware…'
     : enc ? `Aceleración por hardware: ${enc.name} (exporta mucho más rápido)`
       : available ? 'Aceleración por hardware: tarjeta gráfica del equipo (exporta mucho más rápido)'
-        : s.format === 'mp4' ? NO_HW_TEXT : 'Aceleración por hardware no disponible para H.265 en este equipo';
+        : FORMATS[s.format].pageEncoder ? NO_HW_TEXT : 'Aceleración por hardware no disponible para H.265 en este equipo';
   return el('div', { class: 'exp-row' }, el('span', null, text), sw(s.hw && available, available, () => { s.hw = !s.hw; }));
 }
 
@@ -123,13 +151,13 @@ function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTML
       el('label', { class: 'exp-label' }, 'Calidad'),
       el('div', { class: 'exp-cards' }, ...QUALITY_CARDS.map(([q, n, d]) => card(s.quality === q, pick(() => { s.quality = q; }), el('b', null, n), el('small', null, d)))),
     );
-    if (s.format === 'mp4' || s.format === 'mp4_h265') {
+    if (FORMATS[s.format].hw) {
       const row = hwRow(s);
       row.querySelector('.exp-switch')?.addEventListener('click', redraw);
       parts.push(row);
     }
     // the vertical copy is offered once the vertical module can build it
-    if (s.format !== 'gif' && p.width > p.height && QV.buildVerticalCopy && QV.VERTICAL_MODES) {
+    if (FORMATS[s.format].vertical && p.width > p.height && QV.buildVerticalCopy && QV.VERTICAL_MODES) {
       parts.push(el('label', { class: 'exp-label' }, 'Formato vertical'),
         el('div', { class: 'exp-row' }, el('span', null, 'Exportar también en vertical (9:16) para Reels, TikTok e Instagram'),
           sw(s.vertical, true, () => { s.vertical = !s.vertical; redraw(); })));
@@ -146,7 +174,9 @@ function body(p: Project, nameField: HTMLInputElement, redraw: () => void): HTML
   // a GIF is written smaller and slower than the project: its own frames are what it says
   const [fw, fh, ffps] = s.format === 'gif' ? gifSize(W, H, s.fps) : [W, H, s.fps];
   const spec = isAudioOnly(s.format) ? 'Solo audio' : `${fw}×${fh} · ${ffps} fps`;
-  const size = estimateExportSize(p, s, len, projectFacts(p, len));
+  const sample = pictureSample(p, s);
+  if (sample.got === undefined) void sample.pending.then(() => { if (open) redraw(); });
+  const size = estimateExportSize(p, s, len, projectFacts(p, len), sample.got ?? null);
   parts.push(el('div', { class: 'exp-foot' }, `Duración: ${fmtDur(len)} · ${spec} · Tamaño aproximado: ${size}`));
   return el('div', { class: 'exp-body' }, ...parts);
 }
@@ -193,7 +223,7 @@ export async function startExport(name: string): Promise<void> {
   storeSettings(storage(), s);
   // only a format a hardware encoder can make waits for the check; the sound and the other formats
   // go at once while it runs on in the background
-  if (!getHwRecord() && s.hw && (s.format === 'mp4' || s.format === 'mp4_h265')) {
+  if (!getHwRecord() && s.hw && FORMATS[s.format].hw) {
     toast(HW_CHECK_TOAST, '', 4000);
     await detectHw();
   }
@@ -201,7 +231,7 @@ export async function startExport(name: string): Promise<void> {
   const out = await qv.exportChoose(row.ext, safeFileName(name), S.path);
   if (!out) return;
   const p = S.project;
-  const vertical = s.vertical && !['gif', 'mp3', 'wav'].includes(s.format) && p.width > p.height && !!QV.buildVerticalCopy;
+  const vertical = s.vertical && FORMATS[s.format].vertical && p.width > p.height && !!QV.buildVerticalCopy;
   const secs = await runExport(out, { ...s }, { noDone: vertical });
   if (!vertical || secs === false) return;
   // the second file goes through the save dialog too, so an existing file is never replaced unasked

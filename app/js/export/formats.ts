@@ -1,24 +1,19 @@
 // The export's settings record, its format table and the two small sums every export step shares:
 // the output size of a resolution and the size estimate. No DOM: storage is passed in.
 import { volumeOf } from '../../shared/gain.ts';
-import { frameRate } from '../../shared/timing.ts';
-import { EXPORT_FORMATS, isAudioOnly, type ExportFormat, type HwEncoder, type HwInfo, type Quality } from '../../shared/export.ts';
+import { frameRate, speedOf, srcTime } from '../../shared/timing.ts';
+import { EXPORT_FORMATS, SAMPLE_PICKS, SAMPLE_SECONDS, type ExportFormat, type HwEncoder, type HwInfo, type Quality, type SizeSample, type SizeSamplePick } from '../../shared/export.ts';
+import { FORMATS, isExportFormat, type SizeRule } from '../../shared/export-formats.ts';
 import type { Clip, Project } from '../../shared/records.ts';
 import { hasAnimatedKeyframes } from './plan.ts';
 
 export interface FormatRow { id: ExportFormat; name: string; sub: string; ext: string; qor?: true }
 
-// The format ids and their order are the shared table's; this adds what the dialog shows.
-const ROWS: Record<ExportFormat, Omit<FormatRow, 'id'>> = {
-  mp4: { name: 'MP4 (H.264)', sub: 'Para todo: redes, web y móviles', ext: 'mp4' },
-  mp4_h265: { name: 'MP4 (H.265)', sub: 'Misma calidad, archivo más pequeño', ext: 'mp4' },
-  mov_prores: { name: 'MOV (ProRes)', sub: 'Para seguir editando con calidad máxima', ext: 'mov', qor: true },
-  webm: { name: 'WebM (VP9)', sub: 'Para la web', ext: 'webm' },
-  gif: { name: 'GIF animado', sub: 'Memes y stickers', ext: 'gif' },
-  mp3: { name: 'MP3', sub: 'Solo el audio', ext: 'mp3' },
-  wav: { name: 'WAV', sub: 'Audio sin compresión', ext: 'wav' },
-};
-export const EXPORT_FORMAT_ROWS: readonly FormatRow[] = EXPORT_FORMATS.map((id) => ({ id, ...ROWS[id] }));
+// The dialog's cards, in the shared table's order and words.
+export const EXPORT_FORMAT_ROWS: readonly FormatRow[] = EXPORT_FORMATS.map((id) => {
+  const f = FORMATS[id];
+  return { id, name: f.name, sub: f.sub, ext: f.ext, ...(f.pro ? { qor: true as const } : {}) };
+});
 export const formatRow = (id: string): FormatRow => EXPORT_FORMAT_ROWS.find((r) => r.id === id) ?? EXPORT_FORMAT_ROWS[0]!;
 
 export const RESOLUTIONS = [720, 1080, 1440, 2160] as const;
@@ -52,7 +47,7 @@ export function loadSettings(store: Store | null): ExportSettings {
     const v: unknown = raw ? JSON.parse(raw) : null;
     if (v && typeof v === 'object' && !Array.isArray(v)) Object.assign(s, v);
   } catch { /* unreadable: defaults */ }
-  if (!(EXPORT_FORMATS as readonly unknown[]).includes(s.format)) s.format = 'mp4';
+  if (!isExportFormat(s.format)) s.format = 'mp4';
   try {
     if (store && store.getItem(HW_MIGRATION_KEY) !== '1') {
       s.hw = true;
@@ -82,8 +77,10 @@ export function gifSize(W: number, H: number, fps: number): [number, number, num
 
 // Bits per pixel and frame of typical moving footage at each quality (H.264); H.265 and VP9 take
 // about 0.55 and 0.6 of it; ProRes, all intra, depends on its profile rather than on the picture.
+// Only the first guess, before the size sample of the project's own frames has answered.
 const VIDEO_FACTOR: Record<string, number> = { alta: 0.11, media: 0.07, ligera: 0.04 };
 const PRORES_FACTOR: Record<string, number> = { alta: 1.6, media: 1.25, ligera: 1.0 };
+const FAMILY_FACTOR: Record<string, number> = { hevc: 0.55, vp9: 0.6 };
 
 // What the estimate knows of the project's pictures and sound. `detail`: the bits its pictures take
 // against typical moving footage (1), over the whole length; `moving`: the share of the length in
@@ -100,35 +97,83 @@ const FLAT = 0.01;
 
 type Estimated = Pick<ExportSettings, 'format' | 'res' | 'fps' | 'quality'>;
 
-// The estimate in the dialog's unit: kilobits (of 1000 bits) per second × seconds ÷ 8 ÷ 1024.
-function estimateMB(p: Sized, s: Estimated, seconds: number, content: ContentFacts): number {
+// The picture's size, rate and frame count as the export makes them (a GIF is smaller and slower).
+export function pictureOf(p: Sized, s: Estimated): [number, number, number] {
   const [W, H] = exportOutputSize(p, s.res);
-  const P = W * H * s.fps;
+  return FORMATS[s.format].video === 'gif' ? gifSize(W, H, s.fps) : [W, H, s.fps];
+}
+
+// A size sample of the project's own frames at these settings (the host's encode of a few seconds),
+// with the number of segments the export cuts the picture into (each begins with a key frame).
+export interface PictureSample { sample: SizeSample; segments: number }
+
+// Bytes of the picture from the sample: key frames where the codec and the segments put them, the
+// frames between at the sample's mean; still stretches at a small share of a moving frame.
+function sampledVideoBytes(rule: SizeRule, pic: PictureSample, frames: number, content: ContentFacts): number | null {
+  const { keyFrames, keyBytes, otherFrames, otherBytes } = pic.sample;
+  if (keyFrames + otherFrames === 0) return null;
+  const mean = (keyBytes + otherBytes) / (keyFrames + otherFrames);
+  const moving = frames * Math.min(1, Math.max(0, content.moving));
+  if (rule.kind === 'intra') return frames * mean;
+  if (rule.kind === 'none') return 0;
+  const key = keyFrames ? keyBytes / keyFrames : mean;
+  const other = otherFrames ? otherBytes / otherFrames : mean;
+  const keys = Math.min(moving, Math.max(pic.segments, Math.ceil(moving / rule.keyint)));
+  return keys * key + (moving - keys) * other + (frames - moving) * other * STILL;
+}
+
+// The estimate in the dialog's unit: kilobits (of 1000 bits) per second × seconds ÷ 8 ÷ 1024.
+function estimateMB(p: Sized, s: Estimated, seconds: number, content: ContentFacts, pic?: PictureSample | null): number {
+  const f = FORMATS[s.format];
+  const [W, H, fps] = pictureOf(p, s);
+  const P = W * H * fps;
+  const sampled = pic && f.video ? sampledVideoBytes(f.size, pic, Math.max(1, Math.round(seconds * fps)), content) : null;
   let video: number;
-  if (s.format === 'mov_prores') video = (P * (PRORES_FACTOR[s.quality] ?? 1.25)) / 1000;
-  else if (s.format === 'gif') {
-    const [gw, gh, gfps] = gifSize(W, H, s.fps);
-    video = (gw * gh * gfps * GIF_BPP * (content.moving + (1 - content.moving) * STILL)) / 1000;
-  }
-  else if (isAudioOnly(s.format)) video = 0;
-  else {
-    video = (P * (VIDEO_FACTOR[s.quality] ?? 0.07) * Math.max(0, content.detail)) / 1000;
-    if (s.format === 'mp4_h265') video *= 0.55;
-    if (s.format === 'webm') video *= 0.6;
-  }
-  const compressed = s.format === 'webm' ? 192 : 320;
-  const sound = s.format === 'wav' || s.format === 'mov_prores' ? 1536 : s.format === 'gif' ? 0
-    : s.format === 'mp3' || content.sound ? compressed : 8;
+  if (sampled !== null) video = (sampled * 8) / 1000 / Math.max(1e-6, seconds);
+  else if (!f.video) video = 0;
+  else if (f.video === 'prores') video = (P * (PRORES_FACTOR[s.quality] ?? 1.25)) / 1000;
+  else if (f.video === 'gif') video = (P * GIF_BPP * (content.moving + (1 - content.moving) * STILL)) / 1000;
+  else video = (P * (VIDEO_FACTOR[s.quality] ?? 0.07) * Math.max(0, content.detail) * (FAMILY_FACTOR[f.video] ?? 1)) / 1000;
+  // constant-rate sound (PCM, MP3) always takes its rate; the others next to nothing on silence
+  const a = f.audio;
+  const sound = !a ? 0 : a.codec === 'pcm' || a.codec === 'mp3' || content.sound ? a.kbps : 8;
   return ((video + sound) * seconds) / 8 / 1024;
 }
 
-export function estimateExportBytes(p: Sized, s: Estimated, seconds: number, content = TYPICAL_CONTENT): number {
-  return estimateMB(p, s, seconds, content) * 1024 * 1024;
+export function estimateExportBytes(p: Sized, s: Estimated, seconds: number, content = TYPICAL_CONTENT, pic: PictureSample | null = null): number {
+  return estimateMB(p, s, seconds, content, pic) * 1024 * 1024;
 }
 
-export function estimateExportSize(p: Sized, s: Estimated, seconds: number, content = TYPICAL_CONTENT): string {
-  const mb = estimateMB(p, s, seconds, content);
+export function estimateExportSize(p: Sized, s: Estimated, seconds: number, content = TYPICAL_CONTENT, pic: PictureSample | null = null): string {
+  const mb = estimateMB(p, s, seconds, content, pic);
   return mb > 1024 ? `${(mb / 1024).toFixed(2)} GB` : `${Math.max(0.1, mb).toFixed(1)} MB`;
+}
+
+// Where the size sample looks: up to SAMPLE_PICKS instants spread over the stretches in which a
+// video clip shows, each the source second of the clip on top there.
+export function samplePicks(p: Project): SizeSamplePick[] {
+  const media = new Map(p.media.map((m) => [m.id, m]));
+  const hidden = new Set(p.tracks.filter((t) => t.hidden).map((t) => t.id));
+  const order = new Map(p.tracks.map((t, i) => [t.id, i]));
+  const clips = p.clips.filter((c) => c.type === 'video' && !!c.mediaId && !!media.get(c.mediaId)?.path && !(c.track && hidden.has(c.track)))
+    .sort((a, b) => a.start - b.start);
+  const shown = clips.reduce((n, c) => n + Math.max(0, c.dur), 0);
+  if (!(shown > 0)) return [];
+  const picks: SizeSamplePick[] = [];
+  for (let k = 0; k < SAMPLE_PICKS; k++) {
+    let at = (shown * (2 * k + 1)) / (2 * SAMPLE_PICKS);
+    for (const c of clips) {
+      if (at > c.dur) { at -= c.dur; continue; }
+      // the clip drawn over it at that instant, when there is one
+      const t = c.start + at;
+      const top = clips.filter((o) => t >= o.start && t < o.start + o.dur)
+        .sort((a, b) => (order.get(a.track ?? '') ?? 0) - (order.get(b.track ?? '') ?? 0))[0] ?? c;
+      const lt = Math.max(0, Math.min(t - top.start, top.dur - SAMPLE_SECONDS / speedOf(top)));
+      picks.push({ path: media.get(top.mediaId!)!.path, in: srcTime(top, Math.max(0, lt)), speed: speedOf(top) });
+      break;
+    }
+  }
+  return picks;
 }
 
 // Bits per pixel and frame a video source was stored at, from its file size: simple pictures (a
@@ -177,10 +222,8 @@ export function contentFacts(p: Project, sources: ReadonlyMap<string, SourceFact
 
 // The detected encoder of a format (null while detection has not answered).
 export function encoderFor(hw: HwInfo | null, format: string): HwEncoder | null {
-  if (!hw) return null;
-  if (format === 'mp4') return hw.h264;
-  if (format === 'mp4_h265') return hw.hevc;
-  return null;
+  const family = isExportFormat(format) ? FORMATS[format].hw : null;
+  return hw && family ? hw[family] : null;
 }
 
 // The proposal for the save dialog: characters no file system takes become underscores.

@@ -302,8 +302,9 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     }
     await chain;
     if (failure !== null) throw marked(failure, hwPath, f1 - f0 < EARLY_FRAMES);
-    const r = await qv.exportFinish();
-    if (!r.ok) throw marked(new Error(r.error || FINISH_FAILED), hwPath, f1 - f0 < EARLY_FRAMES);
+    await qv.exportFinish().catch((e: unknown) => {
+      throw marked(e instanceof Error && e.message ? e : new Error(FINISH_FAILED), hwPath, f1 - f0 < EARLY_FRAMES);
+    });
     return { rawh264, frames: f1 - f0 };
   } finally {
     // a read-ahead started for a frame that never came must not end as an unhandled failure

@@ -4,7 +4,6 @@ import { publish, type Provides } from '../qv.ts';
 import { buildExportAudioList } from './audiolist.ts';
 import { exportEstimateBytes, openExportDialog, settings as exportSettings, startExport } from './dialog.ts';
 import { projectHeld } from '../state/index.ts';
-import { tellInterruptedExport } from './interrupted.ts';
 import { EXPORT_FORMAT_ROWS, encoderFor, estimateExportSize, exportOutputSize } from './formats.ts';
 import { makeExportFrameSource, probeInPageEncoder, renderFramesToEncoder } from './frames.ts';
 import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, NOT_NATIVE, planSegments, streamMaxHeight } from './plan.ts';
@@ -14,8 +13,6 @@ import { buildOverlayConcat } from './sprites.ts';
 import { HALD_SIDE, haldOf } from './looks.ts';
 import { exportProgressWindow, showExportDone, showExportError } from './windows.ts';
 export { EMPTY_PROJECT, openExportDialog } from './dialog.ts';
-
-if (typeof window !== 'undefined') tellInterruptedExport();
 
 // one listener for the whole page: the running segmented export takes the host's segment progress
 (globalThis as { qv?: typeof qv }).qv?.on('xr:progress', (label, frames) => onSegmentProgress(label, frames));
@@ -31,3 +28,4 @@ const api = {
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);
+export { tellInterruptedExport } from './interrupted.ts';

@@ -2,6 +2,7 @@
 // page would draw: its colour function as a Hald picture (an identity lattice drawn through the
 // clip's adjustments, look, washes and inversion, read back), and its vignette as a grey picture
 // (white drawn through the clip's vignette) that the host multiplies in.
+import { propDefaults } from '../../shared/clip-props.ts';
 import type { Clip, Media } from '../../shared/records.ts';
 import { drawClip, setSoftRender, softRender, cropKeep, fitSize, tfAt } from '../render/index.ts';
 import { pixelColourKey, vignetteOf } from './plan.ts';
@@ -29,11 +30,11 @@ const FLAT = 'm-plana';
 function flatClip(c: Clip, color: Partial<Clip['color']>, invert: boolean): Clip {
   return {
     ...c, type: 'video', mediaId: FLAT, kf: {}, blend: 'source-over',
-    tf: { ...c.tf, x: 0, y: 0, scale: 1, rot: 0, opacity: 1, flipH: false, flipV: false, fit: 'fill' },
-    crop: { l: 0, r: 0, t: 0, b: 0 },
+    tf: { ...propDefaults('tf'), fit: 'fill' },
+    crop: propDefaults('crop'),
     trIn: { type: 'none', dur: 0 }, trOut: { type: 'none', dur: 0 },
     chroma: { ...c.chroma, on: false },
-    fx: { shake: 0, glow: 0, rgbSplit: 0, mirror: 'none', pixelate: 0, invert, flicker: 0, zoomPulse: 0 },
+    fx: { ...propDefaults('fx'), invert },
     color: { ...c.color, ...color },
   } as Clip;
 }

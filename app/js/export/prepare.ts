@@ -8,7 +8,7 @@ import { toast } from '../util/index.ts';
 
 export const FONT_WARNING = 'Algunos títulos se exportarán con otra letra porque no se pudo cargar: ';
 
-export async function readyToDraw(p: Project): Promise<void> {
+export async function readyToDraw(p: Project, signal?: AbortSignal): Promise<void> {
   const failed = await loadProjectFonts().catch(() => [] as string[]);
   if (failed.length) {
     console.warn('[export] caras de letra sin cargar:', failed);
@@ -17,7 +17,7 @@ export async function readyToDraw(p: Project): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const c of p.clips) {
     for (const side of [c.trIn, c.trOut]) {
-      if (side?.type === 'luma' && side.matte?.path) jobs.push(matteStore.load(side.matte.path).catch((e) => console.warn('[export] máscara sin cargar', e)));
+      if (side?.type === 'luma' && side.matte?.path) jobs.push(matteStore.load(side.matte.path, signal).catch((e) => console.warn('[export] máscara sin cargar', e)));
     }
     if (c.type === 'image' || c.type === 'photo3d') {
       const m = p.media.find((x) => x.id === c.mediaId);

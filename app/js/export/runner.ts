@@ -3,6 +3,7 @@
 // when a hardware encoder fails.
 import type { ExportJob, HwInfo } from '../../shared/export.ts';
 import { isAudioOnly } from '../../shared/export.ts';
+import { FORMATS } from '../../shared/export-formats.ts';
 import { S, projectDuration } from '../state/index.ts';
 import { pause } from '../player/index.ts';
 import { toast, checkAborted, newJobId } from '../util/index.ts';
@@ -10,7 +11,7 @@ import { buildExportAudioList } from './audiolist.ts';
 import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './formats.ts';
 import { renderFramesToEncoder } from './frames.ts';
 import type { ExportError } from './plan.ts';
-import { errorText, isCancelled, KindError } from '../../shared/errors.ts';
+import { errorKind, errorText, isCancelled, KindError, retryHelps } from '../../shared/errors.ts';
 import { readyToDraw } from './prepare.ts';
 import { clearSegmentProgress, exportSegmented } from './segmented.ts';
 import { exportProgressWindow, LABELS, showExportDone, showExportError, type ProgressWindow } from './windows.ts';
@@ -19,6 +20,11 @@ export const HW_RETRY_TOAST = 'La aceleración por hardware falló; exportando d
 export const GPU_RETRY_TOAST = 'El codificador del equipo falló al empezar; se reintenta de otra forma…';
 export const CANCEL_TOAST = 'Exportación cancelada';
 export const SOUND_FAILED = 'No se pudo crear el audio';
+export const DISK_FULL_EXPORT = 'No queda espacio en el disco: la exportación se ha detenido. Libera espacio y vuelve a exportar.';
+
+// What the error window says: a full disk in plain words (FFmpeg's own lines say nothing more to a
+// user), anything else as it came (a missing file names itself).
+const exportErrorOf = (e: unknown): unknown => (errorKind(e) === 'disk-full' ? new Error(DISK_FULL_EXPORT) : e);
 
 // The hardware record the dialog holds; the runner reads it for the encoder of a format.
 let hwRecord: HwInfo | null = null;
@@ -36,23 +42,23 @@ export async function exportFullFrames(out: string, s: ExportSettings, jobId: st
   const p = S.project;
   let [W, H] = exportOutputSize(p, s.res);
   let fps = s.fps;
-  if (s.format === 'gif') [W, H, fps] = gifSize(W, H, fps);
+  const gif = FORMATS[s.format].video === 'gif';
+  if (gif) [W, H, fps] = gifSize(W, H, fps);
   // a sound-only export draws nothing: no faces, mattes or pictures to wait for
-  if (!isAudioOnly(s.format)) await readyToDraw(p);
+  if (!isAudioOnly(s.format)) await readyToDraw(p, signal);
   checkAborted(signal);
   const encoder = s.hw ? encoderFor(hwRecord, s.format) : null;
   const duration = projectDuration(p);
   const job: ExportJob = {
-    out, format: s.format, fps, quality: s.quality, hw: encoder?.id ?? null, gpu: s.format === 'mp4' && s.hw,
-    duration, audio: s.format === 'gif' ? [] : buildExportAudioList(p), width: W, height: H,
+    out, format: s.format, fps, quality: s.quality, hw: encoder?.id ?? null, gpu: FORMATS[s.format].pageEncoder && s.hw,
+    duration, audio: FORMATS[s.format].audio ? buildExportAudioList(p) : [], width: W, height: H,
   };
   if (isAudioOnly(s.format)) {
     ladder.push('sonido');
     await qv.exportStart(job, jobId);
     win.set(0.5, LABELS.sound, true);
-    const r = await qv.exportFinish();
+    await qv.exportFinish().catch((e: unknown) => { throw e instanceof Error && e.message ? e : new Error(SOUND_FAILED); });
     checkAborted(signal);
-    if (!r.ok) throw new KindError('ffmpeg', r.error || SOUND_FAILED);
     return;
   }
   const total = Math.max(1, Math.round(duration * fps));
@@ -64,7 +70,7 @@ export async function exportFullFrames(out: string, s: ExportSettings, jobId: st
     await run(job);
   } catch (e) {
     const err = e as ExportError;
-    if (!(err?.hw && err.early) || signal.aborted || !(job.gpu || job.hw)) throw e;
+    if (!(err?.hw && err.early) || signal.aborted || !(job.gpu || job.hw) || !retryHelps(e)) throw e;
     await endOnHost(jobId);
     toast(GPU_RETRY_TOAST, '', 5000);
     const next: ExportJob = job.gpu ? { ...job, gpu: false } : { ...job, gpu: false, hw: null };
@@ -98,6 +104,8 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
       } catch (e) {
         if (cancelled(e)) throw e;
         await endOnHost(jobId);
+        // a full disk or a missing source fails every other way too: no retry, no slow re-render
+        if (!retryHelps(e)) throw e;
         if ((e as ExportError)?.hw && s.hw) {
           retry = true;
           throw e;
@@ -109,7 +117,7 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
           await exportFullFrames(out, s, jobId, signal, win);
         } catch (e2) {
           if (cancelled(e2)) throw e2;
-          throw new Error(`${errorText(e2)}\n\nAntes, por tramos: ${errorText(e)}`);
+          throw new KindError(errorKind(e2), `${errorText(e2)}\n\nAntes, por tramos: ${errorText(e)}`);
         }
       }
     } else await exportFullFrames(out, s, jobId, signal, win);
@@ -127,7 +135,7 @@ export async function runExport(out: string, settings: ExportSettings, opts: Run
       return await runExport(out, { ...s, hw: false }, opts);
     }
     if (cancelled(e)) toast(CANCEL_TOAST);
-    else showExportError(e);
+    else showExportError(exportErrorOf(e));
     return false;
   } finally {
     clearSegmentProgress();

@@ -1,8 +1,9 @@
 // The segmented export: every frame classified, native runs rendered by the host in parallel with
 // their still layers as sprites, the rest rendered here, the sound in the background, then the join.
+import { FORMATS } from '../../shared/export-formats.ts';
 import type { Clip, Media, Project } from '../../shared/records.ts';
-import { KindError } from '../../shared/errors.ts';
-import type { EncoderSpec, ExportJob, HwInfo, NativeResult, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/export.ts';
+import { errorText, KindError, retryHelps } from '../../shared/errors.ts';
+import type { EncoderSpec, ExportJob, HwInfo, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/export.ts';
 import { activeVisual, glHas, FALLBACK_BG } from '../render/index.ts';
 import { projectDuration } from '../state/index.ts';
 import { buildExportAudioList } from './audiolist.ts';
@@ -43,12 +44,12 @@ export function classifyProject(p: Project, total: number, fps: number): (FrameL
 // signal ends it there.
 export async function exportSegmented(p: Project, out: string, s: ExportSettings, hw: HwInfo | null,
   jobId: string, signal: AbortSignal, win: ProgressWindow): Promise<void> {
-  const gif = s.format === 'gif';
+  const gif = FORMATS[s.format].video === 'gif';
   const [W, H, fps] = gif ? gifSize(...exportOutputSize(p, s.res), s.fps) : [...exportOutputSize(p, s.res), s.fps];
   const length = projectDuration(p);
   const total = Math.max(1, Math.round(length * fps));
   const encoder = s.hw ? encoderFor(hw, s.format) : null;
-  await readyToDraw(p);
+  await readyToDraw(p, signal);
   checkAborted(signal);
   const layers = classifyProject(p, total, fps);
   const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder);
@@ -70,7 +71,8 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
 
   await qv.xrBegin(jobId);
   // a GIF has no sound
-  if (!gif) void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
+  const sound = FORMATS[s.format].audio !== null;
+  if (sound) void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
   segmentProgress = (label, frames) => {
     const r = running.get(label);
     if (!r) return;
@@ -114,8 +116,11 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
 
   const jobs = new Set<Promise<void>>();
   const failed: { seg: SegmentPlan; name: string }[] = [];
+  // a failure that no re-render can mend (a full disk, a missing source) ends the export
+  let stop: unknown = null;
   for (const [i, seg] of plan.entries()) {
     checkAborted(signal);
+    if (stop !== null) break;
     const name = names[i]!;
     if (seg.sig === 'X') {
       report.page++;
@@ -137,18 +142,20 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     }
     while (jobs.size >= parallel) await Promise.race(jobs);
     checkAborted(signal);
+    if (stop !== null) break;
     const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, mids, top, videos, enc };
     const entry = { frames: 0, total: frames };
     running.set(name, entry);
     const t0 = performance.now();
     const job = (async () => {
-      const r: NativeResult = await qv.xrNative(spec).catch((e: unknown) => ({ ok: false, frames: 0, error: String((e as Error)?.message ?? e) }));
+      const err = await qv.xrNative(spec).then(() => null, (e: unknown) => e);
       running.delete(name);
-      console.log(`[export] ${name} ${seg.f0}-${seg.f1} ${Math.round(performance.now() - t0)} ms ${r.ok ? 'ok' : r.error}`);
+      console.log(`[export] ${name} ${seg.f0}-${seg.f1} ${Math.round(performance.now() - t0)} ms ${err === null ? 'ok' : errorText(err)}`);
       prepared -= frames;
-      if (r.ok) done += frames;
+      if (err === null) done += frames;
+      else if (!retryHelps(err)) stop ??= err;
       else {
-        console.warn(`[export] tramo nativo ${name} falló:`, r.error);
+        console.warn(`[export] tramo nativo ${name} falló:`, errorText(err));
         done += 0.1 * frames; // its preparation share stays
         // only this segment is made again, here; a hardware encoder that fails here too ends the run
         // marked `hw` and the runner starts over without it
@@ -161,6 +168,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   }
   await Promise.all(jobs);
   checkAborted(signal);
+  if (stop !== null) throw stop;
   for (const { seg, name } of failed) {
     report.rerendered++;
     await renderHere(seg, name, LABELS.encoding, 0.9);
@@ -169,7 +177,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   report.spriteBytes = sc.stats.bytes;
   win.set(0.995, LABELS.joining, true);
   const t0 = performance.now();
-  const r = await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: gif ? [] : buildExportAudioList(p), fps });
+  await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: sound ? buildExportAudioList(p) : [], fps })
+    .catch((e: unknown) => { throw e instanceof Error && e.message ? e : new KindError('ffmpeg', JOIN_FAILED); });
   console.log(`[export] unión ${Math.round(performance.now() - t0)} ms`);
-  if (!r.ok) throw new KindError('ffmpeg', r.error || JOIN_FAILED);
 }

@@ -5,7 +5,8 @@ import type { Clip, ClipType, ColorGroup, Media } from '../../shared/records.ts'
 import { KF_PROPS, type KfProp, tfAt } from '../render/index.ts';
 import { sameKeyTime, setKeyframe } from '../state/index.ts';
 import { maxDuration } from '../../shared/timing.ts';
-import { vfxOf, type Vfx, type VfxNumberField } from '../../shared/vfx.ts';
+import { vfxOf, type Vfx } from '../../shared/vfx.ts';
+import { editSpan, numberProp, propDefaults, propsOf, type PropGroup } from '../../shared/clip-props.ts';
 
 // ---- tabs
 
@@ -61,50 +62,32 @@ const pct = (label: string, key: string, path: string, min: number, max: number,
 const num = (label: string, key: string, path: string, min: number, max: number, extra: Partial<SliderRow> = {}): SliderRow =>
   ({ label, key, path, min, max, step: 1, div: 100, dec: 0, ...extra });
 
-export const TRANSFORM_ROWS: readonly SliderRow[] = [
-  // a share of the frame's width and height, as the user reads it
-  num('Posición X', 'x', 'tf.x', -100, 100, { step: 0.1, dec: 1, unit: '%', kf: 'x' }),
-  num('Posición Y', 'y', 'tf.y', -100, 100, { step: 0.1, dec: 1, unit: '%', kf: 'y' }),
-  pct('Escala', 'sc', 'tf.scale', 5, 400, { def: 100, kf: 'scale' }),
-  num('Rotación', 'rot', 'tf.rot', -180, 180, { step: 0.5, dec: 1, div: 1, unit: '°', kf: 'rot' }),
-  pct('Opacidad', 'opacity', 'tf.opacity', 0, 100, { def: 100, kf: 'opacity' }),
-];
+// A slider row of the clip property table. Typed values stop where an edit of the property may go,
+// or at the slider's span where the row says so.
+export function propRow(path: string): SliderRow {
+  const p = numberProp(path);
+  const s = p.slider;
+  if (!s || p.label === undefined) throw new Error('no slider for ' + path);
+  const [lo, hi] = s.typedInSpan ? [s.min, s.max] : editSpan(p).map((v) => v * s.div);
+  const lim = range(Math.max(-TYPED_LIMIT, lo!), Math.min(TYPED_LIMIT, hi!));
+  const row: SliderRow = { label: p.label, key: s.key, path, min: s.min, max: s.max, step: s.step, div: s.div, dec: s.dec, lim };
+  if (p.unit !== undefined) row.unit = p.unit;
+  if (s.plus) row.plus = true;
+  if (s.reset) row.def = p.def * s.div;
+  if (p.kf) row.kf = path.slice(path.indexOf('.') + 1) as KfProp;
+  return row;
+}
+// The group's slider rows in table order, but those listed apart.
+const groupRows = (g: PropGroup, apart: readonly string[] = []): SliderRow[] =>
+  propsOf(g).filter(([k, r]) => r.type === 'number' && r.slider && !apart.includes(k)).map(([k]) => propRow(g + '.' + k));
 
-export const CROP_ROWS: readonly SliderRow[] = [
-  pct('Izquierda', 'cl', 'crop.l', 0, 45, { step: 0.5 }),
-  pct('Derecha', 'cr', 'crop.r', 0, 45, { step: 0.5 }),
-  pct('Arriba', 'ct', 'crop.t', 0, 45, { step: 0.5 }),
-  pct('Abajo', 'cb', 'crop.b', 0, 45, { step: 0.5 }),
-];
+export const TRANSFORM_ROWS: readonly SliderRow[] = groupRows('tf');
+export const CROP_ROWS: readonly SliderRow[] = groupRows('crop');
 
-export const LOOK_AMOUNT_ROW: SliderRow = pct('Intensidad del look', 'fa', 'color.filterAmt', 0, 100, { def: 100 });
-export const COLOR_ROWS: readonly SliderRow[] = [
-  num('Exposición', 'exp', 'color.exposure', -100, 100),
-  num('Brillo', 'bri', 'color.brightness', -100, 100),
-  num('Contraste', 'con', 'color.contrast', -100, 100),
-  num('Saturación', 'sat', 'color.saturation', -100, 100),
-  num('Temperatura', 'tmp', 'color.temperature', -100, 100),
-  num('Matiz', 'tin', 'color.tint', -100, 100),
-  num('Tono', 'hue', 'color.hue', -180, 180, { div: 1, unit: '°' }),
-  num('Viñeta', 'vig', 'color.vignette', 0, 100),
-  num('Desenfoque', 'blu', 'color.blur', 0, 100),
-  num('Grano', 'gra', 'color.grain', 0, 100),
-];
-
-export const CHROMA_ROWS: readonly SliderRow[] = [
-  num('Similitud', 'sim', 'chroma.sim', 0, 100),
-  num('Suavizado', 'chm', 'chroma.smooth', 0, 100),
-  num('Derrame', 'spl', 'chroma.spill', 0, 100),
-];
-
-export const FX_ROWS: readonly SliderRow[] = [
-  num('Resplandor', 'glo', 'fx.glow', 0, 100),
-  num('Sacudida', 'shk', 'fx.shake', 0, 100),
-  num('Separación RGB', 'rgb', 'fx.rgbSplit', 0, 100),
-  num('Pixelado', 'pix', 'fx.pixelate', 0, 100),
-  num('Parpadeo', 'fli', 'fx.flicker', 0, 100),
-  num('Pulso de zoom', 'zp', 'fx.zoomPulse', 0, 100),
-];
+export const LOOK_AMOUNT_ROW: SliderRow = propRow('color.filterAmt');
+export const COLOR_ROWS: readonly SliderRow[] = groupRows('color', ['filterAmt']);
+export const CHROMA_ROWS: readonly SliderRow[] = groupRows('chroma');
+export const FX_ROWS: readonly SliderRow[] = groupRows('fx');
 
 // Volume beyond 400 % is a hearing and speaker risk in the preview and clips in the export;
 // fades longer than half the clip would overlap each other.
@@ -150,26 +133,11 @@ export const P3D_ROWS: readonly SliderRow[] = [
 
 export const bound = (b: number | ((c: Clip) => number), c: Clip): number => (typeof b === 'function' ? b(c) : b);
 
-// Voice sliders: typed values stop at the slider's range, inside what the export's filters take
-// (an echo delay of 0 is refused by FFmpeg's echo filter).
-const voice = (label: string, key: string, field: VfxNumberField, min: number, max: number, extra: Partial<SliderRow> = {}): SliderRow =>
-  ({ label, key, path: 'vfx.' + field, min, max, step: 1, div: 100, dec: 0, unit: '%', lim: range(min, max), ...extra });
-const db = { step: 0.5, div: 1, dec: 1, unit: ' dB', plus: true };
-export const VOICE_ROWS: readonly SliderRow[] = [
-  voice('Tono', 'vpi', 'pitch', -12, 12, { div: 1, unit: ' st', plus: true }),
-  voice('Graves', 'vba', 'bass', -12, 12, db),
-  voice('Medios', 'vmi', 'mid', -12, 12, db),
-  voice('Agudos', 'vtr', 'treble', -12, 12, db),
-  voice('Cuerpo', 'vth', 'thick', 0, 100),
-  voice('Compresor', 'vco', 'comp', 0, 100),
-];
-export const SPACE_ROWS: readonly SliderRow[] = [
-  voice('Eco', 'vec', 'echo', 0, 100),
-  voice('Retardo del eco', 'vet', 'echoTime', 50, 1000, { step: 10, div: 1000, unit: ' ms', def: 300 }),
-  voice('Reverberación', 'vre', 'reverb', 0, 100),
-  voice('Coro', 'vch', 'chorus', 0, 100),
-  voice('Robot', 'vro', 'robot', 0, 100),
-];
+// The voice sliders: the processors, then the space group from the echo on.
+const VOICE_ALL = groupRows('vfx');
+const SPACE_FROM = VOICE_ALL.findIndex((r) => r.path === 'vfx.echo');
+export const VOICE_ROWS: readonly SliderRow[] = VOICE_ALL.slice(0, SPACE_FROM);
+export const SPACE_ROWS: readonly SliderRow[] = VOICE_ALL.slice(SPACE_FROM);
 
 // A voice edit replaces the record: the merged one, the field over it, and the preset "custom".
 export function writeVfx<K extends keyof Vfx>(c: { vfx?: Partial<Vfx> }, field: K, v: Vfx[K]): void {
@@ -291,7 +259,8 @@ export function resetColor(color: ColorGroup, fresh: ColorGroup): void {
 }
 
 export function resetTransform(c: Clip): void {
-  Object.assign(c.tf, { x: 0, y: 0, scale: 1, rot: 0, opacity: 1, flipH: false, flipV: false });
+  const { fit: _keep, ...fresh } = propDefaults('tf');
+  Object.assign(c.tf, fresh);
   for (const p of KF_PROPS) delete c.kf?.[p];
 }
 

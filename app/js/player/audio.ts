@@ -1,6 +1,7 @@
 // The preview's audio graph (every clip's gain meets one master that feeds the speakers and two
 // analysers) and the two level meters drawn from it. Nothing here touches the DOM at load.
 import { loadVoiceWorklet } from '../afx/index.ts';
+import { LIMITER_PROCESSOR, limiterLatency, MASTER_LIMITER } from '../../shared/limiter.ts';
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame
@@ -20,6 +21,8 @@ export const heldPeak = (prev: number, now: number): number => Math.max(now, pre
 export interface AudioGraph {
   ctx: AudioContext;
   master: GainNode;
+  limiter: AudioWorkletNode | null; // the export's master limiter, once its processor has loaded
+  lag: number; // seconds by which the limiter holds the sound back (taken out of the delay)
   delay: DelayNode; // holds the sound back by the picture's lead (frames.ts); the meters read after it
   splitter: ChannelSplitterNode;
   left: AnalyserNode;
@@ -53,17 +56,47 @@ export function ensureAudioGraph(): AudioGraph {
   delay.connect(splitter);
   splitter.connect(left, 0);
   splitter.connect(right, 1);
-  graph = { ctx, master, delay, splitter, left, right };
-  // the voice effects' processors, ready before the first clip with effects plays
-  loadVoiceWorklet(ctx).catch((e: unknown) => console.warn('Efectos de voz no disponibles en la vista previa', e));
-  return graph;
+  const g: AudioGraph = { ctx, master, limiter: null, lag: 0, delay, splitter, left, right };
+  graph = g;
+  // the voice effects' processors and the master limiter, ready before the first clip plays
+  loadVoiceWorklet(ctx).then(() => insertLimiter(g), (e: unknown) => console.warn('Efectos de voz no disponibles en la vista previa', e));
+  return g;
 }
+
+// The graph goes with everything that was ever wired into it (the media elements' sources, the
+// voice processors); the next playback makes a new one.
+export function closeAudioGraph(): void {
+  if (!graph) return;
+  const { ctx } = graph;
+  graph = null;
+  ctx.close().catch(() => undefined);
+}
+
+// The mix of every clip passes the export's own master limiter, so the preview is as loud as the
+// file and never beyond full scale. Its look-ahead comes out of the sound's delay.
+function insertLimiter(g: AudioGraph): void {
+  try {
+    const lim = new AudioWorkletNode(g.ctx, LIMITER_PROCESSOR, {
+      numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers',
+    });
+    g.master.disconnect(g.delay);
+    g.master.connect(lim);
+    lim.connect(g.delay);
+    g.limiter = lim;
+    g.lag = limiterLatency(MASTER_LIMITER, g.ctx.sampleRate) / g.ctx.sampleRate;
+    g.delay.delayTime.value = Math.max(0, g.delay.delayTime.value - g.lag);
+  } catch (e) {
+    console.warn('Limitador no disponible en la vista previa', e);
+  }
+}
+// The delay line's time for a total sound delay of s seconds.
+const delayFor = (g: AudioGraph, s: number): number => Math.max(0, s - g.lag);
 
 // Set before playback starts, while nothing sounds.
 export function setSoundDelay(s: number): void {
   const g = ensureAudioGraph();
   g.delay.delayTime.cancelScheduledValues(0);
-  g.delay.delayTime.value = s;
+  g.delay.delayTime.value = delayFor(g, s);
 }
 
 // While sounding the delay only glides, at most DELAY_GLIDE seconds per second (a 1 % change of
@@ -82,7 +115,7 @@ function guardRamp(g: AudioGraph, v: number): void {
     const p = g.delay.delayTime;
     p.cancelScheduledValues(g.ctx.currentTime);
     p.setValueAtTime(p.value, g.ctx.currentTime);
-    p.linearRampToValueAtTime(v, g.ctx.currentTime + 0.1);
+    p.linearRampToValueAtTime(delayFor(g, v), g.ctx.currentTime + 0.1);
   } catch { /* the next frame tries again */ }
 }
 

@@ -90,8 +90,17 @@ let lead = 0;
 export const currentLead = (): number => lead;
 export function setCurrentLead(s: number): void { lead = s; }
 
+// An element whose sound passes a voice chain that holds it back (a pitch shift) plays that much
+// further ahead, so what is heard of it meets the picture and the other clips.
+const ahead = new WeakMap<HTMLMediaElement, number>();
+export function setElementAhead(el: HTMLMediaElement, s: number): void {
+  if (s > 0) ahead.set(el, s);
+  else ahead.delete(el);
+}
+export const elementAhead = (el: HTMLMediaElement): number => ahead.get(el) ?? 0;
+
 // The source time heard now from a playing element: its own time less the sound's delay.
-export const heardTime = (el: HTMLMediaElement): number => el.currentTime - lead * (el.playbackRate || 1);
+export const heardTime = (el: HTMLMediaElement): number => el.currentTime - (lead + elementAhead(el)) * (el.playbackRate || 1);
 
 // How far ahead of the playhead the elements play and how long their sound is delayed, seconds:
 // the measured picture latency, fixed for the length of one playback.
@@ -132,7 +141,9 @@ function onDone(e: MessageEvent<{ id: number; bmp: ImageBitmap | null; graded?: 
     let i = p.shots.length;
     while (i > 0 && p.shots[i - 1]!.at > job.at) i--;
     p.shots.splice(i, 0, { bmp, t: job.t, at: job.at, grade: e.data.graded || '' });
-    while (p.shots.length > KEPT) p.shots.shift()!.bmp.close();
+    // an element played ahead for its voice chain shows frames that much older: they are kept too
+    const keep = KEPT + Math.ceil(elementAhead(job.el) / Math.max(0.005, p.step));
+    while (p.shots.length > keep) p.shots.shift()!.bmp.close();
   }
   // the element presented a frame that was not sent while all were busy: send it now
   if (p.watching && p.seen >= 0 && p.seen !== p.t) convert(job.el, p, p.seen);

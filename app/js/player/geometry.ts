@@ -1,4 +1,5 @@
 // Pure geometry of the preview stage and of its transform handles; no DOM.
+import { editSpan, numberProp } from '../../shared/clip-props.ts';
 
 export const STAGE_PAD = 16;
 // above the picture: room for the quality list and for the rotation handle of a full-frame clip,
@@ -6,8 +7,8 @@ export const STAGE_PAD = 16;
 export const STAGE_TOP = 40;
 export const STAGE_MIN = 50;
 export const CENTRE_SNAP = 0.012; // fractions of the frame
-export const SCALE_MIN = 0.02;
-export const SCALE_MAX = 20;
+// The handles scale within what an edit of the clip's scale may write.
+export const [SCALE_MIN, SCALE_MAX] = editSpan(numberProp('tf.scale'));
 export const ROT_STEP = 15;
 
 export interface StageLayout { sw: number; sh: number; cw: number; ch: number }

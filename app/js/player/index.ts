@@ -6,11 +6,11 @@ import { publish, type Provides } from '../qv.ts';
 import { S as ES, emit, on, seek, duration } from '../state/index.ts';
 import { renderFrame } from '../render/index.ts';
 import { anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
-import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay } from './audio.ts';
-import { pictureLead, currentLead, setCurrentLead, gradedFrames } from './frames.ts';
+import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay, closeAudioGraph } from './audio.ts';
+import { pictureLead, currentLead, setCurrentLead, releaseAllFrames, gradedFrames } from './frames.ts';
 import {
   mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset, drawnTime,
-  nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems,
+  nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems, releasePool,
 } from './pool.ts';
 import { clock, requestRender } from './redraw.ts';
 import { mountStage, layoutPreview, captureFrame, overlay, previewCanvas, LIVE_TRANSFORM_EVENT } from './stage.ts';
@@ -97,6 +97,15 @@ export function stopPlayback(): void {
   pauseAll();
 }
 
+// Before another project comes in: the preview lets go of what it held for the last one (media
+// elements, held pictures, frame bitmaps and their workers, the sound graph).
+export function releasePreview(): void {
+  stopPlayback();
+  releasePool();
+  releaseAllFrames();
+  closeAudioGraph();
+}
+
 // The media elements play currentLead() seconds ahead of the playhead (the picture latency).
 let lastFrame = 0;
 let aligned = false; // the playhead was put on what is heard, once per playback
@@ -178,7 +187,7 @@ function start(): void {
 export { layoutPreview, requestRender };
 
 const api = {
-  play, pause, toggle, stopPlayback, requestRender, layoutPreview, captureFrame, overlay,
+  play, pause, toggle, stopPlayback, releasePreview, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
   playerInternals: { drawLog, mediaLead: currentLead, gradedFrames, drawnTime, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },

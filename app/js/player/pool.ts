@@ -10,10 +10,10 @@ import { R, lib } from '../library/index.ts';
 import { toast } from '../util/index.ts';
 import { activeVisual } from '../render/index.ts';
 import { mediaURL } from '../../shared/media-url.ts';
-import { clipSourceTime, inOf, localTime, speedOf } from '../../shared/timing.ts';
+import { clipSourceTime, localTime, speedOf } from '../../shared/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { loadVoiceWorklet, voiceChainReady } from '../afx/index.ts';
-import { pumpedFrame, primeFrame, lastPicture, releaseFrames, releaseAllFrames, heardTime, currentLead } from './frames.ts';
+import { pumpedFrame, primeFrame, lastPicture, releaseFrames, releaseAllFrames, heardTime, currentLead, elementAhead, setElementAhead } from './frames.ts';
 import {
   audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipGainOf, playbackRate,
   driveSeekNeeded, elementStalls, showsExact, releaseOrder, halfFrame, PREROLL_SEEK_S,
@@ -169,6 +169,7 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
       slot.fx = fx;
       slot.node.connect(fx.input);
       fx.output.connect(slot.gain);
+      setElementAhead(slot.el, fx.latency);
       return;
     } catch (e) {
       console.warn('Efecto de voz no disponible en la vista previa', e);
@@ -176,6 +177,7 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
     }
   }
   slot.node.connect(slot.gain);
+  setElementAhead(slot.el, 0);
 }
 
 function onElementError(mediaId: string, el: HTMLMediaElement): void {
@@ -429,6 +431,10 @@ function isPlaying(s: MediaSlot): boolean {
   return !s.el.paused && !s.el.ended;
 }
 
+// Where a pre-rolled element waits for its clip: the clip's first source time, or as far past it as
+// its voice chain holds the sound back.
+const cueTime = (c: Clip, el: HTMLMediaElement): number => clipSourceTime(c, elementAhead(el), clipMedia(c));
+
 export function syncMedia(t: number): void {
   const p = project();
   const aud = audibleItems(t);
@@ -442,7 +448,8 @@ export function syncMedia(t: number): void {
     const s = getMediaSlot(c);
     if (!s) continue;
     needed.add(c.id);
-    if (s.el.paused && Math.abs(s.el.currentTime - inOf(c)) > PREROLL_SEEK_S) s.el.currentTime = inOf(c);
+    const cue = cueTime(c, s.el);
+    if (s.el.paused && Math.abs(s.el.currentTime - cue) > PREROLL_SEEK_S) s.el.currentTime = cue;
     // its first picture is made ready off the page's thread while it waits
     else if (s.kind === 'video' && s.el.paused && !s.el.seeking && s.el.readyState >= 2) primeFrame(s.el as HTMLVideoElement, drawWidth);
   }
@@ -476,7 +483,7 @@ export function syncMedia(t: number): void {
     const s = getMediaSlot(it.c);
     if (!s) continue;
     const el = s.el;
-    const st = clipSourceTime(it.c, it.lt, clipMedia(it.c));
+    const st = clipSourceTime(it.c, it.lt + elementAhead(el), clipMedia(it.c));
     const rate = playbackRate(speedOf(it.c));
     if (Math.abs(el.playbackRate - rate) > 0.001) el.playbackRate = rate;
     el.preservesPitch = true;
@@ -484,7 +491,7 @@ export function syncMedia(t: number): void {
       const d = el.duration;
       const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
       if (!atEnd) {
-        if (driveSeekNeeded(el, st, it.tail ? undefined : inOf(it.c))) el.currentTime = st;
+        if (driveSeekNeeded(el, st, it.tail ? undefined : cueTime(it.c, el))) el.currentTime = st;
         s.played = true;
         el.play().catch(() => { /* a refused start is ignored */ });
       }
@@ -540,6 +547,13 @@ export function onProjectChange(): void {
   }
   for (const id of [...scrubSlots.keys()]) if (!clipById(id)) dropMediaSlot(id);
   redraw();
+}
+
+// Another project: every element, held picture and drawn time of the last one goes.
+export function releasePool(): void {
+  for (const id of [...new Set([...mediaSlots.keys(), ...scrubSlots.keys()])]) dropMediaSlot(id);
+  heldFrames.clear();
+  drawnTimes.clear();
 }
 
 export function onMediaReady(): void {

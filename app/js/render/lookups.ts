@@ -1,18 +1,19 @@
 // Small lookups shared with the rest of the editor: the keyframed transform and the source time.
 import type { Clip } from '../../shared/records.ts';
 import { kfValue } from '../util/index.ts';
-import { KF_PROPS, type KfProp } from './tables.ts';
+import { KF_GROUP, KF_PROPS, numberProp, type KfProp } from '../../shared/clip-props.ts';
 
 export type TfAt = Record<KfProp, number>;
-type ClipTf = Pick<Clip, 'tf' | 'kf'>;
+type ClipTf = Pick<Clip, 'kf'> & { [G in (typeof KF_GROUP)[KfProp]]?: Clip[G] };
 
-const TF_DEFAULT: TfAt = { x: 0, y: 0, scale: 1, rot: 0, opacity: 1 };
+const KF_DEFAULT = Object.fromEntries(KF_PROPS.map((p) => [p, numberProp(KF_GROUP[p] + '.' + p).def])) as TfAt;
 
+// The keyframable properties at clip-local time t: each from its keys, else its group's stored value.
 export function tfAt(clip: ClipTf, t: number): TfAt {
-  const tf = (clip.tf || {}) as Partial<Record<KfProp, number>>;
   const out = {} as TfAt;
   for (const p of KF_PROPS) {
-    const base = typeof tf[p] === 'number' ? tf[p]! : TF_DEFAULT[p];
+    const v = (clip[KF_GROUP[p]] as Partial<Record<KfProp, unknown>> | undefined)?.[p];
+    const base = typeof v === 'number' ? v : KF_DEFAULT[p];
     const keys = clip.kf?.[p];
     out[p] = keys && keys.length ? kfValue(keys, t, base) : base;
   }

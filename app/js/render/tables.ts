@@ -29,8 +29,8 @@ export function blendOp(blend: unknown): GlobalCompositeOperation {
   return (typeof blend === 'string' && BLEND_OPS.has(blend) ? blend : 'source-over') as GlobalCompositeOperation;
 }
 
-export const KF_PROPS = ['x', 'y', 'scale', 'rot', 'opacity'] as const;
-export type KfProp = (typeof KF_PROPS)[number];
+// The keyframable properties: the clip property table's.
+export { KF_PROPS, type KfProp } from '../../shared/clip-props.ts';
 
 export type Tint = readonly [string, number, string];
 export interface Look {

@@ -5,9 +5,10 @@
 // of a large project hold little more than one copy of it. Joined, a snapshot is exactly the
 // project's JSON text.
 //
-// The text of the open project is taken once the editor has been quiet for a moment after an edit
-// (or at once, when the next step or an undo needs it earlier): the next edit pushes it as its
-// step, and an undo hands it to redo without serialising the project again. An undo builds the
+// The text of the open project is taken once the editor has been quiet for a moment after an edit,
+// in slices of the page's idle time (or at once, when the next step or an undo needs it earlier):
+// the next edit pushes it as its step, an undo hands it to redo without serialising the project
+// again, and a save or the autosave writes it. An undo builds the
 // restored project from the step's texts, parsing only the items whose text differs from the open
 // project's; the others are the open project's own objects, since their text is the same.
 import { repairClip, repairProjectFields, type Project } from '../../shared/records.ts';
@@ -45,7 +46,12 @@ const idOf = (item: unknown): string | null => {
 const noShared = (): Record<ListKey, Map<string, string>> => ({ clips: new Map(), media: new Map() });
 let shared = noShared();
 
-function encode(p: Project): Snapshot {
+// Item texts are taken in runs of this many between looks at the clock.
+const RUN = 64;
+
+// The encoding as steps: it yields between runs of items, so the quiet-time encoding can give the
+// page back between slices while an edit or undo that needs the text at once runs it to the end.
+function* encodeSteps(p: Project): Generator<void, Snapshot, void> {
   const seen = noShared();
   const shell: Record<string, unknown> = { ...p };
   const found: { key: ListKey; token: string; texts: string[]; ids: (string | null)[] }[] = [];
@@ -54,17 +60,20 @@ function encode(p: Project): Snapshot {
     if (!Array.isArray(value)) continue;
     const before = shared[key];
     const now = seen[key];
-    const ids: (string | null)[] = [];
-    const texts = value.map((item: unknown) => {
+    const ids: (string | null)[] = new Array(value.length);
+    const texts: string[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      if (i % RUN === RUN - 1) yield;
+      const item: unknown = value[i];
       const t = JSON.stringify(item) ?? 'null';
       const id = idOf(item);
-      ids.push(id);
-      if (id === null) return t;
+      ids[i] = id;
+      if (id === null) { texts[i] = t; continue; }
       const old = before.get(id);
       const out = old === t ? old : t;
       now.set(id, out);
-      return out;
-    });
+      texts[i] = out;
+    }
     shell[key] = MARKS[key];
     found.push({ key, token: JSON.stringify(MARKS[key]), texts, ids });
   }
@@ -82,7 +91,18 @@ function encode(p: Project): Snapshot {
   return { pieces, keys: order.map((l) => l.key), lists: order.map((l) => l.texts), ids: order.map((l) => l.ids) };
 }
 
-export function snapshotText(s: Snapshot): string {
+function runOut(g: Generator<void, Snapshot, void>): Snapshot {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+function encode(p: Project): Snapshot {
+  return runOut(encodeSteps(p));
+}
+
+export function snapshotText(s: TextParts): string {
   let out = s.pieces[0]!;
   for (let i = 0; i < s.lists.length; i++) out += '[' + s.lists[i]!.join(',') + ']' + s.pieces[i + 1]!;
   return out;
@@ -130,6 +150,7 @@ function repairRestored(s: Snapshot, p: Project, parsed: ReadonlySet<unknown>): 
     (rec[key] as unknown[]).forEach((item, j) => {
       if (!item || typeof item !== 'object') return;
       if (key === 'clips') {
+        // a clip that was not parsed is the open project's own, whose text is this one: no rule touches it
         if (!parsed.has(item)) return;
         const c = item as Rec;
         repairClip(c, () => RECORD_DEFAULTS.clip(c.type as string));
@@ -170,7 +191,7 @@ function reusable(from: Known, key: ListKey): Map<string, { text: string; item: 
 }
 
 const undoStack: Snapshot[] = [];
-const redoStack: Snapshot[] = [];
+const redoStack: Step[] = [];
 let lastTag: string | null = null;
 let lastTime = -Infinity;
 
@@ -180,11 +201,27 @@ let current: Known | null = null;
 const knownNow = (): Known | null => (current && current.project === S.project ? current : null);
 const known = (): Snapshot | null => knownNow()?.snap ?? null;
 
+// The quiet-time encoding under way, of the project it was started on; any change drops it.
+let job: { project: Project; steps: Generator<void, Snapshot, void> } | null = null;
+const waiting: (() => void)[] = [];
+
+function forget(): void {
+  current = null;
+  job = null;
+}
+
+function know(snap: Snapshot, project: Project): void {
+  current = { snap, project };
+  job = null;
+  if (project === S.project) for (const f of waiting.splice(0)) f();
+}
+
 function take(): Snapshot {
   const k = known();
   if (k) return k;
-  const s = encode(S.project);
-  current = { snap: s, project: S.project };
+  // an encoding under way of this very project only has its rest to do
+  const s = job && job.project === S.project ? runOut(job.steps) : encode(S.project);
+  know(s, S.project);
   return s;
 }
 
@@ -198,7 +235,7 @@ const faults: string[] = [];
 export function watchSteps(on: boolean): void {
   watching = on;
   faults.length = 0;
-  current = null;
+  forget();
   if (on) remember();
 }
 export const stepFaults = (): string[] => faults.slice();
@@ -213,7 +250,7 @@ function verify(where: string): void {
   const text = `El proyecto cambió sin un paso de deshacer (antes de ${where})`;
   faults.push(text);
   console.error(text);
-  current = null;
+  forget();
 }
 
 // ---- taking the open project's text when the editor is quiet ----
@@ -223,10 +260,44 @@ let editing = 0; // edits running: an edit inside another joins it
 let joinedFull = false;
 const gestures = new Set<Gesture>();
 
+// The quiet-time encoding, in slices of a few milliseconds with the page given back between them.
+const SLICE_MS = 6;
+
+// The next slice in the page's idle time, after the frame's own work, so slices never delay a
+// frame; if the page is never idle, after a second at the latest.
+type Idle = (f: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => void;
+const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+function nextSlice(f: (budget: number) => void): void {
+  if (idle) idle((d) => f(Math.min(SLICE_MS, Math.max(1, d.timeRemaining()))), { timeout: 1000 });
+  else setTimeout(() => f(SLICE_MS), 0);
+}
+
 function remember(): void {
   settleTimer = null;
-  if (editing > 0 || gestures.size) return; // their end takes it
-  current = { snap: encode(S.project), project: S.project };
+  if (editing > 0 || gestures.size || knownNow()) return; // their end takes it
+  if (watching) { know(encode(S.project), S.project); return; }
+  if (job && job.project === S.project) return;
+  const mine = { project: S.project, steps: encodeSteps(S.project) };
+  job = mine;
+  const slice = (budget: number) => {
+    if (job !== mine) return; // a change dropped it, or an edit finished it
+    const until = hooks.now() + budget;
+    try {
+      for (;;) {
+        const r = mine.steps.next();
+        if (r.done) {
+          know(r.value, mine.project);
+          return prepareSpare(r.value);
+        }
+        if (hooks.now() >= until) break;
+      }
+    } catch (e) {
+      job = null; // a project that cannot be written as text: the next step that needs it says so
+      throw e;
+    }
+    nextSlice(slice);
+  };
+  slice(SLICE_MS);
 }
 
 function rememberLater(): void {
@@ -253,7 +324,7 @@ function announce(full: boolean): void {
 on('change', () => {
   if (announcing || editing) return;
   verify('un aviso de cambio');
-  current = null;
+  forget();
   rememberLater();
 });
 
@@ -267,7 +338,7 @@ export function snap(tag?: string | null): boolean {
   const now = hooks.now();
   if (tag && tag === lastTag && now - lastTime < BURST_MS) {
     lastTime = now;
-    current = null;
+    forget();
     return false;
   }
   lastTag = tag || null;
@@ -275,7 +346,7 @@ export function snap(tag?: string | null): boolean {
   undoStack.push(take());
   if (undoStack.length > HISTORY_MAX) undoStack.splice(0, undoStack.length - HISTORY_MAX);
   redoStack.length = 0;
-  current = null;
+  forget();
   return true;
 }
 
@@ -285,7 +356,7 @@ export interface EditOptions {
 }
 
 function settle(full: boolean): void {
-  current = null;
+  forget();
   announce(full);
   rememberLater();
 }
@@ -335,7 +406,7 @@ export function beginEdit(tag?: string | null): Gesture {
     },
     close() {
       if (!finish()) return;
-      current = null;
+      forget();
       rememberLater();
     },
   };
@@ -350,18 +421,114 @@ export function amend<T>(change: () => T): T {
   try {
     return change();
   } finally {
-    current = null;
+    forget();
     if (!editing) rememberLater();
   }
 }
 
-function install(s: Snapshot): void {
+// ---- a ready copy for the undo right after an edit ----
+//
+// When the editor is quiet, the open project's text is parsed again, in slices, into a copy of its
+// own objects. The next edit's step is that text: an undo of it installs the copy instead of
+// parsing the project, and hands the edited project itself to redo instead of serialising it (the
+// copy shares no object with it, and any edit drops the redo steps before it changes anything).
+// One copy at a time, for the newest step only.
+
+let spare: { snap: Snapshot; project: Project | null; steps: Generator<void, Project | null, void> | null } | null = null;
+
+// The project a snapshot stands for, parsed and put through the record rules; null when the rules
+// changed anything (its text would not be the snapshot's).
+function* spareSteps(s: Snapshot): Generator<void, Project | null, void> {
+  let shellText = s.pieces[0]!;
+  for (let i = 0; i < s.keys.length; i++) shellText += '0' + s.pieces[i + 1]!;
+  const p = JSON.parse(shellText) as Rec;
+  for (let i = 0; i < s.keys.length; i++) {
+    const key = s.keys[i]!;
+    const texts = s.lists[i]!;
+    const items: unknown[] = new Array(texts.length);
+    for (let j = 0; j < texts.length; j++) {
+      if (j % RUN === RUN - 1) yield;
+      const item: unknown = JSON.parse(texts[j]!);
+      // the rules only ever mend what a lost number left; a text without one is taken as it is
+      if (key === 'clips' && item && typeof item === 'object' && mayHoldLostNumber(texts[j]!)) {
+        const c = item as Rec;
+        repairClip(c, () => RECORD_DEFAULTS.clip(c.type as string));
+        if (JSON.stringify(c) !== texts[j]) return null;
+      }
+      items[j] = item;
+    }
+    p[key] = items;
+  }
+  const shell = (): string => JSON.stringify({ ...p, clips: 0, media: 0 });
+  const before = shell();
+  repairProjectFields(p, RECORD_DEFAULTS);
+  if (shell() !== before) return null;
+  const media = s.keys.indexOf('media');
+  if (media >= 0 && (p.media as unknown[]).some((m, j) => JSON.stringify(m) !== s.lists[media]![j])) return null;
+  return p as unknown as Project;
+}
+
+function prepareSpare(snap: Snapshot): void {
+  if (watching || spare?.snap === snap) return;
+  const mine: NonNullable<typeof spare> = { snap, project: null, steps: spareSteps(snap) };
+  spare = mine;
+  const slice = (budget: number) => {
+    if (spare !== mine || !mine.steps) return;
+    const until = hooks.now() + budget;
+    try {
+      for (;;) {
+        const r = mine.steps.next();
+        if (r.done) {
+          mine.steps = null;
+          mine.project = r.value;
+          if (!r.value) spare = null;
+          return;
+        }
+        if (hooks.now() >= until) break;
+      }
+    } catch {
+      spare = null;
+      return;
+    }
+    nextSlice(slice);
+  };
+  nextSlice(slice);
+}
+
+// The ready copy of a step's project, taken once.
+function takeSpare(s: Snapshot): Project | null {
+  const p = spare?.snap === s ? spare.project : null;
+  if (p) spare = null;
+  return p;
+}
+
+// The edited project that an undo hands to redo as it stands, not serialised.
+interface Live { live: Project }
+type Step = Snapshot | Live;
+const isLive = (s: Step): s is Live => 'live' in s;
+
+function install(s: Step): void {
   gestures.clear();
-  const { project: p, parsed } = decode(s, knownNow());
-  S.project = p;
-  // the installed text is the open project's unless the record rules had to mend what was parsed
-  current = repairRestored(s, p, parsed) ? null : { snap: s, project: p };
   lastTag = null;
+  if (isLive(s)) {
+    S.project = s.live;
+    forget();
+    rememberLater();
+  } else {
+    const ready = takeSpare(s);
+    if (ready) {
+      S.project = ready;
+      know(s, ready);
+    } else {
+      const { project: p, parsed } = decode(s, knownNow());
+      S.project = p;
+      // the installed text is the open project's unless the record rules had to mend what was parsed
+      if (repairRestored(s, p, parsed)) forget();
+      else know(s, p);
+    }
+    // the next edit may be undone at once again
+    if (knownNow()) prepareSpare(s);
+  }
   pruneSelection();
   announce(true);
 }
@@ -370,7 +537,12 @@ export function undo(): void {
   const s = undoStack.pop();
   if (s === undefined) return hooks.toast('No hay nada que deshacer');
   verify('deshacer');
-  redoStack.push(take());
+  // right after an edit the project's text is not taken yet: with a ready copy to go back to, the
+  // edited project itself waits in redo (nothing else holds its objects)
+  const k = known();
+  if (k) redoStack.push(k);
+  else if (spare?.snap === s && spare.project) redoStack.push({ live: S.project });
+  else redoStack.push(take());
   install(s);
 }
 
@@ -389,10 +561,39 @@ export function resetHistory(): void {
   lastTime = -Infinity;
   shared = noShared();
   gestures.clear();
-  current = null;
+  forget();
+  spare = null;
   if (settleTimer !== null) clearTimeout(settleTimer);
   settleTimer = null;
   if (watching) remember();
+}
+
+// The open project's text as pieces whose concatenation, in order, is exactly its JSON text:
+// `pieces[0]`, then each list as '[' + its texts joined by ',' + ']' followed by the next piece.
+export interface TextParts { readonly pieces: readonly string[]; readonly lists: readonly (readonly string[])[] }
+
+// The text of the open project as of now, once the quiet-time encoding has it (started here when
+// nothing else will start it). It never serialises the project in one task.
+export function settledText(): Promise<TextParts> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const k = knownNow();
+      if (k) return resolve(k.snap);
+      waiting.push(check);
+      if (!job && settleTimer === null && !editing && !gestures.size) remember();
+    };
+    check();
+  });
+}
+
+// The open project's text if the history holds it as of now, without waiting.
+export const knownText = (): TextParts | null => known();
+
+// Whether two texts are the same; texts of items that did not change are the same strings.
+export function sameText(a: TextParts, b: TextParts): boolean {
+  if (a === b) return true;
+  const eq = (x: readonly string[], y: readonly string[]) => x.length === y.length && x.every((t, i) => t === y[i]);
+  return eq(a.pieces, b.pieces) && a.lists.length === b.lists.length && a.lists.every((l, i) => eq(l, b.lists[i]!));
 }
 
 export const historyDepth = (): { undo: number; redo: number } => ({ undo: undoStack.length, redo: redoStack.length });

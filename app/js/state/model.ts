@@ -1,4 +1,5 @@
 // Record constructors of the project model: plain JSON records, new objects on every call.
+import { propDefaults } from '../../shared/clip-props.ts';
 import { PROJECT_VERSION } from '../../shared/project-version.ts';
 import type { Clip, ClipType, Marker, Project, Ratio, RecordDefaults, Track, TrackKind, TextStyle, Fill, P3d } from '../../shared/records.ts';
 import { uid } from '../util/index.ts';
@@ -101,18 +102,15 @@ export function makeClip(type: ClipType | string, overrides: Partial<Clip> = {})
     fadeOut: 0,
     denoise: false,
     normalize: false,
-    tf: { x: 0, y: 0, scale: 1, rot: 0, opacity: 1, flipH: false, flipV: false, fit: 'contain' },
-    crop: { l: 0, t: 0, r: 0, b: 0 },
-    color: {
-      exposure: 0, brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, hue: 0,
-      highlights: 0, shadows: 0, vignette: 0, blur: 0, grain: 0, sharpen: 0, filter: 'none', filterAmt: 1,
-    },
-    chroma: { on: false, color: '#00ff00', sim: 0.32, smooth: 0.08, spill: 0.6 },
+    tf: propDefaults('tf'),
+    crop: propDefaults('crop'),
+    color: propDefaults('color'),
+    chroma: propDefaults('chroma'),
     blend: 'source-over',
     trIn: { type: 'none', dur: 0.6 },
     trOut: { type: 'none', dur: 0.6 },
     kf: {},
-    fx: { shake: 0, glow: 0, rgbSplit: 0, mirror: 'none', pixelate: 0, invert: false, flicker: 0, zoomPulse: 0 },
+    fx: propDefaults('fx'),
   };
   if (type === 'text') {
     c.dur = 4;

@@ -8,7 +8,7 @@ import {
   clampPps, ppsToSlider, sliderToPps, sliderMin, zoomFloor, contentWidth, defaultAnchor, zoomScroll, fitPps, rulerTicks, rulerLabel,
   trackLabels, RULER_H, clipWindow, windowStale, inWindow, indexClips, type ClipIndex,
 } from './geom.ts';
-import { renderClip } from './clips.ts';
+import { renderClip, resizeClip, refreshWave } from './clips.ts';
 import { clipWidth } from './clipdraw.ts';
 import { trackContextMenu, renameTrackDialog } from './menu.ts';
 import { removeMarker, toggleTrackFlag } from '../state/index.ts';
@@ -136,9 +136,56 @@ export function setPps(value: number, anchor?: number): void {
   // the rebuild places the blocks for where the view will scroll to, not where it was
   const width = contentWidth(vw, model.duration(), st.pxPerSec);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
-  rebuild(next);
+  if (!rescale(next)) rebuild(next);
   sc.scrollLeft = next;
   drawRuler(next);
+}
+
+// A zoom of the project the view shows: the blocks in the page are kept and moved to the new scale,
+// those that come near are built, the markers and the playhead move; nothing else is rebuilt.
+// Answers false when the view does not show what it would rebuild (another project, other tracks
+// or markers, another sequence length), which takes the full rebuild.
+function rescale(scrollLeft: number): boolean {
+  const p = S().project;
+  const seq = model.duration();
+  const marks = p.markers ?? [];
+  if (shown.project !== p || shown.duration !== seq || lanesById.size !== p.tracks.length) return false;
+  if (p.tracks.some((t) => !lanesById.has(t.id)) || E.markers.children.length !== marks.length) return false;
+  const px = pps();
+  const vw = visibleWidth();
+  const width = contentWidth(vw, seq, px);
+  drawRuler(scrollLeft, seq);
+  E.tlInner.style.width = width + 'px';
+  const sl = Math.min(scrollLeft, Math.max(0, width - vw));
+  const flags = E.markers.children;
+  marks.forEach((m, i) => { (flags[i] as HTMLElement).style.left = m.t * px + 'px'; });
+  placeClips(sl, vw, width, true);
+  placePlayhead();
+  return true;
+}
+
+// Waveforms of kept blocks wait for the zoom to rest, then are drawn a few per frame.
+const WAVE_REST_MS = 150;
+const WAVE_SLICE_MS = 6;
+const staleWaves = new Map<HTMLElement, Clip>();
+let waveTimer: ReturnType<typeof setTimeout> | null = null;
+let waveFrame = 0;
+
+function waveLater(b: HTMLElement, c: Clip): void {
+  staleWaves.set(b, c);
+  if (waveFrame) { cancelAnimationFrame(waveFrame); waveFrame = 0; }
+  if (waveTimer !== null) clearTimeout(waveTimer);
+  waveTimer = setTimeout(() => { waveTimer = null; waveFrame = requestAnimationFrame(drawWaves); }, WAVE_REST_MS);
+}
+
+function drawWaves(): void {
+  waveFrame = 0;
+  const until = performance.now() + WAVE_SLICE_MS;
+  for (const [b, c] of staleWaves) {
+    if (performance.now() > until) { waveFrame = requestAnimationFrame(drawWaves); return; }
+    staleWaves.delete(b);
+    if (b.isConnected && shown.project === S().project && shown.blocks.get(c.id) === b) refreshWave(b, c);
+  }
 }
 
 export function zoomFit(): void {
@@ -192,7 +239,7 @@ let lanesById = new Map<string, HTMLElement>();
 let byLane: ClipIndex<Clip> | null = null;
 
 // Puts into the lanes, in project order, the blocks of the clips within the window around scrollLeft:
-// blocks already shown are kept as they are, the others are built. Lanes whose blocks did not change
+// blocks already shown are kept (after a zoom, brought to the new scale), the others are built. Lanes whose blocks did not change
 // are left alone, so a gesture running inside a block keeps its element. A rebuild goes through the
 // clips once; a scroll asks the index, and keeps the blocks of the selection, which a drag may be
 // moving while the index still has them where they were.
@@ -200,6 +247,7 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
   const p = S().project;
   const px = pps();
   const [lo, hi] = clipWindow(sl, vw, width);
+  const rescaled = reuse && shown.pps !== px;
   const before = reuse ? shown.blocks : new Map<string, HTMLElement>();
   const blocks = new Map<string, HTMLElement>();
   const perLane = new Map<HTMLElement, HTMLElement[]>();
@@ -226,7 +274,9 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
     if (!lane) continue;
     const x0 = c.start * px;
     if (!inWindow(x0, x0 + clipWidth(c.dur, px), lo, hi)) continue;
-    const b = before.get(c.id) ?? renderClip(c);
+    let b = before.get(c.id);
+    if (!b) b = renderClip(c);
+    else if (rescaled && resizeClip(b, c)) waveLater(b, c);
     blocks.set(c.id, b);
     let list = perLane.get(lane);
     if (!list) perLane.set(lane, (list = []));
@@ -294,6 +344,7 @@ function rebuild(scrollLeft?: number): void {
   const sl0 = scrollLeft ?? sc.scrollLeft;
   // the ruler first: its text would otherwise make the page resolve the styles of the new blocks
   drawRuler(sl0, seq);
+  staleWaves.clear(); // the blocks they were for are built anew
   shown.duration = seq;
   E.tlInner.style.width = width + 'px';
   const sl = Math.min(sl0, Math.max(0, width - vw));

@@ -17,6 +17,9 @@ export interface AppApi {
   paste(): Promise<void>;
   // What ended because the editor page went while the host ran on (a reload, a crash); once each.
   pageLossNotices(): Promise<string[]>;
+  // Another project came in: the page's renderer gives back the caches it would otherwise keep until
+  // the machine runs short of memory (the pictures the preview drew of the last project's media).
+  releaseMemory(): Promise<void>;
 }
 
 export const APP_METHODS = {
@@ -25,4 +28,5 @@ export const APP_METHODS = {
   allow: ['media:allow', 1],
   paste: ['app:paste', 0],
   pageLossNotices: ['app:page-loss-notices', 0],
+  releaseMemory: ['app:release-memory', 0],
 } as const satisfies MethodTable<AppApi>;

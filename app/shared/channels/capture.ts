@@ -15,7 +15,8 @@ export interface CaptureApi {
   capFolder(ask: boolean, current?: string): Promise<string | null>;
   capBegin(opts: CaptureBegin): Promise<CaptureOpened>;
   capChunk(id: string, bytes: Uint8Array): Promise<number>;
-  capEnd(id: string, opts: CaptureEnd): Promise<CaptureResult>;
+  // the conversion runs as the job `jobId` when one is given
+  capEnd(id: string, opts: CaptureEnd, jobId?: string): Promise<CaptureResult>;
   capAbort(id: string): Promise<boolean>;
   // answers whether the global stop and pause keys could be held (false where the desktop has none)
   capRecording(on: boolean, opts?: { minimize?: boolean }): Promise<boolean>;
@@ -28,7 +29,7 @@ export const CAPTURE_METHODS = {
   capFolder: ['cap:folder', 2],
   capBegin: ['cap:begin', 1],
   capChunk: ['cap:chunk', 2],
-  capEnd: ['cap:end', 2],
+  capEnd: ['cap:end', 3],
   capAbort: ['cap:abort', 1],
   capRecording: ['cap:recording', 2],
   capRecovered: ['cap:recovered', 0],

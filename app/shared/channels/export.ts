@@ -1,13 +1,13 @@
 import type { MethodTable } from './table.ts';
 import type {
   AudioRenderSpec, ExportJob, ExportResult, FinalMuxSpec, FrameStreamSpec, HwInfo, JobResult, NativeResult,
-  SegmentSpec, StreamOpened,
+  SegmentSpec, SizeSample, SizeSampleSpec, StreamOpened,
 } from '../export.ts';
 
 // Export and encoder selection: the streamed export, source frame streams, the scratch folder, native
 // segments, the final join and hardware detection. Records in ../export.ts. One export is one job:
 // the id given to `xrBegin` and `exportStart` is what `jobCancel` ends (its source streams, scratch
-// jobs, streamed encoder, part file and scratch folder).
+// jobs, streamed encoder, part file and scratch folder). A failed step rejects with its kind.
 export interface ExportApi {
   hwDetect(): Promise<HwInfo>;
   // near: the open project's file, beside which the dialog starts
@@ -24,6 +24,7 @@ export interface ExportApi {
   xrAudio(spec: AudioRenderSpec): Promise<boolean>;
   xrNative(spec: SegmentSpec): Promise<NativeResult>;
   xrFinal(spec: FinalMuxSpec): Promise<JobResult>;
+  sizeSample(spec: SizeSampleSpec): Promise<SizeSample>;
   xrEnd(): Promise<boolean>;
   // Whether an export of an earlier run was cut short (its leftovers were removed at start); once.
   exportInterrupted(): Promise<boolean>;
@@ -44,6 +45,7 @@ export const EXPORT_METHODS = {
   xrAudio: ['xr:audio', 1],
   xrNative: ['xr:native', 1],
   xrFinal: ['xr:final', 1],
+  sizeSample: ['export:size-sample', 1],
   xrEnd: ['xr:end', 0],
   exportInterrupted: ['export:interrupted', 0],
 } as const satisfies MethodTable<ExportApi>;

@@ -1,5 +1,5 @@
 import type { MethodTable } from './table.ts';
-import type { FrameRef, IntraAnswer, MatteFramesRecord, ProbeRecord } from '../records.ts';
+import type { FrameRef, MatteFramesRecord, ProbeRecord } from '../records.ts';
 
 // Media services of the host: every method refuses a path that the allow-list does not accept.
 // The long ones take a job id last, by which `jobCancel` ends them (without one they cannot be
@@ -11,10 +11,9 @@ export interface MediaApi {
   waveform(path: string, jobId?: string): Promise<Uint8Array>;
   // kind 'audio' makes a sound-only copy; job id (the media id) labels job:progress and job:note
   proxy(path: string, kind: string, duration: number, jobId: string): Promise<string>;
-  intra(path: string, start: number, duration: number, size: number): Promise<IntraAnswer>;
   scrub(path: string, jobId?: string): Promise<string>;
   samples(path: string, start: number, duration: number, step: number, width: number, jobId?: string): Promise<FrameRef[]>;
-  matteFrames(path: string): Promise<MatteFramesRecord>;
+  matteFrames(path: string, jobId?: string): Promise<MatteFramesRecord>;
 }
 
 export const MEDIA_METHODS = {
@@ -23,8 +22,7 @@ export const MEDIA_METHODS = {
   thumbs: ['media:thumbs', 4],
   waveform: ['media:waveform', 2],
   proxy: ['media:proxy', 4],
-  intra: ['media:intra', 4],
   scrub: ['media:scrub', 2],
   samples: ['media:samples', 6],
-  matteFrames: ['media:matte-frames', 1],
+  matteFrames: ['media:matte-frames', 2],
 } as const satisfies MethodTable<MediaApi>;

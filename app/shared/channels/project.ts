@@ -5,12 +5,14 @@ export interface OpenedProject { path: string; json: string }
 
 // The autosave as the host hands it over: its text and when it was written (ms since the epoch).
 export interface AutosaveCopy { text: string; time: number }
+// A project's text, or its UTF-8 bytes (what the page's writer makes of a large project).
+export type ProjectText = string | Uint8Array;
 
 export interface ProjectApi {
-  saveProject(text: string, path: string | null, saveAs: boolean): Promise<string | null>;
+  saveProject(text: ProjectText, path: string | null, saveAs: boolean): Promise<string | null>;
   // near: the open project's file, whose folder the open dialog starts in
   openProject(path?: string | null, near?: string | null): Promise<OpenedProject | null>;
-  autosave(text: string): Promise<boolean>;
+  autosave(text: ProjectText): Promise<boolean>;
   autosaveRead(): Promise<AutosaveCopy | null>;
   autosaveClear(): Promise<boolean>;
 }
