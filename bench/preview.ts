@@ -23,6 +23,7 @@ import { startHost } from '../test/helpers/harness.ts';
 import { MEDIA_PREFIX } from '../app/shared/wire/media-url.ts';
 import { median } from './stats.ts';
 import { benchLine } from './line.ts';
+import { presentedFrames } from './preview-presented.ts';
 
 const run = promisify(execFile);
 const SECONDS = 10;
@@ -271,6 +272,7 @@ try {
   const goodVsBare = median(pairs);
   console.log(`good frames, editor: ${pick('goodShare', 'ours').map((x) => (x * 100).toFixed(1)).join(' / ')} %; bare page: ${pick('goodShare', 'bare').map((x) => (x * 100).toFixed(1)).join(' / ')} %; `
     + `editor over bare per round: ${pairs.map((x) => x.toFixed(2)).join(' ')} (median ${goodVsBare.toFixed(2)}); load ${loadBefore} before, ${loadAfter} after`);
+  const presented = await presentedFrames(page, dir, importAll, ROUNDS);
   const files = named.length ? report(`named files (${named.length})`, await session(await importAll(named), false)) : null;
   console.log(`empty loop: interval median ${vsync.toFixed(1)} ms, p95 ${pct(ei, 0.95).toFixed(1)} ms`);
   const ids = await page.evaluate(() => QV.S.project.media.slice(0, 3).map((m: any) => m.id));
@@ -319,6 +321,8 @@ try {
   console.log(`scrubbing 50 clips: at most ${scrub.most} live media elements, ${scrub.after} after; JS heap ${scrub.heapMB.toFixed(1)} MB`);
 
   const figures = {
+    look_title_vs_bare: presented.look_title_vs_bare,
+    presented,
     good_vs_bare: +goodVsBare.toFixed(3),
     good_vs_bare_rounds: pairs.map((x) => +x.toFixed(3)),
     good_share: +median(pick('goodShare', 'ours')).toFixed(4),

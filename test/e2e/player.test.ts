@@ -474,6 +474,48 @@ test('a file that stops playing gets one proxy attempt, then one warning, and no
   assert.equal(seen.tried, true);
 });
 
+test('while playing, a look is baked into the video\'s bitmaps and shows as the page would grade it', async () => {
+  await project([['video', { mediaId: media.long, track: 'v1', start: 0, dur: 6, color: { exposure: 0, brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, hue: 0, highlights: 0, shadows: 0, vignette: 0, blur: 0, grain: 0, sharpen: 0, filter: 'dramatico', filterAmt: 1 } }]]);
+  const r = await page.evaluate(async () => {
+    const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
+    const look = QV.FILTERS.find((f: any) => f.id === 'dramatico')!.css;
+    // each frame's grey as the page's canvas grades it
+    const one = document.createElement('canvas');
+    one.width = one.height = 1;
+    const ox = one.getContext('2d', { willReadFrequently: true })!;
+    const graded: number[] = [];
+    for (let n = 0; n < 64; n++) {
+      ox.filter = 'none'; ox.clearRect(0, 0, 1, 1);
+      const g = document.createElement('canvas'); g.width = g.height = 1;
+      const gx = g.getContext('2d')!; const v = 20 + 3 * n; gx.fillStyle = `rgb(${v},${v},${v})`; gx.fillRect(0, 0, 1, 1);
+      ox.filter = look; ox.drawImage(g, 0, 0); ox.filter = 'none';
+      graded.push(ox.getImageData(0, 0, 1, 1).data[0]!);
+    }
+    const before = QV.playerInternals.gradedFrames();
+    const reds: number[] = [];
+    const log = QV.playerInternals.drawLog;
+    log.probe = (ctx: CanvasRenderingContext2D) => {
+      const cv = ctx.canvas;
+      if (QV.S.playing && QV.S.time > 1) reds.push(ctx.getImageData(cv.width >> 1, cv.height >> 1, 1, 1).data[0]!);
+    };
+    log.on = true;
+    try {
+      QV.play();
+      await until(() => QV.S.time > 3.5 || !QV.S.playing);
+    } finally {
+      QV.pause();
+      log.on = false;
+      log.probe = null;
+      log.draws.length = 0;
+    }
+    return { graded, reds, baked: QV.playerInternals.gradedFrames() - before };
+  });
+  assert.ok(r.baked > 10, `${r.baked} baked bitmaps drawn`);
+  // a picture left ungraded or graded twice lands between the graded levels (3.85 apart)
+  const onLevel = r.reds.filter((v) => r.graded.some((g) => Math.abs(g - v) <= 1)).length;
+  assert.ok(r.reds.length > 20 && onLevel >= 0.9 * r.reds.length, `graded levels ${JSON.stringify(r.graded)}, drawn ${JSON.stringify(r.reds)}`);
+});
+
 // Last: the fake clock stays installed on the page.
 test('the clock with a faked clock: play, end of project, loop, a seek during playback, a stall', async () => {
   await page.clock.install();

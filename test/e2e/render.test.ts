@@ -644,3 +644,87 @@ test('clips drawn straight into the frame match the same clips drawn through the
   });
   for (const [name, worst] of Object.entries(diffs)) assert.ok(worst <= 2, `${name}: pixels differ by up to ${worst}`);
 });
+
+test('pictures that arrive with their colour work baked in draw as the renderer grades them itself', async () => {
+  // The player's workers bake a clip's filter into each bitmap as they bring the frame to its size;
+  // here the same is done beside the page's own grading, for a table of clips, with a title over them.
+  const r = await page.evaluate(() => {
+    const { project, clip, canvas, all } = (window as any).RT;
+    const QV = (window as any).QV;
+    // a full-size picture with soft gradients and hard edges
+    const full = canvas(384, 216);
+    const fx = full.getContext('2d');
+    const g = fx.createLinearGradient(0, 0, 384, 216);
+    g.addColorStop(0, '#ff2040'); g.addColorStop(0.5, '#20c060'); g.addColorStop(1, '#3040ff');
+    fx.fillStyle = g; fx.fillRect(0, 0, 384, 216);
+    fx.fillStyle = '#ffffff'; fx.fillRect(40, 30, 90, 60);
+    fx.fillStyle = '#101010'; fx.fillRect(220, 120, 120, 70);
+    // at the canvas's width, as the player asks for
+    const shot = (filter: string) => {
+      const c = new OffscreenCanvas(192, 108);
+      const x = c.getContext('2d')!;
+      x.filter = filter || 'none';
+      x.drawImage(full, 0, 0, 192, 108);
+      return c.transferToImageBitmap();
+    };
+    const plain = shot('');
+    // [name, clip fields, a title over it, baked]: pictures turned or resized are graded on the page
+    const cases: [string, Record<string, unknown>, boolean, boolean][] = [
+      ['look at full strength', { color: { filter: 'dramatico', filterAmt: 1 } }, false, true],
+      ['look and adjustments, faded, screen', { color: { filter: 'dramatico', filterAmt: 1, brightness: 0.2, contrast: 0.1, saturation: -0.3 },
+        tf: { opacity: 0.6 }, blend: 'screen' }, false, true],
+      ['black and white, mirrored and flipped', { color: { filter: 'bn', filterAmt: 1 }, fx: { mirror: 'h' }, tf: { flipH: true } }, false, true],
+      ['noir cropped and moved, under a title', { color: { filter: 'noir', filterAmt: 1, hue: 30 }, crop: { l: 0.2 }, tf: { fit: 'cover', x: 0.1 } }, true, true],
+      ['a look with washes, temperature and vignette', { color: { filter: 'calido', filterAmt: 1, temperature: 0.4, vignette: 0.4 } }, false, true],
+      ['look on a turned, reduced picture', { color: { filter: 'dramatico', filterAmt: 1 }, tf: { rot: 15, scale: 0.7 } }, true, false],
+    ];
+    const out: Record<string, { worst: number; asked: string[]; bakes: boolean }> = {};
+    for (const [name, over, title, bakes] of cases) {
+      const asked: string[] = [];
+      const shots = [false, true].map((bake) => {
+        const p = project();
+        p.media.push({ id: 'mv', kind: 'video', path: '/v.mp4', playPath: '/v.mp4', name: 'v.mp4', duration: 10, width: 384, height: 216, fps: 30, hasAudio: false, alpha: false });
+        const c = clip('video', 'v1', { start: 0, dur: 5, mediaId: 'mv', ...over });
+        if (title) {
+          const t = clip('text', 'v2', { start: 0, dur: 5 });
+          t.text.content = 'Título'; t.text.font = 'QvTestFace'; t.tf.y = 0.3;
+        }
+        // the filter the renderer draws with: what it asks the source to bake
+        let want = '';
+        const fs = (cl: any) => cl.id !== c.id ? null : bake
+          ? { el: shot(want), w: 192, h: 108, graded: want, grade: (f: string) => { want = f; } }
+          : { el: plain, w: 192, h: 108, grade: (f: string) => { want = f; asked.push(f); } };
+        const cv = canvas(192, 108);
+        const x = cv.getContext('2d', { willReadFrequently: true })!;
+        QV.renderFrame(x, p, 1, fs); // learns the filter
+        QV.renderFrame(x, p, 1, fs);
+        return all(cv);
+      });
+      let worst = 0;
+      for (let i = 0; i < shots[0].length; i++) worst = Math.max(worst, Math.abs(shots[0][i] - shots[1][i]));
+      out[name] = { worst, bakes, asked: [...new Set(asked)] };
+    }
+    // what may not be baked: blur (sized in canvas pixels), a look at part strength, keying first
+    const asks: Record<string, string[]> = {};
+    for (const [name, over] of [
+      ['blur', { color: { filter: 'dramatico', filterAmt: 1, blur: 0.1 } }],
+      ['part strength', { color: { filter: 'dramatico', filterAmt: 0.5 } }],
+      ['chroma key', { color: { filter: 'dramatico', filterAmt: 1 }, chroma: { on: true } }],
+      ['no colour work', {}],
+    ] as [string, Record<string, unknown>][]) {
+      const p = project();
+      const c = clip('video', 'v1', { start: 0, dur: 5, ...over });
+      const seen: string[] = [];
+      const cv = canvas(192, 108);
+      QV.renderFrame(cv.getContext('2d'), p, 1, (cl: any) => cl.id === c.id ? { el: plain, w: 192, h: 108, grade: (f: string) => seen.push(f) } : null);
+      asks[name] = seen;
+    }
+    return { out, asks };
+  });
+  for (const [name, { worst, asked, bakes }] of Object.entries(r.out)) {
+    assert.ok(asked.length === 1 && (asked[0] !== '') === bakes, `${name}: the renderer asks for its filter to be baked: ${bakes} (${JSON.stringify(asked)})`);
+    assert.ok(worst <= 3, `${name}: baked and page-graded pictures differ by up to ${worst}`);
+  }
+  assert.deepEqual(r.out['look at full strength']!.asked, ['contrast(1.35) saturate(0.85) brightness(0.95)']);
+  for (const [name, seen] of Object.entries(r.asks)) assert.deepEqual(seen, [''], `${name}: nothing is asked to be baked`);
+});

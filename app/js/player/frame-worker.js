@@ -15,23 +15,31 @@ function canvasOf(key, w, h) {
   return c;
 }
 
-async function fromPixels(frame, w, h) {
+// filter: the clip's colour work (a canvas filter of colour functions only), drawn in as the picture
+// is brought to its size, as the page's canvas would draw it; '' for none. Answers the bitmap and
+// the filter it holds.
+async function fromPixels(frame, w, h, filter) {
   const r = frame.visibleRect;
   const pixels = new Uint8ClampedArray(frame.allocationSize({ format: 'RGBA' }));
   await frame.copyTo(pixels, { format: 'RGBA' });
   const full = canvasOf('full', r.width, r.height);
   full.ctx.putImageData(new ImageData(pixels, r.width, r.height), 0, 0);
-  if (!w || !h || (w === r.width && h === r.height)) return full.cv.transferToImageBitmap();
+  if (!w || !h) { w = r.width; h = r.height; }
   const out = canvasOf('out', w, h);
+  if (!('filter' in out.ctx)) filter = '';
+  if (!filter && w === r.width && h === r.height) return { bmp: full.cv.transferToImageBitmap(), graded: '' };
+  out.ctx.filter = filter || 'none';
   out.ctx.drawImage(full.cv, 0, 0, w, h);
-  return out.cv.transferToImageBitmap();
+  out.ctx.filter = 'none';
+  return { bmp: out.cv.transferToImageBitmap(), graded: filter || '' };
 }
 
 self.onmessage = async (e) => {
-  const { id, frame, w, h } = e.data;
+  const { id, frame, w, h, filter } = e.data;
   let bmp = null;
+  let graded = '';
   try {
-    bmp = await fromPixels(frame, w, h);
+    ({ bmp, graded } = await fromPixels(frame, w, h, filter));
   } catch {
     try {
       bmp = await createImageBitmap(frame, w && h ? { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' } : {});
@@ -41,5 +49,5 @@ self.onmessage = async (e) => {
   } finally {
     frame.close();
   }
-  self.postMessage({ id, bmp }, bmp ? [bmp] : []);
+  self.postMessage({ id, bmp, graded }, bmp ? [bmp] : []);
 };

@@ -6,7 +6,9 @@
 // at the playhead shows the playhead's frame and what is heard is the playhead too. Frames go to the
 // worker as soon as the element presents them; the last few bitmaps are kept, and the one of the
 // wanted time is drawn. Without workers (or VideoFrame) the element is drawn,
-// and there is no lead.
+// and there is no lead. The renderer tells each bitmap's pump the colour filter its clip wants
+// (`grade`); the workers bake it into the following bitmaps, so a look costs the page's thread
+// nothing while playing.
 const WORKER_URL = 'js/player/frame-worker.js';
 const MAX_WORKERS = 4;
 const DEFAULT_STEP_S = 1 / 30; // frame interval until the element has shown two frames
@@ -17,23 +19,34 @@ const LEAD_START_S = 0.08; // until a latency has been measured
 // element picture the page converts itself stays in the browser's image cache.
 const FAR_S = 1;
 const AGE_WEIGHT = 0.05; // of each newest bitmap's age in the running latency estimate
-// Bitmaps kept per element. The sound is held back a little more than the latency, so the frame of
-// the wanted time is among them when the latency falls faster than the delay can follow.
-const KEPT = 4;
+// Bitmaps kept per element at most: from the one shown on, they must last out the lead (up to
+// LEAD_MAX_S, 8 frames at 30 fps), since every frame is converted. The sound is held back a little
+// more than the latency, so the frame of the wanted time is among them when the latency falls
+// faster than the delay can follow.
+const KEPT = 12;
 const LEAD_MARGIN_S = 0.015;
+// Frames of one element converted at once, each by the next worker: one conversion of a 1080p
+// frame can take longer than a frame interval on a busy machine, and one at a time then drops
+// every other frame.
+const IN_FLIGHT = 3;
+// An element whose clips keep asking for different colour work (two clips drawing one element)
+// gets plain bitmaps for the rest of the playback: the renderer then grades every frame itself.
+const MAX_REGRADES = 4;
 
-interface Shot { bmp: ImageBitmap; t: number; at: number } // media time of its frame, wall ms it was sent
+interface Shot { bmp: ImageBitmap; t: number; at: number; grade: string } // media time of its frame, wall ms it was sent, its filter
 interface Pump {
-  shots: Shot[]; // the latest few, oldest first: the one nearest the wanted time is shown
+  shots: Shot[]; // the latest few, in the order they were sent: the one nearest the wanted time is shown
   t: number; // media time of the newest frame sent or received
-  busy: boolean;
-  worker: number;
+  inFlight: number; // frames sent and not yet back
   maxW: number;
   seen: number; // media time of the last frame the element presented; -1 = none yet
   step: number; // the element's frame interval, from successive presented frames
   watching: boolean; // frames are pumped as the element presents them
+  grade: string; // the colour filter the worker bakes into the bitmaps ('' none)
+  regrades: number; // changes of the grade in this playback
+  setGrade: (filter: string) => void; // given to the renderer with each bitmap
 }
-interface Job { pump: Pump; t: number; el: HTMLVideoElement; at: number }
+interface Job { pump: Pump; t: number; el: HTMLVideoElement; at: number; grade: string }
 type FrameMeta = { mediaTime: number };
 type Rvfc = (cb: (now: number, meta: FrameMeta) => void) => number;
 
@@ -43,6 +56,8 @@ let seq = 0;
 const pumps = new Map<HTMLVideoElement, Pump>();
 const jobs = new Map<number, Job>();
 let latency = -1; // running estimate of a shown bitmap's age, seconds; -1 = none yet
+let gradedShown = 0; // bitmaps handed out with their colour work baked in (tests, diagnostics)
+export const gradedFrames = (): number => gradedShown;
 
 function disable(): void {
   if (workers) for (const w of workers) w.terminate();
@@ -95,10 +110,10 @@ export function pictureLead(): number {
   return Math.min(LEAD_MAX_S, Math.max(0, Math.round(l * 1000) / 1000));
 }
 
-// Sends the element's current frame (media time t) to the pump's worker; one in flight per element.
+// Sends the element's current frame (media time t) to the next worker, up to IN_FLIGHT at once.
 function convert(el: HTMLVideoElement, p: Pump, t: number): void {
   const ws = workers;
-  if (!ws || p.busy || t === p.t || el.readyState < 2 || el.videoWidth === 0 || el.seeking) return;
+  if (!ws || p.inFlight >= IN_FLIGHT || t === p.t || el.readyState < 2 || el.videoWidth === 0 || el.seeking) return;
   p.t = t;
   let frame: VideoFrame | null = null;
   try { frame = new VideoFrame(el); } catch { frame = null; }
@@ -107,26 +122,31 @@ function convert(el: HTMLVideoElement, p: Pump, t: number): void {
   const ft = Number.isFinite(frame.timestamp) && frame.timestamp > 0 ? frame.timestamp / 1e6 : t;
   const k = el.videoWidth > p.maxW ? p.maxW / el.videoWidth : 1;
   const id = ++seq;
-  p.busy = true;
-  jobs.set(id, { pump: p, t: ft, el, at: performance.now() });
-  ws[p.worker % ws.length].postMessage({ id, frame, w: Math.round(el.videoWidth * k), h: Math.round(el.videoHeight * k) }, [frame as unknown as Transferable]);
+  p.inFlight++;
+  jobs.set(id, { pump: p, t: ft, el, at: performance.now(), grade: p.grade });
+  ws[nextWorker++ % ws.length]!.postMessage({ id, frame, w: Math.round(el.videoWidth * k), h: Math.round(el.videoHeight * k), filter: p.grade },
+    [frame as unknown as Transferable]);
 }
 
-function onDone(e: MessageEvent<{ id: number; bmp: ImageBitmap | null }>): void {
+function onDone(e: MessageEvent<{ id: number; bmp: ImageBitmap | null; graded?: string }>): void {
   const job = jobs.get(e.data.id);
   jobs.delete(e.data.id);
   const bmp = e.data.bmp;
   if (!job || pumps.get(job.el) !== job.pump) { bmp?.close(); return; }
   const p = job.pump;
-  p.busy = false;
-  if (bmp) {
-    p.shots.push({ bmp, t: job.t, at: job.at });
+  p.inFlight--;
+  if (bmp && job.grade && job.grade !== p.grade) bmp.close();
+  else if (bmp) {
+    // workers finish out of turn: the bitmaps stay in the order their frames were sent
+    let i = p.shots.length;
+    while (i > 0 && p.shots[i - 1]!.at > job.at) i--;
+    p.shots.splice(i, 0, { bmp, t: job.t, at: job.at, grade: e.data.graded || '' });
     // an element played ahead for its voice chain shows frames that much older: they are kept too
     const keep = KEPT + Math.ceil(elementAhead(job.el) / Math.max(0.005, p.step));
     while (p.shots.length > keep) p.shots.shift()!.bmp.close();
   }
-  // the element presented a newer frame while this one was converted: catch up at once
-  if (p.watching && p.seen > job.t) convert(job.el, p, p.seen);
+  // the element presented a frame that was not sent while all were busy: send it now
+  if (p.watching && p.seen >= 0 && p.seen !== p.t) convert(job.el, p, p.seen);
 }
 
 // Pumps every frame the element presents, until the pump is released.
@@ -149,7 +169,15 @@ function watch(el: HTMLVideoElement, p: Pump): boolean {
 function pumpOf(el: HTMLVideoElement, maxW: number): Pump {
   let p = pumps.get(el);
   if (!p) {
-    p = { shots: [], t: -1, busy: false, worker: nextWorker++, maxW, seen: -1, step: DEFAULT_STEP_S, watching: false };
+    const q: Pump = {
+      shots: [], t: -1, inFlight: 0, maxW, seen: -1, step: DEFAULT_STEP_S, watching: false, grade: '', regrades: 0,
+      setGrade: (filter) => {
+        if (filter === q.grade || q.regrades > MAX_REGRADES) return;
+        q.regrades++;
+        q.grade = q.regrades > MAX_REGRADES ? '' : filter;
+      },
+    };
+    p = q;
     pumps.set(el, p);
     p.watching = watch(el, p);
   }
@@ -167,11 +195,18 @@ export function primeFrame(el: HTMLVideoElement, maxW: number): void {
 // The latest finished bitmap of the element's frame, at most maxW pixels wide, for the clip's source
 // time `want` (the element itself runs `pictureLead` ahead of it). Null tells the caller to draw the
 // element itself: no bitmap yet, or none near want (after a seek).
-export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): { el: ImageBitmap; w: number; h: number; t: number } | null {
+export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number):
+  { el: ImageBitmap; w: number; h: number; t: number; graded: string; grade: (filter: string) => void } | null {
   const ws = pool();
   if (!ws) return null;
   const p = pumpOf(el, maxW);
   if (!p.watching) convert(el, p, el.currentTime);
+  // bitmaps baked with a filter the clip no longer wants are of no use (plain ones are: the
+  // renderer grades them itself); the frame that showed them last has been drawn by now
+  if (p.shots.some((s) => s.grade && s.grade !== p.grade)) {
+    for (const s of p.shots) if (s.grade && s.grade !== p.grade) s.bmp.close();
+    p.shots = p.shots.filter((s) => !s.grade || s.grade === p.grade);
+  }
   const newest = p.shots[p.shots.length - 1];
   if (!newest) return null;
   if (!el.paused && el.playbackRate > 0) {
@@ -183,7 +218,14 @@ export function pumpedFrame(el: HTMLVideoElement, maxW: number, want: number): {
   // far from want (a seek, a cut): the element's own picture is nearer than an old bitmap. Nearer
   // misses are drawn from a bitmap all the same: drawing the element costs the frame rate and memory.
   if (Math.abs(shot.t - want) > FAR_S && Math.abs(el.currentTime - want) < Math.abs(shot.t - want)) return null;
-  return { el: shot.bmp, w: shot.bmp.width, h: shot.bmp.height, t: shot.t };
+  // every frame is converted now: the ones before the shown one are of no more use while playing,
+  // and the newer ones must last until the lead has passed them
+  if (!el.paused) {
+    const i = p.shots.indexOf(shot);
+    if (i > 0) for (const s of p.shots.splice(0, i)) s.bmp.close();
+  }
+  if (shot.grade) gradedShown++;
+  return { el: shot.bmp, w: shot.bmp.width, h: shot.bmp.height, t: shot.t, graded: shot.grade, grade: p.setGrade };
 }
 
 // The kept bitmap for media time want: the latest frame at or before it (a frame shows until the

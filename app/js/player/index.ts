@@ -7,7 +7,7 @@ import { S as ES, emit, on, seek, duration } from '../state/index.ts';
 import { renderFrame } from '../render/index.ts';
 import { anchor, playingTick, stoppedTick, playStartTime } from './clock.ts';
 import { ensureAudioGraph, updateMeters, decayMeters, metersShowSound, audioGraph, setSoundDelay, glideSoundDelay, closeAudioGraph } from './audio.ts';
-import { pictureLead, currentLead, setCurrentLead, releaseAllFrames } from './frames.ts';
+import { pictureLead, currentLead, setCurrentLead, releaseAllFrames, gradedFrames } from './frames.ts';
 import {
   mediaSlots, previewFrameSource, syncMedia, mediaStalled, pauseAll, onProjectChange, onMediaReady, heardOffset, drawnTime,
   nextPoolFrame, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems, releasePool,
@@ -190,7 +190,7 @@ const api = {
   play, pause, toggle, stopPlayback, releasePreview, requestRender, layoutPreview, captureFrame, overlay,
   previewFrameSource, mediaSlots, ensureAudioGraph,
   // for diagnostics and tests of the pool
-  playerInternals: { drawLog, mediaLead: currentLead, drawnTime, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
+  playerInternals: { drawLog, mediaLead: currentLead, gradedFrames, drawnTime, liveElementCount, dropMediaSlot, clipGain, itemGain, audibleItems, audioGraph, syncMedia, LIVE_TRANSFORM_EVENT },
 };
 type PlayerApi = typeof api;
 declare module '../qv.ts' {

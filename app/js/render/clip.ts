@@ -15,7 +15,12 @@ import { cropKeep, fitSize, frameSize, tfAt } from './lookups.ts';
 import { glHas } from './gl.ts';
 
 export interface Item { c: Clip; lt: number; tail?: boolean; z?: number }
-export interface Picture { el: CanvasImageSource | Record<string, never>; w: number; h: number }
+// A source may do a clip's colour work itself, off the page's thread: `grade` tells it the filter the
+// clip wants (empty: none it may bake), `graded` is the filter already in `el`.
+export interface Picture {
+  el: CanvasImageSource | Record<string, never>; w: number; h: number;
+  graded?: string; grade?: (filter: string) => void;
+}
 export type FrameSource = (clip: Clip, lt: number) => Picture | null | undefined | void;
 
 interface DrawState {
@@ -165,7 +170,7 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
     fillColor(lx, c, W, H, S);
   } else if (c.type === 'photo3d') {
     if (!drawPhoto3d(lx, c, lt, W, H, S, st, seed)) return;
-  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, st, seed, opaquePicture(c, st, opaque))) return;
+  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, tf.rot, st, seed, opaquePicture(c, st, opaque))) return;
   lx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.save();
   // a failure inside must not leave the frame clipped or faded for the items after it
@@ -205,7 +210,7 @@ function joinFilter(...parts: string[]): string {
 }
 
 function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, fs: FrameSource,
-  scale: number, st: DrawState, seed: number, opaque = false): boolean {
+  scale: number, rot: number, st: DrawState, seed: number, opaque = false): boolean {
   const src = fs(c, lt);
   if (!src || !src.el || !(src.w > 0) || !(src.h > 0)) return false;
   const [kw, kh] = cropKeep(c.crop);
@@ -236,10 +241,22 @@ function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number,
   const f = adjustFilter(c, st.blur, S);
   const look = filterById(c.color?.filter);
   const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+  const partLook = !!look.css && amt > 0.001 && amt < 0.999;
+  const filter = joinFilter(f, look.css && amt >= 0.999 ? look.css : '');
+  // A picture that already holds its colour work is drawn as it is (a picture graded for another
+  // filter shows for one frame after a change, until the source follows the new one). Colour work
+  // is baked only where it gives the same pixels: nothing between the picture and the filter (no
+  // pixel pass, no look at part strength, no blur, whose size is in canvas pixels), and the picture
+  // drawn pixel for pixel (unturned, at its own size), since a filter that clips colours does not
+  // commute with resampling at hard edges.
+  const baked = !!src.graded;
+  const s = Math.abs(scale * st.sc);
+  const oneToOne = Math.abs(s - 1) < 1e-6 && ((rot + st.rotAdd) % 360 === 0) && Math.abs(dw - sw) < 0.5 && Math.abs(dh - sh) < 0.5;
+  src.grade?.(pic === src.el && oneToOne && !partLook && !/blur\(/.test(filter) && filter !== 'none' ? filter : '');
   const draw = (): void => {
-    lx.filter = joinFilter(f, look.css && amt >= 0.999 ? look.css : '');
+    lx.filter = baked ? 'none' : filter;
     lx.drawImage(pic, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
-    if (look.css && amt > 0.001 && amt < 0.999) {
+    if (partLook && !baked) {
       lx.globalAlpha = amt;
       lx.filter = joinFilter(f, look.css);
       lx.drawImage(pic, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
@@ -314,7 +331,7 @@ function drawDirect(ctx: CanvasRenderingContext2D, c: Clip, lt: number, W: numbe
     const s = tf.scale * st.sc;
     ctx.scale(s * (c.tf?.flipH ? -1 : 1), s * (c.tf?.flipV ? -1 : 1));
     if (c.type === 'color') fillColor(ctx, c, W, H, S);
-    else drawMedia(ctx, c, lt, W, H, S, fs, tf.scale, st, seed, opaquePicture(c, st, opaque));
+    else drawMedia(ctx, c, lt, W, H, S, fs, tf.scale, tf.rot, st, seed, opaquePicture(c, st, opaque));
   } finally {
     ctx.restore();
   }
