@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { MEDIA_PREFIX } from '../app/shared/media-url.ts';
+import { MEDIA_PREFIX } from '../app/shared/wire/media-url.ts';
 import { median } from './stats.ts';
 
 const run = promisify(execFile);
