@@ -160,7 +160,7 @@ test('an operation that imports what it made is one step with its import: freeze
     const page = host.page;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.route('**/vendor/models/personas', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(redPlaneModel()) }));
+    await host.intercept('*/vendor/models/personas', () => ({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(redPlaneModel()) }));
     await page.evaluate(() => document.getElementById('splash')?.remove());
     const mv = await page.evaluate(async (p) => (await QV.lib.importPaths([p], { silent: true }))[0]!.id, talk);
     await page.waitForFunction((id) => QV.R.media.get(id)?.status === 'ready' && !QV.R.media.get(id)?.smooth, mv, { timeout: 30000 });
