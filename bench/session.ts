@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost } from '../test/helpers/harness.ts';
 import { benchLine } from './line.ts';
+import { rendererMiB as readRendererMiB } from '../test/helpers/memory.ts';
 
 const run = promisify(execFile);
 const CYCLES = Number(process.env.CYCLES) || 20;
@@ -36,19 +37,7 @@ try {
   const browserCdp: CDPSession = await page.context().browser()!.newBrowserCDPSession();
   const pageCdp: CDPSession = await page.context().newCDPSession(page);
 
-  const rendererMiB = async (): Promise<number> => {
-    await pageCdp.send('HeapProfiler.collectGarbage');
-    const info = await browserCdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
-    let most = 0;
-    for (const p of info.processInfo) {
-      if (p.type !== 'renderer') continue;
-      try {
-        const kb = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-        most = Math.max(most, kb / 1024);
-      } catch { /* a process that ended */ }
-    }
-    return most;
-  };
+  const rendererMiB = (): Promise<number> => readRendererMiB(pageCdp, browserCdp);
   // steady: six reads 200 ms apart within 2 MiB of each other, or the last after 15 s
   const steadyMiB = async (): Promise<number> => {
     const reads = [await rendererMiB()];

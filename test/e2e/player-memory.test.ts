@@ -6,13 +6,14 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { nextFrame, until } from '../helpers/wait.ts';
 import { POOL_SLACK } from '../../app/js/player/sync.ts';
+import { rendererMiB as readRendererMiB } from '../helpers/memory.ts';
 
 const run = promisify(execFile);
 const SECS = 8;
@@ -71,22 +72,7 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-// The editor's renderer: the largest of the renderer processes the browser lists, in MiB of its
-// proportional set size, once the page's garbage is collected (as its idle collection does a few
-// seconds after work stops).
-async function rendererMiB(): Promise<number> {
-  await pageCdp.send('HeapProfiler.collectGarbage');
-  const info = await browserCdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
-  let most = 0;
-  for (const p of info.processInfo) {
-    if (p.type !== 'renderer') continue;
-    try {
-      const kb = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-      most = Math.max(most, kb / 1024);
-    } catch { /* a process that ended */ }
-  }
-  return most;
-}
+const rendererMiB = (): Promise<number> => readRendererMiB(pageCdp, browserCdp);
 
 const frames = (): Promise<number> => page.evaluate(() => (globalThis as any).__frames as number);
 const FPS_PAGE = 60; // what the page draws a second when it is not starved

@@ -25,6 +25,15 @@ function lawOf(st: VfxStage, lag: number): Law {
   }
 }
 
+// Each output channel starts as its input's (a mono input fills both; none gives silence).
+function copyIn(inp: Float32Array[], out: Float32Array[]): void {
+  for (let c = 0; c < out.length; c++) {
+    const from = inp[Math.min(c, inp.length - 1)];
+    if (from) out[c]!.set(from);
+    else out[c]!.fill(0);
+  }
+}
+
 class VoiceStage extends AudioWorkletProcessor {
   private readonly law: Law;
   constructor(o: StageOptions) {
@@ -34,11 +43,7 @@ class VoiceStage extends AudioWorkletProcessor {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const inp = inputs[0] ?? [];
     const out = outputs[0] ?? [];
-    for (let c = 0; c < out.length; c++) {
-      const from = inp[Math.min(c, inp.length - 1)];
-      if (from) out[c]!.set(from);
-      else out[c]!.fill(0);
-    }
+    copyIn(inp, out);
     this.law.process(out);
     // a chain that was let go (its input disconnected) stops here
     return inp.length > 0;
@@ -53,11 +58,7 @@ class MasterLimiter extends AudioWorkletProcessor {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const inp = inputs[0] ?? [];
     const out = outputs[0] ?? [];
-    for (let c = 0; c < out.length; c++) {
-      const from = inp[Math.min(c, inp.length - 1)];
-      if (from) out[c]!.set(from);
-      else out[c]!.fill(0);
-    }
+    copyIn(inp, out);
     this.law.process(out);
     // kept for the page's life, fed or not
     return true;
