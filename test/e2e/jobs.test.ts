@@ -327,5 +327,5 @@ test("a matte's frames cancelled by their signal: FFmpeg gone, nothing written t
   const cache = readdirSync(cacheDir());
   assert.deepEqual(cache.filter((n) => TEMP.test(n)), [], 'no temporary file');
   assert.deepEqual(cache.filter((n) => n.endsWith('.gray')), before, 'no matte product');
-  assert.equal(await h.page.evaluate((p) => !!(globalThis as any).QV.matteStore.get(p), src), false);
+  assert.equal(await h.page.evaluate((p) => !!QV.matteStore.get(p), src), false);
 });
