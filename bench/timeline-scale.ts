@@ -125,7 +125,6 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
 // the move to the frame after the one that handles it.
 async function dragMoves(page: Page, text: string): Promise<number[]> {
   await page.evaluate((text) => {
-    const QV = (globalThis as any).QV;
     QV.loadProjectData(JSON.parse(text), null);
     QV.S.pxPerSec = 60;
     QV.changed(true);
@@ -167,7 +166,7 @@ async function dragMoves(page: Page, text: string): Promise<number[]> {
     }
     await page.mouse.up();
     out.push(...(await page.evaluate(() => (globalThis as any).__moves.slice(1).map((t: number) => Math.max(0, t)))));
-    await page.evaluate(() => { (globalThis as any).QV.undo(); return new Promise((r) => setTimeout(r, 800)); });
+    await page.evaluate(() => { QV.undo(); return new Promise((r) => setTimeout(r, 800)); });
   }
   return out;
 }

@@ -650,7 +650,6 @@ test('pictures that arrive with their colour work baked in draw as the renderer 
   // here the same is done beside the page's own grading, for a table of clips, with a title over them.
   const r = await page.evaluate(() => {
     const { project, clip, canvas, all } = (window as any).RT;
-    const QV = (window as any).QV;
     // a full-size picture with soft gradients and hard edges
     const full = canvas(384, 216);
     const fx = full.getContext('2d');
