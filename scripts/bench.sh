@@ -3,5 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 name="${1:?usage: npm run bench -- NAME}"
-bash scripts/setup.sh >/dev/null
+bash scripts/setup.sh --tests >/dev/null
 exec node --import tsx "bench/$name.ts" "${@:2}"

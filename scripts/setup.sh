@@ -7,8 +7,9 @@ cd "$(dirname "$0")/.."
 
 missing=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
-# the tests read exported GIFs with ImageMagick's decoder too (a second reader beside Chromium's)
-[ -x /usr/bin/identify ] || missing+=(imagemagick)
+# the tests and benches (--tests) read exported GIFs with ImageMagick's decoder too (a second reader
+# beside Chromium's); the editor itself never needs it
+if [ "${1:-}" = "--tests" ]; then [ -x /usr/bin/identify ] || missing+=(imagemagick); fi
 if [ -z "${QV_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -2,7 +2,7 @@
 # Runs every test: type check, unit and host suites, then the end-to-end suites in headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh --tests
 export QV_HEADLESS=1
 echo "== type check"
 npx tsc --noEmit -p .
