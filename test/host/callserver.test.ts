@@ -223,16 +223,14 @@ test('WebSocket: one address holds at most half the room; others still get in; a
     // a new link closes every socket of the old one except those named to stay
     const ids = events.filter((e) => e.kind === 'join').map((e) => e.id!);
     const open = new Map(kept.map((ws, i) => [ws, i]));
-    const closes = kept.map((ws) => new Promise<number>((ok) => ws.once('close', (c) => ok(c))));
+    const codes: number[] = [];
+    kept.forEach((ws, i) => { if (i !== 5) ws.once('close', (c) => codes.push(c)); });
     const joined = new Set(ids.filter((id) => !events.some((e) => e.kind === 'left' && e.id === id)));
     assert.equal(joined.size, 20);
     const stay = [...joined][5]!;
     const l = srv.newLink([stay]);
     assert.notEqual(tokenOf(l.local!), tokenOf(st.local!));
-    const codes = await Promise.race([
-      Promise.all(closes.filter((_, i) => i !== 5)),
-      new Promise<never>((_, fail) => setTimeout(() => fail(new Error('not all old sockets closed')), 5000)),
-    ]);
+    await until(() => codes.length === kept.length - 1, 'every socket of the old link closed');
     assert.ok(codes.every((c) => c === CLOSE_OLD_LINK), JSON.stringify(codes));
     assert.equal(kept[5]!.readyState, WebSocket.OPEN, 'the guest named to stay');
     assert.equal(open.size, 20);
