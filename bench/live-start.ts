@@ -123,25 +123,7 @@ export async function startPlain(h: H): Promise<StartFigures> {
     const e = enc;
     (globalThis as any).__startSink = (b: Buffer) => e.stdin!.write(b);
     await h.page.evaluate(`(async () => {
-      const ac = globalThis.__ac = new AudioContext({ sampleRate: 48000 });
-      const osc = ac.createOscillator(), gain = ac.createGain(), dest = ac.createMediaStreamDestination();
-      gain.gain.value = 0;
-      osc.connect(gain).connect(dest);
-      osc.start();
-      const mr = globalThis.__mr = new MediaRecorder(new MediaStream([globalThis.__comp.track, dest.stream.getAudioTracks()[0]]), {
-        ${fmt.mime ? `mimeType: ${JSON.stringify(fmt.mime)},` : ''} videoBitsPerSecond: ${recorderVideoBps(KBPS)}, audioBitsPerSecond: ${RECORDER_AUDIO_BPS},
-      });
-      let chain = Promise.resolve();
-      mr.ondataavailable = (ev) => {
-        if (!ev.data || !ev.data.size) return;
-        chain = chain.then(async () => {
-          const b = new Uint8Array(await ev.data.arrayBuffer());
-          let s = '';
-          for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
-          await globalThis.__startChunk(btoa(s));
-        });
-      };
-      mr.start(${SLICE_MS});
+      ${recorderSnippet('globalThis.__comp.track', fmt.mime, KBPS, '__startChunk')}
     })()`);
     await until('frames at the receiver', () => got.length > 0, 60000).catch(() => undefined);
     await sleep(WATCH_S * 1000);
@@ -172,4 +154,30 @@ export async function startRows(h: H, rounds: number): Promise<Record<string, nu
     plain_start_s: mid(plain.map((f) => f.start_s)), plain_start_lost_s: mid(plain.map((f) => f.start_lost_s)), plain_start_burst: mid(plain.map((f) => f.start_burst)),
     start_ratios: ours.map((f, i) => (f.start_s && plain[i]!.start_s ? Math.round((plain[i]!.start_s! / f.start_s) * 100) / 100 : 0)),
   };
+}
+
+// Page code (inside an async function) that records the picture track with a silent sound at the
+// programme's settings and hands each chunk, base64, to the exposed binding `chunk`.
+export function recorderSnippet(track: string, mime: string | null | undefined, kbps: number, chunk: string): string {
+  return `
+      const ac = globalThis.__ac = new AudioContext({ sampleRate: 48000 });
+      const osc = ac.createOscillator(), gain = ac.createGain(), dest = ac.createMediaStreamDestination();
+      gain.gain.value = 0;
+      osc.connect(gain).connect(dest);
+      osc.start();
+      const mr = globalThis.__mr = new MediaRecorder(new MediaStream([${track}, dest.stream.getAudioTracks()[0]]), {
+        ${mime ? `mimeType: ${JSON.stringify(mime)},` : ''} videoBitsPerSecond: ${recorderVideoBps(kbps)}, audioBitsPerSecond: ${RECORDER_AUDIO_BPS},
+      });
+      let chain = Promise.resolve();
+      mr.ondataavailable = (ev) => {
+        if (!ev.data || !ev.data.size) return;
+        chain = chain.then(async () => {
+          const b = new Uint8Array(await ev.data.arrayBuffer());
+          let s = '';
+          for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
+          await globalThis.${chunk}(btoa(s));
+        });
+      };
+      mr.start(${SLICE_MS});
+`;
 }

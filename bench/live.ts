@@ -14,13 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encoderArgs, videoEncoderArgs } from '../app/host/live/args.ts';
-import { containerFor, pickRecorderFormat, recorderVideoBps, RECORDER_AUDIO_BPS, SLICE_MS } from '../app/js/live/tables.ts';
+import { containerFor, pickRecorderFormat } from '../app/js/live/tables.ts';
 import { median } from './stats.ts';
 import { normaliseLive } from '../app/shared/wire/live.ts';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
 import { ffmpegChildren, freePort, sleep, srtReceiver, until } from '../test/helpers/live.ts';
-import { startRows } from './live-start.ts';
+import { recorderSnippet, startRows } from './live-start.ts';
 import { benchLine } from './line.ts';
 
 const SECS = Number(process.env.BENCH_SECS) || 30;
@@ -162,25 +162,7 @@ async function latencyPlain(h: H): Promise<number[]> {
     await sleep(300);
     await h.page.evaluate(`(async () => {
       const comp = globalThis.__comp = ${CLOCK_COMP};
-      const ac = globalThis.__ac = new AudioContext({ sampleRate: 48000 });
-      const osc = ac.createOscillator(), gain = ac.createGain(), dest = ac.createMediaStreamDestination();
-      gain.gain.value = 0;
-      osc.connect(gain).connect(dest);
-      osc.start();
-      const mr = globalThis.__mr = new MediaRecorder(new MediaStream([comp.track, dest.stream.getAudioTracks()[0]]), {
-        ${fmt.mime ? `mimeType: ${JSON.stringify(fmt.mime)},` : ''} videoBitsPerSecond: ${recorderVideoBps(LAT_KBPS)}, audioBitsPerSecond: ${RECORDER_AUDIO_BPS},
-      });
-      let chain = Promise.resolve();
-      mr.ondataavailable = (ev) => {
-        if (!ev.data || !ev.data.size) return;
-        chain = chain.then(async () => {
-          const b = new Uint8Array(await ev.data.arrayBuffer());
-          let s = '';
-          for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
-          await globalThis.__benchChunk(btoa(s));
-        });
-      };
-      mr.start(${SLICE_MS});
+      ${recorderSnippet('comp.track', fmt.mime, LAT_KBPS, '__benchChunk')}
     })()`);
     return await steadyWindow(lat);
   } finally {
