@@ -6,7 +6,7 @@ import type { Clip } from '../../app/shared/model/records.ts';
 import { fitDurationIn, p3dCam, p3dDefault, p3dDuration } from '../../app/js/photo3d/paths.ts';
 import {
   bgFilter, boxMean, fgSizes, guidedFilter, guidedRadius, modelInput, normaliseOutput, preciseAlpha, pullPush, refineAlpha,
-  fallbackBlur, selfieChannel, workSize,
+  fallbackBlur, PERSON_MIN, personCount, selfieChannel, workSize,
 } from '../../app/js/photo3d/pixels.ts';
 
 const near = (a: number, b: number, eps = 1e-6) => assert.ok(Math.abs(a - b) <= eps, `${a} != ${b}`);
@@ -114,6 +114,29 @@ test('precise path arithmetic: constant output is an empty mask, sizes and radii
   // where the model saw nothing there is no halo
   const W = 16, H = 16, guide = new Array(W * H * 4).fill(128), coarse = new Array(W * H * 4).fill(0);
   assert.ok(preciseAlpha(guide, coarse, W, H).every((a) => a === 0));
+});
+
+test('person check: each grid cell is the mean of its part of the mask, so specks are no person', () => {
+  // a 1280 x 720 mask: opaque pixels where `on` says so
+  const W = 1280, H = 720;
+  const mask = (on: (x: number, y: number) => boolean) => {
+    const d = new Uint8ClampedArray(W * H * 4);
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (on(x, y)) d[(y * W + x) * 4 + 3] = 255;
+    return d;
+  };
+  const cellW = W / 64, cellH = H / 64;
+  const rows: { what: string; on: (x: number, y: number) => boolean; person: boolean }[] = [
+    // 2 x 2 specks at every cell's centre: 1.1 % of the picture, where a point-sampled downscale sees all 4096 cells
+    { what: 'specks on the sampling points', on: (x, y) => Math.abs((x % cellW) - cellW / 2) < 1 && Math.abs((y % cellH) - cellH / 2) < 1, person: false },
+    // a compact blob of 0.7 % of the picture
+    { what: 'a 0.7 % blob', on: (x, y) => x < 90 && y < 72, person: false },
+    // a figure of 8 % of the picture
+    { what: 'a standing figure', on: (x, y) => x >= 560 && x < 720 && y >= 320, person: true },
+  ];
+  for (const r of rows) assert.equal(personCount(mask(r.on), W, H) >= PERSON_MIN, r.person, r.what);
+  // cells that are at least half covered count; less than half does not
+  assert.equal(personCount(mask((x) => x % 20 < 11), W, H), 4096);
+  assert.equal(personCount(mask((x) => x % 20 < 9), W, H), 0);
 });
 
 test('pull-push fill: far pixels exact, a smooth ramp in the hole, full and empty masks', () => {

@@ -165,9 +165,9 @@ export async function make3D(): Promise<void> {
     cx.drawImage(pic, 0, 0);
     cx.globalCompositeOperation = 'destination-in';
     cx.drawImage(mask, 0, 0, pic.width, pic.height);
-    const [, tx] = canvas(64, 64, true);
-    tx.drawImage(mask, 0, 0, 64, 64);
-    if (personCount(tx.getImageData(0, 0, 64, 64).data) < PERSON_MIN) throw new Error(NO_PERSON);
+    const [, mx] = canvas(mask.width, mask.height, true);
+    mx.drawImage(mask, 0, 0);
+    if (personCount(mx.getImageData(0, 0, mask.width, mask.height).data, mask.width, mask.height) < PERSON_MIN) throw new Error(NO_PERSON);
     step('Rellenando el fondo…', 70);
     await pause(30);
     const plate = fillBackground(pic, mask);

@@ -170,11 +170,25 @@ export function pullPush(pic: ArrayLike<number>, mask: ArrayLike<number>, w: num
   return out;
 }
 
-// Person check: at least 40 of the 64 x 64 mask pixels above half alpha.
+// Person check: at least 40 of the 64 x 64 mask pixels above half alpha. Each of those pixels is the
+// mean alpha of its whole cell of the full mask: a canvas downscale samples a few source pixels per
+// cell, so scattered specks (an icon collage) could pass for a person, or a person's thin arm be missed.
 export const PERSON_MIN = 40;
-export function personCount(rgba64: ArrayLike<number>): number {
+export const PERSON_GRID = 64;
+export function personCount(rgba: ArrayLike<number>, w: number, h: number): number {
+  const G = PERSON_GRID;
+  const sum = new Float64Array(G * G);
+  const area = new Float64Array(G * G);
+  for (let y = 0; y < h; y++) {
+    const gy = Math.min(G - 1, Math.floor((y * G) / h));
+    for (let x = 0; x < w; x++) {
+      const k = gy * G + Math.min(G - 1, Math.floor((x * G) / w));
+      sum[k] += rgba[(y * w + x) * 4 + 3];
+      area[k]++;
+    }
+  }
   let n = 0;
-  for (let i = 3; i < rgba64.length; i += 4) if (rgba64[i] > 128) n++;
+  for (let k = 0; k < G * G; k++) if (area[k] > 0 && sum[k] / area[k] > 128) n++;
   return n;
 }
 
