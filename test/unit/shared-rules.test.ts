@@ -29,6 +29,8 @@ import { nativeArgs, type VideoFacts } from '../../app/host/export/native-graph.
 import { conversionParams } from '../../app/host/recording/capture.ts';
 import { MEDIA_EXT } from '../../app/host/core/scheme.ts';
 import { IMPORT_EXTENSIONS } from '../../app/host/media/files.ts';
+import { parseProbe } from '../../app/host/media/probe.ts';
+import { isMatrixTag, matrixOf, MATRIX_TAG } from '../../app/shared/rules/colour.ts';
 
 const near = (a: number, b: number, what: string, tol = 1e-6) => assert.ok(Math.abs(a - b) <= tol, `${what}: ${a} != ${b}`);
 
@@ -244,6 +246,29 @@ test('heard or not: mutes, hidden tracks, silent media and zero volume, the same
     assert.equal(clipGainOf(c, 1, tr, 1) > 0 && media.hasAudio, want, `${what}: preview`);
     assert.equal(buildExportAudioList(p).length > 0, want, `${what}: export`);
     assert.equal(contentFacts(p, new Map(), 4).sound, want, `${what}: estimate`);
+  }
+});
+
+test('colour tags: what the probe keeps is what the colour rule reads by, and the copy is tagged the same', () => {
+  const line = (details: string, size: string) =>
+    `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'a.mp4':\n  Duration: 00:00:02.00, start: 0.000000, bitrate: 100 kb/s\n`
+    + `  Stream #0:0(und): Video: h264 (High) (avc1 / 0x31637661), ${details}, ${size}, 90 kb/s, 30 fps, 30 tbr, 15360 tbn (default)\n`;
+  const rows: { details: string; size: [number, number]; matrix: string }[] = [
+    { details: 'yuv420p(tv, bt709)', size: [640, 480], matrix: 'bt709' },
+    { details: 'yuv420p(tv, bt470bg/bt470bg/smpte170m)', size: [1920, 1080], matrix: 'bt601' },
+    { details: 'yuv420p(tv, smpte170m, progressive)', size: [1920, 1080], matrix: 'bt601' },
+    { details: 'yuv420p10le(tv, bt2020nc/bt2020/smpte2084)', size: [1280, 720], matrix: 'bt2020' },
+    // tags the rule does not read by are no tag: the size decides, on both sides
+    { details: 'yuv420p(tv, ycgco)', size: [640, 480], matrix: 'bt601' },
+    { details: 'gbrp(pc, gbr/bt709/iec61966-2-1)', size: [1920, 1080], matrix: 'bt709' },
+    { details: 'yuv420p(tv, progressive)', size: [720, 576], matrix: 'bt601' },
+  ];
+  for (const r of rows) {
+    const p = parseProbe(line(r.details, `${r.size[0]}x${r.size[1]}`));
+    assert.equal(matrixOf(p), r.matrix, r.details);
+    // a tag the probe keeps is one the rule reads by, and the tag written on a copy reads the same
+    if (p.matrix) assert.ok(isMatrixTag(p.matrix), `${r.details}: kept ${p.matrix}`);
+    assert.equal(matrixOf({ ...p, matrix: MATRIX_TAG[matrixOf(p)] }), matrixOf(p), r.details);
   }
 });
 

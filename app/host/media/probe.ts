@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ProbeRecord } from '../../shared/model/records.ts';
-import { MATRIX_TAG, matrixOf } from '../../shared/rules/colour.ts';
+import { isMatrixTag, MATRIX_TAG, matrixOf } from '../../shared/rules/colour.ts';
 import { runFF } from '../core/ffmpeg.ts';
 import { inPool } from '../core/jobs.ts';
 import { extOf, isStillPath } from '../../shared/rules/media-kinds.ts';
@@ -30,7 +30,6 @@ const ALPHA_FMT_RE = /^(yuva|rgba|bgra|argb|abgr|ya8|ya16|gbrap)/;
 // even when the leftmost format word is another one.
 const ALWAYS_ALPHA = new Set(['vp6a']);
 const RGB_CODECS = new Set(['qtrle', 'png', 'rawvideo']);
-const COLOUR_MATRICES = new Set(['bt709', 'smpte170m', 'bt470bg', 'bt2020nc', 'bt2020c', 'fcc', 'smpte240m', 'ycgco', 'gbr', 'chroma-derived-nc', 'chroma-derived-c', 'ictcp']);
 
 export function parseProbe(text: string): ProbeFacts {
   const r = emptyFacts();
@@ -54,9 +53,10 @@ export function parseProbe(text: string): ProbeFacts {
     const after = codec ? v.slice(v.indexOf(codec[0]) + codec[0].length) : v;
     const pf = PIXFMT_RE.exec(after);
     if (pf) r.pixfmt = pf[1];
-    // "yuv420p(tv, bt709, progressive)" or "(tv, bt709/bt709/bt709)": the colour matrix the stream names
+    // "yuv420p(tv, bt709, progressive)" or "(tv, bt709/bt709/bt709)": the colour matrix the stream names,
+    // kept only when the colour rule reads by it
     const details = pf ? /^\(([^)]*)\)/.exec(after.slice(pf.index + pf[0].length)) : null;
-    const matrix = details?.[1]?.split(',').map((t) => t.trim().split('/')[0]!).find((t) => COLOUR_MATRICES.has(t));
+    const matrix = details?.[1]?.split(',').map((t) => t.trim().split('/')[0]!).find(isMatrixTag);
     if (matrix) r.matrix = matrix;
     r.alpha = ALPHA_FMT_RE.test(r.pixfmt)
       || /alpha_mode\s*:\s*1/.test(s)

@@ -11,8 +11,10 @@ const BY_TAG: Readonly<Record<string, Matrix>> = {
   bt709: 'bt709', smpte170m: 'bt601', bt470bg: 'bt601', bt601: 'bt601', bt2020nc: 'bt2020', bt2020c: 'bt2020',
   fcc: 'fcc', smpte240m: 'smpte240m',
 };
+// Whether a tag names a matrix this rule reads by (others, such as gbr or ycgco, count as none).
+export const isMatrixTag = (tag: string): boolean => Object.hasOwn(BY_TAG, tag);
 export function readMatrix(tag: string | null | undefined, height: number): Matrix {
-  const named = tag ? BY_TAG[tag] : undefined;
+  const named = tag && isMatrixTag(tag) ? BY_TAG[tag] : undefined;
   if (named) return named;
   return height >= HD_LINES ? 'bt709' : 'bt601';
 }
