@@ -149,3 +149,32 @@ test('pitch shift fed from the start of the sound: FFmpeg\'s own samples, its wi
   }
   assert.deepEqual(rows, []);
 });
+
+// A clip taken up part way (a seek): the shift lays its resampler's outputs and its windows where the
+// run from the clip's start lays them, so once the sound pauses (a window of silence ties it to
+// nothing before) it plays that run's very samples to the end.
+test('pitch shift taken up part way: on the grid of the run from the start, the same samples once the voice has paused', () => {
+  const x = speechLike(4);
+  const run = (semitones: number, from: number): Float32Array => {
+    const ps = makePitchShift(semitones, 48000, 2, from);
+    const l = new Float32Array(x.length - from + ps.latency);
+    l.set(x.subarray(from));
+    const r = Float32Array.from(l);
+    for (let i = 0; i < l.length; i += 128) ps.process([l.subarray(i, i + 128), r.subarray(i, i + 128)]);
+    // input sample i is sound time from + i; output sample i is sound time from + i - latency
+    const o = new Float32Array(x.length);
+    for (let i = ps.latency; i < l.length && from + i - ps.latency < o.length; i++) o[from + i - ps.latency] = l[i]!;
+    return o;
+  };
+  const rows: string[] = [];
+  for (const semitones of SHIFTS) {
+    const whole = run(semitones, 0);
+    for (const from of [3000, 7000, 50000]) {
+      const part = run(semitones, from);
+      let last = -1;
+      for (let t = from; t < x.length - 4096; t++) if (Math.abs(part[t]! - whole[t]!) > 1e-6) last = t;
+      if (last > x.length - 4096 - 1024) rows.push(`${semitones} from ${from}: still apart at ${last}`);
+    }
+  }
+  assert.deepEqual(rows, []);
+});

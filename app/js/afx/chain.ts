@@ -64,7 +64,9 @@ const cosine = (ctx: BaseAudioContext): PeriodicWave =>
 
 // The chain of one merged record; `buildVoiceChain` is this over `vfxOf(clip)`. Every stage is the
 // export's filter of the same stage (shared/rules/vfx.ts), rebuilt from Web Audio nodes.
-export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
+// at: the clip time (seconds) of the chain's first input; by default as the player first feeds it,
+// the clip from its start run ahead by the chain's latency.
+export function buildChainFor(ctx: BaseAudioContext, m: Vfx, at?: number): VoiceChain {
   const input = ctx.createGain();
   const output = ctx.createGain();
   const stops: (() => void)[] = [];
@@ -87,9 +89,10 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
 
   // samples by which the pitch shift holds the sound back: the swings of later stages start with it
   let lag = 0;
-  // a chain starts as the player first feeds it: the clip from its start, run ahead by the latency
   // (the pitch shift, the one stage that holds the sound back, comes first)
-  const ahead = vfxStages(m).reduce((a, st) => a + (st.kind === 'pitch' ? pitchLatency(st.semitones, ctx.sampleRate) : 0), 0);
+  const ahead = at === undefined
+    ? vfxStages(m).reduce((a, st) => a + (st.kind === 'pitch' ? pitchLatency(st.semitones, ctx.sampleRate) : 0), 0)
+    : Math.round(Math.max(0, at) * ctx.sampleRate);
   const pitches: AudioWorkletNode[] = [];
   for (const st of vfxStages(m)) {
     switch (st.kind) {
@@ -164,5 +167,5 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
   };
 }
 
-export const buildVoiceChain = (ctx: BaseAudioContext, clip: { vfx?: unknown }): VoiceChain =>
-  buildChainFor(ctx, vfxOf(clip));
+export const buildVoiceChain = (ctx: BaseAudioContext, clip: { vfx?: unknown }, at?: number): VoiceChain =>
+  buildChainFor(ctx, vfxOf(clip), at);

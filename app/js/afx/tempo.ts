@@ -70,7 +70,8 @@ export function makeTempo(tempo: number, rate: number, channels = 2, from = 0): 
   const frag = (): Frag => ({ pos0: 0, pos1: 0, n: 0, data: Array.from({ length: channels }, () => new Float64Array(W)), re: new Float64Array(N), im: new Float64Array(N) });
   const frags = [frag(), frag()];
   let nfrag = 0;
-  // taken up part way: the first window far enough in that no later one reaches back before `from`
+  // taken up part way: the first window of the grid far enough in that no later one, moved by the
+  // alignment, reaches back before `from` (the sound there is not silence, only unknown)
   let k0 = 0;
   if (from > 0) {
     k0 = Math.max(0, Math.floor((from + W) / ((W / 2) * tempo)) - 2);
