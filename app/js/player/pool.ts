@@ -170,6 +170,8 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
       slot.node.connect(fx.input);
       fx.output.connect(slot.gain);
       setElementAhead(slot.el, fx.latency);
+      // built while its element plays (an edit, a hand-over): taken up where the element is
+      if (!slot.el.paused) fx.restart(localTime(c, slot.el.currentTime));
       return;
     } catch (e) {
       console.warn('Efecto de voz no disponible en la vista previa', e);
