@@ -66,6 +66,9 @@ function bankOf(factor: number, taps: number, phases: number): Bank {
   return { rows, taps, phases };
 }
 
+// Banks already built: a shift taken up again (every start and seek) builds none on the audio thread.
+const banks = new Map<string, Bank>();
+
 // taps per output: 32 at the slower rate, an even number
 function tapsOf(inRate: number, outRate: number): { factor: number; taps: number } {
   const factor = Math.min((outRate * CUTOFF) / inRate, 1);
@@ -82,7 +85,10 @@ export function makeResampler(inRate: number, outRate: number, channels = 2, fro
   let phases = 1 << PHASE_SHIFT;
   const g = gcd(outRate, inRate);
   if (outRate / g <= phases) phases = outRate / g;
-  const { rows } = bankOf(factor, taps, phases);
+  const key = `${factor}:${taps}:${phases}`;
+  let bank = banks.get(key);
+  if (!bank) { bank = bankOf(factor, taps, phases); banks.set(key, bank); }
+  const { rows } = bank;
   // steps in phases per output: whole part `div` and `mod`/`srcIncr` of one more
   const g2 = gcd(outRate, inRate * phases);
   let srcIncr = outRate / g2;
