@@ -5,8 +5,10 @@ import type { Clip, P3d, Project } from '../shared/model/records.ts';
 import type { DragPayload, DropPlace } from '../shared/rules/drag.ts';
 
 // A voice-effect chain between two nodes of the preview's audio graph.
-// latency: seconds by which the chain's output lags its input (the player feeds it that far ahead)
-export interface VoiceChain { input: AudioNode; output: AudioNode; latency: number; dispose(): void }
+// latency: seconds by which the chain's output lags its input (the player feeds it that far ahead);
+// restart: the chain's input is the clip's sound from this clip time (seconds) on, so that a stage
+// whose windows run on from the clip's start (the pitch shift) lays them where the file's lie
+export interface VoiceChain { input: AudioNode; output: AudioNode; latency: number; restart(clipTime: number): void; dispose(): void }
 export interface P3dCamera { x: number; y: number; z: number; r: number }
 type Pic = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
 
@@ -18,7 +20,7 @@ export interface QvHooks {
   // (they read only the clip's voice record)
   vfxActive?: (c: Pick<Clip, 'vfx'>) => boolean;
   vfxSignature?: (c: Pick<Clip, 'vfx'>) => string;
-  buildVoiceChain?: (ctx: BaseAudioContext, c: Pick<Clip, 'vfx'>) => VoiceChain;
+  buildVoiceChain?: (ctx: BaseAudioContext, c: Pick<Clip, 'vfx'>, at?: number) => VoiceChain;
   // photo3d
   p3dDefault?: () => P3d;
   p3dCam?: (c: Clip, t: number) => P3dCamera;

@@ -2,7 +2,8 @@
 // the real page (an offline audio context) and through the export's sound graph in real FFmpeg, for
 // every preset and for a record with every field off its default; level within 0.5 dB, octave bands
 // 125 Hz-8 kHz within 1 dB once the level is taken out, and no more than 5 ms apart; on music, the
-// level and the timing.
+// level and the timing; on speech from the middle of the clip, as the player takes a clip up after a
+// seek; and sample for sample where the chain soft-clips.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -10,7 +11,8 @@ import { startHost, type Host } from '../helpers/harness.ts';
 import { tempDir } from '../helpers/media.ts';
 import { OCTAVES_MUSIC, speechLike, writeWav } from '../helpers/fidelity.ts';
 import { makeMusic } from '../helpers/fidelity-loud.ts';
-import { SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../helpers/fidelity-voice.ts';
+import { renderExportSound, renderPreviewSound, SOURCE_S, VOICE_ROWS, voiceRow, voiceRowText } from '../helpers/fidelity-voice.ts';
+import { vfxOf } from '../../app/shared/rules/vfx.ts';
 
 let h: Host;
 let media: { dir: string; cleanup: () => void };
@@ -77,4 +79,29 @@ test('every preset on music (chords, bass, drums): the preview chain plays the f
   const table = rows.map(voiceRowText).join('\n');
   const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || Math.abs(r.lag) > 5).map((r) => r.id);
   assert.deepEqual(bad, [], table);
+});
+
+test('taken up in the middle of the clip, as after a seek: on speech every pitch preset plays the file\'s level, band shape and timing from where it is heard', async () => {
+  const rows = [];
+  // the presets whose pitch shift takes the sound up on the clip's grid; compared from a quarter of
+  // a second after the seek, once the chain has filled (what the file holds before is not heard)
+  for (const [id, vfx] of VOICE_ROWS.filter(([id, v]) => v.pitch !== 0 && id !== 'custom')) rows.push(await voiceRow(h.page, source, id, vfx, undefined, 1.37, 0.25));
+  const table = rows.map(voiceRowText).join('\n');
+  const bad = rows.filter((r) => Math.abs(r.level) > 0.5 || r.worstBand > 1 || Math.abs(r.lag) > 5).map((r) => r.id);
+  assert.ok(rows.length >= 3, table);
+  assert.deepEqual(bad, [], table);
+});
+
+test('records that soft-clip (device bands, thickness): the preview\'s samples are the file\'s, the error 45 dB under the sound', async () => {
+  const rows: string[] = [];
+  for (const v of [{ filter: 'radio' }, { filter: 'megafono' }, { thick: 0.3 }, { thick: 1 }]) {
+    const vfx = vfxOf({ vfx: v });
+    const [preview, file] = await Promise.all([renderPreviewSound(h.page, source, vfx), renderExportSound(source, vfx)]);
+    let err = 0;
+    let sig = 0;
+    for (let i = 0; i < file.length; i++) { err += (preview[i]! - file[i]!) ** 2; sig += file[i]! ** 2; }
+    const db = 10 * Math.log10(err / sig);
+    if (!(db < -45)) rows.push(`${JSON.stringify(v)}: ${db.toFixed(1)} dB`);
+  }
+  assert.deepEqual(rows, []);
 });

@@ -13,10 +13,11 @@ export const TAIL_S = 1; // echoes and rooms ring on after the voice
 const TOTAL = SOURCE_S + TAIL_S;
 
 // The page's own chain (buildVoiceChain) in an offline context at 48 kHz, the source fetched and
-// decoded by the page as media; null plays the clip dry, as the preview does without effects.
-export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | null): Promise<Float32Array> {
-  const b64 = await page.evaluate(async ({ path, vfx, rate, total }) => {
-    const ctx = new OfflineAudioContext(1, Math.round(rate * total), rate);
+// decoded by the page as media; null plays the clip dry, as the preview does without effects. From
+// `from` seconds into the clip, as after a seek there: the chain is told where the element starts.
+export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | null, from = 0): Promise<Float32Array> {
+  const b64 = await page.evaluate(async ({ path, vfx, rate, total, from }) => {
+    const ctx = new OfflineAudioContext(1, Math.round(rate * (total - from)), rate);
     await QV.loadVoiceWorklet(ctx);
     const data = await (await fetch(QV.mediaURL(path))).arrayBuffer();
     const src = ctx.createBufferSource();
@@ -24,18 +25,20 @@ export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | nu
     // as the player does, the source runs ahead by what the chain holds it back
     let ahead = 0;
     if (vfx) {
-      const chain = QV.buildVoiceChain(ctx, { vfx });
+      const probe = QV.buildVoiceChain(ctx, { vfx });
+      ahead = probe.latency;
+      probe.dispose();
+      const chain = QV.buildVoiceChain(ctx, { vfx }, from + ahead);
       src.connect(chain.input);
       chain.output.connect(ctx.destination);
-      ahead = chain.latency;
     } else src.connect(ctx.destination);
-    src.start(0, ahead);
+    src.start(0, from + ahead);
     const out = (await ctx.startRendering()).getChannelData(0);
     const bytes = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
-  }, { path, vfx, rate: RATE, total: TOTAL });
+  }, { path, vfx, rate: RATE, total: TOTAL, from });
   return floats(Buffer.from(b64, 'base64'));
 }
 
@@ -64,9 +67,13 @@ export const VOICE_ROWS: readonly [string, Vfx][] = [
 export interface VoiceRow { id: string; level: number; bands: number[]; worstBand: number; lag: number }
 // One row: the preview against the file (the file is the reference), as the export sends the record
 // (only when some effect is active); octave bands from 125 Hz, or those given (music: from 63 Hz).
-export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx, centres: readonly number[] = OCTAVES): Promise<VoiceRow> {
+// `from`: the preview taken up that many seconds into the clip (a seek), both compared from `skip`
+// seconds after that.
+export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx, centres: readonly number[] = OCTAVES, from = 0, skip = 0): Promise<VoiceRow> {
   const sent = vfxActive({ vfx }) ? vfx : null;
-  const [preview, file] = await Promise.all([renderPreviewSound(page, source, sent), renderExportSound(source, sent)]);
+  const [heard, whole] = await Promise.all([renderPreviewSound(page, source, sent, from), renderExportSound(source, sent)]);
+  const file = whole.subarray(Math.round((from + skip) * RATE));
+  const preview = heard.subarray(Math.round(skip * RATE));
   return { id, ...compareSounds(file, preview, centres), lag: lagMs(file, preview) };
 }
 export const voiceRowText = (r: VoiceRow): string =>

@@ -47,16 +47,26 @@ const needsWorklet = (stages: readonly VfxStage[]): boolean => stages.some((st) 
 export const voiceChainReady = (ctx: BaseAudioContext, clip: { vfx?: unknown }): boolean =>
   workletReady.has(ctx) || !needsWorklet(vfxStages(vfxOf(clip)));
 
-// A soft clipper: the shaper's curve spans ±SOFTCLIP_RANGE (beyond it tanh is 1 to float precision).
+// A soft clipper: tanh over ±SOFTCLIP_RANGE (beyond it tanh is 1 to float precision). A shaper reads
+// point i of n at x = 2i/(n − 1) − 1: an odd number of points puts one on x = 0, so the curve is odd
+// as tanh is (points laid at 2i/n − 1 would read half a step off: a bias and a bent slope).
 const SOFTCLIP_RANGE = 8;
-const SOFTCLIP_CURVE = makeTanhCurve((SOFTCLIP_RANGE - 1) / 8);
+const SOFTCLIP_POINTS = 4097;
+const SOFTCLIP_CURVE = (() => {
+  const c = new Float32Array(SOFTCLIP_POINTS);
+  const half = (SOFTCLIP_POINTS - 1) / 2;
+  for (let i = 0; i < SOFTCLIP_POINTS; i++) c[i] = Math.tanh(SOFTCLIP_RANGE * (i / half - 1));
+  return c;
+})();
 // cos(2π f t): the export's tremolo starts at full level
 const cosine = (ctx: BaseAudioContext): PeriodicWave =>
   ctx.createPeriodicWave(new Float32Array([0, 1]), new Float32Array([0, 0]), { disableNormalization: true });
 
 // The chain of one merged record; `buildVoiceChain` is this over `vfxOf(clip)`. Every stage is the
 // export's filter of the same stage (shared/rules/vfx.ts), rebuilt from Web Audio nodes.
-export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
+// at: the clip time (seconds) of the chain's first input; by default as the player first feeds it,
+// the clip from its start run ahead by the chain's latency.
+export function buildChainFor(ctx: BaseAudioContext, m: Vfx, at?: number): VoiceChain {
   const input = ctx.createGain();
   const output = ctx.createGain();
   const stops: (() => void)[] = [];
@@ -79,6 +89,11 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
 
   // samples by which the pitch shift holds the sound back: the swings of later stages start with it
   let lag = 0;
+  // (the pitch shift, the one stage that holds the sound back, comes first)
+  const ahead = at === undefined
+    ? vfxStages(m).reduce((a, st) => a + (st.kind === 'pitch' ? pitchLatency(st.semitones, ctx.sampleRate) : 0), 0)
+    : Math.round(Math.max(0, at) * ctx.sampleRate);
+  const pitches: AudioWorkletNode[] = [];
   for (const st of vfxStages(m)) {
     switch (st.kind) {
       case 'biquad': {
@@ -121,10 +136,14 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
         end = sum;
         break;
       }
-      default:
+      default: {
         // pitch, compressor, chorus
-        append(new AudioWorkletNode(ctx, 'qv-voice-stage', { processorOptions: { stage: st, lag } }));
-        if (st.kind === 'pitch') lag += pitchLatency(st.semitones, ctx.sampleRate);
+        const w = append(new AudioWorkletNode(ctx, 'qv-voice-stage', { processorOptions: { stage: st, lag, from: ahead - lag } }));
+        if (st.kind === 'pitch') {
+          pitches.push(w);
+          lag += pitchLatency(st.semitones, ctx.sampleRate);
+        }
+      }
     }
   }
   end.connect(output);
@@ -132,6 +151,10 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
   let disposed = false;
   return {
     input, output, latency: lag / ctx.sampleRate,
+    restart(clipTime) {
+      const from = Math.round(Math.max(0, clipTime) * ctx.sampleRate);
+      for (const w of pitches) quiet(() => w.port.postMessage({ from }));
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -144,5 +167,5 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx): VoiceChain {
   };
 }
 
-export const buildVoiceChain = (ctx: BaseAudioContext, clip: { vfx?: unknown }): VoiceChain =>
-  buildChainFor(ctx, vfxOf(clip));
+export const buildVoiceChain = (ctx: BaseAudioContext, clip: { vfx?: unknown }, at?: number): VoiceChain =>
+  buildChainFor(ctx, vfxOf(clip), at);

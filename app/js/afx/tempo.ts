@@ -8,6 +8,7 @@ export interface Tempo {
   push(frame: Float64Array): void;
   // Output frames made so far (each channel), taken by the caller.
   readonly out: Float64Array[];
+  readonly firstOut: number; // the place in the sound of the first output frame
   outLength(): number;
   take(n: number): void; // drops the first n queued output frames
 }
@@ -56,20 +57,30 @@ function fft(re: Float64Array, im: Float64Array, sign: number): void {
 
 interface Frag { pos0: number; pos1: number; n: number; data: Float64Array[]; re: Float64Array; im: Float64Array }
 
-export function makeTempo(tempo: number, rate: number, channels = 2): Tempo {
+// `from`: the place in the sound of the first frame pushed, when the law takes the sound up part way;
+// its windows then lie on the grid the law run from the sound's start lays, on the tempo's line.
+export function makeTempo(tempo: number, rate: number, channels = 2, from = 0): Tempo {
   const W = windowOf(rate);
   const N = 2 * W;
   const hann = new Float64Array(W).map((_v, i) => 0.5 * (1 - Math.cos((2 * Math.PI * i) / (W - 1))));
   // every input frame kept (a fragment may move back): a ring of 4 windows and more
   const R = 1 << Math.ceil(Math.log2(4 * W + 4 * W * Math.max(1, tempo)));
   const ring = Array.from({ length: channels }, () => new Float64Array(R));
-  let have = 0; // input frames received
+  let have = from; // input frames received, counted from the sound's start
   const frag = (): Frag => ({ pos0: 0, pos1: 0, n: 0, data: Array.from({ length: channels }, () => new Float64Array(W)), re: new Float64Array(N), im: new Float64Array(N) });
   const frags = [frag(), frag()];
   let nfrag = 0;
-  frags[0]!.pos0 = -W / 2;
-  frags[0]!.pos1 = -W / 2;
-  let outPos = 0; // output frames made
+  // taken up part way: the first window of the grid far enough in that no later one, moved by the
+  // alignment, reaches back before `from` (the sound there is not silence, only unknown)
+  let k0 = 0;
+  if (from > 0) {
+    k0 = Math.max(0, Math.floor((from + W) / ((W / 2) * tempo)) - 2);
+    while (Math.floor(k0 * (W / 2) * tempo) - W / 2 < from + W / 2) k0++;
+  }
+  frags[0]!.pos0 = Math.floor(k0 * (W / 2) * tempo) - W / 2;
+  frags[0]!.pos1 = k0 * (W / 2) - W / 2;
+  let outPos = frags[0]!.pos1 + W / 2; // output frames made, counted from the sound's start
+  const firstOut = outPos;
   let state: 'load' | 'adjust' | 'reload' | 'ola' = 'load';
   const out = Array.from({ length: channels }, () => new Float64Array(1 << 16));
   let outLen = 0;
@@ -85,7 +96,7 @@ export function makeTempo(tempo: number, rate: number, channels = 2): Tempo {
       const r = ring[c]!;
       for (let i = 0; i < W; i++) {
         const p = f.pos0 + i;
-        d[i] = p < 0 || p < have - R ? 0 : r[p & (R - 1)]!;
+        d[i] = p < from || p < have - R ? 0 : r[p & (R - 1)]!;
       }
     }
     f.n = W;
@@ -183,6 +194,7 @@ export function makeTempo(tempo: number, rate: number, channels = 2): Tempo {
   };
   return {
     out,
+    firstOut,
     push(frame) {
       for (let c = 0; c < channels; c++) ring[c]![have & (R - 1)] = frame[Math.min(c, frame.length - 1)]!;
       have++;

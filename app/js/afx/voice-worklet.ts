@@ -9,18 +9,19 @@ import { makePitchShift } from './pitch.ts';
 import { LIMITER_PROCESSOR, makeLimiter, MASTER_LIMITER } from '../../shared/rules/limiter.ts';
 
 interface WorkletProcessor { readonly port: MessagePort }
-interface StageOptions { processorOptions: { stage: VfxStage; lag: number } }
+// from: the clip's place (samples) of the first sample in, for the pitch shift
+interface StageOptions { processorOptions: { stage: VfxStage; lag: number; from?: number } }
 declare const AudioWorkletProcessor: { prototype: WorkletProcessor; new (): WorkletProcessor };
 declare function registerProcessor(name: string, ctor: new (o: StageOptions) => WorkletProcessor): void;
 declare const sampleRate: number;
 
 interface Law { process(channels: Float32Array[]): void }
 
-function lawOf(st: VfxStage, lag: number): Law {
+function lawOf(st: VfxStage, lag: number, from: number): Law {
   switch (st.kind) {
     case 'compressor': return makeCompressor(st, sampleRate);
     case 'chorus': return makeChorus(st.voices, sampleRate, 2, lag);
-    case 'pitch': return makePitchShift(st.semitones, sampleRate);
+    case 'pitch': return makePitchShift(st.semitones, sampleRate, 2, Math.max(0, Math.round(from)));
     default: return { process() { /* played by Web Audio nodes */ } };
   }
 }
@@ -35,10 +36,18 @@ function copyIn(inp: Float32Array[], out: Float32Array[]): void {
 }
 
 class VoiceStage extends AudioWorkletProcessor {
-  private readonly law: Law;
+  private law: Law;
   constructor(o: StageOptions) {
     super();
-    this.law = lawOf(o.processorOptions.stage, o.processorOptions.lag);
+    const { stage, lag, from = 0 } = o.processorOptions;
+    this.law = lawOf(stage, lag, from);
+    // the clip taken up again elsewhere: the pitch shift starts over on the clip's own grid there
+    if (stage.kind === 'pitch') {
+      this.port.onmessage = (e: MessageEvent<{ from?: unknown }>) => {
+        const f = e.data?.from;
+        if (typeof f === 'number' && Number.isFinite(f)) this.law = lawOf(stage, lag, f);
+      };
+    }
   }
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const inp = inputs[0] ?? [];

@@ -170,6 +170,8 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
       slot.node.connect(fx.input);
       fx.output.connect(slot.gain);
       setElementAhead(slot.el, fx.latency);
+      // built while its element plays (an edit, a hand-over): taken up where the element is
+      if (!slot.el.paused) fx.restart(localTime(c, slot.el.currentTime));
       return;
     } catch (e) {
       console.warn('Efecto de voz no disponible en la vista previa', e);
@@ -492,10 +494,15 @@ export function syncMedia(t: number): void {
       const atEnd = Number.isFinite(d) && d > 0 && st >= d - 0.15;
       if (!atEnd) {
         if (driveSeekNeeded(el, st, it.tail ? undefined : cueTime(it.c, el))) el.currentTime = st;
+        // the chain takes the clip up where the element starts
+        s.fx?.restart(it.lt + elementAhead(el));
         s.played = true;
         el.play().catch(() => { /* a refused start is ignored */ });
       }
-    } else if (driveSeekNeeded(el, st)) el.currentTime = st;
+    } else if (driveSeekNeeded(el, st)) {
+      el.currentTime = st;
+      s.fx?.restart(it.lt + elementAhead(el));
+    }
     if (g) {
       const target = itemGain(it);
       guard(() => s.gain.gain.setTargetAtTime(target, g.ctx.currentTime, GAIN_TC_S));
