@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { makeChorus } from '../../app/js/afx/chorus.ts';
 import { makeCompressor } from '../../app/js/afx/compressor.ts';
 import { makePitchShift } from '../../app/js/afx/pitch.ts';
-import { makeResampler } from '../../app/js/afx/resample.ts';
+import { makeResampler } from '../../app/shared/rules/resample.ts';
 import { stageFilters } from '../../app/host/export/audio-graph.ts';
 import { vfxStages, type VfxStage } from '../../app/shared/rules/vfx.ts';
 import { tempDir } from '../helpers/media.ts';

@@ -3,7 +3,7 @@
 // (resample.ts) and tempo law (tempo.ts) on the same samples, so the tempo law's windows fall where
 // the file's do. The output is held back a fixed `latency`, the most the two ever wait for their
 // input. No DOM, no Web Audio: the voice worklet runs it.
-import { makeResampler, resampleReach } from './resample.ts';
+import { makeResampler, resampleReach } from '../../shared/rules/resample.ts';
 import { makeTempo, windowOf } from './tempo.ts';
 
 export interface PitchShift {

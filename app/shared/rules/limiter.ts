@@ -4,6 +4,7 @@
 // (alimiter) and brought back to the working rate. The ceiling leaves room for the lossy encoders,
 // whose decoded sound overshoots what they were given by up to a decibel or so on a loud mix.
 // Plain arithmetic, no DOM: the host describes it to FFmpeg, the page's voice worklet runs `makeLimiter`.
+import { besselI0, BETA, CUTOFF, FILTER_SIZE } from './resample.ts';
 
 export interface LimiterSettings {
   ceilingDb: number; // the limit at the oversampled rate, dBFS
@@ -20,20 +21,9 @@ export const MASTER_LIMITER: Readonly<LimiterSettings> = Object.freeze({ ceiling
 export const limitOf = (s: LimiterSettings): number => Number((10 ** (s.ceilingDb / 20)).toFixed(4));
 
 // ---- the oversampling filters --------------------------------------------------------------------
-// A Kaiser-windowed sinc (β 9) cut at 0.97 of the working rate's Nyquist, 32 working-rate samples
-// long: FFmpeg's resampler with its default settings, up and down.
-const HALF = 16;
-const CUTOFF = 0.97;
-const BETA = 9;
-function besselI0(x: number): number {
-  let sum = 1;
-  let term = 1;
-  for (let k = 1; k < 40; k++) {
-    term *= (x / (2 * k)) ** 2;
-    sum += term;
-  }
-  return sum;
-}
+// A Kaiser-windowed sinc cut at the resampler's share of the working rate's Nyquist, as long as its
+// taps: FFmpeg's resampler with its default settings, up and down.
+const HALF = FILTER_SIZE / 2;
 // kernel at t working-rate samples from its centre
 function kernel(t: number): number {
   if (Math.abs(t) >= HALF) return 0;

@@ -11,16 +11,18 @@ export interface Resampler {
   readonly firstOut: number; // the place of the first output frame
 }
 
-const FILTER_SIZE = 32;
+// FFmpeg's defaults: taps at the slower rate, phases (as a power of two), the cut-off as a share of
+// the slower rate's Nyquist and the Kaiser window's beta
+export const FILTER_SIZE = 32;
 const PHASE_SHIFT = 10;
-const CUTOFF = 0.97;
-const BETA = 9;
+export const CUTOFF = 0.97;
+export const BETA = 9;
 
 const fr = Math.fround;
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 
 // modified Bessel function of the first kind, order 0, to double precision
-function besselI0(x: number): number {
+export function besselI0(x: number): number {
   const q = (x * x) / 4;
   let v = 1;
   let last = 0;
