@@ -308,8 +308,7 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       ? { left: v.left, top: v.top, width: v.width, height: v.height } : null;
   };
   let lastNormal: Placement | null = readPlacement(o.placementFile);
-  const place = async () => {
-    const work = await workArea();
+  const place = async (work: Rect | null) => {
     if (!work) return;
     const p = fitPlacement(work, lastNormal);
     await setBounds({ left: p.left, top: p.top, width: p.width, height: p.height });
@@ -325,9 +324,11 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     }
     if (p) writePlacement(o.placementFile, p);
   };
-  // the window opens where the user left it, fitted to the screen it is on
-  await place().catch((e) => log(`No se pudo colocar la ventana: ${(e as Error).message}`));
-  const nav = await s0.send('Page.navigate', { url: o.editorURL });
+  // the window opens where the user left it, fitted to the screen it is on: the screen is read on the
+  // splash, and the editor loads while the window takes its place (well before the editor's first paint)
+  const work = await workArea().catch((e: Error) => { log(`No se pudo colocar la ventana: ${e.message}`); return null; });
+  const placed = place(work).catch((e) => log(`No se pudo colocar la ventana: ${(e as Error).message}`));
+  const [nav] = await Promise.all([s0.send('Page.navigate', { url: o.editorURL }), placed]);
   if (nav.errorText) throw new Error(`No se pudo cargar el editor: ${nav.errorText}`);
 
   win = {
