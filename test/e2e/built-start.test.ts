@@ -42,3 +42,14 @@ test('the built host loads every chunk it imports and serves its handlers', asyn
   assert.equal(await h.page.evaluate(() => document.readyState), 'complete');
   assert.doesNotMatch(h.output().stderr, /No se pudieron cargar los servicios|Cannot find module|ERR_MODULE_NOT_FOUND/);
 });
+
+test('the first screen asks for the faces it draws with beside the scripts, and for no title face', async () => {
+  const fetched = await h.page.evaluate(() => performance.getEntriesByType('resource')
+    .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })));
+  const bridge = fetched.find((r) => r.path === '/build/bridge.js');
+  const ui = fetched.filter((r) => /^\/assets\/fonts\/inter-.*\.woff2$/.test(r.path));
+  assert.ok(bridge && ui.length >= 4, JSON.stringify(fetched));
+  for (const f of ui) assert.ok(f.start <= bridge.start, `${f.path} was asked for after the bridge script`);
+  // a sign the interface face lacks falls back to a system face, never to a title face's download
+  assert.deepEqual(fetched.filter((r) => r.path.startsWith('/assets/fonts/qor/')), []);
+});
