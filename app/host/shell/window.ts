@@ -324,11 +324,14 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     }
     if (p) writePlacement(o.placementFile, p);
   };
-  // the window opens where the user left it, fitted to the screen it is on: the screen is read on the
-  // splash, and the editor loads while the window takes its place (well before the editor's first paint)
-  const work = await workArea().catch((e: Error) => { log(`No se pudo colocar la ventana: ${e.message}`); return null; });
-  const placed = place(work).catch((e) => log(`No se pudo colocar la ventana: ${(e as Error).message}`));
-  const [nav] = await Promise.all([s0.send('Page.navigate', { url: o.editorURL }), placed]);
+  // the window opens where the user left it, fitted to the screen it is on. The editor is asked for at
+  // once; the screen is read on whichever of the splash and the editor holds the window when the
+  // question arrives (a second time when the navigation took the first), and the window takes its
+  // place while the editor loads, well before its first paint.
+  const navigated = s0.send('Page.navigate', { url: o.editorURL });
+  const placed = workArea().catch(() => workArea()).then(place)
+    .catch((e) => log(`No se pudo colocar la ventana: ${(e as Error).message}`));
+  const [nav] = await Promise.all([navigated, placed]);
   if (nav.errorText) throw new Error(`No se pudo cargar el editor: ${nav.errorText}`);
 
   win = {
