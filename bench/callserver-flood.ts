@@ -16,8 +16,6 @@ const GUEST_AT_S = Math.min(45, FLOOD_SECS * 0.75);
 const PER_SECOND = 40;
 const FLOODER = '127.0.0.2';
 
-const hostEval = <T>(h: Host, e: string) => h.page.evaluate(e) as Promise<T>;
-
 function knock(local: string, n: number, bots: WebSocket[]): void {
   const ws = new WebSocket(local.replace(/^http/, 'ws') + 'ws', { origin: new URL(local).origin, localAddress: FLOODER });
   bots.push(ws);
@@ -38,8 +36,8 @@ async function guestToLobby(h: Host, local: string, name: string, limitMs: numbe
     await g.locator('#btnJoin:enabled').waitFor({ timeout: limitMs });
     await g.fill('#name', name);
     await g.click('#btnJoin');
-    const inLobby = `[...globalThis.QV.callSession().peers.values()].some((p) => p.name === ${JSON.stringify(name)} && p.state === 'lobby')`;
-    while (!(await hostEval<boolean>(h, inLobby))) {
+    const inLobby = () => h.page.evaluate((name) => [...QV.callSession()!.peers.values()].some((p) => p.name === name && p.state === 'lobby'), name);
+    while (!(await inLobby())) {
       if (performance.now() - t0 > limitMs) return null;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -56,12 +54,12 @@ async function lobbyRound(flood: boolean): Promise<{ ms: number | null; knocks: 
   const bots: WebSocket[] = [];
   let timer: ReturnType<typeof setInterval> | null = null;
   try {
-    await hostEval(h, `(async () => {
+    await h.page.evaluate(async () => {
       localStorage.setItem('qv.call.local', 'true');
       localStorage.setItem('qv.call.ice', '[]');
-      await globalThis.QV.openCallRoom(Object.assign(globalThis.QV.defaultCallConfig(), { title: 'Banco', lobby: true, camId: '', micId: '' }));
-    })()`);
-    const local = await hostEval<string>(h, 'globalThis.QV.callSession().local');
+      await QV.openCallRoom(Object.assign(QV.defaultCallConfig(), { title: 'Banco', lobby: true, camId: '', micId: '' }));
+    });
+    const local = await h.page.evaluate(() => QV.callSession()!.local);
     const t0 = performance.now();
     let n = 0;
     if (flood) {

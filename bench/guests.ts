@@ -8,7 +8,7 @@
 // BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 1).
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startHost, type Host } from '../test/helpers/harness.ts';
+import { startHost } from '../test/helpers/harness.ts';
 import { findChromium } from '../app/host/shell/chromium.ts';
 import { median } from './stats.ts';
 import { bareRun } from './guests-bare.ts';
@@ -18,8 +18,6 @@ const COUNTS = (process.env.BENCH_GUESTS ?? '4,8').split(',').map(Number).filter
 const SECS = Number(process.env.BENCH_SECS) || 8;
 const HOLDS_FPS = 29;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 1;
-
-const hostEval = <T>(h: Host, e: string) => h.page.evaluate(e) as Promise<T>;
 
 async function until(what: string, f: () => Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -33,17 +31,17 @@ async function run(n: number): Promise<{ host: number; guests: number[] }> {
   const h = await startHost({ timeoutMs: 60000 });
   const browsers: Browser[] = [];
   try {
-    await hostEval(h, `(async () => {
+    await h.page.evaluate(async () => {
       localStorage.setItem('qv.call.local', 'true');
       localStorage.setItem('qv.call.ice', '[]');
       const devs = await navigator.mediaDevices.enumerateDevices();
-      const cfg = globalThis.QV.defaultCallConfig();
-      cfg.camId = devs.find((d) => d.kind === 'videoinput').deviceId;
-      cfg.micId = devs.find((d) => d.kind === 'audioinput' && d.deviceId !== 'default').deviceId;
-      await globalThis.QV.openCallRoom(cfg);
-      globalThis.QV.switchCallPhase?.('live');
-    })()`);
-    const local = await hostEval<string>(h, 'globalThis.QV.callSession().local');
+      const cfg = QV.defaultCallConfig();
+      cfg.camId = devs.find((d) => d.kind === 'videoinput')!.deviceId;
+      cfg.micId = devs.find((d) => d.kind === 'audioinput' && d.deviceId !== 'default')!.deviceId;
+      await QV.openCallRoom(cfg);
+      QV.switchCallPhase('live');
+    });
+    const local = await h.page.evaluate(() => QV.callSession()!.local);
     const pages: Page[] = [];
     for (let i = 0; i < n; i++) {
       const b = await chromium.launch({
@@ -59,17 +57,17 @@ async function run(n: number): Promise<{ host: number; guests: number[] }> {
       await g.click('#btnJoin');
       pages.push(g);
     }
-    await until('every guest in the room', () => hostEval<boolean>(h,
-      `[...globalThis.QV.callSession().peers.values()].filter((p) => p.state === 'live').length === ${n}`), 120000);
+    await until('every guest in the room', () => h.page.evaluate((n) =>
+      [...QV.callSession()!.peers.values()].filter((p) => p.state === 'live').length === n, n), 120000);
     await until('every stage shown', async () => (await Promise.all(pages.map((g) => g.evaluate(() => (document.getElementById('stage') as HTMLVideoElement).videoWidth > 0)))).every(Boolean), 60000);
     await new Promise((r) => setTimeout(r, 3000));
     const shown = () => Promise.all(pages.map((g) => g.evaluate(() => (document.getElementById('stage') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames)));
-    const f0 = await hostEval<number>(h, 'globalThis.QV.callSession().comp.frames');
+    const f0 = await h.page.evaluate(() => QV.callSession()!.comp!.frames);
     const g0 = await shown();
     const t0 = Date.now();
     await new Promise((r) => setTimeout(r, SECS * 1000));
     const secs = (Date.now() - t0) / 1000;
-    const f1 = await hostEval<number>(h, 'globalThis.QV.callSession().comp.frames');
+    const f1 = await h.page.evaluate(() => QV.callSession()!.comp!.frames);
     const g1 = await shown();
     return { host: (f1 - f0) / secs, guests: g1.map((v, i) => (v - g0[i]!) / secs) };
   } finally {

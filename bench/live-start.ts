@@ -11,6 +11,9 @@ import { performance } from 'node:perf_hooks';
 import { encoderArgs } from '../app/host/live/args.ts';
 import { containerFor, pickRecorderFormat, recorderVideoBps, RECORDER_AUDIO_BPS, SLICE_MS } from '../app/js/live/tables.ts';
 import { normaliseLive } from '../app/shared/wire/live.ts';
+import type { Page } from 'playwright-core';
+import type { Compositor } from '../app/js/compositor/index.ts';
+import type { PublicDest } from '../app/shared/wire/live.ts';
 import type { startHost } from '../test/helpers/harness.ts';
 import { freePort, sleep, until } from '../test/helpers/live.ts';
 
@@ -20,15 +23,81 @@ const WATCH_S = 10;
 
 export interface StartFigures { start_s: number | null; start_lost_s: number | null; start_burst: number | null }
 
-const COMP = `(() => globalThis.QV.Compositor(${W}, ${HT}, ${FPS}, (ctx, W, H) => {
-  ctx.fillStyle = '#336';
-  ctx.fillRect(0, 0, W, H);
-  const t = Math.floor(Date.now() / ${UNIT_MS});
-  for (let i = 0; i < ${BITS}; i++) {
-    ctx.fillStyle = (t >> i) & 1 ? '#fff' : '#000';
-    ctx.fillRect(i * ${CELL}, 0, ${CELL}, ${CELL});
-  }
-}))()`;
+const CLOCK: ClockBars = { w: W, h: HT, fps: FPS, bits: BITS, cell: CELL, unitMs: UNIT_MS };
+
+// What the benches keep on the page between calls: the programme's compositor, the plain path's
+// recorder and its silent sound.
+interface PageKept { __comp?: Compositor; __mr?: MediaRecorder; __ac?: AudioContext }
+
+export interface ClockBars { w: number; h: number; fps: number; bits: number; cell: number; unitMs: number }
+// The page's programme: a compositor that draws the clock (in units of unitMs, its low bits) as a
+// row of bars at every tick.
+export async function startClock(page: Page, c: ClockBars): Promise<void> {
+  await page.evaluate((c) => {
+    (globalThis as PageKept).__comp = QV.Compositor(c.w, c.h, c.fps, (ctx, W, H) => {
+      ctx.fillStyle = '#336';
+      ctx.fillRect(0, 0, W, H);
+      const t = Math.floor(Date.now() / c.unitMs);
+      for (let i = 0; i < c.bits; i++) {
+        ctx.fillStyle = (t >> i) & 1 ? '#fff' : '#000';
+        ctx.fillRect(i * c.cell, 0, c.cell, c.cell);
+      }
+    });
+  }, c);
+}
+
+// Starts the broadcast of the programme to the destinations; the page's clock when it was asked.
+export function startLiveOnPage(page: Page, dests: PublicDest[], o: { h: number; fps: number; kbps: number }): Promise<number> {
+  return page.evaluate(async ({ dests, o }) => {
+    const t0 = Date.now();
+    await QV.startLive((globalThis as PageKept).__comp!.track, null, { destIds: dests.map((d) => d.id), dests, ...o });
+    return t0;
+  }, { dests, o });
+}
+
+export async function stopLiveOnPage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await QV.liveStop();
+    (globalThis as PageKept).__comp?.stop();
+  }).catch(() => undefined);
+}
+
+// The plain path's recorder: the programme with a silent sound at the broadcast's settings, each
+// chunk handed, base64, to the exposed binding `chunk`.
+export async function startRecorder(page: Page, mime: string | null | undefined, kbps: number, chunk: string): Promise<void> {
+  await page.evaluate((r) => {
+    const kept = globalThis as PageKept;
+    const ac = kept.__ac = new AudioContext({ sampleRate: 48000 });
+    const osc = ac.createOscillator(), gain = ac.createGain(), dest = ac.createMediaStreamDestination();
+    gain.gain.value = 0;
+    osc.connect(gain).connect(dest);
+    osc.start();
+    const mr = kept.__mr = new MediaRecorder(new MediaStream([kept.__comp!.track, dest.stream.getAudioTracks()[0]!]), {
+      ...(r.mime ? { mimeType: r.mime } : {}), videoBitsPerSecond: r.videoBps, audioBitsPerSecond: r.audioBps,
+    });
+    const send = (globalThis as unknown as Record<string, (b64: string) => Promise<void>>)[r.chunk]!;
+    let chain = Promise.resolve();
+    mr.ondataavailable = (ev) => {
+      if (!ev.data || !ev.data.size) return;
+      chain = chain.then(async () => {
+        const b = new Uint8Array(await ev.data.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+        await send(btoa(s));
+      });
+    };
+    mr.start(r.slice);
+  }, { mime: mime ?? null, videoBps: recorderVideoBps(kbps), audioBps: RECORDER_AUDIO_BPS, slice: SLICE_MS, chunk });
+}
+
+export async function stopRecorder(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const kept = globalThis as PageKept;
+    try { kept.__mr?.stop(); } catch { /* stopped already */ }
+    kept.__comp?.stop();
+    await kept.__ac?.close();
+  }).catch(() => undefined);
+}
 
 // Receiver: every decoded frame's arrival time and the clock it carries (ms since the epoch, from
 // the low bits joined to the current high ones).
@@ -80,18 +149,13 @@ export async function startOurs(h: H): Promise<StartFigures> {
   try {
     const [dest] = await h.call('liveSaveDests', [{ id: '', name: 'RTMP', platform: 'rtmp', server: `rtmp://127.0.0.1:${port}/live`, on: true, key: 'k' }]);
     await sleep(500); // the receiver listening
-    await h.page.evaluate(`globalThis.__comp = ${COMP}`);
-    const t0 = await h.page.evaluate(`(async () => {
-      const d = ${JSON.stringify(dest)};
-      const t0 = Date.now();
-      await globalThis.QV.startLive(globalThis.__comp.track, null, { destIds: [d.id], dests: [d], h: ${HT}, fps: ${FPS}, kbps: ${KBPS} });
-      return t0;
-    })()`) as number;
+    await startClock(h.page, CLOCK);
+    const t0 = await startLiveOnPage(h.page, [dest], { h: HT, fps: FPS, kbps: KBPS });
     await until('frames at the receiver', () => got.length > 0, 60000).catch(() => undefined);
     await sleep(WATCH_S * 1000);
     return figures(t0, got);
   } finally {
-    await h.page.evaluate('(async () => { await globalThis.QV.liveStop(); globalThis.__comp?.stop(); })()').catch(() => undefined);
+    await stopLiveOnPage(h.page);
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
   }
 }
@@ -115,21 +179,19 @@ export async function startPlain(h: H): Promise<StartFigures> {
       bound = true;
     }
     await sleep(500);
-    await h.page.evaluate(`globalThis.__comp = ${COMP}`);
+    await startClock(h.page, CLOCK);
     // the plain path starts its FFmpeg when the user starts, as ours does
     const t0 = Date.now();
     enc = spawn('ffmpeg', [...args.slice(0, out), '-f', 'flv', `rtmp://127.0.0.1:${port}/live/k`], { stdio: ['pipe', 'ignore', 'ignore'] });
     enc.stdin!.on('error', () => undefined);
     const e = enc;
     (globalThis as any).__startSink = (b: Buffer) => e.stdin!.write(b);
-    await h.page.evaluate(`(async () => {
-      ${recorderSnippet('globalThis.__comp.track', fmt.mime, KBPS, '__startChunk')}
-    })()`);
+    await startRecorder(h.page, fmt.mime, KBPS, '__startChunk');
     await until('frames at the receiver', () => got.length > 0, 60000).catch(() => undefined);
     await sleep(WATCH_S * 1000);
     return figures(t0, got);
   } finally {
-    await h.page.evaluate('(async () => { try { globalThis.__mr.stop(); } catch {} globalThis.__comp?.stop(); await globalThis.__ac?.close(); })()').catch(() => undefined);
+    await stopRecorder(h.page);
     (globalThis as any).__startSink = null;
     try { enc?.kill('SIGKILL'); } catch { /* gone */ }
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
@@ -154,30 +216,4 @@ export async function startRows(h: H, rounds: number): Promise<Record<string, nu
     plain_start_s: mid(plain.map((f) => f.start_s)), plain_start_lost_s: mid(plain.map((f) => f.start_lost_s)), plain_start_burst: mid(plain.map((f) => f.start_burst)),
     start_ratios: ours.map((f, i) => (f.start_s && plain[i]!.start_s ? Math.round((plain[i]!.start_s! / f.start_s) * 100) / 100 : 0)),
   };
-}
-
-// Page code (inside an async function) that records the picture track with a silent sound at the
-// programme's settings and hands each chunk, base64, to the exposed binding `chunk`.
-export function recorderSnippet(track: string, mime: string | null | undefined, kbps: number, chunk: string): string {
-  return `
-      const ac = globalThis.__ac = new AudioContext({ sampleRate: 48000 });
-      const osc = ac.createOscillator(), gain = ac.createGain(), dest = ac.createMediaStreamDestination();
-      gain.gain.value = 0;
-      osc.connect(gain).connect(dest);
-      osc.start();
-      const mr = globalThis.__mr = new MediaRecorder(new MediaStream([${track}, dest.stream.getAudioTracks()[0]]), {
-        ${mime ? `mimeType: ${JSON.stringify(mime)},` : ''} videoBitsPerSecond: ${recorderVideoBps(kbps)}, audioBitsPerSecond: ${RECORDER_AUDIO_BPS},
-      });
-      let chain = Promise.resolve();
-      mr.ondataavailable = (ev) => {
-        if (!ev.data || !ev.data.size) return;
-        chain = chain.then(async () => {
-          const b = new Uint8Array(await ev.data.arrayBuffer());
-          let s = '';
-          for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
-          await globalThis.${chunk}(btoa(s));
-        });
-      };
-      mr.start(${SLICE_MS});
-`;
 }

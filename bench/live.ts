@@ -20,7 +20,7 @@ import { normaliseLive } from '../app/shared/wire/live.ts';
 import { startHost } from '../test/helpers/harness.ts';
 import { ff } from '../test/helpers/media.ts';
 import { ffmpegChildren, freePort, sleep, srtReceiver, until } from '../test/helpers/live.ts';
-import { recorderSnippet, startRows } from './live-start.ts';
+import { startClock, startLiveOnPage, startRecorder, startRows, stopLiveOnPage, stopRecorder, type ClockBars } from './live-start.ts';
 import { benchLine } from './line.ts';
 
 const SECS = Number(process.env.BENCH_SECS) || 30;
@@ -93,19 +93,8 @@ function rtmpBarReceiver(port: number, out: number[]) {
   return rx;
 }
 
-// The page's programme: the clock bars at every tick of a 1280x720, 30 fps compositor.
-const CLOCK_COMP = `(() => {
-  const QV = globalThis.QV;
-  return QV.Compositor(${LAT_W}, ${LAT_H}, 30, (ctx, W, H) => {
-    ctx.fillStyle = '#336';
-    ctx.fillRect(0, 0, W, H);
-    const t = Date.now();
-    for (let i = 0; i < ${BITS}; i++) {
-      ctx.fillStyle = (t >> i) & 1 ? '#fff' : '#000';
-      ctx.fillRect(i * ${CELL}, 0, ${CELL}, ${CELL});
-    }
-  });
-})()`;
+// The page's programme: the clock bars (ms) at every tick of a 1280x720, 30 fps compositor.
+const CLOCK: ClockBars = { w: LAT_W, h: LAT_H, fps: 30, bits: BITS, cell: CELL, unitMs: 1 };
 
 type H = Awaited<ReturnType<typeof startHost>>;
 
@@ -125,14 +114,11 @@ async function latencyOurs(h: H): Promise<number[]> {
   try {
     const [dest] = await h.call('liveSaveDests', [{ id: '', name: 'RTMP', platform: 'rtmp', server: `rtmp://127.0.0.1:${pr}/live`, on: true, key: 'k' }]);
     await sleep(300);
-    await h.page.evaluate(`(async () => {
-      globalThis.__comp = ${CLOCK_COMP};
-      const d = ${JSON.stringify(dest)};
-      await globalThis.QV.startLive(globalThis.__comp.track, null, { destIds: [d.id], dests: [d], h: ${LAT_H}, fps: 30, kbps: ${LAT_KBPS} });
-    })()`);
+    await startClock(h.page, CLOCK);
+    await startLiveOnPage(h.page, [dest], { h: LAT_H, fps: 30, kbps: LAT_KBPS });
     return await steadyWindow(lat);
   } finally {
-    await h.page.evaluate('(async () => { await globalThis.QV.liveStop(); globalThis.__comp?.stop(); })()').catch(() => undefined);
+    await stopLiveOnPage(h.page);
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
   }
 }
@@ -160,13 +146,11 @@ async function latencyPlain(h: H): Promise<number[]> {
     }
     (globalThis as any).__benchSink = (b: Buffer) => enc.stdin!.write(b);
     await sleep(300);
-    await h.page.evaluate(`(async () => {
-      const comp = globalThis.__comp = ${CLOCK_COMP};
-      ${recorderSnippet('comp.track', fmt.mime, LAT_KBPS, '__benchChunk')}
-    })()`);
+    await startClock(h.page, CLOCK);
+    await startRecorder(h.page, fmt.mime, LAT_KBPS, '__benchChunk');
     return await steadyWindow(lat);
   } finally {
-    await h.page.evaluate('(async () => { try { globalThis.__mr.stop(); } catch {} globalThis.__comp?.stop(); await globalThis.__ac?.close(); })()').catch(() => undefined);
+    await stopRecorder(h.page);
     (globalThis as any).__benchSink = null;
     try { enc.kill('SIGKILL'); } catch { /* gone */ }
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
@@ -186,11 +170,8 @@ async function broadcastCpu(h: H): Promise<{ encoder: number; pushers: number[] 
       { id: '', name: 'SRT', platform: 'srt', server: `srt://127.0.0.1:${ps}`, on: true, key: '' },
     ]);
     await sleep(500);
-    await h.page.evaluate(`(async () => {
-      globalThis.__comp = ${CLOCK_COMP};
-      const ds = ${JSON.stringify(saved)};
-      await globalThis.QV.startLive(globalThis.__comp.track, null, { destIds: ds.map((d) => d.id), dests: ds, h: ${LAT_H}, fps: 30, kbps: ${LAT_KBPS} });
-    })()`);
+    await startClock(h.page, CLOCK);
+    await startLiveOnPage(h.page, saved, { h: LAT_H, fps: 30, kbps: LAT_KBPS });
     await until('frames at the receiver', () => lat.length > 60, 30000);
     const pids = ffmpegChildren(h.child.pid!);
     const cmd = (p: number) => readFileSync(`/proc/${p}/cmdline`, 'utf8');
@@ -206,7 +187,7 @@ async function broadcastCpu(h: H): Promise<{ encoder: number; pushers: number[] 
     const pct = a.map((x, i) => (b[i]! - x) / secs);
     return { encoder: pct[0]!, pushers: pct.slice(1) };
   } finally {
-    await h.page.evaluate('(async () => { await globalThis.QV.liveStop(); globalThis.__comp?.stop(); })()').catch(() => undefined);
+    await stopLiveOnPage(h.page);
     try { rx.kill('SIGKILL'); } catch { /* gone */ }
     await sx.stop();
   }

@@ -1,7 +1,7 @@
 // Bundles the front end: the page-side bridge (first script of the page) and one bundle of the
 // editor modules in their fixed load order, plus one stylesheet of every file in app/css.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,11 +57,17 @@ export async function buildFrontEnd(): Promise<void> {
   writeFileSync(join(OUT, 'qv.css'), css);
 }
 
-// The host as one ES module (npm packages stay outside), so the program starts without compiling
-// TypeScript first. It lives in app/build/, so its APP_DIR is still app/.
+// The host as ES modules (npm packages stay outside), so the program starts without compiling
+// TypeScript first. What main.ts imports itself is host.mjs; what it loads later (the handlers and
+// everything behind them) is split into chunks beside it, so the start reaches the browser's launch
+// without reading them. They live in app/build/, so their APP_DIR is still app/.
 export async function buildHost(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  // chunks of an earlier build carry other hashes: they would pile up
+  for (const f of readdirSync(OUT).filter((n) => /^host-.+\.mjs(\.map)?$/.test(n))) rmSync(join(OUT, f));
   await build({
-    entryPoints: [join(APP, 'host', 'main.ts')], outfile: join(OUT, 'host.mjs'),
+    entryPoints: { host: join(APP, 'host', 'main.ts') }, outdir: OUT, outExtension: { '.js': '.mjs' },
+    splitting: true, chunkNames: 'host-[name]-[hash]',
     bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning',
   });
 }

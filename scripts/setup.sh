@@ -37,7 +37,8 @@ fi
 
 # the call's marks (🎤 🔇 ✋) are emoji: without a colour emoji font they draw as empty boxes, also on
 # the stage that guests receive; the editor works without it, so a missing font only gets a notice
-if ! { command -v fc-list >/dev/null 2>&1 && fc-list : family 2>/dev/null | grep -i "Noto Color Emoji" >/dev/null; } && [ ! -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]; then
+# (the file is looked for first: asking fontconfig costs every start a process)
+if [ ! -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] && ! { command -v fc-list >/dev/null 2>&1 && fc-list : family 2>/dev/null | grep -i "Noto Color Emoji" >/dev/null; }; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Instalando paquetes de Debian: fonts-noto-color-emoji"
     if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }; then

@@ -60,24 +60,25 @@ async function oneStep(page: Page, name: string, run: () => Promise<unknown>): P
   assert.deepEqual(again.faults, [], `${name}: no fault across undo and redo`);
 }
 
-const qv = (page: Page, code: string) => () => page.evaluate(`(() => { const QV = globalThis.QV; ${code} })()`);
+// an edit run in the page, as the interface runs it
+const qv = (page: Page, edit: () => void) => () => page.evaluate(edit);
 
 test('each edit of the editor is one step that undo and redo cross exactly', async () => {
   const page = await setUp();
   const table: [string, () => Promise<unknown>][] = [
-    ['split at the playhead', qv(page, `QV.seek(3); QV.splitAt(3);`)],
-    ['duplicate', qv(page, `QV.select('ct'); QV.duplicateSel();`)],
-    ['copy and paste', qv(page, `QV.select('ct'); QV.copySel(); QV.seek(20); QV.paste();`)],
-    ['delete and close the gap', qv(page, `QV.select('ct'); QV.deleteSel(true);`)],
-    ['marker', qv(page, `QV.seek(1); QV.addMarker();`)],
-    ['project format', qv(page, `QV.setRatio('9:16');`)],
-    ['title from the panel', qv(page, `QV.addTitle(QV.TITLE_PRESETS[0], 30);`)],
-    ['background from the panel', qv(page, `QV.addBackground('#112233', '#445566', true, 40);`)],
-    ['look', qv(page, `QV.applyColorFilter('calido', ['cv']);`)],
-    ['transition from the panel', qv(page, `QV.applyTransition('fade', 'in', ['cv', 'ca']);`)],
-    ['one-click effect', qv(page, `QV.applyEffect('glow', ['cv']);`)],
-    ['speed', qv(page, `QV.select('cv'); QV.setSpeed(2);`)],
-    ['audio detach', qv(page, `QV.select('cv'); QV.detachAudio();`)],
+    ['split at the playhead', qv(page, () => { QV.seek(3); QV.splitAt(3); })],
+    ['duplicate', qv(page, () => { QV.select('ct'); QV.duplicateSel(); })],
+    ['copy and paste', qv(page, () => { QV.select('ct'); QV.copySel(); QV.seek(20); QV.paste(); })],
+    ['delete and close the gap', qv(page, () => { QV.select('ct'); QV.deleteSel(true); })],
+    ['marker', qv(page, () => { QV.seek(1); QV.addMarker(); })],
+    ['project format', qv(page, () => { QV.setRatio('9:16'); })],
+    ['title from the panel', qv(page, () => { QV.addTitle(QV.TITLE_PRESETS[0], 30); })],
+    ['background from the panel', qv(page, () => { QV.addBackground('#112233', '#445566', true, 40); })],
+    ['look', qv(page, () => { QV.applyColorFilter('calido', ['cv']); })],
+    ['transition from the panel', qv(page, () => { QV.applyTransition('fade', 'in', ['cv', 'ca']); })],
+    ['one-click effect', qv(page, () => { QV.applyEffect('glow', ['cv']); })],
+    ['speed', qv(page, () => { QV.select('cv'); QV.setSpeed(2, [QV.clipById('cv')!]); })],
+    ['audio detach', qv(page, () => { QV.select('cv'); QV.detachAudio(); })],
   ];
   for (const [name, run] of table) await oneStep(page, name, run);
 

@@ -66,7 +66,23 @@ describe('graph text', () => {
     assert.match(graph(args(spec({ bg: '#FF8800' }), 'cpu')), /^color=c=0xFF8800:s=320x180:r=30:d=2\.0000,format=rgb24,scale=out_color_matrix=bt601:out_range=tv,format=yuv420p\[b0\]/);
     const hd = args(spec({ bg: '#FF8800', W: 1280, H: 720, videos: [video({})] }), 'cpu')!;
     assert.match(graph(hd), /^color=c=0xFF8800:s=1280x720:r=30:d=2\.0000,format=rgb24,scale=out_color_matrix=bt709:out_range=tv/);
-    assert.match(graph(hd), /in_color_matrix=bt601:out_color_matrix=bt709:out_range=tv/);
+    // the matrix turns from the source's to the segments': planar limited-range pictures in the
+    // colorspace filter after the resize, others in the scaler's careful path
+    const turns: [pixfmt: string, want: RegExp][] = [
+      ['yuv420p', /out_color_matrix=bt601:out_range=tv,colorspace=ispace=bt470bg:space=bt709:.*irange=tv:range=tv:fast=1,setsar=1/],
+      ['yuv422p10le', /out_color_matrix=bt601:out_range=tv,colorspace=ispace=bt470bg:space=bt709:/],
+      ['yuvj420p', /flags=bicubic\+accurate_rnd\+full_chroma_int:in_color_matrix=bt601:out_color_matrix=bt709:out_range=tv,setsar=1/],
+      ['rgb24', /flags=bicubic\+accurate_rnd\+full_chroma_int:in_color_matrix=bt601:out_color_matrix=bt709:out_range=tv,setsar=1/],
+    ];
+    for (const [pixfmt, want] of turns) {
+      const g = graph(args(spec({ bg: '#FF8800', W: 1280, H: 720, videos: [video({})] }), 'cpu', [facts({ pixfmt })]));
+      assert.match(g, want, pixfmt);
+      if (!/^yuv4/.test(pixfmt)) assert.doesNotMatch(g, /colorspace=ispace/, pixfmt);
+    }
+    // a source of the segments' own matrix is only resized
+    const same = graph(args(spec({ W: 1280, H: 720, videos: [video({})] }), 'cpu', [facts({ matrix: 'bt709' })]));
+    assert.match(same, /flags=bicubic:in_color_matrix=bt709:out_color_matrix=bt709:out_range=tv,setsar=1/);
+    assert.doesNotMatch(same, /colorspace=ispace|accurate_rnd/);
     assert.deepEqual(hd.slice(hd.indexOf('-color_range'), hd.indexOf('-color_range') + 8),
       ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709']);
     const sd = args(spec({}), 'cpu')!;
@@ -166,6 +182,31 @@ describe('native renders', () => {
     // the source's tenths of a second: frames 0-2 one picture, frame 3 the next
     const [f0, f2, f3] = [await pixelAt(padded, 160, 90, 0), await pixelAt(padded, 160, 90, 2), await pixelAt(padded, 160, 90, 3)];
     assert.ok(near(f0, f2!, 2) && !near(f2, f3!, 2), `${JSON.stringify([f0, f2, f3])}`);
+  });
+
+  test('an SD camera picture (BT.601) in an HD segment (BT.709) keeps its colours, whatever path turns the matrix', async () => {
+    // four flat quadrants; the camera's MPEG-4 decodes to planar 4:2:0, Cinepak's to RGB
+    const q = [[200, 60, 40], [40, 160, 80], [48, 80, 200], [208, 208, 64]] as const;
+    const hex = (c: readonly number[]) => '0x' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
+    const quads = `color=c=${hex(q[0])}:s=160x120:r=15:d=2[a];color=c=${hex(q[1])}:s=160x120:r=15:d=2[b];`
+      + `color=c=${hex(q[2])}:s=160x120:r=15:d=2[c];color=c=${hex(q[3])}:s=160x120:r=15:d=2[d];[a][b]hstack[t];[c][d]hstack[u];[t][u]vstack,`
+      + 'scale=out_color_matrix=bt601:out_range=tv:flags=accurate_rnd+full_chroma_int';
+    const kinds: [name: string, codec: string[]][] = [
+      ['sd-mpeg4.avi', ['-c:v', 'mpeg4', '-vtag', 'XVID', '-bf', '2', '-q:v', '2', '-pix_fmt', 'yuv420p']],
+      ['sd-cinepak.avi', ['-c:v', 'cinepak']],
+    ];
+    for (const [name, codec] of kinds) {
+      await ff('-f', 'lavfi', '-i', quads, ...codec, f(name));
+      allow(f(name));
+      const r = await native(spec({ W: 1280, H: 720, frames: 15, bg: '#000000', enc: { format: 'mp4', quality: 'alta', hw: null, width: 1280, height: 720, fps: 30 },
+        videos: [video({ path: f(name), srcDur: 2, in: 0, cx: 640, cy: 360 })] }));
+      assert.equal(r.ok, true, r.error);
+      // the picture spans x 160-1120: quadrant centres
+      for (const [x, y, want] of [[400, 180, q[0]], [880, 180, q[1]], [400, 540, q[2]], [880, 540, q[3]]] as const) {
+        const got = await pixelAt(xrPath('t0.mov'), x, y, 7);
+        assert.ok(near(got, [...want], name === 'sd-cinepak.avi' ? 12 : 6), `${name} (${x}, ${y}): ${JSON.stringify(got)} for ${JSON.stringify(want)}`);
+      }
+    }
   });
 
   test('an alpha fade-in over 1 s ramps the picture evenly from the background', async () => {

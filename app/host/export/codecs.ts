@@ -114,6 +114,24 @@ export const faststartArgs = (format: ExportFormat): string[] => (formatSpec(for
 // to 3 levels).
 export const CAREFUL = '+accurate_rnd+full_chroma_int';
 
+// The options of a scale that fits a decoded picture into the output (limited range, matrix `to`)
+// and what follows it. A change of matrix on planar Y'CbCr of limited range goes to the colorspace
+// filter after the resize: its weights are exact (within half a level) and it costs a tenth of
+// the scaler's careful path, which goes through RGB at the output's size. Other pictures (RGB,
+// palette, full range, packed) keep the scaler's careful conversion.
+const MATRIX_SPACE: Readonly<Record<Matrix, string>> = {
+  bt709: 'bt709', bt601: 'bt470bg', bt2020: 'bt2020ncl', fcc: 'fcc', smpte240m: 'smpte240m',
+};
+export function fitColour(from: Matrix, to: Matrix, pixfmt: string | null | undefined): string {
+  if (from === to) return `:flags=bicubic:in_color_matrix=${from}:out_color_matrix=${to}:out_range=tv`;
+  if (!/^yuv4(20|22|44)p(10|12)?(le|be)?$/.test(pixfmt ?? '')) {
+    return `:flags=bicubic${CAREFUL}:in_color_matrix=${from}:out_color_matrix=${to}:out_range=tv`;
+  }
+  // the primaries and transfer stay as they are: only the matrix turns
+  return `:flags=bicubic:in_color_matrix=${from}:out_color_matrix=${from}:out_range=tv,colorspace=ispace=${MATRIX_SPACE[from]}`
+    + `:space=${MATRIX_SPACE[to]}:iprimaries=bt709:primaries=bt709:itrc=bt709:trc=bt709:irange=tv:range=tv:fast=1`;
+}
+
 // Colour tags written into every video file and segment, native or fed from the page: one matrix
 // per output size (the shared rule), so segments' stream headers agree, the stream-copy join is
 // exact and the file names what it holds.

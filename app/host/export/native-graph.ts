@@ -10,7 +10,7 @@ import { isAllowed } from '../core/scheme.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { fitOf, fitSize, fitSizeExpr } from '../../shared/rules/fit.ts';
 import { frameRate, speedOf } from '../../shared/rules/timing.ts';
-import { CAREFUL, colourArgs, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+import { colourArgs, fitColour, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
 import type { Matrix } from '../../shared/rules/colour.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
@@ -180,7 +180,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       const m = matrixOf(facts[i]!.probe);
       const colour = !!(v.hald || v.mask);
       parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
-        : `:flags=bicubic${m === M ? '' : CAREFUL}:in_color_matrix=${m}:out_color_matrix=${M}:out_range=tv,setsar=1`;
+        : `${fitColour(m, M, facts[i]!.probe.pixfmt)},setsar=1`;
       if (late) parts.push(`fps=${fps}`);
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);

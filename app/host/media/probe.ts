@@ -171,12 +171,15 @@ const PREROLL = 1;
 
 export function seekArgs(rec: Pick<ProbeRecord, 'lead'>, t: number, digits = 4): SourceSeek {
   const at = Math.max(0, t).toFixed(digits);
-  if (!rec.lead) return { args: ['-ss', at], vf: '', pre: 0 };
+  // a reader from the start is not asked to seek: a seek to 0 in an AVI with B-frames lands after
+  // the first keyframe, and every picture up to the next one decodes grey
+  const from = (x: string) => (Number(x) > 0 ? ['-ss', x] : []);
+  if (!rec.lead) return { args: from(at), vf: '', pre: 0 };
   const target = Number(at) + rec.lead;
   const pre = Math.min(target, PREROLL);
   const S = (x: number) => x.toFixed(6);
   // frames are milliseconds apart: a tenth of one keeps the target's own picture whatever the rounding
-  return { args: ['-ss', S(target - pre)], vf: `trim=start=${S(Math.max(0, pre - 1e-4))},setpts=PTS-${S(pre)}/TB,`, pre };
+  return { args: from(S(target - pre)), vf: `trim=start=${S(Math.max(0, pre - 1e-4))},setpts=PTS-${S(pre)}/TB,`, pre };
 }
 
 // The first step of the picture filter of a reader from the start: the pictures back where they belong.

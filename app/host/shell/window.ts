@@ -308,8 +308,7 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
       ? { left: v.left, top: v.top, width: v.width, height: v.height } : null;
   };
   let lastNormal: Placement | null = readPlacement(o.placementFile);
-  const place = async () => {
-    const work = await workArea();
+  const place = async (work: Rect | null) => {
     if (!work) return;
     const p = fitPlacement(work, lastNormal);
     await setBounds({ left: p.left, top: p.top, width: p.width, height: p.height });
@@ -325,9 +324,14 @@ async function drive(o: WindowOptions, browser: Browser, root: Session, log: (m:
     }
     if (p) writePlacement(o.placementFile, p);
   };
-  // the window opens where the user left it, fitted to the screen it is on
-  await place().catch((e) => log(`No se pudo colocar la ventana: ${(e as Error).message}`));
-  const nav = await s0.send('Page.navigate', { url: o.editorURL });
+  // the window opens where the user left it, fitted to the screen it is on. The editor is asked for at
+  // once; the screen is read on whichever of the splash and the editor holds the window when the
+  // question arrives (a second time when the navigation took the first), and the window takes its
+  // place while the editor loads, well before its first paint.
+  const navigated = s0.send('Page.navigate', { url: o.editorURL });
+  const placed = workArea().catch(() => workArea()).then(place)
+    .catch((e) => log(`No se pudo colocar la ventana: ${(e as Error).message}`));
+  const [nav] = await Promise.all([navigated, placed]);
   if (nav.errorText) throw new Error(`No se pudo cargar el editor: ${nav.errorText}`);
 
   win = {
