@@ -127,7 +127,7 @@ describe('sound list', () => {
 });
 
 describe('classification and the plan', () => {
-  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id ? media(id, id === 'ma' ? { alpha: true } : {}) : undefined) };
+  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id && id !== 'gone' ? media(id, id === 'ma' ? { alpha: true } : {}) : undefined) };
   const vid = (over: Partial<Clip> = {}, lt = 1, tail = false): PlanItem => ({ c: clip('video', { mediaId: 'm1', start: 0, dur: 4, ...over }), lt, tail });
   const text = (over: Partial<Clip> = {}): PlanItem => ({ c: clip('text', { start: 0, dur: 4, ...over }), lt: 1 });
   const sigOf = (items: PlanItem[]) => classifyItems(items, deps);
@@ -172,6 +172,13 @@ describe('classification and the plan', () => {
       ['mirror effect', [vid(fx({ mirror: 'h' }))], 'page'],
       ['glow', [vid(fx({ glow: 0.5 }))], 'page'],
       ['moving keyframes', [vid({ kf: { x: [{ t: 0, v: 0, e: 'linear' }, { t: 1, v: 0.2, e: 'linear' }] } })], 'page'],
+      ['keys that hold one value', [vid({ kf: { x: [{ t: 0, v: 0.2 }, { t: 1, v: 0.2 }] } })], 'host'],
+      ['a negative scale', [vid({ tf: { ...clip('video').tf, scale: -1 } })], 'page'],
+      ['a video without its file', [{ c: clip('video', { mediaId: 'gone', start: 0, dur: 4 }), lt: 1 }], 'page'],
+      ['inversion on a video with transparency', [{ c: clip('video', { mediaId: 'ma', start: 0, dur: 4, ...fx({ invert: true }) }), lt: 1 }], 'page'],
+      // the graph draws only what it names: what it has never heard of is the page's
+      ['an effect the graph does not know', [vid({ fx: { ...clip('video').fx, sparkle: 0.4 } as Clip['fx'] })], 'page'],
+      ['a transition the graph does not know', [vid({ trIn: { type: 'slideL', dur: 1 } }, 0.5)], 'page'],
     ];
     const got = table.map(([name, items]) => [name, sigOf(items) ? 'host' : 'page']);
     assert.deepEqual(got, table.map(([name, , want]) => [name, want]));
