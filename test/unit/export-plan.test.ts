@@ -162,7 +162,9 @@ describe('classification and the plan', () => {
       ['dip to black', [vid({ trIn: { type: 'dipBlack', dur: 1 } }, 0.5)], 'page'],
       ['GPU transition', [vid({ trIn: { type: 'cube', dur: 1 } }, 0.5)], 'page'],
       ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)], 'page'],
-      ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'page'],
+      // turned by the graph at half size and more; smaller the engines' resampling parts
+      ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'host'],
+      ['rotation of a small picture', [vid({ tf: { ...clip('video').tf, rot: 10, scale: 0.4 } })], 'page'],
       ['blur', [vid(col({ blur: 0.2 }))], 'page'],
       ['grain', [vid(col({ grain: 0.3 }))], 'page'],
       ['a look with grain of its own', [vid(col({ filter: 'pelicula' }))], 'page'],

@@ -180,13 +180,13 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   const fit = L.fit;
   let full = false;
   if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && L.opacity >= 0.999
-    && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001) {
+    && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001 && tf.rot === 0) {
     const [fw, fh] = fitSize(m.width, m.height, W, H, fit);
     full = Math.abs(fw * tf.scale - W) <= 3 && Math.abs(fh * tf.scale - H) <= 3;
   }
   return {
     path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: srcTime(c, lt0), lt0, speed, fit,
-    scale: tf.scale, crop, flipH: tf.flipH, flipV: tf.flipV, opacity: L.opacity, fades,
+    scale: tf.scale, crop, flipH: tf.flipH, flipV: tf.flipV, ...(tf.rot !== 0 ? { rot: tf.rot } : {}), opacity: L.opacity, fades,
     alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}),
   };
 }

@@ -25,6 +25,9 @@ export const NATIVE_DRAWS: Readonly<Record<string, Draws>> = {
   'transform.y': always,
   // a scale of 0 or below draws nothing or mirrors: the page's business
   'transform.scale': (L) => L.transform.scale > 0,
+  // turned about its centre with the corners transparent; a smaller picture the two engines
+  // resample too differently once turned
+  'transform.rot': (L) => Math.abs(L.transform.scale) >= 0.5,
   'transform.flipH': always,
   'transform.flipV': always,
   opacity: always,

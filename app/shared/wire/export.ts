@@ -102,6 +102,7 @@ export interface NativeVideo {
   crop: { l: number; r: number; t: number; b: number };
   flipH: boolean;
   flipV: boolean;
+  rot?: number; // degrees clockwise, about the picture's centre
   opacity: number;
   fades: VideoFade[];
   alpha: boolean;
@@ -339,6 +340,7 @@ function parseVideo(x: unknown): NativeVideo {
     crop: { l: n(c.l), r: n(c.r), t: n(c.t), b: n(c.b) },
     flipH: flag(r.flipH),
     flipV: flag(r.flipV),
+    ...(n(r.rot) !== 0 ? { rot: n(r.rot) } : {}),
     opacity: n(r.opacity, 1),
     fades: list(r.fades, 'fades', LIMITS.fades)
       .filter(isRec)
