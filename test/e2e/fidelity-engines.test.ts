@@ -33,7 +33,9 @@ const ROWS: Row[] = [
   { name: 'a picture at part opacity over a video', parts: [base(), { track: 'v2', src: 'b', over: tf({ x: 0.2, y: 0.1, opacity: 0.6 }) }], engine: 'host' },
   { name: 'a half-size picture over a video', parts: [base(), { track: 'v2', src: 'b', over: tf({ scale: 0.5, x: 0.2, y: 0.1 }) }], engine: 'host' },
   { name: 'a look with adjustments', parts: [base('b', { color: { filter: 'teal', filterAmt: 0.7, contrast: 0.15, saturation: -0.2 } as Clip['color'] })], engine: 'host' },
-  { name: 'a wipe from the clip before', parts: [base('b', { trIn: { type: 'wipeL', dur: 1 } })], engine: 'page' },
+  { name: 'a wipe from the clip before', parts: [base('b', { trIn: { type: 'wipeL', dur: 1 } })], engine: 'host' },
+  { name: 'a picture wiped away upwards off a video', parts: [base(), { track: 'v2', src: 'b', over: { ...tf({ x: 0.1 }), trOut: { type: 'wipeU', dur: 1.2 } } }], engine: 'page' },
+  { name: 'an iris', parts: [base('b', { trIn: { type: 'iris', dur: 1 } })], engine: 'page' },
   { name: 'a picture turned over a video', parts: [base(), { track: 'v2', src: 'b', over: tf({ scale: 0.5, rot: 15 }) }], engine: 'host' },
   // the graph places pictures at whole pixels: the centre here is one, on an odd column and row
   { name: 'a picture turned, flipped and cropped at an odd place', parts: [base(), { track: 'v2', src: 'b', over: { ...tf({ scale: 0.5, rot: -100, flipH: true, x: 65 / 640, y: -25 / 360 }), crop: { l: 0.1, t: 0, r: 0, b: 0.15 } } }], engine: 'host' },

@@ -161,7 +161,10 @@ describe('classification and the plan', () => {
       ['fade out', [vid({ trOut: { type: 'fade', dur: 1 } }, 3.5)], 'host'],
       ['dip to black', [vid({ trIn: { type: 'dipBlack', dur: 1 } }, 0.5)], 'page'],
       ['GPU transition', [vid({ trIn: { type: 'cube', dur: 1 } }, 0.5)], 'page'],
-      ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)], 'page'],
+      // a straight wipe is a moving mask the host draws; a shaped one is the page's
+      ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)], 'host'],
+      ['wipe out downwards', [vid({ trOut: { type: 'wipeD', dur: 1 } }, 3.5)], 'page'],
+      ['iris', [vid({ trIn: { type: 'iris', dur: 1 } }, 0.5)], 'page'],
       // turned by the graph at half size and more; smaller the engines' resampling parts
       ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'host'],
       ['rotation of a small picture', [vid({ tf: { ...clip('video').tf, rot: 10, scale: 0.4 } })], 'page'],
@@ -187,6 +190,14 @@ describe('classification and the plan', () => {
     assert.equal(sigOf([])!.sig, 'N');
     const M = sigOf([vid({ id: 'c1' }), logo, text(), vid({ id: 'c2' }), text()])!;
     assert.deepEqual([M.sig, M.bottom.length, M.mids.map((m) => m.length), M.top.length], ['Nc1,c2', 0, [2], 1]);
+  });
+  test('a wipe travels as its side, start and length in clip time; a tail and the other transitions carry none', () => {
+    const w = (c: Partial<Clip>, lt: number, tail = false) => nativeVideoDescriptor({ c: clip('video', { mediaId: 'm1', start: 2, dur: 4, ...c }), lt, tail }, 2 + lt, 1920, 1080, media('m1'), { frames: 15, fps: 30 });
+    // an outgoing wipe is drawn by the page, so no native segment carries it
+    assert.deepEqual(w({ trIn: { type: 'wipeL', dur: 1 }, trOut: { type: 'wipeU', dur: 0.5 } }, 0.2).wipes, [{ t: 'in', dir: 'L', st: 0, d: 1 }]);
+    assert.equal(w({ trIn: { type: 'wipeL', dur: 1 } }, 0.2).full, false);
+    assert.equal(w({ trIn: { type: 'wipeL', dur: 1 } }, 4.2, true).wipes, undefined);
+    assert.equal(w({ trIn: { type: 'wipeDiag', dur: 1 } }, 0.2).wipes, undefined);
   });
   test('a cross-fade is native: the incoming clip carries the renderer\'s eased opacity frame by frame; after it the clip is plain', () => {
     const a = clip('video', { id: 'ca', mediaId: 'm1', start: 0, dur: 2, trOut: { type: 'fade', dur: 0.5 } });

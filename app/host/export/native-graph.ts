@@ -2,7 +2,7 @@
 // the base), the still layer under the videos, each video timed, scaled, cropped, flipped, faded and
 // overlaid at its centre, the still layer above, and the export's encoder. GPU modes keep the whole
 // composition on the card and refuse what they cannot render exactly.
-import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec } from '../../shared/wire/export.ts';
+import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec, VideoWipe } from '../../shared/wire/export.ts';
 import type { ProbeRecord } from '../../shared/model/records.ts';
 import { NOT_ALLOWED } from '../media/cache.ts';
 import { decIn, probeOrEmpty, seekArgs } from '../media/probe.ts';
@@ -61,7 +61,7 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo, out: Matrix
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.rot) !== 0 || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas || !!v.wipes?.length
     // the card scales without converting colours: only sources in the segments' own matrix
     || matrixOf(pr) !== out;
 }
@@ -104,6 +104,34 @@ export function oddSides(v: NativeVideo, box: [number, number] | null): [number,
   if (!box) return [0, 0];
   const odd = (x: number) => ((x % 2) + 2) % 2;
   return [odd(placeOf(fin(v.cx), box[0])), odd(placeOf(fin(v.cy), box[1]))];
+}
+
+// A wipe as the frame's mask: white where the video shows. The edge moves with the renderer's eased
+// progress of the clip-local time (lt0 + the segment's t). A white box covers the whole rows or
+// columns inside the edge and a line of white at the edge's share the one it cuts, as the canvas's
+// smoothed clip covers it; at full chroma, so the edge stands on any row or column (4:2:0 would
+// make it even), and brought to the frame's 4:2:0 after.
+export function wipeMask(w: VideoWipe, lt0: number, W: number, H: number, fps: number, dur: number, label: string): string {
+  const e = (t: string) => {
+    const p = w.t === 'in' ? `(${F(lt0 - w.st, 6)}+${t})/${F(w.d, 6)}` : `(${F(w.st + w.d - lt0, 6)}-${t})/${F(w.d, 6)}`;
+    return `st(0,clip(${p},0,1));if(lt(ld(0),0.5),4*pow(ld(0),3),1-pow(2-2*ld(0),3)/2)`;
+  };
+  // the edge's place at time t and whether what shows lies after it (L, U) or before it (R, D)
+  const across = w.dir === 'L' || w.dir === 'R';
+  const size = across ? W : H;
+  const edge = (t: string) => (w.dir === 'L' || w.dir === 'U' ? `${size}*(1-(${e(t)}))` : `${size}*(${e(t)})`);
+  const after = w.dir === 'L' || w.dir === 'U';
+  // the box: from ceil(edge) on, or up to floor(edge); the line: the row or column the edge cuts
+  const box = after ? `ceil(${edge('t')})` : `floor(${edge('t')})-${size}`;
+  const line = after ? `ceil(${edge('t')})-1` : `floor(${edge('t')})`;
+  const share = after ? `ceil(${edge('T')})-(${edge('T')})` : `(${edge('T')})-floor(${edge('T')})`;
+  const d = F(dur + 1, 4);
+  const plate = (c: string, v: number) => `color=c=${c}:s=${W}x${H}:r=${fps}:d=${d},format=yuv444p,lutyuv=y=${v}:u=${v}:v=${v}`;
+  const at = (v: string) => (across ? `x='${v}':y=0` : `x=0:y='${v}'`);
+  return `${plate('black', 0)}[${label}k];${plate('white', 255)}[${label}w];`
+    + `color=c=white:s=${across ? `1x${H}` : `${W}x1`}:r=${fps}:d=${d},format=yuva444p,geq=lum=255:cb=255:cr=255:a='255*(${share})'[${label}l];`
+    + `[${label}k][${label}w]overlay=${at(box)}:eval=frame:format=yuv444[${label}b];`
+    + `[${label}b][${label}l]overlay=${at(line)}:eval=frame:format=yuv444,format=yuv420p[${label}]`;
 }
 
 // A video's colour work runs on float RGB: FFmpeg's table lookup is quickest there and nothing is
@@ -170,7 +198,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const g0 = geos[0];
   const pr0 = facts[0]?.probe;
   const padded = !shortcut && !gpu && !hasBottom && !tinted && !!first && !!g0 && !!pr0 && !g0.frozen && !first.alpha && !pr0.alpha
-    && fin(first.opacity, 1) >= 0.999 && fin(first.rot) === 0 && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
+    && fin(first.opacity, 1) >= 0.999 && fin(first.rot) === 0 && !first.wipes?.length && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
     && !first.crop.l && !first.crop.r && !first.crop.t && !first.crop.b && pr0.width > 0 && pr0.height > 0
     && g0.x >= 2 && g0.y >= 0 && g0.x + g0.w <= W - 2 && g0.y + g0.h <= H;
   if (!shortcut && !padded) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
@@ -297,7 +325,18 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     steps.push(`${chain}[v${n}]`);
     const ov = gpu ? gpuOverlay(g.x, g.y)
       : `overlay=x='floor(${F(fin(v.cx), 3)}-overlay_w/2+0.5)':y='floor(${F(fin(v.cy), 3)}-overlay_h/2+0.5)'${OVERLAY_END}`;
-    steps.push(`[b${b}][v${n}]${ov}[b${b + 1}]`);
+    const wipes = gpu ? [] : v.wipes ?? [];
+    if (!wipes.length) steps.push(`[b${b}][v${n}]${ov}[b${b + 1}]`);
+    else {
+      // what lay below shows where the wipe has not reached: the frame without the video and with
+      // it, merged through the wipe's mask (each wipe of the clip in turn)
+      steps.push(`[b${b}]split=${wipes.length + 1}${wipes.map((_, k) => `[u${n}_${k}]`).join('')}[o${n}]`,
+        `[o${n}][v${n}]${ov},${CPU_FORMAT}[c${n}_0]`);
+      wipes.forEach((w, k) => {
+        steps.push(wipeMask(w, Math.max(0, fin(v.lt0)), W, H, fps, dur, `m${n}_${k}`),
+          `[u${n}_${k}][c${n}_${k}][m${n}_${k}]maskedmerge[${k === wipes.length - 1 ? `b${b + 1}` : `c${n}_${k + 1}`}]`);
+      });
+    }
     b++;
     if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
   });

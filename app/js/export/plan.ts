@@ -4,11 +4,11 @@
 // bound. No DOM.
 import type { Clip, Media, Transition } from '../../shared/model/records.ts';
 import type { FrameLayer } from '../../shared/model/frame-layers.ts';
-import type { NativeVideo, VideoFade } from '../../shared/wire/export.ts';
+import type { NativeVideo, VideoFade, VideoWipe, WipeDir } from '../../shared/wire/export.ts';
 import { speedOf, srcTime } from '../../shared/rules/timing.ts';
 import { fitSize } from '../../shared/rules/fit.ts';
 import { layerOf, type LayerItem } from '../../shared/rules/frame-layers.ts';
-import { nativeRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
+import { NATIVE_DRAWS, nativeRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
 import { tfAt, filterById, RENDER_DEPS, transitionState } from '../render/index.ts';
 
 // An item of the frame: the renderer's layer, or a bare item (clip, clip-local time, outgoing clip
@@ -170,6 +170,16 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
     if (c.trIn?.type === 'fade') fades.push({ t: 'in', st: 0, d: trDur(c.trIn) });
     if (c.trOut?.type === 'fade') fades.push({ t: 'out', st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
   }
+  // a wipe the graph draws is a moving edge, from the same eased progress (one it leaves to the
+  // page never runs in a native segment)
+  const wipes: VideoWipe[] = [];
+  if (!L.tail) {
+    const dir = (s: Transition | undefined, side: string): WipeDir | null =>
+      (s && /^wipe[LRUD]$/.test(s.type) && Object.hasOwn(NATIVE_DRAWS, `tr.${side}.${s.type}`) ? s.type.slice(4) as WipeDir : null);
+    const wi = dir(c.trIn, 'in'), wo = dir(c.trOut, 'out');
+    if (wi) wipes.push({ t: 'in', dir: wi, st: 0, d: trDur(c.trIn) });
+    if (wo) wipes.push({ t: 'out', dir: wo, st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
+  }
   let alphas: number[] | undefined;
   if (span && fades.length) {
     const a = Array.from({ length: span.frames }, (_, k) => itemAlpha(c, lt0 + k / span.fps, L.tail));
@@ -179,7 +189,7 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   const crop = { ...L.crop };
   const fit = L.fit;
   let full = false;
-  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && L.opacity >= 0.999
+  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && !wipes.length && L.opacity >= 0.999
     && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001 && tf.rot === 0) {
     const [fw, fh] = fitSize(m.width, m.height, W, H, fit);
     full = Math.abs(fw * tf.scale - W) <= 3 && Math.abs(fh * tf.scale - H) <= 3;
@@ -187,7 +197,7 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   return {
     path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: srcTime(c, lt0), lt0, speed, fit,
     scale: tf.scale, crop, flipH: tf.flipH, flipV: tf.flipV, ...(tf.rot !== 0 ? { rot: tf.rot } : {}), opacity: L.opacity, fades,
-    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}),
+    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}), ...(wipes.length ? { wipes } : {}),
   };
 }
 

@@ -45,6 +45,12 @@ export const NATIVE_DRAWS: Readonly<Record<string, Draws>> = {
   // a cross-fade is only a changing opacity, which the graph takes frame by frame
   'tr.in.fade': always,
   'tr.out.fade': always,
+  // a straight incoming wipe is a moving edge: the graph merges the picture in through a mask it
+  // moves (an outgoing one, whose edge ends at the frame's border, stays the page's: 39 dB there)
+  'tr.in.wipeL': always,
+  'tr.in.wipeR': always,
+  'tr.in.wipeU': always,
+  'tr.in.wipeD': always,
 };
 
 export const NO_FILE = 'sin archivo';
