@@ -118,7 +118,7 @@ describe('graph text', () => {
       assert.ok(args(s, 'd3d11', [facts(pr)]), `d3d11 ${JSON.stringify(v)}`);
       assert.ok(args(s, 'cpu', [facts(pr)]));
     }
-    assert.match(graph(args(spec({ videos: [video({ opacity: 0.5 })] }), 'd3d11')), /colorchannelmixer=aa=0\.5000/);
+    assert.match(graph(args(spec({ videos: [video({ opacity: 0.5 })] }), 'd3d11')), /lut=y=val:u=val:v=val:a=val\*0\.5000/);
     const cuda = args(spec({ videos: [video({ scale: 0.5 })] }), 'cuda')!;
     assert.ok(!cuda.includes('-pix_fmt'));
     assert.ok(cuda.join(' ').includes('-hwaccel cuda'));
@@ -153,6 +153,34 @@ describe('native renders', () => {
     const p = await ffprobe(out, '-count_frames');
     assert.equal(Number(p.streams[0].nb_read_frames), 30);
     assert.equal(p.streams[0].codec_name, 'h264');
+  });
+
+  // The luma of one decoded frame: exact to the pixel, where 4:2:0 colour spreads over pairs.
+  async function lumaFrame(file: string, n: number, w: number): Promise<(x: number, y: number) => number> {
+    const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-vf',
+      `select=eq(n\\,${n}),format=gray`, '-frames:v', '1', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+    return (x, y) => stdout[y * w + x]!;
+  }
+  test('pictures land where the renderer puts them: at odd columns and rows, turned, at part opacity', async () => {
+    // the luma of the red source and of the green ground in these frames (apart by 70)
+    const R = 82, G = 151;
+    const rows: [string, Partial<NativeVideo>, [number, number, number][]][] = [
+      // a half-size red box (160 x 90) from column 1 and row 1: its first column and row are red
+      ['odd column and row', { scale: 0.5, cx: 81, cy: 46 }, [[0, 40, G], [1, 40, R], [160, 40, R], [161, 40, G], [40, 0, G], [40, 1, R], [40, 90, R], [40, 91, G]]],
+      // turned a quarter: 90 wide and 160 high about the centre
+      ['turned a quarter', { scale: 0.5, rot: 90 }, [[160, 15, R], [160, 165, R], [160, 5, G], [110, 90, G], [210, 90, G], [125, 90, R], [195, 90, R]]],
+      ['at half opacity', { opacity: 0.5 }, [[160, 90, (R + G) / 2], [20, 20, (R + G) / 2]]],
+      // a wipe from the left edge, frame 5 of 30: the renderer's eased edge stands at 5.9 pixels
+      ['a wipe under way', { wipes: [{ t: 'in', dir: 'R', st: 0, d: 1 }] }, [[1, 90, R], [2, 90, R], [9, 90, G], [300, 90, G]]],
+      // the same clip 0.5 s into it, so the edge is past the middle (at 272.6 pixels in frame 5)
+      ['a wipe later in the clip', { lt0: 0.5, wipes: [{ t: 'in', dir: 'R', st: 0, d: 1 }] }, [[250, 90, R], [275, 90, G]]],
+    ];
+    for (const [name, v, want] of rows) {
+      const r = await native(spec({ videos: [video(v)] }));
+      assert.equal(r.ok, true, `${name}: ${r.error}`);
+      const at = await lumaFrame(xrPath('t0.mov'), 5, 320);
+      for (const [x, y, y0] of want) assert.ok(Math.abs(at(x, y) - y0) <= 8, `${name} (${x}, ${y}): ${at(x, y)}`);
+    }
   });
 
   test('a 4:3 camera AVI at 10 fps with B-frames in a 16:9 frame: padded over black as drawn over a colour', async () => {

@@ -127,7 +127,7 @@ describe('sound list', () => {
 });
 
 describe('classification and the plan', () => {
-  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id ? media(id, id === 'ma' ? { alpha: true } : {}) : undefined) };
+  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id && id !== 'gone' ? media(id, id === 'ma' ? { alpha: true } : {}) : undefined) };
   const vid = (over: Partial<Clip> = {}, lt = 1, tail = false): PlanItem => ({ c: clip('video', { mediaId: 'm1', start: 0, dur: 4, ...over }), lt, tail });
   const text = (over: Partial<Clip> = {}): PlanItem => ({ c: clip('text', { start: 0, dur: 4, ...over }), lt: 1 });
   const sigOf = (items: PlanItem[]) => classifyItems(items, deps);
@@ -161,8 +161,13 @@ describe('classification and the plan', () => {
       ['fade out', [vid({ trOut: { type: 'fade', dur: 1 } }, 3.5)], 'host'],
       ['dip to black', [vid({ trIn: { type: 'dipBlack', dur: 1 } }, 0.5)], 'page'],
       ['GPU transition', [vid({ trIn: { type: 'cube', dur: 1 } }, 0.5)], 'page'],
-      ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)], 'page'],
-      ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'page'],
+      // a straight wipe is a moving mask the host draws; a shaped one is the page's
+      ['wipe', [vid({ trIn: { type: 'wipeL', dur: 1 } }, 0.5)], 'host'],
+      ['wipe out downwards', [vid({ trOut: { type: 'wipeD', dur: 1 } }, 3.5)], 'page'],
+      ['iris', [vid({ trIn: { type: 'iris', dur: 1 } }, 0.5)], 'page'],
+      // turned by the graph at half size and more; smaller the engines' resampling parts
+      ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'host'],
+      ['rotation of a small picture', [vid({ tf: { ...clip('video').tf, rot: 10, scale: 0.4 } })], 'page'],
       ['blur', [vid(col({ blur: 0.2 }))], 'page'],
       ['grain', [vid(col({ grain: 0.3 }))], 'page'],
       ['a look with grain of its own', [vid(col({ filter: 'pelicula' }))], 'page'],
@@ -172,12 +177,27 @@ describe('classification and the plan', () => {
       ['mirror effect', [vid(fx({ mirror: 'h' }))], 'page'],
       ['glow', [vid(fx({ glow: 0.5 }))], 'page'],
       ['moving keyframes', [vid({ kf: { x: [{ t: 0, v: 0, e: 'linear' }, { t: 1, v: 0.2, e: 'linear' }] } })], 'page'],
+      ['keys that hold one value', [vid({ kf: { x: [{ t: 0, v: 0.2 }, { t: 1, v: 0.2 }] } })], 'host'],
+      ['a negative scale', [vid({ tf: { ...clip('video').tf, scale: -1 } })], 'page'],
+      ['a video without its file', [{ c: clip('video', { mediaId: 'gone', start: 0, dur: 4 }), lt: 1 }], 'page'],
+      ['inversion on a video with transparency', [{ c: clip('video', { mediaId: 'ma', start: 0, dur: 4, ...fx({ invert: true }) }), lt: 1 }], 'page'],
+      // the graph draws only what it names: what it has never heard of is the page's
+      ['an effect the graph does not know', [vid({ fx: { ...clip('video').fx, sparkle: 0.4 } as Clip['fx'] })], 'page'],
+      ['a transition the graph does not know', [vid({ trIn: { type: 'slideL', dur: 1 } }, 0.5)], 'page'],
     ];
     const got = table.map(([name, items]) => [name, sigOf(items) ? 'host' : 'page']);
     assert.deepEqual(got, table.map(([name, , want]) => [name, want]));
     assert.equal(sigOf([])!.sig, 'N');
     const M = sigOf([vid({ id: 'c1' }), logo, text(), vid({ id: 'c2' }), text()])!;
     assert.deepEqual([M.sig, M.bottom.length, M.mids.map((m) => m.length), M.top.length], ['Nc1,c2', 0, [2], 1]);
+  });
+  test('a wipe travels as its side, start and length in clip time; a tail and the other transitions carry none', () => {
+    const w = (c: Partial<Clip>, lt: number, tail = false) => nativeVideoDescriptor({ c: clip('video', { mediaId: 'm1', start: 2, dur: 4, ...c }), lt, tail }, 2 + lt, 1920, 1080, media('m1'), { frames: 15, fps: 30 });
+    // an outgoing wipe is drawn by the page, so no native segment carries it
+    assert.deepEqual(w({ trIn: { type: 'wipeL', dur: 1 }, trOut: { type: 'wipeU', dur: 0.5 } }, 0.2).wipes, [{ t: 'in', dir: 'L', st: 0, d: 1 }]);
+    assert.equal(w({ trIn: { type: 'wipeL', dur: 1 } }, 0.2).full, false);
+    assert.equal(w({ trIn: { type: 'wipeL', dur: 1 } }, 4.2, true).wipes, undefined);
+    assert.equal(w({ trIn: { type: 'wipeDiag', dur: 1 } }, 0.2).wipes, undefined);
   });
   test('a cross-fade is native: the incoming clip carries the renderer\'s eased opacity frame by frame; after it the clip is plain', () => {
     const a = clip('video', { id: 'ca', mediaId: 'm1', start: 0, dur: 2, trOut: { type: 'fade', dur: 0.5 } });

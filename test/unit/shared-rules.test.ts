@@ -276,3 +276,15 @@ test('clamp: one rule, the page-wide helper included', () => {
   assert.equal(pageClamp, sharedClamp);
   for (const [v, lo, hi, want] of [[5, 0, 1, 1], [-5, 0, 1, 0], [0.5, 0, 1, 0.5], [5, 10, 0, 10]] as const) assert.equal(sharedClamp(v, lo, hi), want);
 });
+
+test('a turned, wiped video crosses the bridge as the plan made it; a wipe from an unknown side is refused', () => {
+  const v = segment(video({ rot: 12.5, wipes: [{ t: 'in', dir: 'U', st: 0, d: 0.8 }] })).videos[0]!;
+  assert.deepEqual([v.rot, v.wipes], [12.5, [{ t: 'in', dir: 'U', st: 0, d: 0.8 }]]);
+  const plain = segment(video({})).videos[0]!;
+  assert.deepEqual([plain.rot, plain.wipes], [undefined, undefined]);
+  assert.throws(() => segment(video({ wipes: [{ t: 'in', dir: 'X', st: 0, d: 1 }] })));
+  // the graph turns and wipes what arrives
+  const g = nativeGraph(video({ rot: 90, wipes: [{ t: 'in', dir: 'L', st: 0, d: 1 }] })).graph;
+  assert.match(g, /rotate=a=1\.57079633:ow=\d+:oh=\d+:c=none/);
+  assert.match(g, /maskedmerge/);
+});

@@ -2,7 +2,7 @@
 // the base), the still layer under the videos, each video timed, scaled, cropped, flipped, faded and
 // overlaid at its centre, the still layer above, and the export's encoder. GPU modes keep the whole
 // composition on the card and refuse what they cannot render exactly.
-import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec } from '../../shared/wire/export.ts';
+import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec, VideoWipe } from '../../shared/wire/export.ts';
 import type { ProbeRecord } from '../../shared/model/records.ts';
 import { NOT_ALLOWED } from '../media/cache.ts';
 import { decIn, probeOrEmpty, seekArgs } from '../media/probe.ts';
@@ -59,11 +59,79 @@ function geometry(v: NativeVideo, W: number, H: number, bottom: boolean, pr: Vid
 
 function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo, out: Matrix): boolean {
   const c = v.crop;
-  return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.opacity, 1) < 0.999
+  return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.rot) !== 0 || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas || !!v.wipes?.length
     // the card scales without converting colours: only sources in the segments' own matrix
     || matrixOf(pr) !== out;
+}
+
+// A turned picture is cut and mirrored in RGB, where the cut is exact to the pixel (on 4:2:0 it is
+// even), unless a vignette, which spans the cut picture, comes between.
+const turnsInRgb = (v: NativeVideo): boolean => fin(v.rot) !== 0 && !v.mask;
+
+// A video's box as the graph sizes it (the scale's even sizes, the crop's even cut), turned: the
+// box that holds it turned (with the transparent rim it is turned with); null when the source's
+// size is unknown.
+export const ROT_RIM = 2;
+const radians = (deg: number) => (deg * Math.PI) / 180;
+export function graphBox(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: number): [number, number] | null {
+  if (!(pr.width > 0) || !(pr.height > 0)) return null;
+  const s = fin(v.scale, 1);
+  const [fw, fh] = fitSize(pr.width, pr.height, W, H, v.fit);
+  const rgbCut = turnsInRgb(v);
+  const side = (f: number, keep: number) => {
+    const scaled = Math.max(2, Math.trunc((f * s + 0.0002) / 2) * 2);
+    if (!(keep < 1)) return scaled;
+    return rgbCut ? Math.trunc(scaled * keep) : Math.floor(Math.trunc(scaled * keep) / 2) * 2;
+  };
+  const c = v.crop;
+  const w = side(fw, 1 - fin(c.l) - fin(c.r));
+  const h = side(fh, 1 - fin(c.t) - fin(c.b));
+  const a = radians(fin(v.rot));
+  if (a === 0) return [w, h];
+  const [rw, rh] = [w + 2 * ROT_RIM, h + 2 * ROT_RIM];
+  const even2 = (x: number) => Math.ceil(x / 2 - 1e-6) * 2;
+  return [even2(Math.abs(rw * Math.cos(a)) + Math.abs(rh * Math.sin(a))), even2(Math.abs(rw * Math.sin(a)) + Math.abs(rh * Math.cos(a)))];
+}
+
+// FFmpeg's overlay puts a picture on a 4:2:0 frame at even columns and rows only: one that the
+// renderer puts at an odd one would land a pixel off. The box tells which; that side gets one
+// transparent line more before it and one after, so the overlay's even place holds the picture
+// where the renderer has it (at the nearest whole pixel).
+export const placeOf = (c: number, side: number): number => Math.floor(c - side / 2 + 0.5);
+export function oddSides(v: NativeVideo, box: [number, number] | null): [number, number] {
+  if (!box) return [0, 0];
+  const odd = (x: number) => ((x % 2) + 2) % 2;
+  return [odd(placeOf(fin(v.cx), box[0])), odd(placeOf(fin(v.cy), box[1]))];
+}
+
+// A wipe as the frame's mask: white where the video shows. The edge moves with the renderer's eased
+// progress of the clip-local time (lt0 + the segment's t). A white box covers the whole rows or
+// columns inside the edge and a line of white at the edge's share the one it cuts, as the canvas's
+// smoothed clip covers it; at full chroma, so the edge stands on any row or column (4:2:0 would
+// make it even), and brought to the frame's 4:2:0 after.
+export function wipeMask(w: VideoWipe, lt0: number, W: number, H: number, fps: number, dur: number, label: string): string {
+  const e = (t: string) => {
+    const p = w.t === 'in' ? `(${F(lt0 - w.st, 6)}+${t})/${F(w.d, 6)}` : `(${F(w.st + w.d - lt0, 6)}-${t})/${F(w.d, 6)}`;
+    return `st(0,clip(${p},0,1));if(lt(ld(0),0.5),4*pow(ld(0),3),1-pow(2-2*ld(0),3)/2)`;
+  };
+  // the edge's place at time t and whether what shows lies after it (L, U) or before it (R, D)
+  const across = w.dir === 'L' || w.dir === 'R';
+  const size = across ? W : H;
+  const edge = (t: string) => (w.dir === 'L' || w.dir === 'U' ? `${size}*(1-(${e(t)}))` : `${size}*(${e(t)})`);
+  const after = w.dir === 'L' || w.dir === 'U';
+  // the box: from ceil(edge) on, or up to floor(edge); the line: the row or column the edge cuts
+  const box = after ? `ceil(${edge('t')})` : `floor(${edge('t')})-${size}`;
+  const line = after ? `ceil(${edge('t')})-1` : `floor(${edge('t')})`;
+  const share = after ? `ceil(${edge('T')})-(${edge('T')})` : `(${edge('T')})-floor(${edge('T')})`;
+  const d = F(dur + 1, 4);
+  const plate = (c: string, v: number) => `color=c=${c}:s=${W}x${H}:r=${fps}:d=${d},format=yuv444p,lutyuv=y=${v}:u=${v}:v=${v}`;
+  const at = (v: string) => (across ? `x='${v}':y=0` : `x=0:y='${v}'`);
+  return `${plate('black', 0)}[${label}k];${plate('white', 255)}[${label}w];`
+    + `color=c=white:s=${across ? `1x${H}` : `${W}x1`}:r=${fps}:d=${d},format=yuva444p,geq=lum=255:cb=255:cr=255:a='255*(${share})'[${label}l];`
+    + `[${label}k][${label}w]overlay=${at(box)}:eval=frame:format=yuv444[${label}b];`
+    + `[${label}b][${label}l]overlay=${at(line)}:eval=frame:format=yuv444,format=yuv420p[${label}]`;
 }
 
 // A video's colour work runs on float RGB: FFmpeg's table lookup is quickest there and nothing is
@@ -130,7 +198,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const g0 = geos[0];
   const pr0 = facts[0]?.probe;
   const padded = !shortcut && !gpu && !hasBottom && !tinted && !!first && !!g0 && !!pr0 && !g0.frozen && !first.alpha && !pr0.alpha
-    && fin(first.opacity, 1) >= 0.999 && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
+    && fin(first.opacity, 1) >= 0.999 && fin(first.rot) === 0 && !first.wipes?.length && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
     && !first.crop.l && !first.crop.r && !first.crop.t && !first.crop.b && pr0.width > 0 && pr0.height > 0
     && g0.x >= 2 && g0.y >= 0 && g0.x + g0.w <= W - 2 && g0.y + g0.h <= H;
   if (!shortcut && !padded) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
@@ -184,11 +252,13 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       if (late) parts.push(`fps=${fps}`);
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
+      const cut: string[] = [];
       if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
-        parts.push(`crop=w=iw*${F(1 - cl - cr, 5)}:h=ih*${F(1 - ct - cb, 5)}:x=iw*${F(cl, 5)}:y=ih*${F(ct, 5)}`);
+        cut.push(`crop=w=iw*${F(1 - cl - cr, 5)}:h=ih*${F(1 - ct - cb, 5)}:x=iw*${F(cl, 5)}:y=ih*${F(ct, 5)}${turnsInRgb(v) ? ':exact=1' : ''}`);
       }
-      if (v.flipH) parts.push('hflip');
-      if (v.flipV) parts.push('vflip');
+      if (v.flipH) cut.push('hflip');
+      if (v.flipV) cut.push('vflip');
+      if (!turnsInRgb(v)) parts.push(...cut);
       if (colour) {
         let cur = `[r${n}]`;
         steps.push(`${parts.join(',')}${cur}`);
@@ -212,6 +282,19 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         }
         parts.push(`${cur}scale=out_color_matrix=${M}:out_range=tv,format=yuv420p`);
       }
+      const rot = fin(v.rot);
+      const box = graphBox(v, facts[i]!.probe, W, H);
+      // turned about its centre as the renderer turns it: in RGB with a transparent rim, so the
+      // edges blend into what lies below as the canvas's do (the turn interpolates the colours with
+      // the alpha, which the unpremultiply takes back out); the box grows to hold it, kept even
+      if (rot !== 0) {
+        const A = F(radians(rot), 8);
+        const size = box ? `ow=${box[0]}:oh=${box[1]}` : `ow='ceil(rotw(${A})/2)*2':oh='ceil(roth(${A})/2)*2'`;
+        parts.push(`scale=in_color_matrix=${M}:in_range=tv:flags=bicubic${CAREFUL},format=gbrap`,
+          ...(turnsInRgb(v) ? cut : []), `pad=w=iw+${2 * ROT_RIM}:h=ih+${2 * ROT_RIM}:x=${ROT_RIM}:y=${ROT_RIM}:color=black@0`,
+          `rotate=a=${A}:${size}:c=none`, 'unpremultiply=inplace=1',
+          `scale=out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
+      }
       const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
       const fades = v.fades.filter((f) => f.d > 0);
       if (v.alphas?.length) {
@@ -221,12 +304,16 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
           ? [`${F(lt0 + (k - 0.5) / fps, 6)} lut@a${n} a val*${F(x, 5)}`] : []));
         if (cmds.length) parts.push(`sendcmd=c='${cmds.join(';')}'`);
         parts.push(`lut@a${n}=y=val:u=val:v=val:a=val*${F(v.alphas[0]!, 5)}`);
-      } else if (a < 0.999 || fades.length > 0 || v.alpha) {
+      } else if (a < 0.999 || fades.length > 0 || v.alpha || rot !== 0) {
         parts.push('format=yuva420p');
-        if (a < 0.999) parts.push(`colorchannelmixer=aa=${F(a, 4)}`);
+        // on the alpha plane itself: a channel mixer works in RGB, and the conversions FFmpeg would
+        // put round it take no matrix and shift the colours
+        if (a < 0.999) parts.push(`lut=y=val:u=val:v=val:a=val*${F(a, 4)}`);
         for (const f of fades) parts.push(`fade=t=${f.t === 'out' ? 'out' : 'in'}:st=${F(Math.max(0, f.st), 4)}:d=${F(f.d, 4)}:alpha=1`);
       }
       parts.push(back);
+      const [ox, oy] = base ? [0, 0] : oddSides(v, box);
+      if (ox || oy) parts.push(`format=yuva444p,pad=w=iw+${2 * ox}:h=ih+${2 * oy}:x=${ox}:y=${oy}:color=black@0`);
       chain = parts.join(',');
     }
     if (base) {
@@ -237,8 +324,19 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     }
     steps.push(`${chain}[v${n}]`);
     const ov = gpu ? gpuOverlay(g.x, g.y)
-      : `overlay=x='${F(fin(v.cx), 3)}-overlay_w/2':y='${F(fin(v.cy), 3)}-overlay_h/2'${OVERLAY_END}`;
-    steps.push(`[b${b}][v${n}]${ov}[b${b + 1}]`);
+      : `overlay=x='floor(${F(fin(v.cx), 3)}-overlay_w/2+0.5)':y='floor(${F(fin(v.cy), 3)}-overlay_h/2+0.5)'${OVERLAY_END}`;
+    const wipes = gpu ? [] : v.wipes ?? [];
+    if (!wipes.length) steps.push(`[b${b}][v${n}]${ov}[b${b + 1}]`);
+    else {
+      // what lay below shows where the wipe has not reached: the frame without the video and with
+      // it, merged through the wipe's mask (each wipe of the clip in turn)
+      steps.push(`[b${b}]split=${wipes.length + 1}${wipes.map((_, k) => `[u${n}_${k}]`).join('')}[o${n}]`,
+        `[o${n}][v${n}]${ov},${CPU_FORMAT}[c${n}_0]`);
+      wipes.forEach((w, k) => {
+        steps.push(wipeMask(w, Math.max(0, fin(v.lt0)), W, H, fps, dur, `m${n}_${k}`),
+          `[u${n}_${k}][c${n}_${k}][m${n}_${k}]maskedmerge[${k === wipes.length - 1 ? `b${b + 1}` : `c${n}_${k + 1}`}]`);
+      });
+    }
     b++;
     if (i < spec.videos.length - 1) still(spec.mids?.[i] ?? null);
   });

@@ -6,7 +6,7 @@ import { exportEstimateBytes, openExportDialog, settings as exportSettings, star
 import { projectHeld } from '../state/index.ts';
 import { EXPORT_FORMAT_ROWS, encoderFor, estimateExportSize, exportOutputSize } from './formats.ts';
 import { makeExportFrameSource, probeInPageEncoder, renderFramesToEncoder } from './frames.ts';
-import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, NOT_NATIVE, planSegments, streamMaxHeight } from './plan.ts';
+import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, nativeRefusalOf, planSegments, streamMaxHeight } from './plan.ts';
 import { exportFullFrames, getHwRecord, ladder, runExport, setHwRecord } from './runner.ts';
 import { classifyProject, exportSegmented, lastReport, onSegmentProgress } from './segmented.ts';
 import { buildOverlayConcat } from './sprites.ts';
@@ -21,7 +21,7 @@ const api = {
   openExportDialog, startExport, runExport, exportFullFrames, exportSegmented, exportProgressWindow, showExportDone,
   showExportError, buildExportAudioList, exportOutputSize, estimateExportSize, encoderFor, EXPORT_FORMATS_TABLE: EXPORT_FORMAT_ROWS,
   exportSettings, makeExportFrameSource, renderFramesToEncoder, probeInPageEncoder, streamMaxHeight, buildOverlayConcat,
-  classifyItems, classifyProject, isNativeVideoItem, isAnimatedOverlayItem, NOT_NATIVE, planSegments, projectHeld,
+  classifyItems, classifyProject, isNativeVideoItem, isAnimatedOverlayItem, nativeRefusalOf, planSegments, projectHeld,
   // a clip's colour function as the renderer draws it: a Hald picture of HALD_SIDE² RGBA pixels, or null
   exportColourTable: haldOf, HALD_SIDE,
   exportHw: { get: getHwRecord, set: setHwRecord }, exportLadder: ladder, exportReport: () => lastReport, exportEstimateBytes,

@@ -3,20 +3,24 @@
 // the native video descriptor, overlay run keys, sprite boxes and concat lists, the decode height
 // bound. No DOM.
 import type { Clip, Media, Transition } from '../../shared/model/records.ts';
-import type { NativeVideo, VideoFade } from '../../shared/wire/export.ts';
+import type { FrameLayer } from '../../shared/model/frame-layers.ts';
+import type { NativeVideo, VideoFade, VideoWipe, WipeDir } from '../../shared/wire/export.ts';
 import { speedOf, srcTime } from '../../shared/rules/timing.ts';
-import { fitOf, fitSize } from '../../shared/rules/fit.ts';
-import { tfAt, blendOp, filterById, grainOf, transitionState } from '../render/index.ts';
+import { fitSize } from '../../shared/rules/fit.ts';
+import { layerOf, type LayerItem } from '../../shared/rules/frame-layers.ts';
+import { NATIVE_DRAWS, nativeRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
+import { tfAt, filterById, RENDER_DEPS, transitionState } from '../render/index.ts';
 
-// An active item of the renderer (clip, clip-local time, outgoing clip drawn past its end, layer).
-export interface PlanItem { c: Clip; lt: number; tail?: boolean; z?: number }
+// An item of the frame: the renderer's layer, or a bare item (clip, clip-local time, outgoing clip
+// drawn past its end, paint layer) that is described here.
+export type PlanItem = LayerItem | FrameLayer;
 // `mids[i]`: the still items between video i and video i + 1 (FFmpeg overlays in any order).
-export interface FrameLayers { sig: string; vids: PlanItem[]; bottom: PlanItem[]; mids: PlanItem[][]; top: PlanItem[] }
+export interface FrameLayers { sig: string; vids: FrameLayer[]; bottom: FrameLayer[]; mids: FrameLayer[][]; top: FrameLayer[] }
 export interface SegmentPlan { sig: string; f0: number; f1: number }
 export interface PlanDeps { isGl: (type: string) => boolean; media: (id: string | null) => Media | undefined }
 
-// The renderer's own reading of `blend` ('normal', unknown values and the empty text draw normally).
-export const blends = (c: Pick<Clip, 'blend'>): boolean => blendOp(c.blend) !== 'source-over';
+export const planLayer = (it: PlanItem, d: Pick<PlanDeps, 'isGl'>): FrameLayer =>
+  ('transform' in it ? it : layerOf(it, { ...RENDER_DEPS, isGl: d.isGl }));
 const trDur = (s: Transition | undefined): number => (s && typeof s.dur === 'number' ? s.dur : 0.6);
 const live = (s: Transition | undefined): s is Transition => !!s && !!s.type && s.type !== 'none';
 const inRunning = (it: PlanItem): boolean => live(it.c.trIn) && it.lt < trDur(it.c.trIn);
@@ -47,57 +51,41 @@ export function hasAnimatedKeyframes(c: Pick<Clip, 'kf'>): boolean {
   return Object.values(c.kf ?? {}).some((keys) => Array.isArray(keys) && keys.length > 1 && keys.some((k) => k.v !== keys[0]!.v));
 }
 
-export function glTransitionActive(it: PlanItem, isGl: PlanDeps['isGl']): boolean {
-  if (it.tail) return false;
-  return (inRunning(it) && isGl(it.c.trIn.type)) || (outRunning(it) && isGl(it.c.trOut.type));
+// What the graph is told of a layer's media.
+export function nativeMedia(L: FrameLayer, d: PlanDeps): NativeMedia {
+  const m = d.media(L.source?.mediaId ?? L.c.mediaId);
+  return { path: m?.path || null, alpha: !!m?.alpha };
 }
+export const glTransitionActive = (L: FrameLayer): boolean => L.transitions.some((tr) => tr.gpu);
 
-// Everything the renderer draws on a video that the host's graph does not: any row that holds sends
-// the frame to the page. Rows read the clip as the renderer does (keyframes at clip-local 0).
-const fxOn = (v: unknown): boolean => !(v === '' || v === false || v === 0 || v === 'none' || v === null || v === undefined);
-export const NOT_NATIVE: ReadonlyArray<readonly [string, (it: PlanItem, d: PlanDeps) => boolean]> = [
-  ['sin archivo', (it, d) => !d.media(it.c.mediaId)?.path],
-  ['croma', (it) => !!it.c.chroma?.on],
-  ['modo de fusión', (it) => blends(it.c)],
-  // inversion is a colour function (the colour table holds it); every other effect moves or looks around
-  ['efectos', (it) => Object.entries(it.c.fx ?? {}).some(([k, v]) => k !== 'invert' && fxOn(v))],
-  ['desenfoque', (it) => !!it.c.color?.blur],
-  ['grano', (it) => grainOf(it.c) > 0],
-  // the renderer keeps colour work inside a picture's own alpha: only opaque videos take the table
-  ['color sobre transparencia', (it, d) => !!d.media(it.c.mediaId)?.alpha && (pixelColourKey(it.c) !== null || vignetteOf(it.c) > 0)],
-  ['fotogramas clave animados', (it) => hasAnimatedKeyframes(it.c)],
-  ['rotación', (it) => tfAt(it.c, 0).rot !== 0],
-  ['escala negativa', (it) => !(tfAt(it.c, 0).scale > 0)],
-  // a cross-fade is only a changing opacity: the host takes the renderer's own eased values frame by
-  // frame; every other transition moves, cuts or veils the picture
-  ['transición de entrada', (it) => !it.tail && inRunning(it) && it.c.trIn.type !== 'fade'],
-  ['transición de salida', (it) => !it.tail && outRunning(it) && it.c.trOut.type !== 'fade'],
-];
-
-// The opacity the renderer gives a native item at clip-local time lt: its own and its running fades'.
-export function itemAlpha(c: Clip, lt: number, tail = false): number {
-  let a = tfAt(c, Math.min(lt, c.dur)).opacity;
-  if (tail) return a;
-  if (live(c.trIn) && lt < trDur(c.trIn)) a *= transitionState(c.trIn.type, lt / trDur(c.trIn), false).alpha;
-  if (live(c.trOut) && lt > c.dur - trDur(c.trOut)) a *= transitionState(c.trOut.type, (c.dur - lt) / trDur(c.trOut), true).alpha;
-  return a;
-}
-export const isNativeVideoItem = (it: PlanItem, d: PlanDeps): boolean => !NOT_NATIVE.some(([, hit]) => hit(it, d));
+// The opacity a layer paints with: its own and that of its running transitions (a native layer
+// runs only fades), as the renderer folds them.
+export const layerAlpha = (L: FrameLayer): number =>
+  L.transitions.reduce((a, tr) => a * transitionState(tr.type, tr.p, tr.side === 'out').alpha, L.opacity);
+export const itemAlpha = (c: Clip, lt: number, tail = false): number =>
+  layerAlpha(layerOf({ c, lt, ...(tail ? { tail } : {}) }, RENDER_DEPS));
+// Why the graph cannot draw a video item (the feature it lacks), or null when it can.
+export const nativeRefusalOf = (it: PlanItem, d: PlanDeps): string | null => {
+  const L = planLayer(it, d);
+  return nativeRefusal(L, nativeMedia(L, d));
+};
+export const isNativeVideoItem = (it: PlanItem, d: PlanDeps): boolean => nativeRefusalOf(it, d) === null;
 
 // Native frames: plain videos with still overlays below, between and above them; null means the
 // page draws the frame.
 export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLayers | null {
   const L: FrameLayers = { sig: 'N', vids: [], bottom: [], mids: [], top: [] };
-  for (const it of items) {
-    if (glTransitionActive(it, d.isGl)) return null;
-    if (it.c.type === 'video') {
-      if (!isNativeVideoItem(it, d)) return null;
+  for (const raw of items) {
+    const it = planLayer(raw, d);
+    if (glTransitionActive(it)) return null;
+    if (it.kind === 'video') {
+      if (nativeRefusal(it, nativeMedia(it, d)) !== null) return null;
       // what lay above the video before this one now lies between the two
       if (L.vids.length) L.mids.push(L.top);
       L.top = [];
       L.vids.push(it);
     } else {
-      if (blends(it.c)) return null;
+      if (it.blend !== 'source-over') return null;
       (L.vids.length ? L.top : L.bottom).push(it);
     }
   }
@@ -172,33 +160,44 @@ export const planText = (plan: readonly SegmentPlan[]): string =>
 // for each of its frames instead of linear fades.
 export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: number, m: Media,
   span?: { frames: number; fps: number }): NativeVideo {
-  const c = it.c;
-  const tf = tfAt(c, 0);
+  const L = planLayer(it, RENDER_DEPS);
+  const c = L.c;
+  const tf = L.transform;
   const speed = speedOf(c);
   const lt0 = t0 - c.start;
   let fades: VideoFade[] = [];
-  if (!it.tail) {
+  if (!L.tail) {
     if (c.trIn?.type === 'fade') fades.push({ t: 'in', st: 0, d: trDur(c.trIn) });
     if (c.trOut?.type === 'fade') fades.push({ t: 'out', st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
   }
+  // a wipe the graph draws is a moving edge, from the same eased progress (one it leaves to the
+  // page never runs in a native segment)
+  const wipes: VideoWipe[] = [];
+  if (!L.tail) {
+    const dir = (s: Transition | undefined, side: string): WipeDir | null =>
+      (s && /^wipe[LRUD]$/.test(s.type) && Object.hasOwn(NATIVE_DRAWS, `tr.${side}.${s.type}`) ? s.type.slice(4) as WipeDir : null);
+    const wi = dir(c.trIn, 'in'), wo = dir(c.trOut, 'out');
+    if (wi) wipes.push({ t: 'in', dir: wi, st: 0, d: trDur(c.trIn) });
+    if (wo) wipes.push({ t: 'out', dir: wo, st: c.dur - trDur(c.trOut), d: trDur(c.trOut) });
+  }
   let alphas: number[] | undefined;
   if (span && fades.length) {
-    const a = Array.from({ length: span.frames }, (_, k) => itemAlpha(c, lt0 + k / span.fps, it.tail));
+    const a = Array.from({ length: span.frames }, (_, k) => itemAlpha(c, lt0 + k / span.fps, L.tail));
     fades = [];
-    if (a.some((x) => Math.abs(x - tf.opacity) > 1e-6)) alphas = a;
+    if (a.some((x) => Math.abs(x - L.opacity) > 1e-6)) alphas = a;
   }
-  const crop = { l: c.crop?.l || 0, r: c.crop?.r || 0, t: c.crop?.t || 0, b: c.crop?.b || 0 };
-  const fit = fitOf(c.tf?.fit);
+  const crop = { ...L.crop };
+  const fit = L.fit;
   let full = false;
-  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && tf.opacity >= 0.999
-    && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001) {
+  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && !wipes.length && L.opacity >= 0.999
+    && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001 && tf.rot === 0) {
     const [fw, fh] = fitSize(m.width, m.height, W, H, fit);
     full = Math.abs(fw * tf.scale - W) <= 3 && Math.abs(fh * tf.scale - H) <= 3;
   }
   return {
     path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: srcTime(c, lt0), lt0, speed, fit,
-    scale: tf.scale, crop, flipH: !!c.tf?.flipH, flipV: !!c.tf?.flipV, opacity: tf.opacity, fades,
-    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}),
+    scale: tf.scale, crop, flipH: tf.flipH, flipV: tf.flipV, ...(tf.rot !== 0 ? { rot: tf.rot } : {}), opacity: L.opacity, fades,
+    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}), ...(wipes.length ? { wipes } : {}),
   };
 }
 

@@ -1,14 +1,16 @@
-// Painting one visual item: transform, folded 2D transitions, motion effects, content on a
-// scratch layer, post pass, and the composite with opacity, blend mode, clip path and glow.
-// In measuring mode the same steps report rectangles instead of painting.
-import type { Clip, Media } from '../../shared/model/records.ts';
+// Painting one layer of the frame's description: transform, folded 2D transitions, motion effects,
+// content on a scratch layer, post pass, and the composite with opacity, blend mode, clip path and
+// glow. In measuring mode the same steps report rectangles instead of painting.
+import type { Chroma, Clip, Effects, Media } from '../../shared/model/records.ts';
+import type { FrameLayer } from '../../shared/model/frame-layers.ts';
+import { layerOf, type LayerDeps } from '../../shared/rules/frame-layers.ts';
 import { clamp } from '../util/index.ts';
 import { QV } from '../qv.ts';
 import { R } from '../library/index.ts';
 import { hash01, chromaKeyPixels, parseKeyColor, pixelPassSize, rgbSplitPixels, splitPixels } from './pixel.ts';
 import { adjustFilter, grainOf, postPass, washesOf } from './color.ts';
 import { layerCanvas, type Scratch } from './canvas.ts';
-import { blendOp, filterById } from './tables.ts';
+import { BUILTIN_IDS, blendOp, filterById } from './tables.ts';
 import { transitionState, type ClipPathFn, type TransitionState } from './transitions.ts';
 import { drawText, measureText } from './text.ts';
 import { cropKeep, fitSize, frameSize, tfAt } from './lookups.ts';
@@ -31,9 +33,15 @@ interface DrawState {
 // Given to drawClip, it measures instead of painting: each rectangle the clip would touch is reported.
 export type Measure = (x: number, y: number, w: number, h: number) => void;
 
-export const trDur = (side: { dur?: number } | undefined): number => (side && typeof side.dur === 'number' ? side.dur : 0.6);
-const live = (side: { type?: string } | undefined): side is { type: string; dur?: number } =>
-  !!side && typeof side.type === 'string' && side.type !== '' && side.type !== 'none';
+export { trDur } from '../../shared/rules/frame-layers.ts';
+
+// The renderer's tables, as the description reads them.
+export const RENDER_DEPS: LayerDeps = {
+  isBuiltin: (t) => BUILTIN_IDS.has(t), isGl: glHas, blendOp,
+  lookGrain: (filter, filterAmt) => grainOf({ color: { filter, filterAmt } }),
+};
+// An item given without its layer (an export's overlay, a look's sample) is described here.
+export const asLayer = (item: Item | FrameLayer): FrameLayer => ('transform' in item ? item : layerOf(item, RENDER_DEPS));
 
 function fold(st: DrawState, t: TransitionState): void {
   st.alpha *= t.alpha;
@@ -47,12 +55,13 @@ function fold(st: DrawState, t: TransitionState): void {
   if (t.pre) st.veil = t.pre;
 }
 
-export function needsPixelPass(c: Pick<Clip, 'chroma' | 'fx'>): boolean {
+type Keyed = { chroma?: Chroma | null; fx?: Partial<Effects> };
+export function needsPixelPass(c: Keyed): boolean {
   return !!(c.chroma?.on || (c.fx?.pixelate || 0) > 0 || (c.fx?.rgbSplit || 0) > 0);
 }
 
 // Pixelate, then key, then split, on the pixel-pass canvas P of w × h.
-export function pixelPass(P: Scratch, c: Pick<Clip, 'chroma' | 'fx'>, w: number, h: number, S: number, glitch: number, seed: number): void {
+export function pixelPass(P: Scratch, c: Keyed, w: number, h: number, S: number, glitch: number, seed: number): void {
   const px = P.ctx;
   const pix = c.fx?.pixelate || 0;
   if (pix > 0) {
@@ -77,26 +86,23 @@ export function pixelPass(P: Scratch, c: Pick<Clip, 'chroma' | 'fx'>, w: number,
 }
 
 // opaque tells, by media id, which videos have no alpha plane.
-export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number,
+export function drawClip(ctx: CanvasRenderingContext2D, item: Item | FrameLayer, W: number, H: number, S: number, fs: FrameSource, seed: number,
   measure: Measure | null = null, opaque: (mediaId: string) => boolean = () => false): void {
-  const c = item.c;
-  const lt = item.lt;
-  const dur = c.dur;
-  const tf = tfAt(c, Math.min(lt, dur));
-  const st: DrawState = { alpha: tf.opacity, dx: 0, dy: 0, sc: 1, rotAdd: 0, blur: 0, clipPath: null, veil: null, glitch: 0 };
-  if (!item.tail) {
-    if (live(c.trIn) && !glHas(c.trIn.type) && lt < trDur(c.trIn)) fold(st, transitionState(c.trIn.type, lt / trDur(c.trIn), false));
-    if (live(c.trOut) && !glHas(c.trOut.type) && lt > dur - trDur(c.trOut)) fold(st, transitionState(c.trOut.type, (dur - lt) / trDur(c.trOut), true));
-  }
-  const fx = c.fx;
-  if (fx) {
-    if (fx.flicker > 0) st.alpha *= 1 - fx.flicker * hash01(seed) * 0.8;
-    if (fx.zoomPulse > 0) st.sc *= 1 + fx.zoomPulse * 0.08 * (0.5 + 0.5 * Math.sin(lt * 4 * Math.PI));
-    if (fx.shake > 0) {
-      st.dx += (hash01(seed * 1.3 + 1) - 0.5) * fx.shake * 0.04;
-      st.dy += (hash01(seed * 1.7 + 2) - 0.5) * fx.shake * 0.04;
-      st.rotAdd += (hash01(seed + 3) - 0.5) * fx.shake * 2;
-    }
+  const L = asLayer(item);
+  const c = L.c;
+  const lt = L.lt;
+  const tf = L.transform;
+  const st: DrawState = { alpha: L.opacity, dx: 0, dy: 0, sc: 1, rotAdd: 0, blur: 0, clipPath: null, veil: null, glitch: 0 };
+  // GPU transitions are composed by the frame from snapshots; the layer paints plainly under them
+  for (const tr of L.transitions) if (!tr.gpu) fold(st, transitionState(tr.type, tr.p, tr.side === 'out'));
+  const fx = L.fx;
+  const { flicker = 0, zoomPulse = 0, shake = 0 } = fx;
+  if (flicker > 0) st.alpha *= 1 - flicker * hash01(seed) * 0.8;
+  if (zoomPulse > 0) st.sc *= 1 + zoomPulse * 0.08 * (0.5 + 0.5 * Math.sin(lt * 4 * Math.PI));
+  if (shake > 0) {
+    st.dx += (hash01(seed * 1.3 + 1) - 0.5) * shake * 0.04;
+    st.dy += (hash01(seed * 1.7 + 2) - 0.5) * shake * 0.04;
+    st.rotAdd += (hash01(seed + 3) - 0.5) * shake * 2;
   }
   const cw = ctx.canvas.width;
   const ch = ctx.canvas.height;
@@ -116,14 +122,14 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
   if (!(st.alpha > 0.001)) return;
   const cx = (W / 2 + (tf.x + st.dx) * W) * S;
   const cy = (H / 2 + (tf.y + st.dy) * H) * S;
-  let L = { x: 0, y: 0, w: cw, h: ch };
-  const glow = (fx?.glow || 0) > 0;
+  let B = { x: 0, y: 0, w: cw, h: ch };
+  const glow = (fx.glow || 0) > 0;
   if (c.type === 'text') {
     const t = c.text;
     const m = measureText(c, W, H);
     const zf = t?.anim === 'zoom' ? 2.3 : 1.45;
     const k = Math.abs(tf.scale * st.sc) * zf * S;
-    const blur = st.blur + (c.color?.blur || 0) * 20;
+    const blur = st.blur + L.color.blur * 20;
     const margin = (m.px * (0.5 + (t?.strokeW || 0) * 0.1 + (t?.shadow || 0) * 0.4) + 30 + blur * 2 + (glow ? 30 : 0)) * S;
     const a = ((tf.rot + st.rotAdd) * Math.PI) / 180;
     const ca = Math.abs(Math.cos(a)), sa = Math.abs(Math.sin(a));
@@ -133,20 +139,20 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
     const x0 = Math.max(0, Math.floor(cx - hw)), y0 = Math.max(0, Math.floor(cy - hh));
     const x1 = Math.min(cw, Math.ceil(cx + hw)), y1 = Math.min(ch, Math.ceil(cy + hh));
     if (!(x1 > x0 && y1 > y0)) return;
-    if ((x1 - x0) * (y1 - y0) < 0.8 * cw * ch) L = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+    if ((x1 - x0) * (y1 - y0) < 0.8 * cw * ch) B = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
   }
   if (hook) {
     const g = glow ? Math.ceil(14 * S * (W / 1920) * 2 * 3) : 0;
-    hook(L.x - g, L.y - g, L.w + 2 * g, L.h + 2 * g);
+    hook(B.x - g, B.y - g, B.w + 2 * g, B.h + 2 * g);
     return;
   }
-  if (c.type !== 'text' && c.type !== 'photo3d' && !glow && drawsDirect(c, st, opaque)) {
-    drawDirect(ctx, c, lt, W, H, S, fs, tf, st, cx, cy, seed, opaque);
+  if (c.type !== 'text' && c.type !== 'photo3d' && !glow && drawsDirect(L, st, opaque)) {
+    drawDirect(ctx, L, W, H, S, fs, st, cx, cy, seed, opaque);
     return;
   }
   // Text boxes get a slot of their own, so a frame mixing titles and pictures does not resize
   // the full-frame layer back and forth.
-  const layer = layerCanvas(L.w === cw && L.h === ch ? 0 : 10, L.w, L.h);
+  const layer = layerCanvas(B.w === cw && B.h === ch ? 0 : 10, B.w, B.h);
   const lx = layer.ctx;
   // the layer is shared: drop any state (clip, saved states) that a failed clip may have left
   (lx as { reset?: () => void }).reset?.();
@@ -156,21 +162,21 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
   lx.globalCompositeOperation = 'source-over';
   lx.filter = 'none';
   lx.imageSmoothingEnabled = true;
-  lx.translate(cx - L.x, cy - L.y);
+  lx.translate(cx - B.x, cy - B.y);
   lx.rotate(((tf.rot + st.rotAdd) * Math.PI) / 180);
   const s = tf.scale * st.sc;
-  lx.scale(s * (c.tf?.flipH ? -1 : 1), s * (c.tf?.flipV ? -1 : 1));
+  lx.scale(s * (tf.flipH ? -1 : 1), s * (tf.flipV ? -1 : 1));
   if (c.type === 'text') {
     lx.scale(S, S);
-    const f = adjustFilter(c, st.blur, 1);
+    const f = adjustFilter(L, st.blur, 1);
     if (f) lx.filter = f;
     drawText(lx, c, lt, W, H);
     lx.filter = 'none';
   } else if (c.type === 'color') {
     fillColor(lx, c, W, H, S);
   } else if (c.type === 'photo3d') {
-    if (!drawPhoto3d(lx, c, lt, W, H, S, st, seed)) return;
-  } else if (!drawMedia(lx, c, lt, W, H, S, fs, tf.scale, tf.rot, st, seed, opaquePicture(c, st, opaque))) return;
+    if (!drawPhoto3d(lx, L, W, H, S, st, seed)) return;
+  } else if (!drawMedia(lx, L, W, H, S, fs, st, seed, opaquePicture(L, st, opaque))) return;
   lx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.save();
   // a failure inside must not leave the frame clipped or faded for the items after it
@@ -181,14 +187,14 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
       ctx.clip();
     }
     ctx.globalAlpha = clamp(st.alpha, 0, 1);
-    ctx.globalCompositeOperation = blendOp(c.blend);
-    ctx.drawImage(layer as CanvasImageSource, L.x, L.y);
+    ctx.globalCompositeOperation = L.blend as GlobalCompositeOperation;
+    ctx.drawImage(layer as CanvasImageSource, B.x, B.y);
     if (glow) {
       ctx.globalCompositeOperation = 'screen';
-      ctx.globalAlpha = clamp(st.alpha * fx!.glow * 0.7, 0, 1);
+      ctx.globalAlpha = clamp(st.alpha * fx.glow! * 0.7, 0, 1);
       const r = 14 * S * (W / 1920) * 2;
       const g = Math.ceil(3 * r);
-      const gl = layerCanvas(9, L.w + 2 * g, L.h + 2 * g);
+      const gl = layerCanvas(9, B.w + 2 * g, B.h + 2 * g);
       const gx = gl.ctx;
       gx.setTransform(1, 0, 0, 1, 0, 0);
       gx.globalAlpha = 1;
@@ -197,7 +203,7 @@ export function drawClip(ctx: CanvasRenderingContext2D, item: Item, W: number, H
       gx.filter = `blur(${r.toFixed(1)}px)`;
       gx.drawImage(layer as CanvasImageSource, g, g);
       gx.filter = 'none';
-      ctx.drawImage(gl as CanvasImageSource, L.x - g, L.y - g);
+      ctx.drawImage(gl as CanvasImageSource, B.x - g, B.y - g);
     }
   } finally {
     ctx.restore();
@@ -209,19 +215,21 @@ function joinFilter(...parts: string[]): string {
   return s || 'none';
 }
 
-function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, fs: FrameSource,
-  scale: number, rot: number, st: DrawState, seed: number, opaque = false): boolean {
-  const src = fs(c, lt);
+function drawMedia(lx: CanvasRenderingContext2D, c: FrameLayer, W: number, H: number, S: number, fs: FrameSource,
+  st: DrawState, seed: number, opaque = false): boolean {
+  const scale = c.transform.scale;
+  const rot = c.transform.rot;
+  const src = fs(c.c, c.lt);
   if (!src || !src.el || !(src.w > 0) || !(src.h > 0)) return false;
   const [kw, kh] = cropKeep(c.crop);
   // A crop whose sides meet or cross leaves nothing to draw.
   if (kw <= 0 || kh <= 0) return false;
   let pic = src.el as CanvasImageSource;
-  let sx = src.w * clamp(c.crop?.l || 0, 0, 1);
-  let sy = src.h * clamp(c.crop?.t || 0, 0, 1);
+  let sx = src.w * clamp(c.crop.l, 0, 1);
+  let sy = src.h * clamp(c.crop.t, 0, 1);
   let sw = src.w * kw;
   let sh = src.h * kh;
-  let [dw, dh] = fitSize(src.w, src.h, W, H, c.tf?.fit);
+  let [dw, dh] = fitSize(src.w, src.h, W, H, c.fit);
   dw *= kw * S;
   dh *= kh * S;
   if (needsPixelPass(c) || st.glitch > 0) {
@@ -239,8 +247,8 @@ function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number,
     sx = 0; sy = 0; sw = pw; sh = ph;
   }
   const f = adjustFilter(c, st.blur, S);
-  const look = filterById(c.color?.filter);
-  const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+  const look = filterById(c.color.filter);
+  const amt = c.color.filterAmt;
   const partLook = !!look.css && amt > 0.001 && amt < 0.999;
   const filter = joinFilter(f, look.css && amt >= 0.999 ? look.css : '');
   // A picture that already holds its colour work is drawn as it is (a picture graded for another
@@ -265,7 +273,7 @@ function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number,
     lx.filter = 'none';
   };
   draw();
-  const mirror = c.fx?.mirror;
+  const mirror = c.fx.mirror;
   if (mirror && mirror !== 'none') {
     lx.save();
     lx.beginPath();
@@ -292,28 +300,29 @@ function drawMedia(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number,
 // full-frame layer. Washes, vignette and grain go straight onto the frame too when the picture is
 // opaque and covers what lies below (opacity 1, normal blend): the frame then holds exactly the
 // clip's pixels under the content rectangle. A second look pass, a mirror or a glow need the layer.
-function drawsDirect(c: Clip, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
-  if (c.type === 'color') return true;
-  const look = filterById(c.color?.filter);
-  const amt = typeof c.color?.filterAmt === 'number' ? c.color.filterAmt : 1;
+function drawsDirect(c: FrameLayer, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
+  if (c.kind === 'color') return true;
+  const look = filterById(c.color.filter);
+  const amt = c.color.filterAmt;
   if (look.css && amt > 0.001 && amt < 0.999) return false;
-  const mirror = c.fx?.mirror;
+  const mirror = c.fx.mirror;
   if (mirror && mirror !== 'none') return false;
   if (!hasPost(c)) return true;
-  return opaquePicture(c, st, opaque) && st.alpha >= 0.999 && blendOp(c.blend) === 'source-over';
+  return opaquePicture(c, st, opaque) && st.alpha >= 0.999 && c.blend === 'source-over';
 }
 
-function hasPost(c: Clip): boolean {
-  return washesOf(c).length > 0 || grainOf(c) > 0 || (c.color?.vignette || 0) > 0;
+function hasPost(c: FrameLayer): boolean {
+  return washesOf(c).length > 0 || grainOf(c) > 0 || c.color.vignette > 0;
 }
 
 // Video frames of media without an alpha plane, untouched by keying or a glitch, fill their rectangle.
-function opaquePicture(c: Clip, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
-  return c.type === 'video' && !needsPixelPass(c) && !(st.glitch > 0) && !!c.mediaId && opaque(c.mediaId);
+function opaquePicture(c: FrameLayer, st: DrawState, opaque: (mediaId: string) => boolean): boolean {
+  return c.kind === 'video' && !needsPixelPass(c) && !(st.glitch > 0) && !!c.source && opaque(c.source.mediaId);
 }
 
-function drawDirect(ctx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, fs: FrameSource,
-  tf: ReturnType<typeof tfAt>, st: DrawState, cx: number, cy: number, seed: number, opaque: (mediaId: string) => boolean): void {
+function drawDirect(ctx: CanvasRenderingContext2D, c: FrameLayer, W: number, H: number, S: number, fs: FrameSource,
+  st: DrawState, cx: number, cy: number, seed: number, opaque: (mediaId: string) => boolean): void {
+  const tf = c.transform;
   ctx.save();
   try {
     if (st.clipPath) {
@@ -322,16 +331,16 @@ function drawDirect(ctx: CanvasRenderingContext2D, c: Clip, lt: number, W: numbe
       ctx.clip();
     }
     ctx.globalAlpha = clamp(st.alpha, 0, 1);
-    ctx.globalCompositeOperation = blendOp(c.blend);
+    ctx.globalCompositeOperation = c.blend as GlobalCompositeOperation;
     ctx.filter = 'none';
     ctx.imageSmoothingEnabled = true;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.translate(cx, cy);
     ctx.rotate(((tf.rot + st.rotAdd) * Math.PI) / 180);
     const s = tf.scale * st.sc;
-    ctx.scale(s * (c.tf?.flipH ? -1 : 1), s * (c.tf?.flipV ? -1 : 1));
-    if (c.type === 'color') fillColor(ctx, c, W, H, S);
-    else drawMedia(ctx, c, lt, W, H, S, fs, tf.scale, tf.rot, st, seed, opaquePicture(c, st, opaque));
+    ctx.scale(s * (tf.flipH ? -1 : 1), s * (tf.flipV ? -1 : 1));
+    if (c.kind === 'color') fillColor(ctx, c.c, W, H, S);
+    else drawMedia(ctx, c, W, H, S, fs, st, seed, opaquePicture(c, st, opaque));
   } finally {
     ctx.restore();
   }
@@ -356,7 +365,9 @@ function fillColor(lx: CanvasRenderingContext2D, c: Clip, W: number, H: number, 
 type Img = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number; complete?: boolean };
 const natural = (im: Img): [number, number] => [Number(im.naturalWidth || im.width || 0), Number(im.naturalHeight || im.height || 0)];
 
-function drawPhoto3d(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: number, H: number, S: number, st: DrawState, seed: number): boolean {
+function drawPhoto3d(lx: CanvasRenderingContext2D, L: FrameLayer, W: number, H: number, S: number, st: DrawState, seed: number): boolean {
+  const c = L.c;
+  const lt = L.lt;
   const p = c.p3d;
   if (!p || !p.bg || !p.fg) return false;
   const images = R.images;
@@ -370,11 +381,11 @@ function drawPhoto3d(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: numbe
   const bakedBg = QV.p3dBakedBg?.(c, bg) || bg;
   const bakedFg: { cv: Img; pad: number } = QV.p3dBakedFg?.(c, fg) || { cv: fg, pad: 0 };
   const cm = cam || { x: 0, y: 0, z: 0, r: 0 };
-  let [bw, bh] = fitSize(bnw, bnh, W, H, c.tf?.fit);
+  let [bw, bh] = fitSize(bnw, bnh, W, H, L.fit);
   bw *= S;
   bh *= S;
   const amount = p.amount ?? 1;
-  const f = adjustFilter(c, st.blur, S) || 'none';
+  const f = adjustFilter(L, st.blur, S) || 'none';
   const bs = 1.12 + cm.z * 0.07 * amount;
   lx.save();
   lx.translate(-cm.x * 0.035 * bw * amount, -cm.y * 0.035 * bh * amount);
@@ -393,7 +404,7 @@ function drawPhoto3d(lx: CanvasRenderingContext2D, c: Clip, lt: number, W: numbe
   lx.drawImage(bakedFg.cv, -bw / 2 - bakedFg.pad * q, -bh / 2 - bakedFg.pad * q, cvw * q, cvh * q);
   lx.restore();
   lx.filter = 'none';
-  postPass(lx, c, (-bw * bs) / 2, (-bh * bs) / 2, bw * bs, bh * bs, seed);
+  postPass(lx, L, (-bw * bs) / 2, (-bh * bs) / 2, bw * bs, bh * bs, seed);
   return true;
 }
 

@@ -1,16 +1,17 @@
 // The outer layer: which clips show at t and in which order, painting them over the background,
 // GPU transitions composed from full-frame snapshots, the background-free variant and measuring.
-import type { Clip, Media, Project, Transition } from '../../shared/model/records.ts';
+import type { Media, Project } from '../../shared/model/records.ts';
+import type { FrameLayer, LayerTransition } from '../../shared/model/frame-layers.ts';
+import { frameLayers } from '../../shared/rules/frame-layers.ts';
 import { clamp } from '../util/index.ts';
 import { frameNumber } from './pixel.ts';
 import { layerCanvas } from './canvas.ts';
-import { BUILTIN_IDS, FALLBACK_BG } from './tables.ts';
-import { drawClip, trDur, type FrameSource, type Item, type Measure } from './clip.ts';
-import { glHas, glTransition } from './gl.ts';
+import { FALLBACK_BG } from './tables.ts';
+import { drawClip, RENDER_DEPS, type FrameSource, type Item, type Measure } from './clip.ts';
+import { glTransition } from './gl.ts';
 import { frameSize } from './lookups.ts';
 import { matteStore } from './matte.ts';
 
-const TAIL_GAP = 0.06;
 // What the renderer reads of a project: the open one, a vertical copy, a call's stage.
 // Its media, when given, tell which videos have no alpha plane (their pictures are drawn cheaper).
 export type RenderProject = Pick<Project, 'width' | 'height' | 'fps' | 'bg' | 'tracks' | 'clips'>
@@ -31,30 +32,11 @@ function opaqueMedia(p: RenderProject): (id: string) => boolean {
 
 const sizeOf = frameSize;
 
-// An item drawn at t, with its paint layer (0 is the top visible video track).
-export interface VisualItem extends Item { z: number }
+// The layers drawn at t, lowest first: the frame's one description, which the export reads too.
+export type VisualItem = FrameLayer;
+export const activeVisual = (p: RenderProject, t: number): VisualItem[] => frameLayers(p, t, RENDER_DEPS);
 
-export function activeVisual(p: RenderProject, t: number): VisualItem[] {
-  const out: VisualItem[] = [];
-  const tracks = (p?.tracks || []).filter((tr) => tr.kind === 'video' && !tr.hidden);
-  for (let z = tracks.length - 1; z >= 0; z--) {
-    const id = tracks[z]!.id;
-    const clips = p.clips.filter((c) => c.track === id).sort((a, b) => a.start - b.start);
-    for (let i = 0; i < clips.length; i++) {
-      const c = clips[i]!;
-      if (!(c.start <= t && t < c.start + c.dur)) continue;
-      const ty = c.trIn?.type;
-      if (ty && ty !== 'none' && (BUILTIN_IDS.has(ty) || glHas(ty)) && t < c.start + trDur(c.trIn)) {
-        const prev = clips[i - 1];
-        if (prev && Math.abs(prev.start + prev.dur - c.start) < TAIL_GAP) out.push({ c: prev, lt: t - prev.start, tail: true, z });
-      }
-      out.push({ c, lt: t - c.start, z });
-    }
-  }
-  return out;
-}
-
-function paint(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number,
+function paint(ctx: CanvasRenderingContext2D, item: Item | FrameLayer, W: number, H: number, S: number, fs: FrameSource, seed: number,
   opaque: (id: string) => boolean): void {
   try {
     drawClip(ctx, item, W, H, S, fs, seed, null, opaque);
@@ -85,7 +67,7 @@ function putBack(ctx: CanvasRenderingContext2D, pic: CanvasImageSource, alpha = 
   ctx.restore();
 }
 
-function gpuStep(ctx: CanvasRenderingContext2D, side: Transition, from: HTMLCanvasElement | OffscreenCanvas,
+function gpuStep(ctx: CanvasRenderingContext2D, side: LayerTransition, from: HTMLCanvasElement | OffscreenCanvas,
   to: HTMLCanvasElement | OffscreenCanvas, p: number, t: number): void {
   let matte = null;
   if (side.type === 'luma' && side.matte) {
@@ -107,7 +89,8 @@ function gpuStep(ctx: CanvasRenderingContext2D, side: Transition, from: HTMLCanv
   putBack(ctx, to as CanvasImageSource, clamp(p, 0, 1), 'source-over');
 }
 
-const gpuIn = (c: Clip, lt: number): boolean => !!c.trIn && glHas(c.trIn.type) && lt < trDur(c.trIn);
+const gpuSide = (L: FrameLayer | undefined, side: 'in' | 'out'): LayerTransition | undefined =>
+  L?.transitions.find((tr) => tr.gpu && tr.side === side);
 
 export function renderFrame(ctx: CanvasRenderingContext2D, p: RenderProject, t: number, fs: FrameSource): Item[] {
   const [W, H] = sizeOf(p);
@@ -125,26 +108,28 @@ export function renderFrame(ctx: CanvasRenderingContext2D, p: RenderProject, t: 
   for (let i = 0; i < items.length; i++) {
     const item = items[i]!;
     const next = items[i + 1];
-    const c = item.c;
-    if (item.tail && next && gpuIn(next.c, next.lt)) {
+    const nextIn = item.tail ? gpuSide(next, 'in') : undefined;
+    const gIn = item.tail ? undefined : gpuSide(item, 'in');
+    const gOut = item.tail || gIn ? undefined : gpuSide(item, 'out');
+    if (next && nextIn) {
       const base = snapshot(ctx, 6);
       paint(ctx, item, W, H, S, fs, seed, opaque);
       const from = snapshot(ctx, 7);
       putBack(ctx, base as CanvasImageSource);
       paint(ctx, next, W, H, S, fs, seed, opaque);
       const to = snapshot(ctx, 8);
-      gpuStep(ctx, next.c.trIn, from, to, next.lt / trDur(next.c.trIn), t);
+      gpuStep(ctx, nextIn, from, to, nextIn.p, t);
       i++;
-    } else if (!item.tail && gpuIn(c, item.lt)) {
+    } else if (gIn) {
       const from = snapshot(ctx, 7);
       paint(ctx, item, W, H, S, fs, seed, opaque);
       const to = snapshot(ctx, 8);
-      gpuStep(ctx, c.trIn, from, to, item.lt / trDur(c.trIn), t);
-    } else if (!item.tail && c.trOut && glHas(c.trOut.type) && item.lt > c.dur - trDur(c.trOut)) {
+      gpuStep(ctx, gIn, from, to, gIn.p, t);
+    } else if (gOut) {
       const to = snapshot(ctx, 8);
       paint(ctx, item, W, H, S, fs, seed, opaque);
       const from = snapshot(ctx, 7);
-      gpuStep(ctx, c.trOut, from, to, 1 - (c.dur - item.lt) / trDur(c.trOut), t);
+      gpuStep(ctx, gOut, from, to, 1 - gOut.p, t);
     } else paint(ctx, item, W, H, S, fs, seed, opaque);
   }
   ctx.restore();

@@ -13,7 +13,7 @@ import { matteStore } from './matte.ts';
 
 export * from './compose.ts';
 export { setSoftRender, softRender } from './canvas.ts';
-export { clipBox, type Picture, drawClip } from './clip.ts';
+export { asLayer, clipBox, type Picture, drawClip, RENDER_DEPS } from './clip.ts';
 export { glHas } from './gl.ts';
 export { fitSize, tfAt, type TfAt, cropKeep } from './lookups.ts';
 export { matteStore } from './matte.ts';

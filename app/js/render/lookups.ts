@@ -1,24 +1,8 @@
 // Small lookups shared with the rest of the editor: the keyframed transform and the source time.
 import type { Clip } from '../../shared/model/records.ts';
-import { kfValue } from '../util/index.ts';
-import { KF_GROUP, KF_PROPS, numberProp, type KfProp } from '../../shared/rules/clip-props.ts';
 
-export type TfAt = Record<KfProp, number>;
-type ClipTf = Pick<Clip, 'kf'> & { [G in (typeof KF_GROUP)[KfProp]]?: Clip[G] };
-
-const KF_DEFAULT = Object.fromEntries(KF_PROPS.map((p) => [p, numberProp(KF_GROUP[p] + '.' + p).def])) as TfAt;
-
-// The keyframable properties at clip-local time t: each from its keys, else its group's stored value.
-export function tfAt(clip: ClipTf, t: number): TfAt {
-  const out = {} as TfAt;
-  for (const p of KF_PROPS) {
-    const v = (clip[KF_GROUP[p]] as Partial<Record<KfProp, unknown>> | undefined)?.[p];
-    const base = typeof v === 'number' ? v : KF_DEFAULT[p];
-    const keys = clip.kf?.[p];
-    out[p] = keys && keys.length ? kfValue(keys, t, base) : base;
-  }
-  return out;
-}
+// The keyframed transform: one rule, which the picture's description reads too.
+export { tfAt, type TfAt } from '../../shared/rules/keyframes.ts';
 
 // Source seconds at clip-local time lt: the one clip-timing rule, published with the renderer's lookups.
 export { srcTime } from '../../shared/rules/timing.ts';

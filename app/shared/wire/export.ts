@@ -91,6 +91,16 @@ export interface OverlayLayer {
   y: number;
 }
 
+// A wipe of a video: the side it comes from (L: the picture enters from the right edge leftwards,
+// as the renderer's `wipeL`), in clip-local seconds from `st` for `d`.
+export type WipeDir = 'L' | 'R' | 'U' | 'D';
+export interface VideoWipe {
+  t: 'in' | 'out';
+  dir: WipeDir;
+  st: number;
+  d: number;
+}
+
 export interface NativeVideo {
   path: string;
   srcDur: number;
@@ -102,8 +112,10 @@ export interface NativeVideo {
   crop: { l: number; r: number; t: number; b: number };
   flipH: boolean;
   flipV: boolean;
+  rot?: number; // degrees clockwise, about the picture's centre
   opacity: number;
   fades: VideoFade[];
+  wipes?: VideoWipe[];
   alpha: boolean;
   full: boolean;
   cx: number;
@@ -339,10 +351,18 @@ function parseVideo(x: unknown): NativeVideo {
     crop: { l: n(c.l), r: n(c.r), t: n(c.t), b: n(c.b) },
     flipH: flag(r.flipH),
     flipV: flag(r.flipV),
+    ...(n(r.rot) !== 0 ? { rot: n(r.rot) } : {}),
     opacity: n(r.opacity, 1),
     fades: list(r.fades, 'fades', LIMITS.fades)
       .filter(isRec)
       .map((f) => ({ t: f.t === 'out' ? 'out' : 'in', st: n(f.st), d: n(f.d) })),
+    ...(r.wipes !== undefined && r.wipes !== null ? {
+      wipes: list(r.wipes, 'wipes', 2).filter(isRec).map((w) => ({
+        t: w.t === 'out' ? 'out' as const : 'in' as const,
+        dir: (['L', 'R', 'U', 'D'] as const).find((d) => d === w.dir) ?? bad('wipes.dir'),
+        st: n(w.st), d: Math.max(0.001, n(w.d, 0.6)),
+      })),
+    } : {}),
     alpha: flag(r.alpha),
     full: flag(r.full),
     cx: n(r.cx),

@@ -1,0 +1,66 @@
+// What the host's FFmpeg graph draws of a frame's description (native-graph.ts compiles exactly
+// these): an allow-list of named features. A video layer goes to the graph only when each of its
+// features is listed here and its condition holds; any other feature, among them one the list has
+// never heard of, leaves the frame to the page's renderer. A feature joins this list only with its
+// rows in the test that draws the same descriptions through both engines and compares the pictures.
+import type { FrameLayer } from '../model/frame-layers.ts';
+import { layerFeatures } from './frame-layers.ts';
+
+// What the graph needs to know of the layer's media.
+export interface NativeMedia { path: string | null; alpha: boolean }
+type Draws = (L: FrameLayer, m: NativeMedia) => boolean;
+
+const always: Draws = () => true;
+// colour work is a per-colour table (and the vignette a multiplied picture) on opaque pictures: the
+// renderer keeps it inside the picture's own alpha, which the table does not
+const opaque: Draws = (_L, m) => !m.alpha;
+
+export const NATIVE_DRAWS: Readonly<Record<string, Draws>> = {
+  fit: always,
+  'crop.l': always,
+  'crop.r': always,
+  'crop.t': always,
+  'crop.b': always,
+  'transform.x': always,
+  'transform.y': always,
+  // a scale of 0 or below draws nothing or mirrors: the page's business
+  'transform.scale': (L) => L.transform.scale > 0,
+  // turned about its centre with the corners transparent; a smaller picture the two engines
+  // resample too differently once turned
+  'transform.rot': (L) => Math.abs(L.transform.scale) >= 0.5,
+  'transform.flipH': always,
+  'transform.flipV': always,
+  opacity: always,
+  'color.exposure': opaque,
+  'color.brightness': opaque,
+  'color.contrast': opaque,
+  'color.saturation': opaque,
+  'color.hue': opaque,
+  'color.temperature': opaque,
+  'color.tint': opaque,
+  'color.filter': opaque,
+  'color.filterAmt': opaque,
+  'color.vignette': opaque,
+  'fx.invert': opaque,
+  // a cross-fade is only a changing opacity, which the graph takes frame by frame
+  'tr.in.fade': always,
+  'tr.out.fade': always,
+  // a straight incoming wipe is a moving edge: the graph merges the picture in through a mask it
+  // moves (an outgoing one, whose edge ends at the frame's border, stays the page's: 39 dB there)
+  'tr.in.wipeL': always,
+  'tr.in.wipeR': always,
+  'tr.in.wipeU': always,
+  'tr.in.wipeD': always,
+};
+
+export const NO_FILE = 'sin archivo';
+
+// The first reason the graph cannot draw this video layer (a feature's name), or null when it can.
+export function nativeRefusal(L: FrameLayer, m: NativeMedia): string | null {
+  if (!m.path) return NO_FILE;
+  for (const f of layerFeatures(L)) {
+    const draws = Object.hasOwn(NATIVE_DRAWS, f) ? NATIVE_DRAWS[f] : undefined;
+    if (!draws || !draws(L, m)) return f;
+  }
+  return null;
+}
