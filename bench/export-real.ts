@@ -51,6 +51,10 @@ function tree(root: number): Map<number, Proc> {
   }
   return new Map([...all].filter(([pid]) => want.has(pid)));
 }
+// Until the editor's own FFmpeg runs (thumbnails, strips of an import) are over, as before a user's export.
+export async function ffmpegQuiet(root: number): Promise<void> {
+  for (let i = 0; i < 600 && [...tree(root).values()].some((x) => x.comm === 'ffmpeg'); i++) await new Promise((ok) => setTimeout(ok, 200));
+}
 // user + system of a command and everything it waited for
 async function timed(cmd: string, args: string[]): Promise<{ ms: number; cpu: number }> {
   const t = performance.now();
@@ -83,9 +87,7 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [...src, music]);
   const root = h.child.pid!;
-  const quiet = async () => {
-    for (let i = 0; i < 600 && [...tree(root).values()].some((x) => x.comm === 'ffmpeg'); i++) await new Promise((ok) => setTimeout(ok, 200));
-  };
+  const quiet = () => ffmpegQuiet(root);
   await quiet();
 
   // the pieces of one length: a cut every CUT seconds, the kinds in turn
