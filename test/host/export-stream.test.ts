@@ -115,6 +115,48 @@ describe('streamed export', () => {
     await assert.rejects(exportFinish(), { kind: 'refused', message: 'No hay ninguna exportación en curso' });
   });
 
+  test('in-page segments side by side: each takes its own pictures; a whole file waits; a finish leaves the others\' source streams', async () => {
+    await xrBegin();
+    try {
+      const seg = (name: string, frames: number) => job({ segment: name, frames, duration: frames / 30 });
+      assert.equal(await call('exportStart', [seg('t0.mov', 20)]), true);
+      assert.equal(await call('exportStart', [seg('t1.mov', 30)]), true);
+      await assert.rejects(call('exportStart', [seg('t1.mov', 30)]), { message: BUSY });
+      setChosenOutput(f('entero.mp4'));
+      await assert.rejects(call('exportStart', [job({ out: f('entero.mp4') })]), { message: BUSY });
+      await assert.rejects(call('exportFrame', [jpegs[0], '../t0.mov']), /tramo/);
+      await assert.rejects(call('exportFrame', [jpegs[0]]), (e: Error) => e.message.startsWith(FRAME_REFUSED.trim()));
+      // a source stream of the segment still drawing
+      await xsOpen('s1', { path: f('src.mp4'), in: 0, speed: 1, fps: 30, count: 40, maxH: 240 });
+      // the pictures interleaved, as the page sends them
+      for (let i = 0; i < 30; i++) {
+        if (i < 20) assert.equal(await call('exportFrame', [jpegs[i], 't0.mov']), true);
+        assert.equal(await call('exportFrame', [jpegs[30 + i], 't1.mov']), true);
+      }
+      assert.deepEqual(await call('exportFinish', ['t0.mov']), { ok: true, error: null });
+      assert.ok(await xsNext('s1'), 'the other segment\'s source stream was closed');
+      assert.deepEqual(await call('exportFinish', ['t1.mov']), { ok: true, error: null });
+      await assert.rejects(call('exportFinish', ['t1.mov']), { kind: 'refused' });
+      for (const [name, frames] of [['t0.mov', 20], ['t1.mov', 30]] as const) {
+        const p = await ffprobe(xrPath(name), '-count_frames');
+        assert.equal(Number(p.streams[0].nb_read_frames), frames, name);
+      }
+      // each file holds its own pictures: t1 begins with picture 30, t0 with picture 0
+      const gray = async (file: string) => (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=320:240,format=gray',
+        '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 })).stdout;
+      const diff = (a: Buffer, b: Buffer) => a.reduce((n, x, i) => n + Math.abs(x - b[i]!), 0) / a.length;
+      writeFileSync(f('p0.jpg'), jpegs[0]!);
+      writeFileSync(f('p30.jpg'), jpegs[30]!);
+      const [p0, p30, t0, t1] = await Promise.all([gray(f('p0.jpg')), gray(f('p30.jpg')), gray(xrPath('t0.mov')), gray(xrPath('t1.mov'))]);
+      assert.ok(diff(t0, p0) < diff(t0, p30) / 2, 't0 does not begin with picture 0');
+      assert.ok(diff(t1, p30) < diff(t1, p0) / 2, 't1 does not begin with picture 30');
+    } finally {
+      xsClose('s1');
+      exportCancel();
+      xrEnd();
+    }
+  });
+
   test('an encoder killed mid-stream: the next picture is refused with its message, nothing is left', async () => {
     const out = f('muerto.mp4');
     writeFileSync(out, 'lo que había');
@@ -180,8 +222,8 @@ describe('streamed export', () => {
   test('an in-page segment goes into the scratch folder with exactly its frames', async () => {
     await xrBegin();
     exportStart(job({ segment: 't0.mov', frames: 30, duration: 1 }));
-    for (const j of jpegs.slice(0, 30)) await exportFrame(j);
-    assert.deepEqual(await exportFinish(), { ok: true, error: null });
+    for (const j of jpegs.slice(0, 30)) await exportFrame(j, 't0.mov');
+    assert.deepEqual(await exportFinish('t0.mov'), { ok: true, error: null });
     const p = await ffprobe(xrPath('t0.mov'), '-count_frames');
     assert.equal(p.streams.length, 1);
     assert.equal(Number(p.streams[0].nb_read_frames), 30);

@@ -1,6 +1,6 @@
 // The streamed export: one FFmpeg process fed with the page's frames (JPEG pictures or one H.264
-// stream) through its standard input with back-pressure, for a whole file or an in-page segment,
-// and the choice of the output file. A whole file is written under a temporary name beside the
+// stream) through its standard input with back-pressure, for a whole file or for in-page segments
+// (several of those at once, each named by its segment), and the choice of the output file. A whole file is written under a temporary name beside the
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
 import type { ChildProcess } from 'node:child_process';
 import { spawnChild } from '../core/children.ts';
@@ -149,10 +149,14 @@ interface Exp {
   video: boolean;
   format: ExportFormat;
 }
-let exp: Exp | null = null;
-export const exportRunning = (): boolean => exp !== null;
-// Test view: the running encoder's process id.
-export const exportPid = (): number | undefined => exp?.p.pid;
+// The running jobs by segment name; a whole file is the only job, under the empty name.
+const WHOLE = '';
+const exps = new Map<string, Exp>();
+// Page-drawn segments composed side by side: each holds an encoder, so the page may not pile them up.
+export const MAX_SEGMENT_JOBS = 8;
+export const exportRunning = (): boolean => exps.size > 0;
+// Test view: the process id of the whole file's encoder, or of the named segment's.
+export const exportPid = (segment: string = WHOLE): number | undefined => exps.get(segment)?.p.pid;
 
 const ERR_CAP = 64 * 1024;
 // JPEG pictures are full range with the BT.601 matrix; the page's own H.264 encoder turns its canvas
@@ -205,7 +209,9 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
 }
 
 export function exportStart(job: ExportJob): boolean {
-  if (exp) throw new Error(BUSY);
+  const key = job.segment || WHOLE;
+  // a whole file runs alone; segments run beside each other, each once
+  if (exps.has(WHOLE) || exps.has(key) || (key === WHOLE ? exps.size > 0 : exps.size >= MAX_SEGMENT_JOBS)) throw new Error(BUSY);
   let out: string | null = null;
   let target: string;
   if (job.segment) target = xrPath(job.segment);
@@ -219,7 +225,7 @@ export function exportStart(job: ExportJob): boolean {
     p, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),
     tmp: out ? target : null, out, video: !isAudioOnly(job.format), format: job.format,
   };
-  exp = e;
+  exps.set(key, e);
   p.once('spawn', () => trackChild(p, 'export'));
   const addErr = (t: string) => { e.err += t; if (e.err.length > ERR_CAP) e.err = e.err.slice(-ERR_CAP / 2); };
   p.stderr!.on('data', (b: Buffer) => addErr(b.toString()));
@@ -241,8 +247,8 @@ export function exportStart(job: ExportJob): boolean {
 const tail = (e: Exp, n: number) => e.err.slice(-n);
 export const AHEAD_BYTES = 8 * 1024 * 1024;
 
-export async function exportFrame(bytes: Uint8Array): Promise<boolean> {
-  const e = exp;
+export async function exportFrame(bytes: Uint8Array, segment: string = WHOLE): Promise<boolean> {
+  const e = exps.get(segment);
   if (!e) throw new Error(FRAME_REFUSED.trimEnd());
   if (e.closed || !e.p.stdin || e.p.stdin.destroyed) throw new Error(FRAME_REFUSED + tail(e, 400));
   const stdin = e.p.stdin;
@@ -266,13 +272,15 @@ async function discard(e: Exp): Promise<void> {
 }
 
 // Answers once the file is the user's; a failure rejects with its kind (a full disk among them).
-export async function exportFinish(): Promise<ExportResult> {
-  closeAllStreams();
-  const e = exp;
+export async function exportFinish(segment: string = WHOLE): Promise<ExportResult> {
+  // a whole file is done with every source stream; a segment's siblings still read theirs (the page
+  // closes its own)
+  if (segment === WHOLE) closeAllStreams();
+  const e = exps.get(segment);
   if (!e) throw new KindError('refused', NO_EXPORT);
   try { e.p.stdin?.end(); } catch { /* already closed */ }
   const code = await e.exit;
-  if (exp === e) exp = null;
+  if (exps.get(segment) === e) exps.delete(segment);
   if (code !== 0) {
     await discard(e);
     const text = tail(e, 1200);
@@ -301,12 +309,10 @@ export const exportDiscarded = (): Promise<void> => discarding;
 export function exportCancel(): boolean {
   closeAllStreams();
   killJobs();
-  const e = exp;
-  exp = null;
-  if (e) {
-    try { e.p.kill('SIGKILL'); } catch { /* gone */ }
-    // the temporary file goes once the process has let go of it
-    discarding = e.exit.then(() => discard(e));
-  }
+  const all = [...exps.values()];
+  exps.clear();
+  for (const e of all) try { e.p.kill('SIGKILL'); } catch { /* gone */ }
+  // the temporary file goes once the process has let go of it
+  if (all.length) discarding = Promise.all(all.map((e) => e.exit.then(() => discard(e)))).then(() => undefined);
   return true;
 }

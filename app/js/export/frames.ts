@@ -211,6 +211,19 @@ export async function inPageHwEncoder(): Promise<boolean> {
 
 // ---- the frame loop ---------------------------------------------------------------------------------
 
+// Drawing for an export uses the renderer's CPU-backed scratch canvases; several frame loops and
+// sprite passes run at once, and the last one to end switches them back.
+let softHolds = 0;
+export function holdSoftRender(): () => void {
+  if (softHolds++ === 0) setSoftRender(true);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--softHolds === 0) setSoftRender(false);
+  };
+}
+
 export interface FrameLoopOptions {
   project: Project;
   f0: number;
@@ -238,7 +251,9 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
   cv.width = W;
   cv.height = H;
   const ctx = cv.getContext('2d', { willReadFrequently: true })!;
-  setSoftRender(true);
+  const release = holdSoftRender();
+  // several in-page segments are fed at once: each frame and the end name their own
+  const segment = job.segment || undefined;
   let encoder: VideoEncoder | null = null;
   let chain: Promise<unknown> = Promise.resolve();
   let inFlight = 0;
@@ -247,7 +262,7 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     inFlight++;
     chain = chain.then(async () => {
       try {
-        if (failure === null) await qv.exportFrame(await bytes);
+        if (failure === null) await qv.exportFrame(await bytes, segment);
       } catch (e) {
         failure ??= e;
       } finally {
@@ -302,7 +317,7 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     }
     await chain;
     if (failure !== null) throw marked(failure, hwPath, f1 - f0 < EARLY_FRAMES);
-    await qv.exportFinish().catch((e: unknown) => {
+    await qv.exportFinish(segment).catch((e: unknown) => {
       throw marked(e instanceof Error && e.message ? e : new Error(FINISH_FAILED), hwPath, f1 - f0 < EARLY_FRAMES);
     });
     return { rawh264, frames: f1 - f0 };
@@ -312,6 +327,6 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     if (encoder) try { encoder.close(); } catch { /* closed */ }
     await chain.catch(() => undefined);
     src.closeAll();
-    setSoftRender(false);
+    release();
   }
 }
