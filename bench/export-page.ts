@@ -16,7 +16,7 @@ import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
 import { LIMITER } from '../app/host/export/audio-graph.ts';
 import type { Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
-import { ffmpegQuiet } from './export-real.ts';
+import { editorCpu, editorTree, ffmpegQuiet } from './export-real.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a], { maxBuffer: 1 << 26 });
@@ -27,10 +27,16 @@ const PHOTO_W = 2880, PHOTO_H = 1620;
 const loadNow = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const HD = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
 
-async function timed(args: string[]): Promise<number> {
+// user + system seconds of one FFmpeg command
+async function cpuOf(args: string[]): Promise<number> {
+  const { stderr } = await run('/usr/bin/time', ['-f', 'QVTIME %U %S', 'ffmpeg', '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { maxBuffer: 1 << 26 });
+  const m = /QVTIME ([\d.]+) ([\d.]+)/.exec(stderr)!;
+  return Number(m[1]) + Number(m[2]);
+}
+async function timed(args: string[]): Promise<{ ms: number; cpu: number }> {
   const t = performance.now();
-  await ff(...args);
-  return performance.now() - t;
+  const cpu = await cpuOf(args);
+  return { ms: performance.now() - t, cpu };
 }
 const probeFrames = async (file: string): Promise<number> => {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file]);
@@ -101,16 +107,18 @@ export async function pagedPieces(h: Host, dir: string, figures: Record<string, 
     h.dialogs.answer(out);
     await h.call('exportChoose', 'mp4', 'bench');
     await ffmpegQuiet(root);
+    const base = editorTree(root);
     const t = performance.now();
     const r = await page.evaluate(async (o) => {
       const secs = await QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 1080, fps: 30, quality: 'alta', hw: false, legacy: false }, { noDone: true });
       return { secs, report: QV.exportReport() };
     }, out);
     const ms = performance.now() - t;
+    const cpu = editorCpu(root, base);
     if (r.secs === false) throw new Error('page-drawn timeline: the export failed');
     const frames = await probeFrames(out);
     if (frames !== LEN * FPS) throw new Error(`page-drawn timeline: ${frames} frames`);
-    return { ms, plan: `${r.report?.plan ?? ''} (${r.report?.parallel ?? 0} at once)` };
+    return { ms, cpu, plan: `${r.report?.plan ?? ''} (${r.report?.parallel ?? 0} at once)` };
   }
 
   // ---- the plain look -------------------------------------------------------------------------------
@@ -156,35 +164,35 @@ export async function pagedPieces(h: Host, dir: string, figures: Record<string, 
   };
   const soundArgs = (first: number) => ({ inputs: ['-t', String(LEN), '-i', music], graph: `[${first}:a]${LIMITER}[a]` });
 
-  async function pieces(round: number): Promise<number> {
+  async function pieces(round: number): Promise<{ ms: number; cpu: number }> {
     const t = performance.now();
     const names = [0, 1, 2].map((k) => join(dir, `plain-page-${round}-${k}.mp4`));
     const sound = join(dir, `plain-page-${round}.m4a`);
     const s = soundArgs(0);
-    await Promise.all([
+    const cpus = await Promise.all([
       ...names.map((n, k) => {
         const p = picture(k * 10, k * 10 + 10);
-        return ff(...p.inputs, '-filter_complex', p.graph, '-map', '[v]', ...enc, '-frames:v', String(10 * FPS), '-an', n);
+        return cpuOf([...p.inputs, '-filter_complex', p.graph, '-map', '[v]', ...enc, '-frames:v', String(10 * FPS), '-an', n]);
       }),
-      ff(...s.inputs, '-filter_complex', s.graph, '-map', '[a]', ...audioCodecArgs('mp4'), sound),
+      cpuOf([...s.inputs, '-filter_complex', s.graph, '-map', '[a]', ...audioCodecArgs('mp4'), sound]),
     ]);
     const list = join(dir, `plain-page-${round}.txt`);
     writeFileSync(list, names.map((n) => `file '${n}'`).join('\n'));
     const out = join(dir, `plain-page-${round}.mp4`);
-    await ff('-f', 'concat', '-safe', '0', '-i', list, '-i', sound, '-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', String(LEN), out);
+    cpus.push(await cpuOf(['-f', 'concat', '-safe', '0', '-i', list, '-i', sound, '-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', String(LEN), out]));
     const ms = performance.now() - t;
     const frames = await probeFrames(out);
     if (frames !== LEN * FPS) throw new Error(`plain pieces: ${frames} frames`);
-    return ms;
+    return { ms, cpu: cpus.reduce((a, b) => a + b, 0) };
   }
-  function one(round: number): Promise<number> {
+  function one(round: number): Promise<{ ms: number; cpu: number }> {
     const p = picture(0, LEN);
     const s = soundArgs(p.n);
     return timed([...p.inputs, ...s.inputs, '-filter_complex', `${p.graph};${s.graph}`, '-map', '[v]', '-map', '[a]', ...enc, ...audioCodecArgs('mp4'),
       '-frames:v', String(LEN * FPS), '-movflags', '+faststart', '-t', String(LEN), join(dir, `plain-page-one-${round}.mp4`)]);
   }
 
-  const rows: { r: number; one: number; load: string }[] = [];
+  const rows: { r: number; one: number; load: string; cpu: [number, number, number] }[] = [];
   let plan = '';
   for (let r = 0; r < rounds; r++) {
     const l = loadNow();
@@ -192,10 +200,12 @@ export async function pagedPieces(h: Host, dir: string, figures: Record<string, 
     const p = await pieces(r);
     const q = await one(r);
     plan = o.plan;
-    rows.push({ r: p / o.ms, one: q / o.ms, load: l });
-    console.log(`page-drawn round ${r + 1} (load ${l}): ours ${(o.ms / 1000).toFixed(2)} s; three plain pieces ${(p / 1000).toFixed(2)} s; `
-      + `one plain command ${(q / 1000).toFixed(2)} s; pieces/ours ${(p / o.ms).toFixed(3)}, one/ours ${(q / o.ms).toFixed(3)}; plan ${o.plan}`);
+    rows.push({ r: p.ms / o.ms, one: q.ms / o.ms, load: l, cpu: [o.cpu, p.cpu, q.cpu] });
+    const at = (x: { ms: number; cpu: number }) => `${(x.ms / 1000).toFixed(2)} s (${x.cpu.toFixed(1)} s CPU)`;
+    console.log(`page-drawn round ${r + 1} (load ${l}): ours ${at(o)}; three plain pieces ${at(p)}; `
+      + `one plain command ${at(q)}; pieces/ours ${(p.ms / o.ms).toFixed(3)}, one/ours ${(q.ms / o.ms).toFixed(3)}; plan ${o.plan}`);
   }
+  figures.paged_cpu_s = `ours ${median(rows.map((x) => x.cpu[0])).toFixed(1)} pieces ${median(rows.map((x) => x.cpu[1])).toFixed(1)} one ${median(rows.map((x) => x.cpu[2])).toFixed(1)}`;
   figures.paged_vs_pieces_ratio = Number(median(rows.map((x) => x.r)).toFixed(3));
   figures.paged_vs_pieces_spread = `${Math.min(...rows.map((x) => x.r)).toFixed(3)}-${Math.max(...rows.map((x) => x.r)).toFixed(3)}`;
   figures.paged_vs_one_ratio = Number(median(rows.map((x) => x.one)).toFixed(3));
