@@ -11,7 +11,7 @@ import { register } from '../../app/host/export/index.ts';
 import { FrameSplitter, openStreams, PAUSE_ABOVE, streamState, xsClose, xsNext, xsOpen } from '../../app/host/export/frames.ts';
 import { xrBegin, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import {
-  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
+  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, FRAME_SIZE, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
 } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/core/scheme.ts';
 import { parseExportJob, type ExportJob } from '../../app/shared/wire/export.ts';
@@ -152,6 +152,39 @@ describe('streamed export', () => {
       assert.ok(diff(t1, p30) < diff(t1, p0) / 2, 't1 does not begin with picture 30');
     } finally {
       xsClose('s1');
+      exportCancel();
+      xrEnd();
+    }
+  });
+
+  test('the canvas\'s own pixels: every frame in its colours at the output\'s matrix; a picture of another size is refused', async () => {
+    await xrBegin();
+    try {
+      // 1280x720 takes BT.709, smaller frames BT.601: both matrices from the same sRGB pixels
+      const colours: [number, number, number][] = [[200, 40, 60], [30, 160, 220], [240, 240, 20]];
+      for (const [w, h] of [[320, 240], [1280, 720]] as const) {
+        const name = `r${w}.mov`;
+        exportStart(job({ segment: name, frames: colours.length, duration: 0.1, width: w, height: h, rgba: true }));
+        await assert.rejects(exportFrame(new Uint8Array(w * h * 4 - 4), name), { message: new RegExp(FRAME_SIZE) });
+        for (const [r, g, b] of colours) {
+          const px = new Uint8Array(w * h * 4);
+          for (let i = 0; i < px.length; i += 4) { px[i] = r; px[i + 1] = g; px[i + 2] = b; px[i + 3] = 255; }
+          assert.equal(await exportFrame(px, name), true);
+        }
+        assert.deepEqual(await exportFinish(name), { ok: true, error: null });
+        const p = await ffprobe(xrPath(name), '-count_frames');
+        assert.equal(Number(p.streams[0].nb_read_frames), colours.length);
+        const m = p.streams[0].color_space === 'bt709' ? 'bt709' : 'bt601';
+        assert.equal(m, w === 1280 ? 'bt709' : 'bt601');
+        const back = (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', xrPath(name), '-vf', `scale=in_color_matrix=${m}:in_range=tv,format=rgb24`,
+          '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout;
+        colours.forEach((c, k) => {
+          const at = k * w * h * 3 + ((h >> 1) * w + (w >> 1)) * 3;
+          const got = [back[at]!, back[at + 1]!, back[at + 2]!];
+          assert.ok(got.every((v, i) => Math.abs(v - c[i]!) <= 3), `${w}x${h} frame ${k}: ${got} for ${c}`);
+        });
+      }
+    } finally {
       exportCancel();
       xrEnd();
     }

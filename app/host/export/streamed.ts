@@ -28,6 +28,7 @@ import { killJobs, xrPath } from './scratch.ts';
 export const BUSY = 'Ya hay una exportación en curso';
 export const NO_EXPORT = 'No hay ninguna exportación en curso';
 export const FRAME_REFUSED = 'La exportación no acepta más cuadros: ';
+export const FRAME_SIZE = 'El cuadro no tiene el tamaño de la exportación';
 export const NOT_CHOSEN = 'La ruta de salida no es la elegida para esta exportación';
 export const SAVE_TITLE = 'Exportar';
 export const DEFAULT_NAME = 'Mi vídeo';
@@ -140,6 +141,9 @@ export async function soundOnlyFile(p: string, format: ExportFormat): Promise<st
 
 interface Exp {
   p: ChildProcess;
+  // raw pictures: the bytes of each, which a picture must have exactly (FFmpeg would shift every
+  // later frame by what one lacks)
+  frameBytes: number;
   err: string;
   closed: boolean;
   code: number | null;
@@ -167,15 +171,21 @@ const fromPageH264 = (m: Matrix) => `scale=flags=bicubic${CAREFUL}:in_range=tv:i
 // The page's stream copied as it is (small outputs, already BT.601): all its colour tags written in
 // (H.273 numbers of BT.601 / SMPTE 170M, limited range).
 const PAGE_H264_TAGS = 'h264_metadata=colour_primaries=6:transfer_characteristics=6:matrix_coefficients=6:video_full_range_flag=0';
+// The canvas's own pixels (sRGB) go straight to the output's matrix: no JPEG on either side.
+const fromCanvas = (m: Matrix) => `scale=flags=bicubic${m === 'bt601' ? '' : CAREFUL}:out_range=tv:out_color_matrix=${m}`;
 const toOutput = (job: ExportJob, m: Matrix): string[] =>
-  ['-vf', [...(job.rawh264 ? (m === 'bt601' ? [] : [fromPageH264(m)]) : [fromJpeg(m)]), colourFilter(job.height)].join(',')];
+  ['-vf', [...(job.rawh264 ? (m === 'bt601' ? [] : [fromPageH264(m)]) : [job.rgba ? fromCanvas(m) : fromJpeg(m)]), colourFilter(job.height)].join(',')];
+const pictureInput = (job: ExportJob, fps: string): string[] =>
+  job.rawh264 ? ['-f', 'h264', '-framerate', fps]
+  : job.rgba ? ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', `${job.width}x${job.height}`, '-framerate', fps]
+  : ['-f', 'image2pipe', '-framerate', fps, '-c:v', 'mjpeg'];
 
 export function streamedArgs(job: ExportJob, target: string): string[] {
   const audioOnly = isAudioOnly(job.format);
   const fps = String(job.fps);
   const args = ['-hide_banner', '-y', '-loglevel', 'error'];
   if (!audioOnly) {
-    args.push(...(job.rawh264 ? ['-f', 'h264', '-framerate', fps] : ['-f', 'image2pipe', '-framerate', fps, '-c:v', 'mjpeg']), '-i', 'pipe:0');
+    args.push(...pictureInput(job, fps), '-i', 'pipe:0');
   }
   const m = outputMatrix(job.height);
   if (job.segment) {
@@ -222,7 +232,7 @@ export function exportStart(job: ExportJob): boolean {
   const p = spawnChild(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (c: number | null) => void;
   const e: Exp = {
-    p, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),
+    p, frameBytes: job.rgba ? job.width * job.height * 4 : 0, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),
     tmp: out ? target : null, out, video: !isAudioOnly(job.format), format: job.format,
   };
   exps.set(key, e);
@@ -251,6 +261,7 @@ export async function exportFrame(bytes: Uint8Array, segment: string = WHOLE): P
   const e = exps.get(segment);
   if (!e) throw new Error(FRAME_REFUSED.trimEnd());
   if (e.closed || !e.p.stdin || e.p.stdin.destroyed) throw new Error(FRAME_REFUSED + tail(e, 400));
+  if (e.frameBytes && bytes.byteLength !== e.frameBytes) throw new Error(`${FRAME_SIZE} (${bytes.byteLength} bytes, ${e.frameBytes} esperados)`);
   const stdin = e.p.stdin;
   stdin.write(bytes);
   // a few pictures may wait in the host so FFmpeg never starves while the page draws the next one;

@@ -1,5 +1,5 @@
 // The page's frame loop: source videos decoded by the host at the export rate and read ahead, every
-// frame drawn by the shared renderer and sent to the host's streamed job as JPEG pictures or as one
+// frame drawn by the shared renderer and sent to the host's streamed job as the canvas's own pixels or as one
 // H.264 stream from the page's own encoder.
 import type { Clip } from '../../shared/model/records.ts';
 import type { ExportJob, FrameStreamSpec } from '../../shared/wire/export.ts';
@@ -15,11 +15,10 @@ const READ_AHEAD = 3;
 const OPEN_BEFORE = 1.5;
 const OPEN_AFTER = 3.6;
 const CLOSE_AFTER = 3.7;
-const MAX_JPEG_IN_FLIGHT = 4;
+const MAX_PICTURES_IN_FLIGHT = 4;
 const MAX_CHUNKS_IN_FLIGHT = 8;
 const MAX_ENCODER_QUEUE = 6;
 const EARLY_FRAMES = 60;
-export const JPEG_QUALITY = 0.92;
 export const FINISH_FAILED = 'El codificador no pudo terminar el archivo';
 
 type Bmp = ImageBitmap;
@@ -245,7 +244,9 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
   const rawh264 = !!config;
   // a failure is a hardware failure only where hardware takes part: the page's encoder or the host's
   const hwPath = rawh264 || job.hw !== null;
-  await qv.exportStart({ ...job, rawh264, hw: rawh264 ? null : job.hw }, o.jobId);
+  // without the page's encoder the canvas's pixels go as they are: a JPEG made here and taken apart
+  // again by the host cost more than carrying the bytes
+  await qv.exportStart({ ...job, rawh264, rgba: !rawh264, hw: rawh264 ? null : job.hw }, o.jobId);
   const src = makeExportFrameSource(project, W, H, fps);
   const cv = document.createElement('canvas');
   cv.width = W;
@@ -302,11 +303,10 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
         while (encoder.encodeQueueSize > MAX_ENCODER_QUEUE && failure === null) await new Promise((r) => setTimeout(r, 2));
         if (inFlight >= MAX_CHUNKS_IN_FLIGHT) await chain;
       } else {
-        const jpeg = new Promise<Blob>((ok, no) => cv.toBlob((b) => (b ? ok(b) : no(new Error('No se pudo codificar el cuadro'))), 'image/jpeg', JPEG_QUALITY))
-          .then(async (b) => new Uint8Array(await b.arrayBuffer()));
+        const px = ctx.getImageData(0, 0, W, H).data;
         if (more) pending = src.prepare((f + 1) / fps, f1 / fps);
-        send(jpeg);
-        if (inFlight >= MAX_JPEG_IN_FLIGHT) await chain;
+        send(new Uint8Array(px.buffer, px.byteOffset, px.byteLength));
+        if (inFlight >= MAX_PICTURES_IN_FLIGHT) await chain;
       }
       o.onFrames?.(f - f0 + 1);
     }

@@ -65,6 +65,8 @@ export interface ExportJob extends EncoderSpec {
   duration: number;
   audio: ExportAudioClip[];
   rawh264?: boolean;
+  // the page's pictures as its canvas holds them: width × height RGBA bytes a frame (no JPEG)
+  rgba?: boolean;
 }
 
 export interface FrameStreamSpec {
@@ -290,6 +292,7 @@ export function parseExportJob(x: unknown): ExportJob {
     duration: Math.min(LIMITS.duration, Math.max(0, n(r.duration))),
     audio: audioList(r.audio),
     rawh264: flag(r.rawh264),
+    rgba: flag(r.rgba) && !flag(r.rawh264),
   };
   if (r.segment !== undefined && r.segment !== null && r.segment !== '') {
     job.segment = text(r.segment, 'segment');
