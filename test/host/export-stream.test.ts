@@ -2,7 +2,7 @@
 // output at any chunk boundary, whole files and in-page segments fed with JPEG pictures, refusals,
 // a dying encoder, cancelling, and the decoded source streams with their pause and resume.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -266,6 +266,32 @@ describe('streamed export', () => {
 });
 
 describe('source frame streams', () => {
+  test('raw pictures: the source\'s size with the height bounded, as many as asked, the same pictures as the JPEG stream\'s', async () => {
+    const spec = { path: f('src.mp4'), in: 1, speed: 1, fps: 30, count: 12, maxH: 120 };
+    assert.deepEqual(await xsOpen('raw1', { ...spec, raw: true }), { alpha: false, w: 160, h: 120 });
+    await xsOpen('jpg1', spec);
+    const read = async (id: string) => { const out: Uint8Array[] = []; for (let b; (b = await xsNext(id));) out.push(b); return out; };
+    const [raw, jpg] = await Promise.all([read('raw1'), read('jpg1')]);
+    xsClose('raw1');
+    xsClose('jpg1');
+    assert.equal(raw.length, 12);
+    assert.equal(jpg.length, 12);
+    for (const b of raw) assert.equal(b.byteLength, 160 * 120 * 4);
+    // picture k of both streams is the same source frame: raw k is nearer JPEG k than JPEG k + 1
+    const rgba = (b: Uint8Array) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'mjpeg', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+      { maxBuffer: 1 << 24, input: Buffer.from(b) });
+    const diff = (a: Uint8Array, b: Uint8Array) => { let n = 0; for (let i = 0; i < a.length; i++) n += Math.abs(a[i]! - b[i]!); return n / a.length; };
+    for (const k of [0, 5, 10]) {
+      const [here, next] = [rgba(jpg[k]!), rgba(jpg[k + 1]!)];
+      const d = diff(raw[k]!, here);
+      assert.ok(d < 4, `picture ${k} differs by ${d} from the JPEG one`);
+      assert.ok(d < diff(raw[k]!, next), `picture ${k} is nearer the next JPEG picture`);
+    }
+    // a source of unknown size goes as JPEG pictures
+    assert.deepEqual(await xsOpen('raw2', { ...spec, path: f('tone.wav'), raw: true }), { alpha: false });
+    xsClose('raw2');
+  });
+
   test('speed 2 at 30 fps, 30 frames then the end; pauses above 24 queued, resumes below 8', async () => {
     const id = 'k1c1';
     assert.deepEqual(await xsOpen(id, { path: f('src.mp4'), in: 1, speed: 2, fps: 30, count: 30, maxH: 120 }), { alpha: false });

@@ -32,6 +32,8 @@ export interface ExportFrameStream {
   bmp: Bmp | null;
   ended: boolean;
   mime: string;
+  // raw pictures: their width and height (RGBA bytes), else decoded by `mime`
+  raw: [number, number] | null;
   ready: Promise<unknown>;
   closed: boolean;
   ahead: Read[];
@@ -56,7 +58,7 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
     if (had) return had;
     const base = Math.max(0, Math.round((t - c.start) * fps));
     const m = mediaOf(c);
-    const s: ExportFrameStream = { id: prefix + c.id, base, idx: -1, bmp: null, ended: false, mime: 'image/jpeg', ready: Promise.resolve(), closed: false, ahead: [] };
+    const s: ExportFrameStream = { id: prefix + c.id, base, idx: -1, bmp: null, ended: false, mime: 'image/jpeg', raw: null, ready: Promise.resolve(), closed: false, ahead: [] };
     streams.set(c.id, s);
     if (!m?.path) {
       s.ended = true;
@@ -64,10 +66,11 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
     }
     const spec: FrameStreamSpec = {
       path: m.path, in: srcTime(c, base / fps), speed: speedOf(c), fps,
-      count: streamCount(c.dur, fps, base), maxH: streamMaxHeight(c, m, W, H),
+      count: streamCount(c.dur, fps, base), maxH: streamMaxHeight(c, m, W, H), raw: true,
     };
     s.ready = qv.xsOpen(s.id, spec).then((r) => {
       if (r?.alpha) s.mime = 'image/png';
+      if (r?.w && r.h) s.raw = [r.w, r.h];
     });
     return s;
   }
@@ -80,6 +83,11 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
       return null;
     }
     try {
+      if (s.raw) {
+        const [w, h] = s.raw;
+        if (bytes.byteLength !== w * h * 4) return SKIP;
+        return await createImageBitmap(new ImageData(new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), w, h));
+      }
       return await createImageBitmap(new Blob([bytes as BlobPart], { type: s.mime }));
     } catch {
       return SKIP;

@@ -76,6 +76,8 @@ export interface FrameStreamSpec {
   fps: number;
   count: number;
   maxH: number;
+  // decoded pictures as RGBA bytes (no JPEG or PNG in between) when the source's size is known
+  raw?: boolean;
 }
 
 export interface VideoFade {
@@ -173,6 +175,9 @@ export interface NativeResult extends JobResult {
 }
 export interface StreamOpened {
   alpha: boolean;
+  // raw pictures: each is w × h RGBA bytes
+  w?: number;
+  h?: number;
 }
 
 // The hardware record: chosen encoders and the render modes' test times (false: failed).
@@ -315,6 +320,7 @@ export function parseFrameStreamSpec(x: unknown): FrameStreamSpec {
     fps: fpsOf(r.fps),
     count: Math.min(LIMITS.frames, Math.max(1, Math.trunc(n(r.count, 1)))),
     maxH: Math.min(LIMITS.side, Math.max(64, Math.trunc(n(r.maxH, 4320)))),
+    ...(flag(r.raw) ? { raw: true } : {}),
   };
 }
 
