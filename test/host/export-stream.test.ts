@@ -161,7 +161,7 @@ describe('streamed export', () => {
     await xrBegin();
     try {
       // 1280x720 takes BT.709, smaller frames BT.601: both matrices from the same sRGB pixels
-      const colours: [number, number, number][] = [[200, 40, 60], [30, 160, 220], [240, 240, 20]];
+      const colours: [number, number, number][] = [[200, 40, 60], [30, 160, 220], [240, 240, 20], [140, 140, 140], [120, 170, 160]];
       for (const [w, h] of [[320, 240], [1280, 720]] as const) {
         const name = `r${w}.mov`;
         exportStart(job({ segment: name, frames: colours.length, duration: 0.1, width: w, height: h, rgba: true }));
@@ -176,12 +176,12 @@ describe('streamed export', () => {
         assert.equal(Number(p.streams[0].nb_read_frames), colours.length);
         const m = p.streams[0].color_space === 'bt709' ? 'bt709' : 'bt601';
         assert.equal(m, w === 1280 ? 'bt709' : 'bt601');
-        const back = (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', xrPath(name), '-vf', `scale=in_color_matrix=${m}:in_range=tv,format=rgb24`,
+        const back = (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', xrPath(name), '-vf', `scale=flags=bicubic+accurate_rnd+full_chroma_int:in_color_matrix=${m}:in_range=tv,format=rgb24`,
           '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout;
         colours.forEach((c, k) => {
           const at = k * w * h * 3 + ((h >> 1) * w + (w >> 1)) * 3;
           const got = [back[at]!, back[at + 1]!, back[at + 2]!];
-          assert.ok(got.every((v, i) => Math.abs(v - c[i]!) <= 3), `${w}x${h} frame ${k}: ${got} for ${c}`);
+          assert.ok(got.every((v, i) => Math.abs(v - c[i]!) <= 2), `${w}x${h} frame ${k}: ${got} for ${c}`);
         });
       }
     } finally {
@@ -284,7 +284,7 @@ describe('source frame streams', () => {
     for (const k of [0, 5, 10]) {
       const [here, next] = [rgba(jpg[k]!), rgba(jpg[k + 1]!)];
       const d = diff(raw[k]!, here);
-      assert.ok(d < 4, `picture ${k} differs by ${d} from the JPEG one`);
+      assert.ok(d < 8, `picture ${k} differs by ${d} from the JPEG one`);
       assert.ok(d < diff(raw[k]!, next), `picture ${k} is nearer the next JPEG picture`);
     }
     // a source of unknown size goes as JPEG pictures

@@ -20,8 +20,27 @@ export class FrameSplitter {
   private scan = 0;
   constructor(readonly png: boolean, readonly size = 0) {}
 
+  // raw mode: the chunks of the picture under way, joined once it is whole (joining at every chunk
+  // would copy a large picture over and over)
+  private parts: Buffer[] = [];
+  private held = 0;
+
   // Answers the pictures completed by this chunk, each in storage of its own.
   push(chunk: Buffer): Buffer[] {
+    if (this.size > 0) {
+      this.parts.push(chunk);
+      this.held += chunk.length;
+      if (this.held < this.size) return [];
+      this.buf = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts, this.held);
+      this.parts = [];
+      const frames: Buffer[] = [];
+      const pos = this.splitRaw(frames);
+      const rest = this.buf.subarray(pos);
+      this.buf = Buffer.alloc(0);
+      if (rest.length) this.parts.push(Buffer.from(rest));
+      this.held = rest.length;
+      return frames;
+    }
     this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
     const frames: Buffer[] = [];
     const pos = this.size > 0 ? this.splitRaw(frames) : this.png ? this.splitPng(frames) : this.splitJpeg(frames);
@@ -31,7 +50,7 @@ export class FrameSplitter {
   }
 
   pending(): number {
-    return this.buf.length;
+    return this.size > 0 ? this.held : this.buf.length;
   }
 
   private splitRaw(out: Buffer[]): number {
@@ -128,7 +147,9 @@ export function sourceStreamArgs(spec: FrameStreamSpec, alpha: boolean, dec: str
   // read as the preview reads it, and JPEG pictures are read by the page as full-range BT.601
   const seek = seekArgs({ lead }, spec.in);
   const size = raw ? `${raw[0]}:${raw[1]}` : `-2:'min(ih,${maxH})'`;
-  const vf = `${seek.vf}setpts=PTS/${speed.toFixed(6)},fps=${frameRate(spec.fps)},scale=${size}:flags=bicubic${matrix === 'bt601' ? '' : CAREFUL}:in_color_matrix=${matrix}${alpha || raw ? ',format=rgba' : ':out_color_matrix=bt601:out_range=pc,format=yuvj420p'}`;
+  // YUV to RGB is off by some 4 levels without the careful rounding, at every matrix
+  const careful = raw || matrix !== 'bt601' ? CAREFUL : '';
+  const vf = `${seek.vf}setpts=PTS/${speed.toFixed(6)},fps=${frameRate(spec.fps)},scale=${size}:flags=bicubic${careful}:in_color_matrix=${matrix}${alpha || raw ? ',format=rgba' : ':out_color_matrix=bt601:out_range=pc,format=yuvj420p'}`;
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin', ...dec, ...seek.args, '-i', spec.path,
     '-an', '-sn', '-dn', '-vf', vf, '-frames:v', String(Math.max(1, Math.trunc(spec.count))),
