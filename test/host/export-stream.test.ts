@@ -64,6 +64,16 @@ describe('frame splitter', () => {
         if (!got.every((g, i) => g.equals(frames[i]!))) assert.fail(`cut at ${cut}`);
       }
     }
+    // raw pictures of a fixed size, whatever the chunks; a partial one waits
+    const raws = [0, 1, 2].map((k) => Buffer.from(Array.from({ length: 12 }, (_, i) => k * 16 + i)));
+    for (const n of [1, 5, 7, 12, 13, 4096]) {
+      const r = new FrameSplitter(false, 12);
+      const whole = Buffer.concat([...raws, Buffer.from([9, 9])]);
+      const got: Buffer[] = [];
+      for (let o = 0; o < whole.length; o += n) got.push(...r.push(Buffer.from(whole.subarray(o, o + n))));
+      assert.deepEqual(got, raws, `raw by ${n}`);
+      assert.equal(r.pending(), 2);
+    }
     const s = new FrameSplitter(false);
     assert.deepEqual(s.push(Buffer.concat([Buffer.from([1, 2, 0xd9, 0xff]), jpegs[0]!])), [jpegs[0]]);
     assert.deepEqual(s.push(Buffer.from([0xff, 0xd9, 7, 7, 7])), []); // no start marker: all dropped
