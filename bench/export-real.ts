@@ -51,6 +51,20 @@ function tree(root: number): Map<number, Proc> {
   }
   return new Map([...all].filter(([pid]) => want.has(pid)));
 }
+// CPU seconds the editor spent since `base` (a tree of its processes taken before): the host with the
+// FFmpeg runs it waited for, and the browser's processes by their own.
+export const editorTree = (root: number): Map<number, Proc> => tree(root);
+export function editorCpu(root: number, base: Map<number, Proc>): number {
+  const now = tree(root);
+  const own = (m: Map<number, Proc>) => (m.get(root)?.cpu ?? 0) + (m.get(root)?.dead ?? 0);
+  let cpu = own(now) - own(base);
+  for (const [pid, s] of now) if (pid !== root && s.comm !== 'ffmpeg') cpu += s.cpu - (base.get(pid)?.cpu ?? 0);
+  return cpu;
+}
+// Until the editor's own FFmpeg runs (thumbnails, strips of an import) are over, as before a user's export.
+export async function ffmpegQuiet(root: number): Promise<void> {
+  for (let i = 0; i < 600 && [...tree(root).values()].some((x) => x.comm === 'ffmpeg'); i++) await new Promise((ok) => setTimeout(ok, 200));
+}
 // user + system of a command and everything it waited for
 async function timed(cmd: string, args: string[]): Promise<{ ms: number; cpu: number }> {
   const t = performance.now();
@@ -83,9 +97,7 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [...src, music]);
   const root = h.child.pid!;
-  const quiet = async () => {
-    for (let i = 0; i < 600 && [...tree(root).values()].some((x) => x.comm === 'ffmpeg'); i++) await new Promise((ok) => setTimeout(ok, 200));
-  };
+  const quiet = () => ffmpegQuiet(root);
   await quiet();
 
   // the pieces of one length: a cut every CUT seconds, the kinds in turn
@@ -124,10 +136,7 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
     }, out);
     const ms = performance.now() - t;
     if (r.secs === false) throw new Error(`real cuts ${len} s: the export failed`);
-    const now = tree(root);
-    const own = (m: Map<number, Proc>) => (m.get(root)?.cpu ?? 0) + (m.get(root)?.dead ?? 0);
-    let cpu = own(now) - own(base);
-    for (const [pid, s] of now) if (pid !== root && s.comm !== 'ffmpeg') cpu += s.cpu - (base.get(pid)?.cpu ?? 0);
+    const cpu = editorCpu(root, base);
     const frames = await frameCount(out);
     if (Math.abs(frames - Math.round(len * FPS)) > 1) throw new Error(`real cuts ${len} s: ${frames} frames`);
     return { ms, cpu, plan: `${r.report?.plan ?? ''} (${r.report?.parallel ?? 0} at once, ${r.report?.threads ?? '?'} threads)` };

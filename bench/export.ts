@@ -12,6 +12,9 @@
 //   mp3    the cuts' sound as MP3                         plain: the sound trims + concat and the
 //                                                         editor's peak limiter, same MP3
 //   wav    the cuts' sound as WAV                         plain: the same, PCM
+//   real   hard cuts of SD camera AVIs (bench/export-real.ts)
+//   page   a timeline the page draws (wipe, blur, pan and zoom, chroma key, rotation) against
+//          three plain pieces side by side and one plain command (bench/export-page.ts)
 // `npm run bench -- export [-- cuts|looks|…]`; ROUNDS=n rounds (3), PIECE=s seconds per piece (4.67:
 // 840 frames). Beside each scenario: CPU time (user + system of every process of the run) and the
 // peak of the export's processes' memory (their resident sizes summed) against plain FFmpeg's; the
@@ -26,6 +29,7 @@ import { LIMITER } from '../app/host/export/audio-graph.ts';
 import { startHost, type Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
 import { realCuts } from './export-real.ts';
+import { pagedPieces } from './export-page.ts';
 import type { ExportFormat } from '../app/shared/wire/export.ts';
 import { benchLine } from './line.ts';
 
@@ -283,6 +287,7 @@ try {
     if (VIDEO.includes(kind)) memRatios.push(med((x) => x.o.rss / x.p.rss));
   }
   if (only.length === 0 || only.includes('real')) await realCuts(h, dir, figures);
+  if (only.length === 0 || only.includes('page')) await pagedPieces(h, dir, figures);
   const video = VIDEO.filter((k) => k in ratios).map((k) => ratios[k]!);
   if (memRatios.length) figures.peak_mem_ratio = Number(Math.max(...memRatios).toFixed(3));
   figures.load = load();

@@ -324,8 +324,8 @@ describe('final join of native and page-fed segments', () => {
       const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
       assert.equal(a.ok, true, a.error);
       await call('exportStart', [{ ...enc, out: '', segment: 't1.mov', frames: 30, gpu: false, duration: 1, audio: [] }]);
-      for (const j of jpegs) await call('exportFrame', [j]);
-      assert.deepEqual(await call('exportFinish', []), { ok: true, error: null });
+      for (const j of jpegs) await call('exportFrame', [j, 't1.mov']);
+      assert.deepEqual(await call('exportFinish', ['t1.mov']), { ok: true, error: null });
       const c = await call('xrNative', [spec({ out: 't2.mov', frames: 15, videos: [video({ path: f('src.mp4'), srcDur: 4, in: 2, scale: 0.5 })], enc })]);
       assert.equal(c.ok, true, c.error);
       const r = await call('xrFinal', [{ segs: ['t0.mov', 't1.mov', 't2.mov'], out, format, duration: 2.5, audio, fps: 30 }]);

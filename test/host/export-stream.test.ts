@@ -2,7 +2,7 @@
 // output at any chunk boundary, whole files and in-page segments fed with JPEG pictures, refusals,
 // a dying encoder, cancelling, and the decoded source streams with their pause and resume.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +11,7 @@ import { register } from '../../app/host/export/index.ts';
 import { FrameSplitter, openStreams, PAUSE_ABOVE, streamState, xsClose, xsNext, xsOpen } from '../../app/host/export/frames.ts';
 import { xrBegin, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import {
-  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
+  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, FRAME_SIZE, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
 } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/core/scheme.ts';
 import { parseExportJob, type ExportJob } from '../../app/shared/wire/export.ts';
@@ -64,6 +64,16 @@ describe('frame splitter', () => {
         if (!got.every((g, i) => g.equals(frames[i]!))) assert.fail(`cut at ${cut}`);
       }
     }
+    // raw pictures of a fixed size, whatever the chunks; a partial one waits
+    const raws = [0, 1, 2].map((k) => Buffer.from(Array.from({ length: 12 }, (_, i) => k * 16 + i)));
+    for (const n of [1, 5, 7, 12, 13, 4096]) {
+      const r = new FrameSplitter(false, 12);
+      const whole = Buffer.concat([...raws, Buffer.from([9, 9])]);
+      const got: Buffer[] = [];
+      for (let o = 0; o < whole.length; o += n) got.push(...r.push(Buffer.from(whole.subarray(o, o + n))));
+      assert.deepEqual(got, raws, `raw by ${n}`);
+      assert.equal(r.pending(), 2);
+    }
     const s = new FrameSplitter(false);
     assert.deepEqual(s.push(Buffer.concat([Buffer.from([1, 2, 0xd9, 0xff]), jpegs[0]!])), [jpegs[0]]);
     assert.deepEqual(s.push(Buffer.from([0xff, 0xd9, 7, 7, 7])), []); // no start marker: all dropped
@@ -113,6 +123,81 @@ describe('streamed export', () => {
     xrEnd();
     assert.equal(existsSync(f('otro.mp4')), false);
     await assert.rejects(exportFinish(), { kind: 'refused', message: 'No hay ninguna exportación en curso' });
+  });
+
+  test('in-page segments side by side: each takes its own pictures; a whole file waits; a finish leaves the others\' source streams', async () => {
+    await xrBegin();
+    try {
+      const seg = (name: string, frames: number) => job({ segment: name, frames, duration: frames / 30 });
+      assert.equal(await call('exportStart', [seg('t0.mov', 20)]), true);
+      assert.equal(await call('exportStart', [seg('t1.mov', 30)]), true);
+      await assert.rejects(call('exportStart', [seg('t1.mov', 30)]), { message: BUSY });
+      setChosenOutput(f('entero.mp4'));
+      await assert.rejects(call('exportStart', [job({ out: f('entero.mp4') })]), { message: BUSY });
+      await assert.rejects(call('exportFrame', [jpegs[0], '../t0.mov']), /tramo/);
+      await assert.rejects(call('exportFrame', [jpegs[0]]), (e: Error) => e.message.startsWith(FRAME_REFUSED.trim()));
+      // a source stream of the segment still drawing
+      await xsOpen('s1', { path: f('src.mp4'), in: 0, speed: 1, fps: 30, count: 40, maxH: 240 });
+      // the pictures interleaved, as the page sends them
+      for (let i = 0; i < 30; i++) {
+        if (i < 20) assert.equal(await call('exportFrame', [jpegs[i], 't0.mov']), true);
+        assert.equal(await call('exportFrame', [jpegs[30 + i], 't1.mov']), true);
+      }
+      assert.deepEqual(await call('exportFinish', ['t0.mov']), { ok: true, error: null });
+      assert.ok(await xsNext('s1'), 'the other segment\'s source stream was closed');
+      assert.deepEqual(await call('exportFinish', ['t1.mov']), { ok: true, error: null });
+      await assert.rejects(call('exportFinish', ['t1.mov']), { kind: 'refused' });
+      for (const [name, frames] of [['t0.mov', 20], ['t1.mov', 30]] as const) {
+        const p = await ffprobe(xrPath(name), '-count_frames');
+        assert.equal(Number(p.streams[0].nb_read_frames), frames, name);
+      }
+      // each file holds its own pictures: t1 begins with picture 30, t0 with picture 0
+      const gray = async (file: string) => (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=320:240,format=gray',
+        '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 })).stdout;
+      const diff = (a: Buffer, b: Buffer) => a.reduce((n, x, i) => n + Math.abs(x - b[i]!), 0) / a.length;
+      writeFileSync(f('p0.jpg'), jpegs[0]!);
+      writeFileSync(f('p30.jpg'), jpegs[30]!);
+      const [p0, p30, t0, t1] = await Promise.all([gray(f('p0.jpg')), gray(f('p30.jpg')), gray(xrPath('t0.mov')), gray(xrPath('t1.mov'))]);
+      assert.ok(diff(t0, p0) < diff(t0, p30) / 2, 't0 does not begin with picture 0');
+      assert.ok(diff(t1, p30) < diff(t1, p0) / 2, 't1 does not begin with picture 30');
+    } finally {
+      xsClose('s1');
+      exportCancel();
+      xrEnd();
+    }
+  });
+
+  test('the canvas\'s own pixels: every frame in its colours at the output\'s matrix; a picture of another size is refused', async () => {
+    await xrBegin();
+    try {
+      // 1280x720 takes BT.709, smaller frames BT.601: both matrices from the same sRGB pixels
+      const colours: [number, number, number][] = [[200, 40, 60], [30, 160, 220], [240, 240, 20], [140, 140, 140], [120, 170, 160]];
+      for (const [w, h] of [[320, 240], [1280, 720]] as const) {
+        const name = `r${w}.mov`;
+        exportStart(job({ segment: name, frames: colours.length, duration: 0.1, width: w, height: h, rgba: true }));
+        await assert.rejects(exportFrame(new Uint8Array(w * h * 4 - 4), name), { message: new RegExp(FRAME_SIZE) });
+        for (const [r, g, b] of colours) {
+          const px = new Uint8Array(w * h * 4);
+          for (let i = 0; i < px.length; i += 4) { px[i] = r; px[i + 1] = g; px[i + 2] = b; px[i + 3] = 255; }
+          assert.equal(await exportFrame(px, name), true);
+        }
+        assert.deepEqual(await exportFinish(name), { ok: true, error: null });
+        const p = await ffprobe(xrPath(name), '-count_frames');
+        assert.equal(Number(p.streams[0].nb_read_frames), colours.length);
+        const m = p.streams[0].color_space === 'bt709' ? 'bt709' : 'bt601';
+        assert.equal(m, w === 1280 ? 'bt709' : 'bt601');
+        const back = (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', xrPath(name), '-vf', `scale=flags=bicubic+accurate_rnd+full_chroma_int:in_color_matrix=${m}:in_range=tv,format=rgb24`,
+          '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout;
+        colours.forEach((c, k) => {
+          const at = k * w * h * 3 + ((h >> 1) * w + (w >> 1)) * 3;
+          const got = [back[at]!, back[at + 1]!, back[at + 2]!];
+          assert.ok(got.every((v, i) => Math.abs(v - c[i]!) <= 2), `${w}x${h} frame ${k}: ${got} for ${c}`);
+        });
+      }
+    } finally {
+      exportCancel();
+      xrEnd();
+    }
   });
 
   test('an encoder killed mid-stream: the next picture is refused with its message, nothing is left', async () => {
@@ -180,8 +265,8 @@ describe('streamed export', () => {
   test('an in-page segment goes into the scratch folder with exactly its frames', async () => {
     await xrBegin();
     exportStart(job({ segment: 't0.mov', frames: 30, duration: 1 }));
-    for (const j of jpegs.slice(0, 30)) await exportFrame(j);
-    assert.deepEqual(await exportFinish(), { ok: true, error: null });
+    for (const j of jpegs.slice(0, 30)) await exportFrame(j, 't0.mov');
+    assert.deepEqual(await exportFinish('t0.mov'), { ok: true, error: null });
     const p = await ffprobe(xrPath('t0.mov'), '-count_frames');
     assert.equal(p.streams.length, 1);
     assert.equal(Number(p.streams[0].nb_read_frames), 30);
@@ -191,6 +276,32 @@ describe('streamed export', () => {
 });
 
 describe('source frame streams', () => {
+  test('raw pictures: the source\'s size with the height bounded, as many as asked, the same pictures as the JPEG stream\'s', async () => {
+    const spec = { path: f('src.mp4'), in: 1, speed: 1, fps: 30, count: 12, maxH: 120 };
+    assert.deepEqual(await xsOpen('raw1', { ...spec, raw: true }), { alpha: false, w: 160, h: 120 });
+    await xsOpen('jpg1', spec);
+    const read = async (id: string) => { const out: Uint8Array[] = []; for (let b; (b = await xsNext(id));) out.push(b); return out; };
+    const [raw, jpg] = await Promise.all([read('raw1'), read('jpg1')]);
+    xsClose('raw1');
+    xsClose('jpg1');
+    assert.equal(raw.length, 12);
+    assert.equal(jpg.length, 12);
+    for (const b of raw) assert.equal(b.byteLength, 160 * 120 * 4);
+    // picture k of both streams is the same source frame: raw k is nearer JPEG k than JPEG k + 1
+    const rgba = (b: Uint8Array) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'mjpeg', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+      { maxBuffer: 1 << 24, input: Buffer.from(b) });
+    const diff = (a: Uint8Array, b: Uint8Array) => { let n = 0; for (let i = 0; i < a.length; i++) n += Math.abs(a[i]! - b[i]!); return n / a.length; };
+    for (const k of [0, 5, 10]) {
+      const [here, next] = [rgba(jpg[k]!), rgba(jpg[k + 1]!)];
+      const d = diff(raw[k]!, here);
+      assert.ok(d < 8, `picture ${k} differs by ${d} from the JPEG one`);
+      assert.ok(d < diff(raw[k]!, next), `picture ${k} is nearer the next JPEG picture`);
+    }
+    // a source of unknown size goes as JPEG pictures
+    assert.deepEqual(await xsOpen('raw2', { ...spec, path: f('tone.wav'), raw: true }), { alpha: false });
+    xsClose('raw2');
+  });
+
   test('speed 2 at 30 fps, 30 frames then the end; pauses above 24 queued, resumes below 8', async () => {
     const id = 'k1c1';
     assert.deepEqual(await xsOpen(id, { path: f('src.mp4'), in: 1, speed: 2, fps: 30, count: 30, maxH: 120 }), { alpha: false });

@@ -253,6 +253,33 @@ describe('classification and the plan', () => {
     assert.deepEqual(planSegments([...N(100), ...N(100, 'Nb'), ...X(3)], 2).map((s) => [s.sig, s.f0, s.f1]),
       [['Na', 0, 100], ['Nb', 100, 200], ['X', 200, 203]]);
   });
+  test('a page-drawn run is cut into pieces composed side by side, every frame in exactly one', () => {
+    const N = (n: number, s = 'Na') => Array<string>(n).fill(s);
+    const X = (n: number) => Array<string>(n).fill('X');
+    const cases: [string[], number, string][] = [
+      [X(780), 3, 'X260 X260 X260'],
+      [X(781), 4, 'X195 X196 X195 X195'],
+      // none shorter than 60 frames unless its whole run is
+      [X(150), 3, 'X75 X75'],
+      [X(119), 4, 'X119'],
+      [X(30), 4, 'X30'],
+      [X(900), 1, 'X900'],
+      [[...N(120), ...X(780)], 3, 'N60 N60 X260 X260 X260'],
+      [[...X(200), ...N(100), ...X(20), ...N(5), ...X(100)], 2, 'X100 X100 N100 X63 X62'],
+    ];
+    for (const [sigs, parallel, want] of cases) {
+      const plan = planSegments(sigs, parallel);
+      assert.equal(planText(plan), want, `${sigs.length} frames, ${parallel} at once`);
+      assert.equal(plan[0]!.f0, 0);
+      assert.equal(plan[plan.length - 1]!.f1, sigs.length);
+      plan.forEach((s, i) => {
+        assert.ok(s.f1 > s.f0);
+        if (i) assert.equal(s.f0, plan[i - 1]!.f1, 'pieces meet without a gap or an overlap');
+        // a page frame is never given to the host
+        for (let f = s.f0; f < s.f1; f++) if (sigs[f] === 'X') assert.equal(s.sig, 'X');
+      });
+    }
+  });
   test('threads go to the segments that run', () => {
     assert.equal(segmentThreads(15, 3), 5);
     assert.equal(segmentThreads(15, 2), 8);

@@ -8,7 +8,7 @@ import { onQuit } from '../shell/quit.ts';
 import { notePageLoss, onPageLost } from '../shell/page-life.ts';
 import { bytes, str } from '../core/validate.ts';
 import {
-  parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec, parseSizeSampleSpec,
+  isScratchName, parseAudioRenderSpec, parseExportJob, parseFinalMuxSpec, parseFrameStreamSpec, parseSegmentSpec, parseSizeSampleSpec,
 } from '../../shared/wire/export.ts';
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
@@ -23,6 +23,13 @@ const streamId = (x: unknown) => {
   const id = str(x, 'id de flujo');
   if (id.length > 200) throw new Error('Argumento no válido: id de flujo');
   return id;
+};
+
+// The in-page segment a frame or an end is for; nothing names the whole file.
+const segmentName = (x: unknown): string | undefined => {
+  if (x === undefined || x === null) return undefined;
+  if (!isScratchName(x)) throw new Error('Argumento no válido: tramo');
+  return x;
 };
 
 // The running export as a job: named by the page at its first step, ended by the page's xrEnd or by
@@ -60,8 +67,8 @@ export function register(): void {
     exportJob(id);
     return exportStart(spec);
   });
-  handle('exportFrame', (_c, b) => exportFrame(bytes(b, 'cuadro')));
-  handle('exportFinish', () => exportFinish());
+  handle('exportFrame', (_c, b, seg) => exportFrame(bytes(b, 'cuadro'), segmentName(seg)));
+  handle('exportFinish', (_c, seg) => exportFinish(segmentName(seg)));
   handle('xrBegin', (_c, id) => {
     exportJob(id);
     return xrBegin();

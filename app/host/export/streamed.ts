@@ -1,6 +1,6 @@
 // The streamed export: one FFmpeg process fed with the page's frames (JPEG pictures or one H.264
-// stream) through its standard input with back-pressure, for a whole file or an in-page segment,
-// and the choice of the output file. A whole file is written under a temporary name beside the
+// stream) through its standard input with back-pressure, for a whole file or for in-page segments
+// (several of those at once, each named by its segment), and the choice of the output file. A whole file is written under a temporary name beside the
 // chosen one and moved there only when FFmpeg succeeded and the file is sound.
 import type { ChildProcess } from 'node:child_process';
 import { spawnChild } from '../core/children.ts';
@@ -28,6 +28,7 @@ import { killJobs, xrPath } from './scratch.ts';
 export const BUSY = 'Ya hay una exportación en curso';
 export const NO_EXPORT = 'No hay ninguna exportación en curso';
 export const FRAME_REFUSED = 'La exportación no acepta más cuadros: ';
+export const FRAME_SIZE = 'El cuadro no tiene el tamaño de la exportación';
 export const NOT_CHOSEN = 'La ruta de salida no es la elegida para esta exportación';
 export const SAVE_TITLE = 'Exportar';
 export const DEFAULT_NAME = 'Mi vídeo';
@@ -140,6 +141,9 @@ export async function soundOnlyFile(p: string, format: ExportFormat): Promise<st
 
 interface Exp {
   p: ChildProcess;
+  // raw pictures: the bytes of each, which a picture must have exactly (FFmpeg would shift every
+  // later frame by what one lacks)
+  frameBytes: number;
   err: string;
   closed: boolean;
   code: number | null;
@@ -149,10 +153,14 @@ interface Exp {
   video: boolean;
   format: ExportFormat;
 }
-let exp: Exp | null = null;
-export const exportRunning = (): boolean => exp !== null;
-// Test view: the running encoder's process id.
-export const exportPid = (): number | undefined => exp?.p.pid;
+// The running jobs by segment name; a whole file is the only job, under the empty name.
+const WHOLE = '';
+const exps = new Map<string, Exp>();
+// Page-drawn segments composed side by side: each holds an encoder, so the page may not pile them up.
+export const MAX_SEGMENT_JOBS = 8;
+export const exportRunning = (): boolean => exps.size > 0;
+// Test view: the process id of the whole file's encoder, or of the named segment's.
+export const exportPid = (segment: string = WHOLE): number | undefined => exps.get(segment)?.p.pid;
 
 const ERR_CAP = 64 * 1024;
 // JPEG pictures are full range with the BT.601 matrix; the page's own H.264 encoder turns its canvas
@@ -163,15 +171,22 @@ const fromPageH264 = (m: Matrix) => `scale=flags=bicubic${CAREFUL}:in_range=tv:i
 // The page's stream copied as it is (small outputs, already BT.601): all its colour tags written in
 // (H.273 numbers of BT.601 / SMPTE 170M, limited range).
 const PAGE_H264_TAGS = 'h264_metadata=colour_primaries=6:transfer_characteristics=6:matrix_coefficients=6:video_full_range_flag=0';
+// The canvas's own pixels (sRGB) go straight to the output's matrix: no JPEG on either side. RGB to
+// YUV needs the careful rounding at every matrix (the fast one is off by 3 levels).
+const fromCanvas = (m: Matrix) => `scale=flags=bicubic${CAREFUL}:out_range=tv:out_color_matrix=${m}`;
 const toOutput = (job: ExportJob, m: Matrix): string[] =>
-  ['-vf', [...(job.rawh264 ? (m === 'bt601' ? [] : [fromPageH264(m)]) : [fromJpeg(m)]), colourFilter(job.height)].join(',')];
+  ['-vf', [...(job.rawh264 ? (m === 'bt601' ? [] : [fromPageH264(m)]) : [job.rgba ? fromCanvas(m) : fromJpeg(m)]), colourFilter(job.height)].join(',')];
+const pictureInput = (job: ExportJob, fps: string): string[] =>
+  job.rawh264 ? ['-f', 'h264', '-framerate', fps]
+  : job.rgba ? ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', `${job.width}x${job.height}`, '-framerate', fps]
+  : ['-f', 'image2pipe', '-framerate', fps, '-c:v', 'mjpeg'];
 
 export function streamedArgs(job: ExportJob, target: string): string[] {
   const audioOnly = isAudioOnly(job.format);
   const fps = String(job.fps);
   const args = ['-hide_banner', '-y', '-loglevel', 'error'];
   if (!audioOnly) {
-    args.push(...(job.rawh264 ? ['-f', 'h264', '-framerate', fps] : ['-f', 'image2pipe', '-framerate', fps, '-c:v', 'mjpeg']), '-i', 'pipe:0');
+    args.push(...pictureInput(job, fps), '-i', 'pipe:0');
   }
   const m = outputMatrix(job.height);
   if (job.segment) {
@@ -205,7 +220,9 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
 }
 
 export function exportStart(job: ExportJob): boolean {
-  if (exp) throw new Error(BUSY);
+  const key = job.segment || WHOLE;
+  // a whole file runs alone; segments run beside each other, each once
+  if (exps.has(WHOLE) || exps.has(key) || (key === WHOLE ? exps.size > 0 : exps.size >= MAX_SEGMENT_JOBS)) throw new Error(BUSY);
   let out: string | null = null;
   let target: string;
   if (job.segment) target = xrPath(job.segment);
@@ -216,10 +233,10 @@ export function exportStart(job: ExportJob): boolean {
   const p = spawnChild(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (c: number | null) => void;
   const e: Exp = {
-    p, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),
+    p, frameBytes: job.rgba ? job.width * job.height * 4 : 0, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),
     tmp: out ? target : null, out, video: !isAudioOnly(job.format), format: job.format,
   };
-  exp = e;
+  exps.set(key, e);
   p.once('spawn', () => trackChild(p, 'export'));
   const addErr = (t: string) => { e.err += t; if (e.err.length > ERR_CAP) e.err = e.err.slice(-ERR_CAP / 2); };
   p.stderr!.on('data', (b: Buffer) => addErr(b.toString()));
@@ -241,10 +258,11 @@ export function exportStart(job: ExportJob): boolean {
 const tail = (e: Exp, n: number) => e.err.slice(-n);
 export const AHEAD_BYTES = 8 * 1024 * 1024;
 
-export async function exportFrame(bytes: Uint8Array): Promise<boolean> {
-  const e = exp;
+export async function exportFrame(bytes: Uint8Array, segment: string = WHOLE): Promise<boolean> {
+  const e = exps.get(segment);
   if (!e) throw new Error(FRAME_REFUSED.trimEnd());
   if (e.closed || !e.p.stdin || e.p.stdin.destroyed) throw new Error(FRAME_REFUSED + tail(e, 400));
+  if (e.frameBytes && bytes.byteLength !== e.frameBytes) throw new Error(`${FRAME_SIZE} (${bytes.byteLength} bytes, ${e.frameBytes} esperados)`);
   const stdin = e.p.stdin;
   stdin.write(bytes);
   // a few pictures may wait in the host so FFmpeg never starves while the page draws the next one;
@@ -266,13 +284,15 @@ async function discard(e: Exp): Promise<void> {
 }
 
 // Answers once the file is the user's; a failure rejects with its kind (a full disk among them).
-export async function exportFinish(): Promise<ExportResult> {
-  closeAllStreams();
-  const e = exp;
+export async function exportFinish(segment: string = WHOLE): Promise<ExportResult> {
+  // a whole file is done with every source stream; a segment's siblings still read theirs (the page
+  // closes its own)
+  if (segment === WHOLE) closeAllStreams();
+  const e = exps.get(segment);
   if (!e) throw new KindError('refused', NO_EXPORT);
   try { e.p.stdin?.end(); } catch { /* already closed */ }
   const code = await e.exit;
-  if (exp === e) exp = null;
+  if (exps.get(segment) === e) exps.delete(segment);
   if (code !== 0) {
     await discard(e);
     const text = tail(e, 1200);
@@ -301,12 +321,10 @@ export const exportDiscarded = (): Promise<void> => discarding;
 export function exportCancel(): boolean {
   closeAllStreams();
   killJobs();
-  const e = exp;
-  exp = null;
-  if (e) {
-    try { e.p.kill('SIGKILL'); } catch { /* gone */ }
-    // the temporary file goes once the process has let go of it
-    discarding = e.exit.then(() => discard(e));
-  }
+  const all = [...exps.values()];
+  exps.clear();
+  for (const e of all) try { e.p.kill('SIGKILL'); } catch { /* gone */ }
+  // the temporary file goes once the process has let go of it
+  if (all.length) discarding = Promise.all(all.map((e) => e.exit.then(() => discard(e)))).then(() => undefined);
   return true;
 }

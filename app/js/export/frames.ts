@@ -1,5 +1,5 @@
 // The page's frame loop: source videos decoded by the host at the export rate and read ahead, every
-// frame drawn by the shared renderer and sent to the host's streamed job as JPEG pictures or as one
+// frame drawn by the shared renderer and sent to the host's streamed job as the canvas's own pixels or as one
 // H.264 stream from the page's own encoder.
 import type { Clip } from '../../shared/model/records.ts';
 import type { ExportJob, FrameStreamSpec } from '../../shared/wire/export.ts';
@@ -15,11 +15,10 @@ const READ_AHEAD = 3;
 const OPEN_BEFORE = 1.5;
 const OPEN_AFTER = 3.6;
 const CLOSE_AFTER = 3.7;
-const MAX_JPEG_IN_FLIGHT = 4;
+const MAX_PICTURES_IN_FLIGHT = 4;
 const MAX_CHUNKS_IN_FLIGHT = 8;
 const MAX_ENCODER_QUEUE = 6;
 const EARLY_FRAMES = 60;
-export const JPEG_QUALITY = 0.92;
 export const FINISH_FAILED = 'El codificador no pudo terminar el archivo';
 
 type Bmp = ImageBitmap;
@@ -33,6 +32,8 @@ export interface ExportFrameStream {
   bmp: Bmp | null;
   ended: boolean;
   mime: string;
+  // raw pictures: their width and height (RGBA bytes), else decoded by `mime`
+  raw: [number, number] | null;
   ready: Promise<unknown>;
   closed: boolean;
   ahead: Read[];
@@ -57,7 +58,7 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
     if (had) return had;
     const base = Math.max(0, Math.round((t - c.start) * fps));
     const m = mediaOf(c);
-    const s: ExportFrameStream = { id: prefix + c.id, base, idx: -1, bmp: null, ended: false, mime: 'image/jpeg', ready: Promise.resolve(), closed: false, ahead: [] };
+    const s: ExportFrameStream = { id: prefix + c.id, base, idx: -1, bmp: null, ended: false, mime: 'image/jpeg', raw: null, ready: Promise.resolve(), closed: false, ahead: [] };
     streams.set(c.id, s);
     if (!m?.path) {
       s.ended = true;
@@ -65,10 +66,11 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
     }
     const spec: FrameStreamSpec = {
       path: m.path, in: srcTime(c, base / fps), speed: speedOf(c), fps,
-      count: streamCount(c.dur, fps, base), maxH: streamMaxHeight(c, m, W, H),
+      count: streamCount(c.dur, fps, base), maxH: streamMaxHeight(c, m, W, H), raw: true,
     };
     s.ready = qv.xsOpen(s.id, spec).then((r) => {
       if (r?.alpha) s.mime = 'image/png';
+      if (r?.w && r.h) s.raw = [r.w, r.h];
     });
     return s;
   }
@@ -81,6 +83,11 @@ export function makeExportFrameSource(project: Project, W: number, H: number, fp
       return null;
     }
     try {
+      if (s.raw) {
+        const [w, h] = s.raw;
+        if (bytes.byteLength !== w * h * 4) return SKIP;
+        return await createImageBitmap(new ImageData(new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), w, h));
+      }
       return await createImageBitmap(new Blob([bytes as BlobPart], { type: s.mime }));
     } catch {
       return SKIP;
@@ -211,6 +218,19 @@ export async function inPageHwEncoder(): Promise<boolean> {
 
 // ---- the frame loop ---------------------------------------------------------------------------------
 
+// Drawing for an export uses the renderer's CPU-backed scratch canvases; several frame loops and
+// sprite passes run at once, and the last one to end switches them back.
+let softHolds = 0;
+export function holdSoftRender(): () => void {
+  if (softHolds++ === 0) setSoftRender(true);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--softHolds === 0) setSoftRender(false);
+  };
+}
+
 export interface FrameLoopOptions {
   project: Project;
   f0: number;
@@ -232,13 +252,17 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
   const rawh264 = !!config;
   // a failure is a hardware failure only where hardware takes part: the page's encoder or the host's
   const hwPath = rawh264 || job.hw !== null;
-  await qv.exportStart({ ...job, rawh264, hw: rawh264 ? null : job.hw }, o.jobId);
+  // without the page's encoder the canvas's pixels go as they are: a JPEG made here and taken apart
+  // again by the host cost more than carrying the bytes
+  await qv.exportStart({ ...job, rawh264, rgba: !rawh264, hw: rawh264 ? null : job.hw }, o.jobId);
   const src = makeExportFrameSource(project, W, H, fps);
   const cv = document.createElement('canvas');
   cv.width = W;
   cv.height = H;
   const ctx = cv.getContext('2d', { willReadFrequently: true })!;
-  setSoftRender(true);
+  const release = holdSoftRender();
+  // several in-page segments are fed at once: each frame and the end name their own
+  const segment = job.segment || undefined;
   let encoder: VideoEncoder | null = null;
   let chain: Promise<unknown> = Promise.resolve();
   let inFlight = 0;
@@ -247,7 +271,7 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     inFlight++;
     chain = chain.then(async () => {
       try {
-        if (failure === null) await qv.exportFrame(await bytes);
+        if (failure === null) await qv.exportFrame(await bytes, segment);
       } catch (e) {
         failure ??= e;
       } finally {
@@ -287,11 +311,10 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
         while (encoder.encodeQueueSize > MAX_ENCODER_QUEUE && failure === null) await new Promise((r) => setTimeout(r, 2));
         if (inFlight >= MAX_CHUNKS_IN_FLIGHT) await chain;
       } else {
-        const jpeg = new Promise<Blob>((ok, no) => cv.toBlob((b) => (b ? ok(b) : no(new Error('No se pudo codificar el cuadro'))), 'image/jpeg', JPEG_QUALITY))
-          .then(async (b) => new Uint8Array(await b.arrayBuffer()));
+        const px = ctx.getImageData(0, 0, W, H).data;
         if (more) pending = src.prepare((f + 1) / fps, f1 / fps);
-        send(jpeg);
-        if (inFlight >= MAX_JPEG_IN_FLIGHT) await chain;
+        send(new Uint8Array(px.buffer, px.byteOffset, px.byteLength));
+        if (inFlight >= MAX_PICTURES_IN_FLIGHT) await chain;
       }
       o.onFrames?.(f - f0 + 1);
     }
@@ -302,7 +325,7 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     }
     await chain;
     if (failure !== null) throw marked(failure, hwPath, f1 - f0 < EARLY_FRAMES);
-    await qv.exportFinish().catch((e: unknown) => {
+    await qv.exportFinish(segment).catch((e: unknown) => {
       throw marked(e instanceof Error && e.message ? e : new Error(FINISH_FAILED), hwPath, f1 - f0 < EARLY_FRAMES);
     });
     return { rawh264, frames: f1 - f0 };
@@ -312,6 +335,6 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     if (encoder) try { encoder.close(); } catch { /* closed */ }
     await chain.catch(() => undefined);
     src.closeAll();
-    setSoftRender(false);
+    release();
   }
 }

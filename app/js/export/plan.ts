@@ -110,9 +110,15 @@ export const chunkFrames = (total: number, parallel: number): number =>
 // opens its sources and decodes from the key frame before its first frame.
 const MIN_PIECE = 60;
 
+// A page-drawn piece costs an encoder of its own and its sources' decoding from the key frame before
+// its first frame: no shorter than this unless its whole run is.
+const MIN_PAGE_PIECE = 60;
+
 // Runs of equal signature; short native runs go to the page; native runs are cut into pieces of
 // equal length, at most a chunk each, and split further while fewer pieces than parallel jobs
 // exist (the longest pieces first), so that every job has work and the last ones end together.
+// A page-drawn run is cut into as many equal pieces as jobs run at once, so that several are
+// composed side by side.
 export function planSegments(sigs: readonly string[], parallel: number): SegmentPlan[] {
   const total = sigs.length;
   const runs: SegmentPlan[] = [];
@@ -131,7 +137,8 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
   }
   const chunk = chunkFrames(total, parallel);
   const len = (r: SegmentPlan) => r.f1 - r.f0;
-  const pieces = folded.map((r) => (r.sig === 'X' ? 1 : Math.max(1, Math.ceil(len(r) / chunk))));
+  const pieces = folded.map((r) => (r.sig === 'X' ? Math.max(1, Math.min(parallel, Math.floor(len(r) / MIN_PAGE_PIECE)))
+    : Math.max(1, Math.ceil(len(r) / chunk))));
   const native = folded.map((r, i) => (r.sig === 'X' ? -1 : i)).filter((i) => i >= 0);
   for (let count = native.reduce((a, i) => a + pieces[i]!, 0); count < parallel; count++) {
     let best = -1;

@@ -54,8 +54,8 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const layers = classifyProject(p, total, fps);
   const parallel = parallelJobs(navigator.hardwareConcurrency, !!encoder, s.format);
   const plan = planSegments(layers.map((l) => (l ? l.sig : 'X')), parallel);
-  // the threads go to the segments that run: fewer native segments than jobs share all the cores
-  const threads = segmentThreads(navigator.hardwareConcurrency, Math.min(parallel, plan.filter((x) => x.sig !== 'X').length));
+  // the threads go to the segments that run: fewer segments than jobs share all the cores
+  const threads = segmentThreads(navigator.hardwareConcurrency, Math.min(parallel, plan.length));
   const enc: EncoderSpec = { format: s.format, quality: s.quality, hw: encoder?.id ?? null, width: W, height: H, fps,
     ...(encoder ? {} : { threads }) };
   console.log(`[export] plan ${planText(plan)} · ${parallel} en paralelo · ${encoder ? 0 : threads} hilos`);
@@ -67,7 +67,10 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   let done = 0;
   let prepared = 0;
   const running = new Map<string, { frames: number; total: number }>();
-  const work = () => done + 0.1 * prepared + 0.9 * [...running.values()].reduce((a, r) => a + Math.min(r.frames, r.total), 0);
+  // in-page segments under way: the work of each so far
+  const drawing = new Map<string, number>();
+  const sum = (xs: Iterable<number>) => { let a = 0; for (const x of xs) a += x; return a; };
+  const work = () => done + 0.1 * prepared + sum(drawing.values()) + 0.9 * sum([...running.values()].map((r) => Math.min(r.frames, r.total)));
   const nativeLabel = encoder ? `${LABELS.nativeHw}${encoder.name}…` : LABELS.encoding;
   const show = (label?: string, force = false) => win.set(work() / total, label, force);
 
@@ -107,26 +110,54 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const pageJob = (seg: SegmentPlan, name: string): ExportJob => ({
     ...enc, out: '', segment: name, frames: seg.f1 - seg.f0, gpu: false, duration: (seg.f1 - seg.f0) / fps, audio: [],
   });
+  // the first failure of a piece drawn here ends the others (the host's jobs of them go with the
+  // runner's clean-up) and the export
+  const pageStop = new AbortController();
+  const pageSignal = AbortSignal.any([signal, pageStop.signal]);
   const renderHere = async (seg: SegmentPlan, name: string, label: string, weight: number) => {
-    const start = done;
-    await renderFramesToEncoder({
-      project: p, f0: seg.f0, f1: seg.f1, W, H, fps, job: pageJob(seg, name), jobId, signal,
-      onFrames: (n) => { done = start + n * weight; show(label); },
-    });
-    done = start + (seg.f1 - seg.f0) * weight;
+    drawing.set(name, 0);
+    try {
+      await renderFramesToEncoder({
+        project: p, f0: seg.f0, f1: seg.f1, W, H, fps, job: pageJob(seg, name), jobId, signal: pageSignal,
+        onFrames: (n) => { drawing.set(name, n * weight); show(label); },
+      });
+      done += (seg.f1 - seg.f0) * weight;
+    } finally {
+      drawing.delete(name);
+    }
   };
 
   const jobs = new Set<Promise<void>>();
+  // pieces drawn here, composed side by side (the page's thread draws one frame at a time; the
+  // pictures' decoding, encoding and the host's encoders of several pieces overlap)
+  const pageJobs = new Set<Promise<void>>();
+  let pageFailure: { e: unknown } | null = null;
   const failed: { seg: SegmentPlan; name: string }[] = [];
   // a failure that no re-render can mend (a full disk, a missing source) ends the export
   let stop: unknown = null;
+  const track = (set: Set<Promise<void>>, job: Promise<void>) => {
+    set.add(job);
+    void job.finally(() => set.delete(job));
+  };
+  const pageFailed = () => {
+    if (pageFailure) throw pageFailure.e;
+  };
   for (const [i, seg] of plan.entries()) {
     checkAborted(signal);
+    pageFailed();
     if (stop !== null) break;
     const name = names[i]!;
     if (seg.sig === 'X') {
       report.page++;
-      await renderHere(seg, name, LABELS.inPage, 1);
+      while (pageJobs.size >= parallel) await Promise.race(pageJobs);
+      checkAborted(signal);
+      pageFailed();
+      track(pageJobs, renderHere(seg, name, LABELS.inPage, 1).catch((e: unknown) => {
+        if (!pageFailure) {
+          pageFailure = { e };
+          pageStop.abort();
+        }
+      }));
       continue;
     }
     report.native++;
@@ -144,6 +175,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     }
     while (jobs.size >= parallel) await Promise.race(jobs);
     checkAborted(signal);
+    pageFailed();
     if (stop !== null) break;
     const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, mids, top, videos, enc };
     const entry = { frames: 0, total: frames };
@@ -165,11 +197,11 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
       }
       show(nativeLabel);
     })();
-    jobs.add(job);
-    void job.finally(() => jobs.delete(job));
+    track(jobs, job);
   }
-  await Promise.all(jobs);
+  await Promise.all([...jobs, ...pageJobs]);
   checkAborted(signal);
+  pageFailed();
   if (stop !== null) throw stop;
   for (const { seg, name } of failed) {
     report.rerendered++;

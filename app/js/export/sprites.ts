@@ -1,6 +1,7 @@
 // The still layers of a native segment: drawn by the renderer into RGBA sprites cropped to the
 // layer's box, one per run of unchanged frames, and a concat list that shows each for its run.
-import { itemsBounds, renderItems, type RenderProject, setSoftRender } from '../render/index.ts';
+import { itemsBounds, renderItems, type RenderProject } from '../render/index.ts';
+import { holdSoftRender } from './frames.ts';
 import { previewFrameSource } from '../player/index.ts';
 import type { OverlayLayer } from '../../shared/wire/export.ts';
 import { checkAborted } from '../util/index.ts';
@@ -41,7 +42,7 @@ const itemsOf = (L: FrameLayers | null | undefined, layer: LayerName): PlanItem[
   (typeof layer === 'number' ? L?.mids[layer] : L?.[layer]) ?? [];
 
 export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, layer: LayerName, label = PREPARING_LABEL): Promise<OverlayLayer | null> {
-  setSoftRender(true);
+  const release = holdSoftRender();
   const pending: Promise<unknown>[] = [];
   try {
     const itemsAt = (f: number): PlanItem[] => itemsOf(sc.layers[f], layer);
@@ -87,6 +88,6 @@ export async function buildOverlayConcat(sc: SpriteContext, seg: SegmentPlan, la
   } finally {
     // a failed write must not stay unhandled once the call has thrown
     for (const p of pending) p.catch(() => undefined);
-    setSoftRender(false);
+    release();
   }
 }

@@ -65,6 +65,8 @@ export interface ExportJob extends EncoderSpec {
   duration: number;
   audio: ExportAudioClip[];
   rawh264?: boolean;
+  // the page's pictures as its canvas holds them: width × height RGBA bytes a frame (no JPEG)
+  rgba?: boolean;
 }
 
 export interface FrameStreamSpec {
@@ -74,6 +76,8 @@ export interface FrameStreamSpec {
   fps: number;
   count: number;
   maxH: number;
+  // decoded pictures as RGBA bytes (no JPEG or PNG in between) when the source's size is known
+  raw?: boolean;
 }
 
 export interface VideoFade {
@@ -183,6 +187,9 @@ export interface NativeResult extends JobResult {
 }
 export interface StreamOpened {
   alpha: boolean;
+  // raw pictures: each is w × h RGBA bytes
+  w?: number;
+  h?: number;
 }
 
 // The hardware record: chosen encoders and the render modes' test times (false: failed).
@@ -302,6 +309,7 @@ export function parseExportJob(x: unknown): ExportJob {
     duration: Math.min(LIMITS.duration, Math.max(0, n(r.duration))),
     audio: audioList(r.audio),
     rawh264: flag(r.rawh264),
+    rgba: flag(r.rgba) && !flag(r.rawh264),
   };
   if (r.segment !== undefined && r.segment !== null && r.segment !== '') {
     job.segment = text(r.segment, 'segment');
@@ -324,6 +332,7 @@ export function parseFrameStreamSpec(x: unknown): FrameStreamSpec {
     fps: fpsOf(r.fps),
     count: Math.min(LIMITS.frames, Math.max(1, Math.trunc(n(r.count, 1)))),
     maxH: Math.min(LIMITS.side, Math.max(64, Math.trunc(n(r.maxH, 4320)))),
+    ...(flag(r.raw) ? { raw: true } : {}),
   };
 }
 

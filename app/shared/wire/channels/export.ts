@@ -16,8 +16,10 @@ export interface ExportApi {
   xsNext(id: string): Promise<Uint8Array | null>;
   xsClose(id: string): Promise<boolean>;
   exportStart(job: ExportJob, jobId?: string): Promise<boolean>;
-  exportFrame(bytes: Uint8Array): Promise<boolean>;
-  exportFinish(): Promise<ExportResult>;
+  // segment: the in-page segment the bytes or the end are for (several may run at once); none for a
+  // whole file
+  exportFrame(bytes: Uint8Array, segment?: string): Promise<boolean>;
+  exportFinish(segment?: string): Promise<ExportResult>;
   xrBegin(jobId?: string): Promise<boolean>;
   xrPut(name: string, data: string | Uint8Array): Promise<boolean>;
   xrSprite(name: string, rgba: Uint8Array, w: number, h: number): Promise<boolean>;
@@ -37,8 +39,8 @@ export const EXPORT_METHODS = {
   xsNext: ['xs:next', 1],
   xsClose: ['xs:close', 1],
   exportStart: ['export:start', 2],
-  exportFrame: ['export:frame', 1],
-  exportFinish: ['export:finish', 0],
+  exportFrame: ['export:frame', 2],
+  exportFinish: ['export:finish', 1],
   xrBegin: ['xr:begin', 1],
   xrPut: ['xr:put', 2],
   xrSprite: ['xr:sprite', 4],
