@@ -102,16 +102,19 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
     };
     const t0 = performance.now();
     let took = 0;
+    let finished: Promise<unknown> = Promise.resolve();
     const ours = await beat(async () => {
       QV.S.dirty = true;
       const a = performance.now();
       if (what === 'autosave') QV.autosaveTick();
-      else void QV.saveCurrentProject();
+      // a first save of an unnamed project saves again under the file's name: the last text counts
+      else finished = QV.saveCurrentProject();
       await handed;
       took = performance.now() - a;
     });
     const span = performance.now() - t0;
     const idle = await beat(() => new Promise((r) => setTimeout(r, Math.max(0, span - 150))));
+    await finished;
     const expect = JSON.stringify(QV.S.project);
     const got = new TextDecoder().decode(sent as unknown as Uint8Array);
     const a = performance.now();
