@@ -83,24 +83,31 @@ export function setVisibleWidth(w: number): void {
 }
 export const visibleWidth = (): number => visW || E.tlScroll.clientWidth;
 
+// What the ruler was last drawn for: a zoom step and the scroll event it sets off draw it once.
+let rulerKey = '';
+
 export function drawRuler(scrollLeft?: number, seqDuration?: number): void {
   const cv = ruler();
   const sc = E.tlScroll;
   const w = visibleWidth();
   const r = window.devicePixelRatio || 1;
   const pw = Math.round(w * r);
+  const p = pps();
+  const sl = scrollLeft ?? sc.scrollLeft;
+  const fps = frameRate(S().project.fps);
+  const seq = seqDuration ?? model.duration();
+  const key = [sl, w, r, p, fps, seq].join(' ');
+  if (key === rulerKey && cv.width === pw) return;
+  rulerKey = key;
   cv.style.width = w + 'px';
   if (cv.width !== pw) { cv.width = pw; cv.height = RULER_H * r; }
   const g = cv.getContext('2d');
   if (!g) return;
-  const p = pps();
-  const sl = scrollLeft ?? sc.scrollLeft;
   g.setTransform(r, 0, 0, r, 0, 0);
   g.clearRect(0, 0, w, RULER_H);
   g.fillStyle = '#15181f';
   g.fillRect(0, 0, w, RULER_H);
   const plan = rulerTicks(sl, w, p);
-  const fps = frameRate(S().project.fps);
   g.lineWidth = 1;
   if (g.font !== RULER_FONT) g.font = RULER_FONT; // setting it makes the page resolve styles
   g.textBaseline = 'top';
@@ -116,7 +123,7 @@ export function drawRuler(scrollLeft?: number, seqDuration?: number): void {
     }
   }
   g.fillStyle = 'rgba(92,140,255,.65)';
-  g.fillRect(-sl, 27, Math.max(0, (seqDuration ?? model.duration()) * p), 3);
+  g.fillRect(-sl, 27, Math.max(0, seq * p), 3);
 }
 
 // --- Zoom ------------------------------------------------------------------------------------------
@@ -128,26 +135,26 @@ export function setPps(value: number, anchor?: number): void {
   const a = anchor ?? defaultAnchor(st.time, old, sc.scrollLeft);
   const sl = sc.scrollLeft;
   const vw = visibleWidth();
-  const floor = zoomFloor(vw, model.duration());
+  const seq = model.duration(); // once: it goes through every clip
+  const floor = zoomFloor(vw, seq);
   st.pxPerSec = clampPps(value, floor);
   const zoom = E.zoom as HTMLInputElement;
   zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
   zoom.value = String(ppsToSlider(st.pxPerSec, floor));
   // the rebuild places the blocks for where the view will scroll to, not where it was
-  const width = contentWidth(vw, model.duration(), st.pxPerSec);
+  const width = contentWidth(vw, seq, st.pxPerSec);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
-  if (!rescale(next)) rebuild(next);
+  if (!rescale(next, seq)) rebuild(next);
   sc.scrollLeft = next;
-  drawRuler(next);
+  drawRuler(next, seq);
 }
 
 // A zoom of the project the view shows: the blocks in the page are kept and moved to the new scale,
 // those that come near are built, the markers and the playhead move; nothing else is rebuilt.
 // Answers false when the view does not show what it would rebuild (another project, other tracks
 // or markers, another sequence length), which takes the full rebuild.
-function rescale(scrollLeft: number): boolean {
+function rescale(scrollLeft: number, seq: number): boolean {
   const p = S().project;
-  const seq = model.duration();
   const marks = p.markers ?? [];
   if (shown.project !== p || shown.duration !== seq || lanesById.size !== p.tracks.length) return false;
   if (p.tracks.some((t) => !lanesById.has(t.id)) || E.markers.children.length !== marks.length) return false;
@@ -238,6 +245,20 @@ let lanesById = new Map<string, HTMLElement>();
 // scroll step looks up what comes into view instead of going through every clip.
 let byLane: ClipIndex<Clip> | null = null;
 
+// The index of a rebuilt project is made in the page's idle time, so the first scroll or zoom step
+// after an edit does not go through every clip.
+let indexTurn = 0;
+function indexLater(p: object): void {
+  const me = ++indexTurn;
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+  const run = () => {
+    if (me !== indexTurn || byLane || shown.project !== p || S().project !== p) return;
+    byLane = indexClips(S().project.clips);
+  };
+  if (idle) idle(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
 // Puts into the lanes, in project order, the blocks of the clips within the window around scrollLeft:
 // blocks already shown are kept (after a zoom, brought to the new scale), the others are built. Lanes whose blocks did not change
 // are left alone, so a gesture running inside a block keeps its element. A rebuild goes through the
@@ -254,21 +275,25 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
   let near: readonly Clip[] = p.clips;
   if (reuse) {
     byLane ??= indexClips(p.clips);
-    const found = byLane.within((lo - clipWidth(0, px)) / px, hi / px); // a block is at least 4 px wide
+    const found = byLane.placesWithin((lo - clipWidth(0, px)) / px, hi / px); // a block is at least 4 px wide
     const sel = S().sel;
     if (sel.size) {
-      // the selected clips by id in one pass over the clips, not a search per id: a selection of
+      // the selected clips' places in one pass over the clips, not a search per id: a selection of
       // thousands costs one pass per scroll step
-      const byId = new Map<string, Clip>();
-      for (const c of p.clips) if (sel.has(c.id) && !byId.has(c.id)) byId.set(c.id, c);
       const have = new Set(found);
-      for (const id of sel) {
-        const c = byId.get(id);
-        if (c && !have.has(c)) found.push(c);
-      }
+      const taken = new Set<string>();
+      p.clips.forEach((c, i) => {
+        if (!sel.has(c.id) || taken.has(c.id)) return;
+        taken.add(c.id);
+        if (!have.has(i)) found.push(i);
+      });
+      found.sort((a, b) => a - b);
     }
-    near = found.sort((a, b) => byLane!.order(a) - byLane!.order(b));
-  } else byLane = null;
+    near = found.map((i) => p.clips[i]!);
+  } else {
+    byLane = null;
+    indexLater(p);
+  }
   for (const c of near) {
     const lane = c.track ? lanesById.get(c.track) : undefined;
     if (!lane) continue;
