@@ -34,24 +34,50 @@ const sizeOf = frameSize;
 // An item drawn at t, with its paint layer (0 is the top visible video track).
 export interface VisualItem extends Item { z: number }
 
+// One pass over the clips: only those that show at t are sorted (by start, project order on a tie),
+// so a frame costs the same whatever the project's length. The clip before a transition's clip on
+// its track (the one the tail comes from) is looked for only while a transition runs.
 export function activeVisual(p: RenderProject, t: number): VisualItem[] {
   const out: VisualItem[] = [];
   const tracks = (p?.tracks || []).filter((tr) => tr.kind === 'video' && !tr.hidden);
+  if (!tracks.length) return out;
+  const shown = new Map<string, { c: Clip; at: number }[]>();
+  for (const tr of tracks) shown.set(tr.id, []);
+  const clips = p.clips;
+  for (let i = 0; i < clips.length; i++) {
+    const c = clips[i]!;
+    if (!(c.start <= t && t < c.start + c.dur)) continue;
+    const list = c.track ? shown.get(c.track) : undefined;
+    if (list) list.push({ c, at: i });
+  }
+  const before = (a: { c: Clip; at: number }, b: { c: Clip; at: number }) => a.c.start - b.c.start || a.at - b.at;
   for (let z = tracks.length - 1; z >= 0; z--) {
     const id = tracks[z]!.id;
-    const clips = p.clips.filter((c) => c.track === id).sort((a, b) => a.start - b.start);
-    for (let i = 0; i < clips.length; i++) {
-      const c = clips[i]!;
-      if (!(c.start <= t && t < c.start + c.dur)) continue;
+    const list = [...shown.get(id)!].sort(before);
+    for (const { c, at } of list) {
       const ty = c.trIn?.type;
       if (ty && ty !== 'none' && (BUILTIN_IDS.has(ty) || glHas(ty)) && t < c.start + trDur(c.trIn)) {
-        const prev = clips[i - 1];
+        const prev = previousOnTrack(clips, id, c, at);
         if (prev && Math.abs(prev.start + prev.dur - c.start) < TAIL_GAP) out.push({ c: prev, lt: t - prev.start, tail: true, z });
       }
       out.push({ c, lt: t - c.start, z });
     }
   }
   return out;
+}
+
+// The clip just before c (at place `at` in the list) in the track's order by start, ties by place.
+function previousOnTrack(clips: readonly Clip[], track: string, c: Clip, at: number): Clip | undefined {
+  let best: Clip | undefined;
+  let bestAt = -1;
+  for (let i = 0; i < clips.length; i++) {
+    const x = clips[i]!;
+    if (x.track !== track || i === at) continue;
+    const earlier = x.start < c.start || (x.start === c.start && i < at);
+    if (!earlier) continue;
+    if (!best || x.start > best.start || (x.start === best.start && i > bestAt)) { best = x; bestAt = i; }
+  }
+  return best;
 }
 
 function paint(ctx: CanvasRenderingContext2D, item: Item, W: number, H: number, S: number, fs: FrameSource, seed: number,
