@@ -9,7 +9,26 @@ export const OVERLAP_TOL = 0.0001;
 export const SPLIT_MARGIN = 0.02;
 export const KEY_TOL = 0.001;
 
-export const clipById = (id: string | null | undefined): Clip | undefined => S.project.clips.find((c) => c.id === id);
+// Clips by id through places in the clip list, each checked on every read: a preview frame or a
+// pointer move looks up the selection without going through every clip. A place that is off (the
+// list changed in place) is looked for again and kept; an id given to two clips is always looked
+// for, so the first of them is the answer, as in a search of the list.
+let clipList: Clip[] | null = null;
+let clipPlaces = new Map<string, number>();
+export function clipById(id: string | null | undefined): Clip | undefined {
+  const list = S.project.clips;
+  if (typeof id !== 'string') return undefined;
+  if (list !== clipList) {
+    clipList = list;
+    clipPlaces = new Map();
+    list.forEach((c, i) => clipPlaces.set(c.id, clipPlaces.has(c.id) ? -1 : i));
+  }
+  const at = clipPlaces.get(id);
+  if (at !== undefined && at >= 0 && list[at]?.id === id) return list[at];
+  const i = list.findIndex((c) => c.id === id);
+  if (i >= 0 && at !== -1) clipPlaces.set(id, i);
+  return i >= 0 ? list[i] : undefined;
+}
 export const mediaById = (id: string | null | undefined): Media | undefined => S.project.media.find((m) => m.id === id);
 export const trackById = (id: string | null | undefined): Track | undefined => S.project.tracks.find((t) => t.id === id);
 export const clipEnd = endOf;
