@@ -544,6 +544,8 @@ function prepareSpare(snap: Snapshot): void {
   spare = mine;
   const slice = (budget: number) => {
     if (spare !== mine || !mine.steps) return;
+    // the copy is many new objects whose collection would pause a drag or a trim: it waits for its end
+    if (gestures.size) return nextSlice(slice);
     const until = hooks.now() + budget;
     try {
       for (;;) {
