@@ -480,5 +480,8 @@ test('a clip looked up by id is the one a search of the list finds, whatever cha
   }
   const twice = S.project.clips;
   twice.push(mk('d'), mk('d'));
-  assert.equal(clipById('d'), twice[twice.length - 2], 'the first of two clips with one id');
+  // read often enough for the lookup to keep places, with the two clips of one id among them
+  for (let k = 0; k < 40; k++) assert.equal(clipById(k % 2 ? 'd' : 'q'), k % 2 ? twice[twice.length - 2] : search('q'), 'the first of two clips with one id');
+  twice.splice(twice.length - 2, 1);
+  assert.equal(clipById('d'), twice[twice.length - 1], 'the other one once the first is gone');
 });
