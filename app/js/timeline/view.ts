@@ -1,7 +1,7 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
 import { frameRate } from '../../shared/rules/timing.ts';
 import * as model from '../state/index.ts';
-import type { Clip, Track } from '../../shared/model/records.ts';
+import type { Clip, Project, Track } from '../../shared/model/records.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
@@ -129,6 +129,7 @@ export function drawRuler(scrollLeft?: number, seqDuration?: number): void {
 // --- Zoom ------------------------------------------------------------------------------------------
 
 export function setPps(value: number, anchor?: number): void {
+  settleWheelZoom(false);
   const st = S();
   const sc = E.tlScroll;
   const old = st.pxPerSec;
@@ -149,6 +150,65 @@ export function setPps(value: number, anchor?: number): void {
   drawRuler(next, seq);
 }
 
+// A wheel zoom shows at once as a stretch of the lanes (their layer scaled about time 0, which puts
+// every block where the new zoom puts it), with the ruler, markers and playhead drawn for the new
+// zoom; the blocks are laid out at the new zoom once the wheel rests, or before anything else needs
+// them (a press, a scroll step's blocks, a rebuild). A burst of notches costs no block layout.
+const WHEEL_REST_MS = 150;
+let wheelRest: ReturnType<typeof setTimeout> | null = null;
+let stretched = false;
+
+export function wheelZoom(factor: number, anchor: number): void {
+  const st = S();
+  const sc = E.tlScroll;
+  const p = st.project;
+  const seq = model.duration();
+  if (!canRescale(p, seq) || !(shown.pps > 0)) return setPps(st.pxPerSec * factor, anchor);
+  const old = st.pxPerSec;
+  const vw = visibleWidth();
+  const floor = zoomFloor(vw, seq);
+  st.pxPerSec = clampPps(old * factor, floor);
+  const zoom = E.zoom as HTMLInputElement;
+  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10);
+  zoom.value = String(ppsToSlider(st.pxPerSec, floor));
+  const px = st.pxPerSec;
+  const width = contentWidth(vw, seq, px);
+  const next = Math.max(0, Math.min(width - vw, zoomScroll(sc.scrollLeft, anchor, old, px)));
+  drawRuler(next, seq);
+  E.tlInner.style.width = width + 'px';
+  const lanes = E.tlTracks.style;
+  const k = px / shown.pps;
+  lanes.transformOrigin = '0 0';
+  lanes.transform = k === 1 ? '' : `scaleX(${k})`;
+  // the lanes' own width is unscaled, so that stretched they end where the content ends
+  lanes.width = k === 1 ? '' : width / k + 'px';
+  stretched = true;
+  const flags = E.markers.children;
+  (p.markers ?? []).forEach((m, i) => { (flags[i] as HTMLElement).style.left = m.t * px + 'px'; });
+  placePlayhead();
+  sc.scrollLeft = next;
+  if (wheelRest !== null) clearTimeout(wheelRest);
+  wheelRest = setTimeout(() => settleWheelZoom(true), WHEEL_REST_MS);
+}
+
+// Lays the stretched blocks out at the zoom they show; `place` false when a rebuild or another zoom
+// that places them itself comes next.
+export function settleWheelZoom(place = true): void {
+  if (wheelRest !== null) clearTimeout(wheelRest);
+  wheelRest = null;
+  if (!stretched) return;
+  stretched = false;
+  E.tlTracks.style.transform = '';
+  E.tlTracks.style.width = '';
+  if (place && !rescale(E.tlScroll.scrollLeft, model.duration())) rebuild();
+}
+
+function canRescale(p: Project, seq: number): boolean {
+  const marks = p.markers ?? [];
+  if (shown.project !== p || shown.duration !== seq || lanesById.size !== p.tracks.length) return false;
+  return !p.tracks.some((t) => !lanesById.has(t.id)) && E.markers.children.length === marks.length;
+}
+
 // A zoom of the project the view shows: the blocks in the page are kept and moved to the new scale,
 // those that come near are built, the markers and the playhead move; nothing else is rebuilt.
 // Answers false when the view does not show what it would rebuild (another project, other tracks
@@ -156,8 +216,7 @@ export function setPps(value: number, anchor?: number): void {
 function rescale(scrollLeft: number, seq: number): boolean {
   const p = S().project;
   const marks = p.markers ?? [];
-  if (shown.project !== p || shown.duration !== seq || lanesById.size !== p.tracks.length) return false;
-  if (p.tracks.some((t) => !lanesById.has(t.id)) || E.markers.children.length !== marks.length) return false;
+  if (!canRescale(p, seq)) return false;
   const px = pps();
   const vw = visibleWidth();
   const width = contentWidth(vw, seq, px);
@@ -345,6 +404,7 @@ export function blockFor(c: Clip): HTMLElement | null {
 // Scrolling brings the blocks of clips that come near into the page and drops those left behind.
 export function scrolled(sl: number): void {
   const vw = visibleWidth();
+  if (stretched) { drawRuler(sl); return; } // the wheel's rest lays the blocks out for where it is
   if (shown.project !== S().project || shown.pps !== pps()) { drawRuler(sl); return; } // a rebuild is on its way
   drawRuler(sl, shown.duration);
   if (!windowStale(shown.lo, shown.hi, sl, vw, shown.width)) return;
@@ -358,6 +418,7 @@ export function render(): void {
 
 // The rebuild for a scroll position the view is about to take (a zoom), or the current one.
 function rebuild(scrollLeft?: number): void {
+  settleWheelZoom(false);
   const st = S();
   const p = st.project;
   const px = pps();
@@ -407,7 +468,7 @@ function rebuild(scrollLeft?: number): void {
   });
   placePlayhead();
   const dur = document.getElementById('tcDur');
-  if (dur) dur.textContent = tc(model.duration(), p.fps);
+  if (dur) dur.textContent = tc(seq, p.fps);
 }
 
 export function markSelection(): void {
