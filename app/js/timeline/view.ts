@@ -175,13 +175,12 @@ export function wheelZoom(factor: number, anchor: number): void {
   const width = contentWidth(vw, seq, px);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sc.scrollLeft, anchor, old, px)));
   drawRuler(next, seq);
-  E.tlInner.style.width = width + 'px';
+  // nothing is laid out anew: the content keeps its width, and stretched lanes reach as far as a
+  // zoom in needs (a stretch counts in the scroll range)
   const lanes = E.tlTracks.style;
   const k = px / shown.pps;
   lanes.transformOrigin = '0 0';
   lanes.transform = k === 1 ? '' : `scaleX(${k})`;
-  // the lanes' own width is unscaled, so that stretched they end where the content ends
-  lanes.width = k === 1 ? '' : width / k + 'px';
   stretched = true;
   const flags = E.markers.children;
   (p.markers ?? []).forEach((m, i) => { (flags[i] as HTMLElement).style.left = m.t * px + 'px'; });
@@ -199,7 +198,6 @@ export function settleWheelZoom(place = true): void {
   if (!stretched) return;
   stretched = false;
   E.tlTracks.style.transform = '';
-  E.tlTracks.style.width = '';
   if (place && !rescale(E.tlScroll.scrollLeft, model.duration())) rebuild();
 }
 
