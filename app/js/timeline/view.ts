@@ -402,7 +402,7 @@ export function blockFor(c: Clip): HTMLElement | null {
 // Scrolling brings the blocks of clips that come near into the page and drops those left behind.
 export function scrolled(sl: number): void {
   const vw = visibleWidth();
-  if (stretched) { drawRuler(sl); return; } // the wheel's rest lays the blocks out for where it is
+  if (stretched) { drawRuler(sl, shown.duration); return; } // the wheel's rest lays the blocks out for where it is
   if (shown.project !== S().project || shown.pps !== pps()) { drawRuler(sl); return; } // a rebuild is on its way
   drawRuler(sl, shown.duration);
   if (!windowStale(shown.lo, shown.hi, sl, vw, shown.width)) return;
