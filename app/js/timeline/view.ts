@@ -128,6 +128,16 @@ export function drawRuler(scrollLeft?: number, seqDuration?: number): void {
 
 // --- Zoom ------------------------------------------------------------------------------------------
 
+// The zoom within its bounds for this sequence, shown on the slider.
+function takeZoom(value: number, vw: number, seq: number): number {
+  const floor = zoomFloor(vw, seq);
+  const px = (S().pxPerSec = clampPps(value, floor));
+  const zoom = E.zoom as HTMLInputElement;
+  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
+  zoom.value = String(ppsToSlider(px, floor));
+  return px;
+}
+
 export function setPps(value: number, anchor?: number): void {
   settleWheelZoom(false);
   const st = S();
@@ -137,11 +147,7 @@ export function setPps(value: number, anchor?: number): void {
   const sl = sc.scrollLeft;
   const vw = visibleWidth();
   const seq = model.duration(); // once: it goes through every clip
-  const floor = zoomFloor(vw, seq);
-  st.pxPerSec = clampPps(value, floor);
-  const zoom = E.zoom as HTMLInputElement;
-  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
-  zoom.value = String(ppsToSlider(st.pxPerSec, floor));
+  takeZoom(value, vw, seq);
   // the rebuild places the blocks for where the view will scroll to, not where it was
   const width = contentWidth(vw, seq, st.pxPerSec);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
@@ -166,12 +172,7 @@ export function wheelZoom(factor: number, anchor: number): void {
   if (!canRescale(p, seq) || !(shown.pps > 0)) return setPps(st.pxPerSec * factor, anchor);
   const old = st.pxPerSec;
   const vw = visibleWidth();
-  const floor = zoomFloor(vw, seq);
-  st.pxPerSec = clampPps(old * factor, floor);
-  const zoom = E.zoom as HTMLInputElement;
-  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10);
-  zoom.value = String(ppsToSlider(st.pxPerSec, floor));
-  const px = st.pxPerSec;
+  const px = takeZoom(old * factor, vw, seq);
   const width = contentWidth(vw, seq, px);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sc.scrollLeft, anchor, old, px)));
   drawRuler(next, seq);
