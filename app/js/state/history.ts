@@ -278,11 +278,13 @@ const SLICE_MS = 6;
 // frame; if the page is never idle, after a second at the latest. A slice that someone waits for
 // (a save, the autosave) runs as an ordinary short task: a page that is never idle gives an idle
 // slice no time, and the text would take minutes.
-type Idle = (f: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => void;
+// A slice that the timeout brings (the page had no idle time) does a whole slice's work: one of a
+// millisecond a second would leave a large project's text unmade for minutes.
+type Idle = (f: (d: { timeRemaining(): number; didTimeout?: boolean }) => void, o: { timeout: number }) => void;
 const idleOf = (): Idle | undefined => (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
 function nextSlice(f: (budget: number) => void, urgent = false): void {
   const idle = urgent ? undefined : idleOf();
-  if (idle) idle((d) => f(Math.min(SLICE_MS, Math.max(1, d.timeRemaining()))), { timeout: 1000 });
+  if (idle) idle((d) => f(d.didTimeout ? SLICE_MS : Math.min(SLICE_MS, Math.max(1, d.timeRemaining()))), { timeout: 1000 });
   else setTimeout(() => f(SLICE_MS), 0);
 }
 
