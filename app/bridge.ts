@@ -19,21 +19,34 @@ const TOO_BIG = 'El mensaje es demasiado grande para el puente';
 
 let nextId = 1;
 const pending = new Map<number, Pending>();
-const outbox: Uint8Array<ArrayBuffer>[] = [];
+const outbox: (Uint8Array<ArrayBuffer> | Blob)[] = [];
 const listeners = new Map<EventName, Array<(...a: unknown[]) => void>>();
 let ws: WebSocket | null = null;
 let leaving = false;
 
+// A Blob crosses as a MessagePack binary too, without its bytes passing through the page's thread:
+// the message is encoded with a marker in its place, then sent as a Blob of the encoded parts with
+// the Blob between them, which the socket reads on its own (a large project's text is one).
+const MARK_BYTES = 16;
+const BIN32 = 0xc6;
+const BIN8 = 0xc4;
+type Blobbed = { mark: Uint8Array; blob: Blob };
+
 // Byte buffers cross as MessagePack binaries: ArrayBuffers and other views become Uint8Array.
-function toWire(v: unknown): unknown {
+function toWire(v: unknown, blobs: Blobbed[] = []): unknown {
   if (v === null || typeof v !== 'object') return v;
+  if (typeof Blob === 'function' && v instanceof Blob) {
+    const mark = crypto.getRandomValues(new Uint8Array(MARK_BYTES));
+    blobs.push({ mark, blob: v });
+    return mark;
+  }
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
   if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
   if (Array.isArray(v)) {
     let out: unknown[] | null = null;
     for (let i = 0; i < v.length; i++) {
-      const w = toWire(v[i]);
+      const w = toWire(v[i], blobs);
       if (w !== v[i]) (out ??= v.slice())[i] = w;
     }
     return out ?? v;
@@ -43,7 +56,7 @@ function toWire(v: unknown): unknown {
   let out: Record<string, unknown> | null = null;
   for (const k of Object.keys(v)) {
     const x = (v as Record<string, unknown>)[k];
-    const w = toWire(x);
+    const w = toWire(x, blobs);
     if (w !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = w;
   }
   return out ?? v;
@@ -85,25 +98,67 @@ function deliver(event: string, args: unknown[]): void {
   }
 }
 
+// Where the marker's binary (its 2-byte header and its bytes) stands in the encoded message.
+function markAt(data: Uint8Array, mark: Uint8Array, from: number): number {
+  for (let i = from; i + 2 + MARK_BYTES <= data.length; i++) {
+    if (data[i] !== BIN8 || data[i + 1] !== MARK_BYTES) continue;
+    let j = 0;
+    while (j < MARK_BYTES && data[i + 2 + j] === mark[j]) j++;
+    if (j === MARK_BYTES) return i;
+  }
+  return -1;
+}
+
+// The message with each marker replaced by its Blob under a 32-bit binary header; null when a marker
+// is not found where it should be.
+function withBlobs(data: Uint8Array, blobs: readonly Blobbed[]): { message: Blob; size: number } | null {
+  const parts: BlobPart[] = [];
+  let from = 0;
+  let size = 0;
+  for (const { mark, blob } of blobs) {
+    const at = markAt(data, mark, from);
+    if (at < 0 || blob.size > 0xffffffff) return null;
+    const head = new Uint8Array(5);
+    head[0] = BIN32;
+    new DataView(head.buffer).setUint32(1, blob.size);
+    parts.push(data.slice(from, at), head, blob);
+    size += at - from + 5 + blob.size;
+    from = at + 2 + MARK_BYTES;
+  }
+  parts.push(data.slice(from));
+  size += data.length - from;
+  return { message: new Blob(parts), size };
+}
+
 function request(channel: string, args: unknown[]): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    let data: Uint8Array<ArrayBuffer>;
+    let data: Uint8Array<ArrayBuffer> | Blob;
+    let size: number;
     try {
-      data = encoder.encodeSharedRef({ id, channel, args: toWire(args) }) as Uint8Array<ArrayBuffer>;
+      const blobs: Blobbed[] = [];
+      const bytes = encoder.encodeSharedRef({ id, channel, args: toWire(args, blobs) }) as Uint8Array<ArrayBuffer>;
+      size = bytes.byteLength;
+      data = bytes;
+      if (blobs.length) {
+        const joined = withBlobs(bytes, blobs);
+        if (!joined) throw new Error('Error');
+        ({ message: data, size } = joined);
+      }
     } catch (e) {
       reject(new KindError('refused', errorPrefix(channel) + String((e as Error)?.message ?? e)));
       return;
     }
-    if (data.byteLength > MAX_MESSAGE) {
+    if (size > MAX_MESSAGE) {
       reject(new KindError('refused', errorPrefix(channel) + TOO_BIG));
       return;
     }
     pending.set(id, { resolve, reject, channel });
-    // send copies the bytes at once; a message that waits for the socket needs its own copy
+    // send copies the bytes at once; a message that waits for the socket needs its own copy (a Blob
+    // is its own)
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(data);
-    else outbox.push(data.slice());
-    if (data.byteLength > KEEP_ENCODER_BYTES) encoder = new Encoder(ENC);
+    else outbox.push(data instanceof Uint8Array ? data.slice() : data);
+    if (size > KEEP_ENCODER_BYTES) encoder = new Encoder(ENC);
   });
 }
 

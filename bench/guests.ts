@@ -5,7 +5,9 @@
 // "holds" N guests when both stay at 29 or more. Each round of ours is followed by a bare round
 // (guests-bare.ts: plain pages exchanging the same fake streams); `guests<N>_vs_bare` is the median of
 // the per-round ratios of what the guests show, `guests<N>_stage_vs_bare` the same for the stage.
-// BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 1).
+// Rounds alternate which of the pair runs first, so a load that rises or falls during the run does not
+// favour one side; the spread of the per-round ratios is reported beside their median.
+// BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 3).
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost } from '../test/helpers/harness.ts';
@@ -17,7 +19,7 @@ import { benchLine } from './line.ts';
 const COUNTS = (process.env.BENCH_GUESTS ?? '4,8').split(',').map(Number).filter((n) => n > 0);
 const SECS = Number(process.env.BENCH_SECS) || 8;
 const HOLDS_FPS = 29;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 1;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 
 async function until(what: string, f: () => Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -84,8 +86,13 @@ async function main(): Promise<void> {
     const vs: number[] = [], stageVs: number[] = [];
     let r = { host: 0, guests: [0] }, b = { host: 0, guests: [0] };
     for (let i = 0; i < ROUNDS; i++) {
-      r = await run(n);
-      b = await bareRun(n, SECS);
+      if (i % 2) {
+        b = await bareRun(n, SECS);
+        r = await run(n);
+      } else {
+        r = await run(n);
+        b = await bareRun(n, SECS);
+      }
       vs.push(median(r.guests) / median(b.guests));
       stageVs.push(r.host / b.host);
       console.log(`${n} guests, round ${i + 1}: stage ${r.host.toFixed(1)} fps on the host; guests show ${median(r.guests).toFixed(1)} fps ` +
@@ -100,6 +107,8 @@ async function main(): Promise<void> {
     figures[`guests${n}_bare_shown_fps`] = +median(b.guests).toFixed(1);
     figures[`guests${n}_vs_bare`] = +median(vs).toFixed(2);
     figures[`guests${n}_stage_vs_bare`] = +median(stageVs).toFixed(2);
+    figures[`guests${n}_vs_bare_spread`] = `${Math.min(...vs).toFixed(2)}-${Math.max(...vs).toFixed(2)}`;
+    figures[`guests${n}_stage_vs_bare_spread`] = `${Math.min(...stageVs).toFixed(2)}-${Math.max(...stageVs).toFixed(2)}`;
     figures[`guests${n}_load`] = `${load} → ${readFileSync('/proc/loadavg', 'utf8').trim()}`;
     if (r.host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
   }

@@ -50,9 +50,12 @@ try {
     return reads[reads.length - 1]!;
   };
 
+  const privateMiB = (): Promise<number> => readRendererMiB(pageCdp, browserCdp, 'private');
   const start = await steadyMiB();
-  console.log(`after start-up: ${start.toFixed(1)} MiB`);
+  const startPrivate = await privateMiB();
+  console.log(`after start-up: ${start.toFixed(1)} MiB (${startPrivate.toFixed(1)} MiB of its own)`);
   const sizes: number[] = [];
+  const privates: number[] = [];
   for (let c = 0; c < CYCLES; c++) {
     const pair = files.slice(c * 2, c * 2 + 2);
     const ids: string[] = await page.evaluate(async (paths) => (await QV.lib.importPaths(paths, { silent: true })).map((m: any) => m.id), pair);
@@ -81,7 +84,8 @@ try {
     });
     const now = await steadyMiB();
     sizes.push(now);
-    console.log(`cycle ${c + 1}: ${now.toFixed(1)} MiB after the new project (${(now / start).toFixed(2)}x start-up)`);
+    privates.push(await privateMiB());
+    console.log(`cycle ${c + 1}: ${now.toFixed(1)} MiB after the new project (${(now / start).toFixed(2)}x start-up); its own pages ${privates.at(-1)!.toFixed(1)} MiB (${(privates.at(-1)! / startPrivate).toFixed(2)}x)`);
   }
   const end = sizes[sizes.length - 1]!;
   const figures = {
@@ -90,6 +94,9 @@ try {
     renderer_end_vs_start: +(end / start).toFixed(3),
     renderer_max_vs_start: +(Math.max(...sizes) / start).toFixed(3),
     mib_per_cycle: +((end - sizes[0]!) / Math.max(1, CYCLES - 1)).toFixed(2),
+    renderer_private_start_mib: +startPrivate.toFixed(1),
+    renderer_private_end_vs_start: +(privates.at(-1)! / startPrivate).toFixed(3),
+    renderer_private_max_vs_start: +(Math.max(...privates) / startPrivate).toFixed(3),
     cycles: CYCLES,
     load_before: +loadBefore.split(' ')[0]!,
     load_after: +load().split(' ')[0]!,

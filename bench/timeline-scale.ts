@@ -72,11 +72,16 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
   return page.evaluate(async ({ text, what }) => {
     const w = globalThis as any;
     const QV = w.QV;
-    let sent: string | Uint8Array | null = null;
+    let sent: Uint8Array | Blob | null = null;
     let done: () => void = () => {};
     const handed = new Promise<void>((r) => { done = r; });
-    // what the bridge does with the argument: text is encoded as UTF-8, bytes are copied
-    const take = async (t: string | Uint8Array) => { sent = typeof t === 'string' ? new TextEncoder().encode(t) : t.slice(); done(); return '/tmp/bench.qvproj'; };
+    // what the bridge does with the argument: text is encoded as UTF-8, bytes are copied, a Blob is
+    // handed to the socket as it is (the socket reads it off the page's thread)
+    const take = async (t: string | Uint8Array | Blob) => {
+      sent = typeof t === 'string' ? new TextEncoder().encode(t) : t instanceof Blob ? t : t.slice();
+      done();
+      return '/tmp/bench.qvproj';
+    };
     w.qv = { ...(w.qv ?? {}), autosave: take, saveProject: take, autosaveClear: async () => undefined };
     QV.loadProjectData(JSON.parse(text), null);
     QV.edit(() => { QV.S.project.clips[7].tf.x = 0.25; });
@@ -102,18 +107,22 @@ function longestTask(page: Page, text: string, what: 'autosave' | 'save'): Promi
     };
     const t0 = performance.now();
     let took = 0;
+    let finished: Promise<unknown> = Promise.resolve();
     const ours = await beat(async () => {
       QV.S.dirty = true;
       const a = performance.now();
       if (what === 'autosave') QV.autosaveTick();
-      else void QV.saveCurrentProject();
+      // a first save of an unnamed project saves again under the file's name: the last text counts
+      else finished = QV.saveCurrentProject();
       await handed;
       took = performance.now() - a;
     });
     const span = performance.now() - t0;
     const idle = await beat(() => new Promise((r) => setTimeout(r, Math.max(0, span - 150))));
+    await finished;
     const expect = JSON.stringify(QV.S.project);
-    const got = new TextDecoder().decode(sent as unknown as Uint8Array);
+    const last = sent as unknown as Uint8Array | Blob;
+    const got = new TextDecoder().decode(last instanceof Blob ? new Uint8Array(await last.arrayBuffer()) : last);
     const a = performance.now();
     QV.loadProjectData(JSON.parse(got), null);
     const reopen = performance.now() - a;

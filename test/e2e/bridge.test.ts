@@ -41,7 +41,12 @@ test('records and 8 MB of bytes cross both ways unchanged', async () => {
     const back = await qv.__echo(value);
     const buf = await qv.__echo(bytes.buffer.slice(0, 1000));
     const f32 = await qv.__echo(new Float32Array([1.5]));
+    // Blobs go out as the same binaries, wherever they stand in the message, the empty one too
+    const blobs = await qv.__echo({ first: new Blob([bytes]), rest: [new Blob([]), 'tras', new Blob(['ñ'])], b: bytes.subarray(0, 3) });
     return {
+      blobs: blobs.first instanceof Uint8Array && blobs.first.length === bytes.length && await hex(blobs.first) === await hex(bytes)
+        && blobs.rest[0] instanceof Uint8Array && blobs.rest[0].length === 0 && blobs.rest[1] === 'tras'
+        && new TextDecoder().decode(blobs.rest[2]) === 'ñ' && blobs.b.join() === [...bytes.subarray(0, 3)].join(),
       same: back.n === 1 && back.f === -2.5 && back.s === 'ñandú ✓' && JSON.stringify(back.a) === '[null,true,false,"x"]'
         && back.nested.big === 2 ** 40 && JSON.stringify(back.nested.empty) === '{}',
       isBytes: back.b instanceof Uint8Array, len: back.b.length,
@@ -57,6 +62,7 @@ test('records and 8 MB of bytes cross both ways unchanged', async () => {
   assert.equal(r.hashes[0], r.hashes[1]);
   assert.equal(r.buffer, true, 'an ArrayBuffer arrives as bytes');
   assert.equal(r.f32, true, 'another typed array arrives as its bytes');
+  assert.equal(r.blobs, true, 'Blobs arrive as their bytes');
   assert.equal(r.nothing, undefined);
 });
 
@@ -142,10 +148,12 @@ test('malformed and oversized messages are refused or dropped; the socket and th
     // over the limit: refused by the page before sending, and by the host if sent anyway
     let local = '';
     try { await qv.__echo(new Uint8Array(65 * 1024 * 1024)); } catch (e) { local = (e as Error).message; }
+    let localBlob = '';
+    try { await qv.__echo(new Blob([new Uint8Array(65 * 1024 * 1024)])); } catch (e) { localBlob = (e as Error).message; }
     ws.send(new Uint8Array(65 * 1024 * 1024));
     await pageUntil('the socket closed', () => closed !== null, 30000, 100);
     const still = await qv.__echo('vivo');
-    return { replies, closed, local, still };
+    return { replies, closed, local, localBlob, still };
   });
   const text = r.replies.map(String);
   const seen = JSON.stringify({ ...r, replies: text });
@@ -156,6 +164,7 @@ test('malformed and oversized messages are refused or dropped; the socket and th
   // 1009 (too big), or 1006 when the refusal cuts the connection while the page is still sending
   assert.ok(r.closed === 1009 || r.closed === 1006, `an oversized message closes only that socket: ${seen}`);
   assert.match(r.local, /demasiado grande/);
+  assert.match(r.localBlob, /demasiado grande/, 'a Blob counts at its size');
   assert.equal(r.still, 'vivo');
   assert.equal(h.child.exitCode, null);
 });

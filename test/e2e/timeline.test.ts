@@ -744,3 +744,55 @@ test('wheel zoom keeps the blocks and moves them: places, thumbnails, waveforms 
   assert.ok(rebuilt.every((z) => !z.kept));
   await page.close();
 });
+
+test('a wheel notch shows every block at the new zoom in its frame, and a press right after it drags at that zoom', async () => {
+  const clips = Array.from({ length: 40 }, (_, i) => ({ type: 'color', id: 'c' + i, track: i % 2 ? 'v1' : 'v2', start: Math.floor(i / 2) * 2.5, dur: 2 }));
+  const page = await open({ clips, markers: [{ t: 7, label: 'm' }] });
+  await page.evaluate(() => { QV.S.snap = false; });
+  const sc = await box(page, '#tlScroll');
+  const r = await page.evaluate(({ x, y }) => new Promise<Record<string, unknown>>((done) => {
+    const scroll = document.getElementById('tlScroll')!;
+    const left = () => document.getElementById('tlInner')!.getBoundingClientRect().left;
+    scroll.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+    // after the timeline's own frame callback, in the same frame: what this frame paints
+    requestAnimationFrame(() => {
+      const pps = QV.S.pxPerSec;
+      const off: string[] = [];
+      const blocks = [...document.querySelectorAll<HTMLElement>('#tlTracks .clip')];
+      for (const b of blocks) {
+        const c = QV.S.project.clips.find((k) => k.id === b.dataset.id)!;
+        const rect = b.getBoundingClientRect();
+        if (Math.abs(rect.left - left() - c.start * pps) > 1 || Math.abs(rect.width - Math.max(4, c.dur * pps)) > 1) off.push(`${c.id} ${rect.left - left()} ${rect.width}`);
+      }
+      const marker = parseFloat(document.querySelector<HTMLElement>('#markers .mk')!.style.left);
+      // a press on the middle of a block, then a move of 60 px and a release
+      const target = blocks.find((b) => b.dataset.id === 'c6')!.getBoundingClientRect();
+      const px = target.left + target.width / 2;
+      const py = target.top + target.height / 2;
+      const pe = (type: string, cx: number) => new PointerEvent(type, { bubbles: true, cancelable: true, clientX: cx, clientY: py, button: 0, buttons: 1, pointerId: 1, isPrimary: true });
+      document.elementFromPoint(px, py)!.dispatchEvent(pe('pointerdown', px));
+      document.dispatchEvent(pe('pointermove', px + 60));
+      // the dragged block is drawn where the pointer took it
+      const dragged = document.querySelector<HTMLElement>('.clip[data-id="c6"]')!.getBoundingClientRect().left - left();
+      const draggedWant = QV.S.project.clips.find((k) => k.id === 'c6')!.start * pps;
+      document.dispatchEvent(pe('pointerup', px + 60));
+      done({ pps, off, blocks: blocks.length, marker, dragged, draggedWant });
+    });
+  }), { x: sc.x + 500, y: sc.y + 100 });
+  const pps = r.pps as number;
+  assert.ok(Math.abs(pps - 50) < 1e-9, `zoom ${pps}`);
+  assert.ok((r.blocks as number) > 10);
+  assert.deepEqual(r.off, [], 'blocks where the new zoom puts them');
+  assert.ok(Math.abs((r.marker as number) - 7 * pps) <= 1, `marker at ${r.marker}`);
+  assert.ok(Math.abs((r.dragged as number) - (r.draggedWant as number)) <= 1, `dragged block at ${r.dragged}, its clip at ${r.draggedWant}`);
+  const moved = (await state(page)).clips.find((c) => c.id === 'c6')!;
+  assert.ok(Math.abs(moved.start - (7.5 + 60 / pps)) < 1e-6, `the clip moved by the pointer at the new zoom: ${moved.start}`);
+  // once the wheel rests the blocks are laid out as a rebuild lays them out
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('tlTracks')!).transform === 'none');
+  const html = () => page.$$eval('#tlTracks .clip', (els) => els.map((e) => e.outerHTML));
+  const kept = await html();
+  await page.evaluate(() => QV.timeline.render());
+  assert.deepEqual(kept, await html());
+  assert.deepEqual((page as any).errors, []);
+  await page.close();
+});

@@ -7,7 +7,7 @@ import {
   select, copySel, paste, duplicateSel, splitAt, deleteSel, trackKindFor, findFreeTrack,
   edit as editProject, beginEdit, amend, addMarker,
 } from '../../app/js/state/index.ts';
-import { snap, HISTORY_MAX, watchSteps, stepFaults, StepFault, SETTLE_MS, mayHoldLostNumber } from '../../app/js/state/history.ts';
+import { snap, HISTORY_MAX, watchSteps, stepFaults, StepFault, SETTLE_MS, mayHoldLostNumber, settledText, snapshotText } from '../../app/js/state/history.ts';
 import { freshEditor } from '../helpers/editor.ts';
 import type { Project } from '../../app/shared/model/records.ts';
 
@@ -299,6 +299,31 @@ describe('the edit transaction', () => {
     undo();
     assert.equal(S.project.bg, newProject().bg);
     assert.equal(S.project.fps, 25);
+  });
+
+  // A save waits for the project's text, which the history takes in idle slices: on a page that is
+  // never idle (playback, a busy machine) the save must still get it, in short ordinary tasks.
+  test('a save gets the project\'s text on a page that is never idle, right after an edit or during the quiet-time encoding', async () => {
+    const g = globalThis as { requestIdleCallback?: unknown };
+    const had = g.requestIdleCallback;
+    let idleAsked = 0;
+    g.requestIdleCallback = () => { idleAsked++; }; // never called back
+    try {
+      for (let i = 0; i < 3000; i++) S.project.clips.push(makeClip('text', { id: 'q' + i, track: 'v1', start: i, dur: 1 }));
+      hooks.now = () => (clock += 1); // a slice of a few milliseconds holds a few runs of items
+      for (const when of ['after the edit', 'during the encoding'] as const) {
+        editProject(() => { S.project.clips[5]!.start = when === 'after the edit' ? 5.5 : 5.25; });
+        if (when === 'during the encoding') {
+          // the quiet moment came and the encoding is under way in idle slices
+          await new Promise((r) => setTimeout(r, SETTLE_MS + 20));
+          assert.ok(idleAsked > 0, 'the quiet-time encoding went to idle time');
+        }
+        const text = await settledText();
+        assert.equal(snapshotText(text), JSON.stringify(S.project), when);
+      }
+    } finally {
+      g.requestIdleCallback = had;
+    }
   });
 
   test('an amend takes no step: undo goes back past it, redo brings it back', () => {

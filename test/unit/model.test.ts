@@ -454,3 +454,34 @@ describe('split and delete', () => {
     assert.equal(S.project.clips.length, 2);
   });
 });
+
+// Lookups by id keep places in the clip list between reads; every way an edit changes the list in
+// place must still give what a search of the list gives.
+test('a clip looked up by id is the one a search of the list finds, whatever changed the list in place', () => {
+  freshEditor();
+  const mk = (id: string) => makeClip('color', { id, track: 'v1' });
+  const list = S.project.clips;
+  list.push(mk('a'), mk('b'), mk('c'));
+  const search = (id: string) => S.project.clips.find((c) => c.id === id);
+  const steps: [string, () => void][] = [
+    ['as built', () => {}],
+    ['a clip inserted at the front', () => list.unshift(mk('z'))],
+    ['a clip removed from the middle', () => list.splice(2, 1)],
+    ['a clip replaced in its place', () => { list[1] = mk('n'); }],
+    ['an id given to a second clip', () => list.push(mk('c'))],
+    ['the first of two with one id removed', () => list.splice(list.findIndex((c) => c.id === 'c'), 1)],
+    ['a removed id back at the end', () => list.push(mk('a'))],
+    ['the list reversed', () => list.reverse()],
+    ['another project', () => { S.project = newProject(); S.project.clips.push(mk('b'), mk('q')); }],
+  ];
+  for (const [what, change] of steps) {
+    change();
+    for (const id of ['a', 'b', 'c', 'n', 'q', 'z', 'missing']) assert.equal(clipById(id), search(id), `${what}: ${id}`);
+  }
+  const twice = S.project.clips;
+  twice.push(mk('d'), mk('d'));
+  // read often enough for the lookup to keep places, with the two clips of one id among them
+  for (let k = 0; k < 40; k++) assert.equal(clipById(k % 2 ? 'd' : 'q'), k % 2 ? twice[twice.length - 2] : search('q'), 'the first of two clips with one id');
+  twice.splice(twice.length - 2, 1);
+  assert.equal(clipById('d'), twice[twice.length - 1], 'the other one once the first is gone');
+});

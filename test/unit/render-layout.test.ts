@@ -125,3 +125,42 @@ test('edit boxes: colour clips cover the frame, media use the probed size with f
   const lost = makeClip('image', { mediaId: 'gone' } as never);
   assert.deepEqual(clipBox(p, lost, 0), { cx: 960, cy: 540, w: 1920, h: 1080, rot: 0 }, 'no media record: the frame size');
 });
+
+// A frame goes through the clips once; what it finds must be what sorting each track's clips finds:
+// the same items in the same order, ties of start by place in the list, and each tail from the clip
+// just before on its track (also one that does not show at t itself).
+test('active items of crowded tracks with ties, overlaps and transitions come out as a sorted walk of each track gives them', () => {
+  const p = newProject();
+  S.project = p;
+  let seed = 99;
+  const r = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const tracks = ['v1', 'v2', 'a1'];
+  for (let i = 0; i < 300; i++) {
+    const c = makeClip('color', { start: Math.round(r() * 40) / 4, dur: 0.25 + Math.round(r() * 3) / 4 } as never);
+    c.track = tracks[Math.floor(r() * 3)]!;
+    if (r() < 0.3) c.trIn = { type: r() < 0.5 ? 'fade' : 'none', dur: 0.5 + r() };
+    p.clips.push(c);
+  }
+  const walk = (t: number) => {
+    const out: { id: string; tail: boolean; z: number }[] = [];
+    const vis = p.tracks.filter((tr) => tr.kind === 'video' && !tr.hidden);
+    for (let z = vis.length - 1; z >= 0; z--) {
+      const list = p.clips.filter((c) => c.track === vis[z]!.id).sort((a, b) => a.start - b.start);
+      list.forEach((c, i) => {
+        if (!(c.start <= t && t < c.start + c.dur)) return;
+        const prev = list[i - 1];
+        if (c.trIn?.type === 'fade' && t < c.start + c.trIn.dur && prev && Math.abs(prev.start + prev.dur - c.start) < 0.06) out.push({ id: prev.id, tail: true, z });
+        out.push({ id: c.id, tail: false, z });
+      });
+    }
+    return out;
+  };
+  let tails = 0;
+  for (let k = 0; k <= 220; k++) {
+    const t = k / 20 + 0.01;
+    const got = activeVisual(p, t).map((i) => ({ id: i.c.id, tail: !!i.tail, z: i.z }));
+    tails += got.filter((i) => i.tail).length;
+    assert.deepEqual(got, walk(t), `at ${t}`);
+  }
+  assert.ok(tails > 0, 'some frames paint a tail');
+});

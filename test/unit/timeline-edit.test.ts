@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { snapPoints, snapTime } from '../../app/js/timeline/snap.ts';
+import { snapPoints, snapTime, snapIndex, snapNear } from '../../app/js/timeline/snap.ts';
 import {
   clipMaxDuration, leftTrim, rightTrim, rippleFollowers, resolveMove, trackOffset, moveTargets, type TrackRow,
 } from '../../app/js/timeline/edit.ts';
@@ -20,6 +20,31 @@ test('snap candidates keep their order and ties go to the earlier one', () => {
   assert.deepEqual(snapTime(5 + lim, [5], PPS, true), { t: 5 + lim, hit: null }); // strictly less than the limit
   assert.deepEqual(snapTime(5.01, [5], PPS, false), { t: 5.01, hit: null });
   assert.deepEqual(snapTime(0.05, [0], 6000, true, 6), { t: 0.05, hit: null });
+});
+
+// A drag sorts its candidates once and searches them at every move: the answer must be the scan's,
+// ties and limits included, with repeated and unordered candidates as projects give them.
+test('the sorted snap search answers what the scan over every candidate answers', () => {
+  const lim = 9 / PPS;
+  const table: [number, number[]][] = [
+    [5.1, [5, 5.2]], [5.1, [5.2, 5]], [5.05, [5.1, 5]], [5.05, [5, 5.1]], [5 + lim, [5]], [5 - lim * 0.999, [5, 5, 4.9]],
+    [3, []], [3, [Number.NaN, 3.01]], [-0.01, [0, 4]], [7, [7, 7, 2]],
+  ];
+  for (const [t, cands] of table) {
+    assert.deepEqual(snapNear(t, snapIndex(cands), PPS, true), snapTime(t, cands, PPS, true), `${t} in ${cands}`);
+    assert.deepEqual(snapNear(t, snapIndex(cands), PPS, false), snapTime(t, cands, PPS, false));
+  }
+  let seed = 12345;
+  const r = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (let n = 0; n < 40; n++) {
+    // quarter-second edges, so equal distances either side come up
+    const cands = Array.from({ length: 1 + Math.floor(r() * 60) }, () => Math.round(r() * 200) / 4);
+    const idx = snapIndex(cands);
+    for (let k = 0; k < 50; k++) {
+      const t = Math.round(r() * 1000) / 20;
+      for (const pps of [4, 60, 1024]) assert.deepEqual(snapNear(t, idx, pps, true), snapTime(t, cands, pps, true), `${t} at ${pps} in ${cands}`);
+    }
+  }
 });
 
 test('trims stop at the source start, the media end, 0 and the minimum length', () => {

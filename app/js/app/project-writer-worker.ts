@@ -19,8 +19,9 @@ scope.onmessage = (e) => {
     out.push(m.items.join(','));
     if (m.last) out.push(']');
   } else {
-    const bytes = new TextEncoder().encode(out.join(''));
+    // a Blob, which the page hands to the bridge without copying its bytes on its own thread
+    const bytes = new Blob([new TextEncoder().encode(out.join(''))]);
     out = [];
-    scope.postMessage({ id: m.id, bytes }, [bytes.buffer]);
+    scope.postMessage({ id: m.id, bytes }, []);
   }
 };

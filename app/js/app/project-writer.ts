@@ -22,10 +22,10 @@ function writer(): Worker | null {
   return worker;
 }
 
-async function viaWorker(w: Worker, t: TextParts): Promise<Uint8Array> {
+async function viaWorker(w: Worker, t: TextParts): Promise<Blob> {
   const id = ++nextId;
-  const got = new Promise<Uint8Array>((resolve, reject) => {
-    const done = (e: MessageEvent<{ id: number; bytes: Uint8Array }>) => {
+  const got = new Promise<Blob>((resolve, reject) => {
+    const done = (e: MessageEvent<{ id: number; bytes: Blob }>) => {
       if (e.data?.id !== id) return;
       w.removeEventListener('message', done);
       w.removeEventListener('error', failed);
@@ -52,8 +52,9 @@ async function viaWorker(w: Worker, t: TextParts): Promise<Uint8Array> {
 }
 
 // The bytes of the project's text as of the call (or, when the history has not taken it yet, as
-// soon as it has), with the text they were made from.
-export function projectBytes(): Promise<{ bytes: Uint8Array; text: TextParts }> {
+// soon as it has), with the text they were made from: a Blob from the worker, which the bridge
+// sends without copying it on the page's thread.
+export function projectBytes(): Promise<{ bytes: Uint8Array | Blob; text: TextParts }> {
   const asked = knownText();
   const run = queue.then(async () => {
     const text = asked ?? (await settledText());

@@ -203,7 +203,8 @@ const knownNow = (): Known | null => (current && current.project === S.project ?
 const known = (): Snapshot | null => knownNow()?.snap ?? null;
 
 // The quiet-time encoding under way, of the project it was started on; any change drops it.
-let job: { project: Project; steps: Generator<void, Snapshot, void> } | null = null;
+// `hurry` moves its next slice out of the page's idle time, for a save that waits for it.
+let job: { project: Project; steps: Generator<void, Snapshot, void>; hurry(): void } | null = null;
 const waiting: (() => void)[] = [];
 
 function forget(): void {
@@ -274,11 +275,16 @@ const gestures = new Set<Gesture>();
 const SLICE_MS = 6;
 
 // The next slice in the page's idle time, after the frame's own work, so slices never delay a
-// frame; if the page is never idle, after a second at the latest.
-type Idle = (f: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => void;
-const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
-function nextSlice(f: (budget: number) => void): void {
-  if (idle) idle((d) => f(Math.min(SLICE_MS, Math.max(1, d.timeRemaining()))), { timeout: 1000 });
+// frame; if the page is never idle, after a second at the latest. A slice that someone waits for
+// (a save, the autosave) runs as an ordinary short task: a page that is never idle gives an idle
+// slice no time, and the text would take minutes.
+// A slice that the timeout brings (the page had no idle time) does a whole slice's work: one of a
+// millisecond a second would leave a large project's text unmade for minutes.
+type Idle = (f: (d: { timeRemaining(): number; didTimeout?: boolean }) => void, o: { timeout: number }) => void;
+const idleOf = (): Idle | undefined => (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+function nextSlice(f: (budget: number) => void, urgent = false): void {
+  const idle = urgent ? undefined : idleOf();
+  if (idle) idle((d) => f(d.didTimeout ? SLICE_MS : Math.min(SLICE_MS, Math.max(1, d.timeRemaining()))), { timeout: 1000 });
   else setTimeout(() => f(SLICE_MS), 0);
 }
 
@@ -287,7 +293,13 @@ function remember(): void {
   if (editing > 0 || gestures.size || knownNow()) return; // their end takes it
   if (watching) { know(encode(S.project), S.project); return; }
   if (job && job.project === S.project) return;
-  const mine = { project: S.project, steps: encodeSteps(S.project) };
+  // each scheduled slice has its number; only the latest runs, so a hurry does not start a second run
+  let turn = 0;
+  const later = (urgent: boolean) => {
+    const me = ++turn;
+    nextSlice((budget) => { if (me === turn) slice(budget); }, urgent);
+  };
+  const mine = { project: S.project, steps: encodeSteps(S.project), hurry: () => later(true) };
   job = mine;
   const slice = (budget: number) => {
     if (job !== mine) return; // a change dropped it, or an edit finished it
@@ -305,7 +317,7 @@ function remember(): void {
       job = null; // a project that cannot be written as text: the next step that needs it says so
       throw e;
     }
-    nextSlice(slice);
+    later(waiting.length > 0);
   };
   slice(SLICE_MS);
 }
@@ -534,6 +546,8 @@ function prepareSpare(snap: Snapshot): void {
   spare = mine;
   const slice = (budget: number) => {
     if (spare !== mine || !mine.steps) return;
+    // the copy is many new objects whose collection would pause a drag or a trim: it waits for its end
+    if (gestures.size) return nextSlice(slice);
     const until = hooks.now() + budget;
     try {
       for (;;) {
@@ -647,7 +661,11 @@ export function settledText(): Promise<TextParts> {
       const k = knownNow();
       if (k) return resolve(k.snap);
       waiting.push(check);
-      if (!job && settleTimer === null && !editing && !gestures.size) remember();
+      if (editing || gestures.size) return; // their end takes it
+      if (job && job.project === S.project) return job.hurry();
+      // waiting for the quiet moment would wait for the page's idle time, which a busy page never has
+      if (settleTimer !== null) clearTimeout(settleTimer);
+      remember();
     };
     check();
   });

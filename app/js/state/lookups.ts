@@ -9,7 +9,35 @@ export const OVERLAP_TOL = 0.0001;
 export const SPLIT_MARGIN = 0.02;
 export const KEY_TOL = 0.001;
 
-export const clipById = (id: string | null | undefined): Clip | undefined => S.project.clips.find((c) => c.id === id);
+// Clips by id through places in the clip list, each checked on every read: a list that is read
+// again and again (the preview's selection at every frame, a drag's moves) gets its places after a
+// few searches, so a lookup no longer goes through every clip; a list read a few times (after an undo
+// or a load) is only searched. A place that is off (the list changed in place) is looked for again
+// and kept; an id given to two clips is always looked for, so the first of them is the answer, as in
+// a search of the list.
+const SEARCHES_BEFORE_PLACES = 16;
+let clipList: Clip[] | null = null;
+let clipSearches = 0;
+let clipPlaces: Map<string, number> | null = null;
+export function clipById(id: string | null | undefined): Clip | undefined {
+  const list = S.project.clips;
+  if (typeof id !== 'string') return undefined;
+  if (list !== clipList) {
+    clipList = list;
+    clipSearches = 0;
+    clipPlaces = null;
+  }
+  if (!clipPlaces && ++clipSearches > SEARCHES_BEFORE_PLACES) {
+    const places = new Map<string, number>();
+    list.forEach((c, i) => places.set(c.id, places.has(c.id) ? -1 : i));
+    clipPlaces = places;
+  }
+  const at = clipPlaces?.get(id);
+  if (at !== undefined && at >= 0 && list[at]?.id === id) return list[at];
+  const i = list.findIndex((c) => c.id === id);
+  if (clipPlaces && i >= 0 && at !== -1) clipPlaces.set(id, i);
+  return i >= 0 ? list[i] : undefined;
+}
 export const mediaById = (id: string | null | undefined): Media | undefined => S.project.media.find((m) => m.id === id);
 export const trackById = (id: string | null | undefined): Track | undefined => S.project.tracks.find((t) => t.id === id);
 export const clipEnd = endOf;

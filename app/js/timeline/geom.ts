@@ -54,45 +54,66 @@ export function inWindow(x0: number, x1: number, lo: number, hi: number): boolea
 }
 
 // Clips by track, sorted by start, with the latest end up to each one: the clips that touch a time
-// span are found by a binary search and a short walk back, whatever the project's size.
+// span are found by a binary search and a short walk back, whatever the project's size. Lanes hold
+// places in the project's list, so the answer comes in project order without a lookup per clip;
+// clips that already stand in start order (the usual case) are not sorted again.
 export interface Spanned { track?: string | null; start: number; dur: number }
 export interface ClipIndex<C extends Spanned = Spanned> {
-  within(t0: number, t1: number): C[];
+  within(t0: number, t1: number): C[]; // in project order
+  placesWithin(t0: number, t1: number): number[]; // their places in the project's list, ascending
   order(c: C): number; // the clip's place in the project's list
 }
 export function indexClips<C extends Spanned>(clips: readonly C[]): ClipIndex<C> {
-  const place = new Map<C, number>();
-  const lanes = new Map<string, C[]>();
-  clips.forEach((c, i) => {
-    place.set(c, i);
-    const k = c.track ?? '';
+  const lanes = new Map<string, number[]>();
+  for (let i = 0; i < clips.length; i++) {
+    const k = clips[i]!.track ?? '';
     let l = lanes.get(k);
     if (!l) lanes.set(k, (l = []));
-    l.push(c);
-  });
+    l.push(i);
+  }
   const runs = [...lanes.values()].map((l) => {
-    l.sort((a, b) => a.start - b.start);
+    let sorted = true;
+    for (let j = 1; j < l.length && sorted; j++) if (clips[l[j]!]!.start < clips[l[j - 1]!]!.start) sorted = false;
+    if (!sorted) l.sort((a, b) => clips[a]!.start - clips[b]!.start || a - b);
+    const starts = new Float64Array(l.length);
     const latest = new Float64Array(l.length);
     let m = -Infinity;
-    l.forEach((c, i) => { m = Math.max(m, c.start + Math.max(0, c.dur)); latest[i] = m; });
-    return { l, latest };
+    l.forEach((i, j) => {
+      const c = clips[i]!;
+      starts[j] = c.start;
+      m = Math.max(m, c.start + Math.max(0, c.dur));
+      latest[j] = m;
+    });
+    return { l, starts, latest };
   });
-  return {
-    order: (c) => place.get(c) ?? Infinity,
-    within(t0, t1) {
-      const out: C[] = [];
-      for (const { l, latest } of runs) {
-        // the last clip that starts by t1
-        let a = 0;
-        let b = l.length;
-        while (a < b) {
-          const mid = (a + b) >> 1;
-          if (l[mid]!.start <= t1) a = mid + 1;
-          else b = mid;
-        }
-        for (let i = a - 1; i >= 0 && latest[i]! >= t0; i--) if (l[i]!.start + l[i]!.dur >= t0) out.push(l[i]!);
+  let place: Map<C, number> | null = null;
+  const placesWithin = (t0: number, t1: number): number[] => {
+    const out: number[] = [];
+    for (const { l, starts, latest } of runs) {
+      // the last clip that starts by t1
+      let a = 0;
+      let b = l.length;
+      while (a < b) {
+        const mid = (a + b) >> 1;
+        if (starts[mid]! <= t1) a = mid + 1;
+        else b = mid;
       }
-      return out;
+      for (let j = a - 1; j >= 0 && latest[j]! >= t0; j--) {
+        const c = clips[l[j]!]!;
+        if (c.start + c.dur >= t0) out.push(l[j]!);
+      }
+    }
+    return out.sort((x, y) => x - y);
+  };
+  return {
+    placesWithin,
+    within: (t0, t1) => placesWithin(t0, t1).map((i) => clips[i]!),
+    order(c) {
+      if (!place) {
+        place = new Map();
+        clips.forEach((x, i) => { if (!place!.has(x)) place!.set(x, i); });
+      }
+      return place.get(c) ?? Infinity;
     },
   };
 }

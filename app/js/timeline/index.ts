@@ -3,7 +3,7 @@ import * as model from '../state/index.ts';
 import { publish, type Provides } from '../qv.ts';
 import { debounce } from '../util/index.ts';
 import { S, E, pps, TOOL_SELECT } from './ctx.ts';
-import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, scrolled } from './view.ts';
+import { mount, render, drawRuler, setPps, zoomFit, sliderInput, placePlayhead, markSelection, setVisibleWidth, scrolled, wheelZoom, settleWheelZoom } from './view.ts';
 import { wheelAction } from './geom.ts';
 import { clipPointerDown } from './pointer.ts';
 import { rulerScrub, skimMove, hideSkim, setSkim, loadSkim, follow } from './gestures-dom.ts';
@@ -61,7 +61,7 @@ function setUp(): void {
           zoomFrame = 0;
           const f = zoomFactor;
           zoomFactor = 1;
-          setPps(pps() * f, zoomAnchor);
+          wheelZoom(f, zoomAnchor);
         });
       }
     }
@@ -72,6 +72,10 @@ function setUp(): void {
     scrolled(sc.scrollLeft);
   });
 
+  // a press anywhere in the timeline works on the blocks where they stand: a resting wheel zoom
+  // lays them out first
+  E.timelineArea.addEventListener('pointerdown', () => settleWheelZoom(), true);
+  sc.addEventListener('dragover', () => settleWheelZoom(), true);
   E.tlTracks.addEventListener('pointerdown', clipPointerDown);
   E.tlTracks.addEventListener('contextmenu', laneContextMenu);
   E.ruler.addEventListener('pointerdown', rulerScrub);

@@ -2,7 +2,7 @@
 import * as model from '../state/index.ts';
 import type { Clip } from '../../shared/model/records.ts';
 import { S, E, pps, trackH, clipById, trackById, mediaById, requestRender, innerX, clipEl, laneEl, TOOL_BLADE } from './ctx.ts';
-import { snapPoints, snapTime } from './snap.ts';
+import { snapPoints, snapIndex, snapNear } from './snap.ts';
 import {
   DRAG_PX, leftTrim, rightTrim, resolveMove, rippleFollowers, trackOffset, moveTargets, clipMaxDuration, clearRange,
 } from './edit.ts';
@@ -67,8 +67,8 @@ export function clipPointerDown(e: PointerEvent): void {
   const moving = edge ? [clip] : movers;
   const ids = movers.map((c) => c.id);
   const press = new Map(moving.map((c) => [c.id, { s0: c.start, d0: c.dur, in0: c.in, track0: c.track ?? '' }]));
-  const cands = snapPoints(st.project, st.time, ids);
-  const snap = (t: number) => snapTime(t, cands, pps(), st.snap);
+  const cands = snapIndex(snapPoints(st.project, st.time, ids));
+  const snap = (t: number) => snapNear(t, cands, pps(), st.snap);
   const pv = { s0: clip.start, d0: clip.dur, in0: clip.in, speed: clip.speed };
   const media = mediaById(clip.mediaId);
   const followers = edge === 'r' && st.rippleMode ? rippleFollowers(st.project.clips, clip, clip.start + clip.dur) : new Map<string, number>();

@@ -30,6 +30,39 @@ export function snapTime(t: number, cands: number[], pps: number, magnet: boolea
   return hit === null ? { t, hit: null } : { t: hit, hit };
 }
 
+// The candidates of a gesture, sorted once at its press, so each pointer move finds its snap by a
+// binary search instead of going through every clip edge of the project. Each value keeps the
+// first place it had in the list, which decides a tie as `snapTime` does.
+export interface SnapIndex { values: Float64Array; firsts: Int32Array }
+
+export function snapIndex(cands: readonly number[]): SnapIndex {
+  const at = new Map<number, number>();
+  cands.forEach((c, i) => { if (Number.isFinite(c) && !at.has(c)) at.set(c, i); });
+  const values = Float64Array.from(at.keys()).sort();
+  return { values, firsts: Int32Array.from(values, (v) => at.get(v)!) };
+}
+
+export function snapNear(t: number, idx: SnapIndex, pps: number, magnet: boolean, px = SNAP_PX): SnapResult {
+  if (!magnet) return { t, hit: null };
+  const { values, firsts } = idx;
+  let a = 0;
+  let b = values.length;
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (values[mid]! < t) a = mid + 1;
+    else b = mid;
+  }
+  // the nearest lie either side of t; at an equal distance the earlier in the list wins
+  let best = px / pps;
+  let hit = -1;
+  for (const k of [a - 1, a]) {
+    if (k < 0 || k >= values.length) continue;
+    const d = Math.abs(values[k]! - t);
+    if (d < best || (hit >= 0 && d === best && firsts[k]! < firsts[hit]!)) { best = d; hit = k; }
+  }
+  return hit < 0 ? { t, hit: null } : { t: values[hit]!, hit: values[hit]! };
+}
+
 // Where a drop lands: snapped as a drag is, and with the magnet on the first clip of an empty
 // timeline starts at 0, wherever over the empty lanes it was let go.
 export function dropTime(t: number, project: SnapSource, playhead: number, pps: number, magnet: boolean): number {

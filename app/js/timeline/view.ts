@@ -1,7 +1,7 @@
 // The timeline view: layout, ruler, zoom, headers, lanes, markers and the playhead, rebuilt from the model.
 import { frameRate } from '../../shared/rules/timing.ts';
 import * as model from '../state/index.ts';
-import type { Clip, Track } from '../../shared/model/records.ts';
+import type { Clip, Project, Track } from '../../shared/model/records.ts';
 import { el, icon, tc } from '../util/index.ts';
 import { S, E, ruler, pps } from './ctx.ts';
 import {
@@ -83,24 +83,31 @@ export function setVisibleWidth(w: number): void {
 }
 export const visibleWidth = (): number => visW || E.tlScroll.clientWidth;
 
+// What the ruler was last drawn for: a zoom step and the scroll event it sets off draw it once.
+let rulerKey = '';
+
 export function drawRuler(scrollLeft?: number, seqDuration?: number): void {
   const cv = ruler();
   const sc = E.tlScroll;
   const w = visibleWidth();
   const r = window.devicePixelRatio || 1;
   const pw = Math.round(w * r);
+  const p = pps();
+  const sl = scrollLeft ?? sc.scrollLeft;
+  const fps = frameRate(S().project.fps);
+  const seq = seqDuration ?? model.duration();
+  const key = [sl, w, r, p, fps, seq].join(' ');
+  if (key === rulerKey && cv.width === pw) return;
+  rulerKey = key;
   cv.style.width = w + 'px';
   if (cv.width !== pw) { cv.width = pw; cv.height = RULER_H * r; }
   const g = cv.getContext('2d');
   if (!g) return;
-  const p = pps();
-  const sl = scrollLeft ?? sc.scrollLeft;
   g.setTransform(r, 0, 0, r, 0, 0);
   g.clearRect(0, 0, w, RULER_H);
   g.fillStyle = '#15181f';
   g.fillRect(0, 0, w, RULER_H);
   const plan = rulerTicks(sl, w, p);
-  const fps = frameRate(S().project.fps);
   g.lineWidth = 1;
   if (g.font !== RULER_FONT) g.font = RULER_FONT; // setting it makes the page resolve styles
   g.textBaseline = 'top';
@@ -116,41 +123,99 @@ export function drawRuler(scrollLeft?: number, seqDuration?: number): void {
     }
   }
   g.fillStyle = 'rgba(92,140,255,.65)';
-  g.fillRect(-sl, 27, Math.max(0, (seqDuration ?? model.duration()) * p), 3);
+  g.fillRect(-sl, 27, Math.max(0, seq * p), 3);
 }
 
 // --- Zoom ------------------------------------------------------------------------------------------
 
+// The zoom within its bounds for this sequence, shown on the slider.
+function takeZoom(value: number, vw: number, seq: number): number {
+  const floor = zoomFloor(vw, seq);
+  const px = (S().pxPerSec = clampPps(value, floor));
+  const zoom = E.zoom as HTMLInputElement;
+  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
+  zoom.value = String(ppsToSlider(px, floor));
+  return px;
+}
+
 export function setPps(value: number, anchor?: number): void {
+  settleWheelZoom(false);
   const st = S();
   const sc = E.tlScroll;
   const old = st.pxPerSec;
   const a = anchor ?? defaultAnchor(st.time, old, sc.scrollLeft);
   const sl = sc.scrollLeft;
   const vw = visibleWidth();
-  const floor = zoomFloor(vw, model.duration());
-  st.pxPerSec = clampPps(value, floor);
-  const zoom = E.zoom as HTMLInputElement;
-  zoom.min = String(Math.floor(sliderMin(floor) * 10) / 10); // on the slider's 0.1 grid
-  zoom.value = String(ppsToSlider(st.pxPerSec, floor));
+  const seq = model.duration(); // once: it goes through every clip
+  takeZoom(value, vw, seq);
   // the rebuild places the blocks for where the view will scroll to, not where it was
-  const width = contentWidth(vw, model.duration(), st.pxPerSec);
+  const width = contentWidth(vw, seq, st.pxPerSec);
   const next = Math.max(0, Math.min(width - vw, zoomScroll(sl, a, old, st.pxPerSec)));
-  if (!rescale(next)) rebuild(next);
+  if (!rescale(next, seq)) rebuild(next);
   sc.scrollLeft = next;
-  drawRuler(next);
+  drawRuler(next, seq);
+}
+
+// A wheel zoom shows at once as a stretch of the lanes (their layer scaled about time 0, which puts
+// every block where the new zoom puts it), with the ruler, markers and playhead drawn for the new
+// zoom; the blocks are laid out at the new zoom once the wheel rests, or before anything else needs
+// them (a press, a scroll step's blocks, a rebuild). A burst of notches costs no block layout.
+const WHEEL_REST_MS = 150;
+let wheelRest: ReturnType<typeof setTimeout> | null = null;
+let stretched = false;
+
+export function wheelZoom(factor: number, anchor: number): void {
+  const st = S();
+  const sc = E.tlScroll;
+  const p = st.project;
+  const seq = model.duration();
+  if (!canRescale(p, seq) || !(shown.pps > 0)) return setPps(st.pxPerSec * factor, anchor);
+  const old = st.pxPerSec;
+  const vw = visibleWidth();
+  const px = takeZoom(old * factor, vw, seq);
+  const width = contentWidth(vw, seq, px);
+  const next = Math.max(0, Math.min(width - vw, zoomScroll(sc.scrollLeft, anchor, old, px)));
+  drawRuler(next, seq);
+  // nothing is laid out anew: the content keeps its width, and stretched lanes reach as far as a
+  // zoom in needs (a stretch counts in the scroll range)
+  const lanes = E.tlTracks.style;
+  const k = px / shown.pps;
+  lanes.transformOrigin = '0 0';
+  lanes.transform = k === 1 ? '' : `scaleX(${k})`;
+  stretched = true;
+  const flags = E.markers.children;
+  (p.markers ?? []).forEach((m, i) => { (flags[i] as HTMLElement).style.left = m.t * px + 'px'; });
+  placePlayhead();
+  sc.scrollLeft = next;
+  if (wheelRest !== null) clearTimeout(wheelRest);
+  wheelRest = setTimeout(() => settleWheelZoom(true), WHEEL_REST_MS);
+}
+
+// Lays the stretched blocks out at the zoom they show; `place` false when a rebuild or another zoom
+// that places them itself comes next.
+export function settleWheelZoom(place = true): void {
+  if (wheelRest !== null) clearTimeout(wheelRest);
+  wheelRest = null;
+  if (!stretched) return;
+  stretched = false;
+  E.tlTracks.style.transform = '';
+  if (place && !rescale(E.tlScroll.scrollLeft, model.duration())) rebuild();
+}
+
+function canRescale(p: Project, seq: number): boolean {
+  const marks = p.markers ?? [];
+  if (shown.project !== p || shown.duration !== seq || lanesById.size !== p.tracks.length) return false;
+  return !p.tracks.some((t) => !lanesById.has(t.id)) && E.markers.children.length === marks.length;
 }
 
 // A zoom of the project the view shows: the blocks in the page are kept and moved to the new scale,
 // those that come near are built, the markers and the playhead move; nothing else is rebuilt.
 // Answers false when the view does not show what it would rebuild (another project, other tracks
 // or markers, another sequence length), which takes the full rebuild.
-function rescale(scrollLeft: number): boolean {
+function rescale(scrollLeft: number, seq: number): boolean {
   const p = S().project;
-  const seq = model.duration();
   const marks = p.markers ?? [];
-  if (shown.project !== p || shown.duration !== seq || lanesById.size !== p.tracks.length) return false;
-  if (p.tracks.some((t) => !lanesById.has(t.id)) || E.markers.children.length !== marks.length) return false;
+  if (!canRescale(p, seq)) return false;
   const px = pps();
   const vw = visibleWidth();
   const width = contentWidth(vw, seq, px);
@@ -238,6 +303,20 @@ let lanesById = new Map<string, HTMLElement>();
 // scroll step looks up what comes into view instead of going through every clip.
 let byLane: ClipIndex<Clip> | null = null;
 
+// The index of a rebuilt project is made in the page's idle time, so the first scroll or zoom step
+// after an edit does not go through every clip.
+let indexTurn = 0;
+function indexLater(p: object): void {
+  const me = ++indexTurn;
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+  const run = () => {
+    if (me !== indexTurn || byLane || shown.project !== p || S().project !== p) return;
+    byLane = indexClips(S().project.clips);
+  };
+  if (idle) idle(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
 // Puts into the lanes, in project order, the blocks of the clips within the window around scrollLeft:
 // blocks already shown are kept (after a zoom, brought to the new scale), the others are built. Lanes whose blocks did not change
 // are left alone, so a gesture running inside a block keeps its element. A rebuild goes through the
@@ -254,21 +333,25 @@ function placeClips(sl: number, vw: number, width: number, reuse: boolean): void
   let near: readonly Clip[] = p.clips;
   if (reuse) {
     byLane ??= indexClips(p.clips);
-    const found = byLane.within((lo - clipWidth(0, px)) / px, hi / px); // a block is at least 4 px wide
+    const found = byLane.placesWithin((lo - clipWidth(0, px)) / px, hi / px); // a block is at least 4 px wide
     const sel = S().sel;
     if (sel.size) {
-      // the selected clips by id in one pass over the clips, not a search per id: a selection of
+      // the selected clips' places in one pass over the clips, not a search per id: a selection of
       // thousands costs one pass per scroll step
-      const byId = new Map<string, Clip>();
-      for (const c of p.clips) if (sel.has(c.id) && !byId.has(c.id)) byId.set(c.id, c);
       const have = new Set(found);
-      for (const id of sel) {
-        const c = byId.get(id);
-        if (c && !have.has(c)) found.push(c);
-      }
+      const taken = new Set<string>();
+      p.clips.forEach((c, i) => {
+        if (!sel.has(c.id) || taken.has(c.id)) return;
+        taken.add(c.id);
+        if (!have.has(i)) found.push(i);
+      });
+      found.sort((a, b) => a - b);
     }
-    near = found.sort((a, b) => byLane!.order(a) - byLane!.order(b));
-  } else byLane = null;
+    near = found.map((i) => p.clips[i]!);
+  } else {
+    byLane = null;
+    indexLater(p);
+  }
   for (const c of near) {
     const lane = c.track ? lanesById.get(c.track) : undefined;
     if (!lane) continue;
@@ -320,6 +403,7 @@ export function blockFor(c: Clip): HTMLElement | null {
 // Scrolling brings the blocks of clips that come near into the page and drops those left behind.
 export function scrolled(sl: number): void {
   const vw = visibleWidth();
+  if (stretched) { drawRuler(sl, shown.duration); return; } // the wheel's rest lays the blocks out for where it is
   if (shown.project !== S().project || shown.pps !== pps()) { drawRuler(sl); return; } // a rebuild is on its way
   drawRuler(sl, shown.duration);
   if (!windowStale(shown.lo, shown.hi, sl, vw, shown.width)) return;
@@ -333,6 +417,7 @@ export function render(): void {
 
 // The rebuild for a scroll position the view is about to take (a zoom), or the current one.
 function rebuild(scrollLeft?: number): void {
+  settleWheelZoom(false);
   const st = S();
   const p = st.project;
   const px = pps();
@@ -382,7 +467,7 @@ function rebuild(scrollLeft?: number): void {
   });
   placePlayhead();
   const dur = document.getElementById('tcDur');
-  if (dur) dur.textContent = tc(model.duration(), p.fps);
+  if (dur) dur.textContent = tc(seq, p.fps);
 }
 
 export function markSelection(): void {

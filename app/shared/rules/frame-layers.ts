@@ -30,26 +30,51 @@ const live = (s: Transition | undefined): s is Transition => !!s && typeof s.typ
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 // The clips painted at t, lowest first: the visible video tracks from the bottom up, on each track in
-// start order; under a clip whose incoming transition runs, the previous clip it abuts is drawn past
-// its end (a tail) right before it.
+// start order (project order on a tie); under a clip whose incoming transition runs, the previous clip
+// it abuts is drawn past its end (a tail) right before it. One pass over the clips: only those that
+// show at t are sorted, so a frame costs the same whatever the project's length; the clip before a
+// transition's clip is looked for only while a transition runs.
 export function visualItems(p: LayerProject, t: number, d: Pick<LayerDeps, 'isBuiltin' | 'isGl'>): (LayerItem & { z: number })[] {
   const out: (LayerItem & { z: number })[] = [];
   const tracks = (p?.tracks || []).filter((tr) => tr.kind === 'video' && !tr.hidden);
+  if (!tracks.length) return out;
+  const shown = new Map<string, { c: Clip; at: number }[]>();
+  for (const tr of tracks) shown.set(tr.id, []);
+  const clips = p.clips;
+  for (let i = 0; i < clips.length; i++) {
+    const c = clips[i]!;
+    if (!(c.start <= t && t < c.start + c.dur)) continue;
+    const list = c.track ? shown.get(c.track) : undefined;
+    if (list) list.push({ c, at: i });
+  }
+  const before = (a: { c: Clip; at: number }, b: { c: Clip; at: number }) => a.c.start - b.c.start || a.at - b.at;
   for (let z = tracks.length - 1; z >= 0; z--) {
     const id = tracks[z]!.id;
-    const clips = p.clips.filter((c) => c.track === id).sort((a, b) => a.start - b.start);
-    for (let i = 0; i < clips.length; i++) {
-      const c = clips[i]!;
-      if (!(c.start <= t && t < c.start + c.dur)) continue;
+    const list = [...shown.get(id)!].sort(before);
+    for (const { c, at } of list) {
       const ty = c.trIn?.type;
       if (ty && ty !== 'none' && (d.isBuiltin(ty) || d.isGl(ty)) && t < c.start + trDur(c.trIn)) {
-        const prev = clips[i - 1];
+        const prev = previousOnTrack(clips, id, c, at);
         if (prev && Math.abs(prev.start + prev.dur - c.start) < TAIL_GAP) out.push({ c: prev, lt: t - prev.start, tail: true, z });
       }
       out.push({ c, lt: t - c.start, z });
     }
   }
   return out;
+}
+
+// The clip just before c (at place `at` in the list) in the track's order by start, ties by place.
+function previousOnTrack(clips: readonly Clip[], track: string, c: Clip, at: number): Clip | undefined {
+  let best: Clip | undefined;
+  let bestAt = -1;
+  for (let i = 0; i < clips.length; i++) {
+    const x = clips[i]!;
+    if (x.track !== track || i === at) continue;
+    const earlier = x.start < c.start || (x.start === c.start && i < at);
+    if (!earlier) continue;
+    if (!best || x.start > best.start || (x.start === best.start && i > bestAt)) { best = x; bestAt = i; }
+  }
+  return best;
 }
 
 export const NEUTRAL_COLOUR: Readonly<LayerColour> = {

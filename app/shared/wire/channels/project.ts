@@ -5,8 +5,9 @@ export interface OpenedProject { path: string; json: string }
 
 // The autosave as the host hands it over: its text and when it was written (ms since the epoch).
 export interface AutosaveCopy { text: string; time: number }
-// A project's text, or its UTF-8 bytes (what the page's writer makes of a large project).
-export type ProjectText = string | Uint8Array;
+// A project's text, or its UTF-8 bytes (what the page's writer makes of a large project); the page
+// may hand the bytes as a Blob, which the bridge sends as the same bytes.
+export type ProjectText = string | Uint8Array | Blob;
 
 export interface ProjectApi {
   saveProject(text: ProjectText, path: string | null, saveAs: boolean): Promise<string | null>;
