@@ -49,10 +49,12 @@ const nativeGraph = (v: Record<string, unknown>, fps: unknown = 30) => {
   const args = nativeArgs(segment(v, fps), 'cpu', '/o.mov', [FACTS], () => '/s');
   return { args, graph: graphOf(args) };
 };
-const nativeSpeed = (v: Record<string, unknown>) => Number(/setpts=\(PTS-STARTPTS\)\/([\d.]+)/.exec(nativeGraph(v).graph)![1]);
+const SOURCE_TIMING = /setpts=\(PTS-([\d.]+)\/TB\)\/([\d.]+)/;
+const nativeSpeed = (v: Record<string, unknown>) => Number(SOURCE_TIMING.exec(nativeGraph(v).graph)![2]);
+// the seek target plus how far before the in point it reads
 const nativeIn = (v: Record<string, unknown>) => {
-  const { args } = nativeGraph(v);
-  return Number(args![args!.indexOf('-ss') + 1]);
+  const { args, graph } = nativeGraph(v);
+  return Number(args![args!.indexOf('-ss') + 1]) + Number(SOURCE_TIMING.exec(graph)![1]);
 };
 const nativeFps = (fps: unknown) => Number(/,fps=(\d+(?:\.\d+)?)/.exec(nativeGraph(video({}), fps).graph)![1]);
 // The scaled size of the native video, by evaluating the graph's own expression for a 640 x 480 source.

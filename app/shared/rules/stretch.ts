@@ -102,8 +102,8 @@ function bestMatch(x: Float32Array, ref: number, lo: number, hi: number, len: nu
 // Source samples [s0, s1) into output samples [o0, o1): grains every HOP output samples, the first
 // one pinned so output o0 is source s0, each next slid within TOLERANCE of its nominal place to
 // continue the previous grain, never reading a sample outside [s0, s1) for the output it writes.
-function stretchPiece(chs: readonly Float32Array[], m: Float32Array, out: Float32Array[], wsum: Float32Array,
-  s0: number, s1: number, o0: number, o1: number): void {
+function* stretchPiece(chs: readonly Float32Array[], m: Float32Array, out: Float32Array[], wsum: Float32Array,
+  s0: number, s1: number, o0: number, o1: number): Generator<void> {
   if (o1 <= o0) return;
   const rate = (s1 - s0) / (o1 - o0);
   let prev = s0 - HOP; // source place of the previous grain's start
@@ -133,13 +133,26 @@ function stretchPiece(chs: readonly Float32Array[], m: Float32Array, out: Float3
       }
     }
     for (let t = from; t < to; t++) wsum[t]! += hann[t - o]!;
+    if (k % STEP_GRAINS === STEP_GRAINS - 1) yield;
   }
 }
+
+// Grains between two pauses of the stepwise form (a host thread yields there to stay responsive).
+const STEP_GRAINS = 256;
 
 // The channels played at a speed (source seconds per output second) with their pitch: each output
 // channel holds exactly stretchedLength(input length, speed) samples, and a sound starting at source
 // sample c starts at output sample round(c / speed).
 export function stretch(chs: readonly Float32Array[], speed: number): Float32Array[] {
+  const steps = stretchSteps(chs, speed);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+// The same in steps: each next() does a bounded share of the work; the last answers the channels.
+export function* stretchSteps(chs: readonly Float32Array[], speed: number): Generator<void, Float32Array[]> {
   const n = chs[0]?.length ?? 0;
   const sp = Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed));
   const len = stretchedLength(n, sp);
@@ -154,7 +167,7 @@ export function stretch(chs: readonly Float32Array[], speed: number): Float32Arr
     const s1 = cuts[i + 1]!;
     const o0 = i === 0 ? 0 : stretchedLength(s0, sp);
     const o1 = i + 2 === cuts.length ? len : stretchedLength(s1, sp);
-    stretchPiece(chs, m, out, wsum, s0, s1, o0, o1);
+    yield* stretchPiece(chs, m, out, wsum, s0, s1, o0, o1);
   }
   for (const o of out) for (let t = 0; t < len; t++) if (wsum[t]! > 1e-6) o[t]! /= wsum[t]!;
   return out;

@@ -1,0 +1,47 @@
+// Sound on its picture at other speeds, in every kind of file: a clip that flashes and clicks together
+// laid at 0.25x, 0.5x, 2x and 4x, exported by segments, by whole frames and as sound only; every
+// click within 1 ms of its flash (sound-only files: of its time), none lost.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startHost, type Host } from '../helpers/harness.ts';
+import { tempDir } from '../helpers/media.ts';
+import type { ExportRow } from '../helpers/fidelity-export.ts';
+import { layAtSpeed, makeSpeedSource, offsetsText, speedOffsets, SPEEDS, type SpeedSource } from '../helpers/fidelity-speed.ts';
+
+const ROWS: readonly ExportRow[] = [
+  { format: 'mp4', ext: 'mp4', path: 'tramos' },
+  { format: 'mov_prores', ext: 'mov', path: 'tramos' },
+  { format: 'webm', ext: 'webm', path: 'cuadros' },
+  { format: 'mp3', ext: 'mp3', path: 'sonido' },
+  { format: 'wav', ext: 'wav', path: 'sonido' },
+];
+
+let h: Host;
+let media: { dir: string; cleanup: () => void };
+let src: SpeedSource;
+
+before(async () => {
+  media = tempDir('qv-fid-speed-');
+  src = await makeSpeedSource(media.dir, 4.4, [0.4, 2, 3.6]);
+  h = await startHost({ timeoutMs: 40000 });
+  await h.page.evaluate(() => document.getElementById('splash')?.remove());
+});
+after(async () => {
+  await h?.stop();
+  media?.cleanup();
+});
+
+for (const speed of SPEEDS) {
+  test(`${speed}x: every click within 1 ms of its flash in every format`, async () => {
+    await layAtSpeed(h.page, src, speed);
+    const lines: string[] = [];
+    const bad: string[] = [];
+    for (const row of ROWS) {
+      const off = await speedOffsets(h, media.dir, src, speed, row);
+      const line = `${row.format} by ${row.path}: ${offsetsText(off)} ms`;
+      lines.push(line);
+      if (off.some((o) => o === null || Math.abs(o) > 1)) bad.push(line);
+    }
+    assert.deepEqual(bad, [], lines.join('; '));
+  });
+}
