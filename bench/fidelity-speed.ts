@@ -1,9 +1,11 @@
 // Rows of bench/fidelity for sound with its picture at other speeds: a clip that flashes and clicks
 // together, laid on the timeline at 0.25x, 0.5x, 2x and 4x and exported (MP4 by segments, WAV); the
-// worst |click - flash| of every meeting (WAV: |click - its time|).
+// worst |click - flash| of every meeting (WAV: |click - its time|); and the preview: the sound it
+// holds for the clip (decoded by the page) against each flash's time, and the clicks it sends to the
+// speakers when played live against the file's spacing of them (samples of 48 kHz).
 import type { Host } from '../test/helpers/harness.ts';
 import type { ExportRow } from '../test/helpers/fidelity-export.ts';
-import { layAtSpeed, makeSpeedSource, offsetsText, speedOffsets, SPEEDS } from '../test/helpers/fidelity-speed.ts';
+import { layAtSpeed, makeSpeedSource, offsetsText, previewPlayedOffsets, previewSound, previewSoundOffsets, speedOffsets, SPEEDS } from '../test/helpers/fidelity-speed.ts';
 
 const ROWS: readonly ExportRow[] = [{ format: 'mp4', ext: 'mp4', path: 'tramos' }, { format: 'wav', ext: 'wav', path: 'sonido' }];
 
@@ -11,6 +13,8 @@ export async function speedRows(h: Host, dir: string, figures: Record<string, nu
   const src = await makeSpeedSource(dir, 8, [0.4, 2, 3.6, 5.2, 6.8]);
   let worst = 0;
   let missing = 0;
+  let held = 0;
+  let played = 0;
   for (const speed of SPEEDS) {
     await layAtSpeed(h.page, src, speed);
     for (const row of ROWS) {
@@ -23,7 +27,16 @@ export async function speedRows(h: Host, dir: string, figures: Record<string, nu
       figures[`speed_sync_ms_${speed}x_${row.format}`] = Number(w.toFixed(2));
       console.log(`${speed}x ${row.format} by ${row.path}: click - flash ${offsetsText(off)} ms`);
     }
+    const inPreview = previewSoundOffsets(await previewSound(h), src, speed);
+    const live = await previewPlayedOffsets(h, dir, src, speed);
+    const worstOf = (o: number[]) => Math.max(0, ...o.map((v) => (Number.isNaN(v) ? Infinity : Math.abs(v))));
+    held = Math.max(held, worstOf(inPreview));
+    played = Math.max(played, worstOf(live));
+    figures[`speed_preview_live_samples_${speed}x`] = worstOf(live);
+    console.log(`${speed}x preview: its sound ${inPreview.join(', ')} samples; played live ${live.join(', ')} samples from the first click`);
   }
   figures.speed_sync_ms = Number(worst.toFixed(2));
   figures.speed_events_lost = missing;
+  figures.speed_preview_sound_samples = held;
+  figures.speed_preview_live_samples = played;
 }

@@ -1,12 +1,14 @@
 // Sound on its picture at other speeds, in every kind of file: a clip that flashes and clicks together
 // laid at 0.25x, 0.5x, 2x and 4x, exported by segments, by whole frames and as sound only; every
-// click within 1 ms of its flash (sound-only files: of its time), none lost.
+// click within 1 ms of its flash (sound-only files: of its time), none lost; and the preview plays
+// the same stretched sound at rate 1, its clicks within one render quantum (128 samples) of their
+// frames (the live timing on this machine is the bench's).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { tempDir } from '../helpers/media.ts';
 import type { ExportRow } from '../helpers/fidelity-export.ts';
-import { layAtSpeed, makeSpeedSource, offsetsText, speedOffsets, SPEEDS, type SpeedSource } from '../helpers/fidelity-speed.ts';
+import { layAtSpeed, makeSpeedSource, offsetsText, previewSound, previewSoundOffsets, speedOffsets, SPEEDS, type SpeedSource } from '../helpers/fidelity-speed.ts';
 
 const ROWS: readonly ExportRow[] = [
   { format: 'mp4', ext: 'mp4', path: 'tramos' },
@@ -45,3 +47,25 @@ for (const speed of SPEEDS) {
     assert.deepEqual(bad, [], lines.join('; '));
   });
 }
+
+test('the preview plays the file\'s stretched sound: every click of every speed within 128 samples of its frame', async () => {
+  const lines: string[] = [];
+  let bad = false;
+  for (const speed of SPEEDS) {
+    await layAtSpeed(h.page, src, speed);
+    const off = previewSoundOffsets(await previewSound(h), src, speed);
+    lines.push(`${speed}x: ${off.join(', ')} samples`);
+    if (off.some((o) => !(Math.abs(o) <= 128))) bad = true;
+    // and it plays that sound at rate 1, the element's own left out
+    const rates = await h.page.evaluate(async () => {
+      const s = QV.mediaSlots.get(QV.S.project.clips[0]!.id)!;
+      QV.seek(0);
+      QV.play();
+      await new Promise<void>((ok) => { const k = () => (QV.S.time > 0.2 || !QV.S.playing ? ok() : requestAnimationFrame(k)); k(); });
+      QV.pause();
+      return { voice: s.voice?.el.playbackRate ?? null, paused: s.voice?.el.paused ?? null };
+    });
+    assert.deepEqual(rates, { voice: 1, paused: true }, `${speed}x`);
+  }
+  assert.ok(!bad, lines.join('; '));
+});

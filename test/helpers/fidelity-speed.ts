@@ -3,12 +3,14 @@
 // click - flash in the file (sound-only files: click - its time). Clicks of 3 ms and flashes of four
 // frames, so that 4x still holds one frame of each.
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { Host } from './harness.ts';
-import { clickTimes, flashTimes, RATE, SYNC_FPS, SYNC_SIZE } from './fidelity.ts';
+import { clickTimes, flashTimes, floats, RATE, SYNC_FPS, SYNC_SIZE } from './fidelity.ts';
 import { exportProject, type ExportRow } from './fidelity-export.ts';
+import { until } from './wait.ts';
 
 const run = promisify(execFile);
 export const SPEEDS = [0.25, 0.5, 2, 4] as const;
@@ -51,3 +53,88 @@ export async function speedOffsets(h: Host, dir: string, src: SpeedSource, speed
 }
 
 export const offsetsText = (off: readonly (number | null)[]): string => off.map((o) => (o === null ? 'lost' : o.toFixed(2))).join(', ');
+
+// What the preview sends to the speakers (the master after its limiter and the picture's delay) from
+// play at 0 for `seconds` of the playhead, recorded as a stream of PCM by the page (the audio thread
+// feeds it: a busy page thread loses no block of it) and decoded here, channel 0.
+async function capturePlay(h: Host, dir: string, seconds: number): Promise<Float32Array> {
+  const b64: string = await h.page.evaluate(async (seconds) => {
+    const g = QV.ensureAudioGraph();
+    const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
+    await until(() => g.limiter !== null);
+    const dest = g.ctx.createMediaStreamDestination();
+    g.delay.connect(dest);
+    const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=pcm' });
+    const parts: Blob[] = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    const started = new Promise((ok) => { rec.onstart = ok; });
+    rec.start();
+    await started;
+    QV.seek(0);
+    QV.play();
+    await until(() => QV.S.time >= seconds || !QV.S.playing);
+    QV.pause();
+    const stopped = new Promise((ok) => { rec.onstop = ok; });
+    rec.stop();
+    await stopped;
+    g.delay.disconnect(dest);
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, seconds);
+  const file = join(dir, `vista-${Date.now()}.webm`);
+  writeFileSync(file, Buffer.from(b64, 'base64'));
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:a:0', '-af', 'pan=mono|c0=c0', '-ar', String(RATE), '-f', 'f32le', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 1 << 28 });
+  return floats(stdout);
+}
+
+// Where a click starts in x near the sample `want` (the first sample over a tenth of the window's
+// peak, as for the files), minus want; NaN when there is none.
+function clickOffset(x: Float32Array, want: number): number {
+  const a = Math.max(0, want - Math.round(0.1 * RATE));
+  const b = Math.min(x.length, want + Math.round(0.1 * RATE));
+  let p = 0;
+  for (let i = a; i < b; i++) p = Math.max(p, Math.abs(x[i]!));
+  for (let i = a; i < b; i++) if (p > 0.02 && Math.abs(x[i]!) > 0.1 * p) return i - want;
+  return Number.NaN;
+}
+
+// Waits until the preview holds the laid clip's sound at its speed, and answers that sound as the
+// page's own audio stack decodes it (channel 0): what the preview plays at rate 1.
+export async function previewSound(h: Host): Promise<Float32Array> {
+  await h.page.evaluate(() => QV.seek(0));
+  await until('the stretched sound in the preview', () => h.page.evaluate(() => {
+    const id = QV.S.project.clips[0]!.id;
+    QV.requestRender();
+    const v = QV.mediaSlots.get(id)?.voice;
+    return !!v && v.el.readyState >= 3;
+  }), 60000);
+  const b64: string = await h.page.evaluate(async () => {
+    const v = QV.mediaSlots.get(QV.S.project.clips[0]!.id)!.voice!;
+    const data = await (await fetch(v.el.src)).arrayBuffer();
+    const ab = await new OfflineAudioContext(2, 128, 48000).decodeAudioData(data);
+    const bytes = new Uint8Array(ab.getChannelData(0).slice().buffer);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return floats(Buffer.from(b64, 'base64'));
+}
+
+// Each event's click in the preview's sound at a speed, against the picture's time of it, in samples.
+export const previewSoundOffsets = (x: Float32Array, src: SpeedSource, speed: number): number[] =>
+  src.events.map((t) => clickOffset(x, Math.round((t / speed) * RATE)));
+
+// The preview played from its start, live: each event's click in what it sends to the speakers,
+// against where the file has it, in samples, taken from the first click (the capture starts with the
+// media's own start-up). On a loaded machine the browser's own audio may glitch: a bench figure.
+export async function previewPlayedOffsets(h: Host, dir: string, src: SpeedSource, speed: number): Promise<number[]> {
+  await previewSound(h);
+  const x = await capturePlay(h, dir, src.seconds / speed - 0.05);
+  let m = 0;
+  for (const v of x) m = Math.max(m, Math.abs(v));
+  const first = x.findIndex((v) => Math.abs(v) > 0.1 * m);
+  return src.events.map((t) => clickOffset(x, first + Math.round(((t - src.events[0]!) / speed) * RATE)));
+}

@@ -3,7 +3,7 @@
 // float WAV in the media cache, keyed by the file's version, the range and the speed. The export's
 // sound graph reads it in place of a tempo filter, and the preview plays the same file.
 import { writeFile } from 'node:fs/promises';
-import { MAX_SPEED, MIN_SPEED, stretchSteps, stretchedLength } from '../../shared/rules/stretch.ts';
+import { MAX_SPEED, MIN_SPEED, needsStretch, stretchSteps, stretchedLength } from '../../shared/rules/stretch.ts';
 import { isFiniteNumber as finite } from '../../shared/rules/num.ts';
 import { KindError } from '../../shared/wire/errors.ts';
 import { speedOf } from '../../shared/rules/timing.ts';
@@ -24,9 +24,6 @@ export const OPENING = [RESAMPLE, 'aformat=sample_fmts=fltp:channel_layouts=mono
 // Ten minutes of source and of result at most (about 0.25 GB per channel pair in memory); longer
 // ranges keep the tempo filters.
 const MAX_RANGE_S = 600;
-
-// Speeds this close to 1 play as they are (the tempo filters' own rule).
-export const needsStretch = (speed: number): boolean => Math.abs(speedOf({ speed }) - 1) > 0.0001;
 
 // The input arguments of a source range, as the export graph seeks and limits it.
 export const rangeArgs = (inS: number, lenS: number): string[] => ['-ss', Math.max(0, inS).toFixed(4), '-t', Math.max(0.01, lenS).toFixed(4)];
@@ -103,7 +100,7 @@ export async function stretchedSound(p: unknown, inS: unknown, lenS: unknown, sp
 export async function stretchedSounds<C extends { path: string; in: number; srcLen: number; speed: number }>(
   clips: readonly C[], signal?: AbortSignal): Promise<Map<C, string>> {
   const out = new Map<C, string>();
-  await Promise.all(clips.filter((c) => needsStretch(c.speed)).map(async (c) => {
+  await Promise.all(clips.filter((c) => needsStretch(speedOf(c))).map(async (c) => {
     try {
       out.set(c, await stretchedSound(c.path, c.in, c.srcLen, c.speed, signal));
     } catch (e) {

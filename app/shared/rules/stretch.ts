@@ -24,6 +24,9 @@ const ONSET_GAP = 2400; // 50 ms between two onsets at least
 export const MIN_SPEED = 0.01;
 export const MAX_SPEED = 100;
 
+// Speeds this close to 1 play as they are (the export's tempo rule too).
+export const needsStretch = (speed: number): boolean => Math.abs(speed - 1) > 0.0001;
+
 // The length in samples of n source samples played at a speed.
 export const stretchedLength = (n: number, speed: number): number => Math.max(0, Math.round(n / speed));
 
