@@ -6,6 +6,7 @@ import { SHELF_Q, vfxStages, type BiquadKind, type Vfx, type VfxStage } from '..
 import { envLocalPoints, volumeOf } from '../../shared/rules/gain.ts';
 import { limitOf, MASTER_LIMITER, type LimiterSettings } from '../../shared/rules/limiter.ts';
 import { speedOf } from '../../shared/rules/timing.ts';
+import { renderedFades } from '../../shared/rules/sound-edges.ts';
 import { isAllowed } from '../core/scheme.ts';
 
 import { OPENING, RATE, RESAMPLE, rangeArgs } from '../media/stretched.ts';
@@ -107,8 +108,7 @@ export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: n
     if (ready) inputs.push('-i', ready);
     else inputs.push(...rangeArgs(c.in, c.srcLen), '-i', c.path);
     const len = c.srcLen / speed;
-    const fi = c.fadeIn > 0 ? c.fadeIn : 0.005;
-    const fo = c.fadeOut > 0 ? c.fadeOut : 0.005;
+    const { fadeIn: fi, fadeOut: fo } = renderedFades(c);
     const chain = [...OPENING, ...(ready ? [] : atempoChain(speed))];
     if (c.denoise) chain.push(DENOISE);
     if (c.vfx) chain.push(...vfxFilters(c.vfx));

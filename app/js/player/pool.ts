@@ -76,7 +76,10 @@ export function clipMedia(c: Clip): Media | null {
 }
 
 export function clipGain(c: Clip, lt: number): number {
-  return clipGainOf(c, lt, trackById(c.track), envAt(c, lt));
+  const p = project();
+  // a cut played through by one element has no edge ramp on either side
+  const joined = { in: !!handOverSource<Clip>(p, c), out: p.clips.some((o) => o.id !== c.id && handOverSource<Clip>(p, o)?.id === c.id) };
+  return clipGainOf(c, lt, trackById(c.track), envAt(c, lt), joined);
 }
 
 // The loudness an audible item is driven to (a cross-fade's tail on its way down).
