@@ -69,3 +69,23 @@ test('the preview plays the file\'s stretched sound: every click of every speed 
   }
   assert.ok(!bad, lines.join('; '));
 });
+
+test('a sped-up clip cut in two plays one stretched sound through the cut, each piece at its place in it', async () => {
+  await layAtSpeed(h.page, src, 2);
+  await previewSound(h);
+  const got = await h.page.evaluate(async () => {
+    const [a] = QV.S.project.clips;
+    const cut = a!.start + a!.dur / 2;
+    QV.splitAt(cut, [a!.id]);
+    const b = QV.S.project.clips.find((c) => c.id !== a!.id)!;
+    QV.seek(cut + 0.2);
+    const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
+    await until(() => { QV.requestRender(); return (QV.mediaSlots.get(b.id)?.voice?.el.readyState ?? 0) >= 3; });
+    const va = QV.mediaSlots.get(a!.id)?.voice;
+    const vb = QV.mediaSlots.get(b.id)!.voice!;
+    return { same: !va || va.url === vb.url, at: vb.at, start: b.start, duration: vb.el.duration };
+  });
+  assert.ok(got.same, 'both pieces play one file');
+  assert.ok(Math.abs(got.at - got.start) < 1e-9, `the second piece starts ${got.at} s into it, at ${got.start} s`);
+  assert.ok(Math.abs(got.duration - src.seconds / 2) < 0.001, `the file holds the whole clip: ${got.duration} s`);
+});

@@ -13,7 +13,7 @@ import { mediaURL } from '../../shared/wire/media-url.ts';
 import { clipSourceTime, localTime, speedOf } from '../../shared/rules/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { loadVoiceWorklet, voiceChainReady } from '../afx/index.ts';
-import { stretchedURL } from './stretched.ts';
+import { stretchedSound } from './stretched.ts';
 import { pumpedFrame, primeFrame, lastPicture, releaseFrames, releaseAllFrames, heardTime, currentLead, elementAhead, setElementAhead } from './frames.ts';
 import {
   audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipGainOf, playbackRate,
@@ -40,7 +40,8 @@ export interface MediaSlot {
   played: boolean; // it played since it was made
   // a sped-up clip's sound as the file has it (played at rate 1 in clip time); the element's own
   // sound is then left out of the graph and its picture follows this one
-  voice: { el: HTMLAudioElement; node: MediaElementAudioSourceNode; url: string } | null;
+  // (`at`: the clip's start in it, when it holds the pieces of a cut played through)
+  voice: { el: HTMLAudioElement; node: MediaElementAudioSourceNode; url: string; at: number; len: number } | null;
 }
 interface ScrubSlot { el: HTMLVideoElement; src: string; want: number | null }
 interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number; from: unknown; t: number }
@@ -219,7 +220,9 @@ function dropVoice(s: MediaSlot): void {
 // The clip's sound from its stretched file once that is made (or back to the element's own when the
 // clip no longer needs one): the graph is wired again, with the clip's voice effects.
 function followVoice(s: MediaSlot, c: Clip): void {
-  const url = stretchedURL(c, clipMedia(c));
+  const got = stretchedSound(project(), c, clipMedia(c));
+  const url = got?.url ?? null;
+  if (s.voice && got) Object.assign(s.voice, { at: got.at, len: got.len });
   if ((s.voice?.url ?? null) === url) return;
   const g = audioGraph();
   if (url && !g) return;
@@ -229,7 +232,7 @@ function followVoice(s: MediaSlot, c: Clip): void {
     el.preload = 'auto';
     el.crossOrigin = 'anonymous';
     el.src = url;
-    s.voice = { el, node: g.ctx.createMediaElementSource(el), url };
+    s.voice = { el, node: g.ctx.createMediaElementSource(el), url, at: got!.at, len: got!.len };
   }
   const key = s.fxKey;
   s.fxKey = '\u0000'; // not any signature: the chain is made again around the new source
@@ -241,7 +244,7 @@ function followVoice(s: MediaSlot, c: Clip): void {
 // What the clip sounds at (source seconds): the stretched file's time mapped back, else the element's.
 function heardSource(s: MediaSlot, c: Clip): number {
   if (!s.voice) return heardTime(s.el);
-  const lt = s.voice.el.currentTime - currentLead() - elementAhead(s.voice.el);
+  const lt = s.voice.el.currentTime - s.voice.at - currentLead() - elementAhead(s.voice.el);
   return clipSourceTime(c, lt, clipMedia(c));
 }
 
@@ -567,7 +570,7 @@ export function syncMedia(t: number): void {
       }
     } else if (driveSeekNeeded(el, st)) el.currentTime = st;
     followVoice(s, it.c);
-    if (s.voice) driveVoice(s.voice.el, it.lt + elementAhead(s.voice.el), it.c.dur, !!it.tail);
+    if (s.voice) driveVoice(s.voice.el, s.voice.at + it.lt + elementAhead(s.voice.el), s.voice.len, !!it.tail);
     if (g) {
       const target = itemGain(it);
       guard(() => s.gain.gain.setTargetAtTime(target, g.ctx.currentTime, GAIN_TC_S));
@@ -576,14 +579,15 @@ export function syncMedia(t: number): void {
   boundPool(needed, needed.size + POOL_SLACK);
 }
 
-// The stretched sound plays in clip time at rate 1, started and corrected as the elements are.
-function driveVoice(el: HTMLAudioElement, lt: number, dur: number, tail: boolean): void {
+// The stretched sound plays at rate 1 from where the clip is in it (t), started and corrected as the
+// elements are.
+function driveVoice(el: HTMLAudioElement, t: number, len: number, tail: boolean): void {
   if (el.playbackRate !== 1) el.playbackRate = 1;
   if (el.paused) {
-    if (lt >= dur - 0.15 && !tail) return;
-    if (driveSeekNeeded(el, lt, tail ? undefined : elementAhead(el))) el.currentTime = lt;
+    if (t >= len - 0.15 && !tail) return;
+    if (driveSeekNeeded(el, t, tail ? undefined : elementAhead(el))) el.currentTime = t;
     el.play().catch(() => { /* a refused start is ignored */ });
-  } else if (driveSeekNeeded(el, lt)) el.currentTime = lt;
+  } else if (driveSeekNeeded(el, t)) el.currentTime = t;
 }
 
 // After a stop the pool keeps the elements of what is at the playhead and a few more; the others
