@@ -2,7 +2,8 @@
 // together, laid on the timeline at 0.25x, 0.5x, 2x and 4x and exported (MP4 by segments, WAV); the
 // worst |click - flash| of every meeting (WAV: |click - its time|); and the preview: the sound it
 // holds for the clip (decoded by the page) against each flash's time, and the clicks it sends to the
-// speakers when played live against the file's spacing of them (samples of 48 kHz).
+// speakers when played live against the file's spacing of them, beside a bare element playing the
+// same file recorded alike (samples of 48 kHz).
 import type { Host } from '../test/helpers/harness.ts';
 import type { ExportRow } from '../test/helpers/fidelity-export.ts';
 import { layAtSpeed, makeSpeedSource, offsetsText, previewPlayedOffsets, previewSound, previewSoundOffsets, speedOffsets, SPEEDS } from '../test/helpers/fidelity-speed.ts';
@@ -15,6 +16,7 @@ export async function speedRows(h: Host, dir: string, figures: Record<string, nu
   let missing = 0;
   let held = 0;
   let played = 0;
+  let bare = 0;
   for (const speed of SPEEDS) {
     await layAtSpeed(h.page, src, speed);
     for (const row of ROWS) {
@@ -31,12 +33,16 @@ export async function speedRows(h: Host, dir: string, figures: Record<string, nu
     const live = await previewPlayedOffsets(h, dir, src, speed);
     const worstOf = (o: number[]) => Math.max(0, ...o.map((v) => (Number.isNaN(v) ? Infinity : Math.abs(v))));
     held = Math.max(held, worstOf(inPreview));
-    played = Math.max(played, worstOf(live));
-    figures[`speed_preview_live_samples_${speed}x`] = worstOf(live);
-    console.log(`${speed}x preview: its sound ${inPreview.join(', ')} samples; played live ${live.join(', ')} samples from the first click`);
+    played = Math.max(played, worstOf(live.ours));
+    bare = Math.max(bare, worstOf(live.bare));
+    figures[`speed_preview_live_samples_${speed}x`] = worstOf(live.ours);
+    figures[`speed_bare_live_samples_${speed}x`] = worstOf(live.bare);
+    console.log(`${speed}x preview: its sound ${inPreview.join(', ')} samples; played live ${live.ours.join(', ')} samples from the first click (a bare element: ${live.bare.join(', ')})`);
   }
   figures.speed_sync_ms = Number(worst.toFixed(2));
   figures.speed_events_lost = missing;
   figures.speed_preview_sound_samples = held;
   figures.speed_preview_live_samples = played;
+  // the same file played by a bare element and recorded alike: what this machine's browser does
+  figures.speed_bare_live_samples = bare;
 }

@@ -83,11 +83,49 @@ async function capturePlay(h: Host, dir: string, seconds: number): Promise<Float
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   }, seconds);
+  return decodeRecording(dir, b64);
+}
+
+// A recording of the page (base64 of a PCM WebM) as samples of channel 0.
+async function decodeRecording(dir: string, b64: string): Promise<Float32Array> {
   const file = join(dir, `vista-${Date.now()}.webm`);
   writeFileSync(file, Buffer.from(b64, 'base64'));
   const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:a:0', '-af', 'pan=mono|c0=c0', '-ar', String(RATE), '-f', 'f32le', 'pipe:1'],
     { encoding: 'buffer', maxBuffer: 1 << 28 });
   return floats(stdout);
+}
+
+// The baseline of a live capture: the same stretched file played by a bare audio element into a
+// context of its own and recorded the same way, with nothing of the editor around it.
+async function captureBare(h: Host, dir: string, url: string, seconds: number): Promise<Float32Array> {
+  const b64: string = await h.page.evaluate(async ({ url, seconds }) => {
+    const ctx = new AudioContext({ latencyHint: 'interactive' });
+    const el = new Audio();
+    el.crossOrigin = 'anonymous';
+    el.preload = 'auto';
+    el.src = url;
+    await new Promise((ok) => { el.oncanplaythrough = ok; });
+    const dest = ctx.createMediaStreamDestination();
+    ctx.createMediaElementSource(el).connect(dest);
+    const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=pcm' });
+    const parts: Blob[] = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    const started = new Promise((ok) => { rec.onstart = ok; });
+    rec.start();
+    await started;
+    await el.play();
+    await new Promise<void>((ok) => { const k = () => (el.currentTime >= seconds || el.ended ? ok() : requestAnimationFrame(k)); k(); });
+    el.pause();
+    const stopped = new Promise((ok) => { rec.onstop = ok; });
+    rec.stop();
+    await stopped;
+    await ctx.close();
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, { url, seconds });
+  return decodeRecording(dir, b64);
 }
 
 // Where a click starts in x near the sample `want` (the first sample over a tenth of the window's
@@ -130,11 +168,16 @@ export const previewSoundOffsets = (x: Float32Array, src: SpeedSource, speed: nu
 // The preview played from its start, live: each event's click in what it sends to the speakers,
 // against where the file has it, in samples, taken from the first click (the capture starts with the
 // media's own start-up). On a loaded machine the browser's own audio may glitch: a bench figure.
-export async function previewPlayedOffsets(h: Host, dir: string, src: SpeedSource, speed: number): Promise<number[]> {
+export async function previewPlayedOffsets(h: Host, dir: string, src: SpeedSource, speed: number): Promise<{ ours: number[]; bare: number[] }> {
   await previewSound(h);
-  const x = await capturePlay(h, dir, src.seconds / speed - 0.05);
-  let m = 0;
-  for (const v of x) m = Math.max(m, Math.abs(v));
-  const first = x.findIndex((v) => Math.abs(v) > 0.1 * m);
-  return src.events.map((t) => clickOffset(x, first + Math.round(((t - src.events[0]!) / speed) * RATE)));
+  const url = await h.page.evaluate(() => QV.mediaSlots.get(QV.S.project.clips[0]!.id)!.voice!.el.src);
+  const spacing = (x: Float32Array): number[] => {
+    let m = 0;
+    for (const v of x) m = Math.max(m, Math.abs(v));
+    const first = x.findIndex((v) => Math.abs(v) > 0.1 * m);
+    return src.events.map((t) => clickOffset(x, first + Math.round(((t - src.events[0]!) / speed) * RATE)));
+  };
+  const ours = spacing(await capturePlay(h, dir, src.seconds / speed - 0.05));
+  const bare = spacing(await captureBare(h, dir, url, src.seconds / speed - 0.05));
+  return { ours, bare };
 }
