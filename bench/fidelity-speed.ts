@@ -30,7 +30,7 @@ export async function speedRows(h: Host, dir: string, figures: Record<string, nu
       console.log(`${speed}x ${row.format} by ${row.path}: click - flash ${offsetsText(off)} ms`);
     }
     const inPreview = previewSoundOffsets(await previewSound(h), src, speed);
-    const live = await previewPlayedOffsets(h, dir, src, speed);
+    const live = await previewPlayedOffsets(h, dir, src, speed, true);
     const worstOf = (o: number[]) => Math.max(0, ...o.map((v) => (Number.isNaN(v) ? Infinity : Math.abs(v))));
     held = Math.max(held, worstOf(inPreview));
     played = Math.max(played, worstOf(live.ours));

@@ -2,13 +2,13 @@
 // laid at 0.25x, 0.5x, 2x and 4x, exported by segments, by whole frames and as sound only; every
 // click within 1 ms of its flash (sound-only files: of its time), none lost; and the preview plays
 // the same stretched sound at rate 1, its clicks within one render quantum (128 samples) of their
-// frames (the live timing on this machine is the bench's).
+// frames, in the file it holds and in its mix played live.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { tempDir } from '../helpers/media.ts';
 import type { ExportRow } from '../helpers/fidelity-export.ts';
-import { layAtSpeed, makeSpeedSource, offsetsText, previewSound, previewSoundOffsets, speedOffsets, SPEEDS, type SpeedSource } from '../helpers/fidelity-speed.ts';
+import { layAtSpeed, makeSpeedSource, offsetsText, previewPlayedOffsets, previewSound, previewSoundOffsets, speedOffsets, SPEEDS, type SpeedSource } from '../helpers/fidelity-speed.ts';
 
 const ROWS: readonly ExportRow[] = [
   { format: 'mp4', ext: 'mp4', path: 'tramos' },
@@ -54,8 +54,10 @@ test('the preview plays the file\'s stretched sound: every click of every speed 
   for (const speed of SPEEDS) {
     await layAtSpeed(h.page, src, speed);
     const off = previewSoundOffsets(await previewSound(h), src, speed);
-    lines.push(`${speed}x: ${off.join(', ')} samples`);
-    if (off.some((o) => !(Math.abs(o) <= 128))) bad = true;
+    // and played live: the clicks of its mix as far apart as the file has them
+    const { ours } = await previewPlayedOffsets(h, media.dir, src, speed);
+    lines.push(`${speed}x: its sound ${off.join(', ')}, played ${ours.join(', ')} samples`);
+    if ([...off, ...ours].some((o) => !(Math.abs(o) <= 128))) bad = true;
     // and it plays that sound at rate 1, the element's own left out
     const rates = await h.page.evaluate(async () => {
       const s = QV.mediaSlots.get(QV.S.project.clips[0]!.id)!;

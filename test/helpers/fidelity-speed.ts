@@ -54,16 +54,18 @@ export async function speedOffsets(h: Host, dir: string, src: SpeedSource, speed
 
 export const offsetsText = (off: readonly (number | null)[]): string => off.map((o) => (o === null ? 'lost' : o.toFixed(2))).join(', ');
 
-// What the preview sends to the speakers (the master after its limiter and the picture's delay) from
-// play at 0 for `seconds` of the playhead, recorded as a stream of PCM by the page (the audio thread
-// feeds it: a busy page thread loses no block of it) and decoded here, channel 0.
+// What the preview's mix plays (the master after its limiter, before the delay line that glides the
+// whole sound, 1 % at most, to meet the picture's changing latency) from play at 0 for `seconds` of
+// the playhead, recorded as a stream of PCM by the page (the audio thread feeds it: a busy page thread
+// loses no block of it) and decoded here, channel 0.
 async function capturePlay(h: Host, dir: string, seconds: number): Promise<Float32Array> {
   const b64: string = await h.page.evaluate(async (seconds) => {
     const g = QV.ensureAudioGraph();
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
     await until(() => g.limiter !== null);
     const dest = g.ctx.createMediaStreamDestination();
-    g.delay.connect(dest);
+    const from = g.limiter ?? g.master;
+    from.connect(dest);
     const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=pcm' });
     const parts: Blob[] = [];
     rec.ondataavailable = (e) => parts.push(e.data);
@@ -77,7 +79,7 @@ async function capturePlay(h: Host, dir: string, seconds: number): Promise<Float
     const stopped = new Promise((ok) => { rec.onstop = ok; });
     rec.stop();
     await stopped;
-    g.delay.disconnect(dest);
+    from.disconnect(dest);
     const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -165,10 +167,10 @@ export async function previewSound(h: Host): Promise<Float32Array> {
 export const previewSoundOffsets = (x: Float32Array, src: SpeedSource, speed: number): number[] =>
   src.events.map((t) => clickOffset(x, Math.round((t / speed) * RATE)));
 
-// The preview played from its start, live: each event's click in what it sends to the speakers,
-// against where the file has it, in samples, taken from the first click (the capture starts with the
-// media's own start-up). On a loaded machine the browser's own audio may glitch: a bench figure.
-export async function previewPlayedOffsets(h: Host, dir: string, src: SpeedSource, speed: number): Promise<{ ours: number[]; bare: number[] }> {
+// The preview played from its start, live: each event's click in its mix, against where the file has
+// it, in samples, taken from the first click (the capture starts with the media's own start-up).
+// withBare: also the baseline of the same file played by a bare element (the bench's pair).
+export async function previewPlayedOffsets(h: Host, dir: string, src: SpeedSource, speed: number, withBare = false): Promise<{ ours: number[]; bare: number[] }> {
   await previewSound(h);
   const url = await h.page.evaluate(() => QV.mediaSlots.get(QV.S.project.clips[0]!.id)!.voice!.el.src);
   const spacing = (x: Float32Array): number[] => {
@@ -178,6 +180,6 @@ export async function previewPlayedOffsets(h: Host, dir: string, src: SpeedSourc
     return src.events.map((t) => clickOffset(x, first + Math.round(((t - src.events[0]!) / speed) * RATE)));
   };
   const ours = spacing(await capturePlay(h, dir, src.seconds / speed - 0.05));
-  const bare = spacing(await captureBare(h, dir, url, src.seconds / speed - 0.05));
+  const bare = withBare ? spacing(await captureBare(h, dir, url, src.seconds / speed - 0.05)) : [];
   return { ours, bare };
 }
