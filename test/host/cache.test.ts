@@ -2,18 +2,22 @@
 // encodes time in its brightness), products are made once per file version, and only valid output
 // is ever cached.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { readdirSync, utimesSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { cacheName, makeThumbs, makeWaveform, peakByte } from '../../app/host/media/cache.ts';
 import { jobStats, resetPeak } from '../../app/host/core/jobs.ts';
 import { register } from '../../app/host/media/index.ts';
 import { allow } from '../../app/host/core/scheme.ts';
+import { floats } from '../helpers/fidelity.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
 let server: Awaited<ReturnType<typeof mediaServer>>;
 const f = (n: string) => join(env.dir, n);
+const run = promisify(execFile);
 
 before(async () => {
   env = await mediaEnv();
@@ -27,6 +31,32 @@ before(async () => {
   for (const n of ['luma.mp4', 'alpha.webm', 'half.wav']) allow(f(n));
 });
 after(async () => { await server.close(); env.cleanup(); });
+
+describe('sound at another speed', () => {
+  test('a range at a speed is made once, exactly its length, its attacks at source time / speed; bad ranges are refused', async () => {
+    // a 44.1 kHz mono file with clicks at 0.5 and 1.3 s (the working rate and two channels come in between)
+    await ff('-f', 'lavfi', '-i', "aevalsrc='(between(t,0.5,0.503)+between(t,1.3,1.303))*0.8*sin(2*PI*3000*t)':s=44100:d=2", '-c:a', 'pcm_s16le', f('clicks.wav'));
+    allow(f('clicks.wav'));
+    for (const [inS, lenS, speed, clicks] of [[0.2, 1.5, 0.5, [0.6, 2.2]], [0, 2, 4, [0.125, 0.325]]] as const) {
+      const out = await call('stretchedSound', [f('clicks.wav'), inS, lenS, speed]) as string;
+      assert.ok(out.startsWith(env.cache) && out.endsWith('.wav'), out);
+      const n0 = jobStats().started;
+      assert.equal(await call('stretchedSound', [f('clicks.wav'), inS, lenS, speed]), out, 'made once');
+      assert.equal(jobStats().started, n0);
+      const s = (await ffprobe(out)).streams[0];
+      assert.deepEqual([s.codec_name, s.sample_rate, s.channels, Number(s.duration_ts)], ['pcm_f32le', '48000', 2, Math.round((lenS * 48000) / speed)]);
+      const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', out, '-af', 'pan=mono|c0=c0', '-f', 'f32le', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 });
+      const x = floats(stdout);
+      for (const t of clicks) {
+        const at = x.findIndex((v, i) => i > (t - 0.05) * 48000 && Math.abs(v) > 0.08);
+        assert.ok(Math.abs(at / 48000 - t) <= 0.001, `${speed}x: the click for ${t} s at ${at / 48000} s`);
+      }
+    }
+    for (const args of [[0, 0, 2], [0, 1, 0], [0, 1, Number.NaN], [Number.NaN, 1, 2], [0, 1, -1], [0, 700, 1]]) {
+      await assert.rejects(call('stretchedSound', [f('clicks.wav'), ...args]), /no válidos/, String(args));
+    }
+  });
+});
 
 describe('thumbnails', () => {
   test('four stills of a 10 s file at 1.25, 3.75, 6.25, 8.75 s, each showing its own time', async () => {
@@ -113,7 +143,7 @@ test('media requests refuse paths that are not allowed before any process starts
   const calls: Array<[string, unknown[]]> = [
     ['thumbs', [f('secret.wav'), 1, 2]], ['waveform', [f('secret.wav')]], ['proxy', [f('secret.wav'), 'audio', 1, 'm1']],
     ['scrub', [f('secret.wav')]], ['samples', [f('secret.wav'), 0, 1, 0.25, 256]],
-    ['matteFrames', [f('secret.wav')]], ['thumbs', [null, 1, 1]], ['waveform', [env.cache + '/../secret.wav']],
+    ['matteFrames', [f('secret.wav')]], ['stretchedSound', [f('secret.wav'), 0, 0.1, 2]], ['thumbs', [null, 1, 1]], ['waveform', [env.cache + '/../secret.wav']],
   ];
   for (const [m, args] of calls) await assert.rejects(call(m, args), /Ruta no permitida/, m);
   // allowed but gone: the user reads which file is missing

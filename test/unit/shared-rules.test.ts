@@ -22,6 +22,7 @@ import { stepTarget } from '../../app/js/app/transport.ts';
 import { clamp as pageClamp, tc } from '../../app/js/util/core.ts';
 import { kindOf, probeFields } from '../../app/js/library/rules.ts';
 import { clipSourceTime } from '../../app/shared/rules/timing.ts';
+import { EDGE_RAMP_S } from '../../app/shared/rules/sound-edges.ts';
 // the host
 import { buildAudioGraph, envExpr } from '../../app/host/export/audio-graph.ts';
 import { sourceStreamArgs } from '../../app/host/export/frames.ts';
@@ -51,10 +52,12 @@ const nativeGraph = (v: Record<string, unknown>, fps: unknown = 30) => {
   const args = nativeArgs(segment(v, fps), 'cpu', '/o.mov', [FACTS], () => '/s');
   return { args, graph: graphOf(args) };
 };
-const nativeSpeed = (v: Record<string, unknown>) => Number(/setpts=\(PTS-STARTPTS\)\/([\d.]+)/.exec(nativeGraph(v).graph)![1]);
+const SOURCE_TIMING = /setpts=\(PTS-([\d.]+)\/TB\)\/([\d.]+)/;
+const nativeSpeed = (v: Record<string, unknown>) => Number(SOURCE_TIMING.exec(nativeGraph(v).graph)![2]);
+// the seek target plus how far before the in point it reads
 const nativeIn = (v: Record<string, unknown>) => {
-  const { args } = nativeGraph(v);
-  return Number(args![args!.indexOf('-ss') + 1]);
+  const { args, graph } = nativeGraph(v);
+  return Number(args![args!.indexOf('-ss') + 1]) + Number(SOURCE_TIMING.exec(graph)![1]);
 };
 const nativeFps = (fps: unknown) => Number(/,fps=(\d+(?:\.\d+)?)/.exec(nativeGraph(video({}), fps).graph)![1]);
 // The scaled size of the native video, by evaluating the graph's own expression for a 640 x 480 source.
@@ -224,6 +227,47 @@ test('gains: volume 0..4 and envelope points 0..1, the same in the preview and t
     near(sound ? graphGain({ ...sound, in: 0 }, 1) : 0, want, `${what}: the exported sound from the page's list`, 1e-3);
     near(graphGain({ volume, env }, 1), want, `${what}: the sound graph`, 1e-3);
   }
+});
+
+// Edge ramps: a clip without fades starts and ends on a short linear ramp in the file and in the
+// preview alike; a clip's own fades stand; a cut that one element plays through has none.
+test('edge ramps and fades: the same length and line in the preview\'s gain and the exported graph', () => {
+  const track = { id: 'v1', kind: 'video' };
+  // the graph's fade filters of one clip, read back as a gain at clip time t
+  const graphFade = (clip: Record<string, unknown>, t: number): number => {
+    const g = buildAudioGraph([parseAudioClip({ path: '/m/a.wav', in: 0, srcLen: 4, start: 0, speed: 1, volume: 1, ...clip })], 0, 10, () => true).graph;
+    const fin = /afade=t=in:st=([\d.]+):d=([\d.]+)/.exec(g)!;
+    const fout = /afade=t=out:st=([\d.]+):d=([\d.]+)/.exec(g)!;
+    const [is, id, os, od] = [fin[1], fin[2], fout[1], fout[2]].map(Number) as [number, number, number, number];
+    return Math.min(1, Math.max(0, (t - is) / id)) * Math.min(1, Math.max(0, 1 - (t - os) / od));
+  };
+  const rows: [string, Record<string, unknown>, { in: boolean; out: boolean }, number, number][] = [
+    ['no fades: half way up the ramp in', {}, { in: false, out: false }, EDGE_RAMP_S / 2, 0.5],
+    ['no fades: half way down the ramp out', {}, { in: false, out: false }, 4 - EDGE_RAMP_S / 2, 0.5],
+    ['no fades: past the ramp', {}, { in: false, out: false }, EDGE_RAMP_S * 2, 1],
+    ['a fade in of 1 s', { fadeIn: 1 }, { in: false, out: false }, 0.25, 0.25],
+    ['a fade out of 2 s', { fadeOut: 2 }, { in: false, out: false }, 3, 0.5],
+    ['a cut played through: no ramp at its start', {}, { in: true, out: false }, EDGE_RAMP_S / 2, 1],
+    ['a cut played through: no ramp at its end', {}, { in: false, out: true }, 4 - EDGE_RAMP_S / 2, 1],
+  ];
+  for (const [what, fields, joined, t, want] of rows) {
+    const c = clipWith({ in: 0, start: 0, dur: 4, ...fields });
+    near(clipGainOf(c, t, track, 1, joined), want, `${what}: preview`, 1e-9);
+    // the export joins a cut played through into one input: its graph has the ramp only outside
+    if (!joined.in && !joined.out) {
+      const [sound] = buildExportAudioList(projectOf(c));
+      near(graphFade({ ...sound, in: 0 }, t), want, `${what}: the exported sound`, 1e-3);
+    }
+  }
+  // a clip split in two: the export's one input ramps only at the outer ends, the preview likewise
+  const a = clipWith({ id: 'a', in: 0, start: 0, dur: 2 });
+  const b = clipWith({ id: 'b', in: 2, start: 2, dur: 2 });
+  const p = { ...projectOf(a), clips: [a, b] };
+  const list = buildExportAudioList(p);
+  assert.equal(list.length, 1, 'the two pieces are one input');
+  near(graphFade({ ...list[0], in: 0 }, 2), 1, 'the export at the cut', 1e-3);
+  near(clipGainOf(a, 2 - EDGE_RAMP_S / 2, track, 1, { in: false, out: handOverSource(p, b)?.id === 'a' }), 1, 'the preview before the cut');
+  near(clipGainOf(b, EDGE_RAMP_S / 2, track, 1, { in: !!handOverSource(p, b), out: false }), 1, 'the preview after the cut');
 });
 
 // Whether a clip is heard: the preview's gain, the export's sound list and the size estimate's sound

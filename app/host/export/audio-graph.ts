@@ -6,17 +6,13 @@ import { SHELF_Q, vfxStages, type BiquadKind, type Vfx, type VfxStage } from '..
 import { envLocalPoints, volumeOf } from '../../shared/rules/gain.ts';
 import { limitOf, MASTER_LIMITER, type LimiterSettings } from '../../shared/rules/limiter.ts';
 import { speedOf } from '../../shared/rules/timing.ts';
+import { renderedFades } from '../../shared/rules/sound-edges.ts';
 import { isAllowed } from '../core/scheme.ts';
 
-export const RATE = 48000;
-const f = (v: number, d: number): string => v.toFixed(d);
+import { OPENING, RATE, RESAMPLE, rangeArgs } from '../media/stretched.ts';
 
-// Back to the working rate and to two channels as the preview hears them: a mono source on both sides
-// at its own level (FFmpeg's own upmix would lower it by 3 dB), stereo as it is, more channels mixed
-// down as the browser mixes them; timestamps from 0 so fades and envelopes run in clip time (an input
-// seek does not guarantee a first timestamp of 0).
-export const RESAMPLE = `aresample=${RATE}`;
-const OPENING = [RESAMPLE, 'aformat=sample_fmts=fltp:channel_layouts=mono|stereo', 'pan=stereo|FL=FL+FC|FR=FR+FC', 'asetpts=PTS-STARTPTS'];
+export { RATE, RESAMPLE };
+const f = (v: number, d: number): string => v.toFixed(d);
 export const DENOISE = 'afftdn=nf=-25';
 
 export function atempoChain(speed: number): string[] {
@@ -97,8 +93,10 @@ export function limiterFilters(s: LimiterSettings = MASTER_LIMITER): string[] {
 }
 export const LIMITER = limiterFilters().join(',');
 
+// `stretched`: the sound of sped-up clips already rendered at their speed (media/stretched.ts), read
+// as it is in place of the tempo filters, so attacks stay on their frames.
 export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: number, total: number,
-  allowed: (p: string) => boolean = isAllowed): AudioGraph {
+  allowed: (p: string) => boolean = isAllowed, stretched: ReadonlyMap<ExportAudioClip, string> = new Map()): AudioGraph {
   const inputs: string[] = [];
   const chains: string[] = [];
   const skipped: string[] = [];
@@ -106,11 +104,12 @@ export function buildAudioGraph(clips: readonly ExportAudioClip[], firstInput: n
     if (!allowed(c.path)) { skipped.push(c.path); continue; }
     const k = chains.length;
     const speed = speedOf(c);
-    inputs.push('-ss', f(Math.max(0, c.in), 4), '-t', f(Math.max(0.01, c.srcLen), 4), '-i', c.path);
+    const ready = stretched.get(c);
+    if (ready) inputs.push('-i', ready);
+    else inputs.push(...rangeArgs(c.in, c.srcLen), '-i', c.path);
     const len = c.srcLen / speed;
-    const fi = c.fadeIn > 0 ? c.fadeIn : 0.005;
-    const fo = c.fadeOut > 0 ? c.fadeOut : 0.005;
-    const chain = [...OPENING, ...atempoChain(speed)];
+    const { fadeIn: fi, fadeOut: fo } = renderedFades(c);
+    const chain = [...OPENING, ...(ready ? [] : atempoChain(speed))];
     if (c.denoise) chain.push(DENOISE);
     if (c.vfx) chain.push(...vfxFilters(c.vfx));
     if (c.normalize) chain.push('dynaudnorm=f=200:g=15');

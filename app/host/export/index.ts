@@ -17,7 +17,7 @@ import { xrFinal, xrNative } from './native.ts';
 import { exportInterrupted } from './leftovers.ts';
 import { sizeSample } from './estimate.ts';
 import { scratchDir, startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
-import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportRunning, exportStart, removeLiveParts } from './streamed.ts';
+import { exportCancel, exportChoose, exportDiscarded, exportFinish, exportFrame, exportRunning, exportStart, jobSounds, removeLiveParts } from './streamed.ts';
 
 const streamId = (x: unknown) => {
   const id = str(x, 'id de flujo');
@@ -62,10 +62,10 @@ export function register(): void {
   handle('xsOpen', (_c, id, spec) => xsOpen(streamId(id), parseFrameStreamSpec(spec)));
   handle('xsNext', (_c, id) => xsNext(streamId(id)));
   handle('xsClose', (_c, id) => xsClose(streamId(id)));
-  handle('exportStart', (_c, job, id) => {
+  handle('exportStart', async (_c, job, id) => {
     const spec = parseExportJob(job);
     exportJob(id);
-    return exportStart(spec);
+    return exportStart(spec, await jobSounds(spec));
   });
   handle('exportFrame', (_c, b, seg) => exportFrame(bytes(b, 'cuadro'), segmentName(seg)));
   handle('exportFinish', (_c, seg) => exportFinish(segmentName(seg)));

@@ -10,7 +10,7 @@ import { isAllowed } from '../core/scheme.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { fitOf, fitSize, fitSizeExpr } from '../../shared/rules/fit.ts';
 import { frameRate, speedOf } from '../../shared/rules/timing.ts';
-import { colourArgs, fitColour, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+import { CAREFUL, colourArgs, fitColour, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
 import type { Matrix } from '../../shared/rules/colour.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
@@ -27,6 +27,8 @@ const GPU_OVERLAY_END = ':eof_action=repeat';
 export const STILL_INPUT = ['-f', 'concat', '-safe', '1', '-protocol_whitelist', 'file'];
 // The held last frame of a source that has ended: only its tail is decoded.
 export const FROZEN_INPUT = ['-sseof', '-1'];
+// How far before its in point a video is read, so the picture showing there is among the frames.
+const SEEK_EARLY_S = 0.5;
 
 export interface VideoFacts {
   probe: Pick<ProbeRecord, 'width' | 'height' | 'alpha' | 'rotation' | 'pixfmt' | 'matrix' | 'lead'> & { fps?: number };
@@ -209,21 +211,29 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     const speed = speedOf(v);
     const lt0 = Math.max(0, fin(v.lt0));
     const dec = facts[i]!.dec;
-    const seek = seekArgs(facts[i]!.probe, fin(v.in));
+    // read from a little before the in point: the picture showing at the in point is the one that
+    // began before it, and at a slow speed starting on the next one would show it late by a frame of
+    // the source stretched (133 ms at 0.25x)
+    const early = g.frozen ? 0 : Math.min(Math.max(0, fin(v.in)), SEEK_EARLY_S);
+    const seek = seekArgs(facts[i]!.probe, fin(v.in) - early);
     if (g.frozen) inputs.push(...dec, ...FROZEN_INPUT, '-i', v.path);
     else {
       const hw = gpu === 'cuda' ? ['-hwaccel', 'cuda', '-hwaccel_device', 'fc', '-hwaccel_output_format', 'cuda']
         : gpu === 'qsv' ? ['-hwaccel', 'qsv', '-hwaccel_device', 'fq', '-hwaccel_output_format', 'qsv']
           : mode === 'd3d11' && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
       const threads = !gpu && spec.enc?.threads ? ['-threads', String(spec.enc.threads)] : [];
-      inputs.push(...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre, 4), '-i', v.path);
+      inputs.push(...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre + early, 4), '-i', v.path);
     }
     const n = nIn++;
     // a source slower than the output (an old camera's 10 or 15 fps) is scaled and converted at its
     // own rate and only then given the output's: each picture is worked once, not once per repeat
     const srcFps = fin(facts[i]!.probe.fps);
     const late = !gpu && !g.frozen && srcFps > 0 && srcFps * speed < fps - 0.01;
-    const timing = `${g.frozen ? '' : seek.vf}setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB${late ? '' : `,fps=${fps}`}`;
+    // source times from the in point (the input's timestamps start at its seek target); each output
+    // frame from lt0 on takes the picture showing at its time
+    const rate = `fps=${fps}:start_time=${F(lt0, 6)}`;
+    const timing = g.frozen ? `setpts=(PTS-STARTPTS)/${F(speed, 6)}+${F(lt0, 6)}/TB,fps=${fps}`
+      : `${seek.vf}setpts=(PTS-${F(early, 6)}/TB)/${F(speed, 6)}+${F(lt0, 6)}/TB${late ? '' : `,${rate}`}`;
     const back = `setpts=PTS-${F(lt0, 6)}/TB`;
     const base = (shortcut || padded) && i === 0;
     let chain: string;
@@ -249,7 +259,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       const colour = !!(v.hald || v.mask);
       parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
         : `${fitColour(m, M, facts[i]!.probe.pixfmt)},setsar=1`;
-      if (late) parts.push(`fps=${fps}`);
+      if (late) parts.push(rate);
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       const cut: string[] = [];

@@ -8,6 +8,7 @@ import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, Segment
 import { cancelledError, errorKind, KindError } from '../../shared/wire/errors.ts';
 import { allowedSource } from '../media/cache.ts';
 import { buildAudioGraph } from './audio-graph.ts';
+import { stretchedSounds } from '../media/stretched.ts';
 import { availableParallelism } from 'node:os';
 import { audioCodecArgs, faststartArgs, gifPaletteArgs, gifPieceArgs, METADATA_TAG, muxerOf } from './codecs.ts';
 import { formatSpec } from '../../shared/wire/export-formats.ts';
@@ -15,7 +16,7 @@ import { joinGifFiles } from './gif-join.ts';
 import { probeOrEmpty } from '../media/probe.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { buildNative } from './native-graph.ts';
-import { keep, runError, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
+import { keep, noteSegment, runError, segmentFrames, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
@@ -48,7 +49,10 @@ export async function xrNative(requestor: Caller | null, spec: SegmentSpec, hw: 
     if (!args) continue;
     if (keep()) await writeFile(xrPath(`${spec.out}.${mode}.json`), JSON.stringify(args, null, 1)).catch(() => undefined);
     const r = await xrRun(requestor, args, total, spec.out);
-    if (r.ok && r.frames >= total) return { ...r, mode };
+    if (r.ok && r.frames >= total) {
+      noteSegment(out, total);
+      return { ...r, mode };
+    }
     last = r.ok ? { ok: false, frames: r.frames, kind: 'ffmpeg', error: shortRun(r.frames, total) } : r;
     await writeLog(`${SCRATCH_PREFIX}${mode}.log`, String(last.error ?? ''));
     // a cancelled export took its folder away, and a full disk is full for every mode
@@ -65,16 +69,20 @@ export const JOIN_LABEL = 'final';
 
 // The concat demuxer reading these files in turn from a list in the scratch folder, written by the
 // host from checked names only, so the demuxer's own path rules can stay strict.
-async function concatInput(listName: string, paths: readonly string[]): Promise<string[]> {
+async function concatInput(listName: string, paths: readonly string[], fps: number): Promise<string[]> {
   const list = xrPath(listName);
-  await writeFile(list, paths.map(concatLine).join('\n'), 'utf8');
+  const line = (p: string): string => {
+    const n = segmentFrames(p);
+    return n ? `${concatLine(p)}\nduration ${(n / fps).toFixed(9)}` : concatLine(p);
+  };
+  await writeFile(list, paths.map(line).join('\n'), 'utf8');
   return ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
 }
 
 export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Promise<JobResult> {
   const out = checkOutput(spec.out);
   const paths = spec.segs.map((s) => xrPath(s)); // every name checked before anything runs
-  const joined = await concatInput(JOIN_LIST, paths);
+  const joined = await concatInput(JOIN_LIST, paths, spec.fps);
   const total = Math.round(spec.duration * spec.fps);
   await sourcesThere(spec.audio.map((a) => a.path));
   if (formatSpec(spec.format).video === 'gif') return gifFinal(requestor, joined, paths, out, total);
@@ -84,7 +92,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   if (sound && rendered?.ok) {
     args.push('-i', sound.file, '-map', '0:v', '-map', '1:a', '-c', 'copy');
   } else {
-    const g = buildAudioGraph(spec.audio, 1, spec.duration);
+    const g = buildAudioGraph(spec.audio, 1, spec.duration, undefined, await stretchedSounds(spec.audio));
     args.push(...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format));
   }
   args.push(...faststartArgs(spec.format));

@@ -8,6 +8,7 @@ import { runFF } from '../core/ffmpeg.ts';
 import { isScratchName, LIMITS, type AudioRenderSpec, type JobResult } from '../../shared/wire/export.ts';
 import { errorKind, ffmpegKind, KindError, type ErrorKind } from '../../shared/wire/errors.ts';
 import { buildAudioGraph } from './audio-graph.ts';
+import { stretchedSounds } from '../media/stretched.ts';
 import { audioCodecArgs } from './codecs.ts';
 import { formatSpec, type ExportFormat } from '../../shared/wire/export-formats.ts';
 import { fastPng } from './png.ts';
@@ -61,10 +62,18 @@ export async function removeScratchLeftovers(): Promise<number> {
   return gone.reduce<number>((a, b) => a + b, 0);
 }
 
+// The frames each segment of this render was made with, by its path: the join lays every segment
+// at that many frames' time, not at its container's rounded length (a millisecond's rounding per
+// segment adds up along the film and moves the picture away from its sound).
+const segFrames = new Map<string, number>();
+export const noteSegment = (path: string, frames: number): void => { segFrames.set(path, frames); };
+export const segmentFrames = (path: string): number | undefined => segFrames.get(path);
+
 let lastStamp = 0;
 export async function xrBegin(): Promise<boolean> {
   xrClean();
   xrAudio = null;
+  segFrames.clear();
   const cache = CACHE_DIR();
   if (!cache) throw new Error('La caché todavía no está lista');
   await removeScratchLeftovers();
@@ -148,10 +157,12 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
 export function startSoundRender(requestor: Caller | null, spec: AudioRenderSpec): boolean {
   const file = soundFileFor(spec.format);
   const out = xrPath(file.name);
-  const g = buildAudioGraph(spec.audio, 0, spec.duration);
-  const args = [...g.inputs, '-filter_complex', g.graph, '-map', '[aout]', ...audioCodecArgs(spec.format),
-    '-t', spec.duration.toFixed(3), '-f', file.muxer, out];
-  const job = xrRun(requestor, args, 1, 'audio');
+  const job = stretchedSounds(spec.audio).then((stretched) => {
+    const g = buildAudioGraph(spec.audio, 0, spec.duration, undefined, stretched);
+    const args = [...g.inputs, '-filter_complex', g.graph, '-map', '[aout]', ...audioCodecArgs(spec.format),
+      '-t', spec.duration.toFixed(3), '-f', file.muxer, out];
+    return xrRun(requestor, args, 1, 'audio');
+  });
   xrAudio = { job, file: out };
   job.catch(() => undefined);
   return true;

@@ -16,14 +16,15 @@ import { probeInfo } from '../media/probe.ts';
 import { projectFolder } from '../projects/index.ts';
 import { allow } from '../core/scheme.ts';
 import { saveFile } from '../shell/dialogs.ts';
-import { isAudioOnly, type ExportJob, type ExportResult } from '../../shared/wire/export.ts';
+import { isAudioOnly, type ExportAudioClip, type ExportJob, type ExportResult } from '../../shared/wire/export.ts';
 import { errorKind, ffmpegKind, KindError } from '../../shared/wire/errors.ts';
 import { formatSpec, type ExportFormat } from '../../shared/wire/export-formats.ts';
 import { buildAudioGraph } from './audio-graph.ts';
+import { stretchedSounds } from '../media/stretched.ts';
 import { audioCodecArgs, CAREFUL, colourArgs, colourFilter, faststartArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, outputMatrix, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
 import type { Matrix } from '../../shared/rules/colour.ts';
 import { closeAllStreams } from './frames.ts';
-import { killJobs, xrPath } from './scratch.ts';
+import { killJobs, noteSegment, xrPath } from './scratch.ts';
 
 export const BUSY = 'Ya hay una exportación en curso';
 export const NO_EXPORT = 'No hay ninguna exportación en curso';
@@ -181,7 +182,7 @@ const pictureInput = (job: ExportJob, fps: string): string[] =>
   : job.rgba ? ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', `${job.width}x${job.height}`, '-framerate', fps]
   : ['-f', 'image2pipe', '-framerate', fps, '-c:v', 'mjpeg'];
 
-export function streamedArgs(job: ExportJob, target: string): string[] {
+export function streamedArgs(job: ExportJob, target: string, stretched: ReadonlyMap<ExportAudioClip, string> = new Map()): string[] {
   const audioOnly = isAudioOnly(job.format);
   const fps = String(job.fps);
   const args = ['-hide_banner', '-y', '-loglevel', 'error'];
@@ -200,7 +201,7 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
       '-map', '[gif]', '-loop', '0', '-f', 'gif', target);
     return args;
   }
-  const g = buildAudioGraph(job.audio, audioOnly ? 0 : 1, job.duration);
+  const g = buildAudioGraph(job.audio, audioOnly ? 0 : 1, job.duration, undefined, stretched);
   // Opus beside a picture: the muxer would push the picture later by the sound's held-back start;
   // the sound stamped that much later first keeps both at 0 (the decoder drops what was held back)
   const opus = !audioOnly && audioCodecArgs(job.format).includes('libopus');
@@ -219,18 +220,25 @@ export function streamedArgs(job: ExportJob, target: string): string[] {
   return args;
 }
 
-export function exportStart(job: ExportJob): boolean {
+// The sped-up clips' sound a job's file takes (segments and GIFs carry none).
+export const jobSounds = (job: ExportJob): Promise<Map<ExportAudioClip, string>> =>
+  job.segment || formatSpec(job.format).video === 'gif' ? Promise.resolve(new Map()) : stretchedSounds(job.audio);
+
+export function exportStart(job: ExportJob, stretched: ReadonlyMap<ExportAudioClip, string> = new Map()): boolean {
   const key = job.segment || WHOLE;
   // a whole file runs alone; segments run beside each other, each once
   if (exps.has(WHOLE) || exps.has(key) || (key === WHOLE ? exps.size > 0 : exps.size >= MAX_SEGMENT_JOBS)) throw new Error(BUSY);
   let out: string | null = null;
   let target: string;
-  if (job.segment) target = xrPath(job.segment);
+  if (job.segment) {
+    target = xrPath(job.segment);
+    if (job.frames) noteSegment(target, job.frames);
+  }
   else {
     out = checkOutput(job.out);
     target = partName(out);
   }
-  const p = spawnChild(FFMPEG(), streamedArgs(job, target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  const p = spawnChild(FFMPEG(), streamedArgs(job, target, stretched), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (c: number | null) => void;
   const e: Exp = {
     p, frameBytes: job.rgba ? job.width * job.height * 4 : 0, err: '', closed: false, code: null, exit: new Promise((ok) => { settle = ok; }),

@@ -4,6 +4,7 @@ import { allowedSource, register as registerCache } from './cache.ts';
 import { register as registerFiles } from './files.ts';
 import { register as registerProxies } from './proxies.ts';
 import { register as registerSamples } from './samples.ts';
+import { register as registerStretched } from './stretched.ts';
 import { jobCancel, killAllChildren } from '../core/jobs.ts';
 import { probeInfo } from './probe.ts';
 import { onQuit } from '../shell/quit.ts';
@@ -16,5 +17,6 @@ export function register(): void {
   registerCache();
   registerProxies();
   registerSamples();
+  registerStretched();
   registerFiles();
 }

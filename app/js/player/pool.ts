@@ -13,6 +13,7 @@ import { mediaURL } from '../../shared/wire/media-url.ts';
 import { clipSourceTime, localTime, speedOf } from '../../shared/rules/timing.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { loadVoiceWorklet, voiceChainReady } from '../afx/index.ts';
+import { stretchedSound } from './stretched.ts';
 import { pumpedFrame, primeFrame, lastPicture, releaseFrames, releaseAllFrames, heardTime, currentLead, elementAhead, setElementAhead } from './frames.ts';
 import {
   audibleItemsOf, itemGainOf, prerollClips, handOverSource, clipGainOf, playbackRate,
@@ -37,6 +38,10 @@ export interface MediaSlot {
   want: number | null;
   used: number; // pool frame of the last use, for releasing the least recently used
   played: boolean; // it played since it was made
+  // a sped-up clip's sound as the file has it (played at rate 1 in clip time); the element's own
+  // sound is then left out of the graph and its picture follows this one
+  // (`at`: the clip's start in it, when it holds the pieces of a cut played through)
+  voice: { el: HTMLAudioElement; node: MediaElementAudioSourceNode; url: string; at: number; len: number } | null;
 }
 interface ScrubSlot { el: HTMLVideoElement; src: string; want: number | null }
 interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number; from: unknown; t: number }
@@ -72,7 +77,10 @@ export function clipMedia(c: Clip): Media | null {
 }
 
 export function clipGain(c: Clip, lt: number): number {
-  return clipGainOf(c, lt, trackById(c.track), envAt(c, lt));
+  const p = project();
+  // a cut played through by one element has no edge ramp on either side
+  const joined = { in: !!handOverSource<Clip>(p, c), out: p.clips.some((o) => o.id !== c.id && handOverSource<Clip>(p, o)?.id === c.id) };
+  return clipGainOf(c, lt, trackById(c.track), envAt(c, lt), joined);
 }
 
 // The loudness an audible item is driven to (a cross-fade's tail on its way down).
@@ -106,6 +114,7 @@ export function dropMediaSlot(id: string, keepHeld = false): void {
     dropped.add(s.el);
     if (s.kind === 'video') releaseFrames(s.el as HTMLVideoElement);
     unload(s.el);
+    dropVoice(s);
     guard(() => s.gain.disconnect());
     guard(() => s.node.disconnect());
     if (s.fx) guard(() => s.fx!.dispose());
@@ -153,9 +162,15 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   slot.fxKey = key;
   slot.fxAt = performance.now();
   guard(() => slot.node.disconnect());
+  if (slot.voice) guard(() => slot.voice!.node.disconnect());
+  const node = slot.voice?.node ?? slot.node;
+  // an element taken into the graph plays only while the graph pulls its sound: a muted one is
+  // pulled through a silent gain
+  const g0 = audioGraph();
+  if (slot.voice && g0) slot.node.connect(hush(g0.ctx));
   if (slot.fx) guard(() => slot.fx!.dispose());
   slot.fx = null;
-  const g = audioGraph();
+  const g = g0;
   if (key && g && build && !voiceChainReady(g.ctx, c)) {
     // the compressor's processor is still loading: dry until it is there, then the chain
     slot.fxKey = `wait:${key}`;
@@ -167,9 +182,10 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
     try {
       const fx: VoiceChain = build(g.ctx, c);
       slot.fx = fx;
-      slot.node.connect(fx.input);
+      node.connect(fx.input);
       fx.output.connect(slot.gain);
       setElementAhead(slot.el, fx.latency);
+      if (slot.voice) setElementAhead(slot.voice.el, fx.latency);
       // built while its element plays (an edit, a hand-over): taken up where the element is
       if (!slot.el.paused) fx.restart(localTime(c, slot.el.currentTime));
       return;
@@ -178,8 +194,60 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
       slot.fxKey = '';
     }
   }
-  slot.node.connect(slot.gain);
+  node.connect(slot.gain);
   setElementAhead(slot.el, 0);
+  if (slot.voice) setElementAhead(slot.voice.el, 0);
+}
+
+let silent: { ctx: BaseAudioContext; node: GainNode } | null = null;
+function hush(ctx: BaseAudioContext): GainNode {
+  if (silent?.ctx !== ctx) {
+    const node = ctx.createGain();
+    node.gain.value = 0;
+    node.connect(ctx.destination);
+    silent = { ctx, node };
+  }
+  return silent.node;
+}
+
+function dropVoice(s: MediaSlot): void {
+  const v = s.voice;
+  if (!v) return;
+  s.voice = null;
+  dropped.add(v.el);
+  unload(v.el);
+  guard(() => v.node.disconnect());
+}
+
+// The clip's sound from its stretched file once that is made (or back to the element's own when the
+// clip no longer needs one): the graph is wired again, with the clip's voice effects.
+function followVoice(s: MediaSlot, c: Clip): void {
+  const got = stretchedSound(project(), c, clipMedia(c));
+  const url = got?.url ?? null;
+  if (s.voice && got) Object.assign(s.voice, { at: got.at, len: got.len });
+  if ((s.voice?.url ?? null) === url) return;
+  const g = audioGraph();
+  if (url && !g) return;
+  dropVoice(s);
+  if (url && g) {
+    const el = document.createElement('audio');
+    el.preload = 'auto';
+    el.crossOrigin = 'anonymous';
+    el.src = url;
+    s.voice = { el, node: g.ctx.createMediaElementSource(el), url, at: got!.at, len: got!.len };
+  }
+  const key = s.fxKey;
+  s.fxKey = '\u0000'; // not any signature: the chain is made again around the new source
+  s.fxAt = 0;
+  applyVoiceFx(s, c);
+  if (s.fxKey === '\u0000') s.fxKey = key;
+}
+
+// What the clip sounds at (source seconds): the stretched file's time mapped back, else the element's.
+function heardSource(s: MediaSlot, c: Clip): number {
+  if (!s.voice) return heardTime(s.el);
+  const lt = s.voice.el.currentTime - s.voice.at - currentLead() - elementAhead(s.voice.el);
+  return clipSourceTime(c, lt, clipMedia(c));
 }
 
 function onElementError(mediaId: string, el: HTMLMediaElement): void {
@@ -221,7 +289,7 @@ export function getMediaSlot(c: Clip): MediaSlot | null {
     gain.gain.value = 0; // the drive pass ramps it up, so a start never clicks
     const node = g.ctx.createMediaElementSource(el);
     gain.connect(g.master);
-    const s: MediaSlot = { el, gain, node, fx: null, fxKey: '', fxAt: 0, fxLater: null, mediaId: m.id, src: url, kind: m.kind, want: null, used: frameNo, played: false };
+    const s: MediaSlot = { el, gain, node, fx: null, fxKey: '', fxAt: 0, fxLater: null, mediaId: m.id, src: url, kind: m.kind, want: null, used: frameNo, played: false, voice: null };
     el.addEventListener('seeked', () => {
       // a stopped preview chases the latest asked time through any number of seeks
       if (!S().playing && s.want !== null && Math.abs(el.currentTime - s.want) > halfFrame(project())) {
@@ -239,6 +307,7 @@ export function getMediaSlot(c: Clip): MediaSlot | null {
   }
   slot.used = frameNo;
   applyVoiceFx(slot, c);
+  followVoice(slot, c);
   return slot;
 }
 
@@ -316,12 +385,14 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
   const slot = mediaSlots.get(c.id) ?? (playing ? handedOverSlot(c) : null) ?? getMediaSlot(c);
   if (!slot) return null;
   slot.used = frameNo;
+  followVoice(slot, c);
   const el = slot.el as HTMLVideoElement;
   const st = clipSourceTime(c, lt, clipMedia(c));
   if (playing) {
     // the picture of what is heard: lips move with the voice even when the element runs off the playhead
     if (hasPicture(el) && !el.seeking) {
-      const b = pumpedFrame(el, drawWidth, el.paused ? st : heardTime(el));
+      const heard = heardSource(slot, c);
+      const b = pumpedFrame(el, drawWidth, el.paused ? st : heard);
       if (b) {
         drawnTimes.set(c.id, b.t);
         return b;
@@ -332,7 +403,7 @@ export function previewFrameSource(c: Clip, lt: number): Picture | null {
       // image cache until memory runs short, so it is converted at most once per held span.
       const h = held(c.id, st);
       if (h) return h;
-      holdFrame(c.id, el, el.videoWidth, el.videoHeight, heardTime(el));
+      holdFrame(c.id, el, el.videoWidth, el.videoHeight, heard);
       drawnTimes.set(c.id, el.currentTime);
       return held(c.id) ?? { el, w: el.videoWidth, h: el.videoHeight };
     }
@@ -395,9 +466,10 @@ export function chaseExact(t: number): boolean {
 export function heardOffset(t: number): number | null {
   for (const it of audibleItems(t + currentLead()).values()) {
     if (it.tail) continue;
-    const el = mediaSlots.get(it.c.id)?.el;
-    if (!el || el.paused || el.seeking || el.readyState < 3) continue;
-    const heard = it.c.start + localTime(it.c, heardTime(el));
+    const s = mediaSlots.get(it.c.id);
+    const el = s?.voice?.el ?? s?.el;
+    if (!s || !el || el.paused || el.seeking || el.readyState < 3) continue;
+    const heard = it.c.start + localTime(it.c, heardSource(s, it.c));
     return heard - t;
   }
   return null;
@@ -408,7 +480,7 @@ export function mediaStalled(t: number): boolean {
   for (const it of audibleItems(t).values()) {
     if (it.tail) continue;
     const slot = mediaSlots.get(it.c.id);
-    if (slot && elementStalls(slot.el)) return true;
+    if (slot && (elementStalls(slot.el) || (slot.voice && elementStalls(slot.voice.el)))) return true;
   }
   return false;
 }
@@ -478,6 +550,7 @@ export function syncMedia(t: number): void {
     if (!clipById(id)) { dropMediaSlot(id); continue; }
     if (aud.has(id)) continue;
     if (!s.el.paused) guard(() => s.el.pause());
+    if (s.voice && !s.voice.el.paused) guard(() => s.voice!.el.pause());
     guard(() => { s.gain.gain.cancelScheduledValues(0); s.gain.gain.value = 0; });
   }
   // Drive.
@@ -503,6 +576,8 @@ export function syncMedia(t: number): void {
       el.currentTime = st;
       s.fx?.restart(it.lt + elementAhead(el));
     }
+    followVoice(s, it.c);
+    if (s.voice) driveVoice(s.voice.el, s.voice.at + it.lt + elementAhead(s.voice.el), s.voice.len, !!it.tail);
     if (g) {
       const target = itemGain(it);
       guard(() => s.gain.gain.setTargetAtTime(target, g.ctx.currentTime, GAIN_TC_S));
@@ -511,11 +586,25 @@ export function syncMedia(t: number): void {
   boundPool(needed, needed.size + POOL_SLACK);
 }
 
+// The stretched sound plays at rate 1 from where the clip is in it (t), started and corrected as the
+// elements are.
+function driveVoice(el: HTMLAudioElement, t: number, len: number, tail: boolean): void {
+  if (el.playbackRate !== 1) el.playbackRate = 1;
+  if (el.paused) {
+    if (t >= len - 0.15 && !tail) return;
+    if (driveSeekNeeded(el, t, tail ? undefined : elementAhead(el))) el.currentTime = t;
+    el.play().catch(() => { /* a refused start is ignored */ });
+  } else if (driveSeekNeeded(el, t)) el.currentTime = t;
+}
+
 // After a stop the pool keeps the elements of what is at the playhead and a few more; the others
 // (clips played through) are let go, with what they buffered and decoded.
 export function pauseAll(): void {
   drawnTimes.clear();
-  for (const s of mediaSlots.values()) guard(() => s.el.pause());
+  for (const s of mediaSlots.values()) {
+    guard(() => s.el.pause());
+    if (s.voice) guard(() => s.voice!.el.pause());
+  }
   const here = new Set(audibleItems(S().time).keys());
   boundPool(here, here.size + POOL_SLACK, true);
   for (const [id, s] of mediaSlots) {

@@ -5,7 +5,7 @@
 import { clipEnd, frameRate, inOf, sourceEnd, speedOf } from '../../shared/rules/timing.ts';
 import { VOLUME_MAX, soundsOnTrack, volumeOf } from '../../shared/rules/gain.ts';
 import { clamp } from '../../shared/rules/num.ts';
-import { crossfadeTail, soundFades, tailLevel } from '../../shared/rules/sound-edges.ts';
+import { crossfadeTail, fadeGain, renderedFades, soundFades, tailLevel } from '../../shared/rules/sound-edges.ts';
 
 export interface SyncClip {
   id: string;
@@ -48,12 +48,13 @@ export const HELD_NEAR_S = 0.25;
 export const halfFrame = (p: { fps?: number }): number => 0.5 / frameRate(p.fps);
 
 // Loudness of a clip at local time lt: volume, fades and envelope, silenced by mutes and hidden tracks.
-export function clipGainOf(c: SyncClip, lt: number, track: SyncTrack | undefined, envGain: number): number {
+// joined: the ends at which the clip's sound goes on in the next piece of its file (no edge ramp).
+export function clipGainOf(c: SyncClip, lt: number, track: SyncTrack | undefined, envGain: number,
+  joined: { in: boolean; out: boolean } = { in: false, out: false }): number {
   if (!soundsOnTrack(c, track)) return 0;
   let v = volumeOf(c);
-  const { fadeIn: fi, fadeOut: fo } = soundFades(c);
-  if (fi > 0 && lt < fi) v *= lt / fi;
-  if (fo > 0 && lt > c.dur - fo) v *= Math.max(0, (c.dur - lt) / fo);
+  const { fadeIn: fi, fadeOut: fo } = renderedFades(soundFades(c), joined);
+  v *= fadeGain(lt, c.dur, fi, fo);
   v *= envGain;
   return clamp(v, 0, VOLUME_MAX);
 }

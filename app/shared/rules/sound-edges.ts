@@ -48,3 +48,25 @@ export function crossfadeTail<C extends EdgeClip>(clips: readonly C[], c: C): { 
 
 // The tail's loudness past its end: from its own level down to silence over the cross-fade.
 export const tailLevel = (past: number, len: number): number => (len > 0 ? Math.max(0, Math.min(1, 1 - past / len)) : 0);
+
+// Every sound starts and ends on a ramp at least this long, so that no cut clicks; fades and ramps
+// are linear in gain (FFmpeg's fade curve `tri`, the preview's own gain line).
+export const EDGE_RAMP_S = 0.005;
+
+// The fades a clip's sound is rendered with: its own and its transitions' (soundFades), else the edge
+// ramp, except at an end where its sound goes on in the next piece of the same file (a cut played
+// through: the export joins those pieces into one input).
+export function renderedFades(f: { fadeIn: number; fadeOut: number }, joined: { in: boolean; out: boolean } = { in: false, out: false }): { fadeIn: number; fadeOut: number } {
+  return {
+    fadeIn: f.fadeIn > 0 ? f.fadeIn : joined.in ? 0 : EDGE_RAMP_S,
+    fadeOut: f.fadeOut > 0 ? f.fadeOut : joined.out ? 0 : EDGE_RAMP_S,
+  };
+}
+
+// The gain of those fades at clip time lt of a sound len seconds long.
+export function fadeGain(lt: number, len: number, fadeIn: number, fadeOut: number): number {
+  let v = 1;
+  if (fadeIn > 0 && lt < fadeIn) v *= Math.max(0, lt / fadeIn);
+  if (fadeOut > 0 && lt > len - fadeOut) v *= Math.max(0, (len - lt) / fadeOut);
+  return v;
+}

@@ -14,6 +14,8 @@ export interface MediaApi {
   scrub(path: string, jobId?: string): Promise<string>;
   samples(path: string, start: number, duration: number, step: number, width: number, jobId?: string): Promise<FrameRef[]>;
   matteFrames(path: string, jobId?: string): Promise<MatteFramesRecord>;
+  // the sound of source seconds [in, in + len) at a speed, pitch kept (a WAV in the media cache)
+  stretchedSound(path: string, inS: number, lenS: number, speed: number, jobId?: string): Promise<string>;
 }
 
 export const MEDIA_METHODS = {
@@ -25,4 +27,5 @@ export const MEDIA_METHODS = {
   scrub: ['media:scrub', 2],
   samples: ['media:samples', 6],
   matteFrames: ['media:matte-frames', 2],
+  stretchedSound: ['media:stretched-sound', 5],
 } as const satisfies MethodTable<MediaApi>;
