@@ -57,7 +57,9 @@ const nativeSpeed = (v: Record<string, unknown>) => Number(SOURCE_TIMING.exec(na
 // the seek target plus how far before the in point it reads
 const nativeIn = (v: Record<string, unknown>) => {
   const { args, graph } = nativeGraph(v);
-  return Number(args![args!.indexOf('-ss') + 1]) + Number(SOURCE_TIMING.exec(graph)![1]);
+  const at = args!.indexOf('-ss');
+  // a read from the file's start seeks nowhere
+  return (at < 0 ? 0 : Number(args![at + 1])) + Number(SOURCE_TIMING.exec(graph)![1]);
 };
 const nativeFps = (fps: unknown) => Number(/,fps=(\d+(?:\.\d+)?)/.exec(nativeGraph(video({}), fps).graph)![1]);
 // The scaled size of the native video, by evaluating the graph's own expression for a 640 x 480 source.
