@@ -11,6 +11,7 @@ import { toast } from '../util/index.ts';
 import { activeVisual } from '../render/index.ts';
 import { mediaURL } from '../../shared/wire/media-url.ts';
 import { clipSourceTime, localTime, speedOf } from '../../shared/rules/timing.ts';
+import { crossfadeTail, TOUCH_S } from '../../shared/rules/sound-edges.ts';
 import { ensureAudioGraph, audioGraph } from './audio.ts';
 import { loadVoiceWorklet, voiceChainReady } from '../afx/index.ts';
 import { stretchedSound } from './stretched.ts';
@@ -78,8 +79,12 @@ export function clipMedia(c: Clip): Media | null {
 
 export function clipGain(c: Clip, lt: number): number {
   const p = project();
-  // a cut played through by one element has no edge ramp on either side
-  const joined = { in: !!handOverSource<Clip>(p, c), out: p.clips.some((o) => o.id !== c.id && handOverSource<Clip>(p, o)?.id === c.id) };
+  // a cut played through by one element has no edge ramp on either side, nor has the end of a sound
+  // that plays on under the next clip's cross-fade
+  const end = c.start + c.dur;
+  const goesOn = (o: Clip) => o.id !== c.id && Math.abs(o.start - end) < TOUCH_S
+    && (handOverSource<Clip>(p, o)?.id === c.id || crossfadeTail<Clip>(p.clips, o)?.tail.id === c.id);
+  const joined = { in: !!handOverSource<Clip>(p, c), out: p.clips.some(goesOn) };
   return clipGainOf(c, lt, trackById(c.track), envAt(c, lt), joined);
 }
 
