@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { register } from '../../app/host/export/index.ts';
-import { FrameSplitter, openStreams, PAUSE_ABOVE, streamState, xsClose, xsNext, xsOpen } from '../../app/host/export/frames.ts';
+import { FrameSplitter, openStreams, PAUSE_ABOVE, rawPictureSize, streamState, xsClose, xsNext, xsOpen } from '../../app/host/export/frames.ts';
 import { xrBegin, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import {
   BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, FRAME_SIZE, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
@@ -297,6 +297,11 @@ describe('source frame streams', () => {
       assert.ok(d < 8, `picture ${k} differs by ${d} from the JPEG one`);
       assert.ok(d < diff(raw[k]!, next), `picture ${k} is nearer the next JPEG picture`);
     }
+    // the size as the page will fit it; a picture too large for one bridge message goes as JPEG
+    const sizes: [number, number, number, [number, number] | null][] = [
+      [3840, 2160, 1080, [1920, 1080]], [720, 528, 1080, [720, 528]], [1440, 1080, 720, [960, 720]], [7680, 4320, 4320, null], [0, 0, 1080, null],
+    ];
+    for (const [w, h, maxH, want] of sizes) assert.deepEqual(rawPictureSize({ maxH }, w, h), want, `${w}x${h} under ${maxH}`);
     // a source of unknown size goes as JPEG pictures
     assert.deepEqual(await xsOpen('raw2', { ...spec, path: f('tone.wav'), raw: true }), { alpha: false });
     xsClose('raw2');

@@ -11,6 +11,7 @@ import { NOT_ALLOWED } from '../media/cache.ts';
 import type { FrameStreamSpec, StreamOpened } from '../../shared/wire/export.ts';
 import { matrixOf, type Matrix } from '../../shared/rules/colour.ts';
 import { CAREFUL } from './codecs.ts';
+import { MAX_MESSAGE } from '../../shared/wire/bridge-wire.ts';
 import { frameRate, speedOf } from '../../shared/rules/timing.ts';
 
 // Splits a byte stream into whole JPEG (SOI..EOI) or PNG (signature..IEND) pictures, or raw
@@ -133,10 +134,13 @@ function wake(s: XStream): void {
 
 // The size of a raw stream's pictures: the source's (as displayed) with the height bounded and the
 // aspect kept.
+// Larger pictures (a zoomed 8K source) go as JPEG: one bridge message must hold a picture.
+export const RAW_MAX_BYTES = MAX_MESSAGE / 2;
 export function rawPictureSize(spec: Pick<FrameStreamSpec, 'maxH'>, w: number, h: number): [number, number] | null {
   if (!(w > 0 && h > 0)) return null;
   const oh = Math.min(h, Math.max(64, Math.trunc(spec.maxH)));
-  return [Math.max(1, Math.round((w * oh) / h)), oh];
+  const ow = Math.max(1, Math.round((w * oh) / h));
+  return ow * oh * 4 <= RAW_MAX_BYTES ? [ow, oh] : null;
 }
 
 export function sourceStreamArgs(spec: FrameStreamSpec, alpha: boolean, dec: string[], matrix: Matrix = 'bt601', lead = 0,

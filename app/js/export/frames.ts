@@ -10,6 +10,7 @@ import { previewFrameSource } from '../player/index.ts';
 import { randomB36, checkAborted } from '../util/index.ts';
 import type { Project } from '../../shared/model/records.ts';
 import { marked, streamCount, streamMaxHeight } from './plan.ts';
+import { MAX_MESSAGE } from '../../shared/wire/bridge-wire.ts';
 
 const READ_AHEAD = 3;
 const OPEN_BEFORE = 1.5;
@@ -19,6 +20,7 @@ const MAX_PICTURES_IN_FLIGHT = 4;
 const MAX_CHUNKS_IN_FLIGHT = 8;
 const MAX_ENCODER_QUEUE = 6;
 const EARLY_FRAMES = 60;
+export const JPEG_QUALITY = 0.92;
 export const FINISH_FAILED = 'El codificador no pudo terminar el archivo';
 
 type Bmp = ImageBitmap;
@@ -254,7 +256,9 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
   const hwPath = rawh264 || job.hw !== null;
   // without the page's encoder the canvas's pixels go as they are: a JPEG made here and taken apart
   // again by the host cost more than carrying the bytes
-  await qv.exportStart({ ...job, rawh264, rgba: !rawh264, hw: rawh264 ? null : job.hw }, o.jobId);
+  // (JPEG only for pictures too large for one bridge message)
+  const rgba = !rawh264 && W * H * 4 <= MAX_MESSAGE / 2;
+  await qv.exportStart({ ...job, rawh264, rgba, hw: rawh264 ? null : job.hw }, o.jobId);
   const src = makeExportFrameSource(project, W, H, fps);
   const cv = document.createElement('canvas');
   cv.width = W;
@@ -311,9 +315,16 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
         while (encoder.encodeQueueSize > MAX_ENCODER_QUEUE && failure === null) await new Promise((r) => setTimeout(r, 2));
         if (inFlight >= MAX_CHUNKS_IN_FLIGHT) await chain;
       } else {
-        const px = ctx.getImageData(0, 0, W, H).data;
+        let bytes: Uint8Array | Promise<Uint8Array>;
+        if (rgba) {
+          const px = ctx.getImageData(0, 0, W, H).data;
+          bytes = new Uint8Array(px.buffer, px.byteOffset, px.byteLength);
+        } else {
+          bytes = new Promise<Blob>((ok, no) => cv.toBlob((b) => (b ? ok(b) : no(new Error('No se pudo codificar el cuadro'))), 'image/jpeg', JPEG_QUALITY))
+            .then(async (b) => new Uint8Array(await b.arrayBuffer()));
+        }
         if (more) pending = src.prepare((f + 1) / fps, f1 / fps);
-        send(new Uint8Array(px.buffer, px.byteOffset, px.byteLength));
+        send(bytes);
         if (inFlight >= MAX_PICTURES_IN_FLIGHT) await chain;
       }
       o.onFrames?.(f - f0 + 1);
