@@ -7,7 +7,7 @@ import type { FrameLayer } from '../../shared/model/frame-layers.ts';
 import type { NativeVideo, VideoFade, VideoWipe, WipeDir } from '../../shared/wire/export.ts';
 import { speedOf, srcTime } from '../../shared/rules/timing.ts';
 import { fitSize } from '../../shared/rules/fit.ts';
-import { layerOf, type LayerItem } from '../../shared/rules/frame-layers.ts';
+import { layerOf, trDur, type LayerItem } from '../../shared/rules/frame-layers.ts';
 import { NATIVE_DRAWS, nativeRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
 import { tfAt, filterById, RENDER_DEPS, transitionState } from '../render/index.ts';
 
@@ -21,7 +21,6 @@ export interface PlanDeps { isGl: (type: string) => boolean; media: (id: string 
 
 export const planLayer = (it: PlanItem, d: Pick<PlanDeps, 'isGl'>): FrameLayer =>
   ('transform' in it ? it : layerOf(it, { ...RENDER_DEPS, isGl: d.isGl }));
-const trDur = (s: Transition | undefined): number => (s && typeof s.dur === 'number' ? s.dur : 0.6);
 const live = (s: Transition | undefined): s is Transition => !!s && !!s.type && s.type !== 'none';
 const inRunning = (it: PlanItem): boolean => live(it.c.trIn) && it.lt < trDur(it.c.trIn);
 const outRunning = (it: PlanItem): boolean => live(it.c.trOut) && it.lt > it.c.dur - trDur(it.c.trOut);
