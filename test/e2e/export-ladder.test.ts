@@ -74,7 +74,7 @@ before(async () => {
 });
 after(async () => { await browser?.close(); });
 
-// A 1280x720 project: a plain video for `native` seconds, then a rotated one for `page` seconds.
+// A 1280x720 project: a plain video for `native` seconds, then a grainy one (the page draws it) for `page` seconds.
 async function run(opts: { native: number; page: number; hw?: boolean; detected?: boolean; format?: ExportFormat; legacy?: boolean; title?: boolean; F?: Record<string, unknown> }) {
   return page.evaluate(async (o) => {
     const F = (globalThis as any).F;
@@ -87,7 +87,7 @@ async function run(opts: { native: number; page: number; hw?: boolean; detected?
     p.clips.push(QV.makeClip('video', { mediaId: 'm1', track: 'v1', start: 0, dur: o.native }));
     if (o.page > 0) {
       const c = QV.makeClip('video', { mediaId: 'm1', track: 'v1', start: o.native, dur: o.page });
-      c.tf.rot = 5;
+      c.color.grain = 0.05;
       p.clips.push(c);
     }
     if (o.title) {

@@ -73,7 +73,7 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-// The fixture: A 0-1.5, B 1.5-2.5 fading in over A, A again 2.5-3.5 rotated; a title 0.3-2.4 over
+// The fixture: A 0-1.5, B 1.5-2.5 fading in over A, A again 2.5-3.5 keyed (the page draws it); a title 0.3-2.4 over
 // them; music under everything. `look` puts a colour look on B.
 async function fixture(look = 'none'): Promise<void> {
   await page.evaluate(([paths, lk]) => {
@@ -86,7 +86,8 @@ async function fixture(look = 'none'): Promise<void> {
     const b = add('video', { mediaId: id(paths.b), track: 'v1', start: 1.5, dur: 1, in: 0.5, trIn: { type: 'fade', dur: 0.5 } });
     b.color.filter = lk;
     const c = add('video', { mediaId: id(paths.a), track: 'v1', start: 2.5, dur: 1, in: 2 });
-    c.tf.rot = 8;
+    // a key of a colour the picture does not hold: the same picture, drawn by the page
+    Object.assign(c.chroma, { on: true, color: '#123456', sim: 0.01, smooth: 0.01, spill: 0 });
     const t = add('text', { track: 'v2', start: 0.3, dur: 2.1 });
     Object.assign(t.text!, { content: 'Hola', size: 120, anim: 'fade' });
     add('audio', { mediaId: id(paths.music), track: 'a1', start: 0, dur: 3.5, in: 0 });

@@ -42,7 +42,9 @@ const ROWS: Row[] = [
   // smaller, the two engines' resampling parts (39.4 dB at 0.4): the page turns it
   { name: 'a small picture turned', parts: [base(), { track: 'v2', src: 'b', over: tf({ scale: 0.4, rot: 30 }) }], engine: 'page' },
   { name: 'a small picture at odd columns and rows', parts: [base(), { track: 'v2', src: 'b', over: tf({ scale: 0.3, x: -0.2, y: 0.21 }) }], engine: 'host' },
-  { name: 'a blurred video', parts: [base('b', { color: { blur: 0.1 } as Clip['color'] })], engine: 'page' },
+  { name: 'a blurred video', parts: [base('b', { color: { blur: 0.1 } as Clip['color'] })], engine: 'host' },
+  { name: 'a blurred small picture over a video', parts: [base(), { track: 'v2', src: 'b', over: { ...tf({ scale: 0.5, x: -0.1 }), color: { blur: 0.2 } as Clip['color'] } }], engine: 'host' },
+  { name: 'a blurred video with a look', parts: [base('b', { color: { blur: 0.1, filter: 'bn' } as Clip['color'] })], engine: 'page' },
   { name: 'a green screen keyed over a video', parts: [base(), { track: 'v2', src: 'green', over: { chroma: { on: true, color: '#00b140', sim: 0.25, smooth: 0.1, spill: 0.3 } } }], engine: 'page' },
   { name: 'keyed pan and zoom', parts: [base('b', { kf: { x: [{ t: 0, v: -0.05 }, { t: 1, v: 0.05 }], scale: [{ t: 0, v: 1.1 }, { t: 1, v: 1.3, e: 'inOut' }] } })], engine: 'page' },
 ];

@@ -18,7 +18,7 @@ export async function makeGifSource(dir: string): Promise<string> {
   return file;
 }
 
-// One video in three clips, the middle one turned: the host renders the two ends, the page the
+// One video in three clips, the middle one grainy: the host renders the two ends, the page the
 // middle, and long runs are cut into pieces for the cores.
 export async function buildGifProject(page: Page, file: string): Promise<void> {
   await page.evaluate(async ({ file, len }) => {
@@ -26,9 +26,9 @@ export async function buildGifProject(page: Page, file: string): Promise<void> {
     const p = QV.newProject();
     Object.assign(p, { width: 320, height: 180, fps: 30, name: 'gif', media: QV.S.project.media });
     p.clips.push(QV.makeClip('video', { mediaId: m.id, track: 'v1', start: 0, dur: 1.5, in: 0 }));
-    const turned = QV.makeClip('video', { mediaId: m.id, track: 'v1', start: 1.5, dur: 1, in: 1.5 });
-    turned.tf.rot = 8;
-    p.clips.push(turned);
+    const grainy = QV.makeClip('video', { mediaId: m.id, track: 'v1', start: 1.5, dur: 1, in: 1.5 });
+    grainy.color.grain = 0.1;
+    p.clips.push(grainy);
     p.clips.push(QV.makeClip('video', { mediaId: m.id, track: 'v1', start: 2.5, dur: len - 2.5, in: 2.5 }));
     QV.S.project = p;
     QV.changed(true);

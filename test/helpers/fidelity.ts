@@ -258,7 +258,7 @@ export async function makeSyncSources(dir: string): Promise<SyncSources> {
   return s;
 }
 
-// The timeline: the flashing clip cut in two (the second piece turned a little, so the page draws it),
+// The timeline: the flashing clip cut in two (the second piece with a little grain, so the page draws it),
 // the same clip twice as fast from its first flash, then the silent clip with the click on its own
 // audio clip, which starts later. A flash and a click meet at each of these times.
 export const SYNC_TIMES = [0.5, 2, 2.6, 4.3] as const;
@@ -270,7 +270,7 @@ export async function buildSyncProject(page: Page, s: SyncSources): Promise<void
     const id = (path: string) => media.find((m) => m.path === path)!.id;
     const add = (type: string, o: any) => { const c = QV.makeClip(type, o); p.clips.push(c); return c; };
     add('video', { mediaId: id(s.video), track: 'v1', start: 0, dur: 1.2, in: 0 });
-    add('video', { mediaId: id(s.video), track: 'v1', start: 1.2, dur: 1.4, in: 1.2 }).tf.rot = 5;
+    add('video', { mediaId: id(s.video), track: 'v1', start: 1.2, dur: 1.4, in: 1.2 }).color.grain = 0.05;
     add('video', { mediaId: id(s.video), track: 'v1', start: 2.6, dur: 0.7, in: 0.5, speed: 2 });
     add('video', { mediaId: id(s.silent), track: 'v1', start: 3.3, dur: 2, in: 0 });
     add('audio', { mediaId: id(s.click), track: 'a1', start: 3.9, dur: 1.1, in: 0 });

@@ -170,6 +170,9 @@ describe('native renders', () => {
       // turned a quarter: 90 wide and 160 high about the centre
       ['turned a quarter', { scale: 0.5, rot: 90 }, [[160, 15, R], [160, 165, R], [160, 5, G], [110, 90, G], [210, 90, G], [125, 90, R], [195, 90, R]]],
       ['at half opacity', { opacity: 0.5 }, [[160, 90, (R + G) / 2], [20, 20, (R + G) / 2]]],
+      // blurred into what lies below, as the canvas blurs a drawn picture: the edge pixel keeps the
+      // share of the picture a deviation of 4 leaves half a pixel inside (55 %)
+      ['blurred', { blur: 4 }, [[160, 90, R], [40, 40, R], [0, 90, R + (G - R) * 0.45], [160, 0, R + (G - R) * 0.45]]],
       // a wipe from the left edge, frame 5 of 30: the renderer's eased edge stands at 5.9 pixels
       ['a wipe under way', { wipes: [{ t: 'in', dir: 'R', st: 0, d: 1 }] }, [[1, 90, R], [2, 90, R], [9, 90, G], [300, 90, G]]],
       // the same clip 0.5 s into it, so the edge is past the middle (at 272.6 pixels in frame 5)

@@ -10,6 +10,8 @@ import {
   planText, streamMaxHeight, type PlanItem, type Rect,
 } from '../../app/js/export/plan.ts';
 import type { Clip, Media, Project } from '../../app/shared/model/records.ts';
+import { layerOf } from '../../app/shared/rules/frame-layers.ts';
+import { RENDER_DEPS } from '../../app/js/render/index.ts';
 
 const media = (id: string, over: Partial<Media> = {}): Media => ({
   id, path: `/m/${id}.mp4`, name: id, kind: 'video', duration: 10, width: 1920, height: 1080, fps: 30, hasAudio: true, playPath: `/m/${id}.mp4`, ...over,
@@ -168,7 +170,11 @@ describe('classification and the plan', () => {
       // turned by the graph at half size and more; smaller the engines' resampling parts
       ['rotation', [vid({ tf: { ...clip('video').tf, rot: 10 } })], 'host'],
       ['rotation of a small picture', [vid({ tf: { ...clip('video').tf, rot: 10, scale: 0.4 } })], 'page'],
-      ['blur', [vid(col({ blur: 0.2 }))], 'page'],
+      // blurred in RGB into a transparent rim; with other colour work or turned, the page blurs it
+      ['blur', [vid(col({ blur: 0.2 }))], 'host'],
+      ['blur with a look', [vid(col({ blur: 0.2, filter: 'bn' }))], 'page'],
+      ['blur of a turned picture', [vid({ ...col({ blur: 0.2 }), tf: { ...clip('video').tf, rot: 10 } })], 'page'],
+      ['blur of a video with transparency', [{ c: clip('video', { mediaId: 'ma', start: 0, dur: 4, ...col({ blur: 0.2 }) }), lt: 1 }], 'page'],
       ['grain', [vid(col({ grain: 0.3 }))], 'page'],
       ['a look with grain of its own', [vid(col({ filter: 'pelicula' }))], 'page'],
       ['a look on a video with transparency', [alphaVid], 'page'],
@@ -190,6 +196,13 @@ describe('classification and the plan', () => {
     assert.equal(sigOf([])!.sig, 'N');
     const M = sigOf([vid({ id: 'c1' }), logo, text(), vid({ id: 'c2' }), text()])!;
     assert.deepEqual([M.sig, M.bottom.length, M.mids.map((m) => m.length), M.top.length], ['Nc1,c2', 0, [2], 1]);
+  });
+  test('a blur travels as the canvas deviation in output pixels: 20 project pixels a unit, scaled with the canvas', () => {
+    const c = clip('video', { mediaId: 'm1', start: 0, dur: 4, color: { ...clip('video').color, blur: 0.1 } });
+    const L = layerOf({ c, lt: 1 }, RENDER_DEPS, 1280);
+    assert.equal(nativeVideoDescriptor(L, 1, 1920, 1080, media('m1')).blur, 3);
+    assert.equal(nativeVideoDescriptor(L, 1, 1920, 1080, media('m1')).full, false);
+    assert.equal(nativeVideoDescriptor({ c: clip('video', { mediaId: 'm1', start: 0, dur: 4 }), lt: 1 }, 1, 1920, 1080, media('m1')).blur, undefined);
   });
   test('a wipe travels as its side, start and length in clip time; a tail and the other transitions carry none', () => {
     const w = (c: Partial<Clip>, lt: number, tail = false) => nativeVideoDescriptor({ c: clip('video', { mediaId: 'm1', start: 2, dur: 4, ...c }), lt, tail }, 2 + lt, 1920, 1080, media('m1'), { frames: 15, fps: 30 });

@@ -63,10 +63,13 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo, out: Matrix
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.rot) !== 0 || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas || !!v.wipes?.length
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas || !!v.wipes?.length || fin(v.blur) > 0
     // the card scales without converting colours: only sources in the segments' own matrix
     || matrixOf(pr) !== out;
 }
+
+// The transparent rim a blurred picture is blurred with: the blur spreads it out to three deviations.
+export const blurRim = (v: NativeVideo): number => (fin(v.blur) > 0 ? Math.ceil(3 * fin(v.blur)) : 0);
 
 // A turned picture is cut and mirrored in RGB, where the cut is exact to the pixel (on 4:2:0 it is
 // even), unless a vignette, which spans the cut picture, comes between.
@@ -91,7 +94,10 @@ export function graphBox(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: 
   const w = side(fw, 1 - fin(c.l) - fin(c.r));
   const h = side(fh, 1 - fin(c.t) - fin(c.b));
   const a = radians(fin(v.rot));
-  if (a === 0) return [w, h];
+  if (a === 0) {
+    const r = blurRim(v);
+    return [w + 2 * r, h + 2 * r];
+  }
   const [rw, rh] = [w + 2 * ROT_RIM, h + 2 * ROT_RIM];
   const even2 = (x: number) => Math.ceil(x / 2 - 1e-6) * 2;
   return [even2(Math.abs(rw * Math.cos(a)) + Math.abs(rh * Math.sin(a))), even2(Math.abs(rw * Math.sin(a)) + Math.abs(rh * Math.cos(a)))];
@@ -200,7 +206,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const g0 = geos[0];
   const pr0 = facts[0]?.probe;
   const padded = !shortcut && !gpu && !hasBottom && !tinted && !!first && !!g0 && !!pr0 && !g0.frozen && !first.alpha && !pr0.alpha
-    && fin(first.opacity, 1) >= 0.999 && fin(first.rot) === 0 && !first.wipes?.length && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
+    && fin(first.opacity, 1) >= 0.999 && fin(first.rot) === 0 && !(fin(first.blur) > 0) && !first.wipes?.length && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
     && !first.crop.l && !first.crop.r && !first.crop.t && !first.crop.b && pr0.width > 0 && pr0.height > 0
     && g0.x >= 2 && g0.y >= 0 && g0.x + g0.w <= W - 2 && g0.y + g0.h <= H;
   if (!shortcut && !padded) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
@@ -305,6 +311,15 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
           `rotate=a=${A}:${size}:c=none`, 'unpremultiply=inplace=1',
           `scale=out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
       }
+      // blurred as the canvas blurs a drawn picture: in RGB, into the transparency around it (the
+      // blur spreads the colours with the alpha, which the unpremultiply takes back out)
+      const rim = blurRim(v);
+      if (rim > 0) {
+        parts.push(`scale=in_color_matrix=${M}:in_range=tv:flags=bicubic${CAREFUL},format=gbrap`,
+          `pad=w=iw+${2 * rim}:h=ih+${2 * rim}:x=${rim}:y=${rim}:color=black@0`,
+          `gblur=sigma=${F(fin(v.blur), 4)}:steps=3`, 'unpremultiply=inplace=1',
+          `scale=out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
+      }
       const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
       const fades = v.fades.filter((f) => f.d > 0);
       if (v.alphas?.length) {
@@ -314,7 +329,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
           ? [`${F(lt0 + (k - 0.5) / fps, 6)} lut@a${n} a val*${F(x, 5)}`] : []));
         if (cmds.length) parts.push(`sendcmd=c='${cmds.join(';')}'`);
         parts.push(`lut@a${n}=y=val:u=val:v=val:a=val*${F(v.alphas[0]!, 5)}`);
-      } else if (a < 0.999 || fades.length > 0 || v.alpha || rot !== 0) {
+      } else if (a < 0.999 || fades.length > 0 || v.alpha || rot !== 0 || rim > 0) {
         parts.push('format=yuva420p');
         // on the alpha plane itself: a channel mixer works in RGB, and the conversions FFmpeg would
         // put round it take no matrix and shift the colours

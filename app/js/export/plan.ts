@@ -7,7 +7,7 @@ import type { FrameLayer } from '../../shared/model/frame-layers.ts';
 import type { NativeVideo, VideoFade, VideoWipe, WipeDir } from '../../shared/wire/export.ts';
 import { speedOf, srcTime } from '../../shared/rules/timing.ts';
 import { fitSize } from '../../shared/rules/fit.ts';
-import { layerOf, type LayerItem } from '../../shared/rules/frame-layers.ts';
+import { layerOf, trDur, type LayerItem } from '../../shared/rules/frame-layers.ts';
 import { NATIVE_DRAWS, nativeRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
 import { tfAt, filterById, RENDER_DEPS, transitionState } from '../render/index.ts';
 
@@ -21,7 +21,6 @@ export interface PlanDeps { isGl: (type: string) => boolean; media: (id: string 
 
 export const planLayer = (it: PlanItem, d: Pick<PlanDeps, 'isGl'>): FrameLayer =>
   ('transform' in it ? it : layerOf(it, { ...RENDER_DEPS, isGl: d.isGl }));
-const trDur = (s: Transition | undefined): number => (s && typeof s.dur === 'number' ? s.dur : 0.6);
 const live = (s: Transition | undefined): s is Transition => !!s && !!s.type && s.type !== 'none';
 const inRunning = (it: PlanItem): boolean => live(it.c.trIn) && it.lt < trDur(it.c.trIn);
 const outRunning = (it: PlanItem): boolean => live(it.c.trOut) && it.lt > it.c.dur - trDur(it.c.trOut);
@@ -195,8 +194,10 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   }
   const crop = { ...L.crop };
   const fit = L.fit;
+  // the renderer's blur is in project pixels, 20 to a unit, scaled with the canvas
+  const blur = (L.color.blur * 20 * W) / L.frameW;
   let full = false;
-  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && !wipes.length && L.opacity >= 0.999
+  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && !wipes.length && !(blur > 0.05) && L.opacity >= 0.999
     && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001 && tf.rot === 0) {
     const [fw, fh] = fitSize(m.width, m.height, W, H, fit);
     full = Math.abs(fw * tf.scale - W) <= 3 && Math.abs(fh * tf.scale - H) <= 3;
@@ -204,7 +205,7 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   return {
     path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: srcTime(c, lt0), lt0, speed, fit,
     scale: tf.scale, crop, flipH: tf.flipH, flipV: tf.flipV, ...(tf.rot !== 0 ? { rot: tf.rot } : {}), opacity: L.opacity, fades,
-    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}), ...(wipes.length ? { wipes } : {}),
+    alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}), ...(wipes.length ? { wipes } : {}), ...(blur > 0.05 ? { blur } : {}),
   };
 }
 

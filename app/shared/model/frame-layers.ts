@@ -52,6 +52,7 @@ export interface FrameLayer {
   lt: number;
   tail?: boolean;
   z: number;
+  frameW: number; // the project's width: lengths in project pixels (a blur's) scale with the canvas by it
   kind: ClipType;
   source: LayerSource | null;
   fit: Fit;

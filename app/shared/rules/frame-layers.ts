@@ -19,7 +19,8 @@ export interface LayerDeps {
 }
 
 // The tracks and clips the description reads.
-export type LayerProject = { tracks?: readonly { id: string; kind: string; hidden?: boolean }[]; clips: readonly Clip[] };
+export type LayerProject = { width?: number; tracks?: readonly { id: string; kind: string; hidden?: boolean }[]; clips: readonly Clip[] };
+export const DEFAULT_FRAME_W = 1920;
 
 // An item drawn at a time: the clip, its clip-local time, whether it is a tail, its paint layer.
 export interface LayerItem { c: Clip; lt: number; tail?: boolean; z?: number }
@@ -131,12 +132,12 @@ function movingKeys(c: Clip): FrameLayer['keys'] {
 }
 
 // One item as its layer. A tail keeps the transform of its last moment and runs no transition.
-export function layerOf(it: LayerItem, d: LayerDeps): FrameLayer {
+export function layerOf(it: LayerItem, d: LayerDeps, frameW = DEFAULT_FRAME_W): FrameLayer {
   const c = it.c;
   const tf = tfAt(c, Math.min(it.lt, c.dur));
   const media = (c.type === 'video' || c.type === 'image') && c.mediaId ? c.mediaId : null;
   return {
-    c, lt: it.lt, ...(it.tail ? { tail: true } : {}), z: it.z ?? 0,
+    c, lt: it.lt, ...(it.tail ? { tail: true } : {}), z: it.z ?? 0, frameW,
     kind: c.type,
     source: media ? { mediaId: media, time: srcTime(c, it.lt) } : null,
     fit: fitOf(c.tf?.fit),
@@ -154,7 +155,7 @@ export function layerOf(it: LayerItem, d: LayerDeps): FrameLayer {
 
 // The layers of the frame at t, lowest first.
 export const frameLayers = (p: LayerProject, t: number, d: LayerDeps): FrameLayer[] =>
-  visualItems(p, t, d).map((it) => layerOf(it, d));
+  visualItems(p, t, d).map((it) => layerOf(it, d, p.width && p.width > 0 ? p.width : DEFAULT_FRAME_W));
 
 // Every feature a layer carries beyond a plain picture, by name: each field that differs from its
 // neutral value ("transform.rot", "color.blur", "fx.shake", "chroma", "blend"), each running
@@ -165,7 +166,7 @@ const NEUTRAL: Readonly<Record<string, unknown>> = {
   opacity: 1, color: NEUTRAL_COLOUR, chroma: null, blend: 'source-over', fx: {}, transitions: [], keys: {},
 };
 // What names the layer rather than how it looks.
-const IDENTITY = new Set(['c', 'lt', 'tail', 'z', 'kind', 'source']);
+const IDENTITY = new Set(['c', 'lt', 'tail', 'z', 'frameW', 'kind', 'source']);
 
 export function layerFeatures(L: FrameLayer): string[] {
   const out: string[] = [];

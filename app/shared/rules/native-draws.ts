@@ -4,7 +4,7 @@
 // never heard of, leaves the frame to the page's renderer. A feature joins this list only with its
 // rows in the test that draws the same descriptions through both engines and compares the pictures.
 import type { FrameLayer } from '../model/frame-layers.ts';
-import { layerFeatures } from './frame-layers.ts';
+import { layerFeatures, NEUTRAL_COLOUR } from './frame-layers.ts';
 
 // What the graph needs to know of the layer's media.
 export interface NativeMedia { path: string | null; alpha: boolean }
@@ -41,6 +41,10 @@ export const NATIVE_DRAWS: Readonly<Record<string, Draws>> = {
   'color.filter': opaque,
   'color.filterAmt': opaque,
   'color.vignette': opaque,
+  // a blur of an opaque, unturned picture with no other colour work (whose order with the blur the
+  // graph does not keep): blurred in RGB with a transparent rim, as the canvas blurs a drawn picture
+  'color.blur': (L, m) => !m.alpha && L.transform.rot === 0 && !L.fx.invert
+    && (Object.keys(NEUTRAL_COLOUR) as (keyof typeof NEUTRAL_COLOUR)[]).every((k) => k === 'blur' || L.color[k] === NEUTRAL_COLOUR[k]),
   'fx.invert': opaque,
   // a cross-fade is only a changing opacity, which the graph takes frame by frame
   'tr.in.fade': always,

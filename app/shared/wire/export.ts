@@ -117,6 +117,7 @@ export interface NativeVideo {
   flipH: boolean;
   flipV: boolean;
   rot?: number; // degrees clockwise, about the picture's centre
+  blur?: number; // the canvas blur's deviation in output pixels
   opacity: number;
   fades: VideoFade[];
   wipes?: VideoWipe[];
@@ -361,6 +362,7 @@ function parseVideo(x: unknown): NativeVideo {
     flipH: flag(r.flipH),
     flipV: flag(r.flipV),
     ...(n(r.rot) !== 0 ? { rot: n(r.rot) } : {}),
+    ...(n(r.blur) > 0 ? { blur: Math.min(500, n(r.blur)) } : {}),
     opacity: n(r.opacity, 1),
     fades: list(r.fades, 'fades', LIMITS.fades)
       .filter(isRec)
