@@ -3,9 +3,11 @@
 // For each N it measures, once everyone is in the room, the frames per second the stage compositor
 // published on the host and the frames per second each guest's stage picture showed. The machine
 // "holds" N guests when both stay at 29 or more. Each round of ours is followed by a bare round
-// (guests-bare.ts: plain pages exchanging the same fake streams); `guests<N>_vs_bare` is the median of
-// the per-round ratios of what the guests show, `guests<N>_stage_vs_bare` the same for the stage.
-// BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 1).
+// (guests-bare.ts: plain pages exchanging the same fake streams, drawing the same tiles into a stage
+// of the same size and rate); `guests<N>_vs_bare` is the median of the per-round ratios of what the
+// guests show, `guests<N>_stage_vs_bare` the same for the stage; the fps figures are medians over the
+// rounds. The machine's load is noted before and after each count.
+// BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 5).
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost, type Host } from '../test/helpers/harness.ts';
@@ -17,7 +19,7 @@ import { benchLine } from './line.ts';
 const COUNTS = (process.env.BENCH_GUESTS ?? '4,8').split(',').map(Number).filter((n) => n > 0);
 const SECS = Number(process.env.BENCH_SECS) || 8;
 const HOLDS_FPS = 29;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 1;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 
 const hostEval = <T>(h: Host, e: string) => h.page.evaluate(e) as Promise<T>;
 
@@ -84,26 +86,28 @@ async function main(): Promise<void> {
   for (const n of COUNTS) {
     const load = readFileSync('/proc/loadavg', 'utf8').trim();
     const vs: number[] = [], stageVs: number[] = [];
-    let r = { host: 0, guests: [0] }, b = { host: 0, guests: [0] };
+    const ours = { host: [] as number[], shown: [] as number[], low: [] as number[] }, bare = { host: [] as number[], shown: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
-      r = await run(n);
-      b = await bareRun(n, SECS);
+      const r = await run(n);
+      const b = await bareRun(n, SECS);
       vs.push(median(r.guests) / median(b.guests));
       stageVs.push(r.host / b.host);
+      ours.host.push(r.host); ours.shown.push(median(r.guests)); ours.low.push(Math.min(...r.guests));
+      bare.host.push(b.host); bare.shown.push(median(b.guests));
       console.log(`${n} guests, round ${i + 1}: stage ${r.host.toFixed(1)} fps on the host; guests show ${median(r.guests).toFixed(1)} fps ` +
-        `(lowest ${Math.min(...r.guests).toFixed(1)}); bare pages: stage ${b.host.toFixed(1)} fps, guests show ${median(b.guests).toFixed(1)} fps; load ${load}`);
+        `(lowest ${Math.min(...r.guests).toFixed(1)}); bare pages: stage ${b.host.toFixed(1)} fps, guests show ${median(b.guests).toFixed(1)} fps; ` +
+        `ratios ${vs.at(-1)!.toFixed(2)} / stage ${stageVs.at(-1)!.toFixed(2)}; load ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
     }
-    const g = median(r.guests);
-    const low = Math.min(...r.guests);
-    figures[`guests${n}_stage_fps`] = +r.host.toFixed(1);
+    const host = median(ours.host), g = median(ours.shown), low = median(ours.low);
+    figures[`guests${n}_stage_fps`] = +host.toFixed(1);
     figures[`guests${n}_shown_fps`] = +g.toFixed(1);
     figures[`guests${n}_lowest_fps`] = +low.toFixed(1);
-    figures[`guests${n}_bare_stage_fps`] = +b.host.toFixed(1);
-    figures[`guests${n}_bare_shown_fps`] = +median(b.guests).toFixed(1);
+    figures[`guests${n}_bare_stage_fps`] = +median(bare.host).toFixed(1);
+    figures[`guests${n}_bare_shown_fps`] = +median(bare.shown).toFixed(1);
     figures[`guests${n}_vs_bare`] = +median(vs).toFixed(2);
     figures[`guests${n}_stage_vs_bare`] = +median(stageVs).toFixed(2);
     figures[`guests${n}_load`] = `${load} → ${readFileSync('/proc/loadavg', 'utf8').trim()}`;
-    if (r.host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
+    if (host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
   }
   figures.holds = holds;
   console.log(benchLine({
