@@ -111,8 +111,6 @@ export interface StageSource {
   image(): CanvasImageSource | null;
   w: number;
   h: number;
-  // a copy of the picture already scaled to w x h, where the source keeps one
-  scaled?(w: number, h: number): CanvasImageSource | null;
 }
 
 // What drawing the stage reads of the session (it writes back only the page and the page count):

@@ -5,7 +5,7 @@ import { frameRate } from '../../shared/rules/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { drawFit, roundRect } from './draw.ts';
 
-export { drawFit, drawFitScaled, roundRect } from './draw.ts';
+export { drawFit, roundRect } from './draw.ts';
 
 type Picture = VideoFrame | HTMLVideoElement;
 
@@ -18,8 +18,6 @@ export interface FrameSource {
   el: HTMLVideoElement | null;
   last: number;
   image(): Picture | null;
-  // the newest picture already scaled to w x h (converted once per frame), or null without one
-  scaled(w: number, h: number): CanvasImageSource | null;
   stop(): void;
 }
 
@@ -55,29 +53,8 @@ export function tickPeriod(fps: number): number {
 }
 
 export function liveSource(track: MediaStreamTrack): FrameSource {
-  // A copy of the newest frame at one drawn size, converted once when a frame arrives: a tile drawn on
-  // every tick then blits it instead of converting and scaling the same frame again (a guest sends at
-  // half the stage's rate, and a blit costs a small part of a conversion).
-  let copy: { frame: VideoFrame | null; canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
   const src: FrameSource & { reader: ReadableStreamDefaultReader<VideoFrame> | null } = {
     track, frame: null, w: 0, h: 0, alive: true, el: null, last: 0, reader: null,
-    scaled(w, h) {
-      const f = src.frame;
-      if (!f || !(w > 0 && h > 0) || typeof document === 'undefined') return null;
-      if (!copy || copy.canvas.width !== w || copy.canvas.height !== h) {
-        const canvas = document.createElement('canvas');
-        canvas.width = w;
-        canvas.height = h;
-        const ctx = canvas.getContext('2d', { alpha: false });
-        if (!ctx) return null;
-        copy = { frame: null, canvas, ctx };
-      }
-      if (copy.frame !== f) {
-        copy.ctx.drawImage(f, 0, 0, w, h);
-        copy.frame = f;
-      }
-      return copy.canvas;
-    },
     image() {
       if (src.frame) return src.frame;
       if (src.el && src.el.readyState >= 2) {
@@ -89,7 +66,6 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
     },
     stop() {
       src.alive = false;
-      copy = null;
       try { src.reader?.cancel().catch(() => {}); } catch { /* gone */ }
       if (src.frame) {
         try { src.frame.close(); } catch { /* closed */ }
