@@ -2,7 +2,7 @@
 // Drawn on every compositor tick from the session as it is at that moment; the geometry is in
 // stage-layout.ts, this file only paints it.
 import { publish, type Provides } from '../qv.ts';
-import { drawFit, roundRect } from '../compositor/index.ts';
+import { drawFit, drawFitScaled, roundRect } from '../compositor/index.ts';
 import type { DrawFn } from '../compositor/index.ts';
 import { callSession } from './slot.ts';
 import {
@@ -50,7 +50,7 @@ export function drawCallTile(ctx: CanvasRenderingContext2D, tile: StageTile, x: 
   }
   ctx.clip();
   if (picture) {
-    drawFit(ctx, pic, tile.src!.w, tile.src!.h, x, y, w, h, 'cover');
+    drawFitScaled(ctx, tile.src!, pic!, tile.src!.w, tile.src!.h, x, y, w, h, 'cover');
   } else {
     const a = p.avatar;
     const g = ctx.createLinearGradient(x, y, x + w, y + h);
@@ -165,9 +165,9 @@ export function drawGridLayout(ctx: CanvasRenderingContext2D, s: StageView, tile
 }
 
 // What the grid last painted on a stage context: its layout, and per tile its marks and picture. A
-// tick repaints only the tiles whose marks changed or whose source has a new frame, straight from
-// that frame; the rest of the stage stays as painted. A guest sends at most at the stage's rate, so
-// most ticks find most tiles unchanged, and each frame is converted once.
+// tick repaints only the tiles whose marks changed or whose source has a new frame; the rest of the
+// stage stays as painted. A guest sends at most at the stage's rate, so most ticks find most tiles
+// unchanged, and each frame is drawn once.
 interface GridPainted { key: string; marks: string[]; pics: Array<CanvasImageSource | null> }
 const gridPainted = new WeakMap<CanvasRenderingContext2D, GridPainted>();
 // the outline's stroke reaches a pixel past the tile, its smoothing one more

@@ -111,6 +111,8 @@ export interface StageSource {
   image(): CanvasImageSource | null;
   w: number;
   h: number;
+  // the picture already scaled to w x h, where the source makes one
+  scaled?(w: number, h: number): CanvasImageSource | null;
 }
 
 // What drawing the stage reads of the session (it writes back only the page and the page count):

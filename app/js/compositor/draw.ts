@@ -34,6 +34,23 @@ export function drawFit(ctx: DrawCtx, img: CanvasImageSource | null | undefined,
   ctx.restore();
 }
 
+// drawFit for a live source that can hand its picture already scaled: that picture at the drawn size
+// is blitted when there is one (clipped to the rectangle), else the picture itself is fitted.
+export interface ScaledSource { scaled?(w: number, h: number): CanvasImageSource | null }
+export function drawFitScaled(ctx: DrawCtx, src: ScaledSource, img: CanvasImageSource, iw: number, ih: number,
+  x: number, y: number, w: number, h: number, mode: FitMode = 'cover'): void {
+  if (!iw || !ih) return;
+  const { dw, dh, ox, oy } = fitBox(iw, ih, w, h, mode);
+  const copy = src.scaled?.(Math.round(dw), Math.round(dh)) ?? null;
+  if (!copy) return drawFit(ctx, img, iw, ih, x, y, w, h, mode);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(x, y, w, h);
+  ctx.clip();
+  ctx.drawImage(copy, Math.round(x + ox), Math.round(y + oy));
+  ctx.restore();
+}
+
 // Leaves a closed rounded-rectangle path in ctx; the radius never exceeds half a side.
 export function roundRect(ctx: DrawCtx, x: number, y: number, w: number, h: number, r: number): void {
   const q = Math.max(0, Math.min(r, w / 2, h / 2));

@@ -5,7 +5,7 @@ import { frameRate } from '../../shared/rules/timing.ts';
 import { publish, type Provides } from '../qv.ts';
 import { drawFit, roundRect } from './draw.ts';
 
-export { drawFit, roundRect } from './draw.ts';
+export { drawFit, drawFitScaled, roundRect } from './draw.ts';
 
 type Picture = VideoFrame | HTMLVideoElement;
 
@@ -18,6 +18,9 @@ export interface FrameSource {
   el: HTMLVideoElement | null;
   last: number;
   image(): Picture | null;
+  // the newest frame's picture at w x h, made off the page's thread, once it is ready; else null (the
+  // caller then draws the frame itself)
+  scaled(w: number, h: number): CanvasImageSource | null;
   stop(): void;
 }
 
@@ -52,9 +55,73 @@ export function tickPeriod(fps: number): number {
   return Math.max(10, Math.round(1000 / frameRate(fps)));
 }
 
+export const SCALER_URL = 'build/scale-worker.js';
+
+interface Scaler {
+  worker: Worker;
+  want: [number, number] | null;
+  // the frame being scaled, and the newest picture with the frame it was made from
+  sent: VideoFrame | null;
+  out: { frame: VideoFrame; bitmap: ImageBitmap } | null;
+  failed: boolean;
+}
+
 export function liveSource(track: MediaStreamTrack): FrameSource {
+  // A worker of its own scales each new frame to the size its tile last asked for: the colour
+  // conversion and the scaling of a guest's frame cost several milliseconds on the page's thread,
+  // the blit of the result a small part of one. A picture stands only for the frame it was made from.
+  let scaler: Scaler | null = null;
+  const startScaler = (): Scaler | null => {
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+    try {
+      const worker = new Worker(SCALER_URL);
+      const sc: Scaler = { worker, want: null, sent: null, out: null, failed: false };
+      worker.onmessage = (e: MessageEvent<{ bitmap: ImageBitmap | null }>) => {
+        const made = sc.sent;
+        sc.sent = null;
+        const bitmap = e.data?.bitmap ?? null;
+        if (!bitmap) return;
+        if (!src.alive || !made) { bitmap.close(); return; }
+        sc.out?.bitmap.close();
+        sc.out = { frame: made, bitmap };
+        send();
+      };
+      worker.onerror = () => { sc.failed = true; worker.terminate(); };
+      return sc;
+    } catch {
+      return null;
+    }
+  };
+  const send = (): void => {
+    const sc = scaler, f = src.frame;
+    if (!sc || sc.failed || sc.sent || !sc.want || !f || sc.out?.frame === f) return;
+    let copy: VideoFrame;
+    try { copy = f.clone(); } catch { return; }
+    sc.sent = f;
+    try {
+      sc.worker.postMessage({ frame: copy, w: sc.want[0], h: sc.want[1] }, [copy]);
+    } catch {
+      copy.close();
+      sc.failed = true;
+    }
+  };
   const src: FrameSource & { reader: ReadableStreamDefaultReader<VideoFrame> | null } = {
     track, frame: null, w: 0, h: 0, alive: true, el: null, last: 0, reader: null,
+    scaled(w, h) {
+      const f = src.frame;
+      if (!f || !(w > 0 && h > 0)) return null;
+      scaler ??= startScaler();
+      const sc = scaler;
+      if (!sc || sc.failed) return null;
+      if (!sc.want || sc.want[0] !== w || sc.want[1] !== h) {
+        sc.want = [w, h];
+        sc.out?.bitmap.close();
+        sc.out = null;
+      }
+      const o = sc.out;
+      send();
+      return o && o.frame === f ? o.bitmap : null;
+    },
     image() {
       if (src.frame) return src.frame;
       if (src.el && src.el.readyState >= 2) {
@@ -66,6 +133,11 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
     },
     stop() {
       src.alive = false;
+      if (scaler) {
+        scaler.worker.terminate();
+        scaler.out?.bitmap.close();
+        scaler = null;
+      }
       try { src.reader?.cancel().catch(() => {}); } catch { /* gone */ }
       if (src.frame) {
         try { src.frame.close(); } catch { /* closed */ }
@@ -93,6 +165,7 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
           src.h = value.displayHeight;
           src.last = performance.now();
           if (old) old.close();
+          send();
         }
       } catch { /* the loop ends; the newest frame stays */ }
     })();
