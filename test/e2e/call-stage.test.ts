@@ -3,7 +3,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, editorPage } from '../helpers/browser.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, editorPage, ROOT } from '../helpers/browser.ts';
 import { classPlan, fitTileGrid, gridArea, sharePlan, stripPlan, tileParts, type Rect } from '../../app/js/call/stage-layout.ts';
 
 type RGB = [number, number, number];
@@ -53,6 +55,8 @@ let page: Page;
 before(async () => {
   browser = await launchBrowser();
   page = await editorPage(browser);
+  // the live sources' scaler runs from the built bundle, as the editor's own page serves it
+  await page.route('**/build/scale-worker.js', (r) => r.fulfill({ contentType: 'text/javascript', body: readFileSync(join(ROOT, 'app/build/scale-worker.js'), 'utf8') }));
   await page.addScriptTag({ content: FIXTURE });
 });
 after(async () => { await browser?.close(); });
@@ -246,7 +250,7 @@ test('the hand and muted marks draw as colour emoji, not as empty boxes', async 
   assert.ok(r.mute >= 4, `muted mark colours: ${r.mute}`);
 });
 
-test('live cameras in tiles: each tile shows its newest frame; a tick repaints only the tiles that changed', async () => {
+test('live cameras in tiles: each tile shows its newest frame, scaled off the page\'s thread once ready; a tick repaints only the tiles that changed', async () => {
   const [host, guest] = fitTileGrid(2, a.x, a.y, a.w, a.h, 16) as [Rect, Rect];
   const got = await page.evaluate(async ([hr, gr]) => {
     const G = globalThis as any;
@@ -304,6 +308,19 @@ test('live cameras in tiles: each tile shows its newest frame; a tick repaints o
     s.phase = 'live';
     G.__draw(s);
     steps.back = at();
+    // the picture scaled off the page's thread: drawn once it stands for the newest frame, never for
+    // an older one
+    const cover = Math.max(gr.w / 640, gr.h / 360);
+    const dw = Math.round(640 * cover), dh = Math.round(360 * cover);
+    await pageUntil('the guest\'s scaled picture', () => cams.a.src.scaled(dw, dh) !== null, 15000, 10);
+    await send('a', RED);
+    G.__draw(s);
+    steps.newerFrame = at();
+    await pageUntil('the scaled picture of the newer frame', () => cams.a.src.scaled(dw, dh) !== null, 15000, 10);
+    // a raised hand repaints the tile, now from the scaled picture
+    s.peers.get('a').hand = true;
+    G.__draw(s);
+    steps.fromScaled = at();
     for (const c of Object.values(cams)) { c.src.stop(); c.gen.stop(); }
     return steps;
   }, [host, guest] as const);
@@ -325,4 +342,7 @@ test('live cameras in tiles: each tile shows its newest frame; a tick repaints o
   near(got.quiet![1]!, Gr, 'guest second again');
   near(got.back![0]!, B, 'host after the intro');
   near(got.back![1]!, Gr, 'guest after the intro');
+  near(got.newerFrame![1]!, R, 'a new frame shows at once, its scaled picture ready or not');
+  near(got.fromScaled![1]!, R, 'the scaled picture shows the newest frame');
+  near(got.fromScaled![0]!, B, 'host kept');
 });
