@@ -272,6 +272,8 @@ test('live cameras in tiles: each tile shows its newest frame, scaled off the pa
       const c = cams[who], before = c.src.frame;
       await c.writer.write(frame(yuv));
       await pageUntil('the written frame on the stage source', () => c.src.frame !== before, 15000, 10);
+      // its scaled picture made, or no longer waited for
+      await pageUntil('the frame ready to draw', () => !c.src.pending(), 15000, 10);
     };
     const mid = (r: any) => [r.x + r.w / 2, r.y + r.h / 2];
     // the host's centre, the guest's centre, a pixel just outside the first tile (where the word's outline bleeds)
@@ -321,6 +323,19 @@ test('live cameras in tiles: each tile shows its newest frame, scaled off the pa
     s.peers.get('a').hand = true;
     G.__draw(s);
     steps.fromScaled = at();
+    // a new frame whose scaled picture is still being made: the tile keeps its picture until it is ready
+    const f1 = frame(BLUE), f2 = frame(GREEN);
+    const slow = { w: 640, h: 360, pic: f1 as VideoFrame, busy: false, image() { return this.pic; }, scaled: () => null, pending() { return this.busy; } };
+    s.peers.get('a').cam = slow;
+    G.__draw(s);
+    steps.slowFirst = at();
+    slow.pic = f2; slow.busy = true;
+    G.__draw(s);
+    steps.slowPending = at();
+    slow.busy = false;
+    G.__draw(s);
+    steps.slowReady = at();
+    f1.close(); f2.close();
     for (const c of Object.values(cams)) { c.src.stop(); c.gen.stop(); }
     return steps;
   }, [host, guest] as const);
@@ -342,7 +357,10 @@ test('live cameras in tiles: each tile shows its newest frame, scaled off the pa
   near(got.quiet![1]!, Gr, 'guest second again');
   near(got.back![0]!, B, 'host after the intro');
   near(got.back![1]!, Gr, 'guest after the intro');
-  near(got.newerFrame![1]!, R, 'a new frame shows at once, its scaled picture ready or not');
+  near(got.newerFrame![1]!, R, 'a new frame shows once ready, scaled or not');
   near(got.fromScaled![1]!, R, 'the scaled picture shows the newest frame');
   near(got.fromScaled![0]!, B, 'host kept');
+  near(got.slowFirst![1]!, B, 'a source\'s first frame');
+  near(got.slowPending![1]!, B, 'the picture kept while the next one is scaled');
+  near(got.slowReady![1]!, Gr, 'the next frame once ready');
 });

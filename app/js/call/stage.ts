@@ -192,7 +192,11 @@ function paintGridKept(ctx: CanvasRenderingContext2D, s: StageView, tiles: reado
   gridPainted.delete(ctx);
   if (whole) drawBackground(ctx, W, H);
   g.items.forEach((t, i) => {
-    if (!whole && last!.marks[i] === marks[i] && sameFrame(last!.pics[i], pics[i]!)) return;
+    const kept = !whole && last!.marks[i] === marks[i];
+    if (kept && sameFrame(last!.pics[i], pics[i]!)) return;
+    // a new frame still on its way through the source's scaler: the tile keeps its picture a tick
+    // rather than converting the frame here
+    if (kept && last!.pics[i] && t.src?.pending?.()) { pics[i] = last!.pics[i]!; return; }
     const q = g.rects[i]!;
     if (whole) return drawCallTile(ctx, t, q.x, q.y, q.w, q.h, false, isSpeakingTile(t, speaking));
     ctx.save();

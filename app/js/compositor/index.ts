@@ -21,6 +21,8 @@ export interface FrameSource {
   // the newest frame's picture at w x h, made off the page's thread, once it is ready; else null (the
   // caller then draws the frame itself)
   scaled(w: number, h: number): CanvasImageSource | null;
+  // true while the newest frame's scaled picture is being made (for at most SCALE_WAIT_MS)
+  pending(): boolean;
   stop(): void;
 }
 
@@ -56,6 +58,8 @@ export function tickPeriod(fps: number): number {
 }
 
 export const SCALER_URL = 'build/scale-worker.js';
+// A scaled picture later than this after its frame is not waited for: the frame is drawn itself.
+export const SCALE_WAIT_MS = 150;
 
 interface Scaler {
   worker: Worker;
@@ -121,6 +125,10 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
       const o = sc.out;
       send();
       return o && o.frame === f ? o.bitmap : null;
+    },
+    pending() {
+      const sc = scaler, f = src.frame;
+      return !!sc && !sc.failed && !!sc.want && !!f && !!sc.sent && sc.out?.frame !== f && performance.now() - src.last < SCALE_WAIT_MS;
     },
     image() {
       if (src.frame) return src.frame;
