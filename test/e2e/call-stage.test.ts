@@ -323,6 +323,11 @@ test('live cameras in tiles: each tile shows its newest frame, scaled off the pa
     s.peers.get('a').hand = true;
     G.__draw(s);
     steps.fromScaled = at();
+    // another drawn size: never the picture of the earlier size, then one of the new size
+    const resized = [cams.a.src.scaled(300, 169) === null ? 0 : 1];
+    await pageUntil('the picture at the new size', () => cams.a.src.scaled(300, 169) !== null, 15000, 10);
+    const bm = cams.a.src.scaled(300, 169);
+    steps.resized = [resized, [bm.width, bm.height]];
     // a new frame whose scaled picture is still being made: the tile keeps its picture until it is ready
     const f1 = frame(BLUE), f2 = frame(GREEN);
     const slow = { w: 640, h: 360, pic: f1 as VideoFrame, busy: false, image() { return this.pic; }, scaled: () => null, pending() { return this.busy; } };
@@ -360,6 +365,7 @@ test('live cameras in tiles: each tile shows its newest frame, scaled off the pa
   near(got.newerFrame![1]!, R, 'a new frame shows once ready, scaled or not');
   near(got.fromScaled![1]!, R, 'the scaled picture shows the newest frame');
   near(got.fromScaled![0]!, B, 'host kept');
+  assert.deepEqual(got.resized, [[0], [300, 169]], 'a new size: nothing of the old size, then the new size');
   near(got.slowFirst![1]!, B, 'a source\'s first frame');
   near(got.slowPending![1]!, B, 'the picture kept while the next one is scaled');
   near(got.slowReady![1]!, Gr, 'the next frame once ready');

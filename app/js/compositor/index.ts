@@ -98,7 +98,9 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
   };
   const send = (): void => {
     const sc = scaler, f = src.frame;
-    if (!sc || sc.failed || sc.sent || !sc.want || !f || sc.out?.frame === f) return;
+    if (!sc || sc.failed || sc.sent || !sc.want || !f) return;
+    const o = sc.out;
+    if (o && o.frame === f && o.bitmap.width === sc.want[0] && o.bitmap.height === sc.want[1]) return;
     let copy: VideoFrame;
     try { copy = f.clone(); } catch { return; }
     sc.sent = f;
@@ -124,7 +126,8 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
       }
       const o = sc.out;
       send();
-      return o && o.frame === f ? o.bitmap : null;
+      // a picture asked for at an earlier size may still come back: it is not handed out
+      return o && o.frame === f && o.bitmap.width === w && o.bitmap.height === h ? o.bitmap : null;
     },
     pending() {
       const sc = scaler, f = src.frame;
