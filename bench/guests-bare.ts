@@ -1,45 +1,53 @@
 // The bare baseline of the guests bench: plain pages exchanging the same fake streams as a call,
-// without the editor. A host page (a Chromium of its own, fake camera) draws every guest's picture
-// into a stage canvas of the call's size at the call's rate and sends that canvas to each guest; N
-// guest pages (one Chromium each) send their fake camera at the call's guest preset and show the
-// stage. One peer connection per guest, the guest offering, candidates gathered before the offer.
-// Figures as the bench's own rounds: the stage's drawn frames per second and what each guest shows.
+// without the editor, doing the work the editor's stage must do. A host page (a Chromium of its own,
+// started with the editor's flags, fake camera) draws its own camera and every guest's picture into
+// the call's grid tiles on a stage canvas of the call's size at the call's rate, and publishes that
+// canvas as a track sent to each guest; N guest pages (one Chromium each, launched as the bench's own
+// guests) send their fake camera at the call's guest preset and show the stage. One peer connection
+// per guest, the guest offering, candidates gathered before the offer. Figures as the bench's own
+// rounds: the stage's drawn frames per second and what each guest shows.
 import { createServer } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../app/host/shell/chromium.ts';
-import { guestSendPreset, stageFps, STAGE_H, STAGE_W } from '../app/js/call/rules.ts';
+import { chromiumArgs, findChromium } from '../app/host/shell/chromium.ts';
+import { guestSendPreset, stageFps } from '../app/js/call/rules.ts';
+import { fitTileGrid, gridArea, GRID_GAP, STAGE_H, STAGE_W } from '../app/js/call/stage-layout.ts';
 import { until } from '../test/helpers/wait.ts';
 
 const ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
   '--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection', '--mute-audio'];
 
-const HOST_PAGE = `(async () => {
+// tiles: the grid of the call's stage for the host and n guests (host first, as on the stage)
+const hostPage = (n: number): string => {
+  const a = gridArea(STAGE_W, STAGE_H);
+  const tiles = fitTileGrid(n + 1, a.x, a.y, a.w, a.h, GRID_GAP).map((r) => [Math.round(r.x), Math.round(r.y), Math.round(r.w), Math.round(r.h)]);
+  return `(async () => {
+  const tiles = ${JSON.stringify(tiles)};
   const c = document.createElement('canvas');
   c.width = ${STAGE_W}; c.height = ${STAGE_H};
   document.body.append(c);
-  const ctx = c.getContext('2d');
+  const ctx = c.getContext('2d', { alpha: false });
   const vids = [];
+  const play = (track) => {
+    const v = document.createElement('video');
+    v.muted = true; v.playsInline = true; v.srcObject = new MediaStream([track]);
+    void v.play();
+    vids.push(v);
+  };
+  const cam = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: false });
+  play(cam.getVideoTracks()[0]);
   globalThis.__frames = 0;
   const fps = ${stageFps('conv')};
   const draw = () => {
     ctx.fillStyle = '#111';
     ctx.fillRect(0, 0, c.width, c.height);
-    const n = Math.max(1, vids.length), cols = Math.ceil(Math.sqrt(n)), rows = Math.ceil(n / cols);
-    const w = c.width / cols, h = c.height / rows;
-    vids.forEach((v, i) => { if (v.readyState >= 2) ctx.drawImage(v, (i % cols) * w, Math.floor(i / cols) * h, w, h); });
+    vids.forEach((v, i) => { const t = tiles[i]; if (t && v.readyState >= 2) ctx.drawImage(v, t[0], t[1], t[2], t[3]); });
     globalThis.__frames++;
   };
   setInterval(draw, 1000 / fps);
   const stage = c.captureStream(fps).getVideoTracks()[0];
   globalThis.__answer = async (offer) => {
     const pc = new RTCPeerConnection({ iceServers: [] });
-    pc.ontrack = (e) => {
-      if (e.track.kind !== 'video') return;
-      const v = document.createElement('video');
-      v.muted = true; v.playsInline = true; v.srcObject = new MediaStream([e.track]);
-      void v.play();
-      vids.push(v);
-    };
+    pc.ontrack = (e) => { if (e.track.kind === 'video') play(e.track); };
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     const vt = pc.getTransceivers().find((t) => t.receiver.track.kind === 'video');
     vt.direction = 'sendrecv';
@@ -49,6 +57,7 @@ const HOST_PAGE = `(async () => {
     return pc.localDescription.sdp;
   };
 })()`;
+};
 
 const guestPage = (w: number, h: number, fps: number) => `(async () => {
   const cam = await navigator.mediaDevices.getUserMedia({ video: { width: ${w}, height: ${h}, frameRate: ${fps} }, audio: true });
@@ -68,15 +77,15 @@ export async function bareRun(n: number, secs: number): Promise<{ host: number; 
   await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(http.address() as { port: number }).port}/`;
   const browsers: Browser[] = [];
-  const launch = async () => { const b = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ARGS }); browsers.push(b); return b; };
+  const launch = async (args: string[]) => { const b = await chromium.launch({ executablePath: findChromium()!, headless: true, args }); browsers.push(b); return b; };
   try {
-    const host = await (await launch()).newPage();
+    const host = await (await launch(chromiumArgs({ fakeMedia: true, headless: true }))).newPage();
     await host.goto(url);
-    await host.evaluate(HOST_PAGE);
+    await host.evaluate(hostPage(n));
     const spec = guestSendPreset('conv', n);
     const pages: Page[] = [];
     for (let i = 0; i < n; i++) {
-      const g = await (await launch()).newPage();
+      const g = await (await launch(ARGS)).newPage();
       await g.goto(url);
       const offer = await g.evaluate(guestPage(spec.w, spec.h, spec.fps)) as string;
       const answer = await host.evaluate(`globalThis.__answer(${JSON.stringify(offer)})`) as string;

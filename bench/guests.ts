@@ -2,12 +2,14 @@
 // each a headless Chromium of its own with a fake camera and microphone, join through the guest page.
 // For each N it measures, once everyone is in the room, the frames per second the stage compositor
 // published on the host and the frames per second each guest's stage picture showed. The machine
-// "holds" N guests when both stay at 29 or more. Each round of ours is followed by a bare round
-// (guests-bare.ts: plain pages exchanging the same fake streams); `guests<N>_vs_bare` is the median of
-// the per-round ratios of what the guests show, `guests<N>_stage_vs_bare` the same for the stage.
-// Rounds alternate which of the pair runs first, so a load that rises or falls during the run does not
-// favour one side; the spread of the per-round ratios is reported beside their median.
-// BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 3).
+// "holds" N guests when both stay at 29 or more. Each round of ours is paired with a bare round
+// (guests-bare.ts: plain pages exchanging the same fake streams, drawing the same tiles into a stage
+// of the same size and rate); `guests<N>_vs_bare` is the median of the per-round ratios of what the
+// guests show, `guests<N>_stage_vs_bare` the same for the stage; the fps figures are medians over the
+// rounds. Rounds alternate which of the pair runs first, so a load that rises or falls during the run
+// does not favour one side; the spread of the per-round ratios and the load before and after each
+// count are reported beside the medians.
+// BENCH_GUESTS=4,8,12 (the counts), BENCH_SECS (window), BENCH_ROUNDS (pairs per count, 5).
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost } from '../test/helpers/harness.ts';
@@ -19,7 +21,7 @@ import { benchLine } from './line.ts';
 const COUNTS = (process.env.BENCH_GUESTS ?? '4,8').split(',').map(Number).filter((n) => n > 0);
 const SECS = Number(process.env.BENCH_SECS) || 8;
 const HOLDS_FPS = 29;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 
 async function until(what: string, f: () => Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -84,8 +86,9 @@ async function main(): Promise<void> {
   for (const n of COUNTS) {
     const load = readFileSync('/proc/loadavg', 'utf8').trim();
     const vs: number[] = [], stageVs: number[] = [];
-    let r = { host: 0, guests: [0] }, b = { host: 0, guests: [0] };
+    const ours = { host: [] as number[], shown: [] as number[], low: [] as number[] }, bare = { host: [] as number[], shown: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
+      let r: Awaited<ReturnType<typeof run>>, b: Awaited<ReturnType<typeof bareRun>>;
       if (i % 2) {
         b = await bareRun(n, SECS);
         r = await run(n);
@@ -95,22 +98,24 @@ async function main(): Promise<void> {
       }
       vs.push(median(r.guests) / median(b.guests));
       stageVs.push(r.host / b.host);
+      ours.host.push(r.host); ours.shown.push(median(r.guests)); ours.low.push(Math.min(...r.guests));
+      bare.host.push(b.host); bare.shown.push(median(b.guests));
       console.log(`${n} guests, round ${i + 1}: stage ${r.host.toFixed(1)} fps on the host; guests show ${median(r.guests).toFixed(1)} fps ` +
-        `(lowest ${Math.min(...r.guests).toFixed(1)}); bare pages: stage ${b.host.toFixed(1)} fps, guests show ${median(b.guests).toFixed(1)} fps; load ${load}`);
+        `(lowest ${Math.min(...r.guests).toFixed(1)}); bare pages: stage ${b.host.toFixed(1)} fps, guests show ${median(b.guests).toFixed(1)} fps; ` +
+        `ratios ${vs.at(-1)!.toFixed(2)} / stage ${stageVs.at(-1)!.toFixed(2)}; load ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
     }
-    const g = median(r.guests);
-    const low = Math.min(...r.guests);
-    figures[`guests${n}_stage_fps`] = +r.host.toFixed(1);
+    const host = median(ours.host), g = median(ours.shown), low = median(ours.low);
+    figures[`guests${n}_stage_fps`] = +host.toFixed(1);
     figures[`guests${n}_shown_fps`] = +g.toFixed(1);
     figures[`guests${n}_lowest_fps`] = +low.toFixed(1);
-    figures[`guests${n}_bare_stage_fps`] = +b.host.toFixed(1);
-    figures[`guests${n}_bare_shown_fps`] = +median(b.guests).toFixed(1);
+    figures[`guests${n}_bare_stage_fps`] = +median(bare.host).toFixed(1);
+    figures[`guests${n}_bare_shown_fps`] = +median(bare.shown).toFixed(1);
     figures[`guests${n}_vs_bare`] = +median(vs).toFixed(2);
     figures[`guests${n}_stage_vs_bare`] = +median(stageVs).toFixed(2);
     figures[`guests${n}_vs_bare_spread`] = `${Math.min(...vs).toFixed(2)}-${Math.max(...vs).toFixed(2)}`;
     figures[`guests${n}_stage_vs_bare_spread`] = `${Math.min(...stageVs).toFixed(2)}-${Math.max(...stageVs).toFixed(2)}`;
     figures[`guests${n}_load`] = `${load} → ${readFileSync('/proc/loadavg', 'utf8').trim()}`;
-    if (r.host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
+    if (host >= HOLDS_FPS && low >= HOLDS_FPS) holds = Math.max(holds, n);
   }
   figures.holds = holds;
   console.log(benchLine({

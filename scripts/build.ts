@@ -48,6 +48,8 @@ export async function buildFrontEnd(): Promise<void> {
   if (existsSync(pcm)) await build({ ...common, entryPoints: [pcm], outfile: join(OUT, 'pcm-worklet.js') });
   // the project writer joins and encodes large project texts off the page's thread
   await build({ ...common, entryPoints: [join(APP, 'js', 'app', 'project-writer-worker.ts')], outfile: join(OUT, 'project-writer.js') });
+  // live frames are scaled to their tiles off the page's thread
+  await build({ ...common, entryPoints: [join(APP, 'js', 'compositor', 'scale-worker.ts')], outfile: join(OUT, 'scale-worker.js') });
   // the voice effects' compressor runs on the audio thread too
   await build({ ...common, entryPoints: [join(APP, 'js', 'afx', 'voice-worklet.ts')], outfile: join(OUT, 'voice-worklet.js') });
   const css = existsSync(join(APP, 'css'))

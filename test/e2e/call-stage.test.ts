@@ -3,8 +3,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, editorPage } from '../helpers/browser.ts';
-import { classPlan, fitTileGrid, gridArea, sharePlan, stripPlan, tileParts } from '../../app/js/call/stage-layout.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, editorPage, ROOT } from '../helpers/browser.ts';
+import { classPlan, fitTileGrid, gridArea, sharePlan, stripPlan, tileParts, type Rect } from '../../app/js/call/stage-layout.ts';
 
 type RGB = [number, number, number];
 interface GuestSpec { id: string; name?: string; color?: RGB; camOn?: boolean; word?: boolean; micOn?: boolean; hand?: boolean; state?: string }
@@ -53,6 +55,8 @@ let page: Page;
 before(async () => {
   browser = await launchBrowser();
   page = await editorPage(browser);
+  // the live sources' scaler runs from the built bundle, as the editor's own page serves it
+  await page.route('**/build/scale-worker.js', (r) => r.fulfill({ contentType: 'text/javascript', body: readFileSync(join(ROOT, 'app/build/scale-worker.js'), 'utf8') }));
   await page.addScriptTag({ content: FIXTURE });
 });
 after(async () => { await browser?.close(); });
@@ -246,36 +250,123 @@ test('the hand and muted marks draw as colour emoji, not as empty boxes', async 
   assert.ok(r.mute >= 4, `muted mark colours: ${r.mute}`);
 });
 
-test('a live camera in a tile: its newest frame shows on the next tick, from the copy made once per frame', async () => {
-  const got = await page.evaluate(async () => {
+test('live cameras in tiles: each tile shows its newest frame, scaled off the page\'s thread once ready; a tick repaints only the tiles that changed', async () => {
+  const [host, guest] = fitTileGrid(2, a.x, a.y, a.w, a.h, 16) as [Rect, Rect];
+  const got = await page.evaluate(async ([hr, gr]) => {
     const G = globalThis as any;
-    const gen = new G.MediaStreamTrackGenerator({ kind: 'video' });
-    const writer = gen.writable.getWriter();
     // an I420 frame of one colour (limited range): Y, U, V
-    const frame = (y: number, u: number, v: number) => {
+    const frame = ([y, u, v]: number[]) => {
       const w = 640, h = 360, b = new Uint8Array(w * h * 3 / 2);
-      b.fill(y, 0, w * h); b.fill(u, w * h, w * h * 5 / 4); b.fill(v, w * h * 5 / 4);
+      b.fill(y!, 0, w * h); b.fill(u!, w * h, w * h * 5 / 4); b.fill(v!, w * h * 5 / 4);
       return new VideoFrame(b, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: Math.round(performance.now() * 1000) });
     };
-    const cam = G.QV.liveSource(gen);
-    const s = G.__session({ guests: [{ id: 'a' }] });
-    s.hostCam = cam;
-    const read = async (y: number, u: number, v: number) => {
-      const before = cam.frame;
-      await writer.write(frame(y, u, v));
-      await pageUntil('the written frame on the stage source', () => cam.frame !== before, 15000, 10);
-      const px = [];
-      // two ticks of the same frame: the same picture
-      for (let i = 0; i < 2; i++) { G.__draw(s); px.push(G.__px([[487, 540]])[0]); }
-      return px;
+    const camera = () => {
+      const gen = new G.MediaStreamTrackGenerator({ kind: 'video' });
+      return { gen, writer: gen.writable.getWriter(), src: G.QV.liveSource(gen) };
     };
-    const red = await read(81, 90, 240);
-    const blue = await read(41, 240, 110);
-    cam.stop();
-    gen.stop();
-    return { red, blue };
-  });
-  const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 40);
-  for (const px of got.red) assert.ok(near(px, [255, 0, 0]), `red: ${px}`);
-  for (const px of got.blue) assert.ok(near(px, [0, 0, 255]), `blue: ${px}`);
+    const cams = { host: camera(), a: camera() };
+    const s = G.__session({ guests: [{ id: 'a' }] });
+    s.hostCam = cams.host.src;
+    s.peers.get('a').cam = cams.a.src;
+    const send = async (who: 'host' | 'a', yuv: number[]) => {
+      const c = cams[who], before = c.src.frame;
+      await c.writer.write(frame(yuv));
+      await pageUntil('the written frame on the stage source', () => c.src.frame !== before, 15000, 10);
+      // its scaled picture made, or no longer waited for
+      await pageUntil('the frame ready to draw', () => !c.src.pending(), 15000, 10);
+    };
+    const mid = (r: any) => [r.x + r.w / 2, r.y + r.h / 2];
+    // the host's centre, the guest's centre, a pixel just outside the first tile (where the word's outline bleeds)
+    const at = () => G.__px([mid(hr), mid(gr), [hr.x - 1, hr.y + hr.h / 2]]);
+    const RED = [81, 90, 240], BLUE = [41, 240, 110], GREEN = [145, 54, 34];
+    const steps: Record<string, number[][]> = {};
+    await send('host', RED);
+    await send('a', BLUE);
+    // two ticks of the same frames: the same picture
+    G.__draw(s); steps.first = at();
+    G.__draw(s); steps.again = at();
+    // a mark inside the guest's unchanged tile survives a tick: the tile was not painted again
+    G.__ctx.fillStyle = '#ffffff';
+    G.__ctx.fillRect(gr.x + 40, gr.y + 40, 4, 4);
+    await send('host', BLUE);
+    G.__draw(s);
+    steps.hostNew = at();
+    steps.mark = G.__px([[gr.x + 41, gr.y + 41]]);
+    // a new frame of the guest paints its tile over the mark
+    await send('a', GREEN);
+    G.__draw(s);
+    steps.guestNew = at();
+    steps.markGone = G.__px([[gr.x + 41, gr.y + 41]]);
+    // the word puts the guest first, outlined past the tile's edge; taken back, the ground comes back there
+    s.peers.get('a').word = true;
+    G.__draw(s);
+    steps.word = at();
+    s.peers.get('a').word = false;
+    G.__draw(s);
+    steps.quiet = at();
+    // an intro in between repaints the whole stage, and back live every tile again
+    s.phase = 'intro';
+    G.__draw(s);
+    s.phase = 'live';
+    G.__draw(s);
+    steps.back = at();
+    // the picture scaled off the page's thread: drawn once it stands for the newest frame, never for
+    // an older one
+    const cover = Math.max(gr.w / 640, gr.h / 360);
+    const dw = Math.round(640 * cover), dh = Math.round(360 * cover);
+    await pageUntil('the guest\'s scaled picture', () => cams.a.src.scaled(dw, dh) !== null, 15000, 10);
+    await send('a', RED);
+    G.__draw(s);
+    steps.newerFrame = at();
+    await pageUntil('the scaled picture of the newer frame', () => cams.a.src.scaled(dw, dh) !== null, 15000, 10);
+    // a raised hand repaints the tile, now from the scaled picture
+    s.peers.get('a').hand = true;
+    G.__draw(s);
+    steps.fromScaled = at();
+    // another drawn size: never the picture of the earlier size, then one of the new size
+    const resized = [cams.a.src.scaled(300, 169) === null ? 0 : 1];
+    await pageUntil('the picture at the new size', () => cams.a.src.scaled(300, 169) !== null, 15000, 10);
+    const bm = cams.a.src.scaled(300, 169);
+    steps.resized = [resized, [bm.width, bm.height]];
+    // a new frame whose scaled picture is still being made: the tile keeps its picture until it is ready
+    const f1 = frame(BLUE), f2 = frame(GREEN);
+    const slow = { w: 640, h: 360, pic: f1 as VideoFrame, busy: false, image() { return this.pic; }, scaled: () => null, pending() { return this.busy; } };
+    s.peers.get('a').cam = slow;
+    G.__draw(s);
+    steps.slowFirst = at();
+    slow.pic = f2; slow.busy = true;
+    G.__draw(s);
+    steps.slowPending = at();
+    slow.busy = false;
+    G.__draw(s);
+    steps.slowReady = at();
+    f1.close(); f2.close();
+    for (const c of Object.values(cams)) { c.src.stop(); c.gen.stop(); }
+    return steps;
+  }, [host, guest] as const);
+  const near = (p: number[], want: number[], what: string, tol = 40) => assert.ok(p.every((v, i) => Math.abs(v - want[i]!) <= tol), `${what}: ${p}`);
+  const R = [255, 0, 0], B = [0, 0, 255], Gr = [0, 255, 0];
+  const ground = got.first![2]!;
+  for (const k of ['first', 'again']) { near(got[k]![0]!, R, `${k}: host`); near(got[k]![1]!, B, `${k}: guest`); }
+  near(got.hostNew![0]!, B, 'host after its new frame');
+  near(got.hostNew![1]!, B, 'guest kept');
+  near(got.mark![0]!, [255, 255, 255], 'a tile with no new frame is not painted again', 2);
+  near(got.guestNew![0]!, B, 'host kept');
+  near(got.guestNew![1]!, Gr, 'guest after its new frame');
+  near(got.markGone![0]!, Gr, 'the guest\'s new frame covers the whole tile');
+  near(got.word![0]!, Gr, 'the guest with the word comes first');
+  near(got.word![1]!, B, 'the host second');
+  near(got.word![2]!, [0x22, 0xc5, 0x5e], 'the word\'s outline past the tile', 90);
+  near(got.quiet![2]!, ground, 'no outline left once the word is taken back', 3);
+  near(got.quiet![0]!, B, 'host first again');
+  near(got.quiet![1]!, Gr, 'guest second again');
+  near(got.back![0]!, B, 'host after the intro');
+  near(got.back![1]!, Gr, 'guest after the intro');
+  near(got.newerFrame![1]!, R, 'a new frame shows once ready, scaled or not');
+  near(got.fromScaled![1]!, R, 'the scaled picture shows the newest frame');
+  near(got.fromScaled![0]!, B, 'host kept');
+  assert.deepEqual(got.resized, [[0], [300, 169]], 'a new size: nothing of the old size, then the new size');
+  near(got.slowFirst![1]!, B, 'a source\'s first frame');
+  near(got.slowPending![1]!, B, 'the picture kept while the next one is scaled');
+  near(got.slowReady![1]!, Gr, 'the next frame once ready');
 });

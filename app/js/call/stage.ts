@@ -150,14 +150,66 @@ export function drawPageLabel(ctx: CanvasRenderingContext2D, page: number, pages
   ctx.restore();
 }
 
-export function drawGridLayout(ctx: CanvasRenderingContext2D, s: StageView, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+function gridPlan(s: StageView, tiles: readonly StageTile[], W: number, H: number): { items: readonly StageTile[]; rects: Rect[]; page: number; pages: number } {
   const sl = pageSlice(wordFirst(tiles), PAGE_TILES, s.page);
   s.page = sl.page;
   s.pages = sl.pages;
   const a = gridArea(W, H);
-  const rects = fitTileGrid(sl.items.length, a.x, a.y, a.w, a.h, GRID_GAP);
-  sl.items.forEach((t, i) => { const q = rects[i]!; drawCallTile(ctx, t, q.x, q.y, q.w, q.h, false, isSpeakingTile(t, speaking)); });
-  if (sl.pages > 1) drawPageLabel(ctx, sl.page, sl.pages, W, H);
+  return { items: sl.items, rects: fitTileGrid(sl.items.length, a.x, a.y, a.w, a.h, GRID_GAP), page: sl.page, pages: sl.pages };
+}
+
+export function drawGridLayout(ctx: CanvasRenderingContext2D, s: StageView, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
+  const g = gridPlan(s, tiles, W, H);
+  g.items.forEach((t, i) => { const q = g.rects[i]!; drawCallTile(ctx, t, q.x, q.y, q.w, q.h, false, isSpeakingTile(t, speaking)); });
+  if (g.pages > 1) drawPageLabel(ctx, g.page, g.pages, W, H);
+}
+
+// What the grid last painted on a stage context: its layout, and per tile its marks and picture. A
+// tick repaints only the tiles whose marks changed or whose source has a new frame; the rest of the
+// stage stays as painted. A guest sends at most at the stage's rate, so most ticks find most tiles
+// unchanged, and each frame is drawn once.
+interface GridPainted { key: string; marks: string[]; pics: Array<CanvasImageSource | null> }
+const gridPainted = new WeakMap<CanvasRenderingContext2D, GridPainted>();
+// the outline's stroke reaches a pixel past the tile, its smoothing one more
+const TILE_BLEED = 3;
+
+const tileMarks = (t: StageTile, speaking: boolean, pic: CanvasImageSource | null): string =>
+  JSON.stringify([t.id, t.name, t.mic, t.host, t.hand, t.word, speaking, !!pic, t.src?.w ?? 0, t.src?.h ?? 0]);
+
+// Only a decoded frame is known unchanged by being the same object; an element or a canvas may hold
+// a new picture under the same object.
+const sameFrame = (a: CanvasImageSource | null | undefined, b: CanvasImageSource | null): boolean =>
+  !!b && a === b && typeof VideoFrame !== 'undefined' && b instanceof VideoFrame;
+
+function paintGridKept(ctx: CanvasRenderingContext2D, s: StageView, tiles: readonly StageTile[], W: number, H: number, speaking: Speaking): void {
+  const g = gridPlan(s, tiles, W, H);
+  const pics = g.items.map((t) => t.src?.image() ?? null);
+  const marks = g.items.map((t, i) => tileMarks(t, isSpeakingTile(t, speaking), pics[i]!));
+  const key = `${W}x${H}:${g.items.length}`;
+  const last = gridPainted.get(ctx);
+  // the page label is see-through: with pages the whole stage is painted every tick
+  const whole = !last || last.key !== key || g.pages > 1;
+  gridPainted.delete(ctx);
+  if (whole) drawBackground(ctx, W, H);
+  g.items.forEach((t, i) => {
+    const kept = !whole && last!.marks[i] === marks[i];
+    if (kept && sameFrame(last!.pics[i], pics[i]!)) return;
+    // a new frame still on its way through the source's scaler: the tile keeps its picture a tick
+    // rather than converting the frame here
+    if (kept && last!.pics[i] && t.src?.pending?.()) { pics[i] = last!.pics[i]!; return; }
+    const q = g.rects[i]!;
+    if (whole) return drawCallTile(ctx, t, q.x, q.y, q.w, q.h, false, isSpeakingTile(t, speaking));
+    ctx.save();
+    const b = { x: q.x - TILE_BLEED, y: q.y - TILE_BLEED, w: q.w + 2 * TILE_BLEED, h: q.h + 2 * TILE_BLEED };
+    ctx.beginPath();
+    ctx.rect(b.x, b.y, b.w, b.h);
+    ctx.clip();
+    drawBackground(ctx, W, H, b);
+    drawCallTile(ctx, t, q.x, q.y, q.w, q.h, false, isSpeakingTile(t, speaking));
+    ctx.restore();
+  });
+  if (g.pages > 1) drawPageLabel(ctx, g.page, g.pages, W, H);
+  gridPainted.set(ctx, { key, marks, pics });
 }
 
 export function drawClassLayout(ctx: CanvasRenderingContext2D, s: StageView, tiles: readonly StageTile[], W = STAGE_W, H = STAGE_H, speaking: Speaking = speakingFn): void {
@@ -250,6 +302,7 @@ export function drawCallStage(s: StageView | null, ctx: CanvasRenderingContext2D
     paintStage(s, ctx, W, H, now, speaking);
     ctx.restore();
   } catch (e) {
+    gridPainted.delete(ctx);
     logOnce(e);
     // an error may leave inner saves open; restoring an empty stack does nothing
     for (let i = 0; i < 8; i++) ctx.restore();
@@ -266,7 +319,7 @@ function paintGradient(ctx: CanvasRenderingContext2D, W: number, H: number): voi
 
 // The background gradient, painted once per size: a full-stage gradient costs several times a blit.
 let background: { W: number; H: number; canvas: HTMLCanvasElement } | null = null;
-function drawBackground(ctx: CanvasRenderingContext2D, W: number, H: number): void {
+function drawBackground(ctx: CanvasRenderingContext2D, W: number, H: number, part?: Rect): void {
   if (typeof document !== 'undefined' && !(background && background.W === W && background.H === H)) {
     const canvas = document.createElement('canvas');
     canvas.width = W;
@@ -277,22 +330,28 @@ function drawBackground(ctx: CanvasRenderingContext2D, W: number, H: number): vo
       background = { W, H, canvas };
     }
   }
-  if (background && background.W === W && background.H === H) ctx.drawImage(background.canvas, 0, 0);
-  else paintGradient(ctx, W, H);
+  if (!(background && background.W === W && background.H === H)) return paintGradient(ctx, W, H);
+  if (!part) return ctx.drawImage(background.canvas, 0, 0);
+  const x = Math.max(0, Math.floor(part.x)), y = Math.max(0, Math.floor(part.y));
+  const w = Math.min(W, Math.ceil(part.x + part.w)) - x, h = Math.min(H, Math.ceil(part.y + part.h)) - y;
+  if (w > 0 && h > 0) ctx.drawImage(background.canvas, x, y, w, h, x, y, w, h);
 }
 
 function paintStage(s: StageView, ctx: CanvasRenderingContext2D, W: number, H: number, now: number, speaking: Speaking): void {
-  drawBackground(ctx, W, H);
   if (s.phase === 'intro' || s.phase === 'outro') {
+    gridPainted.delete(ctx);
+    drawBackground(ctx, W, H);
     drawIntroOutroScreen(ctx, s.phase === 'intro' ? s.intro : s.outro, s.phase, s, W, H, now);
     return;
   }
   const tiles = stageTiles(s);
   const big = shareSource(s);
   const pic = big?.image() ?? null;
+  if (!(big && pic) && s.cfg.mode !== 'class') return paintGridKept(ctx, s, tiles, W, H, speaking);
+  gridPainted.delete(ctx);
+  drawBackground(ctx, W, H);
   if (big && pic) drawShareLayout(ctx, s, tiles, big, pic, W, H, speaking);
-  else if (s.cfg.mode === 'class') drawClassLayout(ctx, s, tiles, W, H, speaking);
-  else drawGridLayout(ctx, s, tiles, W, H, speaking);
+  else drawClassLayout(ctx, s, tiles, W, H, speaking);
 }
 
 // The compositor's draw callback for the running call.

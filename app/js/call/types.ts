@@ -111,8 +111,10 @@ export interface StageSource {
   image(): CanvasImageSource | null;
   w: number;
   h: number;
-  // a copy of the picture already scaled to w x h, where the source keeps one
+  // the picture already scaled to w x h, where the source makes one
   scaled?(w: number, h: number): CanvasImageSource | null;
+  // true while that picture of the newest frame is being made
+  pending?(): boolean;
 }
 
 // What drawing the stage reads of the session (it writes back only the page and the page count):

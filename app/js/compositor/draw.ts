@@ -34,8 +34,8 @@ export function drawFit(ctx: DrawCtx, img: CanvasImageSource | null | undefined,
   ctx.restore();
 }
 
-// drawFit for a live source that keeps scaled copies of its picture: the copy at the drawn size is
-// blitted when there is one (clipped to the rectangle), else the picture itself is fitted.
+// drawFit for a live source that can hand its picture already scaled: that picture at the drawn size
+// is blitted when there is one (clipped to the rectangle), else the picture itself is fitted.
 export interface ScaledSource { scaled?(w: number, h: number): CanvasImageSource | null }
 export function drawFitScaled(ctx: DrawCtx, src: ScaledSource, img: CanvasImageSource, iw: number, ih: number,
   x: number, y: number, w: number, h: number, mode: FitMode = 'cover'): void {

@@ -18,8 +18,11 @@ export interface FrameSource {
   el: HTMLVideoElement | null;
   last: number;
   image(): Picture | null;
-  // the newest picture already scaled to w x h (converted once per frame), or null without one
+  // the newest frame's picture at w x h, made off the page's thread, once it is ready; else null (the
+  // caller then draws the frame itself)
   scaled(w: number, h: number): CanvasImageSource | null;
+  // true while the newest frame's scaled picture is being made (for at most SCALE_WAIT_MS)
+  pending(): boolean;
   stop(): void;
 }
 
@@ -54,29 +57,81 @@ export function tickPeriod(fps: number): number {
   return Math.max(10, Math.round(1000 / frameRate(fps)));
 }
 
+export const SCALER_URL = 'build/scale-worker.js';
+// A scaled picture later than this after its frame is not waited for: the frame is drawn itself.
+export const SCALE_WAIT_MS = 150;
+
+interface Scaler {
+  worker: Worker;
+  want: [number, number] | null;
+  // the frame being scaled, and the newest picture with the frame it was made from
+  sent: VideoFrame | null;
+  out: { frame: VideoFrame; bitmap: ImageBitmap } | null;
+  failed: boolean;
+}
+
 export function liveSource(track: MediaStreamTrack): FrameSource {
-  // A copy of the newest frame at one drawn size, converted once when a frame arrives: a tile drawn on
-  // every tick then blits it instead of converting and scaling the same frame again (a guest sends at
-  // half the stage's rate, and a blit costs a small part of a conversion).
-  let copy: { frame: VideoFrame | null; canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
+  // A worker of its own scales each new frame to the size its tile last asked for: the colour
+  // conversion and the scaling of a guest's frame cost several milliseconds on the page's thread,
+  // the blit of the result a small part of one. A picture stands only for the frame it was made from.
+  let scaler: Scaler | null = null;
+  const startScaler = (): Scaler | null => {
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+    try {
+      const worker = new Worker(SCALER_URL);
+      const sc: Scaler = { worker, want: null, sent: null, out: null, failed: false };
+      worker.onmessage = (e: MessageEvent<{ bitmap: ImageBitmap | null }>) => {
+        const made = sc.sent;
+        sc.sent = null;
+        const bitmap = e.data?.bitmap ?? null;
+        if (!bitmap) return;
+        if (!src.alive || !made) { bitmap.close(); return; }
+        sc.out?.bitmap.close();
+        sc.out = { frame: made, bitmap };
+        send();
+      };
+      worker.onerror = () => { sc.failed = true; worker.terminate(); };
+      return sc;
+    } catch {
+      return null;
+    }
+  };
+  const send = (): void => {
+    const sc = scaler, f = src.frame;
+    if (!sc || sc.failed || sc.sent || !sc.want || !f) return;
+    const o = sc.out;
+    if (o && o.frame === f && o.bitmap.width === sc.want[0] && o.bitmap.height === sc.want[1]) return;
+    let copy: VideoFrame;
+    try { copy = f.clone(); } catch { return; }
+    sc.sent = f;
+    try {
+      sc.worker.postMessage({ frame: copy, w: sc.want[0], h: sc.want[1] }, [copy]);
+    } catch {
+      copy.close();
+      sc.failed = true;
+    }
+  };
   const src: FrameSource & { reader: ReadableStreamDefaultReader<VideoFrame> | null } = {
     track, frame: null, w: 0, h: 0, alive: true, el: null, last: 0, reader: null,
     scaled(w, h) {
       const f = src.frame;
-      if (!f || !(w > 0 && h > 0) || typeof document === 'undefined') return null;
-      if (!copy || copy.canvas.width !== w || copy.canvas.height !== h) {
-        const canvas = document.createElement('canvas');
-        canvas.width = w;
-        canvas.height = h;
-        const ctx = canvas.getContext('2d', { alpha: false });
-        if (!ctx) return null;
-        copy = { frame: null, canvas, ctx };
+      if (!f || !(w > 0 && h > 0)) return null;
+      scaler ??= startScaler();
+      const sc = scaler;
+      if (!sc || sc.failed) return null;
+      if (!sc.want || sc.want[0] !== w || sc.want[1] !== h) {
+        sc.want = [w, h];
+        sc.out?.bitmap.close();
+        sc.out = null;
       }
-      if (copy.frame !== f) {
-        copy.ctx.drawImage(f, 0, 0, w, h);
-        copy.frame = f;
-      }
-      return copy.canvas;
+      const o = sc.out;
+      send();
+      // a picture asked for at an earlier size may still come back: it is not handed out
+      return o && o.frame === f && o.bitmap.width === w && o.bitmap.height === h ? o.bitmap : null;
+    },
+    pending() {
+      const sc = scaler, f = src.frame;
+      return !!sc && !sc.failed && !!sc.want && !!f && !!sc.sent && sc.out?.frame !== f && performance.now() - src.last < SCALE_WAIT_MS;
     },
     image() {
       if (src.frame) return src.frame;
@@ -89,7 +144,11 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
     },
     stop() {
       src.alive = false;
-      copy = null;
+      if (scaler) {
+        scaler.worker.terminate();
+        scaler.out?.bitmap.close();
+        scaler = null;
+      }
       try { src.reader?.cancel().catch(() => {}); } catch { /* gone */ }
       if (src.frame) {
         try { src.frame.close(); } catch { /* closed */ }
@@ -117,6 +176,7 @@ export function liveSource(track: MediaStreamTrack): FrameSource {
           src.h = value.displayHeight;
           src.last = performance.now();
           if (old) old.close();
+          send();
         }
       } catch { /* the loop ends; the newest frame stays */ }
     })();
