@@ -41,7 +41,8 @@ export interface MediaSlot {
   // a sped-up clip's sound as the file has it (played at rate 1 in clip time); the element's own
   // sound is then left out of the graph and its picture follows this one
   // (`at`: the clip's start in it, when it holds the pieces of a cut played through)
-  voice: { el: HTMLAudioElement; node: MediaElementAudioSourceNode; url: string; at: number; len: number } | null;
+  // (`pitched`: the file holds the clip's pitch shift, which its voice chain then leaves out)
+  voice: { el: HTMLAudioElement; node: MediaElementAudioSourceNode; url: string; at: number; len: number; pitched: boolean } | null;
 }
 interface ScrubSlot { el: HTMLVideoElement; src: string; want: number | null }
 interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number; from: unknown; t: number }
@@ -148,7 +149,8 @@ export const FX_REBUILD_MS = 120;
 export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   const build = QV.buildVoiceChain;
   const active = typeof build === 'function' && QV.vfxActive?.(c);
-  const key = active ? String(QV.vfxSignature?.(c) ?? '') : '';
+  const pitched = !!slot.voice?.pitched;
+  const key = active ? `${String(QV.vfxSignature?.(c) ?? '')}${pitched ? '|tono' : ''}` : '';
   if (key === slot.fxKey) return;
   const wait = slot.fx && key ? slot.fxAt + FX_REBUILD_MS - performance.now() : 0;
   if (wait > 0) {
@@ -180,7 +182,7 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
     }, (e: unknown) => console.warn('Efecto de voz no disponible en la vista previa', e));
   } else if (key && g && build) {
     try {
-      const fx: VoiceChain = build(g.ctx, c);
+      const fx: VoiceChain = build(g.ctx, c, undefined, pitched);
       slot.fx = fx;
       node.connect(fx.input);
       fx.output.connect(slot.gain);
@@ -234,7 +236,7 @@ function followVoice(s: MediaSlot, c: Clip): void {
     el.preload = 'auto';
     el.crossOrigin = 'anonymous';
     el.src = url;
-    s.voice = { el, node: g.ctx.createMediaElementSource(el), url, at: got!.at, len: got!.len };
+    s.voice = { el, node: g.ctx.createMediaElementSource(el), url, at: got!.at, len: got!.len, pitched: got!.pitched };
   }
   const key = s.fxKey;
   s.fxKey = '\u0000'; // not any signature: the chain is made again around the new source
