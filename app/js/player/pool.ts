@@ -149,8 +149,7 @@ export const FX_REBUILD_MS = 120;
 export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   const build = QV.buildVoiceChain;
   const active = typeof build === 'function' && QV.vfxActive?.(c);
-  const pitched = !!slot.voice?.pitched;
-  const key = active ? `${String(QV.vfxSignature?.(c) ?? '')}${pitched ? '|tono' : ''}` : '';
+  const key = active ? String(QV.vfxSignature?.(c) ?? '') : '';
   if (key === slot.fxKey) return;
   const wait = slot.fx && key ? slot.fxAt + FX_REBUILD_MS - performance.now() : 0;
   if (wait > 0) {
@@ -182,7 +181,8 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
     }, (e: unknown) => console.warn('Efecto de voz no disponible en la vista previa', e));
   } else if (key && g && build) {
     try {
-      const fx: VoiceChain = build(g.ctx, c, undefined, pitched);
+      // a sound file that holds the pitch shift (followVoice builds the chain anew when it comes or goes)
+      const fx: VoiceChain = build(g.ctx, c, undefined, !!slot.voice?.pitched);
       slot.fx = fx;
       node.connect(fx.input);
       fx.output.connect(slot.gain);
