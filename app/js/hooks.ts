@@ -20,7 +20,7 @@ export interface QvHooks {
   // (they read only the clip's voice record)
   vfxActive?: (c: Pick<Clip, 'vfx'>) => boolean;
   vfxSignature?: (c: Pick<Clip, 'vfx'>) => string;
-  buildVoiceChain?: (ctx: BaseAudioContext, c: Pick<Clip, 'vfx'>, at?: number) => VoiceChain;
+  buildVoiceChain?: (ctx: BaseAudioContext, c: Pick<Clip, 'vfx'>, at?: number, pitched?: boolean) => VoiceChain;
   // photo3d
   p3dDefault?: () => P3d;
   p3dCam?: (c: Clip, t: number) => P3dCamera;

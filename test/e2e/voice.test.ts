@@ -242,8 +242,8 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
     const c = QV.S.project.clips.find((x) => x.type === 'audio' && x.vfx?.preset === 'grave')!;
     const orig = QV.buildVoiceChain;
     const built: { sig: string; gone: boolean }[] = [];
-    QV.buildVoiceChain = (ctx: BaseAudioContext, clip: any) => {
-      const ch = orig(ctx, clip);
+    QV.buildVoiceChain = (ctx: BaseAudioContext, clip: any, ...rest: [number?, boolean?]) => {
+      const ch = orig(ctx, clip, ...rest);
       const b = { sig: QV.vfxSignature(clip), gone: false };
       built.push(b);
       const d = ch.dispose;

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { buildAudioGraph } from '../../app/host/export/audio-graph.ts';
-import { VFX_PRESETS, vfxActive, vfxDefaults, vfxOf, type Vfx } from '../../app/shared/rules/vfx.ts';
+import { VFX_PRESETS, vfxActive, vfxDefaults, vfxOf, vfxStages, type Vfx } from '../../app/shared/rules/vfx.ts';
 import { compareSounds, floats, lagMs, OCTAVES, RATE } from './fidelity.ts';
 
 const run = promisify(execFile);
@@ -15,20 +15,26 @@ const TOTAL = SOURCE_S + TAIL_S;
 // The page's own chain (buildVoiceChain) in an offline context at 48 kHz, the source fetched and
 // decoded by the page as media; null plays the clip dry, as the preview does without effects. From
 // `from` seconds into the clip, as after a seek there: the chain is told where the element starts.
-export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | null, from = 0): Promise<Float32Array> {
-  const b64 = await page.evaluate(async ({ path, vfx, rate, total, from }) => {
+// A record that shifts the pitch plays, as the player does once it is made, the host's rendering of
+// the clip's pitch stage (asked over the bridge) through the chain without its own; `port` keeps the
+// chain's pitch stage on the source, as the player plays until then.
+export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | null, from = 0, port = false): Promise<Float32Array> {
+  const semitones = vfx && !port ? vfxStages(vfx).reduce((a, st) => a + (st.kind === 'pitch' ? st.semitones : 0), 0) : 0;
+  const b64 = await page.evaluate(async ({ path, vfx, rate, total, from, semitones, len }) => {
     const ctx = new OfflineAudioContext(1, Math.round(rate * (total - from)), rate);
     await QV.loadVoiceWorklet(ctx);
-    const data = await (await fetch(QV.mediaURL(path))).arrayBuffer();
+    const pitched = semitones !== 0;
+    const file = pitched ? await qv.stretchedSound(path, 0, len, 1, semitones) : path;
+    const data = await (await fetch(QV.mediaURL(file))).arrayBuffer();
     const src = ctx.createBufferSource();
     src.buffer = await ctx.decodeAudioData(data);
     // as the player does, the source runs ahead by what the chain holds it back
     let ahead = 0;
     if (vfx) {
-      const probe = QV.buildVoiceChain(ctx, { vfx });
+      const probe = QV.buildVoiceChain(ctx, { vfx }, undefined, pitched);
       ahead = probe.latency;
       probe.dispose();
-      const chain = QV.buildVoiceChain(ctx, { vfx }, from + ahead);
+      const chain = QV.buildVoiceChain(ctx, { vfx }, from + ahead, pitched);
       src.connect(chain.input);
       chain.output.connect(ctx.destination);
     } else src.connect(ctx.destination);
@@ -38,7 +44,7 @@ export async function renderPreviewSound(page: Page, path: string, vfx: Vfx | nu
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
-  }, { path, vfx, rate: RATE, total: TOTAL, from });
+  }, { path, vfx, rate: RATE, total: TOTAL, from, semitones, len: SOURCE_S });
   return floats(Buffer.from(b64, 'base64'));
 }
 
@@ -68,10 +74,10 @@ export interface VoiceRow { id: string; level: number; bands: number[]; worstBan
 // One row: the preview against the file (the file is the reference), as the export sends the record
 // (only when some effect is active); octave bands from 125 Hz, or those given (music: from 63 Hz).
 // `from`: the preview taken up that many seconds into the clip (a seek), both compared from `skip`
-// seconds after that.
-export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx, centres: readonly number[] = OCTAVES, from = 0, skip = 0): Promise<VoiceRow> {
+// seconds after that; `port`: the chain's own pitch stage (before the host's rendering is there).
+export async function voiceRow(page: Page, source: string, id: string, vfx: Vfx, centres: readonly number[] = OCTAVES, from = 0, skip = 0, port = false): Promise<VoiceRow> {
   const sent = vfxActive({ vfx }) ? vfx : null;
-  const [heard, whole] = await Promise.all([renderPreviewSound(page, source, sent, from), renderExportSound(source, sent)]);
+  const [heard, whole] = await Promise.all([renderPreviewSound(page, source, sent, from, port), renderExportSound(source, sent)]);
   const file = whole.subarray(Math.round((from + skip) * RATE));
   const preview = heard.subarray(Math.round(skip * RATE));
   return { id, ...compareSounds(file, preview, centres), lag: lagMs(file, preview) };

@@ -12,6 +12,10 @@ import { jobStats, resetPeak } from '../../app/host/core/jobs.ts';
 import { register } from '../../app/host/media/index.ts';
 import { allow } from '../../app/host/core/scheme.ts';
 import { floats } from '../helpers/fidelity.ts';
+import { buildAudioGraph } from '../../app/host/export/audio-graph.ts';
+import { stretchedSounds } from '../../app/host/media/stretched.ts';
+import { vfxOf } from '../../app/shared/rules/vfx.ts';
+import type { ExportAudioClip } from '../../app/shared/wire/export.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, mediaServer, meanLuma, pathOfMediaURL, timeLumaVideo } from '../helpers/media.ts';
 
 let env: Awaited<ReturnType<typeof mediaEnv>>;
@@ -52,8 +56,37 @@ describe('sound at another speed', () => {
         assert.ok(Math.abs(at / 48000 - t) <= 0.001, `${speed}x: the click for ${t} s at ${at / 48000} s`);
       }
     }
-    for (const args of [[0, 0, 2], [0, 1, 0], [0, 1, Number.NaN], [Number.NaN, 1, 2], [0, 1, -1], [0, 700, 1]]) {
+    for (const args of [[0, 0, 2], [0, 1, 0], [0, 1, Number.NaN], [Number.NaN, 1, 2], [0, 1, -1], [0, 700, 1], [0, 1, 1, 13], [0, 1, 2, Number.NaN], [0, 1, 1, '7']]) {
       await assert.rejects(call('stretchedSound', [f('clicks.wav'), ...args]), /no válidos/, String(args));
+    }
+  });
+
+  test('a range shifted in pitch, at speed 1 and sped up, holds what the export\'s graph makes of the clip', async () => {
+    // chords and a click every half second: the tempo filter's choices show on sound without pauses
+    await ff('-f', 'lavfi', '-i', "aevalsrc='0.2*sin(2*PI*220*t)+0.1*sin(2*PI*331*t)+between(mod(t,0.5),0,0.003)*0.3*sin(2*PI*3000*t)':s=44100:d=3", '-c:a', 'pcm_s16le', f('chords.wav'));
+    allow(f('chords.wav'));
+    const left = async (inputs: string[], graph: string): Promise<Float32Array> => floats((await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...inputs,
+      '-filter_complex', `${graph};[aout]pan=mono|c0=c0[m]`, '-map', '[m]', '-f', 'f32le', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout);
+    for (const [inS, lenS, speed, semitones] of [[0.3, 2.2, 1, -7], [0, 3, 2, 7], [0.5, 1, 0.5, -1]] as const) {
+      const out = await call('stretchedSound', [f('chords.wav'), inS, lenS, speed, semitones]) as string;
+      assert.ok(out.startsWith(env.cache) && out.endsWith('.wav'), out);
+      assert.equal(await call('stretchedSound', [f('chords.wav'), inS, lenS, speed, semitones]), out, 'made once');
+      const clip: ExportAudioClip = {
+        path: f('chords.wav'), in: inS, srcLen: lenS, start: 0, speed, volume: 1, fadeIn: 0, fadeOut: 0, denoise: false, normalize: false,
+        vfx: vfxOf({ vfx: { pitch: semitones } }), track: 'a1', env: null,
+      };
+      const len = lenS / speed;
+      const g = buildAudioGraph([clip], 0, len, () => true, await stretchedSounds([clip]));
+      const file = await left(g.inputs, g.graph);
+      const mine = await left(['-i', out], `[0:a]anull[aout]`);
+      // the export pads or cuts the clip to its length: the filters' own end comes within 20 ms of it
+      assert.ok(Math.abs(mine.length - file.length) <= 960, `${mine.length} samples for ${file.length}`);
+      // the clip's whole length but its edges (the export's 5 ms fades, its padding)
+      let err = 0;
+      let sig = 0;
+      for (let i = 480; i < Math.min(mine.length, Math.round((len - 0.02) * 48000)); i++) { err += (mine[i]! - file[i]!) ** 2; sig += file[i]! ** 2; }
+      const db = 10 * Math.log10(err / sig);
+      assert.ok(db < -60, `${speed}x ${semitones} st: the error ${db.toFixed(1)} dB under the sound`);
     }
   });
 });

@@ -9,7 +9,7 @@ import { speedOf } from '../../shared/rules/timing.ts';
 import { renderedFades } from '../../shared/rules/sound-edges.ts';
 import { isAllowed } from '../core/scheme.ts';
 
-import { OPENING, RATE, RESAMPLE, rangeArgs } from '../media/stretched.ts';
+import { OPENING, RATE, RESAMPLE, pitchFilters, rangeArgs } from '../media/stretched.ts';
 
 export { RATE, RESAMPLE };
 const f = (v: number, d: number): string => v.toFixed(d);
@@ -32,10 +32,8 @@ const BIQUAD_FILTER: Readonly<Record<BiquadKind, string>> = {
 
 export function stageFilters(st: VfxStage): string[] {
   switch (st.kind) {
-    case 'pitch': {
-      const ratio = 2 ** (st.semitones / 12);
-      return [`asetrate=${Math.round(RATE * ratio)}`, RESAMPLE, `atempo=${f(1 / ratio, 5)}`];
-    }
+    case 'pitch':
+      return pitchFilters(st.semitones);
     case 'biquad': {
       const name = BIQUAD_FILTER[st.type];
       if (st.type === 'lowshelf' || st.type === 'highshelf') {

@@ -2,9 +2,13 @@
 // through the shared pitch-keeping stretch (attacks pinned to source time / speed) and kept as a
 // float WAV in the media cache, keyed by the file's version, the range and the speed. The export's
 // sound graph reads it in place of a tempo filter, and the preview plays the same file.
+// A clip whose voice shifts its pitch gets the same file through the export's own pitch filters
+// (after the stretch, as the export orders them): the preview plays what the file holds, whose
+// tempo filter's choices hang on the whole sound before them, wherever it is taken up.
 import { writeFile } from 'node:fs/promises';
 import { MAX_SPEED, MIN_SPEED, needsStretch, stretchSteps, stretchedLength } from '../../shared/rules/stretch.ts';
 import { isFiniteNumber as finite } from '../../shared/rules/num.ts';
+import { VFX_LIMITS } from '../../shared/rules/vfx.ts';
 import { KindError } from '../../shared/wire/errors.ts';
 import { speedOf } from '../../shared/rules/timing.ts';
 import { handle } from '../core/bridge.ts';
@@ -20,6 +24,13 @@ export const RATE = 48000;
 // seek does not guarantee a first timestamp of 0).
 export const RESAMPLE = `aresample=${RATE}`;
 export const OPENING = [RESAMPLE, 'aformat=sample_fmts=fltp:channel_layouts=mono|stereo', 'pan=stereo|FL=FL+FC|FR=FR+FC', 'asetpts=PTS-STARTPTS'];
+
+// The export's pitch shift of a number of semitones: played faster by the ratio, back to the working
+// rate, then stretched back to its length.
+export function pitchFilters(semitones: number): string[] {
+  const ratio = 2 ** (semitones / 12);
+  return [`asetrate=${Math.round(RATE * ratio)}`, RESAMPLE, `atempo=${(1 / ratio).toFixed(5)}`];
+}
 
 // Ten minutes of source and of result at most (about 0.25 GB per channel pair in memory); longer
 // ranges keep the tempo filters.
@@ -73,13 +84,18 @@ async function stretchYielding(chs: Float32Array[], speed: number, signal: Abort
 
 // The stretched sound of source seconds [inS, inS + lenS) at a speed: a WAV of exactly
 // round(lenS * RATE) / speed samples per channel, made once.
-export async function stretchedSound(p: unknown, inS: unknown, lenS: unknown, speed: unknown, signal?: AbortSignal): Promise<string> {
+// With `semitones` (0 by default) the sound, stretched when its speed needs
+// it, goes on through the pitch filters of the export's graph: the length FFmpeg gives it.
+export async function stretchedSound(p: unknown, inS: unknown, lenS: unknown, speed: unknown, signal?: AbortSignal, semitones: unknown = 0): Promise<string> {
   const { path, st } = await allowedSource(p);
-  if (!finite(inS) || !finite(lenS) || lenS <= 0 || lenS > MAX_RANGE_S || !finite(speed) || speed < MIN_SPEED || speed > MAX_SPEED || lenS / speed > MAX_RANGE_S) {
+  const [lo, hi] = VFX_LIMITS.pitch;
+  if (!finite(inS) || !finite(lenS) || lenS <= 0 || lenS > MAX_RANGE_S || !finite(speed) || speed < MIN_SPEED || speed > MAX_SPEED || lenS / speed > MAX_RANGE_S
+    || !finite(semitones) || semitones < lo || semitones > hi) {
     throw new KindError('refused', 'Tramo o velocidad de sonido no válidos');
   }
   const sp = speedOf({ speed });
   const range = rangeArgs(inS, lenS);
+  if (semitones !== 0) return pitchedSound(path, st, range, sp, semitones, signal);
   const final = cacheName(path, st, `str${range[1]}_${range[3]}_${sp.toFixed(6)}`, 'wav');
   if ((await fileSize(final)) > 44) return final;
   return joined(final, async (sig) => {
@@ -93,6 +109,21 @@ export async function stretchedSound(p: unknown, inS: unknown, lenS: unknown, sp
     if (out[0]!.length !== stretchedLength(n, sp)) throw new Error('el sonido estirado no tiene la duración pedida');
     return publish(final, 'wav', (tmp) => writeFile(tmp, floatWav(out), { mode: 0o600 }), 45);
   }, signal);
+}
+
+// The sound of a range through the pitch filters, from the stretched file when the speed needs one,
+// read as the export's graph reads its input (from the source range, or the whole stretched file).
+async function pitchedSound(path: string, st: Parameters<typeof cacheName>[1], range: string[], sp: number, semitones: number, signal?: AbortSignal): Promise<string> {
+  const final = cacheName(path, st, `pit${range[1]}_${range[3]}_${sp.toFixed(6)}_${semitones}`, 'wav');
+  if ((await fileSize(final)) > 44) return final;
+  const from = needsStretch(sp) ? ['-i', await stretchedSound(path, Number(range[1]), Number(range[3]), sp, signal)] : [...range, ...inputFormat(path), '-i', path];
+  return joined(final, async (sig) => publish(final, 'wav', async (tmp) => {
+    const res = await inPool('light', () => runFF([
+      '-hide_banner', '-nostdin', '-loglevel', 'error', ...from,
+      '-map', '0:a:0', '-vn', '-af', [...OPENING, ...pitchFilters(semitones)].join(','), '-c:a', 'pcm_f32le', '-f', 'wav', '-y', tmp,
+    ], { signal: sig, job: jobOf(signal) }), null, sig);
+    if (failed(res)) throw runFailure(res, 'No se pudo leer el sonido: ');
+  }, 45), signal);
 }
 
 // The stretched sound of every clip of a list that plays at another speed, by clip; a clip whose
@@ -111,5 +142,5 @@ export async function stretchedSounds<C extends { path: string; in: number; srcL
 }
 
 export function register(): void {
-  handle('stretchedSound', (_c, path, inS, lenS, speed, jobId) => runJob(jobId, 'stretch', (signal) => stretchedSound(path, inS, lenS, speed, signal)));
+  handle('stretchedSound', (_c, path, inS, lenS, speed, semitones, jobId) => runJob(jobId, 'stretch', (signal) => stretchedSound(path, inS, lenS, speed, signal, semitones ?? 0)));
 }

@@ -167,5 +167,7 @@ export function buildChainFor(ctx: BaseAudioContext, m: Vfx, at?: number): Voice
   };
 }
 
-export const buildVoiceChain = (ctx: BaseAudioContext, clip: { vfx?: unknown }, at?: number): VoiceChain =>
-  buildChainFor(ctx, vfxOf(clip), at);
+// `pitched`: the sound comes in already shifted (the host's rendering of the clip), so the chain
+// leaves its pitch stage out, and with it its latency.
+export const buildVoiceChain = (ctx: BaseAudioContext, clip: { vfx?: unknown }, at?: number, pitched = false): VoiceChain =>
+  buildChainFor(ctx, pitched ? { ...vfxOf(clip), pitch: 0 } : vfxOf(clip), at);

@@ -42,7 +42,8 @@ export interface MediaSlot {
   // a sped-up clip's sound as the file has it (played at rate 1 in clip time); the element's own
   // sound is then left out of the graph and its picture follows this one
   // (`at`: the clip's start in it, when it holds the pieces of a cut played through)
-  voice: { el: HTMLAudioElement; node: MediaElementAudioSourceNode; url: string; at: number; len: number } | null;
+  // (`pitched`: the file holds the clip's pitch shift, which its voice chain then leaves out)
+  voice: { el: HTMLAudioElement; node: MediaElementAudioSourceNode; url: string; at: number; len: number; pitched: boolean } | null;
 }
 interface ScrubSlot { el: HTMLVideoElement; src: string; want: number | null }
 interface HeldFrame { canvas: HTMLCanvasElement; valid: boolean; width: number; height: number; from: unknown; t: number }
@@ -185,7 +186,8 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
     }, (e: unknown) => console.warn('Efecto de voz no disponible en la vista previa', e));
   } else if (key && g && build) {
     try {
-      const fx: VoiceChain = build(g.ctx, c);
+      // a sound file that holds the pitch shift (followVoice builds the chain anew when it comes or goes)
+      const fx: VoiceChain = build(g.ctx, c, undefined, !!slot.voice?.pitched);
       slot.fx = fx;
       node.connect(fx.input);
       fx.output.connect(slot.gain);
@@ -239,7 +241,7 @@ function followVoice(s: MediaSlot, c: Clip): void {
     el.preload = 'auto';
     el.crossOrigin = 'anonymous';
     el.src = url;
-    s.voice = { el, node: g.ctx.createMediaElementSource(el), url, at: got!.at, len: got!.len };
+    s.voice = { el, node: g.ctx.createMediaElementSource(el), url, at: got!.at, len: got!.len, pitched: got!.pitched };
   }
   const key = s.fxKey;
   s.fxKey = '\u0000'; // not any signature: the chain is made again around the new source

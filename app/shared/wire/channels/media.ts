@@ -14,8 +14,9 @@ export interface MediaApi {
   scrub(path: string, jobId?: string): Promise<string>;
   samples(path: string, start: number, duration: number, step: number, width: number, jobId?: string): Promise<FrameRef[]>;
   matteFrames(path: string, jobId?: string): Promise<MatteFramesRecord>;
-  // the sound of source seconds [in, in + len) at a speed, pitch kept (a WAV in the media cache)
-  stretchedSound(path: string, inS: number, lenS: number, speed: number, jobId?: string): Promise<string>;
+  // the sound of source seconds [in, in + len) at a speed, pitch kept, then shifted by semitones as the
+  // export shifts it (a WAV in the media cache)
+  stretchedSound(path: string, inS: number, lenS: number, speed: number, semitones?: number, jobId?: string): Promise<string>;
 }
 
 export const MEDIA_METHODS = {
@@ -27,5 +28,5 @@ export const MEDIA_METHODS = {
   scrub: ['media:scrub', 2],
   samples: ['media:samples', 6],
   matteFrames: ['media:matte-frames', 2],
-  stretchedSound: ['media:stretched-sound', 5],
+  stretchedSound: ['media:stretched-sound', 6],
 } as const satisfies MethodTable<MediaApi>;
