@@ -60,8 +60,10 @@ test('the preview plays the file\'s stretched sound: every click of every speed 
     if ([...off, ...ours].some((o) => !(Math.abs(o) <= 128))) bad = true;
     // and it plays that sound at rate 1, the element's own left out
     const rates = await h.page.evaluate(async () => {
-      const s = QV.mediaSlots.get(QV.S.project.clips[0]!.id)!;
+      const id = QV.S.project.clips[0]!.id;
       QV.seek(0);
+      // a play to the end may have let the clip's element go: the seek brings it back
+      const s = await pageUntil('the clip\'s element', () => { QV.requestRender(); return QV.mediaSlots.get(id); });
       QV.play();
       await new Promise<void>((ok) => { const k = () => (QV.S.time > 0.2 || !QV.S.playing ? ok() : requestAnimationFrame(k)); k(); });
       QV.pause();
