@@ -16,7 +16,7 @@ import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
 import { LIMITER } from '../app/host/export/audio-graph.ts';
 import type { Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
-import { editorCpu, editorTree, ffmpegQuiet } from './export-real.ts';
+import { ffmpegQuiet, timedEditorExport } from './export-real.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a], { maxBuffer: 1 << 26 });
@@ -104,21 +104,10 @@ export async function pagedPieces(h: Host, dir: string, figures: Record<string, 
 
   async function ours(round: number) {
     const out = join(dir, `ours-page-${round}.mp4`);
-    h.dialogs.answer(out);
-    await h.call('exportChoose', 'mp4', 'bench');
-    await ffmpegQuiet(root);
-    const base = editorTree(root);
-    const t = performance.now();
-    const r = await page.evaluate(async (o) => {
-      const secs = await QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 1080, fps: 30, quality: 'alta', hw: false, legacy: false }, { noDone: true });
-      return { secs, report: QV.exportReport() };
-    }, out);
-    const ms = performance.now() - t;
-    const cpu = editorCpu(root, base);
-    if (r.secs === false) throw new Error('page-drawn timeline: the export failed');
+    const { ms, cpu, report } = await timedEditorExport(h, root, out, 'page-drawn timeline');
     const frames = await probeFrames(out);
     if (frames !== LEN * FPS) throw new Error(`page-drawn timeline: ${frames} frames`);
-    return { ms, cpu, plan: `${r.report?.plan ?? ''} (${r.report?.parallel ?? 0} at once)` };
+    return { ms, cpu, plan: `${report?.plan ?? ''} (${report?.parallel ?? 0} at once)` };
   }
 
   // ---- the plain look -------------------------------------------------------------------------------

@@ -53,8 +53,7 @@ function tree(root: number): Map<number, Proc> {
 }
 // CPU seconds the editor spent since `base` (a tree of its processes taken before): the host with the
 // FFmpeg runs it waited for, and the browser's processes by their own.
-export const editorTree = (root: number): Map<number, Proc> => tree(root);
-export function editorCpu(root: number, base: Map<number, Proc>): number {
+function editorCpu(root: number, base: Map<number, Proc>): number {
   const now = tree(root);
   const own = (m: Map<number, Proc>) => (m.get(root)?.cpu ?? 0) + (m.get(root)?.dead ?? 0);
   let cpu = own(now) - own(base);
@@ -76,6 +75,23 @@ const frameCount = async (file: string): Promise<number> => {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file]);
   return Number(stdout.trim());
 };
+
+// One measured export of the open project as a user starts it (1080p30 MP4, "alta", software):
+// its wall time, the editor's CPU seconds and the plan it ran.
+export async function timedEditorExport(h: Host, root: number, out: string, what: string) {
+  h.dialogs.answer(out);
+  await h.call('exportChoose', 'mp4', 'bench');
+  await ffmpegQuiet(root);
+  const base = tree(root);
+  const t = performance.now();
+  const r = await h.page.evaluate(async (o) => {
+    const secs = await QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 1080, fps: 30, quality: 'alta', hw: false, legacy: false }, { noDone: true });
+    return { secs, report: QV.exportReport() };
+  }, out);
+  const ms = performance.now() - t;
+  if (r.secs === false) throw new Error(`${what}: the export failed`);
+  return { ms, cpu: editorCpu(root, base), report: r.report };
+}
 
 export async function realCuts(h: Host, dir: string, figures: Record<string, number | string>): Promise<void> {
   const lengths = (process.env.REAL_LENGTHS ?? '5,11,30,120,300').split(',').map(Number).filter((x) => x > 0);
@@ -125,21 +141,10 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
       QV.changed(true);
     }, [pieces, music, len] as const);
     const out = join(dir, `ours-real-${len}-${round}.mp4`);
-    h.dialogs.answer(out);
-    await h.call('exportChoose', 'mp4', 'bench');
-    await quiet();
-    const base = tree(root);
-    const t = performance.now();
-    const r = await page.evaluate(async (o) => {
-      const secs = await QV.runExport(o, { ...QV.exportSettings, format: 'mp4', res: 1080, fps: 30, quality: 'alta', hw: false, legacy: false }, { noDone: true });
-      return { secs, report: QV.exportReport() };
-    }, out);
-    const ms = performance.now() - t;
-    if (r.secs === false) throw new Error(`real cuts ${len} s: the export failed`);
-    const cpu = editorCpu(root, base);
+    const { ms, cpu, report } = await timedEditorExport(h, root, out, `real cuts ${len} s`);
     const frames = await frameCount(out);
     if (Math.abs(frames - Math.round(len * FPS)) > 1) throw new Error(`real cuts ${len} s: ${frames} frames`);
-    return { ms, cpu, plan: `${r.report?.plan ?? ''} (${r.report?.parallel ?? 0} at once, ${r.report?.threads ?? '?'} threads)` };
+    return { ms, cpu, plan: `${report?.plan ?? ''} (${report?.parallel ?? 0} at once, ${report?.threads ?? '?'} threads)` };
   }
 
   // the same edit as one FFmpeg command an expert would write: each piece scaled once at its own

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { readMatrix } from '../../app/shared/rules/colour.ts';
 import { untilExactFrames } from './wait.ts';
+import { floatWav } from '../../app/host/media/stretched.ts';
 
 const run = promisify(execFile);
 export const RATE = 48000;
@@ -93,26 +94,9 @@ export function speechLike(seconds: number, seed = 7): Float32Array {
   return x;
 }
 
-// A 32-bit float WAV file of the channels.
+// A 32-bit float WAV file of the channels, written as the host writes its own.
 export function writeWav(path: string, channels: Float32Array[], rate = RATE): void {
-  const n = channels[0]!.length;
-  const k = channels.length;
-  const data = Buffer.alloc(n * k * 4);
-  for (let i = 0; i < n; i++) for (let c = 0; c < k; c++) data.writeFloatLE(channels[c]![i]!, (i * k + c) * 4);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(3, 20); // IEEE float
-  h.writeUInt16LE(k, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * k * 4, 28);
-  h.writeUInt16LE(k * 4, 32);
-  h.writeUInt16LE(32, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([h, data]));
+  writeFileSync(path, floatWav(channels, rate));
 }
 
 export const rmsDb = (x: ArrayLike<number>): number => {

@@ -1,19 +1,13 @@
 // The picture of one frame as both engines read it: one layer per painted clip, lowest first, with
 // every value the page's renderer draws it by, taken at the frame's time. The page's renderer paints
 // from these records and the export's native segments are compiled from them.
-import type { Chroma, Clip, ClipType, Crop, Effects, Fit, Key, LumaMatte } from './records.ts';
+import type { Chroma, Clip, ClipType, Crop, Effects, Fit, Key, LumaMatte, Transform } from './records.ts';
 
 // A media clip's picture: which file and which second of it.
 export interface LayerSource { mediaId: string; time: number }
 
-export interface LayerTransform {
-  x: number; // centre offset, fraction of the frame's width
-  y: number; // centre offset, fraction of the frame's height
-  scale: number;
-  rot: number; // degrees clockwise
-  flipH: boolean;
-  flipV: boolean;
-}
+// The transform a layer is drawn by (its opacity and fit are the layer's own).
+export type LayerTransform = Omit<Transform, 'opacity' | 'fit'>;
 
 // The colour work the renderer draws (highlights, shadows and sharpen it does not).
 export interface LayerColour {
