@@ -54,17 +54,39 @@ export async function speedOffsets(h: Host, dir: string, src: SpeedSource, speed
 
 export const offsetsText = (off: readonly (number | null)[]): string => off.map((o) => (o === null ? 'lost' : o.toFixed(2))).join(', ');
 
-// What the preview's mix plays (the master after its limiter, before the delay line that glides the
-// whole sound, 1 % at most, to meet the picture's changing latency) from play at 0 for `seconds` of
-// the playhead, recorded as a stream of PCM by the page (the audio thread feeds it: a busy page thread
-// loses no block of it) and decoded here, channel 0.
-async function capturePlay(h: Host, dir: string, seconds: number): Promise<Float32Array> {
-  const b64: string = await h.page.evaluate(async (seconds) => {
-    const g = QV.ensureAudioGraph();
+// A live capture of `seconds` of sound, recorded as a stream of PCM by the page (the audio thread
+// feeds it: a busy page thread loses no block of it) and decoded here, channel 0. `url` absent: what
+// the preview's mix plays (the master after its limiter, before the delay line that glides the whole
+// sound, 1 % at most, to meet the picture's changing latency) from play at 0 for `seconds` of the
+// playhead. `url` given: the baseline, that file played by a bare audio element into a context of its
+// own and recorded the same way, with nothing of the editor around it.
+async function capture(h: Host, dir: string, seconds: number, url?: string): Promise<Float32Array> {
+  const b64: string = await h.page.evaluate(async ({ url, seconds }) => {
     const until = (f: () => boolean) => new Promise<void>((ok) => { const k = () => (f() ? ok() : requestAnimationFrame(k)); k(); });
-    await until(() => g.limiter !== null);
-    const dest = g.ctx.createMediaStreamDestination();
-    const from = g.limiter ?? g.master;
+    let from: AudioNode, ctx: AudioContext, play: () => Promise<void>, done: () => boolean, halt: () => void, release: () => Promise<void>;
+    if (url === undefined) {
+      const g = QV.ensureAudioGraph();
+      await until(() => g.limiter !== null);
+      ctx = g.ctx;
+      from = g.limiter ?? g.master;
+      play = async () => { QV.seek(0); QV.play(); };
+      done = () => QV.S.time >= seconds || !QV.S.playing;
+      halt = () => QV.pause();
+      release = async () => from.disconnect(dest);
+    } else {
+      ctx = new AudioContext({ latencyHint: 'interactive' });
+      const el = new Audio();
+      el.crossOrigin = 'anonymous';
+      el.preload = 'auto';
+      el.src = url;
+      await new Promise((ok) => { el.oncanplaythrough = ok; });
+      from = ctx.createMediaElementSource(el);
+      play = () => el.play();
+      done = () => el.currentTime >= seconds || el.ended;
+      halt = () => el.pause();
+      release = () => ctx.close();
+    }
+    const dest = ctx.createMediaStreamDestination();
     from.connect(dest);
     const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=pcm' });
     const parts: Blob[] = [];
@@ -72,19 +94,18 @@ async function capturePlay(h: Host, dir: string, seconds: number): Promise<Float
     const started = new Promise((ok) => { rec.onstart = ok; });
     rec.start();
     await started;
-    QV.seek(0);
-    QV.play();
-    await until(() => QV.S.time >= seconds || !QV.S.playing);
-    QV.pause();
+    await play();
+    await until(done);
+    halt();
     const stopped = new Promise((ok) => { rec.onstop = ok; });
     rec.stop();
     await stopped;
-    from.disconnect(dest);
+    await release();
     const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
-  }, seconds);
+  }, { url, seconds });
   return decodeRecording(dir, b64);
 }
 
@@ -95,39 +116,6 @@ async function decodeRecording(dir: string, b64: string): Promise<Float32Array> 
   const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:a:0', '-af', 'pan=mono|c0=c0', '-ar', String(RATE), '-f', 'f32le', 'pipe:1'],
     { encoding: 'buffer', maxBuffer: 1 << 28 });
   return floats(stdout);
-}
-
-// The baseline of a live capture: the same stretched file played by a bare audio element into a
-// context of its own and recorded the same way, with nothing of the editor around it.
-async function captureBare(h: Host, dir: string, url: string, seconds: number): Promise<Float32Array> {
-  const b64: string = await h.page.evaluate(async ({ url, seconds }) => {
-    const ctx = new AudioContext({ latencyHint: 'interactive' });
-    const el = new Audio();
-    el.crossOrigin = 'anonymous';
-    el.preload = 'auto';
-    el.src = url;
-    await new Promise((ok) => { el.oncanplaythrough = ok; });
-    const dest = ctx.createMediaStreamDestination();
-    ctx.createMediaElementSource(el).connect(dest);
-    const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=pcm' });
-    const parts: Blob[] = [];
-    rec.ondataavailable = (e) => parts.push(e.data);
-    const started = new Promise((ok) => { rec.onstart = ok; });
-    rec.start();
-    await started;
-    await el.play();
-    await new Promise<void>((ok) => { const k = () => (el.currentTime >= seconds || el.ended ? ok() : requestAnimationFrame(k)); k(); });
-    el.pause();
-    const stopped = new Promise((ok) => { rec.onstop = ok; });
-    rec.stop();
-    await stopped;
-    await ctx.close();
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, { url, seconds });
-  return decodeRecording(dir, b64);
 }
 
 // Where a click starts in x near the sample `want` (the first sample over a tenth of the window's
@@ -179,7 +167,7 @@ export async function previewPlayedOffsets(h: Host, dir: string, src: SpeedSourc
     const first = x.findIndex((v) => Math.abs(v) > 0.1 * m);
     return src.events.map((t) => clickOffset(x, first + Math.round(((t - src.events[0]!) / speed) * RATE)));
   };
-  const ours = spacing(await capturePlay(h, dir, src.seconds / speed - 0.05));
-  const bare = withBare ? spacing(await captureBare(h, dir, url, src.seconds / speed - 0.05)) : [];
+  const ours = spacing(await capture(h, dir, src.seconds / speed - 0.05));
+  const bare = withBare ? spacing(await capture(h, dir, src.seconds / speed - 0.05, url)) : [];
   return { ours, bare };
 }
