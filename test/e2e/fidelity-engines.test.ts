@@ -45,7 +45,12 @@ const ROWS: Row[] = [
   { name: 'a blurred video', parts: [base('b', { color: { blur: 0.1 } as Clip['color'] })], engine: 'host' },
   { name: 'a blurred small picture over a video', parts: [base(), { track: 'v2', src: 'b', over: { ...tf({ scale: 0.5, x: -0.1 }), color: { blur: 0.2 } as Clip['color'] } }], engine: 'host' },
   { name: 'a blurred video with a look', parts: [base('b', { color: { blur: 0.1, filter: 'bn' } as Clip['color'] })], engine: 'page' },
-  { name: 'a green screen keyed over a video', parts: [base(), { track: 'v2', src: 'green', over: { chroma: { on: true, color: '#00b140', sim: 0.25, smooth: 0.1, spill: 0.3 } } }], engine: 'page' },
+  { name: 'a green screen keyed over a video', parts: [base(), { track: 'v2', src: 'green', over: { chroma: { on: true, color: '#00b140', sim: 0.25, smooth: 0.1, spill: 0.3 } } }], engine: 'host' },
+  // keyed by the host from the source's crop, as the renderer draws it (scaled and cropped, the two
+  // engines' resampling of this source's hard edges part like a plain picture's, near 37 dB)
+  { name: 'a green screen, cropped, flipped and moved, keyed and faded in over a video', parts: [base(), { track: 'v2', src: 'green', over: {
+    ...tf({ x: 0.15, y: -0.1, flipH: true }), crop: { l: 0.1, t: 0.05, r: 0, b: 0.1 }, trIn: { type: 'fade', dur: 1 },
+    chroma: { on: true, color: '#00b140', sim: 0.2, smooth: 0.15, spill: 0.8 } } }], engine: 'host' },
   { name: 'keyed pan and zoom', parts: [base('b', { kf: { x: [{ t: 0, v: -0.05 }, { t: 1, v: 0.05 }], scale: [{ t: 0, v: 1.1 }, { t: 1, v: 1.3, e: 'inOut' }] } })], engine: 'page' },
 ];
 

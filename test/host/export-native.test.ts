@@ -11,6 +11,7 @@ import { register } from '../../app/host/export/index.ts';
 import { modeList } from '../../app/host/export/native.ts';
 import { FROZEN_INPUT, nativeArgs, type VideoFacts } from '../../app/host/export/native-graph.ts';
 import { FrameSplitter } from '../../app/host/export/frames.ts';
+import { chromaKeyPixels } from '../../app/shared/rules/chroma-key.ts';
 import { scratchDir, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import { setChosenOutput } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/core/scheme.ts';
@@ -29,8 +30,10 @@ before(async () => {
     ff('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '10', '-pix_fmt', 'yuv420p', f('src.mp4')),
     ff('-f', 'lavfi', '-i', 'sine=f=440:d=6', f('tone.wav')),
     timeLumaVideo(f('luma.mp4'), 10),
+    // a studio green with a grey box whose rim the encoder tinges green
+    ff('-f', 'lavfi', '-i', 'color=c=0x10c020:s=320x180:r=30:d=2,drawbox=x=100:y=50:w=120:h=80:c=0x808080:t=fill', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '8', '-pix_fmt', 'yuv420p', f('green.mp4')),
   ]);
-  for (const n of ['red.mp4', 'src.mp4', 'tone.wav', 'luma.mp4']) allow(f(n));
+  for (const n of ['red.mp4', 'src.mp4', 'tone.wav', 'luma.mp4', 'green.mp4']) allow(f(n));
 });
 after(() => { xrEnd(); env.cleanup(); });
 
@@ -294,6 +297,52 @@ describe('native renders', () => {
     const m = await grayFrames(xrPath('t0.mov'), 320, 180);
     assert.equal(m.length, 30);
     for (const v of m) assert.ok(Math.abs(v - LUMA_AT(9.97)) < 4, `${v}`);
+  });
+
+  test('a keyed green screen: the host cuts the matte with the renderer\'s rule, placed and cropped as drawn', async () => {
+    // the renderer's own key of the source's first picture, composed over the blue ground
+    const key = { color: '#10c020', sim: 0.3, smooth: 0.1, spill: 0.5 };
+    const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', f('green.mp4'), '-vf',
+      'scale=flags=bicubic+accurate_rnd+full_chroma_int,format=rgba', '-frames:v', '1', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+    const px = new Uint8ClampedArray(stdout);
+    chromaKeyPixels(px, key);
+    const over = (x: number, y: number) => {
+      const i = (y * 320 + x) * 4, a = px[i + 3]! / 255;
+      return [px[i]! * a, px[i + 1]! * a, px[i + 2]! * a + 255 * (1 - a)];
+    };
+    const r = await native(spec({ bg: '#0000ff', videos: [video({ path: f('green.mp4'), key })] }));
+    assert.equal(r.ok, true, r.error);
+    const out = xrPath('t0.mov');
+    assert.equal(Number((await ffprobe(out, '-count_frames')).streams[0].nb_read_frames), 30);
+    // the ground keyed away, the box kept, its green-tinged rim pulled towards grey
+    for (const [x, y] of [[20, 20], [300, 160], [160, 90], [112, 70], [100, 90]] as const) {
+      assert.ok(near(await pixelAt(out, x, y, 6), over(x, y), 14), `(${x}, ${y}) ${JSON.stringify(await pixelAt(out, x, y, 6))} for ${over(x, y)}`);
+    }
+    // cropped from the left and mirrored at half size, centred at (240, 60): the box's right part lands left
+    const c = await native(spec({ bg: '#0000ff', videos: [video({ path: f('green.mp4'), key, scale: 0.5, cx: 240, cy: 60, flipH: true, crop: { l: 0.5, r: 0, t: 0, b: 0 } })] }));
+    assert.equal(c.ok, true, c.error);
+    // the kept half drawn 80 x 90 from (200, 15): source column 160 (the box's middle) at its right
+    // edge, 320 at its left
+    const cut = xrPath('t0.mov');
+    for (const [x, y, want] of [[225, 60, [0, 0, 255]], [265, 60, over(190, 90)], [265, 100, [0, 0, 255]], [275, 30, [0, 0, 255]], [100, 150, [0, 0, 255]]] as const) {
+      assert.ok(near(await pixelAt(cut, x, y, 3), want, 30), `(${x}, ${y}) ${JSON.stringify(await pixelAt(cut, x, y, 3))} for ${want}`);
+    }
+  });
+
+  test('a keyed video whose decoder fails fails its segment; a key colour the host cannot read is refused', async () => {
+    // the keyed picture's decoder gives five pictures and fails: the segment would hold the fifth
+    const wrap = f('feedfail.sh');
+    writeFileSync(wrap, '#!/bin/bash\nif [ "${@: -1}" = "pipe:1" ] && [[ " $* " == *" rgba pipe:1 "* ]]; then\n'
+      + 'a=(); prev=; for x in "$@"; do if [ "$prev" = "-frames:v" ]; then x=5; fi; a+=("$x"); prev=$x; done\n/usr/bin/ffmpeg "${a[@]}"; echo "roto" >&2; exit 1\nfi\n'
+      + 'exec /usr/bin/ffmpeg "$@"\n');
+    chmodSync(wrap, 0o755);
+    process.env.QV_FFMPEG = wrap;
+    try {
+      await assert.rejects(native(spec({ videos: [video({ path: f('green.mp4'), key: { color: '#10c020', sim: 0.3, smooth: 0.1, spill: 0 } })] })),
+        { kind: 'ffmpeg', message: /roto/ });
+    } finally { delete process.env.QV_FFMPEG; }
+    await assert.rejects(call('xrNative', [{ ...spec({}), videos: [video({ path: f('green.mp4'), key: { color: 'verde', sim: 0.3, smooth: 0.1, spill: 0 } })] }]),
+      /no válida: video\.key\.color/);
   });
 
   test('a run that comes out one frame short is a failure', async () => {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hash01, frameNumber, parseKeyColor, chromaKeyPixels, rgbSplitPixels, splitPixels, pixelPassSize, grainTilePixels } from '../../app/js/render/pixel.ts';
+import { hash01, frameNumber, rgbSplitPixels, splitPixels, grainTilePixels } from '../../app/js/render/pixel.ts';
+import { parseKeyColor, chromaKeyPixels, pixelPassSize } from '../../app/shared/rules/chroma-key.ts';
 
 const px = (...rgba: number[][]) => new Uint8ClampedArray(rgba.flat());
 

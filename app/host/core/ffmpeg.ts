@@ -4,6 +4,7 @@ import { setPriority } from 'node:os';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import type { Writable } from 'node:stream';
 import type { Caller } from './bridge.ts';
 import { APP_DIR, logsDir } from './env.ts';
 import { trackChild } from './jobs.ts';
@@ -66,6 +67,9 @@ export interface RunOptions {
   signal?: AbortSignal;
   // work nobody waits for (scrub copies): it yields the processor to what the user waits for
   background?: boolean;
+  // pictures or sound the host writes into the run: input k is the child's descriptor 3 + k
+  // (FFmpeg's pipe:3, …), handed to its writer once the child runs
+  inputs?: readonly ((sink: Writable) => void)[];
 }
 
 export interface RunResult {
@@ -90,7 +94,7 @@ export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<R
     }
     let child;
     try {
-      child = spawnChild(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnChild(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe', ...(opts.inputs ?? []).map(() => 'pipe' as const)], windowsHide: true });
     } catch (e) {
       fail(e);
       return;
@@ -106,6 +110,7 @@ export function runFF(args: readonly string[], opts: RunOptions = {}): Promise<R
         try { setPriority(child.pid, BACKGROUND_PRIORITY); } catch { /* a platform without priorities */ }
       }
       trackChild(child, opts.tag ?? null, opts.job ?? opts.tag ?? null);
+      opts.inputs?.forEach((write, k) => write(child.stdio[3 + k] as Writable));
       if (opts.signal) {
         if (opts.signal.aborted) onAbort();
         else opts.signal.addEventListener('abort', onAbort, { once: true });

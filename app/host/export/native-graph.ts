@@ -2,7 +2,8 @@
 // the base), the still layer under the videos, each video timed, scaled, cropped, flipped, faded and
 // overlaid at its centre, the still layer above, and the export's encoder. GPU modes keep the whole
 // composition on the card and refuse what they cannot render exactly.
-import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec, VideoWipe } from '../../shared/wire/export.ts';
+import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec, VideoKey, VideoWipe } from '../../shared/wire/export.ts';
+import { pixelPassSize } from '../../shared/rules/chroma-key.ts';
 import type { ProbeRecord } from '../../shared/model/records.ts';
 import { NOT_ALLOWED } from '../media/cache.ts';
 import { decIn, probeOrEmpty, seekArgs } from '../media/probe.ts';
@@ -63,7 +64,7 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo, out: Matrix
   const c = v.crop;
   return g.frozen || v.alpha || pr.alpha || (pr.rotation ?? 0) !== 0 || v.flipH || v.flipV || fin(v.rot) !== 0 || fin(v.opacity, 1) < 0.999
     || v.fades.some((f) => f.d > 0) || c.l !== 0 || c.r !== 0 || c.t !== 0 || c.b !== 0
-    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas || !!v.wipes?.length || fin(v.blur) > 0
+    || !(pr.width > 0) || !(pr.height > 0) || /10|12/.test(pr.pixfmt ?? '') || !!v.hald || !!v.mask || !!v.alphas || !!v.wipes?.length || fin(v.blur) > 0 || !!v.key
     // the card scales without converting colours: only sources in the segments' own matrix
     || matrixOf(pr) !== out;
 }
@@ -80,19 +81,26 @@ const turnsInRgb = (v: NativeVideo): boolean => fin(v.rot) !== 0 && !v.mask;
 // size is unknown.
 export const ROT_RIM = 2;
 const radians = (deg: number) => (deg * Math.PI) / 180;
-export function graphBox(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: number): [number, number] | null {
+// The even size the graph scales a video to before its crop (null when the source's size is unknown).
+function scaledSize(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: number): [number, number] | null {
   if (!(pr.width > 0) || !(pr.height > 0)) return null;
   const s = fin(v.scale, 1);
   const [fw, fh] = fitSize(pr.width, pr.height, W, H, v.fit);
+  const even2 = (f: number) => Math.max(2, Math.trunc((f * s + 0.0002) / 2) * 2);
+  return [even2(fw), even2(fh)];
+}
+export function graphBox(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: number): [number, number] | null {
+  if (v.key) return keyedGeometry(v, pr, W, H)?.box ?? null;
+  const sc = scaledSize(v, pr, W, H);
+  if (!sc) return null;
   const rgbCut = turnsInRgb(v);
-  const side = (f: number, keep: number) => {
-    const scaled = Math.max(2, Math.trunc((f * s + 0.0002) / 2) * 2);
+  const side = (scaled: number, keep: number) => {
     if (!(keep < 1)) return scaled;
     return rgbCut ? Math.trunc(scaled * keep) : Math.floor(Math.trunc(scaled * keep) / 2) * 2;
   };
   const c = v.crop;
-  const w = side(fw, 1 - fin(c.l) - fin(c.r));
-  const h = side(fh, 1 - fin(c.t) - fin(c.b));
+  const w = side(sc[0], 1 - fin(c.l) - fin(c.r));
+  const h = side(sc[1], 1 - fin(c.t) - fin(c.b));
   const a = radians(fin(v.rot));
   if (a === 0) {
     const r = blurRim(v);
@@ -146,10 +154,36 @@ export function wipeMask(w: VideoWipe, lt0: number, W: number, H: number, fps: n
 // rounded between the table, the vignette and the way back to the segments' YUV.
 export const COLOUR_RGB = 'gbrpf32le';
 
+// A keyed video's decoder: its arguments (after FFmpeg's own options) give raw RGBA pictures of
+// w × h on its standard output, which the host keys and writes to the segment's pipe `fd`.
+export interface KeyFeed { fd: number; args: string[]; w: number; h: number; key: VideoKey }
+export const KEY_FD0 = 3;
+
+// The sizes of a keyed video's picture: scaled as the graph scales it, cut by its crop (the box),
+// and the renderer's pixel-pass size of that box, where the key is worked out. Null when the
+// source's size is unknown, or the video is also turned, blurred or coloured (the plan never sends
+// those; the graph would key at the wrong step).
+interface KeyedGeometry { cut: [number, number, number, number] | null; box: [number, number]; pass: [number, number] }
+function keyedGeometry(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: number): KeyedGeometry | null {
+  if (!(pr.width > 0) || !(pr.height > 0) || fin(v.rot) !== 0 || fin(v.blur) > 0 || v.hald || v.mask) return null;
+  // as the renderer draws it: the source's crop rectangle scaled straight to its place
+  const c = v.crop;
+  const kw = 1 - fin(c.l) - fin(c.r), kh = 1 - fin(c.t) - fin(c.b);
+  if (!(kw > 0) || !(kh > 0)) return null;
+  const s = fin(v.scale, 1);
+  const [fw, fh] = fitSize(pr.width, pr.height, W, H, v.fit);
+  const box: [number, number] = [even(fw * kw * s), even(fh * kh * s)];
+  const cut: [number, number, number, number] | null = kw < 1 || kh < 1
+    ? [Math.max(1, Math.round(pr.width * kw)), Math.max(1, Math.round(pr.height * kh)), Math.round(pr.width * fin(c.l)), Math.round(pr.height * fin(c.t))]
+    : null;
+  return { cut, box, pass: pixelPassSize(box[0], box[1], 1, 1) };
+}
+
 // Pure: every fact about the files comes in `facts` (one per video), `stillPath` names the lists and
-// `scratch` the pictures the page left in the scratch folder.
+// `scratch` the pictures the page left in the scratch folder; a keyed video's decoder is added to
+// `feeds`.
 export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: string, facts: readonly VideoFacts[],
-  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string = (n) => n): string[] | null {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string = (n) => n, feeds: KeyFeed[] = []): string[] | null {
   const gpu = isGpu(mode) ? mode : null;
   const W = Math.trunc(spec.W);
   const H = Math.trunc(spec.H);
@@ -205,7 +239,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   // film) is padded to the frame: no ground picture made and blended under it at every frame
   const g0 = geos[0];
   const pr0 = facts[0]?.probe;
-  const padded = !shortcut && !gpu && !hasBottom && !tinted && !!first && !!g0 && !!pr0 && !g0.frozen && !first.alpha && !pr0.alpha
+  const padded = !shortcut && !gpu && !hasBottom && !tinted && !!first && !!g0 && !!pr0 && !g0.frozen && !first.alpha && !first.key && !pr0.alpha
     && fin(first.opacity, 1) >= 0.999 && fin(first.rot) === 0 && !(fin(first.blur) > 0) && !first.wipes?.length && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
     && !first.crop.l && !first.crop.r && !first.crop.t && !first.crop.b && pr0.width > 0 && pr0.height > 0
     && g0.x >= 2 && g0.y >= 0 && g0.x + g0.w <= W - 2 && g0.y + g0.h <= H;
@@ -222,14 +256,21 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     // the source stretched (133 ms at 0.25x)
     const early = g.frozen ? 0 : Math.min(Math.max(0, fin(v.in)), SEEK_EARLY_S);
     const seek = seekArgs(facts[i]!.probe, fin(v.in) - early);
-    if (g.frozen) inputs.push(...dec, ...FROZEN_INPUT, '-i', v.path);
+    let source: string[];
+    if (g.frozen) source = [...dec, ...FROZEN_INPUT, '-i', v.path];
     else {
       const hw = gpu === 'cuda' ? ['-hwaccel', 'cuda', '-hwaccel_device', 'fc', '-hwaccel_output_format', 'cuda']
         : gpu === 'qsv' ? ['-hwaccel', 'qsv', '-hwaccel_device', 'fq', '-hwaccel_output_format', 'qsv']
-          : mode === 'd3d11' && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
+          : mode === 'd3d11' && !v.key && dec.length === 0 ? ['-hwaccel', 'd3d11va'] : [];
       const threads = !gpu && spec.enc?.threads ? ['-threads', String(spec.enc.threads)] : [];
-      inputs.push(...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre + early, 4), '-i', v.path);
+      source = [...hw, ...threads, ...dec, ...seek.args, '-t', F(dur * speed + 2 + seek.pre + early, 4), '-i', v.path];
     }
+    // a keyed video's source is read by a decoder of its own, whose pictures the host keys and hands
+    // to this graph through a pipe; only their size is needed here
+    const keyed = v.key ? keyedGeometry(v, facts[i]!.probe, W, H) : null;
+    if (v.key && !keyed) return null;
+    if (keyed) inputs.push('-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${keyed.pass[0]}x${keyed.pass[1]}`, '-framerate', String(fps), '-i', `pipe:${KEY_FD0 + feeds.length}`);
+    else inputs.push(...source);
     const n = nIn++;
     // a source slower than the output (an old camera's 10 or 15 fps) is scaled and converted at its
     // own rate and only then given the output's: each picture is worked once, not once per repeat
@@ -248,10 +289,28 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       chain = `[${n}:v]${timing},${sc},${back}`;
     } else {
       const parts: string[] = [];
+      const src = keyed ? '[0:v]' : `[${n}:v]`;
       parts.push(g.frozen
-        ? `[${n}:v]reverse,trim=end_frame=1,loop=loop=-1:size=1:start=0,setpts=N/${fps}/TB+${F(lt0, 6)}/TB`
-        : `[${n}:v]${timing}`);
-      if (base && !padded) parts.push(`scale=${W}:${H}`);
+        ? `${src}reverse,trim=end_frame=1,loop=loop=-1:size=1:start=0,setpts=N/${fps}/TB+${F(lt0, 6)}/TB`
+        : `${src}${timing}`);
+      if (keyed) {
+        // the picture the renderer keys: fitted and cropped in RGB, at most the renderer's pass size
+        const [cw, ch] = keyed.box;
+        const [pw, ph] = keyed.pass;
+        if (keyed.cut) parts.push(`crop=w=${keyed.cut[0]}:h=${keyed.cut[1]}:x=${keyed.cut[2]}:y=${keyed.cut[3]}:exact=1`);
+        parts.push(`scale=w=${pw}:h=${ph}:flags=bicubic${CAREFUL}:in_color_matrix=${matrixOf(facts[i]!.probe)},format=rgba,setsar=1`);
+        if (late) parts.push(rate);
+        if (v.flipH) parts.push('hflip');
+        if (v.flipV) parts.push('vflip');
+        parts.push(`${back}[k]`);
+        feeds.push({ fd: KEY_FD0 + feeds.length, w: pw, h: ph, key: v.key!,
+          args: [...source, '-filter_complex', parts.join(','), '-map', '[k]', '-an', '-frames:v', String(frames), '-fps_mode', 'passthrough',
+            '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'] });
+        parts.length = 0;
+        parts.push(`[${n}:v]setpts=PTS-STARTPTS+${F(lt0, 6)}/TB`);
+        if (pw !== cw || ph !== ch) parts.push(`scale=${cw}:${ch}:flags=bicubic`);
+        parts.push(`scale=out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
+      } else if (base && !padded) parts.push(`scale=${W}:${H}`);
       else {
         const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
         // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
@@ -262,18 +321,20 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels); a video
       // with colour work goes to RGB as the renderer's picture does, and back after it
       const m = matrixOf(facts[i]!.probe);
-      const colour = !!(v.hald || v.mask);
-      parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
-        : `${fitColour(m, M, facts[i]!.probe.pixfmt)},setsar=1`;
-      if (late) parts.push(rate);
+      const colour = !keyed && !!(v.hald || v.mask);
+      if (!keyed) {
+        parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
+          : `${fitColour(m, M, facts[i]!.probe.pixfmt)},setsar=1`;
+        if (late) parts.push(rate);
+      }
       const c = v.crop;
       const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
       const cut: string[] = [];
-      if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
+      if (keyed) { /* cut and flipped on the way to the key */ } else if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
         cut.push(`crop=w=iw*${F(1 - cl - cr, 5)}:h=ih*${F(1 - ct - cb, 5)}:x=iw*${F(cl, 5)}:y=ih*${F(ct, 5)}${turnsInRgb(v) ? ':exact=1' : ''}`);
       }
-      if (v.flipH) cut.push('hflip');
-      if (v.flipV) cut.push('vflip');
+      if (v.flipH && !keyed) cut.push('hflip');
+      if (v.flipV && !keyed) cut.push('vflip');
       if (!turnsInRgb(v)) parts.push(...cut);
       if (colour) {
         let cur = `[r${n}]`;
@@ -329,7 +390,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
           ? [`${F(lt0 + (k - 0.5) / fps, 6)} lut@a${n} a val*${F(x, 5)}`] : []));
         if (cmds.length) parts.push(`sendcmd=c='${cmds.join(';')}'`);
         parts.push(`lut@a${n}=y=val:u=val:v=val:a=val*${F(v.alphas[0]!, 5)}`);
-      } else if (a < 0.999 || fades.length > 0 || v.alpha || rot !== 0 || rim > 0) {
+      } else if (a < 0.999 || fades.length > 0 || v.alpha || !!keyed || rot !== 0 || rim > 0) {
         parts.push('format=yuva420p');
         // on the alpha plane itself: a channel mixer works in RGB, and the conversions FFmpeg would
         // put round it take no matrix and shift the colours
@@ -375,8 +436,10 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
 
 // Refuses a path outside the allow-list; probes and decoder arguments come from the host services.
 export async function buildNative(spec: SegmentSpec, mode: RenderMode | string, out: string,
-  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string): Promise<string[] | null> {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string): Promise<{ args: string[]; feeds: KeyFeed[] } | null> {
   for (const v of spec.videos) if (!isAllowed(v.path)) throw new Error(NOT_ALLOWED);
   const facts = await Promise.all(spec.videos.map(async (v) => ({ probe: await probeOrEmpty(v.path), dec: await decIn(v.path) })));
-  return nativeArgs(spec, mode, out, facts, stillPath, scratch);
+  const feeds: KeyFeed[] = [];
+  const args = nativeArgs(spec, mode, out, facts, stillPath, scratch, feeds);
+  return args ? { args, feeds } : null;
 }

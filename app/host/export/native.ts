@@ -45,10 +45,10 @@ export async function xrNative(requestor: Caller | null, spec: SegmentSpec, hw: 
   await sourcesThere(spec.videos.map((v) => v.path));
   let last: RunOutcome | null = null;
   for (const mode of modeList(hw, spec.enc.hw)) {
-    const args = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)), xrPath);
-    if (!args) continue;
-    if (keep()) await writeFile(xrPath(`${spec.out}.${mode}.json`), JSON.stringify(args, null, 1)).catch(() => undefined);
-    const r = await xrRun(requestor, args, total, spec.out);
+    const job = await buildNative(spec, mode, out, (layer) => (layer.file ? layer.file : xrPath(layer.list)), xrPath);
+    if (!job) continue;
+    if (keep()) await writeFile(xrPath(`${spec.out}.${mode}.json`), JSON.stringify(job, null, 1)).catch(() => undefined);
+    const r = await xrRun(requestor, job.args, total, spec.out, job.feeds);
     if (r.ok && r.frames >= total) {
       noteSegment(out, total);
       return { ...r, mode };

@@ -12,6 +12,8 @@ import { stretchedSounds } from '../media/stretched.ts';
 import { audioCodecArgs } from './codecs.ts';
 import { formatSpec, type ExportFormat } from '../../shared/wire/export-formats.ts';
 import { fastPng } from './png.ts';
+import { runKeyFeed } from './keyed.ts';
+import type { KeyFeed } from './native-graph.ts';
 
 export const SCRATCH_PREFIX = 'export-';
 // The background sound of an export: AAC in an MP4 file (its edit list keeps the encoder's priming
@@ -119,15 +121,18 @@ export interface RunOutcome extends JobResult { kind: ErrorKind | null }
 export const runError = (r: RunOutcome, text = r.error ?? ''): KindError =>
   new KindError(r.kind ?? 'ffmpeg', text || 'FFmpeg falló');
 
-export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string): Promise<RunOutcome> {
+export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string,
+  feeds: readonly KeyFeed[] = []): Promise<RunOutcome> {
   const ctl = new AbortController();
   xrJobs.add(ctl);
   let frames = 0;
   let buf = '';
   let err = '';
+  const fed: Promise<string>[] = [];
   try {
     const res = await runFF(['-hide_banner', '-y', '-loglevel', 'error', '-nostdin', '-progress', 'pipe:1', ...args], {
       signal: ctl.signal,
+      inputs: feeds.map((f) => (sink) => { fed.push(runKeyFeed(f, sink, ctl.signal)); }),
       onStdout: (chunk) => {
         buf += chunk.toString('latin1');
         let last: string | undefined;
@@ -143,7 +148,10 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
         if (err.length > 8000) err = err.slice(-4000);
       },
     });
-    const ok = res.code === 0 && !ctl.signal.aborted;
+    // a keyed picture's decoder that failed leaves the segment holding its last picture: no success
+    const fedErr = (await Promise.all(fed)).filter(Boolean).join('\n');
+    err += fedErr;
+    const ok = res.code === 0 && !ctl.signal.aborted && !fedErr;
     if (ctl.signal.aborted && !err) err = 'cancelado';
     const kind = ok ? null : ctl.signal.aborted ? 'cancelled' : ffmpegKind(err);
     return { ok, frames, kind, error: ok ? null : err.slice(-TAIL) || `FFmpeg terminó con el código ${res.code}` };

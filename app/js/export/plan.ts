@@ -53,7 +53,7 @@ export function hasAnimatedKeyframes(c: Pick<Clip, 'kf'>): boolean {
 // What the graph is told of a layer's media.
 export function nativeMedia(L: FrameLayer, d: PlanDeps): NativeMedia {
   const m = d.media(L.source?.mediaId ?? L.c.mediaId);
-  return { path: m?.path || null, alpha: !!m?.alpha };
+  return { path: m?.path || null, alpha: !!m?.alpha, width: m?.width ?? 0, height: m?.height ?? 0 };
 }
 export const glTransitionActive = (L: FrameLayer): boolean => L.transitions.some((tr) => tr.gpu);
 
@@ -196,8 +196,10 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
   const fit = L.fit;
   // the renderer's blur is in project pixels, 20 to a unit, scaled with the canvas
   const blur = (L.color.blur * 20 * W) / L.frameW;
+  const k = L.chroma;
+  const key = k ? { color: String(k.color), sim: Number(k.sim) || 0, smooth: Number(k.smooth) || 0, spill: Number(k.spill) || 0 } : null;
   let full = false;
-  if (m.width > 0 && m.height > 0 && !m.alpha && !fades.length && !alphas && !wipes.length && !(blur > 0.05) && L.opacity >= 0.999
+  if (m.width > 0 && m.height > 0 && !m.alpha && !key && !fades.length && !alphas && !wipes.length && !(blur > 0.05) && L.opacity >= 0.999
     && !crop.l && !crop.r && !crop.t && !crop.b && Math.abs(tf.x) < 0.0001 && Math.abs(tf.y) < 0.0001 && tf.rot === 0) {
     const [fw, fh] = fitSize(m.width, m.height, W, H, fit);
     full = Math.abs(fw * tf.scale - W) <= 3 && Math.abs(fh * tf.scale - H) <= 3;
@@ -206,6 +208,7 @@ export function nativeVideoDescriptor(it: PlanItem, t0: number, W: number, H: nu
     path: m.path, srcDur: m.duration > 0 ? m.duration : 0, in: srcTime(c, lt0), lt0, speed, fit,
     scale: tf.scale, crop, flipH: tf.flipH, flipV: tf.flipV, ...(tf.rot !== 0 ? { rot: tf.rot } : {}), opacity: L.opacity, fades,
     alpha: !!m.alpha, full, cx: W / 2 + tf.x * W, cy: H / 2 + tf.y * H, ...(alphas ? { alphas } : {}), ...(wipes.length ? { wipes } : {}), ...(blur > 0.05 ? { blur } : {}),
+    ...(key ? { key } : {}),
   };
 }
 

@@ -5,9 +5,10 @@
 // rows in the test that draws the same descriptions through both engines and compares the pictures.
 import type { FrameLayer } from '../model/frame-layers.ts';
 import { layerFeatures, NEUTRAL_COLOUR } from './frame-layers.ts';
+import { parseKeyColor } from './chroma-key.ts';
 
-// What the graph needs to know of the layer's media.
-export interface NativeMedia { path: string | null; alpha: boolean }
+// What the graph needs to know of the layer's media (its size when known, else 0).
+export interface NativeMedia { path: string | null; alpha: boolean; width?: number; height?: number }
 type Draws = (L: FrameLayer, m: NativeMedia) => boolean;
 
 const always: Draws = () => true;
@@ -46,6 +47,11 @@ export const NATIVE_DRAWS: Readonly<Record<string, Draws>> = {
   'color.blur': (L, m) => !m.alpha && L.transform.rot === 0 && !L.fx.invert
     && (Object.keys(NEUTRAL_COLOUR) as (keyof typeof NEUTRAL_COLOUR)[]).every((k) => k === 'blur' || L.color[k] === NEUTRAL_COLOUR[k]),
   'fx.invert': opaque,
+  // a chroma key: the host keys the scaled picture with the renderer's own rule, on an opaque source
+  // of known size placed, faded and cropped only (the renderer's colour work, blur and turns act on
+  // the keyed picture, an order the graph does not keep)
+  chroma: (L, m) => !m.alpha && (m.width ?? 0) > 0 && (m.height ?? 0) > 0 && !!L.chroma && parseKeyColor(L.chroma.color) !== null
+    && layerFeatures(L).every((f) => KEYED_WITH.has(f) || f.startsWith('crop.')),
   // a cross-fade is only a changing opacity, which the graph takes frame by frame
   'tr.in.fade': always,
   'tr.out.fade': always,
@@ -56,6 +62,9 @@ export const NATIVE_DRAWS: Readonly<Record<string, Draws>> = {
   'tr.in.wipeU': always,
   'tr.in.wipeD': always,
 };
+
+const KEYED_WITH = new Set(['chroma', 'fit', 'transform.x', 'transform.y', 'transform.scale', 'transform.flipH', 'transform.flipV',
+  'opacity', 'tr.in.fade', 'tr.out.fade']);
 
 export const NO_FILE = 'sin archivo';
 

@@ -5,6 +5,7 @@ import { type Fit, type Vfx } from '../model/records.ts';
 import { MAX_SIDE } from '../rules/record-rules.ts';
 import { isRec } from '../rules/is-rec.ts';
 import { fitOf } from '../rules/fit.ts';
+import { parseKeyColor } from '../rules/chroma-key.ts';
 import { volumeOf } from '../rules/gain.ts';
 import { frameRate, speedOf } from '../rules/timing.ts';
 
@@ -131,7 +132,10 @@ export interface NativeVideo {
   mask?: string;
   // the renderer's opacity for each frame of the segment (a cross-fade eases), in place of fades
   alphas?: number[];
+  // a chroma key the host applies to the scaled picture with the renderer's rule
+  key?: VideoKey;
 }
+export interface VideoKey { color: string; sim: number; smooth: number; spill: number }
 
 export interface SegmentSpec {
   out: string;
@@ -382,7 +386,14 @@ function parseVideo(x: unknown): NativeVideo {
     ...(r.mask !== undefined && r.mask !== null ? { mask: scratchName(r.mask, 'video.mask') } : {}),
     ...(r.alphas !== undefined && r.alphas !== null
       ? { alphas: list(r.alphas, 'alphas', LIMITS.frames).map((a) => Math.min(1, Math.max(0, n(a, 1)))) } : {}),
+    ...(r.key !== undefined && r.key !== null ? { key: parseKey(r.key) } : {}),
   };
+}
+function parseKey(x: unknown): VideoKey {
+  const r = rec(x, 'video.key');
+  if (!parseKeyColor(r.color)) bad('video.key.color');
+  // plain numbers for the key's arithmetic: they never reach a command line
+  return { color: String(r.color).trim(), sim: n(r.sim), smooth: n(r.smooth), spill: n(r.spill) };
 }
 const scratchName = (x: unknown, what: string): string => (isScratchName(x) ? x : bad(what));
 
