@@ -544,6 +544,15 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
       const inner = document.getElementById('tlInner')!.getBoundingClientRect();
       return { x: Math.round(inner.left + 10 * QV.S.pxPerSec), y: Math.round(lane.top + lane.height / 2) };
     });
+    // the start screen covers the page for its first moments (a fast run gets here before it goes)
+    await page.waitForFunction(() => !document.querySelector('#splash:not(.out)'));
+    // a notice over that point: the files fall through it to the lane
+    await page.evaluate((p) => {
+      QV.toast('Un aviso sobre la pista', '', 60000);
+      const box = document.getElementById('toasts')!;
+      Object.assign(box.style, { left: `${p.x - 120}px`, top: `${p.y - 20}px`, right: 'auto', bottom: 'auto' });
+    }, at);
+    assert.equal(await page.evaluate((p) => !!document.elementFromPoint(p.x, p.y)?.closest('.toast'), at), true, 'the notice covers the point');
     await dropFiles(page, wavs, at, async (over) => {
       // dragover comes at pointer rate; a rebuild of the lanes in between is lit again by the next one
       let lit: string | null | undefined;

@@ -137,6 +137,7 @@ describe('classification and the plan', () => {
   // sends one of these the other way must change this table.
   test('what the host draws and what the page must', () => {
     const logo = { c: clip('image', { mediaId: 'm9' }), lt: 1 };
+    const pan = { c: clip('image', { mediaId: 'm9', kf: { scale: [{ t: 0, v: 1 }, { t: 4, v: 1.3 }], x: [{ t: 0, v: 0 }, { t: 4, v: 0.1 }] } }), lt: 1 };
     const L = sigOf([logo, vid(), text()])!;
     assert.deepEqual([L.bottom.length, L.vids.length, L.mids.length, L.top.length], [1, 1, 0, 1]);
     const col = (over: Partial<Clip['color']>) => ({ color: { ...clip('video').color, ...over } });
@@ -191,6 +192,12 @@ describe('classification and the plan', () => {
       ['mirror effect', [vid(fx({ mirror: 'h' }))], 'page'],
       ['glow', [vid(fx({ glow: 0.5 }))], 'page'],
       ['moving keyframes', [vid({ kf: { x: [{ t: 0, v: 0, e: 'linear' }, { t: 1, v: 0.2, e: 'linear' }] } })], 'page'],
+      // a photo looked over with keys and no video: the page draws those frames whole; over a video,
+      // or standing still, it is a sprite
+      ['a photo panned and zoomed', [pan], 'page'],
+      ['a photo panned and zoomed over a video', [vid(), pan], 'host'],
+      ['a still photo', [logo], 'host'],
+      ['a moving title, no video', [{ c: clip('text', { kf: { x: [{ t: 0, v: 0 }, { t: 2, v: 0.3 }] } }), lt: 1 }], 'host'],
       ['keys that hold one value', [vid({ kf: { x: [{ t: 0, v: 0.2 }, { t: 1, v: 0.2 }] } })], 'host'],
       ['a negative scale', [vid({ tf: { ...clip('video').tf, scale: -1 } })], 'page'],
       ['a video without its file', [{ c: clip('video', { mediaId: 'gone', start: 0, dur: 4 }), lt: 1 }], 'page'],

@@ -42,7 +42,6 @@ export function dragLeave(e: DragEvent): void {
 export async function timelineDrop(e: DragEvent): Promise<void> {
   e.preventDefault();
   e.stopPropagation();
-  document.body.classList.remove('drop-hint');
   light(null);
   const dt = e.dataTransfer;
   if (!dt) return;

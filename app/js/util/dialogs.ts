@@ -16,10 +16,28 @@ function container(id: string, attrs: Record<string, string> = {}): HTMLElement 
   return node;
 }
 
+// Notices sit over the timeline's lower right: files or clips dragged over one fall through it to
+// the lane below, until the drag ends.
+function toastBox(): HTMLElement {
+  const box = container('toasts', { role: 'status', 'aria-live': 'polite' });
+  if (!box.dataset.dragThrough) {
+    box.dataset.dragThrough = '1';
+    box.addEventListener('dragenter', () => box.classList.add('drag-through'));
+    const end = () => box.classList.remove('drag-through');
+    addEventListener('drop', end, true);
+    addEventListener('dragend', end, true);
+    // leaving the window (Chromium names no related target on any drag leave, so the place tells)
+    document.addEventListener('dragleave', (e) => {
+      if (e.clientX <= 0 || e.clientY <= 0 || e.clientX >= innerWidth || e.clientY >= innerHeight) end();
+    });
+  }
+  return box;
+}
+
 // action: a button of the notice (for example "Mostrar en la carpeta"); a click runs it and closes the notice.
 export function toast(text: unknown, kind: ToastKind | string = '', ms = 3200, action?: { label: string; run: () => unknown }): void {
   if (typeof document === 'undefined') return;
-  const box = container('toasts', { role: 'status', 'aria-live': 'polite' });
+  const box = toastBox();
   const node = el('div', { class: kind ? `toast ${kind}` : 'toast' }, el('span', { class: 'toast-text' }, String(text ?? '')));
   if (action) {
     node.append(el('button', { type: 'button', class: 'toast-act', onclick: () => { node.remove(); void Promise.resolve().then(action.run).catch(() => undefined); } }, action.label));
@@ -37,7 +55,7 @@ export function toast(text: unknown, kind: ToastKind | string = '', ms = 3200, a
 export interface StatusToast { set(text: string): void; done(): void }
 export function statusToast(text: string): StatusToast {
   if (typeof document === 'undefined') return { set: () => {}, done: () => {} };
-  const box = container('toasts', { role: 'status', 'aria-live': 'polite' });
+  const box = toastBox();
   const label = el('span', { class: 'toast-text' }, text);
   const node = el('div', { class: 'toast busy' }, label);
   box.appendChild(node);
