@@ -12,11 +12,14 @@ import { ROOT } from '../helpers/browser.ts';
 const T = mkdtempSync(join(tmpdir(), 'qv-built-'));
 const CLIP = join(T, 'clip.avi');
 const PROJ = join(T, 'p.qvproj');
+const GREEN = join(T, 'green.mp4');
 let h: Host;
 
 before(async () => {
   // an old camera's clip: MPEG-4 Part 2 with B-frames at 15 fps
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=15:d=1', '-c:v', 'mpeg4', '-bf', '2', CLIP]);
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x10c020:s=320x180:r=30:d=1,drawbox=x=100:y=50:w=120:h=80:c=0x808080:t=fill',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', GREEN]);
   writeFileSync(PROJ, '{}');
   h = await startHost({ built: true, args: [PROJ] });
 });
@@ -39,6 +42,16 @@ test('the built host loads every chunk it imports and serves its handlers', asyn
   await h.call('allow', [CLIP]);
   const probe = await h.call('probe', CLIP);
   assert.deepEqual([probe.width, probe.height, probe.fps, probe.vcodec], [320, 240, 15, 'mpeg4']);
+  // a keyed video's pictures are keyed by the built worker beside the chunks
+  await h.call('allow', [GREEN]);
+  await h.call('xrBegin');
+  const keyed = await h.call('xrNative', {
+    out: 't0.mov', W: 320, H: 180, fps: 30, frames: 15, bg: '#0000ff', bottom: null, top: null,
+    enc: { format: 'mp4', quality: 'media', hw: null, width: 320, height: 180, fps: 30 },
+    videos: [{ path: GREEN, srcDur: 1, in: 0, lt0: 0, speed: 1, fit: 'contain', scale: 1, crop: { l: 0, r: 0, t: 0, b: 0 }, flipH: false, flipV: false,
+      opacity: 1, fades: [], alpha: false, full: false, cx: 160, cy: 90, key: { color: '#10c020', sim: 0.3, smooth: 0.1, spill: 0.5 } }],
+  });
+  assert.deepEqual([keyed.ok, keyed.frames], [true, 15]);
   assert.equal(await h.page.evaluate(() => document.readyState), 'complete');
   assert.doesNotMatch(h.output().stderr, /No se pudieron cargar los servicios|Cannot find module|ERR_MODULE_NOT_FOUND/);
 });

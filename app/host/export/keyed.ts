@@ -1,45 +1,83 @@
-// A keyed video of a native segment: its own decoder gives the fitted picture as raw RGBA, the host
-// keys each picture with the renderer's rule and writes it to the segment's FFmpeg, which reads it
-// from a pipe. A slow reader holds the decoder back; either side ending stops the other.
+// A keyed video of a native segment: its own decoder gives the fitted picture as raw RGBA, a worker
+// keys each picture with the renderer's rule and the host writes it to the segment's FFmpeg, which
+// reads it from a pipe. A slow reader or a busy worker holds the decoder back; either side ending
+// stops the other.
 import type { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { FFMPEG } from '../core/ffmpeg.ts';
 import { spawnChild } from '../core/children.ts';
 import { trackChild } from '../core/jobs.ts';
-import { chromaKeyPixels } from '../../shared/rules/chroma-key.ts';
 import { FrameSplitter } from './frames.ts';
 import type { KeyFeed } from './native-graph.ts';
 
-// Resolves with the decoder's error text, or '' when it gave every picture it had.
+// pictures at the worker at once: enough to keep it busy while one is written
+const IN_FLIGHT = 3;
+// The worker's file beside this module: the built one in the program; run from the sources (the
+// tests), the TypeScript one through the same loader the host runs under.
+function keyWorker(): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./key-worker.mjs', import.meta.url));
+  const src = new URL('./key-worker.ts', import.meta.url).href;
+  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(src)}); });`, { eval: true });
+}
+
+// Resolves with the decoder's or the worker's error text, or '' when every picture it had was keyed
+// and written.
 export function runKeyFeed(feed: KeyFeed, sink: Writable, signal: AbortSignal): Promise<string> {
   return new Promise((done) => {
     const p = spawnChild(FFMPEG(), ['-hide_banner', '-loglevel', 'error', '-nostdin', ...feed.args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const worker = keyWorker();
     const stop = () => { try { p.kill('SIGKILL'); } catch { /* gone */ } };
     const split = new FrameSplitter(false, feed.w * feed.h * 4);
     let err = '';
-    let closed = false;
+    let closed = false; // nobody reads any more
+    let decoded = false; // the decoder has ended
+    let failed: string | null = null;
+    let inFlight = 0;
+    let waiting = false; // the sink asked us to wait for its drain
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      signal.removeEventListener('abort', stop);
+      void worker.terminate();
+      if (!closed) sink.end();
+      done(failed ?? '');
+    };
+    const flow = () => {
+      if (inFlight < IN_FLIGHT && !waiting) p.stdout!.resume();
+      else p.stdout!.pause();
+      if (decoded && inFlight === 0) finish();
+    };
     p.once('spawn', () => trackChild(p, 'xr'));
     if (signal.aborted) stop();
     signal.addEventListener('abort', stop, { once: true });
-    // the segment's FFmpeg gone (finished early or failed): nobody reads any more
     sink.on('error', () => { closed = true; stop(); });
     sink.on('close', () => { closed = true; });
+    worker.on('message', (buf: ArrayBuffer) => {
+      inFlight--;
+      if (!closed && !sink.write(Buffer.from(buf))) {
+        waiting = true;
+        sink.once('drain', () => { waiting = false; flow(); });
+      }
+      flow();
+    });
+    worker.on('error', (e) => { failed ??= `No se pudo recortar el croma: ${e.message}`; stop(); inFlight = 0; flow(); });
     p.stdout!.on('data', (chunk: Buffer) => {
       for (const f of split.push(chunk)) {
-        if (closed) return;
-        chromaKeyPixels(new Uint8ClampedArray(f.buffer, f.byteOffset, f.length), feed.key);
-        if (!sink.write(f)) {
-          p.stdout!.pause();
-          sink.once('drain', () => p.stdout!.resume());
-        }
+        if (closed || failed) return;
+        // the picture's own storage goes to the worker and comes back keyed
+        const buf = f.byteOffset === 0 && f.byteLength === f.buffer.byteLength ? f.buffer as ArrayBuffer : f.buffer.slice(f.byteOffset, f.byteOffset + f.byteLength) as ArrayBuffer;
+        inFlight++;
+        worker.postMessage({ buf, key: feed.key }, [buf]);
       }
+      flow();
     });
     p.stderr!.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-4000); });
-    const end = (e?: Error) => {
-      signal.removeEventListener('abort', stop);
-      if (!closed) sink.end();
-      done(e ? e.message : '');
-    };
-    p.once('error', end);
-    p.once('close', (code) => end(code === 0 || closed ? undefined : new Error(err || `FFmpeg terminó con el código ${code}`)));
+    p.once('error', (e) => { failed ??= e.message; decoded = true; flow(); });
+    p.once('close', (code) => {
+      if (code !== 0 && !closed) failed ??= err || `FFmpeg terminó con el código ${code}`;
+      decoded = true;
+      flow();
+    });
   });
 }
