@@ -197,6 +197,7 @@ describe('classification and the plan', () => {
       ['a photo panned and zoomed', [pan], 'page'],
       ['a photo panned and zoomed over a video', [vid(), pan], 'host'],
       ['a still photo', [logo], 'host'],
+      ['a small photo moving', [{ c: clip('image', { mediaId: 'm9', tf: { ...clip('image').tf, scale: 0.3 }, kf: { x: [{ t: 0, v: 0 }, { t: 4, v: 0.2 }] } }), lt: 1 }], 'host'],
       ['a moving title, no video', [{ c: clip('text', { kf: { x: [{ t: 0, v: 0 }, { t: 2, v: 0.3 }] } }), lt: 1 }], 'host'],
       ['keys that hold one value', [vid({ kf: { x: [{ t: 0, v: 0.2 }, { t: 1, v: 0.2 }] } })], 'host'],
       ['a negative scale', [vid({ tf: { ...clip('video').tf, scale: -1 } })], 'page'],

@@ -88,10 +88,10 @@ export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLay
       (L.vids.length ? L.top : L.bottom).push(it);
     }
   }
-  // a moving picture with no video in the frame: the page draws the frame once and hands its pixels
-  // to the encoder, where as a sprite each frame's picture would be drawn, compressed, stored and
-  // decoded again, all of it at the frame's whole size
-  if (!L.vids.length && L.bottom.some((it) => it.kind === 'image' && isAnimatedOverlayItem(it))) return null;
+  // a moving picture filling the frame (a photo looked over) with no video in it: the page draws the
+  // frame once and hands its pixels to the encoder, where as a sprite each frame's picture would be
+  // drawn, compressed, stored and decoded again, all of it at the frame's whole size
+  if (!L.vids.length && L.bottom.some((it) => it.kind === 'image' && (it.fit === 'cover' || it.transform.scale >= 1) && isAnimatedOverlayItem(it))) return null;
   L.sig = 'N' + L.vids.map((v) => v.c.id + (v.tail ? 't' : '')).join(',');
   return L;
 }
