@@ -6,7 +6,7 @@ import { makeClip, newProject } from '../../app/js/state/index.ts';
 import { contentFacts, estimateExportSize, exportOutputSize, gifSize, loadSettings, safeFileName, HW_MIGRATION_KEY, SETTINGS_KEY } from '../../app/js/export/formats.ts';
 import { buildExportAudioList } from '../../app/js/export/audiolist.ts';
 import {
-  alignBox, chunkFrames, classifyItems, concatText, layerRuns, nativeVideoDescriptor, parallelJobs, planSegments, segmentThreads,
+  alignBox, chunkFrames, classifyItems, concatText, dispatchOrder, layerRuns, nativeVideoDescriptor, parallelJobs, planSegments, segmentThreads,
   planText, streamMaxHeight, type PlanItem, type Rect,
 } from '../../app/js/export/plan.ts';
 import type { Clip, Media, Project } from '../../app/shared/model/records.ts';
@@ -308,6 +308,19 @@ describe('classification and the plan', () => {
         for (let f = s.f0; f < s.f1; f++) if (sigs[f] === 'X') assert.equal(s.sig, 'X');
       });
     }
+  });
+  test('the page\'s pieces start first, then the host\'s segments with the most work', () => {
+    // frames 0-59 plain, 60-119 page-drawn, 120-179 a turned and blurred picture over a video,
+    // 180-299 plain, 300-359 a turned picture
+    const plainV = sigOf([vid({ id: 'p' })]);
+    const busy = sigOf([vid({ id: 'b' }), vid({ id: 't', ...{ color: { ...clip('video').color, blur: 0.2 } } })]);
+    const turned = sigOf([vid({ id: 'r', tf: { ...clip('video').tf, rot: 10 } })]);
+    const layers = [...Array(60).fill(plainV), ...Array(60).fill(null), ...Array(60).fill(busy), ...Array(120).fill(plainV), ...Array(60).fill(turned)];
+    const plan = [{ sig: plainV!.sig, f0: 0, f1: 60 }, { sig: 'X', f0: 60, f1: 120 }, { sig: busy!.sig, f0: 120, f1: 180 },
+      { sig: plainV!.sig, f0: 180, f1: 300 }, { sig: 'X', f0: 300, f1: 301 }, { sig: turned!.sig, f0: 301, f1: 360 }];
+    // work: 60 x 2, -, 60 x 4, 120 x 2, -, 59 x 3
+    assert.deepEqual(dispatchOrder(plan, layers), [1, 4, 2, 3, 5, 0]);
+    assert.deepEqual(dispatchOrder([], []), []);
   });
   test('threads go to the segments that run', () => {
     assert.equal(segmentThreads(15, 3), 5);

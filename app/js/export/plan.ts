@@ -7,7 +7,7 @@ import type { FrameLayer } from '../../shared/model/frame-layers.ts';
 import type { NativeVideo, VideoFade, VideoWipe, WipeDir } from '../../shared/wire/export.ts';
 import { speedOf, srcTime } from '../../shared/rules/timing.ts';
 import { fitSize } from '../../shared/rules/fit.ts';
-import { layerOf, trDur, type LayerItem } from '../../shared/rules/frame-layers.ts';
+import { layerFeatures, layerOf, trDur, type LayerItem } from '../../shared/rules/frame-layers.ts';
 import { NATIVE_DRAWS, nativeRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
 import { tfAt, filterById, RENDER_DEPS, transitionState } from '../render/index.ts';
 
@@ -160,6 +160,19 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
     }
   });
   return plan;
+}
+
+// The order the segments start in: the page's pieces first (its one thread is the longest lane),
+// then the host's by their work (frames times the videos and what each carries), most first, so the
+// longest do not start last. Ties keep the plan's order.
+export function dispatchOrder(plan: readonly SegmentPlan[], layers: readonly (FrameLayers | null)[]): number[] {
+  const work = (s: SegmentPlan): number => {
+    if (s.sig === 'X') return Infinity;
+    const vids = layers[s.f0]?.vids ?? [];
+    return (s.f1 - s.f0) * vids.reduce((a, v) => a + 1 + layerFeatures(v).length, 1);
+  };
+  const w = plan.map(work);
+  return plan.map((_, i) => i).sort((a, b) => (w[b]! === w[a]! ? a - b : w[b]! > w[a]! ? 1 : -1));
 }
 
 export const planText = (plan: readonly SegmentPlan[]): string =>

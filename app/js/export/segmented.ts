@@ -11,7 +11,7 @@ import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './fo
 import { renderFramesToEncoder } from './frames.ts';
 import { checkAborted } from '../util/index.ts';
 import {
-  classifyItems, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, segmentThreads, vignetteOf,
+  classifyItems, dispatchOrder, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, segmentThreads, vignetteOf,
   type FrameLayers, type PlanDeps, type SegmentPlan,
 } from './plan.ts';
 import { readyToDraw } from './prepare.ts';
@@ -142,7 +142,8 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   const pageFailed = () => {
     if (pageFailure) throw pageFailure.e;
   };
-  for (const [i, seg] of plan.entries()) {
+  for (const i of dispatchOrder(plan, layers)) {
+    const seg = plan[i]!;
     checkAborted(signal);
     pageFailed();
     if (stop !== null) break;
