@@ -568,6 +568,16 @@ test('real media: thumbnails and waveform in the blocks; files dropped on a lane
       return QV.S.project.clips.filter((c: any) => c.type === 'audio').map((c: any) => ({ start: c.start, dur: c.dur, track: c.track, path: QV.mediaById(c.mediaId)!.path }));
     });
     assert.equal(await page.evaluate(() => document.querySelectorAll('.drop-ok').length), 0);
+    // with the drag over, the notice takes the pointer again (its buttons must work), also after a
+    // drag given up over it
+    await page.mouse.move(at.x + 1, at.y);
+    await page.waitForFunction((p) => !!document.elementFromPoint(p.x, p.y)?.closest('.toast'), at);
+    const cdp = await page.context().newCDPSession(page);
+    const drag = { items: [], files: wavs.slice(0, 1), dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'dragCancel'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data: drag });
+    await cdp.detach();
+    await page.mouse.move(at.x + 2, at.y);
+    await page.waitForFunction((p) => !!document.elementFromPoint(p.x, p.y)?.closest('.toast'), at);
     let next = 10;
     for (const [i, d] of dropped.entries()) {
       assert.equal(d.path, wavs[i]);

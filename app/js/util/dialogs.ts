@@ -26,10 +26,12 @@ function toastBox(): HTMLElement {
     const end = () => box.classList.remove('drag-through');
     addEventListener('drop', end, true);
     addEventListener('dragend', end, true);
-    // leaving the window (Chromium names no related target on any drag leave, so the place tells)
+    // leaving the window (Chromium names no related target on any drag leave, so the place tells);
+    // the pointer moving again means no drag is under way, whatever ended it
     document.addEventListener('dragleave', (e) => {
       if (e.clientX <= 0 || e.clientY <= 0 || e.clientX >= innerWidth || e.clientY >= innerHeight) end();
     });
+    addEventListener('mousemove', () => { if (box.classList.contains('drag-through')) end(); }, true);
   }
   return box;
 }
