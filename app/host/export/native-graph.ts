@@ -159,10 +159,10 @@ export const COLOUR_RGB = 'gbrpf32le';
 export interface KeyFeed { fd: number; args: string[]; w: number; h: number; key: VideoKey }
 export const KEY_FD0 = 3;
 
-// The sizes of a keyed video's picture: scaled as the graph scales it, cut by its crop (the box),
-// and the renderer's pixel-pass size of that box, where the key is worked out. Null when the
-// source's size is unknown, or the video is also turned, blurred or coloured (the plan never sends
-// those; the graph would key at the wrong step).
+// A keyed video's picture as the renderer makes it: the source's crop rectangle (`cut`, in source
+// pixels) scaled straight to its drawn size (the even `box` it is overlaid as), keyed at the
+// renderer's pixel-pass size of that box. Null when the source's size is unknown, or the video is
+// also turned, blurred or coloured (the plan never sends those; the graph would key at the wrong step).
 interface KeyedGeometry { cut: [number, number, number, number] | null; box: [number, number]; pass: [number, number] }
 function keyedGeometry(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: number): KeyedGeometry | null {
   if (!(pr.width > 0) || !(pr.height > 0) || fin(v.rot) !== 0 || fin(v.blur) > 0 || v.hald || v.mask) return null;
