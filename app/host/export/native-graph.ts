@@ -289,6 +289,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       chain = `[${n}:v]${timing},${sc},${back}`;
     } else {
       const parts: string[] = [];
+      // the crop and flips, which a turned picture takes in RGB
+      const cut: string[] = [];
       const src = keyed ? '[0:v]' : `[${n}:v]`;
       parts.push(g.frozen
         ? `${src}reverse,trim=end_frame=1,loop=loop=-1:size=1:start=0,setpts=N/${fps}/TB+${F(lt0, 6)}/TB`
@@ -310,54 +312,53 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         parts.push(`[${n}:v]setpts=PTS-STARTPTS+${F(lt0, 6)}/TB`);
         if (pw !== cw || ph !== ch) parts.push(`scale=${cw}:${ch}:flags=bicubic`);
         parts.push(`scale=out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
-      } else if (base && !padded) parts.push(`scale=${W}:${H}`);
-      else {
-        const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
-        // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
-        parts.push(`scale=w='max(2,trunc((${X}+0.0002)/2)*2)':h='max(2,trunc((${Y}+0.0002)/2)*2)'`);
-      }
-      // segments carry the output size's matrix in limited range (as the page-made ones): convert what
-      // the source holds, read as the preview reads it
-      // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels); a video
-      // with colour work goes to RGB as the renderer's picture does, and back after it
-      const m = matrixOf(facts[i]!.probe);
-      const colour = !keyed && !!(v.hald || v.mask);
-      if (!keyed) {
+      } else {
+        if (base && !padded) parts.push(`scale=${W}:${H}`);
+        else {
+          const [X, Y] = fitSizeExpr(W, H, v.fit, fin(v.scale, 1));
+          // the sums are floats: 360*0.35 is 125.99999…, which must not lose a pair of lines
+          parts.push(`scale=w='max(2,trunc((${X}+0.0002)/2)*2)':h='max(2,trunc((${Y}+0.0002)/2)*2)'`);
+        }
+        // segments carry the output size's matrix in limited range (as the page-made ones): convert what
+        // the source holds, read as the preview reads it
+        // (a change of matrix rounds carefully: FFmpeg's quick path is off by up to 3 levels); a video
+        // with colour work goes to RGB as the renderer's picture does, and back after it
+        const m = matrixOf(facts[i]!.probe);
+        const colour = !!(v.hald || v.mask);
         parts[parts.length - 1] += colour ? `:flags=bicubic:in_color_matrix=${m},format=${COLOUR_RGB},setsar=1`
           : `${fitColour(m, M, facts[i]!.probe.pixfmt)},setsar=1`;
         if (late) parts.push(rate);
-      }
-      const c = v.crop;
-      const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
-      const cut: string[] = [];
-      if (keyed) { /* cut and flipped on the way to the key */ } else if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
-        cut.push(`crop=w=iw*${F(1 - cl - cr, 5)}:h=ih*${F(1 - ct - cb, 5)}:x=iw*${F(cl, 5)}:y=ih*${F(ct, 5)}${turnsInRgb(v) ? ':exact=1' : ''}`);
-      }
-      if (v.flipH && !keyed) cut.push('hflip');
-      if (v.flipV && !keyed) cut.push('vflip');
-      if (!turnsInRgb(v)) parts.push(...cut);
-      if (colour) {
-        let cur = `[r${n}]`;
-        steps.push(`${parts.join(',')}${cur}`);
-        parts.length = 0;
-        const picture = (name: string): number => {
-          inputs.push('-i', scratch(name));
-          const k = nIn++;
-          steps.push(`[${k}:v]format=${COLOUR_RGB}[p${k}]`);
-          return k;
-        };
-        if (v.hald) {
-          const k = picture(v.hald);
-          steps.push(`${cur}[p${k}]haldclut=clut=first[q${n}]`);
-          cur = `[q${n}]`;
+        const c = v.crop;
+        const cl = fin(c.l), cr = fin(c.r), ct = fin(c.t), cb = fin(c.b);
+        if (cl !== 0 || cr !== 0 || ct !== 0 || cb !== 0) {
+          cut.push(`crop=w=iw*${F(1 - cl - cr, 5)}:h=ih*${F(1 - ct - cb, 5)}:x=iw*${F(cl, 5)}:y=ih*${F(ct, 5)}${turnsInRgb(v) ? ':exact=1' : ''}`);
         }
-        if (v.mask) {
-          // the vignette spans the content as drawn: its picture takes the video's size
-          const k = picture(v.mask);
-          steps.push(`[p${k}]${cur}scale2ref=w=iw:h=ih[ms${k}][mr${k}]`, `[mr${k}][ms${k}]blend=all_mode=multiply[x${n}]`);
-          cur = `[x${n}]`;
+        if (v.flipH) cut.push('hflip');
+        if (v.flipV) cut.push('vflip');
+        if (!turnsInRgb(v)) parts.push(...cut);
+        if (colour) {
+          let cur = `[r${n}]`;
+          steps.push(`${parts.join(',')}${cur}`);
+          parts.length = 0;
+          const picture = (name: string): number => {
+            inputs.push('-i', scratch(name));
+            const k = nIn++;
+            steps.push(`[${k}:v]format=${COLOUR_RGB}[p${k}]`);
+            return k;
+          };
+          if (v.hald) {
+            const k = picture(v.hald);
+            steps.push(`${cur}[p${k}]haldclut=clut=first[q${n}]`);
+            cur = `[q${n}]`;
+          }
+          if (v.mask) {
+            // the vignette spans the content as drawn: its picture takes the video's size
+            const k = picture(v.mask);
+            steps.push(`[p${k}]${cur}scale2ref=w=iw:h=ih[ms${k}][mr${k}]`, `[mr${k}][ms${k}]blend=all_mode=multiply[x${n}]`);
+            cur = `[x${n}]`;
+          }
+          parts.push(`${cur}scale=out_color_matrix=${M}:out_range=tv,format=yuv420p`);
         }
-        parts.push(`${cur}scale=out_color_matrix=${M}:out_range=tv,format=yuv420p`);
       }
       const rot = fin(v.rot);
       const box = graphBox(v, facts[i]!.probe, W, H);
@@ -390,7 +391,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
           ? [`${F(lt0 + (k - 0.5) / fps, 6)} lut@a${n} a val*${F(x, 5)}`] : []));
         if (cmds.length) parts.push(`sendcmd=c='${cmds.join(';')}'`);
         parts.push(`lut@a${n}=y=val:u=val:v=val:a=val*${F(v.alphas[0]!, 5)}`);
-      } else if (a < 0.999 || fades.length > 0 || v.alpha || !!keyed || rot !== 0 || rim > 0) {
+      } else if (a < 0.999 || fades.length > 0 || v.alpha || rot !== 0 || rim > 0) {
         parts.push('format=yuva420p');
         // on the alpha plane itself: a channel mixer works in RGB, and the conversions FFmpeg would
         // put round it take no matrix and shift the colours
