@@ -3,7 +3,9 @@
 // launching bare Chromium on the editor's own page from a plain file server (the limit the program
 // can reach: the browser and the page, nothing else), and on a blank page, in the same run. The
 // bare pages report their load event to this process. No DevTools client watches any of them. A warm
-// `npm start` (what the user types) is measured against the bare window on a blank page.
+// `npm start` (what the user types) is measured against the bare window on a blank page. Every kind
+// keeps its own browser profile (and the editor its user folder) from run to run, as a user's starts
+// do: what a first start builds, installs or caches is not measured, for the baselines neither.
 // Prints its figures and ends with one JSON line.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -35,8 +37,14 @@ const server = createServer((req, res) => {
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const port = (server.address() as { port: number }).port;
 
+const kept = new Map<string, string>();
+const keptDir = (kind: string) => {
+  if (!kept.has(kind)) kept.set(kind, mkdtempSync(join(tmpdir(), `qv-bench-${kind}-`)));
+  return kept.get(kind)!;
+};
+
 async function bareOnce(page: string): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-bare-'));
+  const dir = keptDir(`bare${page.replace(/\W/g, '')}`);
   const done = new Promise<void>((r) => { loaded = r; });
   const t0 = performance.now();
   const args = [...chromiumArgs({ headless: true }), `--app=http://127.0.0.1:${port}${page}`, '--window-size=1600,940', `--user-data-dir=${dir}`];
@@ -49,12 +57,11 @@ async function bareOnce(page: string): Promise<number> {
     const exited = new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
     try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
     await exited;
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
 async function editorOnce(): Promise<number> {
-  const tmp = mkdtempSync(join(tmpdir(), 'qv-bench-host-'));
+  const tmp = keptDir('host');
   const env = hostEnv(tmp, join(tmp, 'ud'), { QV_TEST_HOOKS: undefined, QV_TEST_DIALOGS: undefined, QV_TEST_PARENT: undefined });
   const t0 = performance.now();
   const child = spawnHost([], env, true);
@@ -67,14 +74,13 @@ async function editorOnce(): Promise<number> {
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
 // `npm start` as the user types it, its own checks and build step included, until the host reports
 // its window open. The process group goes at the end: npm, the script and the host it became.
 async function npmStartOnce(): Promise<number> {
-  const tmp = mkdtempSync(join(tmpdir(), 'qv-bench-npm-'));
+  const tmp = keptDir('npm');
   const env = hostEnv(tmp, join(tmp, 'ud'), { QV_TEST_HOOKS: undefined, QV_TEST_DIALOGS: undefined, QV_TEST_PARENT: undefined });
   const t0 = performance.now();
   const child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -90,16 +96,20 @@ async function npmStartOnce(): Promise<number> {
     await exited;
     // npm may end before the host has closed its browser, which still writes its profile
     for (let i = 0; i < 200 && processesUsing(tmp).length; i++) await new Promise((r) => setTimeout(r, 50));
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
 const blank: number[] = [];
 const bare: number[] = [];
 const editor: number[] = [];
-await bareOnce('/'); // warm the disk cache for all
-await editorOnce();
-await npmStartOnce(); // a warm start: what a first start builds or installs is not measured
+// two starts of each: the disk cache, the profiles, and the compiled scripts a browser keeps only
+// once it has seen a script twice
+for (let i = 0; i < 2; i++) {
+  await bareOnce('/blank');
+  await bareOnce('/');
+  await editorOnce();
+  await npmStartOnce();
+}
 const npmStart: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   blank.push(await bareOnce('/blank'));
@@ -109,6 +119,7 @@ for (let i = 0; i < RUNS; i++) {
   console.log(`run ${i + 1}: bare Chromium on a blank page ${blank[i]!.toFixed(0)} ms, on the editor page ${bare[i]!.toFixed(0)} ms, editor interactive ${editor[i]!.toFixed(0)} ms, npm start ${npmStart[i]!.toFixed(0)} ms`);
 }
 server.close();
+for (const dir of kept.values()) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 const k = median(blank);
 const b = median(bare);
 const e = median(editor);

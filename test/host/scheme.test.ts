@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -144,6 +144,28 @@ test('the scheme answers each request as the allow-list and the range rules say'
     if (c.status === 403) assert.equal(r.body.toString(), 'Prohibido', c.what);
     assert.equal(r.headers['access-control-allow-origin'], undefined, c.what);
   }
+});
+
+test('an unchanged application file is answered 304 to its tag; a rebuilt one is sent again', async () => {
+  const first = await authed('/build/qv.js');
+  const tag = String(first.headers.etag);
+  assert.match(tag, /^"[^"]+"$/);
+  assert.equal(first.headers['cache-control'], 'no-cache');
+  const again = await authed('/build/qv.js', { 'If-None-Match': tag });
+  assert.equal(again.status, 304);
+  assert.equal(again.body.length, 0);
+  assert.equal(again.headers.etag, tag);
+  // same length, other content, the time moved on: the old tag no longer matches
+  const file = join(APP, 'build', 'qv.js');
+  writeFileSync(file, 'var y = 2;');
+  utimesSync(file, new Date(), new Date(Date.now() + 5000));
+  const rebuilt = await authed('/build/qv.js', { 'If-None-Match': tag });
+  assert.equal(rebuilt.status, 200);
+  assert.equal(rebuilt.body.toString(), 'var y = 2;');
+  assert.notEqual(rebuilt.headers.etag, tag);
+  // a tag is no pass: without the cookie the answer is still refused
+  assert.equal((await get('/build/qv.js', { 'If-None-Match': String(rebuilt.headers.etag) })).status, 403);
+  writeFileSync(file, 'var x = 1;');
 });
 
 test('range parsing on its own', () => {

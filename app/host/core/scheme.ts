@@ -171,20 +171,30 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, rawPat
   const file = resolve(join(appDir, rel));
   if (!isInside(file, appDir)) return plain(res, 403, 'Prohibido');
   let size: number;
+  let tag: string;
   try {
     const [real, realApp] = await Promise.all([realpath(file), realpath(appDir)]);
     if (!isInside(real, realApp)) return plain(res, 403, 'Prohibido');
     const st = await stat(real);
     if (!st.isFile()) throw new Error('not a file');
     size = st.size;
+    tag = `"${st.ino.toString(36)}-${st.size.toString(36)}-${st.mtimeMs.toString(36)}"`;
   } catch {
     return plain(res, 404, 'No encontrado');
   }
   const type = await appType(file);
+  // the browser keeps its compiled scripts with the cached copy: a start whose files did not change
+  // is answered 304 and compiles nothing again
+  if (req.headers['if-none-match'] === tag) {
+    res.writeHead(304, { 'Cache-Control': 'no-cache', ETag: tag });
+    res.end();
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': String(size),
     'Cache-Control': 'no-cache',
+    ETag: tag,
     'X-Content-Type-Options': 'nosniff',
   });
   streamFile(req, res, file, 0, size - 1);
