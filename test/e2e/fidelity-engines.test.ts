@@ -44,6 +44,9 @@ const ROWS: Row[] = [
   { name: 'a small picture at odd columns and rows', parts: [base(), { track: 'v2', src: 'b', over: tf({ scale: 0.3, x: -0.2, y: 0.21 }) }], engine: 'host' },
   { name: 'a blurred video', parts: [base('b', { color: { blur: 0.1 } as Clip['color'] })], engine: 'host' },
   { name: 'a blurred small picture over a video', parts: [base(), { track: 'v2', src: 'b', over: { ...tf({ scale: 0.5, x: -0.1 }), color: { blur: 0.2 } as Clip['color'] } }], engine: 'host' },
+  // wide enough to be blurred at half size and brought back
+  { name: 'a strongly blurred video', parts: [base('b', { color: { blur: 0.3 } as Clip['color'] })], engine: 'host' },
+  { name: 'a strongly blurred small picture over a video', parts: [base(), { track: 'v2', src: 'b', over: { ...tf({ scale: 0.5, x: 0.15, y: -0.1 }), color: { blur: 0.35 } as Clip['color'] } }], engine: 'host' },
   { name: 'a blurred video with a look', parts: [base('b', { color: { blur: 0.1, filter: 'bn' } as Clip['color'] })], engine: 'page' },
   { name: 'a green screen keyed over a video', parts: [base(), { track: 'v2', src: 'green', over: { chroma: { on: true, color: '#00b140', sim: 0.25, smooth: 0.1, spill: 0.3 } } }], engine: 'host' },
   // keyed by the host from the source's crop, as the renderer draws it (scaled and cropped, the two

@@ -69,8 +69,18 @@ function gpuRefuses(v: NativeVideo, pr: VideoFacts['probe'], g: Geo, out: Matrix
     || matrixOf(pr) !== out;
 }
 
-// The transparent rim a blurred picture is blurred with: the blur spreads it out to three deviations.
-export const blurRim = (v: NativeVideo): number => (fin(v.blur) > 0 ? Math.ceil(3 * fin(v.blur)) : 0);
+// A blur this wide is made at half size and brought back to size: the Gaussian leaves nothing that
+// the half size loses (within ~0.1 of a level), at a quarter of the work. A turned picture's box may
+// be odd, and it keeps the full size.
+const HALF_BLUR_SIGMA = 5;
+const halvesBlur = (v: NativeVideo): boolean => fin(v.blur) >= HALF_BLUR_SIGMA && fin(v.rot) === 0;
+// The transparent rim a blurred picture is blurred with: the blur spreads it out to three deviations
+// (at half size, an even number of pixels).
+export const blurRim = (v: NativeVideo): number => {
+  const s = fin(v.blur);
+  if (!(s > 0)) return 0;
+  return halvesBlur(v) ? 2 * Math.ceil(1.5 * s) : Math.ceil(3 * s);
+};
 
 // A turned picture is cut and mirrored in RGB, where the cut is exact to the pixel (on 4:2:0 it is
 // even), unless a vignette, which spans the cut picture, comes between.
@@ -376,7 +386,14 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       // blurred as the canvas blurs a drawn picture: in RGB, into the transparency around it (the
       // blur spreads the colours with the alpha, which the unpremultiply takes back out)
       const rim = blurRim(v);
-      if (rim > 0) {
+      if (rim > 0 && halvesBlur(v)) {
+        // the picture's sides are even here (the scale's and the crop's)
+        const r = rim / 2;
+        parts.push(`scale=w=iw/2:h=ih/2:in_color_matrix=${M}:in_range=tv:flags=bicubic${CAREFUL},format=gbrap`,
+          `pad=w=iw+${2 * r}:h=ih+${2 * r}:x=${r}:y=${r}:color=black@0`,
+          `gblur=sigma=${F(fin(v.blur) / 2, 4)}:steps=3`, 'unpremultiply=inplace=1',
+          `scale=w=iw*2:h=ih*2:out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
+      } else if (rim > 0) {
         parts.push(`scale=in_color_matrix=${M}:in_range=tv:flags=bicubic${CAREFUL},format=gbrap`,
           `pad=w=iw+${2 * rim}:h=ih+${2 * rim}:x=${rim}:y=${rim}:color=black@0`,
           `gblur=sigma=${F(fin(v.blur), 4)}:steps=3`, 'unpremultiply=inplace=1',
