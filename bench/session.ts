@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost } from '../test/helpers/harness.ts';
 import { benchLine } from './line.ts';
-import { rendererMiB as readRendererMiB } from '../test/helpers/memory.ts';
+import { rendererAllocatorsMiB, rendererMiB as readRendererMiB } from '../test/helpers/memory.ts';
 
 const run = promisify(execFile);
 const CYCLES = Number(process.env.CYCLES) || 20;
@@ -52,6 +52,7 @@ try {
 
   const privateMiB = (): Promise<number> => readRendererMiB(pageCdp, browserCdp, 'private');
   const start = await steadyMiB();
+  const allocStart = await rendererAllocatorsMiB(browserCdp);
   const startPrivate = await privateMiB();
   console.log(`after start-up: ${start.toFixed(1)} MiB (${startPrivate.toFixed(1)} MiB of its own)`);
   const sizes: number[] = [];
@@ -88,6 +89,13 @@ try {
     console.log(`cycle ${c + 1}: ${now.toFixed(1)} MiB after the new project (${(now / start).toFixed(2)}x start-up); its own pages ${privates.at(-1)!.toFixed(1)} MiB (${(privates.at(-1)! / startPrivate).toFixed(2)}x)`);
   }
   const end = sizes[sizes.length - 1]!;
+  // where the growth lies, by Chromium's own accounting (shared memory segments and discardable
+  // blocks come and go with the pictures on screen: left out)
+  const allocEnd = await rendererAllocatorsMiB(browserCdp);
+  const grown = Object.entries(allocEnd).map(([k, v]) => [k, v - (allocStart[k] ?? 0)] as const)
+    .filter(([k, d]) => Math.abs(d) >= 1 && !/^(shared_memory|discardable)\//.test(k) && k.split('/').length <= 3)
+    .sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(`growth by allocator: ${grown.map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(1)} MiB`).join(', ')}`);
   const figures = {
     renderer_start_mib: +start.toFixed(1),
     renderer_end_mib: +end.toFixed(1),
@@ -97,6 +105,7 @@ try {
     renderer_private_start_mib: +startPrivate.toFixed(1),
     renderer_private_end_vs_start: +(privates.at(-1)! / startPrivate).toFixed(3),
     renderer_private_max_vs_start: +(Math.max(...privates) / startPrivate).toFixed(3),
+    growth_by_allocator_mib: grown.map(([k, d]) => `${k} ${d.toFixed(1)}`).join(', '),
     cycles: CYCLES,
     load_before: +loadBefore.split(' ')[0]!,
     load_after: +load().split(' ')[0]!,

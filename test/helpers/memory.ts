@@ -21,3 +21,51 @@ export async function rendererMiB(pageCdp: CDPSession, browserCdp: CDPSession, k
   }
   return most;
 }
+
+// What the largest renderer's memory is made of: each allocator of a memory-infra dump (Chromium's
+// own accounting: `partition_alloc/partitions/buffer`, `malloc`, `v8`, `blink_gc`, …) to three
+// levels, in MiB, a node's size the larger of its own and its children's sum (as the trace viewer
+// counts). Tells where growth lies that the page's own counters (heap, nodes, elements) do not see.
+type DumpEvent = { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } };
+export async function rendererAllocatorsMiB(browserCdp: CDPSession): Promise<Record<string, number>> {
+  const events: DumpEvent[] = [];
+  // the protocol types a trace event as a plain record
+  const onData = (e: { value: object[] }) => { events.push(...(e.value as DumpEvent[])); };
+  browserCdp.on('Tracing.dataCollected', onData);
+  const done = new Promise<void>((r) => browserCdp.once('Tracing.tracingComplete', () => r()));
+  try {
+    await browserCdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
+    await browserCdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+    await browserCdp.send('Tracing.end');
+    await done;
+  } finally {
+    browserCdp.off('Tracing.dataCollected', onData);
+  }
+  const info = await browserCdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
+  const renderers = new Set(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+  let best: Record<string, number> = {};
+  let bestTotal = -1;
+  for (const ev of events) {
+    const al = ev.args?.dumps?.allocators;
+    if (ev.ph !== 'v' || !al || !renderers.has(ev.pid)) continue;
+    const own = new Map<string, number>();
+    const kids = new Map<string, string[]>();
+    for (const [name, d] of Object.entries(al)) {
+      const sz = d.attrs?.size?.value;
+      if (sz) own.set(name, parseInt(sz, 16));
+      const parent = name.includes('/') ? name.slice(0, name.lastIndexOf('/')) : '';
+      if (!kids.has(parent)) kids.set(parent, []);
+      kids.get(parent)!.push(name);
+    }
+    const size = (n: string): number => Math.max(own.get(n) ?? 0, (kids.get(n) ?? []).reduce((a, k) => a + size(k), 0));
+    const out: Record<string, number> = {};
+    const walk = (n: string, depth: number) => {
+      out[n] = size(n) / 1048576;
+      if (depth < 3) for (const k of kids.get(n) ?? []) walk(k, depth + 1);
+    };
+    let total = 0;
+    for (const top of kids.get('') ?? []) { walk(top, 1); total += out[top]!; }
+    if (total > bestTotal) { best = out; bestTotal = total; }
+  }
+  return best;
+}
