@@ -40,6 +40,36 @@ test('pictures drawn in the page become an MP4 at the chosen path; a second expo
   assert.ok(p.streams.some((s: any) => s.codec_type === 'audio')); // silence when there is no clip
 });
 
+test('a frame read back by the worker holds the very bytes the page would read, transparency included', async () => {
+  const r = await h.page.evaluate(async () => {
+    const rb = QV.openReadback()!;
+    const cv = document.createElement('canvas');
+    cv.width = 97;
+    cv.height = 61;
+    const g = cv.getContext('2d', { willReadFrequently: true })!;
+    // the page reads itself until the worker has said it is there
+    const early = rb.read(cv) === null;
+    for (let i = 0; i < 500 && !(rb.read(cv)); i++) await new Promise((ok) => setTimeout(ok, 10));
+    const same: boolean[] = [];
+    for (let k = 0; k < 3; k++) {
+      g.clearRect(0, 0, 97, 61);
+      for (let i = 0; i < 40; i++) {
+        g.fillStyle = `rgba(${(i * 37 + k * 11) % 256}, ${(i * 91) % 256}, ${(i * 53 + k) % 256}, ${((i % 7) + 1) / 8})`;
+        g.fillRect((i * 13) % 90, (i * 7) % 55, 9 + (i % 5), 6 + (i % 4));
+      }
+      const theirs = rb.read(cv)!;
+      const mine = g.getImageData(0, 0, 97, 61).data;
+      g.fillRect(0, 0, 97, 61); // the next frame is drawn before the bytes arrive
+      const got = await theirs;
+      same.push(got.length === mine.length && got.every((v, i) => v === mine[i]));
+    }
+    rb.close();
+    return { early, same };
+  });
+  assert.equal(r.early, true);
+  assert.deepEqual(r.same, [true, true, true]);
+});
+
 test('a sound-only MP3, the scratch refusals and the progress of a native segment', async () => {
   const wav = join(h.tmp, 'tono.wav');
   await ff('-f', 'lavfi', '-i', 'sine=f=440:d=2', wav);

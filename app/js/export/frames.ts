@@ -11,6 +11,7 @@ import { randomB36, checkAborted } from '../util/index.ts';
 import type { Project } from '../../shared/model/records.ts';
 import { marked, streamCount, streamMaxHeight } from './plan.ts';
 import { MAX_MESSAGE } from '../../shared/wire/bridge-wire.ts';
+import { openReadback } from './readback.ts';
 
 const READ_AHEAD = 3;
 const OPEN_BEFORE = 1.5;
@@ -264,25 +265,28 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
   cv.width = W;
   cv.height = H;
   const ctx = cv.getContext('2d', { willReadFrequently: true })!;
+  const reader = !rawh264 && rgba ? openReadback() : null;
   const release = holdSoftRender();
   // several in-page segments are fed at once: each frame and the end name their own
   const segment = job.segment || undefined;
   let encoder: VideoEncoder | null = null;
-  let chain: Promise<unknown> = Promise.resolve();
-  let inFlight = 0;
+  // Each frame goes out as soon as its bytes are there, in order, without waiting for the host's
+  // answer to the one before; the answers hold the pace (at most so many frames unanswered).
+  let order: Promise<unknown> = Promise.resolve();
+  const answers = new Set<Promise<void>>();
   let failure: unknown = null;
   const send = (bytes: Uint8Array | Promise<Uint8Array>) => {
-    inFlight++;
-    chain = chain.then(async () => {
-      try {
-        if (failure === null) await qv.exportFrame(await bytes, segment);
-      } catch (e) {
-        failure ??= e;
-      } finally {
-        inFlight--;
-      }
+    if (bytes instanceof Promise) bytes.catch(() => undefined);
+    let answer: Promise<unknown> = Promise.resolve();
+    order = order.then(async () => {
+      const b = await bytes;
+      if (failure === null) answer = qv.exportFrame(b, segment);
     });
+    const settled: Promise<void> = order.then(() => answer).then(() => undefined, (e: unknown) => { failure ??= e; })
+      .finally(() => { answers.delete(settled); });
+    answers.add(settled);
   };
+  const answered = async (max: number) => { while (answers.size > max) await Promise.race(answers); };
   let pending: Promise<void> = Promise.resolve();
   try {
     pending = src.prepare(f0 / fps, f1 / fps);
@@ -313,10 +317,13 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
         }
         if (more) pending = src.prepare((f + 1) / fps, f1 / fps);
         while (encoder.encodeQueueSize > MAX_ENCODER_QUEUE && failure === null) await new Promise((r) => setTimeout(r, 2));
-        if (inFlight >= MAX_CHUNKS_IN_FLIGHT) await chain;
+        await answered(MAX_CHUNKS_IN_FLIGHT - 1);
       } else {
         let bytes: Uint8Array | Promise<Uint8Array>;
-        if (rgba) {
+        const read = rgba ? reader?.read(cv) : null;
+        if (read) {
+          bytes = read;
+        } else if (rgba) {
           const px = ctx.getImageData(0, 0, W, H).data;
           bytes = new Uint8Array(px.buffer, px.byteOffset, px.byteLength);
         } else {
@@ -325,7 +332,7 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
         }
         if (more) pending = src.prepare((f + 1) / fps, f1 / fps);
         send(bytes);
-        if (inFlight >= MAX_PICTURES_IN_FLIGHT) await chain;
+        await answered(MAX_PICTURES_IN_FLIGHT - 1);
       }
       o.onFrames?.(f - f0 + 1);
     }
@@ -334,7 +341,7 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
       try { encoder.close(); } catch { /* closed */ }
       encoder = null;
     }
-    await chain;
+    await answered(0);
     if (failure !== null) throw marked(failure, hwPath, f1 - f0 < EARLY_FRAMES);
     await qv.exportFinish(segment).catch((e: unknown) => {
       throw marked(e instanceof Error && e.message ? e : new Error(FINISH_FAILED), hwPath, f1 - f0 < EARLY_FRAMES);
@@ -344,7 +351,8 @@ export async function renderFramesToEncoder(o: FrameLoopOptions): Promise<FrameL
     // a read-ahead started for a frame that never came must not end as an unhandled failure
     pending.catch(() => undefined);
     if (encoder) try { encoder.close(); } catch { /* closed */ }
-    await chain.catch(() => undefined);
+    await answered(0).catch(() => undefined);
+    reader?.close();
     src.closeAll();
     release();
   }

@@ -8,6 +8,7 @@ import { EXPORT_FORMAT_ROWS, encoderFor, estimateExportSize, exportOutputSize } 
 import { makeExportFrameSource, probeInPageEncoder, renderFramesToEncoder } from './frames.ts';
 import { classifyItems, isAnimatedOverlayItem, isNativeVideoItem, nativeRefusalOf, planSegments, streamMaxHeight } from './plan.ts';
 import { exportFullFrames, getHwRecord, ladder, runExport, setHwRecord } from './runner.ts';
+import { openReadback } from './readback.ts';
 import { classifyProject, exportSegmented, lastReport, onSegmentProgress } from './segmented.ts';
 import { buildOverlayConcat } from './sprites.ts';
 import { HALD_SIDE, haldOf } from './looks.ts';
@@ -25,6 +26,7 @@ const api = {
   // a clip's colour function as the renderer draws it: a Hald picture of HALD_SIDE² RGBA pixels, or null
   exportColourTable: haldOf, HALD_SIDE,
   exportHw: { get: getHwRecord, set: setHwRecord }, exportLadder: ladder, exportReport: () => lastReport, exportEstimateBytes,
+  openReadback,
 };
 declare module '../qv.ts' { interface QvRegistry extends Provides<typeof api> {} }
 publish(api);
