@@ -386,18 +386,15 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
       // blurred as the canvas blurs a drawn picture: in RGB, into the transparency around it (the
       // blur spreads the colours with the alpha, which the unpremultiply takes back out)
       const rim = blurRim(v);
-      if (rim > 0 && halvesBlur(v)) {
-        // the picture's sides are even here (the scale's and the crop's)
-        const r = rim / 2;
-        parts.push(`scale=w=iw/2:h=ih/2:in_color_matrix=${M}:in_range=tv:flags=bicubic${CAREFUL},format=gbrap`,
+      if (rim > 0) {
+        // at half size the picture's sides are even here (the scale's and the crop's)
+        const k = halvesBlur(v) ? 2 : 1;
+        const r = rim / k;
+        const [down, up] = k === 2 ? ['w=iw/2:h=ih/2:', 'w=iw*2:h=ih*2:'] : ['', ''];
+        parts.push(`scale=${down}in_color_matrix=${M}:in_range=tv:flags=bicubic${CAREFUL},format=gbrap`,
           `pad=w=iw+${2 * r}:h=ih+${2 * r}:x=${r}:y=${r}:color=black@0`,
-          `gblur=sigma=${F(fin(v.blur) / 2, 4)}:steps=3`, 'unpremultiply=inplace=1',
-          `scale=w=iw*2:h=ih*2:out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
-      } else if (rim > 0) {
-        parts.push(`scale=in_color_matrix=${M}:in_range=tv:flags=bicubic${CAREFUL},format=gbrap`,
-          `pad=w=iw+${2 * rim}:h=ih+${2 * rim}:x=${rim}:y=${rim}:color=black@0`,
-          `gblur=sigma=${F(fin(v.blur), 4)}:steps=3`, 'unpremultiply=inplace=1',
-          `scale=out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
+          `gblur=sigma=${F(fin(v.blur) / k, 4)}:steps=3`, 'unpremultiply=inplace=1',
+          `scale=${up}out_color_matrix=${M}:out_range=tv:flags=bicubic${CAREFUL},format=yuva420p`);
       }
       const a = Math.min(1, Math.max(0, fin(v.opacity, 1)));
       const fades = v.fades.filter((f) => f.d > 0);
