@@ -68,8 +68,12 @@ export async function buildHost(): Promise<void> {
   // chunks of an earlier build carry other hashes: they would pile up
   for (const f of readdirSync(OUT).filter((n) => /^host-.+\.mjs(\.map)?$/.test(n))) rmSync(join(OUT, f));
   await build({
-    // the chroma key's worker is a file of its own, beside the chunks
-    entryPoints: { host: join(APP, 'host', 'main.ts'), 'key-worker': join(APP, 'host', 'export', 'key-worker.ts') }, outdir: OUT, outExtension: { '.js': '.mjs' },
+    // the export's workers (the chroma key, the drawn pictures) are files of their own, beside the chunks
+    entryPoints: {
+      host: join(APP, 'host', 'main.ts'),
+      'key-worker': join(APP, 'host', 'export', 'key-worker.ts'),
+      'picture-worker': join(APP, 'host', 'export', 'picture-worker.ts'),
+    }, outdir: OUT, outExtension: { '.js': '.mjs' },
     splitting: true, chunkNames: 'host-[name]-[hash]',
     bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning',
   });

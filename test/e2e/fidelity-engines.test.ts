@@ -1,6 +1,6 @@
 // The picture both engines draw from one description: a table of layer descriptions (a plain
 // video, fit, crop and flips, a small picture at part opacity, colour work, a wipe, a rotation, a
-// blur, a chroma key, keyed pan and zoom), each one second of one timeline. The plan sends each to
+// blur, a chroma key, keyed pan and zoom, photos looked over), each one second of one timeline. The plan sends each to
 // the host's FFmpeg graph or to the page by what the graph declares it draws; the table says where
 // each goes, and every exported frame must be the renderer's picture of the same time, from the same
 // source frames, to the fidelity bar. A feature is drawn by FFmpeg only when its row passes there.
@@ -20,7 +20,7 @@ const run = promisify(execFile);
 // the graph's frames; the page's lose what its frame path's JPEG loses on detailed pictures
 const BAR_DB = { host: 40, page: 35 } as const;
 
-type Src = 'a' | 'b' | 'green';
+type Src = 'a' | 'b' | 'green' | 'photo';
 interface Part { track: 'v1' | 'v2'; src: Src; over: Partial<Clip> }
 interface Row { name: string; parts: Part[]; engine: 'host' | 'page' }
 
@@ -55,6 +55,14 @@ const ROWS: Row[] = [
     ...tf({ x: 0.15, y: -0.1, flipH: true }), crop: { l: 0.1, t: 0.05, r: 0, b: 0.1 }, trIn: { type: 'fade', dur: 1 },
     chroma: { on: true, color: '#00b140', sim: 0.2, smooth: 0.15, spill: 0.8 } } }], engine: 'host' },
   { name: 'keyed pan and zoom', parts: [base('b', { kf: { x: [{ t: 0, v: -0.05 }, { t: 1, v: 0.05 }], scale: [{ t: 0, v: 1.1 }, { t: 1, v: 1.3, e: 'inOut' }] } })], engine: 'page' },
+  // a photo looked over: drawn by the host frame by frame with the canvas's own sampling
+  { name: 'a photo filling the frame with a keyed pan and zoom', parts: [base('photo', { ...tf({ fit: 'cover' }),
+    kf: { scale: [{ t: 0, v: 1 }, { t: 1, v: 1.35, e: 'inOut' }], x: [{ t: 0, v: 0 }, { t: 1, v: 0.06 }], y: [{ t: 0, v: 0 }, { t: 1, v: -0.04 }] } })], engine: 'host' },
+  // its sides inside the frame, over the ground, mirrored (the encoder loses most at those hard edges)
+  { name: 'a mirrored photo moving with the ground beside it', parts: [base('photo', { ...tf({ flipH: true }),
+    kf: { scale: [{ t: 0, v: 1 }, { t: 1, v: 1.12 }], x: [{ t: 0, v: -0.05 }, { t: 1, v: 0.043 }], y: [{ t: 0, v: 0.01 }, { t: 1, v: -0.017 }] } })], engine: 'host' },
+  { name: 'a photo looked over with a look', parts: [base('photo', { ...tf({ fit: 'cover' }), color: { filter: 'teal', filterAmt: 1 } as Clip['color'],
+    kf: { scale: [{ t: 0, v: 1 }, { t: 1, v: 1.2 }] } })], engine: 'page' },
 ];
 
 let h: Host;
@@ -71,19 +79,28 @@ async function greenScreen(dir: string): Promise<string> {
   return out;
 }
 
+// A camera photo: a 4:3 picture in muted colours, softened as a lens does, with a little sensor noise.
+async function photo(dir: string): Promise<string> {
+  const out = join(dir, 'foto.jpg');
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=960x720:r=1:d=1,hue=h=30:s=0.5,gblur=sigma=1.5,noise=alls=2',
+    '-frames:v', '1', '-q:v', '2', out]);
+  return out;
+}
+
 before(async () => {
   media = tempDir('qv-engines-');
-  const [ab, green] = await Promise.all([makeNativeSources(media.dir), greenScreen(media.dir)]);
+  const [ab, green, foto] = await Promise.all([makeNativeSources(media.dir), greenScreen(media.dir), photo(media.dir)]);
   h = await startHost({ timeoutMs: 40000 });
   await h.page.evaluate(() => document.getElementById('splash')?.remove());
   await h.page.evaluate(async ({ src, rows, size, fps }) => {
-    const lib = await QV.lib.importPaths([src.a, src.b, src.green], { silent: true });
-    const id = (k: 'a' | 'b' | 'green') => lib.find((m) => m.path === src[k])!.id;
+    const lib = await QV.lib.importPaths([src.a, src.b, src.green, src.photo], { silent: true });
+    const id = (k: 'a' | 'b' | 'green' | 'photo') => lib.find((m) => m.path === src[k])!.id;
     const p = QV.newProject();
     Object.assign(p, { width: size[0], height: size[1], fps, name: 'motores', media: QV.S.project.media });
     rows.forEach((row, i) => {
       for (const part of row.parts) {
-        const c = QV.makeClip('video', { mediaId: id(part.src), track: part.track, start: i, dur: 1, in: i % 3 });
+        const c = part.src === 'photo' ? QV.makeClip('image', { mediaId: id(part.src), track: part.track, start: i, dur: 1 })
+          : QV.makeClip('video', { mediaId: id(part.src), track: part.track, start: i, dur: 1, in: i % 3 });
         for (const [k, v] of Object.entries(part.over)) {
           const cur = (c as unknown as Record<string, unknown>)[k];
           (c as unknown as Record<string, unknown>)[k] = cur && typeof cur === 'object' && !Array.isArray(cur) ? { ...cur, ...(v as object) } : v;
@@ -93,7 +110,7 @@ before(async () => {
     });
     QV.S.project = p;
     QV.changed(true);
-  }, { src: { ...ab, green }, rows: ROWS, size: NP_SIZE, fps: NP_FPS });
+  }, { src: { ...ab, green, photo: foto }, rows: ROWS, size: NP_SIZE, fps: NP_FPS });
 });
 after(async () => {
   await h?.stop();

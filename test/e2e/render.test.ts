@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, bundlePage, ROOT } from '../helpers/browser.ts';
 import type { Clip, MatteFramesRecord } from '../../app/shared/model/records.ts';
 import type { GlMatte } from '../../app/js/glt.ts';
+import { drawPicture, isOpaque, pictureRect, premultiply } from '../../app/shared/rules/picture-draw.ts';
 
 type RGBA = [number, number, number, number];
 
@@ -643,6 +644,51 @@ test('clips drawn straight into the frame match the same clips drawn through the
     return out;
   });
   for (const [name, worst] of Object.entries(diffs)) assert.ok(worst <= 2, `${name}: pixels differ by up to ${worst}`);
+});
+
+test('a moving picture drawn by the host\'s rule is the renderer\'s picture of it', async () => {
+  // The export's host draws a looked-over photo frame by frame from the page's pixels of it: each
+  // case is the renderer's frame of one image clip next to the rule's frame from the same pixels.
+  const W = 320, H = 180;
+  const cases = [
+    { name: 'cover, as it is', sw: 240, sh: 180, tf: { fit: 'cover', x: 0, y: 0, scale: 1, flipH: false, flipV: false }, alpha: false },
+    { name: 'cover, zoomed and moved by fractions of a pixel', sw: 480, sh: 270, tf: { fit: 'cover', x: 0.013, y: -0.021, scale: 1.27, flipH: false, flipV: false }, alpha: false },
+    { name: 'smaller than the frame, mirrored, its edges over the ground', sw: 200, sh: 150, tf: { fit: 'contain', x: -0.137, y: 0.05, scale: 0.63, flipH: true, flipV: false }, alpha: false },
+    { name: 'small, enlarged, upside down, with transparency', sw: 97, sh: 61, tf: { fit: 'contain', x: 0.2, y: 0.1, scale: 1.9, flipH: false, flipV: true }, alpha: true },
+  ] as const;
+  for (const c of cases) {
+    const r = await page.evaluate(({ c, W, H }) => {
+      const { project, clip, canvas } = (window as any).RT;
+      // a photo-like picture: smooth gradients and a little noise, some of it see-through
+      const pic = canvas(c.sw, c.sh);
+      const px = pic.getContext('2d', { willReadFrequently: true });
+      const id = px.createImageData(c.sw, c.sh);
+      let seed = 7;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      for (let y = 0; y < c.sh; y++) for (let x = 0; x < c.sw; x++) {
+        const i = (y * c.sw + x) * 4;
+        id.data[i] = Math.min(255, (128 + 90 * Math.sin(x / 3) + 20 * rnd()) | 0);
+        id.data[i + 1] = (y * 5) & 255;
+        id.data[i + 2] = (128 + 100 * Math.sin(x / 5 + y / 7)) | 0;
+        id.data[i + 3] = c.alpha ? (x + y * 3) % 256 : 255;
+      }
+      px.putImageData(id, 0, 0);
+      project({ bg: '#203040' });
+      clip('image', 'v1', { start: 0, dur: 5, mediaId: 'mi', tf: { ...c.tf, rot: 0, opacity: 1 } }, pic);
+      const out = canvas(W, H);
+      const x = out.getContext('2d', { willReadFrequently: true });
+      QV.renderFrame(x, QV.S.project, 1, (window as any).RT.fs);
+      return { src: Array.from(px.getImageData(0, 0, c.sw, c.sh).data), out: Array.from(x.getImageData(0, 0, W, H).data) };
+    }, { c, W, H });
+    const src = Uint8Array.from(r.src);
+    premultiply(src);
+    const mine = new Uint8Array(W * H * 4);
+    drawPicture(src, c.sw, c.sh, mine, W, H, pictureRect(c.tf.fit, c.tf, c.sw, c.sh, W, H), c.tf.flipH, c.tf.flipV, [0x20, 0x30, 0x40], isOpaque(src));
+    let se = 0, n = 0;
+    for (let i = 0; i < mine.length; i++) if (i % 4 !== 3) { se += (mine[i]! - r.out[i]!) ** 2; n++; }
+    const db = 10 * Math.log10((255 * 255) / Math.max(1e-9, se / n));
+    assert.ok(db >= 45, `${c.name}: ${db.toFixed(2)} dB`);
+  }
 });
 
 test('pictures that arrive with their colour work baked in draw as the renderer grades them itself', async () => {

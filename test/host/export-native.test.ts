@@ -345,6 +345,29 @@ describe('native renders', () => {
       /no válida: video\.key\.color/);
   });
 
+  test('a moving picture: every frame drawn by the canvas\'s rule and written in order', async () => {
+    // a white picture of 64 x 36 sliding in from the left over black: the lit share of each frame
+    // grows frame by frame, so a frame out of order shows
+    await call('xrBegin', []);
+    const pic = new Uint8Array(64 * 36 * 4).fill(255);
+    await call('xrPut', ['imagen0-0.rgba', pic.subarray(0, 4000)]);
+    await call('xrPut', ['imagen0-1.rgba', pic.subarray(4000)]);
+    const rects = Array.from({ length: 30 }, (_, k) => [-320 + k * 11, 0, 320, 180]).flat();
+    const s = spec({ bg: '#000000', picture: { parts: ['imagen0-0.rgba', 'imagen0-1.rgba'], w: 64, h: 36, flipH: false, flipV: false, rects } });
+    const r = await call('xrNative', [s]) as { ok: boolean; error: string };
+    assert.equal(r.ok, true, r.error);
+    const m = await grayFrames(xrPath('t0.mov'), 320, 180);
+    assert.equal(m.length, 30);
+    m.forEach((v, k) => {
+      const want = (255 * Math.max(0, Math.min(320, Math.floor(k * 11 + 0.5)))) / 320;
+      assert.ok(Math.abs(v - want) < 2.5, `frame ${k}: ${v.toFixed(1)} for ${want.toFixed(1)}`);
+    });
+    // parts that do not hold the picture's size fail the segment; places for fewer frames are refused
+    await call('xrPut', ['imagen0-1.rgba', pic.subarray(4000, 5000)]);
+    await assert.rejects(call('xrNative', [s]), /no tiene el tamaño anunciado/);
+    await assert.rejects(call('xrNative', [{ ...s, picture: { ...s.picture!, rects: rects.slice(4) } }]), /no válida: picture\.rects/);
+  });
+
   test('a run that comes out one frame short is a failure', async () => {
     const wrap = f('short.sh');
     writeFileSync(wrap, '#!/bin/bash\na=()\nprev=\nfor x in "$@"; do if [ "$prev" = "-frames:v" ]; then x=$((x-1)); fi; a+=("$x"); prev=$x; done\nexec /usr/bin/ffmpeg "${a[@]}"\n');

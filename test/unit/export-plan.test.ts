@@ -129,7 +129,10 @@ describe('sound list', () => {
 });
 
 describe('classification and the plan', () => {
-  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id && id !== 'gone' ? media(id, id === 'ma' ? { alpha: true } : {}) : undefined) };
+  // photos: m9 a JPEG, mg a GIF, ms a vector picture
+  const still = (id: string, ext: string): Partial<Media> => ({ kind: 'image', path: `/m/${id}.${ext}`, playPath: `/m/${id}.${ext}`, duration: 0, hasAudio: false });
+  const STILLS: Record<string, Partial<Media>> = { m9: still('m9', 'jpg'), mg: still('mg', 'gif'), ms: still('ms', 'svg'), ma: { alpha: true } };
+  const deps = { isGl: (t: string) => t === 'cube', media: (id: string | null) => (id && id !== 'gone' ? media(id, STILLS[id] ?? {}) : undefined) };
   const vid = (over: Partial<Clip> = {}, lt = 1, tail = false): PlanItem => ({ c: clip('video', { mediaId: 'm1', start: 0, dur: 4, ...over }), lt, tail });
   const text = (over: Partial<Clip> = {}): PlanItem => ({ c: clip('text', { start: 0, dur: 4, ...over }), lt: 1 });
   const sigOf = (items: PlanItem[]) => classifyItems(items, deps);
@@ -192,9 +195,17 @@ describe('classification and the plan', () => {
       ['mirror effect', [vid(fx({ mirror: 'h' }))], 'page'],
       ['glow', [vid(fx({ glow: 0.5 }))], 'page'],
       ['moving keyframes', [vid({ kf: { x: [{ t: 0, v: 0, e: 'linear' }, { t: 1, v: 0.2, e: 'linear' }] } })], 'page'],
-      // a photo looked over with keys and no video: the page draws those frames whole; over a video,
-      // or standing still, it is a sprite
-      ['a photo panned and zoomed', [pan], 'page'],
+      // a photo looked over with keys and no video: the host draws its frames by the canvas's rule;
+      // over a video, or standing still, it is a sprite
+      ['a photo panned and zoomed', [pan], 'host'],
+      ['a photo panned and zoomed, mirrored, with a title over it', [{ c: clip('image', { ...pan.c, id: 'pf', tf: { ...pan.c.tf, flipH: true } }), lt: 1 }, text()], 'host'],
+      // what the renderer does beyond placing it, and pictures that are not one raster, stay the page's
+      ['a photo panned and zoomed with a look', [{ c: clip('image', { ...pan.c, id: 'pl', ...col({ filter: 'bn' }) }), lt: 1 }], 'page'],
+      ['a photo panned, zoomed and turned', [{ c: clip('image', { ...pan.c, id: 'pr', kf: { ...pan.c.kf, rot: [{ t: 0, v: 0 }, { t: 4, v: 5 }] } }), lt: 1 }], 'page'],
+      ['a photo panned and zoomed, fading in', [{ c: clip('image', { ...pan.c, id: 'pi', trIn: { type: 'fade', dur: 2 } }), lt: 1 }], 'page'],
+      ['an animated GIF panned and zoomed', [{ c: clip('image', { ...pan.c, id: 'pg', mediaId: 'mg' }), lt: 1 }], 'page'],
+      ['a vector picture panned and zoomed', [{ c: clip('image', { ...pan.c, id: 'pv', mediaId: 'ms' }), lt: 1 }], 'page'],
+      ['a photo panned and zoomed over another moving one', [pan, { c: clip('image', { ...pan.c, id: 'p2' }), lt: 1 }], 'page'],
       ['a photo panned and zoomed over a video', [vid(), pan], 'host'],
       ['a still photo', [logo], 'host'],
       ['a small photo moving', [{ c: clip('image', { mediaId: 'm9', tf: { ...clip('image').tf, scale: 0.3 }, kf: { x: [{ t: 0, v: 0 }, { t: 4, v: 0.2 }] } }), lt: 1 }], 'host'],
@@ -210,6 +221,9 @@ describe('classification and the plan', () => {
     const got = table.map(([name, items]) => [name, sigOf(items) ? 'host' : 'page']);
     assert.deepEqual(got, table.map(([name, , want]) => [name, want]));
     assert.equal(sigOf([])!.sig, 'N');
+    // the photo the host draws is the frame's ground; what lies over it stays a still layer
+    const P = sigOf([pan, text()])!;
+    assert.deepEqual([P.pic?.c.id, P.bottom.map((b) => b.kind), P.sig], [pan.c.id, ['text'], `N@${pan.c.id},`]);
     const M = sigOf([vid({ id: 'c1' }), logo, text(), vid({ id: 'c2' }), text()])!;
     assert.deepEqual([M.sig, M.bottom.length, M.mids.map((m) => m.length), M.top.length], ['Nc1,c2', 0, [2], 1]);
   });

@@ -113,6 +113,9 @@ export const faststartArgs = (format: ExportFormat): string[] => (formatSpec(for
 // Conversions between matrices keep every level with these flags (FFmpeg's quick path is off by up
 // to 3 levels).
 export const CAREFUL = '+accurate_rnd+full_chroma_int';
+// The canvas's own pixels (sRGB) go straight to the output's matrix, in limited range. RGB to YUV
+// needs the careful rounding at every matrix (the fast one is off by 3 levels).
+export const fromCanvas = (m: Matrix): string => `scale=flags=bicubic${CAREFUL}:out_range=tv:out_color_matrix=${m}`;
 
 // The options of a scale that fits a decoded picture into the output (limited range, matrix `to`)
 // and what follows it. A change of matrix on planar Y'CbCr of limited range goes to the colorspace

@@ -3,29 +3,22 @@
 // reads it from a pipe. A slow reader or a busy worker holds the decoder back; either side ending
 // stops the other.
 import type { Writable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
 import { FFMPEG } from '../core/ffmpeg.ts';
 import { spawnChild } from '../core/children.ts';
 import { trackChild } from '../core/jobs.ts';
 import { FrameSplitter } from './frames.ts';
 import type { KeyFeed } from './native-graph.ts';
+import { exportWorker } from './worker-file.ts';
 
 // pictures at the worker at once: enough to keep it busy while one is written
 const IN_FLIGHT = 3;
-// The worker's file beside this module: the built one in the program; run from the sources (the
-// tests), the TypeScript one through the same loader the host runs under.
-function keyWorker(): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./key-worker.mjs', import.meta.url));
-  const src = new URL('./key-worker.ts', import.meta.url).href;
-  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(src)}); });`, { eval: true });
-}
 
 // Resolves with the decoder's or the worker's error text, or '' when every picture it had was keyed
 // and written.
 export function runKeyFeed(feed: KeyFeed, sink: Writable, signal: AbortSignal): Promise<string> {
   return new Promise((done) => {
     const p = spawnChild(FFMPEG(), ['-hide_banner', '-loglevel', 'error', '-nostdin', ...feed.args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const worker = keyWorker();
+    const worker = exportWorker('key-worker');
     const stop = () => { try { p.kill('SIGKILL'); } catch { /* gone */ } };
     const split = new FrameSplitter(false, feed.w * feed.h * 4);
     let err = '';

@@ -2,7 +2,7 @@
 // the base), the still layer under the videos, each video timed, scaled, cropped, flipped, faded and
 // overlaid at its centre, the still layer above, and the export's encoder. GPU modes keep the whole
 // composition on the card and refuse what they cannot render exactly.
-import type { NativeVideo, OverlayLayer, RenderMode, SegmentSpec, VideoKey, VideoWipe } from '../../shared/wire/export.ts';
+import type { MovingPicture, NativeVideo, OverlayLayer, RenderMode, SegmentSpec, VideoKey, VideoWipe } from '../../shared/wire/export.ts';
 import { pixelPassSize } from '../../shared/rules/chroma-key.ts';
 import type { ProbeRecord } from '../../shared/model/records.ts';
 import { NOT_ALLOWED } from '../media/cache.ts';
@@ -11,7 +11,7 @@ import { isAllowed } from '../core/scheme.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { fitOf, fitSize, fitSizeExpr } from '../../shared/rules/fit.ts';
 import { frameRate, speedOf } from '../../shared/rules/timing.ts';
-import { CAREFUL, colourArgs, fitColour, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
+import { CAREFUL, colourArgs, fitColour, fromCanvas, colourFilter, outputMatrix, QSV_PIX, SEGMENT_MUXER, timescale, videoCodecArgs, withoutPixFmt } from './codecs.ts';
 import type { Matrix } from '../../shared/rules/colour.ts';
 
 export const even = (x: number): number => Math.max(2, Math.round(x / 2) * 2);
@@ -166,7 +166,11 @@ export const COLOUR_RGB = 'gbrpf32le';
 
 // A keyed video's decoder: its arguments (after FFmpeg's own options) give raw RGBA pictures of
 // w × h on its standard output, which the host keys and writes to the segment's pipe `fd`.
-export interface KeyFeed { fd: number; args: string[]; w: number; h: number; key: VideoKey }
+export interface KeyFeed { kind: 'key'; fd: number; args: string[]; w: number; h: number; key: VideoKey }
+// A moving picture's frames, drawn by the host from the page's pixels (`files`, in order) and
+// written to the segment's pipe `fd` as raw RGBA frames of W × H over the ground `bg`.
+export interface PictureFeed { kind: 'picture'; fd: number; files: string[]; picture: MovingPicture; W: number; H: number; bg: string }
+export type Feed = KeyFeed | PictureFeed;
 export const KEY_FD0 = 3;
 
 // A keyed video's picture as the renderer makes it: the source's crop rectangle (`cut`, in source
@@ -193,7 +197,7 @@ function keyedGeometry(v: NativeVideo, pr: VideoFacts['probe'], W: number, H: nu
 // `scratch` the pictures the page left in the scratch folder; a keyed video's decoder is added to
 // `feeds`.
 export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: string, facts: readonly VideoFacts[],
-  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string = (n) => n, feeds: KeyFeed[] = []): string[] | null {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string = (n) => n, feeds: Feed[] = []): string[] | null {
   const gpu = isGpu(mode) ? mode : null;
   const W = Math.trunc(spec.W);
   const H = Math.trunc(spec.H);
@@ -205,6 +209,8 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   const hasBottom = !!(spec.bottom && (spec.bottom.file || spec.bottom.list));
   const geos = spec.videos.map((v, i) => geometry(v, W, H, hasBottom, facts[i]!.probe));
 
+  // a drawn picture is the processor's: the card's modes leave it to the next
+  if (gpu && spec.picture) return null;
   if (gpu) {
     for (let i = 0; i < spec.videos.length; i++) {
       const v = spec.videos[i]!;
@@ -253,7 +259,14 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
     && fin(first.opacity, 1) >= 0.999 && fin(first.rot) === 0 && !(fin(first.blur) > 0) && !first.wipes?.length && !first.fades.some((f) => f.d > 0) && !first.alphas?.length && !first.hald && !first.mask
     && !first.crop.l && !first.crop.r && !first.crop.t && !first.crop.b && pr0.width > 0 && pr0.height > 0
     && g0.x >= 2 && g0.y >= 0 && g0.x + g0.w <= W - 2 && g0.y + g0.h <= H;
-  if (!shortcut && !padded) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
+  if (spec.picture) {
+    // the host's frames of the picture over the ground, converted as the page's frames are
+    const fd = KEY_FD0 + feeds.length;
+    inputs.push('-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-framerate', String(fps), '-i', `pipe:${fd}`);
+    const n = nIn++;
+    feeds.push({ kind: 'picture', fd, files: spec.picture.parts.map(scratch), picture: spec.picture, W, H, bg: spec.bg });
+    steps.push(`[${n}:v]${fromCanvas(M)},${CPU_FORMAT}[b0]`);
+  } else if (!shortcut && !padded) steps.push(`color=c=${colour}:s=${W}x${H}:r=${fps}:d=${F(dur + 1, 4)}${tint}${upload}[b0]`);
   still(spec.bottom);
 
   spec.videos.forEach((v, i) => {
@@ -315,7 +328,7 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
         if (v.flipH) parts.push('hflip');
         if (v.flipV) parts.push('vflip');
         parts.push(`${back}[k]`);
-        feeds.push({ fd: KEY_FD0 + feeds.length, w: pw, h: ph, key: v.key!,
+        feeds.push({ kind: 'key', fd: KEY_FD0 + feeds.length, w: pw, h: ph, key: v.key!,
           args: [...source, '-filter_complex', parts.join(','), '-map', '[k]', '-an', '-frames:v', String(frames), '-fps_mode', 'passthrough',
             '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'] });
         parts.length = 0;
@@ -451,10 +464,10 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
 
 // Refuses a path outside the allow-list; probes and decoder arguments come from the host services.
 export async function buildNative(spec: SegmentSpec, mode: RenderMode | string, out: string,
-  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string): Promise<{ args: string[]; feeds: KeyFeed[] } | null> {
+  stillPath: (layer: OverlayLayer) => string, scratch: (name: string) => string): Promise<{ args: string[]; feeds: Feed[] } | null> {
   for (const v of spec.videos) if (!isAllowed(v.path)) throw new Error(NOT_ALLOWED);
   const facts = await Promise.all(spec.videos.map(async (v) => ({ probe: await probeOrEmpty(v.path), dec: await decIn(v.path) })));
-  const feeds: KeyFeed[] = [];
+  const feeds: Feed[] = [];
   const args = nativeArgs(spec, mode, out, facts, stillPath, scratch, feeds);
   return args ? { args, feeds } : null;
 }

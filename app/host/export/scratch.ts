@@ -13,7 +13,8 @@ import { audioCodecArgs } from './codecs.ts';
 import { formatSpec, type ExportFormat } from '../../shared/wire/export-formats.ts';
 import { fastPng } from './png.ts';
 import { runKeyFeed } from './keyed.ts';
-import type { KeyFeed } from './native-graph.ts';
+import { runPictureFeed } from './picture-feed.ts';
+import type { Feed } from './native-graph.ts';
 
 export const SCRATCH_PREFIX = 'export-';
 // The background sound of an export: AAC in an MP4 file (its edit list keeps the encoder's priming
@@ -122,7 +123,7 @@ export const runError = (r: RunOutcome, text = r.error ?? ''): KindError =>
   new KindError(r.kind ?? 'ffmpeg', text || 'FFmpeg falló');
 
 export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string,
-  feeds: readonly KeyFeed[] = []): Promise<RunOutcome> {
+  feeds: readonly Feed[] = []): Promise<RunOutcome> {
   const ctl = new AbortController();
   xrJobs.add(ctl);
   let frames = 0;
@@ -132,7 +133,7 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
   try {
     const res = await runFF(['-hide_banner', '-y', '-loglevel', 'error', '-nostdin', '-progress', 'pipe:1', ...args], {
       signal: ctl.signal,
-      inputs: feeds.map((f) => (sink) => { fed.push(runKeyFeed(f, sink, ctl.signal)); }),
+      inputs: feeds.map((f) => (sink) => { fed.push(f.kind === 'key' ? runKeyFeed(f, sink, ctl.signal) : runPictureFeed(f, sink, ctl.signal)); }),
       onStdout: (chunk) => {
         buf += chunk.toString('latin1');
         let last: string | undefined;
@@ -148,7 +149,8 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
         if (err.length > 8000) err = err.slice(-4000);
       },
     });
-    // a keyed picture's decoder that failed leaves the segment holding its last picture: no success
+    // a keyed picture's decoder or a drawn picture that failed leaves the segment holding its last
+    // picture: no success
     const fedErr = (await Promise.all(fed)).filter(Boolean).join('\n');
     err += fedErr;
     const ok = res.code === 0 && !ctl.signal.aborted && !fedErr;

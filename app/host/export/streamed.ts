@@ -21,7 +21,7 @@ import { errorKind, ffmpegKind, KindError } from '../../shared/wire/errors.ts';
 import { formatSpec, type ExportFormat } from '../../shared/wire/export-formats.ts';
 import { buildAudioGraph } from './audio-graph.ts';
 import { stretchedSounds } from '../media/stretched.ts';
-import { audioCodecArgs, CAREFUL, colourArgs, colourFilter, faststartArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, outputMatrix, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
+import { audioCodecArgs, CAREFUL, colourArgs, fromCanvas, colourFilter, faststartArgs, METADATA_TAG, muxerOf, OPUS_PRESKIP, outputMatrix, SEGMENT_MUXER, timescale, videoCodecArgs } from './codecs.ts';
 import type { Matrix } from '../../shared/rules/colour.ts';
 import { closeAllStreams } from './frames.ts';
 import { killJobs, noteSegment, xrPath } from './scratch.ts';
@@ -172,9 +172,6 @@ const fromPageH264 = (m: Matrix) => `scale=flags=bicubic${CAREFUL}:in_range=tv:i
 // The page's stream copied as it is (small outputs, already BT.601): all its colour tags written in
 // (H.273 numbers of BT.601 / SMPTE 170M, limited range).
 const PAGE_H264_TAGS = 'h264_metadata=colour_primaries=6:transfer_characteristics=6:matrix_coefficients=6:video_full_range_flag=0';
-// The canvas's own pixels (sRGB) go straight to the output's matrix: no JPEG on either side. RGB to
-// YUV needs the careful rounding at every matrix (the fast one is off by 3 levels).
-const fromCanvas = (m: Matrix) => `scale=flags=bicubic${CAREFUL}:out_range=tv:out_color_matrix=${m}`;
 const toOutput = (job: ExportJob, m: Matrix): string[] =>
   ['-vf', [...(job.rawh264 ? (m === 'bt601' ? [] : [fromPageH264(m)]) : [job.rgba ? fromCanvas(m) : fromJpeg(m)]), colourFilter(job.height)].join(',')];
 const pictureInput = (job: ExportJob, fps: string): string[] =>

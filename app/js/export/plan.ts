@@ -7,15 +7,17 @@ import type { FrameLayer } from '../../shared/model/frame-layers.ts';
 import type { NativeVideo, VideoFade, VideoWipe, WipeDir } from '../../shared/wire/export.ts';
 import { speedOf, srcTime } from '../../shared/rules/timing.ts';
 import { fitSize } from '../../shared/rules/fit.ts';
+import { pictureRect } from '../../shared/rules/picture-draw.ts';
 import { layerFeatures, layerOf, trDur, type LayerItem } from '../../shared/rules/frame-layers.ts';
-import { NATIVE_DRAWS, nativeRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
+import { NATIVE_DRAWS, nativeRefusal, pictureRefusal, type NativeMedia } from '../../shared/rules/native-draws.ts';
 import { tfAt, filterById, RENDER_DEPS, transitionState } from '../render/index.ts';
 
 // An item of the frame: the renderer's layer, or a bare item (clip, clip-local time, outgoing clip
 // drawn past its end, paint layer) that is described here.
 export type PlanItem = LayerItem | FrameLayer;
-// `mids[i]`: the still items between video i and video i + 1 (FFmpeg overlays in any order).
-export interface FrameLayers { sig: string; vids: FrameLayer[]; bottom: FrameLayer[]; mids: FrameLayer[][]; top: FrameLayer[] }
+// `mids[i]`: the still items between video i and video i + 1 (FFmpeg overlays in any order);
+// `pic`: a moving picture the host draws as the lowest layer of a frame with no video.
+export interface FrameLayers { sig: string; vids: FrameLayer[]; bottom: FrameLayer[]; mids: FrameLayer[][]; top: FrameLayer[]; pic?: FrameLayer }
 export interface SegmentPlan { sig: string; f0: number; f1: number }
 export interface PlanDeps { isGl: (type: string) => boolean; media: (id: string | null) => Media | undefined }
 
@@ -88,11 +90,18 @@ export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLay
       (L.vids.length ? L.top : L.bottom).push(it);
     }
   }
-  // a moving picture filling the frame (a photo looked over) with no video in it: the page draws the
-  // frame once and hands its pixels to the encoder, where as a sprite each frame's picture would be
-  // drawn, compressed, stored and decoded again, all of it at the frame's whole size
+  // a moving picture at the bottom of a frame with no video (a photo looked over) is drawn by the
+  // host, frame by frame, by the canvas's rule; the stills above it are sprites as over a video
+  const low = L.bottom[0];
+  if (!L.vids.length && low && low.kind === 'image' && isAnimatedOverlayItem(low) && pictureRefusal(low, nativeMedia(low, d)) === null) {
+    L.pic = low;
+    L.bottom = L.bottom.slice(1);
+  }
+  // any other moving picture filling the frame with no video in it: the page draws the frame once
+  // and hands its pixels to the encoder, where as a sprite each frame's picture would be drawn,
+  // compressed, stored and decoded again, all of it at the frame's whole size
   if (!L.vids.length && L.bottom.some((it) => it.kind === 'image' && (it.fit === 'cover' || it.transform.scale >= 1) && isAnimatedOverlayItem(it))) return null;
-  L.sig = 'N' + L.vids.map((v) => v.c.id + (v.tail ? 't' : '')).join(',');
+  L.sig = 'N' + (L.pic ? `@${L.pic.c.id}${L.pic.tail ? 't' : ''},` : '') + L.vids.map((v) => v.c.id + (v.tail ? 't' : '')).join(',');
   return L;
 }
 
@@ -162,17 +171,33 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
   return plan;
 }
 
+const PICTURE_WORK = 3;
 // The order the segments start in: the page's pieces first (its one thread is the longest lane),
-// then the host's by their work (frames times the videos and what each carries), most first, so the
-// longest do not start last. Ties keep the plan's order.
+// then the host's by their work (frames times the videos and what each carries, and a drawn
+// picture), most first, so the longest do not start last. Ties keep the plan's order.
 export function dispatchOrder(plan: readonly SegmentPlan[], layers: readonly (FrameLayers | null)[]): number[] {
   const work = (s: SegmentPlan): number => {
     if (s.sig === 'X') return Infinity;
-    const vids = layers[s.f0]?.vids ?? [];
-    return (s.f1 - s.f0) * vids.reduce((a, v) => a + 1 + layerFeatures(v).length, 1);
+    const L = layers[s.f0];
+    const vids = L?.vids ?? [];
+    // a drawn picture: the host draws and hands over every frame whole, as much as a worked video
+    return (s.f1 - s.f0) * vids.reduce((a, v) => a + 1 + layerFeatures(v).length, L?.pic ? 1 + PICTURE_WORK : 1);
   };
   const w = plan.map(work);
   return plan.map((_, i) => i).sort((a, b) => (w[b]! === w[a]! ? a - b : w[b]! > w[a]! ? 1 : -1));
+}
+
+// A moving picture's place in each frame of a segment (x, y, width, height, frame after frame), from
+// the picture's layer of each frame.
+export function pictureRects(layers: readonly (FrameLayers | null)[], f0: number, f1: number, sw: number, sh: number, W: number, H: number): number[] {
+  const out: number[] = [];
+  for (let f = f0; f < f1; f++) {
+    const L = layers[f]?.pic;
+    if (!L) throw new Error(`sin imagen en el cuadro ${f}`);
+    const r = pictureRect(L.fit, L.transform, sw, sh, W, H);
+    out.push(r.x, r.y, r.w, r.h);
+  }
+  return out;
 }
 
 export const planText = (plan: readonly SegmentPlan[]): string =>

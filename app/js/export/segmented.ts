@@ -3,7 +3,9 @@
 import { FORMATS } from '../../shared/wire/export-formats.ts';
 import type { Clip, Media, Project } from '../../shared/model/records.ts';
 import { errorText, KindError, retryHelps } from '../../shared/wire/errors.ts';
-import type { EncoderSpec, ExportJob, HwInfo, NativeVideo, OverlayLayer, SegmentSpec } from '../../shared/wire/export.ts';
+import { PICTURE_PART_BYTES, type EncoderSpec, type ExportJob, type HwInfo, type MovingPicture, type NativeVideo, type OverlayLayer, type SegmentSpec } from '../../shared/wire/export.ts';
+import type { FrameLayer } from '../../shared/model/frame-layers.ts';
+import { picturePixels } from './pictures.ts';
 import { activeVisual, glHas, FALLBACK_BG } from '../render/index.ts';
 import { projectDuration } from '../state/index.ts';
 import { buildExportAudioList } from './audiolist.ts';
@@ -11,7 +13,7 @@ import { encoderFor, exportOutputSize, gifSize, type ExportSettings } from './fo
 import { renderFramesToEncoder } from './frames.ts';
 import { checkAborted } from '../util/index.ts';
 import {
-  classifyItems, dispatchOrder, nativeVideoDescriptor, parallelJobs, pixelColourKey, planSegments, planText, segmentThreads, vignetteOf,
+  classifyItems, dispatchOrder, nativeVideoDescriptor, parallelJobs, pictureRects, pixelColourKey, planSegments, planText, segmentThreads, vignetteOf,
   type FrameLayers, type PlanDeps, type SegmentPlan,
 } from './plan.ts';
 import { readyToDraw } from './prepare.ts';
@@ -107,6 +109,30 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     }
     return out;
   };
+  // a moving picture's pixels go to the host once per export, in parts the bridge carries (null: the
+  // picture is not there to read, and its segments are drawn here)
+  type Pixels = Pick<MovingPicture, 'parts' | 'w' | 'h'>;
+  const movingPictures = new Map<string, Promise<Pixels | null>>();
+  const movingPicture = (L: FrameLayer): Promise<Pixels | null> => {
+    const key = L.c.mediaId ?? '';
+    let got = movingPictures.get(key);
+    if (!got) {
+      const n = movingPictures.size;
+      got = (async () => {
+        const px = picturePixels(L.c, L.lt);
+        if (!px) return null;
+        const parts: string[] = [];
+        for (let at = 0; at < px.bytes.byteLength; at += PICTURE_PART_BYTES) {
+          const name = `imagen${n}-${parts.length}.rgba`;
+          await qv.xrPut(name, px.bytes.subarray(at, Math.min(px.bytes.byteLength, at + PICTURE_PART_BYTES)));
+          parts.push(name);
+        }
+        return { parts, w: px.w, h: px.h };
+      })();
+      movingPictures.set(key, got);
+    }
+    return got;
+  };
   const pageJob = (seg: SegmentPlan, name: string): ExportJob => ({
     ...enc, out: '', segment: name, frames: seg.f1 - seg.f0, gpu: false, duration: (seg.f1 - seg.f0) / fps, audio: [],
   });
@@ -148,7 +174,9 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     pageFailed();
     if (stop !== null) break;
     const name = names[i]!;
-    if (seg.sig === 'X') {
+    const first = layers[seg.f0];
+    const pic = first?.pic ? await movingPicture(first.pic) : null;
+    if (seg.sig === 'X' || (first?.pic && !pic)) {
       report.page++;
       while (pageJobs.size >= parallel) await Promise.race(pageJobs);
       checkAborted(signal);
@@ -162,7 +190,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
       continue;
     }
     report.native++;
-    const first = layers[seg.f0]!;
+    if (!first) throw new Error('sin capas');
     const bottom = await buildOverlayConcat(sc, seg, 'bottom', PREPARING_LABEL);
     const mids: (OverlayLayer | null)[] = [];
     for (let k = 0; k + 1 < first.vids.length; k++) mids.push(await buildOverlayConcat(sc, seg, k, PREPARING_LABEL));
@@ -178,7 +206,9 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
     checkAborted(signal);
     pageFailed();
     if (stop !== null) break;
-    const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, mids, top, videos, enc };
+    const spec: SegmentSpec = { out: name, W, H, fps, frames, bg: p.bg || FALLBACK_BG, bottom, mids, top, videos, enc,
+      ...(pic && first.pic ? { picture: { ...pic, flipH: first.pic.transform.flipH, flipV: first.pic.transform.flipV,
+        rects: pictureRects(layers, seg.f0, seg.f1, pic.w, pic.h, W, H) } } : {}) };
     const entry = { frames: 0, total: frames };
     running.set(name, entry);
     const t0 = performance.now();

@@ -6,6 +6,7 @@
 import type { FrameLayer } from '../model/frame-layers.ts';
 import { layerFeatures, NEUTRAL_COLOUR } from './frame-layers.ts';
 import { parseKeyColor } from './chroma-key.ts';
+import { STILL_EXTENSIONS } from './media-kinds.ts';
 
 // What the graph needs to know of the layer's media (its size when known, else 0).
 export interface NativeMedia { path: string | null; alpha: boolean; width?: number; height?: number }
@@ -73,6 +74,37 @@ export function nativeRefusal(L: FrameLayer, m: NativeMedia): string | null {
   if (!m.path) return NO_FILE;
   for (const f of layerFeatures(L)) {
     const draws = Object.hasOwn(NATIVE_DRAWS, f) ? NATIVE_DRAWS[f] : undefined;
+    if (!draws || !draws(L, m)) return f;
+  }
+  return null;
+}
+
+// A moving still picture as the frame's lowest layer, with no video in the frame (a photo looked
+// over with keyed pan and zoom): the host draws it frame by frame by the canvas's own rule
+// (picture-draw.ts) from the pixels the page holds. Only placing, scaling and flips: anything else
+// the renderer does to a picture stays the page's. A vector picture is drawn by the renderer at its
+// drawn size, not resampled from one size: not this way.
+export const PICTURE_DRAWS: Readonly<Record<string, Draws>> = {
+  fit: always,
+  'transform.x': always,
+  'transform.y': always,
+  'transform.scale': (L) => L.transform.scale > 0,
+  'transform.flipH': always,
+  'transform.flipV': always,
+  'keys.x': always,
+  'keys.y': always,
+  'keys.scale': always,
+};
+const RASTER_STILLS = new Set(STILL_EXTENSIONS.filter((e) => e !== 'svg'));
+
+// The first reason the host cannot draw this picture layer, or null when it can.
+export function pictureRefusal(L: FrameLayer, m: NativeMedia): string | null {
+  if (L.kind !== 'image') return 'kind';
+  if (!m.path) return NO_FILE;
+  const ext = /\.([a-z0-9]+)$/i.exec(m.path)?.[1]?.toLowerCase() ?? '';
+  if (!RASTER_STILLS.has(ext)) return 'format';
+  for (const f of layerFeatures(L)) {
+    const draws = Object.hasOwn(PICTURE_DRAWS, f) ? PICTURE_DRAWS[f] : undefined;
     if (!draws || !draws(L, m)) return f;
   }
   return null;

@@ -137,6 +137,13 @@ export interface NativeVideo {
 }
 export interface VideoKey { color: string; sim: number; smooth: number; spill: number }
 
+// A moving picture the host draws as a segment's ground (a photo looked over): the page's pixels
+// of it (RGBA, w × h, unpremultiplied, in `parts` of the scratch folder, in order), its flips, and
+// its place in each frame (`rects`: x, y, width and height in frame pixels, frame after frame).
+export interface MovingPicture { parts: string[]; w: number; h: number; flipH: boolean; flipV: boolean; rects: number[] }
+// A picture's bytes cross the bridge in parts of at most this many.
+export const PICTURE_PART_BYTES = 32 * 1024 * 1024;
+
 export interface SegmentSpec {
   out: string;
   W: number;
@@ -149,6 +156,7 @@ export interface SegmentSpec {
   mids?: (OverlayLayer | null)[];
   top: OverlayLayer | null;
   videos: NativeVideo[];
+  picture?: MovingPicture;
   enc: EncoderSpec;
 }
 
@@ -397,6 +405,15 @@ function parseKey(x: unknown): VideoKey {
 }
 const scratchName = (x: unknown, what: string): string => (isScratchName(x) ? x : bad(what));
 
+function parsePicture(x: unknown, frames: number): MovingPicture {
+  const r = rec(x, 'picture');
+  const rects = list(r.rects, 'picture.rects', LIMITS.frames * 4);
+  if (rects.length !== frames * 4 || !rects.every((v) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 100 * LIMITS.side)) bad('picture.rects');
+  const parts = list(r.parts, 'picture.parts', 64).map((p) => scratchName(p, 'picture.parts'));
+  if (!parts.length) bad('picture.parts');
+  return { parts, w: side(r.w, 'picture.w'), h: side(r.h, 'picture.h'), flipH: flag(r.flipH), flipV: flag(r.flipV), rects: rects as number[] };
+}
+
 export function parseSegmentSpec(x: unknown): SegmentSpec {
   const r = rec(x, 'segmentSpec');
   const frames = Math.trunc(n(r.frames));
@@ -412,6 +429,7 @@ export function parseSegmentSpec(x: unknown): SegmentSpec {
     mids: list(r.mids, 'mids', LIMITS.videos).map((m) => parseLayer(m, 'mids')),
     top: parseLayer(r.top, 'top'),
     videos: list(r.videos, 'videos', LIMITS.videos).map(parseVideo),
+    ...(r.picture !== undefined && r.picture !== null ? { picture: parsePicture(r.picture, Math.max(1, frames)) } : {}),
     enc: parseEncoderSpec(r.enc),
   };
 }
