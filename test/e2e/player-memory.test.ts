@@ -2,6 +2,8 @@
 // file, played through in the real editor; during playback the pool holds the elements of what
 // plays and is about to, and after the stop the renderer's size (its proportional set size, for the
 // renderer process the browser names) comes back within 1.25x of what it was before the playback.
+// A new project lets the last one's sound graph go for good: none of its contexts, processors or
+// analysers stays alive.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -13,7 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startHost, type Host } from '../helpers/harness.ts';
 import { nextFrame, until } from '../helpers/wait.ts';
 import { POOL_SLACK } from '../../app/js/player/sync.ts';
-import { rendererMiB as readRendererMiB } from '../helpers/memory.ts';
+import { liveObjects, rendererMiB as readRendererMiB } from '../helpers/memory.ts';
 
 const run = promisify(execFile);
 const SECS = 8;
@@ -127,4 +129,41 @@ test('after three layers play through their cuts, the pool and the renderer come
     return now <= before * 1.25 || (await frames()) >= endFrame;
   }, WALL_GUARD, 250);
   assert.ok(now <= before * 1.25, `renderer ${now.toFixed(0)} MiB after the stop, ${before.toFixed(0)} MiB before the playback`);
+});
+
+test('a new project frees the sound graph of the last one, its processors and analysers with it', async () => {
+  const media: unknown[] = await page.evaluate(() => JSON.parse(JSON.stringify(QV.S.project.media)));
+  for (const m of media.slice(0, 2)) {
+    // a clip whose voice passes the compressor's processor, played until that chain and the master
+    // limiter both run
+    await page.evaluate((m: any) => {
+      const p = QV.newProject();
+      p.media = [m];
+      p.clips.push(QV.makeClip('video', { mediaId: m.id, track: p.tracks.find((t: any) => t.kind === 'video')!.id, start: 0, dur: 4, vfx: { comp: 0.5 } }));
+      QV.S.project = p;
+      QV.resetHistory();
+      QV.seek(0);
+      QV.changed(true);
+      QV.play();
+    }, m);
+    let seen: Record<string, unknown> = {};
+    await until(() => `the chain and the limiter running: ${JSON.stringify(seen)}`, async () => {
+      seen = await page.evaluate(() => {
+        const s = [...QV.mediaSlots.values()][0] as any;
+        return { limiter: !!QV.playerInternals.audioGraph()?.limiter, chain: !!s?.fx, paused: s?.el.paused ?? null, at: s?.el.currentTime ?? null, playing: QV.S.playing, vfx: QV.S.project.clips[0]?.vfx ?? null };
+      });
+      return seen.limiter && seen.chain && seen.paused === false && (seen.at as number) > 0.3;
+    }, 30000);
+    await page.evaluate(async () => {
+      QV.pause();
+      QV.S.dirty = false;
+      await QV.newProjectCommand();
+    });
+  }
+  // the empty project has no graph of its own: every one made so far can go
+  let live: Record<string, number> = {};
+  await until(() => `objects still alive: ${JSON.stringify(live)}`, async () => {
+    live = await liveObjects(pageCdp, ['AudioContext', 'AudioWorkletNode', 'AnalyserNode', 'MediaElementAudioSourceNode']);
+    return Object.values(live).every((n) => n === 0);
+  }, 20000, 250);
 });

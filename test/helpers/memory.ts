@@ -69,3 +69,19 @@ export async function rendererAllocatorsMiB(browserCdp: CDPSession): Promise<Rec
   }
   return best;
 }
+
+// How many objects of each of the page's classes are alive after a full collection, by the
+// inspector's own query of the heap (e.g. `AudioContext`: contexts that something still keeps).
+export async function liveObjects(pageCdp: CDPSession, classes: string[]): Promise<Record<string, number>> {
+  await pageCdp.send('HeapProfiler.collectGarbage');
+  const out: Record<string, number> = {};
+  for (const name of classes) {
+    const proto = await pageCdp.send('Runtime.evaluate', { expression: `${name}.prototype`, objectGroup: 'qv-live' });
+    if (!proto.result.objectId) throw new Error(`the page has no class ${name}`);
+    const found = await pageCdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId, objectGroup: 'qv-live' });
+    const n = await pageCdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
+    out[name] = n.result.value as number;
+  }
+  await pageCdp.send('Runtime.releaseObjectGroup', { objectGroup: 'qv-live' });
+  return out;
+}

@@ -6,7 +6,7 @@ import type { VfxStage } from '../../shared/rules/vfx.ts';
 import { makeChorus } from './chorus.ts';
 import { makeCompressor } from './compressor.ts';
 import { makePitchShift } from './pitch.ts';
-import { LIMITER_PROCESSOR, makeLimiter, MASTER_LIMITER } from '../../shared/rules/limiter.ts';
+import { LIMITER_END, LIMITER_ENDED, LIMITER_PROCESSOR, makeLimiter, MASTER_LIMITER } from '../../shared/rules/limiter.ts';
 
 interface WorkletProcessor { readonly port: MessagePort }
 // from: the clip's place (samples) of the first sample in, for the pitch shift
@@ -62,14 +62,26 @@ class VoiceStage extends AudioWorkletProcessor {
 registerProcessor('qv-voice-stage', VoiceStage);
 
 // The preview's master limiter: the export's own (shared/limiter.ts), on the mix of every clip.
+// It runs, fed or not, until its graph is let go: a processor that asks to go on keeps its node, the
+// context and every buffer of the graph alive, closed or not, so the graph tells it to end first.
 class MasterLimiter extends AudioWorkletProcessor {
   private readonly law = makeLimiter(MASTER_LIMITER, sampleRate, 2);
+  private ending = false;
+  constructor() {
+    super();
+    this.port.onmessage = (e: MessageEvent) => {
+      if (e.data === LIMITER_END) this.ending = true;
+    };
+  }
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (this.ending) {
+      this.port.postMessage(LIMITER_ENDED);
+      return false;
+    }
     const inp = inputs[0] ?? [];
     const out = outputs[0] ?? [];
     copyIn(inp, out);
     this.law.process(out);
-    // kept for the page's life, fed or not
     return true;
   }
 }

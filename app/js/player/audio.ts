@@ -1,7 +1,7 @@
 // The preview's audio graph (every clip's gain meets one master that feeds the speakers and two
 // analysers) and the two level meters drawn from it. Nothing here touches the DOM at load.
 import { loadVoiceWorklet } from '../afx/index.ts';
-import { LIMITER_PROCESSOR, limiterLatency, MASTER_LIMITER } from '../../shared/rules/limiter.ts';
+import { LIMITER_END, LIMITER_ENDED, LIMITER_PROCESSOR, limiterLatency, MASTER_LIMITER } from '../../shared/rules/limiter.ts';
 
 export const METER_FLOOR_DB = -48;
 export const PEAK_HOLD = 0.88; // per playing frame
@@ -64,17 +64,39 @@ export function ensureAudioGraph(): AudioGraph {
 }
 
 // The graph goes with everything that was ever wired into it (the media elements' sources, the
-// voice processors); the next playback makes a new one.
-export function closeAudioGraph(): void {
-  if (!graph) return;
-  const { ctx } = graph;
+// voice processors); the next playback makes a new one. A closed context is freed only once no
+// processor of it asks to go on: the limiter is told to end and the context closes when it has
+// answered (after the audio thread has also run the voice processors of the chains let go, which
+// end when their input is gone), or after END_WAIT_MS whatever happens.
+const END_WAIT_MS = 2000;
+export function closeAudioGraph(): Promise<void> {
+  const g = graph;
+  if (!g) return Promise.resolve();
   graph = null;
-  ctx.close().catch(() => undefined);
+  const close = (): Promise<void> => g.ctx.close().catch(() => undefined);
+  const lim = g.limiter;
+  if (!lim) return close();
+  return new Promise<void>((done) => {
+    const timer = setTimeout(done, END_WAIT_MS);
+    lim.port.onmessage = (e: MessageEvent) => {
+      if (e.data !== LIMITER_ENDED) return;
+      clearTimeout(timer);
+      done();
+    };
+    lim.port.postMessage(LIMITER_END);
+    // only a running context calls its processors
+    if (g.ctx.state === 'suspended') g.ctx.resume().catch(() => undefined);
+  }).then(() => {
+    lim.port.onmessage = null;
+    return close();
+  });
 }
 
 // The mix of every clip passes the export's own master limiter, so the preview is as loud as the
 // file and never beyond full scale. Its look-ahead comes out of the sound's delay.
 function insertLimiter(g: AudioGraph): void {
+  // a graph let go before its processors loaded gets none
+  if (graph !== g) return;
   try {
     const lim = new AudioWorkletNode(g.ctx, LIMITER_PROCESSOR, {
       numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers',

@@ -103,7 +103,7 @@ export function releasePreview(): void {
   stopPlayback();
   releasePool();
   releaseAllFrames();
-  closeAudioGraph();
+  void closeAudioGraph();
 }
 
 // The media elements play currentLead() seconds ahead of the playhead (the picture latency).

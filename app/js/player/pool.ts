@@ -206,15 +206,17 @@ export function applyVoiceFx(slot: MediaSlot, c: Clip): void {
   if (slot.voice) setElementAhead(slot.voice.el, 0);
 }
 
-let silent: { ctx: BaseAudioContext; node: GainNode } | null = null;
+// (weakly: a context let go is not kept by its silent gain)
+const silent = new WeakMap<BaseAudioContext, GainNode>();
 function hush(ctx: BaseAudioContext): GainNode {
-  if (silent?.ctx !== ctx) {
-    const node = ctx.createGain();
+  let node = silent.get(ctx);
+  if (!node) {
+    node = ctx.createGain();
     node.gain.value = 0;
     node.connect(ctx.destination);
-    silent = { ctx, node };
+    silent.set(ctx, node);
   }
-  return silent.node;
+  return node;
 }
 
 function dropVoice(s: MediaSlot): void {

@@ -15,6 +15,9 @@ export interface LimiterSettings {
 
 // The name of the page's audio-thread processor that runs it.
 export const LIMITER_PROCESSOR = 'qv-master-limiter';
+// Posted to its port: it stops at its next block and answers LIMITER_ENDED from the audio thread.
+export const LIMITER_END = 'end';
+export const LIMITER_ENDED = 'ended';
 export const MASTER_LIMITER: Readonly<LimiterSettings> = Object.freeze({ ceilingDb: -2.5, attack: 5, release: 50, oversample: 4 });
 
 // The ceiling as a linear level, rounded as FFmpeg is given it.
