@@ -1,7 +1,7 @@
 // A still picture drawn into the frame as the canvas draws it with drawImage: the whole picture
 // scaled to a rectangle with bilinear sampling (the edge pixels repeated beyond it), over the
-// frame's ground. The host draws a
-// looked-over photo with it frame by frame, from the same picture the page's renderer holds.
+// frame's ground. The host draws a looked-over photo with it frame by frame, from the same picture
+// the page's renderer holds.
 import { fitSize } from './fit.ts';
 import type { Fit } from '../model/records.ts';
 
