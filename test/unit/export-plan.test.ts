@@ -268,6 +268,8 @@ describe('classification and the plan', () => {
     const N = (n: number, s = 'Na') => Array<string>(n).fill(s);
     const X = (n: number) => Array<string>(n).fill('X');
     assert.equal(parallelJobs(8, false), 2);
+    assert.equal(parallelJobs(15, false), 4);
+    assert.equal(parallelJobs(6, false), 2);
     assert.equal(parallelJobs(2, false), 1);
     assert.equal(parallelJobs(32, false), 4);
     assert.equal(parallelJobs(undefined, false), 1);

@@ -108,8 +108,10 @@ export function classifyItems(items: readonly PlanItem[], d: PlanDeps): FrameLay
 // Encoders that hold many frames each (VP9's lag, x265's lookahead and frame threads): side by side
 // they would need several times one plain command's memory, so fewer of them run at once.
 const AT_MOST: Readonly<Record<string, number>> = { webm: 2, mp4_h265: 1 };
+// About four cores a segment, the nearer count: each graph has steps of one thread (the overlay, the
+// colour conversions, a blur's rows) that leave cores to one more segment beside it.
 export const parallelJobs = (cores: number | undefined, hw: boolean, format = ''): number =>
-  Math.min(AT_MOST[format] ?? 4, hw ? 2 : Math.max(1, Math.min(4, Math.floor((cores && cores > 0 ? cores : 4) / 4))));
+  Math.min(AT_MOST[format] ?? 4, hw ? 2 : Math.max(1, Math.min(4, Math.round((cores && cores > 0 ? cores : 4) / 4))));
 // Side by side, the segments share the cores: each encoder and decoder takes its share of those
 // that run, not all of them (FFmpeg's own count per process multiplies threads and the memory they
 // hold). `running` is how many native segments can run at once: fewer segments than jobs leave the
