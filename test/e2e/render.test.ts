@@ -678,7 +678,7 @@ test('a moving picture drawn by the host\'s rule is the renderer\'s picture of i
       const out = canvas(W, H);
       const x = out.getContext('2d', { willReadFrequently: true });
       QV.renderFrame(x, QV.S.project, 1, (window as any).RT.fs);
-      return { src: Array.from(px.getImageData(0, 0, c.sw, c.sh).data), out: Array.from(x.getImageData(0, 0, W, H).data) };
+      return { src: Array.from(px.getImageData(0, 0, c.sw, c.sh).data) as number[], out: Array.from(x.getImageData(0, 0, W, H).data) as number[] };
     }, { c, W, H });
     const src = Uint8Array.from(r.src);
     premultiply(src);
