@@ -133,13 +133,14 @@ test('after three layers play through their cuts, the pool and the renderer come
 
 test('a new project frees the sound graph of the last one, its processors and analysers with it', async () => {
   const media: unknown[] = await page.evaluate(() => JSON.parse(JSON.stringify(QV.S.project.media)));
-  for (const m of media.slice(0, 2)) {
+  // the last project has nothing that sounds: its limiter runs with the master never fed
+  for (const m of [...media.slice(0, 2), null]) {
     // a clip whose voice passes the compressor's processor, played until that chain and the master
     // limiter both run
     await page.evaluate((m: any) => {
       const p = QV.newProject();
-      p.media = [m];
-      p.clips.push(QV.makeClip('video', { mediaId: m.id, track: p.tracks.find((t: any) => t.kind === 'video')!.id, start: 0, dur: 4, vfx: { comp: 0.5 } }));
+      p.media = m ? [m] : [];
+      if (m) p.clips.push(QV.makeClip('video', { mediaId: m.id, track: p.tracks.find((t: any) => t.kind === 'video')!.id, start: 0, dur: 4, vfx: { comp: 0.5 } }));
       QV.S.project = p;
       QV.resetHistory();
       QV.seek(0);
@@ -152,7 +153,7 @@ test('a new project frees the sound graph of the last one, its processors and an
         const s = [...QV.mediaSlots.values()][0] as any;
         return { limiter: !!QV.playerInternals.audioGraph()?.limiter, chain: !!s?.fx, paused: s?.el.paused ?? null, at: s?.el.currentTime ?? null, playing: QV.S.playing, vfx: QV.S.project.clips[0]?.vfx ?? null };
       });
-      return seen.limiter && seen.chain && seen.paused === false && (seen.at as number) > 0.3;
+      return seen.limiter && (!m || (seen.chain && seen.paused === false && (seen.at as number) > 0.3));
     }, 30000);
     await page.evaluate(async () => {
       QV.pause();

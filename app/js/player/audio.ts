@@ -67,7 +67,9 @@ export function ensureAudioGraph(): AudioGraph {
 // voice processors); the next playback makes a new one. A closed context is freed only once no
 // processor of it asks to go on: the limiter is told to end and the context closes when it has
 // answered (after the audio thread has also run the voice processors of the chains let go, which
-// end when their input is gone), or after END_WAIT_MS whatever happens.
+// end when their input is gone), or after END_WAIT_MS whatever happens. The limiter's input goes
+// first: a processor still wired to a master that was never fed (nothing sounded in the project)
+// is run on and kept whatever it answers.
 const END_WAIT_MS = 2000;
 export function closeAudioGraph(): Promise<void> {
   const g = graph;
@@ -76,6 +78,7 @@ export function closeAudioGraph(): Promise<void> {
   const close = (): Promise<void> => g.ctx.close().catch(() => undefined);
   const lim = g.limiter;
   if (!lim) return close();
+  try { g.master.disconnect(); } catch { /* closed */ }
   return new Promise<void>((done) => {
     const timer = setTimeout(done, END_WAIT_MS);
     lim.port.onmessage = (e: MessageEvent) => {
