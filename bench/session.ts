@@ -3,8 +3,9 @@
 // edits them, plays a second of them, exports two seconds, undoes back to the empty project and
 // starts a new project ("Nuevo proyecto"); the renderer's size (the proportional set size of the
 // largest renderer process, after a forced collection and once it is steady) is read after start-up
-// and after every cycle. The baseline is the renderer after start-up in the same run: the ratio is
-// the size after the last new project over that one (1 = nothing kept from earlier projects).
+// and after every cycle, each after 30 s idle (IDLE_S). The baseline is the renderer after start-up
+// in the same run: the ratio is the size after the last new project over that one (1 = nothing kept
+// from earlier projects).
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -38,8 +39,12 @@ try {
   const pageCdp: CDPSession = await page.context().newCDPSession(page);
 
   const rendererMiB = (): Promise<number> => readRendererMiB(pageCdp, browserCdp);
-  // steady: six reads 200 ms apart within 2 MiB of each other, or the last after 15 s
+  // read after a pause, as the size a user's renderer settles to (IDLE_S, 30 s): Chromium retires
+  // the renderer's idle worker threads, and the allocator memory each keeps for itself, after some
+  // 20-30 s; then steady: six reads 200 ms apart within 2 MiB of each other, or the last after 15 s
+  const idleMs = (process.env.IDLE_S === undefined ? 30 : Number(process.env.IDLE_S)) * 1000;
   const steadyMiB = async (): Promise<number> => {
+    await new Promise((r) => setTimeout(r, idleMs));
     const reads = [await rendererMiB()];
     for (const end = Date.now() + 15000; Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 200));

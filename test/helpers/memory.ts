@@ -57,7 +57,9 @@ export async function rendererAllocatorsMiB(browserCdp: CDPSession): Promise<Rec
       if (!kids.has(parent)) kids.set(parent, []);
       kids.get(parent)!.push(name);
     }
-    const size = (n: string): number => Math.max(own.get(n) ?? 0, (kids.get(n) ?? []).reduce((a, k) => a + size(k), 0));
+    // a node's own size where it has one (under malloc, allocated_objects lies inside partitions:
+    // their sum counts it twice); the sum of its children where it has none
+    const size = (n: string): number => own.get(n) ?? (kids.get(n) ?? []).reduce((a, k) => a + size(k), 0);
     const out: Record<string, number> = {};
     const walk = (n: string, depth: number) => {
       out[n] = size(n) / 1048576;
