@@ -51,6 +51,9 @@ function taps(at: number, len: number, frame: number, src: number, flip: boolean
   return t;
 }
 
+// Whether a 32-bit word holds its lowest byte first: the frame's bytes are R, G, B, A in memory.
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 // Draws the premultiplied RGBA picture `src` (sw × sh) into the opaque RGBA frame `out` (W × H, its
 // byte offset a multiple of 4), over the ground colour `bg` ([r, g, b]). `opaque` says that every
 // pixel of the picture is: no ground then shows through it.
@@ -61,13 +64,8 @@ export function drawPicture(src: Uint8Array, sw: number, sh: number, out: Uint8A
   const ok = r.w > 0 && r.h > 0 && sw >= 1 && sh >= 1;
   const cols = taps(ok ? r.x : 0, ok ? r.w : 0, W, sw, flipH);
   const rows = taps(ok ? r.y : 0, ok ? r.h : 0, H, sh, flipV);
-  // the bytes R, G, B, A in memory order, whatever the machine's
-  const word = (R: number, G: number, B: number): number => {
-    const b = new Uint8Array([R, G, B, 255]);
-    return new Uint32Array(b.buffer)[0]!;
-  };
-  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-  const ground = word(br, bgc, bb);
+  const little = LITTLE;
+  const ground = new Uint32Array(new Uint8Array([br, bgc, bb, 255]).buffer)[0]!;
   if (!ok || !opaque || cols.from > 0 || cols.to < W || rows.from > 0 || rows.to < H) o32.fill(ground);
   if (!ok) return;
   const row = sw * 4;
