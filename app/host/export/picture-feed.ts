@@ -4,7 +4,8 @@
 import type { Writable } from 'node:stream';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
-import { groundOf, isOpaque, premultiply } from '../../shared/rules/picture-draw.ts';
+import { isOpaque, premultiply } from '../../shared/rules/picture-draw.ts';
+import { hexToRgb } from '../../shared/rules/colour.ts';
 import type { PictureFeed } from './native-graph.ts';
 import { exportWorker } from './worker-file.ts';
 
@@ -93,7 +94,7 @@ export async function runPictureFeed(feed: PictureFeed, sink: Writable, signal: 
     };
     if (signal.aborted) return stop();
     signal.addEventListener('abort', stop, { once: true });
-    const setup = { src: loaded.shared, sw: pic.w, sh: pic.h, W, H, flipH: pic.flipH, flipV: pic.flipV, bg: groundOf(feed.bg), opaque: loaded.opaque };
+    const setup = { src: loaded.shared, sw: pic.w, sh: pic.h, W, H, flipH: pic.flipH, flipV: pic.flipV, bg: hexToRgb(feed.bg), opaque: loaded.opaque };
     for (let i = 0; i < count; i++) {
       const w = exportWorker('picture-worker');
       w.on('message', (m: { k: number; buf: ArrayBuffer }) => {

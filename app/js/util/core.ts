@@ -69,11 +69,4 @@ export function fmtTime(sec?: number): string {
   return m === 0 ? `${s} s` : `${m} min ${s % 60} s`;
 }
 
-// "#rrggbb" or "#rgb" → [r, g, b]; anything that is not a hexadecimal number gives black.
-export function hexToRgb(hex: string): [number, number, number] {
-  let h = String(hex ?? '').replace('#', '');
-  if (h.length === 3) h = h.split('').map((c) => c + c).join('');
-  if (!/^[0-9a-f]+$/i.test(h)) return [0, 0, 0];
-  const n = parseInt(h, 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
+export { hexToRgb } from '../../shared/rules/colour.ts';

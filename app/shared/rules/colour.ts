@@ -40,3 +40,12 @@ export function matrixOf(p: { matrix?: string; width: number; height: number; ro
   const quarter = Math.abs(Math.trunc(p.rotation ?? 0)) % 180 === 90;
   return readMatrix(p.matrix, quarter ? p.width : p.height);
 }
+
+// "#rrggbb" or "#rgb" → [r, g, b]; anything that is not a hexadecimal number gives black.
+export function hexToRgb(hex: string): [number, number, number] {
+  let h = String(hex ?? '').replace('#', '');
+  if (h.length === 3) h = h.split('').map((c) => c + c).join('');
+  if (!/^[0-9a-f]+$/i.test(h)) return [0, 0, 0];
+  const n = parseInt(h, 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}

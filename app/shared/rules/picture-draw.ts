@@ -113,9 +113,3 @@ export function isOpaque(px: Uint8Array): boolean {
   for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
   return true;
 }
-
-// "#rrggbb" as [r, g, b]; black for anything else.
-export function groundOf(bg: string): [number, number, number] {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(bg);
-  return m ? [parseInt(m[1]!, 16), parseInt(m[2]!, 16), parseInt(m[3]!, 16)] : [0, 0, 0];
-}
