@@ -107,6 +107,26 @@ describe('graph text', () => {
     assert.equal(a0[a0.indexOf('-frames:v') + 1], '1');
   });
 
+  test('a segment beside others keeps to its share of the cores: decoder and graph that many threads, x264 one and a half each', () => {
+    const enc = { format: 'mp4', quality: 'media', hw: null, width: 320, height: 180, fps: 30 } as const;
+    const val = (a: string[], k: string, from = 0) => a[a.indexOf(k, from) + 1];
+    const shared = args(spec({ videos: [video({})], enc: { ...enc, threads: 4 } }), 'cpu')!;
+    // the graph's count comes before the inputs, the decoder's before its file, the encoder's after the graph
+    assert.equal(val(shared, '-filter_complex_threads'), '4');
+    assert.ok(shared.indexOf('-filter_complex_threads') < shared.indexOf('-i'));
+    assert.equal(val(shared, '-threads'), '4');
+    assert.ok(shared.indexOf('-threads') < shared.indexOf('-i'));
+    assert.equal(val(shared, '-threads', shared.indexOf('libx264')), '6');
+    for (const [share, x264] of [[1, '2'], [5, '8'], [15, '23']] as const) {
+      const a = args(spec({ videos: [video({})], enc: { ...enc, threads: share } }), 'cpu')!;
+      assert.equal(val(a, '-threads', a.indexOf('libx264')), x264, String(share));
+    }
+    // no share given: FFmpeg's and x264's own counts, and nothing bounds the graph
+    const own = args(spec({ videos: [video({})], enc }), 'cpu')!;
+    assert.ok(!own.includes('-filter_complex_threads'));
+    assert.equal(val(own, '-threads', own.indexOf('libx264')), '0');
+  });
+
   test('GPU modes refuse what they cannot render exactly; d3d11 and cpu render it', () => {
     const refusals: [Partial<NativeVideo>, Partial<VideoFacts['probe']>][] = [
       [{ opacity: 0.5 }, {}], [{ flipH: true }, {}], [{ flipV: true }, {}], [{ alpha: true }, {}], [{}, { alpha: true }],

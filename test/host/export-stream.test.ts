@@ -11,7 +11,7 @@ import { register } from '../../app/host/export/index.ts';
 import { FrameSplitter, openStreams, PAUSE_ABOVE, rawPictureSize, streamState, xsClose, xsNext, xsOpen } from '../../app/host/export/frames.ts';
 import { xrBegin, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import {
-  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, FRAME_SIZE, NOT_CHOSEN, setChosenOutput, soundOnlyFile,
+  BUSY, exportCancel, exportFinish, exportFrame, exportPid, exportStart, FRAME_REFUSED, FRAME_SIZE, NOT_CHOSEN, setChosenOutput, soundMovieFile, soundOnlyFile,
 } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/core/scheme.ts';
 import { parseExportJob, type ExportJob } from '../../app/shared/wire/export.ts';
@@ -366,4 +366,27 @@ test('a sound-only file counts by its header: WAV and MP3 from FFmpeg pass; empt
     ['mp3 named wav', mp3, 'wav', false], ['foreign bytes', foreign, 'mp3', false], ['missing', f('none.wav'), 'wav', false],
   ];
   for (const [name, p, format, good] of rows) assert.equal(await soundOnlyFile(p, format) === null, good, name);
+});
+
+test("a finished MP4 or QuickTime file counts by its boxes: FFmpeg's own pass; cut, sound-only or foreign files fail", async () => {
+  const src = ['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=1', '-f', 'lavfi', '-i', 'sine=d=1'];
+  const mp4 = f('box.mp4'), fast = f('box-fast.mp4'), mov = f('box.mov'), m4a = f('box.m4a');
+  await ff(...src, '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', mp4);
+  await ff(...src, '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-movflags', '+faststart', fast);
+  await ff(...src, '-c:v', 'prores_ks', '-profile:v', '0', '-c:a', 'pcm_s16le', mov);
+  await ff('-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'aac', m4a);
+  const whole = readFileSync(fast);
+  const cut = f('box-cut.mp4');
+  writeFileSync(cut, whole.subarray(0, whole.length - 100));
+  const noIndex = f('box-noindex.mp4');
+  writeFileSync(noIndex, readFileSync(mp4).subarray(0, readFileSync(mp4).lastIndexOf('moov') - 4));
+  const foreign = f('box-foreign.mp4');
+  writeFileSync(foreign, Buffer.alloc(5000, 7));
+  const rows: [string, string, string | null][] = [
+    ['mp4, index at the end', mp4, null], ['mp4, index first', fast, null], ['ProRes in QuickTime', mov, null],
+    ['sound only', m4a, 'el archivo no contiene la pista esperada'], ['cut short', cut, 'el archivo está incompleto'],
+    ['index lost', noIndex, 'el archivo está incompleto'], ['foreign bytes', foreign, 'el archivo está incompleto'],
+  ];
+  for (const [name, p, want] of rows) assert.equal(await soundMovieFile(p), want, name);
+  assert.match(String(await soundMovieFile(f('none.mp4'))), /^el archivo no se puede leer/);
 });

@@ -290,6 +290,13 @@ describe('classification and the plan', () => {
     // enough segments already: none is split for balance; the longest is split first
     assert.equal(planText(planSegments([...N(300), ...N(300, 'Nb'), ...N(300, 'Nc')], 3)), 'N150 N150 N150 N150 N150 N150');
     assert.equal(planText(planSegments([...N(200), ...N(130, 'Nb')], 3)), 'N100 N100 N130');
+    // pieces that would leave lanes idle at the end are cut again: three 300-frame cuts on four lanes
+    // are not six pieces (two lanes doing one) but twelve, three a lane
+    const cuts = (k: number) => Array.from({ length: k }, (_, i) => N(300, `N${i}`)).flat();
+    assert.equal(planText(planSegments(cuts(3), 4)), Array(12).fill('N75').join(' '));
+    assert.equal(planText(planSegments(cuts(6), 4)), Array(12).fill('N150').join(' '));
+    // thirty cuts on four lanes: two of them in halves, so that every lane has the same frames
+    assert.equal(planText(planSegments(cuts(30), 4)), [...Array(4).fill('N150'), ...Array(28).fill('N300')].join(' '));
     assert.equal(planText(planSegments([...X(40), ...N(100), ...X(40)], 4)), 'X40 N100 X40');
     const segs = planSegments([...N(331), ...X(20), ...N(97, 'Nb')], 4);
     assert.deepEqual(segs.map((x) => [x.f0, x.f1]), [[0, 110], [110, 221], [221, 331], [331, 351], [351, 448]]);

@@ -49,6 +49,9 @@ export function hwArgs(family: Family | string, kind: unknown, q: number, size: 
 
 export const X264_PRESET: Readonly<Record<string, string>> = { alta: 'veryfast', media: 'veryfast', ligera: 'veryfast' };
 const X264_CRF: Readonly<Record<string, number>> = { alta: 17, media: 20, ligera: 24 };
+// x264's own count is one and a half threads a core: its frame threads wait on each other's rows.
+// Given a share of the cores (a segment beside others), it takes as many threads for that share.
+const x264Threads = (share: number | undefined): number => (share && share > 0 ? Math.ceil(share * 1.5) : 0);
 const PRORES_PROFILE: Readonly<Record<string, string>> = { ligera: '1', media: '2' };
 const pick = <T>(t: Readonly<Record<string, T>>, word: unknown, d: T): T =>
   typeof word === 'string' && Object.hasOwn(t, word) ? t[word]! : d;
@@ -62,7 +65,7 @@ const VIDEO_ARGS: Readonly<Record<VideoFamily, VideoArgs>> = {
       return a.length === 0 || hw === 'mf' ? a : [...a, '-profile:v', 'high'];
     }
     return ['-c:v', 'libx264', '-preset', pick(X264_PRESET, spec.quality, 'veryfast'),
-      '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(spec.threads ?? 0)];
+      '-crf', String(pick(X264_CRF, spec.quality, 20)), '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(x264Threads(spec.threads))];
   },
   hevc: (spec, q, hw, size) => {
     if (hw) {

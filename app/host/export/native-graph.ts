@@ -457,7 +457,11 @@ export function nativeArgs(spec: SegmentSpec, mode: RenderMode | string, out: st
   still(spec.top);
   steps.push(`[b${b}]${gpu ? 'null' : CPU_FORMAT},${colourFilter(H)}[vout]`);
   const enc = videoCodecArgs(spec.enc);
-  return [...inputs, '-filter_complex', steps.join(';'), '-map', '[vout]', '-an',
+  // the graph's slice threads (and the scaler's, which takes the graph's count) stay within the
+  // segment's share: FFmpeg's own count is every core, and side by side those threads cost several
+  // times their work in waiting and hand-overs
+  const share = !gpu && spec.enc.threads ? ['-filter_complex_threads', String(spec.enc.threads)] : [];
+  return [...share, ...inputs, '-filter_complex', steps.join(';'), '-map', '[vout]', '-an',
     ...(gpu ? withoutPixFmt(enc) : enc), ...colourArgs(H), '-frames:v', String(frames),
     '-video_track_timescale', timescale(fps), '-f', SEGMENT_MUXER(spec.enc.format), out];
 }

@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Caller } from '../core/bridge.ts';
 import { writeLog } from '../core/ffmpeg.ts';
+import type { ExportFormat } from '../../shared/wire/export-formats.ts';
 import type { FinalMuxSpec, HwInfo, JobResult, NativeResult, RenderMode, SegmentSpec } from '../../shared/wire/export.ts';
 import { cancelledError, errorKind, KindError } from '../../shared/wire/errors.ts';
 import { allowedSource } from '../media/cache.ts';
@@ -17,7 +18,7 @@ import { probeOrEmpty } from '../media/probe.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { buildNative } from './native-graph.ts';
 import { keep, noteSegment, runError, segmentFrames, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
-import { checkOutput, partName, settlePart, soundFile } from './streamed.ts';
+import { checkOutput, partName, settlePart, soundVideoFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
@@ -98,11 +99,11 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   args.push(...faststartArgs(spec.format));
   const tmp = partName(out);
   args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
-  return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total);
+  return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total, spec.format);
 }
 
 // The joined file is the user's once it holds every frame and reads back.
-async function settleJoin(r: RunOutcome, tmp: string, out: string, total: number): Promise<JobResult> {
+async function settleJoin(r: RunOutcome, tmp: string, out: string, total: number, format: ExportFormat): Promise<JobResult> {
   const fail = async (e: KindError): Promise<never> => {
     await settlePart(tmp, null);
     throw e;
@@ -110,7 +111,7 @@ async function settleJoin(r: RunOutcome, tmp: string, out: string, total: number
   if (!r.ok) return fail(runError(r));
   // a join that lost frames (a short segment, a bad list) is no finished export
   if (r.frames < total - 1) return fail(new KindError('ffmpeg', shortRun(r.frames, total)));
-  const bad = await soundFile(tmp, true);
+  const bad = await soundVideoFile(tmp, format);
   if (bad) return fail(new KindError('ffmpeg', `La exportación no produjo un archivo válido: ${bad}`));
   try {
     await settlePart(tmp, out);
@@ -150,5 +151,5 @@ async function gifFinal(requestor: Caller | null, joined: string[], segs: string
   } catch (e) {
     result = { ok: false, frames: 0, error: (e as Error).message, kind: errorKind(e) };
   }
-  return settleJoin(result, tmp, out, total);
+  return settleJoin(result, tmp, out, total, 'gif');
 }

@@ -117,6 +117,52 @@ export async function soundFile(p: string, wantVideo: boolean): Promise<string |
   }
 }
 
+// An MP4 or QuickTime file FFmpeg finished needs no probe either: its top-level boxes run end to end
+// over the whole file (a cut one leaves the last short), the first is its type, the index (moov) and
+// the media (mdat) are among them, and the index has a video track's handler.
+const MOOV_MAX = 64 << 20;
+const HANDLER_AT = 8; // after the handler box's version and flags and its component type
+export async function soundMovieFile(p: string): Promise<string | null> {
+  try {
+    const fh = await open(p, 'r');
+    try {
+      const { size } = await fh.stat();
+      if (size <= 1000) return 'el archivo está vacío';
+      const head = Buffer.alloc(16);
+      const seen = new Set<string>();
+      let moov: Buffer | null = null;
+      for (let at = 0; at < size;) {
+        if (size - at < 8) return 'el archivo está incompleto';
+        await fh.read(head, 0, 16, at);
+        const type = head.toString('latin1', 4, 8);
+        const n32 = head.readUInt32BE(0);
+        const hdr = n32 === 1 ? 16 : 8;
+        const len = n32 === 1 ? Number(head.readBigUInt64BE(8)) : n32 === 0 ? size - at : n32;
+        if (len < hdr || at + len > size || (at === 0 && type !== 'ftyp')) return 'el archivo está incompleto';
+        if (type === 'moov' && len - hdr <= MOOV_MAX) {
+          moov = Buffer.alloc(len - hdr);
+          await fh.read(moov, 0, moov.length, at + hdr);
+        }
+        seen.add(type);
+        at += len;
+      }
+      if (!moov || !seen.has('mdat')) return 'el archivo está incompleto';
+      for (let i = moov.indexOf('hdlr'); i >= 0; i = moov.indexOf('hdlr', i + 4)) {
+        if (moov.toString('latin1', i + 4 + HANDLER_AT, i + 8 + HANDLER_AT) === 'vide') return null;
+      }
+      return 'el archivo no contiene la pista esperada';
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    return `el archivo no se puede leer: ${(e as Error).message}`;
+  }
+}
+// The check a finished video file of this format gets: the box walk where the format is made of
+// boxes, a read-back by FFmpeg otherwise.
+export const soundVideoFile = (p: string, format: ExportFormat): Promise<string | null> =>
+  (['mp4', 'mov'].includes(formatSpec(format).muxer) ? soundMovieFile(p) : soundFile(p, true));
+
 // A sound-only file needs no probe (a tenth of a second of its whole export): FFmpeg finished it, and
 // it is more than a header and begins as its format does (RIFF/WAVE; an ID3 tag or an MPEG frame).
 export async function soundOnlyFile(p: string, format: ExportFormat): Promise<string | null> {
@@ -304,7 +350,7 @@ export async function exportFinish(segment: string = WHOLE): Promise<ExportResul
     throw new KindError(ffmpegKind(text), text || `FFmpeg terminó con el código ${code}`);
   }
   if (e.tmp && e.out) {
-    const bad = e.video ? await soundFile(e.tmp, true) : await soundOnlyFile(e.tmp, e.format);
+    const bad = e.video ? await soundVideoFile(e.tmp, e.format) : await soundOnlyFile(e.tmp, e.format);
     if (bad) {
       await discard(e);
       throw new KindError('ffmpeg', `La exportación no produjo un archivo válido: ${bad}`);

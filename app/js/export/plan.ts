@@ -128,6 +128,41 @@ const MIN_PIECE = 60;
 // its first frame: no shorter than this unless its whole run is.
 const MIN_PAGE_PIECE = 60;
 
+// What a segment costs beside its frames: an FFmpeg started, its sources opened and decoded from
+// the key frame, its encoder filled and drained.
+const START_FRAMES = 20;
+// When the lanes end: the pieces, longest first, each to the lane that is free first.
+function lanesEnd(lens: readonly number[], pieces: readonly number[], parallel: number): number {
+  const all = lens.flatMap((l, i) => Array<number>(pieces[i]!).fill(l / pieces[i]! + START_FRAMES)).sort((a, b) => b - a);
+  const lanes = Array<number>(Math.max(1, parallel)).fill(0);
+  for (const w of all) {
+    let k = 0;
+    for (let j = 1; j < lanes.length; j++) if (lanes[j]! < lanes[k]!) k = j;
+    lanes[k]! += w;
+  }
+  return Math.max(...lanes);
+}
+// Pieces that leave one lane with more than the others (six equal pieces on four lanes) are cut
+// again, the native run whose pieces are longest first, none below MIN_PIECE, while a later count
+// ends the lanes sooner: the count whose lanes end first is kept.
+function balancedPieces(lens: readonly number[], start: readonly number[], native: readonly number[], parallel: number): number[] {
+  let best = [...start];
+  let bestEnd = lanesEnd(lens, best, parallel);
+  const trial = [...start];
+  for (let step = 0; step < 4 * parallel; step++) {
+    let cut = -1;
+    for (const i of native) {
+      if (Math.floor(lens[i]! / (trial[i]! + 1)) < MIN_PIECE) continue;
+      if (cut < 0 || lens[i]! / trial[i]! > lens[cut]! / trial[cut]!) cut = i;
+    }
+    if (cut < 0) break;
+    trial[cut]!++;
+    const end = lanesEnd(lens, trial, parallel);
+    if (end < bestEnd) [best, bestEnd] = [[...trial], end];
+  }
+  return best;
+}
+
 // Runs of equal signature; short native runs go to the page; native runs are cut into pieces of
 // equal length, at most a chunk each, and split further while fewer pieces than parallel jobs
 // exist (the longest pieces first), so that every job has work and the last ones end together.
@@ -163,9 +198,10 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
     if (best < 0) break;
     pieces[best]!++;
   }
+  const best = balancedPieces(folded.map(len), pieces, native, parallel);
   const plan: SegmentPlan[] = [];
   folded.forEach((r, i) => {
-    const k = pieces[i]!;
+    const k = best[i]!;
     for (let j = 0; j < k; j++) {
       plan.push({ sig: r.sig, f0: r.f0 + Math.round((len(r) * j) / k), f1: r.f0 + Math.round((len(r) * (j + 1)) / k) });
     }

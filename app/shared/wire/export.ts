@@ -30,8 +30,9 @@ export interface EncoderSpec {
   width: number;
   height: number;
   fps: number;
-  // threads of each encoder and decoder when several segments run side by side (0 or none: FFmpeg's
-  // own count, one per core each, which only multiplies memory then)
+  // the cores a segment has when several run side by side: its decoder's and its graph's threads,
+  // and its encoder's for that many cores (0 or none: FFmpeg's own count, every core for each,
+  // which only multiplies memory then)
   threads?: number;
 }
 
