@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnChild } from '../core/children.ts';
 import { rmSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { tempRecords } from '../core/durable.ts';
 import { userDataDir } from '../core/env.ts';
@@ -117,40 +117,14 @@ export async function soundFile(p: string, wantVideo: boolean): Promise<string |
   }
 }
 
-// An MP4 or QuickTime file FFmpeg finished needs no probe either: its top-level boxes run end to end
-// over the whole file (a cut one leaves the last short), the first is its type, the index (moov) and
-// the media (mdat) are among them, and the index has a video track's handler.
-const MOOV_MAX = 64 << 20;
-const HANDLER_AT = 8; // after the handler box's version and flags and its component type
-export async function soundMovieFile(p: string): Promise<string | null> {
+// A file FFmpeg finished, read by a check of its own bytes: one of a header's size or less is empty,
+// and one that cannot be opened says why.
+async function finishedFile(p: string, check: (fh: FileHandle, size: number) => Promise<string | null>): Promise<string | null> {
   try {
     const fh = await open(p, 'r');
     try {
       const { size } = await fh.stat();
-      if (size <= 1000) return 'el archivo está vacío';
-      const head = Buffer.alloc(16);
-      const seen = new Set<string>();
-      let moov: Buffer | null = null;
-      for (let at = 0; at < size;) {
-        if (size - at < 8) return 'el archivo está incompleto';
-        await fh.read(head, 0, 16, at);
-        const type = head.toString('latin1', 4, 8);
-        const n32 = head.readUInt32BE(0);
-        const hdr = n32 === 1 ? 16 : 8;
-        const len = n32 === 1 ? Number(head.readBigUInt64BE(8)) : n32 === 0 ? size - at : n32;
-        if (len < hdr || at + len > size || (at === 0 && type !== 'ftyp')) return 'el archivo está incompleto';
-        if (type === 'moov' && len - hdr <= MOOV_MAX) {
-          moov = Buffer.alloc(len - hdr);
-          await fh.read(moov, 0, moov.length, at + hdr);
-        }
-        seen.add(type);
-        at += len;
-      }
-      if (!moov || !seen.has('mdat')) return 'el archivo está incompleto';
-      for (let i = moov.indexOf('hdlr'); i >= 0; i = moov.indexOf('hdlr', i + 4)) {
-        if (moov.toString('latin1', i + 4 + HANDLER_AT, i + 8 + HANDLER_AT) === 'vide') return null;
-      }
-      return 'el archivo no contiene la pista esperada';
+      return size <= 1000 ? 'el archivo está vacío' : await check(fh, size);
     } finally {
       await fh.close();
     }
@@ -158,6 +132,37 @@ export async function soundMovieFile(p: string): Promise<string | null> {
     return `el archivo no se puede leer: ${(e as Error).message}`;
   }
 }
+
+// An MP4 or QuickTime file needs no probe either: its top-level boxes run end to end over the whole
+// file (a cut one leaves the last short), the first is its type, the index (moov) and the media
+// (mdat) are among them, and the index has a video track's handler.
+const MOOV_MAX = 64 << 20;
+const HANDLER_AT = 8; // after the handler box's version and flags and its component type
+export const soundMovieFile = (p: string): Promise<string | null> => finishedFile(p, async (fh, size) => {
+  const head = Buffer.alloc(16);
+  const seen = new Set<string>();
+  let moov: Buffer | null = null;
+  for (let at = 0; at < size;) {
+    if (size - at < 8) return 'el archivo está incompleto';
+    await fh.read(head, 0, 16, at);
+    const type = head.toString('latin1', 4, 8);
+    const n32 = head.readUInt32BE(0);
+    const hdr = n32 === 1 ? 16 : 8;
+    const len = n32 === 1 ? Number(head.readBigUInt64BE(8)) : n32 === 0 ? size - at : n32;
+    if (len < hdr || at + len > size || (at === 0 && type !== 'ftyp')) return 'el archivo está incompleto';
+    if (type === 'moov' && len - hdr <= MOOV_MAX) {
+      moov = Buffer.alloc(len - hdr);
+      await fh.read(moov, 0, moov.length, at + hdr);
+    }
+    seen.add(type);
+    at += len;
+  }
+  if (!moov || !seen.has('mdat')) return 'el archivo está incompleto';
+  for (let i = moov.indexOf('hdlr'); i >= 0; i = moov.indexOf('hdlr', i + 4)) {
+    if (moov.toString('latin1', i + 4 + HANDLER_AT, i + 8 + HANDLER_AT) === 'vide') return null;
+  }
+  return 'el archivo no contiene la pista esperada';
+});
 // The check a finished video file of this format gets: the box walk where the format is made of
 // boxes, a read-back by FFmpeg otherwise.
 export const soundVideoFile = (p: string, format: ExportFormat): Promise<string | null> =>
@@ -165,24 +170,13 @@ export const soundVideoFile = (p: string, format: ExportFormat): Promise<string 
 
 // A sound-only file needs no probe (a tenth of a second of its whole export): FFmpeg finished it, and
 // it is more than a header and begins as its format does (RIFF/WAVE; an ID3 tag or an MPEG frame).
-export async function soundOnlyFile(p: string, format: ExportFormat): Promise<string | null> {
-  try {
-    const fh = await open(p, 'r');
-    try {
-      const { size } = await fh.stat();
-      if (size <= 1000) return 'el archivo está vacío';
-      const b = Buffer.alloc(12);
-      await fh.read(b, 0, 12, 0);
-      const ok = formatSpec(format).muxer === 'wav' ? b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE'
-        : b.toString('latin1', 0, 3) === 'ID3' || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0);
-      return ok ? null : 'el archivo no contiene la pista esperada';
-    } finally {
-      await fh.close();
-    }
-  } catch (e) {
-    return `el archivo no se puede leer: ${(e as Error).message}`;
-  }
-}
+export const soundOnlyFile = (p: string, format: ExportFormat): Promise<string | null> => finishedFile(p, async (fh) => {
+  const b = Buffer.alloc(12);
+  await fh.read(b, 0, 12, 0);
+  const ok = formatSpec(format).muxer === 'wav' ? b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE'
+    : b.toString('latin1', 0, 3) === 'ID3' || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0);
+  return ok ? null : 'el archivo no contiene la pista esperada';
+});
 
 // ---- the job -------------------------------------------------------------------------------------
 
