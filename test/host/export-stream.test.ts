@@ -319,7 +319,8 @@ describe('source frame streams', () => {
       if (!b) break;
       frames.push(b);
       const st = streamState(id)!;
-      if (st.queued < 8 && frames.length < 30) assert.equal(st.paused, false);
+      // below 8 it reads on, unless FFmpeg already gave its last picture with the ones that paused it
+      if (st.queued < 8 && frames.length < 30 && !st.ended) assert.equal(st.paused, false);
     }
     assert.equal(frames.length, 30);
     writeFileSync(f('x.jpg'), frames[0]!);
