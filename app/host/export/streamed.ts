@@ -142,6 +142,7 @@ export const soundMovieFile = (p: string): Promise<string | null> => finishedFil
   const head = Buffer.alloc(16);
   const seen = new Set<string>();
   let moov: Buffer | null = null;
+  let huge = false;
   for (let at = 0; at < size;) {
     if (size - at < 8) return 'el archivo está incompleto';
     await fh.read(head, 0, 16, at);
@@ -150,14 +151,17 @@ export const soundMovieFile = (p: string): Promise<string | null> => finishedFil
     const hdr = n32 === 1 ? 16 : 8;
     const len = n32 === 1 ? Number(head.readBigUInt64BE(8)) : n32 === 0 ? size - at : n32;
     if (len < hdr || at + len > size || (at === 0 && type !== 'ftyp')) return 'el archivo está incompleto';
-    if (type === 'moov' && len - hdr <= MOOV_MAX) {
+    if (type === 'moov' && len - hdr > MOOV_MAX) huge = true;
+    else if (type === 'moov') {
       moov = Buffer.alloc(len - hdr);
       await fh.read(moov, 0, moov.length, at + hdr);
     }
     seen.add(type);
     at += len;
   }
-  if (!moov || !seen.has('mdat')) return 'el archivo está incompleto';
+  if (!seen.has('mdat') || (!moov && !huge)) return 'el archivo está incompleto';
+  // an index too big to hold here (many hours of frames) is read by FFmpeg
+  if (!moov) return soundFile(p, true);
   for (let i = moov.indexOf('hdlr'); i >= 0; i = moov.indexOf('hdlr', i + 4)) {
     if (moov.toString('latin1', i + 4 + HANDLER_AT, i + 8 + HANDLER_AT) === 'vide') return null;
   }
