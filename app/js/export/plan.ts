@@ -131,6 +131,16 @@ const MIN_PAGE_PIECE = 60;
 // What a segment costs beside its frames: an FFmpeg started, its sources opened and decoded from
 // the key frame, its encoder filled and drained.
 const START_FRAMES = 20;
+// The native run whose pieces are longest among those that one more cut leaves no shorter than
+// MIN_PIECE, or -1.
+function nextCut(lens: readonly number[], pieces: readonly number[], native: readonly number[]): number {
+  let cut = -1;
+  for (const i of native) {
+    if (Math.floor(lens[i]! / (pieces[i]! + 1)) < MIN_PIECE) continue;
+    if (cut < 0 || lens[i]! / pieces[i]! > lens[cut]! / pieces[cut]!) cut = i;
+  }
+  return cut;
+}
 // When the lanes end: the pieces, longest first, each to the lane that is free first.
 function lanesEnd(lens: readonly number[], pieces: readonly number[], parallel: number): number {
   const all = lens.flatMap((l, i) => Array<number>(pieces[i]!).fill(l / pieces[i]! + START_FRAMES)).sort((a, b) => b - a);
@@ -150,11 +160,7 @@ function balancedPieces(lens: readonly number[], start: readonly number[], nativ
   let bestEnd = lanesEnd(lens, best, parallel);
   const trial = [...start];
   for (let step = 0; step < 4 * parallel; step++) {
-    let cut = -1;
-    for (const i of native) {
-      if (Math.floor(lens[i]! / (trial[i]! + 1)) < MIN_PIECE) continue;
-      if (cut < 0 || lens[i]! / trial[i]! > lens[cut]! / trial[cut]!) cut = i;
-    }
+    const cut = nextCut(lens, trial, native);
     if (cut < 0) break;
     trial[cut]!++;
     const end = lanesEnd(lens, trial, parallel);
@@ -165,7 +171,8 @@ function balancedPieces(lens: readonly number[], start: readonly number[], nativ
 
 // Runs of equal signature; short native runs go to the page; native runs are cut into pieces of
 // equal length, at most a chunk each, and split further while fewer pieces than parallel jobs
-// exist (the longest pieces first), so that every job has work and the last ones end together.
+// exist (the longest pieces first), so that every job has work, and then while that makes the
+// lanes end sooner, so that the last ones end together.
 // A page-drawn run is cut into as many equal pieces as jobs run at once, so that several are
 // composed side by side.
 export function planSegments(sigs: readonly string[], parallel: number): SegmentPlan[] {
@@ -189,16 +196,13 @@ export function planSegments(sigs: readonly string[], parallel: number): Segment
   const pieces = folded.map((r) => (r.sig === 'X' ? Math.max(1, Math.min(parallel, Math.floor(len(r) / MIN_PAGE_PIECE)))
     : Math.max(1, Math.ceil(len(r) / chunk))));
   const native = folded.map((r, i) => (r.sig === 'X' ? -1 : i)).filter((i) => i >= 0);
+  const lens = folded.map(len);
   for (let count = native.reduce((a, i) => a + pieces[i]!, 0); count < parallel; count++) {
-    let best = -1;
-    for (const i of native) {
-      if (Math.floor(len(folded[i]!) / (pieces[i]! + 1)) < MIN_PIECE) continue;
-      if (best < 0 || len(folded[i]!) / pieces[i]! > len(folded[best]!) / pieces[best]!) best = i;
-    }
-    if (best < 0) break;
-    pieces[best]!++;
+    const cut = nextCut(lens, pieces, native);
+    if (cut < 0) break;
+    pieces[cut]!++;
   }
-  const best = balancedPieces(folded.map(len), pieces, native, parallel);
+  const best = balancedPieces(lens, pieces, native, parallel);
   const plan: SegmentPlan[] = [];
   folded.forEach((r, i) => {
     const k = best[i]!;
