@@ -140,9 +140,8 @@ const MOOV_MAX = 64 << 20;
 const HANDLER_AT = 8; // after the handler box's version and flags and its component type
 export const soundMovieFile = (p: string): Promise<string | null> => finishedFile(p, async (fh, size) => {
   const head = Buffer.alloc(16);
-  const seen = new Set<string>();
   let moov: Buffer | null = null;
-  let huge = false;
+  let huge = false, mdat = false;
   for (let at = 0; at < size;) {
     if (size - at < 8) return 'el archivo está incompleto';
     await fh.read(head, 0, 16, at);
@@ -156,10 +155,10 @@ export const soundMovieFile = (p: string): Promise<string | null> => finishedFil
       moov = Buffer.alloc(len - hdr);
       await fh.read(moov, 0, moov.length, at + hdr);
     }
-    seen.add(type);
+    mdat ||= type === 'mdat';
     at += len;
   }
-  if (!seen.has('mdat') || (!moov && !huge)) return 'el archivo está incompleto';
+  if (!mdat || (!moov && !huge)) return 'el archivo está incompleto';
   // an index too big to hold here (many hours of frames) is read by FFmpeg
   if (!moov) return soundFile(p, true);
   for (let i = moov.indexOf('hdlr'); i >= 0; i = moov.indexOf('hdlr', i + 4)) {

@@ -64,7 +64,6 @@ export function drawPicture(src: Uint8Array, sw: number, sh: number, out: Uint8A
   const ok = r.w > 0 && r.h > 0 && sw >= 1 && sh >= 1;
   const cols = taps(ok ? r.x : 0, ok ? r.w : 0, W, sw, flipH);
   const rows = taps(ok ? r.y : 0, ok ? r.h : 0, H, sh, flipV);
-  const little = LITTLE;
   const ground = new Uint32Array(new Uint8Array([br, bgc, bb, 255]).buffer)[0]!;
   if (!ok || !opaque || cols.from > 0 || cols.to < W || rows.from > 0 || rows.to < H) o32.fill(ground);
   if (!ok) return;
@@ -103,7 +102,7 @@ export function drawPicture(src: Uint8Array, sw: number, sh: number, out: Uint8A
         const keep = 1 - (v + (t + (src[p11 + 3]! - t) * fx - v) * fy) / 255;
         rr = (R + br * keep + 0.5) | 0; gg = (G + bgc * keep + 0.5) | 0; bl = (B + bb * keep + 0.5) | 0;
       }
-      o32[o] = little ? (0xff000000 | (bl << 16) | (gg << 8) | rr) >>> 0 : ((rr << 24) | (gg << 16) | (bl << 8) | 0xff) >>> 0;
+      o32[o] = LITTLE ? (0xff000000 | (bl << 16) | (gg << 8) | rr) >>> 0 : ((rr << 24) | (gg << 16) | (bl << 8) | 0xff) >>> 0;
     }
   }
 }
