@@ -124,6 +124,7 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
   };
   const enc = videoCodecArgs({ format: 'mp4', quality: 'alta', hw: null, width: W, height: H, fps: FPS });
   const opt = (name: string) => enc[enc.indexOf(name) + 1]!;
+  const sound = audioCodecArgs('mp4');
 
   async function ours(len: number, pieces: ReturnType<typeof piecesOf>, round: number) {
     await page.evaluate(([list, musicPath, total]) => {
@@ -165,7 +166,8 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
       '-filter_complex', g, '-map', '[v]', '-map', '[a]', ...enc, ...audioCodecArgs('mp4'), '-t', String(len), out]);
   }
 
-  // melt: the same pieces on one track, the music on a second one mixed in, the same x264 settings
+  // melt: the same pieces on one track, the music on a second one mixed in, the same x264 and AAC
+  // settings (AAC at 320 kbit/s costs FFmpeg's encoder six times its time at 192)
   function melt(len: number, pieces: ReturnType<typeof piecesOf>, round: number) {
     const out = join(dir, `melt-real-${len}-${round}.mp4`);
     const last = Math.round(len * FPS) - 1;
@@ -179,7 +181,7 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
     return timed('melt', ['-quiet', '-profile', 'atsc_1080p_30', ...clips, '-audio-track', music, 'in=0', `out=${last}`,
       '-transition', 'mix', 'a_track=0', 'b_track=1', 'always_active=1', 'sum=1',
       '-consumer', `avformat:${out}`, 'vcodec=libx264', `preset=${opt('-preset')}`, `crf=${opt('-crf')}`, 'pix_fmt=yuv420p',
-      'vprofile=high', 'threads=0', 'acodec=aac', 'ab=192k', `real_time=-${availableParallelism()}`]);
+      'vprofile=high', 'threads=0', `acodec=${sound[sound.indexOf('-c:a') + 1]}`, `ab=${sound[sound.indexOf('-b:a') + 1]}`, `real_time=-${availableParallelism()}`]);
   }
 
   const short: number[] = [];
