@@ -60,9 +60,16 @@ function editorCpu(root: number, base: Map<number, Proc>): number {
   for (const [pid, s] of now) if (pid !== root && s.comm !== 'ffmpeg') cpu += s.cpu - (base.get(pid)?.cpu ?? 0);
   return cpu;
 }
-// Until the editor's own FFmpeg runs (thumbnails, strips of an import) are over, as before a user's export.
+// Until the editor's own work after an edit is over (its FFmpeg runs: thumbnails, strips of an
+// import; the page's and the host's own), as before a user's export: no FFmpeg of it runs, and its
+// processes spent under a tenth of a core over a quarter of a second.
 export async function ffmpegQuiet(root: number): Promise<void> {
-  for (let i = 0; i < 600 && [...tree(root).values()].some((x) => x.comm === 'ffmpeg'); i++) await new Promise((ok) => setTimeout(ok, 200));
+  const spent = () => { let s = 0; for (const p of tree(root).values()) s += p.cpu; return s; };
+  for (let i = 0; i < 600; i++) {
+    const before = spent();
+    await new Promise((ok) => setTimeout(ok, 250));
+    if (![...tree(root).values()].some((x) => x.comm === 'ffmpeg') && spent() - before < 0.025) return;
+  }
 }
 // user + system of a command and everything it waited for
 async function timed(cmd: string, args: string[]): Promise<{ ms: number; cpu: number }> {

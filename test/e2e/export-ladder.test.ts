@@ -36,6 +36,7 @@ const api = {
     return true;
   },
   xrAudio: async () => true,
+  xrFinalAhead: async () => true,
   xrNative: async (spec) => {
     log('xrNative', spec);
     const fail = F.failNative === true || (F.failNative === 'hw' && spec.enc.hw) || F.failNative === spec.out;

@@ -2,7 +2,7 @@
 // native and page-fed segments into each video format.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +15,7 @@ import { chromaKeyPixels } from '../../app/shared/rules/chroma-key.ts';
 import { scratchDir, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import { setChosenOutput } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/core/scheme.ts';
+import { userDataDir } from '../../app/host/core/env.ts';
 import { parseSegmentSpec, type EncoderSpec, type NativeVideo, type SegmentSpec } from '../../app/shared/wire/export.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, timeLumaVideo } from '../helpers/media.ts';
 
@@ -416,6 +417,10 @@ describe('final join of native and page-fed segments', () => {
       setChosenOutput(out);
       await call('xrBegin', []);
       await call('xrAudio', [{ audio, duration: 2.5, format }]);
+      // as the page does: the join starts while the segments are made, and waits for them
+      const final = { segs: ['t0.mov', 't1.mov', 't2.mov'], out, format, duration: 2.5, audio, fps: 30 };
+      assert.equal(await call('xrFinalAhead', [final]), true);
+      await until(() => waitingJoins().length === 1);
       const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
       assert.equal(a.ok, true, a.error);
       await call('exportStart', [{ ...enc, out: '', segment: 't1.mov', frames: 30, gpu: false, duration: 1, audio: [] }]);
@@ -423,8 +428,11 @@ describe('final join of native and page-fed segments', () => {
       assert.deepEqual(await call('exportFinish', ['t1.mov']), { ok: true, error: null });
       const c = await call('xrNative', [spec({ out: 't2.mov', frames: 15, videos: [video({ path: f('src.mp4'), srcDur: 4, in: 2, scale: 0.5 })], enc })]);
       assert.equal(c.ok, true, c.error);
-      const r = await call('xrFinal', [{ segs: ['t0.mov', 't1.mov', 't2.mov'], out, format, duration: 2.5, audio, fps: 30 }]);
+      const r = await call('xrFinal', [final]);
       assert.equal(r.ok, true, r.error);
+      // the one started ahead joined them: it read its list on the pipe, and none was written
+      assert.deepEqual(waitingJoins(), []);
+      assert.equal(existsSync(xrPath('tramos.txt')), false);
       const p = await ffprobe(out, '-count_frames');
       const v = p.streams.find((s: any) => s.codec_type === 'video');
       const s = p.streams.find((x: any) => x.codec_type === 'audio');
@@ -445,4 +453,62 @@ describe('final join of native and page-fed segments', () => {
       assert.deepEqual(readdirSync(env.dir).filter((n) => n.endsWith('.part')), []);
     });
   }
+
+  test('a join started ahead that no longer fits is dropped: the join runs as asked, and a cancel leaves no FFmpeg, no part file and no record of one', async () => {
+    const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
+    const audio = [{ ...tone, path: f('tone.wav') }];
+    const out = f('cambiado.mp4');
+    setChosenOutput(out);
+    await call('xrBegin', []);
+    await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
+    // started for two segments; the export then joins one (a plan made again)
+    assert.equal(await call('xrFinalAhead', [{ segs: ['t0.mov', 't1.mov'], out, format: 'mp4', duration: 1, audio, fps: 30 }]), true);
+    const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
+    assert.equal(a.ok, true, a.error);
+    const r = await call('xrFinal', [{ segs: ['t0.mov'], out, format: 'mp4', duration: 1, audio, fps: 30 }]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(existsSync(xrPath('tramos.txt')), true);
+    const p = await ffprobe(out, '-count_frames');
+    assert.equal(Number(p.streams.find((x: any) => x.codec_type === 'video').nb_read_frames), 30);
+    assert.ok(p.streams.some((x: any) => x.codec_type === 'audio'));
+    await until(() => waitingJoins().length === 0);
+
+    // an export cancelled while its join waits: the join goes with it
+    setChosenOutput(f('cancelado.mp4'));
+    await call('xrBegin', []);
+    await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
+    assert.equal(await call('xrFinalAhead', [{ segs: ['t0.mov'], out: f('cancelado.mp4'), format: 'mp4', duration: 1, audio, fps: 30 }]), true);
+    await until(() => waitingJoins().length === 1);
+    await call('xrEnd', []);
+    await until(() => waitingJoins().length === 0);
+    assert.deepEqual(readdirSync(env.dir).filter((n) => n.endsWith('.part')), []);
+    assert.equal(existsSync(f('cancelado.mp4')), false);
+    // nor a record of its part file, which the next start would take for an export cut short
+    const records = join(userDataDir(), 'export-parts');
+    const named = () => (existsSync(records) ? readdirSync(records) : []).filter((n) => readFileSync(join(records, n), 'utf8').includes('cancelado'));
+    await until(() => named().length === 0);
+  });
 });
+
+// FFmpeg joins of this process waiting for their list on a pipe
+function waitingJoins(): number[] {
+  const pids: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && args.includes('concat') && args.includes('pipe:3')) pids.push(Number(d));
+    } catch { /* gone */ }
+  }
+  return pids;
+}
+// a spawned process shows its own arguments once it has started, and a killed one goes a little
+// after (polls a few milliseconds apart, for at most half a minute)
+async function until(holds: () => boolean): Promise<void> {
+  for (let i = 0; !holds(); i++) {
+    if (i > 3000) assert.fail('still not so after 30 s');
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+}

@@ -13,7 +13,7 @@ import {
 import { hwArgs } from './codecs.ts';
 import { closeAllStreams, xsClose, xsNext, xsOpen } from './frames.ts';
 import { cancelDetectionTimer, gateDetection, hwCached, hwDetect, hwRunning, scheduleDetection } from './hw.ts';
-import { xrFinal, xrNative } from './native.ts';
+import { xrFinal, xrFinalAhead, xrNative } from './native.ts';
 import { exportInterrupted } from './leftovers.ts';
 import { sizeSample } from './estimate.ts';
 import { scratchDir, startSoundRender, xrBegin, xrEnd, xrPut, xrSprite } from './scratch.ts';
@@ -78,6 +78,7 @@ export function register(): void {
   handle('xrAudio', (c, spec) => startSoundRender(c, parseAudioRenderSpec(spec)));
   handle('xrNative', (c, spec) => xrNative(c, parseSegmentSpec(spec), hwCached()));
   handle('xrFinal', (c, spec) => xrFinal(c, parseFinalMuxSpec(spec)));
+  handle('xrFinalAhead', (c, spec) => xrFinalAhead(c, parseFinalMuxSpec(spec)));
   handle('exportInterrupted', () => exportInterrupted());
   handle('sizeSample', (_c, spec) => sizeSample(parseSizeSampleSpec(spec)));
   handle('xrEnd', () => {

@@ -17,7 +17,7 @@ import { joinGifFiles } from './gif-join.ts';
 import { probeOrEmpty } from '../media/probe.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { buildNative } from './native-graph.ts';
-import { keep, noteSegment, runError, segmentFrames, SCRATCH_PREFIX, scratchDir, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
+import { keep, noteSegment, runError, segmentFrames, SCRATCH_PREFIX, scratchDir, peekSoundRender, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundVideoFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
@@ -68,38 +68,95 @@ export const concatLine = (p: string): string => `file '${p.replace(/\\/g, '/').
 export const JOIN_LIST = 'tramos.txt';
 export const JOIN_LABEL = 'final';
 
+// The concat list of the segments: each laid at the frames it was made with.
+function concatList(paths: readonly string[], fps: number, prefix = ''): string {
+  const line = (p: string): string => {
+    const n = segmentFrames(p);
+    return n ? `${concatLine(prefix + p)}\nduration ${(n / fps).toFixed(9)}` : concatLine(prefix + p);
+  };
+  return paths.map(line).join('\n');
+}
+
 // The concat demuxer reading these files in turn from a list in the scratch folder, written by the
 // host from checked names only, so the demuxer's own path rules can stay strict.
 async function concatInput(listName: string, paths: readonly string[], fps: number): Promise<string[]> {
   const list = xrPath(listName);
-  const line = (p: string): string => {
-    const n = segmentFrames(p);
-    return n ? `${concatLine(p)}\nduration ${(n / fps).toFixed(9)}` : concatLine(p);
-  };
-  await writeFile(list, paths.map(line).join('\n'), 'utf8');
+  await writeFile(list, concatList(paths, fps), 'utf8');
   return ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+}
+
+// The join's arguments after its video input: its sound, then the output.
+const joinTail = (sound: readonly string[], spec: FinalMuxSpec, tmp: string): string[] =>
+  [...sound, ...faststartArgs(spec.format), '-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp];
+// the sound rendered beside the segments, copied in
+const copiedSound = (file: string): string[] => ['-i', file, '-map', '0:v', '-map', '1:a', '-c', 'copy'];
+// the sound made by the join itself (its render failed)
+async function madeSound(spec: FinalMuxSpec): Promise<string[]> {
+  const g = buildAudioGraph(spec.audio, 1, spec.duration, undefined, await stretchedSounds(spec.audio));
+  return [...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format)];
+}
+
+// The join's FFmpeg started while the segments are still being made: its start-up, most of a
+// short export's join, is over by the time they are. It waits for its list on a pipe, given once
+// every segment is there (the list names the files by their protocol, read from a pipe).
+interface AheadJoin { key: string; dir: string; sound: string; tmp: string; go: (ready: boolean) => void; run: Promise<RunOutcome> }
+let ahead: AheadJoin | null = null;
+const joinKey = (spec: FinalMuxSpec): string => JSON.stringify(spec);
+const takeAhead = (): AheadJoin | null => {
+  const a = ahead;
+  ahead = null;
+  return a;
+};
+// a join not wanted any more reads an empty list and ends; it wrote nothing
+function drop(a: AheadJoin | null): void {
+  if (!a) return;
+  a.go(false);
+  void a.run.then(() => settlePart(a.tmp, null)).catch(() => undefined);
+}
+
+export function xrFinalAhead(requestor: Caller | null, spec: FinalMuxSpec): boolean {
+  drop(takeAhead());
+  const sound = peekSoundRender();
+  const dir = scratchDir();
+  if (!sound || !dir || formatSpec(spec.format).video === 'gif') return false;
+  const out = checkOutput(spec.out);
+  const paths = spec.segs.map((s) => xrPath(s));
+  const tmp = partName(out);
+  let go!: (ready: boolean) => void;
+  const ready = new Promise<void>((ok, no) => { go = (r) => (r ? ok() : no(new Error('sin lista'))); });
+  ready.catch(() => undefined);
+  const args = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file,pipe', '-i', 'pipe:3', ...joinTail(copiedSound(sound.file), spec, tmp)];
+  const run = xrRun(requestor, args, Math.round(spec.duration * spec.fps), JOIN_LABEL, [{ kind: 'text', fd: 3, text: ready.then(() => concatList(paths, spec.fps, 'file:')) }]);
+  const a: AheadJoin = { key: joinKey(spec), dir, sound: sound.file, tmp, go, run };
+  ahead = a;
+  // one that ended still waiting (a cancel) is no join any more
+  void run.then(() => { if (ahead === a) drop(takeAhead()); });
+  return true;
 }
 
 export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Promise<JobResult> {
   const out = checkOutput(spec.out);
   const paths = spec.segs.map((s) => xrPath(s)); // every name checked before anything runs
-  const joined = await concatInput(JOIN_LIST, paths, spec.fps);
   const total = Math.round(spec.duration * spec.fps);
   await sourcesThere(spec.audio.map((a) => a.path));
-  if (formatSpec(spec.format).video === 'gif') return gifFinal(requestor, joined, paths, out, total);
-  const args = [...joined];
+  const a = takeAhead();
+  if (formatSpec(spec.format).video === 'gif') {
+    drop(a);
+    return gifFinal(requestor, await concatInput(JOIN_LIST, paths, spec.fps), paths, out, total);
+  }
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
-  if (sound && rendered?.ok) {
-    args.push('-i', sound.file, '-map', '0:v', '-map', '1:a', '-c', 'copy');
-  } else {
-    const g = buildAudioGraph(spec.audio, 1, spec.duration, undefined, await stretchedSounds(spec.audio));
-    args.push(...g.inputs, '-filter_complex', g.graph, '-map', '0:v', '-map', '[aout]', '-c:v', 'copy', ...audioCodecArgs(spec.format));
+  const soundFile = sound && rendered?.ok ? sound.file : null;
+  // the join started ahead is this one when nothing it was started with has changed
+  if (a && soundFile && a.sound === soundFile && a.key === joinKey(spec) && a.dir === scratchDir()) {
+    a.go(true);
+    return settleJoin(await a.run, a.tmp, out, total, spec.format);
   }
-  args.push(...faststartArgs(spec.format));
+  drop(a);
+  const joined = await concatInput(JOIN_LIST, paths, spec.fps);
+  const soundArgs = soundFile ? copiedSound(soundFile) : await madeSound(spec);
   const tmp = partName(out);
-  args.push('-metadata', METADATA_TAG, '-t', spec.duration.toFixed(3), '-f', muxerOf(spec.format), tmp);
-  return settleJoin(await xrRun(requestor, args, total, JOIN_LABEL), tmp, out, total, spec.format);
+  return settleJoin(await xrRun(requestor, [...joined, ...joinTail(soundArgs, spec, tmp)], total, JOIN_LABEL), tmp, out, total, spec.format);
 }
 
 // The joined file is the user's once it holds every frame and reads back.

@@ -2,6 +2,7 @@
 // runner of its FFmpeg jobs with frame progress, and the background sound render.
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import type { Caller } from '../core/bridge.ts';
 import { CACHE_DIR } from '../core/env.ts';
 import { runFF } from '../core/ffmpeg.ts';
@@ -122,8 +123,21 @@ export interface RunOutcome extends JobResult { kind: ErrorKind | null }
 export const runError = (r: RunOutcome, text = r.error ?? ''): KindError =>
   new KindError(r.kind ?? 'ffmpeg', text || 'FFmpeg falló');
 
+// Text a run reads on a pipe once it is known (a join's list, once its segments are there); a
+// text that never comes, or a run stopped first, ends the pipe empty.
+export interface LaterText { kind: 'text'; fd: number; text: Promise<string> }
+async function runTextFeed(f: LaterText, sink: Writable, signal: AbortSignal): Promise<string> {
+  const stopped = new Promise<string>((ok) => {
+    if (signal.aborted) ok('');
+    else signal.addEventListener('abort', () => ok(''), { once: true });
+  });
+  const t = await Promise.race([f.text.catch(() => ''), stopped]);
+  await new Promise<void>((ok) => { sink.once('error', () => ok()); sink.end(t, () => ok()); });
+  return '';
+}
+
 export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string,
-  feeds: readonly Feed[] = []): Promise<RunOutcome> {
+  feeds: readonly (Feed | LaterText)[] = []): Promise<RunOutcome> {
   const ctl = new AbortController();
   xrJobs.add(ctl);
   let frames = 0;
@@ -133,7 +147,9 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
   try {
     const res = await runFF(['-hide_banner', '-y', '-loglevel', 'error', '-nostdin', '-progress', 'pipe:1', ...args], {
       signal: ctl.signal,
-      inputs: feeds.map((f) => (sink) => { fed.push(f.kind === 'key' ? runKeyFeed(f, sink, ctl.signal) : runPictureFeed(f, sink, ctl.signal)); }),
+      inputs: feeds.map((f) => (sink) => {
+        fed.push(f.kind === 'key' ? runKeyFeed(f, sink, ctl.signal) : f.kind === 'picture' ? runPictureFeed(f, sink, ctl.signal) : runTextFeed(f, sink, ctl.signal));
+      }),
       onStdout: (chunk) => {
         buf += chunk.toString('latin1');
         let last: string | undefined;
@@ -177,6 +193,9 @@ export function startSoundRender(requestor: Caller | null, spec: AudioRenderSpec
   job.catch(() => undefined);
   return true;
 }
+
+// The background sound's run and file, left for the join to take.
+export const peekSoundRender = (): { job: Promise<JobResult>; file: string } | null => xrAudio;
 
 // The background sound (its run and its file), at most once per render: a second join renders the
 // sound again.

@@ -3,7 +3,7 @@
 import { FORMATS } from '../../shared/wire/export-formats.ts';
 import type { Clip, Media, Project } from '../../shared/model/records.ts';
 import { errorText, KindError, retryHelps } from '../../shared/wire/errors.ts';
-import { PICTURE_PART_BYTES, type EncoderSpec, type ExportJob, type HwInfo, type MovingPicture, type NativeVideo, type OverlayLayer, type SegmentSpec } from '../../shared/wire/export.ts';
+import { PICTURE_PART_BYTES, type EncoderSpec, type ExportJob, type FinalMuxSpec, type HwInfo, type MovingPicture, type NativeVideo, type OverlayLayer, type SegmentSpec } from '../../shared/wire/export.ts';
 import type { FrameLayer } from '../../shared/model/frame-layers.ts';
 import { picturePixels } from './pictures.ts';
 import { activeVisual, glHas, FALLBACK_BG } from '../render/index.ts';
@@ -80,6 +80,8 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   // a GIF has no sound
   const sound = FORMATS[s.format].audio !== null;
   if (sound) void qv.xrAudio({ audio: buildExportAudioList(p), duration: length, format: s.format }).catch((e) => console.warn('[export] sonido', e));
+  const final: FinalMuxSpec = { segs: names, out, format: s.format, duration: length, audio: sound ? buildExportAudioList(p) : [], fps };
+  if (sound) void qv.xrFinalAhead(final).catch((e) => console.warn('[export] unión', e));
   segmentProgress = (label, frames) => {
     const r = running.get(label);
     if (!r) return;
@@ -242,7 +244,7 @@ export async function exportSegmented(p: Project, out: string, s: ExportSettings
   report.spriteBytes = sc.stats.bytes;
   win.set(0.995, LABELS.joining, true);
   const t0 = performance.now();
-  await qv.xrFinal({ segs: names, out, format: s.format, duration: length, audio: sound ? buildExportAudioList(p) : [], fps })
+  await qv.xrFinal(final)
     .catch((e: unknown) => { throw e instanceof Error && e.message ? e : new KindError('ffmpeg', JOIN_FAILED); });
   console.log(`[export] unión ${Math.round(performance.now() - t0)} ms`);
 }

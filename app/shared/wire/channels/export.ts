@@ -26,6 +26,8 @@ export interface ExportApi {
   xrAudio(spec: AudioRenderSpec): Promise<boolean>;
   xrNative(spec: SegmentSpec): Promise<NativeResult>;
   xrFinal(spec: FinalMuxSpec): Promise<JobResult>;
+  // the join of `xrFinal` started ahead, while the segments are made (false: it starts at xrFinal)
+  xrFinalAhead(spec: FinalMuxSpec): Promise<boolean>;
   sizeSample(spec: SizeSampleSpec): Promise<SizeSample>;
   xrEnd(): Promise<boolean>;
   // Whether an export of an earlier run was cut short (its leftovers were removed at start); once.
@@ -47,6 +49,7 @@ export const EXPORT_METHODS = {
   xrAudio: ['xr:audio', 1],
   xrNative: ['xr:native', 1],
   xrFinal: ['xr:final', 1],
+  xrFinalAhead: ['xr:final-ahead', 1],
   sizeSample: ['export:size-sample', 1],
   xrEnd: ['xr:end', 0],
   exportInterrupted: ['export:interrupted', 0],
