@@ -12,7 +12,7 @@ import { modeList } from '../../app/host/export/native.ts';
 import { FROZEN_INPUT, nativeArgs, type VideoFacts } from '../../app/host/export/native-graph.ts';
 import { FrameSplitter } from '../../app/host/export/frames.ts';
 import { chromaKeyPixels } from '../../app/shared/rules/chroma-key.ts';
-import { scratchDir, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
+import { peekSoundRender, scratchDir, xrEnd, xrPath } from '../../app/host/export/scratch.ts';
 import { setChosenOutput } from '../../app/host/export/streamed.ts';
 import { allow } from '../../app/host/core/scheme.ts';
 import { userDataDir } from '../../app/host/core/env.ts';
@@ -453,6 +453,38 @@ describe('final join of native and page-fed segments', () => {
       assert.deepEqual(readdirSync(env.dir).filter((n) => n.endsWith('.part')), []);
     });
   }
+
+  test('a sound whose mix fails is no sound: the join makes it itself, and the film keeps its sound', async () => {
+    // FFmpeg that fails as the mix that feeds the sound's encoder, and only as that
+    const wrap = f('mix-fails.sh');
+    writeFileSync(wrap, '#!/bin/bash\nfor x in "$@"; do if [ "$x" = "f32le" ] && [ "${@: -1}" = "pipe:1" ]; then echo "mezcla rota" >&2; exit 1; fi; done\nexec /usr/bin/ffmpeg "$@"\n');
+    chmodSync(wrap, 0o755);
+    const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
+    const audio = [{ ...tone, path: f('tone.wav') }];
+    const out = f('sin-mezcla.mp4');
+    setChosenOutput(out);
+    process.env.QV_FFMPEG = wrap;
+    try {
+      await call('xrBegin', []);
+      await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
+      const final = { segs: ['t0.mov'], out, format: 'mp4', duration: 1, audio, fps: 30 };
+      await call('xrFinalAhead', [final]);
+      const rendered = await peekSoundRender()!.job;
+      assert.equal(rendered.ok, false);
+      assert.match(rendered.error ?? '', /mezcla rota/);
+      const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
+      assert.equal(a.ok, true, a.error);
+      const r = await call('xrFinal', [final]);
+      assert.equal(r.ok, true, r.error);
+    } finally { delete process.env.QV_FFMPEG; }
+    const p = await ffprobe(out);
+    const snd = p.streams.find((x: any) => x.codec_type === 'audio');
+    assert.ok(snd, 'no sound');
+    assert.ok(Math.abs(Number(snd.duration) - 1) <= 0.03, `sound ${snd.duration}`);
+    const { stderr } = await run('ffmpeg', ['-hide_banner', '-i', out, '-map', '0:a', '-af', 'volumedetect', '-f', 'null', '-']);
+    assert.ok(Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)![1]) > -40, 'the sound is silent');
+    await call('xrEnd', []);
+  });
 
   test('a join started ahead that no longer fits is dropped: the join runs as asked, and a cancel leaves no FFmpeg, no part file and no record of one', async () => {
     const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
