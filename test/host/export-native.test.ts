@@ -18,6 +18,7 @@ import { allow } from '../../app/host/core/scheme.ts';
 import { userDataDir } from '../../app/host/core/env.ts';
 import { parseSegmentSpec, type EncoderSpec, type NativeVideo, type SegmentSpec } from '../../app/shared/wire/export.ts';
 import { call, ff, ffprobe, LUMA_AT, mediaEnv, timeLumaVideo } from '../helpers/media.ts';
+import { until } from '../helpers/wait.ts';
 
 const run = promisify(execFile);
 let env: Awaited<ReturnType<typeof mediaEnv>>;
@@ -420,7 +421,7 @@ describe('final join of native and page-fed segments', () => {
       // as the page does: the join starts while the segments are made, and waits for them
       const final = { segs: ['t0.mov', 't1.mov', 't2.mov'], out, format, duration: 2.5, audio, fps: 30 };
       assert.equal(await call('xrFinalAhead', [final]), true);
-      await until(() => waitingJoins().length === 1);
+      await until('a join waiting for its list', () => waitingJoins().length === 1);
       const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
       assert.equal(a.ok, true, a.error);
       await call('exportStart', [{ ...enc, out: '', segment: 't1.mov', frames: 30, gpu: false, duration: 1, audio: [] }]);
@@ -503,22 +504,22 @@ describe('final join of native and page-fed segments', () => {
     const p = await ffprobe(out, '-count_frames');
     assert.equal(Number(p.streams.find((x: any) => x.codec_type === 'video').nb_read_frames), 30);
     assert.ok(p.streams.some((x: any) => x.codec_type === 'audio'));
-    await until(() => waitingJoins().length === 0);
+    await until('no join waiting', () => waitingJoins().length === 0);
 
     // an export cancelled while its join waits: the join goes with it
     setChosenOutput(f('cancelado.mp4'));
     await call('xrBegin', []);
     await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
     assert.equal(await call('xrFinalAhead', [{ segs: ['t0.mov'], out: f('cancelado.mp4'), format: 'mp4', duration: 1, audio, fps: 30 }]), true);
-    await until(() => waitingJoins().length === 1);
+    await until('a join waiting for its list', () => waitingJoins().length === 1);
     await call('xrEnd', []);
-    await until(() => waitingJoins().length === 0);
+    await until('no join waiting', () => waitingJoins().length === 0);
     assert.deepEqual(readdirSync(env.dir).filter((n) => n.endsWith('.part')), []);
     assert.equal(existsSync(f('cancelado.mp4')), false);
     // nor a record of its part file, which the next start would take for an export cut short
     const records = join(userDataDir(), 'export-parts');
     const named = () => (existsSync(records) ? readdirSync(records) : []).filter((n) => readFileSync(join(records, n), 'utf8').includes('cancelado'));
-    await until(() => named().length === 0);
+    await until('no record of the part file', () => named().length === 0);
   });
 });
 
@@ -535,12 +536,4 @@ function waitingJoins(): number[] {
     } catch { /* gone */ }
   }
   return pids;
-}
-// a spawned process shows its own arguments once it has started, and a killed one goes a little
-// after (polls a few milliseconds apart, for at most half a minute)
-async function until(holds: () => boolean): Promise<void> {
-  for (let i = 0; !holds(); i++) {
-    if (i > 3000) assert.fail('still not so after 30 s');
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
 }

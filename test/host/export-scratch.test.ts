@@ -69,6 +69,27 @@ describe('scratch folder', () => {
     assert.deepEqual(new Uint8Array(await decodeRgba(xrPath('c0.png'))), px);
   });
 
+  test('runner: an input piped from an FFmpeg of its own; its failure fails the run, a reader that had enough does not', async () => {
+    await xrBegin();
+    const mix = (src: string) => ['-f', 'lavfi', '-i', src, '-f', 'f32le', 'pipe:1'];
+    const enc = (secs: number, out: string) => ['-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', 'pipe:3', '-t', String(secs), '-c:a', 'aac', xrPath(out)];
+    const probe = async (name: string) => Number((await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', xrPath(name)])).stdout);
+    // name, what the mix makes, the encoder's length, ok, the file's length
+    const cases: [string, string, number, boolean, number | null][] = [
+      ['whole', 'sine=f=440:sample_rate=48000:d=2,aformat=channel_layouts=stereo', 2, true, 2],
+      // the encoder stops reading long before the mix ends
+      ['cut', 'sine=f=440:sample_rate=48000:d=60,aformat=channel_layouts=stereo', 0.5, true, 0.5],
+      // a mix that fails: the encoder sees its input end, and a file without the sound is no success
+      ['broken', 'sine=f=440:sample_rate=48000:d=2:nosuch=1', 2, false, null],
+    ];
+    for (const [name, src, secs, ok, len] of cases) {
+      const r = await xrRun(null, enc(secs, `${name}.m4a`), 1, name, [{ kind: 'piped', fd: 3, args: mix(src) }]);
+      assert.equal(r.ok, ok, `${name}: ${r.error}`);
+      if (len !== null) assert.ok(Math.abs(await probe(`${name}.m4a`) - len) < 0.05, name);
+    }
+    xrEnd();
+  });
+
   test('runner: progress never above the total, folder gone after the end (kept with QV_KEEP)', async () => {
     await xrBegin();
     const dir = scratchDir()!;

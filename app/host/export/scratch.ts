@@ -158,12 +158,13 @@ function runPipedFeed(f: PipedFeed, sink: Writable, signal: AbortSignal): Promis
     p.once('spawn', () => trackChild(p, 'xr'));
     if (signal.aborted) stop();
     signal.addEventListener('abort', stop, { once: true });
-    // the encoder that reads it is gone
-    sink.on('error', stop);
+    // the run that reads it ended (it had what it wanted, or its own exit says why it failed)
+    let readerGone = false;
+    sink.on('error', () => { readerGone = true; stop(); });
     p.stdout!.pipe(sink);
     p.stderr!.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-4000); });
     p.once('error', (e) => end(e.message));
-    p.once('close', (code) => end(code === 0 ? '' : err || `FFmpeg terminó con el código ${code}`));
+    p.once('close', (code) => end(code === 0 || readerGone ? '' : err || `FFmpeg terminó con el código ${code}`));
   });
 }
 
