@@ -297,6 +297,9 @@ describe('argument lists', () => {
       // a plain RTMP server that closes is no secure connection; a real TLS failure still is one
       ['[rtmp @ 0x1] Cannot read RTMP handshake response\nrtmp://127.0.0.1:1935/live: Connection reset by peer', /^El servidor cerró la conexión sin aceptar/],
       ['[tls @ 0x1] TLS handshake failed\nrtmps://x.invalid:443/app: Input/output error', /segura/],
+      // an address or a port that holds the digits of a refusal code is no refusal
+      ['[rtmp @ 0x55d0403a1b80] Cannot read RTMP handshake response\nrtmp://127.0.0.1:40171/live: Connection reset by peer', /^El servidor cerró la conexión sin aceptar/],
+      ['[https @ 0x1] HTTP error 403 Forbidden', /rechazó/],
       // the input broke, not the server
       ['[in#0/mpegts @ 0x1] Error during demuxing: End of file\npipe:0: End of file', /se cortó dentro del equipo/],
     ];

@@ -123,7 +123,8 @@ const REASONS: [RegExp, string][] = [
   [/Connection refused/i, 'El servidor no acepta la conexión (revisa la dirección)'],
   [/timed out|Connection timed out|Operation timed out/i, 'El servidor no responde a tiempo'],
   [/Name or service not known|getaddrinfo|resolve|No such host/i, 'No se encuentra el servidor (revisa el nombre)'],
-  [/Server error|Unauthorized|403|401|authentication|NetStream\.Publish\.BadName|rejected/i, 'El servidor rechazó la emisión (revisa la clave de transmisión)'],
+  // the codes as whole numbers: FFmpeg's log names its contexts by address and the server by its port
+  [/Server error|Unauthorized|\b40[13]\b|authentication|NetStream\.Publish\.BadName|rejected/i, 'El servidor rechazó la emisión (revisa la clave de transmisión)'],
   // a plain RTMP server that closes fails its own handshake, which is not a secure connection's
   [/RTMP handshake/i, RTMP_CLOSED_REASON],
   [/TLS|SSL|certificate|handshake/i, 'Falló la conexión segura con el servidor'],
