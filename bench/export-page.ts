@@ -16,7 +16,7 @@ import { audioCodecArgs, videoCodecArgs } from '../app/host/export/codecs.ts';
 import { LIMITER } from '../app/host/export/audio-graph.ts';
 import type { Host } from '../test/helpers/harness.ts';
 import { median } from './stats.ts';
-import { ffmpegQuiet, timedEditorExport } from './export-real.ts';
+import { editorSettled, timedEditorExport } from './export-real.ts';
 
 const run = promisify(execFile);
 const ff = (...a: string[]) => run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...a], { maxBuffer: 1 << 26 });
@@ -72,7 +72,7 @@ export async function pagedPieces(h: Host, dir: string, figures: Record<string, 
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [...cam, green, photo, music]);
   const root = h.child.pid!;
-  await ffmpegQuiet(root);
+  await editorSettled(root);
 
   await page.evaluate(([paths, rot, blur]) => {
     const [a, b, c, g, ph, mu] = paths as readonly string[];

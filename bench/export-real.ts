@@ -63,7 +63,7 @@ function editorCpu(root: number, base: Map<number, Proc>): number {
 // Until the editor's own work after an edit is over (its FFmpeg runs: thumbnails, strips of an
 // import; the page's and the host's own), as before a user's export: no FFmpeg of it runs, and its
 // processes spent under a tenth of a core over a quarter of a second.
-export async function ffmpegQuiet(root: number): Promise<void> {
+export async function editorSettled(root: number): Promise<void> {
   const spent = () => { let s = 0; for (const p of tree(root).values()) s += p.cpu; return s; };
   for (let i = 0; i < 600; i++) {
     const before = spent();
@@ -88,7 +88,7 @@ const frameCount = async (file: string): Promise<number> => {
 export async function timedEditorExport(h: Host, root: number, out: string, what: string) {
   h.dialogs.answer(out);
   await h.call('exportChoose', 'mp4', 'bench');
-  await ffmpegQuiet(root);
+  await editorSettled(root);
   const base = tree(root);
   const t = performance.now();
   const r = await h.page.evaluate(async (o) => {
@@ -120,7 +120,7 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
     QV.exportHw.set({ h264: null, hevc: null, modes: {} });
   }, [...src, music]);
   const root = h.child.pid!;
-  const quiet = () => ffmpegQuiet(root);
+  const quiet = () => editorSettled(root);
   await quiet();
 
   // the pieces of one length: a cut every CUT seconds, the kinds in turn
@@ -170,7 +170,7 @@ export async function realCuts(h: Host, dir: string, figures: Record<string, num
     }).join(';') + ';' + pieces.map((_, i) => `[v${i}][a${i}]`).join('') + `concat=n=${n}:v=1:a=1[v][c];`
       + `[c][${n}:a]amix=inputs=2:duration=first:normalize=0,${LIMITER}[a]`;
     return timed('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...inputs, '-t', String(len), '-i', music,
-      '-filter_complex', g, '-map', '[v]', '-map', '[a]', ...enc, ...audioCodecArgs('mp4'), '-t', String(len), out]);
+      '-filter_complex', g, '-map', '[v]', '-map', '[a]', ...enc, ...sound, '-t', String(len), out]);
   }
 
   // melt: the same pieces on one track, the music on a second one mixed in, the same x264 and AAC
