@@ -144,7 +144,9 @@ test("a right-click opens no browser menu; the editor's own menus still open, te
   }
   assert.deepEqual(shown, { '#ruler': false, '#stage': false, '#leftpanel': false, '#inspector': false, '#topbar': false, '.th': false, '#projName': false });
   // the track header's own menu did open on its request
-  const th = (await page.locator('.th').first().boundingBox())!;
+  // a rebuild of the timeline replaces the headers, and one between finding a header and measuring
+  // it leaves no box: the one on screen once there
+  const th = await waitUntil('a track header on screen', () => page.locator('.th').first().boundingBox());
   await page.mouse.click(th.x + 12, th.y + th.height / 2, { button: 'right' });
   assert.equal(await page.evaluate(() => !document.getElementById('ctxMenu')?.classList.contains('hidden')), true);
   await page.evaluate(() => document.getElementById('ctxMenu')?.classList.add('hidden'));
