@@ -254,8 +254,9 @@ test('a burst of voice-effect edits while playing rebuilds the chain a few times
     try {
       QV.seek(c.start + 0.2);
       QV.play();
-      // the clip's element plays through its chain
-      await pageUntil('the clip playing through its chain', () => { const s = slot(); return !!s && !s.el.paused && !!s.fx && s.fxKey === QV.vfxSignature(c); }, 10000, 20);
+      // the clip's element plays through its chain, on its pitched sound once the host has made it
+      // (that hand-over builds the chain anew, outside the burst's count)
+      await pageUntil('the clip playing through its chain', () => { const s = slot(); return !!s && !s.el.paused && !!s.fx && !!s.voice && s.fxKey === QV.vfxSignature(c); }, 10000, 20);
       built.length = 0;
       const a = performance.now();
       for (let i = 1; i <= 30; i++) { // what a dragged slider sends
