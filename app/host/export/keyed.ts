@@ -3,9 +3,7 @@
 // reads it from a pipe. A slow reader or a busy worker holds the decoder back; either side ending
 // stops the other.
 import type { Writable } from 'node:stream';
-import { FFMPEG } from '../core/ffmpeg.ts';
-import { spawnChild } from '../core/children.ts';
-import { trackChild } from '../core/jobs.ts';
+import { feedFFmpeg } from './feed-ffmpeg.ts';
 import { FrameSplitter } from './frames.ts';
 import type { KeyFeed } from './native-graph.ts';
 import { exportWorker } from './worker-file.ts';
@@ -17,11 +15,9 @@ const IN_FLIGHT = 3;
 // and written.
 export function runKeyFeed(feed: KeyFeed, sink: Writable, signal: AbortSignal): Promise<string> {
   return new Promise((done) => {
-    const p = spawnChild(FFMPEG(), ['-hide_banner', '-loglevel', 'error', '-nostdin', ...feed.args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const { p, stop, err, release } = feedFFmpeg(feed.args, signal);
     const worker = exportWorker('key-worker');
-    const stop = () => { try { p.kill('SIGKILL'); } catch { /* gone */ } };
     const split = new FrameSplitter(false, feed.w * feed.h * 4);
-    let err = '';
     let closed = false; // nobody reads any more
     let decoded = false; // the decoder has ended
     let failed: string | null = null;
@@ -31,7 +27,7 @@ export function runKeyFeed(feed: KeyFeed, sink: Writable, signal: AbortSignal): 
     const finish = () => {
       if (finished) return;
       finished = true;
-      signal.removeEventListener('abort', stop);
+      release();
       void worker.terminate();
       if (!closed) sink.end();
       done(failed ?? '');
@@ -41,9 +37,6 @@ export function runKeyFeed(feed: KeyFeed, sink: Writable, signal: AbortSignal): 
       else p.stdout!.pause();
       if (decoded && inFlight === 0) finish();
     };
-    p.once('spawn', () => trackChild(p, 'xr'));
-    if (signal.aborted) stop();
-    signal.addEventListener('abort', stop, { once: true });
     sink.on('error', () => { closed = true; stop(); });
     sink.on('close', () => { closed = true; });
     worker.on('message', (buf: ArrayBuffer) => {
@@ -65,10 +58,9 @@ export function runKeyFeed(feed: KeyFeed, sink: Writable, signal: AbortSignal): 
       }
       flow();
     });
-    p.stderr!.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-4000); });
     p.once('error', (e) => { failed ??= e.message; decoded = true; flow(); });
     p.once('close', (code) => {
-      if (code !== 0 && !closed) failed ??= err || `FFmpeg terminó con el código ${code}`;
+      if (code !== 0 && !closed) failed ??= err() || `FFmpeg terminó con el código ${code}`;
       decoded = true;
       flow();
     });

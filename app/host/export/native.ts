@@ -122,11 +122,11 @@ export function xrFinalAhead(requestor: Caller | null, spec: FinalMuxSpec): bool
   const out = checkOutput(spec.out);
   const paths = spec.segs.map((s) => xrPath(s));
   const tmp = partName(out);
+  // the list once the segments are there (their frames are known then), or none
   let go!: (ready: boolean) => void;
-  const ready = new Promise<void>((ok, no) => { go = (r) => (r ? ok() : no(new Error('sin lista'))); });
-  ready.catch(() => undefined);
+  const text = new Promise<string>((ok) => { go = (r) => ok(r ? concatList(paths, spec.fps, 'file:') : ''); });
   const args = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file,pipe', '-i', 'pipe:3', ...joinTail(copiedSound(sound.file), spec, tmp)];
-  const run = xrRun(requestor, args, Math.round(spec.duration * spec.fps), JOIN_LABEL, [{ kind: 'text', fd: 3, text: ready.then(() => concatList(paths, spec.fps, 'file:')) }]);
+  const run = xrRun(requestor, args, Math.round(spec.duration * spec.fps), JOIN_LABEL, [{ kind: 'text', fd: 3, text }]);
   const a: AheadJoin = { key: joinKey(spec), dir, sound: sound.file, tmp, go, run };
   ahead = a;
   // one that ended still waiting (a cancel) is no join any more

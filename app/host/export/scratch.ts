@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Caller } from '../core/bridge.ts';
 import { CACHE_DIR } from '../core/env.ts';
-import { FFMPEG, runFF } from '../core/ffmpeg.ts';
-import { spawnChild } from '../core/children.ts';
-import { trackChild } from '../core/jobs.ts';
+import { runFF } from '../core/ffmpeg.ts';
+import { feedFFmpeg } from './feed-ffmpeg.ts';
 import { isScratchName, LIMITS, type AudioRenderSpec, type JobResult } from '../../shared/wire/export.ts';
 import { errorKind, ffmpegKind, KindError, type ErrorKind } from '../../shared/wire/errors.ts';
 import { buildAudioGraph, RATE } from './audio-graph.ts';
@@ -144,27 +143,21 @@ async function runTextFeed(f: LaterText, sink: Writable, signal: AbortSignal): P
 export interface PipedFeed { kind: 'piped'; fd: number; args: string[] }
 function runPipedFeed(f: PipedFeed, sink: Writable, signal: AbortSignal): Promise<string> {
   return new Promise((done) => {
-    let err = '';
+    const { p, stop, err, release } = feedFFmpeg(f.args, signal);
     let ended = false;
-    const p = spawnChild(FFMPEG(), ['-hide_banner', '-loglevel', 'error', '-nostdin', ...f.args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const stop = () => { try { p.kill('SIGKILL'); } catch { /* gone */ } };
     const end = (why: string) => {
       if (ended) return;
       ended = true;
-      signal.removeEventListener('abort', stop);
+      release();
       if (!sink.writableEnded) sink.end();
       done(why);
     };
-    p.once('spawn', () => trackChild(p, 'xr'));
-    if (signal.aborted) stop();
-    signal.addEventListener('abort', stop, { once: true });
     // the run that reads it ended (it had what it wanted, or its own exit says why it failed)
     let readerGone = false;
     sink.on('error', () => { readerGone = true; stop(); });
     p.stdout!.pipe(sink);
-    p.stderr!.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-4000); });
     p.once('error', (e) => end(e.message));
-    p.once('close', (code) => end(code === 0 || readerGone ? '' : err || `FFmpeg terminó con el código ${code}`));
+    p.once('close', (code) => end(code === 0 || readerGone ? '' : err() || `FFmpeg terminó con el código ${code}`));
   });
 }
 
