@@ -487,6 +487,32 @@ describe('final join of native and page-fed segments', () => {
     await call('xrEnd', []);
   });
 
+  test('a join that fails says why in FFmpeg\'s words, not in the notes of its probes without a decoder', async () => {
+    const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
+    const audio = [{ ...tone, path: f('tone.wav') }];
+    const out = f('sonido-roto.mp4');
+    setChosenOutput(out);
+    await call('xrBegin', []);
+    await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
+    const final = { segs: ['t0.mov', 't1.mov'], out, format: 'mp4', duration: 2, audio, fps: 30 };
+    assert.equal(await call('xrFinalAhead', [final]), true);
+    for (const seg of final.segs) {
+      const r = await call('xrNative', [spec({ out: seg, frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
+      assert.equal(r.ok, true, r.error);
+    }
+    // the rendered sound spoilt once it is there: the join opens its segments, then fails on it
+    const sound = peekSoundRender()!;
+    assert.equal((await sound.job).ok, true);
+    writeFileSync(sound.file, 'no es un sonido');
+    await assert.rejects(call('xrFinal', [final]), (e: Error) => {
+      assert.match(e.message, /sonido\.m4a/);
+      assert.doesNotMatch(e.message, /whitelist|Last message/);
+      return true;
+    });
+    assert.equal(existsSync(out), false);
+    await call('xrEnd', []);
+  });
+
   test('a join started ahead that no longer fits is dropped: the join runs as asked, and a cancel leaves no FFmpeg, no part file and no record of one', async () => {
     const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
     const audio = [{ ...tone, path: f('tone.wav') }];
@@ -532,7 +558,7 @@ function waitingJoins(): number[] {
       const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && args.includes('concat') && args.includes('pipe:3')) pids.push(Number(d));
+      if (ppid === process.pid && args.includes('concat') && args.includes('cache:pipe:3')) pids.push(Number(d));
     } catch { /* gone */ }
   }
   return pids;

@@ -17,7 +17,7 @@ import { joinGifFiles } from './gif-join.ts';
 import { probeOrEmpty } from '../media/probe.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { buildNative } from './native-graph.ts';
-import { keep, noteSegment, runError, segmentFrames, SCRATCH_PREFIX, scratchDir, peekSoundRender, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
+import { keep, noteSegment, runError, segmentFrames, NO_DECODER, SCRATCH_PREFIX, scratchDir, peekSoundRender, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundVideoFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
@@ -68,21 +68,29 @@ export const concatLine = (p: string): string => `file '${p.replace(/\\/g, '/').
 export const JOIN_LIST = 'tramos.txt';
 export const JOIN_LABEL = 'final';
 
+// Each segment is opened without a decoder: the concat demuxer's probe of a file would decode its
+// first pictures only to learn what the segment's header already says, most of the join's time
+// after the last segment (about 12 ms a segment at 1080p), and the packets go on as they are. A join
+// that copies the pictures probes its own input so too.
+const PROBE_NO_DECODER = ['option', 'codec_whitelist', NO_DECODER];
+const COPY_PROBE = ['-codec_whitelist', NO_DECODER];
+
 // The concat list of the segments: each laid at the frames it was made with.
 function concatList(paths: readonly string[], fps: number, prefix = ''): string {
   const line = (p: string): string => {
     const n = segmentFrames(p);
-    return n ? `${concatLine(prefix + p)}\nduration ${(n / fps).toFixed(9)}` : concatLine(prefix + p);
+    const file = `${concatLine(prefix + p)}\n${PROBE_NO_DECODER.join(' ')}`;
+    return n ? `${file}\nduration ${(n / fps).toFixed(9)}` : file;
   };
   return paths.map(line).join('\n');
 }
 
 // The concat demuxer reading these files in turn from a list in the scratch folder, written by the
 // host from checked names only, so the demuxer's own path rules can stay strict.
-async function concatInput(listName: string, paths: readonly string[], fps: number): Promise<string[]> {
+async function concatInput(listName: string, paths: readonly string[], fps: number, copied: boolean): Promise<string[]> {
   const list = xrPath(listName);
   await writeFile(list, concatList(paths, fps), 'utf8');
-  return ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
+  return [...(copied ? COPY_PROBE : []), '-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list];
 }
 
 // The join's arguments after its video input: its sound, then the output.
@@ -125,7 +133,10 @@ export function xrFinalAhead(requestor: Caller | null, spec: FinalMuxSpec): bool
   // the list once the segments are there (their frames are known then), or none
   let go!: (ready: boolean) => void;
   const text = new Promise<string>((ok) => { go = (r) => ok(r ? concatList(paths, spec.fps, 'file:') : ''); });
-  const args = ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file,pipe', '-i', 'pipe:3', ...joinTail(copiedSound(sound.file), spec, tmp)];
+  // read through FFmpeg's cache: an input it cannot seek (a pipe) it polls, asleep 10 ms each time
+  // its queue runs dry, which made this join slower than one reading a list file
+  const args = [...COPY_PROBE, '-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file,pipe,cache', '-i', 'cache:pipe:3',
+    ...joinTail(copiedSound(sound.file), spec, tmp)];
   const run = xrRun(requestor, args, Math.round(spec.duration * spec.fps), JOIN_LABEL, [{ kind: 'text', fd: 3, text }]);
   const a: AheadJoin = { key: joinKey(spec), dir, sound: sound.file, tmp, go, run };
   ahead = a;
@@ -142,7 +153,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const a = takeAhead();
   if (formatSpec(spec.format).video === 'gif') {
     drop(a);
-    return gifFinal(requestor, await concatInput(JOIN_LIST, paths, spec.fps), paths, out, total);
+    return gifFinal(requestor, await concatInput(JOIN_LIST, paths, spec.fps, false), paths, out, total);
   }
   const sound = takeSoundRender();
   const rendered = sound ? await sound.job : null;
@@ -153,7 +164,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
     return settleJoin(await a.run, a.tmp, out, total, spec.format);
   }
   drop(a);
-  const joined = await concatInput(JOIN_LIST, paths, spec.fps);
+  const joined = await concatInput(JOIN_LIST, paths, spec.fps, true);
   const soundArgs = soundFile ? copiedSound(soundFile) : await madeSound(spec);
   const tmp = partName(out);
   return settleJoin(await xrRun(requestor, [...joined, ...joinTail(soundArgs, spec, tmp)], total, JOIN_LABEL), tmp, out, total, spec.format);
