@@ -410,6 +410,16 @@ describe('final join of native and page-fed segments', () => {
   });
   const tone = { path: '', in: 0, srcLen: 3, start: 0, speed: 1, volume: 1, fadeIn: 0, fadeOut: 0, denoise: false, normalize: false, vfx: null, track: 'a1', env: null };
   const formats: [string, string][] = [['mp4', 'mp4'], ['mp4_h265', 'mp4'], ['mov_prores', 'mov'], ['webm', 'webm']];
+  const mp4 = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
+  // an MP4 export to `name` begun as the page begins one: its scratch folder, then its sound
+  async function begin(name: string, duration: number) {
+    const audio = [{ ...tone, path: f('tone.wav') }];
+    const out = f(name);
+    setChosenOutput(out);
+    await call('xrBegin', []);
+    await call('xrAudio', [{ audio, duration, format: 'mp4' }]);
+    return { audio, out };
+  }
   for (const [format, ext] of formats) {
     test(`${format}: frame count, constant frame duration, clean decode, sound as long as the picture`, async () => {
       const enc = { format, quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
@@ -488,16 +498,11 @@ describe('final join of native and page-fed segments', () => {
   });
 
   test('a join that fails says why in FFmpeg\'s words, not in the notes of its probes without a decoder', async () => {
-    const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
-    const audio = [{ ...tone, path: f('tone.wav') }];
-    const out = f('sonido-roto.mp4');
-    setChosenOutput(out);
-    await call('xrBegin', []);
-    await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
+    const { audio, out } = await begin('sonido-roto.mp4', 1);
     const final = { segs: ['t0.mov', 't1.mov'], out, format: 'mp4', duration: 2, audio, fps: 30 };
     assert.equal(await call('xrFinalAhead', [final]), true);
     for (const seg of final.segs) {
-      const r = await call('xrNative', [spec({ out: seg, frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
+      const r = await call('xrNative', [spec({ out: seg, frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc: mp4 })]);
       assert.equal(r.ok, true, r.error);
     }
     // the rendered sound spoilt once it is there: the join opens its segments, then fails on it
@@ -514,15 +519,10 @@ describe('final join of native and page-fed segments', () => {
   });
 
   test('a join started ahead that no longer fits is dropped: the join runs as asked, and a cancel leaves no FFmpeg, no part file and no record of one', async () => {
-    const enc = { format: 'mp4', quality: 'ligera', hw: null, width: 320, height: 180, fps: 30 } as EncoderSpec;
-    const audio = [{ ...tone, path: f('tone.wav') }];
-    const out = f('cambiado.mp4');
-    setChosenOutput(out);
-    await call('xrBegin', []);
-    await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
+    const { audio, out } = await begin('cambiado.mp4', 1);
     // started for two segments; the export then joins one (a plan made again)
     assert.equal(await call('xrFinalAhead', [{ segs: ['t0.mov', 't1.mov'], out, format: 'mp4', duration: 1, audio, fps: 30 }]), true);
-    const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc })]);
+    const a = await call('xrNative', [spec({ out: 't0.mov', frames: 30, videos: [video({ path: f('src.mp4'), srcDur: 4, full: true })], enc: mp4 })]);
     assert.equal(a.ok, true, a.error);
     const r = await call('xrFinal', [{ segs: ['t0.mov'], out, format: 'mp4', duration: 1, audio, fps: 30 }]);
     assert.equal(r.ok, true, r.error);
@@ -533,9 +533,7 @@ describe('final join of native and page-fed segments', () => {
     await until('no join waiting', () => waitingJoins().length === 0);
 
     // an export cancelled while its join waits: the join goes with it
-    setChosenOutput(f('cancelado.mp4'));
-    await call('xrBegin', []);
-    await call('xrAudio', [{ audio, duration: 1, format: 'mp4' }]);
+    await begin('cancelado.mp4', 1);
     assert.equal(await call('xrFinalAhead', [{ segs: ['t0.mov'], out: f('cancelado.mp4'), format: 'mp4', duration: 1, audio, fps: 30 }]), true);
     await until('a join waiting for its list', () => waitingJoins().length === 1);
     await call('xrEnd', []);
