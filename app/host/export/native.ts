@@ -69,9 +69,9 @@ export const JOIN_LIST = 'tramos.txt';
 export const JOIN_LABEL = 'final';
 
 // Each segment is opened without a decoder: the concat demuxer's probe of a file would decode its
-// first pictures only to learn what the segment's header already says, most of the join's time
-// after the last segment (about 12 ms a segment at 1080p), and the packets go on as they are. A join
-// that copies the pictures probes its own input so too.
+// first pictures for details (the pixel format) a copy has no use for, most of the join's time after
+// the last segment (about 12 ms a segment at 1080p); the packets go on as they are. A join that
+// copies the pictures probes its own input so too.
 const PROBE_NO_DECODER = ['option', 'codec_whitelist', NO_DECODER];
 const COPY_PROBE = ['-codec_whitelist', NO_DECODER];
 
