@@ -17,7 +17,7 @@ import { joinGifFiles } from './gif-join.ts';
 import { probeOrEmpty } from '../media/probe.ts';
 import { matrixOf } from '../../shared/rules/colour.ts';
 import { buildNative } from './native-graph.ts';
-import { keep, noteSegment, runError, segmentFrames, NO_DECODER, SCRATCH_PREFIX, scratchDir, peekSoundRender, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
+import { keep, noteSegment, runError, segmentFrames, SCRATCH_PREFIX, scratchDir, peekSoundRender, takeSoundRender, xrPath, xrRun, type RunOutcome } from './scratch.ts';
 import { checkOutput, partName, settlePart, soundVideoFile } from './streamed.ts';
 
 const passed = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
@@ -72,8 +72,13 @@ export const JOIN_LABEL = 'final';
 // first pictures for details (the pixel format) a copy has no use for, most of the join's time after
 // the last segment (about 12 ms a segment at 1080p); the packets go on as they are. A join that
 // copies the pictures probes its own input so too.
+const NO_DECODER = 'none'; // a codec list that names none
 const PROBE_NO_DECODER = ['option', 'codec_whitelist', NO_DECODER];
 const COPY_PROBE = ['-codec_whitelist', NO_DECODER];
+// What FFmpeg says, as errors, of this and of the cache the ahead join reads its list through
+// (asked for a size a pipe cannot know): once for each file it opens, and no fault of the run.
+const JOIN_NOTES = new RegExp(`^.*(?:\\bnot on whitelist '${NO_DECODER}'|\\[cache @ \\w+\\] Inner protocol failed to seekback end : -?\\d+)\\n`
+  + '(?:\\s*Last message repeated \\d+ times\\n)?', 'gm');
 
 // The concat list of the segments: each laid at the frames it was made with.
 function concatList(paths: readonly string[], fps: number, prefix = ''): string {
@@ -137,7 +142,7 @@ export function xrFinalAhead(requestor: Caller | null, spec: FinalMuxSpec): bool
   // its queue runs dry, which made this join slower than one reading a list file
   const args = [...COPY_PROBE, '-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file,pipe,cache', '-i', 'cache:pipe:3',
     ...joinTail(copiedSound(sound.file), spec, tmp)];
-  const run = xrRun(requestor, args, Math.round(spec.duration * spec.fps), JOIN_LABEL, [{ kind: 'text', fd: 3, text }]);
+  const run = xrRun(requestor, args, Math.round(spec.duration * spec.fps), JOIN_LABEL, [{ kind: 'text', fd: 3, text }], JOIN_NOTES);
   const a: AheadJoin = { key: joinKey(spec), dir, sound: sound.file, tmp, go, run };
   ahead = a;
   // one that ended still waiting (a cancel) is no join any more
@@ -167,7 +172,7 @@ export async function xrFinal(requestor: Caller | null, spec: FinalMuxSpec): Pro
   const joined = await concatInput(JOIN_LIST, paths, spec.fps, true);
   const soundArgs = soundFile ? copiedSound(soundFile) : await madeSound(spec);
   const tmp = partName(out);
-  return settleJoin(await xrRun(requestor, [...joined, ...joinTail(soundArgs, spec, tmp)], total, JOIN_LABEL), tmp, out, total, spec.format);
+  return settleJoin(await xrRun(requestor, [...joined, ...joinTail(soundArgs, spec, tmp)], total, JOIN_LABEL, [], JOIN_NOTES), tmp, out, total, spec.format);
 }
 
 // The joined file is the user's once it holds every frame and reads back.
@@ -196,7 +201,7 @@ async function gifFinal(requestor: Caller | null, joined: string[], segs: string
   const palette = xrPath(GIF_PALETTE);
   // the segments are read by the matrix they were written with (their tag, or their size's)
   const m = matrixOf(await probeOrEmpty(segs[0]!));
-  const p = await xrRun(requestor, gifPaletteArgs(joined, palette, m), total, JOIN_LABEL);
+  const p = await xrRun(requestor, gifPaletteArgs(joined, palette, m), total, JOIN_LABEL, [], JOIN_NOTES);
   if (!p.ok) throw runError(p);
   const pieces = segs.map((_s, i) => xrPath(`gif${i}.gif`));
   let next = 0;

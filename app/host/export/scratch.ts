@@ -166,21 +166,17 @@ const runFeed = (f: Feed | LaterText | PipedFeed, sink: Writable, signal: AbortS
     : f.kind === 'picture' ? runPictureFeed(f, sink, signal)
       : f.kind === 'text' ? runTextFeed(f, sink, signal) : runPipedFeed(f, sink, signal);
 
-// A codec list that names none: an input opened with it probes without decoding.
-export const NO_DECODER = 'none';
-// What FFmpeg says, as errors, of how the join reads its input: each file opened without a decoder,
-// and the cache over its list's pipe asked for a size it cannot know. No fault of the run, and no
-// part of what its error tells.
-const PLUMBING_NOTES = /^.*(?:\bnot on whitelist 'none'|\[cache @ \w+\] Inner protocol failed to seekback end : -?\d+)\n(?:\s*Last message repeated \d+ times\n)?/gm;
-
+// `notes`: lines FFmpeg prints as errors that are no fault of this run, left out of what its error
+// tells (dropped before the error is cut to its tail, however many there are).
 export async function xrRun(requestor: Caller | null, args: readonly string[], total: number, label: string,
-  feeds: readonly (Feed | LaterText | PipedFeed)[] = []): Promise<RunOutcome> {
+  feeds: readonly (Feed | LaterText | PipedFeed)[] = [], notes: RegExp | null = null): Promise<RunOutcome> {
   const ctl = new AbortController();
   xrJobs.add(ctl);
   let frames = 0;
   let buf = '';
   let err = '';
   const fed: Promise<string>[] = [];
+  const told = (): string => (notes ? err.replace(notes, '') : err);
   try {
     const res = await runFF(['-hide_banner', '-y', '-loglevel', 'error', '-nostdin', '-progress', 'pipe:1', ...args], {
       signal: ctl.signal,
@@ -203,13 +199,13 @@ export async function xrRun(requestor: Caller | null, args: readonly string[], t
     // a keyed picture's decoder or a drawn picture that failed leaves the segment holding its last
     // picture: no success
     const fedErr = (await Promise.all(fed)).filter(Boolean).join('\n');
-    err = err.replace(PLUMBING_NOTES, '') + fedErr;
+    err = told() + fedErr;
     const ok = res.code === 0 && !ctl.signal.aborted && !fedErr;
     if (ctl.signal.aborted && !err) err = 'cancelado';
     const kind = ok ? null : ctl.signal.aborted ? 'cancelled' : ffmpegKind(err);
     return { ok, frames, kind, error: ok ? null : err.slice(-TAIL) || `FFmpeg terminó con el código ${res.code}` };
   } catch (e) {
-    return { ok: false, frames, kind: ctl.signal.aborted ? 'cancelled' : errorKind(e) === 'failed' ? ffmpegKind(err) : errorKind(e), error: `${err.replace(PLUMBING_NOTES, '')}${(e as Error).message}`.slice(-TAIL) };
+    return { ok: false, frames, kind: ctl.signal.aborted ? 'cancelled' : errorKind(e) === 'failed' ? ffmpegKind(err) : errorKind(e), error: `${told()}${(e as Error).message}`.slice(-TAIL) };
   } finally {
     xrJobs.delete(ctl);
   }
